@@ -1,0 +1,21 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+const root = resolve(import.meta.dirname, "public");
+
+export default defineConfig({
+  root,
+  publicDir: resolve(root, "static"),
+  build: {
+    outDir: resolve(import.meta.dirname, "dist"),
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+    rollupOptions: {
+      input: {
+        index: resolve(root, "index.html"),
+        "media-window": resolve(root, "media-window.html"),
+      },
+    },
+  },
+});
