@@ -1,0 +1,83 @@
+// Publishes the display and formatting helpers on the registry, once, at module load.
+
+import {
+  autoResize,
+  copyToClipboard,
+  createIconRenderer,
+  KIVOIconContract,
+  setButtonLoading,
+  throttle,
+} from "./dom-helpers.ts";
+import {
+  avatarColor,
+  type DateInput,
+  formatConvTime,
+  formatDay,
+  formatDuration,
+  formatFileSize,
+  formatLastSeen,
+  formatTime,
+  getInitial,
+} from "./format.ts";
+import { ICONS } from "./icon-set.ts";
+import { escapeHtml, linkify, normalizeDisplayText } from "./text.ts";
+
+/** The helpers as published: one argument where the pure form also takes a clock or locale. */
+export interface DisplayHelpers {
+  escapeHtml: (value: unknown) => string;
+  normalizeDisplayText: (value: unknown) => string;
+  linkify: (text: unknown) => string;
+  formatTime: (date: DateInput) => string;
+  formatDay: (date: DateInput) => string;
+  formatConvTime: (date: DateInput) => string;
+  formatDuration: (seconds: unknown) => string;
+  formatLastSeen: (date: DateInput) => string;
+  formatFileSize: (bytes: unknown) => string;
+  avatarColor: (text: unknown) => number;
+  getInitial: (name: unknown) => string;
+  refreshIcons: (root?: ParentNode | null) => void;
+  copyToClipboard: (text: unknown) => Promise<void>;
+  setButtonLoading: (button: HTMLElement | null | undefined, loading: boolean, text?: string | null) => void;
+  throttle: <A extends unknown[]>(fn: (...args: A) => unknown, interval: number) => (...args: A) => void;
+  autoResize: (area: HTMLTextAreaElement | null | undefined) => void;
+  logger: Console;
+  KIVOIconContract: typeof KIVOIconContract;
+}
+
+export type DisplayHelpersHost = Partial<DisplayHelpers> & { __displayHelpersInitialized?: boolean };
+
+export function installDisplayHelpers(host: DisplayHelpersHost = window as DisplayHelpersHost): void {
+  if (host.__displayHelpersInitialized) return;
+  host.__displayHelpersInitialized = true;
+
+  const icons = createIconRenderer({ icons: ICONS });
+  // Wrapped so that a caller passing extra arguments (a map index) cannot shift the clock.
+  const helpers: DisplayHelpers = {
+    escapeHtml,
+    normalizeDisplayText,
+    linkify,
+    formatTime: (date) => formatTime(date),
+    formatDay: (date) => formatDay(date),
+    formatConvTime: (date) => formatConvTime(date),
+    formatDuration,
+    formatLastSeen: (date) => formatLastSeen(date),
+    formatFileSize,
+    avatarColor,
+    getInitial,
+    refreshIcons: (root) => icons.refresh(root),
+    copyToClipboard,
+    setButtonLoading,
+    throttle: <A extends unknown[]>(fn: (...args: A) => unknown, interval: number) => throttle(fn, interval),
+    autoResize,
+    logger: console,
+    KIVOIconContract,
+  };
+  Object.assign(host, helpers);
+
+  // Placeholders inserted later are drawn on the next frame even without a refreshIcons call.
+  const startWatching = () => {
+    if (document.body) icons.watch(document.body);
+  };
+  if (document.body) startWatching();
+  else document.addEventListener("DOMContentLoaded", startWatching, { once: true });
+}
