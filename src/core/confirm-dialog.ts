@@ -1,0 +1,123 @@
+// Yes/no question in a modal of the modal manager, answered with a promise of a boolean.
+
+export const CONFIRM_MODAL_ID = "confirmModal";
+export const CONFIRM_DEFAULT_TITLE = "Подтверждение";
+export const CONFIRM_CANCEL_LABEL = "Отмена";
+export const CONFIRM_DEFAULT_OK_LABEL = "OK";
+
+export type ConfirmDialog = (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
+
+export interface ConfirmDialogDeps {
+  document?: Document;
+  getOpenModal?: () => ((id: string, options?: { presentation?: "dialog" }) => void) | undefined;
+  getCloseModal?: () => ((id: string) => void) | undefined;
+  nativeConfirm?: (message: string) => boolean;
+}
+
+function buildConfirmModal(doc: Document): HTMLElement {
+  const modal = doc.createElement("div");
+  modal.id = CONFIRM_MODAL_ID;
+  modal.className = "modal confirm-dialog";
+  modal.hidden = true;
+
+  const sheet = doc.createElement("div");
+  sheet.className = "modal-sheet modal-sheet--narrow confirm-dialog__sheet";
+  sheet.setAttribute("role", "dialog");
+  sheet.setAttribute("aria-modal", "true");
+  sheet.setAttribute("aria-labelledby", "confirmTitle");
+  sheet.setAttribute("aria-describedby", "confirmText");
+
+  const header = doc.createElement("header");
+  header.className = "modal-header";
+  const title = doc.createElement("h2");
+  title.id = "confirmTitle";
+  title.className = "modal-title";
+  title.textContent = CONFIRM_DEFAULT_TITLE;
+  header.append(title);
+
+  const body = doc.createElement("div");
+  body.className = "modal-body";
+  const text = doc.createElement("p");
+  text.id = "confirmText";
+  text.className = "confirm-dialog__text";
+  body.append(text);
+
+  const footer = doc.createElement("footer");
+  footer.className = "modal-footer";
+  const cancel = doc.createElement("button");
+  cancel.type = "button";
+  cancel.id = "confirmCancelBtn";
+  cancel.className = "btn btn--ghost";
+  cancel.textContent = CONFIRM_CANCEL_LABEL;
+  const ok = doc.createElement("button");
+  ok.type = "button";
+  ok.id = "confirmOkBtn";
+  ok.className = "btn btn--danger";
+  ok.textContent = CONFIRM_DEFAULT_OK_LABEL;
+  footer.append(cancel, ok);
+
+  sheet.append(header, body, footer);
+  modal.append(sheet);
+  (doc.getElementById("overlay-root") ?? doc.body).append(modal);
+  return modal;
+}
+
+const asText = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+
+export function createConfirmDialog(deps: ConfirmDialogDeps = {}): ConfirmDialog {
+  const doc = deps.document ?? document;
+  const getOpenModal = deps.getOpenModal ?? (() => window.openModal);
+  const getCloseModal = deps.getCloseModal ?? (() => window.closeModal);
+  const nativeConfirm = deps.nativeConfirm ?? ((message: string) => window.confirm(message));
+
+  // Button handlers of the question on screen; a newer question takes the dialog over.
+  let detachButtons: (() => void) | null = null;
+
+  return async (title, text, okLabel = CONFIRM_DEFAULT_OK_LABEL) => {
+    if (!doc.getElementById(CONFIRM_MODAL_ID)) buildConfirmModal(doc);
+    const titleEl = doc.getElementById("confirmTitle");
+    const textEl = doc.getElementById("confirmText");
+    const okBtn = doc.getElementById("confirmOkBtn");
+    const cancelBtn = doc.getElementById("confirmCancelBtn");
+    const openModal = getOpenModal();
+    if (!titleEl || !textEl || !okBtn || !cancelBtn || typeof openModal !== "function") {
+      return Boolean(nativeConfirm(`${asText(title)}\n${asText(text)}`));
+    }
+
+    titleEl.textContent = asText(title);
+    textEl.textContent = asText(text);
+    okBtn.textContent = asText(okLabel) || CONFIRM_DEFAULT_OK_LABEL;
+
+    detachButtons?.();
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const onOk = () => answer(true);
+      const onCancel = () => answer(false);
+      const onModalClose = (event: Event) => {
+        if ((event as CustomEvent<{ id?: string }>).detail?.id === CONFIRM_MODAL_ID) settle(false);
+      };
+      const detach = () => {
+        okBtn.removeEventListener("click", onOk);
+        cancelBtn.removeEventListener("click", onCancel);
+        if (detachButtons === detach) detachButtons = null;
+      };
+      const settle = (value: boolean) => {
+        if (settled) return;
+        settled = true;
+        doc.removeEventListener("modal:close", onModalClose);
+        detach();
+        resolve(value);
+      };
+      // Settle before closing, so the close announcement cannot answer false first.
+      const answer = (value: boolean) => {
+        settle(value);
+        getCloseModal()?.(CONFIRM_MODAL_ID);
+      };
+      okBtn.addEventListener("click", onOk);
+      cancelBtn.addEventListener("click", onCancel);
+      doc.addEventListener("modal:close", onModalClose);
+      detachButtons = detach;
+      openModal(CONFIRM_MODAL_ID, { presentation: "dialog" });
+    });
+  };
+}
