@@ -1,0 +1,106 @@
+// KIVOPlatform: the error hub, the task manager and the toast centre, wired together
+// while the runtime runs and left usable (toasts included) after it stops.
+import { createErrorHub, type ErrorHub, type ErrorRecord } from "./error-hub.ts";
+import type { LifecycleDiagnostics } from "./lifecycle.ts";
+import { createTaskManager, type TaskManager, type TaskSnapshot } from "./task-manager.ts";
+import type { ToastCenter, ToastFunction } from "./toast.ts";
+
+export interface PlatformDiagnostics {
+  errors: ErrorRecord[];
+  tasks: TaskSnapshot;
+  lifecycle: LifecycleDiagnostics | null;
+}
+
+export interface PlatformServices {
+  readonly errorHub: ErrorHub;
+  readonly tasks: TaskManager;
+  readonly notifications: ToastCenter | null;
+  start(): () => void;
+  stop(): void;
+  diagnostics(): PlatformDiagnostics;
+}
+
+/** The registry names the services read and write. */
+export interface PlatformHost {
+  toast?: ToastFunction;
+  __appLifecycle?: { diagnostics(): LifecycleDiagnostics };
+}
+
+export interface PlatformServicesOptions {
+  errorHub: ErrorHub;
+  tasks: TaskManager;
+  notifications?: ToastCenter | null;
+  host?: PlatformHost;
+}
+
+export const ERROR_TOAST_TEXT = "Произошла ошибка. Попробуйте ещё раз.";
+export const ERROR_TOAST_LIFETIME_MS = 5000;
+export const TOAST_DEFAULT_LIFETIME_MS = 3500;
+export const PLATFORM_STOP_REASON = "platform-stop";
+
+export function createPlatformServices(options: PlatformServicesOptions): PlatformServices {
+  const { errorHub, tasks } = options;
+  const notifications = options.notifications ?? null;
+  const host: PlatformHost = options.host ?? (globalThis as unknown as PlatformHost);
+
+  let unsubscribeBridge: (() => void) | null = null;
+  let removeGlobalHandlers: (() => void) | null = null;
+
+  const showErrorToast = (record: ErrorRecord): void => {
+    if (record.context.silent === true || record.severity === "warning") return;
+    const text = record.context.userMessage || ERROR_TOAST_TEXT;
+    const toastOptions = { dedupKey: `error:${record.name}:${record.message}` };
+    // Without a toast centre whatever `toast` is installed still tells the user.
+    if (notifications) notifications.show(text, "error", ERROR_TOAST_LIFETIME_MS, toastOptions);
+    else host.toast?.(text, "error", ERROR_TOAST_LIFETIME_MS, toastOptions);
+  };
+
+  const stop = (): void => {
+    unsubscribeBridge?.();
+    unsubscribeBridge = null;
+    removeGlobalHandlers?.();
+    removeGlobalHandlers = null;
+    tasks.cancelAll(PLATFORM_STOP_REASON);
+    notifications?.clear();
+    errorHub.clear();
+  };
+
+  const start = (): (() => void) => {
+    removeGlobalHandlers ??= errorHub.installGlobalHandlers();
+    unsubscribeBridge ??= errorHub.subscribe(showErrorToast);
+    if (notifications) {
+      host.toast = (message, type = "info", lifetime = TOAST_DEFAULT_LIFETIME_MS, toastOptions = {}) =>
+        notifications.show(message, type, lifetime, toastOptions);
+    }
+    return stop;
+  };
+
+  const diagnostics = (): PlatformDiagnostics => {
+    let lifecycle: LifecycleDiagnostics | null = null;
+    try {
+      lifecycle = host.__appLifecycle?.diagnostics() ?? null;
+    } catch {
+      lifecycle = null;
+    }
+    return { errors: errorHub.getRecent(), tasks: tasks.snapshot(), lifecycle };
+  };
+
+  return Object.freeze({ errorHub, tasks, notifications, start, stop, diagnostics });
+}
+
+interface PlatformWindow extends PlatformHost {
+  KIVOPlatform?: PlatformServices;
+  __platformServicesInitialized?: boolean;
+}
+
+/** Builds the hub (console as its log sink) and the task manager, and publishes `KIVOPlatform`. */
+export function installPlatformServices(deps: { notifications?: ToastCenter | null } = {}): PlatformServices {
+  const registry = globalThis as unknown as PlatformWindow;
+  if (registry.__platformServicesInitialized && registry.KIVOPlatform) return registry.KIVOPlatform;
+  const errorHub = createErrorHub({ logger: console });
+  const tasks = createTaskManager({ errorSink: errorHub });
+  const services = createPlatformServices({ errorHub, tasks, notifications: deps.notifications ?? null });
+  registry.KIVOPlatform = services;
+  registry.__platformServicesInitialized = true;
+  return services;
+}
