@@ -1,0 +1,99 @@
+// Builds the server: database, routes, static client and WebSocket on one HTTP listener.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { AppContext, AppSettings, RegisterRoutes } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { createRouter, HttpError, sendError } from "./http.ts";
+import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerUserRoutes } from "./routes/users.ts";
+import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
+import { createStaticFiles } from "./static.ts";
+import { promoteAdministrator } from "./users.ts";
+import { attachSocketServer } from "./ws.ts";
+
+export type { AppSettings } from "./context.ts";
+
+// One entry per route file.
+const ROUTE_FILES: readonly RegisterRoutes[] = [registerAuthRoutes, registerUserRoutes];
+
+export interface App {
+  url: string;
+  context: AppContext;
+  close(): Promise<void>;
+}
+
+// State-changing calls from another site are refused even if a browser sent the cookie along.
+function isForeignOrigin(origin: string | undefined, host: string | undefined): boolean {
+  if (!origin) return false;
+  try {
+    return new URL(origin).host !== String(host ?? "").toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
+export async function createApp(settings: AppSettings): Promise<App> {
+  const db = openDatabase(settings.dataDir);
+  promoteAdministrator(db, settings.adminLogin);
+  const sessions = createSessionStore(db, {
+    accessTtlSeconds: settings.accessTtlSeconds,
+    secureCookies: false,
+  });
+  const server = createServer();
+  const sockets = attachSocketServer(server, sessions);
+  const context: AppContext = { db, settings, sessions, hub: sockets.hub };
+
+  const router = createRouter<Authenticated>((ctx) => {
+    const check = sessions.check(ctx.cookies[ACCESS_COOKIE]);
+    if (!check.ok) throw check.error;
+    return { user: check.user, session: check.session };
+  });
+  for (const register of ROUTE_FILES) register(router, context);
+  const staticFiles = createStaticFiles(settings.distDir);
+
+  server.on("request", async (req, res) => {
+    try {
+      const path = new URL(req.url ?? "/", "http://localhost").pathname;
+      if (path === "/api" || path.startsWith("/api/")) {
+        const safe = req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS";
+        if (!safe && isForeignOrigin(req.headers.origin, req.headers.host)) {
+          sendError(res, new HttpError(403, "FORBIDDEN"));
+          return;
+        }
+        if (!(await router.handle(req, res))) sendError(res, new HttpError(404, "NOT_FOUND"));
+        return;
+      }
+      if (!(await staticFiles.handle(req, res))) {
+        res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
+        res.end("Method not allowed\n");
+      }
+    } catch (err) {
+      console.error("[server] request failed:", err);
+      if (!res.headersSent) sendError(res, new HttpError(500, "INTERNAL_ERROR"));
+      else res.destroy();
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+
+  return {
+    url: `http://${host}:${address.port}`,
+    context,
+    async close() {
+      sockets.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// What every route file receives: the database, the settings, sessions and the socket hub.
+import type { Db } from "./db.ts";
+import type { Router } from "./http.ts";
+import type { Authenticated, SessionStore } from "./sessions.ts";
+import type { SocketHub } from "./ws.ts";
+
+export interface AppSettings {
+  dataDir: string;
+  host: string;
+  port: number;
+  adminLogin: string;
+  accessTtlSeconds: number;
+  distDir: string;
+}
+
+export interface AppContext {
+  db: Db;
+  settings: AppSettings;
+  sessions: SessionStore;
+  hub: SocketHub;
+}
+
+export type AppRouter = Router<Authenticated>;
+
+// Each route file exports one of these and is listed in app.ts.
+export type RegisterRoutes = (router: AppRouter, ctx: AppContext) => void;

@@ -1,0 +1,82 @@
+// User records: the row as stored and the `CurrentUser` the client reads from GET /api/users/me.
+import type { Db } from "./db.ts";
+
+export interface UserRow {
+  id: string;
+  login: string;
+  display_name: string;
+  password_hash: string;
+  avatar_url: string | null;
+  status: string;
+  system_role: "USER" | "ADMIN";
+  suspended: number;
+  incognito_available: number;
+  incognito_mode: number;
+  incognito_keep_unread_counter: number;
+  hide_forward_attribution: number;
+  created_at: string;
+}
+
+export interface CurrentUser {
+  id: string;
+  login: string;
+  displayName: string;
+  avatarUrl: string | null;
+  status: string;
+  systemRole: "USER" | "ADMIN";
+  incognitoAvailable: boolean;
+  incognitoMode: boolean;
+  incognitoKeepUnreadCounter: boolean;
+  hideForwardAttribution: boolean;
+}
+
+export function toCurrentUser(row: UserRow): CurrentUser {
+  return {
+    id: row.id,
+    login: row.login,
+    displayName: row.display_name,
+    avatarUrl: row.avatar_url,
+    status: row.status,
+    systemRole: row.system_role,
+    incognitoAvailable: row.incognito_available === 1,
+    incognitoMode: row.incognito_mode === 1,
+    incognitoKeepUnreadCounter: row.incognito_keep_unread_counter === 1,
+    hideForwardAttribution: row.hide_forward_attribution === 1,
+  };
+}
+
+export function findUserById(db: Db, id: string): UserRow | undefined {
+  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+}
+
+export function findUserByLogin(db: Db, login: string): UserRow | undefined {
+  return db.prepare("SELECT * FROM users WHERE login = ?").get(login) as UserRow | undefined;
+}
+
+export interface NewUser {
+  login: string;
+  displayName: string;
+  passwordHash: string;
+  systemRole: "USER" | "ADMIN";
+}
+
+// Returns null when the login is taken (logins are unique regardless of case).
+export function insertUser(db: Db, user: NewUser): UserRow | null {
+  const id = crypto.randomUUID();
+  try {
+    db.prepare(
+      `INSERT INTO users (id, login, display_name, password_hash, system_role, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(id, user.login, user.displayName, user.passwordHash, user.systemRole, new Date().toISOString());
+  } catch (err) {
+    if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return null;
+    throw err;
+  }
+  return findUserById(db, id) ?? null;
+}
+
+// The configured administrator login always holds the ADMIN role, also when it registered before being configured.
+export function promoteAdministrator(db: Db, adminLogin: string): void {
+  if (adminLogin.trim() === "") return;
+  db.prepare("UPDATE users SET system_role = 'ADMIN' WHERE login = ?").run(adminLogin.trim());
+}

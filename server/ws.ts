@@ -1,0 +1,203 @@
+// WebSocket plumbing: upgrade checks, heartbeat, socket bookkeeping and frame dispatch.
+// What a frame means belongs to the route files that register handlers here.
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { ERROR_MESSAGES, parseCookies } from "./http.ts";
+import { ACCESS_COOKIE, type Authenticated, type SessionStore } from "./sessions.ts";
+
+export const WS_PATH = "/ws";
+// The client stops reconnecting on this code and asks the user to sign in again.
+export const AUTH_CLOSE_CODE = 4001;
+const MAX_FRAME_BYTES = 1024 * 1024;
+// Sockets that stop answering protocol pings are dropped so the maps do not fill with dead entries.
+const LIVENESS_INTERVAL_MS = 30_000;
+
+export interface Frame {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+export interface SocketPeer {
+  userId: string;
+  sessionId: string;
+  socket: WebSocket;
+  send(frame: Frame): void;
+}
+
+export type FrameHandler = (
+  peer: SocketPeer,
+  payload: Record<string, unknown>,
+  frame: Frame,
+) => void | Promise<void>;
+export type PeerListener = (peer: SocketPeer) => void;
+
+export interface SocketHub {
+  sendToUser(userId: string, frame: Frame): void;
+  sendToSession(sessionId: string, frame: Frame): void;
+  // Tells the session's sockets it ended, then closes them with the authentication code.
+  closeSession(sessionId: string, message?: string): void;
+  isOnline(userId: string): boolean;
+  onFrame(type: string, handler: FrameHandler): void;
+  onConnect(listener: PeerListener): void;
+  onDisconnect(listener: PeerListener): void;
+}
+
+export interface SocketServer {
+  hub: SocketHub;
+  close(): void;
+}
+
+function addTo(map: Map<string, Set<SocketPeer>>, key: string, peer: SocketPeer): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(peer);
+}
+
+function removeFrom(map: Map<string, Set<SocketPeer>>, key: string, peer: SocketPeer): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(peer);
+  if (set.size === 0) map.delete(key);
+}
+
+function refuse(socket: Duplex, status: 401 | 403 | 404, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+// The page's origin must be the host it asked for: a foreign site cannot ride the session cookie.
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (!origin || !host) return false;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+function parseFrame(data: string): Frame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { type, payload } = value as { type?: unknown; payload?: unknown };
+  if (typeof type !== "string" || type === "") return null;
+  const record = typeof payload === "object" && payload !== null && !Array.isArray(payload) ? payload : {};
+  return { type, payload: record as Record<string, unknown> };
+}
+
+export function attachSocketServer(server: Server, sessions: SessionStore): SocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const byUser = new Map<string, Set<SocketPeer>>();
+  const bySession = new Map<string, Set<SocketPeer>>();
+  const handlers = new Map<string, FrameHandler>();
+  const connectListeners: PeerListener[] = [];
+  const disconnectListeners: PeerListener[] = [];
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  const sendAll = (peers: Set<SocketPeer> | undefined, frame: Frame) => {
+    for (const peer of peers ?? []) peer.send(frame);
+  };
+
+  const hub: SocketHub = {
+    sendToUser: (userId, frame) => sendAll(byUser.get(userId), frame),
+    sendToSession: (sessionId, frame) => sendAll(bySession.get(sessionId), frame),
+    closeSession(sessionId, message = ERROR_MESSAGES.SESSION_REVOKED) {
+      for (const peer of [...(bySession.get(sessionId) ?? [])]) {
+        peer.send({ type: "SESSION_REVOKED", payload: { message, sessionId } });
+        peer.socket.close(AUTH_CLOSE_CODE, "SESSION_REVOKED");
+      }
+    },
+    isOnline: (userId) => (byUser.get(userId)?.size ?? 0) > 0,
+    onFrame(type, handler) {
+      handlers.set(type, handler);
+    },
+    onConnect(listener) {
+      connectListeners.push(listener);
+    },
+    onDisconnect(listener) {
+      disconnectListeners.push(listener);
+    },
+  };
+
+  const accept = (socket: WebSocket, auth: Authenticated) => {
+    const peer: SocketPeer = {
+      userId: auth.user.id,
+      sessionId: auth.session.id,
+      socket,
+      send(frame) {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+      },
+    };
+    addTo(byUser, peer.userId, peer);
+    addTo(bySession, peer.sessionId, peer);
+    alive.set(socket, true);
+    socket.on("pong", () => alive.set(socket, true));
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      if (text === "PING") {
+        socket.send("PONG");
+        return;
+      }
+      const frame = parseFrame(text);
+      const handler = frame && handlers.get(frame.type);
+      if (!frame || !handler) return;
+      Promise.resolve()
+        .then(() => handler(peer, frame.payload, frame))
+        .catch((err) => console.error(`[ws] ${frame.type} handler failed:`, err));
+    });
+    socket.on("close", () => {
+      removeFrom(byUser, peer.userId, peer);
+      removeFrom(bySession, peer.sessionId, peer);
+      for (const listener of disconnectListeners) listener(peer);
+    });
+    socket.on("error", () => socket.terminate());
+    for (const listener of connectListeners) listener(peer);
+  };
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path !== WS_PATH) return refuse(socket, 404, "Not Found");
+    if (!sameOrigin(req)) return refuse(socket, 403, "Forbidden");
+    const check = sessions.check(parseCookies(req.headers.cookie)[ACCESS_COOKIE]);
+    if (!check.ok)
+      return refuse(
+        socket,
+        check.error.status === 403 ? 403 : 401,
+        check.error.status === 403 ? "Forbidden" : "Unauthorized",
+      );
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, check));
+  });
+
+  const liveness = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, LIVENESS_INTERVAL_MS);
+  liveness.unref();
+
+  return {
+    hub,
+    close() {
+      clearInterval(liveness);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}

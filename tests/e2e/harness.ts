@@ -1,0 +1,371 @@
+// Shared end-to-end harness: a real server process per test file, chromium from the system, and
+// users registered through the API.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
+import { WebSocket } from "ws";
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
+const DIST_DIR = join(ROOT, "dist");
+const SERVER_ENTRY = join(ROOT, "server", "main.ts");
+const READY_PATTERN = /KIVO listening on (http:\/\/\S+)/;
+const START_TIMEOUT_MS = 20_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+];
+
+// The signed-out boot asks who is signed in and may try a refresh: their 401s are expected, and
+// chromium reports every failed resource as a console error.
+const EXPECTED_401_PATHS = new Set(["/api/users/me", "/api/auth/refresh"]);
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+export interface PlaywrightCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite: "Strict" | "Lax" | "None";
+}
+
+export interface TestUser {
+  id: string;
+  login: string;
+  password: string;
+  displayName: string;
+  cookies: PlaywrightCookie[];
+}
+
+export interface RegisterOverrides {
+  login?: string;
+  password?: string;
+  displayName?: string;
+  sessionDurationDays?: number;
+}
+
+export interface OpenPageOptions {
+  // Signs the context in before the first navigation.
+  user?: TestUser;
+  // Path to open instead of "/".
+  path?: string;
+  contextOptions?: BrowserContextOptions;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  consoleErrors: string[];
+}
+
+export interface ApiAnswer {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  // Parsed JSON for JSON answers, else the text (null when empty).
+  data: unknown;
+}
+
+export interface ApiRequest {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export type ApiClient = (path: string, request?: ApiRequest) => Promise<ApiAnswer>;
+
+const liveChildren = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of liveChildren) child.kill("SIGKILL");
+});
+
+function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", SERVER_ENTRY], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  liveChildren.add(child);
+  child.once("exit", () => liveChildren.delete(child));
+  let output = "";
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`));
+    }, START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = READY_PATTERN.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      child.off("exit", onExit);
+      // Keep draining so a chatty server never blocks on a full pipe.
+      child.stdout?.resume();
+      resolvePromise({ child, url: match[1] });
+    };
+    const onExit = (code: number | null) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code} before listening:\n${output}`));
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", onExit);
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolvePromise) => child.once("exit", () => resolvePromise()));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function waitUntilAnswering(url: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return;
+    } catch {
+      // not yet listening
+    }
+    if (Date.now() > deadline) throw new Error(`server at ${url} does not answer`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), "kivo-e2e-"));
+  const baseEnv = { HOST: "127.0.0.1", KIVO_DATA_DIR: dataDir, KIVO_DIST_DIR: DIST_DIR, ...env };
+  let running = await spawnServer({ ...baseEnv, PORT: "0" });
+  const port = new URL(running.url).port;
+  let stopped = false;
+
+  const server: TestServer = {
+    url: running.url,
+    dataDir,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await stopChild(running.child);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      if (stopped) throw new Error("server was stopped");
+      await stopChild(running.child);
+      running = await spawnServer({ ...baseEnv, PORT: port });
+      await waitUntilAnswering(running.url);
+    },
+  };
+  return server;
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  throw new Error("chromium not found: install it or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+function isExpected401(text: string, locationUrl: string): boolean {
+  if (!text.includes("status of 401")) return false;
+  try {
+    return EXPECTED_401_PATHS.has(new URL(locationUrl).pathname);
+  } catch {
+    return false;
+  }
+}
+
+export async function openPage(
+  browser: Browser,
+  server: TestServer,
+  opts: OpenPageOptions = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ ...opts.contextOptions, baseURL: server.url });
+  if (opts.user) await signInContext(context, server, opts.user);
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() !== "error") return;
+    if (isExpected401(msg.text(), msg.location().url)) return;
+    consoleErrors.push(msg.text());
+  });
+  page.on("pageerror", (err) => consoleErrors.push(`pageerror: ${err.message}`));
+  await page.goto(new URL(opts.path ?? "/", server.url).href);
+  return { context, page, consoleErrors };
+}
+
+function parseSetCookie(header: string, host: string): PlaywrightCookie {
+  const [pair, ...attributes] = header.split(";");
+  const eq = pair.indexOf("=");
+  const cookie: PlaywrightCookie = {
+    name: pair.slice(0, eq).trim(),
+    value: decodeURIComponent(pair.slice(eq + 1).trim()),
+    domain: host,
+    path: "/",
+    expires: -1,
+    httpOnly: false,
+    secure: false,
+    sameSite: "Lax",
+  };
+  for (const attribute of attributes) {
+    const [rawKey, ...rest] = attribute.split("=");
+    const key = rawKey.trim().toLowerCase();
+    const value = rest.join("=").trim();
+    if (key === "path") cookie.path = value;
+    else if (key === "max-age") cookie.expires = Math.floor(Date.now() / 1000) + Number(value);
+    else if (key === "httponly") cookie.httpOnly = true;
+    else if (key === "secure") cookie.secure = true;
+    else if (key === "samesite")
+      cookie.sameSite = (value[0].toUpperCase() +
+        value.slice(1).toLowerCase()) as PlaywrightCookie["sameSite"];
+  }
+  return cookie;
+}
+
+export function cookiesFrom(res: { headers: Headers }, server: TestServer): PlaywrightCookie[] {
+  const host = new URL(server.url).hostname;
+  return res.headers.getSetCookie().map((header) => parseSetCookie(header, host));
+}
+
+// Cookie header for a request to `path`, honouring each cookie's Path as a browser would.
+export function cookieHeader(cookies: PlaywrightCookie[], path = "/api/"): string {
+  return cookies
+    .filter(
+      (c) =>
+        c.value !== "" && (path === c.path || path.startsWith(c.path.endsWith("/") ? c.path : `${c.path}/`)),
+    )
+    .map((c) => `${c.name}=${encodeURIComponent(c.value)}`)
+    .join("; ");
+}
+
+let userCounter = 0;
+
+export async function registerUser(server: TestServer, overrides: RegisterOverrides = {}): Promise<TestUser> {
+  userCounter += 1;
+  const login =
+    overrides.login ??
+    `u${process.pid.toString(36)}_${userCounter}_${Math.random().toString(36).slice(2, 8)}`;
+  const password = overrides.password ?? `Pass-${Math.random().toString(36).slice(2, 10)}1`;
+  const displayName = overrides.displayName ?? `Тест ${userCounter}`;
+  const res = await fetch(`${server.url}/api/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Accept: "application/json" },
+    body: JSON.stringify({
+      username: login,
+      password,
+      displayName,
+      sessionDurationDays: overrides.sessionDurationDays ?? 7,
+    }),
+  });
+  if (!res.ok) throw new Error(`registration of ${login} failed: ${res.status} ${await res.text()}`);
+  const cookies = cookiesFrom(res, server);
+  const me = await fetch(`${server.url}/api/users/me`, {
+    headers: { Cookie: cookieHeader(cookies, "/api/users/me") },
+  });
+  if (!me.ok) throw new Error(`GET /api/users/me after registration failed: ${me.status}`);
+  const user = (await me.json()) as { id: string; login: string; displayName: string };
+  return { id: user.id, login: user.login, password, displayName: user.displayName, cookies };
+}
+
+export async function signInContext(
+  context: BrowserContext,
+  _server: TestServer,
+  user: TestUser,
+): Promise<void> {
+  await context.addCookies(user.cookies);
+}
+
+async function readAnswer(res: Response): Promise<ApiAnswer> {
+  const text = await res.text();
+  let data: unknown = text === "" ? null : text;
+  if ((res.headers.get("content-type") ?? "").includes("application/json")) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = null;
+    }
+  }
+  return { status: res.status, ok: res.ok, headers: res.headers, data };
+}
+
+// Calls the API as `user`; record bodies go out as JSON, FormData and strings unchanged.
+export function apiAs(server: TestServer, user: Pick<TestUser, "cookies">): ApiClient {
+  return async (path, request = {}) => {
+    const headers: Record<string, string> = {
+      Accept: "application/json",
+      Cookie: cookieHeader(user.cookies, path),
+      ...request.headers,
+    };
+    let body: BodyInit | undefined;
+    if (request.body instanceof FormData || typeof request.body === "string") body = request.body;
+    else if (request.body !== undefined) {
+      body = JSON.stringify(request.body);
+      headers["Content-Type"] ??= "application/json";
+    }
+    const res = await fetch(new URL(path, server.url), { method: request.method ?? "GET", headers, body });
+    return readAnswer(res);
+  };
+}
+
+// A raw WebSocket signed in as `user`, open and ready; for tests that play the other side.
+export async function connectSocketAs(
+  server: TestServer,
+  user: Pick<TestUser, "cookies">,
+): Promise<WebSocket> {
+  const url = new URL("/ws", server.url);
+  url.protocol = "ws:";
+  const socket = new WebSocket(url, {
+    headers: { Cookie: cookieHeader(user.cookies, "/ws"), Origin: server.url },
+  });
+  await new Promise<void>((resolvePromise, reject) => {
+    socket.once("open", () => resolvePromise());
+    socket.once("error", reject);
+    socket.once("unexpected-response", (_req, res) =>
+      reject(new Error(`ws upgrade refused: ${res.statusCode}`)),
+    );
+  });
+  return socket;
+}

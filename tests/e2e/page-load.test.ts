@@ -1,0 +1,60 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser, openPage, registerUser, startServer, type TestServer } from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test("the built page loads at / as the web platform without console errors", async () => {
+  const { context, page, consoleErrors } = await openPage(browser, server);
+  try {
+    // The signed-out boot ends in the login dialog.
+    await page.locator("#loginModal").waitFor({ state: "visible" });
+    assert.equal(await page.locator("html").getAttribute("data-platform"), "web");
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("an invitation link is served the main page", async () => {
+  const { context, page, consoleErrors } = await openPage(browser, server, { path: "/join/abc" });
+  try {
+    assert.equal(new URL(page.url()).pathname, "/join/abc");
+    assert.equal(await page.locator("#overlay-root").count(), 1);
+    await page.locator("#loginModal").waitFor({ state: "visible" });
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a context signed in with a registered user's cookies is that user on the page", async () => {
+  const user = await registerUser(server);
+  const { context, page } = await openPage(browser, server, { user });
+  try {
+    const answer = await page.evaluate(async () => {
+      const res = await fetch("/api/users/me", { credentials: "include" });
+      return { status: res.status, body: await res.json() };
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.id, user.id);
+    const refresh = await page.evaluate(
+      async () => (await fetch("/api/auth/refresh", { method: "POST" })).status,
+    );
+    assert.equal(refresh, 204, "the refresh cookie reaches /api/auth");
+  } finally {
+    await context.close();
+  }
+});
