@@ -1,0 +1,345 @@
+// Delivery tracking of outgoing messages: hands them to the persistent queue, keeps one
+// acknowledgement timer per client id and writes every status change into the store.
+import type { PendingAcknowledgement } from "../core/store.ts";
+import type { Message } from "../core/types.ts";
+import {
+  type OfflineQueue,
+  type OfflineQueueRecord,
+  registryTransport,
+  type TransportHost,
+} from "./offline-queue.ts";
+import {
+  idText,
+  installMessagePipeline,
+  type MessageLike,
+  type MessagePipeline,
+  STATUS,
+} from "./pipeline.ts";
+import { describeError } from "./retry-schedule.ts";
+
+export const ACK_TIMEOUT_MS = 12000;
+
+export const ERROR_PERSIST_FAILED = "Failed to persist message in local queue";
+export const ERROR_ACK_TIMEOUT = "ACK timeout";
+export const ERROR_DELIVERY_TIMEOUT = "Delivery timeout";
+export const ERROR_DELIVERY_FAILED = "Delivery failed";
+export const TOAST_PERSIST_FAILED = "Не удалось сохранить сообщение в локальную очередь";
+
+// Statuses the server has confirmed; a local status never replaces them.
+const CONFIRMED_STATUSES: ReadonlySet<string> = new Set(["SENT", "DELIVERED", "READ"]);
+const LOCAL_STATUSES: ReadonlySet<string> = new Set([
+  "LOCAL_CREATED",
+  "UPLOADING",
+  "QUEUED",
+  "SENDING",
+  "FAILED",
+]);
+// Enough to answer late questions about recent acknowledgements without growing forever.
+const ACKNOWLEDGED_MEMORY = 1000;
+
+export interface SendResult {
+  sent: boolean;
+  queued: boolean;
+}
+
+export interface MessageDelivery {
+  sendOrQueue(message: MessageLike, optimistic?: MessageLike): Promise<SendResult>;
+  enqueue(message: MessageLike, optimistic?: MessageLike): Promise<boolean>;
+  patchMessage(id: string, statusOrPatch: string | MessageLike, extra?: MessageLike): boolean;
+  armAckTimeout(message: MessageLike, ms?: number): void;
+  clearPending(id: string): void;
+  acknowledge(id: string): Promise<void>;
+  markFailed(id: string, error?: unknown): void;
+  markQueued(id: string): Promise<OfflineQueueRecord | null>;
+  retry(id: string): Promise<boolean>;
+}
+
+/** The slices of the store delivery tracking reads. */
+export interface DeliveryStoreView {
+  ws?: { connected?: boolean } | null;
+  messages?: { byConversation?: Record<string, Message[]> } | null;
+}
+
+export interface DeliveryStatePatch {
+  messages: { byConversation: Record<string, Message[]> };
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface MessageDeliveryDeps {
+  getState: () => DeliveryStoreView | null | undefined;
+  setState: (patch: DeliveryStatePatch) => unknown;
+  pipeline: MessagePipeline;
+  /** The queue is looked up at each use and may be missing. */
+  queue: () => OfflineQueue | null | undefined;
+  pendingMessages: () => Map<string, PendingAcknowledgement>;
+  /** Whether a socket transport is installed (the registry's `sendMessage`). */
+  hasTransport: () => boolean;
+  updateMessageInUI?: (domMessageId: string, message: Message) => void;
+  toast?: (text: string, type: string) => void;
+  now?: () => number;
+  setTimer?: (callback: () => void, ms: number) => TimerHandle;
+  clearTimer?: (handle: TimerHandle) => void;
+}
+
+interface Located {
+  conversationId: string;
+  index: number;
+  message: Message;
+  byConversation: Record<string, Message[]>;
+}
+
+function statusOf(message: MessageLike | null | undefined): string {
+  return typeof message?.status === "string" ? message.status.toUpperCase() : "";
+}
+
+export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDelivery {
+  const { pipeline } = deps;
+  const now = deps.now ?? Date.now;
+  const setTimer = deps.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
+  const clearTimer = deps.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle));
+  const acknowledged = new Set<string>();
+
+  function rememberAcknowledged(id: string): void {
+    acknowledged.delete(id);
+    acknowledged.add(id);
+    if (acknowledged.size > ACKNOWLEDGED_MEMORY) {
+      const oldest = acknowledged.values().next().value;
+      if (oldest !== undefined) acknowledged.delete(oldest);
+    }
+  }
+
+  function locateMessage(id: string): Located | null {
+    const byConversation = deps.getState()?.messages?.byConversation;
+    if (!byConversation) return null;
+    for (const conversationId of Object.keys(byConversation)) {
+      const list = byConversation[conversationId];
+      if (!Array.isArray(list)) continue;
+      const index = list.findIndex(
+        (m) =>
+          m && (pipeline.identity(m) === id || m.id === id || m.clientMessageId === id || m.messageId === id),
+      );
+      if (index >= 0) return { conversationId, index, message: list[index], byConversation };
+    }
+    return null;
+  }
+
+  function isConfirmed(id: string): boolean {
+    if (acknowledged.has(id)) return true;
+    const status = statusOf(locateMessage(id)?.message);
+    return CONFIRMED_STATUSES.has(status) || status === "ACCEPTED";
+  }
+
+  function patchMessage(id: string, statusOrPatch: string | MessageLike, extra: MessageLike = {}): boolean {
+    const key = idText(id);
+    if (!key) return false;
+    const found = locateMessage(key);
+    if (!found) return false;
+    const { conversationId, index, message, byConversation } = found;
+    let next: Message;
+    if (typeof statusOrPatch === "string") {
+      // A late timer or retry must not pull an acknowledged message back to a local state.
+      const target = pipeline.normalizeStatus(statusOrPatch);
+      if (LOCAL_STATUSES.has(target) && CONFIRMED_STATUSES.has(statusOf(message))) return true;
+      next = pipeline.transition(message, statusOrPatch, extra);
+    } else {
+      next = { ...message, ...(statusOrPatch ?? {}), ...extra } as Message;
+    }
+    const list = byConversation[conversationId].slice();
+    list[index] = next;
+    deps.setState({ messages: { byConversation: { ...byConversation, [conversationId]: list } } });
+    deps.updateMessageInUI?.(idText(message.id) ?? key, next);
+    return true;
+  }
+
+  function clearPending(id: string): void {
+    const key = idText(id);
+    if (!key) return;
+    const pending = deps.pendingMessages();
+    const entry = pending.get(key);
+    if (!entry) return;
+    if (entry.timer !== null && entry.timer !== undefined) clearTimer(entry.timer);
+    pending.delete(key);
+  }
+
+  async function onAckTimeout(id: string): Promise<void> {
+    clearPending(id);
+    let record: OfflineQueueRecord | null = null;
+    try {
+      record = (await deps.queue()?.scheduleRetry(id, ERROR_ACK_TIMEOUT)) ?? null;
+    } catch {
+      record = null;
+    }
+    if (!record) patchMessage(id, STATUS.FAILED, { lastError: ERROR_ACK_TIMEOUT });
+  }
+
+  function armAckTimeout(message: MessageLike, ms: number = ACK_TIMEOUT_MS): void {
+    const id = idText(message?.clientMessageId) ?? idText(message?.id);
+    if (!id) return;
+    // A transport may answer before the flush gets here; nothing is left to wait for.
+    if (acknowledged.has(id)) return;
+    const pending = deps.pendingMessages();
+    const earlier = pending.get(id);
+    if (earlier?.timer !== null && earlier?.timer !== undefined) clearTimer(earlier.timer);
+    const timer = setTimer(() => void onAckTimeout(id), ms);
+    pending.set(id, { message: message as Message, timer });
+  }
+
+  async function enqueue(message: MessageLike, optimistic: MessageLike = message): Promise<boolean> {
+    const payload: MessageLike = pipeline.buildPayload(message) ?? message;
+    const id = idText(payload?.clientMessageId);
+    if (!id) return false;
+    clearPending(id);
+    acknowledged.delete(id);
+    let stored = false;
+    const queue = deps.queue();
+    if (queue) {
+      try {
+        stored = await queue.enqueue(payload, { state: "QUEUED", nextAttemptAt: now() });
+      } catch {
+        stored = false;
+      }
+    }
+    if (stored) {
+      patchMessage(id, STATUS.QUEUED, { queued: true, failed: false, lastError: null });
+      deps.pendingMessages().set(id, { message: optimistic as Message, timer: null });
+      return true;
+    }
+    patchMessage(id, STATUS.FAILED, { lastError: ERROR_PERSIST_FAILED });
+    deps.toast?.(TOAST_PERSIST_FAILED, "error");
+    return false;
+  }
+
+  async function sendOrQueue(message: MessageLike, optimistic: MessageLike = message): Promise<SendResult> {
+    const payload: MessageLike = pipeline.buildPayload(message) ?? message;
+    const id = idText(payload?.clientMessageId);
+    if (!id) return { sent: false, queued: false };
+    if (!(await enqueue(message, optimistic))) return { sent: false, queued: false };
+    const queue = deps.queue();
+    if (queue && deps.getState()?.ws?.connected === true && deps.hasTransport()) {
+      try {
+        await queue.flushQueue();
+      } catch {
+        // the record stays queued; the next flush takes it
+      }
+    }
+    let record: OfflineQueueRecord | null = null;
+    try {
+      record = (await queue?.readRecord(id)) ?? null;
+    } catch {
+      record = null;
+    }
+    if (record) {
+      return {
+        sent: record.state === "SENDING",
+        queued: record.state === "QUEUED" || record.state === "SENDING",
+      };
+    }
+    // The acknowledgement can remove the record before it is read back: that message went out.
+    if (isConfirmed(id)) return { sent: true, queued: false };
+    return { sent: false, queued: false };
+  }
+
+  async function acknowledge(id: string): Promise<void> {
+    const key = idText(id);
+    if (!key) return;
+    clearPending(key);
+    rememberAcknowledged(key);
+    try {
+      await deps.queue()?.dequeue(key);
+    } catch {
+      // a record that cannot be removed is retried and acknowledged again
+    }
+    const patch: MessageLike = {
+      queued: false,
+      failed: false,
+      retryCount: 0,
+      nextAttemptAt: null,
+      lastError: null,
+    };
+    // ACCEPTED is how the server acknowledges; it is shown as SENT.
+    if (statusOf(locateMessage(key)?.message) === "ACCEPTED") patch.status = STATUS.SENT;
+    patchMessage(key, patch);
+  }
+
+  function markFailed(id: string, error: unknown = null): void {
+    clearPending(id);
+    patchMessage(id, STATUS.FAILED, {
+      queued: false,
+      failed: true,
+      lastError: describeError(error, ERROR_DELIVERY_FAILED),
+    });
+  }
+
+  async function markQueued(id: string): Promise<OfflineQueueRecord | null> {
+    clearPending(id);
+    try {
+      return (await deps.queue()?.scheduleRetry(id, ERROR_DELIVERY_TIMEOUT)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function retry(id: string): Promise<boolean> {
+    clearPending(id);
+    try {
+      return (await deps.queue()?.retryNow(id)) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  return Object.freeze({
+    sendOrQueue,
+    enqueue,
+    patchMessage,
+    armAckTimeout,
+    clearPending,
+    acknowledge,
+    markFailed,
+    markQueued,
+    retry,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Installation on the page
+
+interface DeliveryHost extends TransportHost {
+  messageDelivery?: MessageDelivery;
+  markMessageFailed?: MessageDelivery["markQueued"];
+  __messageDeliveryInitialized?: boolean;
+  MessagePipeline?: MessagePipeline;
+  offlineQueue?: OfflineQueue;
+  __store?: { getState(): unknown; setState(patch: DeliveryStatePatch): unknown };
+  __uiState?: { pendingMessages?: Map<string, PendingAcknowledgement> };
+  updateMessageInUI?: (domMessageId: string, message: Message) => void;
+  toast?: (text: string, type: string) => void;
+}
+
+/** Publishes `messageDelivery` (and its `markQueued` as `markMessageFailed`). */
+export function installMessageDelivery(overrides: Partial<MessageDeliveryDeps> = {}): MessageDelivery {
+  const host = window as unknown as DeliveryHost;
+  if (host.__messageDeliveryInitialized && host.messageDelivery) return host.messageDelivery;
+  const fallbackPending = new Map<string, PendingAcknowledgement>();
+  const delivery = createMessageDelivery({
+    getState: () => (host.__store?.getState() ?? null) as DeliveryStoreView | null,
+    setState: (patch) => host.__store?.setState(patch),
+    pipeline: host.MessagePipeline ?? installMessagePipeline(host),
+    queue: () => host.offlineQueue,
+    pendingMessages: () => {
+      const ui = host.__uiState;
+      if (!ui) return fallbackPending;
+      if (!(ui.pendingMessages instanceof Map)) ui.pendingMessages = new Map();
+      return ui.pendingMessages;
+    },
+    hasTransport: registryTransport(host).hasTransport,
+    updateMessageInUI: (domMessageId, message) => host.updateMessageInUI?.(domMessageId, message),
+    toast: (text, type) => host.toast?.(text, type),
+    ...overrides,
+  });
+  host.messageDelivery = delivery;
+  host.markMessageFailed = delivery.markQueued;
+  host.__messageDeliveryInitialized = true;
+  return delivery;
+}

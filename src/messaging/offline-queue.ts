@@ -1,0 +1,874 @@
+// The persistent outbox: one record per account and client message id in IndexedDB, sent over
+// the socket one after another, oldest first, with back-off between failed attempts.
+import {
+  idText,
+  installMessagePipeline,
+  type MessageLike,
+  type MessagePipeline,
+  type OutgoingMessagePayload,
+} from "./pipeline.ts";
+import { attemptCount, installRetryEngine, type RetryEngine } from "./retry-schedule.ts";
+
+export const DB_NAME = "kivo-offline-queue";
+export const DB_VERSION = 3;
+export const STORE_NAME = "pending-messages-v3";
+export const ACCOUNT_INDEX = "accountId";
+
+export const EVENT_CHANGED = "offline-queue:changed";
+export const EVENT_RETRY_SCHEDULED = "offline-queue:retry-scheduled";
+
+export const WS_CONNECTED_FLUSH_DELAY_MS = 250;
+export const MAX_TIMER_MS = 2147483647;
+export const QUEUE_STATE_REFRESH_MS = 100;
+
+export const ERROR_SEND_FAILED = "WebSocket send failed";
+
+const BADGE_ID = "offlineQueueBadge";
+const BODY_FLAG = "data-has-offline-queue";
+
+const LOG_ENQUEUE_FAILED = "[OfflineQueue] enqueue failed";
+const LOG_DEQUEUE_FAILED = "[OfflineQueue] dequeue failed";
+const LOG_REMOVE_CONVERSATION_FAILED = "[OfflineQueue] removeConversation failed";
+const LOG_ACTIVATION_FAILED = "[OfflineQueue] activation failed";
+const LOG_INIT_FAILED = "[OfflineQueue] init failed";
+const LOG_READ_FAILED = "[OfflineQueue] read failed";
+const LOG_WRITE_FAILED = "[OfflineQueue] write failed";
+const LOG_FLUSH_FAILED = "[OfflineQueue] flush failed";
+
+export type QueueRecordState = "QUEUED" | "SENDING" | "FAILED";
+
+export type OfflineQueueRecord = OutgoingMessagePayload & {
+  createdAt: number;
+  updatedAt: number;
+  attempts: number;
+  state: QueueRecordState;
+  nextAttemptAt: number | null;
+  lastAttemptAt: number | null;
+  lastError: string | null;
+  [field: string]: unknown;
+};
+
+type StoredRecord = OfflineQueueRecord & { _accountId: string };
+
+export interface EnqueueOptions {
+  state?: QueueRecordState;
+  nextAttemptAt?: number | null;
+  lastError?: string | null;
+}
+
+export interface QueueState {
+  count: number;
+  failedCount: number;
+}
+
+export interface OfflineQueue {
+  enqueue(payload: MessageLike, options?: EnqueueOptions): Promise<boolean>;
+  dequeue(id: string): Promise<boolean>;
+  discard(id: string): Promise<boolean>;
+  readRecord(id: string, account?: string | null): Promise<OfflineQueueRecord | null>;
+  getAll(account?: string | null): Promise<OfflineQueueRecord[]>;
+  getCount(): Promise<number>;
+  retryNow(id: string): Promise<boolean>;
+  scheduleRetry(id: string, error: unknown): Promise<OfflineQueueRecord | null>;
+  removeConversation(conversationId: unknown): Promise<number>;
+  flushQueue(): Promise<boolean>;
+  updateQueueState(): Promise<QueueState>;
+  updateQueueBadge(): Promise<QueueState>;
+}
+
+export interface OfflineQueueController extends OfflineQueue {
+  openOfflineQueueDb(): Promise<IDBDatabase>;
+  activateOfflineQueue(): Promise<void>;
+  deactivateOfflineQueue(): void;
+  scheduleFlush(delay?: number): Promise<void>;
+  /** Opens the database, activates for the signed-in account and listens; returns the clean-up. */
+  start(target: EventTarget): Promise<() => void>;
+  activeAccount(): string | null;
+}
+
+/** The slices of the store the queue reads. */
+export interface QueueStoreView {
+  auth?: { user?: { id?: unknown } | null } | null;
+  ws?: { connected?: boolean } | null;
+}
+
+/** Delivery tracking installs after the queue, so it is looked up at each use. */
+export interface QueueDeliveryHooks {
+  patchMessage(id: string, statusOrPatch: string | MessageLike, extra?: MessageLike): boolean;
+  armAckTimeout(message: MessageLike, ms?: number): void;
+}
+
+export interface QueueMessageStore {
+  upsertConversationMessages?: (conversationId: string, messages: MessageLike | MessageLike[]) => unknown;
+  removeConversationMessage?: (conversationId: string, id: string) => unknown;
+}
+
+export interface QueueLogger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface OfflineQueueDeps {
+  indexedDB: IDBFactory | null | undefined;
+  getState: () => QueueStoreView | null | undefined;
+  pipeline: MessagePipeline;
+  retryEngine: RetryEngine;
+  /** Sends one SEND_MESSAGE payload; true when the frame went out. */
+  send: (payload: OutgoingMessagePayload) => boolean;
+  /** Whether a transport is installed at all (the registry's `sendMessage`). */
+  hasTransport: () => boolean;
+  isOnline?: () => boolean;
+  now?: () => number;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  delivery?: () => QueueDeliveryHooks | null | undefined;
+  messageStore?: () => QueueMessageStore | null | undefined;
+  renderMessages?: () => void;
+  emit?: (type: string, detail: unknown) => void;
+  document?: Document | null;
+  logger?: QueueLogger;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+  });
+}
+
+function handOut(record: StoredRecord): OfflineQueueRecord {
+  const { _accountId: _owner, ...rest } = record;
+  return rest as OfflineQueueRecord;
+}
+
+function byCreatedAt(a: OfflineQueueRecord, b: OfflineQueueRecord): number {
+  return (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0);
+}
+
+function noop(): void {}
+
+// Runs at most one task at a time; callers during a run share one follow-up run.
+function coalesce<T>(task: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  let queued: Promise<T> | null = null;
+  const start = (): Promise<T> => {
+    const run = task().finally(() => {
+      if (running === run) running = null;
+    });
+    running = run;
+    return run;
+  };
+  return () => {
+    if (queued) return queued;
+    if (!running) return start();
+    const follow = running.then(noop, noop).then(() => {
+      queued = null;
+      return start();
+    });
+    queued = follow;
+    return follow;
+  };
+}
+
+export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueController {
+  const { pipeline, retryEngine } = deps;
+  const now = deps.now ?? Date.now;
+  const setTimer = deps.setTimer ?? ((cb: () => void, ms: number) => setTimeout(cb, ms));
+  const clearTimer =
+    deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]));
+  const isOnline = deps.isOnline ?? (() => true);
+  const logger: QueueLogger = deps.logger ?? console;
+  const emit = deps.emit ?? noop;
+
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  let flushing: Promise<boolean> | null = null;
+  let flushTimer: unknown = null;
+  let scheduleSeq = 0;
+  let scheduleRequest: { delay: number | undefined } | null = null;
+  let scheduling: Promise<void> | null = null;
+  let refreshTimer: unknown = null;
+  let active: string | null = null;
+  const purging = new Map<string, number>();
+
+  function currentAccount(): string | null {
+    return idText(deps.getState()?.auth?.user?.id);
+  }
+
+  function connected(): boolean {
+    return deps.getState()?.ws?.connected === true;
+  }
+
+  function clearFlushTimer(): void {
+    if (flushTimer !== null) clearTimer(flushTimer);
+    flushTimer = null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Database
+
+  function openOfflineQueueDb(): Promise<IDBDatabase> {
+    if (dbPromise) return dbPromise;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const factory = deps.indexedDB;
+      if (!factory) {
+        reject(new Error("IndexedDB is not available"));
+        return;
+      }
+      const req = factory.open(DB_NAME, DB_VERSION);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        const store = db.objectStoreNames.contains(STORE_NAME)
+          ? req.transaction!.objectStore(STORE_NAME)
+          : db.createObjectStore(STORE_NAME, { keyPath: ["_accountId", "clientMessageId"] });
+        if (!store.indexNames.contains(ACCOUNT_INDEX)) {
+          store.createIndex(ACCOUNT_INDEX, "_accountId", { unique: false });
+        }
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another page upgrades the database: step aside and reopen at the next use.
+        db.onversionchange = () => {
+          db.close();
+          if (dbPromise === opening) dbPromise = null;
+        };
+        resolve(db);
+      };
+      req.onerror = () => reject(req.error);
+    });
+    dbPromise = opening;
+    opening.catch(() => {
+      if (dbPromise === opening) dbPromise = null;
+    });
+    return opening;
+  }
+
+  async function readStored(account: string, id: string): Promise<StoredRecord | null> {
+    const db = await openOfflineQueueDb();
+    const tx = db.transaction(STORE_NAME, "readonly");
+    const found = await request<StoredRecord | undefined>(tx.objectStore(STORE_NAME).get([account, id]));
+    return found ?? null;
+  }
+
+  async function listStored(account: string): Promise<StoredRecord[]> {
+    const db = await openOfflineQueueDb();
+    const tx = db.transaction(STORE_NAME, "readonly");
+    const index = tx.objectStore(STORE_NAME).index(ACCOUNT_INDEX);
+    return request<StoredRecord[]>(index.getAll(account));
+  }
+
+  function isPurging(conversationId: unknown): boolean {
+    const key = conversationId === null || conversationId === undefined ? "" : String(conversationId);
+    return purging.has(key);
+  }
+
+  async function writeQueueRecord(record: OfflineQueueRecord, account: string): Promise<boolean> {
+    if (!idText(record.clientMessageId)) return false;
+    if (account !== currentAccount()) return false;
+    if (isPurging(record.conversationId)) return false;
+    const db = await openOfflineQueueDb();
+    const tx = db.transaction(STORE_NAME, "readwrite");
+    const done = completion(tx);
+    tx.objectStore(STORE_NAME).put({ ...record, _accountId: account });
+    await done;
+    return currentAccount() === account;
+  }
+
+  async function deleteStored(account: string, id: string): Promise<void> {
+    const db = await openOfflineQueueDb();
+    const tx = db.transaction(STORE_NAME, "readwrite");
+    const done = completion(tx);
+    tx.objectStore(STORE_NAME).delete([account, id]);
+    await done;
+  }
+
+  // Reads only for the signed-in account, and nothing when it changed while waiting.
+  function readAccount(requested: string | null | undefined): string | null {
+    const account = currentAccount();
+    if (!account) return null;
+    if (requested !== undefined && requested !== null && String(requested) !== account) return null;
+    return account;
+  }
+
+  async function readRecord(id: string, requested?: string | null): Promise<OfflineQueueRecord | null> {
+    const account = readAccount(requested);
+    const key = idText(id);
+    if (!account || !key) return null;
+    try {
+      const found = await readStored(account, key);
+      if (currentAccount() !== account) return null;
+      return found ? handOut(found) : null;
+    } catch (error) {
+      logger.warn(LOG_READ_FAILED, error);
+      return null;
+    }
+  }
+
+  async function getAll(requested?: string | null): Promise<OfflineQueueRecord[]> {
+    const account = readAccount(requested);
+    if (!account) return [];
+    try {
+      const found = await listStored(account);
+      if (currentAccount() !== account) return [];
+      return found.map(handOut);
+    } catch (error) {
+      logger.warn(LOG_READ_FAILED, error);
+      return [];
+    }
+  }
+
+  async function getCount(): Promise<number> {
+    return (await getAll()).length;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Queue state on the page
+
+  async function computeQueueState(): Promise<QueueState> {
+    const records = await getAll();
+    const state: QueueState = {
+      count: records.length,
+      failedCount: records.filter((r) => r.state === "FAILED").length,
+    };
+    const doc = deps.document;
+    if (doc) {
+      // The count is shown by the sync indicator; the old badge stays hidden.
+      const badge = doc.getElementById(BADGE_ID);
+      if (badge) {
+        badge.classList.add("hidden");
+        badge.setAttribute("aria-hidden", "true");
+      }
+      if (state.count > 0) doc.body?.setAttribute(BODY_FLAG, "true");
+      else doc.body?.removeAttribute(BODY_FLAG);
+    }
+    emit(EVENT_CHANGED, { ...state });
+    return state;
+  }
+
+  // Bursts of changes (a flush of many records) share one count instead of one each.
+  const updateQueueState = coalesce(computeQueueState);
+
+  // Internal changes recount at most once per interval; a burst of writes shares one count.
+  function refreshQueueState(): void {
+    if (refreshTimer !== null) return;
+    refreshTimer = setTimer(() => {
+      refreshTimer = null;
+      void updateQueueState();
+    }, QUEUE_STATE_REFRESH_MS);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Scheduling
+
+  function scheduleFlush(delay?: number): Promise<void> {
+    clearFlushTimer();
+    scheduleSeq += 1;
+    // A running flush schedules the next one when it ends.
+    if (flushing) return Promise.resolve();
+    scheduleRequest = { delay };
+    if (!scheduling) {
+      scheduling = armFlushTimer().finally(() => {
+        scheduling = null;
+      });
+    }
+    return scheduling;
+  }
+
+  // One read of the records at a time; a request made during the read is served by the next pass.
+  async function armFlushTimer(): Promise<void> {
+    while (scheduleRequest) {
+      const { delay } = scheduleRequest;
+      scheduleRequest = null;
+      const seq = scheduleSeq;
+      if (!isOnline() || !connected() || !deps.hasTransport()) continue;
+      const account = currentAccount();
+      if (!account) continue;
+      let records: StoredRecord[];
+      try {
+        records = await listStored(account);
+      } catch (error) {
+        logger.warn(LOG_READ_FAILED, error);
+        continue;
+      }
+      if (scheduleRequest || seq !== scheduleSeq || flushing || currentAccount() !== account) continue;
+      const at = now();
+      let earliest = Number.POSITIVE_INFINITY;
+      for (const record of records) {
+        if (record.state !== "QUEUED") continue;
+        const due = typeof record.nextAttemptAt === "number" ? record.nextAttemptAt : at;
+        if (due < earliest) earliest = due;
+      }
+      if (earliest === Number.POSITIVE_INFINITY) continue;
+      const wait = delay === undefined ? earliest - at : delay;
+      const ms = Math.min(Math.max(0, Number.isFinite(wait) ? wait : 0), MAX_TIMER_MS);
+      clearFlushTimer();
+      flushTimer = setTimer(() => {
+        flushTimer = null;
+        void flushQueue();
+      }, ms);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Record operations
+
+  async function enqueue(payload: MessageLike, options: EnqueueOptions = {}): Promise<boolean> {
+    const id = idText(payload?.clientMessageId);
+    const account = currentAccount();
+    if (!id || !account) return false;
+    try {
+      const existing = await readStored(account, id);
+      if (currentAccount() !== account) return false;
+      const at = now();
+      const base: Record<string, unknown> = existing ? handOut(existing) : {};
+      const record = {
+        ...base,
+        ...payload,
+        clientMessageId: id,
+        createdAt: existing?.createdAt ?? (typeof payload.createdAt === "number" ? payload.createdAt : at),
+        updatedAt: at,
+        attempts: existing ? attemptCount(existing.attempts) : 0,
+        state: options.state ?? existing?.state ?? "QUEUED",
+        nextAttemptAt:
+          options.nextAttemptAt !== undefined ? options.nextAttemptAt : (existing?.nextAttemptAt ?? at),
+        lastAttemptAt: existing?.lastAttemptAt ?? null,
+        lastError: options.lastError !== undefined ? options.lastError : (existing?.lastError ?? null),
+      } as OfflineQueueRecord;
+      const written = await writeQueueRecord(record, account);
+      if (!written) return false;
+      refreshQueueState();
+      void scheduleFlush();
+      return true;
+    } catch (error) {
+      logger.error(LOG_ENQUEUE_FAILED, error);
+      return false;
+    }
+  }
+
+  async function dequeue(id: string): Promise<boolean> {
+    const key = idText(id);
+    const account = currentAccount();
+    if (!key || !account) return false;
+    try {
+      const existing = await readStored(account, key);
+      if (!existing) return false;
+      await deleteStored(account, key);
+      refreshQueueState();
+      void scheduleFlush();
+      return true;
+    } catch (error) {
+      logger.error(LOG_DEQUEUE_FAILED, error);
+      return false;
+    }
+  }
+
+  async function discard(id: string): Promise<boolean> {
+    const record = await readRecord(id);
+    if (!record) return false;
+    const removed = await dequeue(id);
+    if (removed) {
+      deps.messageStore?.()?.removeConversationMessage?.(String(record.conversationId), String(id));
+      deps.renderMessages?.();
+    }
+    return removed;
+  }
+
+  async function retryNow(id: string): Promise<boolean> {
+    const key = idText(id);
+    const account = currentAccount();
+    if (!key || !account) return false;
+    try {
+      const existing = await readStored(account, key);
+      if (!existing || currentAccount() !== account) return false;
+      const at = now();
+      const written = await writeQueueRecord(
+        {
+          ...handOut(existing),
+          attempts: 0,
+          state: "QUEUED",
+          nextAttemptAt: at,
+          lastError: null,
+          updatedAt: at,
+        },
+        account,
+      );
+      if (!written) return false;
+      deps.delivery?.()?.patchMessage(key, "QUEUED", { retryCount: 0, nextAttemptAt: at, lastError: null });
+      refreshQueueState();
+      void scheduleFlush(0);
+      return true;
+    } catch (error) {
+      logger.warn(LOG_WRITE_FAILED, error);
+      return false;
+    }
+  }
+
+  async function scheduleRetry(id: string, error: unknown): Promise<OfflineQueueRecord | null> {
+    const key = idText(id);
+    const account = currentAccount();
+    if (!key || !account) return null;
+    try {
+      const existing = await readStored(account, key);
+      if (!existing || currentAccount() !== account) return null;
+      const record: OfflineQueueRecord = {
+        ...handOut(existing),
+        ...retryEngine.failurePatch(existing, error),
+      };
+      const written = await writeQueueRecord(record, account);
+      if (!written) return null;
+      const failed = record.state === "FAILED";
+      deps.delivery?.()?.patchMessage(key, failed ? "FAILED" : "QUEUED", {
+        retryCount: attemptCount(record.attempts),
+        nextAttemptAt: record.nextAttemptAt,
+        lastError: record.lastError,
+      });
+      refreshQueueState();
+      void scheduleFlush();
+      emit(EVENT_RETRY_SCHEDULED, {
+        clientMessageId: key,
+        attempts: attemptCount(record.attempts),
+        state: record.state,
+        nextAttemptAt: record.nextAttemptAt,
+      });
+      return record;
+    } catch (failure) {
+      logger.warn(LOG_WRITE_FAILED, failure);
+      return null;
+    }
+  }
+
+  async function removeConversation(conversationId: unknown): Promise<number> {
+    const account = currentAccount();
+    const key = conversationId === null || conversationId === undefined ? "" : String(conversationId);
+    if (!account || !key) return 0;
+    purging.set(key, (purging.get(key) ?? 0) + 1);
+    clearFlushTimer();
+    scheduleSeq += 1;
+    try {
+      if (flushing) await flushing.catch(noop);
+      const db = await openOfflineQueueDb();
+      const tx = db.transaction(STORE_NAME, "readwrite");
+      const done = completion(tx);
+      let deleted = 0;
+      const cursorRequest = tx
+        .objectStore(STORE_NAME)
+        .index(ACCOUNT_INDEX)
+        .openCursor(IDBKeyRange.only(account));
+      cursorRequest.onsuccess = () => {
+        const cursor = cursorRequest.result;
+        if (!cursor) return;
+        const value = cursor.value as StoredRecord;
+        if (String(value.conversationId ?? "") === key) {
+          cursor.delete();
+          deleted += 1;
+        }
+        cursor.continue();
+      };
+      await done;
+      refreshQueueState();
+      void scheduleFlush();
+      return deleted;
+    } catch (error) {
+      logger.error(LOG_REMOVE_CONVERSATION_FAILED, error);
+      return 0;
+    } finally {
+      const left = (purging.get(key) ?? 1) - 1;
+      if (left > 0) purging.set(key, left);
+      else purging.delete(key);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Flush
+
+  async function claimForSending(id: string, account: string): Promise<OfflineQueueRecord | null> {
+    const existing = await readStored(account, id);
+    if (!existing) return null;
+    const at = now();
+    const claimed: OfflineQueueRecord = {
+      ...handOut(existing),
+      attempts: attemptCount(existing.attempts) + 1,
+      state: "SENDING",
+      lastAttemptAt: at,
+      nextAttemptAt: null,
+      lastError: null,
+      updatedAt: at,
+    };
+    return (await writeQueueRecord(claimed, account)) ? claimed : null;
+  }
+
+  function sendPayload(record: OfflineQueueRecord): boolean {
+    const payload = pipeline.buildPayload(record);
+    if (!payload) return false;
+    try {
+      return deps.send(payload) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function runFlush(): Promise<boolean> {
+    const account = currentAccount();
+    if (!account || !connected() || !deps.hasTransport()) return false;
+    const at = now();
+    const due = (await listStored(account))
+      .map(handOut)
+      .filter((record) => retryEngine.canAttempt(record, at))
+      .sort(byCreatedAt);
+    for (const record of due) {
+      if (currentAccount() !== account) return false;
+      const id = String(record.clientMessageId);
+      let claimed: OfflineQueueRecord | null;
+      try {
+        claimed = await claimForSending(id, account);
+      } catch (error) {
+        logger.warn(LOG_WRITE_FAILED, error);
+        claimed = null;
+      }
+      if (!claimed) continue;
+      const delivery = deps.delivery?.();
+      delivery?.patchMessage(id, "SENDING", {
+        retryCount: claimed.attempts,
+        nextAttemptAt: null,
+        lastError: null,
+      });
+      if (!sendPayload(claimed)) {
+        await scheduleRetry(id, ERROR_SEND_FAILED);
+        continue;
+      }
+      delivery?.armAckTimeout({ ...claimed, id, queued: false, failed: false });
+    }
+    return true;
+  }
+
+  function flushQueue(): Promise<boolean> {
+    if (flushing) return flushing;
+    const run = (async () => {
+      try {
+        return await runFlush();
+      } catch (error) {
+        logger.warn(LOG_FLUSH_FAILED, error);
+        return false;
+      } finally {
+        flushing = null;
+        refreshQueueState();
+        void scheduleFlush();
+      }
+    })();
+    flushing = run;
+    return run;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Activation per account
+
+  async function requeueInterruptedSends(
+    records: StoredRecord[],
+    account: string,
+  ): Promise<OfflineQueueRecord[]> {
+    const kept: OfflineQueueRecord[] = [];
+    for (const stored of records) {
+      const record = handOut(stored);
+      if (record.state !== "SENDING") {
+        kept.push(record);
+        continue;
+      }
+      const at = now();
+      const requeued: OfflineQueueRecord = { ...record, state: "QUEUED", nextAttemptAt: at, updatedAt: at };
+      if (await writeQueueRecord(requeued, account)) kept.push(requeued);
+    }
+    return kept;
+  }
+
+  function restoreQueuedMessages(records: OfflineQueueRecord[]): void {
+    const store = deps.messageStore?.();
+    if (!store?.upsertConversationMessages || records.length === 0) return;
+    const userId = currentAccount();
+    const byConversation = new Map<string, MessageLike[]>();
+    for (const record of [...records].sort(byCreatedAt)) {
+      const conversationId = idText(record.conversationId);
+      if (!conversationId) continue;
+      const failed = record.state === "FAILED";
+      const message = pipeline.transition(
+        pipeline.buildOptimistic(record, userId),
+        failed ? "FAILED" : "QUEUED",
+        {
+          retryCount: attemptCount(record.attempts),
+          nextAttemptAt: record.nextAttemptAt,
+          lastError: record.lastError,
+        },
+      );
+      const list = byConversation.get(conversationId) ?? [];
+      list.push(message);
+      byConversation.set(conversationId, list);
+    }
+    for (const [conversationId, list] of byConversation)
+      store.upsertConversationMessages(conversationId, list);
+    deps.renderMessages?.();
+  }
+
+  async function activateOfflineQueue(): Promise<void> {
+    const account = currentAccount();
+    if (!account || active === account) return;
+    active = account;
+    try {
+      const records = await listStored(account);
+      const kept = await requeueInterruptedSends(records, account);
+      if (currentAccount() !== account) {
+        if (active === account) active = null;
+        return;
+      }
+      restoreQueuedMessages(kept);
+      void updateQueueState();
+      void scheduleFlush();
+    } catch (error) {
+      if (active === account) active = null;
+      logger.error(LOG_ACTIVATION_FAILED, error);
+    }
+  }
+
+  function deactivateOfflineQueue(): void {
+    active = null;
+    scheduleSeq += 1;
+    scheduleRequest = null;
+    clearFlushTimer();
+  }
+
+  async function start(target: EventTarget): Promise<() => void> {
+    const listeners: Array<[string, () => void]> = [
+      ["ws:connected", () => void scheduleFlush(WS_CONNECTED_FLUSH_DELAY_MS)],
+      ["online", () => void scheduleFlush(0)],
+      ["auth:success", () => void activateOfflineQueue()],
+      ["runtime:started", () => void activateOfflineQueue()],
+      ["auth:logout", deactivateOfflineQueue],
+      ["runtime:stopped", deactivateOfflineQueue],
+    ];
+    // Listen first: a sign-in during the open must not be missed (activation is idempotent).
+    for (const [type, listener] of listeners) target.addEventListener(type, listener);
+    try {
+      await openOfflineQueueDb();
+      if (currentAccount()) await activateOfflineQueue();
+      else await updateQueueState();
+    } catch (error) {
+      logger.error(LOG_INIT_FAILED, error);
+    }
+    return () => {
+      for (const [type, listener] of listeners) target.removeEventListener(type, listener);
+    };
+  }
+
+  const api: OfflineQueue = {
+    enqueue,
+    dequeue,
+    discard,
+    readRecord,
+    getAll,
+    getCount,
+    retryNow,
+    scheduleRetry,
+    removeConversation,
+    flushQueue,
+    updateQueueState,
+    updateQueueBadge: updateQueueState,
+  };
+
+  return Object.freeze({
+    ...api,
+    openOfflineQueueDb,
+    activateOfflineQueue,
+    deactivateOfflineQueue,
+    scheduleFlush,
+    start,
+    activeAccount: () => active,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Installation on the page
+
+export interface TransportHost {
+  sendMessage?: (payload: OutgoingMessagePayload) => unknown;
+  sendWsMessage?: (type: string, payload: unknown) => unknown;
+}
+
+/** The socket transport on the registry: the facade's `sendMessage`, else a raw SEND_MESSAGE frame. */
+export function registryTransport(host: TransportHost): Pick<OfflineQueueDeps, "send" | "hasTransport"> {
+  return {
+    hasTransport: () => typeof host.sendMessage === "function" || typeof host.sendWsMessage === "function",
+    send: (payload) => {
+      if (typeof host.sendMessage === "function") return host.sendMessage(payload) === true;
+      if (typeof host.sendWsMessage === "function")
+        return host.sendWsMessage("SEND_MESSAGE", payload) === true;
+      return false;
+    },
+  };
+}
+
+interface QueueHost extends TransportHost {
+  offlineQueue?: OfflineQueue;
+  __offlineQueueInitialized?: boolean;
+  MessagePipeline?: MessagePipeline;
+  RetryEngine?: RetryEngine;
+  __retryEngineInitialized?: boolean;
+  messageDelivery?: QueueDeliveryHooks;
+  __store?: { getState(): unknown };
+  upsertConversationMessages?: QueueMessageStore["upsertConversationMessages"];
+  removeConversationMessage?: QueueMessageStore["removeConversationMessage"];
+  renderMessages?: () => void;
+}
+
+function publicQueue(controller: OfflineQueueController): OfflineQueue {
+  return Object.freeze({
+    enqueue: controller.enqueue,
+    dequeue: controller.dequeue,
+    discard: controller.discard,
+    readRecord: controller.readRecord,
+    getAll: controller.getAll,
+    getCount: controller.getCount,
+    retryNow: controller.retryNow,
+    scheduleRetry: controller.scheduleRetry,
+    removeConversation: controller.removeConversation,
+    flushQueue: controller.flushQueue,
+    updateQueueState: controller.updateQueueState,
+    updateQueueBadge: controller.updateQueueBadge,
+  });
+}
+
+/** Publishes `RetryEngine` and `offlineQueue`; the queue starts once the document has loaded. */
+export function installOfflineQueue(overrides: Partial<OfflineQueueDeps> = {}): OfflineQueue {
+  const host = window as unknown as QueueHost;
+  if (host.__offlineQueueInitialized && host.offlineQueue) return host.offlineQueue;
+  const retryEngine = installRetryEngine(host);
+  const controller = createOfflineQueue({
+    indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
+    getState: () => (host.__store?.getState() ?? null) as QueueStoreView | null,
+    pipeline: host.MessagePipeline ?? installMessagePipeline(host),
+    retryEngine,
+    ...registryTransport(host),
+    isOnline: () => navigator.onLine !== false,
+    delivery: () => host.messageDelivery,
+    messageStore: () => ({
+      upsertConversationMessages: host.upsertConversationMessages,
+      removeConversationMessage: host.removeConversationMessage,
+    }),
+    renderMessages: () => host.renderMessages?.(),
+    emit: (type, detail) => window.dispatchEvent(new CustomEvent(type, { detail })),
+    document,
+    logger: console,
+    ...overrides,
+  });
+  const queue = publicQueue(controller);
+  host.offlineQueue = queue;
+  host.__offlineQueueInitialized = true;
+  const begin = () => void controller.start(window);
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", begin, { once: true });
+  else begin();
+  return queue;
+}
