@@ -1,0 +1,347 @@
+// The login and registration dialogs, the common completion of a sign-in, and the user's own
+// sign-out. The session is a server cookie; the client keeps no token of its own.
+import { createElement, Eye, EyeOff, type IconNode } from "lucide";
+import { getErrorMessage } from "./api-client.ts";
+import {
+  closeDialog,
+  LOGIN_MODAL_ID,
+  openDialog,
+  REGISTER_MODAL_ID,
+  whenDocumentReady,
+} from "./app-screens.ts";
+import {
+  normalizeUsername,
+  parseSessionDuration,
+  passwordStrength,
+  sessionDurationLabel,
+  validatePassword,
+  validateUsername,
+} from "./auth-rules.ts";
+import { removeDeviceValue } from "./device-storage.ts";
+import { clearPendingLogout, sendServerLogout } from "./pending-logout.ts";
+import type { CurrentUser } from "./types.ts";
+
+export const LEGACY_TOKEN_KEY = "access_token";
+export const AUTH_SUCCESS_EVENT = "auth:success";
+export const AUTH_LOGOUT_EVENT = "auth:logout";
+export const VERIFY_RETRY_STEP_MS = 150;
+export const NATIVE_VERIFY_TRIES = 3;
+export const LOGIN_REFUSED_TEXT = "Неверный логин или пароль";
+export const LOGIN_FAILED_TEXT = "Не удалось войти";
+export const REGISTER_REFUSED_TEXT = "Ошибка регистрации";
+export const REGISTER_FAILED_TEXT = "Произошла ошибка при регистрации";
+export const REGISTER_SUCCESS_TEXT = "Регистрация успешна!";
+export const REGISTER_INIT_FAILED_TEXT = "Ошибка инициализации приложения. Попробуйте обновить страницу.";
+export const SESSION_UNCONFIRMED_TEXT = "Сервер не подтвердил сессию. Обновите страницу и повторите вход.";
+export const NATIVE_SESSION_UNCONFIRMED_TEXT =
+  "Вход подтверждён, но Android не сохранил защищённую сессию. Обновите APK.";
+export const UNSYNCED_TITLE = "Есть несинхронизированные изменения";
+export const SIGNED_OUT_TEXT = "Вы вышли из аккаунта";
+export const BUSY_FALLBACK_TEXT = "Отправить";
+export const SHOW_PASSWORD_LABEL = "Показать пароль";
+export const HIDE_PASSWORD_LABEL = "Скрыть пароль";
+
+const BUSY_TEXT_KEY = "busyText";
+
+export function unsyncedQuestion(count: number): string {
+  return `В очереди осталось ${count}. Они сохранятся для этого аккаунта и продолжат синхронизацию после следующего входа. Выйти?`;
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+}
+
+function removeLegacyToken(): void {
+  removeDeviceValue(LEGACY_TOKEN_KEY);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The error line of a field is the element named after it plus "Error". */
+export function setFieldError(fieldId: string, text: string): void {
+  const line = byId(`${fieldId}Error`);
+  if (line) line.textContent = text;
+  byId(fieldId)?.setAttribute("aria-invalid", text ? "true" : "false");
+}
+
+function setFormError(text: string): void {
+  const line = byId("registerFormError");
+  if (line) line.textContent = text;
+}
+
+export function setButtonBusy(button: HTMLButtonElement | null, busy: boolean): void {
+  if (!button) return;
+  if (busy) {
+    if (button.dataset[BUSY_TEXT_KEY] === undefined) button.dataset[BUSY_TEXT_KEY] = button.textContent ?? "";
+    const spinner = document.createElement("span");
+    spinner.className = "spinner";
+    spinner.setAttribute("aria-hidden", "true");
+    button.replaceChildren(spinner, document.createTextNode(button.dataset[BUSY_TEXT_KEY] ?? ""));
+    button.classList.add("loading");
+    button.disabled = true;
+    return;
+  }
+  const remembered = button.dataset[BUSY_TEXT_KEY];
+  button.textContent = remembered || BUSY_FALLBACK_TEXT;
+  button.classList.remove("loading");
+  delete button.dataset[BUSY_TEXT_KEY];
+  button.disabled = false;
+}
+
+export function renderPasswordStrength(password: string): void {
+  const { score, level, label } = passwordStrength(password);
+  document.querySelectorAll<HTMLElement>("#registerForm .strength-bar").forEach((bar, index) => {
+    bar.className = index < score ? `strength-bar ${level}` : "strength-bar";
+  });
+  const labelElement = byId("strengthLabel");
+  if (labelElement) labelElement.textContent = label;
+}
+
+/**
+ * Confirms the new session with the server, puts the user into the store and boots.
+ * Inside the Android shell the cookies may land a moment late, hence the retries.
+ */
+export async function completeSignIn(): Promise<boolean> {
+  removeLegacyToken();
+  if (typeof window.verifySession !== "function") throw new Error("verifySession is not available");
+  const native = window.KIVORuntimeConfig?.isNative === true;
+  const tries = native ? NATIVE_VERIFY_TRIES : 1;
+  let user: CurrentUser | null = null;
+  for (let index = 0; index < tries && !user; index += 1) {
+    if (index > 0) await wait(VERIFY_RETRY_STEP_MS * index);
+    user = await window.verifySession();
+  }
+  if (!user) {
+    window.clearState?.();
+    openDialog(LOGIN_MODAL_ID);
+    window.toast?.(native ? NATIVE_SESSION_UNCONFIRMED_TEXT : SESSION_UNCONFIRMED_TEXT, "error");
+    return false;
+  }
+  // This device holds a fresh session now; an older unfinished sign-out must not end it.
+  clearPendingLogout();
+  window.__store?.dispatch("AUTH_SET_USER", user);
+  window.dispatchEvent(new CustomEvent(AUTH_SUCCESS_EVENT, { detail: user }));
+  const booted = await window.bootstrapApp?.();
+  return booted !== false;
+}
+
+async function countOf(read: () => unknown): Promise<number> {
+  try {
+    const value = await read();
+    if (Array.isArray(value)) return value.length;
+    return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Queued sync operations, messages and media jobs; a missing or failing source counts 0. */
+export async function countUnsyncedItems(): Promise<number> {
+  const counts = await Promise.all([
+    countOf(() => window.KIVOSync?.operations?.list?.()),
+    countOf(() => window.offlineQueue?.getCount?.()),
+    countOf(() => window.offlineMediaQueue?.list?.()),
+  ]);
+  return counts.reduce((sum, count) => sum + count, 0);
+}
+
+async function confirmSignOut(count: number): Promise<boolean> {
+  const text = unsyncedQuestion(count);
+  if (typeof window.confirmDialog === "function") return window.confirmDialog(UNSYNCED_TITLE, text, "Выйти");
+  return window.confirm(`${UNSYNCED_TITLE}\n${text}`);
+}
+
+function guarded(label: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (error) {
+    console.warn(`[AUTH] ${label} failed`, error);
+  }
+}
+
+/** The user's own sign-out: never stops halfway, the local reset always happens. */
+export async function logout(): Promise<boolean> {
+  const pending = await countUnsyncedItems();
+  if (pending > 0 && !(await confirmSignOut(pending))) return false;
+  try {
+    await window.KIVONativePush?.unregisterDevice?.();
+  } catch (error) {
+    console.warn("[AUTH] Native device unregister failed", error);
+  }
+  await sendServerLogout(window.apiFetch);
+  removeLegacyToken();
+  guarded("WebSocket close", () => window.disconnectWs?.());
+  guarded("Cache detach", () => window.setCacheAccount?.(null));
+  guarded("State reset", () => window.clearState?.());
+  guarded("Logout event", () => window.dispatchEvent(new CustomEvent(AUTH_LOGOUT_EVENT)));
+  openDialog(LOGIN_MODAL_ID);
+  document.body.classList.remove("in-chat");
+  byId("chatView")?.classList.add("hidden");
+  byId("emptyState")?.classList.remove("hidden");
+  window.toast?.(SIGNED_OUT_TEXT, "info");
+  return true;
+}
+
+async function submitLogin(event: Event): Promise<void> {
+  event.preventDefault();
+  const login = (byId<HTMLInputElement>("loginLogin")?.value ?? "").trim();
+  const password = byId<HTMLInputElement>("loginPassword")?.value ?? "";
+  const sessionDurationDays = parseSessionDuration(byId<HTMLSelectElement>("loginSessionDuration")?.value);
+  const submit = byId<HTMLButtonElement>("loginSubmit");
+  setFieldError("loginPassword", "");
+  setButtonBusy(submit, true);
+  try {
+    if (typeof window.apiFetch !== "function") throw new Error(LOGIN_FAILED_TEXT);
+    const result = await window.apiFetch("/api/auth/login", {
+      method: "POST",
+      skipAuthCheck: true,
+      body: { login, password, sessionDurationDays },
+    });
+    if (!result.ok) {
+      setFieldError("loginPassword", getErrorMessage(result.data, LOGIN_REFUSED_TEXT));
+      return;
+    }
+    if (await completeSignIn()) closeDialog(LOGIN_MODAL_ID);
+  } catch (error) {
+    console.error("[AUTH] Login failed", error);
+    window.toast?.(errorText(error) || LOGIN_FAILED_TEXT, "error");
+  } finally {
+    setButtonBusy(submit, false);
+  }
+}
+
+async function submitRegistration(event: Event): Promise<void> {
+  event.preventDefault();
+  const usernameInput = byId<HTMLInputElement>("regUsername");
+  const passwordInput = byId<HTMLInputElement>("regPassword");
+  if (!usernameInput || !passwordInput) return;
+  const username = normalizeUsername(usernameInput.value);
+  const password = passwordInput.value;
+  const displayName = (byId<HTMLInputElement>("regDisplayName")?.value ?? "").trim();
+  const sessionDurationDays = parseSessionDuration(byId<HTMLSelectElement>("registerSessionDuration")?.value);
+  setFieldError("regUsername", "");
+  setFieldError("regPassword", "");
+  setFormError("");
+
+  const usernameError = validateUsername(username);
+  if (usernameError) {
+    setFieldError("regUsername", usernameError);
+    usernameInput.focus();
+    return;
+  }
+  const passwordError = validatePassword(password);
+  if (passwordError) {
+    setFieldError("regPassword", passwordError);
+    passwordInput.focus();
+    return;
+  }
+
+  const form = event.currentTarget instanceof HTMLFormElement ? event.currentTarget : byId("registerForm");
+  const submit = form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+  setButtonBusy(submit, true);
+  try {
+    if (typeof window.apiFetch !== "function") throw new Error(REGISTER_FAILED_TEXT);
+    const result = await window.apiFetch("/api/auth/register", {
+      method: "POST",
+      skipAuthCheck: true,
+      body: { username, password, displayName, sessionDurationDays },
+    });
+    if (!result.ok) {
+      const text = getErrorMessage(result.data, REGISTER_REFUSED_TEXT);
+      const code =
+        typeof result.data === "object" && result.data ? (result.data as { code?: unknown }).code : null;
+      if (code === "USERNAME_TAKEN") {
+        setFieldError("regUsername", text);
+        usernameInput.focus();
+      } else if (code === "VALIDATION_ERROR") {
+        setFormError(text);
+      } else {
+        window.toast?.(text, "error");
+      }
+      return;
+    }
+    if (await completeSignIn()) {
+      closeDialog(REGISTER_MODAL_ID);
+      window.toast?.(REGISTER_SUCCESS_TEXT, "success");
+    } else {
+      window.toast?.(REGISTER_INIT_FAILED_TEXT, "error");
+    }
+  } catch (error) {
+    console.error("[AUTH] Register failed", error);
+    window.toast?.(errorText(error) || REGISTER_FAILED_TEXT, "error");
+  } finally {
+    setButtonBusy(submit, false);
+  }
+}
+
+function renderEyeIcon(button: HTMLElement, visible: boolean): void {
+  const icon: IconNode = visible ? EyeOff : Eye;
+  const svg = createElement(icon, { "aria-hidden": "true", width: "20", height: "20" });
+  button.replaceChildren(svg);
+}
+
+/** One document listener serves every show-password button of the page. */
+function onPasswordToggle(event: Event): void {
+  const target = event.target;
+  const button = target instanceof Element ? target.closest<HTMLElement>(".pwd-eye-btn") : null;
+  if (!button) return;
+  const input = byId<HTMLInputElement>(button.dataset.target ?? "");
+  if (!input) return;
+  const visible = input.type === "password";
+  input.type = visible ? "text" : "password";
+  button.setAttribute("aria-label", visible ? HIDE_PASSWORD_LABEL : SHOW_PASSWORD_LABEL);
+  renderEyeIcon(button, visible);
+}
+
+function bindSessionSummary(selectId: string): void {
+  const select = byId<HTMLSelectElement>(selectId);
+  const summary = select?.closest("details")?.querySelector<HTMLElement>(".auth-session__value");
+  if (!select || !summary) return;
+  select.addEventListener("change", () => {
+    summary.textContent = sessionDurationLabel(parseSessionDuration(select.value));
+  });
+}
+
+function switchDialog(from: string, to: string): void {
+  closeDialog(from);
+  openDialog(to);
+}
+
+export function setUpAuthDialogs(): void {
+  removeLegacyToken();
+  byId("loginForm")?.addEventListener("submit", (event) => void submitLogin(event));
+  byId("registerForm")?.addEventListener("submit", (event) => void submitRegistration(event));
+  byId("showRegisterBtn")?.addEventListener("click", () => switchDialog(LOGIN_MODAL_ID, REGISTER_MODAL_ID));
+  byId("regToLoginBtn")?.addEventListener("click", () => switchDialog(REGISTER_MODAL_ID, LOGIN_MODAL_ID));
+  byId("regUsername")?.addEventListener("input", () => {
+    setFieldError("regUsername", "");
+    setFormError("");
+  });
+  const passwordInput = byId<HTMLInputElement>("regPassword");
+  passwordInput?.addEventListener("input", () => {
+    setFieldError("regPassword", "");
+    setFormError("");
+    renderPasswordStrength(passwordInput.value);
+  });
+  renderPasswordStrength(passwordInput?.value ?? "");
+  bindSessionSummary("loginSessionDuration");
+  bindSessionSummary("registerSessionDuration");
+  for (const link of document.querySelectorAll("[data-open-app-download]")) {
+    link.addEventListener("click", () => window.openAppDownloadModal?.());
+  }
+  for (const button of document.querySelectorAll<HTMLElement>(".pwd-eye-btn")) renderEyeIcon(button, false);
+  document.addEventListener("click", onPasswordToggle);
+}
+
+/** Publishes `logout` and binds the forms once the document has loaded; once per page. */
+export function installAuthDialogs(): void {
+  if (window.__authDialogsInitialized) return;
+  window.__authDialogsInitialized = true;
+  window.logout = logout;
+  window.completeSignIn = completeSignIn;
+  whenDocumentReady(setUpAuthDialogs);
+}

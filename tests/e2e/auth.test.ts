@@ -1,0 +1,250 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { apiAs, launchBrowser, openPage, registerUser, startServer, type TestServer } from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+const MODULE_ORDER = [
+  "platform",
+  "background",
+  "native-runtime",
+  "capture-protection",
+  "notifications",
+  "sync",
+  "ui",
+  "global-listeners",
+];
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+let loginCounter = 0;
+function freshLogin(): string {
+  loginCounter += 1;
+  return `e2e_${process.pid.toString(36)}_${loginCounter}_${Math.random().toString(36).slice(2, 7)}`;
+}
+
+/** Records the ids of "runtime:module-started" from the first script of every page load. */
+async function recordModuleStarts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, "__moduleStarts", { value: seen });
+    window.addEventListener("runtime:module-started", (event) => {
+      seen.push((event as CustomEvent<{ id: string }>).detail.id);
+    });
+  });
+}
+
+const moduleStarts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __moduleStarts: string[] }).__moduleStarts);
+
+// The application element may still be empty, so its shown state is read from its marks.
+const appShown = (page: Page) =>
+  page.evaluate(() => {
+    const app = document.getElementById("app");
+    return app !== null && !app.hidden && !app.classList.contains("hidden");
+  });
+
+async function signedIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.getAttribute("data-runtime-ready") === "1");
+  await page.locator("#loginModal").waitFor({ state: "hidden" });
+  await page.locator("#splash").waitFor({ state: "hidden" });
+  assert.equal(await appShown(page), true);
+}
+
+async function loginDialogShown(page: Page): Promise<void> {
+  await page.locator("#loginModal").waitFor({ state: "visible" });
+  assert.equal(await appShown(page), false);
+}
+
+const toastTexts = (page: Page) => page.locator("#toastContainer .toast").allTextContents();
+
+async function openRegistration(page: Page): Promise<void> {
+  await page.locator("#loginModal").waitFor({ state: "visible" });
+  await page.locator("#showRegisterBtn").click();
+  await page.locator("#registerModal").waitFor({ state: "visible" });
+}
+
+async function signInThroughDialog(page: Page, login: string, password: string): Promise<void> {
+  await page.locator("#loginModal").waitFor({ state: "visible" });
+  await page.locator("#loginLogin").fill(login);
+  await page.locator("#loginPassword").fill(password);
+  await page.locator("#loginSubmit").click();
+}
+
+test("a new user registers through the dialog and lands in the running client", async () => {
+  const { context, page, consoleErrors } = await openPage(browser, server);
+  try {
+    await openRegistration(page);
+    const login = freshLogin();
+    await page.locator("#regUsername").fill(`  ${login.toUpperCase()} `);
+    await page.locator("#regDisplayName").fill("Новый Пользователь");
+    await page.locator("#regPassword").fill("Password-123");
+    assert.equal(await page.locator("#strengthLabel").textContent(), "Надёжный");
+    await page.locator("#registerForm button[type=submit]").click();
+
+    await signedIn(page);
+    await page.locator("#toastContainer .toast", { hasText: "Регистрация успешна!" }).waitFor();
+    await page.locator("#registerModal").waitFor({ state: "hidden" });
+    const user = await page.evaluate(() => window.__store?.getState().auth.user);
+    assert.equal(user?.login, login, "the user name goes out trimmed and lower-cased");
+    assert.equal(user?.displayName, "Новый Пользователь");
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a taken user name is shown under the field and a server validation error in the form line", async () => {
+  const taken = await registerUser(server);
+  const { context, page } = await openPage(browser, server);
+  try {
+    await openRegistration(page);
+    await page.locator("#regUsername").fill(taken.login);
+    await page.locator("#regPassword").fill("Password-123");
+    await page.locator("#registerForm button[type=submit]").click();
+    await page.locator("#regUsernameError", { hasText: "Это имя пользователя уже занято" }).waitFor();
+    assert.equal(await page.locator("#regUsername").getAttribute("aria-invalid"), "true");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "regUsername");
+    assert.equal(await page.locator("#registerFormError").textContent(), "");
+
+    // The field's maxlength only limits typing; the server still refuses 65 characters.
+    await page.locator("#regUsername").fill(freshLogin());
+    await page.locator("#regDisplayName").evaluate((field: HTMLInputElement) => {
+      field.value = "я".repeat(65);
+    });
+    await page.locator("#registerForm button[type=submit]").click();
+    await page
+      .locator("#registerFormError", { hasText: "Проверьте правильность введённых данных" })
+      .waitFor();
+    assert.equal(await page.locator("#regUsernameError").textContent(), "");
+    assert.deepEqual(await toastTexts(page), [], "neither refusal is a toast");
+    await page.locator("#registerModal").waitFor({ state: "visible" });
+  } finally {
+    await context.close();
+  }
+});
+
+test("a wrong password is shown under the password field, without a toast", async () => {
+  const user = await registerUser(server);
+  const { context, page } = await openPage(browser, server);
+  try {
+    await signInThroughDialog(page, user.login, `${user.password}-wrong`);
+    await page.locator("#loginPasswordError", { hasText: "Неверный логин или пароль" }).waitFor();
+    assert.equal(await page.locator("#loginPassword").getAttribute("aria-invalid"), "true");
+    assert.equal(await page.locator("#loginSubmit").isEnabled(), true);
+    assert.deepEqual(await toastTexts(page), []);
+    await loginDialogShown(page);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a signed-in user stays signed in across a reload, with the modules started in order", async () => {
+  const user = await registerUser(server);
+  const context = await browser.newContext({ baseURL: server.url });
+  try {
+    await recordModuleStarts(context);
+    const page = await context.newPage();
+    await page.goto("/");
+    await signInThroughDialog(page, user.login, user.password);
+    await signedIn(page);
+    assert.deepEqual(await moduleStarts(page), MODULE_ORDER);
+
+    await page.reload();
+    await signedIn(page);
+    assert.deepEqual(await moduleStarts(page), MODULE_ORDER);
+    assert.equal(await page.evaluate(() => window.__store?.getState().auth.user?.id), user.id);
+    assert.equal(await page.evaluate(() => window.__kivoSessionGeneration), 1);
+  } finally {
+    await context.close();
+  }
+});
+
+test("signing out brings back the login dialog, and a reload does not sign the user back in", async () => {
+  const user = await registerUser(server);
+  const { context, page } = await openPage(browser, server, { user });
+  try {
+    await signedIn(page);
+    assert.equal(await page.evaluate(() => window.logout?.()), true);
+    await loginDialogShown(page);
+    await page.locator("#toastContainer .toast", { hasText: "Вы вышли из аккаунта" }).waitFor();
+    assert.equal(await page.locator("html").getAttribute("data-runtime-ready"), null);
+    assert.equal(await page.evaluate(() => window.__store?.getState().auth.authenticated), false);
+
+    await page.reload();
+    await loginDialogShown(page);
+    const me = await apiAs(server, user)("/api/users/me");
+    assert.equal(me.status, 401, "the server ended the session");
+  } finally {
+    await context.close();
+  }
+});
+
+test("a sign-out the server never heard of is finished before the next session check", async () => {
+  const user = await registerUser(server);
+  const { context, page } = await openPage(browser, server, { user });
+  try {
+    await signedIn(page);
+    await page.route("**/api/auth/logout", (route) => route.abort("internetdisconnected"));
+    assert.equal(await page.evaluate(() => window.logout?.()), true);
+    await loginDialogShown(page);
+    await page.locator("#toastContainer .toast", { hasText: "Вы вышли из аккаунта" }).waitFor();
+    assert.equal((await apiAs(server, user)("/api/users/me")).status, 200, "the session still lives");
+
+    await page.unroute("**/api/auth/logout");
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith("/api/")) sent.push(pathname);
+    });
+    await page.reload();
+    await loginDialogShown(page);
+    assert.equal(sent[0], "/api/auth/logout", "the pending sign-out goes out before the session check");
+    assert.equal((await apiAs(server, user)("/api/users/me")).status, 401);
+    assert.equal(await page.evaluate(() => localStorage.getItem("kivo.pending-logout")), null);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a session ended on the server brings the login dialog at the next request", async () => {
+  const user = await registerUser(server);
+  const { context, page } = await openPage(browser, server, { user });
+  try {
+    await signedIn(page);
+    // The same cookies, from outside the page: the server ends this very session.
+    const ended = await apiAs(server, user)("/api/auth/logout", { method: "POST" });
+    assert.equal(ended.status, 204);
+
+    const stopped = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          window.addEventListener(
+            "runtime:stopped",
+            (event) => resolve((event as CustomEvent).detail.reason),
+            {
+              once: true,
+            },
+          );
+        }),
+    );
+    const status = await page.evaluate(async () => (await window.apiFetch?.("/api/users/me"))?.status);
+    assert.equal(status, 401);
+    assert.equal(await stopped, "forced-logout");
+    await loginDialogShown(page);
+    assert.equal(await page.locator("html").getAttribute("data-runtime-ready"), null);
+    assert.equal(await page.evaluate(() => window.__store?.getState().auth.authenticated), false);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
+import {
+  CAPTURE_ATTRIBUTE,
+  startCaptureProtection,
+  stopCaptureProtection,
+  syncConversationCaptureProtection,
+} from "../../../src/platform/capture-protection.ts";
+
+const PROTECTED = { id: "c-secret", screenshotProtectionEnabled: true };
+const OPEN = { id: "c-open", screenshotProtectionEnabled: false };
+
+let store: KivoStore;
+let stop: (() => void) | null = null;
+const attribute = () => document.documentElement.getAttribute(CAPTURE_ATTRIBUTE);
+
+function openChat(id: string | null): void {
+  store.setState({ ui: { activeConversationId: id } });
+  document.body.classList.toggle("in-chat", id !== null);
+}
+
+beforeEach(() => {
+  document.body.className = "";
+  document.body.innerHTML = `<div id="chatView"></div>`;
+  store = createStore(initialAppState());
+  store.setState({
+    auth: { authenticated: true, user: { id: "u-1", login: "anna" } },
+    conversations: { items: [PROTECTED, OPEN] },
+  });
+  window.__store = store;
+});
+
+afterEach(() => {
+  stop = null;
+  stopCaptureProtection();
+  for (const name of ["__store", "KIVODesktop", "KIVORuntimeConfig", "KIVOAndroidShell"])
+    Reflect.deleteProperty(window, name);
+});
+
+describe("capture protection", () => {
+  it("in a browser reads web while a protected chat is open and visible, off otherwise, and goes at stop", async () => {
+    stop = startCaptureProtection();
+    await vi.waitFor(() => expect(attribute()).toBe("off"));
+    openChat(PROTECTED.id);
+    await vi.waitFor(() => expect(attribute()).toBe("web"));
+    // The phone layout shows the list again: the chat stays active but is out of sight.
+    document.body.classList.remove("in-chat");
+    await vi.waitFor(() => expect(attribute()).toBe("off"));
+    document.body.classList.add("in-chat");
+    await vi.waitFor(() => expect(attribute()).toBe("web"));
+    openChat(OPEN.id);
+    await vi.waitFor(() => expect(attribute()).toBe("off"));
+    stop();
+    expect(attribute()).toBeNull();
+  });
+
+  it("in the desktop shell switches the window's content protection with the open chat", async () => {
+    const setContentProtection = vi.fn(async () => undefined);
+    window.KIVODesktop = { core: {}, setContentProtection } as typeof window.KIVODesktop;
+    openChat(PROTECTED.id);
+    stop = startCaptureProtection();
+    await vi.waitFor(() => expect(attribute()).toBe("desktop"));
+    openChat(null);
+    await vi.waitFor(() => expect(attribute()).toBe("off"));
+    expect(setContentProtection.mock.calls.at(0)).toEqual([true]);
+    expect(setContentProtection.mock.calls.at(-1)).toEqual([false]);
+  });
+
+  it.each([
+    {
+      name: "an unsupported plugin",
+      answer: async () => ({ enabled: false, supported: false }),
+      expected: "web",
+    },
+    {
+      name: "a supporting plugin",
+      answer: async () => ({ enabled: true, supported: true }),
+      expected: "android",
+    },
+    {
+      name: "a failing plugin",
+      answer: async () => {
+        throw new Error("plugin");
+      },
+      expected: "unavailable",
+    },
+  ])(
+    "inside the Android shell with $name reads $expected",
+    async ({ answer: setScreenCaptureProtected, expected }) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      window.KIVORuntimeConfig = { isNative: true } as typeof window.KIVORuntimeConfig;
+      window.KIVOAndroidShell = { plugins: { NativePrivacy: { setScreenCaptureProtected } } };
+      openChat(PROTECTED.id);
+      expect(await syncConversationCaptureProtection()).toBe(true);
+      expect(attribute()).toBe(expected);
+    },
+  );
+});

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { consumeNotificationTarget, destroyNotifications } from "../../../src/platform/notifications.ts";
+
+const CHAT = { id: "c-7", type: "GROUP" };
+let items: Array<{ id: string }>;
+let toasts: unknown[][];
+
+beforeEach(() => {
+  items = [CHAT];
+  toasts = [];
+  Object.assign(window, {
+    __store: { getState: () => ({ auth: { authenticated: true }, conversations: { items } }) },
+    openConversation: vi.fn(async () => undefined),
+    loadConversations: vi.fn(async () => true),
+    toast: (...args: unknown[]) => {
+      toasts.push(args);
+      return null;
+    },
+  });
+});
+
+afterEach(() => {
+  window.history.replaceState(null, "", "/");
+  for (const name of ["__store", "openConversation", "loadConversations", "toast"])
+    Reflect.deleteProperty(window, name);
+});
+
+describe("notification target", () => {
+  it("opens the chat named in the address and removes only that key", async () => {
+    window.history.replaceState(null, "", "/?conversation=c-7&tab=all#latest");
+    expect(await consumeNotificationTarget()).toBe(true);
+    expect(window.openConversation).toHaveBeenCalledWith(CHAT);
+    expect(window.location.search).toBe("?tab=all");
+    expect(window.location.hash).toBe("#latest");
+    expect(toasts).toEqual([]);
+  });
+
+  it("reloads the list once for a chat it lacks, then gives up with the toast", async () => {
+    window.history.replaceState(null, "", "/?conversation=c-gone");
+    expect(await consumeNotificationTarget()).toBe(false);
+    expect(window.loadConversations).toHaveBeenCalledTimes(1);
+    expect(window.openConversation).not.toHaveBeenCalled();
+    expect(toasts).toEqual([["Чат из уведомления недоступен", "error"]]);
+    expect(window.location.search).toBe("");
+  });
+
+  it("answers false without the key and opens nothing", async () => {
+    expect(await consumeNotificationTarget()).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it("opens nothing once the module stopped during the list reload", async () => {
+    items = [];
+    let finishLoad!: () => void;
+    window.loadConversations = vi.fn(
+      () =>
+        new Promise<boolean>((resolve) => {
+          finishLoad = () => {
+            items = [CHAT];
+            resolve(true);
+          };
+        }),
+    );
+    window.history.replaceState(null, "", "/?conversation=c-7");
+    const result = consumeNotificationTarget();
+    await vi.waitFor(() => expect(window.loadConversations).toHaveBeenCalled());
+    destroyNotifications();
+    finishLoad();
+    expect(await result).toBe(false);
+    expect(window.openConversation).not.toHaveBeenCalled();
+  });
+});
