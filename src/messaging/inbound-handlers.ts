@@ -1,0 +1,704 @@
+// Inbound frame handlers: every frame the server sends is applied here, one at a time, by the
+// handler of its type. A handler changes the store first and asks the page to redraw second;
+// call and conference signalling only becomes page events for the call subsystem.
+import type { Conversation, Message } from "../core/types.ts";
+import type { WsFrame } from "./inbound-batcher.ts";
+import {
+  applyReactionChange,
+  CALL_FRAME_EVENTS,
+  isLocalStatus,
+  raisesDeliveryStatus,
+} from "./inbound-rules.ts";
+import { messageIdentity, sameMessage } from "./message-model.ts";
+
+export const TYPING_TIMEOUT_MS = 4500;
+export const COMMENT_KEY_LIMIT = 2000;
+export const DELETE_FADE_MS = 180;
+export const EVENT_WS_MESSAGE = "ws:message";
+export const EVENT_TYPING_START = "typing:start";
+export const EVENT_TYPING_STOP = "typing:stop";
+export const EVENT_PRESENCE_CHANGED = "kivo:presence-changed";
+export const EVENT_PRIVACY_SETTINGS_CHANGED = "kivo:privacy-settings-changed";
+export const EVENT_UNAUTHORIZED = "app:unauthorized";
+export const EVENT_CONVERSATION_UPDATED = "conversation:updated";
+export const EVENT_COMMENTS_DELETED = "comments:deleted";
+export const TEXT_NEW_MESSAGE_ANNOUNCEMENT = "Новое сообщение в текущем чате";
+export const TEXT_ONLINE = "в сети";
+export const TEXT_SEEN_RECENTLY = "был(а) недавно";
+export const TEXT_SESSION_REVOKED_TOAST = "Этот сеанс завершён на другом устройстве";
+export const TEXT_SESSION_REVOKED = "Сеанс завершён";
+export const CODE_SESSION_REVOKED = "SESSION_REVOKED";
+export const LOG_RESTORE_FAILED = "[WS] Failed to restore hidden conversation";
+export const LOG_POLL_REFRESH_FAILED = "[WS] Poll refresh failed";
+export const DEFAULT_REMOVAL_REASON = "MEMBER_REMOVED";
+export const DELETION_SOURCE = "websocket";
+
+/** A handler gets the frame's payload and the whole frame; a returned promise is awaited. */
+export type WsHandler = (payload: unknown, frame: WsFrame) => unknown;
+export type RegisterWsHandler = (type: string, handler: WsHandler) => unknown;
+
+type Fields = Record<string, unknown>;
+type MessagePatch = Fields | null | undefined;
+
+export interface MessageStateHelpers {
+  messageId(message: unknown): string | null;
+  matchesMessage(message: unknown, id: unknown): boolean;
+  /** A patch function returning null leaves that message as it is. */
+  patchConversationMessage(
+    conversationId: unknown,
+    id: unknown,
+    patch: Fields | ((stored: Message) => MessagePatch),
+  ): Message | null;
+  removeConversationMessage(conversationId: unknown, id: unknown): Message[];
+  refreshActiveConversation(conversationId: unknown): void;
+}
+
+type HostNames =
+  | "__store"
+  | "ConversationState"
+  | "normalizeMessage"
+  | "replaceOptimisticMessage"
+  | "upsertConversationMessages"
+  | "removeConversationMessage"
+  | "isMessageDeletionTombstoned"
+  | "MessageDeletion"
+  | "queueReliableReadReceipt"
+  | "renderConversations"
+  | "handleConversationUnavailable"
+  | "updateChatHeader"
+  | "refreshChatAvatar"
+  | "apiFetch"
+  | "formatLastSeen"
+  | "toast"
+  | "resolveDisplayUrl"
+  | "renderMessages"
+  | "appendMessage"
+  | "updateMessageInUI"
+  | "updateReactionInUI"
+  | "loadPinnedMessages"
+  | "showTypingIndicator"
+  | "hideTypingIndicator"
+  | "MessageActions"
+  | "refreshPollFromServer"
+  | "updateComposerState"
+  | "syncConversationCaptureProtection";
+
+/** What the handlers reach by name: the page's global registry, or a stand-in in tests. */
+export type InboundHost = Pick<Window, HostNames> & {
+  dispatchEvent(event: Event): boolean;
+  document?: Document;
+  requestAnimationFrame?: (callback: FrameRequestCallback) => number;
+};
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+function firstValue(...values: unknown[]): unknown {
+  return values.find(hasValue);
+}
+
+/** Ids are compared as texts; a missing one is the empty text. */
+function idText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function fieldsOf(payload: unknown): Fields {
+  return isRecord(payload) ? payload : {};
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function upper(value: unknown): string {
+  return typeof value === "string" ? value.toUpperCase() : "";
+}
+
+function pageHost(): InboundHost {
+  return globalThis as unknown as InboundHost;
+}
+
+function dispatch(host: InboundHost, name: string, detail: unknown): void {
+  host.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+function storedList(host: InboundHost, conversationId: unknown): Message[] {
+  const list = host.__store?.getState()?.messages?.byConversation?.[idText(conversationId)];
+  return Array.isArray(list) ? list : [];
+}
+
+// Replaces only this chat's entry, as the message store does.
+function writeList(host: InboundHost, conversationId: unknown, list: Message[]): void {
+  const key = idText(conversationId);
+  host.__store?.setState((state) => ({
+    messages: { ...state.messages, byConversation: { ...state.messages?.byConversation, [key]: list } },
+  }));
+}
+
+function openChatId(host: InboundHost): string {
+  return idText(host.__store?.getState()?.ui?.activeConversationId);
+}
+
+function isOpenChat(host: InboundHost, conversationId: unknown): boolean {
+  const open = openChatId(host);
+  return open !== "" && open === idText(conversationId);
+}
+
+export function createMessageStateHelpers(host: InboundHost = pageHost()): MessageStateHelpers {
+  function messageId(message: unknown): string | null {
+    if (!isRecord(message)) return null;
+    const identity =
+      messageIdentity(message) ?? firstValue(message.messageId, message.id, message.clientMessageId);
+    return identity === undefined || identity === null ? null : String(identity);
+  }
+
+  function matchesMessage(message: unknown, id: unknown): boolean {
+    if (!isRecord(message) || !hasValue(id)) return false;
+    return message.id === id || message.messageId === id || message.clientMessageId === id;
+  }
+
+  function isTombstoned(conversationId: string, aliases: unknown[]): boolean {
+    const check = host.isMessageDeletionTombstoned;
+    if (typeof check !== "function") return false;
+    const texts = [...new Set(aliases.filter(hasValue).map(String))];
+    return texts.length > 0 && check(conversationId, texts) === true;
+  }
+
+  function patchConversationMessage(
+    conversationId: unknown,
+    id: unknown,
+    patch: Fields | ((stored: Message) => MessagePatch),
+  ): Message | null {
+    if (!hasValue(conversationId) || !hasValue(id)) return null;
+    const key = idText(conversationId);
+    const state = host.__store?.getState();
+    let last: Message | null = null;
+    const next = storedList(host, key).map((stored) => {
+      if (!matchesMessage(stored, id)) return stored;
+      const fields = typeof patch === "function" ? patch(stored) : patch;
+      if (!isRecord(fields)) return stored;
+      const aliases = [id, stored.id, stored.messageId, stored.clientMessageId];
+      if (isTombstoned(key, [...aliases, fields.id, fields.messageId, fields.clientMessageId])) return stored;
+      // An older copy never overwrites a newer one.
+      if (
+        isFiniteNumber(stored.version) &&
+        isFiniteNumber(fields.version) &&
+        stored.version > fields.version
+      ) {
+        return stored;
+      }
+      const overlay = { ...stored, ...fields } as Message;
+      const changed = host.normalizeMessage?.(overlay, state) ?? overlay;
+      last = changed;
+      return changed;
+    });
+    if (!last) return null;
+    writeList(host, key, next);
+    return last;
+  }
+
+  function removeConversationMessage(conversationId: unknown, id: unknown): Message[] {
+    if (typeof host.removeConversationMessage === "function") {
+      return host.removeConversationMessage(conversationId, id);
+    }
+    const current = storedList(host, conversationId);
+    const next = current.filter((message) => !matchesMessage(message, id));
+    if (next.length !== current.length) writeList(host, conversationId, next);
+    return next;
+  }
+
+  function refreshActiveConversation(conversationId: unknown): void {
+    if (isOpenChat(host, conversationId)) host.renderMessages?.();
+  }
+
+  return Object.freeze({
+    messageId,
+    matchesMessage,
+    patchConversationMessage,
+    removeConversationMessage,
+    refreshActiveConversation,
+  });
+}
+
+export interface InstallInboundHandlersOptions {
+  /** `registerWsHandler` of the facade. */
+  registerHandler: RegisterWsHandler;
+  /** Of the frame sender: stops the acknowledgement timer and removes the outbox record. */
+  clearPendingMessage: (clientMessageId: string) => unknown;
+  messageState: MessageStateHelpers;
+  host?: InboundHost;
+}
+
+/** Registers one handler per frame type and returns the table, keyed by type. */
+export function installInboundHandlers(
+  options: InstallInboundHandlersOptions,
+): Readonly<Record<string, WsHandler>> {
+  const { registerHandler, clearPendingMessage, messageState } = options;
+  const host = options.host ?? pageHost();
+  const typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const commentKeys = new Set<string>();
+  const restores = new Map<string, Promise<void>>();
+  const handlers: Record<string, WsHandler> = {};
+
+  const state = () => host.__store?.getState();
+  const currentUserId = (): string => idText(state()?.auth?.user?.id);
+  const isMe = (userId: unknown): boolean => currentUserId() !== "" && idText(userId) === currentUserId();
+  const isOpen = (conversationId: unknown): boolean => isOpenChat(host, conversationId);
+  const listedConversation = (conversationId: unknown): Conversation | undefined => {
+    const items = state()?.conversations?.items;
+    const key = idText(conversationId);
+    return Array.isArray(items) ? items.find((item) => idText(item?.id) === key) : undefined;
+  };
+  const doc = (): Document | undefined => host.document ?? (globalThis as { document?: Document }).document;
+  const nextFrame = (callback: () => void): void => {
+    if (typeof host.requestAnimationFrame === "function") host.requestAnimationFrame(() => callback());
+    else setTimeout(callback, 16);
+  };
+
+  const on = (type: string, handler: WsHandler): void => {
+    handlers[type] = handler;
+    registerHandler(type, handler);
+  };
+
+  // --- shared routines -----------------------------------------------------
+
+  function adjustCommentCount(message: unknown, delta: number, kind: "add" | "delete"): Message | null {
+    if (!isRecord(message) || !hasValue(message.conversationId) || !hasValue(message.replyToMessageId))
+      return null;
+    if (!delta) return null;
+    const identity = firstValue(
+      message.messageId,
+      message.serverMessageId,
+      message.id,
+      message.clientMessageId,
+    );
+    const key = `${kind}:${idText(identity)}`;
+    // Each reply counts once per kind, whether its ACK or its NEW_MESSAGE comes first.
+    if (commentKeys.has(key)) return null;
+    commentKeys.add(key);
+    if (commentKeys.size > COMMENT_KEY_LIMIT) {
+      const oldest = commentKeys.values().next().value;
+      if (oldest !== undefined) commentKeys.delete(oldest);
+    }
+    const parent = messageState.patchConversationMessage(
+      message.conversationId,
+      message.replyToMessageId,
+      (stored) => ({
+        commentCount: Math.max(0, (isFiniteNumber(stored.commentCount) ? stored.commentCount : 0) + delta),
+      }),
+    );
+    if (parent && isOpen(message.conversationId))
+      host.updateMessageInUI?.(idText(message.replyToMessageId), parent);
+    return parent;
+  }
+
+  function restoreMissingConversation(conversationId: unknown, message: Message | null): Promise<void> {
+    const key = idText(conversationId);
+    if (key === "" || listedConversation(key)) return Promise.resolve();
+    const pending = restores.get(key);
+    if (pending) return pending;
+    const restore = Promise.resolve()
+      .then(async () => {
+        const fetcher = host.apiFetch;
+        if (typeof fetcher !== "function") return;
+        const result = await fetcher(`/api/conversations/${encodeURIComponent(key)}`);
+        if (!result?.ok || !isRecord(result.data)) return;
+        host.ConversationState?.appendMany([result.data as Conversation]);
+        if (message) host.ConversationState?.recordMessage(message, { incrementUnread: false });
+        host.renderConversations?.();
+      })
+      .catch((error: unknown) => console.warn(LOG_RESTORE_FAILED, error))
+      .finally(() => {
+        if (restores.get(key) === restore) restores.delete(key);
+      });
+    restores.set(key, restore);
+    return restore;
+  }
+
+  function announceNewMessage(): void {
+    const announcer = doc()?.getElementById("a11yAnnouncer");
+    if (!announcer) return;
+    announcer.textContent = "";
+    nextFrame(() => {
+      announcer.textContent = TEXT_NEW_MESSAGE_ANNOUNCEMENT;
+    });
+  }
+
+  function stopRemoteTyping(conversationId: unknown, userId: unknown): void {
+    const key = `${idText(conversationId)}:${idText(userId)}`;
+    const timer = typingTimers.get(key);
+    if (timer !== undefined) clearTimeout(timer);
+    typingTimers.delete(key);
+    host.hideTypingIndicator?.(idText(userId));
+    dispatch(host, EVENT_TYPING_STOP, { conversationId, userId });
+  }
+
+  // --- messages ------------------------------------------------------------
+
+  on("ACK", (payload) => {
+    const p = fieldsOf(payload);
+    const serverId = firstValue(p.messageId, p.serverMessageId);
+    const { clientMessageId, conversationId } = p;
+    if (!hasValue(clientMessageId) || serverId === undefined || !hasValue(conversationId)) return;
+    const raw = hasValue(p.status) ? p.status : "SENT";
+    const status = upper(raw) === "ACCEPTED" ? "SENT" : raw;
+    const merged = host.replaceOptimisticMessage?.(conversationId, clientMessageId, {
+      ...p,
+      id: serverId,
+      messageId: serverId,
+      clientMessageId,
+      conversationId,
+      status,
+      serverCreatedAt: p.serverCreatedAt,
+    });
+    if (merged) host.updateMessageInUI?.(idText(clientMessageId), merged);
+    if (hasValue(p.replyToMessageId)) {
+      adjustCommentCount({ ...p, messageId: serverId, conversationId }, 1, "add");
+    }
+    clearPendingMessage(idText(clientMessageId));
+  });
+
+  const onNewMessage: WsHandler = (payload) => {
+    const message = host.normalizeMessage?.(payload, state()) ?? null;
+    if (!message) return;
+    const conversationId = message.conversationId;
+    const clientMessageId = hasValue(message.clientMessageId) ? idText(message.clientMessageId) : "";
+    if (clientMessageId) clearPendingMessage(clientMessageId);
+
+    const existing = storedList(host, conversationId).find(
+      (stored) =>
+        sameMessage(stored, message) ||
+        (hasValue(message.id) && stored.id === message.id) ||
+        (hasValue(message.messageId) && stored.messageId === message.messageId),
+    );
+    let merged: Message | null = message;
+    if (clientMessageId) {
+      merged = host.replaceOptimisticMessage?.(conversationId, clientMessageId, message) ?? null;
+    } else {
+      host.upsertConversationMessages?.(conversationId, message);
+    }
+    const wasLocal = existing ? isLocalStatus(existing.status) : false;
+    if (hasValue(message.replyToMessageId) && (!existing || wasLocal)) adjustCommentCount(message, 1, "add");
+    if (!listedConversation(conversationId)) void restoreMissingConversation(conversationId, message);
+
+    const open = isOpen(conversationId);
+    if (open) {
+      if (clientMessageId && merged) host.updateMessageInUI?.(clientMessageId, merged);
+      else if (!existing) host.appendMessage?.(message);
+      if (!existing) announceNewMessage();
+    }
+    if (existing) {
+      if (open) host.ConversationState?.setUnread(conversationId, 0);
+    } else {
+      host.ConversationState?.recordMessage(message, { incrementUnread: !open });
+    }
+    if (
+      open &&
+      !existing &&
+      message.direction === "IN" &&
+      !isMe(message.fromUserId) &&
+      upper(message.status) !== "READ"
+    ) {
+      host.queueReliableReadReceipt?.(idText(conversationId));
+    }
+  };
+  on("NEW_MESSAGE", onNewMessage);
+  on("SYSTEM_MESSAGE", onNewMessage);
+
+  on("MESSAGE_EDITED", (payload) => {
+    const p = fieldsOf(payload);
+    const id = firstValue(p.messageId, p.id, p.clientMessageId);
+    if (!hasValue(p.conversationId) || id === undefined) return;
+    const patched = messageState.patchConversationMessage(p.conversationId, id, (stored) => ({
+      ...p,
+      id: stored.id,
+      messageId: firstValue(stored.messageId, p.messageId, p.id) ?? null,
+      clientMessageId: firstValue(stored.clientMessageId, p.clientMessageId) ?? null,
+      text: p.text === undefined || p.text === null ? stored.text : p.text,
+      isEdited: true,
+      editedAt: firstValue(p.editedAt) ?? new Date().toISOString(),
+    }));
+    if (patched && isOpen(p.conversationId)) {
+      host.updateMessageInUI?.(messageState.messageId(patched) ?? idText(id), patched);
+    }
+  });
+
+  on("MESSAGE_DELETED", async (payload) => {
+    const p = fieldsOf(payload);
+    const id = firstValue(p.messageId, p.id, p.clientMessageId);
+    const conversationId = p.conversationId;
+    if (!hasValue(conversationId) || id === undefined) return;
+    const aliases = [p.messageId, p.id, p.serverMessageId, p.clientMessageId];
+    const deletion = host.MessageDeletion;
+    if (typeof deletion?.applyConfirmed === "function") {
+      const applied = await deletion.applyConfirmed({
+        conversationId,
+        aliases,
+        version: p.version ?? null,
+        source: DELETION_SOURCE,
+      });
+      if (!applied) return;
+    } else {
+      // Without the deletion module the message still has to leave the store.
+      for (const alias of aliases.filter(hasValue))
+        messageState.removeConversationMessage(conversationId, alias);
+    }
+
+    if (hasValue(p.replyToMessageId)) {
+      const parent = adjustCommentCount(p, -1, "delete");
+      if (parent) {
+        dispatch(host, EVENT_COMMENTS_DELETED, { conversationId, rootId: p.replyToMessageId, messageId: id });
+      }
+    }
+
+    if (isOpen(conversationId)) {
+      const element = [...(doc()?.querySelectorAll<HTMLElement>(".msg") ?? [])].find(
+        (candidate) => candidate.getAttribute("data-message-id") === idText(id),
+      );
+      if (element) {
+        element.style.transition = `opacity ${DELETE_FADE_MS}ms ease, transform ${DELETE_FADE_MS}ms ease`;
+        element.style.opacity = "0";
+        element.style.transform = "scale(0.96)";
+        setTimeout(() => {
+          element.remove();
+          host.renderMessages?.();
+        }, DELETE_FADE_MS);
+      } else {
+        host.renderMessages?.();
+      }
+    }
+    void host.loadPinnedMessages?.(idText(conversationId));
+  });
+
+  on("REACTION", (payload) => {
+    const p = fieldsOf(payload);
+    const conversationId = hasValue(p.conversationId) ? p.conversationId : openChatId(host);
+    const emoji = hasValue(p.emoji) ? String(p.emoji) : "";
+    if (!hasValue(conversationId) || !hasValue(p.messageId) || !emoji) return;
+    const action = upper(p.action) || "TOGGLE";
+    if (action === "ADD" || action === "REMOVE") {
+      const done = host.updateReactionInUI?.(
+        idText(p.messageId),
+        emoji,
+        action,
+        p.userId,
+        idText(conversationId),
+      );
+      if (done) return;
+    }
+    const me = isMe(p.userId);
+    const patched = messageState.patchConversationMessage(conversationId, p.messageId, (stored) => {
+      const reactions = applyReactionChange(stored.reactions, emoji, action, me);
+      return reactions ? { reactions } : null;
+    });
+    if (patched && isOpen(conversationId)) {
+      host.updateMessageInUI?.(messageState.messageId(patched) ?? idText(p.messageId), patched);
+    }
+  });
+
+  // --- typing and presence -------------------------------------------------
+
+  on("TYPING", (payload) => {
+    const p = fieldsOf(payload);
+    const { conversationId, userId } = p;
+    if (!hasValue(conversationId) || !hasValue(userId) || isMe(userId)) return;
+    const key = `${idText(conversationId)}:${idText(userId)}`;
+    const timer = typingTimers.get(key);
+    if (timer !== undefined) clearTimeout(timer);
+    typingTimers.delete(key);
+    if (p.typing === false || p.isTyping === false) {
+      stopRemoteTyping(conversationId, userId);
+      return;
+    }
+    const userName = hasValue(p.userName) ? String(p.userName) : "";
+    if (isOpen(conversationId)) host.showTypingIndicator?.(idText(userId), userName);
+    dispatch(host, EVENT_TYPING_START, { conversationId, userId, userName });
+    typingTimers.set(
+      key,
+      setTimeout(() => stopRemoteTyping(conversationId, userId), TYPING_TIMEOUT_MS),
+    );
+  });
+
+  const handlePresence: WsHandler = (payload) => {
+    const p = fieldsOf(payload);
+    if (!hasValue(p.userId)) return;
+    const userId = idText(p.userId);
+    const online = p.online === true;
+    const lastSeenAt = (p.lastSeenAt ?? null) as string | number | null;
+    host.__store?.setState({ presence: { [userId]: { online, lastSeenAt } } });
+
+    const open = listedConversation(openChatId(host));
+    if (open && open.type === "DIRECT" && idText(open.otherUserId) === userId) {
+      const status = doc()?.getElementById("chatStatus");
+      if (status) {
+        if (online) {
+          status.textContent = TEXT_ONLINE;
+          status.className = "chat-status online";
+        } else {
+          const seen = hasValue(lastSeenAt) ? host.formatLastSeen?.(lastSeenAt) : "";
+          status.textContent = seen || TEXT_SEEN_RECENTLY;
+          status.className = "chat-status";
+        }
+      }
+    }
+    dispatch(host, EVENT_PRESENCE_CHANGED, payload);
+  };
+  on("USER_PRESENCE", handlePresence);
+  on("PRESENCE", handlePresence);
+
+  // --- delivery and read states --------------------------------------------
+
+  const registerStatusHandler = (type: string, defaultStatus: string): void => {
+    on(type, (payload) => {
+      const p = fieldsOf(payload);
+      const conversationId = p.conversationId;
+      if (!hasValue(conversationId)) return;
+      const target = upper(hasValue(p.status) ? p.status : defaultStatus);
+      const id = firstValue(p.messageId, p.id);
+      const ownRead = target === "READ" && isMe(p.userId);
+      let changed = false;
+      let readIncoming = 0;
+      const next = storedList(host, conversationId).map((message) => {
+        if (id !== undefined && !messageState.matchesMessage(message, id)) return message;
+        // The user's own read turns incoming messages READ; it says nothing about the outgoing ones.
+        const eligible = message.direction === "OUT" ? !isMe(p.userId) : ownRead;
+        if (!eligible || !raisesDeliveryStatus(message.status, target)) return message;
+        changed = true;
+        if (message.direction === "IN" && target === "READ") readIncoming += 1;
+        const raised = { ...message, status: target } as Message;
+        return host.normalizeMessage?.(raised, state()) ?? raised;
+      });
+      if (!changed) return;
+      writeList(host, conversationId, next);
+      messageState.refreshActiveConversation(conversationId);
+      if (readIncoming > 0) {
+        const unread = Number(state()?.unreadMap?.[idText(conversationId)] ?? 0) || 0;
+        host.ConversationState?.setUnread(conversationId, Math.max(0, unread - readIncoming));
+      }
+    });
+  };
+  registerStatusHandler("DELIVERED", "DELIVERED");
+  registerStatusHandler("READ_RECEIPT", "READ");
+  registerStatusHandler("READ_RECEIPT_ACK", "READ");
+  on("READ_RECEIPT_IGNORED", () => {});
+
+  // --- account and session -------------------------------------------------
+
+  on("PRIVACY_SETTINGS", (payload) => {
+    const user = state()?.auth?.user;
+    if (!user || !isRecord(payload)) return;
+    const incognitoAvailable = payload.incognitoAvailable === true;
+    host.__store?.setState({
+      auth: {
+        user: {
+          ...user,
+          incognitoAvailable,
+          incognitoMode: incognitoAvailable && payload.incognitoMode === true,
+          incognitoKeepUnreadCounter: payload.incognitoKeepUnreadCounter !== false,
+        },
+      },
+    });
+    host.renderConversations?.();
+    dispatch(host, EVENT_PRIVACY_SETTINGS_CHANGED, payload);
+  });
+
+  on("SESSION_REVOKED", (payload) => {
+    const message = hasValue(fieldsOf(payload).message) ? String(fieldsOf(payload).message) : "";
+    host.toast?.(message || TEXT_SESSION_REVOKED_TOAST, "error");
+    dispatch(host, EVENT_UNAUTHORIZED, {
+      code: CODE_SESSION_REVOKED,
+      message: message || TEXT_SESSION_REVOKED,
+    });
+  });
+
+  on("POLL_UPDATED", (payload) => {
+    const { pollId } = fieldsOf(payload);
+    if (!hasValue(pollId) || typeof host.refreshPollFromServer !== "function") return;
+    Promise.resolve()
+      .then(() => host.refreshPollFromServer?.(idText(pollId)))
+      .catch((error: unknown) => console.error(LOG_POLL_REFRESH_FAILED, error));
+  });
+
+  // --- conversations -------------------------------------------------------
+
+  on("CONVERSATION_UPDATED", (payload) => {
+    const p = fieldsOf(payload);
+    const conversationId = p.conversationId;
+    if (!hasValue(conversationId)) return;
+    const change: Partial<Conversation> = {};
+    if (Object.hasOwn(p, "avatarUrl")) {
+      const resolve = host.resolveDisplayUrl;
+      change.avatarUrl = hasValue(p.avatarUrl)
+        ? String(typeof resolve === "function" ? resolve(p.avatarUrl) : p.avatarUrl)
+        : null;
+    }
+    if (typeof p.title === "string" && p.title.trim() !== "") change.title = p.title.trim();
+    if (typeof p.screenshotProtectionEnabled === "boolean") {
+      change.screenshotProtectionEnabled = p.screenshotProtectionEnabled;
+    }
+    if (Object.keys(change).length === 0) return;
+    const patched = host.ConversationState?.patch(conversationId, change) ?? null;
+    dispatch(host, EVENT_CONVERSATION_UPDATED, { conversationId, ...change });
+    if (!isOpen(conversationId)) return;
+    if (patched) {
+      host.updateChatHeader?.(patched);
+      host.refreshChatAvatar?.(patched);
+    }
+    void host.syncConversationCaptureProtection?.();
+  });
+
+  on("CONVERSATION_RESTORED", (payload) => {
+    const { conversationId } = fieldsOf(payload);
+    if (hasValue(conversationId)) void restoreMissingConversation(conversationId, null);
+  });
+
+  on("CONVERSATION_REMOVED", (payload) => {
+    const p = fieldsOf(payload);
+    if (!hasValue(p.conversationId)) return;
+    const reason = hasValue(p.reason) ? String(p.reason) : DEFAULT_REMOVAL_REASON;
+    // The user's own deletion on another device: the chat may be gone from the list already.
+    if (reason === "DELETED_FOR_ME" && !listedConversation(p.conversationId)) return;
+    void host.handleConversationUnavailable?.(idText(p.conversationId), reason);
+  });
+
+  on("MEMBER_ROLE_CHANGED", (payload) => {
+    const p = fieldsOf(payload);
+    const { conversationId, userId } = p;
+    if (!hasValue(conversationId) || !hasValue(userId) || !isMe(userId)) return;
+    void host.MessageActions?.loadPermissions?.(idText(conversationId));
+    const conversation = listedConversation(conversationId);
+    if (conversation?.type !== "CHANNEL") return;
+    const role = upper(p.role);
+    host.ConversationState?.patch(conversation.id, { canSendMessages: role === "OWNER" || role === "ADMIN" });
+    if (isOpen(conversationId)) host.updateComposerState?.();
+  });
+
+  // --- calls ---------------------------------------------------------------
+
+  for (const [type, event] of Object.entries(CALL_FRAME_EVENTS)) {
+    on(type, (payload) => dispatch(host, event, payload));
+  }
+
+  return Object.freeze({ ...handlers });
+}
+
+/**
+ * The facade's dispatcher: the registered handler of the frame's type with (payload, frame), or
+ * the window event "ws:message" with the whole frame when the type has none.
+ */
+export function createFrameDispatcher(
+  lookup: (type: string) => WsHandler | undefined,
+  host: Pick<InboundHost, "dispatchEvent"> = pageHost(),
+): (frame: WsFrame) => unknown {
+  return (frame) => {
+    const handler = lookup(frame.type);
+    if (handler) return handler(frame.payload, frame);
+    host.dispatchEvent(new CustomEvent(EVENT_WS_MESSAGE, { detail: frame }));
+    return undefined;
+  };
+}

@@ -1,0 +1,276 @@
+// The device database "kivo-sync" and its access layer `syncStore`: expiring state records, the
+// inbound event log (written and pruned, never read back) and the sync operations.
+
+export const SYNC_DB_NAME = "kivo-sync";
+export const SYNC_DB_VERSION = 1;
+export const SYNC_STATE_STORE = "state";
+export const SYNC_EVENTS_STORE = "events";
+export const SYNC_OPERATIONS_STORE = "operations";
+/** Seven days. */
+export const INBOUND_EVENT_MAX_AGE_MS = 604800000;
+export const ERROR_NO_INDEXED_DB = "IndexedDB is not available";
+
+export interface SyncStateRecord {
+  key: string;
+  value: unknown;
+  savedAt: number;
+  expiresAt: number | null;
+}
+
+export interface InboundEventRecord {
+  type?: unknown;
+  payload?: unknown;
+  accountId: string | null;
+  sessionGeneration: number;
+  receivedAt: number;
+  id?: number;
+  [field: string]: unknown;
+}
+
+export interface SyncOperationRecord {
+  operationId: string;
+  [field: string]: unknown;
+}
+
+export interface SyncStore {
+  open(): Promise<IDBDatabase>;
+  saveState(key: string, value: unknown, ttlMs?: number): Promise<SyncStateRecord>;
+  readState<T = unknown>(key: string): Promise<T | null>;
+  appendEvent(fields: Record<string, unknown>): Promise<void>;
+  pruneEvents(maxAgeMs?: number): Promise<void>;
+  saveOperation<T extends SyncOperationRecord>(operation: T): Promise<T>;
+  removeOperation(operationId: string): Promise<void>;
+  getOperations<T extends SyncOperationRecord = SyncOperationRecord>(): Promise<T[]>;
+}
+
+export interface SyncAccount {
+  accountId: string | null;
+  sessionGeneration: number;
+}
+
+export interface SyncStoreDeps {
+  indexedDB?: () => IDBFactory | null | undefined;
+  /** The signed-in account and session generation an event is logged under. */
+  getAccount?: () => SyncAccount;
+  now?: () => number;
+  databaseName?: string;
+}
+
+interface StoreDefinition {
+  name: string;
+  options: IDBObjectStoreParameters;
+  indexes: readonly string[];
+}
+
+const STORES: readonly StoreDefinition[] = [
+  { name: SYNC_STATE_STORE, options: { keyPath: "key" }, indexes: [] },
+  {
+    name: SYNC_EVENTS_STORE,
+    options: { keyPath: "id", autoIncrement: true },
+    indexes: ["receivedAt", "type"],
+  },
+  {
+    name: SYNC_OPERATIONS_STORE,
+    options: { keyPath: "operationId" },
+    indexes: ["state", "createdAt", "dedupeKey"],
+  },
+];
+
+interface RegistryView {
+  indexedDB?: IDBFactory;
+  __store?: { getState(): { auth?: { user?: { id?: unknown } | null } | null } };
+  __kivoSessionGeneration?: number;
+}
+
+function registry(): RegistryView {
+  return globalThis as unknown as RegistryView;
+}
+
+/** The account of the page: the signed-in user's id (or null) and the session generation (or 0). */
+export function currentSyncAccount(): SyncAccount {
+  const view = registry();
+  const id = view.__store?.getState()?.auth?.user?.id;
+  const generation = view.__kivoSessionGeneration;
+  return {
+    accountId: id === undefined || id === null || id === "" ? null : String(id),
+    sessionGeneration: typeof generation === "number" && Number.isFinite(generation) ? generation : 0,
+  };
+}
+
+function receivedAtOf(value: unknown, now: number): number {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  // A text time would sort after every number in the index and never be pruned.
+  if (typeof value === "string") {
+    const parsed = Date.parse(value);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return now;
+}
+
+function upgrade(database: IDBDatabase): void {
+  for (const definition of STORES) {
+    if (database.objectStoreNames.contains(definition.name)) continue;
+    const store = database.createObjectStore(definition.name, definition.options);
+    for (const index of definition.indexes) store.createIndex(index, index);
+  }
+}
+
+export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
+  const factory = deps.indexedDB ?? (() => registry().indexedDB);
+  const getAccount = deps.getAccount ?? currentSyncAccount;
+  const now = deps.now ?? Date.now;
+  const name = deps.databaseName ?? SYNC_DB_NAME;
+  let connection: IDBDatabase | null = null;
+  let opening: Promise<IDBDatabase> | null = null;
+
+  const forget = (database: IDBDatabase): void => {
+    if (connection !== database) return;
+    connection = null;
+    opening = null;
+  };
+
+  function open(): Promise<IDBDatabase> {
+    if (connection) return Promise.resolve(connection);
+    if (opening) return opening;
+    const attempt = new Promise<IDBDatabase>((resolve, reject) => {
+      const idb = factory();
+      if (!idb) {
+        reject(new Error(ERROR_NO_INDEXED_DB));
+        return;
+      }
+      const request = idb.open(name, SYNC_DB_VERSION);
+      request.onupgradeneeded = () => upgrade(request.result);
+      request.onsuccess = () => {
+        const database = request.result;
+        // Another page upgrading the database must not wait on this connection.
+        database.onversionchange = () => {
+          database.close();
+          forget(database);
+        };
+        database.onclose = () => forget(database);
+        connection = database;
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => {
+        // Waits for the other connection to close; onsuccess or onerror follows.
+      };
+    });
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+    return attempt;
+  }
+
+  /** A write: resolves with the request's result once the transaction has completed. */
+  async function write<T>(
+    storeName: string,
+    work: (store: IDBObjectStore) => IDBRequest<T> | undefined,
+  ): Promise<T> {
+    const database = await open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = database.transaction(storeName, "readwrite");
+      let result: T;
+      const request = work(transaction.objectStore(storeName));
+      // A listener, not onsuccess: the work may watch its own request.
+      request?.addEventListener("success", () => {
+        result = request.result;
+      });
+      transaction.oncomplete = () => resolve(result);
+      transaction.onerror = () => reject(transaction.error ?? request?.error);
+      transaction.onabort = () => reject(transaction.error ?? request?.error);
+    });
+  }
+
+  /** A read: resolves with the request's result. */
+  async function read<T>(storeName: string, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const database = await open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = database.transaction(storeName, "readonly");
+      const request = work(transaction.objectStore(storeName));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+      transaction.onabort = () => reject(transaction.error ?? request.error);
+    });
+  }
+
+  async function saveState(key: string, value: unknown, ttlMs = 0): Promise<SyncStateRecord> {
+    const savedAt = now();
+    const record: SyncStateRecord = { key, value, savedAt, expiresAt: ttlMs > 0 ? savedAt + ttlMs : null };
+    await write(SYNC_STATE_STORE, (store) => store.put(record));
+    return record;
+  }
+
+  const isExpired = (record: SyncStateRecord | undefined, at: number): boolean =>
+    typeof record?.expiresAt === "number" && record.expiresAt <= at;
+
+  async function readState<T = unknown>(key: string): Promise<T | null> {
+    const record = await read<SyncStateRecord | undefined>(SYNC_STATE_STORE, (store) => store.get(key));
+    if (!record) return null;
+    const at = now();
+    if (!isExpired(record, at)) return record.value as T;
+    await write(SYNC_STATE_STORE, (store) => {
+      // Deleted only when still expired: a save in between keeps its fresh record.
+      const again = store.get(key);
+      again.onsuccess = () => {
+        if (isExpired(again.result as SyncStateRecord | undefined, at)) store.delete(key);
+      };
+      return again;
+    });
+    return null;
+  }
+
+  async function appendEvent(fields: Record<string, unknown>): Promise<void> {
+    const { id: _storeKey, ...frame } = fields;
+    const account = getAccount();
+    const record: InboundEventRecord = {
+      ...frame,
+      accountId: account.accountId,
+      sessionGeneration: account.sessionGeneration,
+      receivedAt: receivedAtOf(frame.receivedAt, now()),
+    };
+    await write(SYNC_EVENTS_STORE, (store) => store.add(record));
+  }
+
+  async function pruneEvents(maxAgeMs: number = INBOUND_EVENT_MAX_AGE_MS): Promise<void> {
+    const cutoff = now() - maxAgeMs;
+    await write(SYNC_EVENTS_STORE, (store) => {
+      const cursor = store.index("receivedAt").openCursor(IDBKeyRange.upperBound(cutoff));
+      cursor.onsuccess = () => {
+        const current = cursor.result;
+        if (!current) return;
+        current.delete();
+        current.continue();
+      };
+      return cursor;
+    });
+  }
+
+  async function saveOperation<T extends SyncOperationRecord>(operation: T): Promise<T> {
+    await write(SYNC_OPERATIONS_STORE, (store) => store.put(operation));
+    return operation;
+  }
+
+  async function removeOperation(operationId: string): Promise<void> {
+    await write(SYNC_OPERATIONS_STORE, (store) => store.delete(operationId));
+  }
+
+  async function getOperations<T extends SyncOperationRecord = SyncOperationRecord>(): Promise<T[]> {
+    return read<T[]>(SYNC_OPERATIONS_STORE, (store) => store.getAll() as IDBRequest<T[]>);
+  }
+
+  return Object.freeze({
+    open,
+    saveState,
+    readState,
+    appendEvent,
+    pruneEvents,
+    saveOperation,
+    removeOperation,
+    getOperations,
+  });
+}
+
+/** The page's one access layer, shared by the inbound batcher and the sync engine. */
+export const syncStore: SyncStore = createSyncStore();
