@@ -5,6 +5,9 @@ import type { AppContext, AppSettings, RegisterRoutes } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerChatActionRoutes } from "./routes/chat-actions.ts";
+import { registerConversationRoutes } from "./routes/conversations.ts";
+import { registerProfileRoutes } from "./routes/profiles.ts";
 import { registerUserRoutes } from "./routes/users.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
 import { createStaticFiles } from "./static.ts";
@@ -14,7 +17,14 @@ import { attachSocketServer } from "./ws.ts";
 export type { AppSettings } from "./context.ts";
 
 // One entry per route file.
-const ROUTE_FILES: readonly RegisterRoutes[] = [registerAuthRoutes, registerUserRoutes];
+const ROUTE_FILES: readonly RegisterRoutes[] = [
+  registerAuthRoutes,
+  registerUserRoutes,
+  registerConversationRoutes,
+  registerChatActionRoutes,
+  // Last: its /api/users/:userId must not shadow more specific /api/users/* routes.
+  registerProfileRoutes,
+];
 
 export interface App {
   url: string;

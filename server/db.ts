@@ -49,6 +49,82 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_by_user ON sessions(user_id);
     `,
   },
+  {
+    id: 2,
+    name: "conversations, members and messages",
+    sql: `
+      ALTER TABLE users ADD COLUMN last_seen_at TEXT;
+      CREATE TABLE conversations (
+        id TEXT PRIMARY KEY,
+        type TEXT NOT NULL CHECK (type IN ('DIRECT', 'GROUP', 'CHANNEL', 'SYSTEM')),
+        title TEXT NOT NULL DEFAULT '',
+        avatar_url TEXT,
+        -- Both member ids of a one-to-one chat in sorted order, so a pair has one chat.
+        direct_key TEXT UNIQUE,
+        saved_messages INTEGER NOT NULL DEFAULT 0,
+        system_group INTEGER NOT NULL DEFAULT 0,
+        system_conversation INTEGER NOT NULL DEFAULT 0,
+        screenshot_protection INTEGER NOT NULL DEFAULT 0,
+        created_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE conversation_members (
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        role TEXT NOT NULL DEFAULT 'MEMBER' CHECK (role IN ('OWNER', 'ADMIN', 'MEMBER')),
+        joined_at TEXT NOT NULL,
+        history_visible_from TEXT,
+        last_read_seq INTEGER NOT NULL DEFAULT 0,
+        last_read_message_id TEXT,
+        last_read_at TEXT,
+        PRIMARY KEY (conversation_id, user_id)
+      );
+      CREATE INDEX members_by_user ON conversation_members(user_id);
+      CREATE TABLE messages (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        from_user_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        client_message_id TEXT,
+        message_type TEXT NOT NULL,
+        text TEXT,
+        reply_to_message_id TEXT,
+        media_url TEXT,
+        poster_url TEXT,
+        file_name TEXT,
+        file_size INTEGER,
+        duration REAL,
+        media_shape TEXT,
+        video_note_shape TEXT,
+        video_note_shape_points TEXT,
+        expires_at TEXT,
+        view_once INTEGER NOT NULL DEFAULT 0,
+        client_created_at TEXT,
+        server_created_at TEXT NOT NULL,
+        version INTEGER NOT NULL DEFAULT 1,
+        edited INTEGER NOT NULL DEFAULT 0,
+        edited_at TEXT,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        deleted_at TEXT,
+        delivered_at TEXT,
+        UNIQUE (from_user_id, client_message_id)
+      );
+      CREATE INDEX messages_by_conversation ON messages(conversation_id, seq);
+      CREATE INDEX messages_by_reply ON messages(reply_to_message_id) WHERE reply_to_message_id IS NOT NULL;
+      CREATE TABLE message_hidden_from (
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (message_id, user_id)
+      );
+      CREATE TABLE conversation_invites (
+        token_hash TEXT PRIMARY KEY,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        created_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -1,0 +1,190 @@
+// The chat list, one chat, creating one-to-one chats, groups and channels, invitations and read state.
+import type { AppContext, AppRouter } from "../context.ts";
+import {
+  accessConversation,
+  type ConversationRecord,
+  conversationFor,
+  createGroup,
+  createInvite,
+  decodeCursor,
+  ensureDirect,
+  existingUserIds,
+  findDirect,
+  findMember,
+  GROUP_MEMBERS_MAX,
+  GROUP_TITLE_MAX,
+  INVITE_TOKEN_PATTERN,
+  isManager,
+  LIST_PAGE_SIZE_DEFAULT,
+  LIST_PAGE_SIZE_MAX,
+  listConversations,
+  listConversationsPage,
+  redeemInvite,
+  UUID_PATTERN,
+} from "../conversations.ts";
+import { HttpError, readOneOf, readString, requireRecord, validationError } from "../http.ts";
+import { markRead, READ_BATCH_MAX } from "../messages.ts";
+import { announceRead, registerConversationFrames } from "../ws-frames.ts";
+
+const LIST_PAGE_MAX = 10_000;
+const INVITE_INVALID_MESSAGE = "Ссылка недействительна или истекла";
+const HISTORY_MODES = ["RESTORE", "START_FRESH"] as const;
+
+function readIntParam(
+  query: URLSearchParams,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = query.get(name);
+  if (raw === null || raw === "") return fallback;
+  if (!/^\d{1,6}$/.test(raw)) throw validationError(name);
+  const value = Number(raw);
+  if (value < min || value > max) throw validationError(name);
+  return value;
+}
+
+function readUserId(body: Record<string, unknown>, field: string): string {
+  const value = body[field];
+  if (typeof value !== "string" || !UUID_PATTERN.test(value)) throw validationError(field);
+  return value;
+}
+
+export function registerConversationRoutes(router: AppRouter, ctx: AppContext): void {
+  const { db, hub } = ctx;
+
+  // The record or the status the contract gives: 404 for an unknown chat, 403 for a non-member.
+  const recordFor = (conversationId: string, userId: string): ConversationRecord => {
+    const access = accessConversation(db, conversationId, userId);
+    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    return conversationFor(db, conversationId, userId)!;
+  };
+
+  // Clients fetch a chat they do not list yet when told it is there.
+  const announceConversation = (conversationId: string, userIds: Iterable<string>) => {
+    for (const userId of userIds)
+      hub.sendToUser(userId, { type: "CONVERSATION_RESTORED", payload: { conversationId } });
+  };
+
+  router.get("/api/conversations", ({ auth, query }) => {
+    const size = readIntParam(query, "size", LIST_PAGE_SIZE_DEFAULT, 1, LIST_PAGE_SIZE_MAX);
+    const page = readIntParam(query, "page", 0, 0, LIST_PAGE_MAX);
+    if (query.get("pagination") !== "cursor") {
+      return { status: 200, body: listConversationsPage(db, auth.user.id, size, page) };
+    }
+    const rawCursor = query.get("cursor");
+    let cursor = null;
+    if (rawCursor !== null && rawCursor !== "") {
+      cursor = decodeCursor(rawCursor);
+      if (!cursor) throw validationError("cursor");
+    }
+    return { status: 200, body: listConversations(db, auth.user.id, size, cursor) };
+  });
+
+  router.get("/api/conversations/direct/status", ({ auth, query }) => {
+    const otherUserId = query.get("otherUserId") ?? "";
+    if (!UUID_PATTERN.test(otherUserId)) throw validationError("otherUserId");
+    const existing = findDirect(db, auth.user.id, otherUserId);
+    const active = existing !== undefined && findMember(db, existing.id, auth.user.id) !== undefined;
+    return { status: 200, body: { state: active ? "ACTIVE" : "NONE" } };
+  });
+
+  router.post("/api/conversations/direct", async ({ auth, readJson }) => {
+    const body = requireRecord(await readJson());
+    const otherUserId = readUserId(body, "otherUserId");
+    // Without a hidden earlier history there is nothing to choose; a given choice is still checked.
+    if (body.historyMode !== undefined && body.historyMode !== null)
+      readOneOf(body, "historyMode", HISTORY_MODES);
+    if (otherUserId !== auth.user.id && !existingUserIds(db, [otherUserId]).has(otherUserId)) {
+      throw new HttpError(404, "USER_NOT_FOUND", undefined, { field: "otherUserId" });
+    }
+    const { id, created } = ensureDirect(db, auth.user.id, otherUserId);
+    // The other member learns of the chat with its first message; the creator's other devices now.
+    if (created) announceConversation(id, [auth.user.id]);
+    return { status: created ? 201 : 200, body: conversationFor(db, id, auth.user.id) };
+  });
+
+  router.post("/api/conversations/group", async ({ auth, readJson }) => {
+    const body = requireRecord(await readJson());
+    const title = readString(body, "title", { min: 1, max: GROUP_TITLE_MAX });
+    const type = readOneOf(body, "type", ["GROUP", "CHANNEL"] as const, "GROUP");
+    const raw = body.memberUserIds ?? [];
+    if (
+      !Array.isArray(raw) ||
+      raw.length > GROUP_MEMBERS_MAX ||
+      !raw.every((id) => typeof id === "string" && UUID_PATTERN.test(id))
+    )
+      throw validationError("memberUserIds");
+    const memberUserIds = (raw as string[]).filter((id) => id !== auth.user.id);
+    if (new Set(memberUserIds).size !== memberUserIds.length) throw validationError("memberUserIds");
+    if (type === "GROUP" && memberUserIds.length === 0) throw validationError("memberUserIds");
+    const known = existingUserIds(db, memberUserIds);
+    if (known.size !== memberUserIds.length) {
+      throw new HttpError(404, "USER_NOT_FOUND", undefined, { field: "memberUserIds" });
+    }
+    const id = createGroup(db, auth.user.id, { type, title, memberUserIds });
+    announceConversation(id, [auth.user.id, ...memberUserIds]);
+    return { status: 201, body: conversationFor(db, id, auth.user.id) };
+  });
+
+  router.post("/api/conversations/join", async ({ auth, readJson }) => {
+    const body = requireRecord(await readJson());
+    const token = readString(body, "token", { pattern: INVITE_TOKEN_PATTERN });
+    const joined = redeemInvite(db, token, auth.user.id);
+    if (!joined) throw new HttpError(404, "NOT_FOUND", INVITE_INVALID_MESSAGE);
+    announceConversation(joined.conversationId, [auth.user.id]);
+    return { status: 200, body: conversationFor(db, joined.conversationId, auth.user.id) };
+  });
+
+  router.get("/api/conversations/:id", ({ auth, params }) => ({
+    status: 200,
+    body: recordFor(params.id, auth.user.id),
+  }));
+
+  router.post("/api/conversations/:id/invite", ({ auth, params, req }) => {
+    const access = accessConversation(db, params.id, auth.user.id);
+    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    if (access.conversation.type === "DIRECT" || access.conversation.type === "SYSTEM")
+      throw new HttpError(400, "ILLEGAL_ARGUMENT");
+    if (!isManager(access.member.role)) throw new HttpError(403, "FORBIDDEN");
+    const token = createInvite(db, access.conversation.id, auth.user.id);
+    // Foreign origins never get here (app.ts refuses them), so the page's origin is this server's.
+    const origin = req.headers.origin ?? `http://${req.headers.host ?? "localhost"}`;
+    return { status: 201, body: { url: `${origin}/join/${token}` } };
+  });
+
+  router.post("/api/conversations/:id/read", async ({ auth, params, readJson }) => {
+    const access = accessConversation(db, params.id, auth.user.id);
+    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    const body = await readJson();
+    let messageIds: string[] | null = null;
+    if (body !== undefined && body !== null) {
+      const ids = requireRecord(body).messageIds;
+      if (ids !== undefined && ids !== null) {
+        if (
+          !Array.isArray(ids) ||
+          ids.length > READ_BATCH_MAX ||
+          !ids.every((id) => typeof id === "string" && id.length <= 128)
+        )
+          throw validationError("messageIds");
+        messageIds = ids as string[];
+      }
+    }
+    const result = markRead(db, access.member, messageIds);
+    announceRead(hub, access.conversation.id, auth.user.id, result);
+    return {
+      status: 200,
+      body: {
+        conversationId: access.conversation.id,
+        markedRead: true,
+        messageIds: result.readIds,
+        unreadCount: result.unreadCount,
+        lastReadMessageId: result.lastReadMessageId,
+      },
+    };
+  });
+
+  // The frames that act on these chats live beside them.
+  registerConversationFrames(ctx);
+}
