@@ -1,0 +1,90 @@
+// Main page entry: module-level set-up in the order the rest of the client relies on.
+import "./styles/base.css";
+// install:begin
+import "./styles/display-helpers.css";
+import { installDisplayHelpers } from "./core/display-helpers.ts";
+import { installStore } from "./core/store.ts";
+import { installRuntimeConfig } from "./core/runtime-config.ts";
+import { installApiClient } from "./core/api-client.ts";
+import { installMessageStore } from "./messaging/message-store.ts";
+import { installConversationState } from "./chats/conversation-state.ts";
+import "./styles/chat-list.css";
+import { installChatListModel } from "./chats/chat-list-preferences.ts";
+import { installChatListRenderer } from "./chats/chat-list-render.ts";
+import "./styles/chat-actions.css";
+import { installChatList } from "./chats/chat-list.ts";
+import { installMessagePipeline } from "./messaging/pipeline.ts";
+import { installOfflineQueue } from "./messaging/offline-queue.ts";
+import { installMessageDelivery } from "./messaging/message-delivery.ts";
+import { installWsFacade } from "./messaging/ws-facade.ts";
+import { createInboundBatcher } from "./messaging/inbound-batcher.ts";
+import { syncStore } from "./messaging/inbound-log.ts";
+import { createMessageStateHelpers, installInboundHandlers } from "./messaging/inbound-handlers.ts";
+import "./styles/ui-kit.css";
+import { installModalManager } from "./core/modal-manager.ts";
+import { installMotion } from "./core/motion.ts";
+import { getToastCenter, installToasts } from "./core/toast.ts";
+import { installPlatformServices } from "./core/platform-services.ts";
+import { installBackgroundMonitor } from "./core/background.ts";
+import { installRealtimeBus } from "./core/realtime-bus.ts";
+import "./styles/connection-banner.css";
+import { installConnectionBanner } from "./messaging/connection-banner.ts";
+import "./styles/auth.css";
+import { installNativeRuntime } from "./platform/native-runtime.ts";
+import { installCaptureProtection } from "./platform/capture-protection.ts";
+import { installNotifications } from "./platform/notifications.ts";
+import { installAppBoot } from "./core/boot.ts";
+import { installAuthDialogs } from "./core/auth-dialogs.ts";
+// The store is the first thing built; every helper after it may read it.
+const store = installStore();
+// Where the server is, then the REST client that every later module may call.
+installRuntimeConfig();
+installApiClient();
+// The message store and the conversation state sit on the store before any other messaging module.
+installMessageStore(store);
+installConversationState(store);
+// The chat-list preferences of the signed-in account, and the list pages that render through them.
+installChatListModel();
+installChatListRenderer();
+// The outgoing pipeline, then the persistent queue (with its retry policy), then delivery tracking.
+installMessagePipeline(window);
+installOfflineQueue();
+installMessageDelivery();
+// The WebSocket facade owns the socket; boot connects it once the chat list has loaded.
+// Its frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers from there.
+installWsFacade({
+  createInboundBatcher: (options) => createInboundBatcher({ ...options, cache: syncStore }),
+  syncStore,
+  installInboundHandlers: (context) =>
+    installInboundHandlers({ ...context, messageState: createMessageStateHelpers() }),
+});
+installDisplayHelpers();
+// Dialogs and toasts, after the display helpers; KIVOMotion.init runs later from initUI.
+installMotion();
+installModalManager();
+installToasts();
+// The error hub and the task manager exist from load; the "platform" module wires them up.
+installPlatformServices({ notifications: getToastCenter() });
+// The visibility monitor (started by the "background" module), the realtime bus and the banner.
+installBackgroundMonitor();
+installRealtimeBus();
+installConnectionBanner();
+// The native bridge, capture protection and notifications, which the lifecycle modules start.
+installNativeRuntime();
+installCaptureProtection();
+installNotifications();
+// The chat-list module (loading, actions, tabs and search) over the renderer; it starts on document ready.
+installChatList();
+// The registry "kivo-app", the boot and the sign-in forms; the boot itself runs below.
+installAppBoot();
+installAuthDialogs();
+// install:end
+
+// boot:begin
+// Last of all, once every module above has installed itself.
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", () => void window.bootstrapApp?.(), { once: true });
+} else {
+  void window.bootstrapApp?.();
+}
+// boot:end

@@ -1,0 +1,226 @@
+// Every name a module publishes on the global registry. Entries are optional:
+// callers by name must tolerate a module that is not installed.
+
+declare global {
+  interface Window {
+    // registry:core
+    __store?: import("./core/store.ts").KivoStore;
+    __setState?: import("./core/store.ts").KivoStore["setState"];
+    applyStatePatch?: import("./core/store.ts").KivoStore["setState"];
+    clearState?: () => import("./core/store.ts").AppState;
+    __uiState?: import("./core/store.ts").UIState;
+    getUIState?: () => import("./core/store.ts").UIState;
+    flushHiddenMessagePersistence?: () => Promise<void>;
+    __kivoStoreInitialized?: boolean;
+    escapeHtml?: import("./core/display-helpers.ts").DisplayHelpers["escapeHtml"];
+    normalizeDisplayText?: import("./core/display-helpers.ts").DisplayHelpers["normalizeDisplayText"];
+    linkify?: import("./core/display-helpers.ts").DisplayHelpers["linkify"];
+    formatTime?: import("./core/display-helpers.ts").DisplayHelpers["formatTime"];
+    formatDay?: import("./core/display-helpers.ts").DisplayHelpers["formatDay"];
+    formatConvTime?: import("./core/display-helpers.ts").DisplayHelpers["formatConvTime"];
+    formatDuration?: import("./core/display-helpers.ts").DisplayHelpers["formatDuration"];
+    formatLastSeen?: import("./core/display-helpers.ts").DisplayHelpers["formatLastSeen"];
+    formatFileSize?: import("./core/display-helpers.ts").DisplayHelpers["formatFileSize"];
+    avatarColor?: import("./core/display-helpers.ts").DisplayHelpers["avatarColor"];
+    getInitial?: import("./core/display-helpers.ts").DisplayHelpers["getInitial"];
+    refreshIcons?: import("./core/display-helpers.ts").DisplayHelpers["refreshIcons"];
+    copyToClipboard?: import("./core/display-helpers.ts").DisplayHelpers["copyToClipboard"];
+    setButtonLoading?: import("./core/display-helpers.ts").DisplayHelpers["setButtonLoading"];
+    throttle?: import("./core/display-helpers.ts").DisplayHelpers["throttle"];
+    autoResize?: import("./core/display-helpers.ts").DisplayHelpers["autoResize"];
+    logger?: Console;
+    KIVOIconContract?: import("./core/display-helpers.ts").DisplayHelpers["KIVOIconContract"];
+    __displayHelpersInitialized?: boolean;
+    KIVORuntimeConfig?: import("./core/runtime-config.ts").KIVORuntimeConfig;
+    KIVOResolveServerAssetUrl?: import("./core/runtime-config.ts").UrlResolver;
+    resolveDisplayUrl?: import("./core/runtime-config.ts").UrlResolver;
+    resolveDisplayUrlList?: (list: unknown) => string;
+    rebaseResponseUrls?: <T>(data: T) => T;
+    nativeRequestHeaders?: () => Record<string, string>;
+    APP_VERSION?: string;
+    __runtimeConfigInitialized?: boolean;
+    /** Bridge objects placed by the Android and desktop shells (see core/runtime-config.ts). */
+    KIVOAndroidShell?: import("./core/runtime-config.ts").AndroidShellBridge;
+    KIVODesktop?: import("./core/runtime-config.ts").DesktopShellBridge;
+    __kivoDesktopInternals?: unknown;
+    apiFetch?: import("./core/api-client.ts").ApiFetch;
+    refreshAccessSession?: () => Promise<boolean>;
+    refreshAccessCookie?: () => Promise<boolean>;
+    verifySession?: () => Promise<import("./core/types.ts").CurrentUser | null>;
+    getErrorMessage?: (source: unknown, fallback?: string) => string;
+    ERROR_MESSAGES?: Readonly<Record<string, string>>;
+    isCurrentUserPayload?: (value: unknown) => value is import("./core/types.ts").CurrentUser;
+    __apiClientInitialized?: boolean;
+    KIVOPlatform?: import("./core/platform-services.ts").PlatformServices;
+    __platformServicesInitialized?: boolean;
+    toast?: import("./core/toast.ts").ToastFunction;
+    confirmDialog?: import("./core/confirm-dialog.ts").ConfirmDialog;
+    showConfirm?: import("./core/confirm-dialog.ts").ConfirmDialog;
+    __toastsInitialized?: boolean;
+    ModalManager?: import("./core/modal-manager.ts").KivoModalManager;
+    openModal?: (id: string, options?: import("./core/modal-manager.ts").ModalOptions) => void;
+    closeModal?: (id: string) => void;
+    closeAllModals?: () => void;
+    __modalManagerInitialized?: boolean;
+    KIVOMotion?: import("./core/motion.ts").KivoMotion;
+    __motionInitialized?: boolean;
+    bootstrapApp?: import("./core/boot.ts").AppBootstrap["bootstrap"];
+    forceLogout?: import("./core/boot.ts").AppBootstrap["forceLogout"];
+    __appLifecycle?: import("./core/lifecycle.ts").LifecycleRegistry;
+    __appBootstrap?: import("./core/boot.ts").AppBootstrap;
+    __appBootInitialized?: boolean;
+    /** Raised by every session restore and forced logout; late answers of older sessions compare it. */
+    __kivoSessionGeneration?: number;
+    logout?: () => Promise<boolean>;
+    completeSignIn?: () => Promise<boolean>;
+    __authDialogsInitialized?: boolean;
+    // Called by the boot and sign-out by name; published by modules of later work.
+    KIVOBackground?: import("./core/background.ts").KivoBackground;
+    __kivoBackgroundInitialized?: boolean;
+    RealtimeBus?: import("./core/realtime-bus.ts").KivoRealtimeBus;
+    __realtimeBusInitialized?: boolean;
+    initUI?: () => () => void;
+    destroyUI?: () => void;
+    KIVOWindowManager?: {
+      getRequestedConversationId(): string | null;
+      showUnavailableConversation(conversationId: string): void;
+    };
+    closeMediaPanel?: () => boolean;
+    updateComposerState?: () => void;
+    loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
+    openDataSavingModal?: () => boolean;
+    loadConversations?: () => Promise<boolean>;
+    openConversation?: (conversation: import("./core/types.ts").Conversation) => Promise<void>;
+    connectWs?: (options?: { force?: boolean }) => boolean;
+    disconnectWs?: (manual?: boolean) => void;
+    setCacheAccount?: (userId: string | null) => string | null;
+    initDB?: () => Promise<unknown>;
+    getMetadata?: (key: string) => Promise<unknown>;
+    getConversations?: () => Promise<import("./core/types.ts").Conversation[]>;
+    startSyncEngine?: () => Promise<unknown>;
+    stopSyncEngine?: () => Promise<void>;
+    KIVOSync?: {
+      operations: { list(): Promise<unknown[]> | unknown[] };
+      syncNow(): Promise<boolean>;
+    };
+    offlineMediaQueue?: { list(accountId?: string): Promise<unknown[]> };
+    openAppDownloadModal?: () => void;
+    // registry:messaging
+    startConnectionBanner?: () => void;
+    stopConnectionBanner?: () => void;
+    renderConnectionBanner?: (slice: import("./messaging/connection-banner.ts").WsSliceLike) => void;
+    __connectionBannerInitialized?: boolean;
+    __messageStoreInitialized?: boolean;
+    parseServerTimestamp?: import("./messaging/message-store.ts").MessageStoreOperations["parseServerTimestamp"];
+    isMessageInVisibleHistory?: import("./messaging/message-store.ts").MessageStoreOperations["isMessageInVisibleHistory"];
+    normalizeMessage?: import("./messaging/message-store.ts").MessageStoreOperations["normalizeMessage"];
+    messageIdentity?: import("./messaging/message-store.ts").MessageStoreOperations["messageIdentity"];
+    sameMessage?: import("./messaging/message-store.ts").MessageStoreOperations["sameMessage"];
+    mergeMessageLists?: import("./messaging/message-store.ts").MessageStoreOperations["mergeMessageLists"];
+    reconcileNewestMessagePage?: import("./messaging/message-store.ts").MessageStoreOperations["reconcileNewestMessagePage"];
+    setConversationMessages?: import("./messaging/message-store.ts").MessageStoreOperations["setConversationMessages"];
+    upsertConversationMessages?: import("./messaging/message-store.ts").MessageStoreOperations["upsertConversationMessages"];
+    replaceOptimisticMessage?: import("./messaging/message-store.ts").MessageStoreOperations["replaceOptimisticMessage"];
+    removeConversationMessage?: import("./messaging/message-store.ts").MessageStoreOperations["removeConversationMessage"];
+    MessagePipeline?: import("./messaging/pipeline.ts").MessagePipeline;
+    __messagePipelineInitialized?: boolean;
+    RetryEngine?: import("./messaging/retry-schedule.ts").RetryEngine;
+    __retryEngineInitialized?: boolean;
+    offlineQueue?: import("./messaging/offline-queue.ts").OfflineQueue;
+    __offlineQueueInitialized?: boolean;
+    messageDelivery?: import("./messaging/message-delivery.ts").MessageDelivery;
+    markMessageFailed?: import("./messaging/message-delivery.ts").MessageDelivery["markQueued"];
+    __messageDeliveryInitialized?: boolean;
+    reconnectWs?: import("./messaging/ws-facade.ts").WsFacade["reconnectWs"];
+    recoverWs?: import("./messaging/ws-facade.ts").WsFacade["recoverWs"];
+    getWsDiagnostics?: import("./messaging/ws-facade.ts").WsFacade["getWsDiagnostics"];
+    sendWsMessage?: import("./messaging/ws-facade.ts").WsFacade["sendWsMessage"];
+    sendMessage?: import("./messaging/ws-facade.ts").WsFacade["sendMessage"];
+    sendTyping?: import("./messaging/ws-facade.ts").WsFacade["sendTyping"];
+    sendReaction?: import("./messaging/ws-facade.ts").WsFacade["sendReaction"];
+    sendEditMessage?: import("./messaging/ws-facade.ts").WsFacade["sendEditMessage"];
+    sendDeleteMessage?: import("./messaging/ws-facade.ts").WsFacade["sendDeleteMessage"];
+    registerWsHandler?: import("./messaging/ws-facade.ts").WsFacade["registerWsHandler"];
+    unregisterWsHandler?: import("./messaging/ws-facade.ts").WsFacade["unregisterWsHandler"];
+    __wsFacadeInitialized?: boolean;
+    KIVOInboundEvents?: import("./messaging/inbound-batcher.ts").InboundBatcher;
+    // Called by the inbound frame handlers by name; published by modules of later work.
+    renderMessages?: () => void;
+    appendMessage?: (message: import("./core/types.ts").Message) => void;
+    updateMessageInUI?: (domMessageId: string, message: import("./core/types.ts").Message) => void;
+    updateReactionInUI?: (
+      messageId: string,
+      emoji: string,
+      action: "ADD" | "REMOVE",
+      actorUserId: unknown,
+      conversationId?: string,
+    ) => boolean;
+    showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
+    hideTypingIndicator?: (userId: string, conversationId?: string) => void;
+    MessageActions?: {
+      loadPermissions(conversationId: string, options?: { signal?: AbortSignal }): Promise<unknown>;
+      identity(message: unknown): string;
+      [member: string]: unknown;
+    };
+    refreshPollFromServer?: (pollId: string) => Promise<unknown>;
+    queueReliableReadReceipt?: (conversationId: string) => boolean;
+    MessageDeletion?: {
+      applyConfirmed(request: {
+        conversationId: unknown;
+        aliases: unknown[];
+        version?: unknown;
+        source?: string;
+      }): Promise<boolean>;
+      isDeleted(conversationId: unknown, aliases: unknown): boolean;
+      normalizeAliases(value: unknown): string[];
+    };
+    isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
+    handleConversationUnavailable?: import("./chats/unavailable-conversation.ts").HandleConversationUnavailable;
+    updateChatHeader?: (conversation: import("./core/types.ts").Conversation) => void;
+    refreshChatAvatar?: (conversation: import("./core/types.ts").Conversation) => void;
+    // registry:chats
+    __conversationStateInitialized?: boolean;
+    ConversationState?: import("./chats/conversation-state.ts").ConversationStateApi;
+    isIncognitoAvailable?: import("./chats/conversation-state.ts").ConversationStateTarget["isIncognitoAvailable"];
+    isIncognitoActive?: import("./chats/conversation-state.ts").ConversationStateTarget["isIncognitoActive"];
+    displayedUnreadCount?: import("./chats/conversation-state.ts").ConversationStateTarget["displayedUnreadCount"];
+    messagePreviewText?: import("./chats/conversation-state.ts").ConversationStateTarget["messagePreviewText"];
+    ChatListModel?: import("./chats/chat-list-model.ts").ChatListModel;
+    __chatListModelInitialized?: boolean;
+    renderConversations?: (force?: boolean) => void;
+    renderChatsSkeleton?: () => void;
+    buildConvItem?: import("./chats/chat-list-render.ts").BuildConvItem;
+    /** The chat list's page renderer and its tab and query state, shared inside the chat-list module. */
+    __chatListRenderer?: import("./chats/chat-list-render.ts").ChatListRenderer;
+    __chatListRendererInitialized?: boolean;
+    __unavailableConversationInitialized?: boolean;
+    loadMoreConversations?: () => Promise<boolean>;
+    filterChats?: (tab: unknown) => void;
+    updateTabIndicator?: () => void;
+    initChatSearch?: () => void;
+    initChatList?: () => void;
+    __chatListModule?: import("./chats/chat-list.ts").ChatListModule;
+    __chatListInitialized?: boolean;
+    // registry:platform
+    startNativeRuntime?: () => Promise<import("./platform/native-runtime.ts").NativeRuntimeStop | undefined>;
+    stopNativeRuntime?: () => Promise<void>;
+    KIVONativePush?: import("./platform/native-runtime.ts").NativePushApi;
+    KIVONativeSession?: import("./platform/native-runtime.ts").NativeSessionApi;
+    __nativeRuntimeInitialized?: boolean;
+    startCaptureProtection?: () => () => void;
+    stopCaptureProtection?: () => void;
+    syncConversationCaptureProtection?: () => Promise<boolean>;
+    applyPlatformCaptureProtection?: import("./platform/capture-protection.ts").ApplyCaptureProtection;
+    KIVONativePrivacy?: import("./platform/capture-protection.ts").NativePrivacyApi;
+    __captureProtectionInitialized?: boolean;
+    initNotifications?: () => Promise<ServiceWorkerRegistration | null>;
+    destroyNotifications?: () => void;
+    consumeNotificationTarget?: () => Promise<boolean>;
+    openConversationFromNotification?: (conversationId: unknown) => Promise<boolean>;
+    serviceToast?: (message: unknown, kind?: string, durationMs?: number, options?: unknown) => false;
+    KIVONotifications?: import("./platform/notifications.ts").NotificationsApi;
+    __notificationsInitialized?: boolean;
+  }
+}
+
+export {};
