@@ -6,6 +6,7 @@ import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerChatActionRoutes } from "./routes/chat-actions.ts";
+import { registerContactRoutes } from "./routes/contacts.ts";
 import { registerConversationRoutes } from "./routes/conversations.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
 import { registerUserRoutes } from "./routes/users.ts";
@@ -22,6 +23,7 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerUserRoutes,
   registerConversationRoutes,
   registerChatActionRoutes,
+  registerContactRoutes,
   // Last: its /api/users/:userId must not shadow more specific /api/users/* routes.
   registerProfileRoutes,
 ];

@@ -125,6 +125,24 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 10,
+    name: "contact aliases and blocking",
+    sql: `
+      CREATE TABLE user_aliases (
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        alias TEXT NOT NULL,
+        PRIMARY KEY (owner_id, user_id)
+      );
+      CREATE TABLE user_blocks (
+        blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {
