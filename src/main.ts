@@ -8,6 +8,12 @@ import { installRuntimeConfig } from "./core/runtime-config.ts";
 import { installApiClient } from "./core/api-client.ts";
 import { installMessageStore } from "./messaging/message-store.ts";
 import { installConversationState } from "./chats/conversation-state.ts";
+import { installMessageCache } from "./messaging/message-cache.ts";
+import { installHistoryPagination } from "./messaging/history-pagination.ts";
+import { installProfileCache } from "./chats/profile-cache.ts";
+import "./styles/conversation.css";
+import { installWallpaperManager } from "./appearance/wallpaper-manager.ts";
+import { installConversationView } from "./chats/conversation-view.ts";
 import "./styles/chat-list.css";
 import { installChatListModel } from "./chats/chat-list-preferences.ts";
 import { installChatListRenderer } from "./chats/chat-list-render.ts";
@@ -16,6 +22,7 @@ import { installChatList } from "./chats/chat-list.ts";
 import { installMessagePipeline } from "./messaging/pipeline.ts";
 import { installOfflineQueue } from "./messaging/offline-queue.ts";
 import { installMessageDelivery } from "./messaging/message-delivery.ts";
+import { installReadReceipts } from "./messaging/read-receipts.ts";
 import { installWsFacade } from "./messaging/ws-facade.ts";
 import { createInboundBatcher } from "./messaging/inbound-batcher.ts";
 import { syncStore } from "./messaging/inbound-log.ts";
@@ -43,6 +50,13 @@ installApiClient();
 // The message store and the conversation state sit on the store before any other messaging module.
 installMessageStore(store);
 installConversationState(store);
+// The device cache of the signed-in account (opened at session restore), then the history pager over it.
+installMessageCache();
+installHistoryPagination();
+// Users' profiles and names, the chat wallpaper, then the opener over the cache and the pager.
+installProfileCache(store);
+installWallpaperManager();
+installConversationView();
 // The chat-list preferences of the signed-in account, and the list pages that render through them.
 installChatListModel();
 installChatListRenderer();
@@ -50,6 +64,8 @@ installChatListRenderer();
 installMessagePipeline(window);
 installOfflineQueue();
 installMessageDelivery();
+// Read receipts of the open chat and the failed-status resend, before anything can call them.
+installReadReceipts();
 // The WebSocket facade owns the socket; boot connects it once the chat list has loaded.
 // Its frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers from there.
 installWsFacade({

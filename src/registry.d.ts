@@ -105,7 +105,29 @@ declare global {
     };
     offlineMediaQueue?: { list(accountId?: string): Promise<unknown[]> };
     openAppDownloadModal?: () => void;
+    WallpaperManager?: import("./appearance/wallpaper-manager.ts").WallpaperManagerApi;
+    __wallpaperManagerInitialized?: boolean;
     // registry:messaging
+    retrySend?: (id: unknown) => Promise<boolean>;
+    __readReceiptsInitialized?: boolean;
+    saveMetadata?: import("./messaging/message-cache.ts").MessageCache["saveMetadata"];
+    saveMessages?: import("./messaging/message-cache.ts").MessageCache["saveMessages"];
+    saveMessage?: import("./messaging/message-cache.ts").MessageCache["saveMessage"];
+    getConversationMessages?: import("./messaging/message-cache.ts").MessageCache["getConversationMessages"];
+    searchCachedMessages?: import("./messaging/message-cache.ts").MessageCache["searchCachedMessages"];
+    replaceCachedMessage?: import("./messaging/message-cache.ts").MessageCache["replaceCachedMessage"];
+    saveConversations?: import("./messaging/message-cache.ts").MessageCache["saveConversations"];
+    saveConversation?: import("./messaging/message-cache.ts").MessageCache["saveConversation"];
+    pruneMessages?: import("./messaging/message-cache.ts").MessageCache["pruneMessages"];
+    markMessageDeleted?: import("./messaging/message-cache.ts").MessageCache["markMessageDeleted"];
+    deleteCachedMessage?: import("./messaging/message-cache.ts").MessageCache["deleteCachedMessage"];
+    pruneMessageDeletionTombstones?: import("./messaging/message-cache.ts").MessageCache["pruneMessageDeletionTombstones"];
+    __messageCacheInitialized?: boolean;
+    historyPagination?: import("./messaging/history-pagination.ts").HistoryPagination;
+    loadMessagesForConversation?: import("./messaging/history-pagination.ts").HistoryPagination["loadMessagesForConversation"];
+    refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
+    reconcileCachedConversation?: (conversationId: unknown) => Promise<boolean>;
+    __historyPaginationInitialized?: boolean;
     startConnectionBanner?: () => void;
     stopConnectionBanner?: () => void;
     renderConnectionBanner?: (slice: import("./messaging/connection-banner.ts").WsSliceLike) => void;
@@ -179,6 +201,27 @@ declare global {
     updateChatHeader?: (conversation: import("./core/types.ts").Conversation) => void;
     refreshChatAvatar?: (conversation: import("./core/types.ts").Conversation) => void;
     // registry:chats
+    getCachedUserProfile?: import("./chats/profile-cache.ts").ProfileCache["getCachedUserProfile"];
+    fetchUserProfile?: import("./chats/profile-cache.ts").ProfileCache["fetchUserProfile"];
+    fetchConversationMembers?: import("./chats/profile-cache.ts").ProfileCache["fetchConversationMembers"];
+    mergeUserProfiles?: import("./chats/profile-cache.ts").ProfileCache["mergeUserProfiles"];
+    cancelProfileFetches?: import("./chats/profile-cache.ts").ProfileCache["cancelProfileFetches"];
+    getUserDisplayName?: (userId: unknown, fallback?: string) => string;
+    __profileCacheInitialized?: boolean;
+    showChatSkeleton?: () => void;
+    hideChatSkeleton?: () => void;
+    openMessageThread?: (message: unknown) => Promise<boolean>;
+    __conversationViewInitialized?: boolean;
+    // Called by the conversation opener by name; published by modules of later work.
+    persistComposerDraft?: () => boolean;
+    restoreComposerDraft?: (conversationId: string) => boolean;
+    suspendReply?: () => void;
+    cancelEdit?: () => void;
+    closeChatSidebar?: () => void;
+    updateScrollDownBadge?: () => void;
+    insertUnreadDivider?: (messageId?: string) => void;
+    scrollToBottom?: (smooth?: boolean) => void;
+    updateChatMenuLabels?: (conversation?: import("./core/types.ts").Conversation) => void;
     __conversationStateInitialized?: boolean;
     ConversationState?: import("./chats/conversation-state.ts").ConversationStateApi;
     isIncognitoAvailable?: import("./chats/conversation-state.ts").ConversationStateTarget["isIncognitoAvailable"];
