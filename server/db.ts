@@ -143,6 +143,15 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 11,
+    name: "grace for a refresh token that another tab just rotated",
+    sql: `
+      ALTER TABLE sessions ADD COLUMN previous_refresh_hash TEXT;
+      ALTER TABLE sessions ADD COLUMN rotated_at TEXT;
+      CREATE INDEX sessions_previous_refresh ON sessions (previous_refresh_hash);
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -6,6 +6,7 @@ import { findUserById, type UserRow } from "./users.ts";
 
 export const ACCESS_COOKIE = "kivo_session";
 export const REFRESH_COOKIE = "kivo_refresh";
+export const REFRESH_GRACE_MS = 30_000;
 export const REFRESH_COOKIE_PATH = "/api/auth";
 export const SESSION_DURATION_CHOICES = [1, 3, 7] as const;
 export const DEFAULT_SESSION_DURATION_DAYS = 7;
@@ -65,6 +66,17 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
   const byId = db.prepare("SELECT * FROM sessions WHERE id = ?");
   const byAccess = db.prepare("SELECT * FROM sessions WHERE access_token_hash = ?");
   const byRefresh = db.prepare("SELECT * FROM sessions WHERE refresh_token_hash = ?");
+  const byPreviousRefresh = db.prepare("SELECT * FROM sessions WHERE previous_refresh_hash = ?");
+
+  // Tabs of one browser share the cookie jar: when two renew at once, the loser presents the token
+  // the winner has just replaced. Within this window it renews again instead of ending the session.
+  const findRenewable = (hash: string): SessionRow | undefined => {
+    const current = byRefresh.get(hash) as SessionRow | undefined;
+    if (current) return current;
+    const previous = byPreviousRefresh.get(hash) as (SessionRow & { rotated_at?: string | null }) | undefined;
+    if (!previous?.rotated_at || now() - Date.parse(previous.rotated_at) > REFRESH_GRACE_MS) return undefined;
+    return previous;
+  };
 
   const accessExpiry = (sessionExpiresAt: number, issuedAt: number): number =>
     Math.min(issuedAt + settings.accessTtlSeconds * 1000, sessionExpiresAt);
@@ -127,7 +139,7 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
 
     rotate(refreshToken) {
       if (!refreshToken) return null;
-      const session = byRefresh.get(hashToken(refreshToken)) as SessionRow | undefined;
+      const session = findRenewable(hashToken(refreshToken));
       if (!session || session.revoked_at) return null;
       const expiresAt = Date.parse(session.expires_at);
       if (expiresAt <= now()) return null;
@@ -137,13 +149,18 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
       // The WHERE on the old hash makes two racing rotations of one token yield one winner.
       const changed = db
         .prepare(
-          `UPDATE sessions SET access_token_hash = ?, refresh_token_hash = ?, access_expires_at = ?, last_seen_at = ?
+          `UPDATE sessions SET access_token_hash = ?, refresh_token_hash = ?, access_expires_at = ?, last_seen_at = ?,
+             previous_refresh_hash = CASE WHEN refresh_token_hash = ? THEN refresh_token_hash ELSE previous_refresh_hash END,
+             rotated_at = CASE WHEN refresh_token_hash = ? THEN ? ELSE rotated_at END
            WHERE id = ? AND refresh_token_hash = ? AND revoked_at IS NULL`,
         )
         .run(
           hashToken(accessToken),
           hashToken(nextRefresh),
           new Date(accessExpiry(expiresAt, issuedAt)).toISOString(),
+          new Date(issuedAt).toISOString(),
+          hashToken(refreshToken),
+          hashToken(refreshToken),
           new Date(issuedAt).toISOString(),
           session.id,
           session.refresh_token_hash,

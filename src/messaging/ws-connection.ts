@@ -263,6 +263,11 @@ export interface ConnectionMachineOptions {
   navigator?: NavigatorLike | null;
   /** Runs after every change of state, in a microtask (the composer's refresh). */
   onStateChange?: () => void;
+  /**
+   * After a handshake that never opened: the upgrade carries only the short-lived access cookie,
+   * so an expired one is renewed before the next attempt instead of failing all twelve.
+   */
+  onHandshakeFailed?: () => void;
   timers?: Timers;
   now?: () => number;
   random?: () => number;
@@ -481,11 +486,13 @@ export function createConnectionMachine(options: ConnectionMachineOptions): Conn
 
   function attach(target: SocketLike, socketGeneration: number): void {
     const current = () => target === socket && socketGeneration === generation;
+    let opened = false;
     target.onopen = () => {
       if (!current()) {
         closeSocket(target, CLOSE_NORMAL, REASON_STALE);
         return;
       }
+      opened = true;
       cancelConnectTimer();
       transitionTo(ConnectionState.CONNECTED);
       heartbeat.start();
@@ -539,6 +546,7 @@ export function createConnectionMachine(options: ConnectionMachineOptions): Conn
       } else {
         reconnectAttempts += 1;
         publish();
+        if (!opened) options.onHandshakeFailed?.();
         scheduleReconnect(socketGeneration);
       }
     };

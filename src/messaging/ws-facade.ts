@@ -102,6 +102,7 @@ export interface FacadeHost {
   dispatchEvent(event: Event): boolean;
   __wsFacadeInitialized?: boolean;
   __store?: { getState(): unknown; dispatch(type: string, payload?: unknown): unknown };
+  refreshAccessSession?: () => Promise<boolean>;
   __uiState?: { pendingMessages?: Map<string, PendingAckEntry> };
   __kivoSessionGeneration?: number;
   KIVORuntimeConfig?: { wsUrl?: string };
@@ -299,6 +300,11 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
     navigator: nav,
     onStateChange: () => {
       if (typeof host.updateComposerState === "function") host.updateComposerState();
+    },
+    onHandshakeFailed: () => {
+      // A refused renewal ends the session through the REST client's own signal on the next call;
+      // a network failure here is the outage the back-off already handles.
+      void host.refreshAccessSession?.().catch(() => undefined);
     },
     timers,
     now,

@@ -224,8 +224,26 @@ describe("sessions", () => {
     const stale = await me(user.cookies);
     assert.equal(stale.status, 401);
     assert.equal(stale.data.code, "UNAUTHORIZED");
-    assert.equal((await post("/api/auth/refresh", undefined, user.cookies)).status, 401, "old refresh token");
     assert.equal((await post("/api/auth/refresh", undefined, rotated)).status, 204, "new refresh token");
+  });
+
+  test("a tab that renews with the token another tab just replaced stays signed in, but only briefly", async () => {
+    const user = await registerUser(server);
+    const first = cookiesFrom(await post("/api/auth/refresh", undefined, user.cookies), server);
+    // The second tab's request left with the token the first tab's renewal replaced.
+    const late = await post("/api/auth/refresh", undefined, user.cookies);
+    assert.equal(late.status, 204, "just-replaced token within the grace window");
+    const latest = cookiesFrom(late, server);
+    assert.equal((await me(latest)).status, 200);
+    assert.equal((await me(first)).status, 401, "the first tab's access token was replaced in turn");
+    // Once the current token renews again, tokens of earlier rotations are retired for good.
+    assert.equal((await post("/api/auth/refresh", undefined, latest)).status, 204);
+    assert.equal((await post("/api/auth/refresh", undefined, user.cookies)).status, 401, "two rotations old");
+    assert.equal(
+      (await post("/api/auth/refresh", undefined, first)).status,
+      401,
+      "replaced, then passed over",
+    );
   });
 
   test("refresh without a refresh cookie is refused", async () => {

@@ -66,6 +66,7 @@ function machineRig(options: RigOptions = {}) {
   const messages: unknown[] = [];
   const onConnected = vi.fn();
   const onStateChange = vi.fn();
+  const onHandshakeFailed = vi.fn();
   const machine = createConnectionMachine({
     logger: log.logger,
     onMessage: (event) => messages.push(event.data),
@@ -79,9 +80,11 @@ function machineRig(options: RigOptions = {}) {
     document: page.doc,
     navigator: page.navigator,
     onStateChange,
+    onHandshakeFailed,
     random: () => options.random ?? 0.5,
   });
   return {
+    onHandshakeFailed,
     ...page,
     ...sockets,
     log,
@@ -255,6 +258,17 @@ describe("connection machine", () => {
       expect(rig.sockets).toHaveLength(2);
       expect(rig.machine.getCurrentState()).toBe("CONNECTING");
     });
+  });
+
+  it("asks for a session renewal only when a handshake never opened", async () => {
+    const rig = machineRig();
+    const socket = await rig.stableConnection();
+    socket.serverClose(1006, "", false);
+    expect(rig.onHandshakeFailed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.last().serverClose(1006, "", false);
+    expect(rig.onHandshakeFailed).toHaveBeenCalledTimes(1);
+    expect(rig.machine.getCurrentState()).toBe("RECONNECT_WAIT");
   });
 
   it("waits 1000-2000 ms before the first reconnect when the device saves data", async () => {
