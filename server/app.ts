@@ -8,6 +8,8 @@ import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerChatActionRoutes } from "./routes/chat-actions.ts";
 import { registerContactRoutes } from "./routes/contacts.ts";
 import { registerConversationRoutes } from "./routes/conversations.ts";
+import { registerHistoryRoutes } from "./routes/history.ts";
+import { registerNewChatRoutes } from "./routes/new-chat.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
 import { registerUserRoutes } from "./routes/users.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
@@ -22,8 +24,10 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerAuthRoutes,
   registerUserRoutes,
   registerConversationRoutes,
+  registerHistoryRoutes,
   registerChatActionRoutes,
   registerContactRoutes,
+  registerNewChatRoutes,
   // Last: its /api/users/:userId must not shadow more specific /api/users/* routes.
   registerProfileRoutes,
 ];

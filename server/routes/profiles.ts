@@ -1,0 +1,67 @@
+// Other users' public profiles and a chat's member list, for names and avatars in the client.
+// Registered after every other /api/users/* route: its `:userId` would otherwise claim them.
+import type { AppContext, AppRouter } from "../context.ts";
+import { accessConversation, membersOf, presenceAudience, UUID_PATTERN } from "../conversations.ts";
+import type { Db } from "../db.ts";
+import { HttpError } from "../http.ts";
+import { findUserById, type UserRow } from "../users.ts";
+
+interface PresenceRow {
+  last_seen_at?: string | null;
+}
+
+function lastSeenOf(row: UserRow): string | null {
+  return (row as UserRow & PresenceRow).last_seen_at ?? null;
+}
+
+// Presence is shown to the same people who get PRESENCE frames: chat partners, not strangers.
+function seesPresence(db: Db, viewerId: string, userId: string): boolean {
+  return viewerId === userId || presenceAudience(db, userId).includes(viewerId);
+}
+
+export function registerProfileRoutes(router: AppRouter, ctx: AppContext): void {
+  const { db, hub } = ctx;
+
+  router.get("/api/users/:userId", ({ auth, params }) => {
+    const userId = params.userId;
+    const row = UUID_PATTERN.test(userId) ? findUserById(db, userId) : undefined;
+    if (!row) throw new HttpError(404, "USER_NOT_FOUND");
+    const presence = seesPresence(db, auth.user.id, row.id);
+    return {
+      status: 200,
+      body: {
+        id: row.id,
+        displayName: row.display_name,
+        login: row.login,
+        avatarUrl: row.avatar_url,
+        status: row.status,
+        online: presence ? hub.isOnline(row.id) : false,
+        lastSeenAt: presence ? lastSeenOf(row) : null,
+      },
+    };
+  });
+
+  router.get("/api/conversations/:id/members", ({ auth, params }) => {
+    const access = accessConversation(db, params.id, auth.user.id);
+    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    const showPresence = access.conversation.type === "DIRECT" || access.conversation.type === "GROUP";
+    const members = membersOf(db, params.id).flatMap((member) => {
+      const row = findUserById(db, member.user_id);
+      if (!row) return [];
+      return [
+        {
+          userId: row.id,
+          displayName: row.display_name,
+          // The composer's visibility menu reads `name`.
+          name: row.display_name || row.login,
+          login: row.login,
+          avatarUrl: row.avatar_url,
+          role: member.role,
+          isOnline: showPresence ? hub.isOnline(row.id) : false,
+          lastSeenAt: showPresence ? lastSeenOf(row) : null,
+        },
+      ];
+    });
+    return { status: 200, body: members };
+  });
+}
