@@ -1,0 +1,54 @@
+// Actions on a chat from the chat list: removing it from the caller's own list ("delete for me").
+import type { AppContext, AppRouter } from "../context.ts";
+import { accessConversation } from "../conversations.ts";
+import { HttpError } from "../http.ts";
+
+export const PROTECTED_CHAT_MESSAGE = "Служебные чаты и «Сохранённые сообщения» удалить нельзя";
+export const OWNER_CANNOT_LEAVE_MESSAGE =
+  "Владелец не может удалить чат только у себя: передайте права или удалите чат";
+
+export function registerChatActionRoutes(router: AppRouter, ctx: AppContext): void {
+  const { db, hub } = ctx;
+
+  // The caller stops being a member: the chat leaves their list, the others keep it and its history.
+  router.delete("/api/conversations/:id/for-me", ({ auth, params }) => {
+    const access = accessConversation(db, params.id, auth.user.id);
+    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    const { conversation, member } = access;
+    if (
+      conversation.saved_messages === 1 ||
+      conversation.system_group === 1 ||
+      conversation.type === "SYSTEM"
+    ) {
+      throw new HttpError(403, "FORBIDDEN", PROTECTED_CHAT_MESSAGE);
+    }
+    db.transaction(() => {
+      const { others } = db
+        .prepare(
+          "SELECT COUNT(*) AS others FROM conversation_members WHERE conversation_id = ? AND user_id <> ?",
+        )
+        .get(conversation.id, auth.user.id) as { others: number };
+      // A group must not be left without its owner while others remain in it.
+      if (conversation.type !== "DIRECT" && member.role === "OWNER" && others > 0) {
+        const { owners } = db
+          .prepare(
+            "SELECT COUNT(*) AS owners FROM conversation_members WHERE conversation_id = ? AND role = 'OWNER'",
+          )
+          .get(conversation.id) as { owners: number };
+        if (owners <= 1) throw new HttpError(409, "CONFLICT", OWNER_CANNOT_LEAVE_MESSAGE);
+      }
+      db.prepare("DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?").run(
+        conversation.id,
+        auth.user.id,
+      );
+      // Nobody can reach a chat without members any more.
+      if (others === 0) db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
+    })();
+    // The caller's other devices drop it too; the one that asked has already.
+    hub.sendToUser(auth.user.id, {
+      type: "CONVERSATION_REMOVED",
+      payload: { conversationId: conversation.id, reason: "DELETED_FOR_ME" },
+    });
+    return { status: 204 };
+  });
+}
