@@ -131,6 +131,8 @@ export interface CurrentUser {
   incognitoAvailable?: boolean;
   incognitoMode?: boolean;
   incognitoKeepUnreadCounter?: boolean;
+  /** The deployment's administrator login, sent only to that administrator. */
+  administratorLogin?: string;
 }
 
 /** The message a reply refers to, one per chat. */
