@@ -3,6 +3,8 @@ import "./styles/base.css";
 // install:begin
 import "./styles/display-helpers.css";
 import { installDisplayHelpers } from "./core/display-helpers.ts";
+import "./styles/empty-states.css";
+import { installEmptyStates } from "./core/empty-states.ts";
 import { installStore } from "./core/store.ts";
 import { installRuntimeConfig } from "./core/runtime-config.ts";
 import { installApiClient } from "./core/api-client.ts";
@@ -42,6 +44,11 @@ import { installCaptureProtection } from "./platform/capture-protection.ts";
 import { installNotifications } from "./platform/notifications.ts";
 import { installAppBoot } from "./core/boot.ts";
 import { installAuthDialogs } from "./core/auth-dialogs.ts";
+import { installLazyFeatures } from "./core/lazy-features.ts";
+import "./styles/shell.css";
+import { installShell } from "./core/shell.ts";
+import { installDrawer } from "./appearance/drawer.ts";
+import { installUIModules } from "./core/ui-modules.ts";
 // The store is the first thing built; every helper after it may read it.
 const store = installStore();
 // Where the server is, then the REST client that every later module may call.
@@ -75,12 +82,16 @@ installWsFacade({
     installInboundHandlers({ ...context, messageState: createMessageStateHelpers() }),
 });
 installDisplayHelpers();
+// The shared "nothing here" blocks of the lists and panes.
+installEmptyStates();
 // Dialogs and toasts, after the display helpers; KIVOMotion.init runs later from initUI.
 installMotion();
 installModalManager();
 installToasts();
 // The error hub and the task manager exist from load; the "platform" module wires them up.
 installPlatformServices({ notifications: getToastCenter() });
+// The lazily loaded feature files: "lazyFeatures" (started by initUI) and the administrator gate.
+installLazyFeatures();
 // The visibility monitor (started by the "background" module), the realtime bus and the banner.
 installBackgroundMonitor();
 installRealtimeBus();
@@ -89,6 +100,10 @@ installConnectionBanner();
 installNativeRuntime();
 installCaptureProtection();
 installNotifications();
+// The navigation shell and the side drawer, then initUI, which the lifecycle module "ui" runs.
+const shell = installShell();
+installDrawer();
+installUIModules({ initShell: shell.initShell, initControls: shell.initControls });
 // The chat-list module (loading, actions, tabs and search) over the renderer; it starts on document ready.
 installChatList();
 // The registry "kivo-app", the boot and the sign-in forms; the boot itself runs below.

@@ -74,6 +74,29 @@ declare global {
     logout?: () => Promise<boolean>;
     completeSignIn?: () => Promise<boolean>;
     __authDialogsInitialized?: boolean;
+    initLazyFeatures?: () => () => void;
+    isSystemAdministrator?: (user: unknown) => boolean;
+    __lazyFeaturesInitialized?: boolean;
+    // Published by "lazyFeatures" only for the feature files that exist in the build.
+    ensureMediaGallery?: import("./core/lazy-features.ts").FeatureLoader;
+    ensureGlobalSearch?: import("./core/lazy-features.ts").FeatureLoader;
+    ensureMediaCollections?: import("./core/lazy-features.ts").FeatureLoader;
+    ensureAnnouncementCenter?: import("./core/lazy-features.ts").FeatureLoader;
+    ensureCommunities?: import("./core/lazy-features.ts").FeatureLoader;
+    ensureScheduledMessages?: import("./core/lazy-features.ts").FeatureLoader;
+    ensureAdminCenter?: import("./core/lazy-features.ts").FeatureLoader;
+    openMediaGallery?: import("./core/lazy-features.ts").LazyFeatureOpeners["openMediaGallery"];
+    openAvatarFullscreen?: import("./core/lazy-features.ts").LazyFeatureOpeners["openAvatarFullscreen"];
+    openAvatarEditor?: import("./core/lazy-features.ts").LazyFeatureOpeners["openAvatarEditor"];
+    uploadAvatar?: import("./core/lazy-features.ts").LazyFeatureOpeners["uploadAvatar"];
+    openVideoCircleRecorder?: import("./core/lazy-features.ts").LazyFeatureOpeners["openVideoCircleRecorder"];
+    openMediaCollections?: import("./core/lazy-features.ts").LazyFeatureOpeners["openMediaCollections"];
+    openMediaCollectionPicker?: import("./core/lazy-features.ts").LazyFeatureOpeners["openMediaCollectionPicker"];
+    openAnnouncementCenter?: import("./core/lazy-features.ts").LazyFeatureOpeners["openAnnouncementCenter"];
+    openCommunities?: import("./core/lazy-features.ts").LazyFeatureOpeners["openCommunities"];
+    openScheduledMessages?: import("./core/lazy-features.ts").LazyFeatureOpeners["openScheduledMessages"];
+    openScheduledComposer?: import("./core/lazy-features.ts").LazyFeatureOpeners["openScheduledComposer"];
+    openAdminCenter?: import("./core/lazy-features.ts").LazyFeatureOpeners["openAdminCenter"];
     // Called by the boot and sign-out by name; published by modules of later work.
     KIVOBackground?: import("./core/background.ts").KivoBackground;
     __kivoBackgroundInitialized?: boolean;
@@ -81,6 +104,26 @@ declare global {
     __realtimeBusInitialized?: boolean;
     initUI?: () => () => void;
     destroyUI?: () => void;
+    __uiModulesInitialized?: boolean;
+    backToList?: () => void;
+    closeDrawer?: () => void;
+    initShell?: () => () => void;
+    initControls?: () => () => void;
+    __shell?: import("./core/shell.ts").Shell;
+    __shellInitialized?: boolean;
+    createEmptyState?: (options?: import("./core/empty-states.ts").EmptyStateOptions) => HTMLElement;
+    renderEmptyState?: (
+      container: Element | null | undefined,
+      options?: import("./core/empty-states.ts").EmptyStateOptions,
+    ) => HTMLElement | null;
+    emptyStatePresetForText?: (text?: unknown) => string;
+    __emptyStatesInitialized?: boolean;
+    initDrawer?: () => boolean;
+    updateDrawerProfile?: () => void;
+    __drawerInitialized?: boolean;
+    // Called by the shell's controls by name; published by modules of later work.
+    uploadAvatar?: (file: File) => Promise<unknown>;
+    handleFileSelect?: (event: Event) => unknown;
     KIVOWindowManager?: {
       getRequestedConversationId(): string | null;
       showUnavailableConversation(conversationId: string): void;
@@ -201,6 +244,13 @@ declare global {
     updateChatHeader?: (conversation: import("./core/types.ts").Conversation) => void;
     refreshChatAvatar?: (conversation: import("./core/types.ts").Conversation) => void;
     // registry:chats
+    KIVODirectConversation?: import("./chats/direct-conversation.ts").KIVODirectConversation;
+    __directConversationInitialized?: boolean;
+    initNewChat?: () => (() => void) | undefined;
+    __newChatInitialized?: boolean;
+    initSavedMessages?: () => () => void;
+    openSavedMessages?: import("./chats/saved-messages.ts").OpenSavedMessages;
+    __savedMessagesInitialized?: boolean;
     getCachedUserProfile?: import("./chats/profile-cache.ts").ProfileCache["getCachedUserProfile"];
     fetchUserProfile?: import("./chats/profile-cache.ts").ProfileCache["fetchUserProfile"];
     fetchConversationMembers?: import("./chats/profile-cache.ts").ProfileCache["fetchConversationMembers"];

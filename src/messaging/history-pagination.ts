@@ -1,0 +1,695 @@
+// The history pager: the open chat's server history in pages of 50, newest first. The newest page
+// also reconciles the device with the server, so deletions missed while offline do not survive.
+import type { AppState, UIState } from "../core/store.ts";
+import type { Message } from "../core/types.ts";
+import { UNCONFIRMED_STATUSES } from "./message-model.ts";
+
+export const PAGE_SIZE = 50;
+export const TOP_THRESHOLD_PX = 100;
+export const BOTTOM_STICK_PX = 80;
+export const VISIBILITY_BATCH = 200;
+export const RECONCILE_CACHE_LIMIT = 500;
+
+export const SCROLLER_ID = "messagesScroll";
+export const DELETION_SOURCE = "newest-page";
+
+export const ABORT_NEWEST_PAGE = "newest-page-refresh";
+export const ABORT_CONVERSATION_CHANGED = "conversation-changed";
+export const ABORT_RUNTIME_STOPPED = "runtime-stopped";
+export const ABORT_REBOUND = "pagination-rebound";
+
+export const ERROR_HISTORY_FAILED = "Message history request failed";
+export const ERROR_VISIBILITY_FAILED = "Cached visibility reconciliation failed";
+export const ERROR_ANCHOR_FAILED = "Unread snapshot request failed";
+
+const LOG_OUTBOX_UNAVAILABLE = "[PAGINATION] Pending outbox unavailable for reconciliation";
+const LOG_CACHE_SAVE_FAILED = "[PAGINATION] Failed to cache message history";
+const LOG_CACHE_READ_FAILED = "[PAGINATION] Failed to read cached messages";
+const LOG_LOAD_MORE_FAILED = "[PAGINATION] Failed to load more messages:";
+
+type Fields = Record<string, unknown>;
+
+export interface PagerApiResult {
+  ok: boolean;
+  status: number;
+  data: unknown;
+}
+
+export type PagerApiFetch = (
+  path: string,
+  options?: { method?: string; body?: unknown; signal?: AbortSignal | null },
+) => Promise<PagerApiResult>;
+
+export interface ConfirmedDeletion {
+  conversationId: unknown;
+  aliases: unknown[];
+  version?: unknown;
+  source?: string;
+}
+
+/** The operations of other modules the pager calls by name; each may be missing. */
+export interface HistoryHost {
+  getConversationMessages?: (conversationId: string, limit?: number) => Promise<Message[]>;
+  saveMessages?: (messages: Message[]) => Promise<void>;
+  normalizeMessage?: (raw: unknown, state?: AppState | null) => Message | null;
+  mergeMessageLists?: (a: unknown, b: unknown, state?: AppState | null) => Message[];
+  reconcileNewestMessagePage?: (
+    cached: unknown,
+    page: unknown,
+    state?: AppState | null,
+    options?: {
+      pendingClientMessageIds?: Iterable<string> | null;
+      emptyPageIsComplete?: boolean;
+      newestPageIsComplete?: boolean;
+    } | null,
+  ) => { messages: Message[]; missing: Message[] };
+  applyStatePatch?: (patch: (state: AppState) => Partial<AppState>) => unknown;
+  offlineQueue?: { getAll(): Promise<unknown[]> };
+  offlineMediaQueue?: { list(): Promise<unknown[]> };
+  MessageDeletion?: { applyConfirmed(request: ConfirmedDeletion): Promise<boolean> };
+  handleConversationUnavailable?: (conversationId: string, reason?: string) => unknown;
+  renderMessages?: () => void;
+  __kivoSessionGeneration?: number;
+}
+
+export interface HistoryLogger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface HistoryPaginationDeps {
+  getState: () => AppState | null | undefined;
+  getUIState: () => Partial<UIState> | null | undefined;
+  apiFetch: PagerApiFetch;
+  host?: HistoryHost;
+  document?: Document | null;
+  requestFrame?: (callback: () => void) => unknown;
+  cancelFrame?: (handle: unknown) => void;
+  logger?: HistoryLogger;
+}
+
+export interface LoadOptions {
+  signal?: AbortSignal | null;
+}
+
+export interface InitialUnreadOptions extends LoadOptions {
+  isCandidate?: (message: Message) => boolean;
+  anchorId?: unknown;
+}
+
+export interface HistoryPagination {
+  loadOpeningUnreadAnchor(conversationId: unknown, options?: LoadOptions): Promise<unknown>;
+  reset(conversationId?: unknown): void;
+  canLoadMore(conversationId?: unknown): boolean;
+  loadMessagesForConversation(
+    conversationId: unknown,
+    page?: unknown,
+    options?: LoadOptions,
+  ): Promise<Message[]>;
+  loadInitialUnreadMessages(
+    conversationId: unknown,
+    firstPage: unknown,
+    unreadCount: unknown,
+    options?: InitialUnreadOptions,
+  ): Promise<Message[]>;
+  refreshNewestPage(conversationId: unknown): Promise<boolean>;
+  bindScrollPagination(conversationId: unknown): void;
+  destroy(): void;
+}
+
+/** The error of a refused history page; carries the HTTP status. */
+export interface HistoryRequestError extends Error {
+  status: number;
+}
+
+// ---------------------------------------------------------------------------
+// Pure rules
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export interface PagingState {
+  mode: "cursor" | "page";
+  cursor: string | null;
+  hasMore: boolean;
+}
+
+/** The paging state after an answer with `count` items for page `page`. */
+export function nextPagingState(
+  current: PagingState,
+  answer: unknown,
+  count: number,
+  page: number,
+): PagingState {
+  const data = isRecord(answer) ? answer : {};
+  if (current.mode === "cursor") {
+    const speaksCursor = typeof data.hasMore === "boolean" || typeof data.nextCursor === "string";
+    if (!speaksCursor) return { mode: "page", cursor: null, hasMore: count > 0 };
+    const cursor = typeof data.nextCursor === "string" && data.nextCursor !== "" ? data.nextCursor : null;
+    return { mode: "cursor", cursor, hasMore: data.hasMore === true && cursor !== null };
+  }
+  const total = data.total;
+  const hasMore =
+    typeof total === "number" && Number.isFinite(total) && total >= 0
+      ? (page + 1) * PAGE_SIZE < total
+      : count > 0;
+  return { mode: "page", cursor: current.cursor, hasMore };
+}
+
+/** A newest page is complete when it provably holds the whole visible history. */
+export function isNewestPageComplete(answer: unknown, itemCount: number, droppedCount: number): boolean {
+  const data = isRecord(answer) ? answer : {};
+  if (droppedCount > 0 || hasValue(data.nextCursor) || data.hasMore === true) return false;
+  return data.hasMore === false || (typeof data.total === "number" && data.total === itemCount);
+}
+
+export function historyPagePath(
+  conversationId: string,
+  page: number,
+  cursorMode: boolean,
+  cursor: string | null,
+): string {
+  let path = `/api/conversations/${encodeURIComponent(conversationId)}/messages?page=${page}&size=${PAGE_SIZE}`;
+  if (cursorMode) {
+    path += "&pagination=cursor";
+    if (page > 0 && cursor) path += `&cursor=${encodeURIComponent(cursor)}`;
+  }
+  return path;
+}
+
+/** Messages the server can speak about: acknowledged, not waiting in an outbox, not local. */
+function isServerConfirmed(message: Message, pending: Set<string>): boolean {
+  return (
+    hasValue(message.messageId) &&
+    !message.queued &&
+    !message.failed &&
+    !(hasValue(message.clientMessageId) && pending.has(String(message.clientMessageId))) &&
+    !UNCONFIRMED_STATUSES.includes(String(message.status ?? "").toUpperCase())
+  );
+}
+
+function historyError(status: number): HistoryRequestError {
+  return Object.assign(new Error(ERROR_HISTORY_FAILED), { status });
+}
+
+function isAbortError(error: unknown): boolean {
+  return isRecord(error) && error.name === "AbortError";
+}
+
+// ---------------------------------------------------------------------------
+// The pager
+
+interface ScrollBinding {
+  controller: AbortController;
+  frame: unknown;
+  framePending: boolean;
+}
+
+export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPagination {
+  const host: HistoryHost = deps.host ?? {};
+  const logger: HistoryLogger = deps.logger ?? console;
+  const doc =
+    deps.document === undefined ? (typeof document === "undefined" ? null : document) : deps.document;
+  const requestFrame =
+    deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
+  const cancelFrame =
+    deps.cancelFrame ?? ((handle: unknown) => globalThis.cancelAnimationFrame(handle as number));
+
+  let bound: string | null = null;
+  let paging: PagingState = { mode: "cursor", cursor: null, hasMore: true };
+  let pageIndex = 0;
+  let epoch = 0;
+  const newestInFlight = new Map<string, Promise<Message[]>>();
+  const refreshInFlight = new Map<string, Promise<boolean>>();
+  let olderLoad: AbortController | null = null;
+  let binding: ScrollBinding | null = null;
+
+  const state = (): AppState | null => deps.getState() ?? null;
+  const userId = (): string => idText(state()?.auth?.user?.id);
+  const generation = (): unknown => host.__kivoSessionGeneration;
+  const activeId = (): string => idText(state()?.ui?.activeConversationId);
+  const storedList = (conversationId: string): Message[] => {
+    const list = state()?.messages?.byConversation?.[conversationId];
+    return Array.isArray(list) ? list : [];
+  };
+
+  function setPageIndex(page: number): void {
+    pageIndex = page;
+    const ui = deps.getUIState();
+    if (ui) ui.currentPage = page;
+  }
+
+  /** A load's view of whether its results still matter. */
+  function begin(signal: AbortSignal | null | undefined): () => boolean {
+    const startEpoch = epoch;
+    const startUser = userId();
+    const startGeneration = generation();
+    return () =>
+      signal?.aborted === true ||
+      epoch !== startEpoch ||
+      userId() !== startUser ||
+      generation() !== startGeneration;
+  }
+
+  function removeBinding(reason: string): void {
+    if (!binding) return;
+    if (binding.framePending) cancelFrame(binding.frame);
+    binding.controller.abort(reason);
+    binding = null;
+  }
+
+  function clear(conversationId: string | null, reason: string): void {
+    epoch += 1;
+    newestInFlight.clear();
+    refreshInFlight.clear();
+    olderLoad?.abort(reason);
+    olderLoad = null;
+    removeBinding(reason);
+    bound = conversationId;
+    paging = { mode: "cursor", cursor: null, hasMore: true };
+    setPageIndex(0);
+  }
+
+  function reset(conversationId?: unknown): void {
+    clear(hasValue(conversationId) ? String(conversationId) : null, ABORT_CONVERSATION_CHANGED);
+  }
+
+  function destroy(): void {
+    clear(null, ABORT_RUNTIME_STOPPED);
+  }
+
+  function canLoadMore(conversationId?: unknown): boolean {
+    const id = conversationId === undefined ? bound : idText(conversationId);
+    return bound !== null && id === bound && paging.hasMore;
+  }
+
+  async function buildLocalList(conversationId: string): Promise<Message[]> {
+    const local = [...storedList(conversationId)];
+    const known = new Set<string>();
+    for (const message of local) {
+      for (const value of [message?.id, message?.messageId]) if (hasValue(value)) known.add(String(value));
+    }
+    let cached: unknown[] = [];
+    try {
+      cached = (await host.getConversationMessages?.(conversationId, RECONCILE_CACHE_LIMIT)) ?? [];
+    } catch (error) {
+      // The server's page is still worth merging without the device copy.
+      logger.warn(LOG_CACHE_READ_FAILED, error);
+    }
+    for (const message of Array.isArray(cached) ? cached : []) {
+      if (!isRecord(message)) continue;
+      const key = idText(hasValue(message.messageId) ? message.messageId : message.id);
+      if (key === "" || known.has(key)) continue;
+      known.add(key);
+      local.push(message as Message);
+    }
+    return local;
+  }
+
+  async function readPendingIds(): Promise<Set<string> | null> {
+    try {
+      const [queued, media] = await Promise.all([
+        host.offlineQueue ? host.offlineQueue.getAll() : [],
+        host.offlineMediaQueue ? host.offlineMediaQueue.list() : [],
+      ]);
+      const ids = new Set<string>();
+      for (const record of [...(queued ?? []), ...(media ?? [])]) {
+        if (isRecord(record) && hasValue(record.clientMessageId)) ids.add(String(record.clientMessageId));
+      }
+      return ids;
+    } catch (error) {
+      logger.warn(LOG_OUTBOX_UNAVAILABLE, error);
+      return null;
+    }
+  }
+
+  async function confirmDeletion(
+    conversationId: string,
+    aliases: unknown[],
+    version?: unknown,
+  ): Promise<void> {
+    const deletion = host.MessageDeletion;
+    if (!deletion) return;
+    await deletion.applyConfirmed({
+      conversationId,
+      aliases: [...new Set(aliases.filter(hasValue).map(String))],
+      ...(version === undefined ? {} : { version }),
+      source: DELETION_SOURCE,
+    });
+  }
+
+  /** Confirmed deletions of the newest page; false when the load went stale on the way. */
+  async function reconcileNewestPage(
+    conversationId: string,
+    local: Message[],
+    normalized: Message[],
+    answer: unknown,
+    itemCount: number,
+    droppedCount: number,
+    isStale: () => boolean,
+    signal: AbortSignal | null | undefined,
+  ): Promise<boolean> {
+    const pending = await readPendingIds();
+    if (isStale()) return false;
+    if (pending === null) return true;
+
+    const confirmed = new Set<Message>();
+    const candidates = local.filter((message) => isServerConfirmed(message, pending));
+    const path = `/api/conversations/${encodeURIComponent(conversationId)}/messages/visibility`;
+    for (let start = 0; start < candidates.length; start += VISIBILITY_BATCH) {
+      const batch = candidates.slice(start, start + VISIBILITY_BATCH);
+      const result = await deps.apiFetch(path, {
+        method: "POST",
+        body: batch.map((message) => String(message.messageId)),
+        signal,
+      });
+      if (isStale()) return false;
+      if (result.status === 404 || result.status === 405) break;
+      if (!result.ok || !Array.isArray(result.data)) throw new Error(ERROR_VISIBILITY_FAILED);
+      for (const element of result.data) {
+        if (!isRecord(element)) continue;
+        const target = batch.find((message) => idText(message.messageId) === idText(element.messageId));
+        if (!target || confirmed.has(target)) continue;
+        confirmed.add(target);
+        await confirmDeletion(
+          conversationId,
+          [target.id, target.messageId, target.clientMessageId],
+          element.version ?? null,
+        );
+        if (isStale()) return false;
+      }
+    }
+
+    const complete = isNewestPageComplete(answer, itemCount, droppedCount);
+    if (!complete || !host.reconcileNewestMessagePage) return true;
+    const remaining = local.filter((message) => !confirmed.has(message));
+    const { missing } = host.reconcileNewestMessagePage(remaining, normalized, state(), {
+      pendingClientMessageIds: pending,
+      emptyPageIsComplete: itemCount === 0,
+      newestPageIsComplete: true,
+    });
+    for (const message of missing) {
+      await confirmDeletion(conversationId, [
+        message.id,
+        message.messageId,
+        message.serverMessageId,
+        message.clientMessageId,
+      ]);
+      if (isStale()) return false;
+    }
+    return true;
+  }
+
+  async function loadPage(conversationId: string, page: number, signal: AbortSignal | null | undefined) {
+    const isStale = begin(signal);
+    if (page > 0 && !canLoadMore(conversationId)) return [];
+    const isBound = (): boolean => conversationId === bound;
+    if (page === 0 && isBound()) {
+      olderLoad?.abort(ABORT_NEWEST_PAGE);
+      olderLoad = null;
+    }
+    try {
+      const local = page === 0 ? await buildLocalList(conversationId) : [];
+      if (isStale()) return [];
+
+      // A newest page always asks in cursor form: the answer's form is detected anew.
+      const cursorMode = page === 0 || paging.mode === "cursor";
+      const result = await deps.apiFetch(historyPagePath(conversationId, page, cursorMode, paging.cursor), {
+        signal,
+      });
+      if (isStale()) return [];
+      if (!result.ok) {
+        if (result.status === 403 || result.status === 404) {
+          await host.handleConversationUnavailable?.(
+            conversationId,
+            result.status === 403 ? "FORBIDDEN" : "NOT_FOUND",
+          );
+        }
+        throw historyError(result.status);
+      }
+      const answer = result.data;
+      const items: unknown[] = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
+
+      if (isBound()) {
+        if (page === 0) {
+          setPageIndex(0);
+          paging = { mode: "cursor", cursor: null, hasMore: paging.hasMore };
+        }
+        paging = nextPagingState(paging, answer, items.length, page);
+        if (page > 0 && items.length === 0) {
+          paging = { ...paging, hasMore: false };
+          return [];
+        }
+      }
+
+      const current = state();
+      const normalized: Message[] = [];
+      for (const item of items) {
+        const message = host.normalizeMessage ? host.normalizeMessage(item, current) : null;
+        if (message) normalized.push(message);
+      }
+
+      if (page === 0) {
+        const dropped = items.length - normalized.length;
+        const live = await reconcileNewestPage(
+          conversationId,
+          local,
+          normalized,
+          answer,
+          items.length,
+          dropped,
+          isStale,
+          signal,
+        );
+        if (!live) return [];
+      }
+
+      const merge = host.mergeMessageLists;
+      if (merge && host.applyStatePatch) {
+        host.applyStatePatch((latest) => {
+          const byConversation = latest.messages?.byConversation ?? {};
+          const list = Array.isArray(byConversation[conversationId]) ? byConversation[conversationId] : [];
+          return {
+            messages: {
+              ...latest.messages,
+              byConversation: { ...byConversation, [conversationId]: merge(list, normalized, latest) },
+            },
+          };
+        });
+      }
+      return normalized;
+    } catch (error) {
+      // Stale loads end quietly, whatever failed on the way.
+      if (isStale()) return [];
+      throw error;
+    }
+  }
+
+  function loadMessagesForConversation(
+    conversationId: unknown,
+    page: unknown = 0,
+    options: LoadOptions = {},
+  ): Promise<Message[]> {
+    const id = idText(conversationId);
+    if (id === "") return Promise.resolve([]);
+    const number = typeof page === "number" && Number.isFinite(page) ? Math.max(0, Math.trunc(page)) : 0;
+    if (number > 0) return loadPage(id, number, options.signal);
+    const existing = newestInFlight.get(id);
+    if (existing) return existing;
+    const run = loadPage(id, 0, options.signal).finally(() => {
+      if (newestInFlight.get(id) === run) newestInFlight.delete(id);
+    });
+    newestInFlight.set(id, run);
+    return run;
+  }
+
+  async function loadInitialUnreadMessages(
+    conversationId: unknown,
+    firstPage: unknown,
+    unreadCount: unknown,
+    options: InitialUnreadOptions = {},
+  ): Promise<Message[]> {
+    const id = idText(conversationId);
+    const { signal, isCandidate } = options;
+    const anchor = hasValue(options.anchorId) ? String(options.anchorId) : null;
+    const unread = typeof unreadCount === "number" ? unreadCount : Number(unreadCount) || 0;
+    const gathered: Message[] = Array.isArray(firstPage) ? [...firstPage] : [];
+    const stillLooking = (): boolean => {
+      if (anchor !== null) return !gathered.some((message) => idText(message?.messageId) === anchor);
+      if (unread <= 0 || typeof isCandidate !== "function") return false;
+      return !gathered.some((message) => isCandidate(message));
+    };
+    let next = 1;
+    while (!signal?.aborted && canLoadMore(id) && stillLooking()) {
+      const page = await loadMessagesForConversation(id, next, { signal });
+      if (signal?.aborted || id !== bound || page.length === 0) break;
+      setPageIndex(next);
+      gathered.push(...page);
+      next += 1;
+    }
+    return gathered;
+  }
+
+  async function loadOpeningUnreadAnchor(
+    conversationId: unknown,
+    options: LoadOptions = {},
+  ): Promise<unknown> {
+    const id = idText(conversationId);
+    const result = await deps.apiFetch(`/api/conversations/${encodeURIComponent(id)}/unread-anchor`, {
+      signal: options.signal,
+    });
+    if (result.status === 404 || result.status === 405) return undefined;
+    if (!result.ok || !Array.isArray(result.data)) throw new Error(ERROR_ANCHOR_FAILED);
+    const first = result.data[0];
+    return hasValue(first) ? first : null;
+  }
+
+  function scroller(): HTMLElement | null {
+    return doc?.getElementById(SCROLLER_ID) ?? null;
+  }
+
+  function refreshNewestPage(conversationId: unknown): Promise<boolean> {
+    const id = idText(conversationId);
+    if (id === "" || id !== activeId()) return Promise.resolve(false);
+    const existing = refreshInFlight.get(id);
+    if (existing) return existing;
+    const run = (async (): Promise<boolean> => {
+      const loading = newestInFlight.get(id);
+      if (loading) {
+        await loading.catch(() => undefined);
+        if (id !== activeId()) return false;
+      }
+      const element = scroller();
+      const top = element?.scrollTop ?? 0;
+      const fromBottom = element ? element.scrollHeight - element.clientHeight - element.scrollTop : 0;
+      await loadMessagesForConversation(id, 0);
+      if (id !== activeId()) return false;
+      host.renderMessages?.();
+      if (element) {
+        element.scrollTop =
+          fromBottom < BOTTOM_STICK_PX ? element.scrollHeight - element.clientHeight - fromBottom : top;
+      }
+      return true;
+    })().finally(() => {
+      if (refreshInFlight.get(id) === run) refreshInFlight.delete(id);
+    });
+    refreshInFlight.set(id, run);
+    return run;
+  }
+
+  async function loadOlderPage(current: ScrollBinding, element: HTMLElement, id: string): Promise<void> {
+    const previousHeight = element.scrollHeight;
+    const previousTop = element.scrollTop;
+    const nextPage = pageIndex + 1;
+    const controller = new AbortController();
+    olderLoad = controller;
+    try {
+      const page = await loadMessagesForConversation(id, nextPage, { signal: controller.signal });
+      if (controller.signal.aborted || binding !== current || id !== activeId() || page.length === 0) return;
+      setPageIndex(nextPage);
+      host.renderMessages?.();
+      element.scrollTop = previousTop + (element.scrollHeight - previousHeight);
+      try {
+        await host.saveMessages?.(storedList(id));
+      } catch (error) {
+        logger.warn(LOG_CACHE_SAVE_FAILED, error);
+      }
+    } catch (error) {
+      if (!controller.signal.aborted && !isAbortError(error)) logger.error(LOG_LOAD_MORE_FAILED, error);
+    } finally {
+      if (olderLoad === controller) olderLoad = null;
+    }
+  }
+
+  function bindScrollPagination(conversationId: unknown): void {
+    removeBinding(ABORT_REBOUND);
+    const element = scroller();
+    const id = idText(conversationId);
+    if (!element || id === "" || id !== bound) return;
+    const current: ScrollBinding = { controller: new AbortController(), frame: null, framePending: false };
+    binding = current;
+    const check = (): void => {
+      current.framePending = false;
+      if (binding !== current || element.scrollTop >= TOP_THRESHOLD_PX || olderLoad) return;
+      if (!canLoadMore(id) || id !== activeId()) return;
+      void loadOlderPage(current, element, id);
+    };
+    element.addEventListener(
+      "scroll",
+      () => {
+        if (binding !== current || current.framePending) return;
+        current.framePending = true;
+        current.frame = requestFrame(check);
+      },
+      { passive: true, signal: current.controller.signal },
+    );
+  }
+
+  return Object.freeze({
+    loadOpeningUnreadAnchor,
+    reset,
+    canLoadMore,
+    loadMessagesForConversation,
+    loadInitialUnreadMessages,
+    refreshNewestPage,
+    bindScrollPagination,
+    destroy,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Installation on the registry
+
+export const RUNTIME_STOPPED_EVENT = "runtime:stopped";
+
+export type HistoryInstallTarget = HistoryHost & {
+  __historyPaginationInitialized?: boolean;
+  historyPagination?: HistoryPagination;
+  loadMessagesForConversation?: HistoryPagination["loadMessagesForConversation"];
+  refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
+  reconcileCachedConversation?: (conversationId: unknown) => Promise<boolean>;
+  __store?: { getState(): AppState };
+  getUIState?: () => UIState;
+  __uiState?: UIState;
+  apiFetch?: PagerApiFetch;
+  addEventListener?: (type: string, listener: () => void) => void;
+};
+
+/** Makes the one pager of the page and publishes its operations for the opener and sync recovery. */
+export function installHistoryPagination(
+  target: HistoryInstallTarget = window as unknown as HistoryInstallTarget,
+): HistoryPagination {
+  if (target.__historyPaginationInitialized && target.historyPagination) return target.historyPagination;
+  const pager = createHistoryPagination({
+    getState: () => target.__store?.getState() ?? null,
+    getUIState: () => target.getUIState?.() ?? target.__uiState ?? null,
+    apiFetch: (path, options) => {
+      if (!target.apiFetch) return Promise.reject(new Error("apiFetch is not installed"));
+      return target.apiFetch(path, options);
+    },
+    host: target,
+  });
+  target.historyPagination = pager;
+  target.loadMessagesForConversation = pager.loadMessagesForConversation;
+  target.refreshLatestConversationMessages = pager.refreshNewestPage;
+  target.reconcileCachedConversation = async (conversationId) => {
+    const id = idText(conversationId);
+    if (id !== "" && id === idText(target.__store?.getState()?.ui?.activeConversationId)) {
+      return pager.refreshNewestPage(id);
+    }
+    await pager.loadMessagesForConversation(id, 0);
+    return true;
+  };
+  target.addEventListener?.(RUNTIME_STOPPED_EVENT, () => pager.destroy());
+  target.__historyPaginationInitialized = true;
+  return pager;
+}

@@ -1,0 +1,278 @@
+// The history routes as the pager speaks to them: pages in both forms, the unread anchor and the
+// visibility check, for members only.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { WebSocket } from "ws";
+import {
+  type ApiClient,
+  apiAs,
+  connectSocketAs,
+  registerUser,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from "./harness.ts";
+
+const FRAME_TIMEOUT_MS = 5000;
+const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
+
+type Payload = Record<string, unknown>;
+
+let server: TestServer;
+
+before(async () => {
+  server = await startServer();
+});
+
+after(async () => {
+  await server?.stop();
+});
+
+// A socket that answers each sent frame type with the first matching reply.
+function waitForFrame(socket: WebSocket, type: string, match: (p: Payload) => boolean): Promise<Payload> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${type}`)), FRAME_TIMEOUT_MS);
+    const listen = (data: unknown) => {
+      const text = String(data);
+      if (text === "PONG") return;
+      const frame = JSON.parse(text) as { type?: string; payload?: Payload };
+      if (frame.type === type && frame.payload && match(frame.payload)) {
+        clearTimeout(timer);
+        socket.off("message", listen);
+        resolve(frame.payload);
+      }
+    };
+    socket.on("message", listen);
+  });
+}
+
+/** Sends the texts in order, each after the previous ACK; answers the server message ids. */
+async function send(user: TestUser, conversationId: string, texts: string[], extra: Payload = {}) {
+  const socket = await connectSocketAs(server, user);
+  const ids: string[] = [];
+  try {
+    for (const text of texts) {
+      const clientMessageId = crypto.randomUUID();
+      const acked = waitForFrame(socket, "ACK", (p) => p.clientMessageId === clientMessageId);
+      socket.send(
+        JSON.stringify({
+          type: "SEND_MESSAGE",
+          payload: {
+            conversationId,
+            text,
+            clientMessageId,
+            clientCreatedAt: new Date().toISOString(),
+            messageType: "TEXT",
+            hiddenFromUserIds: [],
+            ...extra,
+          },
+        }),
+      );
+      ids.push(String((await acked).messageId));
+    }
+  } finally {
+    socket.close();
+  }
+  return ids;
+}
+
+async function deleteMessage(user: TestUser, conversationId: string, messageId: string): Promise<void> {
+  const socket = await connectSocketAs(server, user);
+  try {
+    const deleted = waitForFrame(socket, "MESSAGE_DELETED", (p) => p.messageId === messageId);
+    socket.send(JSON.stringify({ type: "DELETE_MESSAGE", payload: { conversationId, messageId } }));
+    await deleted;
+  } finally {
+    socket.close();
+  }
+}
+
+async function ok(api: ApiClient, path: string, body?: unknown): Promise<unknown> {
+  const answer = await api(path, body === undefined ? {} : { method: "POST", body });
+  assert.equal(answer.status, 200, `${path}: ${answer.status} ${JSON.stringify(answer.data)}`);
+  return answer.data;
+}
+
+interface Chat {
+  a: TestUser;
+  b: TestUser;
+  apiA: ApiClient;
+  apiB: ApiClient;
+  id: string;
+  sent: string[];
+}
+
+async function chatWith(count: number, kind: "direct" | "group" = "direct"): Promise<Chat> {
+  const [a, b] = await Promise.all([registerUser(server), registerUser(server)]);
+  const apiA = apiAs(server, a);
+  const answer =
+    kind === "direct"
+      ? await apiA("/api/conversations/direct", { method: "POST", body: { otherUserId: b.id } })
+      : await apiA("/api/conversations/group", {
+          method: "POST",
+          body: { title: "История", type: "GROUP", memberUserIds: [b.id] },
+        });
+  assert.ok(answer.ok, JSON.stringify(answer.data));
+  const id = (answer.data as { id: string }).id;
+  const sent = await send(
+    a,
+    id,
+    Array.from({ length: count }, (_, i) => `m${i}`),
+  );
+  return { a, b, apiA, apiB: apiAs(server, b), id, sent };
+}
+
+const idsOf = (page: unknown) => ((page as { items: Payload[] }).items ?? []).map((m) => String(m.id));
+
+describe("history pages", () => {
+  let chat: Chat;
+  before(async () => {
+    chat = await chatWith(120);
+  });
+
+  test("cursor pages walk the whole history newest first, each message once, ending without a cursor", async () => {
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page < 5; page += 1) {
+      const query: string = `page=${page}&size=50&pagination=cursor${cursor ? `&cursor=${cursor}` : ""}`;
+      const answer = (await ok(chat.apiB, `/api/conversations/${chat.id}/messages?${query}`)) as Payload;
+      seen.push(...idsOf(answer));
+      cursor = (answer.nextCursor as string | null) ?? null;
+      assert.equal(answer.hasMore, cursor !== null);
+      if (!cursor) break;
+    }
+    assert.deepEqual(seen, [...chat.sent].reverse());
+  });
+
+  test("numbered pages carry the total and cover the same messages", async () => {
+    const seen: string[] = [];
+    for (const page of [0, 1, 2]) {
+      const answer = (await ok(
+        chat.apiB,
+        `/api/conversations/${chat.id}/messages?page=${page}&size=50`,
+      )) as Payload;
+      assert.equal(answer.total, 120);
+      seen.push(...idsOf(answer));
+    }
+    assert.deepEqual(seen, [...chat.sent].reverse());
+  });
+
+  test("a small chat's newest page reports itself complete and holds every message", async () => {
+    const small = await chatWith(3);
+    const cursorForm = (await ok(
+      small.apiA,
+      `/api/conversations/${small.id}/messages?page=0&size=50&pagination=cursor`,
+    )) as Payload;
+    assert.equal(cursorForm.hasMore, false);
+    assert.equal(cursorForm.nextCursor, null);
+    assert.deepEqual(idsOf(cursorForm), [...small.sent].reverse());
+    const pageForm = (await ok(
+      small.apiA,
+      `/api/conversations/${small.id}/messages?page=0&size=50`,
+    )) as Payload;
+    assert.equal(pageForm.total, 3);
+    assert.equal(idsOf(pageForm).length, 3);
+  });
+
+  for (const query of [
+    "size=0",
+    "size=101",
+    "page=-1",
+    "page=abc",
+    "pagination=offset",
+    "pagination=cursor&cursor=not-a-cursor",
+    `cursor=${Buffer.from(JSON.stringify({ before: 5 })).toString("base64url")}`,
+  ]) {
+    test(`refuses the query ${query}`, async () => {
+      const answer = await chat.apiB(`/api/conversations/${chat.id}/messages?${query}`);
+      assert.equal(answer.status, 400);
+      assert.equal((answer.data as Payload).code, "VALIDATION_ERROR");
+    });
+  }
+});
+
+describe("members only", () => {
+  test("an outsider gets 403 and an unknown chat 404 on every history route", async () => {
+    const chat = await chatWith(1);
+    const outsider = apiAs(server, await registerUser(server));
+    for (const [id, status] of [
+      [chat.id, 403],
+      [UNKNOWN_ID, 404],
+    ] as const) {
+      const page = await outsider(`/api/conversations/${id}/messages?page=0&size=50`);
+      const anchor = await outsider(`/api/conversations/${id}/unread-anchor`);
+      const visibility = await outsider(`/api/conversations/${id}/messages/visibility`, {
+        method: "POST",
+        body: chat.sent,
+      });
+      assert.deepEqual([page.status, anchor.status, visibility.status], [status, status, status]);
+    }
+  });
+});
+
+describe("unread anchor and visibility", () => {
+  test("the anchor is the reader's first unread incoming message; the author has none", async () => {
+    const chat = await chatWith(4);
+    assert.deepEqual(await ok(chat.apiB, `/api/conversations/${chat.id}/unread-anchor`), [chat.sent[0]]);
+    assert.deepEqual(await ok(chat.apiA, `/api/conversations/${chat.id}/unread-anchor`), []);
+    const read = await chat.apiB(`/api/conversations/${chat.id}/read`, {
+      method: "POST",
+      body: { messageIds: [chat.sent[1]] },
+    });
+    assert.ok(read.ok, JSON.stringify(read.data));
+    assert.deepEqual(await ok(chat.apiB, `/api/conversations/${chat.id}/unread-anchor`), [chat.sent[2]]);
+  });
+
+  test("names only messages the member no longer sees, with their version", async () => {
+    const chat = await chatWith(3, "group");
+    const [gone, kept, alsoKept] = chat.sent as [string, string, string];
+    await deleteMessage(chat.a, chat.id, gone);
+    const [hidden] = await send(chat.a, chat.id, ["not for b"], { hiddenFromUserIds: [chat.b.id] });
+
+    const asked = [gone, kept, hidden!, UNKNOWN_ID, alsoKept];
+    const forB = (await ok(
+      chat.apiB,
+      `/api/conversations/${chat.id}/messages/visibility`,
+      asked,
+    )) as Payload[];
+    assert.deepEqual(
+      forB.map((e) => e.messageId),
+      [gone, hidden, UNKNOWN_ID],
+    );
+    assert.equal(typeof forB[0]?.version, "number");
+    assert.ok((forB[0]?.version as number) > 1);
+    assert.equal(forB[2]?.version, null);
+
+    // The author still sees the message hidden from the other member.
+    const forA = (await ok(
+      chat.apiA,
+      `/api/conversations/${chat.id}/messages/visibility`,
+      asked,
+    )) as Payload[];
+    assert.deepEqual(
+      forA.map((e) => e.messageId),
+      [gone, UNKNOWN_ID],
+    );
+    // And the pages agree with the check.
+    const page = await ok(
+      chat.apiB,
+      `/api/conversations/${chat.id}/messages?page=0&size=50&pagination=cursor`,
+    );
+    assert.deepEqual(idsOf(page), [alsoKept, kept]);
+  });
+
+  for (const [name, body] of [
+    ["not a list", { messageIds: [] }],
+    ["more than 200 ids", Array.from({ length: 201 }, () => UNKNOWN_ID)],
+    ["a non-text id", [UNKNOWN_ID, 7]],
+  ] as const) {
+    test(`the visibility check refuses a body that is ${name}`, async () => {
+      const chat = await chatWith(1);
+      const answer = await chat.apiA(`/api/conversations/${chat.id}/messages/visibility`, {
+        method: "POST",
+        body,
+      });
+      assert.equal(answer.status, 400);
+    });
+  }
+});
