@@ -450,7 +450,13 @@ export function storeMessage(db: Db, senderId: string, message: OutgoingMessage)
     }
 
     const id = crypto.randomUUID();
-    const createdAt = Date.now();
+    // Strictly after the chat's newest message, so a burst within one millisecond keeps its send order.
+    const newest = db
+      .prepare(
+        "SELECT server_created_at AS at FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1",
+      )
+      .get(conversation.id) as { at: string } | undefined;
+    const createdAt = Math.max(Date.now(), newest ? Date.parse(newest.at) + 1 : 0);
     const expiresAt =
       message.expiresInSeconds === null
         ? null
