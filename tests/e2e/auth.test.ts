@@ -222,25 +222,29 @@ test("a session ended on the server brings the login dialog at the next request"
   const { context, page } = await openPage(browser, server, { user });
   try {
     await signedIn(page);
+    // Listen first: the open socket may hear of the revocation before any request does.
+    await page.evaluate(() => {
+      window.addEventListener(
+        "runtime:stopped",
+        (event) => Object.assign(window, { __e2eStopReason: (event as CustomEvent).detail.reason }),
+        { once: true },
+      );
+    });
     // The same cookies, from outside the page: the server ends this very session.
     const ended = await apiAs(server, user)("/api/auth/logout", { method: "POST" });
     assert.equal(ended.status, 204);
 
-    const stopped = page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          window.addEventListener(
-            "runtime:stopped",
-            (event) => resolve((event as CustomEvent).detail.reason),
-            {
-              once: true,
-            },
-          );
-        }),
+    const status = await page.evaluate(async () => {
+      try {
+        return (await window.apiFetch?.("/api/users/me"))?.status;
+      } catch {
+        return "stale";
+      }
+    });
+    assert.ok(status === 401 || status === "stale", `answer after the revocation: ${status}`);
+    await page.waitForFunction(
+      () => (window as { __e2eStopReason?: string }).__e2eStopReason === "forced-logout",
     );
-    const status = await page.evaluate(async () => (await window.apiFetch?.("/api/users/me"))?.status);
-    assert.equal(status, 401);
-    assert.equal(await stopped, "forced-logout");
     await loginDialogShown(page);
     assert.equal(await page.locator("html").getAttribute("data-runtime-ready"), null);
     assert.equal(await page.evaluate(() => window.__store?.getState().auth.authenticated), false);
