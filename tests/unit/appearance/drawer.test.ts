@@ -1,0 +1,158 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createDrawer, type DrawerHost } from "../../../src/appearance/drawer.ts";
+import type { CurrentUser } from "../../../src/core/types.ts";
+
+const PAGE = `
+  <button id="menuBtn" aria-expanded="false"></button>
+  <div id="drawer" aria-hidden="true">
+    <div class="drawer-backdrop" data-close-drawer></div>
+    <aside>
+      <div id="drawerAvatar"></div>
+      <span id="drawerName">Пользователь</span><span id="drawerTag"></span>
+      <span id="drawerStatus"><span id="drawerStatusText">Нет статуса</span></span>
+      <details id="accountGroup"><summary>Аккаунт</summary></details>
+      <details id="settingsGroup"><summary>Настройки</summary><button id="drawerThemeBtn"></button></details>
+      <button id="drawerLogoutBtn">Выйти</button>
+    </aside>
+  </div>
+`;
+
+let user: CurrentUser | null;
+let events: EventTarget;
+let host: DrawerHost;
+
+function build(extra: Partial<DrawerHost> = {}) {
+  events = new EventTarget();
+  host = {
+    __store: { getState: () => ({ auth: { user } }) },
+    confirmDialog: vi.fn(async () => false),
+    logout: vi.fn(async () => true),
+    refreshIcons: vi.fn(),
+    dispatchEvent: (event) => events.dispatchEvent(event),
+    ...extra,
+  };
+  return createDrawer({ doc: document, host });
+}
+
+const byId = (id: string) => document.getElementById(id)!;
+const isOpen = () => ({
+  active: byId("drawer").classList.contains("active"),
+  hidden: byId("drawer").getAttribute("aria-hidden"),
+  expanded: byId("menuBtn").getAttribute("aria-expanded"),
+});
+const OPEN = { active: true, hidden: "false", expanded: "true" };
+const CLOSED = { active: false, hidden: "true", expanded: "false" };
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  user = { id: "u-1", login: "anna", displayName: "Анна Смирнова", status: "На связи" };
+});
+
+describe("initDrawer", () => {
+  it("is false without the drawer or the menu button", () => {
+    byId("menuBtn").remove();
+    expect(build().initDrawer()).toBe(false);
+    document.body.innerHTML = PAGE;
+    byId("drawer").remove();
+    expect(build().initDrawer()).toBe(false);
+  });
+
+  it("binds once per page: a second call (a new UI start) adds no second handler", () => {
+    const drawer = build();
+    expect(drawer.initDrawer()).toBe(true);
+    expect(drawer.initDrawer()).toBe(true);
+    // A second drawer module on the same page finds the mark too.
+    expect(build().initDrawer()).toBe(true);
+    const updates = vi.fn();
+    events.addEventListener("kivo:profile-updated", updates);
+    byId("menuBtn").click();
+    expect(updates).toHaveBeenCalledOnce();
+    expect(byId("drawer").dataset.drawerBound).toBe("true");
+  });
+
+  it("opens from the menu button with a fresh header and the settings group open", () => {
+    build().initDrawer();
+    const updates: unknown[] = [];
+    events.addEventListener("kivo:profile-updated", (event) => updates.push((event as CustomEvent).detail));
+    byId("menuBtn").click();
+    expect(isOpen()).toEqual(OPEN);
+    expect(byId("drawerName").textContent).toBe("Анна Смирнова");
+    expect(byId("drawerTag").textContent).toBe("anna");
+    expect(byId("drawerStatusText").textContent).toBe("На связи");
+    expect((byId("settingsGroup") as HTMLDetailsElement).open).toBe(true);
+    expect((byId("accountGroup") as HTMLDetailsElement).open).toBe(false);
+    expect(updates).toEqual([{ user }]);
+    expect(host.refreshIcons).toHaveBeenCalledWith(byId("drawer"));
+
+    // The header follows the store at every opening.
+    user = { ...user!, displayName: "Анна С.", status: "" };
+    byId("drawerLogoutBtn").click();
+    byId("menuBtn").click();
+    expect(byId("drawerName").textContent).toBe("Анна С.");
+    expect(byId("drawerStatusText").textContent).toBe("Нет статуса");
+  });
+
+  it("closes from the backdrop and gives the focus back to the menu button", () => {
+    build().initDrawer();
+    byId("menuBtn").click();
+    document.querySelector<HTMLElement>("[data-close-drawer]")!.click();
+    expect(isOpen()).toEqual(CLOSED);
+    expect(document.activeElement).toBe(byId("menuBtn"));
+  });
+});
+
+describe("signing out from the drawer", () => {
+  it("closes the drawer and asks first; refusing keeps the user signed in", async () => {
+    build().initDrawer();
+    byId("menuBtn").click();
+    byId("drawerLogoutBtn").click();
+    expect(isOpen()).toEqual(CLOSED);
+    await vi.waitFor(() =>
+      expect(host.confirmDialog).toHaveBeenCalledExactlyOnceWith(
+        "Выйти из аккаунта?",
+        "Сохранённые данные будут удалены",
+        "Выйти",
+      ),
+    );
+    await Promise.resolve();
+    expect(host.logout).not.toHaveBeenCalled();
+  });
+
+  it("signs out on consent", async () => {
+    build({ confirmDialog: vi.fn(async () => true) }).initDrawer();
+    byId("drawerLogoutBtn").click();
+    await vi.waitFor(() => expect(host.logout).toHaveBeenCalledOnce());
+  });
+});
+
+describe("updateDrawerProfile", () => {
+  it("draws the initial on the user's colour without a picture, and the picture when there is one", () => {
+    const drawer = build();
+    drawer.updateDrawerProfile();
+    const avatar = byId("drawerAvatar");
+    expect(avatar.textContent).toBe("АС");
+    expect(avatar.getAttribute("data-color")).toMatch(/^[1-6]$/);
+
+    user = { ...user!, avatarUrl: '/uploads/a.png" onerror="x' };
+    drawer.updateDrawerProfile();
+    const picture = avatar.querySelector("img");
+    expect(picture?.className).toBe("avatar-img");
+    expect(picture?.getAttribute("src")).toBe('/uploads/a.png" onerror="x');
+    expect(picture?.hasAttribute("onerror")).toBe(false);
+    expect(avatar.hasAttribute("data-color")).toBe(false);
+  });
+
+  it("shows the defaults without a signed-in user and names as plain text", () => {
+    const drawer = build();
+    user = null;
+    drawer.updateDrawerProfile();
+    expect(byId("drawerName").textContent).toBe("Пользователь");
+    expect(byId("drawerStatusText").textContent).toBe("Нет статуса");
+    expect(byId("drawerAvatar").textContent).toBe("П");
+
+    user = { id: "u-2", login: "bob", displayName: "<img src=x>" };
+    drawer.updateDrawerProfile();
+    expect(byId("drawerName").textContent).toBe("<img src=x>");
+    expect(byId("drawerName").querySelector("img")).toBeNull();
+  });
+});

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createShell, type Shell, type ShellHost } from "../../../src/core/shell.ts";
+
+const PAGE = `
+  <aside class="sidebar"><button id="hideSidebarBtn"></button><button id="newChatBtn"></button></aside>
+  <main class="chat-pane">
+    <div id="emptyState" class="empty-chat kivo-empty-host hidden"></div>
+    <section id="chatView" class="chat-view">
+      <header><button id="backToChats"></button><button id="showSidebarBtn"></button></header>
+      <ul id="chatDropdown"><li><button data-chat-action="wallpaper"><span>Обои</span></button></li></ul>
+    </section>
+  </main>
+  <div id="drawer" class="active settings-screen" aria-hidden="false"></div>
+  <button id="menuBtn" aria-expanded="true"></button>
+  <div id="profileModal" class="modal active" aria-hidden="false"><button id="changeAvatarBtn"></button></div>
+  <input id="avatarInput" type="file" />
+  <div id="groupInfoModal" class="modal" aria-hidden="false"></div>
+  <div id="mediaModal" class="modal active"></div>
+  <input id="fileInput" type="file" />
+`;
+
+/** A window stand-in whose width the test sets and whose resize it fires. */
+function fakeWindow(width: number) {
+  const target = new EventTarget();
+  return Object.assign(target, { innerWidth: width }) as EventTarget & { innerWidth: number };
+}
+
+let win: ReturnType<typeof fakeWindow>;
+let host: ShellHost & Record<string, unknown>;
+let shell: Shell;
+let activeId: string | null;
+const teardowns: (() => void)[] = [];
+
+function build(width: number, extra: Partial<ShellHost> = {}) {
+  win = fakeWindow(width);
+  host = {
+    ConversationState: { setActive: vi.fn() },
+    __store: { getState: () => ({ ui: { activeConversationId: activeId } }), setState: vi.fn() },
+    renderConversations: vi.fn(),
+    WallpaperManager: { openPicker: vi.fn(), clear: vi.fn() },
+    refreshIcons: vi.fn(),
+    ...extra,
+  };
+  shell = createShell({ doc: document, win: win as unknown as Window, host });
+}
+
+const byId = (id: string) => document.getElementById(id)!;
+const body = () => document.body.classList;
+const start = (fn: () => () => void) => {
+  const teardown = fn();
+  teardowns.push(teardown);
+  return teardown;
+};
+
+beforeEach(() => {
+  document.body.className = "";
+  document.body.innerHTML = PAGE;
+  activeId = null;
+});
+afterEach(() => {
+  for (const teardown of teardowns.splice(0)) teardown();
+});
+
+describe("backToList", () => {
+  it.each([
+    [700, false],
+    [720, false],
+    [721, true],
+    [900, true],
+  ])("at width %i leaves the sidebar collapsed: %s", (width, stillCollapsed) => {
+    build(width);
+    document.body.classList.add("in-chat", "sidebar-collapsed");
+    shell.backToList();
+    expect(body().contains("in-chat")).toBe(false);
+    expect(body().contains("sidebar-collapsed")).toBe(stillCollapsed);
+  });
+
+  it("clears the active chat, shows the start screen instead of the chat and redraws the list", () => {
+    build(1280);
+    shell.backToList();
+    expect(host.ConversationState?.setActive).toHaveBeenCalledExactlyOnceWith(null);
+    expect(byId("chatView").classList.contains("hidden")).toBe(true);
+    expect(byId("emptyState").classList.contains("hidden")).toBe(false);
+    expect(host.renderConversations).toHaveBeenCalledOnce();
+  });
+
+  it("patches the store when the conversation state is missing", () => {
+    build(1280, { ConversationState: undefined });
+    shell.backToList();
+    expect(host.__store?.setState).toHaveBeenCalledExactlyOnceWith({
+      ui: { activeConversationId: null },
+      conversations: { activeId: null },
+    });
+  });
+});
+
+describe("initShell", () => {
+  it("hides the sidebar buttons at 768 and shows them again at 769 without a restart", () => {
+    build(768);
+    start(shell.initShell);
+    expect(byId("hideSidebarBtn").hidden).toBe(true);
+    expect(byId("showSidebarBtn").hidden).toBe(true);
+    win.innerWidth = 769;
+    win.dispatchEvent(new Event("resize"));
+    expect(byId("hideSidebarBtn").hidden).toBe(false);
+    expect(byId("showSidebarBtn").hidden).toBe(false);
+  });
+
+  it("collapses and expands the sidebar from the two buttons", () => {
+    build(1280);
+    start(shell.initShell);
+    byId("hideSidebarBtn").click();
+    expect(body().contains("sidebar-collapsed")).toBe(true);
+    byId("showSidebarBtn").click();
+    expect(body().contains("sidebar-collapsed")).toBe(false);
+  });
+
+  it("fills the start screen, whose button presses the new-chat button", () => {
+    build(1280);
+    start(shell.initShell);
+    const host = byId("emptyState");
+    expect(host.querySelector("[data-empty-state=selection] .kivo-empty-state-title")?.textContent).toBe(
+      "Выберите чат",
+    );
+    const action = host.querySelector<HTMLButtonElement>("#emptyStartChatBtn");
+    expect(action?.textContent).toBe("Начать новый чат");
+    const newChat = vi.fn();
+    byId("newChatBtn").addEventListener("click", newChat);
+    action?.click();
+    expect(newChat).toHaveBeenCalledOnce();
+  });
+
+  it("binds once while started; the teardown unbinds and the next start binds anew", () => {
+    build(1280);
+    const first = start(shell.initShell);
+    expect(shell.initShell()).toBe(first);
+    byId("backToChats").click();
+    expect(host.renderConversations).toHaveBeenCalledTimes(1);
+
+    first();
+    byId("backToChats").click();
+    byId("hideSidebarBtn").click();
+    expect(host.renderConversations).toHaveBeenCalledTimes(1);
+    expect(body().contains("sidebar-collapsed")).toBe(false);
+    expect(byId("emptyState").querySelector("#emptyStartChatBtn")).not.toBeNull();
+
+    const second = start(shell.initShell);
+    expect(second).not.toBe(first);
+    byId("backToChats").click();
+    expect(host.renderConversations).toHaveBeenCalledTimes(2);
+  });
+
+  it("opens the wallpaper picker for the active chat only", () => {
+    build(1280);
+    start(shell.initShell);
+    const item = document.querySelector<HTMLElement>("[data-chat-action=wallpaper] span")!;
+    item.click();
+    expect(host.WallpaperManager?.openPicker).not.toHaveBeenCalled();
+    activeId = "c-42";
+    item.click();
+    expect(host.WallpaperManager?.openPicker).toHaveBeenCalledExactlyOnceWith("c-42");
+  });
+});
+
+describe("closeDrawer", () => {
+  it("closes the drawer with its settings screen and clears the drawer's body classes", () => {
+    build(390);
+    document.body.classList.add("mobile-drawer-open", "mobile-settings-open", "in-chat");
+    shell.closeDrawer();
+    expect(byId("drawer").className).toBe("");
+    expect(byId("drawer").getAttribute("aria-hidden")).toBe("true");
+    expect(byId("menuBtn").getAttribute("aria-expanded")).toBe("false");
+    expect(Array.from(body())).toEqual(["in-chat"]);
+  });
+});
+
+describe("initControls", () => {
+  it("closes stray dialogs and removes the media panel at start and again at teardown", () => {
+    const closeMediaPanel = vi.fn();
+    build(1280, { closeMediaPanel });
+    document.body.classList.add("modal-open");
+    const teardown = start(shell.initControls);
+    expect(byId("profileModal").classList.contains("active")).toBe(false);
+    expect(byId("profileModal").getAttribute("aria-hidden")).toBe("true");
+    // Only an open dialog is touched.
+    expect(byId("groupInfoModal").getAttribute("aria-hidden")).toBe("false");
+    expect(document.getElementById("mediaModal")).toBeNull();
+    expect(body().contains("modal-open")).toBe(false);
+    expect(closeMediaPanel).toHaveBeenCalledOnce();
+
+    byId("profileModal").classList.add("active");
+    document.body.classList.add("modal-open");
+    teardown();
+    expect(byId("profileModal").classList.contains("active")).toBe(false);
+    expect(body().contains("modal-open")).toBe(false);
+    expect(closeMediaPanel).toHaveBeenCalledTimes(2);
+  });
+
+  it("opens the file chooser from the avatar button without letting the click reach the dialog", () => {
+    build(1280);
+    start(shell.initControls);
+    const chooser = vi.spyOn(byId("avatarInput"), "click");
+    const dialogClick = vi.fn();
+    byId("profileModal").addEventListener("click", dialogClick);
+    const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+    byId("changeAvatarBtn").dispatchEvent(event);
+    expect(chooser).toHaveBeenCalledOnce();
+    expect(event.defaultPrevented).toBe(true);
+    expect(dialogClick).not.toHaveBeenCalled();
+  });
+
+  it("hands every choice to the avatar editor, also the same picture twice in a row", async () => {
+    const uploadAvatar = vi.fn(async () => undefined);
+    build(1280, { uploadAvatar });
+    start(shell.initControls);
+    const input = byId("avatarInput") as HTMLInputElement;
+    const picture = new File(["x"], "me.png", { type: "image/png" });
+    Object.defineProperty(input, "files", { value: [picture], configurable: true });
+    // A browser fires no second change for the same picture unless the value was emptied.
+    const emptied = vi.fn();
+    Object.defineProperty(input, "value", { get: () => "", set: emptied, configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await vi.waitFor(() => expect(emptied).toHaveBeenCalledTimes(1));
+    input.dispatchEvent(new Event("change"));
+    await vi.waitFor(() => expect(emptied).toHaveBeenCalledTimes(2));
+    expect(emptied).toHaveBeenCalledWith("");
+    expect(uploadAvatar).toHaveBeenCalledTimes(2);
+    expect(uploadAvatar).toHaveBeenLastCalledWith(picture);
+  });
+
+  it("binds the attachment input only when the composer's handler exists at start", () => {
+    const handleFileSelect = vi.fn();
+    const updateComposerState = vi.fn();
+    build(1280, { updateComposerState });
+    const teardown = start(shell.initControls);
+    host.handleFileSelect = handleFileSelect;
+    byId("fileInput").dispatchEvent(new Event("change"));
+    expect(handleFileSelect).not.toHaveBeenCalled();
+    expect(updateComposerState).toHaveBeenCalledOnce();
+    teardown();
+
+    start(shell.initControls);
+    byId("fileInput").dispatchEvent(new Event("change"));
+    expect(handleFileSelect).toHaveBeenCalledOnce();
+  });
+});
