@@ -12,10 +12,16 @@ import { installMessageStore } from "./messaging/message-store.ts";
 import { installConversationState } from "./chats/conversation-state.ts";
 import { installMessageCache } from "./messaging/message-cache.ts";
 import { installHistoryPagination } from "./messaging/history-pagination.ts";
+import { installMessageDeletion } from "./messaging/message-deletion.ts";
 import { installProfileCache } from "./chats/profile-cache.ts";
 import "./styles/conversation.css";
 import { installWallpaperManager } from "./appearance/wallpaper-manager.ts";
 import { installConversationView } from "./chats/conversation-view.ts";
+import "./styles/chat-header.css";
+import { installChatHeader } from "./chats/chat-header.ts";
+import { installClearedHistory } from "./chats/cleared-history.ts";
+import { installChatMenu } from "./chats/chat-menu.ts";
+import { installDropdownManager } from "./core/dropdown-manager.ts";
 import "./styles/chat-list.css";
 import { installChatListModel } from "./chats/chat-list-preferences.ts";
 import { installChatListRenderer } from "./chats/chat-list-render.ts";
@@ -26,6 +32,7 @@ import { installOfflineQueue } from "./messaging/offline-queue.ts";
 import { installMessageDelivery } from "./messaging/message-delivery.ts";
 import { installReadReceipts } from "./messaging/read-receipts.ts";
 import { installWsFacade } from "./messaging/ws-facade.ts";
+import { installSyncEngine } from "./messaging/sync-engine.ts";
 import { createInboundBatcher } from "./messaging/inbound-batcher.ts";
 import { syncStore } from "./messaging/inbound-log.ts";
 import { createMessageStateHelpers, installInboundHandlers } from "./messaging/inbound-handlers.ts";
@@ -38,6 +45,8 @@ import { installBackgroundMonitor } from "./core/background.ts";
 import { installRealtimeBus } from "./core/realtime-bus.ts";
 import "./styles/connection-banner.css";
 import { installConnectionBanner } from "./messaging/connection-banner.ts";
+import "./styles/sync-panel.css";
+import { installSyncStatusUi } from "./messaging/sync-status-panel.ts";
 import "./styles/auth.css";
 import { installNativeRuntime } from "./platform/native-runtime.ts";
 import { installCaptureProtection } from "./platform/capture-protection.ts";
@@ -45,10 +54,18 @@ import { installNotifications } from "./platform/notifications.ts";
 import { installAppBoot } from "./core/boot.ts";
 import { installAuthDialogs } from "./core/auth-dialogs.ts";
 import { installLazyFeatures } from "./core/lazy-features.ts";
+import "./styles/messages.css";
+import { installMessageRenderer } from "./conversation/message-renderer.ts";
+import "./styles/composer.css";
+import { installComposer } from "./composer/composer.ts";
 import "./styles/shell.css";
 import { installShell } from "./core/shell.ts";
 import { installDrawer } from "./appearance/drawer.ts";
 import { installUIModules } from "./core/ui-modules.ts";
+import "./styles/new-chat.css";
+import { installDirectConversation } from "./chats/direct-conversation.ts";
+import { installNewChat } from "./chats/new-chat.ts";
+import { installSavedMessages } from "./chats/saved-messages.ts";
 // The store is the first thing built; every helper after it may read it.
 const store = installStore();
 // Where the server is, then the REST client that every later module may call.
@@ -60,9 +77,14 @@ installConversationState(store);
 // The device cache of the signed-in account (opened at session restore), then the history pager over it.
 installMessageCache();
 installHistoryPagination();
+// Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
+installMessageDeletion();
 // Users' profiles and names, the chat wallpaper, then the opener over the cache and the pager.
 installProfileCache(store);
 installWallpaperManager();
+// Histories cleared on this device, which the message store leaves out; the header the opener draws.
+installClearedHistory();
+installChatHeader();
 installConversationView();
 // The chat-list preferences of the signed-in account, and the list pages that render through them.
 installChatListModel();
@@ -81,12 +103,17 @@ installWsFacade({
   installInboundHandlers: (context) =>
     installInboundHandlers({ ...context, messageState: createMessageStateHelpers() }),
 });
+// The sync engine's start and stop, which the lifecycle module "sync" runs after sign-in.
+installSyncEngine();
 installDisplayHelpers();
 // The shared "nothing here" blocks of the lists and panes.
 installEmptyStates();
 // Dialogs and toasts, after the display helpers; KIVOMotion.init runs later from initUI.
 installMotion();
 installModalManager();
+// The drop-down menus, then the chat menu that one of them holds.
+installDropdownManager();
+installChatMenu();
 installToasts();
 // The error hub and the task manager exist from load; the "platform" module wires them up.
 installPlatformServices({ notifications: getToastCenter() });
@@ -96,6 +123,8 @@ installLazyFeatures();
 installBackgroundMonitor();
 installRealtimeBus();
 installConnectionBanner();
+// The sync status button and panel, which the sync engine creates and refreshes by name.
+installSyncStatusUi();
 // The native bridge, capture protection and notifications, which the lifecycle modules start.
 installNativeRuntime();
 installCaptureProtection();
@@ -104,8 +133,16 @@ installNotifications();
 const shell = installShell();
 installDrawer();
 installUIModules({ initShell: shell.initShell, initControls: shell.initControls });
+// The message column of the open chat; the UI modules "messageRenderer" and "scroll" bind it to the page.
+installMessageRenderer();
+// The composer's operations; the UI module "composer" binds it to the page.
+installComposer();
 // The chat-list module (loading, actions, tabs and search) over the renderer; it starts on document ready.
 installChatList();
+// One-to-one chats by user (with the hidden-history question), then the UI modules "newChat" and "savedMessages".
+installDirectConversation();
+installNewChat();
+installSavedMessages();
 // The registry "kivo-app", the boot and the sign-in forms; the boot itself runs below.
 installAppBoot();
 installAuthDialogs();

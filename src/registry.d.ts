@@ -62,6 +62,9 @@ declare global {
     closeModal?: (id: string) => void;
     closeAllModals?: () => void;
     __modalManagerInitialized?: boolean;
+    DropdownManager?: import("./core/dropdown-manager.ts").KivoDropdownManager;
+    closeAllDropdowns?: () => void;
+    __dropdownManagerInitialized?: boolean;
     KIVOMotion?: import("./core/motion.ts").KivoMotion;
     __motionInitialized?: boolean;
     bootstrapApp?: import("./core/boot.ts").AppBootstrap["bootstrap"];
@@ -142,16 +145,18 @@ declare global {
     getConversations?: () => Promise<import("./core/types.ts").Conversation[]>;
     startSyncEngine?: () => Promise<unknown>;
     stopSyncEngine?: () => Promise<void>;
-    KIVOSync?: {
-      operations: { list(): Promise<unknown[]> | unknown[] };
-      syncNow(): Promise<boolean>;
-    };
+    KIVOSync?: import("./messaging/sync-engine.ts").KivoSync;
     offlineMediaQueue?: { list(accountId?: string): Promise<unknown[]> };
     openAppDownloadModal?: () => void;
     WallpaperManager?: import("./appearance/wallpaper-manager.ts").WallpaperManagerApi;
     __wallpaperManagerInitialized?: boolean;
     // registry:messaging
     retrySend?: (id: unknown) => Promise<boolean>;
+    refetchMessageAfterRejection?: import("./messaging/read-receipts.ts").SyncResults["refetchMessageAfterRejection"];
+    clearMutationState?: import("./messaging/read-receipts.ts").SyncResults["clearMutationState"];
+    __syncEngineInitialized?: boolean;
+    // Called by the sync executor by name; published by the poll card of later work.
+    applyPollSnapshot?: (snapshot: unknown) => unknown;
     __readReceiptsInitialized?: boolean;
     saveMetadata?: import("./messaging/message-cache.ts").MessageCache["saveMetadata"];
     saveMessages?: import("./messaging/message-cache.ts").MessageCache["saveMessages"];
@@ -229,21 +234,30 @@ declare global {
     };
     refreshPollFromServer?: (pollId: string) => Promise<unknown>;
     queueReliableReadReceipt?: (conversationId: string) => boolean;
-    MessageDeletion?: {
-      applyConfirmed(request: {
-        conversationId: unknown;
-        aliases: unknown[];
-        version?: unknown;
-        source?: string;
-      }): Promise<boolean>;
-      isDeleted(conversationId: unknown, aliases: unknown): boolean;
-      normalizeAliases(value: unknown): string[];
-    };
+    MessageDeletion?: import("./messaging/message-deletion.ts").MessageDeletion;
+    __messageDeletionInitialized?: boolean;
+    ensureSyncStatusIndicator?: import("./messaging/sync-status-panel.ts").SyncStatusUi["ensureSyncStatusIndicator"];
+    renderSyncStatusIndicator?: import("./messaging/sync-status-panel.ts").SyncStatusUi["renderSyncStatusIndicator"];
+    openSyncStatusPanel?: import("./messaging/sync-status-panel.ts").SyncStatusUi["openSyncStatusPanel"];
+    renderSyncOperationList?: import("./messaging/sync-status-panel.ts").SyncStatusUi["renderSyncOperationList"];
+    closeSyncStatusPanel?: import("./messaging/sync-status-panel.ts").SyncStatusUi["closeSyncStatusPanel"];
+    __syncStatusUiInitialized?: boolean;
     isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
     handleConversationUnavailable?: import("./chats/unavailable-conversation.ts").HandleConversationUnavailable;
     updateChatHeader?: (conversation: import("./core/types.ts").Conversation) => void;
     refreshChatAvatar?: (conversation: import("./core/types.ts").Conversation) => void;
     // registry:chats
+    createChatHeader?: import("./chats/chat-header.ts").ChatHeaderTarget["createChatHeader"];
+    createChatHeaderInteractions?: import("./chats/chat-header.ts").ChatHeaderTarget["createChatHeaderInteractions"];
+    __chatHeaderInitialized?: boolean;
+    __chatMenu?: import("./chats/chat-menu.ts").ChatMenu;
+    __chatMenuInitialized?: boolean;
+    ClearedHistory?: import("./chats/cleared-history.ts").ClearedHistory;
+    isMessageInClearedHistory?: (conversationId: string, time: number) => boolean;
+    __clearedHistoryInitialized?: boolean;
+    // Called by the chat header by name; published by the call subsystem.
+    startCall?: (peerUserId: string, peerName: string, isVideo?: boolean) => Promise<boolean>;
+    startConference?: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;
     KIVODirectConversation?: import("./chats/direct-conversation.ts").KIVODirectConversation;
     __directConversationInitialized?: boolean;
     initNewChat?: () => (() => void) | undefined;
@@ -294,6 +308,35 @@ declare global {
     initChatList?: () => void;
     __chatListModule?: import("./chats/chat-list.ts").ChatListModule;
     __chatListInitialized?: boolean;
+    // registry:conversation
+    __messageRenderer?: import("./conversation/message-renderer.ts").MessageRenderer;
+    __messageRendererInitialized?: boolean;
+    buildMessageElement?: import("./conversation/message-renderer.ts").MessageRenderer["buildMessageElement"];
+    scrollToMessage?: (messageId: unknown) => boolean;
+    initScrollHandler?: () => (() => void) | undefined;
+    initMessageRendererLifecycle?: () => () => void;
+    renderStatusIcon?: (status: unknown) => string;
+    renderAudioTrack?: (message: import("./core/types.ts").Message) => HTMLElement | null;
+    // Published by the renderer only once the message interactions are built.
+    attachMessageInteractions?: (element: HTMLElement, message: import("./core/types.ts").Message) => void;
+    showMessageMenu?: (message: import("./core/types.ts").Message, anchor?: Element | null) => void;
+    showReactionPickerOverlay?: (message: import("./core/types.ts").Message, x: number, y: number) => void;
+    showMessageContextMenuOverlay?: (message: import("./core/types.ts").Message, x: number, y: number) => void;
+    closeMessageOverlays?: () => void;
+    // registry:composer
+    initComposer?: import("./composer/composer.ts").ComposerApi["initComposer"];
+    handleSend?: import("./composer/composer.ts").ComposerApi["handleSend"];
+    handleScheduleMessage?: import("./composer/composer.ts").ComposerApi["handleScheduleMessage"];
+    startReply?: import("./composer/composer.ts").ComposerApi["startReply"];
+    cancelReply?: import("./composer/composer.ts").ComposerApi["cancelReply"];
+    startEdit?: import("./composer/composer.ts").ComposerApi["startEdit"];
+    closeComposerToolsMenu?: import("./composer/composer.ts").ComposerApi["closeComposerToolsMenu"];
+    __composerInitialized?: boolean;
+    // Called by the composer by name; published by modules of later work.
+    removeAttachment?: () => void;
+    ComposerEphemeral?: import("./composer/composer.ts").ComposerEphemeralApi;
+    ComposerVisibility?: import("./composer/composer.ts").ComposerVisibilityApi;
+    startRecording?: (gesture?: unknown) => Promise<boolean>;
     // registry:platform
     startNativeRuntime?: () => Promise<import("./platform/native-runtime.ts").NativeRuntimeStop | undefined>;
     stopNativeRuntime?: () => Promise<void>;
