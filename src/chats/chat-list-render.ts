@@ -1,6 +1,7 @@
 // The chat-list pages: rows built from the store through `ChatListModel`, reused while
 // their signature holds, only the visible window of a long page in the document, and
 // arrivals, moves and new unread messages animated through the motion engine.
+import { createEmptyState, emptyStatePresetForText } from "../core/empty-states.ts";
 import { avatarColor, type DateInput, formatConvTime, getInitial } from "../core/format.ts";
 import type { KivoMotion } from "../core/motion.ts";
 import { normalizeDisplayText } from "../core/text.ts";
@@ -861,6 +862,8 @@ export function installChatListRenderer(): ChatListRenderer {
       return typeof resolved === "string" ? resolved : url;
     },
     formatTime: (value) => (window.formatConvTime ?? formatConvTime)(value as DateInput),
+    createEmptyState: (options) => createEmptyState(options),
+    emptyStatePresetForText: (text) => emptyStatePresetForText(text),
   });
   window.__chatListRenderer = renderer;
   window.renderConversations = renderer.renderConversations;
