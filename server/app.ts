@@ -6,9 +6,11 @@ import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerChatActionRoutes } from "./routes/chat-actions.ts";
+import { registerChatMenuRoutes } from "./routes/chat-menu.ts";
 import { registerContactRoutes } from "./routes/contacts.ts";
 import { registerConversationRoutes } from "./routes/conversations.ts";
 import { registerHistoryRoutes } from "./routes/history.ts";
+import { registerMessageChangeRoutes } from "./routes/message-changes.ts";
 import { registerNewChatRoutes } from "./routes/new-chat.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
 import { registerUserRoutes } from "./routes/users.ts";
@@ -26,8 +28,10 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerConversationRoutes,
   registerHistoryRoutes,
   registerChatActionRoutes,
+  registerChatMenuRoutes,
   registerContactRoutes,
   registerNewChatRoutes,
+  registerMessageChangeRoutes,
   // Last: its /api/users/:userId must not shadow more specific /api/users/* routes.
   registerProfileRoutes,
 ];

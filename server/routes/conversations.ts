@@ -7,10 +7,7 @@ import {
   createGroup,
   createInvite,
   decodeCursor,
-  ensureDirect,
   existingUserIds,
-  findDirect,
-  findMember,
   GROUP_MEMBERS_MAX,
   GROUP_TITLE_MAX,
   INVITE_TOKEN_PATTERN,
@@ -22,6 +19,7 @@ import {
   redeemInvite,
   UUID_PATTERN,
 } from "../conversations.ts";
+import { assertNotBlockedBy, directState, openDirect } from "../direct-history.ts";
 import { HttpError, readOneOf, readString, requireRecord, validationError } from "../http.ts";
 import { markRead, READ_BATCH_MAX } from "../messages.ts";
 import { announceRead, registerConversationFrames } from "../ws-frames.ts";
@@ -85,21 +83,21 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
   router.get("/api/conversations/direct/status", ({ auth, query }) => {
     const otherUserId = query.get("otherUserId") ?? "";
     if (!UUID_PATTERN.test(otherUserId)) throw validationError("otherUserId");
-    const existing = findDirect(db, auth.user.id, otherUserId);
-    const active = existing !== undefined && findMember(db, existing.id, auth.user.id) !== undefined;
-    return { status: 200, body: { state: active ? "ACTIVE" : "NONE" } };
+    return { status: 200, body: { state: directState(db, auth.user.id, otherUserId) } };
   });
 
   router.post("/api/conversations/direct", async ({ auth, readJson }) => {
     const body = requireRecord(await readJson());
     const otherUserId = readUserId(body, "otherUserId");
-    // Without a hidden earlier history there is nothing to choose; a given choice is still checked.
-    if (body.historyMode !== undefined && body.historyMode !== null)
-      readOneOf(body, "historyMode", HISTORY_MODES);
+    // Only a hidden earlier history needs a choice; a given choice is still checked.
+    const historyMode =
+      body.historyMode !== undefined && body.historyMode !== null
+        ? readOneOf(body, "historyMode", HISTORY_MODES)
+        : undefined;
     if (otherUserId !== auth.user.id && !existingUserIds(db, [otherUserId]).has(otherUserId)) {
       throw new HttpError(404, "USER_NOT_FOUND", undefined, { field: "otherUserId" });
     }
-    const { id, created } = ensureDirect(db, auth.user.id, otherUserId);
+    const { id, created } = openDirect(db, auth.user.id, otherUserId, historyMode);
     // The other member learns of the chat with its first message; the creator's other devices now.
     if (created) announceConversation(id, [auth.user.id]);
     return { status: created ? 201 : 200, body: conversationFor(db, id, auth.user.id) };
@@ -123,6 +121,7 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
     if (known.size !== memberUserIds.length) {
       throw new HttpError(404, "USER_NOT_FOUND", undefined, { field: "memberUserIds" });
     }
+    assertNotBlockedBy(db, auth.user.id, memberUserIds, "memberUserIds");
     const id = createGroup(db, auth.user.id, { type, title, memberUserIds });
     announceConversation(id, [auth.user.id, ...memberUserIds]);
     return { status: 201, body: conversationFor(db, id, auth.user.id) };

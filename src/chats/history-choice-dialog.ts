@@ -1,0 +1,118 @@
+// The question "Скрытая переписка": restore the earlier messages of a one-to-one chat or start empty.
+// Built once on first use and reused; answered at most once per question.
+import type { HistoryChoice } from "./direct-conversation.ts";
+
+export const HISTORY_CHOICE_MODAL_ID = "directHistoryChoiceModal";
+export const HISTORY_CHOICE_ATTR = "data-history-choice";
+export const HISTORY_CHOICE_TITLE = "Скрытая переписка";
+export const HISTORY_CHOICE_TEXT = "С этим пользователем уже была переписка. Что показать в чате?";
+const TITLE_ID = "directHistoryChoiceTitle";
+const TEXT_ID = "directHistoryChoiceText";
+
+export const HISTORY_CHOICE_BUTTONS: readonly { value: string; label: string; className: string }[] =
+  Object.freeze([
+    { value: "CANCEL", label: "Отмена", className: "btn btn--ghost" },
+    { value: "START_FRESH", label: "Начать заново", className: "btn btn--ghost" },
+    { value: "RESTORE", label: "Восстановить переписку", className: "btn" },
+  ]);
+
+export interface HistoryChoiceDeps {
+  document?: Document;
+  getOpenModal?: () => ((id: string, options?: { presentation?: "dialog" }) => void) | undefined;
+  getCloseModal?: () => ((id: string) => void) | undefined;
+}
+
+function buildModal(doc: Document): HTMLElement {
+  const modal = doc.createElement("div");
+  modal.id = HISTORY_CHOICE_MODAL_ID;
+  modal.className = "modal confirm-dialog";
+  modal.hidden = true;
+  modal.setAttribute("aria-hidden", "true");
+
+  const sheet = doc.createElement("div");
+  sheet.className = "modal-sheet modal-sheet--narrow confirm-dialog__sheet history-choice";
+  sheet.setAttribute("role", "dialog");
+  sheet.setAttribute("aria-modal", "true");
+  sheet.setAttribute("aria-labelledby", TITLE_ID);
+  sheet.setAttribute("aria-describedby", TEXT_ID);
+
+  const header = doc.createElement("header");
+  header.className = "modal-header";
+  const title = doc.createElement("h2");
+  title.id = TITLE_ID;
+  title.className = "modal-title";
+  title.textContent = HISTORY_CHOICE_TITLE;
+  header.append(title);
+
+  const body = doc.createElement("div");
+  body.className = "modal-body";
+  const text = doc.createElement("p");
+  text.id = TEXT_ID;
+  text.textContent = HISTORY_CHOICE_TEXT;
+  body.append(text);
+
+  const footer = doc.createElement("footer");
+  footer.className = "modal-footer history-choice__actions";
+  for (const spec of HISTORY_CHOICE_BUTTONS) {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = spec.className;
+    button.setAttribute(HISTORY_CHOICE_ATTR, spec.value);
+    button.textContent = spec.label;
+    footer.append(button);
+  }
+
+  sheet.append(header, body, footer);
+  modal.append(sheet);
+  (doc.getElementById("overlay-root") ?? doc.body).append(modal);
+  return modal;
+}
+
+const asChoice = (value: string | null): HistoryChoice =>
+  value === "RESTORE" || value === "START_FRESH" ? value : null;
+
+export function createHistoryChoicePrompt(deps: HistoryChoiceDeps = {}): () => Promise<HistoryChoice> {
+  const doc = deps.document ?? document;
+  const getOpenModal = deps.getOpenModal ?? (() => window.openModal);
+  const getCloseModal = deps.getCloseModal ?? (() => window.closeModal);
+  // The question on screen; a newer one settles it with no choice and takes the dialog over.
+  let pending: ((choice: HistoryChoice) => void) | null = null;
+
+  return () => {
+    pending?.(null);
+    const modal = doc.getElementById(HISTORY_CHOICE_MODAL_ID) ?? buildModal(doc);
+    const openModal = getOpenModal();
+    // Without the dialog manager nobody can answer: nothing is restored or created.
+    if (typeof openModal !== "function") return Promise.resolve(null);
+
+    return new Promise<HistoryChoice>((resolve) => {
+      let settled = false;
+      const onClick = (event: Event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        const button = target?.closest(`[${HISTORY_CHOICE_ATTR}]`);
+        if (!button || !modal.contains(button)) return;
+        event.preventDefault();
+        settle(asChoice(button.getAttribute(HISTORY_CHOICE_ATTR)), true);
+      };
+      const onModalClose = (event: Event) => {
+        if ((event as CustomEvent<{ id?: string }>).detail?.id === HISTORY_CHOICE_MODAL_ID)
+          settle(null, false);
+      };
+      const settle = (choice: HistoryChoice, close: boolean) => {
+        if (settled) return;
+        settled = true;
+        modal.removeEventListener("click", onClick);
+        doc.removeEventListener("modal:close", onModalClose);
+        if (pending === cancel) pending = null;
+        // Listeners go first, so the close announcement cannot answer again.
+        if (close) getCloseModal()?.(HISTORY_CHOICE_MODAL_ID);
+        resolve(choice);
+      };
+      const cancel = (choice: HistoryChoice) => settle(choice, false);
+      modal.addEventListener("click", onClick);
+      doc.addEventListener("modal:close", onModalClose);
+      pending = cancel;
+      openModal(HISTORY_CHOICE_MODAL_ID, { presentation: "dialog" });
+    });
+  };
+}
