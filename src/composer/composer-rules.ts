@@ -1,0 +1,401 @@
+// The composer's rules: the outgoing payload, the closed and open states of the bar, the action
+// button's mode, the reply preview's lines, the edit checks and the keys of the text field.
+// Pure: no DOM, no store, so it runs in Node tests.
+
+import type { OutgoingMessagePayload } from "../messaging/pipeline.ts";
+
+export const CAPTURE_MODE_KEY = "kivo.composer.captureMode";
+export const DRAFT_SAVE_DELAY_MS = 180;
+export const SCHEDULE_HOLD_MS = 650;
+export const CAPTURE_HOLD_MS = 420;
+export const SCHEDULE_VIBRATION_MS = 20;
+export const CAPTURE_VIBRATION_MS = 18;
+export const TYPING_THROTTLE_MS = 1500;
+export const TYPING_FALLBACK_HIDE_MS = 4000;
+export const EDIT_TOAST_MS = 2500;
+
+export const EVENT_CAPTURE_MODE = "composer:capture-mode";
+
+export const PLACEHOLDER_DEFAULT = "Сообщение...";
+export const PLACEHOLDER_EDITING = "Редактирование сообщения...";
+export const PLACEHOLDER_CHANNEL_READ_ONLY = "Публиковать могут только администраторы";
+export const PLACEHOLDER_LEFT_GROUP = "Вы покинули эту группу";
+export const CAPTURE_HINT_TEXT = "Удерживайте для записи";
+export const TOOLS_LABEL_OPEN = "Закрыть дополнительные действия";
+export const TOOLS_LABEL_CLOSED = "Открыть дополнительные действия";
+
+export const REPLY_AUTHOR_SELF = "Вы";
+export const REPLY_AUTHOR_UNKNOWN = "Пользователь";
+export const REPLY_TEXT_ATTACHMENT = "[вложение]";
+
+export const TOAST_EDIT_EMPTY = "Сообщение не может быть пустым";
+export const TOAST_EDIT_FAILED = "Нет соединения. Не удалось отправить изменение";
+export const TOAST_SEND_NOT_STORED = "Не удалось сохранить сообщение для отправки";
+export const TOAST_SCHEDULE_WHILE_EDITING = "Сначала завершите редактирование сообщения";
+export const TOAST_SCHEDULE_HIDDEN = "Сообщения с ограниченной видимостью отправляются сразу";
+export const TOAST_SCHEDULE_EPHEMERAL =
+  "Временные сообщения отправляются сразу и пока не поддерживают отложенную отправку";
+export const TOAST_SCHEDULER_MISSING = "Планировщик сообщений недоступен";
+export const TOAST_SCHEDULE_FAILED = "Не удалось запланировать сообщение";
+export const TOAST_VIDEO_UNSUPPORTED = "Видеосообщения не поддерживаются";
+export const TOAST_VIDEO_FAILED = "Не удалось открыть запись видео";
+export const TOAST_VOICE_UNSUPPORTED = "Голосовые сообщения не поддерживаются";
+export const TOAST_REPLY_READ_ONLY = "Публиковать могут только администраторы канала";
+export const TOAST_EDIT_OTHER_CHAT = "Сообщение относится к другому чату";
+export const TOAST_EDIT_UNSENT = "Нельзя редактировать неотправленное сообщение";
+export const TOAST_EDIT_NOT_FOUND = "Сообщение больше не найдено";
+export const TOAST_EDIT_STARTED = "Редактирование. Esc — отмена";
+
+export const LOG_SEND_FAILED = "[COMPOSER] Send failed";
+export const LOG_SCHEDULE_FAILED = "[COMPOSER] Schedule failed";
+export const LOG_VIDEO_CAPTURE_FAILED = "[COMPOSER] Video capture failed";
+export const LOG_ELEMENTS_MISSING = "[UI] Composer elements missing";
+export const SEND_FAILED_FALLBACK = "Send failed";
+
+export type CaptureMode = "voice" | "video";
+export type ActionMode = "send" | CaptureMode;
+
+export interface ActionModeLook {
+  label: string;
+  title: string;
+  icon: string;
+}
+
+export const ACTION_MODES: Readonly<Record<ActionMode, ActionModeLook>> = Object.freeze({
+  send: {
+    label: "Отправить сообщение",
+    title: "Отправить · удерживайте для отправки позже",
+    icon: "send",
+  },
+  voice: {
+    label: "Голосовое сообщение: нажмите для видео, удерживайте для записи",
+    title: "Нажмите — видео · удерживайте — запись аудио",
+    icon: "mic",
+  },
+  video: {
+    label: "Видеосообщение: нажмите для аудио, удерживайте для записи",
+    title: "Нажмите — аудио · удерживайте — запись видео",
+    icon: "circle-dot",
+  },
+});
+
+// Statuses of a copy the server has not confirmed yet: its id is still the client's.
+const UNSENT_STATUSES: ReadonlySet<string> = new Set([
+  "PENDING",
+  "FAILED",
+  "LOCAL_CREATED",
+  "UPLOADING",
+  "QUEUED",
+  "SENDING",
+]);
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Ids are compared as texts; nothing becomes the empty text. */
+export function idText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function firstId(...values: unknown[]): string {
+  for (const value of values) {
+    const text = idText(value);
+    if (text !== "") return text;
+  }
+  return "";
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === "string" && value.trim() !== "" ? value : "";
+}
+
+// ---------------------------------------------------------------------------
+// Client message id and capture mode
+
+export interface ClientIdSources {
+  randomUUID?: (() => string) | null;
+  now?: () => number;
+  random?: () => number;
+}
+
+/** A random UUID; without one, "client-<ms>-<hex digits of a random fraction>". */
+export function createClientMessageId(sources: ClientIdSources = {}): string {
+  const uuid = sources.randomUUID;
+  if (typeof uuid === "function") {
+    try {
+      const value = uuid();
+      if (typeof value === "string" && value !== "") return value;
+    } catch {
+      // an insecure page has no random UUIDs; the fallback below stays unique enough
+    }
+  }
+  const now = (sources.now ?? Date.now)();
+  const fraction = (sources.random ?? Math.random)().toString(16);
+  const digits = fraction.includes(".") ? fraction.slice(fraction.indexOf(".") + 1) : "0";
+  return `client-${now}-${digits || "0"}`;
+}
+
+export function parseCaptureMode(stored: unknown): CaptureMode {
+  return stored === "video" ? "video" : "voice";
+}
+
+export function otherCaptureMode(mode: CaptureMode): CaptureMode {
+  return mode === "voice" ? "video" : "voice";
+}
+
+// ---------------------------------------------------------------------------
+// The outgoing payload
+
+/** The payload as the composer makes it; the engine adds posterUrl and the video-note shapes. */
+export type ComposerPayload = Omit<
+  OutgoingMessagePayload,
+  "posterUrl" | "videoNoteShape" | "videoNoteShapePoints"
+>;
+
+export interface PendingAttachment {
+  url?: unknown;
+  fileName?: unknown;
+  fileSize?: unknown;
+  messageType?: unknown;
+}
+
+export interface NextMessageOptions {
+  expiresInSeconds: number | null;
+  viewOnce: boolean;
+  hiddenFromUserIds: string[];
+}
+
+export interface PayloadInput {
+  conversationId: unknown;
+  text: unknown;
+  replyTo?: unknown;
+  pendingFile?: PendingAttachment | null;
+  options?: Partial<NextMessageOptions> | null;
+  clientMessageId: string;
+  now: number;
+}
+
+/** messageId of the answered message, else its id, else null. */
+export function replyTargetId(replyTo: unknown): string | null {
+  if (!isRecord(replyTo)) return null;
+  return firstId(replyTo.messageId, replyTo.id) || null;
+}
+
+function positiveSeconds(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The composer's trimmed text, or the empty text for anything that is not text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** Null without a chat, or when there is neither text nor a ready attachment. */
+export function buildComposerPayload(input: PayloadInput): ComposerPayload | null {
+  const conversationId = idText(input.conversationId);
+  if (conversationId === "") return null;
+  const text = trimmedText(input.text);
+  const file = input.pendingFile ?? null;
+  if (text === "" && !file) return null;
+  const options = input.options ?? {};
+  return {
+    conversationId,
+    text: text === "" ? null : text,
+    clientMessageId: input.clientMessageId,
+    clientCreatedAt: new Date(input.now).toISOString(),
+    replyToMessageId: replyTargetId(input.replyTo),
+    messageType: textOrNull(file?.messageType) ?? "TEXT",
+    mediaUrl: file ? textOrNull(file.url) : null,
+    fileName: file ? textOrNull(file.fileName) : null,
+    fileSize: file ? numberOrNull(file.fileSize) : null,
+    duration: null,
+    mediaShape: null,
+    expiresInSeconds: positiveSeconds(options.expiresInSeconds),
+    viewOnce: options.viewOnce === true,
+    hiddenFromUserIds: Array.isArray(options.hiddenFromUserIds) ? [...options.hiddenFromUserIds] : [],
+  };
+}
+
+/** Why a prepared message may not go to the send-later dialog, or null when it may. */
+export function scheduleRefusal(
+  options: { expiresInSeconds?: unknown; viewOnce?: unknown; hiddenFromUserIds?: unknown } | null | undefined,
+): string | null {
+  const hidden = Array.isArray(options?.hiddenFromUserIds) ? options.hiddenFromUserIds.length : 0;
+  if (hidden > 0) return TOAST_SCHEDULE_HIDDEN;
+  if (positiveSeconds(options?.expiresInSeconds) !== null || options?.viewOnce === true)
+    return TOAST_SCHEDULE_EPHEMERAL;
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// The bar's state
+
+export interface ConversationLike {
+  id?: unknown;
+  type?: unknown;
+  canSendMessages?: unknown;
+  _hasLeft?: unknown;
+  draft?: unknown;
+  [field: string]: unknown;
+}
+
+export function findConversation(items: unknown, id: unknown): ConversationLike | null {
+  const key = idText(id);
+  if (key === "" || !Array.isArray(items)) return null;
+  for (const item of items) if (isRecord(item) && idText(item.id) === key) return item;
+  return null;
+}
+
+function isReadOnlyChannel(chat: ConversationLike | null): boolean {
+  return chat?.type === "CHANNEL" && chat.canSendMessages === false;
+}
+
+/** The placeholder of a closed composer (read-only channel, or a group the user left), else null. */
+export function closedPlaceholder(chat: ConversationLike | null): string | null {
+  if (!chat) return null;
+  if (isReadOnlyChannel(chat)) return PLACEHOLDER_CHANNEL_READ_ONLY;
+  if (chat.type !== "DIRECT" && chat._hasLeft === true) return PLACEHOLDER_LEFT_GROUP;
+  return null;
+}
+
+export function canReplyIn(chat: ConversationLike | null): boolean {
+  return !isReadOnlyChannel(chat);
+}
+
+export interface ComposerInputs {
+  text: unknown;
+  hasPendingFile: boolean;
+  editing: boolean;
+  signedIn: boolean;
+  activeConversationId: unknown;
+  captureMode: CaptureMode;
+}
+
+export interface ComposerView extends ActionModeLook {
+  mode: ActionMode;
+  hasContent: boolean;
+  buttonDisabled: boolean;
+  captureControlsHidden: boolean;
+  placeholder: string;
+}
+
+/** The open composer as the store and the field make it. */
+export function composerView(inputs: ComposerInputs): ComposerView {
+  const hasContent = trimmedText(inputs.text) !== "" || inputs.hasPendingFile || inputs.editing;
+  const buttonDisabled = !inputs.signedIn || idText(inputs.activeConversationId) === "";
+  const mode: ActionMode = hasContent ? "send" : inputs.captureMode;
+  return {
+    mode,
+    ...ACTION_MODES[mode],
+    hasContent,
+    buttonDisabled,
+    captureControlsHidden: hasContent || buttonDisabled,
+    placeholder: inputs.editing ? PLACEHOLDER_EDITING : PLACEHOLDER_DEFAULT,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Reply preview
+
+export interface NameSources {
+  aliases?: Record<string, unknown> | null;
+  userProfilesCache?: Record<string, unknown> | null;
+  userNamesCache?: Record<string, unknown> | null;
+}
+
+export interface ReplyPreviewLines {
+  author: string;
+  text: string;
+}
+
+/**
+ * "Вы" for an own message, else the sender's name: the alias first, then the cached profile and
+ * name, then the name the message itself carries, else "Пользователь".
+ */
+export function replyPreviewLines(
+  message: unknown,
+  names: NameSources | null | undefined,
+): ReplyPreviewLines {
+  const m = isRecord(message) ? message : {};
+  let author = REPLY_AUTHOR_SELF;
+  if (m.direction !== "OUT") {
+    const key = idText(m.fromUserId);
+    const profile = key ? names?.userProfilesCache?.[key] : null;
+    author =
+      (key &&
+        (nonEmptyText(names?.aliases?.[key]) ||
+          nonEmptyText(isRecord(profile) ? profile.displayName : null) ||
+          nonEmptyText(names?.userNamesCache?.[key]))) ||
+      nonEmptyText(m.senderName) ||
+      nonEmptyText(m.fromDisplayName) ||
+      REPLY_AUTHOR_UNKNOWN;
+  }
+  const text = nonEmptyText(m.text) || nonEmptyText(m.fileName) || REPLY_TEXT_ATTACHMENT;
+  return { author, text };
+}
+
+// ---------------------------------------------------------------------------
+// Edit
+
+export type EditCheck =
+  | { ok: true; conversationId: string; messageId: string; text: string }
+  | { ok: false; toast: string; type: "info" | "error" };
+
+/**
+ * Whether a message can be edited in the active chat. Its server id is messageId, else id of a
+ * copy the server has confirmed; the stored copy of the active chat's list gives the text.
+ */
+export function checkEditTarget(message: unknown, activeConversationId: unknown, list: unknown): EditCheck {
+  if (!isRecord(message)) return { ok: false, toast: "", type: "info" };
+  const active = idText(activeConversationId);
+  const chat = idText(message.conversationId) || active;
+  if (chat === "" || chat !== active) return { ok: false, toast: TOAST_EDIT_OTHER_CHAT, type: "error" };
+  const status = typeof message.status === "string" ? message.status.toUpperCase() : "";
+  const serverId = idText(message.messageId) || (UNSENT_STATUSES.has(status) ? "" : idText(message.id));
+  if (serverId === "") return { ok: false, toast: TOAST_EDIT_UNSENT, type: "info" };
+  const stored = Array.isArray(list)
+    ? list.find((item) => isRecord(item) && firstId(item.messageId, item.id) === serverId)
+    : undefined;
+  if (!isRecord(stored)) return { ok: false, toast: TOAST_EDIT_NOT_FOUND, type: "error" };
+  const text = typeof stored.text === "string" ? stored.text : "";
+  return { ok: true, conversationId: chat, messageId: serverId, text };
+}
+
+// ---------------------------------------------------------------------------
+// Keys of the text field
+
+export interface KeyLike {
+  key: string;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  isComposing?: boolean;
+  keyCode?: number;
+}
+
+export type FieldKeyAction = "send" | "schedule" | "escape" | null;
+
+/** What a key in the text field does; Enter alone inserts a line break on touch-first devices. */
+export function fieldKeyAction(event: KeyLike, coarsePointer: boolean): FieldKeyAction {
+  if (event.isComposing === true || event.keyCode === 229) return null;
+  const command = event.ctrlKey === true || event.metaKey === true;
+  if (event.key === "Escape") return "escape";
+  if (event.key !== "Enter") return null;
+  if (command && event.shiftKey === true) return "schedule";
+  if (event.shiftKey === true) return null;
+  if (coarsePointer && !command) return null;
+  return "send";
+}

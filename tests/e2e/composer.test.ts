@@ -1,0 +1,293 @@
+// The composer against the real server: A types and sends to B, replies to B, edits a sent
+// message, and keeps a chat's draft and reply across a switch to another chat and back. B plays
+// the other side over a raw socket and sees what the server relays.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import type WebSocket from "ws";
+import {
+  apiAs,
+  connectSocketAs,
+  launchBrowser,
+  openPage,
+  registerUser,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Frame {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+// Every frame B's socket receives, with a wait for the first one that matches.
+function listen(socket: WebSocket) {
+  const frames: Frame[] = [];
+  const waiters = new Set<() => void>();
+  socket.on("message", (data) => {
+    try {
+      frames.push(JSON.parse(String(data)) as Frame);
+    } catch {
+      return;
+    }
+    for (const wake of waiters) wake();
+  });
+  return {
+    frames,
+    next(match: (frame: Frame) => boolean, what: string, timeoutMs = 10_000): Promise<Frame> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = frames.find(match);
+          if (!found) return false;
+          clearTimeout(timer);
+          waiters.delete(wake);
+          resolve(found);
+          return true;
+        };
+        const wake = () => void check();
+        const timer = setTimeout(() => {
+          waiters.delete(wake);
+          reject(new Error(`no ${what} within ${timeoutMs} ms; got ${frames.map((f) => f.type).join(", ")}`));
+        }, timeoutMs);
+        if (!check()) waiters.add(wake);
+      });
+    },
+  };
+}
+
+async function directChat(a: TestUser, b: TestUser): Promise<string> {
+  const answer = await apiAs(server, a)("/api/conversations/direct", {
+    method: "POST",
+    body: { otherUserId: b.id },
+  });
+  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
+  return String((answer.data as { id: string }).id);
+}
+
+async function signedInPage(user: TestUser) {
+  const opened = await openPage(browser, server, { user });
+  // tsx keeps function names with a helper that the page does not have.
+  await opened.page.evaluate("globalThis.__name ??= (fn) => fn");
+  await opened.page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
+  await opened.page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+  return opened;
+}
+
+async function openFromList(page: Page, conversationId: string): Promise<void> {
+  const row = page.locator(`#chatListAll .conv-item[data-conv-id="${conversationId}"]`);
+  await row.waitFor({ state: "visible" });
+  await row.click();
+  await page.waitForFunction(
+    (id) => window.__store?.getState().ui.activeConversationId === id,
+    conversationId,
+  );
+  await page.locator("#textInput").waitFor({ state: "visible" });
+}
+
+// B sends a text over its socket and waits for the server's acknowledgement; gives the server id.
+async function sendAs(socket: WebSocket, conversationId: string, text: string): Promise<string> {
+  const clientMessageId = crypto.randomUUID();
+  const acked = new Promise<string>((resolve) => {
+    const onMessage = (data: unknown) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      if (frame.type === "ACK" && frame.payload.clientMessageId === clientMessageId) {
+        socket.off("message", onMessage);
+        resolve(String(frame.payload.messageId));
+      }
+    };
+    socket.on("message", onMessage);
+  });
+  socket.send(
+    JSON.stringify({
+      type: "SEND_MESSAGE",
+      payload: { conversationId, text, clientMessageId, messageType: "TEXT", hiddenFromUserIds: [] },
+    }),
+  );
+  return acked;
+}
+
+// The stored message of the open chat with that server id, once the page has it.
+async function storedMessage(page: Page, conversationId: string, messageId: string) {
+  await page.waitForFunction(
+    ({ conversationId, messageId }) =>
+      (window.__store?.getState().messages.byConversation[conversationId] ?? []).some(
+        (m) => m.messageId === messageId,
+      ),
+    { conversationId, messageId },
+  );
+}
+
+test("a typed message shows at once, the field empties, and B gets the typing signal and the message", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(anna, boris);
+  const socket = await connectSocketAs(server, boris);
+  const inbox = listen(socket);
+  const { context, page, consoleErrors } = await signedInPage(anna);
+  try {
+    await openFromList(page, chatId);
+    const field = page.locator("#textInput");
+    const button = page.locator("#composerActionBtn");
+    assert.equal(await button.getAttribute("data-mode"), "voice");
+
+    await field.pressSequentially("Привет, Борис");
+    const typing = await inbox.next((f) => f.type === "TYPING", "TYPING");
+    assert.equal(typing.payload.conversationId, chatId);
+    assert.equal(typing.payload.userId, anna.id);
+    assert.equal(await button.getAttribute("data-mode"), "send");
+
+    // Shift+Enter is a line break, Enter sends.
+    await field.press("Shift+Enter");
+    await field.pressSequentially("как дела?");
+    await field.press("Enter");
+    assert.equal(await field.inputValue(), "");
+    const bubble = page.locator("#messages .msg.out", { hasText: "как дела?" });
+    await bubble.waitFor({ state: "visible" });
+
+    const arrived = await inbox.next((f) => f.type === "NEW_MESSAGE", "NEW_MESSAGE");
+    assert.equal(arrived.payload.text, "Привет, Борис\nкак дела?");
+    assert.equal(arrived.payload.fromUserId, anna.id);
+    assert.equal(arrived.payload.conversationId, chatId);
+    // The optimistic message is the one that was acknowledged: one copy, now with its server id.
+    await page.waitForFunction((id) => {
+      const list = window.__store?.getState().messages.byConversation[id] ?? [];
+      return list.length === 1 && Boolean(list[0].messageId) && list[0].status !== "LOCAL_CREATED";
+    }, chatId);
+    assert.equal(await page.locator("#messages .msg.out").count(), 1);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+    socket.close();
+  }
+});
+
+test("A replies to B's message with its quote, then edits the sent reply and B sees the edit", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(anna, boris);
+  const socket = await connectSocketAs(server, boris);
+  const inbox = listen(socket);
+  const { context, page } = await signedInPage(anna);
+  try {
+    await openFromList(page, chatId);
+    const question = await sendAs(socket, chatId, "Во сколько встречаемся?");
+    await storedMessage(page, chatId, question);
+
+    const started = await page.evaluate(
+      ({ chatId, question }) => {
+        const message = window.__store
+          ?.getState()
+          .messages.byConversation[chatId].find((m) => m.messageId === question);
+        return window.startReply?.(message) ?? false;
+      },
+      { chatId, question },
+    );
+    assert.equal(started, true);
+    const preview = page.locator("#replyPreview");
+    await preview.waitFor({ state: "visible" });
+    assert.equal(await page.locator("#replyText").textContent(), "Во сколько встречаемся?");
+    assert.equal(await page.locator("#replyAuthor").textContent(), "Борис");
+
+    const field = page.locator("#textInput");
+    await field.fill("В семь");
+    await field.press("Enter");
+    await preview.waitFor({ state: "hidden" });
+    const reply = await inbox.next(
+      (f) => f.type === "NEW_MESSAGE" && f.payload.text === "В семь",
+      "the reply",
+    );
+    assert.equal(reply.payload.replyToMessageId, question);
+    assert.equal(reply.payload.replyPreviewText, "Во сколько встречаемся?");
+    const replyId = String(reply.payload.messageId);
+    await storedMessage(page, chatId, replyId);
+    const quote = page.locator("#messages .msg.out .msg-reply-text");
+    await quote.waitFor({ state: "visible" });
+    assert.equal(await quote.textContent(), "Во сколько встречаемся?");
+
+    const editing = await page.evaluate(
+      ({ chatId, replyId }) => {
+        const message = window.__store
+          ?.getState()
+          .messages.byConversation[chatId].find((m) => m.messageId === replyId);
+        return window.startEdit?.(message) ?? false;
+      },
+      { chatId, replyId },
+    );
+    assert.equal(editing, true);
+    assert.equal(await field.inputValue(), "В семь");
+    assert.equal(await field.getAttribute("placeholder"), "Редактирование сообщения...");
+    await field.fill("В восемь");
+    await field.press("Enter");
+
+    const edited = await inbox.next((f) => f.type === "MESSAGE_EDITED", "MESSAGE_EDITED");
+    assert.equal(edited.payload.messageId, replyId);
+    assert.equal(edited.payload.text, "В восемь");
+    assert.equal(edited.payload.isEdited, true);
+    assert.equal(await field.inputValue(), "");
+    await page.waitForFunction(
+      ({ chatId, replyId }) =>
+        window.__store?.getState().messages.byConversation[chatId].find((m) => m.messageId === replyId)
+          ?.text === "В восемь",
+      { chatId, replyId },
+    );
+  } finally {
+    await context.close();
+    socket.close();
+  }
+});
+
+test("a chat's draft and reply are kept while another chat is open and come back with it", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const vera = await registerUser(server, { displayName: "Вера" });
+  const withBoris = await directChat(anna, boris);
+  const withVera = await directChat(anna, vera);
+  const socket = await connectSocketAs(server, boris);
+  const { context, page } = await signedInPage(anna);
+  try {
+    await openFromList(page, withBoris);
+    const question = await sendAs(socket, withBoris, "Ты придёшь?");
+    await storedMessage(page, withBoris, question);
+    await page.evaluate(
+      ({ chatId, question }) =>
+        window.startReply?.(
+          window.__store?.getState().messages.byConversation[chatId].find((m) => m.messageId === question),
+        ),
+      { chatId: withBoris, question },
+    );
+    const field = page.locator("#textInput");
+    await field.pressSequentially("Наверное, да");
+
+    await openFromList(page, withVera);
+    assert.equal(await field.inputValue(), "");
+    assert.equal(await page.locator("#replyPreview").isVisible(), false);
+    await field.pressSequentially("Вере");
+
+    await openFromList(page, withBoris);
+    assert.equal(await field.inputValue(), "Наверное, да");
+    await page.locator("#replyPreview").waitFor({ state: "visible" });
+    assert.equal(await page.locator("#replyText").textContent(), "Ты придёшь?");
+    assert.equal(await page.locator("#replyAuthor").textContent(), "Борис");
+
+    await openFromList(page, withVera);
+    assert.equal(await field.inputValue(), "Вере");
+    assert.equal(await page.locator("#replyPreview").isVisible(), false);
+  } finally {
+    await context.close();
+    socket.close();
+  }
+});
