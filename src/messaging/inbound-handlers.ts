@@ -422,6 +422,8 @@ export function installInboundHandlers(
       text: p.text === undefined || p.text === null ? stored.text : p.text,
       isEdited: true,
       editedAt: firstValue(p.editedAt) ?? new Date().toISOString(),
+      // The server's own edit confirms one sent as a frame; nothing else would clear its mark.
+      ...(stored.mutationState === "EDIT_QUEUED" ? { mutationState: null, mutationError: null } : {}),
     }));
     if (patched && isOpen(p.conversationId)) {
       host.updateMessageInUI?.(messageState.messageId(patched) ?? idText(id), patched);

@@ -312,6 +312,12 @@ describe("MESSAGE_EDITED", () => {
       payload: { version: 2, text: "after" },
       expected: { version: 2, text: "after", isEdited: true },
     },
+    {
+      name: "the server's edit clears the mark of an edit sent as a frame",
+      stored: { version: 1, text: "after", mutationState: "EDIT_QUEUED" },
+      payload: { version: 2, text: "after" },
+      expected: { version: 2, text: "after", isEdited: true, mutationState: null },
+    },
   ])("$name", ({ stored, payload, expected }) => {
     const { apply, list, host } = setup({ messages: { [OPEN]: [serverMessage("m1", stored)] } });
     apply("MESSAGE_EDITED", { conversationId: OPEN, messageId: "m1", ...payload });
