@@ -1,0 +1,198 @@
+// Confirmed deletion: once the server says a message is gone, it leaves the cache, the store, a
+// pin and the queued changes on it, and its tombstones keep every stale copy from coming back.
+import { normalizeAliases } from "./message-cache.ts";
+
+export const MESSAGE_DELETED_EVENT = "kivo:message-deleted";
+export const DEFAULT_DELETION_SOURCE = "server";
+/** The newest-page reconcile re-renders by itself. */
+export const NEWEST_PAGE_SOURCE = "newest-page";
+export const DELETE_MESSAGE = "DELETE_MESSAGE";
+export const DELETE_FADE_MS = 180;
+export const LOG_CLEANUP_FAILED = "[MESSAGE_DELETION] Pending-operation cleanup failed";
+
+type Fields = Record<string, unknown>;
+
+export interface ConfirmedDeletionRequest {
+  conversationId: unknown;
+  aliases: unknown;
+  version?: unknown;
+  source?: unknown;
+}
+
+export interface MessageDeletion {
+  applyConfirmed(request: ConfirmedDeletionRequest): Promise<boolean>;
+  isDeleted(conversationId: unknown, aliases: unknown): boolean;
+  normalizeAliases(value: unknown): string[];
+}
+
+export interface MessageDeletedDetail {
+  conversationId: string;
+  aliases: string[];
+  source: string;
+}
+
+interface OperationQueueLike {
+  list(): unknown;
+  discard(operationId: string): unknown;
+}
+
+/** The registry names the deletion calls; every one may be missing. */
+export interface MessageDeletionHost {
+  __store?: { getState(): unknown };
+  __kivoSessionGeneration?: number;
+  markMessageDeleted?: (conversationId: unknown, aliases: unknown, version?: unknown) => Promise<boolean>;
+  isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
+  removeConversationMessage?: (conversationId: unknown, id: unknown) => unknown;
+  ConversationState?: { patch(id: unknown, changes: Fields): unknown };
+  KIVOSync?: unknown;
+  renderMessages?: () => void;
+  dispatchEvent(event: Event): boolean;
+}
+
+export interface MessageDeletionDeps {
+  host?: MessageDeletionHost;
+  document?: Document | null;
+  logger?: Pick<Console, "warn">;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function operationQueue(sync: unknown): OperationQueueLike | null {
+  if (!isRecord(sync) || !isRecord(sync.operations)) return null;
+  const queue = sync.operations;
+  return typeof queue.list === "function" && typeof queue.discard === "function"
+    ? (queue as unknown as OperationQueueLike)
+    : null;
+}
+
+export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDeletion {
+  const host = deps.host ?? (window as unknown as MessageDeletionHost);
+  const doc = (): Document | null => (deps.document === undefined ? globalThis.document : deps.document);
+  const logger = deps.logger ?? console;
+  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+
+  const state = (): Fields => {
+    const current = host.__store?.getState();
+    return isRecord(current) ? current : {};
+  };
+  const signedInUser = (): string => {
+    const auth = state().auth;
+    return isRecord(auth) && isRecord(auth.user) ? text(auth.user.id) : "";
+  };
+  const activeConversation = (): string => {
+    const ui = state().ui;
+    return isRecord(ui) ? text(ui.activeConversationId) : "";
+  };
+
+  function isDeleted(conversationId: unknown, aliases: unknown): boolean {
+    const check = host.isMessageDeletionTombstoned;
+    return typeof check === "function" && check(text(conversationId), normalizeAliases(aliases)) === true;
+  }
+
+  function clearPin(conversationId: string, aliases: readonly string[]): void {
+    const conversations = state().conversations;
+    const items = isRecord(conversations) && Array.isArray(conversations.items) ? conversations.items : [];
+    const conversation = items.find((item) => isRecord(item) && text(item.id) === conversationId);
+    if (!isRecord(conversation)) return;
+    const pinned = isRecord(conversation.pinnedMessage) ? conversation.pinnedMessage.id : undefined;
+    const pinnedId = text(conversation.pinnedMessageId ?? pinned);
+    if (pinnedId === "" || !aliases.includes(pinnedId)) return;
+    host.ConversationState?.patch(conversationId, { pinnedMessageId: null, pinnedMessage: null });
+  }
+
+  async function discardQueuedChanges(
+    conversationId: string,
+    aliases: readonly string[],
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    const queue = operationQueue(host.KIVOSync);
+    if (!queue) return;
+    try {
+      const operations = await queue.list();
+      for (const operation of Array.isArray(operations) ? operations : []) {
+        if (!isCurrent()) return;
+        if (!isRecord(operation) || operation.type === DELETE_MESSAGE) continue;
+        const payload = isRecord(operation.payload) ? operation.payload : {};
+        if (text(payload.conversationId) !== conversationId) continue;
+        if (!aliases.includes(text(payload.messageId))) continue;
+        await queue.discard(text(operation.operationId));
+      }
+    } catch (error) {
+      logger.warn(LOG_CLEANUP_FAILED, error);
+    }
+  }
+
+  // The bubble fades out before the list is drawn again without it.
+  function rerender(aliases: readonly string[], isCurrent: () => boolean): void {
+    const list = doc()?.querySelectorAll<HTMLElement>(".msg") ?? [];
+    const fading = [...list].filter((element) =>
+      aliases.includes(element.getAttribute("data-message-id") ?? ""),
+    );
+    if (fading.length === 0) {
+      host.renderMessages?.();
+      return;
+    }
+    for (const element of fading) {
+      element.style.transition = `opacity ${DELETE_FADE_MS}ms ease, transform ${DELETE_FADE_MS}ms ease`;
+      element.style.opacity = "0";
+      element.style.transform = "scale(0.96)";
+    }
+    setTimer(() => {
+      for (const element of fading) element.remove();
+      if (isCurrent()) host.renderMessages?.();
+    }, DELETE_FADE_MS);
+  }
+
+  async function applyConfirmed(request: ConfirmedDeletionRequest): Promise<boolean> {
+    const conversationId = text(request?.conversationId);
+    const aliases = normalizeAliases(request?.aliases);
+    if (conversationId === "" || aliases.length === 0) return false;
+    const version = request.version ?? null;
+    const source = text(request.source) || DEFAULT_DELETION_SOURCE;
+
+    const user = signedInUser();
+    const generation = host.__kivoSessionGeneration;
+    const isCurrent = () => signedInUser() === user && host.__kivoSessionGeneration === generation;
+
+    // A failing database rejects here, before the store is touched.
+    if (typeof host.markMessageDeleted === "function") {
+      await host.markMessageDeleted(conversationId, aliases, version);
+    }
+    if (!isCurrent()) return false;
+
+    for (const alias of aliases) host.removeConversationMessage?.(conversationId, alias);
+    clearPin(conversationId, aliases);
+    await discardQueuedChanges(conversationId, aliases, isCurrent);
+    if (!isCurrent()) return false;
+
+    if (source !== NEWEST_PAGE_SOURCE && activeConversation() === conversationId)
+      rerender(aliases, isCurrent);
+    const detail: MessageDeletedDetail = { conversationId, aliases, source };
+    host.dispatchEvent(new CustomEvent(MESSAGE_DELETED_EVENT, { detail }));
+    return true;
+  }
+
+  return Object.freeze({ applyConfirmed, isDeleted, normalizeAliases });
+}
+
+interface MessageDeletionTarget {
+  MessageDeletion?: MessageDeletion;
+  __messageDeletionInitialized?: boolean;
+}
+
+/** Publishes `MessageDeletion` once; the tombstones themselves belong to the message cache. */
+export function installMessageDeletion(deps: MessageDeletionDeps = {}): MessageDeletion {
+  const target = (deps.host ?? window) as unknown as MessageDeletionTarget;
+  if (target.__messageDeletionInitialized && target.MessageDeletion) return target.MessageDeletion;
+  const deletion = createMessageDeletion(deps);
+  target.MessageDeletion = deletion;
+  target.__messageDeletionInitialized = true;
+  return deletion;
+}
