@@ -152,6 +152,20 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_previous_refresh ON sessions (previous_refresh_hash);
     `,
   },
+  {
+    id: 23,
+    name: "message reactions",
+    sql: `
+      CREATE TABLE message_reactions (
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        emoji TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (message_id, user_id, emoji)
+      );
+      CREATE INDEX message_reactions_by_message ON message_reactions (message_id, emoji);
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -34,6 +34,8 @@ export interface MessageModelDeps {
   resolveDisplayUrl?: (url: unknown) => unknown;
   resolveDisplayUrlList?: (text: unknown) => unknown;
   isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
+  /** True for a message time at or before the chat's history cleared on this device. */
+  isLocallyCleared?: (conversationId: string, time: number) => boolean;
   now?: () => number;
 }
 
@@ -224,6 +226,12 @@ export function createMessageModel(deps: MessageModelDeps = {}): MessageModel {
     );
   }
 
+  function isLocallyCleared(raw: Fields, conversationId: unknown): boolean {
+    if (!deps.isLocallyCleared) return false;
+    const time = parseServerTimestamp(firstValue(raw.serverCreatedAt, raw.createdAt, raw.clientCreatedAt));
+    return Number.isFinite(time) && deps.isLocallyCleared(String(conversationId), time);
+  }
+
   function normalizeMessage(raw: unknown, state?: MessageModelState | null): Message | null {
     if (!isRecord(raw)) return null;
     const id = firstValue(raw.id, raw.messageId, raw.clientMessageId);
@@ -232,6 +240,7 @@ export function createMessageModel(deps: MessageModelDeps = {}): MessageModel {
     const current = stateOrCurrent(state);
     if (!isMessageInVisibleHistory(raw, conversationsOf(current))) return null;
     if (isTombstoned(raw, conversationId)) return null;
+    if (isLocallyCleared(raw, conversationId)) return null;
 
     const computed: Fields = {};
     computed.id = id;

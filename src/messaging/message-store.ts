@@ -21,6 +21,7 @@ export interface MessageStoreDeps {
   resolveDisplayUrl?: (url: unknown) => unknown;
   resolveDisplayUrlList?: (text: unknown) => unknown;
   isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
+  isLocallyCleared?: (conversationId: string, time: number) => boolean;
   now?: () => number;
 }
 
@@ -236,6 +237,12 @@ export function installMessageStore(
       ((conversationId, aliases) => {
         const check = lookup(target, "isMessageDeletionTombstoned");
         return typeof check === "function" ? check(conversationId, aliases) === true : false;
+      }),
+    isLocallyCleared:
+      deps.isLocallyCleared ??
+      ((conversationId, time) => {
+        const check = lookup(target, "isMessageInClearedHistory");
+        return typeof check === "function" ? check(conversationId, time) === true : false;
       }),
     ...(deps.now ? { now: deps.now } : {}),
   });

@@ -1,10 +1,20 @@
 // Read receipts for the open chat and the resend of a failed message: the two entry points that
-// the opener, the inbound handlers and the failed-status tap call by name.
+// the opener, the inbound handlers and the failed-status tap call by name. Also what the results of
+// sync operations do to the affected message.
 import type { Message } from "../core/types.ts";
 
 export const READ_RECEIPT_LIMIT = 500;
 export const READ_DEDUPE_PREFIX = "read:";
 export const MEDIA_GONE_TEXT = "Локальный медиафайл больше недоступен";
+
+export const EVENT_OPERATION_SUCCEEDED = "sync:operation-succeeded";
+export const EVENT_OPERATION_RETRY = "sync:operation-retry";
+export const EVENT_OPERATION_FAILED = "sync:operation-failed";
+export const CONFLICT_STATE = "CONFLICT";
+export const QUEUED_SUFFIX = "_QUEUED";
+export const CONFLICT_TEXT = "Изменение отклонено сервером";
+export const SYNC_CONFLICT_TOAST = "Объект изменился на другом устройстве. Загружена актуальная версия.";
+export const SYNC_FAILED_TOAST = "Изменение не удалось синхронизировать";
 
 export interface ReadReceiptDeps {
   getMessages: (conversationId: string) => readonly Message[];
@@ -84,6 +94,157 @@ export function createRetrySend(deps: RetrySendDeps) {
   return Object.freeze({ retrySend });
 }
 
+// -- results of sync operations ----------------------------------------------------
+
+type Fields = Record<string, unknown>;
+
+/** What the result listeners read of an operation and its failure. */
+export interface SyncOperationLike {
+  type?: unknown;
+  payload?: unknown;
+}
+
+export interface SyncErrorLike {
+  message?: unknown;
+  status?: unknown;
+}
+
+interface ApiAnswerLike {
+  ok: boolean;
+  status: number;
+  data: unknown;
+}
+
+export interface SyncResultDeps {
+  findMessage: (messageId: string) => Message | undefined;
+  patchMessage: (messageId: string, patch: Record<string, unknown>) => void;
+  apiFetch: () => ((path: string, options?: { method?: string }) => Promise<ApiAnswerLike>) | undefined;
+  upsertConversationMessages: () => ((conversationId: string, message: unknown) => Message[]) | undefined;
+  updateMessageInUI: () => ((domMessageId: string, message: Message) => void) | undefined;
+  handleConversationUnavailable: () => ((conversationId: string, reason: string) => unknown) | undefined;
+  refreshPollFromServer: () => ((pollId: string) => Promise<unknown>) | undefined;
+  toast: (text: string, kind: "warning") => void;
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function payloadOf(operation: SyncOperationLike | null | undefined): Fields {
+  return isRecord(operation?.payload) ? operation.payload : {};
+}
+
+const unavailableReason = (status: number): string => (status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+
+export function createSyncResults(deps: SyncResultDeps) {
+  /** Any success on a message clears its mark: the mark belongs to the message, not the operation. */
+  function clearMutationState(operation: SyncOperationLike | null | undefined): void {
+    const messageId = idText(payloadOf(operation).messageId);
+    if (messageId !== "") deps.patchMessage(messageId, { mutationState: null, mutationError: null });
+  }
+
+  function markRetry(
+    operation: SyncOperationLike | null | undefined,
+    error: SyncErrorLike | null | undefined,
+  ): void {
+    const messageId = idText(payloadOf(operation).messageId);
+    if (messageId === "") return;
+    const message = typeof error?.message === "string" && error.message !== "" ? error.message : null;
+    deps.patchMessage(messageId, {
+      mutationState: `${idText(operation?.type)}${QUEUED_SUFFIX}`,
+      mutationError: message,
+    });
+  }
+
+  async function refetchMessageAfterRejection(
+    operation: SyncOperationLike | null | undefined,
+  ): Promise<boolean> {
+    const payload = payloadOf(operation);
+    const conversationId = idText(payload.conversationId);
+    const messageId = idText(payload.messageId);
+    if (conversationId === "" || messageId === "") return false;
+    const apiFetch = deps.apiFetch();
+    if (!apiFetch) return false;
+    const answer = await apiFetch(
+      `/api/conversations/${encodeURIComponent(conversationId)}/messages/${encodeURIComponent(messageId)}`,
+    );
+    if (answer?.ok && isRecord(answer.data)) {
+      const list = deps.upsertConversationMessages()?.(conversationId, answer.data);
+      // The merged copy keeps the local marks (CONFLICT) that the server copy lacks.
+      const merged =
+        (Array.isArray(list)
+          ? list.find((entry) => idText(entry.messageId) === messageId || idText(entry.id) === messageId)
+          : undefined) ?? (answer.data as Message);
+      deps.updateMessageInUI()?.(messageId, merged);
+      return true;
+    }
+    if (answer?.status === 403 || answer?.status === 404) {
+      await deps.handleConversationUnavailable()?.(conversationId, unavailableReason(answer.status));
+    }
+    return false;
+  }
+
+  function handleSyncOperationFailed(
+    operation: SyncOperationLike | null | undefined,
+    error: SyncErrorLike | null | undefined,
+  ): void {
+    const payload = payloadOf(operation);
+    const type = idText(operation?.type);
+    const status = Number(error?.status) || 0;
+    const conversationId = idText(payload.conversationId);
+    const messageId = idText(payload.messageId);
+    const errorMessage = typeof error?.message === "string" && error.message !== "" ? error.message : "";
+    if ((status === 403 || status === 404) && conversationId !== "") {
+      void deps.handleConversationUnavailable()?.(conversationId, unavailableReason(status));
+      return;
+    }
+    if (type === "EDIT_MESSAGE" || type === "DELETE_MESSAGE") {
+      void refetchMessageAfterRejection(operation);
+      if (messageId !== "") {
+        deps.patchMessage(messageId, {
+          mutationState: CONFLICT_STATE,
+          mutationError: errorMessage || CONFLICT_TEXT,
+        });
+      }
+    } else if (type === "REACTION") {
+      void refetchMessageAfterRejection(operation);
+    } else if (type === "POLL_VOTE" || type === "POLL_CLOSE") {
+      const refresh = deps.refreshPollFromServer();
+      if (refresh) Promise.resolve(refresh(idText(payload.pollId))).catch(() => undefined);
+    }
+    // A retry's "Синхронизация…" mark must not outlive the operation that set it.
+    if (type !== "EDIT_MESSAGE" && type !== "DELETE_MESSAGE" && messageId !== "") {
+      if (deps.findMessage(messageId)?.mutationState === `${type}${QUEUED_SUFFIX}`) {
+        deps.patchMessage(messageId, { mutationState: null, mutationError: null });
+      }
+    }
+    deps.toast(status === 409 ? SYNC_CONFLICT_TOAST : errorMessage || SYNC_FAILED_TOAST, "warning");
+  }
+
+  return Object.freeze({
+    clearMutationState,
+    markRetry,
+    handleSyncOperationFailed,
+    refetchMessageAfterRejection,
+  });
+}
+
+export type SyncResults = ReturnType<typeof createSyncResults>;
+
+interface SyncResultDetail {
+  operation?: SyncOperationLike;
+  error?: SyncErrorLike;
+}
+
+function detailOf(event: Event): SyncResultDetail {
+  const detail = (event as CustomEvent<unknown>).detail;
+  return isRecord(detail) ? (detail as SyncResultDetail) : {};
+}
+
 export function installReadReceipts(): void {
   if (window.__readReceiptsInitialized) return;
   window.__readReceiptsInitialized = true;
@@ -112,4 +273,37 @@ export function installReadReceipts(): void {
   });
   window.queueReliableReadReceipt = queueReliableReadReceipt;
   window.retrySend = retrySend;
+
+  const findMessage = (id: string): Message | undefined => {
+    for (const list of Object.values(messagesOf())) {
+      const found = list.find((m) =>
+        [m.id, m.messageId, m.clientMessageId].some((v) => v != null && String(v) === id),
+      );
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const results = createSyncResults({
+    findMessage,
+    patchMessage: (id, patch) => void window.messageDelivery?.patchMessage(id, patch),
+    apiFetch: () => window.apiFetch,
+    upsertConversationMessages: () => window.upsertConversationMessages,
+    updateMessageInUI: () => window.updateMessageInUI,
+    handleConversationUnavailable: () => window.handleConversationUnavailable,
+    refreshPollFromServer: () => window.refreshPollFromServer,
+    toast: (text, kind) => void window.toast?.(text, kind),
+  });
+  window.refetchMessageAfterRejection = results.refetchMessageAfterRejection;
+  window.clearMutationState = results.clearMutationState;
+  window.addEventListener(EVENT_OPERATION_SUCCEEDED, (event) =>
+    results.clearMutationState(detailOf(event).operation),
+  );
+  window.addEventListener(EVENT_OPERATION_RETRY, (event) => {
+    const { operation, error } = detailOf(event);
+    results.markRetry(operation, error);
+  });
+  window.addEventListener(EVENT_OPERATION_FAILED, (event) => {
+    const { operation, error } = detailOf(event);
+    results.handleSyncOperationFailed(operation, error);
+  });
 }

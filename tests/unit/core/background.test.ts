@@ -284,7 +284,7 @@ describe("background monitor on the page", () => {
 
   it("asks KIVOSync of the page to catch up when the document becomes visible", () => {
     const syncNow = vi.fn(async () => true);
-    window.KIVOSync = { operations: { list: () => [] }, syncNow };
+    window.KIVOSync = { operations: { list: () => [] }, syncNow } as unknown as Window["KIVOSync"];
     monitor = installBackgroundMonitor();
     monitor.start();
     document.dispatchEvent(new Event("visibilitychange"));

@@ -1,9 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Message } from "../../../src/core/types.ts";
 import {
+  CONFLICT_TEXT,
   createReadReceipts,
   createRetrySend,
+  createSyncResults,
   MEDIA_GONE_TEXT,
+  SYNC_CONFLICT_TOAST,
+  SYNC_FAILED_TOAST,
 } from "../../../src/messaging/read-receipts.ts";
 
 const incoming = (n: number, extra: Partial<Message> = {}): Message =>
@@ -94,5 +98,110 @@ describe("retrySend", () => {
       "m1",
       expect.objectContaining({ status: "FAILED", lastError: MEDIA_GONE_TEXT }),
     );
+  });
+});
+
+describe("sync results on the message", () => {
+  const setup = (
+    options: { stored?: Partial<Message>; answer?: { ok: boolean; status: number; data: unknown } } = {},
+  ) => {
+    const stored = { ...incoming(1, { direction: "OUT" }), ...options.stored } as Message;
+    const patchMessage = vi.fn((_id: string, patch: Record<string, unknown>) => Object.assign(stored, patch));
+    const apiFetch = vi.fn(
+      async () => options.answer ?? { ok: true, status: 200, data: { ...stored, text: "fresh" } },
+    );
+    const upsert = vi.fn((_c: string, data: unknown) => [
+      { ...stored, ...(data as object), mutationState: stored.mutationState },
+    ]);
+    const updateMessageInUI = vi.fn();
+    const unavailable = vi.fn(async () => true);
+    const refreshPoll = vi.fn(async () => Promise.reject(new Error("offline")));
+    const toast = vi.fn();
+    const results = createSyncResults({
+      findMessage: (id) => (id === "m1" ? stored : undefined),
+      patchMessage,
+      apiFetch: () => apiFetch,
+      upsertConversationMessages: () => upsert,
+      updateMessageInUI: () => updateMessageInUI,
+      handleConversationUnavailable: () => unavailable,
+      refreshPollFromServer: () => refreshPoll,
+      toast,
+    });
+    return { results, stored, patchMessage, apiFetch, updateMessageInUI, unavailable, refreshPoll, toast };
+  };
+  const payload = { messageId: "m1", conversationId: "c1" };
+
+  it("shows a retried edit as queued with the failure's text, and a success clears the mark", () => {
+    const { results, stored } = setup();
+    results.markRetry({ type: "EDIT_MESSAGE", payload }, { message: "HTTP 503", status: 503 });
+    expect([stored.mutationState, stored.mutationError]).toEqual(["EDIT_MESSAGE_QUEUED", "HTTP 503"]);
+    // A success of another operation on the message clears it too: the mark belongs to the message.
+    results.clearMutationState({ type: "REACTION", payload });
+    expect([stored.mutationState, stored.mutationError]).toEqual([null, null]);
+  });
+
+  it("marks a refused edit CONFLICT, reloads the server copy into the bubble and tells about the other device", async () => {
+    const { results, stored, apiFetch, updateMessageInUI, toast } = setup();
+    results.handleSyncOperationFailed({ type: "EDIT_MESSAGE", payload }, { message: "", status: 409 });
+    expect([stored.mutationState, stored.mutationError]).toEqual(["CONFLICT", CONFLICT_TEXT]);
+    expect(apiFetch).toHaveBeenCalledWith("/api/conversations/c1/messages/m1");
+    await vi.waitFor(() =>
+      expect(updateMessageInUI).toHaveBeenCalledWith(
+        "m1",
+        expect.objectContaining({ text: "fresh", mutationState: "CONFLICT" }),
+      ),
+    );
+    expect(toast).toHaveBeenCalledWith(SYNC_CONFLICT_TOAST, "warning");
+  });
+
+  it.each([
+    [404, "NOT_FOUND"],
+    [403, "FORBIDDEN"],
+  ])(
+    "hands a chat answering %i to the unavailable-conversation handling and nothing else",
+    (status, reason) => {
+      const { results, stored, apiFetch, unavailable, toast } = setup({
+        stored: { mutationState: "DELETE_QUEUED" },
+      });
+      results.handleSyncOperationFailed(
+        { type: "DELETE_MESSAGE", payload },
+        { message: "Не найдено", status },
+      );
+      expect(unavailable).toHaveBeenCalledWith("c1", reason);
+      expect(apiFetch).not.toHaveBeenCalled();
+      expect(toast).not.toHaveBeenCalled();
+      expect(stored.mutationState).toBe("DELETE_QUEUED");
+    },
+  );
+
+  it.each(["REACTION", "POLL_VOTE", "POLL_CLOSE"])(
+    "clears the queued mark of a %s that failed for good, but not another change's mark",
+    async (type) => {
+      const own = setup({ stored: { mutationState: `${type}_QUEUED`, mutationError: "HTTP 503" } });
+      own.results.handleSyncOperationFailed(
+        { type, payload: { ...payload, pollId: "p1" } },
+        { message: "Нельзя", status: 400 },
+      );
+      expect([own.stored.mutationState, own.stored.mutationError]).toEqual([null, null]);
+      expect(own.toast).toHaveBeenCalledWith("Нельзя", "warning");
+
+      const other = setup({ stored: { mutationState: "EDIT_MESSAGE_QUEUED" } });
+      other.results.handleSyncOperationFailed(
+        { type, payload: { ...payload, pollId: "p1" } },
+        { status: 400 },
+      );
+      expect(other.stored.mutationState).toBe("EDIT_MESSAGE_QUEUED");
+      expect(other.toast).toHaveBeenCalledWith(SYNC_FAILED_TOAST, "warning");
+      if (type !== "REACTION") expect(other.refreshPoll).toHaveBeenCalledWith("p1");
+    },
+  );
+
+  it("a refetch answered 404 removes the chat and reports false", async () => {
+    const { results, unavailable, updateMessageInUI } = setup({
+      answer: { ok: false, status: 404, data: null },
+    });
+    expect(await results.refetchMessageAfterRejection({ type: "REACTION", payload })).toBe(false);
+    expect(unavailable).toHaveBeenCalledWith("c1", "NOT_FOUND");
+    expect(updateMessageInUI).not.toHaveBeenCalled();
   });
 });

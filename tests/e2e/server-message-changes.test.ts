@@ -1,0 +1,212 @@
+// The message-change routes as the sync engine speaks to them: one message, edit and delete
+// against the expected version, reactions, and the frames the other members get.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { WebSocket } from "ws";
+import {
+  apiAs,
+  connectSocketAs,
+  registerUser,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from "./harness.ts";
+
+type Payload = Record<string, unknown>;
+
+const FRAME_TIMEOUT_MS = 5000;
+const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
+
+let server: TestServer;
+
+before(async () => {
+  server = await startServer();
+});
+
+after(async () => {
+  await server?.stop();
+});
+
+function nextFrame(
+  socket: WebSocket,
+  type: string,
+  match: (p: Payload) => boolean = () => true,
+): Promise<Payload> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${type}`)), FRAME_TIMEOUT_MS);
+    const listen = (data: unknown) => {
+      const text = String(data);
+      if (text === "PONG") return;
+      const frame = JSON.parse(text) as { type?: string; payload?: Payload };
+      if (frame.type === type && frame.payload && match(frame.payload)) {
+        clearTimeout(timer);
+        socket.off("message", listen);
+        resolve(frame.payload);
+      }
+    };
+    socket.on("message", listen);
+  });
+}
+
+/** Every frame of a type the socket receives, for checking that none came. */
+function collect(socket: WebSocket, type: string): Payload[] {
+  const seen: Payload[] = [];
+  socket.on("message", (data) => {
+    const text = String(data);
+    if (text === "PONG") return;
+    const frame = JSON.parse(text) as { type?: string; payload?: Payload };
+    if (frame.type === type && frame.payload) seen.push(frame.payload);
+  });
+  return seen;
+}
+
+async function chatWithMessage(): Promise<{ a: TestUser; b: TestUser; chat: string; message: Payload }> {
+  const [a, b] = [await registerUser(server), await registerUser(server)];
+  const created = await apiAs(server, a)("/api/conversations/direct", {
+    method: "POST",
+    body: { otherUserId: b.id },
+  });
+  assert.equal(created.ok, true);
+  const chat = String((created.data as { id: string }).id);
+  const socket = await connectSocketAs(server, a);
+  try {
+    const clientMessageId = crypto.randomUUID();
+    const acked = nextFrame(socket, "ACK", (p) => p.clientMessageId === clientMessageId);
+    socket.send(
+      JSON.stringify({
+        type: "SEND_MESSAGE",
+        payload: { conversationId: chat, text: "исходный", clientMessageId },
+      }),
+    );
+    return { a, b, chat, message: await acked };
+  } finally {
+    socket.close();
+  }
+}
+
+test("an edit with the current version changes the text, tells the other member and raises the version", async () => {
+  const { a, b, chat, message } = await chatWithMessage();
+  const peer = await connectSocketAs(server, b);
+  try {
+    const edited = nextFrame(peer, "MESSAGE_EDITED");
+    const answer = await apiAs(server, a)(`/api/conversations/${chat}/messages/${message.messageId}`, {
+      method: "PATCH",
+      body: { messageId: message.messageId, text: "новый", expectedVersion: message.version },
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(
+      [(answer.data as Payload).text, (answer.data as Payload).version, (answer.data as Payload).isEdited],
+      ["новый", Number(message.version) + 1, true],
+    );
+    assert.equal((await edited).text, "новый");
+
+    const stale = await apiAs(server, a)(`/api/conversations/${chat}/messages/${message.messageId}`, {
+      method: "PATCH",
+      body: { text: "устаревший", expectedVersion: message.version },
+    });
+    assert.deepEqual([stale.status, (stale.data as Payload).code], [409, "CONFLICT"]);
+    const current = await apiAs(server, b)(`/api/conversations/${chat}/messages/${message.messageId}`);
+    assert.equal((current.data as Payload).text, "новый");
+  } finally {
+    peer.close();
+  }
+});
+
+test("edits and deletions are refused for someone else's message, a missing one, a stranger and bad input", async () => {
+  const { a, b, chat, message } = await chatWithMessage();
+  const stranger = await registerUser(server);
+  const path = `/api/conversations/${chat}/messages/${message.messageId}`;
+  const cases: [TestUser, string, string, unknown, number, string][] = [
+    [b, "PATCH", path, { text: "чужое" }, 403, "FORBIDDEN"],
+    [b, "DELETE", path, undefined, 403, "FORBIDDEN"],
+    [a, "PATCH", `/api/conversations/${chat}/messages/${UNKNOWN_ID}`, { text: "x" }, 404, "NOT_FOUND"],
+    [a, "DELETE", `/api/conversations/${chat}/messages/${UNKNOWN_ID}`, undefined, 404, "NOT_FOUND"],
+    [stranger, "PATCH", path, { text: "x" }, 403, "FORBIDDEN"],
+    [stranger, "GET", path, undefined, 403, "FORBIDDEN"],
+    [a, "PATCH", path, { text: "x", expectedVersion: "1" }, 400, "VALIDATION_ERROR"],
+    [a, "PATCH", path, { text: "x", messageId: UNKNOWN_ID }, 400, "VALIDATION_ERROR"],
+    [a, "DELETE", `${path}?expectedVersion=abc`, undefined, 400, "VALIDATION_ERROR"],
+    [a, "DELETE", `${path}?expectedVersion=99`, undefined, 409, "CONFLICT"],
+  ];
+  for (const [user, method, target, body, status, code] of cases) {
+    const answer = await apiAs(server, user)(target, { method, body });
+    assert.deepEqual([answer.status, (answer.data as Payload)?.code], [status, code], `${method} ${target}`);
+  }
+  const still = await apiAs(server, a)(path);
+  assert.equal((still.data as Payload).text, "исходный");
+});
+
+test("a deletion with the current version removes the message for both and tells the other member", async () => {
+  const { a, b, chat, message } = await chatWithMessage();
+  const peer = await connectSocketAs(server, b);
+  try {
+    const deleted = nextFrame(peer, "MESSAGE_DELETED");
+    const path = `/api/conversations/${chat}/messages/${message.messageId}`;
+    const answer = await apiAs(server, a)(`${path}?expectedVersion=${message.version}`, { method: "DELETE" });
+    assert.equal(answer.status, 204);
+    assert.equal((await deleted).messageId, message.messageId);
+    assert.equal((await apiAs(server, b)(path)).status, 404);
+    // A repeat of a confirmed deletion is no failure.
+    assert.equal((await apiAs(server, a)(path, { method: "DELETE" })).status, 204);
+  } finally {
+    peer.close();
+  }
+});
+
+test("reactions add and remove once, show byMe to the reactor, and reach only the other members", async () => {
+  const { a, b, chat, message } = await chatWithMessage();
+  const path = `/api/conversations/${chat}/messages/${message.messageId}/reaction`;
+  const own = await connectSocketAs(server, b);
+  const peer = await connectSocketAs(server, a);
+  const echoed = collect(own, "REACTION");
+  try {
+    const arrived = nextFrame(peer, "REACTION");
+    const react = (action: string, emoji = "👍") =>
+      apiAs(server, b)(path, {
+        method: "PUT",
+        body: { messageId: message.messageId, conversationId: chat, emoji, action },
+      });
+
+    const added = await react("ADD");
+    assert.equal(added.status, 200);
+    assert.deepEqual((added.data as Payload).reactions, [{ emoji: "👍", count: 1, byMe: true }]);
+    assert.deepEqual(await arrived, {
+      conversationId: chat,
+      messageId: message.messageId,
+      emoji: "👍",
+      action: "ADD",
+      userId: b.id,
+    });
+    assert.deepEqual(((await react("ADD")).data as Payload).reactions, [
+      { emoji: "👍", count: 1, byMe: true },
+    ]);
+    const seenByAuthor = await apiAs(server, a)(`/api/conversations/${chat}/messages/${message.messageId}`);
+    assert.deepEqual((seenByAuthor.data as Payload).reactions, [{ emoji: "👍", count: 1, byMe: false }]);
+
+    assert.deepEqual(((await react("REMOVE")).data as Payload).reactions, []);
+    assert.equal((await react("REMOVE")).status, 200);
+    for (const [emoji, action] of [
+      ["", "ADD"],
+      ["hello", "ADD"],
+      ["👍 👍", "ADD"],
+      ["👍", "TOGGLE"],
+    ]) {
+      const refused = await react(action, emoji);
+      assert.equal(refused.status, 400, `${emoji} ${action}`);
+    }
+    assert.deepEqual(echoed, [], "the reactor's own sockets get no echo");
+  } finally {
+    own.close();
+    peer.close();
+  }
+});
+
+test("poll votes and closes find nothing while polls do not exist", async () => {
+  const user = await registerUser(server);
+  const vote = await apiAs(server, user)(`/api/polls/${UNKNOWN_ID}/vote`, {
+    method: "PUT",
+    body: { optionIds: [] },
+  });
+  const close = await apiAs(server, user)(`/api/polls/${UNKNOWN_ID}/close`, { method: "POST" });
+  assert.deepEqual([vote.status, close.status], [404, 404]);
+});

@@ -1,0 +1,220 @@
+// Changes made without a connection wait in the sync queue and reach the server once, as REST
+// calls, when the connection returns; a change the server refuses shows the server's copy.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import {
+  apiAs,
+  launchBrowser,
+  openPage,
+  registerUser,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function directChat(a: TestUser, b: TestUser): Promise<string> {
+  const answer = await apiAs(server, a)("/api/conversations/direct", {
+    method: "POST",
+    body: { otherUserId: b.id },
+  });
+  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
+  return (answer.data as { id: string }).id;
+}
+
+async function signedInPage(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openPage(browser, server, { user });
+  // tsx keeps function names with a helper that the page does not have.
+  await page.evaluate("globalThis.__name ??= (fn) => fn");
+  await page.waitForFunction(
+    () => document.documentElement.dataset.runtimeReady === "1" && Boolean(window.KIVOSync),
+  );
+  await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+  return { context, page };
+}
+
+/** Sends a text the way the composer does and answers its server id once acknowledged. */
+async function sendText(page: Page, conversationId: string, text: string): Promise<string> {
+  const clientMessageId = await page.evaluate(
+    async ({ conversationId, text }) => {
+      const pipeline = window.MessagePipeline!;
+      const user = window.__store!.getState().auth.user!;
+      const payload = pipeline.buildPayload({ conversationId, text, clientMessageId: crypto.randomUUID() })!;
+      const optimistic = pipeline.buildOptimistic(payload, user.id);
+      window.upsertConversationMessages?.(conversationId, optimistic);
+      await window.messageDelivery!.sendOrQueue(payload, optimistic);
+      return payload.clientMessageId;
+    },
+    { conversationId, text },
+  );
+  const handle = await page.waitForFunction(
+    ({ conversationId, clientMessageId }) =>
+      window.__store
+        ?.getState()
+        .messages.byConversation[conversationId]?.find(
+          (m) => m.clientMessageId === clientMessageId && m.messageId,
+        )?.messageId ?? null,
+    { conversationId, clientMessageId },
+  );
+  return String(await handle.jsonValue());
+}
+
+const storedMessage = (page: Page, conversationId: string, messageId: string) =>
+  page.evaluate(
+    ({ conversationId, messageId }) => {
+      const m = window.__store
+        ?.getState()
+        .messages.byConversation[conversationId]?.find((entry) => entry.messageId === messageId);
+      return m ? { text: m.text, version: m.version, mutationState: m.mutationState ?? null } : null;
+    },
+    { conversationId, messageId },
+  );
+
+async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.waitForFunction(
+    () => navigator.onLine === false && window.__store?.getState().ws.connected === false,
+  );
+}
+
+/** Edit calls of the page for one message that reached the server (answered, not failed offline). */
+function watchEdits(page: Page, messageId: string): { body: unknown; status: number }[] {
+  const answered: { body: unknown; status: number }[] = [];
+  const isEdit = (request: Request) =>
+    request.method() === "PATCH" && new URL(request.url()).pathname.endsWith(`/messages/${messageId}`);
+  page.on("request", (request) => {
+    if (!isEdit(request)) return;
+    void request
+      .response()
+      .then((response) => {
+        if (response) answered.push({ body: request.postDataJSON(), status: response.status() });
+      })
+      .catch(() => undefined);
+  });
+  return answered;
+}
+
+test("two edits made offline reach the server as one PATCH with the second text", async () => {
+  const [a, b] = [await registerUser(server), await registerUser(server)];
+  const chat = await directChat(a, b);
+  const { context, page } = await signedInPage(a);
+  try {
+    const messageId = await sendText(page, chat, "исходный текст");
+    const edits = watchEdits(page, messageId);
+    await goOffline(context, page);
+
+    await page.evaluate((id) => {
+      window.sendEditMessage?.(id, "первая правка");
+      window.sendEditMessage?.(id, "вторая правка");
+    }, messageId);
+    await page.waitForFunction(async () => {
+      const list = (await window.KIVOSync?.operations.list()) ?? [];
+      return list.length === 1 && list[0].revision === 1;
+    });
+    const queued = await page.evaluate(async () => (await window.KIVOSync!.operations.list())[0]);
+    assert.deepEqual(
+      [queued.type, queued.payload.text, queued.state],
+      ["EDIT_MESSAGE", "вторая правка", "QUEUED"],
+    );
+    assert.equal((await storedMessage(page, chat, messageId))?.mutationState, "EDIT_QUEUED");
+    assert.deepEqual(edits, [], "nothing reached the server while offline");
+
+    await context.setOffline(false);
+    await page.waitForFunction(
+      async () => ((await window.KIVOSync?.operations.list()) ?? ["x"]).length === 0,
+    );
+    await page.waitForFunction(
+      ({ chat, messageId }) => {
+        const m = window.__store
+          ?.getState()
+          .messages.byConversation[chat]?.find((e) => e.messageId === messageId);
+        return m?.version === 2 && (m.mutationState ?? null) === null;
+      },
+      { chat, messageId },
+    );
+    assert.deepEqual(await storedMessage(page, chat, messageId), {
+      text: "вторая правка",
+      version: 2,
+      mutationState: null,
+    });
+    await until(() => edits.length > 0, "the answered PATCH");
+    assert.equal(edits.length, 1, "one PATCH reached the server");
+    assert.deepEqual(edits[0], {
+      status: 200,
+      body: { messageId, text: "вторая правка", expectedVersion: 1 },
+    });
+    const onServer = await apiAs(server, b)(`/api/conversations/${chat}/messages/${messageId}`);
+    assert.equal((onServer.data as { text: string }).text, "вторая правка");
+  } finally {
+    await context.close();
+  }
+});
+
+test("an edit refused with 409 marks the message CONFLICT and loads the server's text", async () => {
+  const [a, b] = [await registerUser(server), await registerUser(server)];
+  const chat = await directChat(a, b);
+  const { context, page } = await signedInPage(a);
+  try {
+    const messageId = await sendText(page, chat, "исходный текст");
+    const edits = watchEdits(page, messageId);
+    await goOffline(context, page);
+    await page.evaluate((id) => window.sendEditMessage?.(id, "правка со старой версией"), messageId);
+
+    // Another device of the same user edits first: the page's version 1 is now stale.
+    const other = await apiAs(server, a)(`/api/conversations/${chat}/messages/${messageId}`, {
+      method: "PATCH",
+      body: { messageId, text: "правка с другого устройства", expectedVersion: 1 },
+    });
+    assert.equal(other.status, 200);
+
+    await context.setOffline(false);
+    await page.waitForFunction(
+      ({ chat, messageId }) => {
+        const m = window.__store
+          ?.getState()
+          .messages.byConversation[chat]?.find((e) => e.messageId === messageId);
+        return m?.mutationState === "CONFLICT" && m.text === "правка с другого устройства";
+      },
+      { chat, messageId },
+    );
+    assert.deepEqual(await storedMessage(page, chat, messageId), {
+      text: "правка с другого устройства",
+      version: 2,
+      mutationState: "CONFLICT",
+    });
+    await until(() => edits.length > 0, "the refused PATCH");
+    assert.deepEqual(
+      edits.map((edit) => edit.status),
+      [409],
+    );
+    await page.getByText("Объект изменился на другом устройстве. Загружена актуальная версия.").waitFor();
+    const operations = await page.evaluate(async () => await window.KIVOSync!.operations.list());
+    assert.deepEqual(
+      operations.map((operation) => [operation.state, operation.lastStatus]),
+      [["FAILED", 409]],
+    );
+  } finally {
+    await context.close();
+  }
+});
