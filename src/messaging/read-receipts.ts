@@ -123,6 +123,8 @@ export interface SyncResultDeps {
   updateMessageInUI: () => ((domMessageId: string, message: Message) => void) | undefined;
   handleConversationUnavailable: () => ((conversationId: string, reason: string) => unknown) | undefined;
   refreshPollFromServer: () => ((pollId: string) => Promise<unknown>) | undefined;
+  /** Removes one message the server no longer has, everywhere on the device. */
+  removeDeletedMessage: () => ((conversationId: string, messageId: string) => Promise<unknown>) | undefined;
   toast: (text: string, kind: "warning") => void;
 }
 
@@ -188,6 +190,28 @@ export function createSyncResults(deps: SyncResultDeps) {
     return false;
   }
 
+  async function settleMissingMessage(
+    type: string,
+    conversationId: string,
+    messageId: string,
+    errorMessage: string,
+  ): Promise<void> {
+    const answer = await deps
+      .apiFetch()?.(`/api/conversations/${encodeURIComponent(conversationId)}`)
+      .catch(() => null);
+    if (answer && (answer.status === 403 || answer.status === 404)) {
+      await deps.handleConversationUnavailable()?.(conversationId, unavailableReason(answer.status));
+      return;
+    }
+    if (!answer?.ok) return;
+    await deps.removeDeletedMessage()?.(conversationId, messageId);
+    if (deps.findMessage(messageId)?.mutationState) {
+      deps.patchMessage(messageId, { mutationState: null, mutationError: null });
+    }
+    // A deletion that finds the message already gone got what it asked for.
+    if (type !== "DELETE_MESSAGE") deps.toast(errorMessage || SYNC_FAILED_TOAST, "warning");
+  }
+
   function handleSyncOperationFailed(
     operation: SyncOperationLike | null | undefined,
     error: SyncErrorLike | null | undefined,
@@ -198,6 +222,11 @@ export function createSyncResults(deps: SyncResultDeps) {
     const conversationId = idText(payload.conversationId);
     const messageId = idText(payload.messageId);
     const errorMessage = typeof error?.message === "string" && error.message !== "" ? error.message : "";
+    if (status === 404 && conversationId !== "" && messageId !== "") {
+      // A 404 about one message (deleted on another device) must not take the whole chat away.
+      void settleMissingMessage(type, conversationId, messageId, errorMessage);
+      return;
+    }
     if ((status === 403 || status === 404) && conversationId !== "") {
       void deps.handleConversationUnavailable()?.(conversationId, unavailableReason(status));
       return;
@@ -291,6 +320,12 @@ export function installReadReceipts(): void {
     updateMessageInUI: () => window.updateMessageInUI,
     handleConversationUnavailable: () => window.handleConversationUnavailable,
     refreshPollFromServer: () => window.refreshPollFromServer,
+    removeDeletedMessage: () => {
+      const deletion = window.MessageDeletion;
+      if (!deletion) return undefined;
+      return (conversationId, messageId) =>
+        deletion.applyConfirmed({ conversationId, aliases: [messageId], version: null, source: "sync" });
+    },
     toast: (text, kind) => void window.toast?.(text, kind),
   });
   window.refetchMessageAfterRejection = results.refetchMessageAfterRejection;

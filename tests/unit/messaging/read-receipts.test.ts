@@ -117,6 +117,7 @@ describe("sync results on the message", () => {
     const unavailable = vi.fn(async () => true);
     const refreshPoll = vi.fn(async () => Promise.reject(new Error("offline")));
     const toast = vi.fn();
+    const removeDeleted = vi.fn(async () => true);
     const results = createSyncResults({
       findMessage: (id) => (id === "m1" ? stored : undefined),
       patchMessage,
@@ -125,9 +126,20 @@ describe("sync results on the message", () => {
       updateMessageInUI: () => updateMessageInUI,
       handleConversationUnavailable: () => unavailable,
       refreshPollFromServer: () => refreshPoll,
+      removeDeletedMessage: () => removeDeleted,
       toast,
     });
-    return { results, stored, patchMessage, apiFetch, updateMessageInUI, unavailable, refreshPoll, toast };
+    return {
+      results,
+      stored,
+      patchMessage,
+      apiFetch,
+      updateMessageInUI,
+      unavailable,
+      refreshPoll,
+      toast,
+      removeDeleted,
+    };
   };
   const payload = { messageId: "m1", conversationId: "c1" };
 
@@ -154,25 +166,41 @@ describe("sync results on the message", () => {
     expect(toast).toHaveBeenCalledWith(SYNC_CONFLICT_TOAST, "warning");
   });
 
+  it("hands a chat answering 403 to the unavailable-conversation handling and nothing else", () => {
+    const { results, stored, apiFetch, unavailable, toast } = setup({
+      stored: { mutationState: "DELETE_QUEUED" },
+    });
+    results.handleSyncOperationFailed(
+      { type: "DELETE_MESSAGE", payload },
+      { message: "Нет прав", status: 403 },
+    );
+    expect(unavailable).toHaveBeenCalledWith("c1", "FORBIDDEN");
+    expect(apiFetch).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+    expect(stored.mutationState).toBe("DELETE_QUEUED");
+  });
+
+  it("a 404 about one message removes the chat only when the chat itself is gone", async () => {
+    const gone = setup({ answer: { ok: false, status: 404, data: null } });
+    gone.results.handleSyncOperationFailed({ type: "EDIT_MESSAGE", payload }, { message: "", status: 404 });
+    await vi.waitFor(() => expect(gone.unavailable).toHaveBeenCalledWith("c1", "NOT_FOUND"));
+    expect(gone.apiFetch).toHaveBeenCalledWith("/api/conversations/c1");
+    expect(gone.removeDeleted).not.toHaveBeenCalled();
+  });
+
   it.each([
-    [404, "NOT_FOUND"],
-    [403, "FORBIDDEN"],
-  ])(
-    "hands a chat answering %i to the unavailable-conversation handling and nothing else",
-    (status, reason) => {
-      const { results, stored, apiFetch, unavailable, toast } = setup({
-        stored: { mutationState: "DELETE_QUEUED" },
-      });
-      results.handleSyncOperationFailed(
-        { type: "DELETE_MESSAGE", payload },
-        { message: "Не найдено", status },
-      );
-      expect(unavailable).toHaveBeenCalledWith("c1", reason);
-      expect(apiFetch).not.toHaveBeenCalled();
-      expect(toast).not.toHaveBeenCalled();
-      expect(stored.mutationState).toBe("DELETE_QUEUED");
-    },
-  );
+    ["EDIT_MESSAGE", 1],
+    ["DELETE_MESSAGE", 0],
+  ])("a %s of a message deleted elsewhere removes just that message", async (type, toasts) => {
+    const { results, unavailable, removeDeleted, toast } = setup({
+      stored: { mutationState: "EDIT_QUEUED" },
+      answer: { ok: true, status: 200, data: { id: "c1" } },
+    });
+    results.handleSyncOperationFailed({ type, payload }, { message: "", status: 404 });
+    await vi.waitFor(() => expect(removeDeleted).toHaveBeenCalledWith("c1", "m1"));
+    expect(unavailable).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledTimes(toasts);
+  });
 
   it.each(["REACTION", "POLL_VOTE", "POLL_CLOSE"])(
     "clears the queued mark of a %s that failed for good, but not another change's mark",
