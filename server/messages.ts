@@ -632,3 +632,20 @@ export function markRead(db: Db, member: MemberRow, messageIds: readonly string[
     };
   })();
 }
+
+export interface ReactionSummary {
+  emoji: string;
+  count: number;
+  byMe: boolean;
+}
+
+// Reaction counts as one viewer sees them: whether each emoji is theirs too.
+export function reactionsFor(db: Db, messageId: string, viewerId: string): ReactionSummary[] {
+  const rows = db
+    .prepare(
+      `SELECT emoji, COUNT(*) AS count, MAX(user_id = @viewer) AS mine FROM message_reactions
+       WHERE message_id = @messageId GROUP BY emoji ORDER BY MIN(created_at), emoji`,
+    )
+    .all({ messageId, viewer: viewerId }) as { emoji: string; count: number; mine: number }[];
+  return rows.map((row) => ({ emoji: row.emoji, count: row.count, byMe: row.mine === 1 }));
+}

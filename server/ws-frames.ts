@@ -17,6 +17,7 @@ import {
   parseOutgoingMessage,
   READ_BATCH_MAX,
   type ReadResult,
+  reactionsFor,
   storeMessage,
   toServerMessage,
 } from "./messages.ts";
@@ -61,7 +62,9 @@ export function announceMessageChange(
     view.conversation_id,
     (userId, lastReadSeq) => {
       const message = toServerMessage(view, userId, lastReadSeq);
-      if (type === "MESSAGE_EDITED") return { type, payload: message };
+      if (type === "MESSAGE_EDITED") {
+        return { type, payload: { ...message, reactions: reactionsFor(db, view.id, userId) } };
+      }
       const payload: Record<string, unknown> = {
         conversationId: view.conversation_id,
         messageId: view.id,

@@ -4,7 +4,7 @@ import type { AppContext, AppRouter } from "../context.ts";
 import { accessConversation, type MemberRow, now, VISIBLE_TO_MEMBER } from "../conversations.ts";
 import type { Db } from "../db.ts";
 import { HttpError, validationError } from "../http.ts";
-import { loadMessage, toServerMessage } from "../messages.ts";
+import { loadMessage, reactionsFor, toServerMessage } from "../messages.ts";
 
 export const HISTORY_PAGE_SIZE_DEFAULT = 50;
 export const HISTORY_PAGE_SIZE_MAX = 100;
@@ -73,7 +73,10 @@ interface PageRequest {
 function readHistory(db: Db, member: MemberRow, request: PageRequest): HistoryPage {
   const params = { me: member.user_id, conversationId: member.conversation_id, now: now() };
   const toItems = (ids: { id: string }[]) =>
-    ids.map(({ id }) => toServerMessage(loadMessage(db, id)!, member.user_id, member.last_read_seq));
+    ids.map(({ id }) => ({
+      ...toServerMessage(loadMessage(db, id)!, member.user_id, member.last_read_seq),
+      reactions: reactionsFor(db, id, member.user_id),
+    }));
 
   if (request.cursorMode) {
     const offset = request.before === null ? request.page * request.size : 0;

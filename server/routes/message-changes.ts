@@ -21,6 +21,7 @@ import {
   parseExpectedVersion,
   parseMessageText,
   type Refusal,
+  reactionsFor,
   toServerMessage,
 } from "../messages.ts";
 import { announceMessageChange } from "../ws-frames.ts";
@@ -33,12 +34,6 @@ export const REACTIONS_PER_USER_MAX = 20;
 const VERSION_QUERY_PATTERN = /^\d{1,9}$/;
 // Emoji only: no blanks, no control characters, and of ASCII only what keycaps use.
 const EMOJI_PATTERN = /^[^\s\p{Cc}\p{Cs}\x20-\x22\x24-\x29\x2B-\x2F\x3A-\x7E]+$/u;
-
-export interface ReactionSummary {
-  emoji: string;
-  count: number;
-  byMe: boolean;
-}
 
 function refusalError(result: Refusal): HttpError {
   return new HttpError(result.status, result.code, undefined, result.field ? { field: result.field } : {});
@@ -68,15 +63,6 @@ function visibleMessage(db: Db, member: MemberRow, messageId: string): MessageVi
 }
 
 /** The reactions of a message as `viewerId` sees them, in the order they first appeared. */
-export function reactionsFor(db: Db, messageId: string, viewerId: string): ReactionSummary[] {
-  const rows = db
-    .prepare(
-      `SELECT emoji, COUNT(*) AS count, MAX(user_id = @viewer) AS mine FROM message_reactions
-       WHERE message_id = @messageId GROUP BY emoji ORDER BY MIN(created_at), emoji`,
-    )
-    .all({ messageId, viewer: viewerId }) as { emoji: string; count: number; mine: number }[];
-  return rows.map((row) => ({ emoji: row.emoji, count: row.count, byMe: row.mine === 1 }));
-}
 
 function messageFor(db: Db, view: MessageView, viewerId: string): Record<string, unknown> {
   const member = requireMember(db, view.conversation_id, viewerId);
