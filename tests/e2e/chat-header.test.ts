@@ -1,0 +1,263 @@
+// The open chat's header and its menu: who the chat is with and whether they are online, the
+// contact's own name given through the menu, the menu's place near the bottom of a small screen,
+// and a history cleared on this device that stays cleared when the chat is opened again.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import {
+  apiAs,
+  connectSocketAs,
+  launchBrowser,
+  openPage,
+  registerUser,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from "./harness.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function directChat(owner: TestUser, other: TestUser): Promise<string> {
+  const answer = await apiAs(server, owner)("/api/conversations/direct", {
+    method: "POST",
+    body: { otherUserId: other.id },
+  });
+  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
+  return String((answer.data as { id: string }).id);
+}
+
+// Sends texts as `user` over a raw socket and waits for each acknowledgement.
+async function sendTexts(user: TestUser, conversationId: string, texts: string[]): Promise<void> {
+  const socket = await connectSocketAs(server, user);
+  try {
+    for (const text of texts) {
+      const clientMessageId = crypto.randomUUID();
+      const acked = new Promise<void>((resolve) => {
+        const onMessage = (data: unknown) => {
+          const frame = String(data);
+          if (frame.includes('"ACK"') && frame.includes(clientMessageId)) {
+            socket.off("message", onMessage);
+            resolve();
+          }
+        };
+        socket.on("message", onMessage);
+      });
+      socket.send(
+        JSON.stringify({
+          type: "SEND_MESSAGE",
+          payload: {
+            conversationId,
+            text,
+            clientMessageId,
+            clientCreatedAt: new Date().toISOString(),
+            messageType: "TEXT",
+            hiddenFromUserIds: [],
+          },
+        }),
+      );
+      await acked;
+    }
+  } finally {
+    socket.close();
+  }
+}
+
+async function openFromList(page: Page, conversationId: string): Promise<void> {
+  const row = page.locator(`#chatListAll .conv-item[data-conv-id="${conversationId}"]`);
+  await row.waitFor({ state: "visible" });
+  await row.click();
+  await page.waitForFunction(
+    (id) => window.__store?.getState().ui.activeConversationId === id,
+    conversationId,
+  );
+}
+
+const storedTexts = (page: Page, conversationId: string) =>
+  page.evaluate(
+    (id) => (window.__store?.getState().messages.byConversation[id] ?? []).map((message) => message.text),
+    conversationId,
+  );
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator("#chatMenuBtn").click();
+  await page.locator("#chatDropdown").waitFor({ state: "visible" });
+}
+
+test("a one-to-one chat shows the other user's name and whether they are online", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(anna, boris);
+
+  const { context, page, consoleErrors } = await openPage(browser, server, { user: anna });
+  try {
+    await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    await openFromList(page, chatId);
+    await page.locator("#chatTitle", { hasText: "Борис" }).waitFor();
+    assert.equal(await page.locator("#chatStatus").textContent(), "был(а) недавно");
+    assert.equal(await page.locator("#chatInfo").getAttribute("role"), "button");
+    // No call subsystem yet: the call buttons stay out of sight.
+    assert.equal(await page.locator("#voiceCallBtn").isVisible(), false);
+    assert.equal(await page.locator("#videoCallBtn").isVisible(), false);
+
+    const socket = await connectSocketAs(server, boris);
+    await page.locator("#chatStatus.online", { hasText: "в сети" }).waitFor();
+    socket.close();
+    await page.locator("#chatStatus:not(.online)", { hasText: "был(а) только что" }).waitFor();
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a contact renamed through the chat menu keeps that name in the header and the list after a reload", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(anna, boris);
+
+  const { context, page, consoleErrors } = await openPage(browser, server, { user: anna });
+  try {
+    await openFromList(page, chatId);
+    await page.locator("#chatTitle", { hasText: "Борис" }).waitFor();
+    await openMenu(page);
+    await page.locator('#chatDropdown [data-chat-action="rename"]').click();
+    const input = page.locator("#contactRenameInput");
+    await input.waitFor({ state: "visible" });
+    assert.match((await page.locator("#contactRenameText").textContent()) ?? "", /Текущее имя: Борис/);
+    await input.fill("  Бобик  ");
+    await input.press("Enter");
+
+    await page.locator("#chatTitle", { hasText: "Бобик" }).waitFor();
+    const row = page.locator(`#chatListAll .conv-item[data-conv-id="${chatId}"]`);
+    await row.filter({ hasText: "Бобик" }).waitFor();
+
+    await page.reload();
+    await row.filter({ hasText: "Бобик" }).waitFor();
+    await openFromList(page, chatId);
+    await page.locator("#chatTitle", { hasText: "Бобик" }).waitFor();
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("near the bottom of a small screen the chat menu opens above its trigger and Escape closes it", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(anna, boris);
+
+  const { context, page } = await openPage(browser, server, {
+    user: anna,
+    contextOptions: { viewport: { width: 360, height: 480 } },
+  });
+  try {
+    await openFromList(page, chatId);
+    await page.locator("#chatTitle", { hasText: "Борис" }).waitFor();
+    // The trigger where a phone's thumb finds it: at the bottom right of the screen.
+    await page.evaluate(() => {
+      const trigger = document.getElementById("chatMenuBtn")!;
+      Object.assign(trigger.style, { position: "fixed", right: "12px", bottom: "12px" });
+    });
+    await openMenu(page);
+
+    const trigger = (await page.locator("#chatMenuBtn").boundingBox())!;
+    const menu = (await page.locator("#chatDropdown").boundingBox())!;
+    assert.ok(
+      menu.y + menu.height <= trigger.y - 7,
+      `menu ${JSON.stringify(menu)} above ${JSON.stringify(trigger)}`,
+    );
+    assert.ok(menu.y >= 8, "inside the screen");
+    assert.ok(Math.abs(menu.x + menu.width - (trigger.x + trigger.width)) <= 1, "right edges aligned");
+    assert.equal(
+      await page.evaluate(() => document.getElementById("chatDropdown")?.parentElement?.id),
+      "overlay-root",
+    );
+    assert.equal(await page.locator("#chatMenuBtn").getAttribute("aria-expanded"), "true");
+    // A one-to-one chat on a phone: delete, block and rename, no leave and no popout.
+    for (const action of ["delete-chat", "block", "rename"]) {
+      assert.equal(
+        await page.locator(`#chatDropdown [data-chat-action="${action}"]`).isVisible(),
+        true,
+        action,
+      );
+    }
+    for (const action of ["leave", "popout"]) {
+      assert.equal(
+        await page.locator(`#chatDropdown [data-chat-action="${action}"]`).isVisible(),
+        false,
+        action,
+      );
+    }
+
+    await page.keyboard.press("Escape");
+    await page.locator("#chatDropdown").waitFor({ state: "hidden" });
+    assert.equal(await page.locator("#chatMenuBtn").getAttribute("aria-expanded"), "false");
+    assert.equal(
+      await page.evaluate(() => document.getElementById("chatDropdown")?.closest(".chat-header") !== null),
+      true,
+      "back in the header",
+    );
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "chatMenuBtn");
+  } finally {
+    await context.close();
+  }
+});
+
+test("a history cleared through the chat menu stays cleared when the chat is opened again", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(anna, boris);
+  await sendTexts(boris, chatId, ["Старое 1", "Старое 2"]);
+
+  const { context, page, consoleErrors } = await openPage(browser, server, { user: anna });
+  try {
+    await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    await openFromList(page, chatId);
+    await page.waitForFunction(
+      (id) => window.__store?.getState().messages.byConversation[id]?.length === 2,
+      chatId,
+    );
+
+    await openMenu(page);
+    await page.locator('#chatDropdown [data-chat-action="clear"]').click();
+    await page.locator("#confirmTitle", { hasText: "Очистить историю?" }).waitFor();
+    await page.locator("#confirmOkBtn").click();
+    await page.locator("#toastContainer", { hasText: "История очищена" }).waitFor();
+    assert.deepEqual(await storedTexts(page, chatId), []);
+
+    const empty = page.locator('#messages [data-empty-state="conversation"]');
+    // Opened again in the same page: the cache and the server's page bring nothing back.
+    await page.evaluate(() => window.backToList?.());
+    await openFromList(page, chatId);
+    await empty.waitFor({ state: "visible" });
+    assert.deepEqual(await storedTexts(page, chatId), []);
+
+    // And after a reload, from the device and the server alike.
+    await page.reload();
+    await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    await openFromList(page, chatId);
+    await empty.waitFor({ state: "visible" });
+    assert.deepEqual(await storedTexts(page, chatId), []);
+
+    // What is written after the clearing arrives as usual.
+    await sendTexts(boris, chatId, ["Новое"]);
+    await page.waitForFunction(
+      (id) => window.__store?.getState().messages.byConversation[id]?.length === 1,
+      chatId,
+    );
+    assert.deepEqual(await storedTexts(page, chatId), ["Новое"]);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
