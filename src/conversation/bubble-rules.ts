@@ -1,0 +1,306 @@
+// What a message bubble shows, decided without the page: its content kind, where the meta line
+// goes, the delivery indicator, timer and comment labels, the forwarded header, the reply quote
+// and the pieces of a message text (plain runs, web links, mentions). Pure: no DOM.
+
+import { MAX_LINK_LENGTH, normalizeDisplayText } from "../core/text.ts";
+import type { Message } from "../core/types.ts";
+
+/** Thumbs up, red heart, tears of joy, open mouth, crying face, fire. */
+export const QUICK_REACTIONS = Object.freeze([
+  "\u{1F44D}",
+  "\u2764\uFE0F",
+  "\u{1F602}",
+  "\u{1F62E}",
+  "\u{1F622}",
+  "\u{1F525}",
+]);
+
+export const TEXT_EDITED = "изм.";
+export const TEXT_VIEW_ONCE_BADGE = "1×";
+export const TITLE_VIEW_ONCE = "Однократный просмотр";
+export const TITLE_TIMED = "Временное сообщение";
+export const TEXT_FORWARDED_PRIVATE = "Пересланное сообщение";
+export const TEXT_FORWARDED_FROM = "Переслано от";
+export const TEXT_YOU = "Вы";
+export const TEXT_UNKNOWN_USER = "Пользователь";
+export const TEXT_NAME_PENDING = "...";
+export const TEXT_HIDDEN = "Сообщение скрыто";
+export const TEXT_RESTORE = "Восстановить";
+export const TITLE_REPLY = "Ответить";
+export const TITLE_MORE = "Ещё";
+export const LABEL_OPEN_COMMENTS = "Открыть комментарии: ";
+export const LABEL_OPEN_PROFILE = "Открыть профиль: ";
+export const LABEL_OPEN_FORWARD_SOURCE = "Открыть профиль ";
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function hasText(value: unknown): boolean {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+// ---------------------------------------------------------------------------
+// Delivery indicator
+
+export type StatusGlyph = "dot" | "error" | "double-check" | "check";
+
+export interface StatusPresentation {
+  stateClass: "sending" | "error" | "read" | "delivered" | "sent";
+  tooltip: string;
+  glyph: StatusGlyph;
+}
+
+const SENDING_STATUSES = new Set(["LOCAL_CREATED", "QUEUED", "UPLOADING", "PENDING", "SENDING"]);
+
+export function statusPresentation(status: unknown): StatusPresentation | null {
+  const value = text(status).toUpperCase();
+  if (SENDING_STATUSES.has(value)) {
+    const tooltip =
+      value === "UPLOADING" ? "Загрузка медиа…" : value === "QUEUED" ? "Ожидает подключения" : "Отправка…";
+    return { stateClass: "sending", tooltip, glyph: "dot" };
+  }
+  if (value === "FAILED" || value === "ERROR") {
+    return { stateClass: "error", tooltip: "Ошибка отправки. Нажмите для повтора.", glyph: "error" };
+  }
+  if (value === "READ") return { stateClass: "read", tooltip: "Прочитано", glyph: "double-check" };
+  if (value === "DELIVERED") return { stateClass: "delivered", tooltip: "Доставлено", glyph: "double-check" };
+  if (value === "SENT") return { stateClass: "sent", tooltip: "Отправлено", glyph: "check" };
+  return null;
+}
+
+// Fixed markup only: nothing of the message ever goes into it.
+const GLYPH_MARKUP: Readonly<Record<StatusGlyph, string>> = Object.freeze({
+  dot: '<span class="message-status-dot" aria-hidden="true"></span>',
+  error: '<i data-lucide="alert-circle" aria-hidden="true"></i>',
+  "double-check": '<i data-lucide="check-check" aria-hidden="true"></i>',
+  check: '<i data-lucide="check" aria-hidden="true"></i>',
+});
+
+/** The delivery indicator as markup text, or "" for a status that shows none. */
+export function renderStatusIcon(status: unknown): string {
+  const shown = statusPresentation(status);
+  if (!shown) return "";
+  const tag = shown.glyph === "error" ? "button" : "span";
+  const kind = tag === "button" ? ' type="button"' : "";
+  return `<${tag}${kind} class="msg-status ${shown.stateClass}" title="${shown.tooltip}" aria-label="${shown.tooltip}">${GLYPH_MARKUP[shown.glyph]}</${tag}>`;
+}
+
+// ---------------------------------------------------------------------------
+// Timer badge and comments
+
+/** 90 s left reads "2м", an hour "1ч", a day "1д". */
+export function remainingTimeLabel(expiresAt: unknown, now: number): string {
+  const expiry = typeof expiresAt === "number" ? expiresAt : Date.parse(text(expiresAt));
+  if (!Number.isFinite(expiry)) return "";
+  const seconds = Math.ceil(Math.max(0, expiry - now) / 1000);
+  if (seconds < 60) return `${seconds}с`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes}м`;
+  const hours = Math.ceil(minutes / 60);
+  if (hours < 24) return `${hours}ч`;
+  return `${Math.ceil(hours / 24)}д`;
+}
+
+export function commentCountLabel(count: number): string {
+  const rest100 = count % 100;
+  const rest10 = count % 10;
+  let word = "комментариев";
+  if (rest100 < 11 || rest100 > 14) {
+    if (rest10 === 1) word = "комментарий";
+    else if (rest10 >= 2 && rest10 <= 4) word = "комментария";
+  }
+  return `${count} ${word}`;
+}
+
+export function commentCount(message: Message): number {
+  const count = Math.floor(Number(message.commentCount));
+  return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Content kind and meta line
+
+export type ContentKind =
+  | "poll"
+  | "sticker"
+  | "gif"
+  | "voice"
+  | "audio"
+  | "file"
+  | "view-once"
+  | "pictures"
+  | "video-note"
+  | "video"
+  | "text"
+  | "none";
+
+export interface ContentChoice {
+  kind: ContentKind;
+  bubbleClass: string | null;
+  /** Whether a caption (the message text) follows the content. */
+  caption: boolean;
+}
+
+export function hasMediaUrl(message: Message): boolean {
+  return hasText(message.mediaUrl);
+}
+
+/** The first matching row of the content table. */
+export function chooseContent(message: Message): ContentChoice {
+  const type = text(message.messageType || "TEXT").toUpperCase();
+  const media = hasMediaUrl(message);
+  const choice = (kind: ContentKind, bubbleClass: string | null = null, caption = false): ContentChoice => ({
+    kind,
+    bubbleClass,
+    caption,
+  });
+  if (type === "POLL") return choice("poll", "poll-bubble");
+  if (type === "STICKER" && media) return choice("sticker", "rich-sticker-bubble");
+  if (type === "GIF" && media) return choice("gif", "rich-gif-bubble");
+  if (type === "VOICE" && media) return choice("voice", "voice-bubble");
+  if (type === "AUDIO" && media) return choice("audio", "audio-bubble");
+  if (type === "FILE") return choice("file", null, true);
+  if (message.viewOnce === true && (type === "IMAGE" || type === "VIDEO") && media) {
+    return choice("view-once", "view-once-bubble", true);
+  }
+  if (type === "IMAGE" && media) return choice("pictures", null, true);
+  if (
+    (type === "VIDEO" || type === "VIDEO_NOTE") &&
+    media &&
+    (message.mediaShape === "CIRCLE" || type === "VIDEO_NOTE")
+  ) {
+    return choice("video-note", "circle-bubble");
+  }
+  if (type === "VIDEO" && media) return choice("video", null, true);
+  if (hasText(message.text)) return choice("text");
+  return choice("none");
+}
+
+export type MetaPlacement = "overlay" | "voice" | "inline";
+
+export function metaPlacement(message: Message): MetaPlacement {
+  const type = text(message.messageType).toUpperCase();
+  if (
+    (type === "IMAGE" || type === "VIDEO") &&
+    message.viewOnce !== true &&
+    !hasText(message.text) &&
+    message.mediaShape !== "CIRCLE"
+  ) {
+    return "overlay";
+  }
+  if (type === "VOICE" && hasMediaUrl(message)) return "voice";
+  return "inline";
+}
+
+// ---------------------------------------------------------------------------
+// Forwarded header and reply quote
+
+export type ForwardedHeader =
+  { kind: "private" } | { kind: "source"; userId: string; displayName: string; login: string; label: string };
+
+export function forwardedHeader(message: Message): ForwardedHeader | null {
+  const userId = text(message.forwardedFromUserId);
+  if (message.forwarded !== true && userId === "") return null;
+  const displayName = text(message.forwardedFromDisplayName).trim();
+  const login = text(message.forwardedFromLogin).trim();
+  if (message.forwardedAttributionHidden === true || userId === "" || (displayName === "" && login === "")) {
+    return { kind: "private" };
+  }
+  const label = LABEL_OPEN_FORWARD_SOURCE + (displayName !== "" ? displayName : `@${login}`);
+  return { kind: "source", userId, displayName, login, label };
+}
+
+export interface ReplyQuote {
+  author: string | null;
+  text: string;
+}
+
+export function replyQuote(
+  message: Message,
+  chatMessages: readonly unknown[],
+  currentUserId: string,
+  userNamesCache: Record<string, unknown> | null | undefined,
+): ReplyQuote {
+  const target = text(message.replyToMessageId);
+  const original = chatMessages.find(
+    (entry): entry is Message =>
+      isRecord(entry) && target !== "" && (text(entry.id) === target || text(entry.messageId) === target),
+  );
+  const preview = text(message.replyPreviewText);
+  if (!original) return { author: null, text: preview };
+  const senderId = text(original.fromUserId);
+  let author = TEXT_UNKNOWN_USER;
+  if (senderId !== "" && senderId === currentUserId) author = TEXT_YOU;
+  else if (hasText(userNamesCache?.[senderId])) author = text(userNamesCache?.[senderId]);
+  return { author, text: hasText(original.text) ? text(original.text) : preview };
+}
+
+// ---------------------------------------------------------------------------
+// Message text
+
+export interface TextSegment {
+  kind: "text" | "link" | "mention";
+  text: string;
+}
+
+const WEB_LINK = /https?:\/\/\S+/g;
+const MENTION = /@[A-Za-z0-9_]+/g;
+
+/** A web address that may become a link: only http and https, parseable as a URL. */
+export function safeLinkHref(run: string): string | null {
+  if (run.length > MAX_LINK_LENGTH) return null;
+  try {
+    const url = new URL(run);
+    return url.protocol === "http:" || url.protocol === "https:" ? run : null;
+  } catch {
+    return null;
+  }
+}
+
+function splitMentions(run: string, into: TextSegment[]): void {
+  let last = 0;
+  for (const match of run.matchAll(MENTION)) {
+    if (match.index > last) into.push({ kind: "text", text: run.slice(last, match.index) });
+    into.push({ kind: "mention", text: match[0] });
+    last = match.index + match[0].length;
+  }
+  if (last < run.length) into.push({ kind: "text", text: run.slice(last) });
+}
+
+/**
+ * The message text cleaned for display and cut into plain runs, web links (http and https only)
+ * and, when asked, mentions. Links keep their whole address; mentions are never looked for
+ * inside one.
+ */
+export function textSegments(value: unknown, options: { mentions: boolean }): TextSegment[] {
+  const clean = normalizeDisplayText(value);
+  const segments: TextSegment[] = [];
+  const plain = (run: string): void => {
+    if (run === "") return;
+    if (options.mentions) splitMentions(run, segments);
+    else segments.push({ kind: "text", text: run });
+  };
+  let last = 0;
+  for (const match of clean.matchAll(WEB_LINK)) {
+    const href = safeLinkHref(match[0]);
+    if (href === null) continue;
+    plain(clean.slice(last, match.index));
+    segments.push({ kind: "link", text: match[0] });
+    last = match.index + match[0].length;
+  }
+  plain(clean.slice(last));
+  // Neighbouring plain runs (a run cut around a refused link) read as one.
+  return segments.reduce<TextSegment[]>((merged, segment) => {
+    const previous = merged[merged.length - 1];
+    if (previous && previous.kind === "text" && segment.kind === "text") previous.text += segment.text;
+    else merged.push({ ...segment });
+    return merged;
+  }, []);
+}

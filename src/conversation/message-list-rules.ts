@@ -1,0 +1,335 @@
+// What the keyed message list decides without touching the page: message keys and times, day
+// keys, sender groups, the render signature of a node and the order of nodes for one render.
+// Pure: no DOM.
+import type { Message } from "../core/types.ts";
+import { messageIdentity } from "../messaging/message-model.ts";
+
+export type GroupPosition = "single" | "first" | "middle" | "last";
+
+export const SENDER_GROUP_GAP_MS = 300_000;
+export const MESSAGE_KEY_PREFIX = "msg:";
+export const DAY_KEY_PREFIX = "day:";
+export const RENDER_KEY_ATTR = "data-render-key";
+export const RENDER_SIGNATURE_ATTR = "data-render-signature";
+
+type Fields = Record<string, unknown>;
+
+/** The part of the store the signature reads; every slice may be missing. */
+export interface SignatureState {
+  ui?: { activeConversationId?: unknown } | null;
+  hiddenMessages?: Record<string, unknown> | null;
+  aliases?: Record<string, unknown> | null;
+  userProfilesCache?: Record<string, unknown> | null;
+  userNamesCache?: Record<string, unknown> | null;
+}
+
+/** Resolves the shape a video note is shown with; absent until the media subsystem is there. */
+export type VideoNoteAppearanceResolver = (message: Message) => unknown;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+export function idText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function nonEmpty(value: unknown): string {
+  if (typeof value === "string") return value.trim() === "" ? "" : value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = nonEmpty(value);
+    if (text !== "") return text;
+  }
+  return "";
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const number = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(number) ? number : fallback;
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
+}
+
+/** `messageIdentity` as text; empty for a message without any id. */
+export function messageKey(message: unknown): string {
+  return messageIdentity(message) ?? "";
+}
+
+/** The message's time in ms, or null when it has none or it cannot be read. */
+export function messageTime(message: unknown): number | null {
+  if (!isRecord(message)) return null;
+  const raw = [message.serverCreatedAt, message.clientCreatedAt, message.createdAt].find(hasValue);
+  if (raw === undefined) return null;
+  const time = raw instanceof Date ? raw.getTime() : typeof raw === "number" ? raw : Date.parse(String(raw));
+  return Number.isFinite(time) ? time : null;
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** The local calendar day of a time, as "YYYY-MM-DD". */
+export function dayKeyOfTime(time: number): string {
+  const date = new Date(time);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function dayKey(message: unknown): string {
+  const time = messageTime(message);
+  return time === null ? "" : dayKeyOfTime(time);
+}
+
+/** The start of the local day after the one that holds `now`. */
+export function nextLocalMidnight(now: number): number {
+  const date = new Date(now);
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+}
+
+function direction(message: unknown): string {
+  return isRecord(message) ? idText(message.direction) : "";
+}
+
+function sender(message: unknown): string {
+  return isRecord(message) ? idText(message.fromUserId) : "";
+}
+
+/** Whether b continues the sender group of the message a just before it. */
+export function joinsGroup(a: unknown, b: unknown): boolean {
+  if (!isRecord(a) || !isRecord(b)) return false;
+  if (direction(a) === "SYSTEM" || direction(b) === "SYSTEM") return false;
+  if (sender(a) !== sender(b) || direction(a) !== direction(b)) return false;
+  const timeA = messageTime(a);
+  const timeB = messageTime(b);
+  if (timeA === null || timeB === null) return true;
+  return Math.abs(timeB - timeA) <= SENDER_GROUP_GAP_MS;
+}
+
+export function groupPosition(previous: unknown, message: unknown, next: unknown): GroupPosition {
+  const joinedBefore = joinsGroup(previous, message);
+  const joinedAfter = joinsGroup(message, next);
+  if (joinedBefore && joinedAfter) return "middle";
+  if (joinedBefore) return "last";
+  if (joinedAfter) return "first";
+  return "single";
+}
+
+/** Oldest first; messages of equal (or unreadable) time keep the order they came in. */
+export function sortMessages<T>(messages: readonly T[]): T[] {
+  return messages
+    .map((message, index) => ({ message, index, time: messageTime(message) ?? 0 }))
+    .sort((a, b) => a.time - b.time || a.index - b.index)
+    .map((entry) => entry.message);
+}
+
+export function hiddenKeySet(entry: unknown): Set<string> {
+  if (entry instanceof Set) return new Set(Array.from(entry, idText));
+  if (Array.isArray(entry)) return new Set(entry.map(idText));
+  return new Set();
+}
+
+export function isHiddenMessage(message: Message, state: SignatureState | null | undefined): boolean {
+  const conversationId = hasValue(message.conversationId)
+    ? idText(message.conversationId)
+    : idText(state?.ui?.activeConversationId);
+  return hiddenKeySet(state?.hiddenMessages?.[conversationId]).has(messageKey(message));
+}
+
+function cachedProfile(state: SignatureState | null | undefined, userId: string): Fields | null {
+  if (userId === "") return null;
+  const profile = state?.userProfilesCache?.[userId];
+  return isRecord(profile) ? profile : null;
+}
+
+/**
+ * The sender's name as the bubble shows it: the user's alias, the cached profile, the name
+ * cache, then the name the message itself carries.
+ */
+export function senderDisplayName(message: Message, state: SignatureState | null | undefined): string {
+  const userId = idText(message.fromUserId);
+  return firstText(
+    userId === "" ? "" : state?.aliases?.[userId],
+    cachedProfile(state, userId)?.displayName,
+    userId === "" ? "" : state?.userNamesCache?.[userId],
+    message.senderName,
+    message.fromDisplayName,
+  );
+}
+
+/** The sender's picture as the bubble shows it: the cached profile's, then the message's own. */
+export function senderAvatarUrl(message: Message, state: SignatureState | null | undefined): string {
+  return firstText(
+    cachedProfile(state, idText(message.fromUserId))?.avatarUrl,
+    message.avatarUrl,
+    message.senderAvatarUrl,
+  );
+}
+
+function reactionTriples(reactions: unknown): unknown[] {
+  if (!Array.isArray(reactions)) return [];
+  return reactions.map((entry) => {
+    const fields = isRecord(entry) ? entry : {};
+    return [orNull(fields.emoji), numberOr(fields.count, 0), fields.byMe === true];
+  });
+}
+
+export function pollDigest(poll: unknown): unknown {
+  if (!isRecord(poll)) return null;
+  const options = Array.isArray(poll.options) ? poll.options : [];
+  return {
+    id: orNull(poll.id),
+    question: typeof poll.question === "string" ? poll.question : "",
+    multipleChoice: poll.multipleChoice === true,
+    anonymous: poll.anonymous === true,
+    closed: poll.closed === true,
+    canVote: poll.canVote === true,
+    canClose: poll.canClose === true,
+    closesAt: orNull(poll.closesAt),
+    totalVoters: numberOr(poll.totalVoters, 0),
+    totalVotes: numberOr(poll.totalVotes, 0),
+    options: options.map((option) => {
+      const fields = isRecord(option) ? option : {};
+      return [
+        orNull(fields.id),
+        typeof fields.text === "string" ? fields.text : "",
+        numberOr(fields.votes, 0),
+        fields.selectedByMe === true,
+      ];
+    }),
+  };
+}
+
+/**
+ * Everything a message node shows, as one text: a node is rebuilt exactly when this changes.
+ * Anything left out (expiry, view-once flag, timestamps, poster, settings) never rebuilds a node.
+ */
+export function renderSignature(
+  message: Message,
+  sameAuthor: boolean,
+  position: GroupPosition,
+  state: SignatureState | null | undefined,
+  resolveAppearance?: VideoNoteAppearanceResolver,
+): string {
+  const isVideoNote = message.messageType === "VIDEO_NOTE" || message.mediaShape === "CIRCLE";
+  let appearance: unknown = null;
+  if (isVideoNote && resolveAppearance) {
+    try {
+      appearance = orNull(resolveAppearance(message));
+    } catch {
+      appearance = null;
+    }
+  }
+  return JSON.stringify({
+    id: messageKey(message),
+    clientMessageId: orNull(message.clientMessageId),
+    text: message.text ?? "",
+    status: message.status ?? "",
+    direction: message.direction ?? "",
+    system: message.isSystem === true,
+    type: message.messageType || "TEXT",
+    mediaPlayed: message.mediaPlayedByCurrentUser === true,
+    shape: orNull(message.mediaShape),
+    videoNoteShape: orNull(message.videoNoteShape),
+    videoNoteShapePoints: orNull(message.videoNoteShapePoints),
+    visualVideoNoteAppearance: appearance,
+    mediaUrl: orNull(message.mediaUrl),
+    duration: orNull(message.duration),
+    fileName: orNull(message.fileName),
+    fileSize: orNull(message.fileSize),
+    edited: message.isEdited === true,
+    pinned: message.isPinned === true,
+    deleted: message.isDeleted === true,
+    hidden: isHiddenMessage(message, state),
+    mutationState: orNull(message.mutationState),
+    mutationError: orNull(message.mutationError),
+    version: numberOr(message.version, 0),
+    uploadProgress: numberOr(message.uploadProgress, 0),
+    offlineMediaJobId: orNull(message.offlineMediaJobId),
+    lastError: orNull(message.lastError),
+    replyTo: orNull(message.replyToMessageId),
+    replyText: message.replyPreviewText ?? "",
+    senderName: senderDisplayName(message, state),
+    avatarUrl: senderAvatarUrl(message, state),
+    forwarded: message.forwarded === true || hasValue(message.forwardedFromUserId),
+    forwardedFromUserId: orNull(message.forwardedFromUserId),
+    forwardedFromLogin: message.forwardedFromLogin ?? "",
+    forwardedFromDisplayName: message.forwardedFromDisplayName ?? "",
+    forwardedAttributionHidden: message.forwardedAttributionHidden === true,
+    commentCount: Math.max(0, numberOr(message.commentCount, 0)),
+    reactions: reactionTriples(message.reactions),
+    poll: pollDigest(message.poll),
+    sameAuthor,
+    groupPosition: position,
+  });
+}
+
+export interface DayPlanEntry {
+  kind: "day";
+  renderKey: string;
+  dayKey: string;
+  /** The time of the day's first message, for its label. */
+  time: number;
+}
+
+export interface MessagePlanEntry {
+  kind: "message";
+  renderKey: string;
+  key: string;
+  message: Message;
+  sameAuthor: boolean;
+  groupPosition: GroupPosition;
+}
+
+export type PlanEntry = DayPlanEntry | MessagePlanEntry;
+
+/**
+ * The keyed children of one render, in page order: one separator per calendar day, then the
+ * day's messages with their sender-group marks. Messages without a key, and repeats of a key,
+ * get no node.
+ */
+export function planMessageList(messages: readonly unknown[]): PlanEntry[] {
+  const sorted = sortMessages(messages.filter(isRecord) as unknown as Message[]);
+  const days = sorted.map(dayKey);
+  const plan: PlanEntry[] = [];
+  const placed = new Set<string>();
+  let lastDay: string | undefined;
+  let lastSender: string | undefined;
+  sorted.forEach((message, index) => {
+    const key = messageKey(message);
+    const renderKey = MESSAGE_KEY_PREFIX + key;
+    // A message that gets no node neither opens a day nor joins a group.
+    if (key === "" || placed.has(renderKey)) return;
+    const day = days[index]!;
+    if (day !== "" && day !== lastDay) {
+      const dayRenderKey = DAY_KEY_PREFIX + day;
+      if (!placed.has(dayRenderKey)) {
+        placed.add(dayRenderKey);
+        plan.push({ kind: "day", renderKey: dayRenderKey, dayKey: day, time: messageTime(message) ?? 0 });
+      }
+      lastSender = undefined;
+    }
+    const sameAuthor =
+      lastSender !== undefined && lastSender === sender(message) && direction(message) !== "SYSTEM";
+    // Neighbours of another day never join the group.
+    const position = groupPosition(
+      index > 0 && days[index - 1] === day ? sorted[index - 1] : undefined,
+      message,
+      index + 1 < sorted.length && days[index + 1] === day ? sorted[index + 1] : undefined,
+    );
+    placed.add(renderKey);
+    plan.push({ kind: "message", renderKey, key, message, sameAuthor, groupPosition: position });
+    lastDay = day;
+    lastSender = sender(message);
+  });
+  return plan;
+}

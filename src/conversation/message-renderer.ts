@@ -1,0 +1,521 @@
+// The message column of the open chat. Callers write the store first and then call exactly one
+// of renderMessages, appendMessage or updateMessageInUI; nothing else repaints it. It also keeps
+// the reader's place: the scrolled-up flag, the count of messages that arrived below them, the
+// scroll-down button and the unread divider.
+import { renderEmptyState as renderEmptyStateFallback } from "../core/empty-states.ts";
+import { formatDay as formatDayFallback } from "../core/format.ts";
+import type { Message } from "../core/types.ts";
+import {
+  createKeyedMessageList,
+  type KeyedMessageList,
+  type MessageListState,
+  type ViewportController,
+} from "./keyed-message-list.ts";
+import {
+  type BubbleHost,
+  type BubbleState,
+  createMessageBubbleBuilder,
+  type MessageInteractionsView,
+  type MessageMediaContents,
+  type MessageReactionsView,
+} from "./message-bubble.ts";
+import { type GroupPosition, idText, type SignatureState } from "./message-list-rules.ts";
+import { badgeLabel, distanceFromBottom, SCROLLED_UP_THRESHOLD_PX } from "./scroll-rules.ts";
+
+export const SCROLL_CONTAINER_ID = "messagesScroll";
+export const SCROLL_DOWN_BUTTON_ID = "scrollDownBtn";
+export const SCROLL_DOWN_BADGE_ID = "scrollDownBadge";
+export const UNREAD_DIVIDER_CLASS = "unread-divider";
+export const UNREAD_DIVIDER_TEXT = "Новые сообщения";
+export const SCROLL_BOUND_ATTR = "data-message-scroll-bound";
+export const SCROLL_DOWN_BOUND_ATTR = "data-scroll-down-bound";
+export const PROFILE_FETCH_STOPPED = "profile-cache-stopped";
+/** Movements smaller than this are layout jitter, not the reader scrolling. */
+const SCROLL_MOVEMENT_PX = 1;
+
+export type RendererState = BubbleState & MessageListState & SignatureState;
+
+/** The renderer's part of the view record. */
+export interface ScrollState {
+  isUserScrolledUp: boolean;
+  unreadDelta: number;
+  unreadDividerInserted: boolean;
+}
+
+export interface MessageReactionsModule extends MessageReactionsView {
+  updateReactionInUI(
+    messageId: unknown,
+    emoji: unknown,
+    action: unknown,
+    actorUserId: unknown,
+    conversationId?: unknown,
+  ): boolean;
+}
+
+export interface MessageInteractionsModule extends MessageInteractionsView {
+  showReactionPickerOverlay?(message: Message, x: number, y: number): void;
+  showMessageContextMenuOverlay?(message: Message, x: number, y: number): void;
+  closeMessageOverlays(): void;
+  cancelActiveGestureForScroll(): void;
+  start(): () => void;
+  destroy(): void;
+}
+
+/** Registry names the renderer calls; every one may be missing. */
+export interface RendererHost extends BubbleHost {
+  __uiState?: ScrollState;
+  KIVOMotion?: {
+    enterMessage?(element: Element): void;
+    highlightMessage?(element: Element): void;
+  };
+  fetchUserProfile?: (userId: unknown) => Promise<unknown>;
+  cancelProfileFetches?: (reason?: unknown) => void;
+  formatDay?: (value: unknown) => string;
+  renderEmptyState?: (container: Element, options: { preset: string; compact: boolean }) => unknown;
+  KIVOVideoNoteShapes?: { resolveMessageAppearance?(message: Message): unknown };
+}
+
+export interface MessageRendererDeps {
+  getState: () => RendererState | null | undefined;
+  host?: RendererHost;
+  document?: Document;
+  requestFrame?: (callback: () => void) => unknown;
+  logger?: Pick<Console, "warn">;
+  /** Collaborators of the conversation view that are built once here, when they exist. */
+  createMessageReactions?: (deps: {
+    getState: () => unknown;
+    refreshIcons: (root?: ParentNode | null) => void;
+  }) => MessageReactionsModule;
+  createMessageViewportController?: () => ViewportController;
+  createMessageInteractions?: (deps: {
+    getState: () => unknown;
+    toast: (message: string, type?: string) => unknown;
+    refreshIcons: (root?: ParentNode | null) => void;
+  }) => MessageInteractionsModule;
+  createMessageMediaContents?: (deps: {
+    getState: () => unknown;
+    renderMessages: () => void;
+  }) => MessageMediaContents;
+}
+
+export interface MessageRenderer {
+  renderMessages(): void;
+  buildMessageElement(message: Message, sameAuthor?: boolean, groupPosition?: GroupPosition): HTMLElement;
+  appendMessage(message: Message): void;
+  updateMessageInUI(domMessageId: unknown, message: Message): void;
+  scrollToMessage(messageId: unknown): boolean;
+  scrollToBottom(smooth?: boolean): void;
+  updateScrollDownBadge(): void;
+  insertUnreadDivider(messageId?: unknown): void;
+  initScrollHandler(): (() => void) | undefined;
+  initMessageRendererLifecycle(): () => void;
+  renderStatusIcon(status: unknown): string;
+  readonly list: KeyedMessageList;
+  readonly reactions: MessageReactionsModule | null;
+  readonly interactions: MessageInteractionsModule | null;
+  readonly media: MessageMediaContents | null;
+}
+
+function build<T>(
+  label: string,
+  logger: Pick<Console, "warn">,
+  make: (() => T | undefined) | undefined,
+): T | null {
+  if (!make) return null;
+  try {
+    return make() ?? null;
+  } catch (error) {
+    logger.warn(label, error);
+    return null;
+  }
+}
+
+export function createMessageRenderer(deps: MessageRendererDeps): MessageRenderer {
+  const host: RendererHost = deps.host ?? (globalThis as unknown as RendererHost);
+  const doc = deps.document ?? document;
+  const logger = deps.logger ?? console;
+  const requestFrame =
+    deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
+  const getState = (): RendererState => deps.getState() ?? {};
+  const refreshIcons = (root?: ParentNode | null): void => host.refreshIcons?.(root);
+  const toast = (message: string, type?: string): unknown => host.toast?.(message, type);
+  // Used only when the page has no view record.
+  const ownScrollState: ScrollState = {
+    isUserScrolledUp: false,
+    unreadDelta: 0,
+    unreadDividerInserted: false,
+  };
+  const scrollState = (): ScrollState => host.__uiState ?? ownScrollState;
+  const byId = (id: string): HTMLElement | null => doc.getElementById(id);
+
+  let profileGeneration = 0;
+  const profilesInFlight = new Set<string>();
+  let scrollTeardown: (() => void) | null = null;
+  let lifecycleTeardown: (() => void) | null = null;
+  let iconRefreshPending = false;
+  let divider: HTMLElement | null = null;
+
+  const reactions = build("[MessageRenderer] Reactions unavailable", logger, () =>
+    deps.createMessageReactions?.({ getState, refreshIcons }),
+  );
+  const viewport = build(
+    "[MessageRenderer] Media viewport unavailable",
+    logger,
+    deps.createMessageViewportController,
+  );
+  const interactions = build("[MessageRenderer] Interactions unavailable", logger, () =>
+    deps.createMessageInteractions?.({ getState, toast, refreshIcons }),
+  );
+  const media = build("[MessageRenderer] Media contents unavailable", logger, () =>
+    deps.createMessageMediaContents?.({ getState, renderMessages: () => renderMessages() }),
+  );
+
+  const bubbles = createMessageBubbleBuilder({
+    getState,
+    host,
+    document: doc,
+    requestProfile,
+    getReactions: () => reactions,
+    getInteractions: () => interactions,
+    getMediaContents: () => media,
+    logger,
+  });
+
+  const list = createKeyedMessageList({
+    getState,
+    buildMessageElement: bubbles.buildMessageElement,
+    formatDay: (value) => (host.formatDay ?? formatDayFallback)(value),
+    refreshIcons,
+    viewportController: viewport,
+    renderEmptyState: (container, options) =>
+      (host.renderEmptyState ?? renderEmptyStateFallback)(container, options),
+    resolveVideoNoteAppearance: () => {
+      const shapes = host.KIVOVideoNoteShapes;
+      return typeof shapes?.resolveMessageAppearance === "function"
+        ? (message) => shapes.resolveMessageAppearance!(message)
+        : undefined;
+    },
+    enterMessage: (element) => host.KIVOMotion?.enterMessage?.(element),
+    document: doc,
+  });
+
+  function activeMessages(): unknown[] {
+    const state = getState();
+    const messages = state.messages?.byConversation?.[idText(state.ui?.activeConversationId)];
+    return Array.isArray(messages) ? messages : [];
+  }
+
+  function renderMessages(): void {
+    list.render(activeMessages());
+  }
+
+  function requestProfile(userId: string): void {
+    if (userId === "" || profilesInFlight.has(userId)) return;
+    const generation = profileGeneration;
+    profilesInFlight.add(userId);
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(host.fetchUserProfile?.(userId));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending
+      .then((profile) => {
+        if (profile && generation === profileGeneration) renderMessages();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (generation === profileGeneration) profilesInFlight.delete(userId);
+      });
+  }
+
+  function closeOverlays(): void {
+    try {
+      interactions?.closeMessageOverlays();
+    } catch (error) {
+      logger.warn("[MessageRenderer] Closing overlays failed", error);
+    }
+  }
+
+  function cancelGesture(): void {
+    try {
+      interactions?.cancelActiveGestureForScroll();
+    } catch (error) {
+      logger.warn("[MessageRenderer] Gesture cancel failed", error);
+    }
+  }
+
+  function updateScrollDownBadge(): void {
+    const button = byId(SCROLL_DOWN_BUTTON_ID);
+    if (!button) return;
+    const ui = scrollState();
+    const shown = ui.isUserScrolledUp === true;
+    button.classList.toggle("hidden", !shown);
+    button.classList.toggle("visible", shown);
+    const badge = byId(SCROLL_DOWN_BADGE_ID);
+    if (!badge) return;
+    const label = badgeLabel(ui.unreadDelta);
+    badge.classList.toggle("hidden", label === null);
+    badge.textContent = label ?? "";
+  }
+
+  // Only insertUnreadDivider makes a divider, so the one it made is the one to remove.
+  function removeUnreadDivider(): void {
+    divider?.remove();
+    divider = null;
+    scrollState().unreadDividerInserted = false;
+  }
+
+  function scrollToBottom(smooth = false): void {
+    const scroller = byId(SCROLL_CONTAINER_ID);
+    if (!scroller) return;
+    if (typeof scroller.scrollTo === "function") {
+      scroller.scrollTo({ top: scroller.scrollHeight, behavior: smooth ? "smooth" : "auto" });
+    } else {
+      scroller.scrollTop = scroller.scrollHeight;
+    }
+    const ui = scrollState();
+    ui.isUserScrolledUp = false;
+    ui.unreadDelta = 0;
+    updateScrollDownBadge();
+    removeUnreadDivider();
+  }
+
+  // A burst of appends draws the page's icons once, on the next frame.
+  function scheduleIconRefresh(): void {
+    if (iconRefreshPending) return;
+    iconRefreshPending = true;
+    requestFrame(() => {
+      iconRefreshPending = false;
+      refreshIcons();
+    });
+  }
+
+  function appendMessage(message: Message): void {
+    list.append(message, { animate: true });
+    scheduleIconRefresh();
+    const ui = scrollState();
+    if (!ui.isUserScrolledUp || message?.direction === "OUT") {
+      scrollToBottom(true);
+      return;
+    }
+    ui.unreadDelta = (Number.isFinite(ui.unreadDelta) ? ui.unreadDelta : 0) + 1;
+    updateScrollDownBadge();
+  }
+
+  function updateMessageInUI(domMessageId: unknown, message: Message): void {
+    list.replace(domMessageId, message);
+  }
+
+  function findRenderedMessage(id: string): HTMLElement | null {
+    for (const node of doc.querySelectorAll<HTMLElement>(".msg")) {
+      if (node.getAttribute("data-message-id") === id) return node;
+    }
+    return null;
+  }
+
+  function scrollToMessage(messageId: unknown): boolean {
+    const id = idText(messageId);
+    if (id === "") return false;
+    const node = findRenderedMessage(id);
+    if (!node) return false;
+    node.scrollIntoView?.({ block: "center", behavior: "smooth" });
+    host.KIVOMotion?.highlightMessage?.(node);
+    return true;
+  }
+
+  function insertUnreadDivider(messageId: unknown = null): void {
+    const container = byId("messages");
+    const ui = scrollState();
+    if (!container || ui.unreadDividerInserted) return;
+    const id = idText(messageId);
+    let target: Element | null = null;
+    for (const child of container.children) {
+      if (!child.classList.contains("msg")) continue;
+      if (id === "" || child.getAttribute("data-message-id") === id) {
+        target = child;
+        break;
+      }
+    }
+    if (!target) return;
+    divider?.remove();
+    divider = doc.createElement("div");
+    divider.className = UNREAD_DIVIDER_CLASS;
+    divider.setAttribute("role", "separator");
+    const label = doc.createElement("span");
+    label.textContent = UNREAD_DIVIDER_TEXT;
+    divider.append(label);
+    container.insertBefore(divider, target);
+    ui.unreadDividerInserted = true;
+  }
+
+  function initScrollHandler(): (() => void) | undefined {
+    if (scrollTeardown) return scrollTeardown;
+    const scroller = byId(SCROLL_CONTAINER_ID);
+    if (!scroller) return undefined;
+    scroller.setAttribute(SCROLL_BOUND_ATTR, "1");
+    let lastTop = scroller.scrollTop;
+    const onScroll = (): void => {
+      const top = scroller.scrollTop;
+      const movement = Math.abs(top - lastTop);
+      lastTop = top;
+      const ui = scrollState();
+      ui.isUserScrolledUp = distanceFromBottom(scroller) > SCROLLED_UP_THRESHOLD_PX;
+      if (!ui.isUserScrolledUp) ui.unreadDelta = 0;
+      updateScrollDownBadge();
+      if (movement > SCROLL_MOVEMENT_PX) {
+        cancelGesture();
+        closeOverlays();
+      }
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+
+    const button = byId(SCROLL_DOWN_BUTTON_ID);
+    const onClick = (event: Event): void => {
+      event.preventDefault();
+      closeOverlays();
+      scrollToBottom(true);
+    };
+    if (button) {
+      button.setAttribute(SCROLL_DOWN_BOUND_ATTR, "1");
+      button.addEventListener("click", onClick);
+    }
+
+    const teardown = (): void => {
+      scroller.removeEventListener("scroll", onScroll);
+      scroller.removeAttribute(SCROLL_BOUND_ATTR);
+      if (button) {
+        button.removeEventListener("click", onClick);
+        button.removeAttribute(SCROLL_DOWN_BOUND_ATTR);
+      }
+      cancelGesture();
+      closeOverlays();
+      if (scrollTeardown === teardown) scrollTeardown = null;
+    };
+    scrollTeardown = teardown;
+    return teardown;
+  }
+
+  function initMessageRendererLifecycle(): () => void {
+    if (lifecycleTeardown) return lifecycleTeardown;
+    try {
+      interactions?.start();
+    } catch (error) {
+      logger.warn("[MessageRenderer] Interactions start failed", error);
+    }
+    const teardown = (): void => {
+      profileGeneration += 1;
+      profilesInFlight.clear();
+      try {
+        host.cancelProfileFetches?.(PROFILE_FETCH_STOPPED);
+      } catch (error) {
+        logger.warn("[MessageRenderer] Profile cancel failed", error);
+      }
+      try {
+        interactions?.destroy();
+      } catch (error) {
+        logger.warn("[MessageRenderer] Interactions stop failed", error);
+      }
+      list.destroy();
+      bubbles.destroy();
+      if (lifecycleTeardown === teardown) lifecycleTeardown = null;
+    };
+    lifecycleTeardown = teardown;
+    return teardown;
+  }
+
+  return Object.freeze({
+    renderMessages,
+    buildMessageElement: bubbles.buildMessageElement,
+    appendMessage,
+    updateMessageInUI,
+    scrollToMessage,
+    scrollToBottom,
+    updateScrollDownBadge,
+    insertUnreadDivider,
+    initScrollHandler,
+    initMessageRendererLifecycle,
+    renderStatusIcon: bubbles.renderStatusIcon,
+    list,
+    reactions,
+    interactions,
+    media,
+  });
+}
+
+export interface MessageRendererTarget extends RendererHost {
+  __store?: { getState(): unknown };
+  __messageRendererInitialized?: boolean;
+  __messageRenderer?: MessageRenderer;
+  buildMessageElement?: MessageRenderer["buildMessageElement"];
+  renderMessages?: () => void;
+  appendMessage?: (message: Message) => void;
+  updateMessageInUI?: (domMessageId: string, message: Message) => void;
+  scrollToBottom?: (smooth?: boolean) => void;
+  updateScrollDownBadge?: () => void;
+  insertUnreadDivider?: (messageId?: string) => void;
+  initScrollHandler?: () => (() => void) | undefined;
+  initMessageRendererLifecycle?: () => () => void;
+  renderStatusIcon?: (status: unknown) => string;
+  renderAudioTrack?: (message: Message) => HTMLElement | null;
+  showReactionPickerOverlay?: (message: Message, x: number, y: number) => void;
+  showMessageContextMenuOverlay?: (message: Message, x: number, y: number) => void;
+  closeMessageOverlays?: () => void;
+  updateReactionInUI?: (
+    messageId: string,
+    emoji: string,
+    action: "ADD" | "REMOVE",
+    actorUserId: unknown,
+    conversationId?: string,
+  ) => boolean;
+}
+
+export type InstallMessageRendererOptions = Omit<MessageRendererDeps, "getState" | "host"> & {
+  target?: MessageRendererTarget;
+};
+
+/** Builds the renderer once per page and publishes its operations on the registry. */
+export function installMessageRenderer(options: InstallMessageRendererOptions = {}): MessageRenderer | null {
+  const target = options.target ?? (window as unknown as MessageRendererTarget);
+  if (target.__messageRendererInitialized && target.__messageRenderer) return target.__messageRenderer;
+  const renderer = createMessageRenderer({
+    ...options,
+    host: target,
+    getState: () => target.__store?.getState() as RendererState | undefined,
+  });
+  target.renderMessages = renderer.renderMessages;
+  target.buildMessageElement = renderer.buildMessageElement;
+  target.appendMessage = renderer.appendMessage;
+  target.updateMessageInUI = renderer.updateMessageInUI;
+  target.scrollToMessage = renderer.scrollToMessage;
+  target.scrollToBottom = renderer.scrollToBottom;
+  target.updateScrollDownBadge = renderer.updateScrollDownBadge;
+  target.insertUnreadDivider = renderer.insertUnreadDivider;
+  target.initScrollHandler = renderer.initScrollHandler;
+  target.initMessageRendererLifecycle = renderer.initMessageRendererLifecycle;
+  target.renderStatusIcon = renderer.renderStatusIcon;
+  // The collaborators' operations are published only when they were built.
+  const { reactions, interactions, media } = renderer;
+  if (media?.renderAudioTrack) target.renderAudioTrack = (message) => media.renderAudioTrack!(message);
+  if (reactions) {
+    target.updateReactionInUI = (messageId, emoji, action, actorUserId, conversationId) =>
+      reactions.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId);
+  }
+  if (interactions) {
+    target.attachMessageInteractions = (element, message) =>
+      interactions.attachMessageInteractions(element, message);
+    target.showMessageMenu = (message, anchor) => interactions.showMessageMenu(message, anchor);
+    if (interactions.showReactionPickerOverlay) {
+      target.showReactionPickerOverlay = (message, x, y) =>
+        interactions.showReactionPickerOverlay!(message, x, y);
+    }
+    if (interactions.showMessageContextMenuOverlay) {
+      target.showMessageContextMenuOverlay = (message, x, y) =>
+        interactions.showMessageContextMenuOverlay!(message, x, y);
+    }
+    target.closeMessageOverlays = () => interactions.closeMessageOverlays();
+  }
+  target.__messageRenderer = renderer;
+  target.__messageRendererInitialized = true;
+  return renderer;
+}

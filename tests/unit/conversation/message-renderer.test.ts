@@ -1,0 +1,304 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  createMessageRenderer,
+  type RendererHost,
+  type RendererState,
+  type ScrollState,
+} from "../../../src/conversation/message-renderer.ts";
+import { badgeLabel, isScrolledUp } from "../../../src/conversation/scroll-rules.ts";
+import type { Message } from "../../../src/core/types.ts";
+
+const CHAT = "c1";
+const VIEW = 400;
+
+function msg(id: string, fields: Partial<Message> = {}): Message {
+  return {
+    id,
+    messageId: id,
+    conversationId: CHAT,
+    fromUserId: "u2",
+    direction: "IN",
+    text: `text ${id}`,
+    serverCreatedAt: new Date(Date.UTC(2024, 4, 15, 10, Number(id.replace(/\D/g, "")) || 0)).toISOString(),
+    ...fields,
+  };
+}
+
+function setup(options: { host?: Partial<RendererHost> } = {}) {
+  document.body.innerHTML = `
+    <div id="messagesScroll" class="messages-scroll"><div id="messages"></div></div>
+    <button id="scrollDownBtn" class="scroll-down-btn hidden"><span id="scrollDownBadge" class="hidden"></span></button>`;
+  const scroller = document.getElementById("messagesScroll")!;
+  let top = 0;
+  let height = 2000;
+  Object.defineProperty(scroller, "scrollHeight", { get: () => height, configurable: true });
+  Object.defineProperty(scroller, "clientHeight", { get: () => VIEW, configurable: true });
+  Object.defineProperty(scroller, "scrollTop", {
+    get: () => top,
+    set: (value: number) => {
+      top = value;
+    },
+    configurable: true,
+  });
+  scroller.scrollTo = ((arg: ScrollToOptions) => {
+    top = Math.max(0, Math.min(Number(arg.top), height - VIEW));
+  }) as typeof scroller.scrollTo;
+
+  const ui: ScrollState = { isUserScrolledUp: false, unreadDelta: 0, unreadDividerInserted: false };
+  const state: RendererState = {
+    auth: { user: { id: "me" } },
+    ui: { activeConversationId: CHAT },
+    conversations: { items: [{ id: CHAT, type: "DIRECT" }] },
+    messages: { byConversation: { [CHAT]: [] } },
+    hiddenMessages: {},
+    userNamesCache: { u2: "Анна" },
+  };
+  const host: RendererHost = { __uiState: ui, ...options.host };
+  const renderer = createMessageRenderer({ getState: () => state, host, requestFrame: (run) => run() });
+  const put = (...messages: Message[]) => {
+    const list = (state.messages?.byConversation?.[CHAT] as Message[]) ?? [];
+    state.messages = { byConversation: { [CHAT]: [...list, ...messages] } };
+  };
+  const scrollTo = (value: number) => {
+    top = value;
+    scroller.dispatchEvent(new Event("scroll"));
+  };
+  const button = document.getElementById("scrollDownBtn")!;
+  const badge = document.getElementById("scrollDownBadge")!;
+  return {
+    renderer,
+    state,
+    ui,
+    host,
+    scroller,
+    put,
+    scrollTo,
+    button,
+    badge,
+    top: () => top,
+    setHeight: (value: number) => {
+      height = value;
+    },
+    container: document.getElementById("messages")!,
+  };
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("scroll rules", () => {
+  it.each([
+    [0, null],
+    [1, "1"],
+    [99, "99"],
+    [100, "99+"],
+    [250, "99+"],
+  ])("badge for %i reads %s", (count, label) => {
+    expect(badgeLabel(count)).toBe(label);
+  });
+
+  it.each([
+    [{ scrollHeight: 1000, scrollTop: 500, clientHeight: 400 }, false],
+    [{ scrollHeight: 1000, scrollTop: 499, clientHeight: 400 }, true],
+  ])("%o is scrolled up: %s", (metrics, expected) => {
+    expect(isScrolledUp(metrics)).toBe(expected);
+  });
+});
+
+describe("appending while the reader is elsewhere", () => {
+  it("an incoming message while scrolled up leaves the view alone and raises the badge", () => {
+    const r = setup();
+    r.renderer.initScrollHandler();
+    r.put(msg("m1"), msg("m2"));
+    r.renderer.renderMessages();
+    r.scrollTo(300);
+    expect(r.ui.isUserScrolledUp).toBe(true);
+    expect(r.button.classList.contains("hidden")).toBe(false);
+
+    r.put(msg("m3"));
+    r.renderer.appendMessage(msg("m3"));
+    r.put(msg("m4"));
+    r.renderer.appendMessage(msg("m4"));
+
+    expect(r.top()).toBe(300);
+    expect(r.ui.unreadDelta).toBe(2);
+    expect(r.badge.textContent).toBe("2");
+    expect(r.badge.classList.contains("hidden")).toBe(false);
+  });
+
+  it("an outgoing message goes to the bottom even while scrolled up, and clears badge and divider", () => {
+    const r = setup();
+    r.renderer.initScrollHandler();
+    r.put(msg("m1"), msg("m2"));
+    r.renderer.renderMessages();
+    r.renderer.insertUnreadDivider("m2");
+    r.scrollTo(100);
+    r.put(msg("m3"));
+    r.renderer.appendMessage(msg("m3"));
+    expect(r.ui.unreadDelta).toBe(1);
+
+    r.put(msg("m4", { direction: "OUT", fromUserId: "me" }));
+    r.renderer.appendMessage(msg("m4", { direction: "OUT", fromUserId: "me" }));
+
+    expect(r.top()).toBe(2000 - VIEW);
+    expect(r.ui).toEqual({ isUserScrolledUp: false, unreadDelta: 0, unreadDividerInserted: false });
+    expect(r.container.querySelector(".unread-divider")).toBeNull();
+    expect(r.button.classList.contains("hidden")).toBe(true);
+    expect(r.badge.classList.contains("hidden")).toBe(true);
+  });
+
+  it("scrolling back to the bottom hides the button and clears the count, the divider stays", () => {
+    const r = setup();
+    r.renderer.initScrollHandler();
+    r.put(msg("m1"));
+    r.renderer.renderMessages();
+    r.renderer.insertUnreadDivider();
+    r.scrollTo(0);
+    r.put(msg("m2"));
+    r.renderer.appendMessage(msg("m2"));
+
+    r.scrollTo(2000 - VIEW - 100);
+
+    expect(r.ui.isUserScrolledUp).toBe(false);
+    expect(r.ui.unreadDelta).toBe(0);
+    expect(r.button.classList.contains("hidden")).toBe(true);
+    expect(r.container.querySelector(".unread-divider")).not.toBeNull();
+  });
+
+  it("a click on the scroll-down button goes to the bottom", () => {
+    const r = setup();
+    r.renderer.initScrollHandler();
+    r.scrollTo(0);
+    r.button.click();
+    expect(r.top()).toBe(2000 - VIEW);
+    expect(r.ui.isUserScrolledUp).toBe(false);
+  });
+});
+
+describe("unread divider", () => {
+  it("goes in once, before its message, until scrollToBottom removes it", () => {
+    const r = setup();
+    r.put(msg("m1"), msg("m2"), msg("m3"));
+    r.renderer.renderMessages();
+
+    r.renderer.insertUnreadDivider("m2");
+    r.renderer.insertUnreadDivider("m3");
+
+    const dividers = r.container.querySelectorAll(".unread-divider");
+    expect(dividers).toHaveLength(1);
+    expect(dividers[0]!.textContent).toBe("Новые сообщения");
+    expect(dividers[0]!.nextElementSibling?.getAttribute("data-message-id")).toBe("m2");
+
+    r.renderer.scrollToBottom();
+    r.renderer.insertUnreadDivider("m3");
+    expect(
+      r.container.querySelector(".unread-divider")?.nextElementSibling?.getAttribute("data-message-id"),
+    ).toBe("m3");
+  });
+
+  it("a message that is not rendered gets no divider and leaves the flag clear", () => {
+    const r = setup();
+    r.put(msg("m1"));
+    r.renderer.renderMessages();
+    r.renderer.insertUnreadDivider("elsewhere");
+    expect(r.container.querySelector(".unread-divider")).toBeNull();
+    expect(r.ui.unreadDividerInserted).toBe(false);
+  });
+});
+
+describe("render contract", () => {
+  it("updateMessageInUI with an id that is not on screen renders the whole chat", () => {
+    const r = setup();
+    r.put(msg("m1"), msg("m2"));
+    r.renderer.updateMessageInUI("not-here", msg("m2"));
+    expect(
+      Array.from(r.container.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id")),
+    ).toEqual(["m1", "m2"]);
+  });
+
+  it("scrollToMessage finds a rendered message and highlights it; anything else gives false", () => {
+    const highlightMessage = vi.fn();
+    const r = setup({ host: { KIVOMotion: { highlightMessage } } });
+    r.put(msg("m1"));
+    r.renderer.renderMessages();
+    const node = r.container.querySelector(".msg") as HTMLElement;
+    node.scrollIntoView = vi.fn();
+
+    expect(r.renderer.scrollToMessage("m1")).toBe(true);
+    expect(highlightMessage).toHaveBeenCalledWith(node);
+    expect(r.renderer.scrollToMessage("m9")).toBe(false);
+    expect(r.renderer.scrollToMessage("")).toBe(false);
+  });
+});
+
+describe("sender profiles", () => {
+  function groupWithUnknownSender(fetchUserProfile: RendererHost["fetchUserProfile"]) {
+    const r = setup({ host: { fetchUserProfile } });
+    r.state.conversations = { items: [{ id: CHAT, type: "GROUP" }] };
+    r.state.userNamesCache = {};
+    r.put(msg("m1", { fromUserId: "u7" }), msg("m2", { fromUserId: "u7" }));
+    return r;
+  }
+
+  it("fetches a missing profile once and renders the name it brings", async () => {
+    let resolve!: (value: unknown) => void;
+    const fetchUserProfile = vi.fn(() => new Promise((done) => (resolve = done)));
+    const r = groupWithUnknownSender(fetchUserProfile);
+    r.renderer.renderMessages();
+    r.renderer.renderMessages();
+    expect(fetchUserProfile).toHaveBeenCalledTimes(1);
+    expect(r.container.querySelector(".msg-author")?.textContent).toBe("...");
+
+    r.state.userProfilesCache = { u7: { id: "u7", displayName: "Вера", login: "v", avatarUrl: null } };
+    resolve(r.state.userProfilesCache.u7);
+
+    await vi.waitFor(() => expect(r.container.querySelector(".msg-author")?.textContent).toBe("Вера"));
+  });
+
+  it("a profile that arrives after the teardown renders nothing", async () => {
+    let resolve!: (value: unknown) => void;
+    const cancelProfileFetches = vi.fn();
+    const fetchUserProfile = vi.fn(() => new Promise((done) => (resolve = done)));
+    const r = groupWithUnknownSender(fetchUserProfile);
+    r.host.cancelProfileFetches = cancelProfileFetches;
+    const stop = r.renderer.initMessageRendererLifecycle();
+    r.renderer.renderMessages();
+    const before = r.container.querySelector(".msg");
+
+    stop();
+    r.state.userProfilesCache = { u7: { id: "u7", displayName: "Вера", login: "v", avatarUrl: null } };
+    resolve(r.state.userProfilesCache.u7);
+    await Promise.resolve();
+    await Promise.resolve();
+
+    expect(cancelProfileFetches).toHaveBeenCalledWith("profile-cache-stopped");
+    expect(r.container.querySelector(".msg")).toBe(before);
+  });
+});
+
+describe("scroll handler binding", () => {
+  it("binds once, gives the same teardown, and binds afresh after it", () => {
+    const r = setup();
+    const first = r.renderer.initScrollHandler();
+    expect(r.renderer.initScrollHandler()).toBe(first);
+    expect(r.scroller.getAttribute("data-message-scroll-bound")).toBe("1");
+    expect(r.button.getAttribute("data-scroll-down-bound")).toBe("1");
+
+    first?.();
+    expect(r.scroller.hasAttribute("data-message-scroll-bound")).toBe(false);
+    r.scrollTo(0);
+    expect(r.ui.isUserScrolledUp).toBe(false);
+
+    const second = r.renderer.initScrollHandler();
+    expect(second).not.toBe(first);
+    r.scrollTo(0);
+    expect(r.ui.isUserScrolledUp).toBe(true);
+  });
+
+  it("without the scroll container it binds nothing", () => {
+    const r = setup();
+    r.scroller.remove();
+    expect(r.renderer.initScrollHandler()).toBeUndefined();
+  });
+});
