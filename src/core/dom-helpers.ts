@@ -25,6 +25,8 @@ export const ICON_NAME_ATTR = "data-lucide";
 /** Holds the name of the icon drawn into a placeholder, so it is not drawn twice. */
 export const ICON_DRAWN_ATTR = "data-icon-drawn";
 const ICON_SELECTOR = `[${ICON_NAME_ATTR}]`;
+// The document-wide pass only looks at placeholders never drawn: it runs after every list render.
+const UNDRAWN_ICON_SELECTOR = `[${ICON_NAME_ATTR}]:not([${ICON_DRAWN_ATTR}])`;
 
 export const ORIGINAL_TEXT_ATTR = "data-original-text";
 export const BUTTON_LOADING_CLASS = "btn-loading";
@@ -80,16 +82,16 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
     }
   }
 
-  function drawUnder(root: ParentNode): void {
-    if (root instanceof Element && root.matches(ICON_SELECTOR)) draw(root);
-    for (const el of Array.from(root.querySelectorAll(ICON_SELECTOR))) draw(el);
+  function drawUnder(root: ParentNode, selector = ICON_SELECTOR): void {
+    if (root instanceof Element && root.matches(selector)) draw(root);
+    for (const el of Array.from(root.querySelectorAll(selector))) draw(el);
   }
 
   function refresh(root?: ParentNode | null): void {
     if (!hasIcons) return;
     const start = root && typeof root.querySelectorAll === "function" ? root : doc;
     drawUnder(start);
-    if (start !== doc) drawUnder(doc);
+    if (start !== doc) drawUnder(doc, UNDRAWN_ICON_SELECTOR);
   }
 
   function watch(target: Node): () => void {

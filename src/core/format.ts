@@ -31,8 +31,17 @@ function isYesterday(date: Date, now: Date): boolean {
   return sameDay(date, yesterday);
 }
 
+// Building a formatter is the costly part of formatting a time; lists format hundreds at once.
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 function clockTime(date: Date, locale: string | undefined): string {
-  return date.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  const key = locale ?? "";
+  let format = clockFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
+    clockFormats.set(key, format);
+  }
+  return format.format(date);
 }
 
 /** Time of day, two-digit hours and minutes in the user's locale. */
