@@ -247,6 +247,12 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
     const count = (socketsPerUser.get(peer.userId) ?? 0) + 1;
     socketsPerUser.set(peer.userId, count);
     if (count === 1) announcePresence(peer.userId, true, null);
+    // A new socket learns who of its contacts is online now; later changes come as they happen.
+    for (const other of presenceAudience(db, peer.userId)) {
+      if (socketsPerUser.has(other)) {
+        peer.send({ type: "PRESENCE", payload: { userId: other, online: true, lastSeenAt: null } });
+      }
+    }
   });
 
   hub.onDisconnect((peer) => {

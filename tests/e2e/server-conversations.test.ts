@@ -2,37 +2,25 @@
 // cookie and raw sockets.
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import type { WebSocket } from "ws";
 import {
   type ApiClient,
   apiAs,
   connectSocketAs,
+  createdId,
+  type Frame,
+  type Payload,
   registerUser,
-  startServer,
-  type TestServer,
+  startServerForFile,
   type TestUser,
 } from "./harness.ts";
 
 const ISO_WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const FRAME_TIMEOUT_MS = 5000;
 
-let server: TestServer;
-
-before(async () => {
-  server = await startServer();
-});
-
-after(async () => {
-  await server?.stop();
-});
-
-type Payload = Record<string, unknown>;
-interface Frame {
-  type: string;
-  payload: Payload;
-}
+const server = await startServerForFile();
 
 // A signed-in socket that keeps every frame it got and can wait for the next one of a kind.
 interface Inbox {
@@ -142,11 +130,8 @@ async function sendAndAck(inbox: Inbox, payload: Payload): Promise<Payload> {
 
 const byId = (id: unknown) => (p: Payload) => p.messageId === id;
 
-async function direct(api: ApiClient, otherUserId: string): Promise<string> {
-  const answer = await api("/api/conversations/direct", { method: "POST", body: { otherUserId } });
-  assert.ok(answer.ok, `direct chat: ${answer.status} ${JSON.stringify(answer.data)}`);
-  return (answer.data as { id: string }).id;
-}
+const direct = (api: ApiClient, otherUserId: string): Promise<string> =>
+  createdId(api, "/api/conversations/direct", { otherUserId });
 
 async function group(api: ApiClient, body: Payload): Promise<Payload> {
   const answer = await api("/api/conversations/group", { method: "POST", body });
@@ -703,5 +688,22 @@ describe("typing and presence", () => {
     assert.ok(String(offline.lastSeenAt) >= before);
     assert.equal(watcher.count("PRESENCE", ofA), 2, "a second socket and its close change nothing");
     await watcher.close();
+  });
+
+  test("a new socket is told which of its contacts are online already", async () => {
+    const { a, b } = await pair();
+    const stranger = await registerUser(server);
+    const [online, strangerSocket] = await Promise.all([openInbox(b), openInbox(stranger)]);
+    const late = await openInbox(a);
+    assert.deepEqual(await late.next("PRESENCE", (p) => p.userId === b.id), {
+      userId: b.id,
+      online: true,
+      lastSeenAt: null,
+    });
+    assert.equal(
+      late.count("PRESENCE", (p) => p.userId === stranger.id),
+      0,
+    );
+    await Promise.all([online.close(), strangerSocket.close(), late.close()]);
   });
 });
