@@ -1,0 +1,233 @@
+// Managing a group or channel: what the caller may do, roles, adding and removing members, the
+// title, the picture, and deleting the chat. Owners and admins manage; only the owner hands over
+// ownership or deletes; nobody removes the owner.
+import type { AppContext, AppRouter } from "../context.ts";
+import {
+  accessConversation,
+  type ConversationRow,
+  conversationFor,
+  existingUserIds,
+  findMember,
+  GROUP_MEMBERS_MAX,
+  GROUP_TITLE_MAX,
+  isManager,
+  MEMBER_ROLES,
+  type MemberRole,
+  type MemberRow,
+  membersOf,
+  now,
+  UUID_PATTERN,
+} from "../conversations.ts";
+import { assertNotBlockedBy } from "../direct-history.ts";
+import { HttpError, validationError } from "../http.ts";
+import { readMultipartFile } from "../multipart.ts";
+import { sniffImage, storeImage } from "../uploads.ts";
+import type { Frame } from "../ws.ts";
+
+export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
+export const AVATAR_TOO_LARGE_MESSAGE = "Изображение должно быть не больше 10 МБ";
+export const AVATAR_TYPE_MESSAGE = "Поддерживаются изображения JPEG, PNG и WebP";
+export const NOT_A_GROUP_MESSAGE = "Это действие доступно только в группах и каналах";
+export const MANAGERS_ONLY_MESSAGE = "Это могут только владелец и администраторы";
+export const OWNER_ONLY_ROLES_MESSAGE = "Роли участников меняет только владелец";
+export const OWNER_ONLY_DELETE_MESSAGE = "Удалить чат может только владелец";
+export const OWNER_PROTECTED_MESSAGE = "Владельца нельзя удалить или понизить";
+export const ADMIN_REMOVES_MEMBERS_MESSAGE = "Администратор может удалять только участников";
+export const OWN_MEMBERSHIP_MESSAGE = "Для себя используйте выход из чата";
+export const MEMBER_NOT_FOUND_MESSAGE = "Участник не найден";
+export const ALREADY_MEMBER_MESSAGE = "Пользователь уже состоит в чате";
+export const MEMBERS_LIMIT_MESSAGE = "В чате уже максимальное число участников";
+export const PROTECTED_DELETE_MESSAGE = "Служебный чат удалить нельзя";
+
+export interface ConversationPermissions {
+  role: MemberRole;
+  canEditInfo: boolean;
+  canManageMembers: boolean;
+  canCreateInvite: boolean;
+  canDelete: boolean;
+  canLeave: boolean;
+}
+
+function isGrouped(conversation: ConversationRow): boolean {
+  return conversation.type === "GROUP" || conversation.type === "CHANNEL";
+}
+
+function isProtected(conversation: ConversationRow): boolean {
+  return conversation.type === "SYSTEM" || conversation.system_group === 1;
+}
+
+// The same rules every route below enforces, as the client reads them.
+export function permissionsFor(conversation: ConversationRow, role: MemberRole): ConversationPermissions {
+  const grouped = isGrouped(conversation);
+  const manager = grouped && isManager(role);
+  const owner = grouped && role === "OWNER";
+  return {
+    role,
+    canEditInfo: manager,
+    canManageMembers: manager,
+    canCreateInvite: manager,
+    canDelete: owner && !isProtected(conversation),
+    canLeave: grouped && !isProtected(conversation) && role !== "OWNER",
+  };
+}
+
+export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
+  const { db, hub, settings } = ctx;
+
+  const access = (conversationId: string, userId: string) => {
+    const result = accessConversation(db, conversationId, userId);
+    if (!result.ok) throw new HttpError(result.status, result.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    return result;
+  };
+
+  const managed = (conversationId: string, userId: string) => {
+    const result = access(conversationId, userId);
+    if (!isGrouped(result.conversation)) throw new HttpError(400, "ILLEGAL_ARGUMENT", NOT_A_GROUP_MESSAGE);
+    if (!isManager(result.member.role)) throw new HttpError(403, "FORBIDDEN", MANAGERS_ONLY_MESSAGE);
+    return result;
+  };
+
+  const targetOf = (conversationId: string, userId: string): MemberRow => {
+    const target = UUID_PATTERN.test(userId) ? findMember(db, conversationId, userId) : undefined;
+    if (!target) throw new HttpError(404, "NOT_FOUND", MEMBER_NOT_FOUND_MESSAGE);
+    return target;
+  };
+
+  const toMembers = (conversationId: string, frame: Frame) => {
+    for (const member of membersOf(db, conversationId)) hub.sendToUser(member.user_id, frame);
+  };
+
+  // The caller's other devices: the one that asked handles the answer itself.
+  const toOtherSessions = (userId: string, sessionId: string, frame: Frame) => {
+    const sessions = db
+      .prepare("SELECT id FROM sessions WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
+      .all(userId, sessionId) as { id: string }[];
+    for (const session of sessions) hub.sendToSession(session.id, frame);
+  };
+
+  router.get("/api/conversations/:id/permissions", ({ auth, params }) => {
+    const { conversation, member } = access(params.id, auth.user.id);
+    return { status: 200, body: permissionsFor(conversation, member.role) };
+  });
+
+  router.patch("/api/conversations/:id/members/:userId/role", ({ auth, params, query }) => {
+    const { conversation, member } = access(params.id, auth.user.id);
+    if (!isGrouped(conversation)) throw new HttpError(400, "ILLEGAL_ARGUMENT", NOT_A_GROUP_MESSAGE);
+    const newRole = query.get("newRole") ?? "";
+    if (!(MEMBER_ROLES as readonly string[]).includes(newRole)) throw validationError("newRole");
+    if (member.role !== "OWNER") throw new HttpError(403, "FORBIDDEN", OWNER_ONLY_ROLES_MESSAGE);
+    const target = targetOf(conversation.id, params.userId);
+    if (target.user_id === auth.user.id) throw new HttpError(400, "ILLEGAL_ARGUMENT", OWN_MEMBERSHIP_MESSAGE);
+    if (target.role === "OWNER") throw new HttpError(403, "FORBIDDEN", OWNER_PROTECTED_MESSAGE);
+
+    const changes: Array<{ userId: string; role: MemberRole }> = [];
+    db.transaction(() => {
+      const setRole = db.prepare(
+        "UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?",
+      );
+      if (target.role !== newRole) {
+        setRole.run(newRole, conversation.id, target.user_id);
+        changes.push({ userId: target.user_id, role: newRole as MemberRole });
+      }
+      // A handed-over chat keeps exactly one owner; the former one stays as an admin.
+      if (newRole === "OWNER") {
+        setRole.run("ADMIN", conversation.id, auth.user.id);
+        changes.push({ userId: auth.user.id, role: "ADMIN" });
+      }
+    })();
+    for (const change of changes) {
+      hub.sendToUser(change.userId, {
+        type: "MEMBER_ROLE_CHANGED",
+        payload: { conversationId: conversation.id, userId: change.userId, role: change.role },
+      });
+    }
+    return { status: 200, body: { conversationId: conversation.id, userId: target.user_id, role: newRole } };
+  });
+
+  router.delete("/api/conversations/:id/members/:userId", ({ auth, params }) => {
+    const { conversation, member } = managed(params.id, auth.user.id);
+    const target = targetOf(conversation.id, params.userId);
+    if (target.user_id === auth.user.id) throw new HttpError(400, "ILLEGAL_ARGUMENT", OWN_MEMBERSHIP_MESSAGE);
+    if (target.role === "OWNER") throw new HttpError(403, "FORBIDDEN", OWNER_PROTECTED_MESSAGE);
+    if (member.role !== "OWNER" && target.role !== "MEMBER") {
+      throw new HttpError(403, "FORBIDDEN", ADMIN_REMOVES_MEMBERS_MESSAGE);
+    }
+    db.prepare("DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?").run(
+      conversation.id,
+      target.user_id,
+    );
+    hub.sendToUser(target.user_id, {
+      type: "CONVERSATION_REMOVED",
+      payload: { conversationId: conversation.id, reason: "MEMBER_REMOVED" },
+    });
+    return { status: 204 };
+  });
+
+  router.post("/api/conversations/:id/members", ({ auth, params, query }) => {
+    const { conversation } = managed(params.id, auth.user.id);
+    const userId = query.get("userIdToAdd") ?? "";
+    if (!UUID_PATTERN.test(userId)) throw validationError("userIdToAdd");
+    if (!existingUserIds(db, [userId]).has(userId)) {
+      throw new HttpError(404, "USER_NOT_FOUND", undefined, { field: "userIdToAdd" });
+    }
+    // Nobody is put into a chat by someone they have blocked.
+    assertNotBlockedBy(db, auth.user.id, [userId], "userIdToAdd");
+    db.transaction(() => {
+      if (findMember(db, conversation.id, userId))
+        throw new HttpError(409, "CONFLICT", ALREADY_MEMBER_MESSAGE);
+      const { count } = db
+        .prepare("SELECT COUNT(*) AS count FROM conversation_members WHERE conversation_id = ?")
+        .get(conversation.id) as { count: number };
+      if (count >= GROUP_MEMBERS_MAX) throw new HttpError(409, "CONFLICT", MEMBERS_LIMIT_MESSAGE);
+      db.prepare(
+        "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)",
+      ).run(conversation.id, userId, now());
+    })();
+    // The new member's clients fetch the chat they do not list yet.
+    hub.sendToUser(userId, { type: "CONVERSATION_RESTORED", payload: { conversationId: conversation.id } });
+    return { status: 201, body: { conversationId: conversation.id, userId, role: "MEMBER" } };
+  });
+
+  router.patch("/api/conversations/:id/title", ({ auth, params, query }) => {
+    const { conversation } = managed(params.id, auth.user.id);
+    const title = (query.get("title") ?? "").trim();
+    if (title.length < 1 || title.length > GROUP_TITLE_MAX) throw validationError("title");
+    db.prepare("UPDATE conversations SET title = ? WHERE id = ?").run(title, conversation.id);
+    toMembers(conversation.id, {
+      type: "CONVERSATION_UPDATED",
+      payload: { conversationId: conversation.id, title },
+    });
+    return { status: 200, body: conversationFor(db, conversation.id, auth.user.id) };
+  });
+
+  router.post("/api/conversations/:id/avatar", async ({ auth, params, req }) => {
+    // Checked before the body is read, so an outsider's upload is never taken in.
+    const { conversation } = managed(params.id, auth.user.id);
+    const file = await readMultipartFile(req, "file", AVATAR_MAX_BYTES, AVATAR_TOO_LARGE_MESSAGE);
+    const kind = sniffImage(file.data);
+    if (!kind) throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", AVATAR_TYPE_MESSAGE);
+    const avatarUrl = await storeImage(settings.dataDir, file.data, kind);
+    db.prepare("UPDATE conversations SET avatar_url = ? WHERE id = ?").run(avatarUrl, conversation.id);
+    toMembers(conversation.id, {
+      type: "CONVERSATION_UPDATED",
+      payload: { conversationId: conversation.id, avatarUrl },
+    });
+    return { status: 200, body: { avatarUrl } };
+  });
+
+  router.delete("/api/conversations/:id", ({ auth, params }) => {
+    const { conversation, member } = access(params.id, auth.user.id);
+    if (!isGrouped(conversation)) throw new HttpError(400, "ILLEGAL_ARGUMENT", NOT_A_GROUP_MESSAGE);
+    if (isProtected(conversation)) throw new HttpError(403, "FORBIDDEN", PROTECTED_DELETE_MESSAGE);
+    if (member.role !== "OWNER") throw new HttpError(403, "FORBIDDEN", OWNER_ONLY_DELETE_MESSAGE);
+    const others = membersOf(db, conversation.id).filter((row) => row.user_id !== auth.user.id);
+    db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
+    const frame: Frame = {
+      type: "CONVERSATION_REMOVED",
+      payload: { conversationId: conversation.id, reason: "GROUP_DELETED" },
+    };
+    for (const other of others) hub.sendToUser(other.user_id, frame);
+    toOtherSessions(auth.user.id, auth.session.id, frame);
+    return { status: 204 };
+  });
+}
