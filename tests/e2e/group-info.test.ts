@@ -161,6 +161,11 @@ test("an invite link made by an admin lets a fourth user in", async () => {
     await guestPage.page.locator(".toast", { hasText: "Вы успешно вступили в группу!" }).waitFor();
     await guestPage.page.waitForFunction(() => location.pathname === "/");
     assert.ok((await listedChatIds(server, guest)).includes(group));
+    // The joined chat is in the joiner's list and open, without a reload.
+    await guestPage.page.waitForFunction(
+      (group) => window.__store?.getState().conversations.activeId === group,
+      group,
+    );
     assert.equal(await roleOf(owner, group, guest), "MEMBER");
     assert.deepEqual(adminPage.consoleErrors, []);
     assert.deepEqual(guestPage.consoleErrors, []);
