@@ -10,12 +10,14 @@ import { registerChatMenuRoutes } from "./routes/chat-menu.ts";
 import { registerContactRoutes } from "./routes/contacts.ts";
 import { registerConversationRoutes } from "./routes/conversations.ts";
 import { registerHistoryRoutes } from "./routes/history.ts";
+import { registerMemberRoutes } from "./routes/members.ts";
 import { registerMessageChangeRoutes } from "./routes/message-changes.ts";
 import { registerNewChatRoutes } from "./routes/new-chat.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
 import { registerUserRoutes } from "./routes/users.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
 import { createStaticFiles } from "./static.ts";
+import { createUploadFiles } from "./uploads.ts";
 import { promoteAdministrator } from "./users.ts";
 import { attachSocketServer } from "./ws.ts";
 
@@ -32,6 +34,7 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerContactRoutes,
   registerNewChatRoutes,
   registerMessageChangeRoutes,
+  registerMemberRoutes,
   // Last: its /api/users/:userId must not shadow more specific /api/users/* routes.
   registerProfileRoutes,
 ];
@@ -70,6 +73,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
   });
   for (const register of ROUTE_FILES) register(router, context);
   const staticFiles = createStaticFiles(settings.distDir);
+  const uploads = createUploadFiles(settings.dataDir, sessions);
 
   server.on("request", async (req, res) => {
     try {
@@ -83,6 +87,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
         if (!(await router.handle(req, res))) sendError(res, new HttpError(404, "NOT_FOUND"));
         return;
       }
+      if (await uploads.handle(req, res)) return;
       if (!(await staticFiles.handle(req, res))) {
         res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
         res.end("Method not allowed\n");

@@ -1,5 +1,6 @@
 // Conversations and their members as stored, and the `Conversation` record each member sees.
 import type { Db } from "./db.ts";
+import { HttpError } from "./http.ts";
 import { hashToken } from "./security.ts";
 
 export const CONVERSATION_TYPES = ["DIRECT", "GROUP", "CHANNEL", "SYSTEM"] as const;
@@ -295,6 +296,17 @@ export function accessConversation(db: Db, conversationId: string, userId: strin
   const member = findMember(db, conversationId, userId);
   if (!member) return { ok: false, status: 403 };
   return { ok: true, conversation, member };
+}
+
+/** The chat and the caller's membership; 404 for an unknown chat, 403 for a non-member. */
+export function requireAccess(
+  db: Db,
+  conversationId: string,
+  userId: string,
+): { conversation: ConversationRow; member: MemberRow } {
+  const access = accessConversation(db, conversationId, userId);
+  if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+  return access;
 }
 
 // Ids among `ids` that belong to registered users.

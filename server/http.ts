@@ -1,24 +1,8 @@
 // HTTP plumbing shared by every route file: router with path params, JSON bodies, cookies, errors, validation.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { ERROR_MESSAGES, type ErrorCode } from "../src/core/error-messages.ts";
 
-export const ERROR_MESSAGES = {
-  USERNAME_TAKEN: "Это имя пользователя уже занято",
-  EMAIL_TAKEN: "Этот email уже зарегистрирован",
-  INVALID_CREDENTIALS: "Неверный логин или пароль",
-  USER_NOT_FOUND: "Пользователь не найден",
-  UNAUTHORIZED: "Требуется вход в аккаунт",
-  SESSION_REVOKED: "Этот сеанс завершён на другом устройстве",
-  FORBIDDEN: "У вас нет прав для этого действия",
-  VALIDATION_ERROR: "Проверьте правильность введённых данных",
-  ILLEGAL_ARGUMENT: "Некорректные данные",
-  INTERNAL_ERROR: "Ошибка на сервере. Попробуйте позже",
-  NETWORK_ERROR: "Проблемы с подключением к интернету",
-  REQUEST_TIMEOUT: "Сервер слишком долго не отвечает",
-  ACCOUNT_SUSPENDED: "Аккаунт приостановлен администратором",
-  CONFLICT: "Данные изменились на другом устройстве",
-} as const;
-
-export type ErrorCode = keyof typeof ERROR_MESSAGES;
+export { ERROR_MESSAGES, type ErrorCode };
 
 // Codes of this server beyond the client's table; the client shows their message.
 export const SERVER_ERROR_MESSAGES = {
@@ -334,6 +318,22 @@ export function readOneOf<T extends string | number>(
   if ((raw === undefined || raw === null) && fallback !== undefined) return fallback;
   if (!choices.includes(raw as T)) throw validationError(field);
   return raw as T;
+}
+
+// A whole number from the query string, `fallback` when absent; anything else out of range is refused.
+export function readIntParam(
+  query: URLSearchParams,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = query.get(name);
+  if (raw === null || raw === "") return fallback;
+  if (!/^\d{1,7}$/.test(raw)) throw validationError(name);
+  const value = Number(raw);
+  if (value < min || value > max) throw validationError(name);
+  return value;
 }
 
 export function readBoolean(body: Record<string, unknown>, field: string): boolean {

@@ -13,6 +13,7 @@ import {
   VISIBLE_TO_MEMBER,
 } from "./conversations.ts";
 import type { Db } from "./db.ts";
+import { isBlockedBy } from "./routes/contacts.ts";
 
 export const MESSAGE_TEXT_MAX = 4096;
 export const SENDABLE_MESSAGE_TYPES = [
@@ -416,6 +417,13 @@ function isVisibleTo(db: Db, message: MessageRow, userId: string): boolean {
   );
 }
 
+// A one-to-one message never reaches someone who blocked its sender; the pair is in the chat's key.
+function isBlockedByPeer(db: Db, conversation: ConversationRow, senderId: string): boolean {
+  if (conversation.type !== "DIRECT" || !conversation.direct_key) return false;
+  const peer = conversation.direct_key.split(":").find((id) => id !== senderId);
+  return peer !== undefined && isBlockedBy(db, peer, senderId);
+}
+
 // Stores the message once per sender and client id; a repeat answers the original.
 export function storeMessage(db: Db, senderId: string, message: OutgoingMessage): SendResult {
   return db.transaction((): SendResult => {
@@ -433,6 +441,7 @@ export function storeMessage(db: Db, senderId: string, message: OutgoingMessage)
     if (!access.ok) return refused(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
     const { conversation, member } = access;
     if (!canSendIn(conversation.type, member.role)) return refused(403, "FORBIDDEN");
+    if (isBlockedByPeer(db, conversation, senderId)) return refused(403, "FORBIDDEN", "blocked");
 
     if (message.replyToMessageId) {
       const target = findInConversation(db, conversation.id, message.replyToMessageId);

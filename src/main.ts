@@ -66,6 +66,8 @@ import "./styles/new-chat.css";
 import { installDirectConversation } from "./chats/direct-conversation.ts";
 import { installNewChat } from "./chats/new-chat.ts";
 import { installSavedMessages } from "./chats/saved-messages.ts";
+import "./styles/group-info.css";
+import { installGroupInfo } from "./chats/group-info.ts";
 // The store is the first thing built; every helper after it may read it.
 const store = installStore();
 // Where the server is, then the REST client that every later module may call.
@@ -143,6 +145,8 @@ installChatList();
 installDirectConversation();
 installNewChat();
 installSavedMessages();
+// The group information screen and the contact sidebar; "groupInfoActions" and "chatSidebar" bind them again.
+installGroupInfo();
 // The registry "kivo-app", the boot and the sign-in forms; the boot itself runs below.
 installAppBoot();
 installAuthDialogs();

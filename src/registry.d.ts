@@ -247,6 +247,15 @@ declare global {
     updateChatHeader?: (conversation: import("./core/types.ts").Conversation) => void;
     refreshChatAvatar?: (conversation: import("./core/types.ts").Conversation) => void;
     // registry:chats
+    openGroupInfo?: import("./chats/group-info.ts").GroupInfo["openGroupInfo"];
+    initGroupInfoActions?: import("./chats/group-info.ts").GroupInfo["initGroupInfoActions"];
+    openUserInfo?: import("./chats/contact-sidebar.ts").ContactSidebar["openUserInfo"];
+    openUserProfile?: import("./chats/contact-sidebar.ts").ContactSidebar["openUserProfile"];
+    openChatSidebar?: import("./chats/contact-sidebar.ts").ContactSidebar["openChatSidebar"];
+    initChatSidebar?: import("./chats/contact-sidebar.ts").ContactSidebar["initChatSidebar"];
+    __groupInfoInitialized?: boolean;
+    // Called by the group information's media button by name; published by the media panel.
+    openMediaPanel?: (conversationId: string) => Promise<boolean>;
     createChatHeader?: import("./chats/chat-header.ts").ChatHeaderTarget["createChatHeader"];
     createChatHeaderInteractions?: import("./chats/chat-header.ts").ChatHeaderTarget["createChatHeaderInteractions"];
     __chatHeaderInitialized?: boolean;
@@ -321,7 +330,11 @@ declare global {
     attachMessageInteractions?: (element: HTMLElement, message: import("./core/types.ts").Message) => void;
     showMessageMenu?: (message: import("./core/types.ts").Message, anchor?: Element | null) => void;
     showReactionPickerOverlay?: (message: import("./core/types.ts").Message, x: number, y: number) => void;
-    showMessageContextMenuOverlay?: (message: import("./core/types.ts").Message, x: number, y: number) => void;
+    showMessageContextMenuOverlay?: (
+      message: import("./core/types.ts").Message,
+      x: number,
+      y: number,
+    ) => void;
     closeMessageOverlays?: () => void;
     // registry:composer
     initComposer?: import("./composer/composer.ts").ComposerApi["initComposer"];

@@ -1,6 +1,6 @@
 // Actions on a chat from the chat list: removing it from the caller's own list ("delete for me").
 import type { AppContext, AppRouter } from "../context.ts";
-import { accessConversation } from "../conversations.ts";
+import { requireAccess } from "../conversations.ts";
 import { HttpError } from "../http.ts";
 
 export const PROTECTED_CHAT_MESSAGE = "Служебные чаты и «Сохранённые сообщения» удалить нельзя";
@@ -12,9 +12,7 @@ export function registerChatActionRoutes(router: AppRouter, ctx: AppContext): vo
 
   // The caller stops being a member: the chat leaves their list, the others keep it and its history.
   router.delete("/api/conversations/:id/for-me", ({ auth, params }) => {
-    const access = accessConversation(db, params.id, auth.user.id);
-    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
-    const { conversation, member } = access;
+    const { conversation, member } = requireAccess(db, params.id, auth.user.id);
     if (
       conversation.saved_messages === 1 ||
       conversation.system_group === 1 ||

@@ -1,7 +1,6 @@
 // The chat list, one chat, creating one-to-one chats, groups and channels, invitations and read state.
 import type { AppContext, AppRouter } from "../context.ts";
 import {
-  accessConversation,
   type ConversationRecord,
   conversationFor,
   createGroup,
@@ -17,31 +16,17 @@ import {
   listConversations,
   listConversationsPage,
   redeemInvite,
+  requireAccess,
   UUID_PATTERN,
 } from "../conversations.ts";
 import { assertNotBlockedBy, directState, openDirect } from "../direct-history.ts";
-import { HttpError, readOneOf, readString, requireRecord, validationError } from "../http.ts";
+import { HttpError, readIntParam, readOneOf, readString, requireRecord, validationError } from "../http.ts";
 import { markRead, READ_BATCH_MAX } from "../messages.ts";
 import { announceRead, registerConversationFrames } from "../ws-frames.ts";
 
 const LIST_PAGE_MAX = 10_000;
 const INVITE_INVALID_MESSAGE = "Ссылка недействительна или истекла";
 const HISTORY_MODES = ["RESTORE", "START_FRESH"] as const;
-
-function readIntParam(
-  query: URLSearchParams,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = query.get(name);
-  if (raw === null || raw === "") return fallback;
-  if (!/^\d{1,6}$/.test(raw)) throw validationError(name);
-  const value = Number(raw);
-  if (value < min || value > max) throw validationError(name);
-  return value;
-}
 
 function readUserId(body: Record<string, unknown>, field: string): string {
   const value = body[field];
@@ -54,8 +39,7 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
 
   // The record or the status the contract gives: 404 for an unknown chat, 403 for a non-member.
   const recordFor = (conversationId: string, userId: string): ConversationRecord => {
-    const access = accessConversation(db, conversationId, userId);
-    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    requireAccess(db, conversationId, userId);
     return conversationFor(db, conversationId, userId)!;
   };
 
@@ -142,8 +126,7 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
   }));
 
   router.post("/api/conversations/:id/invite", ({ auth, params, req }) => {
-    const access = accessConversation(db, params.id, auth.user.id);
-    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    const access = requireAccess(db, params.id, auth.user.id);
     if (access.conversation.type === "DIRECT" || access.conversation.type === "SYSTEM")
       throw new HttpError(400, "ILLEGAL_ARGUMENT");
     if (!isManager(access.member.role)) throw new HttpError(403, "FORBIDDEN");
@@ -154,8 +137,7 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
   });
 
   router.post("/api/conversations/:id/read", async ({ auth, params, readJson }) => {
-    const access = accessConversation(db, params.id, auth.user.id);
-    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    const access = requireAccess(db, params.id, auth.user.id);
     const body = await readJson();
     let messageIds: string[] | null = null;
     if (body !== undefined && body !== null) {

@@ -1,9 +1,9 @@
 // A chat's history as its member sees it: pages newest first (cursor or numbered), the first
 // unread message, and which of the messages a client still holds are gone for this member.
 import type { AppContext, AppRouter } from "../context.ts";
-import { accessConversation, type MemberRow, now, VISIBLE_TO_MEMBER } from "../conversations.ts";
+import { type MemberRow, now, requireAccess, VISIBLE_TO_MEMBER } from "../conversations.ts";
 import type { Db } from "../db.ts";
-import { HttpError, validationError } from "../http.ts";
+import { readIntParam, validationError } from "../http.ts";
 import { loadMessage, reactionsFor, toServerMessage } from "../messages.ts";
 
 export const HISTORY_PAGE_SIZE_DEFAULT = 50;
@@ -18,21 +18,6 @@ interface HistoryPage {
   nextCursor?: string | null;
   hasMore?: boolean;
   total?: number;
-}
-
-function readIntParam(
-  query: URLSearchParams,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = query.get(name);
-  if (raw === null || raw === "") return fallback;
-  if (!/^\d{1,7}$/.test(raw)) throw validationError(name);
-  const value = Number(raw);
-  if (value < min || value > max) throw validationError(name);
-  return value;
 }
 
 // The cursor names the oldest message already handed out; only cursors of this server decode.
@@ -50,12 +35,6 @@ function decodeCursor(text: string): number | null {
   } catch {
     return null;
   }
-}
-
-function requireMember(db: Db, conversationId: string, userId: string): MemberRow {
-  const access = accessConversation(db, conversationId, userId);
-  if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
-  return access.member;
 }
 
 const VISIBLE_FROM = `FROM messages m
@@ -120,7 +99,7 @@ export function registerHistoryRoutes(router: AppRouter, ctx: AppContext): void 
   const { db } = ctx;
 
   router.get("/api/conversations/:id/messages", ({ auth, params, query }) => {
-    const member = requireMember(db, params.id, auth.user.id);
+    const { member } = requireAccess(db, params.id, auth.user.id);
     const size = readIntParam(query, "size", HISTORY_PAGE_SIZE_DEFAULT, 1, HISTORY_PAGE_SIZE_MAX);
     const page = readIntParam(query, "page", 0, 0, HISTORY_PAGE_MAX);
     const pagination = query.get("pagination");
@@ -138,7 +117,7 @@ export function registerHistoryRoutes(router: AppRouter, ctx: AppContext): void 
   });
 
   router.get("/api/conversations/:id/unread-anchor", ({ auth, params }) => {
-    const member = requireMember(db, params.id, auth.user.id);
+    const { member } = requireAccess(db, params.id, auth.user.id);
     const first = db
       .prepare(
         `SELECT m.id ${VISIBLE_FROM} AND m.seq > mem.last_read_seq
@@ -154,7 +133,7 @@ export function registerHistoryRoutes(router: AppRouter, ctx: AppContext): void 
   // Names only what this member can no longer see: deleted, expired, hidden, before their history,
   // or not a message of this chat at all. A message the member still sees is never named.
   router.post("/api/conversations/:id/messages/visibility", async ({ auth, params, readJson }) => {
-    const member = requireMember(db, params.id, auth.user.id);
+    const { member } = requireAccess(db, params.id, auth.user.id);
     const ids = readMessageIds(await readJson());
     const visible = new Set(
       (

@@ -1,7 +1,7 @@
 // Other users' public profiles and a chat's member list, for names and avatars in the client.
 // Registered after every other /api/users/* route: its `:userId` would otherwise claim them.
 import type { AppContext, AppRouter } from "../context.ts";
-import { accessConversation, membersOf, presenceAudience, UUID_PATTERN } from "../conversations.ts";
+import { membersOf, presenceAudience, requireAccess, UUID_PATTERN } from "../conversations.ts";
 import type { Db } from "../db.ts";
 import { HttpError } from "../http.ts";
 import { findUserById, type UserRow } from "../users.ts";
@@ -42,8 +42,7 @@ export function registerProfileRoutes(router: AppRouter, ctx: AppContext): void 
   });
 
   router.get("/api/conversations/:id/members", ({ auth, params }) => {
-    const access = accessConversation(db, params.id, auth.user.id);
-    if (!access.ok) throw new HttpError(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    const access = requireAccess(db, params.id, auth.user.id);
     const showPresence = access.conversation.type === "DIRECT" || access.conversation.type === "GROUP";
     const members = membersOf(db, params.id).flatMap((member) => {
       const row = findUserById(db, member.user_id);

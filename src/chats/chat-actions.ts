@@ -3,6 +3,7 @@
 import type { ApiFetch } from "../core/api-client.ts";
 import type { AppState } from "../core/store.ts";
 import type { Conversation } from "../core/types.ts";
+import { idText } from "../core/values.ts";
 import type { ConversationStateApi } from "./conversation-state.ts";
 import type { HandleConversationUnavailable } from "./unavailable-conversation.ts";
 
@@ -81,10 +82,6 @@ export interface BulkConversationActions {
   snapshot(): BulkSelectionSnapshot;
   /** Runs one toolbar action; resolves when it has finished. */
   run(action: BulkAction | string): Promise<void>;
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /** Saved messages and service chats may be acted on, but never deleted. */

@@ -4,6 +4,7 @@
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation } from "../core/types.ts";
+import { idText, isRecord } from "../core/values.ts";
 import type { ConversationStateApi } from "./conversation-state.ts";
 import type { HandleConversationUnavailable } from "./unavailable-conversation.ts";
 
@@ -83,14 +84,6 @@ export interface ConversationLoader {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;

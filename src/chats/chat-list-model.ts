@@ -2,6 +2,7 @@
 // question the list asks: which chats a view shows, in which order. No DOM: storage,
 // the event and the account are injected.
 import type { Conversation } from "../core/types.ts";
+import { idText, isRecord } from "../core/values.ts";
 
 export const CHAT_LIST_PREFERENCES_KEY_PREFIX = "kivo.chat-list.preferences.";
 export const CHAT_LIST_PREFERENCES_EVENT = "kivo:chat-list-preferences";
@@ -77,17 +78,6 @@ export interface ChatListModelDeps {
   /** Announces a change; receives the same copy the operation returns. */
   emit?: (detail: ChatListPreferences) => void;
   logger?: Pick<Console, "warn">;
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Ids are compared as texts; a missing id is the empty text. */
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function nonEmptyText(value: unknown): string {

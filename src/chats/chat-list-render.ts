@@ -6,6 +6,7 @@ import { avatarColor, type DateInput, formatConvTime, getInitial } from "../core
 import type { KivoMotion } from "../core/motion.ts";
 import { normalizeDisplayText } from "../core/text.ts";
 import type { Conversation } from "../core/types.ts";
+import { idText } from "../core/values.ts";
 import type { ChatListModel } from "./chat-list-model.ts";
 import { chatListTitle, FOLDER_ALL, FOLDER_ARCHIVED, TYPE_ALL } from "./chat-list-model.ts";
 import {
@@ -83,10 +84,6 @@ type FrameRequest = (callback: () => void) => number;
 type FrameCancel = (handle: number) => void;
 type IconRefresh = (root?: ParentNode | null) => void;
 type MotionAnimate = Pick<KivoMotion, "animate">;
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 // ---------------------------------------------------------------------------
 // Empty page

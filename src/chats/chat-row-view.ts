@@ -2,6 +2,7 @@
 // page. No DOM, so the rules run in Node tests.
 import type { AppState } from "../core/store.ts";
 import type { Conversation } from "../core/types.ts";
+import { idText, isRecord } from "../core/values.ts";
 import { chatListTitle } from "./chat-list-model.ts";
 import { displayedUnreadCount } from "./conversation-state.ts";
 
@@ -40,16 +41,6 @@ export type PreviewKind = "typing" | "draft" | "";
 export interface RowPreview {
   text: string;
   kind: PreviewKind;
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function entry(map: unknown, key: string): unknown {

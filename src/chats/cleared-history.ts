@@ -3,6 +3,7 @@
 // the device cache, a history page or the socket. Nothing is sent to the server.
 import { type KeyValueStorage, readDeviceValue, writeDeviceValue } from "../core/device-storage.ts";
 import type { Conversation, Message } from "../core/types.ts";
+import { hasValue, idText } from "../core/values.ts";
 import { parseServerTimestamp } from "../messaging/message-model.ts";
 
 export const CLEARED_HISTORY_KEY_PREFIX = "kivo.cleared-history.";
@@ -12,14 +13,6 @@ export function clearedHistoryKey(userId: string): string {
 }
 
 type CutoffMap = Record<string, number>;
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /**
  * The newest server time the chat held when it was cleared. Server times, not the device clock,

@@ -4,13 +4,13 @@
 // is still the current one, so tapping quickly through chats only ever fills the last one.
 import type { AppState, KivoStore, UIState } from "../core/store.ts";
 import type { Conversation, Message, UserProfile } from "../core/types.ts";
+import { idText } from "../core/values.ts";
 import type { HistoryPagination } from "../messaging/history-pagination.ts";
 import {
   chooseOpeningTarget,
   fallbackMerge,
   hasUnreadIncoming,
   hiddenIdSet,
-  idText,
   isUnreadCandidate,
   sortByTime,
 } from "./opening-rules.ts";

@@ -2,6 +2,7 @@
 // drafts, typing marks and presence in the store. No DOM; storage and the store are injected.
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, Message, MessageDirection, PresenceRecord, ReplyDraft } from "../core/types.ts";
+import { firstValue, hasValue, idText, isRecord } from "../core/values.ts";
 
 export const ACTIVE_CONVERSATION_KEY_PREFIX = "kivo.active-conversation.";
 export const FORWARD_MARK = "\u21AA ";
@@ -57,8 +58,6 @@ export interface ConversationStateDeps {
   shouldPersistActiveConversation?: () => unknown;
 }
 
-type Fields = Record<string, unknown>;
-
 /** The state the shared helpers read. */
 export interface IncognitoState {
   auth?: {
@@ -69,23 +68,6 @@ export interface IncognitoState {
       incognitoKeepUnreadCounter?: unknown;
     } | null;
   } | null;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function firstValue(...values: unknown[]): unknown {
-  return values.find(hasValue);
-}
-
-/** Ids are compared as texts; a missing id is the empty text. */
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function countOf(value: unknown): number {

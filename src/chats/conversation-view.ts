@@ -5,6 +5,7 @@
 import type { ApiFetch } from "../core/api-client.ts";
 import type { AppState, UIState } from "../core/store.ts";
 import type { Conversation, Message } from "../core/types.ts";
+import { hasValue, idText, isRecord } from "../core/values.ts";
 import type { HistoryPagination } from "../messaging/history-pagination.ts";
 import {
   type ChatHeaderOperations,
@@ -13,12 +14,9 @@ import {
   type OpenerHost,
   type OpenerStore,
 } from "./conversation-opener.ts";
-import { idText } from "./opening-rules.ts";
 
 export const AVATAR_UPDATED_EVENT = "avatar:updated";
 export const RUNTIME_STOPPED_EVENT = "runtime:stopped";
-
-type Fields = Record<string, unknown>;
 
 export type NormalizeServerMessage = (raw: unknown, state?: AppState | null) => unknown;
 export type MergeMessagesIntoConversation = (conversationId: unknown, messages: unknown) => unknown;
@@ -101,14 +99,6 @@ const THREAD_FILES = import.meta.glob<MessageThreadsModule>("../conversation/mes
 async function importThreadsFile(): Promise<MessageThreadsModule | null> {
   const load = Object.values(THREAD_FILES)[0];
   return load ? load() : null;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }
 
 export function wireConversationView(options: ConversationViewOptions = {}): ConversationView {

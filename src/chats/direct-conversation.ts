@@ -2,6 +2,7 @@
 // server whether an earlier, hidden history exists and lets the user choose what the chat shows.
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
 import type { Conversation } from "../core/types.ts";
+import { isRecord } from "../core/values.ts";
 import { createHistoryChoicePrompt } from "./history-choice-dialog.ts";
 import { accountOf } from "./new-chat-rules.ts";
 
@@ -28,9 +29,6 @@ export interface DirectConversationDeps {
   askHistoryChoice: () => Promise<HistoryChoice>;
   toast?: (message: string, kind?: ToastKind) => unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const dataCode = (result: ApiResult): string => (isRecord(result.data) ? String(result.data.code ?? "") : "");
 

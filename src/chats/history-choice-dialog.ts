@@ -1,5 +1,6 @@
 // The question "Скрытая переписка": restore the earlier messages of a one-to-one chat or start empty.
 // Built once on first use and reused; answered at most once per question.
+import { buildQuestionModal } from "../core/question-modal.ts";
 import type { HistoryChoice } from "./direct-conversation.ts";
 
 export const HISTORY_CHOICE_MODAL_ID = "directHistoryChoiceModal";
@@ -23,36 +24,17 @@ export interface HistoryChoiceDeps {
 }
 
 function buildModal(doc: Document): HTMLElement {
-  const modal = doc.createElement("div");
-  modal.id = HISTORY_CHOICE_MODAL_ID;
-  modal.className = "modal confirm-dialog";
-  modal.hidden = true;
+  const { modal, footer } = buildQuestionModal(doc, {
+    id: HISTORY_CHOICE_MODAL_ID,
+    modalClass: "modal confirm-dialog",
+    sheetClass: "modal-sheet modal-sheet--narrow confirm-dialog__sheet history-choice",
+    titleId: TITLE_ID,
+    title: HISTORY_CHOICE_TITLE,
+    textId: TEXT_ID,
+    text: HISTORY_CHOICE_TEXT,
+    footerClass: "history-choice__actions",
+  });
   modal.setAttribute("aria-hidden", "true");
-
-  const sheet = doc.createElement("div");
-  sheet.className = "modal-sheet modal-sheet--narrow confirm-dialog__sheet history-choice";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  sheet.setAttribute("aria-labelledby", TITLE_ID);
-  sheet.setAttribute("aria-describedby", TEXT_ID);
-
-  const header = doc.createElement("header");
-  header.className = "modal-header";
-  const title = doc.createElement("h2");
-  title.id = TITLE_ID;
-  title.className = "modal-title";
-  title.textContent = HISTORY_CHOICE_TITLE;
-  header.append(title);
-
-  const body = doc.createElement("div");
-  body.className = "modal-body";
-  const text = doc.createElement("p");
-  text.id = TEXT_ID;
-  text.textContent = HISTORY_CHOICE_TEXT;
-  body.append(text);
-
-  const footer = doc.createElement("footer");
-  footer.className = "modal-footer history-choice__actions";
   for (const spec of HISTORY_CHOICE_BUTTONS) {
     const button = doc.createElement("button");
     button.type = "button";
@@ -61,10 +43,6 @@ function buildModal(doc: Document): HTMLElement {
     button.textContent = spec.label;
     footer.append(button);
   }
-
-  sheet.append(header, body, footer);
-  modal.append(sheet);
-  (doc.getElementById("overlay-root") ?? doc.body).append(modal);
   return modal;
 }
 

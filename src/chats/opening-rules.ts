@@ -1,21 +1,9 @@
 // Rules of opening a chat that need no page: what counts as unread for positioning, the order
 // of messages, the merge used without the message model, and which message the view opens at.
 import type { Message } from "../core/types.ts";
+import { hasValue, idText, isRecord } from "../core/values.ts";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-/** Ids are compared as texts; a missing id is the empty text. */
-export function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** The chat's hidden-message entry as a set of id texts (it may be stored as a list or a set). */
 export function hiddenIdSet(entry: unknown): Set<string> {

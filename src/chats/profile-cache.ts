@@ -4,6 +4,7 @@
 import type { ApiFetch } from "../core/api-client.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { UserProfile } from "../core/types.ts";
+import { idText, isRecord } from "../core/values.ts";
 
 export const UNKNOWN_USER_NAME = "Пользователь";
 export const PROFILE_FETCH_STOPPED = "profile-cache-stopped";
@@ -38,16 +39,6 @@ export interface DisplayNameState {
   aliases?: Record<string, unknown> | null;
   userProfilesCache?: Record<string, unknown> | null;
   userNamesCache?: Record<string, unknown> | null;
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function nonEmptyText(value: unknown): string {

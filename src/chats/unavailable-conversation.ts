@@ -2,6 +2,7 @@
 // the views that show it close, and the user is told why. No DOM of its own.
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation } from "../core/types.ts";
+import { idText, isRecord } from "../core/values.ts";
 
 export const CONVERSATION_UNAVAILABLE_EVENT = "conversation:unavailable";
 export const DEFAULT_UNAVAILABLE_REASON = "INACCESSIBLE";
@@ -64,14 +65,6 @@ export interface UnavailableConversationHost {
   renderConversations?: (force?: boolean) => void;
   toast?: (message: string, kind?: "info" | "success" | "warning" | "error") => unknown;
   dispatchEvent?: (event: Event) => boolean;
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function unavailableReasonText(reason: unknown): string {

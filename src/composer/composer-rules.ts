@@ -2,6 +2,7 @@
 // button's mode, the reply preview's lines, the edit checks and the keys of the text field.
 // Pure: no DOM, no store, so it runs in Node tests.
 
+import { isRecord } from "../core/values.ts";
 import type { OutgoingMessagePayload } from "../messaging/pipeline.ts";
 
 export const CAPTURE_MODE_KEY = "kivo.composer.captureMode";
@@ -88,12 +89,6 @@ const UNSENT_STATUSES: ReadonlySet<string> = new Set([
   "QUEUED",
   "SENDING",
 ]);
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** Ids are compared as texts; nothing becomes the empty text. */
 export function idText(value: unknown): string {

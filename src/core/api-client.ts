@@ -1,8 +1,10 @@
 // The one REST client: cookie session, JSON and device headers, time-out, one shared session
 // renewal on 401, the end-of-session signal, and reporting of failures to the error hub.
 import type { ErrorContext } from "./error-hub.ts";
+import { ERROR_MESSAGES as SHARED_ERROR_MESSAGES } from "./error-messages.ts";
 import { findShellPlugin } from "./runtime-config.ts";
 import type { CurrentUser } from "./types.ts";
+import { isRecord } from "./values.ts";
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const REFRESH_TIMEOUT_MS = 15000;
@@ -23,22 +25,7 @@ export const STALE_AUTH_SESSION = "STALE_AUTH_SESSION";
 export const NATIVE_API_ROUTING_ERROR = "NATIVE_API_ROUTING_ERROR";
 export const ACCOUNT_SUSPENDED = "ACCOUNT_SUSPENDED";
 
-export const ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
-  USERNAME_TAKEN: "Это имя пользователя уже занято",
-  EMAIL_TAKEN: "Этот email уже зарегистрирован",
-  INVALID_CREDENTIALS: "Неверный логин или пароль",
-  USER_NOT_FOUND: "Пользователь не найден",
-  UNAUTHORIZED: "Требуется вход в аккаунт",
-  SESSION_REVOKED: "Этот сеанс завершён на другом устройстве",
-  FORBIDDEN: "У вас нет прав для этого действия",
-  VALIDATION_ERROR: "Проверьте правильность введённых данных",
-  ILLEGAL_ARGUMENT: "Некорректные данные",
-  INTERNAL_ERROR: "Ошибка на сервере. Попробуйте позже",
-  NETWORK_ERROR: "Проблемы с подключением к интернету",
-  REQUEST_TIMEOUT: "Сервер слишком долго не отвечает",
-  ACCOUNT_SUSPENDED: "Аккаунт приостановлен администратором",
-  CONFLICT: "Данные изменились на другом устройстве",
-});
+export const ERROR_MESSAGES: Readonly<Record<string, string>> = SHARED_ERROR_MESSAGES;
 
 const AUTH_PATHS = [
   "/api/auth/login",
@@ -110,10 +97,6 @@ export interface ApiClient {
   apiFetch: ApiFetch;
   refreshAccessSession: () => Promise<boolean>;
   verifySession: () => Promise<CurrentUser | null>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {

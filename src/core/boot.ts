@@ -20,6 +20,7 @@ import {
 import { settlePendingLogout } from "./pending-logout.ts";
 import { APP_VERSION } from "./runtime-config.ts";
 import type { Conversation, CurrentUser } from "./types.ts";
+import { isRecord } from "./values.ts";
 
 export const APP_REGISTRY_NAME = "kivo-app";
 export const BOOT_WATCHDOG_MS = 45000;
@@ -59,10 +60,6 @@ export interface AppBootstrap {
 }
 
 type IsCurrent = () => boolean;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function conversationRecords(): Conversation[] {
   const items = window.__store?.getState()?.conversations?.items;
@@ -165,7 +162,13 @@ async function redeemInvite(isCurrent: IsCurrent): Promise<void> {
   window.history.replaceState(window.history.state, document.title, "/");
   const joinedId = isRecord(result.data) ? result.data.id : undefined;
   if (joinedId == null || joinedId === "") return;
-  const record = findConversation(joinedId);
+  let record = findConversation(joinedId);
+  if (!record) {
+    // A chat joined a moment ago is not in the list loaded before the join.
+    await window.loadConversations?.();
+    if (!isCurrent()) return;
+    record = findConversation(joinedId);
+  }
   if (record) await window.openConversation?.(record);
 }
 

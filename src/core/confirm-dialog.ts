@@ -1,4 +1,5 @@
 // Yes/no question in a modal of the modal manager, answered with a promise of a boolean.
+import { buildQuestionModal } from "./question-modal.ts";
 
 export const CONFIRM_MODAL_ID = "confirmModal";
 export const CONFIRM_DEFAULT_TITLE = "Подтверждение";
@@ -15,35 +16,15 @@ export interface ConfirmDialogDeps {
 }
 
 function buildConfirmModal(doc: Document): HTMLElement {
-  const modal = doc.createElement("div");
-  modal.id = CONFIRM_MODAL_ID;
-  modal.className = "modal confirm-dialog";
-  modal.hidden = true;
-
-  const sheet = doc.createElement("div");
-  sheet.className = "modal-sheet modal-sheet--narrow confirm-dialog__sheet";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  sheet.setAttribute("aria-labelledby", "confirmTitle");
-  sheet.setAttribute("aria-describedby", "confirmText");
-
-  const header = doc.createElement("header");
-  header.className = "modal-header";
-  const title = doc.createElement("h2");
-  title.id = "confirmTitle";
-  title.className = "modal-title";
-  title.textContent = CONFIRM_DEFAULT_TITLE;
-  header.append(title);
-
-  const body = doc.createElement("div");
-  body.className = "modal-body";
-  const text = doc.createElement("p");
-  text.id = "confirmText";
-  text.className = "confirm-dialog__text";
-  body.append(text);
-
-  const footer = doc.createElement("footer");
-  footer.className = "modal-footer";
+  const { modal, footer } = buildQuestionModal(doc, {
+    id: CONFIRM_MODAL_ID,
+    modalClass: "modal confirm-dialog",
+    sheetClass: "modal-sheet modal-sheet--narrow confirm-dialog__sheet",
+    titleId: "confirmTitle",
+    title: CONFIRM_DEFAULT_TITLE,
+    textId: "confirmText",
+    textClass: "confirm-dialog__text",
+  });
   const cancel = doc.createElement("button");
   cancel.type = "button";
   cancel.id = "confirmCancelBtn";
@@ -55,10 +36,6 @@ function buildConfirmModal(doc: Document): HTMLElement {
   ok.className = "btn btn--danger";
   ok.textContent = CONFIRM_DEFAULT_OK_LABEL;
   footer.append(cancel, ok);
-
-  sheet.append(header, body, footer);
-  modal.append(sheet);
-  (doc.getElementById("overlay-root") ?? doc.body).append(modal);
   return modal;
 }
 

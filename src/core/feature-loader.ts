@@ -1,6 +1,7 @@
 // The rules behind the lazily loaded feature files: the load table (each file at most once per
 // page, a failed load forgotten), the administrator gate and the drawer's announcement counter.
 // Pure: no DOM, so it runs in Node tests.
+import { isRecord } from "./values.ts";
 
 export const FEATURE_KEYS = [
   "media-gallery",
@@ -30,11 +31,6 @@ export const ADMINISTRATOR_LOGIN_FIELD = "administratorLogin";
 export const CHANNEL_TYPE = "CHANNEL";
 export const BADGE_LIMIT = 99;
 export const BADGE_OVERFLOW = "99+";
-
-type AnyRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is AnyRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 // ---------------------------------------------------------------------------
 // Load table

@@ -2,6 +2,7 @@
 // also reconciles the device with the server, so deletions missed while offline do not survive.
 import type { AppState, UIState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
+import { hasValue, idText, isRecord } from "../core/values.ts";
 import { UNCONFIRMED_STATUSES } from "./message-model.ts";
 
 export const PAGE_SIZE = 50;
@@ -26,8 +27,6 @@ const LOG_OUTBOX_UNAVAILABLE = "[PAGINATION] Pending outbox unavailable for reco
 const LOG_CACHE_SAVE_FAILED = "[PAGINATION] Failed to cache message history";
 const LOG_CACHE_READ_FAILED = "[PAGINATION] Failed to read cached messages";
 const LOG_LOAD_MORE_FAILED = "[PAGINATION] Failed to load more messages:";
-
-type Fields = Record<string, unknown>;
 
 export interface PagerApiResult {
   ok: boolean;
@@ -124,18 +123,6 @@ export interface HistoryRequestError extends Error {
 
 // ---------------------------------------------------------------------------
 // Pure rules
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 export interface PagingState {
   mode: "cursor" | "page";

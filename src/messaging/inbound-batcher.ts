@@ -2,6 +2,7 @@
 // arrived under, and are applied in arrival order, at most one batch per animation frame. Frames
 // lost to an overflowing queue or a failing handler open one recovery episode for the sync engine.
 // No DOM: animation frames and the window event come from the global object, or are passed in.
+import { hasValue, idText, isRecord } from "../core/values.ts";
 export const INBOUND_MAX_BATCH_SIZE = 100;
 export const INBOUND_MAX_QUEUE_SIZE = 1000;
 /** Only these types replace a queued predecessor; USER_PRESENCE is deliberately not among them. */
@@ -67,20 +68,6 @@ export interface InboundBatcher {
   size(): number;
 }
 
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function text(value: unknown): string {
-  return hasValue(value) ? String(value) : "";
-}
-
 export function isWsFrame(value: unknown): value is WsFrame {
   return isRecord(value) && typeof value.type === "string" && value.type !== "";
 }
@@ -89,14 +76,14 @@ export function isWsFrame(value: unknown): value is WsFrame {
 export function inboundScope(userId: unknown, sessionGeneration: unknown): string {
   const generation =
     typeof sessionGeneration === "number" && Number.isFinite(sessionGeneration) ? sessionGeneration : 0;
-  return `${text(userId)}:${generation}`;
+  return `${idText(userId)}:${generation}`;
 }
 
 /** Type, then the payload's id, messageId or userId, then its conversationId. */
 export function inboundCoalescingKey(frame: WsFrame): string {
   const payload = isRecord(frame.payload) ? frame.payload : {};
   const subject = [payload.id, payload.messageId, payload.userId].find(hasValue);
-  return `${frame.type}:${text(subject)}:${text(payload.conversationId)}`;
+  return `${frame.type}:${idText(subject)}:${idText(payload.conversationId)}`;
 }
 
 /**
@@ -170,7 +157,7 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
     version += 1;
     for (const frame of frames) {
       const conversationId = isRecord(frame.payload) ? frame.payload.conversationId : undefined;
-      const key = text(conversationId);
+      const key = idText(conversationId);
       if (key !== "" && (affected.has(key) || affected.size < maxQueueSize)) affected.add(key);
       else unknownStream = true;
     }

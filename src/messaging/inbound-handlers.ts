@@ -2,6 +2,7 @@
 // handler of its type. A handler changes the store first and asks the page to redraw second;
 // call and conference signalling only becomes page events for the call subsystem.
 import type { Conversation, Message } from "../core/types.ts";
+import { firstValue, hasValue, idText, isRecord } from "../core/values.ts";
 import type { WsFrame } from "./inbound-batcher.ts";
 import {
   applyReactionChange,
@@ -89,23 +90,6 @@ export type InboundHost = Pick<Window, HostNames> & {
   document?: Document;
   requestAnimationFrame?: (callback: FrameRequestCallback) => number;
 };
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function firstValue(...values: unknown[]): unknown {
-  return values.find(hasValue);
-}
-
-/** Ids are compared as texts; a missing one is the empty text. */
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function fieldsOf(payload: unknown): Fields {
   return isRecord(payload) ? payload : {};

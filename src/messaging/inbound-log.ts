@@ -1,5 +1,6 @@
 // The device database "kivo-sync" and its access layer `syncStore`: expiring state records, the
 // inbound event log (written and pruned, never read back) and the sync operations.
+import { createDatabaseOpener } from "../core/indexed-db.ts";
 
 export const SYNC_DB_NAME = "kivo-sync";
 export const SYNC_DB_VERSION = 1;
@@ -8,7 +9,7 @@ export const SYNC_EVENTS_STORE = "events";
 export const SYNC_OPERATIONS_STORE = "operations";
 /** Seven days. */
 export const INBOUND_EVENT_MAX_AGE_MS = 604800000;
-export const ERROR_NO_INDEXED_DB = "IndexedDB is not available";
+export { ERROR_NO_INDEXED_DB } from "../core/indexed-db.ts";
 
 export interface SyncStateRecord {
   key: string;
@@ -120,48 +121,7 @@ export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
   const getAccount = deps.getAccount ?? currentSyncAccount;
   const now = deps.now ?? Date.now;
   const name = deps.databaseName ?? SYNC_DB_NAME;
-  let connection: IDBDatabase | null = null;
-  let opening: Promise<IDBDatabase> | null = null;
-
-  const forget = (database: IDBDatabase): void => {
-    if (connection !== database) return;
-    connection = null;
-    opening = null;
-  };
-
-  function open(): Promise<IDBDatabase> {
-    if (connection) return Promise.resolve(connection);
-    if (opening) return opening;
-    const attempt = new Promise<IDBDatabase>((resolve, reject) => {
-      const idb = factory();
-      if (!idb) {
-        reject(new Error(ERROR_NO_INDEXED_DB));
-        return;
-      }
-      const request = idb.open(name, SYNC_DB_VERSION);
-      request.onupgradeneeded = () => upgrade(request.result);
-      request.onsuccess = () => {
-        const database = request.result;
-        // Another page upgrading the database must not wait on this connection.
-        database.onversionchange = () => {
-          database.close();
-          forget(database);
-        };
-        database.onclose = () => forget(database);
-        connection = database;
-        resolve(database);
-      };
-      request.onerror = () => reject(request.error);
-      request.onblocked = () => {
-        // Waits for the other connection to close; onsuccess or onerror follows.
-      };
-    });
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = null;
-    });
-    return attempt;
-  }
+  const open = createDatabaseOpener({ indexedDB: factory, name, version: SYNC_DB_VERSION, upgrade });
 
   /** A write: resolves with the request's result once the transaction has completed. */
   async function write<T>(

@@ -1,6 +1,7 @@
 // Rules the inbound frame handlers apply: delivery-status weights, reaction arithmetic and the
 // call and conference frames that become page events. Pure: no DOM, no store.
 import type { MessageReaction } from "../core/types.ts";
+import { UNCONFIRMED_STATUSES } from "./message-model.ts";
 
 /** How far a message has got; a status frame only ever moves a message up this scale. */
 export const DELIVERY_STATUS_WEIGHTS: Readonly<Record<string, number>> = Object.freeze({
@@ -14,16 +15,6 @@ export const DELIVERY_STATUS_WEIGHTS: Readonly<Record<string, number>> = Object.
   READ: 3,
   FAILED: -1,
 });
-
-/** Statuses of a copy the server had not confirmed when a frame about it arrived. */
-export const LOCAL_MESSAGE_STATUSES: readonly string[] = Object.freeze([
-  "LOCAL_CREATED",
-  "PENDING",
-  "QUEUED",
-  "SENDING",
-  "ACCEPTED",
-  "FAILED",
-]);
 
 /** Call and conference signalling frames and the page events the call subsystem hears. */
 export const CALL_FRAME_EVENTS: Readonly<Record<string, string>> = Object.freeze({
@@ -72,8 +63,9 @@ export function raisesDeliveryStatus(current: unknown, target: unknown): boolean
   return (DELIVERY_STATUS_WEIGHTS[from] ?? 0) < targetWeight;
 }
 
+/** Whether a copy had not been confirmed by the server when a frame about it arrived. */
 export function isLocalStatus(status: unknown): boolean {
-  return LOCAL_MESSAGE_STATUSES.includes(upper(status));
+  return UNCONFIRMED_STATUSES.includes(upper(status));
 }
 
 function countOf(value: unknown): number {

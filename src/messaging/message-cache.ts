@@ -1,7 +1,9 @@
 // The device copy of conversations, recent history and small values, per account, in the indexed
 // database "messenger"; deletion tombstones live in the same metadata store. Every record carries
 // the account in its key, and every result that arrives after the account changed is dropped.
+import { createDatabaseOpener, requestResult, transactionDone } from "../core/indexed-db.ts";
 import type { Conversation, Message } from "../core/types.ts";
+import { hasValue, isRecord } from "../core/values.ts";
 import { createMessageModel, type MessageModelState } from "./message-model.ts";
 
 export const DB_NAME = "messenger";
@@ -109,14 +111,6 @@ export interface MessageCacheController extends MessageCache {
 // ---------------------------------------------------------------------------
 // Pure rules
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
 /** Milliseconds of the first usable time of a message, 0 when it has none. */
 export function sortTimestampOf(message: unknown): number {
   if (!isRecord(message)) return 0;
@@ -173,24 +167,6 @@ function stripInternal<T>(record: Fields): T {
 
 // ---------------------------------------------------------------------------
 // IndexedDB plumbing
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-  // A failed request already rejects its own operation; the awaited completion reports the rest.
-  done.catch(() => {});
-  return done;
-}
 
 /** Walks a cursor to its end (or until `visit` answers false); resolves once the walk stops. */
 function walk(
@@ -275,7 +251,6 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
   const logger: CacheLogger = deps.logger ?? console;
   const model = createMessageModel({ getState });
 
-  let dbPromise: Promise<IDBDatabase> | null = null;
   let account: string | null = null;
   const pendingMaintenance = new Set<string>();
   let maintenanceTimer: unknown = null;
@@ -290,33 +265,12 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     return normalizeAliases(message).some((alias) => set.has(tombstoneText(conversationId, alias)));
   }
 
-  function initDB(): Promise<IDBDatabase> {
-    if (dbPromise) return dbPromise;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const factory = deps.indexedDB;
-      if (!factory) {
-        reject(new Error("IndexedDB is not available"));
-        return;
-      }
-      const req = factory.open(DB_NAME, DB_VERSION);
-      req.onupgradeneeded = () => upgrade(req.result, req.transaction!);
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another page upgrades the database: step aside and reopen at the next use.
-        db.onversionchange = () => {
-          db.close();
-          if (dbPromise === opening) dbPromise = null;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error);
-    });
-    dbPromise = opening;
-    opening.catch(() => {
-      if (dbPromise === opening) dbPromise = null;
-    });
-    return opening;
-  }
+  const initDB = createDatabaseOpener({
+    indexedDB: () => deps.indexedDB,
+    name: DB_NAME,
+    version: DB_VERSION,
+    upgrade,
+  });
 
   function cancelMaintenance(): void {
     if (maintenanceArmed) clearTimer(maintenanceTimer);
@@ -361,7 +315,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     conversationId?: unknown,
   ): Promise<Set<string>> {
     const tx = database.transaction(METADATA_STORE, "readonly");
-    const records = await request(tx.objectStore(METADATA_STORE).getAll(tombstoneRange(accountId)));
+    const records = await requestResult(tx.objectStore(METADATA_STORE).getAll(tombstoneRange(accountId)));
     const live = new Set<string>();
     if (!isCurrent(accountId)) return live;
     const only = hasValue(conversationId) ? String(conversationId) : null;
@@ -391,8 +345,8 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     const db = database ?? (await initDB());
     const tx = db.transaction(METADATA_STORE, "readwrite");
     const store = tx.objectStore(METADATA_STORE);
-    const done = completion(tx);
-    const records = (await request(store.getAll(tombstoneRange(taken)))) as MetadataRecord[];
+    const done = transactionDone(tx);
+    const records = (await requestResult(store.getAll(tombstoneRange(taken)))) as MetadataRecord[];
     const time = now();
     const ordered = [...records].sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0));
     let deleted = 0;
@@ -419,7 +373,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     if (!taken || conversation === "" || given.length === 0) return false;
     const db = await initDB();
     const tx = db.transaction([MESSAGES_STORE, METADATA_STORE], "readwrite");
-    const done = completion(tx);
+    const done = transactionDone(tx);
     const working = new Set(given);
     const index = tx.objectStore(MESSAGES_STORE).index(INDEX_ACCOUNT_CONVERSATION);
     await walk(index.openCursor(IDBKeyRange.only([taken, conversation])), (cursor) => {
@@ -438,7 +392,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     await Promise.all(
       [...working].map(async (alias) => {
         const key = tombstoneKey(conversation, alias);
-        const existing = (await request(metadata.get([taken, key]))) as MetadataRecord | undefined;
+        const existing = (await requestResult(metadata.get([taken, key]))) as MetadataRecord | undefined;
         const stored = isRecord(existing?.value) ? existing.value.version : null;
         const storedVersion = typeof stored === "number" && Number.isFinite(stored) ? stored : null;
         const value: DeletionTombstoneValue = {
@@ -449,7 +403,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
           expiresAt: time + TOMBSTONE_LIFETIME_MS,
         };
         const record: MetadataRecord = { _accountId: taken, key, value, updatedAt: time };
-        await request(metadata.put(record));
+        await requestResult(metadata.put(record));
       }),
     );
     await done;
@@ -479,7 +433,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     const tombstones = await readLiveTombstones(taken, db);
     const tx = db.transaction(MESSAGES_STORE, "readwrite");
     const store = tx.objectStore(MESSAGES_STORE);
-    const done = completion(tx);
+    const done = transactionDone(tx);
     const written = new Set<string>();
     for (const message of messages) {
       if (!isRecord(message) || !hasValue(message.id) || !hasValue(message.conversationId)) continue;
@@ -546,7 +500,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
 
     const db = await initDB();
     const tx = db.transaction(MESSAGES_STORE, "readonly");
-    const done = completion(tx);
+    const done = transactionDone(tx);
     const index = tx.objectStore(MESSAGES_STORE).index(INDEX_ACCOUNT_TIME);
     const kept: Fields[] = [];
     let scanned = 0;
@@ -589,7 +543,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     if (isTombstonedIn(tombstones, message)) return;
     const tx = db.transaction(MESSAGES_STORE, "readwrite");
     const store = tx.objectStore(MESSAGES_STORE);
-    const done = completion(tx);
+    const done = transactionDone(tx);
     if (hasValue(oldId) && String(oldId) !== String(message.id)) store.delete([taken, oldId as IDBValidKey]);
     const record: Fields = { ...message, _accountId: taken, _sortTimestamp: sortTimestampOf(message) };
     if (hasValue(message.conversationId)) record.conversationId = conversationId;
@@ -608,7 +562,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
       ids = conversationIds.filter(hasValue).map((id) => String(id));
     } else {
       const tx = db.transaction(CONVERSATIONS_STORE, "readonly");
-      const records = await request(
+      const records = await requestResult(
         tx.objectStore(CONVERSATIONS_STORE).index(INDEX_ACCOUNT_ID).getAll(taken),
       );
       ids = (records as Fields[]).filter((record) => hasValue(record.id)).map((record) => String(record.id));
@@ -617,7 +571,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     for (const conversation of new Set(ids)) {
       if (!isCurrent(taken)) return deleted;
       const tx = db.transaction(MESSAGES_STORE, "readwrite");
-      const done = completion(tx);
+      const done = transactionDone(tx);
       const index = tx.objectStore(MESSAGES_STORE).index(INDEX_ACCOUNT_CONVERSATION_TIME);
       let seen = 0;
       await walk(index.openCursor(conversationTimeRange(taken, conversation), "prev"), (cursor) => {
@@ -642,7 +596,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     const db = await initDB();
     const tx = db.transaction(CONVERSATIONS_STORE, "readwrite");
     const store = tx.objectStore(CONVERSATIONS_STORE);
-    const done = completion(tx);
+    const done = transactionDone(tx);
     for (const item of conversations) {
       if (isRecord(item) && hasValue(item.id)) store.put({ ...item, _accountId: taken });
     }
@@ -658,7 +612,9 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     if (!taken) return [];
     const db = await initDB();
     const tx = db.transaction(CONVERSATIONS_STORE, "readonly");
-    const records = await request(tx.objectStore(CONVERSATIONS_STORE).index(INDEX_ACCOUNT_ID).getAll(taken));
+    const records = await requestResult(
+      tx.objectStore(CONVERSATIONS_STORE).index(INDEX_ACCOUNT_ID).getAll(taken),
+    );
     if (!isCurrent(taken)) return [];
     return (records as Fields[]).map((record) => {
       const { _accountId: _account, ...rest } = record;
@@ -674,7 +630,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     if (text.startsWith(TOMBSTONE_PREFIX)) return;
     const db = await initDB();
     const tx = db.transaction(METADATA_STORE, "readwrite");
-    const done = completion(tx);
+    const done = transactionDone(tx);
     const record: MetadataRecord = { _accountId: taken, key: text, value, updatedAt: now() };
     tx.objectStore(METADATA_STORE).put(record);
     await done;
@@ -685,7 +641,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     if (!taken || !hasValue(key)) return null;
     const db = await initDB();
     const tx = db.transaction(METADATA_STORE, "readonly");
-    const record = (await request(tx.objectStore(METADATA_STORE).get([taken, String(key)]))) as
+    const record = (await requestResult(tx.objectStore(METADATA_STORE).get([taken, String(key)]))) as
       | MetadataRecord
       | undefined;
     if (!isCurrent(taken)) return null;

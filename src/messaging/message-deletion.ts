@@ -1,5 +1,7 @@
 // Confirmed deletion: once the server says a message is gone, it leaves the cache, the store, a
 // pin and the queued changes on it, and its tombstones keep every stale copy from coming back.
+
+import { idText, isRecord } from "../core/values.ts";
 import { normalizeAliases } from "./message-cache.ts";
 
 export const MESSAGE_DELETED_EVENT = "kivo:message-deleted";
@@ -56,14 +58,6 @@ export interface MessageDeletionDeps {
   setTimer?: (callback: () => void, ms: number) => unknown;
 }
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function operationQueue(sync: unknown): OperationQueueLike | null {
   if (!isRecord(sync) || !isRecord(sync.operations)) return null;
   const queue = sync.operations;
@@ -84,25 +78,25 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
   };
   const signedInUser = (): string => {
     const auth = state().auth;
-    return isRecord(auth) && isRecord(auth.user) ? text(auth.user.id) : "";
+    return isRecord(auth) && isRecord(auth.user) ? idText(auth.user.id) : "";
   };
   const activeConversation = (): string => {
     const ui = state().ui;
-    return isRecord(ui) ? text(ui.activeConversationId) : "";
+    return isRecord(ui) ? idText(ui.activeConversationId) : "";
   };
 
   function isDeleted(conversationId: unknown, aliases: unknown): boolean {
     const check = host.isMessageDeletionTombstoned;
-    return typeof check === "function" && check(text(conversationId), normalizeAliases(aliases)) === true;
+    return typeof check === "function" && check(idText(conversationId), normalizeAliases(aliases)) === true;
   }
 
   function clearPin(conversationId: string, aliases: readonly string[]): void {
     const conversations = state().conversations;
     const items = isRecord(conversations) && Array.isArray(conversations.items) ? conversations.items : [];
-    const conversation = items.find((item) => isRecord(item) && text(item.id) === conversationId);
+    const conversation = items.find((item) => isRecord(item) && idText(item.id) === conversationId);
     if (!isRecord(conversation)) return;
     const pinned = isRecord(conversation.pinnedMessage) ? conversation.pinnedMessage.id : undefined;
-    const pinnedId = text(conversation.pinnedMessageId ?? pinned);
+    const pinnedId = idText(conversation.pinnedMessageId ?? pinned);
     if (pinnedId === "" || !aliases.includes(pinnedId)) return;
     host.ConversationState?.patch(conversationId, { pinnedMessageId: null, pinnedMessage: null });
   }
@@ -120,9 +114,9 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
         if (!isCurrent()) return;
         if (!isRecord(operation) || operation.type === DELETE_MESSAGE) continue;
         const payload = isRecord(operation.payload) ? operation.payload : {};
-        if (text(payload.conversationId) !== conversationId) continue;
-        if (!aliases.includes(text(payload.messageId))) continue;
-        await queue.discard(text(operation.operationId));
+        if (idText(payload.conversationId) !== conversationId) continue;
+        if (!aliases.includes(idText(payload.messageId))) continue;
+        await queue.discard(idText(operation.operationId));
       }
     } catch (error) {
       logger.warn(LOG_CLEANUP_FAILED, error);
@@ -151,11 +145,11 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
   }
 
   async function applyConfirmed(request: ConfirmedDeletionRequest): Promise<boolean> {
-    const conversationId = text(request?.conversationId);
+    const conversationId = idText(request?.conversationId);
     const aliases = normalizeAliases(request?.aliases);
     if (conversationId === "" || aliases.length === 0) return false;
     const version = request.version ?? null;
-    const source = text(request.source) || DEFAULT_DELETION_SOURCE;
+    const source = idText(request.source) || DEFAULT_DELETION_SOURCE;
 
     const user = signedInUser();
     const generation = host.__kivoSessionGeneration;

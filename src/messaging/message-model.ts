@@ -1,6 +1,7 @@
 // Message model: normalisation of raw messages, identity, and the merge rules that decide which
 // copy of a message wins. Pure: no DOM, no store; the store writers live in message-store.ts.
 import type { Conversation, Message } from "../core/types.ts";
+import { firstValue, hasValue, isRecord } from "../core/values.ts";
 
 /** Weight of a status when two copies merge; every status not listed counts 0. */
 export const STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({
@@ -63,18 +64,6 @@ export interface MessageModel {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function firstValue(...values: unknown[]): unknown {
-  return values.find(hasValue);
-}
 
 function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -1,15 +1,15 @@
 // The message store: the operations every module uses to read rules from and write a chat's
 // message list into the `messages` slice. Writers change the store only; callers render after.
 import type { AppState, KivoStore } from "../core/store.ts";
-import type { Conversation, Message } from "../core/types.ts";
+import type { Message } from "../core/types.ts";
+import { firstValue, hasValue, isRecord } from "../core/values.ts";
 import {
   createMessageModel,
   isNewerVersion,
-  type MessageModelState,
+  type MessageModel,
+  type MessageModelDeps,
   messageIdentity,
   parseServerTimestamp,
-  type ReconcileOptions,
-  type ReconcileResult,
   sameMessage,
   statusRank,
 } from "./message-model.ts";
@@ -17,27 +17,14 @@ import {
 /** The part of the state store the message store needs. */
 export type MessageStoreHost = Pick<KivoStore<AppState>, "getState" | "setState">;
 
-export interface MessageStoreDeps {
-  resolveDisplayUrl?: (url: unknown) => unknown;
-  resolveDisplayUrlList?: (text: unknown) => unknown;
-  isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
-  isLocallyCleared?: (conversationId: string, time: number) => boolean;
-  now?: () => number;
-}
+/** The model's collaborators; the state is always the store's. */
+export type MessageStoreDeps = Omit<MessageModelDeps, "getState">;
 
-export interface MessageStoreOperations {
+/** The model's rules and the writers of the `messages` slice. */
+export interface MessageStoreOperations extends MessageModel {
   parseServerTimestamp(value: unknown): number;
-  isMessageInVisibleHistory(message: unknown, conversations?: readonly Conversation[] | null): boolean;
-  normalizeMessage(raw: unknown, state?: MessageModelState | null): Message | null;
   messageIdentity(message: unknown): string | null;
   sameMessage(a: unknown, b: unknown): boolean;
-  mergeMessageLists(listA: unknown, listB: unknown, state?: MessageModelState | null): Message[];
-  reconcileNewestMessagePage(
-    cached: unknown,
-    page: unknown,
-    state?: MessageModelState | null,
-    options?: ReconcileOptions | null,
-  ): ReconcileResult;
   setConversationMessages(conversationId: unknown, list: unknown): Message[];
   upsertConversationMessages(conversationId: unknown, messageOrList: unknown): Message[];
   replaceOptimisticMessage(
@@ -64,18 +51,6 @@ export const MESSAGE_STORE_OPERATION_NAMES = Object.freeze([
 ] as const);
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function firstValue(...values: unknown[]): unknown {
-  return values.find(hasValue);
-}
 
 export function createMessageStore(
   store: MessageStoreHost,

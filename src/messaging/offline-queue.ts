@@ -1,5 +1,6 @@
 // The persistent outbox: one record per account and client message id in IndexedDB, sent over
 // the socket one after another, oldest first, with back-off between failed attempts.
+import { createDatabaseOpener, requestResult, transactionDone } from "../core/indexed-db.ts";
 import {
   idText,
   installMessagePipeline,
@@ -129,21 +130,6 @@ export interface OfflineQueueDeps {
   logger?: QueueLogger;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
-
 function handOut(record: StoredRecord): OfflineQueueRecord {
   const { _accountId: _owner, ...rest } = record;
   return rest as OfflineQueueRecord;
@@ -188,7 +174,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   const logger: QueueLogger = deps.logger ?? console;
   const emit = deps.emit ?? noop;
 
-  let dbPromise: Promise<IDBDatabase> | null = null;
   let flushing: Promise<boolean> | null = null;
   let flushTimer: unknown = null;
   let scheduleSeq = 0;
@@ -214,46 +199,26 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   // ---------------------------------------------------------------------------
   // Database
 
-  function openOfflineQueueDb(): Promise<IDBDatabase> {
-    if (dbPromise) return dbPromise;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const factory = deps.indexedDB;
-      if (!factory) {
-        reject(new Error("IndexedDB is not available"));
-        return;
+  const openOfflineQueueDb = createDatabaseOpener({
+    indexedDB: () => deps.indexedDB,
+    name: DB_NAME,
+    version: DB_VERSION,
+    upgrade(db, tx) {
+      const store = db.objectStoreNames.contains(STORE_NAME)
+        ? tx.objectStore(STORE_NAME)
+        : db.createObjectStore(STORE_NAME, { keyPath: ["_accountId", "clientMessageId"] });
+      if (!store.indexNames.contains(ACCOUNT_INDEX)) {
+        store.createIndex(ACCOUNT_INDEX, "_accountId", { unique: false });
       }
-      const req = factory.open(DB_NAME, DB_VERSION);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        const store = db.objectStoreNames.contains(STORE_NAME)
-          ? req.transaction!.objectStore(STORE_NAME)
-          : db.createObjectStore(STORE_NAME, { keyPath: ["_accountId", "clientMessageId"] });
-        if (!store.indexNames.contains(ACCOUNT_INDEX)) {
-          store.createIndex(ACCOUNT_INDEX, "_accountId", { unique: false });
-        }
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another page upgrades the database: step aside and reopen at the next use.
-        db.onversionchange = () => {
-          db.close();
-          if (dbPromise === opening) dbPromise = null;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error);
-    });
-    dbPromise = opening;
-    opening.catch(() => {
-      if (dbPromise === opening) dbPromise = null;
-    });
-    return opening;
-  }
+    },
+  });
 
   async function readStored(account: string, id: string): Promise<StoredRecord | null> {
     const db = await openOfflineQueueDb();
     const tx = db.transaction(STORE_NAME, "readonly");
-    const found = await request<StoredRecord | undefined>(tx.objectStore(STORE_NAME).get([account, id]));
+    const found = await requestResult<StoredRecord | undefined>(
+      tx.objectStore(STORE_NAME).get([account, id]),
+    );
     return found ?? null;
   }
 
@@ -261,7 +226,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const db = await openOfflineQueueDb();
     const tx = db.transaction(STORE_NAME, "readonly");
     const index = tx.objectStore(STORE_NAME).index(ACCOUNT_INDEX);
-    return request<StoredRecord[]>(index.getAll(account));
+    return requestResult<StoredRecord[]>(index.getAll(account));
   }
 
   function isPurging(conversationId: unknown): boolean {
@@ -275,7 +240,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     if (isPurging(record.conversationId)) return false;
     const db = await openOfflineQueueDb();
     const tx = db.transaction(STORE_NAME, "readwrite");
-    const done = completion(tx);
+    const done = transactionDone(tx);
     tx.objectStore(STORE_NAME).put({ ...record, _accountId: account });
     await done;
     return currentAccount() === account;
@@ -284,7 +249,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   async function deleteStored(account: string, id: string): Promise<void> {
     const db = await openOfflineQueueDb();
     const tx = db.transaction(STORE_NAME, "readwrite");
-    const done = completion(tx);
+    const done = transactionDone(tx);
     tx.objectStore(STORE_NAME).delete([account, id]);
     await done;
   }
@@ -555,7 +520,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
       if (flushing) await flushing.catch(noop);
       const db = await openOfflineQueueDb();
       const tx = db.transaction(STORE_NAME, "readwrite");
-      const done = completion(tx);
+      const done = transactionDone(tx);
       let deleted = 0;
       const cursorRequest = tx
         .objectStore(STORE_NAME)

@@ -2,6 +2,7 @@
 // the opener, the inbound handlers and the failed-status tap call by name. Also what the results of
 // sync operations do to the affected message.
 import type { Message } from "../core/types.ts";
+import { idText, isRecord } from "../core/values.ts";
 
 export const READ_RECEIPT_LIMIT = 500;
 export const READ_DEDUPE_PREFIX = "read:";
@@ -126,14 +127,6 @@ export interface SyncResultDeps {
   /** Removes one message the server no longer has, everywhere on the device. */
   removeDeletedMessage: () => ((conversationId: string, messageId: string) => Promise<unknown>) | undefined;
   toast: (text: string, kind: "warning") => void;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function payloadOf(operation: SyncOperationLike | null | undefined): Fields {

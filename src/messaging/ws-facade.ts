@@ -2,6 +2,7 @@
 // routes inbound frames to their handlers, and offers the send operations of typing, reactions,
 // edits and deletions. Changes go to the sync engine when it runs, else out as frames.
 import { isIncognitoActive as incognitoOf } from "../chats/conversation-state.ts";
+import { idText, isRecord } from "../core/values.ts";
 import {
   type ConnectionMachine,
   type ConnectOptions,
@@ -175,14 +176,6 @@ export interface WsFacade {
   sendDeleteMessage(messageId: unknown): Promise<DeleteResult>;
   registerWsHandler(type: string, handler: WsHandler): () => void;
   unregisterWsHandler(type: string, handler?: WsHandler | null): boolean;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function keyPart(value: unknown): string {

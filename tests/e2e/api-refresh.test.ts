@@ -1,20 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page, Request } from "playwright-core";
-import { launchBrowser, openPage, registerUser, startServer, type TestServer } from "./harness.ts";
+import { test } from "node:test";
+import type { Page, Request } from "playwright-core";
+import { openPage, registerUser, startServerAndBrowserForFile } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await startServerAndBrowserForFile();
 
 function recordApiRequests(page: Page): string[] {
   const seen: string[] = [];

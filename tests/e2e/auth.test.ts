@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { apiAs, launchBrowser, openPage, registerUser, startServer, type TestServer } from "./harness.ts";
+import { test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { apiAs, openPage, registerUser, startServerAndBrowserForFile } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = await startServerAndBrowserForFile();
 
 const MODULE_ORDER = [
   "platform",
@@ -16,16 +15,6 @@ const MODULE_ORDER = [
   "ui",
   "global-listeners",
 ];
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 let loginCounter = 0;
 function freshLogin(): string {

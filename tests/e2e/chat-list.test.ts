@@ -2,30 +2,18 @@
 // in the document, pins and their order kept across a reload, the archive, and chats the server
 // stops listing.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import {
   apiAs,
-  launchBrowser,
+  createGroup,
   openPage,
   registerUser,
-  startServer,
-  type TestServer,
+  startServerAndBrowserForFile,
   type TestUser,
 } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await startServerAndBrowserForFile();
 
 const ROW = "#chatListAll .conv-item";
 
@@ -36,15 +24,10 @@ async function createGroups(
   count: number,
   prefix: string,
 ): Promise<string[]> {
-  const api = apiAs(server, owner);
   const ids: string[] = [];
   for (let i = 0; i < count; i += 1) {
-    const answer = await api("/api/conversations/group", {
-      method: "POST",
-      body: { title: `${prefix} ${String(i).padStart(3, "0")}`, memberUserIds: [member.id], type: "GROUP" },
-    });
-    assert.equal(answer.ok, true, `group ${i}: ${answer.status} ${JSON.stringify(answer.data)}`);
-    ids.push(String((answer.data as { id: string }).id));
+    const title = `${prefix} ${String(i).padStart(3, "0")}`;
+    ids.push(await createGroup(server, owner, { title, members: [member] }));
   }
   return ids;
 }

@@ -2,37 +2,23 @@
 // message, and keeps a chat's draft and reply across a switch to another chat and back. B plays
 // the other side over a raw socket and sees what the server relays.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import type WebSocket from "ws";
 import {
-  apiAs,
   connectSocketAs,
-  launchBrowser,
-  openPage,
+  directChat,
+  type Frame,
+  openFromList,
+  openSignedInPage,
   registerUser,
-  startServer,
-  type TestServer,
+  sendTextOn,
+  startServerAndBrowserForFile,
   type TestUser,
+  waitForConnected,
 } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-interface Frame {
-  type: string;
-  payload: Record<string, unknown>;
-}
+const { server, browser } = await startServerAndBrowserForFile();
 
 // Every frame B's socket receives, with a wait for the first one that matches.
 function listen(socket: WebSocket) {
@@ -69,55 +55,21 @@ function listen(socket: WebSocket) {
   };
 }
 
-async function directChat(a: TestUser, b: TestUser): Promise<string> {
-  const answer = await apiAs(server, a)("/api/conversations/direct", {
-    method: "POST",
-    body: { otherUserId: b.id },
-  });
-  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
-  return String((answer.data as { id: string }).id);
-}
-
 async function signedInPage(user: TestUser) {
-  const opened = await openPage(browser, server, { user });
-  // tsx keeps function names with a helper that the page does not have.
-  await opened.page.evaluate("globalThis.__name ??= (fn) => fn");
-  await opened.page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
-  await opened.page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+  const opened = await openSignedInPage(browser, server, user);
+  await waitForConnected(opened.page);
   return opened;
 }
 
-async function openFromList(page: Page, conversationId: string): Promise<void> {
-  const row = page.locator(`#chatListAll .conv-item[data-conv-id="${conversationId}"]`);
-  await row.waitFor({ state: "visible" });
-  await row.click();
-  await page.waitForFunction(
-    (id) => window.__store?.getState().ui.activeConversationId === id,
-    conversationId,
-  );
+// Opens the chat from the list; it is ready once its composer shows.
+async function openChat(page: Page, conversationId: string): Promise<void> {
+  await openFromList(page, conversationId);
   await page.locator("#textInput").waitFor({ state: "visible" });
 }
 
 // B sends a text over its socket and waits for the server's acknowledgement; gives the server id.
 async function sendAs(socket: WebSocket, conversationId: string, text: string): Promise<string> {
-  const clientMessageId = crypto.randomUUID();
-  const acked = new Promise<string>((resolve) => {
-    const onMessage = (data: unknown) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      if (frame.type === "ACK" && frame.payload.clientMessageId === clientMessageId) {
-        socket.off("message", onMessage);
-        resolve(String(frame.payload.messageId));
-      }
-    };
-    socket.on("message", onMessage);
-  });
-  socket.send(
-    JSON.stringify({
-      type: "SEND_MESSAGE",
-      payload: { conversationId, text, clientMessageId, messageType: "TEXT", hiddenFromUserIds: [] },
-    }),
-  );
-  return acked;
+  return String((await sendTextOn(socket, conversationId, text)).messageId);
 }
 
 // The stored message of the open chat with that server id, once the page has it.
@@ -134,12 +86,12 @@ async function storedMessage(page: Page, conversationId: string, messageId: stri
 test("a typed message shows at once, the field empties, and B gets the typing signal and the message", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
+  const chatId = await directChat(server, anna, boris);
   const socket = await connectSocketAs(server, boris);
   const inbox = listen(socket);
   const { context, page, consoleErrors } = await signedInPage(anna);
   try {
-    await openFromList(page, chatId);
+    await openChat(page, chatId);
     const field = page.locator("#textInput");
     const button = page.locator("#composerActionBtn");
     assert.equal(await button.getAttribute("data-mode"), "voice");
@@ -178,12 +130,12 @@ test("a typed message shows at once, the field empties, and B gets the typing si
 test("A replies to B's message with its quote, then edits the sent reply and B sees the edit", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
+  const chatId = await directChat(server, anna, boris);
   const socket = await connectSocketAs(server, boris);
   const inbox = listen(socket);
   const { context, page } = await signedInPage(anna);
   try {
-    await openFromList(page, chatId);
+    await openChat(page, chatId);
     const question = await sendAs(socket, chatId, "Во сколько встречаемся?");
     await storedMessage(page, chatId, question);
 
@@ -254,12 +206,12 @@ test("a chat's draft and reply are kept while another chat is open and come back
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
   const vera = await registerUser(server, { displayName: "Вера" });
-  const withBoris = await directChat(anna, boris);
-  const withVera = await directChat(anna, vera);
+  const withBoris = await directChat(server, anna, boris);
+  const withVera = await directChat(server, anna, vera);
   const socket = await connectSocketAs(server, boris);
   const { context, page } = await signedInPage(anna);
   try {
-    await openFromList(page, withBoris);
+    await openChat(page, withBoris);
     const question = await sendAs(socket, withBoris, "Ты придёшь?");
     await storedMessage(page, withBoris, question);
     await page.evaluate(
@@ -272,18 +224,18 @@ test("a chat's draft and reply are kept while another chat is open and come back
     const field = page.locator("#textInput");
     await field.pressSequentially("Наверное, да");
 
-    await openFromList(page, withVera);
+    await openChat(page, withVera);
     assert.equal(await field.inputValue(), "");
     assert.equal(await page.locator("#replyPreview").isVisible(), false);
     await field.pressSequentially("Вере");
 
-    await openFromList(page, withBoris);
+    await openChat(page, withBoris);
     assert.equal(await field.inputValue(), "Наверное, да");
     await page.locator("#replyPreview").waitFor({ state: "visible" });
     assert.equal(await page.locator("#replyText").textContent(), "Ты придёшь?");
     assert.equal(await page.locator("#replyAuthor").textContent(), "Борис");
 
-    await openFromList(page, withVera);
+    await openChat(page, withVera);
     assert.equal(await field.inputValue(), "Вере");
     assert.equal(await page.locator("#replyPreview").isVisible(), false);
   } finally {

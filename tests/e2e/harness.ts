@@ -1,10 +1,12 @@
-// Shared end-to-end harness: a real server process per test file, chromium from the system, and
-// users registered through the API.
+// Shared end-to-end harness: a real server process per test file, chromium from the system, users
+// registered through the API, and the steps many flows share (chats, peer sockets, signed-in pages).
+import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
+import { after } from "node:test";
 import {
   type Browser,
   type BrowserContext,
@@ -20,6 +22,9 @@ const SERVER_ENTRY = join(ROOT, "server", "main.ts");
 const READY_PATTERN = /KIVO listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
+const FRAME_TIMEOUT_MS = 5_000;
+const POLL_INTERVAL_MS = 20;
+const CHAT_LIST_PATH = "/api/conversations?page=0&size=80&pagination=cursor";
 
 const CHROMIUM_ARGS = [
   "--disable-gpu",
@@ -98,6 +103,19 @@ export interface ApiRequest {
 }
 
 export type ApiClient = (path: string, request?: ApiRequest) => Promise<ApiAnswer>;
+
+export type Payload = Record<string, unknown>;
+
+export interface Frame {
+  type: string;
+  payload: Payload;
+}
+
+export interface GroupOptions {
+  title: string;
+  members: Pick<TestUser, "id">[];
+  type?: "GROUP" | "CHANNEL";
+}
 
 const liveChildren = new Set<ChildProcess>();
 process.once("exit", () => {
@@ -368,4 +386,244 @@ export async function connectSocketAs(
     );
   });
   return socket;
+}
+
+// ---------------------------------------------------------------------------
+// One server (and browser) per test file, awaited at the file's top level:
+// `const { server, browser } = await startServerAndBrowserForFile();`
+
+/** Starts a server for the calling test file and stops it once the file's tests are done. */
+export async function startServerForFile(env: Record<string, string> = {}): Promise<TestServer> {
+  const server = await startServer(env);
+  after(() => server.stop());
+  return server;
+}
+
+/** Starts a server and chromium for the calling test file and closes both once its tests are done. */
+export async function startServerAndBrowserForFile(
+  env: Record<string, string> = {},
+): Promise<{ server: TestServer; browser: Browser }> {
+  const server = await startServer(env);
+  const browser = await launchBrowser().catch(async (error: unknown) => {
+    await server.stop();
+    throw error;
+  });
+  after(async () => {
+    await browser.close();
+    await server.stop();
+  });
+  return { server, browser };
+}
+
+// ---------------------------------------------------------------------------
+// Chats through the API
+
+/** POSTs `body` to `path` and answers the id of what it created; an error answer fails the test. */
+export async function createdId(api: ApiClient, path: string, body: unknown): Promise<string> {
+  const answer = await api(path, { method: "POST", body });
+  assert.equal(answer.ok, true, `${path}: ${answer.status} ${JSON.stringify(answer.data)}`);
+  return String((answer.data as { id: string }).id);
+}
+
+/** The one-to-one chat of `owner` with `other` (saved messages when both are one user); answers its id. */
+export function directChat(
+  server: TestServer,
+  owner: TestUser,
+  other: Pick<TestUser, "id">,
+): Promise<string> {
+  return createdId(apiAs(server, owner), "/api/conversations/direct", { otherUserId: other.id });
+}
+
+/** A group (or channel) made by `owner` with `members`; answers its id. */
+export function createGroup(server: TestServer, owner: TestUser, group: GroupOptions): Promise<string> {
+  return createdId(apiAs(server, owner), "/api/conversations/group", {
+    title: group.title,
+    memberUserIds: group.members.map((member) => member.id),
+    type: group.type ?? "GROUP",
+  });
+}
+
+/** The first page of `user`'s chat list, asked for as the client asks. */
+export async function listedChats(server: TestServer, user: TestUser): Promise<Payload[]> {
+  const answer = await apiAs(server, user)(CHAT_LIST_PATH);
+  assert.equal(answer.status, 200, `chat list: ${answer.status}`);
+  return (answer.data as { items: Payload[] }).items;
+}
+
+/** The ids of the chats on the first page of `user`'s chat list. */
+export async function listedChatIds(server: TestServer, user: TestUser): Promise<string[]> {
+  return (await listedChats(server, user)).map((chat) => String(chat.id));
+}
+
+// ---------------------------------------------------------------------------
+// The other side over a raw socket
+
+function frameOf(data: unknown): Frame | null {
+  const text = String(data);
+  if (text === "PONG") return null;
+  try {
+    return JSON.parse(text) as Frame;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves with the payload of the next `type` frame on `socket` that `match` accepts. */
+export function nextFrame(
+  socket: WebSocket,
+  type: string,
+  match: (payload: Payload) => boolean = () => true,
+  timeoutMs = FRAME_TIMEOUT_MS,
+): Promise<Payload> {
+  return new Promise((resolvePromise, reject) => {
+    const listen = (data: unknown) => {
+      const frame = frameOf(data);
+      if (frame?.type !== type || !frame.payload || !match(frame.payload)) return;
+      clearTimeout(timer);
+      socket.off("message", listen);
+      resolvePromise(frame.payload);
+    };
+    const timer = setTimeout(() => {
+      socket.off("message", listen);
+      reject(new Error(`no ${type} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.on("message", listen);
+  });
+}
+
+/** Every frame (of `type`, when given) that `socket` receives from now on, heartbeats left out. */
+export function collectFrames(socket: WebSocket, type?: string): Frame[] {
+  const frames: Frame[] = [];
+  socket.on("message", (data) => {
+    const frame = frameOf(data);
+    if (frame && (type === undefined || frame.type === type)) frames.push(frame);
+  });
+  return frames;
+}
+
+/** Sends one text over an open socket as the client does; resolves with the payload of its ACK. */
+export async function sendTextOn(
+  socket: WebSocket,
+  conversationId: string,
+  text: string,
+  extra: Payload = {},
+): Promise<Payload> {
+  const clientMessageId = crypto.randomUUID();
+  const acked = nextFrame(socket, "ACK", (payload) => payload.clientMessageId === clientMessageId);
+  socket.send(
+    JSON.stringify({
+      type: "SEND_MESSAGE",
+      payload: {
+        conversationId,
+        text,
+        clientMessageId,
+        clientCreatedAt: new Date().toISOString(),
+        messageType: "TEXT",
+        hiddenFromUserIds: [],
+        ...extra,
+      },
+    }),
+  );
+  return acked;
+}
+
+/** Sends the texts as `user` over a socket of its own, each after the previous ACK; answers their ids. */
+export async function sendTexts(
+  server: TestServer,
+  user: TestUser,
+  conversationId: string,
+  texts: readonly string[],
+  extra: Payload = {},
+): Promise<string[]> {
+  const socket = await connectSocketAs(server, user);
+  const ids: string[] = [];
+  try {
+    for (const text of texts)
+      ids.push(String((await sendTextOn(socket, conversationId, text, extra)).messageId));
+  } finally {
+    socket.close();
+  }
+  return ids;
+}
+
+/** One text from `user` over a socket of its own, acknowledged; answers its server id. */
+export async function say(
+  server: TestServer,
+  user: TestUser,
+  conversationId: string,
+  text: string,
+): Promise<string> {
+  const [id] = await sendTexts(server, user, conversationId, [text]);
+  return id;
+}
+
+/** Polls `check` until it holds; fails naming `what` after `timeoutMs`. */
+export async function until(check: () => boolean, what: string, timeoutMs = FRAME_TIMEOUT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, POLL_INTERVAL_MS));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Signed-in pages
+
+/** Waits until the page's runtime has started, after a load or a reload. */
+export async function waitForRuntimeReady(page: Page): Promise<void> {
+  // tsx keeps function names with a helper that the page does not have.
+  await page.evaluate("globalThis.__name ??= (fn) => fn");
+  await page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
+}
+
+/** A fresh page signed in as `user`, once its runtime has started. */
+export async function openSignedInPage(
+  browser: Browser,
+  server: TestServer,
+  user: TestUser,
+  opts: Omit<OpenPageOptions, "user"> = {},
+): Promise<OpenedPage> {
+  const opened = await openPage(browser, server, { ...opts, user });
+  await waitForRuntimeReady(opened.page);
+  return opened;
+}
+
+/** Waits until the page's socket to the server is open. */
+export async function waitForConnected(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+}
+
+/** Sends a text from the page the way the composer does (optimistic copy, then the queue); answers its client id. */
+export function sendFromPage(page: Page, conversationId: string, text: string): Promise<string> {
+  return page.evaluate(
+    async ({ conversationId, text }) => {
+      const pipeline = window.MessagePipeline!;
+      const user = window.__store!.getState().auth.user!;
+      const payload = pipeline.buildPayload({ conversationId, text, clientMessageId: crypto.randomUUID() })!;
+      const optimistic = pipeline.buildOptimistic(payload, user.id);
+      window.upsertConversationMessages?.(conversationId, optimistic);
+      await window.messageDelivery!.sendOrQueue(payload, optimistic);
+      return payload.clientMessageId;
+    },
+    { conversationId, text },
+  );
+}
+
+/** Clicks the chat's row in the list and waits until it is the open chat. */
+export async function openFromList(page: Page, conversationId: string): Promise<void> {
+  const row = page.locator(`#chatListAll .conv-item[data-conv-id="${conversationId}"]`);
+  await row.waitFor({ state: "visible" });
+  await row.click();
+  await page.waitForFunction(
+    (id) => window.__store?.getState().ui.activeConversationId === id,
+    conversationId,
+  );
+}
+
+/** The texts of the chat's messages in the page's store, in store order. */
+export function storedTexts(page: Page, conversationId: string): Promise<string[]> {
+  return page.evaluate(
+    (id) => (window.__store?.getState().messages.byConversation[id] ?? []).map((m) => String(m.text)),
+    conversationId,
+  );
 }

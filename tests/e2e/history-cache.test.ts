@@ -1,71 +1,10 @@
 // History in the browser: the device cache opens for the signed-in account, the pager brings the
 // server's newest page into the store, and what is cached stays with the account that cached it.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
-import {
-  apiAs,
-  connectSocketAs,
-  launchBrowser,
-  openPage,
-  registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from "./harness.ts";
+import { test } from "node:test";
+import { apiAs, openPage, registerUser, sendTexts, startServerAndBrowserForFile } from "./harness.ts";
 
-const ACK_TIMEOUT_MS = 5000;
-
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** Sends the texts one after another over a socket, each after its ACK. */
-async function sendTexts(user: TestUser, conversationId: string, count: number): Promise<void> {
-  const socket = await connectSocketAs(server, user);
-  try {
-    for (let i = 0; i < count; i += 1) {
-      const clientMessageId = crypto.randomUUID();
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error("no ACK")), ACK_TIMEOUT_MS);
-        const listen = (data: unknown) => {
-          const text = String(data);
-          if (text === "PONG") return;
-          const frame = JSON.parse(text) as { type?: string; payload?: { clientMessageId?: string } };
-          if (frame.type !== "ACK" || frame.payload?.clientMessageId !== clientMessageId) return;
-          clearTimeout(timer);
-          socket.off("message", listen);
-          resolve();
-        };
-        socket.on("message", listen);
-        socket.send(
-          JSON.stringify({
-            type: "SEND_MESSAGE",
-            payload: {
-              conversationId,
-              text: `сообщение ${i}`,
-              clientMessageId,
-              clientCreatedAt: new Date().toISOString(),
-              messageType: "TEXT",
-              hiddenFromUserIds: [],
-            },
-          }),
-        );
-      });
-    }
-  } finally {
-    socket.close();
-  }
-}
+const { server, browser } = await startServerAndBrowserForFile();
 
 test("the newest page reaches the store and the device cache of the signed-in account only", async () => {
   const [owner, reader] = await Promise.all([registerUser(server), registerUser(server)]);
@@ -75,7 +14,12 @@ test("the newest page reaches the store and the device cache of the signed-in ac
   });
   assert.equal(created.status, 201, JSON.stringify(created.data));
   const chatId = String((created.data as { id: string }).id);
-  await sendTexts(owner, chatId, 60);
+  await sendTexts(
+    server,
+    owner,
+    chatId,
+    Array.from({ length: 60 }, (_, i) => `сообщение ${i}`),
+  );
 
   const { context, page, consoleErrors } = await openPage(browser, server, { user: reader });
   try {

@@ -1,57 +1,26 @@
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import {
-  apiAs,
   connectSocketAs,
-  launchBrowser,
+  directChat,
   openPage,
   registerUser,
-  startServer,
-  type TestServer,
+  sendTextOn,
+  startServerAndBrowserForFile,
 } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await startServerAndBrowserForFile();
 
 test("a message from another user reaches the store, counts as unread and is logged on the device", async () => {
   const sender = await registerUser(server);
   const reader = await registerUser(server);
-  const created = await apiAs(server, sender)("/api/conversations/direct", {
-    method: "POST",
-    body: { otherUserId: reader.id },
-  });
-  assert.ok(created.ok, `direct chat: ${created.status}`);
-  const conversationId = (created.data as { id: string }).id;
+  const conversationId = await directChat(server, sender, reader);
 
   const { context, page, consoleErrors } = await openPage(browser, server, { user: reader });
   const socket = await connectSocketAs(server, sender);
   try {
     await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
-    socket.send(
-      JSON.stringify({
-        type: "SEND_MESSAGE",
-        payload: {
-          conversationId,
-          text: "Привет из другого окна",
-          clientMessageId: randomUUID(),
-          clientCreatedAt: new Date().toISOString(),
-          messageType: "TEXT",
-          hiddenFromUserIds: [],
-        },
-      }),
-    );
+    await sendTextOn(socket, conversationId, "Привет из другого окна");
 
     // The chat was not in the reader's list: the handler fetched it, and it counts one unread.
     await page.waitForFunction((id) => {

@@ -1,70 +1,23 @@
 // Two people talk through the real server: delivery states, the persistent queue across a reload,
 // a server restart and a dropped network, and a session revoked while the socket is open.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type WebSocket from "ws";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import {
   apiAs,
+  collectFrames,
   connectSocketAs,
-  launchBrowser,
-  openPage,
+  directChat,
+  openSignedInPage,
   registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
+  sendFromPage,
+  startServerAndBrowserForFile,
+  until,
+  waitForConnected,
+  waitForRuntimeReady,
 } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function directChat(a: TestUser, b: TestUser): Promise<string> {
-  const answer = await apiAs(server, a)("/api/conversations/direct", {
-    method: "POST",
-    body: { otherUserId: b.id },
-  });
-  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
-  return (answer.data as { id: string }).id;
-}
-
-async function signedInPage(
-  user: TestUser,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page, consoleErrors } = await openPage(browser, server, { user });
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate("globalThis.__name ??= (fn) => fn");
-  await page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
-  return { context, page, errors: consoleErrors };
-}
-
-const connected = (page: Page) =>
-  page.waitForFunction(() => window.__store?.getState().ws.connected === true);
-
-// Sends a text the way the composer does: optimistic message, then the queue.
-async function send(page: Page, conversationId: string, text: string): Promise<string> {
-  return page.evaluate(
-    async ({ conversationId, text }) => {
-      const pipeline = window.MessagePipeline!;
-      const user = window.__store!.getState().auth.user!;
-      const payload = pipeline.buildPayload({ conversationId, text, clientMessageId: crypto.randomUUID() })!;
-      const optimistic = pipeline.buildOptimistic(payload, user.id);
-      window.upsertConversationMessages?.(conversationId, optimistic);
-      await window.messageDelivery!.sendOrQueue(payload, optimistic);
-      return payload.clientMessageId;
-    },
-    { conversationId, text },
-  );
-}
+const { server, browser } = await startServerAndBrowserForFile();
 
 const statusOf = (page: Page, conversationId: string, clientMessageId: string) =>
   page.evaluate(
@@ -86,7 +39,8 @@ async function recordStatuses(page: Page, conversationId: string): Promise<void>
         for (const m of (list as { clientMessageId?: string; id: string; status?: string }[] | undefined) ??
           []) {
           const key = String(m.clientMessageId ?? m.id);
-          const trail = (seen[key] ??= []);
+          seen[key] ??= [];
+          const trail = seen[key];
           if (trail.at(-1) !== m.status) trail.push(String(m.status));
         }
       },
@@ -95,34 +49,15 @@ async function recordStatuses(page: Page, conversationId: string): Promise<void>
   }, conversationId);
 }
 
-function collectNewMessages(socket: WebSocket): string[] {
-  const texts: string[] = [];
-  socket.on("message", (data) => {
-    const text = data.toString();
-    if (text === "PONG") return;
-    const frame = JSON.parse(text) as { type: string; payload: { text?: string } };
-    if (frame.type === "NEW_MESSAGE") texts.push(String(frame.payload.text));
-  });
-  return texts;
-}
-
-async function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 test("a message goes from A to B once and A sees SENT, DELIVERED, then READ", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const chat = await directChat(a, b);
-  const left = await signedInPage(a);
-  const right = await signedInPage(b);
+  const chat = await directChat(server, a, b);
+  const left = await openSignedInPage(browser, server, a);
+  const right = await openSignedInPage(browser, server, b);
   try {
-    await Promise.all([connected(left.page), connected(right.page)]);
+    await Promise.all([waitForConnected(left.page), waitForConnected(right.page)]);
     await recordStatuses(left.page, chat);
-    const id = await send(left.page, chat, "Привет, это A");
+    const id = await sendFromPage(left.page, chat, "Привет, это A");
 
     await right.page.waitForFunction(
       (chat) => (window.__store?.getState().messages.byConversation[chat] ?? []).length === 1,
@@ -162,7 +97,7 @@ test("a message goes from A to B once and A sees SENT, DELIVERED, then READ", as
       1,
       "B holds the message once",
     );
-    assert.deepEqual(left.errors, []);
+    assert.deepEqual(left.consoleErrors, []);
   } finally {
     await left.context.close();
     await right.context.close();
@@ -171,10 +106,11 @@ test("a message goes from A to B once and A sees SENT, DELIVERED, then READ", as
 
 test("messages queued without a connection survive a reload and arrive once, in order", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const chat = await directChat(a, b);
+  const chat = await directChat(server, a, b);
   const peer = await connectSocketAs(server, b);
-  const arrived = collectNewMessages(peer);
-  const { context, page } = await signedInPage(a);
+  const frames = collectFrames(peer, "NEW_MESSAGE");
+  const arrived = () => frames.map((frame) => String(frame.payload.text));
+  const { context, page } = await openSignedInPage(browser, server, a);
   try {
     // The socket to the server cannot be opened; REST still works.
     let blocked = true;
@@ -183,22 +119,21 @@ test("messages queued without a connection survive a reload and arrive once, in 
       else ws.connectToServer();
     });
     await page.evaluate(() => window.disconnectWs?.());
-    for (const text of ["один", "два", "три"]) await send(page, chat, text);
+    for (const text of ["один", "два", "три"]) await sendFromPage(page, chat, text);
     await page.reload();
-    await page.evaluate("globalThis.__name ??= (fn) => fn");
-    await page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
+    await waitForRuntimeReady(page);
     const queued = await page.evaluate(async () =>
       ((await window.offlineQueue?.getAll()) ?? [])
         .sort((x, y) => x.createdAt - y.createdAt)
         .map((r) => r.text),
     );
     assert.deepEqual(queued, ["один", "два", "три"]);
-    assert.deepEqual(arrived, []);
+    assert.deepEqual(arrived(), []);
 
     blocked = false;
     await page.evaluate(() => window.connectWs?.());
-    await until(() => arrived.length >= 3, "three messages at the peer");
-    assert.deepEqual(arrived, ["один", "два", "три"]);
+    await until(() => frames.length >= 3, "three messages at the peer", 15000);
+    assert.deepEqual(arrived(), ["один", "два", "три"]);
     await page.waitForFunction(async () => ((await window.offlineQueue?.getAll()) ?? []).length === 0);
   } finally {
     peer.close();
@@ -208,21 +143,21 @@ test("messages queued without a connection survive a reload and arrive once, in 
 
 test("after a server restart and after a dropped network the queue flushes once, in order", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const chat = await directChat(a, b);
-  const { context, page } = await signedInPage(a);
+  const chat = await directChat(server, a, b);
+  const { context, page } = await openSignedInPage(browser, server, a);
   try {
-    await connected(page);
+    await waitForConnected(page);
     await server.restart();
     await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
-    for (const text of ["после", "перезапуска", "сервера"]) await send(page, chat, text);
+    for (const text of ["после", "перезапуска", "сервера"]) await sendFromPage(page, chat, text);
     // The client reconnects on its own once its back-off ends; ask it now rather than wait.
     await page.evaluate(() => window.reconnectWs?.());
-    await connected(page);
+    await waitForConnected(page);
     await page.waitForFunction(async () => ((await window.offlineQueue?.getAll()) ?? []).length === 0);
 
     await context.setOffline(true);
     await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
-    const id = await send(page, chat, "без сети");
+    const id = await sendFromPage(page, chat, "без сети");
     assert.equal(await statusOf(page, chat, id), "QUEUED");
     await context.setOffline(false);
     await page.waitForFunction(
@@ -252,9 +187,9 @@ test("after a server restart and after a dropped network the queue flushes once,
 
 test("a session revoked on the server closes the socket and brings the login dialog", async () => {
   const a = await registerUser(server);
-  const { context, page } = await signedInPage(a);
+  const { context, page } = await openSignedInPage(browser, server, a);
   try {
-    await connected(page);
+    await waitForConnected(page);
     const ended = await apiAs(server, a)("/api/auth/logout", { method: "POST" });
     assert.equal(ended.status, 204);
     await page.locator("#loginModal").waitFor({ state: "visible" });

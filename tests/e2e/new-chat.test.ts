@@ -2,35 +2,19 @@
 // one-to-one chat found by search opens (asking about a hidden earlier history when there is one),
 // saved messages open from the drawer, and the floating button keeps the place it was dragged to.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import {
   apiAs,
-  connectSocketAs,
-  launchBrowser,
+  listedChats,
   openPage,
+  type Payload,
   registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
+  say,
+  startServerAndBrowserForFile,
 } from "./harness.ts";
 
-type Payload = Record<string, unknown>;
-
-const ACK_TIMEOUT_MS = 5_000;
-
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await startServerAndBrowserForFile();
 
 async function signedIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__store?.getState().conversations.loaded === true);
@@ -73,45 +57,6 @@ const activeConversation = (page: Page) =>
     return state?.conversations.items.find((c) => String(c.id) === String(id)) ?? null;
   });
 
-async function listOf(user: TestUser): Promise<Payload[]> {
-  const answer = await apiAs(server, user)("/api/conversations?page=0&size=80&pagination=cursor");
-  assert.equal(answer.status, 200);
-  return (answer.data as { items: Payload[] }).items;
-}
-
-// One text from `user` over the socket, as the client sends it, acknowledged.
-async function say(user: TestUser, conversationId: string, text: string): Promise<void> {
-  const socket = await connectSocketAs(server, user);
-  const clientMessageId = crypto.randomUUID();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no ACK")), ACK_TIMEOUT_MS);
-      socket.on("message", (data) => {
-        const frame = JSON.parse(String(data)) as { type?: string; payload?: Payload };
-        if (frame.type === "ACK" && frame.payload?.clientMessageId === clientMessageId) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      socket.send(
-        JSON.stringify({
-          type: "SEND_MESSAGE",
-          payload: {
-            conversationId,
-            text,
-            clientMessageId,
-            clientCreatedAt: new Date().toISOString(),
-            messageType: "TEXT",
-            hiddenFromUserIds: [],
-          },
-        }),
-      );
-    });
-  } finally {
-    socket.close();
-  }
-}
-
 test("a group made in the dialog with two people is in each member's list", async () => {
   const owner = await registerUser(server, { displayName: "Организатор" });
   const anna = await registerUser(server, { displayName: "Анна Групповая" });
@@ -144,7 +89,7 @@ test("a group made in the dialog with two people is in each member's list", asyn
     assert.equal(opened?.type, "GROUP");
 
     for (const member of [anna, boris]) {
-      const chat: Payload | undefined = (await listOf(member)).find((c) => c.id === opened?.id);
+      const chat: Payload | undefined = (await listedChats(server, member)).find((c) => c.id === opened?.id);
       assert.equal(chat?.title, "Клуб путешественников", `${member.displayName} lacks the group`);
     }
     assert.deepEqual(consoleErrors, []);
@@ -173,7 +118,7 @@ test("a one-to-one chat starts from a search, and coming back to a hidden histor
     assert.equal(chat?.type, "DIRECT");
 
     // The partner writes, then this user deletes the chat for themselves only.
-    await say(partner, String(chat?.id), "Помнишь меня?");
+    await say(server, partner, String(chat?.id), "Помнишь меня?");
     const removed = await apiAs(server, me)(`/api/conversations/${chat?.id}/for-me`, { method: "DELETE" });
     assert.equal(removed.status, 204);
 
@@ -233,7 +178,7 @@ test("saved messages open from the drawer, created on the server only the first 
       posts.map((body) => JSON.parse(body)),
       [{ otherUserId: me.id }],
     );
-    assert.ok((await listOf(me)).some((c) => c.id === saved?.id && c.savedMessages === true));
+    assert.ok((await listedChats(server, me)).some((c) => c.id === saved?.id && c.savedMessages === true));
     assert.deepEqual(consoleErrors, []);
   } finally {
     await context.close();

@@ -1,20 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openPage, registerUser, startServer, type TestServer } from "./harness.ts";
+import { test } from "node:test";
+import { openPage, registerUser, startServerAndBrowserForFile } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await startServerAndBrowserForFile();
 
 test("the built page loads at / as the web platform without console errors", async () => {
   const { context, page, consoleErrors } = await openPage(browser, server);

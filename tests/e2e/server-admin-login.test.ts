@@ -1,20 +1,11 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import { apiAs, registerUser, startServer, type TestServer } from "./harness.ts";
+import { test } from "node:test";
+import { apiAs, registerUser, startServerForFile, type TestServer } from "./harness.ts";
 
-let configured: TestServer;
-let unconfigured: TestServer;
-
-before(async () => {
-  [configured, unconfigured] = await Promise.all([
-    startServer({ KIVO_ADMIN_LOGIN: " Chief " }),
-    startServer(),
-  ]);
-});
-
-after(async () => {
-  await Promise.all([configured?.stop(), unconfigured?.stop()]);
-});
+const [configured, unconfigured] = await Promise.all([
+  startServerForFile({ KIVO_ADMIN_LOGIN: " Chief " }),
+  startServerForFile(),
+]);
 
 const me = async (server: TestServer, login?: string) => {
   const user = await registerUser(server, login ? { login } : {});

@@ -14,6 +14,7 @@ import {
   type PlaywrightCookie,
   registerUser,
   startServer,
+  startServerForFile,
   type TestServer,
   type TestUser,
 } from "./harness.ts";
@@ -21,15 +22,7 @@ import {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const DIST = resolve(import.meta.dirname, "..", "..", "dist");
 
-let server: TestServer;
-
-before(async () => {
-  server = await startServer();
-});
-
-after(async () => {
-  await server?.stop();
-});
+const server = await startServerForFile();
 
 async function post(path: string, body?: unknown, cookies: PlaywrightCookie[] = []): Promise<Response> {
   const headers: Record<string, string> = { Accept: "application/json", Cookie: cookieHeader(cookies, path) };

@@ -1,44 +1,30 @@
 // The chat menu's calls on the server: screen-capture protection only for those allowed to change
 // it, with every member told; leaving a group or channel, refused where it would harm the chat.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type WebSocket from "ws";
+import { test } from "node:test";
 import {
   apiAs,
+  collectFrames,
   connectSocketAs,
   cookiesFrom,
+  createGroup,
+  directChat,
+  listedChatIds,
   registerUser,
-  startServer,
-  type TestServer,
+  startServerForFile,
   type TestUser,
+  until,
 } from "./harness.ts";
 
-let server: TestServer;
-let owner: TestUser;
-let member: TestUser;
-let outsider: TestUser;
-
-before(async () => {
-  server = await startServer();
-  [owner, member, outsider] = [
-    await registerUser(server),
-    await registerUser(server),
-    await registerUser(server),
-  ];
-});
-
-after(async () => {
-  await server?.stop();
-});
-
-async function created(user: TestUser, path: string, body: unknown): Promise<string> {
-  const answer = await apiAs(server, user)(path, { method: "POST", body });
-  assert.ok(answer.ok, `${path}: ${answer.status}`);
-  return String((answer.data as { id: string }).id);
-}
+const server = await startServerForFile();
+const [owner, member, outsider] = [
+  await registerUser(server),
+  await registerUser(server),
+  await registerUser(server),
+];
 
 const group = (type: "GROUP" | "CHANNEL" = "GROUP") =>
-  created(owner, "/api/conversations/group", { title: "Клуб", memberUserIds: [member.id], type });
+  createGroup(server, owner, { title: "Клуб", members: [member], type });
 
 const protect = (user: TestUser, id: string, body: unknown) =>
   apiAs(server, user)(`/api/conversations/${encodeURIComponent(id)}/screenshot-protection`, {
@@ -49,27 +35,7 @@ const protect = (user: TestUser, id: string, body: unknown) =>
 const leave = (user: Pick<TestUser, "cookies">, id: string) =>
   apiAs(server, user)(`/api/conversations/${encodeURIComponent(id)}/members/leave`, { method: "POST" });
 
-async function listed(user: TestUser): Promise<string[]> {
-  const answer = await apiAs(server, user)("/api/conversations?page=0&size=80&pagination=cursor");
-  return (answer.data as { items: Array<{ id: string }> }).items.map((item) => item.id);
-}
-
-function collect(socket: WebSocket): Array<{ type: string; payload: Record<string, unknown> }> {
-  const frames: Array<{ type: string; payload: Record<string, unknown> }> = [];
-  socket.on("message", (data) => {
-    const text = data.toString();
-    if (text !== "PONG") frames.push(JSON.parse(text));
-  });
-  return frames;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const listed = (user: TestUser) => listedChatIds(server, user);
 
 test("capture protection is refused to those without the right, with the status the client reads", async () => {
   const id = await group();
@@ -94,7 +60,7 @@ test("capture protection is refused to those without the right, with the status 
 test("the owner switches capture protection and every member's devices hear of it", async () => {
   const id = await group();
   const socket = await connectSocketAs(server, member);
-  const frames = collect(socket);
+  const frames = collectFrames(socket);
   try {
     const answer = await protect(owner, id, { enabled: true });
     assert.equal(answer.status, 200);
@@ -115,13 +81,13 @@ test("the owner switches capture protection and every member's devices hear of i
     socket.close();
   }
   // In a one-to-one chat either side may change it.
-  const direct = await created(member, "/api/conversations/direct", { otherUserId: outsider.id });
+  const direct = await directChat(server, member, outsider);
   assert.equal((await protect(outsider, direct, { enabled: true })).status, 200);
 });
 
 test("leaving is refused where it would harm the chat", async () => {
   const id = await group();
-  const direct = await created(member, "/api/conversations/direct", { otherUserId: owner.id });
+  const direct = await directChat(server, member, owner);
   const cases: Array<[string, TestUser, string, number]> = [
     ["a chat the caller is not in", outsider, id, 403],
     ["an unknown chat", owner, crypto.randomUUID(), 404],
@@ -145,8 +111,8 @@ test("a member leaves a channel: gone from their list, kept for the others, and 
   assert.ok(login.ok, `login: ${login.status}`);
   const otherDevice = await connectSocketAs(server, { cookies: cookiesFrom(login, server) });
   const thisDevice = await connectSocketAs(server, member);
-  const otherFrames = collect(otherDevice);
-  const ownFrames = collect(thisDevice);
+  const otherFrames = collectFrames(otherDevice);
+  const ownFrames = collectFrames(thisDevice);
   try {
     assert.equal((await leave(member, id)).status, 204);
     assert.ok(!(await listed(member)).includes(id));

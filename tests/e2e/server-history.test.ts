@@ -1,85 +1,29 @@
 // The history routes as the pager speaks to them: pages in both forms, the unread anchor and the
 // visibility check, for members only.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { WebSocket } from "ws";
+import { before, describe, test } from "node:test";
 import {
   type ApiClient,
   apiAs,
   connectSocketAs,
+  createGroup,
+  directChat,
+  nextFrame,
+  type Payload,
   registerUser,
-  startServer,
-  type TestServer,
+  sendTexts,
+  startServerForFile,
   type TestUser,
 } from "./harness.ts";
 
-const FRAME_TIMEOUT_MS = 5000;
 const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
 
-type Payload = Record<string, unknown>;
-
-let server: TestServer;
-
-before(async () => {
-  server = await startServer();
-});
-
-after(async () => {
-  await server?.stop();
-});
-
-// A socket that answers each sent frame type with the first matching reply.
-function waitForFrame(socket: WebSocket, type: string, match: (p: Payload) => boolean): Promise<Payload> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${type}`)), FRAME_TIMEOUT_MS);
-    const listen = (data: unknown) => {
-      const text = String(data);
-      if (text === "PONG") return;
-      const frame = JSON.parse(text) as { type?: string; payload?: Payload };
-      if (frame.type === type && frame.payload && match(frame.payload)) {
-        clearTimeout(timer);
-        socket.off("message", listen);
-        resolve(frame.payload);
-      }
-    };
-    socket.on("message", listen);
-  });
-}
-
-/** Sends the texts in order, each after the previous ACK; answers the server message ids. */
-async function send(user: TestUser, conversationId: string, texts: string[], extra: Payload = {}) {
-  const socket = await connectSocketAs(server, user);
-  const ids: string[] = [];
-  try {
-    for (const text of texts) {
-      const clientMessageId = crypto.randomUUID();
-      const acked = waitForFrame(socket, "ACK", (p) => p.clientMessageId === clientMessageId);
-      socket.send(
-        JSON.stringify({
-          type: "SEND_MESSAGE",
-          payload: {
-            conversationId,
-            text,
-            clientMessageId,
-            clientCreatedAt: new Date().toISOString(),
-            messageType: "TEXT",
-            hiddenFromUserIds: [],
-            ...extra,
-          },
-        }),
-      );
-      ids.push(String((await acked).messageId));
-    }
-  } finally {
-    socket.close();
-  }
-  return ids;
-}
+const server = await startServerForFile();
 
 async function deleteMessage(user: TestUser, conversationId: string, messageId: string): Promise<void> {
   const socket = await connectSocketAs(server, user);
   try {
-    const deleted = waitForFrame(socket, "MESSAGE_DELETED", (p) => p.messageId === messageId);
+    const deleted = nextFrame(socket, "MESSAGE_DELETED", (p) => p.messageId === messageId);
     socket.send(JSON.stringify({ type: "DELETE_MESSAGE", payload: { conversationId, messageId } }));
     await deleted;
   } finally {
@@ -104,22 +48,17 @@ interface Chat {
 
 async function chatWith(count: number, kind: "direct" | "group" = "direct"): Promise<Chat> {
   const [a, b] = await Promise.all([registerUser(server), registerUser(server)]);
-  const apiA = apiAs(server, a);
-  const answer =
+  const id =
     kind === "direct"
-      ? await apiA("/api/conversations/direct", { method: "POST", body: { otherUserId: b.id } })
-      : await apiA("/api/conversations/group", {
-          method: "POST",
-          body: { title: "История", type: "GROUP", memberUserIds: [b.id] },
-        });
-  assert.ok(answer.ok, JSON.stringify(answer.data));
-  const id = (answer.data as { id: string }).id;
-  const sent = await send(
+      ? await directChat(server, a, b)
+      : await createGroup(server, a, { title: "История", members: [b] });
+  const sent = await sendTexts(
+    server,
     a,
     id,
     Array.from({ length: count }, (_, i) => `m${i}`),
   );
-  return { a, b, apiA, apiB: apiAs(server, b), id, sent };
+  return { a, b, apiA: apiAs(server, a), apiB: apiAs(server, b), id, sent };
 }
 
 const idsOf = (page: unknown) => ((page as { items: Payload[] }).items ?? []).map((m) => String(m.id));
@@ -227,7 +166,9 @@ describe("unread anchor and visibility", () => {
     const chat = await chatWith(3, "group");
     const [gone, kept, alsoKept] = chat.sent as [string, string, string];
     await deleteMessage(chat.a, chat.id, gone);
-    const [hidden] = await send(chat.a, chat.id, ["not for b"], { hiddenFromUserIds: [chat.b.id] });
+    const [hidden] = await sendTexts(server, chat.a, chat.id, ["not for b"], {
+      hiddenFromUserIds: [chat.b.id],
+    });
 
     const asked = [gone, kept, hidden!, UNKNOWN_ID, alsoKept];
     const forB = (await ok(

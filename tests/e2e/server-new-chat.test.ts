@@ -1,30 +1,18 @@
 // The server side of starting chats: the user search, the hidden-history choice of one-to-one
 // chats and the members a new chat may not take.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import {
   type ApiClient,
   apiAs,
-  connectSocketAs,
+  type Payload,
   registerUser,
-  startServer,
-  type TestServer,
+  say,
+  startServerForFile,
   type TestUser,
 } from "./harness.ts";
 
-type Payload = Record<string, unknown>;
-
-const ACK_TIMEOUT_MS = 5_000;
-
-let server: TestServer;
-
-before(async () => {
-  server = await startServer();
-});
-
-after(async () => {
-  await server?.stop();
-});
+const server = await startServerForFile();
 
 async function openDirect(api: ApiClient, otherUserId: string, historyMode?: string) {
   return api("/api/conversations/direct", {
@@ -37,39 +25,6 @@ async function stateOf(api: ApiClient, otherUserId: string): Promise<unknown> {
   const answer = await api(`/api/conversations/direct/status?otherUserId=${otherUserId}`);
   assert.equal(answer.status, 200);
   return (answer.data as Payload).state;
-}
-
-// Sends one text over the socket as the client does and waits for its ACK.
-async function say(user: TestUser, conversationId: string, text: string): Promise<void> {
-  const socket = await connectSocketAs(server, user);
-  const clientMessageId = crypto.randomUUID();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no ACK")), ACK_TIMEOUT_MS);
-      socket.on("message", (data) => {
-        const frame = JSON.parse(String(data)) as { type?: string; payload?: Payload };
-        if (frame.type === "ACK" && frame.payload?.clientMessageId === clientMessageId) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      socket.send(
-        JSON.stringify({
-          type: "SEND_MESSAGE",
-          payload: {
-            conversationId,
-            text,
-            clientMessageId,
-            clientCreatedAt: new Date().toISOString(),
-            messageType: "TEXT",
-            hiddenFromUserIds: [],
-          },
-        }),
-      );
-    });
-  } finally {
-    socket.close();
-  }
 }
 
 async function messageTexts(api: ApiClient, conversationId: string): Promise<string[]> {
@@ -152,7 +107,7 @@ describe("hidden history of a one-to-one chat", () => {
     const [a, b] = await Promise.all([registerUser(server), registerUser(server)]);
     const [apiA, apiB] = [apiAs(server, a), apiAs(server, b)];
     const chat = String(((await openDirect(apiA, b.id)).data as Payload).id);
-    await say(b, chat, "старое сообщение");
+    await say(server, b, chat, "старое сообщение");
     const removed = await apiA(`/api/conversations/${chat}/for-me`, { method: "DELETE" });
     assert.equal(removed.status, 204);
     return { a, b, apiA, apiB, chat };

@@ -1,43 +1,14 @@
 // Other users' profiles and chat member lists, asked for over REST as the profile cache does.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import {
-  type ApiClient,
-  apiAs,
-  registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from "./harness.ts";
+import { test } from "node:test";
+import { apiAs, createGroup, registerUser, startServerForFile } from "./harness.ts";
 
-let server: TestServer;
-let anna: TestUser;
-let boris: TestUser;
-let stranger: TestUser;
-let asAnna: ApiClient;
-let asStranger: ApiClient;
-
-before(async () => {
-  server = await startServer();
-  anna = await registerUser(server, { displayName: "Анна" });
-  boris = await registerUser(server, { displayName: "Борис" });
-  stranger = await registerUser(server, { displayName: "Чужой" });
-  asAnna = apiAs(server, anna);
-  asStranger = apiAs(server, stranger);
-});
-
-after(async () => {
-  await server?.stop();
-});
-
-async function createGroup(api: ApiClient, memberUserIds: string[], type = "GROUP"): Promise<string> {
-  const answer = await api("/api/conversations/group", {
-    method: "POST",
-    body: { title: "Клуб", memberUserIds, type },
-  });
-  assert.equal(answer.ok, true, `group creation failed: ${answer.status}`);
-  return String((answer.data as { id: string }).id);
-}
+const server = await startServerForFile();
+const anna = await registerUser(server, { displayName: "Анна" });
+const boris = await registerUser(server, { displayName: "Борис" });
+const stranger = await registerUser(server, { displayName: "Чужой" });
+const asAnna = apiAs(server, anna);
+const asStranger = apiAs(server, stranger);
 
 test("a user's profile carries the fields the profile cache reads", async () => {
   const answer = await asAnna(`/api/users/${boris.id}`);
@@ -71,7 +42,7 @@ test("profiles need a session", async () => {
 });
 
 test("members of a group are listed for its members only", async () => {
-  const groupId = await createGroup(asAnna, [boris.id]);
+  const groupId = await createGroup(server, anna, { title: "Клуб", members: [boris] });
 
   const listed = await asAnna(`/api/conversations/${groupId}/members`);
   assert.equal(listed.status, 200);
@@ -93,7 +64,7 @@ test("members of a group are listed for its members only", async () => {
 });
 
 test("presence is shown to chat partners, not to strangers", async () => {
-  await createGroup(asAnna, [boris.id]);
+  await createGroup(server, anna, { title: "Клуб", members: [boris] });
   const partner = (await asAnna(`/api/users/${boris.id}`)).data as Record<string, unknown>;
   const outsider = (await asStranger(`/api/users/${boris.id}`)).data as Record<string, unknown>;
   assert.equal(typeof partner.online, "boolean");

@@ -1,30 +1,11 @@
 // The navigation shell on a phone and on a desktop screen: the frame, the side drawer, signing out
 // from it and in again without doubled handlers, the back button and the folding sidebar.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import {
-  apiAs,
-  launchBrowser,
-  openPage,
-  registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from "./harness.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { apiAs, openPage, registerUser, startServerAndBrowserForFile, type TestUser } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await startServerAndBrowserForFile();
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };

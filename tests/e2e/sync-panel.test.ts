@@ -2,134 +2,32 @@
 // is down and removed from the panel, and a message deleted by its author gone for the other user,
 // also after a reload.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { test } from "node:test";
 import {
-  apiAs,
-  connectSocketAs,
-  launchBrowser,
-  openPage,
+  directChat,
+  openFromList,
+  openSignedInPage,
   registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
+  say,
+  sendFromPage,
+  startServerAndBrowserForFile,
+  storedTexts,
+  waitForConnected,
+  waitForRuntimeReady,
 } from "./harness.ts";
 
-const ACK_TIMEOUT_MS = 5000;
-
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function directChat(a: TestUser, b: TestUser): Promise<string> {
-  const answer = await apiAs(server, a)("/api/conversations/direct", {
-    method: "POST",
-    body: { otherUserId: b.id },
-  });
-  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
-  return (answer.data as { id: string }).id;
-}
-
-async function ready(page: Page): Promise<void> {
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate("globalThis.__name ??= (fn) => fn");
-  await page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
-}
-
-async function signedInPage(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openPage(browser, server, { user });
-  await ready(page);
-  return { context, page };
-}
-
-const connected = (page: Page) =>
-  page.waitForFunction(() => window.__store?.getState().ws.connected === true);
-
-// Sends a text the way the composer does: optimistic message, then the queue.
-async function send(page: Page, conversationId: string, text: string): Promise<string> {
-  return page.evaluate(
-    async ({ conversationId, text }) => {
-      const pipeline = window.MessagePipeline!;
-      const user = window.__store!.getState().auth.user!;
-      const payload = pipeline.buildPayload({ conversationId, text, clientMessageId: crypto.randomUUID() })!;
-      const optimistic = pipeline.buildOptimistic(payload, user.id);
-      window.upsertConversationMessages?.(conversationId, optimistic);
-      await window.messageDelivery!.sendOrQueue(payload, optimistic);
-      return payload.clientMessageId;
-    },
-    { conversationId, text },
-  );
-}
-
-async function openFromList(page: Page, conversationId: string): Promise<void> {
-  const row = page.locator(`#chatListAll .conv-item[data-conv-id="${conversationId}"]`);
-  await row.waitFor({ state: "visible" });
-  await row.click();
-  await page.waitForFunction(
-    (id) => window.__store?.getState().ui.activeConversationId === id,
-    conversationId,
-  );
-}
-
-const storedTexts = (page: Page, conversationId: string) =>
-  page.evaluate(
-    (id) => (window.__store?.getState().messages.byConversation[id] ?? []).map((m) => String(m.text)),
-    conversationId,
-  );
-
-/** Sends one text over a raw socket and answers the server's message id from its ACK. */
-async function sendOverSocket(user: TestUser, conversationId: string, text: string): Promise<string> {
-  const socket = await connectSocketAs(server, user);
-  try {
-    const clientMessageId = crypto.randomUUID();
-    return await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no ACK")), ACK_TIMEOUT_MS);
-      socket.on("message", (data: unknown) => {
-        const raw = String(data);
-        if (raw === "PONG") return;
-        const frame = JSON.parse(raw) as { type?: string; payload?: Record<string, unknown> };
-        if (frame.type !== "ACK" || frame.payload?.clientMessageId !== clientMessageId) return;
-        clearTimeout(timer);
-        resolve(String(frame.payload.messageId ?? frame.payload.id));
-      });
-      socket.send(
-        JSON.stringify({
-          type: "SEND_MESSAGE",
-          payload: {
-            conversationId,
-            text,
-            clientMessageId,
-            clientCreatedAt: new Date().toISOString(),
-            messageType: "TEXT",
-            hiddenFromUserIds: [],
-          },
-        }),
-      );
-    });
-  } finally {
-    socket.close();
-  }
-}
+const { server, browser } = await startServerAndBrowserForFile();
 
 test("the panel lists three messages queued without a socket, and «Удалить» takes one away", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const chat = await directChat(a, b);
-  const { context, page } = await signedInPage(a);
+  const chat = await directChat(server, a, b);
+  const { context, page } = await openSignedInPage(browser, server, a);
   try {
-    await connected(page);
+    await waitForConnected(page);
     await context.routeWebSocket(/\/ws$/, (ws) => ws.close({ code: 1006, reason: "blocked" }));
     await page.evaluate(() => window.disconnectWs?.());
     const ids: string[] = [];
-    for (const text of ["первое", "второе", "третье"]) ids.push(await send(page, chat, text));
+    for (const text of ["первое", "второе", "третье"]) ids.push(await sendFromPage(page, chat, text));
 
     const indicator = page.locator("#syncStatusIndicator");
     await page.locator(".sidebar-product #syncStatusIndicator").waitFor({ state: "visible" });
@@ -189,13 +87,13 @@ test("the panel lists three messages queued without a socket, and «Удалит
 
 test("a message deleted by its author disappears for the other user and stays gone after a reload", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const chat = await directChat(a, b);
-  await sendOverSocket(b, chat, "остаётся");
-  const author = await signedInPage(a);
-  const reader = await signedInPage(b);
+  const chat = await directChat(server, a, b);
+  await say(server, b, chat, "остаётся");
+  const author = await openSignedInPage(browser, server, a);
+  const reader = await openSignedInPage(browser, server, b);
   try {
-    await Promise.all([connected(author.page), connected(reader.page)]);
-    const clientMessageId = await send(author.page, chat, "удалить меня");
+    await Promise.all([waitForConnected(author.page), waitForConnected(reader.page)]);
+    const clientMessageId = await sendFromPage(author.page, chat, "удалить меня");
     const acknowledged = await author.page.waitForFunction(
       ({ chat, id }) =>
         window.__store
@@ -244,7 +142,7 @@ test("a message deleted by its author disappears for the other user and stays go
     assert.deepEqual(await storedTexts(author.page, chat), []);
 
     await reader.page.reload();
-    await ready(reader.page);
+    await waitForRuntimeReady(reader.page);
     await openFromList(reader.page, chat);
     await reader.page.waitForFunction(
       (chat) =>

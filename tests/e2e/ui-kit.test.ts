@@ -1,20 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openPage, startServer, type TestServer } from "./harness.ts";
+import { test } from "node:test";
+import { openPage, startServerAndBrowserForFile } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await startServerAndBrowserForFile();
 
 // A signed-out page settles with the login dialog open; the dialogs under test open above it.
 const loginShown = () => window.ModalManager?.isOpen("loginModal") === true;

@@ -1,29 +1,11 @@
 // The signed-in page holds one socket to /ws, keeps it alive with the text heartbeat, and comes
 // back by itself when the server goes away and returns.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import {
-  launchBrowser,
-  openPage,
-  registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from "./harness.ts";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { openPage, registerUser, startServerAndBrowserForFile, type TestUser } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = await startServerAndBrowserForFile();
 
 type E2eWindow = Window & { __e2eConnections?: number };
 

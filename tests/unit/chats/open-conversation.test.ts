@@ -16,24 +16,9 @@ import {
   type UIState,
 } from "../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
+import { type Deferred, deferred } from "../deferred.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -7,6 +7,7 @@ import {
   installApiClient,
   isCurrentUserPayload,
 } from "../../../src/core/api-client.ts";
+import { deferred } from "../deferred.ts";
 
 const USER_ID = "3f2b8c1e-9a4d-4e6b-8c2a-1d5e7f9a0b3c";
 const ME = { id: USER_ID, login: "anna", displayName: "Анна" };
@@ -19,14 +20,6 @@ function json(status: number, body: unknown): Response {
 
 function text(status: number, body: string, contentType = "text/plain"): Response {
   return new Response(status === 204 ? null : body, { status, headers: { "content-type": contentType } });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 /** Rejects the way the platform does when the request's signal aborts. */

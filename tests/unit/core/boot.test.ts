@@ -12,6 +12,7 @@ import { createLifecycleRegistry, type LifecycleRegistry } from "../../../src/co
 import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
 import { createStore, initialAppState, type KivoStore, resetAppState } from "../../../src/core/store.ts";
 import type { CurrentUser } from "../../../src/core/types.ts";
+import { deferred } from "../deferred.ts";
 
 const USER: CurrentUser = { id: "0b7e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b", login: "anna", displayName: "Анна" };
 const CHAT = { id: "c-1", type: "DIRECT", title: "Борис" };
@@ -51,14 +52,6 @@ const STUBBED = [
 ] as const;
 
 type Stubs = Record<string, unknown>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 function skeleton(): void {
   document.body.className = "";

@@ -11,27 +11,12 @@ import {
 import { createLazyFeatures, type LazyFeatures } from "../../../src/core/lazy-features.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
 import type { Conversation, CurrentUser } from "../../../src/core/types.ts";
+import { deferred } from "../deferred.ts";
 
 const ADMIN_ID = "3f1c2a4b-1d2e-4f3a-9b8c-7d6e5f4a3b2c";
 const OTHER_ID = "8a7b6c5d-4e3f-4a1b-8c9d-0e1f2a3b4c5d";
 
 type Host = Window & Record<string, unknown>;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLifecycleRegistry, type LifecycleModule } from "../../../src/core/lifecycle.ts";
 import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
+import { deferred } from "../deferred.ts";
 
 const RUNTIME_EVENTS = [
   "runtime:module-started",
@@ -20,16 +21,6 @@ function recordEvents() {
       for (const type of RUNTIME_EVENTS) window.removeEventListener(type, handler);
     },
   };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 // Modules that write "start:<id>" / "stop:<id>" into a shared log.

@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createErrorHub } from "../../../src/core/error-hub.ts";
 import { createTaskManager, type TaskRunContext, type TaskSnapshot } from "../../../src/core/task-manager.ts";
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../deferred.ts";
 
 // A job that waits for the test to settle it and honours its signal like a fetch would.
 function controllable() {
