@@ -159,7 +159,7 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
       element.setAttribute("aria-disabled", String(view.disabled));
     }
     if (view.pressed !== undefined) {
-      element.setAttribute("aria-pressed", String(view.pressed));
+      element.setAttribute("aria-checked", String(view.pressed));
       element.classList.toggle("is-active", view.pressed);
     }
     if (view.title !== undefined) element.title = view.title;

@@ -336,7 +336,7 @@ describe("the chat menu on the page", () => {
     });
     expect(patch).toHaveBeenCalledWith("d1", returned);
     expect(sync).toHaveBeenCalled();
-    expect(entry("screenshot-protection").getAttribute("aria-pressed")).toBe("true");
+    expect(entry("screenshot-protection").getAttribute("aria-checked")).toBe("true");
     expect(allowed.toast).toHaveBeenCalledWith("Защита снимков включена для приложений", "success");
 
     const broken = rig(direct, { ConversationState: { patch } }, ok(null));
