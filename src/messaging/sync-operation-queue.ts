@@ -88,6 +88,21 @@ export interface SyncOperationQueueDeps {
   clearTimer?: (handle: unknown) => void;
   emit?: (name: string, detail: unknown) => void;
   logger?: Pick<Console, "warn">;
+  /** Runs a flush while no other tab of this browser flushes; defaults to the platform's locks. */
+  withFlushLock?: <T>(run: () => Promise<T>) => Promise<T>;
+}
+
+export const SYNC_FLUSH_LOCK = "kivo-sync-flush";
+
+interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+// Tabs of one account share the queue: without the lock two of them send one change twice,
+// and the second copy comes back as a conflict.
+function platformFlushLock<T>(run: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks ? locks.request(SYNC_FLUSH_LOCK, run) : run();
 }
 
 export interface SyncOperationQueue {
@@ -340,7 +355,7 @@ export function createSyncOperationQueue(deps: SyncOperationQueueDeps): SyncOper
 
   function flush(): Promise<boolean> {
     if (flushing) return flushing;
-    const run = runFlush().finally(() => {
+    const run = (deps.withFlushLock ?? platformFlushLock)(runFlush).finally(() => {
       if (flushing === run) flushing = null;
     });
     flushing = run;

@@ -218,3 +218,41 @@ test("an edit refused with 409 marks the message CONFLICT and loads the server's
     await context.close();
   }
 });
+
+test("two tabs of one account holding a queued edit apply it once, without a conflict", async () => {
+  const [a, b] = [await registerUser(server), await registerUser(server)];
+  const chat = await directChat(a, b);
+  const { context, page } = await signedInPage(a);
+  const second = await context.newPage();
+  try {
+    await second.goto(server.url);
+    await second.evaluate("globalThis.__name ??= (fn) => fn");
+    await second.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    const messageId = await sendText(page, chat, "исходный текст");
+    const edits = [...[page, second].map((tab) => watchEdits(tab, messageId))];
+    await goOffline(context, page);
+    await page.evaluate((id) => window.sendEditMessage?.(id, "правка из первой вкладки"), messageId);
+    await page.waitForFunction(async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 1);
+
+    await context.setOffline(false);
+    for (const tab of [page, second]) {
+      await tab.waitForFunction(
+        async () => ((await window.KIVOSync?.operations.list()) ?? ["x"]).length === 0,
+      );
+    }
+    await until(() => edits.flat().length > 0, "an answered PATCH");
+    const onServer = await apiAs(server, b)(`/api/conversations/${chat}/messages/${messageId}`);
+    assert.deepEqual(
+      [(onServer.data as { text: string }).text, (onServer.data as { version: number }).version],
+      ["правка из первой вкладки", 2],
+    );
+    assert.deepEqual(
+      edits.flat().map((edit) => edit.status),
+      [200],
+      "one PATCH applied it; no tab sent it again",
+    );
+    assert.equal((await storedMessage(page, chat, messageId))?.mutationState, null);
+  } finally {
+    await context.close();
+  }
+});
