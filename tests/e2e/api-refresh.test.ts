@@ -86,11 +86,22 @@ test("without any session cookie the end of the session is announced once", asyn
       const events: unknown[] = [];
       // An inline listener: tsx wraps named functions in a helper that the page lacks.
       window.addEventListener("app:unauthorized", (event) => events.push((event as CustomEvent).detail));
-      const answers = await Promise.all([fetchApi("/api/users/me"), fetchApi("/api/users/me")]);
-      return { statuses: answers.map((answer) => answer.status), events };
+      // The forced logout that the first final 401 starts may end the session before the second
+      // answer is handed out: that one then fails as stale instead of returning.
+      const answers = await Promise.allSettled([fetchApi("/api/users/me"), fetchApi("/api/users/me")]);
+      return {
+        statuses: answers.map((answer) =>
+          answer.status === "fulfilled" ? answer.value.status : (answer.reason as { code?: string }).code,
+        ),
+        events,
+      };
     });
 
-    assert.deepEqual(outcome.statuses, [401, 401]);
+    assert.equal(outcome.statuses[0], 401);
+    assert.ok(
+      [401, "STALE_AUTH_SESSION"].includes(outcome.statuses[1] as number | string),
+      `${outcome.statuses[1]}`,
+    );
     assert.deepEqual(outcome.events, [{ code: "UNAUTHORIZED", message: "Требуется вход в аккаунт" }]);
   } finally {
     await context.close();
