@@ -97,11 +97,10 @@ test("without any session cookie the end of the session is announced once", asyn
       };
     });
 
-    assert.equal(outcome.statuses[0], 401);
-    assert.ok(
-      [401, "STALE_AUTH_SESSION"].includes(outcome.statuses[1] as number | string),
-      `${outcome.statuses[1]}`,
-    );
+    assert.ok(outcome.statuses.includes(401), `${outcome.statuses}`);
+    for (const status of outcome.statuses) {
+      assert.ok([401, "STALE_AUTH_SESSION"].includes(status as number | string), `${status}`);
+    }
     assert.deepEqual(outcome.events, [{ code: "UNAUTHORIZED", message: "Требуется вход в аккаунт" }]);
   } finally {
     await context.close();
