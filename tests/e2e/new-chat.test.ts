@@ -119,6 +119,15 @@ test("a one-to-one chat starts from a search, and coming back to a hidden histor
 
     // The partner writes, then this user deletes the chat for themselves only.
     await say(server, partner, String(chat?.id), "Помнишь меня?");
+    // The open chat reports the message read; let that finish before the chat goes away.
+    await page.waitForFunction(async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 0);
+    await page.waitForFunction(
+      (id) =>
+        (window.__store?.getState().messages.byConversation[id] ?? []).some(
+          (m) => m.text === "Помнишь меня?" && m.status === "READ",
+        ),
+      String(chat?.id),
+    );
     const removed = await apiAs(server, me)(`/api/conversations/${chat?.id}/for-me`, { method: "DELETE" });
     assert.equal(removed.status, 204);
 
