@@ -6,6 +6,7 @@ import { idText, isRecord } from "../core/values.ts";
 
 export const READ_RECEIPT_LIMIT = 500;
 export const READ_DEDUPE_PREFIX = "read:";
+export const SYNC_RESULTS_CHANNEL = "kivo-sync-results";
 export const MEDIA_GONE_TEXT = "Локальный медиафайл больше недоступен";
 
 export const EVENT_OPERATION_SUCCEEDED = "sync:operation-succeeded";
@@ -323,9 +324,18 @@ export function installReadReceipts(): void {
   });
   window.refetchMessageAfterRejection = results.refetchMessageAfterRejection;
   window.clearMutationState = results.clearMutationState;
-  window.addEventListener(EVENT_OPERATION_SUCCEEDED, (event) =>
-    results.clearMutationState(detailOf(event).operation),
-  );
+  // Tabs of one account share the sync queue, so the tab that sent a change tells the others,
+  // whose bubbles would otherwise keep "Синхронизация…" for a change already made.
+  const tabs = typeof BroadcastChannel === "function" ? new BroadcastChannel(SYNC_RESULTS_CHANNEL) : null;
+  tabs?.addEventListener("message", (event: MessageEvent) => {
+    const operation = (event.data as { operation?: SyncOperationLike } | null)?.operation;
+    if (operation) results.clearMutationState(operation);
+  });
+  window.addEventListener(EVENT_OPERATION_SUCCEEDED, (event) => {
+    const { operation } = detailOf(event);
+    results.clearMutationState(operation);
+    if (operation) tabs?.postMessage({ operation: { type: operation.type, payload: operation.payload } });
+  });
   window.addEventListener(EVENT_OPERATION_RETRY, (event) => {
     const { operation, error } = detailOf(event);
     results.markRetry(operation, error);

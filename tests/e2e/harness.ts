@@ -24,6 +24,8 @@ const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
 const FRAME_TIMEOUT_MS = 5_000;
 const POLL_INTERVAL_MS = 20;
+// Queues in the page wait out their own back-off (up to a few seconds) before they empty.
+const PAGE_CHECK_TIMEOUT_MS = 20_000;
 const CHAT_LIST_PATH = "/api/conversations?page=0&size=80&pagination=cursor";
 
 const CHROMIUM_ARGS = [
@@ -562,6 +564,22 @@ export async function until(check: () => boolean, what: string, timeoutMs = FRAM
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, POLL_INTERVAL_MS));
+  }
+}
+
+/**
+ * Polls a check that the page answers asynchronously (an IndexedDB read, say) until it is true:
+ * `waitForFunction` takes the promise such a check returns for a true value and stops at once.
+ */
+export async function waitForPageCheck(
+  page: Page,
+  check: () => Promise<boolean>,
+  timeoutMs = PAGE_CHECK_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(check))) {
+    if (Date.now() > deadline) throw new Error("timed out waiting for the page's check");
     await new Promise((resolvePromise) => setTimeout(resolvePromise, POLL_INTERVAL_MS));
   }
 }

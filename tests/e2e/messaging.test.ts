@@ -14,6 +14,7 @@ import {
   startServerAndBrowserForFile,
   until,
   waitForConnected,
+  waitForPageCheck,
   waitForRuntimeReady,
 } from "./harness.ts";
 
@@ -134,7 +135,7 @@ test("messages queued without a connection survive a reload and arrive once, in 
     await page.evaluate(() => window.connectWs?.());
     await until(() => frames.length >= 3, "three messages at the peer", 15000);
     assert.deepEqual(arrived(), ["один", "два", "три"]);
-    await page.waitForFunction(async () => ((await window.offlineQueue?.getAll()) ?? []).length === 0);
+    await waitForPageCheck(page, async () => ((await window.offlineQueue?.getAll()) ?? []).length === 0);
   } finally {
     peer.close();
     await context.close();
@@ -147,13 +148,20 @@ test("after a server restart and after a dropped network the queue flushes once,
   const { context, page } = await openSignedInPage(browser, server, a);
   try {
     await waitForConnected(page);
+    // The drop can be over before a poll of the store would see it: listen for it instead.
+    await page.evaluate(() => {
+      window.addEventListener("ws:statechange", (event) => {
+        if ((event as CustomEvent).detail?.previousState === "CONNECTED")
+          Object.assign(window, { __e2eDropped: true });
+      });
+    });
     await server.restart();
-    await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
+    await page.waitForFunction(() => (window as { __e2eDropped?: boolean }).__e2eDropped === true);
     for (const text of ["после", "перезапуска", "сервера"]) await sendFromPage(page, chat, text);
     // The client reconnects on its own once its back-off ends; ask it now rather than wait.
     await page.evaluate(() => window.reconnectWs?.());
     await waitForConnected(page);
-    await page.waitForFunction(async () => ((await window.offlineQueue?.getAll()) ?? []).length === 0);
+    await waitForPageCheck(page, async () => ((await window.offlineQueue?.getAll()) ?? []).length === 0);
 
     await context.setOffline(true);
     await page.waitForFunction(() => window.__store?.getState().ws.connected === false);

@@ -12,6 +12,7 @@ import {
   registerUser,
   say,
   startServerAndBrowserForFile,
+  waitForPageCheck,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -120,7 +121,7 @@ test("a one-to-one chat starts from a search, and coming back to a hidden histor
     // The partner writes, then this user deletes the chat for themselves only.
     await say(server, partner, String(chat?.id), "Помнишь меня?");
     // The open chat reports the message read; let that finish before the chat goes away.
-    await page.waitForFunction(async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 0);
+    await waitForPageCheck(page, async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 0);
     await page.waitForFunction(
       (id) =>
         (window.__store?.getState().messages.byConversation[id] ?? []).some(

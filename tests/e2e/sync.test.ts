@@ -11,6 +11,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
+  waitForPageCheck,
 } from "./harness.ts";
 
 let server: TestServer;
@@ -128,7 +129,7 @@ test("two edits made offline reach the server as one PATCH with the second text"
       window.sendEditMessage?.(id, "первая правка");
       window.sendEditMessage?.(id, "вторая правка");
     }, messageId);
-    await page.waitForFunction(async () => {
+    await waitForPageCheck(page, async () => {
       const list = (await window.KIVOSync?.operations.list()) ?? [];
       return list.length === 1 && list[0].revision === 1;
     });
@@ -141,7 +142,8 @@ test("two edits made offline reach the server as one PATCH with the second text"
     assert.deepEqual(edits, [], "nothing reached the server while offline");
 
     await context.setOffline(false);
-    await page.waitForFunction(
+    await waitForPageCheck(
+      page,
       async () => ((await window.KIVOSync?.operations.list()) ?? ["x"]).length === 0,
     );
     await page.waitForFunction(
@@ -232,11 +234,12 @@ test("two tabs of one account holding a queued edit apply it once, without a con
     const edits = [...[page, second].map((tab) => watchEdits(tab, messageId))];
     await goOffline(context, page);
     await page.evaluate((id) => window.sendEditMessage?.(id, "правка из первой вкладки"), messageId);
-    await page.waitForFunction(async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 1);
+    await waitForPageCheck(page, async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 1);
 
     await context.setOffline(false);
     for (const tab of [page, second]) {
-      await tab.waitForFunction(
+      await waitForPageCheck(
+        tab,
         async () => ((await window.KIVOSync?.operations.list()) ?? ["x"]).length === 0,
       );
     }
@@ -251,7 +254,15 @@ test("two tabs of one account holding a queued edit apply it once, without a con
       [200],
       "one PATCH applied it; no tab sent it again",
     );
-    assert.equal((await storedMessage(page, chat, messageId))?.mutationState, null);
+    // Whichever tab sent it, the server's edit frame clears the mark in both.
+    for (const tab of [page, second]) {
+      await tab.waitForFunction(
+        ({ chat, messageId }) =>
+          window.__store?.getState().messages.byConversation[chat]?.find((m) => m.messageId === messageId)
+            ?.mutationState == null,
+        { chat, messageId },
+      );
+    }
   } finally {
     await context.close();
   }
