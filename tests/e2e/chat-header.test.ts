@@ -2,92 +2,21 @@
 // contact's own name given through the menu, the menu's place near the bottom of a small screen,
 // and a history cleared on this device that stays cleared when the chat is opened again.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import {
-  apiAs,
   connectSocketAs,
-  launchBrowser,
+  directChat,
+  openFromList,
   openPage,
   registerUser,
-  startServer,
-  type TestServer,
-  type TestUser,
+  sendTexts,
+  startServerAndBrowserForFile,
+  storedTexts,
+  waitForConnected,
 } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function directChat(owner: TestUser, other: TestUser): Promise<string> {
-  const answer = await apiAs(server, owner)("/api/conversations/direct", {
-    method: "POST",
-    body: { otherUserId: other.id },
-  });
-  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
-  return String((answer.data as { id: string }).id);
-}
-
-// Sends texts as `user` over a raw socket and waits for each acknowledgement.
-async function sendTexts(user: TestUser, conversationId: string, texts: string[]): Promise<void> {
-  const socket = await connectSocketAs(server, user);
-  try {
-    for (const text of texts) {
-      const clientMessageId = crypto.randomUUID();
-      const acked = new Promise<void>((resolve) => {
-        const onMessage = (data: unknown) => {
-          const frame = String(data);
-          if (frame.includes('"ACK"') && frame.includes(clientMessageId)) {
-            socket.off("message", onMessage);
-            resolve();
-          }
-        };
-        socket.on("message", onMessage);
-      });
-      socket.send(
-        JSON.stringify({
-          type: "SEND_MESSAGE",
-          payload: {
-            conversationId,
-            text,
-            clientMessageId,
-            clientCreatedAt: new Date().toISOString(),
-            messageType: "TEXT",
-            hiddenFromUserIds: [],
-          },
-        }),
-      );
-      await acked;
-    }
-  } finally {
-    socket.close();
-  }
-}
-
-async function openFromList(page: Page, conversationId: string): Promise<void> {
-  const row = page.locator(`#chatListAll .conv-item[data-conv-id="${conversationId}"]`);
-  await row.waitFor({ state: "visible" });
-  await row.click();
-  await page.waitForFunction(
-    (id) => window.__store?.getState().ui.activeConversationId === id,
-    conversationId,
-  );
-}
-
-const storedTexts = (page: Page, conversationId: string) =>
-  page.evaluate(
-    (id) => (window.__store?.getState().messages.byConversation[id] ?? []).map((message) => message.text),
-    conversationId,
-  );
+const { server, browser } = await startServerAndBrowserForFile();
 
 async function openMenu(page: Page): Promise<void> {
   await page.locator("#chatMenuBtn").click();
@@ -97,11 +26,11 @@ async function openMenu(page: Page): Promise<void> {
 test("a one-to-one chat shows the other user's name and whether they are online", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
+  const chatId = await directChat(server, anna, boris);
 
   const { context, page, consoleErrors } = await openPage(browser, server, { user: anna });
   try {
-    await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    await waitForConnected(page);
     await openFromList(page, chatId);
     await page.locator("#chatTitle", { hasText: "Борис" }).waitFor();
     assert.equal(await page.locator("#chatStatus").textContent(), "был(а) недавно");
@@ -123,7 +52,7 @@ test("a one-to-one chat shows the other user's name and whether they are online"
 test("a contact renamed through the chat menu keeps that name in the header and the list after a reload", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
+  const chatId = await directChat(server, anna, boris);
 
   const { context, page, consoleErrors } = await openPage(browser, server, { user: anna });
   try {
@@ -154,7 +83,7 @@ test("a contact renamed through the chat menu keeps that name in the header and 
 test("near the bottom of a small screen the chat menu opens above its trigger and Escape closes it", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
+  const chatId = await directChat(server, anna, boris);
 
   const { context, page } = await openPage(browser, server, {
     user: anna,
@@ -216,12 +145,12 @@ test("near the bottom of a small screen the chat menu opens above its trigger an
 test("a history cleared through the chat menu stays cleared when the chat is opened again", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
-  await sendTexts(boris, chatId, ["Старое 1", "Старое 2"]);
+  const chatId = await directChat(server, anna, boris);
+  await sendTexts(server, boris, chatId, ["Старое 1", "Старое 2"]);
 
   const { context, page, consoleErrors } = await openPage(browser, server, { user: anna });
   try {
-    await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    await waitForConnected(page);
     await openFromList(page, chatId);
     await page.waitForFunction(
       (id) => window.__store?.getState().messages.byConversation[id]?.length === 2,
@@ -244,13 +173,13 @@ test("a history cleared through the chat menu stays cleared when the chat is ope
 
     // And after a reload, from the device and the server alike.
     await page.reload();
-    await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    await waitForConnected(page);
     await openFromList(page, chatId);
     await empty.waitFor({ state: "visible" });
     assert.deepEqual(await storedTexts(page, chatId), []);
 
     // What is written after the clearing arrives as usual.
-    await sendTexts(boris, chatId, ["Новое"]);
+    await sendTexts(server, boris, chatId, ["Новое"]);
     await page.waitForFunction(
       (id) => window.__store?.getState().messages.byConversation[id]?.length === 1,
       chatId,

@@ -3,76 +3,24 @@
 // text stays plain text and runs nothing; and while A reads older messages the scroll-down
 // badge counts what arrives below.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import type WebSocket from "ws";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import {
-  apiAs,
   connectSocketAs,
-  launchBrowser,
-  openPage,
+  directChat,
+  openSignedInPage,
   registerUser,
-  startServer,
-  type TestServer,
+  sendTextOn,
+  startServerAndBrowserForFile,
   type TestUser,
+  waitForConnected,
 } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function directChat(a: TestUser, b: TestUser): Promise<string> {
-  const answer = await apiAs(server, a)("/api/conversations/direct", {
-    method: "POST",
-    body: { otherUserId: b.id },
-  });
-  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
-  return String((answer.data as { id: string }).id);
-}
-
-// B sends a text over its socket and waits for the server's acknowledgement.
-async function sendAs(socket: WebSocket, conversationId: string, text: string): Promise<void> {
-  const clientMessageId = crypto.randomUUID();
-  const acked = new Promise<void>((resolve) => {
-    const onMessage = (data: unknown) => {
-      const frame = JSON.parse(String(data)) as { type: string; payload: { clientMessageId?: string } };
-      if (frame.type === "ACK" && frame.payload.clientMessageId === clientMessageId) {
-        socket.off("message", onMessage);
-        resolve();
-      }
-    };
-    socket.on("message", onMessage);
-  });
-  socket.send(
-    JSON.stringify({
-      type: "SEND_MESSAGE",
-      payload: {
-        conversationId,
-        text,
-        clientMessageId,
-        clientCreatedAt: new Date().toISOString(),
-        messageType: "TEXT",
-      },
-    }),
-  );
-  await acked;
-}
+const { server, browser } = await startServerAndBrowserForFile();
 
 async function signedInPage(user: TestUser) {
-  const opened = await openPage(browser, server, { user });
-  // tsx keeps function names with a helper that the page does not have.
-  await opened.page.evaluate("globalThis.__name ??= (fn) => fn");
-  await opened.page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
-  await opened.page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+  const opened = await openSignedInPage(browser, server, user);
+  await waitForConnected(opened.page);
   return opened;
 }
 
@@ -95,17 +43,17 @@ const bubbleTexts = (page: Page) =>
 test("an incoming message shows once, in order, under today's separator", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
+  const chatId = await directChat(server, anna, boris);
   const socket = await connectSocketAs(server, boris);
-  await sendAs(socket, chatId, "Первое");
+  await sendTextOn(socket, chatId, "Первое");
   const { context, page, consoleErrors } = await signedInPage(anna);
   try {
     await openChat(page, chatId);
     await page.locator("#messages .msg").first().waitFor();
 
-    await sendAs(socket, chatId, "Второе");
+    await sendTextOn(socket, chatId, "Второе");
     await page.waitForFunction(() => document.querySelectorAll("#messages .msg").length === 2);
-    await sendAs(socket, chatId, "Третье");
+    await sendTextOn(socket, chatId, "Третье");
     await page.waitForFunction(() => document.querySelectorAll("#messages .msg").length === 3);
 
     assert.deepEqual(await bubbleTexts(page), ["Первое", "Второе", "Третье"]);
@@ -127,7 +75,7 @@ test("an incoming message shows once, in order, under today's separator", async 
 test("hostile text shows as plain text and runs nothing", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
+  const chatId = await directChat(server, anna, boris);
   const socket = await connectSocketAs(server, boris);
   const hostile = [
     "<img src=x onerror=\"window.__kivoInjected='img'\">",
@@ -143,7 +91,7 @@ test("hostile text shows as plain text and runs nothing", async () => {
   });
   try {
     await openChat(page, chatId);
-    for (const text of hostile) await sendAs(socket, chatId, text);
+    for (const text of hostile) await sendTextOn(socket, chatId, text);
     await page.waitForFunction(
       (count) => document.querySelectorAll("#messages .msg").length === count,
       hostile.length,
@@ -176,9 +124,9 @@ test("hostile text shows as plain text and runs nothing", async () => {
 test("while A reads older messages, the scroll-down badge counts new ones and takes A back down", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
-  const chatId = await directChat(anna, boris);
+  const chatId = await directChat(server, anna, boris);
   const socket = await connectSocketAs(server, boris);
-  for (let index = 1; index <= 30; index += 1) await sendAs(socket, chatId, `Сообщение ${index}`);
+  for (let index = 1; index <= 30; index += 1) await sendTextOn(socket, chatId, `Сообщение ${index}`);
   const { context, page } = await signedInPage(anna);
   try {
     await openChat(page, chatId);
@@ -189,7 +137,7 @@ test("while A reads older messages, the scroll-down badge counts new ones and ta
     await page.waitForFunction(() => document.getElementById("messagesScroll")!.scrollTop === 0);
     await page.waitForFunction(() => !document.getElementById("scrollDownBtn")!.classList.contains("hidden"));
 
-    for (const text of ["Новое 1", "Новое 2", "Новое 3"]) await sendAs(socket, chatId, text);
+    for (const text of ["Новое 1", "Новое 2", "Новое 3"]) await sendTextOn(socket, chatId, text);
     await page.waitForFunction(() => document.querySelectorAll("#messages .msg").length === 33);
     const badge = page.locator("#scrollDownBadge");
     await page.waitForFunction(() => document.getElementById("scrollDownBadge")!.textContent === "3");
