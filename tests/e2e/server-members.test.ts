@@ -2,25 +2,17 @@
 // picture upload and the /uploads/ files, and messages of a blocked user.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import type { WebSocket } from "ws";
 import {
-  type ApiClient,
   apiAs,
   connectSocketAs,
   cookieHeader,
+  directChat,
   registerUser,
-  startServer,
-  type TestServer,
+  startServerForFile,
   type TestUser,
 } from "./harness.ts";
-
-let server: TestServer;
-let owner: TestUser;
-let admin: TestUser;
-let member: TestUser;
-let second: TestUser;
-let outsider: TestUser;
 
 const PNG_BYTES = Buffer.from(
   "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +
@@ -28,16 +20,10 @@ const PNG_BYTES = Buffer.from(
   "hex",
 );
 
-before(async () => {
-  server = await startServer();
-  [owner, admin, member, second, outsider] = await Promise.all(
-    Array.from({ length: 5 }, () => registerUser(server)),
-  );
-});
-
-after(async () => {
-  await server?.stop();
-});
+const server = await startServerForFile();
+const [owner, admin, member, second, outsider] = await Promise.all(
+  Array.from({ length: 5 }, () => registerUser(server)),
+);
 
 const path = (id: string, rest = "") => `/api/conversations/${encodeURIComponent(id)}${rest}`;
 
@@ -369,17 +355,11 @@ test("the owner deletes the group for everybody", async () => {
   }
 });
 
-async function directBetween(api: ApiClient, otherUserId: string): Promise<string> {
-  const answer = await api("/api/conversations/direct", { method: "POST", body: { otherUserId } });
-  assert.ok(answer.ok, `direct: ${answer.status}`);
-  return String((answer.data as { id: string }).id);
-}
-
 test("a blocked user's messages to the one who blocked them are refused; the other way still works", async () => {
   const blocker = await registerUser(server);
   const blocked = await registerUser(server);
-  const id = await directBetween(apiAs(server, blocker), blocked.id);
-  const saved = await directBetween(apiAs(server, blocked), blocked.id);
+  const id = await directChat(server, blocker, blocked);
+  const saved = await directChat(server, blocked, blocked);
   assert.equal(
     (await apiAs(server, blocker)(`/api/users/${blocked.id}/block`, { method: "POST" })).status,
     200,

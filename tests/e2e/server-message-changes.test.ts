@@ -1,84 +1,30 @@
 // The message-change routes as the sync engine speaks to them: one message, edit and delete
 // against the expected version, reactions, and the frames the other members get.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { WebSocket } from "ws";
+import { test } from "node:test";
 import {
   apiAs,
+  collectFrames,
   connectSocketAs,
+  directChat,
+  nextFrame,
+  type Payload,
   registerUser,
-  startServer,
-  type TestServer,
+  sendTextOn,
+  startServerForFile,
   type TestUser,
 } from "./harness.ts";
 
-type Payload = Record<string, unknown>;
-
-const FRAME_TIMEOUT_MS = 5000;
 const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
 
-let server: TestServer;
-
-before(async () => {
-  server = await startServer();
-});
-
-after(async () => {
-  await server?.stop();
-});
-
-function nextFrame(
-  socket: WebSocket,
-  type: string,
-  match: (p: Payload) => boolean = () => true,
-): Promise<Payload> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${type}`)), FRAME_TIMEOUT_MS);
-    const listen = (data: unknown) => {
-      const text = String(data);
-      if (text === "PONG") return;
-      const frame = JSON.parse(text) as { type?: string; payload?: Payload };
-      if (frame.type === type && frame.payload && match(frame.payload)) {
-        clearTimeout(timer);
-        socket.off("message", listen);
-        resolve(frame.payload);
-      }
-    };
-    socket.on("message", listen);
-  });
-}
-
-/** Every frame of a type the socket receives, for checking that none came. */
-function collect(socket: WebSocket, type: string): Payload[] {
-  const seen: Payload[] = [];
-  socket.on("message", (data) => {
-    const text = String(data);
-    if (text === "PONG") return;
-    const frame = JSON.parse(text) as { type?: string; payload?: Payload };
-    if (frame.type === type && frame.payload) seen.push(frame.payload);
-  });
-  return seen;
-}
+const server = await startServerForFile();
 
 async function chatWithMessage(): Promise<{ a: TestUser; b: TestUser; chat: string; message: Payload }> {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const created = await apiAs(server, a)("/api/conversations/direct", {
-    method: "POST",
-    body: { otherUserId: b.id },
-  });
-  assert.equal(created.ok, true);
-  const chat = String((created.data as { id: string }).id);
+  const chat = await directChat(server, a, b);
   const socket = await connectSocketAs(server, a);
   try {
-    const clientMessageId = crypto.randomUUID();
-    const acked = nextFrame(socket, "ACK", (p) => p.clientMessageId === clientMessageId);
-    socket.send(
-      JSON.stringify({
-        type: "SEND_MESSAGE",
-        payload: { conversationId: chat, text: "исходный", clientMessageId },
-      }),
-    );
-    return { a, b, chat, message: await acked };
+    return { a, b, chat, message: await sendTextOn(socket, chat, "исходный") };
   } finally {
     socket.close();
   }
@@ -158,7 +104,7 @@ test("reactions add and remove once, show byMe to the reactor, and reach only th
   const path = `/api/conversations/${chat}/messages/${message.messageId}/reaction`;
   const own = await connectSocketAs(server, b);
   const peer = await connectSocketAs(server, a);
-  const echoed = collect(own, "REACTION");
+  const echoed = collectFrames(own, "REACTION");
   try {
     const arrived = nextFrame(peer, "REACTION");
     const react = (action: string, emoji = "👍") =>

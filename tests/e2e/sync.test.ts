@@ -1,66 +1,36 @@
 // Changes made without a connection wait in the sync queue and reach the server once, as REST
 // calls, when the connection returns; a change the server refuses shows the server's copy.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { test } from "node:test";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import {
   apiAs,
-  launchBrowser,
-  openPage,
+  directChat,
+  openSignedInPage,
   registerUser,
-  startServer,
-  type TestServer,
+  sendFromPage,
+  startServerAndBrowserForFile,
   type TestUser,
+  until,
+  waitForConnected,
   waitForPageCheck,
 } from "./harness.ts";
 
-let server: TestServer;
-let browser: Browser;
+// A queued change waits out the queue's back-off before its call is answered.
+const ANSWER_TIMEOUT_MS = 10_000;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function directChat(a: TestUser, b: TestUser): Promise<string> {
-  const answer = await apiAs(server, a)("/api/conversations/direct", {
-    method: "POST",
-    body: { otherUserId: b.id },
-  });
-  assert.equal(answer.ok, true, `direct chat: ${answer.status}`);
-  return (answer.data as { id: string }).id;
-}
+const { server, browser } = await startServerAndBrowserForFile();
 
 async function signedInPage(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openPage(browser, server, { user });
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate("globalThis.__name ??= (fn) => fn");
-  await page.waitForFunction(
-    () => document.documentElement.dataset.runtimeReady === "1" && Boolean(window.KIVOSync),
-  );
-  await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+  const { context, page } = await openSignedInPage(browser, server, user);
+  await page.waitForFunction(() => Boolean(window.KIVOSync));
+  await waitForConnected(page);
   return { context, page };
 }
 
 /** Sends a text the way the composer does and answers its server id once acknowledged. */
 async function sendText(page: Page, conversationId: string, text: string): Promise<string> {
-  const clientMessageId = await page.evaluate(
-    async ({ conversationId, text }) => {
-      const pipeline = window.MessagePipeline!;
-      const user = window.__store!.getState().auth.user!;
-      const payload = pipeline.buildPayload({ conversationId, text, clientMessageId: crypto.randomUUID() })!;
-      const optimistic = pipeline.buildOptimistic(payload, user.id);
-      window.upsertConversationMessages?.(conversationId, optimistic);
-      await window.messageDelivery!.sendOrQueue(payload, optimistic);
-      return payload.clientMessageId;
-    },
-    { conversationId, text },
-  );
+  const clientMessageId = await sendFromPage(page, conversationId, text);
   const handle = await page.waitForFunction(
     ({ conversationId, clientMessageId }) =>
       window.__store
@@ -83,14 +53,6 @@ const storedMessage = (page: Page, conversationId: string, messageId: string) =>
     },
     { conversationId, messageId },
   );
-
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 async function goOffline(context: BrowserContext, page: Page): Promise<void> {
   await context.setOffline(true);
@@ -118,7 +80,7 @@ function watchEdits(page: Page, messageId: string): { body: unknown; status: num
 
 test("two edits made offline reach the server as one PATCH with the second text", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const chat = await directChat(a, b);
+  const chat = await directChat(server, a, b);
   const { context, page } = await signedInPage(a);
   try {
     const messageId = await sendText(page, chat, "исходный текст");
@@ -160,7 +122,7 @@ test("two edits made offline reach the server as one PATCH with the second text"
       version: 2,
       mutationState: null,
     });
-    await until(() => edits.length > 0, "the answered PATCH");
+    await until(() => edits.length > 0, "the answered PATCH", ANSWER_TIMEOUT_MS);
     assert.equal(edits.length, 1, "one PATCH reached the server");
     assert.deepEqual(edits[0], {
       status: 200,
@@ -175,7 +137,7 @@ test("two edits made offline reach the server as one PATCH with the second text"
 
 test("an edit refused with 409 marks the message CONFLICT and loads the server's text", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const chat = await directChat(a, b);
+  const chat = await directChat(server, a, b);
   const { context, page } = await signedInPage(a);
   try {
     const messageId = await sendText(page, chat, "исходный текст");
@@ -205,7 +167,7 @@ test("an edit refused with 409 marks the message CONFLICT and loads the server's
       version: 2,
       mutationState: "CONFLICT",
     });
-    await until(() => edits.length > 0, "the refused PATCH");
+    await until(() => edits.length > 0, "the refused PATCH", ANSWER_TIMEOUT_MS);
     assert.deepEqual(
       edits.map((edit) => edit.status),
       [409],
@@ -223,7 +185,7 @@ test("an edit refused with 409 marks the message CONFLICT and loads the server's
 
 test("two tabs of one account holding a queued edit apply it once, without a conflict", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
-  const chat = await directChat(a, b);
+  const chat = await directChat(server, a, b);
   const { context, page } = await signedInPage(a);
   const second = await context.newPage();
   try {
@@ -243,7 +205,7 @@ test("two tabs of one account holding a queued edit apply it once, without a con
         async () => ((await window.KIVOSync?.operations.list()) ?? ["x"]).length === 0,
       );
     }
-    await until(() => edits.flat().length > 0, "an answered PATCH");
+    await until(() => edits.flat().length > 0, "an answered PATCH", ANSWER_TIMEOUT_MS);
     const onServer = await apiAs(server, b)(`/api/conversations/${chat}/messages/${messageId}`);
     assert.deepEqual(
       [(onServer.data as { text: string }).text, (onServer.data as { version: number }).version],
