@@ -79,14 +79,17 @@ export function announceMessageChange(
   );
 }
 
-// Receipts of one read: the reader's sockets learn which of their messages are read, the senders theirs.
+// Receipts of one read: the reader's sockets learn which of their messages the read turned read,
+// the senders theirs. A message that was read already is not announced again.
 export function announceRead(
   hub: SocketHub,
   conversationId: string,
   readerId: string,
   result: ReadResult,
 ): void {
+  const changed = new Set(result.newlyRead.map((message) => message.id));
   for (const messageId of result.readIds) {
+    if (!changed.has(messageId)) continue;
     hub.sendToUser(readerId, {
       type: "READ_RECEIPT_ACK",
       payload: { conversationId, messageId, status: "READ", userId: readerId },

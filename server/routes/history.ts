@@ -18,20 +18,32 @@ interface HistoryPage {
   nextCursor?: string | null;
   hasMore?: boolean;
   total?: number;
+  // Only pages around a message or after a newer cursor: the way towards the newest message.
+  newerCursor?: string | null;
+  hasNewer?: boolean;
 }
 
-// The cursor names the oldest message already handed out; only cursors of this server decode.
-function encodeCursor(seq: number): string {
-  return Buffer.from(JSON.stringify({ before: seq })).toString("base64url");
+// A cursor names the edge message already handed out: older pages go before it, newer ones after.
+// Only cursors of this server decode.
+type Cursor = { before: number } | { after: number };
+
+function encodeCursor(cursor: Cursor): string {
+  return Buffer.from(JSON.stringify(cursor)).toString("base64url");
 }
 
-function decodeCursor(text: string): number | null {
+function isSeq(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+function decodeCursor(text: string): Cursor | null {
   if (text.length > CURSOR_MAX) return null;
   try {
     const value: unknown = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
     if (typeof value !== "object" || value === null) return null;
-    const before = (value as { before?: unknown }).before;
-    return typeof before === "number" && Number.isSafeInteger(before) && before > 0 ? before : null;
+    const { before, after } = value as { before?: unknown; after?: unknown };
+    if (isSeq(before) && after === undefined) return { before };
+    if (isSeq(after) && before === undefined) return { after };
+    return null;
   } catch {
     return null;
   }
@@ -45,7 +57,14 @@ interface PageRequest {
   size: number;
   page: number;
   cursorMode: boolean;
-  before: number | null;
+  cursor: Cursor | null;
+  // A message id: the page holds that message with older ones before it and newer ones after.
+  around: string | null;
+}
+
+interface SeqRow {
+  id: string;
+  seq: number;
 }
 
 // One synchronous read: the rows and the "no more" signal can never disagree.
@@ -57,25 +76,61 @@ function readHistory(db: Db, member: MemberRow, request: PageRequest): HistoryPa
       reactions: reactionsFor(db, id, member.user_id),
     }));
 
-  if (request.cursorMode) {
-    const offset = request.before === null ? request.page * request.size : 0;
+  // Up to `limit` rows older than `before` (newest first), and whether more lie beyond them.
+  const older = (before: number | null, limit: number, offset = 0): { rows: SeqRow[]; more: boolean } => {
     const rows = db
       .prepare(
         `SELECT m.id, m.seq ${VISIBLE_FROM} AND (@before IS NULL OR m.seq < @before)
          ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`,
       )
-      .all({ ...params, before: request.before, limit: request.size + 1, offset }) as {
-      id: string;
-      seq: number;
-    }[];
-    const hasMore = rows.length > request.size;
-    const page = rows.slice(0, request.size);
+      .all({ ...params, before, limit: limit + 1, offset }) as SeqRow[];
+    return { rows: rows.slice(0, limit), more: rows.length > limit };
+  };
+  // Up to `limit` rows newer than `after` (oldest first), and whether more lie beyond them.
+  const newer = (after: number, limit: number): { rows: SeqRow[]; more: boolean } => {
+    const rows = db
+      .prepare(`SELECT m.id, m.seq ${VISIBLE_FROM} AND m.seq > @after ORDER BY m.seq ASC LIMIT @limit`)
+      .all({ ...params, after, limit: limit + 1 }) as SeqRow[];
+    return { rows: rows.slice(0, limit), more: rows.length > limit };
+  };
+  const olderFields = (page: SeqRow[], more: boolean) => {
     const last = page.at(-1);
-    return {
-      items: toItems(page),
-      hasMore,
-      nextCursor: hasMore && last ? encodeCursor(last.seq) : null,
-    };
+    return { hasMore: more, nextCursor: more && last ? encodeCursor({ before: last.seq }) : null };
+  };
+  const newerFields = (page: SeqRow[], more: boolean) => {
+    const first = page[0];
+    return { hasNewer: more, newerCursor: more && first ? encodeCursor({ after: first.seq }) : null };
+  };
+
+  if (request.around !== null) {
+    return db.transaction((): HistoryPage => {
+      const anchor = db
+        .prepare(`SELECT m.id, m.seq ${VISIBLE_FROM} AND m.id = @id`)
+        .get({ ...params, id: request.around }) as SeqRow | undefined;
+      // Not 404: that answer tells the client the whole chat is gone.
+      if (!anchor) throw validationError("around");
+      // Half the page before the message; the rest is the message and what follows it.
+      const back = older(anchor.seq, Math.floor(request.size / 2));
+      const ahead = newer(anchor.seq - 1, request.size - back.rows.length);
+      const page = [...ahead.rows.reverse(), ...back.rows];
+      return {
+        items: toItems(page),
+        ...olderFields(page, back.more),
+        ...newerFields(page, ahead.more),
+      };
+    })();
+  }
+
+  if (request.cursorMode) {
+    const cursor = request.cursor;
+    if (cursor && "after" in cursor) {
+      const ahead = newer(cursor.after, request.size);
+      const page = ahead.rows.reverse();
+      return { items: toItems(page), ...newerFields(page, ahead.more) };
+    }
+    const before = cursor ? cursor.before : null;
+    const { rows, more } = older(before, request.size, before === null ? request.page * request.size : 0);
+    return { items: toItems(rows), ...olderFields(rows, more) };
   }
 
   return db.transaction((): HistoryPage => {
@@ -107,13 +162,20 @@ export function registerHistoryRoutes(router: AppRouter, ctx: AppContext): void 
       throw validationError("pagination");
     const cursorMode = pagination === "cursor";
     const rawCursor = query.get("cursor");
-    let before: number | null = null;
+    let cursor: Cursor | null = null;
     if (rawCursor !== null && rawCursor !== "") {
       if (!cursorMode) throw validationError("cursor");
-      before = decodeCursor(rawCursor);
-      if (before === null) throw validationError("cursor");
+      cursor = decodeCursor(rawCursor);
+      if (cursor === null) throw validationError("cursor");
     }
-    return { status: 200, body: readHistory(db, member, { size, page, cursorMode, before }) };
+    const rawAround = query.get("around");
+    let around: string | null = null;
+    if (rawAround !== null && rawAround !== "") {
+      if (!cursorMode || cursor !== null || rawAround.length > MESSAGE_ID_MAX)
+        throw validationError("around");
+      around = rawAround;
+    }
+    return { status: 200, body: readHistory(db, member, { size, page, cursorMode, cursor, around }) };
   });
 
   router.get("/api/conversations/:id/unread-anchor", ({ auth, params }) => {

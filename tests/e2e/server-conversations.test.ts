@@ -264,6 +264,26 @@ describe("chat list", () => {
     assert.equal((await chatOf(apiB, chat)).unreadCount, 0);
     await Promise.all([inA.close(), inB.close()]);
   });
+
+  test("acknowledges to the reader only the messages a receipt turned read", async () => {
+    const { a, b, chat } = await pair();
+    const [inA, inB] = await Promise.all([openInbox(a), openInbox(b)]);
+    const ids: unknown[] = [];
+    for (const text of ["раз", "два", "три"])
+      ids.push((await sendAndAck(inA, outgoing(chat, text))).messageId);
+
+    inB.send("READ_RECEIPT", { conversationId: chat, messageIds: ids.slice(0, 2) });
+    await inB.next("READ_RECEIPT_ACK", byId(ids[1]));
+    // A receipt naming every message again: only the one still unread changes, so only it is told.
+    inB.send("READ_RECEIPT", { conversationId: chat, messageIds: ids });
+    await inB.next("READ_RECEIPT_ACK", byId(ids[2]));
+    assert.deepEqual(
+      inB.frames.filter((f) => f.type === "READ_RECEIPT_ACK").map((f) => f.payload.messageId),
+      ids,
+      "each message acknowledged once, in the order of the reads",
+    );
+    await Promise.all([inA.close(), inB.close()]);
+  });
 });
 
 describe("access to a chat", () => {

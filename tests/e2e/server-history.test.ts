@@ -113,7 +113,53 @@ describe("history pages", () => {
     assert.equal(idsOf(pageForm).length, 3);
   });
 
+  test("a page around a message holds it with older messages before it, and walks both ways from there", async () => {
+    const anchor = chat.sent[40]!;
+    const around = (await ok(
+      chat.apiB,
+      `/api/conversations/${chat.id}/messages?page=0&size=20&pagination=cursor&around=${anchor}`,
+    )) as Payload;
+    // Newest first, as every page: ten older than the message, then it and nine newer.
+    assert.deepEqual(idsOf(around), chat.sent.slice(30, 50).reverse());
+    assert.equal(around.hasMore, true);
+    assert.equal(around.hasNewer, true);
+
+    const seenNewer: string[] = [];
+    let newer = around.newerCursor as string | null;
+    while (newer) {
+      const answer = (await ok(
+        chat.apiB,
+        `/api/conversations/${chat.id}/messages?page=0&size=50&pagination=cursor&cursor=${newer}`,
+      )) as Payload;
+      seenNewer.push(...idsOf(answer).reverse());
+      newer = (answer.newerCursor as string | null) ?? null;
+      assert.equal(answer.hasNewer, newer !== null);
+    }
+    assert.deepEqual(seenNewer, chat.sent.slice(50));
+
+    const older = (await ok(
+      chat.apiB,
+      `/api/conversations/${chat.id}/messages?page=1&size=50&pagination=cursor&cursor=${around.nextCursor}`,
+    )) as Payload;
+    assert.deepEqual(idsOf(older), chat.sent.slice(0, 30).reverse());
+    assert.equal(older.hasMore, false);
+  });
+
+  test("a page around the newest message has nothing newer", async () => {
+    const answer = (await ok(
+      chat.apiB,
+      `/api/conversations/${chat.id}/messages?page=0&size=10&pagination=cursor&around=${chat.sent.at(-1)}`,
+    )) as Payload;
+    assert.deepEqual(idsOf(answer), chat.sent.slice(-6).reverse());
+    assert.equal(answer.hasNewer, false);
+    assert.equal(answer.newerCursor, null);
+  });
+
   for (const query of [
+    `around=${UNKNOWN_ID}&pagination=cursor`,
+    `around=${"x".repeat(201)}&pagination=cursor`,
+    "around=abc",
+    `pagination=cursor&cursor=${Buffer.from(JSON.stringify({ before: 5, after: 1 })).toString("base64url")}`,
     "size=0",
     "size=101",
     "page=-1",
@@ -200,6 +246,13 @@ describe("unread anchor and visibility", () => {
       `/api/conversations/${chat.id}/messages?page=0&size=50&pagination=cursor`,
     );
     assert.deepEqual(idsOf(page), [alsoKept, kept]);
+    // Nor can a page be asked around a message the member does not see.
+    for (const unseen of [gone, hidden!]) {
+      const around = await chat.apiB(
+        `/api/conversations/${chat.id}/messages?page=0&size=50&pagination=cursor&around=${unseen}`,
+      );
+      assert.equal(around.status, 400);
+    }
   });
 
   for (const [name, body] of [
