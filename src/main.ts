@@ -1,162 +1,52 @@
-// Main page entry: module-level set-up in the order the rest of the client relies on.
+// Main page entry: what the signed-out page needs (the store, the REST client, dialogs, toasts,
+// the boot and the sign-in forms). The signed-in application is a file of its own (app.ts),
+// fetched in idle time behind the login screen and installed before a session is restored.
 import "./styles/base.css";
 // install:begin
 import "./styles/display-helpers.css";
 import { installDisplayHelpers } from "./core/display-helpers.ts";
-import "./styles/empty-states.css";
-import { installEmptyStates } from "./core/empty-states.ts";
 import { installStore } from "./core/store.ts";
 import { installRuntimeConfig } from "./core/runtime-config.ts";
 import { installApiClient } from "./core/api-client.ts";
-import { installMessageStore } from "./messaging/message-store.ts";
-import { installConversationState } from "./chats/conversation-state.ts";
-import { installMessageCache } from "./messaging/message-cache.ts";
-import { installHistoryPagination } from "./messaging/history-pagination.ts";
-import { installMessageDeletion } from "./messaging/message-deletion.ts";
-import { installProfileCache } from "./chats/profile-cache.ts";
-import "./styles/conversation.css";
-import { installWallpaperManager } from "./appearance/wallpaper-manager.ts";
-import { installConversationView } from "./chats/conversation-view.ts";
-import "./styles/chat-header.css";
-import { installChatHeader } from "./chats/chat-header.ts";
-import { installClearedHistory } from "./chats/cleared-history.ts";
-import { installChatMenu } from "./chats/chat-menu.ts";
-import { installDropdownManager } from "./core/dropdown-manager.ts";
-import "./styles/chat-list.css";
-import { installChatListModel } from "./chats/chat-list-preferences.ts";
-import { installChatListRenderer } from "./chats/chat-list-render.ts";
-import "./styles/chat-actions.css";
-import { installChatList } from "./chats/chat-list.ts";
-import { installMessagePipeline } from "./messaging/pipeline.ts";
-import { installOfflineQueue } from "./messaging/offline-queue.ts";
-import { installMessageDelivery } from "./messaging/message-delivery.ts";
-import { installReadReceipts } from "./messaging/read-receipts.ts";
-import { installWsFacade } from "./messaging/ws-facade.ts";
-import { installSyncEngine } from "./messaging/sync-engine.ts";
-import { createInboundBatcher } from "./messaging/inbound-batcher.ts";
-import { syncStore } from "./messaging/inbound-log.ts";
-import { createMessageStateHelpers, installInboundHandlers } from "./messaging/inbound-handlers.ts";
 import "./styles/ui-kit.css";
 import { installModalManager } from "./core/modal-manager.ts";
 import { installMotion } from "./core/motion.ts";
 import { getToastCenter, installToasts } from "./core/toast.ts";
 import { installPlatformServices } from "./core/platform-services.ts";
-import { installBackgroundMonitor } from "./core/background.ts";
-import { installRealtimeBus } from "./core/realtime-bus.ts";
-import "./styles/connection-banner.css";
-import { installConnectionBanner } from "./messaging/connection-banner.ts";
-import "./styles/sync-panel.css";
-import { installSyncStatusUi } from "./messaging/sync-status-panel.ts";
 import "./styles/auth.css";
-import { installNativeRuntime } from "./platform/native-runtime.ts";
-import { installCaptureProtection } from "./platform/capture-protection.ts";
-import { installNotifications } from "./platform/notifications.ts";
+import { createAppLoader } from "./core/app-loader.ts";
 import { installAppBoot } from "./core/boot.ts";
 import { installAuthDialogs } from "./core/auth-dialogs.ts";
-import { installLazyFeatures } from "./core/lazy-features.ts";
-import "./styles/messages.css";
-import { installMessageRenderer } from "./conversation/message-renderer.ts";
-import "./styles/composer.css";
-import { installComposer } from "./composer/composer.ts";
-import "./styles/shell.css";
-import { installShell } from "./core/shell.ts";
-import { installDrawer } from "./appearance/drawer.ts";
-import { installUIModules } from "./core/ui-modules.ts";
-import "./styles/new-chat.css";
-import { installDirectConversation } from "./chats/direct-conversation.ts";
-import { installNewChat } from "./chats/new-chat.ts";
-import { installSavedMessages } from "./chats/saved-messages.ts";
-import "./styles/group-info.css";
-import { installGroupInfo } from "./chats/group-info.ts";
 // The store is the first thing built; every helper after it may read it.
-const store = installStore();
+installStore();
 // Where the server is, then the REST client that every later module may call.
 installRuntimeConfig();
 installApiClient();
-// The message store and the conversation state sit on the store before any other messaging module.
-installMessageStore(store);
-installConversationState(store);
-// The device cache of the signed-in account (opened at session restore), then the history pager over it.
-installMessageCache();
-installHistoryPagination();
-// Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
-installMessageDeletion();
-// Users' profiles and names, the chat wallpaper, then the opener over the cache and the pager.
-installProfileCache(store);
-installWallpaperManager();
-// Histories cleared on this device, which the message store leaves out; the header the opener draws.
-installClearedHistory();
-installChatHeader();
-installConversationView();
-// The chat-list preferences of the signed-in account, and the list pages that render through them.
-installChatListModel();
-installChatListRenderer();
-// The outgoing pipeline, then the persistent queue (with its retry policy), then delivery tracking.
-installMessagePipeline(window);
-installOfflineQueue();
-installMessageDelivery();
-// Read receipts of the open chat and the failed-status resend, before anything can call them.
-installReadReceipts();
-// The WebSocket facade owns the socket; boot connects it once the chat list has loaded.
-// Its frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers from there.
-installWsFacade({
-  createInboundBatcher: (options) => createInboundBatcher({ ...options, cache: syncStore }),
-  syncStore,
-  installInboundHandlers: (context) =>
-    installInboundHandlers({ ...context, messageState: createMessageStateHelpers() }),
-});
-// The sync engine's start and stop, which the lifecycle module "sync" runs after sign-in.
-installSyncEngine();
+// The display helpers (with the few icons this page draws), dialogs and toasts.
 installDisplayHelpers();
-// The shared "nothing here" blocks of the lists and panes.
-installEmptyStates();
-// Dialogs and toasts, after the display helpers; KIVOMotion.init runs later from initUI.
 installMotion();
 installModalManager();
-// The drop-down menus, then the chat menu that one of them holds.
-installDropdownManager();
-installChatMenu();
 installToasts();
 // The error hub and the task manager exist from load; the "platform" module wires them up.
 installPlatformServices({ notifications: getToastCenter() });
-// The lazily loaded feature files: "lazyFeatures" (started by initUI) and the administrator gate.
-installLazyFeatures();
-// The visibility monitor (started by the "background" module), the realtime bus and the banner.
-installBackgroundMonitor();
-installRealtimeBus();
-installConnectionBanner();
-// The sync status button and panel, which the sync engine creates and refreshes by name.
-installSyncStatusUi();
-// The native bridge, capture protection and notifications, which the lifecycle modules start.
-installNativeRuntime();
-installCaptureProtection();
-installNotifications();
-// The navigation shell and the side drawer, then initUI, which the lifecycle module "ui" runs.
-const shell = installShell();
-installDrawer();
-installUIModules({ initShell: shell.initShell, initControls: shell.initControls });
-// The message column of the open chat; the UI modules "messageRenderer" and "scroll" bind it to the page.
-installMessageRenderer();
-// The composer's operations; the UI module "composer" binds it to the page.
-installComposer();
-// The chat-list module (loading, actions, tabs and search) over the renderer; it starts on document ready.
-installChatList();
-// One-to-one chats by user (with the hidden-history question), then the UI modules "newChat" and "savedMessages".
-installDirectConversation();
-installNewChat();
-installSavedMessages();
-// The group information screen and the contact sidebar; "groupInfoActions" and "chatSidebar" bind them again.
-installGroupInfo();
+// The signed-in application installs itself before the session restore, in its own order.
+const app = createAppLoader({ importApp: () => import("./app.ts") });
 // The registry "kivo-app", the boot and the sign-in forms; the boot itself runs below.
-installAppBoot();
-installAuthDialogs();
+installAppBoot(console, { loadApp: app.load });
+installAuthDialogs({ loadApp: app.load });
 // install:end
 
 // boot:begin
-// Last of all, once every module above has installed itself.
+// Last of all, once every module above has installed itself. A signed-out boot leaves the
+// login screen up; the application is then fetched while the user types.
+const boot = () => {
+  void Promise.resolve(window.bootstrapApp?.()).then((running) => {
+    if (!running) app.prefetch();
+  });
+};
 if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", () => void window.bootstrapApp?.(), { once: true });
+  document.addEventListener("DOMContentLoaded", boot, { once: true });
 } else {
-  void window.bootstrapApp?.();
+  boot();
 }
 // boot:end

@@ -211,6 +211,14 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return signal;
   };
 
+  const parseJson = (text: string): unknown => {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  };
+
   const runRefresh = async (key: string): Promise<boolean> => {
     const controller = new AbortController();
     const timer = schedule(
@@ -226,6 +234,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         signal: controller.signal,
       });
       await persistSession();
+      // Every answer is read to its end, refusals too: an unread body leaves the request open.
+      const bodyText = await response.text().catch(() => "");
       if (sessionKey() !== key) throw createAuthError(STALE_AUTH_SESSION, response.status);
       if (response.ok) {
         if (response.status !== 204) {
@@ -233,8 +243,9 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
           if (!type.includes("application/json")) {
             throw createAuthError(AUTH_REFRESH_INVALID_RESPONSE, response.status);
           }
-          const body: unknown = await response.json().catch(() => null);
-          if (!isRecord(body)) throw createAuthError(AUTH_REFRESH_INVALID_RESPONSE, response.status);
+          if (!isRecord(parseJson(bodyText))) {
+            throw createAuthError(AUTH_REFRESH_INVALID_RESPONSE, response.status);
+          }
         }
         refreshFailure = null;
         emit(REFRESHED_EVENT);

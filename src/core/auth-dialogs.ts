@@ -61,11 +61,33 @@ function removeLegacyToken(): void {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const DESCRIBED_BY_KEY = "describedBy";
+
+/**
+ * While a field shows an error, its hints step aside: both would say the same thing twice.
+ * The field is then described by its error alone.
+ */
+function showFieldHints(field: HTMLElement, errorId: string, shown: boolean): void {
+  for (const hint of field.closest(".auth-field")?.querySelectorAll<HTMLElement>(".auth-hint") ?? []) {
+    hint.hidden = !shown;
+  }
+  if (field.dataset[DESCRIBED_BY_KEY] === undefined) {
+    field.dataset[DESCRIBED_BY_KEY] = field.getAttribute("aria-describedby") ?? "";
+  }
+  const described = shown ? field.dataset[DESCRIBED_BY_KEY] : errorId;
+  if (described) field.setAttribute("aria-describedby", described);
+  else field.removeAttribute("aria-describedby");
+}
+
 /** The error line of a field is the element named after it plus "Error". */
 export function setFieldError(fieldId: string, text: string): void {
-  const line = byId(`${fieldId}Error`);
+  const errorId = `${fieldId}Error`;
+  const line = byId(errorId);
   if (line) line.textContent = text;
-  byId(fieldId)?.setAttribute("aria-invalid", text ? "true" : "false");
+  const field = byId(fieldId);
+  if (!field) return;
+  field.setAttribute("aria-invalid", text ? "true" : "false");
+  showFieldHints(field, errorId, !text);
 }
 
 function setFormError(text: string): void {
@@ -101,6 +123,26 @@ export function renderPasswordStrength(password: string): void {
   if (labelElement) labelElement.textContent = label;
 }
 
+const PASSWORD_FIELD_IDS = ["loginPassword", "regPassword"] as const;
+
+/** A signed-in page keeps no password in its forms, shown or hidden. */
+export function clearPasswordFields(): void {
+  for (const id of PASSWORD_FIELD_IDS) {
+    const input = byId<HTMLInputElement>(id);
+    if (!input) continue;
+    input.value = "";
+    input.type = "password";
+    const toggle = document.querySelector<HTMLElement>(`.pwd-eye-btn[data-target="${id}"]`);
+    if (toggle) {
+      toggle.setAttribute("aria-label", SHOW_PASSWORD_LABEL);
+      renderEyeIcon(toggle, false);
+    }
+  }
+  renderPasswordStrength("");
+}
+
+let loadSignedInApp: (() => Promise<void>) | undefined;
+
 /**
  * Confirms the new session with the server, puts the user into the store and boots.
  * Inside the Android shell the cookies may land a moment late, hence the retries.
@@ -123,6 +165,9 @@ export async function completeSignIn(): Promise<boolean> {
   }
   // This device holds a fresh session now; an older unfinished sign-out must not end it.
   clearPendingLogout();
+  // Whoever listens for the sign-in lives in the signed-in application: it must be there first.
+  await loadSignedInApp?.();
+  clearPasswordFields();
   window.__store?.dispatch("AUTH_SET_USER", user);
   window.dispatchEvent(new CustomEvent(AUTH_SUCCESS_EVENT, { detail: user }));
   const booted = await window.bootstrapApp?.();
@@ -227,16 +272,13 @@ async function submitRegistration(event: Event): Promise<void> {
   setFieldError("regPassword", "");
   setFormError("");
 
+  // Every field at fault is flagged at once; the first of them takes the focus.
   const usernameError = validateUsername(username);
-  if (usernameError) {
-    setFieldError("regUsername", usernameError);
-    usernameInput.focus();
-    return;
-  }
   const passwordError = validatePassword(password);
-  if (passwordError) {
-    setFieldError("regPassword", passwordError);
-    passwordInput.focus();
+  if (usernameError) setFieldError("regUsername", usernameError);
+  if (passwordError) setFieldError("regPassword", passwordError);
+  if (usernameError || passwordError) {
+    (usernameError ? usernameInput : passwordInput).focus();
     return;
   }
 
@@ -337,10 +379,16 @@ export function setUpAuthDialogs(): void {
   document.addEventListener("click", onPasswordToggle);
 }
 
+export interface AuthDialogOptions {
+  /** Brings in the signed-in application before a sign-in is announced. */
+  loadApp?: () => Promise<void>;
+}
+
 /** Publishes `logout` and binds the forms once the document has loaded; once per page. */
-export function installAuthDialogs(): void {
+export function installAuthDialogs(options: AuthDialogOptions = {}): void {
   if (window.__authDialogsInitialized) return;
   window.__authDialogsInitialized = true;
+  loadSignedInApp = options.loadApp;
   window.logout = logout;
   window.completeSignIn = completeSignIn;
   whenDocumentReady(setUpAuthDialogs);

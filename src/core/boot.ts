@@ -52,6 +52,11 @@ export interface BootLogger {
   error(...args: unknown[]): void;
 }
 
+export interface AppBootOptions {
+  /** Brings in the signed-in application; the boot awaits it once a session is confirmed. */
+  loadApp?: () => Promise<void>;
+}
+
 export interface AppBootstrap {
   /** True at once while running; otherwise the promise of whether the boot ended signed in. */
   bootstrap(): boolean | Promise<boolean>;
@@ -172,7 +177,11 @@ async function redeemInvite(isCurrent: IsCurrent): Promise<void> {
   if (record) await window.openConversation?.(record);
 }
 
-export function createAppBootstrap(registry: LifecycleRegistry, logger: BootLogger = console): AppBootstrap {
+export function createAppBootstrap(
+  registry: LifecycleRegistry,
+  logger: BootLogger = console,
+  options: AppBootOptions = {},
+): AppBootstrap {
   let initialized = false;
   let booting = false;
   let attempt = 0;
@@ -216,6 +225,10 @@ export function createAppBootstrap(registry: LifecycleRegistry, logger: BootLogg
         window.clearState?.();
         showLoginScreen();
         return false;
+      }
+      if (options.loadApp) {
+        await options.loadApp();
+        if (!isCurrent()) return false;
       }
       showAppShell();
       if (!(await restoreSession(user, isCurrent, logger))) return false;
@@ -393,12 +406,12 @@ function trackRuntimeReady(): void {
 }
 
 /** Builds the registry "kivo-app" and the boot controller and publishes them; the page boots later. */
-export function installAppBoot(logger: BootLogger = console): AppBootstrap {
+export function installAppBoot(logger: BootLogger = console, options: AppBootOptions = {}): AppBootstrap {
   if (window.__appBootInitialized && window.__appBootstrap) return window.__appBootstrap;
   window.APP_VERSION ??= APP_VERSION;
   const registry = createLifecycleRegistry(APP_REGISTRY_NAME);
   registerAppModules(registry);
-  const controller = createAppBootstrap(registry, logger);
+  const controller = createAppBootstrap(registry, logger, options);
   registry.register("global-listeners", createGlobalListenersModule(controller.forceLogout));
   trackRuntimeReady();
   window.bootstrapApp = controller.bootstrap;

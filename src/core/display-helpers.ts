@@ -1,9 +1,12 @@
 // Publishes the display and formatting helpers on the registry, once, at module load.
 
+import type { IconNode } from "lucide";
+import { BASE_ICONS } from "./base-icons.ts";
 import {
   autoResize,
   copyToClipboard,
   createIconRenderer,
+  type IconRenderer,
   KIVOIconContract,
   setButtonLoading,
   throttle,
@@ -19,7 +22,6 @@ import {
   formatTime,
   getInitial,
 } from "./format.ts";
-import { ICONS } from "./icon-set.ts";
 import { escapeHtml, linkify, normalizeDisplayText } from "./text.ts";
 
 /** The helpers as published: one argument where the pure form also takes a clock or locale. */
@@ -46,11 +48,19 @@ export interface DisplayHelpers {
 
 export type DisplayHelpersHost = Partial<DisplayHelpers> & { __displayHelpersInitialized?: boolean };
 
+let pageIcons: IconRenderer | null = null;
+
+/** The whole icon set arrives with the signed-in application; from then on a missing name is a fault. */
+export function addIconSet(icons: Readonly<Record<string, IconNode>>): void {
+  pageIcons?.add(icons, { complete: true });
+}
+
 export function installDisplayHelpers(host: DisplayHelpersHost = window as DisplayHelpersHost): void {
   if (host.__displayHelpersInitialized) return;
   host.__displayHelpersInitialized = true;
 
-  const icons = createIconRenderer({ icons: ICONS });
+  const icons = createIconRenderer({ icons: BASE_ICONS, complete: false });
+  pageIcons = icons;
   // Wrapped so that a caller passing extra arguments (a map index) cannot shift the clock.
   const helpers: DisplayHelpers = {
     escapeHtml,

@@ -42,20 +42,29 @@ export interface IconRenderer {
   refresh(root?: ParentNode | null): void;
   /** Redraws on the next frame whenever placeholders are added under target. */
   watch(target: Node): () => void;
+  /** Adds icons (a later file's) and draws the placeholders that waited for them. */
+  add(icons: Readonly<Record<string, IconNode>>, options?: { complete?: boolean }): void;
 }
 
 export interface IconRendererOptions {
   icons: Readonly<Record<string, IconNode>>;
+  /**
+   * False while more icons may still be added: a name not known yet is then only not loaded,
+   * and draws no warning. Default true.
+   */
+  complete?: boolean;
   doc?: Document;
   requestFrame?: (callback: () => void) => unknown;
   logger?: Pick<Console, "warn">;
 }
 
 export function createIconRenderer(options: IconRendererOptions): IconRenderer {
-  const { icons, logger = console } = options;
+  const { logger = console } = options;
+  const icons: Record<string, IconNode> = { ...options.icons };
   const doc = options.doc ?? document;
   const requestFrame = options.requestFrame ?? ((cb: () => void) => requestAnimationFrame(() => cb()));
-  const hasIcons = Object.keys(icons).length > 0;
+  let hasIcons = Object.keys(icons).length > 0;
+  let complete = options.complete ?? true;
   const unknownNames = new Set<string>();
 
   function draw(el: Element): void {
@@ -63,7 +72,7 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
     if (!name || el.getAttribute(ICON_DRAWN_ATTR) === name) return;
     const node = Object.hasOwn(icons, name) ? icons[name] : undefined;
     if (!node) {
-      if (!unknownNames.has(name)) {
+      if (complete && !unknownNames.has(name)) {
         unknownNames.add(name);
         logger.warn(`[ICONS] Unknown icon "${name}"`);
       }
@@ -116,7 +125,14 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
     return () => observer.disconnect();
   }
 
-  return Object.freeze({ refresh, watch });
+  function add(more: Readonly<Record<string, IconNode>>, addOptions: { complete?: boolean } = {}): void {
+    Object.assign(icons, more);
+    hasIcons = Object.keys(icons).length > 0;
+    if (addOptions.complete !== undefined) complete = addOptions.complete;
+    refresh(doc);
+  }
+
+  return Object.freeze({ refresh, watch, add });
 }
 
 // ---------------------------------------------------------------------------

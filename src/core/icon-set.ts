@@ -1,4 +1,4 @@
-// The icons the client draws, by the name an element gives in `data-lucide`.
+// The icons the signed-in client draws, by the name an element gives in `data-lucide`.
 // Only what is listed here is bundled: add an import and an entry for every new icon name.
 
 import {

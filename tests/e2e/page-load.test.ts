@@ -46,3 +46,41 @@ test("a context signed in with a registered user's cookies is that user on the p
     await context.close();
   }
 });
+
+test("the signed-out page carries only the sign-in; the application arrives in idle time and installs at sign-in", async () => {
+  const user = await registerUser(server);
+  const { context, page, consoleErrors } = await openPage(browser, server);
+  try {
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    await page.locator("#loginModal").waitFor({ state: "visible" });
+    const installedAtLogin = await page.evaluate(() => ({
+      conversationState: window.ConversationState !== undefined,
+      pipeline: window.MessagePipeline !== undefined,
+      login: typeof window.completeSignIn === "function",
+    }));
+    assert.deepEqual(installedAtLogin, { conversationState: false, pipeline: false, login: true });
+    // Fetched behind the login screen, so the sign-in does not wait for it.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((entry) => /\/assets\/app-[^/]+\.js$/.test(entry.name)),
+    );
+    assert.equal(await page.evaluate(() => window.ConversationState), undefined, "fetched, not installed");
+    scripts.length = 0;
+
+    await page.locator("#loginLogin").fill(user.login);
+    await page.locator("#loginPassword").fill(user.password);
+    await page.locator("#loginSubmit").click();
+    await page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
+    assert.equal(await page.evaluate(() => typeof window.ConversationState?.setActive), "function");
+    assert.deepEqual(
+      scripts.filter((path) => /\/assets\/app-/.test(path)),
+      [],
+      "the sign-in used the prefetched file",
+    );
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});

@@ -209,9 +209,16 @@ describe("refreshAccessSession", () => {
       "AUTH_REFRESH_UNAVAILABLE",
     ],
   ])("answered %s", async (_name, handler, expected) => {
-    const t = setup(handler);
+    let answered: Response | null = null;
+    const t = setup(async (url, init) => {
+      answered = await handler(url, init);
+      return answered;
+    });
     const outcome = await t.client.refreshAccessSession().catch((error: { code: string }) => error.code);
     expect(outcome).toBe(expected);
+    // An answer whose body is left unread never completes in the browser's eyes.
+    const response = answered as Response | null;
+    if (response?.body) expect(response.bodyUsed).toBe(true);
     const refresh = t.calls[0];
     expect(refresh.url).toBe("/api/auth/refresh");
     expect(refresh.init).toMatchObject({ method: "POST", credentials: "include", cache: "no-store" });

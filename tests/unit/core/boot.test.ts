@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  type AppBootOptions,
   type AppBootstrap,
   BOOT_WATCHDOG_MS,
   createAppBootstrap,
@@ -74,7 +75,7 @@ interface TestApp {
 }
 
 /** The registry "kivo-app" as the page builds it, with every module's start and stop recorded. */
-function makeApp(overrides: Stubs = {}): TestApp {
+function makeApp(overrides: Stubs = {}, bootOptions: AppBootOptions = {}): TestApp {
   const log: string[] = [];
   const toasts: Array<[unknown, unknown]> = [];
   const store = createStore(initialAppState());
@@ -133,7 +134,7 @@ function makeApp(overrides: Stubs = {}): TestApp {
   const logger = { warn: vi.fn(), error: vi.fn() };
   const registry = createLifecycleRegistry("kivo-app");
   registerAppModules(registry);
-  const controller = createAppBootstrap(registry, logger);
+  const controller = createAppBootstrap(registry, logger, bootOptions);
   registry.register("global-listeners", createGlobalListenersModule(controller.forceLogout));
   return { registry, controller, store, log, logger, toasts, stubs };
 }
@@ -160,8 +161,8 @@ afterEach(async () => {
   for (const name of STUBBED) Reflect.deleteProperty(window, name);
 });
 
-function start(overrides: Stubs = {}): TestApp {
-  current = makeApp(overrides);
+function start(overrides: Stubs = {}, bootOptions: AppBootOptions = {}): TestApp {
+  current = makeApp(overrides, bootOptions);
   return current;
 }
 
@@ -252,6 +253,45 @@ describe("boot with a valid session", () => {
     expect(await app.controller.bootstrap()).toBe(true);
     expect(app.logger.error).toHaveBeenCalledWith("[APP] Conversation load failed", expect.any(Error));
     expect(app.log).toContain("connectWs");
+  });
+});
+
+describe("the signed-in application behind the boot", () => {
+  it("is loaded after the session check, before the restore and the modules; never without a session", async () => {
+    const order: string[] = [];
+    const loadApp = vi.fn(async () => {
+      order.push("load");
+    });
+    const signedOut = start({ verifySession: vi.fn(async () => null) }, { loadApp });
+    expect(await signedOut.controller.bootstrap()).toBe(false);
+    expect(loadApp).not.toHaveBeenCalled();
+    await signedOut.registry.stop({ reason: "test-end" });
+
+    const app = start(
+      {
+        verifySession: vi.fn(async () => {
+          order.push("verify");
+          return USER;
+        }),
+        setCacheAccount: vi.fn(() => order.push("restore")),
+      },
+      { loadApp },
+    );
+    const onStarted = () => order.push("modules");
+    window.addEventListener("runtime:started", onStarted);
+    expect(await app.controller.bootstrap()).toBe(true);
+    window.removeEventListener("runtime:started", onStarted);
+    expect(order).toEqual(["verify", "load", "restore", "modules"]);
+  });
+
+  it("a load that fails leaves the login dialog with the connection toast and no module started", async () => {
+    const failure = new Error("Проблемы с подключением к интернету");
+    const app = start({}, { loadApp: vi.fn(async () => Promise.reject(failure)) });
+    expect(await app.controller.bootstrap()).toBe(false);
+    expect(app.log.filter((entry) => entry.startsWith("start:"))).toEqual([]);
+    expect(app.stubs.setCacheAccount).not.toHaveBeenCalled();
+    expect(app.toasts).toEqual([["Не удалось подключиться к серверу", "error"]]);
+    expect(loginShown(app)).toBe(true);
   });
 });
 

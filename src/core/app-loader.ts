@@ -1,0 +1,87 @@
+// The signed-in application is a file of its own, so the signed-out page carries only what the
+// sign-in needs. It is fetched once the login screen is idle and installed at the first sign-in
+// (or at a boot that finds a session), exactly once per page.
+import { ERROR_MESSAGES } from "./error-messages.ts";
+
+export interface SignedInAppModule {
+  installApp(): void;
+}
+
+export interface AppLoaderOptions {
+  importApp: () => Promise<SignedInAppModule>;
+  /** Runs a callback when the page has nothing better to do. */
+  whenIdle?: (callback: () => void) => void;
+  logger?: Pick<Console, "warn">;
+}
+
+export interface AppLoader {
+  /** Fetches and installs the application; resolves once it is installed. */
+  load(): Promise<void>;
+  /** Fetches the application in idle time without installing it; failures are forgotten. */
+  prefetch(): void;
+  readonly installed: boolean;
+}
+
+const IDLE_TIMEOUT_MS = 2000;
+
+function defaultWhenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(() => callback(), { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(callback, 0);
+}
+
+export function createAppLoader(options: AppLoaderOptions): AppLoader {
+  const whenIdle = options.whenIdle ?? defaultWhenIdle;
+  const logger = options.logger ?? console;
+  let fetching: Promise<SignedInAppModule> | null = null;
+  let installing: Promise<void> | null = null;
+  let installed = false;
+
+  // A failed fetch leaves nothing behind, so the next use tries again.
+  const fetchApp = (): Promise<SignedInAppModule> => {
+    if (fetching) return fetching;
+    const run = options.importApp();
+    fetching = run;
+    run.catch(() => {
+      if (fetching === run) fetching = null;
+    });
+    return run;
+  };
+
+  const load = (): Promise<void> => {
+    if (installing) return installing;
+    const run = (async () => {
+      let app: SignedInAppModule;
+      try {
+        app = await fetchApp();
+      } catch (error) {
+        // The browser's own wording of a failed fetch means nothing to the user.
+        throw new Error(ERROR_MESSAGES.NETWORK_ERROR, { cause: error });
+      }
+      if (!installed) {
+        app.installApp();
+        installed = true;
+      }
+    })();
+    installing = run;
+    run.catch(() => {
+      if (installing === run) installing = null;
+    });
+    return run;
+  };
+
+  const prefetch = (): void => {
+    if (installed || fetching) return;
+    whenIdle(() => {
+      fetchApp().catch((error: unknown) => logger.warn("[APP] Application prefetch failed", error));
+    });
+  };
+
+  return {
+    load,
+    prefetch,
+    get installed() {
+      return installed;
+    },
+  };
+}
