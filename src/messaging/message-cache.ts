@@ -1,6 +1,10 @@
 // The device copy of conversations, recent history and small values, per account, in the indexed
 // database "messenger"; deletion tombstones live in the same metadata store. Every record carries
 // the account in its key, and every result that arrives after the account changed is dropped.
+import {
+  createSearchScorer as createSharedSearchScorer,
+  normalizeSearchText as normalizeSharedSearchText,
+} from "../chats/search/search-ranking.ts";
 import { createDatabaseOpener, requestResult, transactionDone } from "../core/indexed-db.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { hasValue, isRecord } from "../core/values.ts";
@@ -70,7 +74,7 @@ export interface MessageCacheDeps {
   now?: () => number;
   /** The store state: the conversation list decides history visibility. */
   getState?: () => MessageModelState | null | undefined;
-  /** Search ranking; without it the cache search finds nothing. */
+  /** Search ranking; the shared ranking when not given. */
   normalizeSearchText?: (value: unknown) => string;
   createSearchScorer?: (query: string) => SearchScorer;
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -483,9 +487,9 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     options?: SearchOptions | null,
   ): Promise<ScoredMessage[]> {
     const taken = account;
-    const normalizeText = deps.normalizeSearchText;
-    const createScorer = deps.createSearchScorer;
-    if (!taken || !normalizeText || !createScorer) return [];
+    const normalizeText = deps.normalizeSearchText ?? normalizeSharedSearchText;
+    const createScorer = deps.createSearchScorer ?? createSharedSearchScorer;
+    if (!taken) return [];
     const normalized = normalizeText(query);
     if (normalized.length < 2) return [];
     const limit = Math.min(
@@ -496,7 +500,9 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
       limit,
       Math.min(SEARCH_SCAN_MAX, wholeNumber(options?.maxScanned) || SEARCH_SCAN_DEFAULT),
     );
-    const scorer = createScorer(normalized);
+    // The scorer gets the query as typed: normalising first would drop the punctuation keys
+    // («,» «.» «;» «'» «[» «]» «`») that stand for Russian letters in a wrong-layout query.
+    const scorer = createScorer(hasValue(query) ? String(query) : "");
 
     const db = await initDB();
     const tx = db.transaction(MESSAGES_STORE, "readonly");

@@ -36,13 +36,17 @@ function rig(options: { conversations?: Conversation[]; now?: () => number } = {
       String(value ?? "")
         .toLowerCase()
         .trim(),
-    // A stand-in scorer: 100 for a substring match, nothing else.
-    createSearchScorer: (query) => (text) =>
-      String(text ?? "")
-        .toLowerCase()
-        .includes(query)
-        ? 100
-        : 0,
+    // A stand-in scorer: 100 for a substring match, nothing else. Like the real one it gets the
+    // query as typed and folds it itself.
+    createSearchScorer: (query) => {
+      const needle = query.toLowerCase().trim();
+      return (text) =>
+        String(text ?? "")
+          .toLowerCase()
+          .includes(needle)
+          ? 100
+          : 0;
+    },
     setTimer: (fn, ms) => {
       const timer = { fn, ms, cleared: false };
       timers.push(timer);
@@ -307,6 +311,29 @@ describe("message cache: search", () => {
     expect(ids(scannedTen)).not.toContain("bobs");
     expect(await cache.searchCachedMessages("match", { limit: 3 })).toHaveLength(3);
     expect(await cache.searchCachedMessages("match", { limit: 10_000 })).toHaveLength(99);
+  });
+
+  it("ranks through the shared search ranking when none is given", async () => {
+    const cache = createMessageCache({
+      indexedDB: new IDBFactory(),
+      getState: () => ({ conversations: { items: [] } }),
+    });
+    cache.setCacheAccount("alice");
+    await cache.saveMessages([
+      msg("exact", "c1", 1, { text: "Объект сдан" }),
+      msg("yo", "c1", 2, { text: "Ёлка на площади" }),
+      msg("iod", "c1", 3, { text: "иод" }),
+      msg("file", "c2", 4, { text: "", fileName: "объект.pdf" }),
+    ]);
+    const found = async (query: string) =>
+      (await cache.searchCachedMessages(query)).map((m) => [m.id, m._globalSearchScore]);
+    // «j,]trn» is «объект» typed on Latin keys; its comma and bracket are letters too.
+    expect(await found("j,]trn")).toEqual([
+      ["exact", 1180 - 24],
+      ["file", Math.round((1180 - 24) * 0.92)],
+    ]);
+    expect(await found("елка")).toEqual([["yo", 1180]]);
+    expect(await found("йод")).toEqual([]);
   });
 });
 
