@@ -1,7 +1,7 @@
 // Builds the server: database, routes, static client and WebSocket on one HTTP listener.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { AppContext, AppSettings, RegisterRoutes } from "./context.ts";
+import type { AppContext, AppSettings, RegisterFrames, RegisterRoutes } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
@@ -20,6 +20,7 @@ import { createStaticFiles } from "./static.ts";
 import { createUploadFiles } from "./uploads.ts";
 import { promoteAdministrator } from "./users.ts";
 import { attachSocketServer } from "./ws.ts";
+import { registerConversationFrames } from "./ws-frames.ts";
 
 export type { AppSettings } from "./context.ts";
 
@@ -35,9 +36,11 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerNewChatRoutes,
   registerMessageChangeRoutes,
   registerMemberRoutes,
-  // Last: its /api/users/:userId must not shadow more specific /api/users/* routes.
   registerProfileRoutes,
 ];
+
+// One entry per group of WebSocket frames.
+const FRAME_HANDLERS: readonly RegisterFrames[] = [registerConversationFrames];
 
 export interface App {
   url: string;
@@ -72,6 +75,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     return { user: check.user, session: check.session };
   });
   for (const register of ROUTE_FILES) register(router, context);
+  for (const register of FRAME_HANDLERS) register(context);
   const staticFiles = createStaticFiles(settings.distDir);
   const uploads = createUploadFiles(settings.dataDir, sessions);
 

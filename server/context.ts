@@ -24,3 +24,6 @@ export type AppRouter = Router<Authenticated>;
 
 // Each route file exports one of these and is listed in app.ts.
 export type RegisterRoutes = (router: AppRouter, ctx: AppContext) => void;
+
+// Each group of frame handlers exports one of these and is listed in app.ts.
+export type RegisterFrames = (ctx: AppContext) => void;

@@ -2,6 +2,7 @@
 import type { Db } from "./db.ts";
 import { HttpError } from "./http.ts";
 import { hashToken } from "./security.ts";
+import { VISIBLE_TO_MEMBER } from "./visibility.ts";
 
 export const CONVERSATION_TYPES = ["DIRECT", "GROUP", "CHANNEL", "SYSTEM"] as const;
 export type ConversationType = (typeof CONVERSATION_TYPES)[number];
@@ -97,13 +98,6 @@ export function canSendIn(type: ConversationType, role: MemberRole): boolean {
   if (type === "CHANNEL") return isManager(role);
   return type !== "SYSTEM";
 }
-
-// What of a message a member sees: not deleted, not expired, not older than their history, not hidden from them.
-// Expects the message as `m` and the member row as `mem`; binds @now.
-export const VISIBLE_TO_MEMBER = `m.deleted = 0
-  AND (mem.history_visible_from IS NULL OR m.server_created_at >= mem.history_visible_from)
-  AND (m.expires_at IS NULL OR m.expires_at > @now)
-  AND NOT EXISTS (SELECT 1 FROM message_hidden_from h WHERE h.message_id = m.id AND h.user_id = mem.user_id)`;
 
 // Chats of @me with last message, unread count and the other member; @only narrows it to one chat.
 const LISTED_SQL = `
@@ -414,4 +408,69 @@ export function redeemInvite(db: Db, token: string, userId: string): { conversat
     ).run(invite.conversation_id, userId, now());
     return { conversationId: invite.conversation_id };
   })();
+}
+
+export function countMembers(db: Db, conversationId: string): number {
+  return (
+    db
+      .prepare("SELECT COUNT(*) AS count FROM conversation_members WHERE conversation_id = ?")
+      .get(conversationId) as {
+      count: number;
+    }
+  ).count;
+}
+
+export function addMember(db: Db, conversationId: string, userId: string, role: MemberRole = "MEMBER"): void {
+  db.prepare(
+    "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)",
+  ).run(conversationId, userId, role, now());
+}
+
+export function removeMember(db: Db, conversationId: string, userId: string): void {
+  db.prepare("DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?").run(
+    conversationId,
+    userId,
+  );
+}
+
+export function setMemberRole(db: Db, conversationId: string, userId: string, role: MemberRole): void {
+  db.prepare("UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?").run(
+    role,
+    conversationId,
+    userId,
+  );
+}
+
+// The caller stops being a member; a chat nobody is left in goes with them. A group is never left
+// without an owner while others remain in it.
+export function leaveConversation(db: Db, conversationId: string, userId: string): "left" | "last-owner" {
+  return db.transaction(() => {
+    const me = findMember(db, conversationId, userId);
+    const others = membersOf(db, conversationId).filter((row) => row.user_id !== userId);
+    if (me?.role === "OWNER" && others.length > 0 && !others.some((row) => row.role === "OWNER")) {
+      return "last-owner" as const;
+    }
+    removeMember(db, conversationId, userId);
+    if (others.length === 0) deleteConversation(db, conversationId);
+    return "left" as const;
+  })();
+}
+
+export function setTitle(db: Db, conversationId: string, title: string): void {
+  db.prepare("UPDATE conversations SET title = ? WHERE id = ?").run(title, conversationId);
+}
+
+export function setConversationAvatar(db: Db, conversationId: string, avatarUrl: string | null): void {
+  db.prepare("UPDATE conversations SET avatar_url = ? WHERE id = ?").run(avatarUrl, conversationId);
+}
+
+export function setScreenshotProtection(db: Db, conversationId: string, enabled: boolean): void {
+  db.prepare("UPDATE conversations SET screenshot_protection = ? WHERE id = ?").run(
+    enabled ? 1 : 0,
+    conversationId,
+  );
+}
+
+export function deleteConversation(db: Db, conversationId: string): void {
+  db.prepare("DELETE FROM conversations WHERE id = ?").run(conversationId);
 }

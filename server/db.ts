@@ -181,8 +181,17 @@ function migrate(db: Db, migrations: readonly Migration[]): void {
       .map((row) => (row as { id: number }).id),
   );
   const record = db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)");
-  for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
-    if (applied.has(migration.id)) continue;
+  const newestApplied = Math.max(0, ...applied);
+  const pending = [...migrations].sort((a, b) => a.id - b.id).filter((m) => !applied.has(m.id));
+  // A migration numbered below one already applied would run after it here but before it on a fresh
+  // database: the two schemas could differ, so such a database is refused.
+  const late = pending.find((m) => m.id < newestApplied);
+  if (late) {
+    throw new Error(
+      `migration ${late.id} (${late.name}) is numbered below migration ${newestApplied}, which this database already has`,
+    );
+  }
+  for (const migration of pending) {
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.id, migration.name, new Date().toISOString());
@@ -190,12 +199,17 @@ function migrate(db: Db, migrations: readonly Migration[]): void {
   }
 }
 
+// Case folding for every script: SQLite's own lower() and LIKE fold ASCII only.
+export const SEARCH_FOLD_FUNCTION = "kivo_search_fold";
+export const foldForSearch = (text: unknown): string => String(text ?? "").toLocaleLowerCase("ru");
+
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "kivo.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, foldForSearch);
   migrate(db, migrations);
   return db;
 }

@@ -1,9 +1,10 @@
 // One-to-one chats that the caller once removed from their own list while the other side kept them:
 // coming back asks whether the earlier messages show again or the chat starts empty.
+
+import { isBlockedBy } from "./contacts.ts";
 import { ensureDirect, findDirect, findMember, now } from "./conversations.ts";
 import type { Db } from "./db.ts";
 import { HttpError } from "./http.ts";
-import { isBlockedBy } from "./routes/contacts.ts";
 
 export const HISTORY_MODES = ["RESTORE", "START_FRESH"] as const;
 export type HistoryMode = (typeof HISTORY_MODES)[number];

@@ -141,6 +141,17 @@ function matchSegments(pattern: string[], actual: string[]): Record<string, stri
   return params;
 }
 
+// A fixed segment beats a parameter at the first place two patterns differ, so /api/users/search
+// wins over /api/users/:userId whichever was registered first.
+function moreSpecific(a: string[], b: string[]): boolean {
+  for (let i = 0; i < a.length; i++) {
+    const aParam = a[i].startsWith(":");
+    const bParam = b[i].startsWith(":");
+    if (aParam !== bParam) return bParam;
+  }
+  return false;
+}
+
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"] ?? 0);
@@ -189,8 +200,14 @@ export function sendError(res: ServerResponse, error: HttpError): void {
 export function createRouter<Auth>(authenticate: Authenticate<Auth>): Router<Auth> {
   const routes: Route<Auth>[] = [];
 
+  const shapeOf = (segments: string[]) => segments.map((s) => (s.startsWith(":") ? ":" : s)).join("/");
   const add = (method: string, pattern: string, handler: Handler<Auth>, options: RouteOptions = {}) => {
-    routes.push({ method: method.toUpperCase(), segments: splitPath(pattern), handler, options });
+    const route = { method: method.toUpperCase(), segments: splitPath(pattern), handler, options };
+    // Two routes of one shape would leave one of them unreachable.
+    if (routes.some((r) => r.method === route.method && shapeOf(r.segments) === shapeOf(route.segments))) {
+      throw new Error(`route ${route.method} ${pattern} is registered twice`);
+    }
+    routes.push(route);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
@@ -203,10 +220,8 @@ export function createRouter<Auth>(authenticate: Authenticate<Auth>): Router<Aut
       const params = matchSegments(route.segments, segments);
       if (!params) continue;
       pathMatched = true;
-      if (route.method === method) {
-        found = { route, params };
-        break;
-      }
+      if (route.method !== method) continue;
+      if (!found || moreSpecific(route.segments, found.route.segments)) found = { route, params };
     }
     if (!found) {
       if (!pathMatched) return false;

@@ -1,57 +1,25 @@
 // Messages as stored and as the client reads them: checking an outgoing message, storing it once per
 // client id, edits and deletions against the expected version, and read state.
+
+import { isBlockedBy } from "./contacts.ts";
 import {
   accessConversation,
   type ConversationRow,
   canSendIn,
   findMember,
-  GROUP_MEMBERS_MAX,
   isManager,
   type MemberRow,
   now,
   UUID_PATTERN,
-  VISIBLE_TO_MEMBER,
 } from "./conversations.ts";
 import type { Db } from "./db.ts";
-import { isBlockedBy } from "./routes/contacts.ts";
+import type { OutgoingMessage } from "./message-input.ts";
+import { clearReactions, reactionsFor } from "./reactions.ts";
+import { type Audience, audienceOf, maySee, VISIBLE_TO_MEMBER } from "./visibility.ts";
 
-export const MESSAGE_TEXT_MAX = 4096;
-export const SENDABLE_MESSAGE_TYPES = [
-  "TEXT",
-  "IMAGE",
-  "VIDEO",
-  "AUDIO",
-  "FILE",
-  "VOICE",
-  "VIDEO_NOTE",
-  "STICKER",
-  "GIF",
-] as const;
-export type SendableMessageType = (typeof SENDABLE_MESSAGE_TYPES)[number];
-// Types whose text is a caption the author may edit.
-const EDITABLE_TYPES = new Set(["TEXT", "IMAGE", "VIDEO", "AUDIO", "FILE"]);
-export const EXPIRY_CHOICES = [30, 300, 3600, 86400, 604800] as const;
-export const MEDIA_SHAPES = ["SQUARE", "CIRCLE"] as const;
-export const VIDEO_NOTE_SHAPES = [
-  "circle",
-  "rounded-square",
-  "square",
-  "star",
-  "triangle",
-  "hexagon",
-  "custom",
-] as const;
 export const READ_BATCH_MAX = 500;
-const MEDIA_PARTS_MAX = 10;
-const URL_MAX = 2048;
-const FILE_NAME_MAX = 255;
-const FILE_SIZE_MAX = 2 ** 40;
-const DURATION_MAX_SECONDS = 24 * 60 * 60;
-const SHAPE_POINTS_MAX = 64;
-const HIDDEN_FROM_MAX = GROUP_MEMBERS_MAX;
+const EDITABLE_TYPES = new Set(["TEXT", "IMAGE", "VIDEO", "AUDIO", "FILE"]);
 const REPLY_PREVIEW_MAX = 200;
-// A random UUID, or the "client-…", "<type>-…" and "media-…" forms of clients without one.
-const CLIENT_MESSAGE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/;
 
 export interface MessageRow {
   seq: number;
@@ -86,35 +54,10 @@ export interface MessageRow {
 export interface MessageView extends MessageRow {
   sender_name: string | null;
   sender_avatar_url: string | null;
-  reply_text: string | null;
-  reply_type: string | null;
-  reply_file_name: string | null;
   comment_count: number;
   read_by_others_seq: number | null;
   hidden_from: string;
 }
-
-export interface OutgoingMessage {
-  conversationId: string;
-  clientMessageId: string;
-  clientCreatedAt: string | null;
-  text: string | null;
-  messageType: SendableMessageType;
-  replyToMessageId: string | null;
-  mediaUrl: string | null;
-  posterUrl: string | null;
-  fileName: string | null;
-  fileSize: number | null;
-  duration: number | null;
-  mediaShape: string | null;
-  videoNoteShape: string | null;
-  videoNoteShapePoints: string | null;
-  expiresInSeconds: number | null;
-  viewOnce: boolean;
-  hiddenFromUserIds: string[];
-}
-
-export type Parsed<T> = { ok: true; value: T } | { ok: false; field: string };
 
 export type Refusal = { kind: "refused"; status: 400 | 403 | 404 | 409; code: string; field?: string };
 
@@ -125,207 +68,15 @@ const refused = (status: Refusal["status"], code: string, field?: string): Refus
   field,
 });
 
-function hasControlCharacters(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-// Same-site paths and http(s) addresses only: nothing that runs script or leaves the web.
-function isMediaAddress(value: string): boolean {
-  if (value.length === 0 || value.length > URL_MAX || /[\s\\]/.test(value)) return false;
-  if (value.startsWith("/")) return !value.startsWith("//");
-  try {
-    const url = new URL(value);
-    return url.protocol === "https:" || url.protocol === "http:";
-  } catch {
-    return false;
-  }
-}
-
-function readShapePoints(raw: unknown): string | null | undefined {
-  if (isBlank(raw)) return null;
-  if (typeof raw !== "string" || raw.length > 4096) return undefined;
-  try {
-    const points: unknown = JSON.parse(raw);
-    if (!Array.isArray(points) || points.length < 3 || points.length > SHAPE_POINTS_MAX) return undefined;
-    const valid = points.every(
-      (p) =>
-        Array.isArray(p) &&
-        p.length === 2 &&
-        p.every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0 && n <= 1),
-    );
-    return valid ? raw : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function parseExpectedVersion(raw: unknown): Parsed<number | null> {
-  if (isBlank(raw)) return { ok: true, value: null };
-  if (typeof raw !== "number" || !Number.isInteger(raw) || raw < 0)
-    return { ok: false, field: "expectedVersion" };
-  return { ok: true, value: raw };
-}
-
-export function parseMessageText(raw: unknown): Parsed<string | null> {
-  if (isBlank(raw)) return { ok: true, value: null };
-  if (typeof raw !== "string" || raw.length > MESSAGE_TEXT_MAX) return { ok: false, field: "text" };
-  return { ok: true, value: raw.trim() === "" ? null : raw };
-}
-
-// Shape of a SEND_MESSAGE payload; what the conversation allows is checked when storing.
-export function parseOutgoingMessage(p: Record<string, unknown>): Parsed<OutgoingMessage> {
-  const fail = (field: string): Parsed<OutgoingMessage> => ({ ok: false, field });
-  const { conversationId, clientMessageId } = p;
-  if (typeof conversationId !== "string" || !UUID_PATTERN.test(conversationId)) return fail("conversationId");
-  if (typeof clientMessageId !== "string" || !CLIENT_MESSAGE_ID_PATTERN.test(clientMessageId))
-    return fail("clientMessageId");
-
-  const messageType = isBlank(p.messageType) ? "TEXT" : p.messageType;
-  if (!SENDABLE_MESSAGE_TYPES.includes(messageType as SendableMessageType)) return fail("messageType");
-  const type = messageType as SendableMessageType;
-
-  const text = parseMessageText(p.text);
-  if (!text.ok) return fail("text");
-  if (type === "TEXT" && text.value === null) return fail("text");
-
-  let clientCreatedAt: string | null = null;
-  if (!isBlank(p.clientCreatedAt)) {
-    const at = typeof p.clientCreatedAt === "string" ? Date.parse(p.clientCreatedAt) : Number.NaN;
-    if (!Number.isFinite(at)) return fail("clientCreatedAt");
-    clientCreatedAt = new Date(at).toISOString();
-  }
-
-  const replyToMessageId = isBlank(p.replyToMessageId) ? null : p.replyToMessageId;
-  if (
-    replyToMessageId !== null &&
-    (typeof replyToMessageId !== "string" || !UUID_PATTERN.test(replyToMessageId))
-  )
-    return fail("replyToMessageId");
-
-  let mediaUrl: string | null = null;
-  if (!isBlank(p.mediaUrl)) {
-    if (typeof p.mediaUrl !== "string") return fail("mediaUrl");
-    const parts = p.mediaUrl.split(",");
-    if (parts.length > MEDIA_PARTS_MAX || !parts.every(isMediaAddress)) return fail("mediaUrl");
-    if (parts.length > 1 && type !== "IMAGE") return fail("mediaUrl");
-    mediaUrl = p.mediaUrl;
-  }
-  if (type !== "TEXT" && mediaUrl === null) return fail("mediaUrl");
-
-  let posterUrl: string | null = null;
-  if (!isBlank(p.posterUrl)) {
-    if (type !== "VIDEO_NOTE" || typeof p.posterUrl !== "string" || !isMediaAddress(p.posterUrl))
-      return fail("posterUrl");
-    posterUrl = p.posterUrl;
-  }
-
-  let fileName: string | null = null;
-  if (!isBlank(p.fileName)) {
-    if (
-      typeof p.fileName !== "string" ||
-      p.fileName.length > FILE_NAME_MAX ||
-      hasControlCharacters(p.fileName)
-    )
-      return fail("fileName");
-    fileName = p.fileName;
-  }
-
-  const fileSize = isBlank(p.fileSize) ? null : p.fileSize;
-  if (
-    fileSize !== null &&
-    (typeof fileSize !== "number" || !Number.isInteger(fileSize) || fileSize < 0 || fileSize > FILE_SIZE_MAX)
-  )
-    return fail("fileSize");
-
-  const duration = isBlank(p.duration) ? null : p.duration;
-  if (
-    duration !== null &&
-    (typeof duration !== "number" ||
-      !Number.isFinite(duration) ||
-      duration < 0 ||
-      duration > DURATION_MAX_SECONDS)
-  )
-    return fail("duration");
-
-  const mediaShape = isBlank(p.mediaShape) ? null : p.mediaShape;
-  if (mediaShape !== null && !MEDIA_SHAPES.includes(mediaShape as (typeof MEDIA_SHAPES)[number]))
-    return fail("mediaShape");
-
-  const videoNoteShape = isBlank(p.videoNoteShape) ? null : p.videoNoteShape;
-  if (
-    videoNoteShape !== null &&
-    (type !== "VIDEO_NOTE" ||
-      !VIDEO_NOTE_SHAPES.includes(videoNoteShape as (typeof VIDEO_NOTE_SHAPES)[number]))
-  )
-    return fail("videoNoteShape");
-  const videoNoteShapePoints = readShapePoints(p.videoNoteShapePoints);
-  if (videoNoteShapePoints === undefined || (videoNoteShapePoints !== null && videoNoteShape !== "custom"))
-    return fail("videoNoteShapePoints");
-
-  const expiresInSeconds = isBlank(p.expiresInSeconds) ? null : p.expiresInSeconds;
-  if (
-    expiresInSeconds !== null &&
-    !EXPIRY_CHOICES.includes(expiresInSeconds as (typeof EXPIRY_CHOICES)[number])
-  )
-    return fail("expiresInSeconds");
-
-  const viewOnce = isBlank(p.viewOnce) ? false : p.viewOnce;
-  if (typeof viewOnce !== "boolean") return fail("viewOnce");
-  if (viewOnce && ((type !== "IMAGE" && type !== "VIDEO") || (mediaUrl ?? "").includes(",")))
-    return fail("viewOnce");
-
-  const hidden = isBlank(p.hiddenFromUserIds) ? [] : p.hiddenFromUserIds;
-  if (
-    !Array.isArray(hidden) ||
-    hidden.length > HIDDEN_FROM_MAX ||
-    !hidden.every((id) => typeof id === "string" && UUID_PATTERN.test(id)) ||
-    new Set(hidden).size !== hidden.length
-  )
-    return fail("hiddenFromUserIds");
-
-  return {
-    ok: true,
-    value: {
-      conversationId,
-      clientMessageId,
-      clientCreatedAt,
-      text: text.value,
-      messageType: type,
-      replyToMessageId,
-      mediaUrl,
-      posterUrl,
-      fileName,
-      fileSize: fileSize as number | null,
-      duration: duration as number | null,
-      mediaShape: mediaShape as string | null,
-      videoNoteShape: videoNoteShape as string | null,
-      videoNoteShapePoints,
-      expiresInSeconds: expiresInSeconds as number | null,
-      viewOnce,
-      hiddenFromUserIds: hidden as string[],
-    },
-  };
-}
-
 const VIEW_SQL = `
   SELECT m.*, u.display_name AS sender_name, u.avatar_url AS sender_avatar_url,
-    r.text AS reply_text, r.message_type AS reply_type, r.file_name AS reply_file_name,
     (SELECT COUNT(*) FROM messages c WHERE c.reply_to_message_id = m.id AND c.conversation_id = m.conversation_id
       AND c.deleted = 0) AS comment_count,
     (SELECT MAX(o.last_read_seq) FROM conversation_members o
       WHERE o.conversation_id = m.conversation_id AND o.user_id IS NOT m.from_user_id) AS read_by_others_seq,
     (SELECT json_group_array(h.user_id) FROM message_hidden_from h WHERE h.message_id = m.id) AS hidden_from
   FROM messages m
-  LEFT JOIN users u ON u.id = m.from_user_id
-  LEFT JOIN messages r ON r.id = m.reply_to_message_id AND r.conversation_id = m.conversation_id AND r.deleted = 0`;
+  LEFT JOIN users u ON u.id = m.from_user_id`;
 
 export function loadMessage(db: Db, id: string): MessageView | undefined {
   return db.prepare(`${VIEW_SQL} WHERE m.id = ?`).get(id) as MessageView | undefined;
@@ -335,18 +86,26 @@ export function hiddenFrom(view: MessageView): Set<string> {
   return new Set(JSON.parse(view.hidden_from) as string[]);
 }
 
-function replyPreview(view: MessageView): string | null {
-  if (!view.reply_to_message_id || !view.reply_type) return null;
-  const text = view.reply_text?.trim();
+// The quoted message's text as `viewerId` may see it: nothing when the quote is hidden from them,
+// expired, before their history start or deleted, so the client shows the quote as unavailable.
+function replyPreviewFor(db: Db, view: MessageView, viewerId: string): string | null {
+  if (!view.reply_to_message_id) return null;
+  if (!maySee(db, viewerId, view.conversation_id, view.reply_to_message_id)) return null;
+  const quoted = db
+    .prepare("SELECT text, file_name FROM messages WHERE id = ?")
+    .get(view.reply_to_message_id) as { text: string | null; file_name: string | null } | undefined;
+  const text = quoted?.text?.trim();
   if (text) return text.slice(0, REPLY_PREVIEW_MAX);
-  return view.reply_file_name ?? null;
+  return quoted?.file_name ?? null;
 }
 
-// The server message as `viewerId` reads it; only the author sees the client id and the hidden-from list.
-export function toServerMessage(
+// The server message as `viewerId` reads it, reactions included; only the author sees the client id
+// and the hidden-from list.
+export function presentMessage(
+  db: Db,
   view: MessageView,
   viewerId: string,
-  viewerReadSeq = 0,
+  viewerReadSeq = findMember(db, view.conversation_id, viewerId)?.last_read_seq ?? 0,
 ): Record<string, unknown> {
   const own = view.from_user_id === viewerId;
   let status = "SENT";
@@ -365,7 +124,7 @@ export function toServerMessage(
     messageType: view.message_type,
     text: view.text,
     replyToMessageId: view.reply_to_message_id,
-    replyPreviewText: replyPreview(view),
+    replyPreviewText: replyPreviewFor(db, view, viewerId),
     mediaUrl: view.media_url,
     fileName: view.file_name,
     fileSize: view.file_size,
@@ -384,6 +143,7 @@ export function toServerMessage(
     isDeleted: view.deleted === 1,
     deletedAt: view.deleted_at,
     commentCount: view.comment_count,
+    reactions: view.deleted === 1 ? [] : reactionsFor(db, view.id, viewerId),
   };
   if (view.message_type === "VIDEO_NOTE") message.posterUrl = view.poster_url;
   if (own) {
@@ -403,18 +163,6 @@ function findInConversation(db: Db, conversationId: string, messageId: string): 
   return db
     .prepare("SELECT * FROM messages WHERE id = ? AND conversation_id = ?")
     .get(messageId, conversationId) as MessageRow | undefined;
-}
-
-function isVisibleTo(db: Db, message: MessageRow, userId: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM messages m JOIN conversation_members mem
-           ON mem.conversation_id = m.conversation_id AND mem.user_id = @me
-         WHERE m.id = @id AND ${VISIBLE_TO_MEMBER}`,
-      )
-      .get({ me: userId, id: message.id, now: now() }) !== undefined
-  );
 }
 
 // A one-to-one message never reaches someone who blocked its sender; the pair is in the chat's key.
@@ -445,7 +193,7 @@ export function storeMessage(db: Db, senderId: string, message: OutgoingMessage)
 
     if (message.replyToMessageId) {
       const target = findInConversation(db, conversation.id, message.replyToMessageId);
-      if (!target || !isVisibleTo(db, target, senderId))
+      if (!target || !maySee(db, senderId, conversation.id, target.id))
         return refused(400, "VALIDATION_ERROR", "replyToMessageId");
     }
     if (message.viewOnce && conversation.type !== "DIRECT")
@@ -512,7 +260,10 @@ export function markDelivered(db: Db, messageId: string): void {
 }
 
 export type ChangeResult =
-  { kind: "changed"; message: MessageView } | { kind: "unchanged"; message: MessageView } | Refusal;
+  | { kind: "changed"; message: MessageView }
+  | { kind: "unchanged"; message: MessageView }
+  | { kind: "deleted"; message: MessageView; audience: Audience }
+  | Refusal;
 
 export interface EditRequest {
   conversationId: string;
@@ -526,7 +277,8 @@ export function editMessage(db: Db, userId: string, request: EditRequest): Chang
     const access = accessConversation(db, request.conversationId, userId);
     if (!access.ok) return refused(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
     const message = findInConversation(db, request.conversationId, request.messageId);
-    if (!message || message.deleted === 1) return refused(404, "NOT_FOUND");
+    // Expired, deleted or outside the editor's history: there is nothing left to edit.
+    if (!message || !maySee(db, userId, request.conversationId, message.id)) return refused(404, "NOT_FOUND");
     if (message.from_user_id !== userId) return refused(403, "FORBIDDEN");
     if (!EDITABLE_TYPES.has(message.message_type)) return refused(400, "ILLEGAL_ARGUMENT", "messageType");
     if (message.message_type === "TEXT" && request.text === null)
@@ -553,7 +305,7 @@ export function deleteMessage(db: Db, userId: string, request: DeleteRequest): C
     const access = accessConversation(db, request.conversationId, userId);
     if (!access.ok) return refused(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
     const message = findInConversation(db, request.conversationId, request.messageId);
-    if (!message || !isVisibleTo(db, message, userId)) {
+    if (!message || !maySee(db, userId, request.conversationId, message.id)) {
       if (message?.deleted === 1) return { kind: "unchanged", message: loadMessage(db, message.id)! };
       return refused(404, "NOT_FOUND");
     }
@@ -561,13 +313,16 @@ export function deleteMessage(db: Db, userId: string, request: DeleteRequest): C
     if (message.from_user_id !== userId && !moderator) return refused(403, "FORBIDDEN");
     if (request.expectedVersion !== null && request.expectedVersion !== message.version)
       return refused(409, "CONFLICT", "expectedVersion");
+    // Those who saw it are told it is gone; after the update nobody sees it any more.
+    const audience = audienceOf(db, message.id);
     // The row stays as a tombstone so the client id keeps answering resends; its content goes.
+    clearReactions(db, message.id);
     db.prepare(
       `UPDATE messages SET deleted = 1, deleted_at = ?, version = version + 1, text = NULL, media_url = NULL,
          poster_url = NULL, file_name = NULL, file_size = NULL, duration = NULL, video_note_shape_points = NULL
        WHERE seq = ?`,
     ).run(now(), message.seq);
-    return { kind: "changed", message: loadMessage(db, message.id)! };
+    return { kind: "deleted", message: loadMessage(db, message.id)!, audience };
   })();
 }
 
@@ -642,19 +397,93 @@ export function markRead(db: Db, member: MemberRow, messageIds: readonly string[
   })();
 }
 
-export interface ReactionSummary {
-  emoji: string;
-  count: number;
-  byMe: boolean;
+/** The message of this chat that `userId` may see now, as stored with its readers' fields; undefined otherwise. */
+export function findVisibleMessage(
+  db: Db,
+  userId: string,
+  conversationId: string,
+  messageId: string,
+): MessageView | undefined {
+  if (!UUID_PATTERN.test(messageId) || !maySee(db, userId, conversationId, messageId)) return undefined;
+  return loadMessage(db, messageId);
 }
 
-// Reaction counts as one viewer sees them: whether each emoji is theirs too.
-export function reactionsFor(db: Db, messageId: string, viewerId: string): ReactionSummary[] {
+const visibleParams = (member: MemberRow) => ({
+  me: member.user_id,
+  conversationId: member.conversation_id,
+  now: now(),
+});
+
+const VISIBLE_FROM = `FROM messages m
+  JOIN conversation_members mem ON mem.conversation_id = m.conversation_id AND mem.user_id = @me
+  WHERE m.conversation_id = @conversationId AND ${VISIBLE_TO_MEMBER}`;
+
+export interface VisibleRun {
+  views: MessageView[];
+  // More messages lie beyond the run in its direction.
+  more: boolean;
+}
+
+/** Up to `limit` messages the member sees older than position `before` (all when null), newest first. */
+export function visibleOlder(
+  db: Db,
+  member: MemberRow,
+  before: number | null,
+  limit: number,
+  offset = 0,
+): VisibleRun {
   const rows = db
     .prepare(
-      `SELECT emoji, COUNT(*) AS count, MAX(user_id = @viewer) AS mine FROM message_reactions
-       WHERE message_id = @messageId GROUP BY emoji ORDER BY MIN(created_at), emoji`,
+      `SELECT m.id ${VISIBLE_FROM} AND (@before IS NULL OR m.seq < @before)
+       ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ messageId, viewer: viewerId }) as { emoji: string; count: number; mine: number }[];
-  return rows.map((row) => ({ emoji: row.emoji, count: row.count, byMe: row.mine === 1 }));
+    .all({ ...visibleParams(member), before, limit: limit + 1, offset }) as { id: string }[];
+  return { views: rows.slice(0, limit).map(({ id }) => loadMessage(db, id)!), more: rows.length > limit };
+}
+
+/** Up to `limit` messages the member sees newer than position `after`, oldest first. */
+export function visibleNewer(db: Db, member: MemberRow, after: number, limit: number): VisibleRun {
+  const rows = db
+    .prepare(`SELECT m.id ${VISIBLE_FROM} AND m.seq > @after ORDER BY m.seq ASC LIMIT @limit`)
+    .all({ ...visibleParams(member), after, limit: limit + 1 }) as { id: string }[];
+  return { views: rows.slice(0, limit).map(({ id }) => loadMessage(db, id)!), more: rows.length > limit };
+}
+
+/** The position of a message the member sees, or null. */
+export function visiblePosition(db: Db, member: MemberRow, messageId: string): number | null {
+  const row = db
+    .prepare(`SELECT m.seq ${VISIBLE_FROM} AND m.id = @id`)
+    .get({ ...visibleParams(member), id: messageId }) as { seq: number } | undefined;
+  return row?.seq ?? null;
+}
+
+export function countVisible(db: Db, member: MemberRow): number {
+  return (
+    db.prepare(`SELECT COUNT(*) AS total ${VISIBLE_FROM}`).get(visibleParams(member)) as { total: number }
+  ).total;
+}
+
+/** The member's first unread incoming message, if any. */
+export function firstUnreadId(db: Db, member: MemberRow): string | null {
+  const first = db
+    .prepare(
+      `SELECT m.id ${VISIBLE_FROM} AND m.seq > mem.last_read_seq
+         AND (m.from_user_id IS NULL OR m.from_user_id <> @me)
+       ORDER BY m.seq ASC LIMIT 1`,
+    )
+    .get({ me: member.user_id, conversationId: member.conversation_id, now: now() }) as
+    | { id: string }
+    | undefined;
+  return first?.id ?? null;
+}
+
+/** The stored versions of those of `ids` that are messages of the chat. */
+export function versionsOf(db: Db, conversationId: string, ids: readonly string[]): Map<string, number> {
+  const rows = db
+    .prepare(
+      `SELECT id, version FROM messages
+       WHERE conversation_id = @conversationId AND id IN (SELECT value FROM json_each(@ids))`,
+    )
+    .all({ conversationId, ids: JSON.stringify(ids) }) as { id: string; version: number }[];
+  return new Map(rows.map((row) => [row.id, row.version]));
 }

@@ -203,3 +203,29 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
     },
   };
 }
+
+// The user's live sessions other than `exceptSessionId`: their devices besides the one asking.
+export function otherSessionIds(db: Db, userId: string, exceptSessionId: string): string[] {
+  const rows = db
+    .prepare("SELECT id FROM sessions WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
+    .all(userId, exceptSessionId) as { id: string }[];
+  return rows.map((row) => row.id);
+}
+
+export type SessionStanding = "valid" | "revoked" | "suspended" | "gone";
+
+// Whether a socket's session still holds: not revoked, not expired, its account not suspended.
+export function sessionStanding(db: Db, sessionId: string, userId: string, at = Date.now()): SessionStanding {
+  const row = db
+    .prepare(
+      `SELECT s.revoked_at, s.expires_at, u.suspended FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.id = ? AND s.user_id = ?`,
+    )
+    .get(sessionId, userId) as
+    | { revoked_at: string | null; expires_at: string; suspended: number }
+    | undefined;
+  if (!row) return "gone";
+  if (row.revoked_at) return "revoked";
+  if (row.suspended) return "suspended";
+  return Date.parse(row.expires_at) > at ? "valid" : "gone";
+}

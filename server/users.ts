@@ -1,5 +1,5 @@
 // User records: the row as stored and the `CurrentUser` the client reads from GET /api/users/me.
-import type { Db } from "./db.ts";
+import { type Db, foldForSearch, SEARCH_FOLD_FUNCTION } from "./db.ts";
 
 export interface UserRow {
   id: string;
@@ -79,4 +79,30 @@ export function insertUser(db: Db, user: NewUser): UserRow | null {
 export function promoteAdministrator(db: Db, adminLogin: string): void {
   if (adminLogin.trim() === "") return;
   db.prepare("UPDATE users SET system_role = 'ADMIN' WHERE login = ?").run(adminLogin.trim());
+}
+
+export interface FoundUser {
+  id: string;
+  login: string;
+  display_name: string;
+  avatar_url: string | null;
+}
+
+// The query is a bound parameter matched with instr(), so no character of it is a wildcard.
+// Login prefixes first, then name prefixes, then any other match.
+const SEARCH_SQL = `
+  SELECT id, login, display_name, avatar_url FROM (
+    SELECT u.*, ${SEARCH_FOLD_FUNCTION}(u.login) AS l, ${SEARCH_FOLD_FUNCTION}(u.display_name) AS d FROM users u
+    WHERE u.id <> @me
+  )
+  WHERE instr(l, @q) > 0 OR instr(d, @q) > 0
+  ORDER BY CASE WHEN instr(l, @q) = 1 THEN 0 WHEN instr(d, @q) = 1 THEN 1 ELSE 2 END, l
+  LIMIT @limit`;
+
+export function searchUsers(db: Db, callerId: string, query: string, limit: number): FoundUser[] {
+  return db.prepare(SEARCH_SQL).all({ me: callerId, q: foldForSearch(query), limit }) as FoundUser[];
+}
+
+export function setLastSeen(db: Db, userId: string, at: string): void {
+  db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(at, userId);
 }

@@ -4,24 +4,22 @@ import type { AppContext } from "./context.ts";
 import { findMember, membersOf, now, presenceAudience, UUID_PATTERN } from "./conversations.ts";
 import type { Db } from "./db.ts";
 import { ERROR_MESSAGES } from "./http.ts";
+import { parseExpectedVersion, parseMessageText, parseOutgoingMessage } from "./message-input.ts";
 import {
   type ChangeResult,
   deleteMessage,
   editMessage,
-  hiddenFrom,
   type MessageView,
   markDelivered,
   markRead,
-  parseExpectedVersion,
-  parseMessageText,
-  parseOutgoingMessage,
+  presentMessage,
   READ_BATCH_MAX,
   type ReadResult,
-  reactionsFor,
   storeMessage,
-  toServerMessage,
 } from "./messages.ts";
-import { findUserById } from "./users.ts";
+import { sessionStanding } from "./sessions.ts";
+import { findUserById, setLastSeen } from "./users.ts";
+import { type Audience, audienceOf } from "./visibility.ts";
 import { AUTH_CLOSE_CODE, type Frame, type SocketHub, type SocketPeer } from "./ws.ts";
 
 // Each keystroke sends TYPING; the client shows the line for 4.5 s, so one relay per 1.5 s keeps it lit.
@@ -34,49 +32,55 @@ function refuse(type: string, reason: string): void {
   console.warn(`[ws] ${type} refused: ${reason}`);
 }
 
-// Sends `build(member)` to every member's sockets except those the message is hidden from.
-function sendToMembers(
-  db: Db,
-  hub: SocketHub,
-  conversationId: string,
-  build: (userId: string, lastReadSeq: number) => Frame | null,
-  hidden: ReadonlySet<string> = new Set(),
-): void {
-  for (const member of membersOf(db, conversationId)) {
-    if (hidden.has(member.user_id)) continue;
-    const frame = build(member.user_id, member.last_read_seq);
-    if (frame) hub.sendToUser(member.user_id, frame);
+// A new message reaches every member who may see it, the sender's own sockets included.
+function announceNewMessage(db: Db, hub: SocketHub, view: MessageView): Audience {
+  const audience = audienceOf(db, view.id);
+  for (const { userId, lastReadSeq } of audience) {
+    hub.sendToUser(userId, { type: "NEW_MESSAGE", payload: presentMessage(db, view, userId, lastReadSeq) });
+  }
+  return audience;
+}
+
+// An edit reaches every member who may see the message now, the author's sessions included.
+export function announceEdit(db: Db, hub: SocketHub, view: MessageView): void {
+  for (const { userId, lastReadSeq } of audienceOf(db, view.id)) {
+    hub.sendToUser(userId, {
+      type: "MESSAGE_EDITED",
+      payload: presentMessage(db, view, userId, lastReadSeq),
+    });
   }
 }
 
-// An edit or deletion reaches every member who may see the message, the author's sessions included.
-export function announceMessageChange(
+// A deletion reaches those who could see the message just before it went.
+export function announceDeletion(hub: SocketHub, view: MessageView, audience: Audience): void {
+  for (const { userId } of audience) {
+    const payload: Record<string, unknown> = {
+      conversationId: view.conversation_id,
+      messageId: view.id,
+      id: view.id,
+      version: view.version,
+      replyToMessageId: view.reply_to_message_id,
+    };
+    if (userId === view.from_user_id && view.client_message_id)
+      payload.clientMessageId = view.client_message_id;
+    hub.sendToUser(userId, { type: "MESSAGE_DELETED", payload });
+  }
+}
+
+// The actor's page has applied the change already; an echo would count it twice.
+export function announceReaction(
   db: Db,
   hub: SocketHub,
-  type: "MESSAGE_EDITED" | "MESSAGE_DELETED",
   view: MessageView,
+  actorId: string,
+  emoji: string,
+  action: "ADD" | "REMOVE",
 ): void {
-  sendToMembers(
-    db,
-    hub,
-    view.conversation_id,
-    (userId, lastReadSeq) => {
-      const message = toServerMessage(view, userId, lastReadSeq);
-      if (type === "MESSAGE_EDITED") {
-        return { type, payload: { ...message, reactions: reactionsFor(db, view.id, userId) } };
-      }
-      const payload: Record<string, unknown> = {
-        conversationId: view.conversation_id,
-        messageId: view.id,
-        id: view.id,
-        version: view.version,
-        replyToMessageId: view.reply_to_message_id,
-      };
-      if (message.clientMessageId) payload.clientMessageId = message.clientMessageId;
-      return { type, payload };
-    },
-    hiddenFrom(view),
-  );
+  const frame: Frame = {
+    type: "REACTION",
+    payload: { conversationId: view.conversation_id, messageId: view.id, emoji, action, userId: actorId },
+  };
+  for (const { userId } of audienceOf(db, view.id)) if (userId !== actorId) hub.sendToUser(userId, frame);
 }
 
 // Receipts of one read: the reader's sockets learn which of their messages the read turned read,
@@ -110,17 +114,10 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
 
   // A session ended or an account suspended after the socket opened loses the socket at its next frame.
   const stillSignedIn = (peer: SocketPeer): boolean => {
-    const row = db
-      .prepare(
-        `SELECT s.revoked_at, s.expires_at, u.suspended FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.id = ? AND s.user_id = ?`,
-      )
-      .get(peer.sessionId, peer.userId) as
-      | { revoked_at: string | null; expires_at: string; suspended: number }
-      | undefined;
-    if (row && !row.revoked_at && row.suspended === 0 && Date.parse(row.expires_at) > Date.now()) return true;
-    if (row?.revoked_at) hub.closeSession(peer.sessionId);
-    else if (row?.suspended) hub.closeSession(peer.sessionId, ERROR_MESSAGES.ACCOUNT_SUSPENDED);
+    const standing = sessionStanding(db, peer.sessionId, peer.userId);
+    if (standing === "valid") return true;
+    if (standing === "revoked") hub.closeSession(peer.sessionId);
+    else if (standing === "suspended") hub.closeSession(peer.sessionId, ERROR_MESSAGES.ACCOUNT_SUSPENDED);
     else peer.socket.close(AUTH_CLOSE_CODE, "UNAUTHORIZED");
     return false;
   };
@@ -137,21 +134,12 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
     const result = storeMessage(db, peer.userId, parsed.value);
     if (result.kind === "refused") return refuse("SEND_MESSAGE", result.field ?? result.code);
 
-    peer.send({ type: "ACK", payload: toServerMessage(result.message, peer.userId) });
+    peer.send({ type: "ACK", payload: presentMessage(db, result.message, peer.userId) });
     if (result.kind === "repeat") return;
 
     const view = result.message;
-    const hidden = hiddenFrom(view);
-    sendToMembers(
-      db,
-      hub,
-      view.conversation_id,
-      (userId, lastReadSeq) => ({ type: "NEW_MESSAGE", payload: toServerMessage(view, userId, lastReadSeq) }),
-      hidden,
-    );
-    const reached = membersOf(db, view.conversation_id).find(
-      (m) => m.user_id !== peer.userId && !hidden.has(m.user_id) && hub.isOnline(m.user_id),
-    );
+    const audience = announceNewMessage(db, hub, view);
+    const reached = audience.find((m) => m.userId !== peer.userId && hub.isOnline(m.userId));
     if (reached) {
       markDelivered(db, view.id);
       hub.sendToUser(peer.userId, {
@@ -160,7 +148,7 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
           conversationId: view.conversation_id,
           messageId: view.id,
           status: "DELIVERED",
-          userId: reached.user_id,
+          userId: reached.userId,
         },
       });
     }
@@ -180,7 +168,9 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
       type: "TYPING",
       payload: { conversationId, userId: peer.userId, userName, typing: true, isTyping: true },
     };
-    sendToMembers(db, hub, conversationId, (userId) => (userId === peer.userId ? null : frame));
+    for (const member of membersOf(db, conversationId)) {
+      if (member.user_id !== peer.userId) hub.sendToUser(member.user_id, frame);
+    }
   });
 
   on("READ_RECEIPT", (peer, payload) => {
@@ -199,13 +189,8 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
 
   const applyChange = (type: "EDIT_MESSAGE" | "DELETE_MESSAGE", result: ChangeResult) => {
     if (result.kind === "refused") return refuse(type, result.field ?? result.code);
-    if (result.kind === "changed")
-      announceMessageChange(
-        db,
-        hub,
-        type === "EDIT_MESSAGE" ? "MESSAGE_EDITED" : "MESSAGE_DELETED",
-        result.message,
-      );
+    if (result.kind === "changed") announceEdit(db, hub, result.message);
+    if (result.kind === "deleted") announceDeletion(hub, result.message, result.audience);
   };
 
   on("EDIT_MESSAGE", (peer, payload) => {
@@ -268,7 +253,7 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
     }
     socketsPerUser.delete(peer.userId);
     const lastSeenAt = now();
-    db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(lastSeenAt, peer.userId);
+    setLastSeen(db, peer.userId, lastSeenAt);
     announcePresence(peer.userId, false, lastSeenAt);
   });
 }

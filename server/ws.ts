@@ -119,6 +119,8 @@ export function attachSocketServer(server: Server, sessions: SessionStore): Sock
     },
     isOnline: (userId) => (byUser.get(userId)?.size ?? 0) > 0,
     onFrame(type, handler) {
+      // A second handler would silently replace the first.
+      if (handlers.has(type)) throw new Error(`frame ${type} has a handler already`);
       handlers.set(type, handler);
     },
     onConnect(listener) {

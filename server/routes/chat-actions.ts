@@ -1,6 +1,6 @@
 // Actions on a chat from the chat list: removing it from the caller's own list ("delete for me").
 import type { AppContext, AppRouter } from "../context.ts";
-import { requireAccess } from "../conversations.ts";
+import { leaveConversation, requireAccess } from "../conversations.ts";
 import { HttpError } from "../http.ts";
 
 export const PROTECTED_CHAT_MESSAGE = "Служебные чаты и «Сохранённые сообщения» удалить нельзя";
@@ -12,7 +12,7 @@ export function registerChatActionRoutes(router: AppRouter, ctx: AppContext): vo
 
   // The caller stops being a member: the chat leaves their list, the others keep it and its history.
   router.delete("/api/conversations/:id/for-me", ({ auth, params }) => {
-    const { conversation, member } = requireAccess(db, params.id, auth.user.id);
+    const { conversation } = requireAccess(db, params.id, auth.user.id);
     if (
       conversation.saved_messages === 1 ||
       conversation.system_group === 1 ||
@@ -20,28 +20,10 @@ export function registerChatActionRoutes(router: AppRouter, ctx: AppContext): vo
     ) {
       throw new HttpError(403, "FORBIDDEN", PROTECTED_CHAT_MESSAGE);
     }
-    db.transaction(() => {
-      const { others } = db
-        .prepare(
-          "SELECT COUNT(*) AS others FROM conversation_members WHERE conversation_id = ? AND user_id <> ?",
-        )
-        .get(conversation.id, auth.user.id) as { others: number };
-      // A group must not be left without its owner while others remain in it.
-      if (conversation.type !== "DIRECT" && member.role === "OWNER" && others > 0) {
-        const { owners } = db
-          .prepare(
-            "SELECT COUNT(*) AS owners FROM conversation_members WHERE conversation_id = ? AND role = 'OWNER'",
-          )
-          .get(conversation.id) as { owners: number };
-        if (owners <= 1) throw new HttpError(409, "CONFLICT", OWNER_CANNOT_LEAVE_MESSAGE);
-      }
-      db.prepare("DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?").run(
-        conversation.id,
-        auth.user.id,
-      );
-      // Nobody can reach a chat without members any more.
-      if (others === 0) db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
-    })();
+    // A group must not be left without its owner while others remain in it.
+    if (leaveConversation(db, conversation.id, auth.user.id) === "last-owner") {
+      throw new HttpError(409, "CONFLICT", OWNER_CANNOT_LEAVE_MESSAGE);
+    }
     // The caller's other devices drop it too; the one that asked has already.
     hub.sendToUser(auth.user.id, {
       type: "CONVERSATION_REMOVED",

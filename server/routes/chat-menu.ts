@@ -1,7 +1,14 @@
 // The chat menu's calls that change a chat: screen-capture protection and leaving a group or channel.
 import type { AppContext, AppRouter } from "../context.ts";
-import { accessConversation, conversationFor, membersOf } from "../conversations.ts";
+import {
+  accessConversation,
+  conversationFor,
+  leaveConversation,
+  membersOf,
+  setScreenshotProtection,
+} from "../conversations.ts";
 import { HttpError, readBoolean, requireRecord } from "../http.ts";
+import { otherSessionIds } from "../sessions.ts";
 
 export const CAPTURE_OWNER_ONLY_MESSAGE = "Для группы эту настройку может менять только владелец";
 export const LEAVE_DIRECT_MESSAGE = "Из личного чата нельзя выйти: удалите его у себя";
@@ -24,10 +31,7 @@ export function registerChatMenuRoutes(router: AppRouter, ctx: AppContext): void
     const before = conversationFor(db, conversation.id, auth.user.id);
     if (!before?.canManageScreenshotProtection)
       throw new HttpError(403, "FORBIDDEN", CAPTURE_OWNER_ONLY_MESSAGE);
-    db.prepare("UPDATE conversations SET screenshot_protection = ? WHERE id = ?").run(
-      enabled ? 1 : 0,
-      conversation.id,
-    );
+    setScreenshotProtection(db, conversation.id, enabled);
     const frame = {
       type: "CONVERSATION_UPDATED",
       payload: { conversationId: conversation.id, screenshotProtectionEnabled: enabled },
@@ -38,33 +42,20 @@ export function registerChatMenuRoutes(router: AppRouter, ctx: AppContext): void
 
   // The caller stops being a member; the others keep the chat and its history.
   router.post("/api/conversations/:id/members/leave", ({ auth, params }) => {
-    const { conversation, member } = access(params.id, auth.user.id);
+    const { conversation } = access(params.id, auth.user.id);
     if (conversation.type === "DIRECT") throw new HttpError(400, "ILLEGAL_ARGUMENT", LEAVE_DIRECT_MESSAGE);
     if (conversation.type === "SYSTEM" || conversation.system_group === 1) {
       throw new HttpError(403, "FORBIDDEN", LEAVE_PROTECTED_MESSAGE);
     }
-    db.transaction(() => {
-      const others = membersOf(db, conversation.id).filter((row) => row.user_id !== auth.user.id);
-      // A group must not be left without an owner while others remain in it.
-      const otherOwner = others.some((row) => row.role === "OWNER");
-      if (member.role === "OWNER" && others.length > 0 && !otherOwner) {
-        throw new HttpError(409, "CONFLICT", OWNER_CANNOT_LEAVE_MESSAGE);
-      }
-      db.prepare("DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?").run(
-        conversation.id,
-        auth.user.id,
-      );
-      if (others.length === 0) db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
-    })();
+    if (leaveConversation(db, conversation.id, auth.user.id) === "last-owner") {
+      throw new HttpError(409, "CONFLICT", OWNER_CANNOT_LEAVE_MESSAGE);
+    }
     // The caller's other devices drop the chat too; the one that asked already has, with its own words.
-    const otherSessions = db
-      .prepare("SELECT id FROM sessions WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
-      .all(auth.user.id, auth.session.id) as { id: string }[];
     const frame = {
       type: "CONVERSATION_REMOVED",
       payload: { conversationId: conversation.id, reason: "MEMBER_LEFT" },
     };
-    for (const session of otherSessions) hub.sendToSession(session.id, frame);
+    for (const id of otherSessionIds(db, auth.user.id, auth.session.id)) hub.sendToSession(id, frame);
     return { status: 204 };
   });
 }

@@ -22,7 +22,7 @@ import {
 import { assertNotBlockedBy, directState, openDirect } from "../direct-history.ts";
 import { HttpError, readIntParam, readOneOf, readString, requireRecord, validationError } from "../http.ts";
 import { markRead, READ_BATCH_MAX } from "../messages.ts";
-import { announceRead, registerConversationFrames } from "../ws-frames.ts";
+import { announceRead } from "../ws-frames.ts";
 
 const LIST_PAGE_MAX = 10_000;
 const INVITE_INVALID_MESSAGE = "Ссылка недействительна или истекла";
@@ -165,7 +165,4 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
       },
     };
   });
-
-  // The frames that act on these chats live beside them.
-  registerConversationFrames(ctx);
 }

@@ -1,10 +1,20 @@
 // A chat's history as its member sees it: pages newest first (cursor or numbered), the first
 // unread message, and which of the messages a client still holds are gone for this member.
 import type { AppContext, AppRouter } from "../context.ts";
-import { type MemberRow, now, requireAccess, VISIBLE_TO_MEMBER } from "../conversations.ts";
+import { type MemberRow, requireAccess } from "../conversations.ts";
 import type { Db } from "../db.ts";
 import { readIntParam, validationError } from "../http.ts";
-import { loadMessage, reactionsFor, toServerMessage } from "../messages.ts";
+import {
+  countVisible,
+  firstUnreadId,
+  type MessageView,
+  presentMessage,
+  versionsOf,
+  visibleNewer,
+  visibleOlder,
+  visiblePosition,
+} from "../messages.ts";
+import { visibleAmong } from "../visibility.ts";
 
 export const HISTORY_PAGE_SIZE_DEFAULT = 50;
 export const HISTORY_PAGE_SIZE_MAX = 100;
@@ -49,10 +59,6 @@ function decodeCursor(text: string): Cursor | null {
   }
 }
 
-const VISIBLE_FROM = `FROM messages m
-  JOIN conversation_members mem ON mem.conversation_id = m.conversation_id AND mem.user_id = @me
-  WHERE m.conversation_id = @conversationId AND ${VISIBLE_TO_MEMBER}`;
-
 interface PageRequest {
   size: number;
   page: number;
@@ -62,83 +68,49 @@ interface PageRequest {
   around: string | null;
 }
 
-interface SeqRow {
-  id: string;
-  seq: number;
-}
-
-// One synchronous read: the rows and the "no more" signal can never disagree.
 function readHistory(db: Db, member: MemberRow, request: PageRequest): HistoryPage {
-  const params = { me: member.user_id, conversationId: member.conversation_id, now: now() };
-  const toItems = (ids: { id: string }[]) =>
-    ids.map(({ id }) => ({
-      ...toServerMessage(loadMessage(db, id)!, member.user_id, member.last_read_seq),
-      reactions: reactionsFor(db, id, member.user_id),
-    }));
-
-  // Up to `limit` rows older than `before` (newest first), and whether more lie beyond them.
-  const older = (before: number | null, limit: number, offset = 0): { rows: SeqRow[]; more: boolean } => {
-    const rows = db
-      .prepare(
-        `SELECT m.id, m.seq ${VISIBLE_FROM} AND (@before IS NULL OR m.seq < @before)
-         ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, before, limit: limit + 1, offset }) as SeqRow[];
-    return { rows: rows.slice(0, limit), more: rows.length > limit };
-  };
-  // Up to `limit` rows newer than `after` (oldest first), and whether more lie beyond them.
-  const newer = (after: number, limit: number): { rows: SeqRow[]; more: boolean } => {
-    const rows = db
-      .prepare(`SELECT m.id, m.seq ${VISIBLE_FROM} AND m.seq > @after ORDER BY m.seq ASC LIMIT @limit`)
-      .all({ ...params, after, limit: limit + 1 }) as SeqRow[];
-    return { rows: rows.slice(0, limit), more: rows.length > limit };
-  };
-  const olderFields = (page: SeqRow[], more: boolean) => {
+  const toItems = (views: MessageView[]) =>
+    views.map((view) => presentMessage(db, view, member.user_id, member.last_read_seq));
+  const olderFields = (page: MessageView[], more: boolean) => {
     const last = page.at(-1);
     return { hasMore: more, nextCursor: more && last ? encodeCursor({ before: last.seq }) : null };
   };
-  const newerFields = (page: SeqRow[], more: boolean) => {
+  const newerFields = (page: MessageView[], more: boolean) => {
     const first = page[0];
     return { hasNewer: more, newerCursor: more && first ? encodeCursor({ after: first.seq }) : null };
   };
 
-  if (request.around !== null) {
-    return db.transaction((): HistoryPage => {
-      const anchor = db
-        .prepare(`SELECT m.id, m.seq ${VISIBLE_FROM} AND m.id = @id`)
-        .get({ ...params, id: request.around }) as SeqRow | undefined;
-      // Not 404: that answer tells the client the whole chat is gone.
-      if (!anchor) throw validationError("around");
-      // Half the page before the message; the rest is the message and what follows it.
-      const back = older(anchor.seq, Math.floor(request.size / 2));
-      const ahead = newer(anchor.seq - 1, request.size - back.rows.length);
-      const page = [...ahead.rows.reverse(), ...back.rows];
-      return {
-        items: toItems(page),
-        ...olderFields(page, back.more),
-        ...newerFields(page, ahead.more),
-      };
-    })();
-  }
-
-  if (request.cursorMode) {
-    const cursor = request.cursor;
-    if (cursor && "after" in cursor) {
-      const ahead = newer(cursor.after, request.size);
-      const page = ahead.rows.reverse();
-      return { items: toItems(page), ...newerFields(page, ahead.more) };
-    }
-    const before = cursor ? cursor.before : null;
-    const { rows, more } = older(before, request.size, before === null ? request.page * request.size : 0);
-    return { items: toItems(rows), ...olderFields(rows, more) };
-  }
-
+  // One synchronous read: the rows and the "no more" signal can never disagree.
   return db.transaction((): HistoryPage => {
-    const rows = db
-      .prepare(`SELECT m.id ${VISIBLE_FROM} ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`)
-      .all({ ...params, limit: request.size, offset: request.page * request.size }) as { id: string }[];
-    const { total } = db.prepare(`SELECT COUNT(*) AS total ${VISIBLE_FROM}`).get(params) as { total: number };
-    return { items: toItems(rows), total };
+    if (request.around !== null) {
+      const anchor = visiblePosition(db, member, request.around);
+      // Not 404: that answer tells the client the whole chat is gone.
+      if (anchor === null) throw validationError("around");
+      // Half the page before the message; the rest is the message and what follows it.
+      const back = visibleOlder(db, member, anchor, Math.floor(request.size / 2));
+      const ahead = visibleNewer(db, member, anchor - 1, request.size - back.views.length);
+      const page = [...ahead.views.reverse(), ...back.views];
+      return { items: toItems(page), ...olderFields(page, back.more), ...newerFields(page, ahead.more) };
+    }
+    if (request.cursorMode) {
+      const cursor = request.cursor;
+      if (cursor && "after" in cursor) {
+        const ahead = visibleNewer(db, member, cursor.after, request.size);
+        const page = ahead.views.reverse();
+        return { items: toItems(page), ...newerFields(page, ahead.more) };
+      }
+      const before = cursor ? cursor.before : null;
+      const { views, more } = visibleOlder(
+        db,
+        member,
+        before,
+        request.size,
+        before === null ? request.page * request.size : 0,
+      );
+      return { items: toItems(views), ...olderFields(views, more) };
+    }
+    const { views } = visibleOlder(db, member, null, request.size, request.page * request.size);
+    return { items: toItems(views), total: countVisible(db, member) };
   })();
 }
 
@@ -180,16 +152,8 @@ export function registerHistoryRoutes(router: AppRouter, ctx: AppContext): void 
 
   router.get("/api/conversations/:id/unread-anchor", ({ auth, params }) => {
     const { member } = requireAccess(db, params.id, auth.user.id);
-    const first = db
-      .prepare(
-        `SELECT m.id ${VISIBLE_FROM} AND m.seq > mem.last_read_seq
-           AND (m.from_user_id IS NULL OR m.from_user_id <> @me)
-         ORDER BY m.seq ASC LIMIT 1`,
-      )
-      .get({ me: member.user_id, conversationId: member.conversation_id, now: now() }) as
-      | { id: string }
-      | undefined;
-    return { status: 200, body: first ? [first.id] : [] };
+    const first = firstUnreadId(db, member);
+    return { status: 200, body: first ? [first] : [] };
   });
 
   // Names only what this member can no longer see: deleted, expired, hidden, before their history,
@@ -197,29 +161,8 @@ export function registerHistoryRoutes(router: AppRouter, ctx: AppContext): void 
   router.post("/api/conversations/:id/messages/visibility", async ({ auth, params, readJson }) => {
     const { member } = requireAccess(db, params.id, auth.user.id);
     const ids = readMessageIds(await readJson());
-    const visible = new Set(
-      (
-        db.prepare(`SELECT m.id ${VISIBLE_FROM} AND m.id IN (SELECT value FROM json_each(@ids))`).all({
-          me: member.user_id,
-          conversationId: member.conversation_id,
-          now: now(),
-          ids: JSON.stringify(ids),
-        }) as { id: string }[]
-      ).map((row) => row.id),
-    );
-    const versions = new Map(
-      (
-        db
-          .prepare(
-            `SELECT id, version FROM messages
-             WHERE conversation_id = @conversationId AND id IN (SELECT value FROM json_each(@ids))`,
-          )
-          .all({ conversationId: member.conversation_id, ids: JSON.stringify(ids) }) as {
-          id: string;
-          version: number;
-        }[]
-      ).map((row) => [row.id, row.version]),
-    );
+    const visible = visibleAmong(db, member.user_id, member.conversation_id, ids);
+    const versions = versionsOf(db, member.conversation_id, ids);
     const gone = ids
       .filter((id) => !visible.has(id))
       .map((id) => ({ messageId: id, version: versions.get(id) ?? null }));

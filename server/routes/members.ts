@@ -4,8 +4,11 @@
 import type { AppContext, AppRouter } from "../context.ts";
 import {
   accessConversation,
+  addMember,
   type ConversationRow,
   conversationFor,
+  countMembers,
+  deleteConversation,
   existingUserIds,
   findMember,
   GROUP_MEMBERS_MAX,
@@ -15,12 +18,16 @@ import {
   type MemberRole,
   type MemberRow,
   membersOf,
-  now,
+  removeMember,
+  setConversationAvatar,
+  setMemberRole,
+  setTitle,
   UUID_PATTERN,
 } from "../conversations.ts";
 import { assertNotBlockedBy } from "../direct-history.ts";
 import { HttpError, validationError } from "../http.ts";
 import { readMultipartFile } from "../multipart.ts";
+import { otherSessionIds } from "../sessions.ts";
 import { sniffImage, storeImage } from "../uploads.ts";
 import type { Frame } from "../ws.ts";
 
@@ -99,10 +106,7 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
 
   // The caller's other devices: the one that asked handles the answer itself.
   const toOtherSessions = (userId: string, sessionId: string, frame: Frame) => {
-    const sessions = db
-      .prepare("SELECT id FROM sessions WHERE user_id = ? AND id <> ? AND revoked_at IS NULL")
-      .all(userId, sessionId) as { id: string }[];
-    for (const session of sessions) hub.sendToSession(session.id, frame);
+    for (const id of otherSessionIds(db, userId, sessionId)) hub.sendToSession(id, frame);
   };
 
   router.get("/api/conversations/:id/permissions", ({ auth, params }) => {
@@ -122,16 +126,13 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
 
     const changes: Array<{ userId: string; role: MemberRole }> = [];
     db.transaction(() => {
-      const setRole = db.prepare(
-        "UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND user_id = ?",
-      );
       if (target.role !== newRole) {
-        setRole.run(newRole, conversation.id, target.user_id);
+        setMemberRole(db, conversation.id, target.user_id, newRole as MemberRole);
         changes.push({ userId: target.user_id, role: newRole as MemberRole });
       }
       // A handed-over chat keeps exactly one owner; the former one stays as an admin.
       if (newRole === "OWNER") {
-        setRole.run("ADMIN", conversation.id, auth.user.id);
+        setMemberRole(db, conversation.id, auth.user.id, "ADMIN");
         changes.push({ userId: auth.user.id, role: "ADMIN" });
       }
     })();
@@ -152,10 +153,7 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
     if (member.role !== "OWNER" && target.role !== "MEMBER") {
       throw new HttpError(403, "FORBIDDEN", ADMIN_REMOVES_MEMBERS_MESSAGE);
     }
-    db.prepare("DELETE FROM conversation_members WHERE conversation_id = ? AND user_id = ?").run(
-      conversation.id,
-      target.user_id,
-    );
+    removeMember(db, conversation.id, target.user_id);
     hub.sendToUser(target.user_id, {
       type: "CONVERSATION_REMOVED",
       payload: { conversationId: conversation.id, reason: "MEMBER_REMOVED" },
@@ -175,13 +173,9 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
     db.transaction(() => {
       if (findMember(db, conversation.id, userId))
         throw new HttpError(409, "CONFLICT", ALREADY_MEMBER_MESSAGE);
-      const { count } = db
-        .prepare("SELECT COUNT(*) AS count FROM conversation_members WHERE conversation_id = ?")
-        .get(conversation.id) as { count: number };
-      if (count >= GROUP_MEMBERS_MAX) throw new HttpError(409, "CONFLICT", MEMBERS_LIMIT_MESSAGE);
-      db.prepare(
-        "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)",
-      ).run(conversation.id, userId, now());
+      if (countMembers(db, conversation.id) >= GROUP_MEMBERS_MAX)
+        throw new HttpError(409, "CONFLICT", MEMBERS_LIMIT_MESSAGE);
+      addMember(db, conversation.id, userId);
     })();
     // The new member's clients fetch the chat they do not list yet.
     hub.sendToUser(userId, { type: "CONVERSATION_RESTORED", payload: { conversationId: conversation.id } });
@@ -192,7 +186,7 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
     const { conversation } = managed(params.id, auth.user.id);
     const title = (query.get("title") ?? "").trim();
     if (title.length < 1 || title.length > GROUP_TITLE_MAX) throw validationError("title");
-    db.prepare("UPDATE conversations SET title = ? WHERE id = ?").run(title, conversation.id);
+    setTitle(db, conversation.id, title);
     toMembers(conversation.id, {
       type: "CONVERSATION_UPDATED",
       payload: { conversationId: conversation.id, title },
@@ -207,7 +201,7 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
     const kind = sniffImage(file.data);
     if (!kind) throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", AVATAR_TYPE_MESSAGE);
     const avatarUrl = await storeImage(settings.dataDir, file.data, kind);
-    db.prepare("UPDATE conversations SET avatar_url = ? WHERE id = ?").run(avatarUrl, conversation.id);
+    setConversationAvatar(db, conversation.id, avatarUrl);
     toMembers(conversation.id, {
       type: "CONVERSATION_UPDATED",
       payload: { conversationId: conversation.id, avatarUrl },
@@ -221,7 +215,7 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
     if (isProtected(conversation)) throw new HttpError(403, "FORBIDDEN", PROTECTED_DELETE_MESSAGE);
     if (member.role !== "OWNER") throw new HttpError(403, "FORBIDDEN", OWNER_ONLY_DELETE_MESSAGE);
     const others = membersOf(db, conversation.id).filter((row) => row.user_id !== auth.user.id);
-    db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
+    deleteConversation(db, conversation.id);
     const frame: Frame = {
       type: "CONVERSATION_REMOVED",
       payload: { conversationId: conversation.id, reason: "GROUP_DELETED" },

@@ -2,35 +2,25 @@
 // message, editing and deleting it against the expected version, and reactions. Every change is
 // announced to the chat's members as a frame.
 import type { AppContext, AppRouter } from "../context.ts";
-import {
-  accessConversation,
-  type MemberRow,
-  membersOf,
-  now,
-  UUID_PATTERN,
-  VISIBLE_TO_MEMBER,
-} from "../conversations.ts";
+import { accessConversation, type MemberRow } from "../conversations.ts";
 import type { Db } from "../db.ts";
 import { HttpError, requireRecord, validationError } from "../http.ts";
+import { parseExpectedVersion, parseMessageText } from "../message-input.ts";
 import {
   deleteMessage,
   editMessage,
-  hiddenFrom,
-  loadMessage,
+  findVisibleMessage,
   type MessageView,
-  parseExpectedVersion,
-  parseMessageText,
+  presentMessage,
   type Refusal,
-  reactionsFor,
-  toServerMessage,
 } from "../messages.ts";
-import { announceMessageChange } from "../ws-frames.ts";
+import { applyReaction } from "../reactions.ts";
+import { announceDeletion, announceEdit, announceReaction } from "../ws-frames.ts";
 
 export const REACTION_ACTIONS = ["ADD", "REMOVE"] as const;
 export type ReactionAction = (typeof REACTION_ACTIONS)[number];
 // Enough for any emoji sequence (families, flags, skin tones), too short for a sentence.
 export const REACTION_EMOJI_MAX_CODE_POINTS = 16;
-export const REACTIONS_PER_USER_MAX = 20;
 const VERSION_QUERY_PATTERN = /^\d{1,9}$/;
 // Emoji only: no blanks, no control characters, and of ASCII only what keycaps use.
 const EMOJI_PATTERN = /^[^\s\p{Cc}\p{Cs}\x20-\x22\x24-\x29\x2B-\x2F\x3A-\x7E]+$/u;
@@ -47,29 +37,9 @@ function requireMember(db: Db, conversationId: string, userId: string): MemberRo
 
 /** The message of this chat that this member may see, or 404. */
 function visibleMessage(db: Db, member: MemberRow, messageId: string): MessageView {
-  if (!UUID_PATTERN.test(messageId)) throw new HttpError(404, "NOT_FOUND");
-  const row = db
-    .prepare(
-      `SELECT m.id FROM messages m
-       JOIN conversation_members mem ON mem.conversation_id = m.conversation_id AND mem.user_id = @me
-       WHERE m.id = @id AND m.conversation_id = @conversationId AND ${VISIBLE_TO_MEMBER}`,
-    )
-    .get({ me: member.user_id, id: messageId, conversationId: member.conversation_id, now: now() }) as
-    | { id: string }
-    | undefined;
-  const view = row ? loadMessage(db, row.id) : undefined;
+  const view = findVisibleMessage(db, member.user_id, member.conversation_id, messageId);
   if (!view) throw new HttpError(404, "NOT_FOUND");
   return view;
-}
-
-/** The reactions of a message as `viewerId` sees them, in the order they first appeared. */
-
-function messageFor(db: Db, view: MessageView, viewerId: string): Record<string, unknown> {
-  const member = requireMember(db, view.conversation_id, viewerId);
-  return {
-    ...toServerMessage(view, viewerId, member.last_read_seq),
-    reactions: reactionsFor(db, view.id, viewerId),
-  };
 }
 
 function readEmoji(raw: unknown): string {
@@ -102,44 +72,13 @@ function readVersionQuery(query: URLSearchParams): number | null {
   return Number(raw);
 }
 
-/** Adds or removes one reaction; false when nothing changed (a repeat, or removing what is not there). */
-function applyReaction(
-  db: Db,
-  userId: string,
-  messageId: string,
-  emoji: string,
-  action: ReactionAction,
-): boolean {
-  return db.transaction((): boolean => {
-    if (action === "REMOVE") {
-      return (
-        db
-          .prepare("DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?")
-          .run(messageId, userId, emoji).changes > 0
-      );
-    }
-    const exists = db
-      .prepare("SELECT 1 FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?")
-      .get(messageId, userId, emoji);
-    if (exists) return false;
-    const { held } = db
-      .prepare("SELECT COUNT(*) AS held FROM message_reactions WHERE message_id = ? AND user_id = ?")
-      .get(messageId, userId) as { held: number };
-    if (held >= REACTIONS_PER_USER_MAX) throw validationError("emoji");
-    db.prepare(
-      "INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)",
-    ).run(messageId, userId, emoji, now());
-    return true;
-  })();
-}
-
 export function registerMessageChangeRoutes(router: AppRouter, ctx: AppContext): void {
   const { db, hub } = ctx;
 
   router.get("/api/conversations/:id/messages/:messageId", ({ auth, params }) => {
     const member = requireMember(db, params.id, auth.user.id);
     const view = visibleMessage(db, member, params.messageId);
-    return { status: 200, body: messageFor(db, view, auth.user.id) };
+    return { status: 200, body: presentMessage(db, view, auth.user.id, member.last_read_seq) };
   });
 
   router.patch("/api/conversations/:id/messages/:messageId", async ({ auth, params, readJson }) => {
@@ -156,8 +95,8 @@ export function registerMessageChangeRoutes(router: AppRouter, ctx: AppContext):
       expectedVersion: expectedVersion.value,
     });
     if (result.kind === "refused") throw refusalError(result);
-    if (result.kind === "changed") announceMessageChange(db, hub, "MESSAGE_EDITED", result.message);
-    return { status: 200, body: messageFor(db, result.message, auth.user.id) };
+    if (result.kind === "changed") announceEdit(db, hub, result.message);
+    return { status: 200, body: presentMessage(db, result.message, auth.user.id) };
   });
 
   router.delete("/api/conversations/:id/messages/:messageId", ({ auth, params, query }) => {
@@ -168,10 +107,7 @@ export function registerMessageChangeRoutes(router: AppRouter, ctx: AppContext):
       expectedVersion,
     });
     if (result.kind === "refused") throw refusalError(result);
-    if (result.kind === "changed") {
-      db.prepare("DELETE FROM message_reactions WHERE message_id = ?").run(result.message.id);
-      announceMessageChange(db, hub, "MESSAGE_DELETED", result.message);
-    }
+    if (result.kind === "deleted") announceDeletion(hub, result.message, result.audience);
     return { status: 204 };
   });
 
@@ -183,25 +119,10 @@ export function registerMessageChangeRoutes(router: AppRouter, ctx: AppContext):
     const action = readAction(body.action);
     const member = requireMember(db, params.id, auth.user.id);
     const view = visibleMessage(db, member, params.messageId);
-    if (applyReaction(db, auth.user.id, view.id, emoji, action)) {
-      // The actor's page has applied the change already; an echo would count it twice.
-      const hidden = hiddenFrom(view);
-      const frame = {
-        type: "REACTION",
-        payload: {
-          conversationId: view.conversation_id,
-          messageId: view.id,
-          emoji,
-          action,
-          userId: auth.user.id,
-        },
-      };
-      for (const other of membersOf(db, view.conversation_id)) {
-        if (other.user_id !== auth.user.id && !hidden.has(other.user_id))
-          hub.sendToUser(other.user_id, frame);
-      }
-    }
-    return { status: 200, body: messageFor(db, view, auth.user.id) };
+    const change = applyReaction(db, auth.user.id, view.id, emoji, action);
+    if (change === "too-many") throw validationError("emoji");
+    if (change === "changed") announceReaction(db, hub, view, auth.user.id, emoji, action);
+    return { status: 200, body: presentMessage(db, view, auth.user.id, member.last_read_seq) };
   });
 
   // Polls do not exist on this server yet: votes and closes find nothing.

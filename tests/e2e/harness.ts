@@ -381,7 +381,12 @@ export async function connectSocketAs(
     headers: { Cookie: cookieHeader(user.cookies, "/ws"), Origin: server.url },
   });
   await new Promise<void>((resolvePromise, reject) => {
-    socket.once("open", () => resolvePromise());
+    socket.once("open", () => {
+      // Frames that came with the handshake wait until the caller has attached its listeners.
+      socket.pause();
+      resolvePromise();
+      setImmediate(() => socket.resume());
+    });
     socket.once("error", reject);
     socket.once("unexpected-response", (_req, res) =>
       reject(new Error(`ws upgrade refused: ${res.statusCode}`)),
