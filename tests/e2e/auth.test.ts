@@ -123,6 +123,57 @@ test("a taken user name is shown under the field and a server validation error i
   }
 });
 
+test("a registration with every field empty flags each one, its error in place of its hint", async () => {
+  const { context, page } = await openPage(browser, server);
+  try {
+    await openRegistration(page);
+    await page.locator("#registerForm button[type=submit]").click();
+    await page.locator("#regUsernameError", { hasText: "Введите 2–30 букв, цифр или _" }).waitFor();
+    await page.locator("#regPasswordError", { hasText: "Пароль должен содержать 8–128 символов" }).waitFor();
+    for (const field of ["#regUsername", "#regPassword"]) {
+      assert.equal(await page.locator(field).getAttribute("aria-invalid"), "true", field);
+    }
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "regUsername");
+    assert.equal(await page.locator("#regUsernameHint").isVisible(), false, "the hint says what the error says");
+    assert.equal(await page.locator("#strengthLabel").isVisible(), false);
+
+    await page.locator("#regUsername").fill("anna");
+    await page.locator("#regUsernameHint").waitFor({ state: "visible" });
+    assert.equal(await page.locator("#regUsernameError").textContent(), "");
+    assert.equal(await page.locator("#regPasswordError").isVisible(), true, "the other field keeps its error");
+  } finally {
+    await context.close();
+  }
+});
+
+test("after a registration and after a sign-in the dialogs hold no password", async () => {
+  const { context, page } = await openPage(browser, server);
+  try {
+    await openRegistration(page);
+    const login = freshLogin();
+    await page.locator("#regUsername").fill(login);
+    await page.locator("#regPassword").fill("Password-123");
+    await page.locator('.pwd-eye-btn[data-target="regPassword"]').click();
+    await page.locator("#registerForm button[type=submit]").click();
+    await signedIn(page);
+    assert.equal(await page.evaluate(() => window.logout?.()), true);
+    await loginDialogShown(page);
+    await page.locator("#showRegisterBtn").click();
+    assert.equal(await page.locator("#regPassword").inputValue(), "");
+    assert.equal(await page.locator("#regPassword").getAttribute("type"), "password");
+    await page.locator("#regToLoginBtn").click();
+
+    await signInThroughDialog(page, login, "Password-123");
+    await signedIn(page);
+    assert.equal(await page.evaluate(() => window.logout?.()), true);
+    await loginDialogShown(page);
+    assert.equal(await page.locator("#loginPassword").inputValue(), "");
+    assert.equal(await page.locator("#loginLogin").inputValue(), login, "the login stays for the next sign-in");
+  } finally {
+    await context.close();
+  }
+});
+
 test("a wrong password is shown under the password field, without a toast", async () => {
   const user = await registerUser(server);
   const { context, page } = await openPage(browser, server);
