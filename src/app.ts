@@ -34,6 +34,7 @@ import { installWsFacade } from "./messaging/ws-facade.ts";
 import { installSyncEngine } from "./messaging/sync-engine.ts";
 import { createInboundBatcher } from "./messaging/inbound-batcher.ts";
 import { syncStore } from "./messaging/inbound-log.ts";
+import type { MessageCache } from "./messaging/message-cache.ts";
 import { createMessageStateHelpers, installInboundHandlers } from "./messaging/inbound-handlers.ts";
 import { installBackgroundMonitor } from "./core/background.ts";
 import { installRealtimeBus } from "./core/realtime-bus.ts";
@@ -60,6 +61,17 @@ import { installSavedMessages } from "./chats/saved-messages.ts";
 import "./styles/group-info.css";
 import { installGroupInfo } from "./chats/group-info.ts";
 
+let messageCache: MessageCache | null = null;
+
+/**
+ * The user's own sign-out deletes what its confirmation promises: the account's cached chats and
+ * messages and its inbound event log (the profile cache lives in the store, which is reset).
+ * Queued outgoing work stays: it is sent after the account's next sign-in.
+ */
+export async function forgetAccountData(userId: string): Promise<void> {
+  await Promise.all([messageCache?.forgetAccount(userId), syncStore.forgetAccountEvents(userId)]);
+}
+
 export function installApp(): void {
   const store = window.__store;
   if (!store) throw new Error("the store must be installed before the application");
@@ -69,7 +81,7 @@ export function installApp(): void {
   installMessageStore(store);
   installConversationState(store);
   // The device cache of the signed-in account (opened at session restore), then the history pager over it.
-  installMessageCache();
+  messageCache = installMessageCache();
   installHistoryPagination();
   // Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
   installMessageDeletion();

@@ -32,8 +32,17 @@ installPlatformServices({ notifications: getToastCenter() });
 // The signed-in application installs itself before the session restore, in its own order.
 const app = createAppLoader({ importApp: () => import("./app.ts") });
 // The registry "kivo-app", the boot and the sign-in forms; the boot itself runs below.
-installAppBoot(console, { loadApp: app.load });
-installAuthDialogs({ loadApp: app.load });
+const loadApp = async () => {
+  await app.load();
+};
+installAppBoot(console, { loadApp });
+installAuthDialogs({
+  loadApp,
+  // Nothing was cached on a page that never installed the application.
+  forgetAccountData: async (userId) => {
+    if (app.installed) await (await app.load()).forgetAccountData(userId);
+  },
+});
 // install:end
 
 // boot:begin

@@ -5,6 +5,8 @@ import { ERROR_MESSAGES } from "./error-messages.ts";
 
 export interface SignedInAppModule {
   installApp(): void;
+  /** The user's own sign-out: deletes what the device cached for that account. */
+  forgetAccountData(userId: string): Promise<void>;
 }
 
 export interface AppLoaderOptions {
@@ -15,8 +17,8 @@ export interface AppLoaderOptions {
 }
 
 export interface AppLoader {
-  /** Fetches and installs the application; resolves once it is installed. */
-  load(): Promise<void>;
+  /** Fetches and installs the application; resolves with it once it is installed. */
+  load(): Promise<SignedInAppModule>;
   /** Fetches the application in idle time without installing it; failures are forgotten. */
   prefetch(): void;
   readonly installed: boolean;
@@ -34,7 +36,7 @@ export function createAppLoader(options: AppLoaderOptions): AppLoader {
   const whenIdle = options.whenIdle ?? defaultWhenIdle;
   const logger = options.logger ?? console;
   let fetching: Promise<SignedInAppModule> | null = null;
-  let installing: Promise<void> | null = null;
+  let installing: Promise<SignedInAppModule> | null = null;
   let installed = false;
 
   // A failed fetch leaves nothing behind, so the next use tries again.
@@ -48,7 +50,7 @@ export function createAppLoader(options: AppLoaderOptions): AppLoader {
     return run;
   };
 
-  const load = (): Promise<void> => {
+  const load = (): Promise<SignedInAppModule> => {
     if (installing) return installing;
     const run = (async () => {
       let app: SignedInAppModule;
@@ -62,6 +64,7 @@ export function createAppLoader(options: AppLoaderOptions): AppLoader {
         app.installApp();
         installed = true;
       }
+      return app;
     })();
     installing = run;
     run.catch(() => {

@@ -142,6 +142,7 @@ export function clearPasswordFields(): void {
 }
 
 let loadSignedInApp: (() => Promise<void>) | undefined;
+let forgetAccountData: ((userId: string) => Promise<void>) | undefined;
 
 /**
  * Confirms the new session with the server, puts the user into the store and boots.
@@ -217,10 +218,19 @@ export async function logout(): Promise<boolean> {
   } catch (error) {
     console.warn("[AUTH] Native device unregister failed", error);
   }
+  const userId = window.__store?.getState?.()?.auth?.user?.id;
   await sendServerLogout(window.apiFetch);
   removeLegacyToken();
   guarded("WebSocket close", () => window.disconnectWs?.());
   guarded("Cache detach", () => window.setCacheAccount?.(null));
+  // The confirmation promised it: the device keeps no copy of this account's chats.
+  if (userId) {
+    try {
+      await forgetAccountData?.(String(userId));
+    } catch (error) {
+      console.warn("[AUTH] Cached data removal failed", error);
+    }
+  }
   guarded("State reset", () => window.clearState?.());
   guarded("Logout event", () => window.dispatchEvent(new CustomEvent(AUTH_LOGOUT_EVENT)));
   openDialog(LOGIN_MODAL_ID);
@@ -382,6 +392,8 @@ export function setUpAuthDialogs(): void {
 export interface AuthDialogOptions {
   /** Brings in the signed-in application before a sign-in is announced. */
   loadApp?: () => Promise<void>;
+  /** Deletes what the device cached for the account that signs out. */
+  forgetAccountData?: (userId: string) => Promise<void>;
 }
 
 /** Publishes `logout` and binds the forms once the document has loaded; once per page. */
@@ -389,6 +401,7 @@ export function installAuthDialogs(options: AuthDialogOptions = {}): void {
   if (window.__authDialogsInitialized) return;
   window.__authDialogsInitialized = true;
   loadSignedInApp = options.loadApp;
+  forgetAccountData = options.forgetAccountData;
   window.logout = logout;
   window.completeSignIn = completeSignIn;
   whenDocumentReady(setUpAuthDialogs);

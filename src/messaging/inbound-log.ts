@@ -39,6 +39,8 @@ export interface SyncStore {
   readState<T = unknown>(key: string): Promise<T | null>;
   appendEvent(fields: Record<string, unknown>): Promise<void>;
   pruneEvents(maxAgeMs?: number): Promise<void>;
+  /** The user's sign-out: deletes the events logged for that account. */
+  forgetAccountEvents(accountId: string): Promise<void>;
   saveOperation<T extends SyncOperationRecord>(operation: T): Promise<T>;
   removeOperation(operationId: string): Promise<void>;
   getOperations<T extends SyncOperationRecord = SyncOperationRecord>(): Promise<T[]>;
@@ -133,9 +135,10 @@ export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
       const transaction = database.transaction(storeName, "readwrite");
       let result: T;
       const request = work(transaction.objectStore(storeName));
-      // A listener, not onsuccess: the work may watch its own request.
+      // A listener, not onsuccess: the work may watch its own request. A cursor the work moved
+      // on is pending again, and reading its result then would abort the transaction.
       request?.addEventListener("success", () => {
-        result = request.result;
+        if (request.readyState === "done") result = request.result;
       });
       transaction.oncomplete = () => resolve(result);
       transaction.onerror = () => reject(transaction.error ?? request?.error);
@@ -207,6 +210,20 @@ export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
     });
   }
 
+  async function forgetAccountEvents(accountId: string): Promise<void> {
+    if (!accountId) return;
+    await write(SYNC_EVENTS_STORE, (store) => {
+      const cursor = store.openCursor();
+      cursor.onsuccess = () => {
+        const current = cursor.result;
+        if (!current) return;
+        if ((current.value as InboundEventRecord).accountId === accountId) current.delete();
+        current.continue();
+      };
+      return cursor;
+    });
+  }
+
   async function saveOperation<T extends SyncOperationRecord>(operation: T): Promise<T> {
     await write(SYNC_OPERATIONS_STORE, (store) => store.put(operation));
     return operation;
@@ -226,6 +243,7 @@ export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
     readState,
     appendEvent,
     pruneEvents,
+    forgetAccountEvents,
     saveOperation,
     removeOperation,
     getOperations,

@@ -100,6 +100,11 @@ export interface MessageCache {
   deleteCachedMessage(conversationId: unknown, aliases: unknown): Promise<boolean>;
   isMessageDeletionTombstoned(conversationId: unknown, aliases: unknown): boolean;
   pruneMessageDeletionTombstones(accountId?: unknown, database?: IDBDatabase | null): Promise<number>;
+  /**
+   * The user's sign-out: deletes that account's cached messages and conversations in one
+   * transaction. Its metadata (hidden messages, tombstones) stays: those are choices, not copies.
+   */
+  forgetAccount(userId: unknown): Promise<void>;
 }
 
 /** The factory's object: the published operations plus what tests and the deletion module reach. */
@@ -197,6 +202,11 @@ function conversationTimeRange(account: string, conversationId: string): IDBKeyR
 
 function tombstoneRange(account: string): IDBKeyRange {
   return IDBKeyRange.bound([account, TOMBSTONE_PREFIX], [account, `${TOMBSTONE_PREFIX}\uffff`]);
+}
+
+/** Every key [account, id] of one account. */
+function accountRange(account: string): IDBKeyRange {
+  return IDBKeyRange.bound([account], [account, []]);
 }
 
 function upgrade(db: IDBDatabase, tx: IDBTransaction): void {
@@ -654,6 +664,18 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     return record?.value ?? null;
   }
 
+  async function forgetAccount(userId: unknown): Promise<void> {
+    const taken = normalizeAccount(userId);
+    if (!taken) return;
+    if (isCurrent(taken)) cancelMaintenance();
+    const db = await initDB();
+    const tx = db.transaction([MESSAGES_STORE, CONVERSATIONS_STORE], "readwrite");
+    const done = transactionDone(tx);
+    tx.objectStore(MESSAGES_STORE).delete(accountRange(taken));
+    tx.objectStore(CONVERSATIONS_STORE).delete(accountRange(taken));
+    await done;
+  }
+
   return {
     initDB,
     setCacheAccount,
@@ -672,6 +694,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     deleteCachedMessage,
     isMessageDeletionTombstoned,
     pruneMessageDeletionTombstones,
+    forgetAccount,
     readLiveTombstones,
     cacheAccount: () => account,
   };

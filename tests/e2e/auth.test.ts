@@ -1,7 +1,19 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
-import { apiAs, openPage, registerUser, startServerAndBrowserForFile } from "./harness.ts";
+import {
+  apiAs,
+  connectSocketAs,
+  directChat,
+  openFromList,
+  openPage,
+  registerUser,
+  say,
+  sendTextOn,
+  startServerAndBrowserForFile,
+  waitForConnected,
+  waitForRuntimeReady,
+} from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
 
@@ -134,13 +146,21 @@ test("a registration with every field empty flags each one, its error in place o
       assert.equal(await page.locator(field).getAttribute("aria-invalid"), "true", field);
     }
     assert.equal(await page.evaluate(() => document.activeElement?.id), "regUsername");
-    assert.equal(await page.locator("#regUsernameHint").isVisible(), false, "the hint says what the error says");
+    assert.equal(
+      await page.locator("#regUsernameHint").isVisible(),
+      false,
+      "the hint says what the error says",
+    );
     assert.equal(await page.locator("#strengthLabel").isVisible(), false);
 
     await page.locator("#regUsername").fill("anna");
     await page.locator("#regUsernameHint").waitFor({ state: "visible" });
     assert.equal(await page.locator("#regUsernameError").textContent(), "");
-    assert.equal(await page.locator("#regPasswordError").isVisible(), true, "the other field keeps its error");
+    assert.equal(
+      await page.locator("#regPasswordError").isVisible(),
+      true,
+      "the other field keeps its error",
+    );
   } finally {
     await context.close();
   }
@@ -168,7 +188,11 @@ test("after a registration and after a sign-in the dialogs hold no password", as
     assert.equal(await page.evaluate(() => window.logout?.()), true);
     await loginDialogShown(page);
     assert.equal(await page.locator("#loginPassword").inputValue(), "");
-    assert.equal(await page.locator("#loginLogin").inputValue(), login, "the login stays for the next sign-in");
+    assert.equal(
+      await page.locator("#loginLogin").inputValue(),
+      login,
+      "the login stays for the next sign-in",
+    );
   } finally {
     await context.close();
   }
@@ -289,6 +313,105 @@ test("a session ended on the server brings the login dialog at the next request"
     assert.equal(await page.locator("html").getAttribute("data-runtime-ready"), null);
     assert.equal(await page.evaluate(() => window.__store?.getState().auth.authenticated), false);
   } finally {
+    await context.close();
+  }
+});
+
+/** Reads until `done` holds for what was read; fails with the last reading after 20 s. */
+async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`never reached: ${JSON.stringify(value)}`);
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, 20));
+  }
+}
+
+/** What the device holds for one account: cached chats and messages, hidden messages, logged frames, queued sends. */
+function deviceRecords(page: Page, accountId: string) {
+  return page.evaluate(async (account) => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const all = (database: IDBDatabase, store: string) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const request = database.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const messenger = await open("messenger");
+    const sync = await open("kivo-sync");
+    const queue = await open("kivo-offline-queue");
+    const mine = (records: Record<string, unknown>[], field: string) =>
+      records.filter((record) => record[field] === account);
+    const counts = {
+      messages: mine(await all(messenger, "messages-v5"), "_accountId").length,
+      conversations: mine(await all(messenger, "conversations-v5"), "_accountId").length,
+      hidden: mine(await all(messenger, "metadata-v5"), "_accountId").filter(
+        (r) => r.key === "hidden-messages",
+      ).length,
+      events: mine(await all(sync, "events"), "accountId").length,
+      queued: mine(await all(queue, "pending-messages-v3"), "_accountId").length,
+    };
+    for (const database of [messenger, sync, queue]) database.close();
+    return counts;
+  }, accountId);
+}
+
+test("signing out from the drawer deletes the account's cached chats, messages and event log; a queued message stays", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  await say(server, boris, chatId, "Старое сообщение");
+  const { context, page } = await openPage(browser, server, { user: anna });
+  const socket = await connectSocketAs(server, boris);
+  try {
+    await waitForRuntimeReady(page);
+    await waitForConnected(page);
+    await openFromList(page, chatId);
+    await sendTextOn(socket, chatId, "Новое сообщение");
+    await page.locator("#messages .msg", { hasText: "Новое сообщение" }).waitFor();
+    // Hiding is this user's choice on the device, not a copy of the server's data.
+    await page.evaluate(() => window.__store?.setState({ hiddenMessages: { [crypto.randomUUID()]: ["m"] } }));
+    const before = await eventually(
+      () => deviceRecords(page, anna.id),
+      (records) =>
+        records.messages > 0 && records.conversations > 0 && records.events > 0 && records.hidden > 0,
+    );
+    assert.equal(before.queued, 0);
+
+    // A message written while the connection is down waits in the queue.
+    await page.evaluate(() => window.disconnectWs?.());
+    await page.locator("#textInput").fill("Отправлю позже");
+    await page.locator("#textInput").press("Enter");
+    await page.locator("#messages .msg.out", { hasText: "Отправлю позже" }).waitFor();
+
+    await page.locator("#menuBtn").click();
+    await page.locator("#drawerLogoutBtn").click();
+    await page.locator("#confirmModal", { hasText: "Выйти из аккаунта?" }).waitFor({ state: "visible" });
+    await page.locator("#confirmOkBtn").click();
+    await page
+      .locator("#confirmModal", { hasText: "Есть несинхронизированные изменения" })
+      .waitFor({ state: "visible" });
+    await page.locator("#confirmOkBtn").click();
+    await loginDialogShown(page);
+    await page.locator("#toastContainer .toast", { hasText: "Вы вышли из аккаунта" }).waitFor();
+
+    assert.deepEqual(await deviceRecords(page, anna.id), {
+      messages: 0,
+      conversations: 0,
+      hidden: 1,
+      events: 0,
+      queued: 1,
+    });
+    const profiles = await page.evaluate(() => window.__store?.getState().userProfilesCache ?? null);
+    assert.deepEqual(profiles, {});
+  } finally {
+    socket.close();
     await context.close();
   }
 });

@@ -4,7 +4,7 @@ import { ERROR_MESSAGES } from "../../../src/core/error-messages.ts";
 import { deferred } from "../deferred.ts";
 
 function fakeApp() {
-  const app: SignedInAppModule = { installApp: vi.fn() };
+  const app: SignedInAppModule = { installApp: vi.fn(), forgetAccountData: vi.fn(async () => {}) };
   return app;
 }
 

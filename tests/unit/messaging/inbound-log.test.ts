@@ -128,6 +128,17 @@ describe("syncStore", () => {
     expect(await allEvents()).toEqual([]);
   });
 
+  it("forgets the events of one account and keeps the others'", async () => {
+    const { store, allEvents, setAccount } = setup();
+    await store.appendEvent({ type: "MINE" });
+    setAccount({ accountId: "u2", sessionGeneration: 1 });
+    await store.appendEvent({ type: "THEIRS" });
+    setAccount({ accountId: "u1", sessionGeneration: 3 });
+    await store.appendEvent({ type: "MINE_LATER" });
+    await store.forgetAccountEvents("u1");
+    expect((await allEvents()).map((event) => [event.type, event.accountId])).toEqual([["THEIRS", "u2"]]);
+  });
+
   it("puts, lists and removes operations by operationId", async () => {
     const { store } = setup();
     const operation = { operationId: "op1", type: "REACTION", state: "QUEUED", createdAt: 1, dedupeKey: "k" };

@@ -149,6 +149,31 @@ describe("message cache: account scope", () => {
   });
 });
 
+describe("message cache: forgetting an account at sign-out", () => {
+  it("deletes that account's messages and conversations, keeps its metadata and other accounts' records", async () => {
+    const { cache } = rig();
+    cache.setCacheAccount("alice");
+    await cache.saveMessages([msg("m1", "c1", 1), msg("m2", "c2", 2)]);
+    await cache.saveConversations([{ id: "c1" }, { id: "c2" }]);
+    await cache.saveMetadata("hidden-messages", { c1: ["m9"] });
+    // An id that sorts right beside the account's own key range.
+    cache.setCacheAccount("alice2");
+    await cache.saveMessages([msg("m1", "c1", 1)]);
+    await cache.saveConversations([{ id: "c1" }]);
+
+    await cache.forgetAccount("alice");
+
+    expect(ids(await cache.getConversationMessages("c1"))).toEqual(["m1"]);
+    expect(await cache.getConversations()).toEqual([{ id: "c1" }]);
+    cache.setCacheAccount("alice");
+    expect(await cache.getConversationMessages("c1")).toEqual([]);
+    expect(await cache.getConversationMessages("c2")).toEqual([]);
+    expect(await cache.getConversations()).toEqual([]);
+    expect(await cache.searchCachedMessages("text")).toEqual([]);
+    expect(await cache.getMetadata("hidden-messages")).toEqual({ c1: ["m9"] });
+  });
+});
+
 describe("message cache: reading and writing messages", () => {
   it("returns the newest `limit` records oldest first, whatever order they were saved in", async () => {
     const { cache } = rig();
