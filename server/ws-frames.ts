@@ -1,7 +1,14 @@
 // What the client's frames mean: sending, typing, reading, editing and deleting messages, and presence.
 // The sender is always the socket's session; every frame is checked against the sender's membership.
 import type { AppContext } from "./context.ts";
-import { findMember, membersOf, now, presenceAudience, UUID_PATTERN } from "./conversations.ts";
+import {
+  findConversation,
+  findMember,
+  membersOf,
+  now,
+  presenceAudience,
+  UUID_PATTERN,
+} from "./conversations.ts";
 import type { Db } from "./db.ts";
 import { ERROR_MESSAGES } from "./http.ts";
 import { parseExpectedVersion, parseMessageText, parseOutgoingMessage } from "./message-input.ts";
@@ -81,6 +88,31 @@ export function announceReaction(
     payload: { conversationId: view.conversation_id, messageId: view.id, emoji, action, userId: actorId },
   };
   for (const { userId } of audienceOf(db, view.id)) if (userId !== actorId) hub.sendToUser(userId, frame);
+}
+
+// Chats whose members see each other's presence, as `presenceAudience` counts them.
+const PRESENCE_CHAT_TYPES = new Set(["DIRECT", "GROUP"]);
+
+/**
+ * People who have just come to share a chat learn, as a new socket does at connect, which of
+ * them is online now; later changes reach them as they happen.
+ */
+export function sharePresence(
+  db: Db,
+  hub: SocketHub,
+  conversationId: string,
+  newcomers: Iterable<string>,
+): void {
+  const conversation = findConversation(db, conversationId);
+  if (!conversation || !PRESENCE_CHAT_TYPES.has(conversation.type)) return;
+  const fresh = new Set(newcomers);
+  const members = membersOf(db, conversationId).map((member) => member.user_id);
+  for (const to of members) {
+    for (const about of members) {
+      if (to === about || !(fresh.has(to) || fresh.has(about)) || !hub.isOnline(about)) continue;
+      hub.sendToUser(to, { type: "PRESENCE", payload: { userId: about, online: true, lastSeenAt: null } });
+    }
+  }
 }
 
 // Receipts of one read: the reader's sockets learn which of their messages the read turned read,

@@ -22,7 +22,7 @@ import {
 import { assertNotBlockedBy, directState, openDirect } from "../direct-history.ts";
 import { HttpError, readIntParam, readOneOf, readString, requireRecord, validationError } from "../http.ts";
 import { markRead, READ_BATCH_MAX } from "../messages.ts";
-import { announceRead } from "../ws-frames.ts";
+import { announceRead, sharePresence } from "../ws-frames.ts";
 
 const LIST_PAGE_MAX = 10_000;
 const INVITE_INVALID_MESSAGE = "Ссылка недействительна или истекла";
@@ -83,7 +83,10 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
     }
     const { id, created } = openDirect(db, auth.user.id, otherUserId, historyMode);
     // The other member learns of the chat with its first message; the creator's other devices now.
-    if (created) announceConversation(id, [auth.user.id]);
+    if (created) {
+      announceConversation(id, [auth.user.id]);
+      sharePresence(db, hub, id, [auth.user.id, otherUserId]);
+    }
     return { status: created ? 201 : 200, body: conversationFor(db, id, auth.user.id) };
   });
 
@@ -108,6 +111,7 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
     assertNotBlockedBy(db, auth.user.id, memberUserIds, "memberUserIds");
     const id = createGroup(db, auth.user.id, { type, title, memberUserIds });
     announceConversation(id, [auth.user.id, ...memberUserIds]);
+    sharePresence(db, hub, id, [auth.user.id, ...memberUserIds]);
     return { status: 201, body: conversationFor(db, id, auth.user.id) };
   });
 
@@ -117,6 +121,7 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
     const joined = redeemInvite(db, token, auth.user.id);
     if (!joined) throw new HttpError(404, "NOT_FOUND", INVITE_INVALID_MESSAGE);
     announceConversation(joined.conversationId, [auth.user.id]);
+    sharePresence(db, hub, joined.conversationId, [auth.user.id]);
     return { status: 200, body: conversationFor(db, joined.conversationId, auth.user.id) };
   });
 

@@ -30,6 +30,7 @@ import { readMultipartFile } from "../multipart.ts";
 import { otherSessionIds } from "../sessions.ts";
 import { sniffImage, storeImage } from "../uploads.ts";
 import type { Frame } from "../ws.ts";
+import { sharePresence } from "../ws-frames.ts";
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 export const AVATAR_TOO_LARGE_MESSAGE = "Изображение должно быть не больше 10 МБ";
@@ -179,6 +180,7 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
     })();
     // The new member's clients fetch the chat they do not list yet.
     hub.sendToUser(userId, { type: "CONVERSATION_RESTORED", payload: { conversationId: conversation.id } });
+    sharePresence(db, hub, conversation.id, [userId]);
     return { status: 201, body: { conversationId: conversation.id, userId, role: "MEMBER" } };
   });
 

@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
   apiAs,
+  connectSocketAs,
   listedChats,
   openPage,
   type Payload,
@@ -148,6 +149,34 @@ test("a one-to-one chat starts from a search, and coming back to a hidden histor
     assert.match(JSON.stringify(history.data), /Помнишь меня\?/);
     assert.deepEqual(consoleErrors, []);
   } finally {
+    await context.close();
+  }
+});
+
+test("a chat started with someone online shows them online at once, and the moment they leave", async () => {
+  const me = await registerUser(server, { displayName: "Новичок" });
+  const partner = await registerUser(server, { displayName: "Та, что в сети" });
+  const partnerSocket = await connectSocketAs(server, partner);
+  const { context, page, consoleErrors } = await openPage(browser, server, { user: me });
+  try {
+    await signedIn(page);
+    await page.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    await openDialog(page);
+    await pick(page, partner.login, "Та, что в сети");
+    await page.locator("#newChatModal").waitFor({ state: "hidden" });
+    const status = page.locator("#chatStatus");
+    await status.filter({ hasText: "в сети" }).waitFor();
+    const chat = await activeConversation(page);
+    await page.locator(`#chatListAll .conv-item[data-conv-id="${chat?.id}"] .online-badge`).waitFor();
+
+    partnerSocket.close();
+    await status.filter({ hasText: /^был\(а\)/ }).waitFor();
+    await page.locator(`#chatListAll .conv-item[data-conv-id="${chat?.id}"] .online-badge`).waitFor({
+      state: "detached",
+    });
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    partnerSocket.close();
     await context.close();
   }
 });

@@ -710,6 +710,59 @@ describe("typing and presence", () => {
     await watcher.close();
   });
 
+  test("people who come to share a chat are told who of them is online; a channel tells nothing", async () => {
+    const group = (api: ApiClient, members: TestUser[], type = "GROUP") =>
+      createdId(api, "/api/conversations/group", {
+        title: "Клуб",
+        memberUserIds: members.map((m) => m.id),
+        type,
+      });
+    const cases: Array<[string, (a: TestUser, b: TestUser) => Promise<unknown>, boolean]> = [
+      ["a one-to-one chat", (a, b) => direct(apiAs(server, a), b.id), true],
+      ["a group", (a, b) => group(apiAs(server, a), [b]), true],
+      [
+        "a member added to a group",
+        async (a, b) => {
+          const id = await group(apiAs(server, a), [await registerUser(server)]);
+          await apiAs(server, a)(`/api/conversations/${id}/members?userIdToAdd=${b.id}`, { method: "POST" });
+        },
+        true,
+      ],
+      [
+        "a group joined by invitation",
+        async (a, b) => {
+          const id = await group(apiAs(server, a), [await registerUser(server)]);
+          const invite = await apiAs(server, a)(`/api/conversations/${id}/invite`, { method: "POST" });
+          const token = String((invite.data as { url: string }).url).split("/join/")[1];
+          await apiAs(server, b)("/api/conversations/join", { method: "POST", body: { token } });
+        },
+        true,
+      ],
+      ["a channel", (a, b) => group(apiAs(server, a), [b], "CHANNEL"), false],
+    ];
+    for (const [name, share, told] of cases) {
+      const [a, b] = await Promise.all([registerUser(server), registerUser(server)]);
+      const [inA, inB] = await Promise.all([openInbox(a), openInbox(b)]);
+      await share(a, b);
+      // A one-to-one chat between them afterwards is a barrier: it tells, once, in any case.
+      if (!told) await direct(apiAs(server, a), b.id);
+      const ofA = (p: Payload) => p.userId === a.id;
+      const ofB = (p: Payload) => p.userId === b.id;
+      assert.deepEqual(
+        await inA.next("PRESENCE", ofB),
+        { userId: b.id, online: true, lastSeenAt: null },
+        name,
+      );
+      assert.deepEqual(
+        await inB.next("PRESENCE", ofA),
+        { userId: a.id, online: true, lastSeenAt: null },
+        name,
+      );
+      assert.deepEqual([inA.count("PRESENCE", ofB), inB.count("PRESENCE", ofA)], [1, 1], name);
+      await Promise.all([inA.close(), inB.close()]);
+    }
+  });
+
   test("a new socket is told which of its contacts are online already", async () => {
     const { a, b } = await pair();
     const stranger = await registerUser(server);
