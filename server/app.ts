@@ -66,7 +66,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     secureCookies: false,
   });
   const server = createServer();
-  const sockets = attachSocketServer(server, sessions);
+  const sockets = attachSocketServer(server, sessions, settings.limits);
   const context: AppContext = { db, settings, sessions, hub: sockets.hub };
 
   const router = createRouter<Authenticated>((ctx) => {

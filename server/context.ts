@@ -1,6 +1,7 @@
 // What every route file receives: the database, the settings, sessions and the socket hub.
 import type { Db } from "./db.ts";
 import type { Router } from "./http.ts";
+import type { Limits } from "./limits.ts";
 import type { Authenticated, SessionStore } from "./sessions.ts";
 import type { SocketHub } from "./ws.ts";
 
@@ -11,6 +12,7 @@ export interface AppSettings {
   adminLogin: string;
   accessTtlSeconds: number;
   distDir: string;
+  limits: Limits;
 }
 
 export interface AppContext {

@@ -162,17 +162,39 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        // Keep reading into nothing, so the client that is still sending gets the 413, not a reset.
+        req.off("data", onData);
+        chunks.length = 0;
         reject(new HttpError(413, "PAYLOAD_TOO_LARGE"));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on("data", onData);
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
+  });
+}
+
+// A body answered before it was read is still read to its end, into nothing, so a client that is
+// still sending gets the answer instead of a broken connection; past this much it is cut off.
+const UNREAD_BODY_DRAIN_MAX = 8 * 1024 * 1024;
+
+export function closeIfBodyUnread(res: ServerResponse): void {
+  const req = res.req as IncomingMessage | undefined;
+  if (!req || req.complete || res.headersSent || req.listenerCount("data") > 0) return;
+  if (Number(req.headers["content-length"] ?? 0) > UNREAD_BODY_DRAIN_MAX) {
+    res.setHeader("Connection", "close");
+    req.resume();
+    return;
+  }
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > UNREAD_BODY_DRAIN_MAX) req.socket.destroy();
   });
 }
 
@@ -182,6 +204,7 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
+  closeIfBodyUnread(res);
   const text = JSON.stringify(body);
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
@@ -260,6 +283,7 @@ export function createRouter<Auth>(authenticate: Authenticate<Auth>): Router<Aut
       const reply = (await found.route.handler({ ...ctx, auth })) ?? { status: 204 };
       if (setCookies.length > 0) res.setHeader("Set-Cookie", setCookies);
       if (reply.status === 204 || reply.body === undefined) {
+        closeIfBodyUnread(res);
         res.writeHead(reply.status, { "Cache-Control": "no-store", ...reply.headers });
         res.end();
       } else {

@@ -1,6 +1,7 @@
 // Starts the local server from the environment and prints the address it listens on.
 import { resolve } from "node:path";
 import { createApp } from "./app.ts";
+import { readLimits } from "./limits.ts";
 
 function intSetting(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
@@ -19,6 +20,7 @@ const app = await createApp({
   adminLogin: process.env.KIVO_ADMIN_LOGIN ?? "",
   accessTtlSeconds: intSetting("KIVO_ACCESS_TTL_SECONDS", 900, 1, 7 * 24 * 60 * 60),
   distDir: resolve(process.env.KIVO_DIST_DIR || "dist"),
+  limits: readLimits(process.env),
 });
 
 console.log(`KIVO listening on ${app.url}`);

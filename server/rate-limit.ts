@@ -14,6 +14,8 @@ export function createSlidingWindow(
   now: () => number = Date.now,
 ): SlidingWindow {
   const hits = new Map<string, number[]>();
+  // Keys are chosen by strangers (any login): past this many the oldest are forgotten.
+  const maxKeys = 100_000;
 
   const live = (key: string): number[] => {
     const since = now() - windowMs;
@@ -28,7 +30,9 @@ export function createSlidingWindow(
     record(key) {
       const kept = live(key);
       kept.push(now());
+      hits.delete(key);
       hits.set(key, kept.slice(-limit));
+      if (hits.size > maxKeys) hits.delete(hits.keys().next().value as string);
     },
     reset: (key) => {
       hits.delete(key);

@@ -10,6 +10,7 @@ import {
   UUID_PATTERN,
 } from "./conversations.ts";
 import type { Db } from "./db.ts";
+import type { FrameKind } from "./frame-limits.ts";
 import { ERROR_MESSAGES } from "./http.ts";
 import { parseExpectedVersion, parseMessageText, parseOutgoingMessage } from "./message-input.ts";
 import {
@@ -154,13 +155,13 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
     return false;
   };
 
-  const on = (type: string, handler: PeerHandler) => {
-    hub.onFrame(type, (peer, payload) => {
+  const on = (type: string, kind: FrameKind, handler: PeerHandler) => {
+    hub.onFrame(type, kind, (peer, payload) => {
       if (stillSignedIn(peer)) handler(peer, payload);
     });
   };
 
-  on("SEND_MESSAGE", (peer, payload) => {
+  on("SEND_MESSAGE", "messages", (peer, payload) => {
     const parsed = parseOutgoingMessage(payload);
     if (!parsed.ok) return refuse("SEND_MESSAGE", parsed.field);
     const result = storeMessage(db, peer.userId, parsed.value);
@@ -186,7 +187,7 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
     }
   });
 
-  on("TYPING", (peer, payload) => {
+  on("TYPING", "typing", (peer, payload) => {
     const { conversationId } = payload;
     if (typeof conversationId !== "string" || !UUID_PATTERN.test(conversationId)) return;
     if (!findMember(db, conversationId, peer.userId)) return refuse("TYPING", "not a member");
@@ -205,7 +206,7 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
     }
   });
 
-  on("READ_RECEIPT", (peer, payload) => {
+  on("READ_RECEIPT", "reads", (peer, payload) => {
     const { conversationId, messageIds } = payload;
     if (typeof conversationId !== "string" || !UUID_PATTERN.test(conversationId)) return;
     if (
@@ -225,7 +226,7 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
     if (result.kind === "deleted") announceDeletion(hub, result.message, result.audience);
   };
 
-  on("EDIT_MESSAGE", (peer, payload) => {
+  on("EDIT_MESSAGE", "changes", (peer, payload) => {
     const { conversationId, messageId } = payload;
     const text = parseMessageText(payload.text);
     const expectedVersion = parseExpectedVersion(payload.expectedVersion);
@@ -247,7 +248,7 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
     );
   });
 
-  on("DELETE_MESSAGE", (peer, payload) => {
+  on("DELETE_MESSAGE", "changes", (peer, payload) => {
     const { conversationId, messageId } = payload;
     const expectedVersion = parseExpectedVersion(payload.expectedVersion);
     if (typeof conversationId !== "string" || typeof messageId !== "string" || !expectedVersion.ok)

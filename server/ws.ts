@@ -3,12 +3,16 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { ERROR_MESSAGES, parseCookies } from "./http.ts";
+import { createUserFrameLimits, type FrameKind } from "./frame-limits.ts";
+import { ERROR_MESSAGES, parseCookies, SERVER_ERROR_MESSAGES } from "./http.ts";
+import type { Limits } from "./limits.ts";
 import { ACCESS_COOKIE, type Authenticated, type SessionStore } from "./sessions.ts";
 
 export const WS_PATH = "/ws";
 // The client stops reconnecting on this code and asks the user to sign in again.
 export const AUTH_CLOSE_CODE = 4001;
+// Not an authentication code: the client reconnects after its back-off.
+export const RATE_LIMIT_CLOSE_CODE = 4029;
 const MAX_FRAME_BYTES = 1024 * 1024;
 // Sockets that stop answering protocol pings are dropped so the maps do not fill with dead entries.
 const LIVENESS_INTERVAL_MS = 30_000;
@@ -32,13 +36,19 @@ export type FrameHandler = (
 ) => void | Promise<void>;
 export type PeerListener = (peer: SocketPeer) => void;
 
+interface HandlerEntry {
+  handler: FrameHandler;
+  kind: FrameKind;
+}
+
 export interface SocketHub {
   sendToUser(userId: string, frame: Frame): void;
   sendToSession(sessionId: string, frame: Frame): void;
   // Tells the session's sockets it ended, then closes them with the authentication code.
   closeSession(sessionId: string, message?: string): void;
   isOnline(userId: string): boolean;
-  onFrame(type: string, handler: FrameHandler): void;
+  // `kind` names the per-user limit the frame counts against.
+  onFrame(type: string, kind: FrameKind, handler: FrameHandler): void;
   onConnect(listener: PeerListener): void;
   onDisconnect(listener: PeerListener): void;
 }
@@ -64,7 +74,7 @@ function removeFrom(map: Map<string, Set<SocketPeer>>, key: string, peer: Socket
   if (set.size === 0) map.delete(key);
 }
 
-function refuse(socket: Duplex, status: 401 | 403 | 404, text: string): void {
+function refuse(socket: Duplex, status: 401 | 403 | 404 | 429, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -95,11 +105,14 @@ function parseFrame(data: string): Frame | null {
   return { type, payload: record as Record<string, unknown> };
 }
 
-export function attachSocketServer(server: Server, sessions: SessionStore): SocketServer {
+export function attachSocketServer(server: Server, sessions: SessionStore, limits: Limits): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const byUser = new Map<string, Set<SocketPeer>>();
   const bySession = new Map<string, Set<SocketPeer>>();
-  const handlers = new Map<string, FrameHandler>();
+  const handlers = new Map<string, HandlerEntry>();
+  const frameLimits = createUserFrameLimits(limits);
+  // Sockets closed for flooding: what they still send is not even parsed.
+  const closing = new WeakSet<WebSocket>();
   const connectListeners: PeerListener[] = [];
   const disconnectListeners: PeerListener[] = [];
   const alive = new WeakMap<WebSocket, boolean>();
@@ -118,10 +131,10 @@ export function attachSocketServer(server: Server, sessions: SessionStore): Sock
       }
     },
     isOnline: (userId) => (byUser.get(userId)?.size ?? 0) > 0,
-    onFrame(type, handler) {
+    onFrame(type, kind, handler) {
       // A second handler would silently replace the first.
       if (handlers.has(type)) throw new Error(`frame ${type} has a handler already`);
-      handlers.set(type, handler);
+      handlers.set(type, { handler, kind });
     },
     onConnect(listener) {
       connectListeners.push(listener);
@@ -144,19 +157,49 @@ export function attachSocketServer(server: Server, sessions: SessionStore): Sock
     addTo(bySession, peer.sessionId, peer);
     alive.set(socket, true);
     socket.on("pong", () => alive.set(socket, true));
+    // Over the limit: one error frame a second tells the client; a client that persists loses the socket.
+    const refuseFrame = (type: string) => {
+      const { close, notify } = frameLimits.refusal(peer.userId);
+      if (notify || close) {
+        peer.send({
+          type: "ERROR",
+          payload: {
+            code: "TOO_MANY_REQUESTS",
+            message: SERVER_ERROR_MESSAGES.TOO_MANY_REQUESTS,
+            frameType: type,
+          },
+        });
+      }
+      if (close) {
+        closing.add(socket);
+        socket.close(RATE_LIMIT_CLOSE_CODE, "TOO_MANY_REQUESTS");
+      }
+    };
     socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (closing.has(socket)) return;
+      if (isBinary) return refuseFrame("BINARY");
       const text = data.toString();
       if (text === "PING") {
+        if (frameLimits.admit(peer.userId, "other", () => {}) === "refused") return refuseFrame("PING");
         socket.send("PONG");
         return;
       }
       const frame = parseFrame(text);
-      const handler = frame && handlers.get(frame.type);
-      if (!frame || !handler) return;
-      Promise.resolve()
-        .then(() => handler(peer, frame.payload, frame))
-        .catch((err) => console.error(`[ws] ${frame.type} handler failed:`, err));
+      const entry = frame ? handlers.get(frame.type) : undefined;
+      const kind = entry?.kind ?? "other";
+      const run = () => {
+        if (!frame || !entry || socket.readyState !== socket.OPEN || closing.has(socket)) return;
+        // Run at once, so answers keep the order of the frames they answer.
+        const failed = (err: unknown) => console.error(`[ws] ${frame.type} handler failed:`, err);
+        try {
+          void Promise.resolve(entry.handler(peer, frame.payload, frame)).catch(failed);
+        } catch (err) {
+          failed(err);
+        }
+      };
+      const admission = frameLimits.admit(peer.userId, kind, run);
+      if (admission === "now") run();
+      else if (admission === "refused") refuseFrame(frame?.type ?? "UNKNOWN");
     });
     socket.on("close", () => {
       removeFrom(byUser, peer.userId, peer);
@@ -179,6 +222,8 @@ export function attachSocketServer(server: Server, sessions: SessionStore): Sock
         check.error.status === 403 ? 403 : 401,
         check.error.status === 403 ? "Forbidden" : "Unauthorized",
       );
+    if ((bySession.get(check.session.id)?.size ?? 0) >= limits.wsSocketsPerSession)
+      return refuse(socket, 429, "Too Many Requests");
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, check));
   });
 
@@ -198,6 +243,7 @@ export function attachSocketServer(server: Server, sessions: SessionStore): Sock
     hub,
     close() {
       clearInterval(liveness);
+      frameLimits.stop();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

@@ -8,7 +8,7 @@ import {
   readString,
   requireRecord,
 } from "../http.ts";
-import { createSlidingWindow } from "../rate-limit.ts";
+import { createSlidingWindow, type SlidingWindow } from "../rate-limit.ts";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "../security.ts";
 import {
   ACCESS_COOKIE,
@@ -22,12 +22,27 @@ const USERNAME_PATTERN = /^[A-Za-z0-9_]{2,30}$/;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 128;
 const DISPLAY_NAME_MAX = 64;
-const LOGIN_FAILURE_LIMIT = 10;
 const LOGIN_FAILURE_WINDOW_MS = 10 * 60 * 1000;
+const LOGIN_GLOBAL_WINDOW_MS = 60 * 60 * 1000;
+const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+
+function refuseWhenLimited(window: SlidingWindow, key: string): void {
+  if (!window.isLimited(key)) return;
+  const retryAfter = String(window.retryAfterSeconds(key));
+  throw new HttpError(429, "TOO_MANY_REQUESTS", undefined, {}, { "Retry-After": retryAfter });
+}
 
 export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, hub }: AppContext): void {
-  const failuresByLogin = createSlidingWindow(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS);
-  const failuresByAddress = createSlidingWindow(LOGIN_FAILURE_LIMIT, LOGIN_FAILURE_WINDOW_MS);
+  const { limits } = settings;
+  // Failures of one login from one address: the guess rate of one attacker, which a victim elsewhere never feels.
+  const failuresByPair = createSlidingWindow(limits.loginFailuresPerPair, LOGIN_FAILURE_WINDOW_MS);
+  // Failures from one address across logins: one address spraying many accounts.
+  const failuresByAddress = createSlidingWindow(limits.loginFailuresPerAddress, LOGIN_FAILURE_WINDOW_MS);
+  // Failures of one login from anywhere: past them each address gets one try per back-off, so many
+  // addresses together guess slowly while the owner can still sign in.
+  const failuresByLogin = createSlidingWindow(limits.loginFailuresPerLogin, LOGIN_GLOBAL_WINDOW_MS);
+  const backoffTries = createSlidingWindow(1, limits.loginBackoffSeconds * 1000);
+  const registrations = createSlidingWindow(limits.registrationsPerAddressPerHour, REGISTRATION_WINDOW_MS);
   const adminLogin = settings.adminLogin.trim().toLowerCase();
   // Mint the throwaway hash now, so the first unknown login is not slower than a wrong password.
   void burnPasswordCheck("");
@@ -45,6 +60,7 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
   router.post(
     "/api/auth/register",
     async (ctx) => {
+      refuseWhenLimited(registrations, ctx.remoteAddress);
       const body = requireRecord(await ctx.readJson());
       const login = readString(body, "username", { pattern: USERNAME_PATTERN }).toLowerCase();
       const password = readString(body, "password", { trim: false, min: PASSWORD_MIN, max: PASSWORD_MAX });
@@ -64,6 +80,7 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
         systemRole: adminLogin !== "" && login === adminLogin ? "ADMIN" : "USER",
       });
       if (!user) throw new HttpError(409, "USERNAME_TAKEN", undefined, { field: "username" });
+      registrations.record(ctx.remoteAddress);
       startSession(ctx, user.id, durationDays);
       return { status: 201, body: toCurrentUser(user) };
     },
@@ -82,27 +99,25 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
         SESSION_DURATION_CHOICES,
         DEFAULT_SESSION_DURATION_DAYS,
       );
-      const loginKey = login;
-      const addressKey = ctx.remoteAddress;
-      for (const [window, key] of [
-        [failuresByLogin, loginKey],
-        [failuresByAddress, addressKey],
-      ] as const) {
-        if (window.isLimited(key)) {
-          const retryAfter = String(window.retryAfterSeconds(key));
-          throw new HttpError(429, "TOO_MANY_REQUESTS", undefined, {}, { "Retry-After": retryAfter });
-        }
+      const address = ctx.remoteAddress;
+      const pair = `${login}\n${address}`;
+      refuseWhenLimited(failuresByPair, pair);
+      refuseWhenLimited(failuresByAddress, address);
+      if (failuresByLogin.isLimited(login)) {
+        refuseWhenLimited(backoffTries, pair);
+        backoffTries.record(pair);
       }
       const user = login === "" ? undefined : findUserByLogin(db, login);
       const valid = user
         ? await verifyPassword(password, user.password_hash)
         : await burnPasswordCheck(password);
       if (!user || !valid) {
-        failuresByLogin.record(loginKey);
-        failuresByAddress.record(addressKey);
+        failuresByPair.record(pair);
+        failuresByAddress.record(address);
+        failuresByLogin.record(login);
         throw new HttpError(401, "INVALID_CREDENTIALS");
       }
-      failuresByLogin.reset(loginKey);
+      failuresByPair.reset(pair);
       if (user.suspended) throw new HttpError(403, "ACCOUNT_SUSPENDED");
       startSession(ctx, user.id, durationDays);
       return { status: 200, body: toCurrentUser(user) };

@@ -43,6 +43,19 @@ const CHROMIUM_ARGS = [
 // chromium reports every failed resource as a console error.
 const EXPECTED_401_PATHS = new Set(["/api/users/me", "/api/auth/refresh"]);
 
+// Tests register many users from one address and send bursts no person would: their servers get
+// room for that. A test of a limit passes its own value, which wins.
+export const TEST_LIMITS: Readonly<Record<string, string>> = {
+  KIVO_REGISTRATIONS_PER_ADDRESS_PER_HOUR: "100000",
+  KIVO_WS_MESSAGES_PER_SECOND: "100000",
+  KIVO_WS_MESSAGES_BURST: "100000",
+  KIVO_WS_TYPING_PER_SECOND: "100000",
+  KIVO_WS_READS_PER_SECOND: "100000",
+  KIVO_WS_CHANGES_PER_SECOND: "100000",
+  KIVO_WS_OTHER_PER_SECOND: "100000",
+  KIVO_WS_SOCKETS_PER_SESSION: "1000",
+};
+
 export interface TestServer {
   url: string;
   dataDir: string;
@@ -186,7 +199,13 @@ async function waitUntilAnswering(url: string): Promise<void> {
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "kivo-e2e-"));
-  const baseEnv = { HOST: "127.0.0.1", KIVO_DATA_DIR: dataDir, KIVO_DIST_DIR: DIST_DIR, ...env };
+  const baseEnv = {
+    HOST: "127.0.0.1",
+    KIVO_DATA_DIR: dataDir,
+    KIVO_DIST_DIR: DIST_DIR,
+    ...TEST_LIMITS,
+    ...env,
+  };
   let running = await spawnServer({ ...baseEnv, PORT: "0" });
   const port = new URL(running.url).port;
   let stopped = false;

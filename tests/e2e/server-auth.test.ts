@@ -367,7 +367,7 @@ describe("failed login limit", () => {
     });
   }
 
-  test("ten failures lock out the login and the address, not others", async () => {
+  test("ten failures lock out that login from that address only, and a sign-in there starts the count again", async () => {
     const victim = await registerUser(limited);
     const bystander = await registerUser(limited);
     for (let i = 0; i < 10; i++) {
@@ -381,20 +381,14 @@ describe("failed login limit", () => {
         429,
       ],
       [
-        "the locked login from another address",
-        { login: victim.login, password: victim.password },
-        "127.0.0.2",
-        429,
-      ],
-      [
-        "another login from the locked address",
+        "another login from the same address",
         { login: bystander.login, password: bystander.password },
         "127.0.0.1",
-        429,
+        200,
       ],
       [
-        "another login from another address",
-        { login: bystander.login, password: bystander.password },
+        "the owner of the locked login from another address",
+        { login: victim.login, password: victim.password },
         "127.0.0.2",
         200,
       ],
@@ -407,6 +401,60 @@ describe("failed login limit", () => {
         assert.ok(Number(answer.retryAfter) > 0, `${name}: Retry-After ${answer.retryAfter}`);
       }
     }
+    // Nine failures, a sign-in, then nine more: the count restarted, so the address is not locked.
+    const owner = await registerUser(limited);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++) {
+        assert.equal((await login({ login: owner.login, password: `wrong-${i}` }, "127.0.0.5")).status, 401);
+      }
+      assert.equal((await login({ login: owner.login, password: owner.password }, "127.0.0.5")).status, 200);
+    }
+  });
+});
+
+describe("failures of one login from many addresses", () => {
+  let slowed: TestServer;
+  before(async () => {
+    slowed = await startServer({ KIVO_LOGIN_FAILURES_PER_LOGIN: "3", KIVO_LOGIN_BACKOFF_SECONDS: "600" });
+  });
+  after(async () => {
+    await slowed?.stop();
+  });
+
+  test("slow every address down to one try per back-off, without locking the owner out", async () => {
+    const victim = await registerUser(slowed);
+    const attempt = async (password: string, localAddress: string) => {
+      const url = new URL(slowed.url);
+      const text = JSON.stringify({ login: victim.login, password });
+      return new Promise<number>((resolvePromise, reject) => {
+        const req = request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: "/api/auth/login",
+            method: "POST",
+            localAddress,
+            headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolvePromise(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.end(text);
+      });
+    };
+    for (const address of ["127.0.0.11", "127.0.0.12", "127.0.0.13"]) {
+      assert.equal(await attempt("wrong", address), 401, address);
+    }
+    assert.equal(await attempt("wrong", "127.0.0.14"), 401, "a new address still gets its one try");
+    assert.equal(await attempt("wrong", "127.0.0.14"), 429, "and then waits");
+    assert.equal(
+      await attempt(victim.password, "127.0.0.15"),
+      200,
+      "the owner signs in from their own address",
+    );
   });
 });
 

@@ -1,0 +1,102 @@
+// Every limit of the server, read from the environment with a safe default. A load test or a large
+// fixture raises them for its own server; the README lists them all.
+
+export interface Limits {
+  // WebSocket frames per user: a token bucket per kind of frame, refilled each second.
+  wsMessagesPerSecond: number;
+  wsMessagesBurst: number;
+  // SEND_MESSAGE frames over the rate wait their turn up to this many, so an outbox flush is not lost.
+  wsMessagesQueue: number;
+  wsTypingPerSecond: number;
+  wsReadsPerSecond: number;
+  wsChangesPerSecond: number;
+  wsOtherPerSecond: number;
+  // Frames refused within ten seconds before the socket is closed.
+  wsRefusalsBeforeClose: number;
+  wsSocketsPerSession: number;
+  registrationsPerAddressPerHour: number;
+  loginFailuresPerPair: number;
+  loginFailuresPerAddress: number;
+  loginFailuresPerLogin: number;
+  loginBackoffSeconds: number;
+  uploadQuotaBytes: number;
+  uploadsConcurrent: number;
+  orphanUploadHours: number;
+}
+
+interface LimitSetting {
+  key: keyof Limits;
+  env: string;
+  fallback: number;
+  min: number;
+  max: number;
+}
+
+export const LIMIT_SETTINGS: readonly LimitSetting[] = [
+  { key: "wsMessagesPerSecond", env: "KIVO_WS_MESSAGES_PER_SECOND", fallback: 20, min: 1, max: 1_000_000 },
+  { key: "wsMessagesBurst", env: "KIVO_WS_MESSAGES_BURST", fallback: 60, min: 1, max: 1_000_000 },
+  { key: "wsMessagesQueue", env: "KIVO_WS_MESSAGES_QUEUE", fallback: 200, min: 0, max: 1_000_000 },
+  { key: "wsTypingPerSecond", env: "KIVO_WS_TYPING_PER_SECOND", fallback: 20, min: 1, max: 1_000_000 },
+  { key: "wsReadsPerSecond", env: "KIVO_WS_READS_PER_SECOND", fallback: 20, min: 1, max: 1_000_000 },
+  { key: "wsChangesPerSecond", env: "KIVO_WS_CHANGES_PER_SECOND", fallback: 20, min: 1, max: 1_000_000 },
+  { key: "wsOtherPerSecond", env: "KIVO_WS_OTHER_PER_SECOND", fallback: 100, min: 1, max: 1_000_000 },
+  {
+    key: "wsRefusalsBeforeClose",
+    env: "KIVO_WS_REFUSALS_BEFORE_CLOSE",
+    fallback: 100,
+    min: 1,
+    max: 1_000_000,
+  },
+  { key: "wsSocketsPerSession", env: "KIVO_WS_SOCKETS_PER_SESSION", fallback: 16, min: 1, max: 10_000 },
+  {
+    key: "registrationsPerAddressPerHour",
+    env: "KIVO_REGISTRATIONS_PER_ADDRESS_PER_HOUR",
+    fallback: 10,
+    min: 1,
+    max: 1_000_000,
+  },
+  { key: "loginFailuresPerPair", env: "KIVO_LOGIN_FAILURES_PER_PAIR", fallback: 10, min: 1, max: 1_000_000 },
+  {
+    key: "loginFailuresPerAddress",
+    env: "KIVO_LOGIN_FAILURES_PER_ADDRESS",
+    fallback: 100,
+    min: 1,
+    max: 1_000_000,
+  },
+  {
+    key: "loginFailuresPerLogin",
+    env: "KIVO_LOGIN_FAILURES_PER_LOGIN",
+    fallback: 50,
+    min: 1,
+    max: 1_000_000,
+  },
+  { key: "loginBackoffSeconds", env: "KIVO_LOGIN_BACKOFF_SECONDS", fallback: 30, min: 1, max: 86_400 },
+  {
+    key: "uploadQuotaBytes",
+    env: "KIVO_UPLOAD_QUOTA_BYTES",
+    fallback: 1024 * 1024 * 1024,
+    min: 0,
+    max: Number.MAX_SAFE_INTEGER,
+  },
+  { key: "uploadsConcurrent", env: "KIVO_UPLOADS_CONCURRENT", fallback: 3, min: 1, max: 1000 },
+  { key: "orphanUploadHours", env: "KIVO_ORPHAN_UPLOAD_HOURS", fallback: 24, min: 1, max: 24 * 365 },
+];
+
+export const DEFAULT_LIMITS: Limits = Object.fromEntries(
+  LIMIT_SETTINGS.map((setting) => [setting.key, setting.fallback]),
+) as unknown as Limits;
+
+// Throws naming the variable when a value is not a whole number in range.
+export function readLimits(env: Record<string, string | undefined>): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const { key, env: name, min, max } of LIMIT_SETTINGS) {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === "") continue;
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+    }
+    limits[key] = value;
+  }
+  return limits;
+}
