@@ -1,6 +1,7 @@
 // The new-chat dialog: a one-to-one chat with a user found by search, or a group or channel with a
 // title and chosen members. Started as the UI module "newChat"; its teardown voids every late answer.
 import type { ApiFetch } from "../core/api-client.ts";
+import { createEmptyState } from "../core/empty-states.ts";
 import type { AppState, KivoStore, SelectedUser, UIState } from "../core/store.ts";
 import type { Conversation } from "../core/types.ts";
 import type { KIVODirectConversation } from "./direct-conversation.ts";
@@ -124,6 +125,8 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
   let creating = false;
   // The users the results show now, so a selection change redraws them at once.
   let shownUsers: SelectedUser[] = [];
+  // The query they answer; an answer of nobody then reads "not found" instead of a blank area.
+  let shownQuery = "";
 
   const ui = () => deps.getUIState();
   const selection = (): Map<string, SelectedUser> => {
@@ -152,6 +155,7 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
 
   const clearResults = () => {
     shownUsers = [];
+    shownQuery = "";
     els?.results?.replaceChildren();
   };
 
@@ -159,6 +163,10 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
     shownUsers = users;
     const list = els?.results;
     if (!list) return;
+    if (users.length === 0 && shownQuery !== "") {
+      list.replaceChildren(createEmptyState({ preset: "search", compact: true }, doc));
+      return;
+    }
     const selected = selection();
     const initial = deps.getInitial?.();
     const color = deps.avatarColor?.();
@@ -226,6 +234,7 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
         clearResults();
         return;
       }
+      shownQuery = query;
       renderResults(normalizeSearchUsers(result.data));
     } catch (error) {
       if (!latest()) return;

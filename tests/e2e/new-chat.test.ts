@@ -153,6 +153,31 @@ test("a one-to-one chat starts from a search, and coming back to a hidden histor
   }
 });
 
+test("a search that finds nobody says so; one that finds someone shows only them", async () => {
+  const me = await registerUser(server);
+  const partner = await registerUser(server, { displayName: "Найденная" });
+  const { context, page, consoleErrors } = await openPage(browser, server, { user: me });
+  try {
+    await signedIn(page);
+    await openDialog(page);
+    const results = page.locator("#userSearchResults");
+    await page.locator("#userSearchInput").fill("никого-такого-нет");
+    await results.getByText("Ничего не найдено").waitFor();
+
+    await page.locator("#userSearchInput").fill(partner.login);
+    await results.locator(".user-result-card", { hasText: "Найденная" }).waitFor();
+    assert.equal(await results.getByText("Ничего не найдено").count(), 0);
+
+    // Switching to a group keeps no stale "not found" for an empty field.
+    await page.locator("#userSearchInput").fill("");
+    await page.locator("#groupChatTab").click();
+    await page.waitForFunction(() => document.getElementById("userSearchResults")?.childElementCount === 0);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test("a chat started with someone online shows them online at once, and the moment they leave", async () => {
   const me = await registerUser(server, { displayName: "Новичок" });
   const partner = await registerUser(server, { displayName: "Та, что в сети" });
