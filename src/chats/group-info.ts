@@ -38,6 +38,8 @@ export const SEARCH_DEBOUNCE_MS = 300;
 export const ABORT_SEARCH_REPLACED = "search-replaced";
 export const ABORT_SEARCH_CLOSED = "group-search-closed";
 export const GROUP_AVATAR_ACCEPT = "image/jpeg,image/png,image/webp,image/heic,image/heif,.heic,.heif";
+export const EDIT_IDLE_ICON = "pencil";
+export const EDIT_SAVE_ICON = "check";
 
 export const LOG = Object.freeze({
   request: "[GROUP_INFO] Request failed",
@@ -156,6 +158,8 @@ export interface GroupInfoHost {
   openMediaPanel?: (conversationId: string) => unknown;
   KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
   openConversation?: (conversation: Conversation) => unknown;
+  updateChatHeader?: (conversation: Conversation) => void;
+  refreshChatAvatar?: (conversation: Conversation) => void;
   dispatchEvent?: (event: Event) => boolean;
 }
 
@@ -278,6 +282,12 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
     button.classList.toggle("is-editing", next);
     const caption = button.querySelector(".group-action-label");
     if (caption) caption.textContent = next ? TEXTS.editingCaption : TEXTS.editIdleCaption;
+    // A pencil says "edit"; while editing, the same button saves.
+    const icon = button.querySelector(".group-action-icon [data-lucide]");
+    if (icon) {
+      icon.setAttribute("data-lucide", next ? EDIT_SAVE_ICON : EDIT_IDLE_ICON);
+      host.refreshIcons?.(button);
+    }
   };
 
   // Puts the title element back in place of the input, showing `title`.
@@ -349,10 +359,17 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
         saved = next;
         group.title = next;
         const listed = findListed(idText(group.id));
-        if (listed) host.ConversationState?.patch(listed.id, { title: next });
+        const renamed = listed ? (host.ConversationState?.patch(listed.id, { title: next }) ?? null) : null;
+        // The initials follow the name wherever no picture stands in for them.
+        const hero = byId(IDS.heroAvatar);
+        if (hero) fillAvatar(hero, next, idText(group.id), idText(group.avatarUrl), AVATAR_FALLBACK_INITIAL);
         if (idText(state()?.ui?.activeConversationId) === idText(group.id)) {
           const header = byId(IDS.chatTitle);
           if (header) header.textContent = next;
+          if (renamed) {
+            host.updateChatHeader?.(renamed);
+            host.refreshChatAvatar?.(renamed);
+          }
         }
         host.renderConversations?.();
         toast(TEXTS.titleSaved, "success");

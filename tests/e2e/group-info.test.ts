@@ -102,6 +102,39 @@ test("the owner adds a member, makes an admin and removes a member; each change 
   }
 });
 
+test("renaming a group: the button saves with a check mark, and every avatar takes the new initials", async () => {
+  const owner = await registerUser(server, { displayName: "Ольга Владелец" });
+  const anna = await registerUser(server, { displayName: "Анна Участница" });
+  const group = await createGroup(server, owner, { title: "Походный клуб", members: [anna] });
+  const { page, context, consoleErrors } = await openSignedInPage(browser, server, owner);
+  try {
+    await openGroupInfo(page, group);
+    const edit = page.locator("#groupEditBtn");
+    const drawnIcon = () => edit.locator(".group-action-icon svg").getAttribute("class");
+    assert.match((await drawnIcon()) ?? "", /lucide-pencil/);
+    await edit.click();
+    await page.locator("#groupTitleEditInput").waitFor();
+    assert.equal(await edit.getAttribute("aria-label"), "Сохранить название");
+    assert.match((await drawnIcon()) ?? "", /lucide-check/, "the save button does not show a pencil");
+
+    await page.locator("#groupTitleEditInput").fill("Клуб рыбаков");
+    await edit.click();
+    await page.locator(".toast", { hasText: "Название обновлено" }).waitFor();
+    assert.match((await drawnIcon()) ?? "", /lucide-pencil/);
+    const initials = async () => ({
+      hero: (await page.locator("#groupHeroAvatar").textContent())?.trim(),
+      header: (await page.locator("#chatAvatar").textContent())?.trim(),
+      list: (
+        await page.locator(`#chatListAll .conv-item[data-conv-id="${group}"] .conv-avatar`).textContent()
+      )?.trim(),
+    });
+    assert.deepEqual(await initials(), { hero: "КР", header: "КР", list: "КР" });
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test("a member sees no management controls, and the server refuses a hand-made removal", async () => {
   const owner = await registerUser(server, { displayName: "Хозяин" });
   const member = await registerUser(server, { displayName: "Рядовой" });
