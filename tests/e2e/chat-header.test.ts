@@ -14,6 +14,7 @@ import {
   startServerAndBrowserForFile,
   storedTexts,
   waitForConnected,
+  waitForRuntimeReady,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -188,5 +189,49 @@ test("a history cleared through the chat menu stays cleared when the chat is ope
     assert.deepEqual(consoleErrors, []);
   } finally {
     await context.close();
+  }
+});
+
+test("a toast leaves the header's menu and the composer free to press, wide and narrow", async () => {
+  const anna = await registerUser(server);
+  const boris = await registerUser(server);
+  const chatId = await directChat(server, anna, boris);
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 800 },
+  ]) {
+    const { context, page } = await openPage(browser, server, { user: anna, contextOptions: { viewport } });
+    try {
+      await waitForRuntimeReady(page);
+      await waitForConnected(page);
+      await openFromList(page, chatId);
+      await page.locator("#textInput").waitFor({ state: "visible" });
+      await page.evaluate(() =>
+        window.toast?.("Длинное сообщение об ошибке, которое занимает две строки", "error"),
+      );
+      const toast = page.locator("#toastContainer .toast");
+      await toast.waitFor();
+      const overlaps = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+        const shown = box("#toastContainer .toast");
+        return ["#chatMenuBtn", "#textInput", "#composerActionBtn"].filter((selector) => {
+          const control = box(selector);
+          return (
+            shown !== null &&
+            control !== null &&
+            control.width > 0 &&
+            shown.left < control.right &&
+            control.left < shown.right &&
+            shown.top < control.bottom &&
+            control.top < shown.bottom
+          );
+        });
+      });
+      assert.deepEqual(overlaps, [], `${viewport.width} px`);
+      // Pressable while the toast is up: the menu opens.
+      await openMenu(page);
+    } finally {
+      await context.close();
+    }
   }
 });

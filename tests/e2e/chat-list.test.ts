@@ -200,3 +200,37 @@ test("chats the server removes disappear, and bulk delete-for-me removes the sel
     await context.close();
   }
 });
+
+test("a row gives the name the whole width beside the time; the menu button makes room only when wanted", async () => {
+  const owner = await registerUser(server);
+  const member = await registerUser(server);
+  const group = await createGroup(server, owner, { title: "Клуб", members: [member] });
+  for (const viewport of [
+    { width: 390, height: 800 },
+    { width: 1280, height: 800 },
+  ]) {
+    const { context, page } = await openPage(browser, server, { user: owner, contextOptions: { viewport } });
+    try {
+      const row = page.locator(`${ROW}[data-conv-id="${group}"]`);
+      await row.waitFor();
+      // The gap between the time and the row's edge is the row's padding, not a reserved column.
+      const gap = () =>
+        row.evaluate((element) => {
+          const time = element.querySelector(".conv-time")?.getBoundingClientRect();
+          return time ? Math.round(element.getBoundingClientRect().right - time.right) : -1;
+        });
+      assert.ok((await gap()) <= 10, `${viewport.width}: ${await gap()} px beside the time`);
+      await row.hover();
+      const menu = row.locator(".conv-quick-menu");
+      await page.waitForFunction(
+        (element) => element !== null && getComputedStyle(element).opacity === "1",
+        await menu.elementHandle(),
+      );
+      assert.ok((await gap()) <= 10, "hovering keeps the time in place");
+      await menu.click();
+      await page.locator(".conv-context-menu").waitFor();
+    } finally {
+      await context.close();
+    }
+  }
+});
