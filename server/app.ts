@@ -18,7 +18,7 @@ import { registerUserRoutes } from "./routes/users.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
 import { createStaticFiles } from "./static.ts";
 import { createUploadFiles } from "./uploads.ts";
-import { promoteAdministrator } from "./users.ts";
+import { createAdministrator } from "./users.ts";
 import { attachSocketServer } from "./ws.ts";
 import { registerConversationFrames } from "./ws-frames.ts";
 
@@ -60,14 +60,16 @@ function isForeignOrigin(origin: string | undefined, host: string | undefined): 
 
 export async function createApp(settings: AppSettings): Promise<App> {
   const db = openDatabase(settings.dataDir);
-  promoteAdministrator(db, settings.adminLogin);
+  await createAdministrator(db, settings.adminLogin, settings.adminPassword);
   const sessions = createSessionStore(db, {
     accessTtlSeconds: settings.accessTtlSeconds,
-    secureCookies: false,
+    secureCookies: settings.secureCookies || settings.publicOrigin?.startsWith("https:") === true,
   });
   const server = createServer();
   const sockets = attachSocketServer(server, sessions, settings.limits);
-  const context: AppContext = { db, settings, sessions, hub: sockets.hub };
+  let listeningOrigin = "";
+  const origin = () => settings.publicOrigin ?? listeningOrigin;
+  const context: AppContext = { db, settings, sessions, hub: sockets.hub, origin };
 
   const router = createRouter<Authenticated>((ctx) => {
     const check = sessions.check(ctx.cookies[ACCESS_COOKIE]);
@@ -112,6 +114,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
   });
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  listeningOrigin = `http://${host}:${address.port}`;
 
   return {
     url: `http://${host}:${address.port}`,

@@ -13,11 +13,19 @@ export interface AppSettings {
   accessTtlSeconds: number;
   distDir: string;
   limits: Limits;
+  // The address people reach the server at (invite links, the page's policy); the listening address when unset.
+  publicOrigin: string | null;
+  // Secure cookies also over plain HTTP, for a server behind a TLS proxy; an https public origin implies it.
+  secureCookies: boolean;
+  // Creates the administrator account once, when it does not exist yet.
+  adminPassword: string;
 }
 
 export interface AppContext {
   db: Db;
   settings: AppSettings;
+  // The public origin, known once the server listens.
+  origin(): string;
   sessions: SessionStore;
   hub: SocketHub;
 }

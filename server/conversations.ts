@@ -395,13 +395,22 @@ export function createInvite(db: Db, conversationId: string, userId: string): st
   return token;
 }
 
-// The chat the token admits to (the user is a member afterwards), or null for an unknown or expired token.
-export function redeemInvite(db: Db, token: string, userId: string): { conversationId: string } | null {
+// The chat the token admits to (the user is a member afterwards); null for an unknown or expired token,
+// "removed" for a member the chat removed, whom only a manager brings back.
+export function redeemInvite(
+  db: Db,
+  token: string,
+  userId: string,
+): { conversationId: string } | "removed" | null {
   return db.transaction(() => {
     const invite = db
       .prepare("SELECT conversation_id, expires_at FROM conversation_invites WHERE token_hash = ?")
       .get(hashToken(token.toLowerCase())) as { conversation_id: string; expires_at: string } | undefined;
     if (!invite || invite.expires_at <= now()) return null;
+    const removed = db
+      .prepare("SELECT 1 FROM conversation_removals WHERE conversation_id = ? AND user_id = ?")
+      .get(invite.conversation_id, userId);
+    if (removed && !findMember(db, invite.conversation_id, userId)) return "removed" as const;
     db.prepare(
       `INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, 'MEMBER', ?)
        ON CONFLICT (conversation_id, user_id) DO NOTHING`,
@@ -421,9 +430,25 @@ export function countMembers(db: Db, conversationId: string): number {
 }
 
 export function addMember(db: Db, conversationId: string, userId: string, role: MemberRole = "MEMBER"): void {
+  // Brought back by a manager: old invitation links work for them again.
+  db.prepare("DELETE FROM conversation_removals WHERE conversation_id = ? AND user_id = ?").run(
+    conversationId,
+    userId,
+  );
   db.prepare(
     "INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)",
   ).run(conversationId, userId, role, now());
+}
+
+// Removed by a manager, not by leaving: no invitation link lets them back in.
+export function expelMember(db: Db, conversationId: string, userId: string): void {
+  db.transaction(() => {
+    removeMember(db, conversationId, userId);
+    db.prepare(
+      `INSERT INTO conversation_removals (conversation_id, user_id, removed_at) VALUES (?, ?, ?)
+       ON CONFLICT (conversation_id, user_id) DO UPDATE SET removed_at = excluded.removed_at`,
+    ).run(conversationId, userId, now());
+  })();
 }
 
 export function removeMember(db: Db, conversationId: string, userId: string): void {

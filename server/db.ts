@@ -166,6 +166,26 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX message_reactions_by_message ON message_reactions (message_id, emoji);
     `,
   },
+  {
+    id: 24,
+    name: "refresh-token reuse detection and removed members",
+    sql: `
+      ALTER TABLE sessions ADD COLUMN grace_client_hash TEXT;
+      ALTER TABLE sessions ADD COLUMN grace_tokens TEXT;
+      CREATE TABLE retired_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        retired_at TEXT NOT NULL
+      );
+      CREATE INDEX retired_refresh_by_session ON retired_refresh_tokens (session_id);
+      CREATE TABLE conversation_removals (
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        removed_at TEXT NOT NULL,
+        PRIMARY KEY (conversation_id, user_id)
+      );
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

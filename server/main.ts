@@ -3,6 +3,23 @@ import { resolve } from "node:path";
 import { createApp } from "./app.ts";
 import { readLimits } from "./limits.ts";
 
+function flagSetting(name: string): boolean {
+  const raw = (process.env[name] ?? "").trim().toLowerCase();
+  if (raw === "" || raw === "0" || raw === "false") return false;
+  if (raw === "1" || raw === "true") return true;
+  throw new Error(`${name} must be true or false, got "${process.env[name]}"`);
+}
+
+function originSetting(name: string): string | null {
+  const raw = (process.env[name] ?? "").trim();
+  if (raw === "") return null;
+  const url = new URL(raw);
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin === "null") {
+    throw new Error(`${name} must be an http or https origin, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 function intSetting(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
@@ -21,6 +38,9 @@ const app = await createApp({
   accessTtlSeconds: intSetting("KIVO_ACCESS_TTL_SECONDS", 900, 1, 7 * 24 * 60 * 60),
   distDir: resolve(process.env.KIVO_DIST_DIR || "dist"),
   limits: readLimits(process.env),
+  publicOrigin: originSetting("KIVO_PUBLIC_ORIGIN"),
+  secureCookies: flagSetting("KIVO_SECURE_COOKIES"),
+  adminPassword: process.env.KIVO_ADMIN_PASSWORD ?? "",
 });
 
 console.log(`KIVO listening on ${app.url}`);

@@ -1,5 +1,6 @@
 // Cookie sessions: a short-lived access token and a refresh token, both stored only as hashes.
 import type { Db } from "./db.ts";
+import { openSealed, seal } from "./grace-seal.ts";
 import { type CookieOptions, HttpError, type RequestContext } from "./http.ts";
 import { hashToken, newToken } from "./security.ts";
 import { findUserById, type UserRow } from "./users.ts";
@@ -44,21 +45,41 @@ export interface Authenticated {
 
 export type AccessCheck = { ok: true; user: UserRow; session: SessionRow } | { ok: false; error: HttpError };
 
+// Who presents a refresh token: the grace for a token just replaced holds only for the same client.
+export interface ClientIdentity {
+  userAgent: string;
+  address: string;
+}
+
+export type RotateResult =
+  | { kind: "renewed"; issued: IssuedSession }
+  // Unknown, expired or revoked: nothing to renew.
+  | { kind: "refused" }
+  // A replaced token came back outside its grace: the session it belonged to is revoked.
+  | { kind: "reused"; sessionId: string };
+
 export interface SessionStore {
   create(userId: string, durationDays: number, userAgent: string, ipAddress: string): IssuedSession;
   check(accessToken: string | undefined): AccessCheck;
-  // New tokens for a valid refresh token; null when it is unknown, rotated away, expired or revoked.
-  rotate(refreshToken: string | undefined): IssuedSession | null;
+  rotate(refreshToken: string | undefined, client: ClientIdentity): RotateResult;
   findByToken(accessToken: string | undefined, refreshToken: string | undefined): SessionRow | undefined;
   revoke(sessionId: string): void;
-  writeCookies(ctx: Pick<RequestContext, "setCookie">, issued: IssuedSession): void;
-  clearCookies(ctx: Pick<RequestContext, "setCookie">): void;
+  writeCookies(ctx: Pick<RequestContext, "setCookie" | "req">, issued: IssuedSession): void;
+  clearCookies(ctx: Pick<RequestContext, "setCookie" | "req">): void;
 }
 
 export interface SessionSettings {
   accessTtlSeconds: number;
+  // Secure cookies always; otherwise only for requests that came over TLS.
   secureCookies: boolean;
   now?: () => number;
+}
+
+const clientHash = (client: ClientIdentity): string => hashToken(`${client.userAgent}\n${client.address}`);
+
+interface GracePair {
+  accessToken: string;
+  refreshToken: string;
 }
 
 export function createSessionStore(db: Db, settings: SessionSettings): SessionStore {
@@ -68,25 +89,27 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
   const byRefresh = db.prepare("SELECT * FROM sessions WHERE refresh_token_hash = ?");
   const byPreviousRefresh = db.prepare("SELECT * FROM sessions WHERE previous_refresh_hash = ?");
 
-  // Tabs of one browser share the cookie jar: when two renew at once, the loser presents the token
-  // the winner has just replaced. Within this window it renews again instead of ending the session.
-  const findRenewable = (hash: string): SessionRow | undefined => {
-    const current = byRefresh.get(hash) as SessionRow | undefined;
-    if (current) return current;
-    const previous = byPreviousRefresh.get(hash) as (SessionRow & { rotated_at?: string | null }) | undefined;
-    if (!previous?.rotated_at || now() - Date.parse(previous.rotated_at) > REFRESH_GRACE_MS) return undefined;
-    return previous;
+  const byRetired = db.prepare("SELECT session_id FROM retired_refresh_tokens WHERE token_hash = ?");
+  const revokeSession = (sessionId: string) => {
+    db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(
+      new Date(now()).toISOString(),
+      sessionId,
+    );
   };
 
   const accessExpiry = (sessionExpiresAt: number, issuedAt: number): number =>
     Math.min(issuedAt + settings.accessTtlSeconds * 1000, sessionExpiresAt);
 
-  const cookieOptions = (path: string, maxAgeSeconds: number): CookieOptions => ({
+  const cookieOptions = (
+    ctx: Pick<RequestContext, "req">,
+    path: string,
+    maxAgeSeconds: number,
+  ): CookieOptions => ({
     path,
     maxAge: maxAgeSeconds,
     httpOnly: true,
     sameSite: "Lax",
-    secure: settings.secureCookies,
+    secure: settings.secureCookies || (ctx.req.socket as { encrypted?: boolean }).encrypted === true,
   });
 
   return {
@@ -137,41 +160,86 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
       return { ok: true, user, session };
     },
 
-    rotate(refreshToken) {
-      if (!refreshToken) return null;
-      const session = findRenewable(hashToken(refreshToken));
-      if (!session || session.revoked_at) return null;
-      const expiresAt = Date.parse(session.expires_at);
-      if (expiresAt <= now()) return null;
-      const issuedAt = now();
-      const accessToken = newToken();
-      const nextRefresh = newToken();
-      // The WHERE on the old hash makes two racing rotations of one token yield one winner.
-      const changed = db
-        .prepare(
-          `UPDATE sessions SET access_token_hash = ?, refresh_token_hash = ?, access_expires_at = ?, last_seen_at = ?,
-             previous_refresh_hash = CASE WHEN refresh_token_hash = ? THEN refresh_token_hash ELSE previous_refresh_hash END,
-             rotated_at = CASE WHEN refresh_token_hash = ? THEN ? ELSE rotated_at END
-           WHERE id = ? AND refresh_token_hash = ? AND revoked_at IS NULL`,
-        )
-        .run(
-          hashToken(accessToken),
-          hashToken(nextRefresh),
-          new Date(accessExpiry(expiresAt, issuedAt)).toISOString(),
-          new Date(issuedAt).toISOString(),
-          hashToken(refreshToken),
-          hashToken(refreshToken),
-          new Date(issuedAt).toISOString(),
-          session.id,
-          session.refresh_token_hash,
-        ).changes;
-      if (changed !== 1) return null;
-      return {
-        session: byId.get(session.id) as SessionRow,
-        issuedAt,
-        accessToken,
-        refreshToken: nextRefresh,
-      };
+    rotate(refreshToken, client) {
+      if (!refreshToken) return { kind: "refused" };
+      const hash = hashToken(refreshToken);
+      const current = byRefresh.get(hash) as SessionRow | undefined;
+      if (current) {
+        if (current.revoked_at || Date.parse(current.expires_at) <= now()) return { kind: "refused" };
+        const issuedAt = now();
+        const accessToken = newToken();
+        const nextRefresh = newToken();
+        // The pair is kept sealed under the token it replaces: only a holder of that token opens it.
+        const sealed = seal(
+          refreshToken,
+          current.id,
+          JSON.stringify({ accessToken, refreshToken: nextRefresh }),
+        );
+        const stamp = new Date(issuedAt).toISOString();
+        // The WHERE on the old hash makes two racing rotations of one token yield one winner.
+        const changed = db
+          .prepare(
+            `UPDATE sessions SET access_token_hash = ?, refresh_token_hash = ?, access_expires_at = ?, last_seen_at = ?,
+               previous_refresh_hash = ?, rotated_at = ?, grace_client_hash = ?, grace_tokens = ?
+             WHERE id = ? AND refresh_token_hash = ? AND revoked_at IS NULL`,
+          )
+          .run(
+            hashToken(accessToken),
+            hashToken(nextRefresh),
+            new Date(accessExpiry(Date.parse(current.expires_at), issuedAt)).toISOString(),
+            stamp,
+            hash,
+            stamp,
+            clientHash(client),
+            sealed,
+            current.id,
+            hash,
+          ).changes;
+        if (changed === 1) {
+          db.prepare(
+            "INSERT OR IGNORE INTO retired_refresh_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?)",
+          ).run(hash, current.id, stamp);
+          return {
+            kind: "renewed",
+            issued: {
+              session: byId.get(current.id) as SessionRow,
+              issuedAt,
+              accessToken,
+              refreshToken: nextRefresh,
+            },
+          };
+        }
+      }
+      // Tabs of one browser share the cookie jar: when two renew at once, the loser presents the token
+      // the winner has just replaced. Within the grace, from the same client, it gets the pair the
+      // winner got, so the session never forks.
+      const previous = byPreviousRefresh.get(hash) as
+        | (SessionRow & {
+            rotated_at: string | null;
+            grace_client_hash: string | null;
+            grace_tokens: string | null;
+          })
+        | undefined;
+      if (
+        previous &&
+        !previous.revoked_at &&
+        previous.rotated_at &&
+        now() - Date.parse(previous.rotated_at) <= REFRESH_GRACE_MS &&
+        previous.grace_client_hash === clientHash(client) &&
+        previous.grace_tokens
+      ) {
+        const opened = openSealed(refreshToken, previous.id, previous.grace_tokens);
+        if (opened) {
+          const pair = JSON.parse(opened) as GracePair;
+          return { kind: "renewed", issued: { session: previous, issuedAt: now(), ...pair } };
+        }
+      }
+      const retired = byRetired.get(hash) as { session_id: string } | undefined;
+      if (retired) {
+        revokeSession(retired.session_id);
+        return { kind: "reused", sessionId: retired.session_id };
+      }
+      return { kind: "refused" };
     },
 
     findByToken(accessToken, refreshToken) {
@@ -183,23 +251,22 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
       return undefined;
     },
 
-    revoke(sessionId) {
-      db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(
-        new Date(now()).toISOString(),
-        sessionId,
-      );
-    },
+    revoke: (sessionId) => revokeSession(sessionId),
 
     writeCookies(ctx, issued) {
       const accessSeconds = (Date.parse(issued.session.access_expires_at) - issued.issuedAt) / 1000;
       const sessionSeconds = (Date.parse(issued.session.expires_at) - issued.issuedAt) / 1000;
-      ctx.setCookie(ACCESS_COOKIE, issued.accessToken, cookieOptions("/", accessSeconds));
-      ctx.setCookie(REFRESH_COOKIE, issued.refreshToken, cookieOptions(REFRESH_COOKIE_PATH, sessionSeconds));
+      ctx.setCookie(ACCESS_COOKIE, issued.accessToken, cookieOptions(ctx, "/", accessSeconds));
+      ctx.setCookie(
+        REFRESH_COOKIE,
+        issued.refreshToken,
+        cookieOptions(ctx, REFRESH_COOKIE_PATH, sessionSeconds),
+      );
     },
 
     clearCookies(ctx) {
-      ctx.setCookie(ACCESS_COOKIE, "", cookieOptions("/", 0));
-      ctx.setCookie(REFRESH_COOKIE, "", cookieOptions(REFRESH_COOKIE_PATH, 0));
+      ctx.setCookie(ACCESS_COOKIE, "", cookieOptions(ctx, "/", 0));
+      ctx.setCookie(REFRESH_COOKIE, "", cookieOptions(ctx, REFRESH_COOKIE_PATH, 0));
     },
   };
 }

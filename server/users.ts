@@ -1,5 +1,6 @@
 // User records: the row as stored and the `CurrentUser` the client reads from GET /api/users/me.
 import { type Db, foldForSearch, SEARCH_FOLD_FUNCTION } from "./db.ts";
+import { hashPassword } from "./security.ts";
 
 export interface UserRow {
   id: string;
@@ -75,10 +76,28 @@ export function insertUser(db: Db, user: NewUser): UserRow | null {
   return findUserById(db, id) ?? null;
 }
 
-// The configured administrator login always holds the ADMIN role, also when it registered before being configured.
-export function promoteAdministrator(db: Db, adminLogin: string): void {
-  if (adminLogin.trim() === "") return;
-  db.prepare("UPDATE users SET system_role = 'ADMIN' WHERE login = ?").run(adminLogin.trim());
+// The administrator is an account the operator creates: with both settings, once, when no account of
+// that login exists. Registering that login through the page is refused, so nobody else can hold it.
+export async function createAdministrator(db: Db, adminLogin: string, password: string): Promise<void> {
+  const login = adminLogin.trim().toLowerCase();
+  if (login === "" || password === "") return;
+  if (findUserByLogin(db, login)) {
+    console.warn(
+      "[server] KIVO_ADMIN_PASSWORD is ignored: the administrator account exists; remove the setting",
+    );
+    return;
+  }
+  insertUser(db, {
+    login,
+    displayName: login,
+    passwordHash: await hashPassword(password),
+    systemRole: "ADMIN",
+  });
+}
+
+/** Gives an existing account the administrator role; false when there is no such account. */
+export function promoteToAdministrator(db: Db, login: string): boolean {
+  return db.prepare("UPDATE users SET system_role = 'ADMIN' WHERE login = ?").run(login.trim()).changes === 1;
 }
 
 export interface FoundUser {

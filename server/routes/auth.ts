@@ -71,13 +71,14 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
         SESSION_DURATION_CHOICES,
         DEFAULT_SESSION_DURATION_DAYS,
       );
-      if (findUserByLogin(db, login))
+      // The administrator's login is the operator's to create, never the first comer's.
+      if ((adminLogin !== "" && login === adminLogin) || findUserByLogin(db, login))
         throw new HttpError(409, "USERNAME_TAKEN", undefined, { field: "username" });
       const user = insertUser(db, {
         login,
         displayName: displayName || login,
         passwordHash: await hashPassword(password),
-        systemRole: adminLogin !== "" && login === adminLogin ? "ADMIN" : "USER",
+        systemRole: "USER",
       });
       if (!user) throw new HttpError(409, "USERNAME_TAKEN", undefined, { field: "username" });
       registrations.record(ctx.remoteAddress);
@@ -128,11 +129,18 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
   router.post(
     "/api/auth/refresh",
     (ctx) => {
-      const issued = sessions.rotate(ctx.cookies[REFRESH_COOKIE]);
-      if (!issued) {
+      const result = sessions.rotate(ctx.cookies[REFRESH_COOKIE], {
+        userAgent: String(ctx.req.headers["user-agent"] ?? ""),
+        address: ctx.remoteAddress,
+      });
+      if (result.kind !== "renewed") {
         sessions.clearCookies(ctx);
-        throw new HttpError(401, "UNAUTHORIZED");
+        if (result.kind === "refused") throw new HttpError(401, "UNAUTHORIZED");
+        // Someone holds a token this session gave up: whoever it is, the session ends everywhere.
+        hub.closeSession(result.sessionId);
+        throw new HttpError(401, "SESSION_REVOKED");
       }
+      const issued = result.issued;
       const check = sessions.check(issued.accessToken);
       if (!check.ok) {
         sessions.clearCookies(ctx);

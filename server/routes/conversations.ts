@@ -26,6 +26,7 @@ import { announceRead, sharePresence } from "../ws-frames.ts";
 
 const LIST_PAGE_MAX = 10_000;
 const INVITE_INVALID_MESSAGE = "Ссылка недействительна или истекла";
+const REMOVED_MEMBER_MESSAGE = "Вас удалили из этого чата: вернуться можно, только если вас добавят снова";
 const HISTORY_MODES = ["RESTORE", "START_FRESH"] as const;
 
 function readUserId(body: Record<string, unknown>, field: string): string {
@@ -119,6 +120,7 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
     const body = requireRecord(await readJson());
     const token = readString(body, "token", { pattern: INVITE_TOKEN_PATTERN });
     const joined = redeemInvite(db, token, auth.user.id);
+    if (joined === "removed") throw new HttpError(403, "FORBIDDEN", REMOVED_MEMBER_MESSAGE);
     if (!joined) throw new HttpError(404, "NOT_FOUND", INVITE_INVALID_MESSAGE);
     announceConversation(joined.conversationId, [auth.user.id]);
     sharePresence(db, hub, joined.conversationId, [auth.user.id]);
@@ -130,15 +132,14 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
     body: recordFor(params.id, auth.user.id),
   }));
 
-  router.post("/api/conversations/:id/invite", ({ auth, params, req }) => {
+  router.post("/api/conversations/:id/invite", ({ auth, params }) => {
     const access = requireAccess(db, params.id, auth.user.id);
     if (access.conversation.type === "DIRECT" || access.conversation.type === "SYSTEM")
       throw new HttpError(400, "ILLEGAL_ARGUMENT");
     if (!isManager(access.member.role)) throw new HttpError(403, "FORBIDDEN");
     const token = createInvite(db, access.conversation.id, auth.user.id);
-    // Foreign origins never get here (app.ts refuses them), so the page's origin is this server's.
-    const origin = req.headers.origin ?? `http://${req.headers.host ?? "localhost"}`;
-    return { status: 201, body: { url: `${origin}/join/${token}` } };
+    // From the configured origin, never from what the request claims its host is.
+    return { status: 201, body: { url: `${ctx.origin()}/join/${token}` } };
   });
 
   router.post("/api/conversations/:id/read", async ({ auth, params, readJson }) => {

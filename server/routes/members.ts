@@ -10,6 +10,7 @@ import {
   countMembers,
   deleteConversation,
   existingUserIds,
+  expelMember,
   findMember,
   GROUP_MEMBERS_MAX,
   GROUP_TITLE_MAX,
@@ -18,7 +19,6 @@ import {
   type MemberRole,
   type MemberRow,
   membersOf,
-  removeMember,
   setConversationAvatar,
   setMemberRole,
   setTitle,
@@ -154,7 +154,7 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
     if (member.role !== "OWNER" && target.role !== "MEMBER") {
       throw new HttpError(403, "FORBIDDEN", ADMIN_REMOVES_MEMBERS_MESSAGE);
     }
-    removeMember(db, conversation.id, target.user_id);
+    expelMember(db, conversation.id, target.user_id);
     hub.sendToUser(target.user_id, {
       type: "CONVERSATION_REMOVED",
       payload: { conversationId: conversation.id, reason: "MEMBER_REMOVED" },

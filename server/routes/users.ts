@@ -7,7 +7,8 @@ export function registerUserRoutes(router: AppRouter, { settings }: AppContext):
   router.get("/api/users/me", ({ auth }) => {
     const user = toCurrentUser(auth.user);
     // The client gates the admin center on the configured login; only that account is told it.
-    const isAdministrator = adminLogin !== "" && user.login.toLowerCase() === adminLogin;
+    const isAdministrator =
+      user.systemRole === "ADMIN" && adminLogin !== "" && user.login.toLowerCase() === adminLogin;
     return { status: 200, body: isAdministrator ? { ...user, administratorLogin: adminLogin } : user };
   });
 }

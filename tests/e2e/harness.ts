@@ -349,6 +349,19 @@ export async function registerUser(server: TestServer, overrides: RegisterOverri
   return { id: user.id, login: user.login, password, displayName: user.displayName, cookies };
 }
 
+/** Signs an existing account in through the login route, as the sign-in form does. */
+export async function signIn(server: TestServer, login: string, password: string): Promise<TestUser> {
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Accept: "application/json" },
+    body: JSON.stringify({ login, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${login} failed: ${res.status} ${await res.text()}`);
+  const cookies = cookiesFrom(res, server);
+  const user = (await res.json()) as { id: string; login: string; displayName: string };
+  return { id: user.id, login: user.login, password, displayName: user.displayName, cookies };
+}
+
 export async function signInContext(
   context: BrowserContext,
   _server: TestServer,

@@ -1,14 +1,18 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { apiAs, registerUser, startServerForFile, type TestServer } from "./harness.ts";
+import { apiAs, registerUser, signIn, startServerForFile, type TestServer } from "./harness.ts";
 
 const [configured, unconfigured] = await Promise.all([
-  startServerForFile({ KIVO_ADMIN_LOGIN: " Chief " }),
+  startServerForFile({ KIVO_ADMIN_LOGIN: " Chief ", KIVO_ADMIN_PASSWORD: "operator secret" }),
   startServerForFile(),
 ]);
 
 const me = async (server: TestServer, login?: string) => {
-  const user = await registerUser(server, login ? { login } : {});
+  // The configured administrator is the operator's account; everyone else registers.
+  const user =
+    server === configured && login === "chief"
+      ? await signIn(server, "chief", "operator secret")
+      : await registerUser(server, login ? { login } : {});
   return (await apiAs(server, user)("/api/users/me")).data as Record<string, unknown>;
 };
 

@@ -13,6 +13,7 @@ import {
   cookiesFrom,
   type PlaywrightCookie,
   registerUser,
+  signIn,
   startServer,
   startServerForFile,
   type TestServer,
@@ -228,8 +229,9 @@ describe("sessions", () => {
     assert.equal(late.status, 204, "just-replaced token within the grace window");
     const latest = cookiesFrom(late, server);
     assert.equal((await me(latest)).status, 200);
-    assert.equal((await me(first)).status, 401, "the first tab's access token was replaced in turn");
-    // Once the current token renews again, tokens of earlier rotations are retired for good.
+    assert.equal((await me(first)).status, 200, "both tabs hold the one pair the first renewal issued");
+    // Once the current token renews again, tokens of earlier rotations are retired for good, and
+    // presenting one ends the session.
     assert.equal((await post("/api/auth/refresh", undefined, latest)).status, 204);
     assert.equal((await post("/api/auth/refresh", undefined, user.cookies)).status, 401, "two rotations old");
     assert.equal(
@@ -291,7 +293,11 @@ describe("sessions", () => {
 describe("settings", () => {
   let shortLived: TestServer;
   before(async () => {
-    shortLived = await startServer({ KIVO_ACCESS_TTL_SECONDS: "1", KIVO_ADMIN_LOGIN: " Chief " });
+    shortLived = await startServer({
+      KIVO_ACCESS_TTL_SECONDS: "1",
+      KIVO_ADMIN_LOGIN: " Chief ",
+      KIVO_ADMIN_PASSWORD: "operator secret",
+    });
   });
   after(async () => {
     await shortLived?.stop();
@@ -316,7 +322,7 @@ describe("settings", () => {
   });
 
   test("only the configured administrator login gets the ADMIN role", async () => {
-    const chief = await registerUser(shortLived, { login: "chief" });
+    const chief = await signIn(shortLived, "chief", "operator secret");
     const other = await registerUser(shortLived);
     const roleOf = async (user: TestUser) =>
       ((await apiAs(shortLived, user)("/api/users/me")).data as { systemRole: string }).systemRole;
