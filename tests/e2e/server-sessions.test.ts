@@ -36,7 +36,7 @@ function refresh(cookies: PlaywrightCookie[], userAgent = "tab"): Promise<Respon
   });
 }
 
-const valueOf = (cookies: PlaywrightCookie[], name: string) => cookies.find((c) => c.name === name)?.value;
+const cookieValue = (cookies: PlaywrightCookie[], name: string) => cookies.find((c) => c.name === name)?.value;
 const meStatus = async (cookies: PlaywrightCookie[]) =>
   (await apiAs(server, { cookies })("/api/users/me")).status;
 
@@ -48,7 +48,7 @@ describe("refresh tokens", () => {
     assert.equal(late.status, 204);
     const second = cookiesFrom(late, server);
     for (const name of ["kivo_session", "kivo_refresh"]) {
-      assert.equal(valueOf(second, name), valueOf(first, name), name);
+      assert.equal(cookieValue(second, name), cookieValue(first, name), name);
     }
     assert.equal(await meStatus(first), 200);
     assert.equal((await refresh(first)).status, 204, "the shared pair renews on");
