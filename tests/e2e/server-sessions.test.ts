@@ -36,7 +36,8 @@ function refresh(cookies: PlaywrightCookie[], userAgent = "tab"): Promise<Respon
   });
 }
 
-const cookieValue = (cookies: PlaywrightCookie[], name: string) => cookies.find((c) => c.name === name)?.value;
+const cookieValue = (cookies: PlaywrightCookie[], name: string) =>
+  cookies.find((c) => c.name === name)?.value;
 const meStatus = async (cookies: PlaywrightCookie[]) =>
   (await apiAs(server, { cookies })("/api/users/me")).status;
 
