@@ -288,48 +288,233 @@ export interface MessagePlanEntry {
   message: Message;
   sameAuthor: boolean;
   groupPosition: GroupPosition;
+  /** The message's place among the messages of the whole plan, from 0. */
+  ordinal: number;
 }
 
 export type PlanEntry = DayPlanEntry | MessagePlanEntry;
 
 /**
- * The keyed children of one render, in page order: one separator per calendar day, then the
- * day's messages with their sender-group marks. Messages without a key, and repeats of a key,
- * get no node.
+ * The keyed children of one chat in page order, kept up to date as the chat's list changes: one
+ * separator per calendar day, then the day's messages with their sender-group marks. Messages
+ * without a key, and repeats of a key, get no entry. A change costs the entries from the first
+ * changed message on, so an appended message costs one or two entries, not the whole list.
  */
-export function planMessageList(messages: readonly unknown[]): PlanEntry[] {
-  const sorted = sortMessages(messages.filter(isRecord) as unknown as Message[]);
-  const days = sorted.map(dayKey);
-  const plan: PlanEntry[] = [];
-  const placed = new Set<string>();
-  let lastDay: string | undefined;
-  let lastSender: string | undefined;
-  sorted.forEach((message, index) => {
-    const key = messageKey(message);
-    const renderKey = MESSAGE_KEY_PREFIX + key;
-    // A message that gets no node neither opens a day nor joins a group.
-    if (key === "" || placed.has(renderKey)) return;
-    const day = days[index]!;
-    if (day !== "" && day !== lastDay) {
-      const dayRenderKey = DAY_KEY_PREFIX + day;
-      if (!placed.has(dayRenderKey)) {
-        placed.add(dayRenderKey);
-        plan.push({ kind: "day", renderKey: dayRenderKey, dayKey: day, time: messageTime(message) ?? 0 });
-      }
-      lastSender = undefined;
+export interface ListPlanner {
+  /** Brings the plan up to `messages` (in any order); answers the first entry that may differ. */
+  update(messages: readonly unknown[]): number;
+  readonly entries: readonly PlanEntry[];
+  /** The entry with this render key, or -1. */
+  indexOf(renderKey: string): number;
+  /** How many messages have an entry. */
+  messageCount(): number;
+  /**
+   * Takes a changed copy of a planned message in place when nothing the plan reads of it (key,
+   * time, sender, direction) changed; false when the plan must be updated instead.
+   */
+  replaceMessage(message: unknown): boolean;
+  reset(): void;
+}
+
+// Messages are immutable in the store: a message's time is read once.
+const timeCache = new WeakMap<object, number | null>();
+
+function cachedTime(message: unknown): number | null {
+  if (!isRecord(message)) return null;
+  const known = timeCache.get(message);
+  if (known !== undefined) return known;
+  const time = messageTime(message);
+  timeCache.set(message, time);
+  return time;
+}
+
+function commonPrefix(a: readonly unknown[], b: readonly unknown[]): number {
+  const limit = Math.min(a.length, b.length);
+  let index = 0;
+  while (index < limit && a[index] === b[index]) index += 1;
+  return index;
+}
+
+export function createListPlanner(): ListPlanner {
+  // The list last planned, in the order given, and the same list sorted oldest first (the very
+  // same array while the given list is already in order, which is the usual case).
+  let source: unknown[] = [];
+  let sorted: unknown[] = source;
+  let times: number[] = [];
+  let days: string[] = [];
+  /** For each sorted message, the number of entries before it was planned. */
+  let planStart: number[] = [];
+  /** For each entry, the sorted message it stands for (-1 for a day). */
+  let entryMessage: number[] = [];
+  let entries: PlanEntry[] = [];
+  const index = new Map<string, number>();
+  let messages = 0;
+
+  function timeAt(position: number): number {
+    return times[position] ?? 0;
+  }
+
+  function describe(from: number): void {
+    times.length = from;
+    days.length = from;
+    for (let position = from; position < sorted.length; position += 1) {
+      const time = cachedTime(sorted[position]);
+      times.push(time ?? 0);
+      days.push(time === null ? "" : dayKeyOfTime(time));
     }
-    const sameAuthor =
-      lastSender !== undefined && lastSender === sender(message) && direction(message) !== "SYSTEM";
-    // Neighbours of another day never join the group.
-    const position = groupPosition(
-      index > 0 && days[index - 1] === day ? sorted[index - 1] : undefined,
-      message,
-      index + 1 < sorted.length && days[index + 1] === day ? sorted[index + 1] : undefined,
-    );
-    placed.add(renderKey);
-    plan.push({ kind: "message", renderKey, key, message, sameAuthor, groupPosition: position });
-    lastDay = day;
-    lastSender = sender(message);
-  });
-  return plan;
+  }
+
+  /** Sorts the whole list; answers how many of the first `limit` sorted messages of `previous` it kept. */
+  function sortAll(previous: readonly unknown[], limit: number): number {
+    const order = source
+      .map((message, position) => ({ message, position, time: cachedTime(message) ?? 0 }))
+      .sort((a, b) => a.time - b.time || a.position - b.position);
+    const inOrder = order.every((entry, position) => entry.position === position);
+    sorted = inOrder ? source : order.map((entry) => entry.message);
+    describe(0);
+    return Math.min(limit, commonPrefix(sorted, previous));
+  }
+
+  function truncate(position: number): number {
+    const at = position < planStart.length ? planStart[position]! : entries.length;
+    for (let entry = at; entry < entries.length; entry += 1) index.delete(entries[entry]!.renderKey);
+    entries.length = at;
+    entryMessage.length = at;
+    planStart.length = Math.min(planStart.length, position);
+    return at;
+  }
+
+  function plan(from: number): void {
+    let lastDay: string | undefined;
+    let lastSender: string | undefined;
+    messages = 0;
+    for (let entry = entries.length - 1; entry >= 0; entry -= 1) {
+      const placed = entries[entry]!;
+      if (placed.kind !== "message") continue;
+      lastDay = days[entryMessage[entry]!];
+      lastSender = sender(placed.message);
+      messages = placed.ordinal + 1;
+      break;
+    }
+    for (let position = from; position < sorted.length; position += 1) {
+      planStart.push(entries.length);
+      const message = sorted[position];
+      if (!isRecord(message)) continue;
+      const key = messageKey(message);
+      const renderKey = MESSAGE_KEY_PREFIX + key;
+      // A message that gets no node neither opens a day nor joins a group.
+      if (key === "" || index.has(renderKey)) continue;
+      const day = days[position]!;
+      if (day !== "" && day !== lastDay) {
+        const dayRenderKey = DAY_KEY_PREFIX + day;
+        if (!index.has(dayRenderKey)) {
+          index.set(dayRenderKey, entries.length);
+          entries.push({ kind: "day", renderKey: dayRenderKey, dayKey: day, time: timeAt(position) });
+          entryMessage.push(-1);
+        }
+        lastSender = undefined;
+      }
+      const sameAuthor =
+        lastSender !== undefined && lastSender === sender(message) && direction(message) !== "SYSTEM";
+      // Neighbours of another day never join the group.
+      const previous = position > 0 && days[position - 1] === day ? sorted[position - 1] : undefined;
+      const next =
+        position + 1 < sorted.length && days[position + 1] === day ? sorted[position + 1] : undefined;
+      index.set(renderKey, entries.length);
+      entries.push({
+        kind: "message",
+        renderKey,
+        key,
+        message: message as unknown as Message,
+        sameAuthor,
+        groupPosition: groupPosition(previous, message, next),
+        ordinal: messages,
+      });
+      entryMessage.push(position);
+      messages += 1;
+      lastDay = day;
+      lastSender = sender(message);
+    }
+  }
+
+  function update(list: readonly unknown[]): number {
+    const given = commonPrefix(list, source);
+    if (given === list.length && given === source.length) return entries.length;
+    const wasInOrder = sorted === source;
+    // While the list was in order, `source` was the sorted list too: only its head up to `given` survives.
+    const previous = sorted;
+    const known = wasInOrder ? given : sorted.length;
+    source.length = given;
+    for (let position = given; position < list.length; position += 1) source.push(list[position]);
+
+    let from: number;
+    let inOrder = wasInOrder;
+    if (inOrder) {
+      describe(given);
+      for (let position = Math.max(1, given); position < source.length && inOrder; position += 1) {
+        inOrder = timeAt(position - 1) <= timeAt(position);
+      }
+    }
+    if (inOrder) {
+      sorted = source;
+      from = given;
+    } else {
+      from = sortAll(previous, known);
+    }
+    // The message before the first change may take another group position.
+    const replanFrom = Math.max(0, from - 1);
+    const changed = truncate(replanFrom);
+    plan(replanFrom);
+    return changed;
+  }
+
+  function replaceMessage(message: unknown): boolean {
+    if (!isRecord(message)) return false;
+    const at = index.get(MESSAGE_KEY_PREFIX + messageKey(message));
+    if (at === undefined) return false;
+    const entry = entries[at] as MessagePlanEntry;
+    const position = entryMessage[at]!;
+    const old = entry.message;
+    if (
+      sorted !== source ||
+      cachedTime(old) !== cachedTime(message) ||
+      sender(old) !== sender(message) ||
+      direction(old) !== direction(message)
+    ) {
+      return false;
+    }
+    source[position] = message;
+    entries[at] = { ...entry, message: message as unknown as Message };
+    return true;
+  }
+
+  function reset(): void {
+    source = [];
+    sorted = source;
+    times = [];
+    days = [];
+    planStart = [];
+    entryMessage = [];
+    entries = [];
+    index.clear();
+    messages = 0;
+  }
+
+  return {
+    update,
+    get entries() {
+      return entries;
+    },
+    indexOf: (renderKey) => index.get(renderKey) ?? -1,
+    messageCount: () => messages,
+    replaceMessage,
+    reset,
+  };
+}
+
+/** The keyed children of one render, in page order (see `createListPlanner`). */
+export function planMessageList(messages: readonly unknown[]): PlanEntry[] {
+  const planner = createListPlanner();
+  planner.update(messages);
+  return [...planner.entries];
 }
