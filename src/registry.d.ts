@@ -24,6 +24,7 @@ declare global {
     avatarColor?: import("./core/display-helpers.ts").DisplayHelpers["avatarColor"];
     getInitial?: import("./core/display-helpers.ts").DisplayHelpers["getInitial"];
     refreshIcons?: import("./core/display-helpers.ts").DisplayHelpers["refreshIcons"];
+    drawIcons?: import("./core/display-helpers.ts").DisplayHelpers["drawIcons"];
     copyToClipboard?: import("./core/display-helpers.ts").DisplayHelpers["copyToClipboard"];
     setButtonLoading?: import("./core/display-helpers.ts").DisplayHelpers["setButtonLoading"];
     throttle?: import("./core/display-helpers.ts").DisplayHelpers["throttle"];

@@ -303,6 +303,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       candidateTest(opening.conversationId),
     );
     const identity = target ? idText(host.messageIdentity?.(target) ?? target.messageId) : "";
+    // The divider goes in first: in a long chat that is what mounts a far target.
+    if (identity !== "") host.insertUnreadDivider?.(identity);
     const element =
       identity === ""
         ? undefined
@@ -314,7 +316,6 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       return;
     }
 
-    host.insertUnreadDivider?.(identity);
     const before = element.previousElementSibling;
     const anchor = before?.classList.contains("unread-divider") ? before : element;
     alignTop(scroller, anchor);

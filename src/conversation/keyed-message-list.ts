@@ -1,9 +1,13 @@
 // The open chat's messages as the children of `messages`: nodes whose signature is unchanged are
 // kept (with whatever plays or loads inside them), changed ones are rebuilt, day separators and
 // sender groups follow the list, foreign children stay put and the reader keeps their place.
+// A long chat is mounted through a window around what the reader sees: the entries above and
+// below it stand in as padding of their measured (or estimated) height, and the window follows
+// the scroll.
 import type { Message } from "../core/types.ts";
 import { sameMessage } from "../messaging/message-model.ts";
 import {
+  createListPlanner,
   type DayPlanEntry,
   dayKeyOfTime,
   type GroupPosition,
@@ -12,7 +16,7 @@ import {
   MESSAGE_KEY_PREFIX,
   messageKey,
   nextLocalMidnight,
-  planMessageList,
+  type PlanEntry,
   RENDER_KEY_ATTR,
   RENDER_SIGNATURE_ATTR,
   renderSignature,
@@ -20,6 +24,21 @@ import {
   type VideoNoteAppearanceResolver,
 } from "./message-list-rules.ts";
 import { restoredScrollTop, type ScrollAnchorSnapshot, snapshotScroll } from "./scroll-rules.ts";
+import {
+  carriedWindow,
+  createHeightEstimates,
+  createHeightIndex,
+  type EntryRange,
+  FULL_MOUNT_LIMIT,
+  mountsWhole,
+  spacerSizes,
+  visibleEntries,
+  type WindowOptions,
+  windowAround,
+  windowAtEnd,
+  windowForVisible,
+  windowNeedsMove,
+} from "./window-rules.ts";
 
 export const MESSAGES_CONTAINER_ID = "messages";
 export const SCROLL_CONTAINER_SELECTOR = "#messagesScroll, .messages-scroll, .chat-messages-scroll";
@@ -28,6 +47,11 @@ export const MUTATION_PENDING_TITLE = "Изменение ожидает син�
 export const EMPTY_CONVERSATION = Object.freeze({ preset: "conversation", compact: true });
 /** Day labels are renewed a moment after midnight, once the new day has surely begun. */
 const MIDNIGHT_MARGIN_MS = 1000;
+/** The space of the entries above and below the window, as padding of the list (messages.css). */
+export const SPACER_BEFORE_PROPERTY = "--kivo-window-before";
+export const SPACER_AFTER_PROPERTY = "--kivo-window-after";
+/** Mounted messages are articles of the log that say where they stand in the whole chat. */
+export const MESSAGE_ROLE = "article";
 
 export interface MessageListState extends SignatureState {
   ui?: { activeConversationId?: unknown } | null;
@@ -50,6 +74,13 @@ export interface KeyedMessageListDeps {
   buildMessageElement: BuildMessageElement;
   formatDay: (value: number) => string;
   refreshIcons?: (root?: ParentNode | null) => void;
+  /** Draws the icons inside one new node only; refreshIcons on it when missing. */
+  drawIcons?: (root: ParentNode) => void;
+  /** Runs the window's follow-up to a change once the current burst of changes is done (a microtask). */
+  settle?: (callback: () => void) => void;
+  /** Runs the window's check after a scroll on the next frame. */
+  requestFrame?: (callback: () => void) => unknown;
+  windowOptions?: WindowOptions;
   viewportController?: ViewportController | null;
   renderEmptyState?: (container: Element, options: { preset: string; compact: boolean }) => unknown;
   resolveVideoNoteAppearance?: () => VideoNoteAppearanceResolver | undefined;
@@ -66,6 +97,16 @@ export interface KeyedMessageList {
   append(message: Message, options?: { animate?: boolean }): HTMLElement | null;
   messageKey(message: unknown): string;
   renderSignature(message: Message, sameAuthor: boolean, groupPosition: GroupPosition): string;
+  /** The node of a message of the open chat, mounting the window around it when it is far; null when the chat has no such message. */
+  reveal(messageId: unknown): HTMLElement | null;
+  /** Whether the newest message is mounted. */
+  reachesEnd(): boolean;
+  /** Mounts the newest messages when the window is elsewhere; whether anything changed. */
+  mountEnd(): boolean;
+  /** The reader scrolled: the window follows on the next frame. */
+  scrolled(): void;
+  /** Takes a foreign child out of the list for good, also while it waits outside the window. */
+  removeForeign(element: Element): void;
   destroy(): void;
 }
 
@@ -75,6 +116,13 @@ function isEmptyStateNode(node: Element): boolean {
 
 function keyedChildren(container: Element): Element[] {
   return Array.from(container.children).filter((child) => child.hasAttribute(RENDER_KEY_ATTR));
+}
+
+function firstKeyedChild(container: Element): Element | null {
+  for (let child = container.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.hasAttribute(RENDER_KEY_ATTR)) return child;
+  }
+  return null;
 }
 
 // From the end: the messages that change or arrive are mostly the newest.
@@ -117,13 +165,39 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   const now = deps.now ?? (() => Date.now());
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as number));
+  const settle = deps.settle ?? ((callback: () => void) => queueMicrotask(callback));
+  const requestFrame =
+    deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
+  const drawIcons = (root: ParentNode): void => (deps.drawIcons ?? deps.refreshIcons)?.(root);
+  const options = deps.windowOptions ?? {};
+  const fullLimit = options.fullLimit ?? FULL_MOUNT_LIMIT;
   let midnightTimer: unknown = null;
   /** The day on which the separators' labels were last written. */
   let labelledOn = dayKeyOfTime(now());
 
+  // The open chat's plan and the heights of its entries, measured once mounted.
+  const planner = createListPlanner();
+  let plannedChat: string | null = null;
+  const heights = createHeightIndex();
+  const measured = new Map<string, number>();
+  const estimates = createHeightEstimates();
+  // The mounted window, kept by the keys of its ends so that it survives changes above it.
+  let mounted: EntryRange = { start: 0, end: 0 };
+  let mountedFirstKey: string | null = null;
+  let mountedLastKey: string | null = null;
+  let mountedAtEnd = false;
+  let spacers = { before: 0, after: 0 };
+  /** Foreign children (the unread divider) waiting outside the window, by the key they stood before. */
+  const parked = new Map<Element, string>();
+  let settlePending = false;
+  let framePending = false;
+
   const container = (): HTMLElement | null => doc.getElementById(MESSAGES_CONTAINER_ID);
   const state = (): MessageListState => deps.getState() ?? {};
   const appearance = (): VideoNoteAppearanceResolver | undefined => deps.resolveVideoNoteAppearance?.();
+  const entries = (): readonly PlanEntry[] => planner.entries;
+  const windowed = (): boolean =>
+    !mountsWhole(entries().length, fullLimit) || mounted.start > 0 || mounted.end < entries().length;
 
   function activeMessages(): Message[] {
     const current = state();
@@ -135,12 +209,20 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     return renderSignature(message, sameAuthor, position, state(), appearance());
   }
 
+  function setPosition(node: Element, position: number, size: number): void {
+    const at = String(position);
+    const of = String(size);
+    if (node.getAttribute("aria-posinset") !== at) node.setAttribute("aria-posinset", at);
+    if (node.getAttribute("aria-setsize") !== of) node.setAttribute("aria-setsize", of);
+  }
+
   function buildNode(message: Message, sameAuthor: boolean, position: GroupPosition): HTMLElement {
     const node = deps.buildMessageElement(message, sameAuthor, position);
     const key = messageKey(message);
     node.setAttribute("data-message-id", key);
     node.setAttribute(RENDER_KEY_ATTR, MESSAGE_KEY_PREFIX + key);
     node.setAttribute("data-group-position", position);
+    node.setAttribute("role", MESSAGE_ROLE);
     const status = idText(message.status).toUpperCase() || "SENT";
     node.setAttribute("data-status", status);
     if (status === "UPLOADING") {
@@ -159,6 +241,8 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       node.removeAttribute("data-mutation-state");
     }
     node.setAttribute(RENDER_SIGNATURE_ATTR, signatureOf(message, sameAuthor, position));
+    // Drawn while the node is still out of the page: no layout, and no pass over the document.
+    drawIcons(node);
     return node;
   }
 
@@ -211,18 +295,79 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     );
   }
 
+  // ---------------------------------------------------------------------------
+  // Heights and geometry
+
+  function heightFor(entry: PlanEntry): number {
+    return measured.get(entry.renderKey) ?? estimates.estimate(entry.kind);
+  }
+
+  function syncHeights(from: number): void {
+    heights.truncate(from);
+    const all = entries();
+    for (let index = heights.size; index < all.length; index += 1) heights.push(heightFor(all[index]!));
+  }
+
+  function recordHeight(index: number, height: number): void {
+    const entry = entries()[index];
+    if (!entry || !Number.isFinite(height) || height <= 0) return;
+    const known = measured.get(entry.renderKey);
+    if (known === height) return;
+    if (known === undefined) estimates.record(entry.kind, height);
+    measured.set(entry.renderKey, height);
+    heights.set(index, height);
+  }
+
+  /** Takes the heights of the mounted entries from the page: from each top to the next one. */
+  function measureMounted(list: Element): void {
+    let previous: { index: number; top: number; bottom: number } | null = null;
+    let gap = 0;
+    for (const node of keyedChildren(list)) {
+      const rect = node.getBoundingClientRect();
+      const index = planner.indexOf(node.getAttribute(RENDER_KEY_ATTR) ?? "");
+      if (previous) {
+        recordHeight(previous.index, rect.top - previous.top);
+        gap = Math.max(0, rect.top - previous.bottom);
+      }
+      previous = index >= 0 ? { index, top: rect.top, bottom: rect.bottom } : null;
+    }
+    if (previous) recordHeight(previous.index, previous.bottom - previous.top + gap);
+  }
+
+  /** Where the top of the first entry would be, in the viewport's scroll coordinates. */
+  function originOf(list: Element, viewport: HTMLElement): number | null {
+    const first = firstKeyedChild(list);
+    const index = first ? planner.indexOf(first.getAttribute(RENDER_KEY_ATTR) ?? "") : -1;
+    if (!first || index < 0) return null;
+    const top = first.getBoundingClientRect().top - viewport.getBoundingClientRect().top + viewport.scrollTop;
+    return top - heights.offsetOf(index);
+  }
+
+  function visibleNow(list: Element, viewport: HTMLElement): { first: number; last: number } | null {
+    const origin = originOf(list, viewport);
+    if (origin === null) return null;
+    const top = viewport.scrollTop - origin;
+    return visibleEntries(heights, top, top + viewport.clientHeight);
+  }
+
   function captureAnchor(list: Element, viewport: HTMLElement): ScrollAnchorSnapshot {
     const glued = snapshotScroll(viewport, null, 0);
     // Glued to the bottom, the restore never looks at an anchor.
     if (glued.nearBottom) return glued;
-    const top = viewport.getBoundingClientRect().top;
-    const anchor = firstMessageEndingBelow(list, top + 1);
-    if (!anchor) return glued;
-    return snapshotScroll(
-      viewport,
-      anchor.getAttribute(RENDER_KEY_ATTR),
-      anchor.getBoundingClientRect().top - top,
-    );
+    const frame = viewport.getBoundingClientRect();
+    const anchor = firstMessageEndingBelow(list, frame.top + 1);
+    const anchorTop = anchor?.getBoundingClientRect().top;
+    if (anchor && anchorTop !== undefined && (anchorTop < frame.top + viewport.clientHeight || !windowed())) {
+      return snapshotScroll(viewport, anchor.getAttribute(RENDER_KEY_ATTR), anchorTop - frame.top);
+    }
+    // The reader looks at the space of entries not mounted (a jump by the scrollbar): the entry
+    // that is taken to be there is the anchor, at the place its height estimate gives it.
+    const origin = windowed() ? originOf(list, viewport) : null;
+    if (origin === null) return glued;
+    const at = heights.indexAt(viewport.scrollTop - origin);
+    const entry = entries()[at];
+    if (!entry) return glued;
+    return snapshotScroll(viewport, entry.renderKey, origin + heights.offsetOf(at) - viewport.scrollTop);
   }
 
   function restoreAnchor(list: Element, viewport: HTMLElement, snapshot: ScrollAnchorSnapshot): void {
@@ -237,17 +382,73 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     if (viewport.scrollTop !== next) viewport.scrollTop = next;
   }
 
-  /** Kept nodes have their icons already: a render that only moved or removed nodes draws none. */
-  function afterChange(list: Element, built = true): void {
-    deps.viewportController?.observe(list);
-    if (built) deps.refreshIcons?.(list);
+  // ---------------------------------------------------------------------------
+  // Mounting
+
+  function applySpacers(list: HTMLElement, next: { before: number; after: number }): void {
+    if (next.before === spacers.before && next.after === spacers.after) return;
+    spacers = next;
+    if (next.before > 0) list.style.setProperty(SPACER_BEFORE_PROPERTY, `${next.before}px`);
+    else list.style.removeProperty(SPACER_BEFORE_PROPERTY);
+    if (next.after > 0) list.style.setProperty(SPACER_AFTER_PROPERTY, `${next.after}px`);
+    else list.style.removeProperty(SPACER_AFTER_PROPERTY);
   }
 
-  function renderEmpty(list: HTMLElement): void {
-    if (list.children.length === 1 && isEmptyStateNode(list.children[0]!)) return;
-    if (deps.renderEmptyState) deps.renderEmptyState(list, { ...EMPTY_CONVERSATION });
-    else list.replaceChildren();
-    afterChange(list);
+  function forgetWindow(list: HTMLElement | null): void {
+    mounted = { start: 0, end: 0 };
+    mountedFirstKey = null;
+    mountedLastKey = null;
+    mountedAtEnd = false;
+    parked.clear();
+    if (list) applySpacers(list, { before: 0, after: 0 });
+  }
+
+  function rememberWindow(range: EntryRange): void {
+    const all = entries();
+    mounted = range;
+    mountedFirstKey = all[range.start]?.renderKey ?? null;
+    mountedLastKey = all[range.end - 1]?.renderKey ?? null;
+    mountedAtEnd = range.end >= all.length;
+  }
+
+  /** A new chat, or the list emptied under the window (the chat was opened again): start afresh. */
+  function syncChat(list: HTMLElement): void {
+    const chat = idText(state().ui?.activeConversationId);
+    if (chat !== plannedChat) {
+      plannedChat = chat;
+      planner.reset();
+      heights.truncate(0);
+      measured.clear();
+      forgetWindow(list);
+    } else if (mounted.end > mounted.start && !firstKeyedChild(list)) {
+      forgetWindow(list);
+    }
+  }
+
+  /** Foreign children standing right before a node that leaves the window wait outside with it. */
+  function parkForeign(list: Element, leaving: ReadonlySet<Element>): void {
+    let waiting: Element[] = [];
+    for (let child = list.firstElementChild; child; child = child.nextElementSibling) {
+      if (!child.hasAttribute(RENDER_KEY_ATTR)) {
+        if (!isEmptyStateNode(child)) waiting.push(child);
+        continue;
+      }
+      const key = child.getAttribute(RENDER_KEY_ATTR)!;
+      if (waiting.length > 0 && leaving.has(child) && planner.indexOf(key) >= 0) {
+        for (const element of waiting) parked.set(element, key);
+      }
+      waiting = [];
+    }
+    for (const element of parked.keys()) element.remove();
+  }
+
+  function unpark(list: Element, byKey: ReadonlyMap<string, Element>): void {
+    for (const [element, key] of parked) {
+      const node = byKey.get(key);
+      if (!node) continue;
+      list.insertBefore(element, node);
+      parked.delete(element);
+    }
   }
 
   function place(list: Element, sequence: readonly Element[]): void {
@@ -260,17 +461,17 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     }
   }
 
-  function render(messages: unknown): void {
-    const list = container();
-    if (!list) return;
-    const items = Array.isArray(messages) ? messages : [];
-    if (items.length === 0) {
-      renderEmpty(list);
-      return;
-    }
-    for (const child of Array.from(list.children)) if (isEmptyStateNode(child)) child.remove();
-    relabelIfDayChanged(list);
-
+  /**
+   * Puts the entries of `range` into the page: kept nodes stay (checked against their signature
+   * from `checkFrom` on), changed and new ones are built, the rest leaves. With `anchor` the
+   * reader's place is kept across the change.
+   */
+  function reconcile(
+    list: HTMLElement,
+    range: EntryRange,
+    how: { checkFrom: number; anchor: boolean },
+  ): void {
+    const all = entries();
     const old = keyedChildren(list);
     const index = new Map<string, Element>();
     const removals: Element[] = [];
@@ -281,55 +482,171 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     }
 
     const sequence: Element[] = [];
-    const built: Element[] = [];
-    for (const entry of planMessageList(items)) {
+    let built = false;
+    const size = planner.messageCount();
+    for (let position = range.start; position < range.end; position += 1) {
+      const entry = all[position]!;
       const existing = index.get(entry.renderKey);
       index.delete(entry.renderKey);
       if (entry.kind === "day") {
         sequence.push(existing ?? buildSeparator(entry));
         continue;
       }
-      const signature = signatureOf(entry.message, entry.sameAuthor, entry.groupPosition);
-      if (existing && existing.getAttribute(RENDER_SIGNATURE_ATTR) === signature) {
-        sequence.push(existing);
-        continue;
+      let node = existing;
+      if (
+        !node ||
+        (position >= how.checkFrom &&
+          node.getAttribute(RENDER_SIGNATURE_ATTR) !==
+            signatureOf(entry.message, entry.sameAuthor, entry.groupPosition))
+      ) {
+        if (node) removals.push(node);
+        node = buildNode(entry.message, entry.sameAuthor, entry.groupPosition);
+        built = true;
       }
-      if (existing) removals.push(existing);
-      const node = buildNode(entry.message, entry.sameAuthor, entry.groupPosition);
-      built.push(node);
+      setPosition(node, entry.ordinal + 1, size);
       sequence.push(node);
     }
-    for (const leftover of index.values()) removals.push(leftover);
+    const leaving = new Set(index.values());
+    for (const leftover of leaving) removals.push(leftover);
     if (sequence.some((node) => node.classList.contains(DAY_SEPARATOR_CLASS))) armMidnightTimer();
+    const nextSpacers = mountsWhole(all.length, fullLimit)
+      ? { before: 0, after: 0 }
+      : spacerSizes(heights, range);
 
     if (
       removals.length === 0 &&
       sequence.length === old.length &&
-      sequence.every((node, position) => node === old[position])
+      sequence.every((node, position) => node === old[position]) &&
+      nextSpacers.before === spacers.before &&
+      nextSpacers.after === spacers.after
     ) {
+      rememberWindow(range);
       return;
     }
 
     const viewport = viewportOf(list);
-    const snapshot = viewport ? captureAnchor(list, viewport) : null;
+    const snapshot = how.anchor && viewport ? captureAnchor(list, viewport) : null;
+    if (leaving.size > 0 && old.length !== list.children.length) parkForeign(list, leaving);
     for (const node of removals) node.remove();
     place(list, sequence);
-    // Icons first, so that the one layout the restore reads already holds them.
-    afterChange(list, built.length > 0);
+    applySpacers(list, nextSpacers);
+    if (parked.size > 0) {
+      unpark(list, new Map(sequence.map((node) => [node.getAttribute(RENDER_KEY_ATTR)!, node])));
+    }
+    rememberWindow(range);
+    // Kept nodes have their icons already, and new ones were drawn when built.
+    afterChange(list, built);
     if (viewport && snapshot) restoreAnchor(list, viewport, snapshot);
+  }
+
+  function afterChange(list: Element, changed = true): void {
+    if (changed) deps.viewportController?.observe(list);
+  }
+
+  /** Measures what was mounted and moves the window when the reader has come near its edge. */
+  function checkWindow(): void {
+    const list = container();
+    const viewport = list ? viewportOf(list) : null;
+    if (!list || !viewport || !windowed() || viewport.clientHeight <= 0) return;
+    measureMounted(list);
+    const count = entries().length;
+    const visible = visibleNow(list, viewport);
+    if (!visible || !windowNeedsMove(mounted, visible.first, visible.last, count, options)) return;
+    reconcile(list, windowForVisible(visible.first, visible.last, count, options), {
+      checkFrom: Number.POSITIVE_INFINITY,
+      anchor: true,
+    });
+  }
+
+  function scheduleSettle(): void {
+    if (settlePending || !windowed()) return;
+    settlePending = true;
+    settle(() => {
+      settlePending = false;
+      checkWindow();
+    });
+  }
+
+  function scrolled(): void {
+    if (framePending || !windowed()) return;
+    framePending = true;
+    requestFrame(() => {
+      framePending = false;
+      checkWindow();
+    });
+  }
+
+  function renderEmpty(list: HTMLElement): void {
+    planner.update([]);
+    heights.truncate(0);
+    forgetWindow(list);
+    if (list.children.length === 1 && isEmptyStateNode(list.children[0]!)) return;
+    if (deps.renderEmptyState) deps.renderEmptyState(list, { ...EMPTY_CONVERSATION });
+    else list.replaceChildren();
+    deps.viewportController?.observe(list);
+    deps.refreshIcons?.(list);
+  }
+
+  /** Plans the list and mounts the window; an append checks only the entries it changed. */
+  function update(messages: unknown, appended: boolean): void {
+    const list = container();
+    if (!list) return;
+    const items = Array.isArray(messages) ? messages : [];
+    if (items.length === 0) {
+      renderEmpty(list);
+      return;
+    }
+    for (const child of Array.from(list.children)) if (isEmptyStateNode(child)) child.remove();
+    relabelIfDayChanged(list);
+    syncChat(list);
+
+    const before = entries().length;
+    const from = planner.update(items);
+    syncHeights(from);
+    const all = entries();
+    const range = carriedWindow(
+      mounted,
+      mountedFirstKey === null ? -1 : planner.indexOf(mountedFirstKey),
+      mountedLastKey === null ? -1 : planner.indexOf(mountedLastKey),
+      mountedAtEnd,
+      all.length,
+      options,
+    );
+    // Changes confined to the end of the list never move what the reader sees above them.
+    const tailOnly = appended && from >= before - 2;
+    reconcile(list, range, { checkFrom: appended ? from : 0, anchor: !tailOnly });
+    scheduleSettle();
+  }
+
+  function render(messages: unknown): void {
+    update(messages, false);
+  }
+
+  /** The store's index of the message a node stands for: through the plan, else by a search. */
+  function storedIndex(stored: readonly Message[], domId: string, message: Message): number {
+    const key = messageKey(message);
+    const matches = (entry: unknown) => sameMessage(entry, message) || messageKey(entry) === key;
+    const known = planner.sourceIndexOf(MESSAGE_KEY_PREFIX + domId);
+    if (known >= 0 && matches(stored[known])) return known;
+    return stored.findIndex(matches);
   }
 
   function replace(domMessageId: unknown, message: Message | null | undefined): HTMLElement | null {
     const list = container();
     if (!list || !message) return null;
-    const node = findMessageNode(list, idText(domMessageId));
+    const domId = idText(domMessageId);
+    const node = findMessageNode(list, domId);
     if (!node) {
-      render(activeMessages());
+      // Outside the window, a copy that keeps its place in the plan leaves nothing to change on the page.
+      const outside =
+        plannedChat === idText(state().ui?.activeConversationId) &&
+        !findMessageNode(list, messageKey(message)) &&
+        planner.replaceMessage(message);
+      if (!outside) render(activeMessages());
       return null;
     }
     const stored = activeMessages();
-    const key = messageKey(message);
-    const at = stored.findIndex((entry) => sameMessage(entry, message) || messageKey(entry) === key);
+    const at = storedIndex(stored, domId, message);
     const previous = at > 0 ? stored[at - 1] : undefined;
     const next = at >= 0 ? stored[at + 1] : undefined;
     const sameAuthor =
@@ -337,18 +654,55 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       idText(previous.fromUserId) === idText(message.fromUserId) &&
       message.direction !== "SYSTEM";
     const fresh = buildNode(message, sameAuthor, groupPosition(previous, message, next));
+    for (const attribute of ["aria-posinset", "aria-setsize"]) {
+      const value = node.getAttribute(attribute);
+      if (value !== null) fresh.setAttribute(attribute, value);
+    }
     node.replaceWith(fresh);
+    planner.replaceMessage(message);
     afterChange(list);
     return fresh;
   }
 
   function append(message: Message, options: { animate?: boolean } = {}): HTMLElement | null {
-    render(activeMessages());
+    update(activeMessages(), true);
     const list = container();
     if (!list) return null;
     const node = findMessageNode(list, messageKey(message));
     if (node && options.animate !== false) deps.enterMessage?.(node);
     return node;
+  }
+
+  function reveal(messageId: unknown): HTMLElement | null {
+    const list = container();
+    const id = idText(messageId);
+    if (!list || id === "") return null;
+    const node = findMessageNode(list, id);
+    if (node) return node;
+    const at = planner.indexOf(MESSAGE_KEY_PREFIX + id);
+    if (at < 0 || plannedChat !== idText(state().ui?.activeConversationId)) return null;
+    reconcile(list, windowAround(at, entries().length, options), {
+      checkFrom: Number.POSITIVE_INFINITY,
+      anchor: false,
+    });
+    return findMessageNode(list, id);
+  }
+
+  function reachesEnd(): boolean {
+    return mounted.end >= entries().length;
+  }
+
+  function mountEnd(): boolean {
+    const list = container();
+    const count = entries().length;
+    if (!list || count === 0 || reachesEnd()) return false;
+    reconcile(list, windowAtEnd(count, options), { checkFrom: Number.POSITIVE_INFINITY, anchor: false });
+    return true;
+  }
+
+  function removeForeign(element: Element): void {
+    parked.delete(element);
+    element.remove();
   }
 
   function destroy(): void {
@@ -363,6 +717,11 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     append,
     messageKey,
     renderSignature: signatureOf,
+    reveal,
+    reachesEnd,
+    mountEnd,
+    scrolled,
+    removeForeign,
     destroy,
   });
 }

@@ -308,6 +308,8 @@ export interface ListPlanner {
   indexOf(renderKey: string): number;
   /** How many messages have an entry. */
   messageCount(): number;
+  /** Where the message of this entry stands in the list last given, or -1 when that is not known cheaply. */
+  sourceIndexOf(renderKey: string): number;
   /**
    * Takes a changed copy of a planned message in place when nothing the plan reads of it (key,
    * time, sender, direction) changed; false when the plan must be updated instead.
@@ -340,8 +342,13 @@ export function createListPlanner(): ListPlanner {
   // same array while the given list is already in order, which is the usual case).
   let source: unknown[] = [];
   let sorted: unknown[] = source;
-  let times: number[] = [];
+  /** The sorted messages' times (null when unreadable) and local days. */
+  let stamps: (number | null)[] = [];
   let days: string[] = [];
+  // Sorted messages come day by day: the day of the previous one usually holds the next.
+  let dayStart = Number.POSITIVE_INFINITY;
+  let dayEnd = Number.NEGATIVE_INFINITY;
+  let dayText = "";
   /** For each sorted message, the number of entries before it was planned. */
   let planStart: number[] = [];
   /** For each entry, the sorted message it stands for (-1 for a day). */
@@ -351,16 +358,50 @@ export function createListPlanner(): ListPlanner {
   let messages = 0;
 
   function timeAt(position: number): number {
-    return times[position] ?? 0;
+    return stamps[position] ?? 0;
+  }
+
+  function dayOf(time: number): string {
+    if (time < dayStart || time >= dayEnd) {
+      const date = new Date(time);
+      dayStart = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+      dayEnd = nextLocalMidnight(time);
+      dayText = dayKeyOfTime(time);
+    }
+    return dayText;
+  }
+
+  /** `joinsGroup` of two sorted messages, with their times already read. */
+  function joinsAt(earlier: number, later: number): boolean {
+    const a = sorted[earlier];
+    const b = sorted[later];
+    if (!isRecord(a) || !isRecord(b)) return false;
+    if (direction(a) === "SYSTEM" || direction(b) === "SYSTEM") return false;
+    if (sender(a) !== sender(b) || direction(a) !== direction(b)) return false;
+    const timeA = stamps[earlier] ?? null;
+    const timeB = stamps[later] ?? null;
+    if (timeA === null || timeB === null) return true;
+    return Math.abs(timeB - timeA) <= SENDER_GROUP_GAP_MS;
+  }
+
+  function positionAt(position: number, day: string): GroupPosition {
+    // Neighbours of another day never join the group.
+    const before = position > 0 && days[position - 1] === day && joinsAt(position - 1, position);
+    const after =
+      position + 1 < sorted.length && days[position + 1] === day && joinsAt(position, position + 1);
+    if (before && after) return "middle";
+    if (before) return "last";
+    if (after) return "first";
+    return "single";
   }
 
   function describe(from: number): void {
-    times.length = from;
+    stamps.length = from;
     days.length = from;
     for (let position = from; position < sorted.length; position += 1) {
       const time = cachedTime(sorted[position]);
-      times.push(time ?? 0);
-      days.push(time === null ? "" : dayKeyOfTime(time));
+      stamps.push(time);
+      days.push(time === null ? "" : dayOf(time));
     }
   }
 
@@ -416,10 +457,6 @@ export function createListPlanner(): ListPlanner {
       }
       const sameAuthor =
         lastSender !== undefined && lastSender === sender(message) && direction(message) !== "SYSTEM";
-      // Neighbours of another day never join the group.
-      const previous = position > 0 && days[position - 1] === day ? sorted[position - 1] : undefined;
-      const next =
-        position + 1 < sorted.length && days[position + 1] === day ? sorted[position + 1] : undefined;
       index.set(renderKey, entries.length);
       entries.push({
         kind: "message",
@@ -427,7 +464,7 @@ export function createListPlanner(): ListPlanner {
         key,
         message: message as unknown as Message,
         sameAuthor,
-        groupPosition: groupPosition(previous, message, next),
+        groupPosition: positionAt(position, day),
         ordinal: messages,
       });
       entryMessage.push(position);
@@ -491,7 +528,7 @@ export function createListPlanner(): ListPlanner {
   function reset(): void {
     source = [];
     sorted = source;
-    times = [];
+    stamps = [];
     days = [];
     planStart = [];
     entryMessage = [];
@@ -507,6 +544,10 @@ export function createListPlanner(): ListPlanner {
     },
     indexOf: (renderKey) => index.get(renderKey) ?? -1,
     messageCount: () => messages,
+    sourceIndexOf(renderKey) {
+      const at = index.get(renderKey);
+      return at === undefined || sorted !== source ? -1 : (entryMessage[at] ?? -1);
+    },
     replaceMessage,
     reset,
   };

@@ -1,7 +1,8 @@
 // The message column of the open chat. Callers write the store first and then call exactly one
 // of renderMessages, appendMessage or updateMessageInUI; nothing else repaints it. It also keeps
 // the reader's place: the scrolled-up flag, the count of messages that arrived below them, the
-// scroll-down button and the unread divider.
+// scroll-down button and the unread divider. A long chat is mounted through a window (the keyed
+// list's), so the operations that go to a message mount it first when it is far.
 import { renderEmptyState as renderEmptyStateFallback } from "../core/empty-states.ts";
 import { formatDay as formatDayFallback } from "../core/format.ts";
 import type { Message } from "../core/types.ts";
@@ -21,6 +22,7 @@ import {
 } from "./message-bubble.ts";
 import { type GroupPosition, idText, type SignatureState } from "./message-list-rules.ts";
 import { badgeLabel, distanceFromBottom, SCROLLED_UP_THRESHOLD_PX } from "./scroll-rules.ts";
+import type { WindowOptions } from "./window-rules.ts";
 
 export const SCROLL_CONTAINER_ID = "messagesScroll";
 export const SCROLL_DOWN_BUTTON_ID = "scrollDownBtn";
@@ -71,6 +73,7 @@ export interface RendererHost extends BubbleHost {
   fetchUserProfile?: (userId: unknown) => Promise<unknown>;
   cancelProfileFetches?: (reason?: unknown) => void;
   formatDay?: (value: unknown) => string;
+  drawIcons?: (root: ParentNode) => void;
   renderEmptyState?: (container: Element, options: { preset: string; compact: boolean }) => unknown;
   KIVOVideoNoteShapes?: { resolveMessageAppearance?(message: Message): unknown };
 }
@@ -80,6 +83,12 @@ export interface MessageRendererDeps {
   host?: RendererHost;
   document?: Document;
   requestFrame?: (callback: () => void) => unknown;
+  /**
+   * Runs layout work once after a burst of changes, still before the next paint: a microtask,
+   * or `requestFrame` when one is given.
+   */
+  settle?: (callback: () => void) => void;
+  windowOptions?: WindowOptions;
   logger?: Pick<Console, "warn">;
   /** Collaborators of the conversation view that are built once here, when they exist. */
   createMessageReactions?: (deps: {
@@ -136,6 +145,12 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   const logger = deps.logger ?? console;
   const requestFrame =
     deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
+  const given = deps.requestFrame;
+  const settle =
+    deps.settle ??
+    (given
+      ? (callback: () => void) => void given(callback)
+      : (callback: () => void) => queueMicrotask(callback));
   const getState = (): RendererState => deps.getState() ?? {};
   const refreshIcons = (root?: ParentNode | null): void => host.refreshIcons?.(root);
   const toast = (message: string, type?: string): unknown => host.toast?.(message, type);
@@ -152,7 +167,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   const profilesInFlight = new Set<string>();
   let scrollTeardown: (() => void) | null = null;
   let lifecycleTeardown: (() => void) | null = null;
-  let iconRefreshPending = false;
+  /** A smooth scroll to the bottom asked for during the current burst; null when none. */
+  let bottomPending: boolean | null = null;
   let divider: HTMLElement | null = null;
 
   const reactions = build("[MessageRenderer] Reactions unavailable", logger, () =>
@@ -186,6 +202,10 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     buildMessageElement: bubbles.buildMessageElement,
     formatDay: (value) => (host.formatDay ?? formatDayFallback)(value),
     refreshIcons,
+    drawIcons: (root) => (host.drawIcons ?? host.refreshIcons)?.(root),
+    settle,
+    requestFrame: (callback) => requestFrame(callback),
+    windowOptions: deps.windowOptions,
     viewportController: viewport,
     renderEmptyState: (container, options) =>
       (host.renderEmptyState ?? renderEmptyStateFallback)(container, options),
@@ -261,18 +281,39 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
 
   // Only insertUnreadDivider makes a divider, so the one it made is the one to remove.
   function removeUnreadDivider(): void {
-    divider?.remove();
+    if (divider) list.removeForeign(divider);
     divider = null;
     scrollState().unreadDividerInserted = false;
+  }
+
+  function scrollToEnd(scroller: HTMLElement, smooth: boolean): void {
+    if (typeof scroller.scrollTo === "function") {
+      scroller.scrollTo({ top: scroller.scrollHeight, behavior: smooth ? "smooth" : "auto" });
+    } else {
+      scroller.scrollTop = scroller.scrollHeight;
+    }
   }
 
   function scrollToBottom(smooth = false): void {
     const scroller = byId(SCROLL_CONTAINER_ID);
     if (!scroller) return;
-    if (typeof scroller.scrollTo === "function") {
-      scroller.scrollTo({ top: scroller.scrollHeight, behavior: smooth ? "smooth" : "auto" });
+    // From far up the window first moves to the newest messages; the way there is not scrolled through.
+    const jumped = list.mountEnd();
+    if (smooth && !jumped) {
+      // A burst of appends scrolls once, after its last message, which also spares a layout per append.
+      const scheduled = bottomPending !== null;
+      bottomPending = true;
+      if (!scheduled) {
+        settle(() => {
+          const wanted = bottomPending;
+          bottomPending = null;
+          const current = byId(SCROLL_CONTAINER_ID);
+          if (current && wanted !== null) scrollToEnd(current, wanted);
+        });
+      }
     } else {
-      scroller.scrollTop = scroller.scrollHeight;
+      bottomPending = bottomPending === null ? null : false;
+      scrollToEnd(scroller, false);
     }
     const ui = scrollState();
     ui.isUserScrolledUp = false;
@@ -281,19 +322,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     removeUnreadDivider();
   }
 
-  // A burst of appends draws the page's icons once, on the next frame.
-  function scheduleIconRefresh(): void {
-    if (iconRefreshPending) return;
-    iconRefreshPending = true;
-    requestFrame(() => {
-      iconRefreshPending = false;
-      refreshIcons();
-    });
-  }
-
   function appendMessage(message: Message): void {
     list.append(message, { animate: true });
-    scheduleIconRefresh();
     const ui = scrollState();
     if (!ui.isUserScrolledUp || message?.direction === "OUT") {
       scrollToBottom(true);
@@ -317,9 +347,11 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   function scrollToMessage(messageId: unknown): boolean {
     const id = idText(messageId);
     if (id === "") return false;
-    const node = findRenderedMessage(id);
+    const near = findRenderedMessage(id);
+    const node = near ?? list.reveal(id);
     if (!node) return false;
-    node.scrollIntoView?.({ block: "center", behavior: "smooth" });
+    // A far message is mounted in place of what was shown: there is no way between them to scroll along.
+    node.scrollIntoView?.({ block: "center", behavior: near ? "smooth" : "auto" });
     host.KIVOMotion?.highlightMessage?.(node);
     return true;
   }
@@ -337,6 +369,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
         break;
       }
     }
+    // A message of the chat outside the window is mounted, so that the reader can be taken to it.
+    if (!target && id !== "") target = list.reveal(id);
     if (!target) return;
     divider?.remove();
     divider = doc.createElement("div");
@@ -367,6 +401,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
         cancelGesture();
         closeOverlays();
       }
+      list.scrolled();
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
 

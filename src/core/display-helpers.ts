@@ -38,6 +38,8 @@ export interface DisplayHelpers {
   avatarColor: (text: unknown) => number;
   getInitial: (name: unknown) => string;
   refreshIcons: (root?: ParentNode | null) => void;
+  /** Draws the icons inside one node only, with no pass over the document. */
+  drawIcons: (root: ParentNode) => void;
   copyToClipboard: (text: unknown) => Promise<void>;
   setButtonLoading: (button: HTMLElement | null | undefined, loading: boolean, text?: string | null) => void;
   throttle: <A extends unknown[]>(fn: (...args: A) => unknown, interval: number) => (...args: A) => void;
@@ -75,6 +77,7 @@ export function installDisplayHelpers(host: DisplayHelpersHost = window as Displ
     avatarColor,
     getInitial,
     refreshIcons: (root) => icons.refresh(root),
+    drawIcons: (root) => icons.drawIn(root),
     copyToClipboard,
     setButtonLoading,
     throttle: <A extends unknown[]>(fn: (...args: A) => unknown, interval: number) => throttle(fn, interval),

@@ -40,6 +40,8 @@ export const AUTO_RESIZE_MAX_HEIGHT = 200;
 export interface IconRenderer {
   /** Draws undrawn placeholders under root, then any left in the whole document. */
   refresh(root?: ParentNode | null): void;
+  /** Draws the placeholders under root only: for a node just built, before it goes into the page. */
+  drawIn(root: ParentNode): void;
   /** Redraws on the next frame whenever placeholders are added under target. */
   watch(target: Node): () => void;
   /** Adds icons (a later file's) and draws the placeholders that waited for them. */
@@ -110,7 +112,8 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
       for (const record of records) {
         for (const added of Array.from(record.addedNodes)) {
           if (!(added instanceof Element)) continue;
-          if (added.matches(ICON_SELECTOR) || added.querySelector(ICON_SELECTOR)) {
+          // Nodes whose icons were drawn before they went in need no pass.
+          if (added.matches(UNDRAWN_ICON_SELECTOR) || added.querySelector(UNDRAWN_ICON_SELECTOR)) {
             pending = true;
             requestFrame(() => {
               pending = false;
@@ -132,7 +135,11 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
     refresh(doc);
   }
 
-  return Object.freeze({ refresh, watch, add });
+  function drawIn(root: ParentNode): void {
+    if (hasIcons && root && typeof root.querySelectorAll === "function") drawUnder(root);
+  }
+
+  return Object.freeze({ refresh, drawIn, watch, add });
 }
 
 // ---------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import {
 } from "../../../src/conversation/keyed-message-list.ts";
 import { type GroupPosition, planMessageList } from "../../../src/conversation/message-list-rules.ts";
 import { restoredScrollTop } from "../../../src/conversation/scroll-rules.ts";
+import type { WindowOptions } from "../../../src/conversation/window-rules.ts";
 import { formatDay } from "../../../src/core/format.ts";
 import type { Message } from "../../../src/core/types.ts";
 
@@ -37,7 +38,7 @@ interface Rig {
   node(id: string): Element | null;
 }
 
-function rig(): Rig {
+function rig(windowOptions?: WindowOptions): Rig {
   document.body.innerHTML = `<div id="messagesScroll" class="messages-scroll"><div id="messages"></div></div>`;
   const state: MessageListState = {
     ui: { activeConversationId: CHAT },
@@ -55,6 +56,7 @@ function rig(): Rig {
       return node;
     },
     formatDay: (time) => formatDay(time),
+    windowOptions,
     renderEmptyState: (container) => {
       const block = document.createElement("div");
       block.setAttribute("data-empty-state", "conversation");
@@ -421,5 +423,86 @@ describe("keeping the reader's place", () => {
     },
   ])("restores $name", ({ snapshot, after, anchorNow, expected }) => {
     expect(restoredScrollTop(snapshot, after, anchorNow)).toBe(expected);
+  });
+});
+
+describe("a long chat through a window", () => {
+  // Whole lists up to 20 entries; beyond, the visible ones and 5 on each side.
+  const WINDOW = { overscan: 5, margin: 2, slack: 3, fullLimit: 20 };
+  // One sender per minute, all on one day, so that every message is "single" and the plan is
+  // one separator and then the messages.
+  const chat = (count: number) =>
+    Array.from({ length: count }, (_, i) => msg(`m${i}`, i * 10, { fromUserId: `u${i % 2}` }));
+  const mountedIds = (r: Rig) =>
+    Array.from(r.container.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id"));
+
+  it("mounts the newest messages, each with its place in the whole chat, and keeps the rest as space", () => {
+    const r = rig(WINDOW);
+    r.render(chat(100));
+
+    expect(mountedIds(r)).toEqual(Array.from({ length: 11 }, (_, i) => `m${89 + i}`));
+    const last = r.node("m99")!;
+    expect([
+      last.getAttribute("role"),
+      last.getAttribute("aria-posinset"),
+      last.getAttribute("aria-setsize"),
+    ]).toEqual(["article", "100", "100"]);
+    expect(Number.parseFloat(r.container.style.getPropertyValue("--kivo-window-before"))).toBeGreaterThan(0);
+    expect(r.container.style.getPropertyValue("--kivo-window-after")).toBe("");
+  });
+
+  it("an appended message builds its own node only, and the window takes it in", () => {
+    const r = rig(WINDOW);
+    const list = chat(100);
+    r.render(list);
+    r.builds.length = 0;
+
+    const next = msg("m100", 1_000, { fromUserId: "u9" });
+    r.setMessages([...list, next]);
+    r.list.append(next);
+
+    expect(r.builds.map((build) => build.id)).toEqual(["m100"]);
+    expect(mountedIds(r).at(-1)).toBe("m100");
+    expect(r.node("m99")!.getAttribute("aria-setsize")).toBe("101");
+  });
+
+  it("reveals a far message with its neighbours, and a change outside the window builds nothing", () => {
+    const r = rig(WINDOW);
+    const list = chat(100);
+    r.render(list);
+
+    const far = r.list.reveal("m10");
+    expect(far?.getAttribute("aria-posinset")).toBe("11");
+    expect(mountedIds(r)).toEqual(Array.from({ length: 11 }, (_, i) => `m${5 + i}`));
+    expect(r.list.reveal("nowhere")).toBeNull();
+
+    r.builds.length = 0;
+    const edited = { ...list[90]!, text: "edited" };
+    r.setMessages(list.map((message, index) => (index === 90 ? edited : message)));
+    expect(r.list.replace("m90", edited)).toBeNull();
+    expect(r.builds).toEqual([]);
+    expect(mountedIds(r)).toContain("m10");
+
+    expect(r.list.mountEnd()).toBe(true);
+    expect(mountedIds(r).at(-1)).toBe("m99");
+    expect(r.node("m90")!.textContent).toBe("edited");
+  });
+
+  it("the unread divider waits outside the window with its message and comes back with it", () => {
+    const r = rig(WINDOW);
+    r.render(chat(100));
+    const divider = document.createElement("div");
+    divider.className = "unread-divider";
+    r.container.insertBefore(divider, r.node("m95"));
+
+    r.list.reveal("m10");
+    expect(divider.isConnected).toBe(false);
+    r.list.mountEnd();
+    expect(divider.nextElementSibling).toBe(r.node("m95"));
+
+    r.list.reveal("m10");
+    r.list.removeForeign(divider);
+    r.list.mountEnd();
+    expect(divider.isConnected).toBe(false);
   });
 });

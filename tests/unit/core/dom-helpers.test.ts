@@ -209,6 +209,24 @@ describe("icons", () => {
     expect(frames).toHaveLength(1);
     stop();
   });
+
+  it("draws a node built out of the page on its own, and its insertion schedules no pass over the page", async () => {
+    const frames: Array<() => void> = [];
+    const renderer = createIconRenderer({ icons: { x: X }, requestFrame: (cb) => frames.push(cb) });
+    const elsewhere = placeholder("x");
+    const stop = renderer.watch(document.body);
+    const node = document.createElement("div");
+    node.innerHTML = '<i data-lucide="x"></i><i data-lucide="x"></i>';
+
+    renderer.drawIn(node);
+    document.body.append(node);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(node.querySelectorAll("svg")).toHaveLength(2);
+    expect(elsewhere.querySelector("svg")).toBeNull();
+    expect(frames).toHaveLength(0);
+    stop();
+  });
 });
 
 describe("throttle", () => {
