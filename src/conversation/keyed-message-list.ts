@@ -107,6 +107,8 @@ export interface KeyedMessageList {
   scrolled(): void;
   /** Takes a foreign child out of the list for good, also while it waits outside the window. */
   removeForeign(element: Element): void;
+  /** Another chat is being opened: the window and the space it kept go. */
+  reset(): void;
   destroy(): void;
 }
 
@@ -705,6 +707,10 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     element.remove();
   }
 
+  function reset(): void {
+    forgetWindow(container());
+  }
+
   function destroy(): void {
     if (midnightTimer !== null) clearTimer(midnightTimer);
     midnightTimer = null;
@@ -722,6 +728,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     mountEnd,
     scrolled,
     removeForeign,
+    reset,
     destroy,
   });
 }

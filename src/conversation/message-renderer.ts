@@ -32,6 +32,8 @@ export const UNREAD_DIVIDER_TEXT = "Новые сообщения";
 export const SCROLL_BOUND_ATTR = "data-message-scroll-bound";
 export const SCROLL_DOWN_BOUND_ATTR = "data-scroll-down-bound";
 export const PROFILE_FETCH_STOPPED = "profile-cache-stopped";
+/** Raised by the chat-open sequence before it empties the column for another chat. */
+export const CONVERSATION_CHANGED_EVENT = "conversation:changed";
 /** Movements smaller than this are layout jitter, not the reader scrolling. */
 const SCROLL_MOVEMENT_PX = 1;
 
@@ -65,6 +67,8 @@ export interface MessageInteractionsModule extends MessageInteractionsView {
 
 /** Registry names the renderer calls; every one may be missing. */
 export interface RendererHost extends BubbleHost {
+  addEventListener?: (type: string, listener: () => void) => void;
+  removeEventListener?: (type: string, listener: () => void) => void;
   __uiState?: ScrollState;
   KIVOMotion?: {
     enterMessage?(element: Element): void;
@@ -438,7 +442,11 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     } catch (error) {
       logger.warn("[MessageRenderer] Interactions start failed", error);
     }
+    // The space a long chat kept must not linger under the next chat while it loads.
+    const onConversationChanged = (): void => list.reset();
+    host.addEventListener?.(CONVERSATION_CHANGED_EVENT, onConversationChanged);
     const teardown = (): void => {
+      host.removeEventListener?.(CONVERSATION_CHANGED_EVENT, onConversationChanged);
       profileGeneration += 1;
       profilesInFlight.clear();
       try {

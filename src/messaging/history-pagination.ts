@@ -585,6 +585,8 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       setPageIndex(nextPage);
       host.renderMessages?.();
       element.scrollTop = previousTop + (element.scrollHeight - previousHeight);
+      // The page is in: a reader still at the top may load the next one while the cache is written.
+      if (olderLoad === controller) olderLoad = null;
       try {
         await host.saveMessages?.(storedList(id));
       } catch (error) {

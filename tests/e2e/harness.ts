@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { after } from "node:test";
+import Database from "better-sqlite3";
 import {
   type Browser,
   type BrowserContext,
@@ -492,6 +493,66 @@ export async function listedChats(server: TestServer, user: TestUser): Promise<P
 /** The ids of the chats on the first page of `user`'s chat list. */
 export async function listedChatIds(server: TestServer, user: TestUser): Promise<string[]> {
   return (await listedChats(server, user)).map((chat) => String(chat.id));
+}
+
+// ---------------------------------------------------------------------------
+// Long histories
+
+export interface SeedMessage {
+  from: Pick<TestUser, "id">;
+  text: string;
+  /** Index of an earlier message of the same seed that this one answers. */
+  replyTo?: number;
+}
+
+export interface SeedOptions {
+  /** Members who have read everything seeded (their chats open at the bottom). */
+  readBy?: Pick<TestUser, "id">[];
+  /** Time between two messages; the last one is a minute old. */
+  spacingMs?: number;
+}
+
+/**
+ * Writes a long history straight into the server's database in one transaction, oldest first,
+ * as the server would have stored the texts one by one; answers their ids in that order. For
+ * sizes that sending frame by frame would make slow; the chat and its members must exist.
+ */
+export function seedMessages(
+  server: TestServer,
+  conversationId: string,
+  messages: readonly SeedMessage[],
+  options: SeedOptions = {},
+): string[] {
+  const spacing = options.spacingMs ?? 60_000;
+  const newest = Date.now() - 60_000;
+  const ids = messages.map(() => crypto.randomUUID());
+  const db = new Database(join(server.dataDir, "kivo.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    const insert = db.prepare(
+      `INSERT INTO messages (id, conversation_id, from_user_id, message_type, text, reply_to_message_id,
+         client_created_at, server_created_at, delivered_at)
+       VALUES (?, ?, ?, 'TEXT', ?, ?, ?, ?, ?)`,
+    );
+    const markRead = db.prepare(
+      `UPDATE conversation_members SET last_read_seq = (SELECT MAX(seq) FROM messages WHERE conversation_id = ?),
+         last_read_message_id = ?, last_read_at = ? WHERE conversation_id = ? AND user_id = ?`,
+    );
+    db.transaction(() => {
+      messages.forEach((message, index) => {
+        const at = new Date(newest - (messages.length - 1 - index) * spacing).toISOString();
+        const replyTo = message.replyTo === undefined ? null : (ids[message.replyTo] ?? null);
+        insert.run(ids[index], conversationId, message.from.id, message.text, replyTo, at, at, at);
+      });
+      const now = new Date().toISOString();
+      for (const reader of options.readBy ?? []) {
+        markRead.run(conversationId, ids.at(-1) ?? null, now, conversationId, reader.id);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return ids;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,168 @@
+// A chat of 5,000 messages in the page: it opens at its newest message with a bounded number of
+// bubbles mounted, the reader scrolls up with the wheel to the very first message and sees every
+// message once and in order, the scroll-down button takes them back to the newest, and a quote of
+// the first message takes them to it again although it is far outside the mounted window.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import {
+  directChat,
+  openFromList,
+  openSignedInPage,
+  registerUser,
+  type SeedMessage,
+  seedMessages,
+  startServerAndBrowserForFile,
+} from "./harness.ts";
+
+const { server, browser } = await startServerAndBrowserForFile();
+
+const COUNT = 5_000;
+/** What a windowed column may mount at most, whatever the chat's length. */
+const MOUNTED_LIMIT = 200;
+
+interface Snapshot {
+  mounted: string[];
+  visible: string[];
+  top: number;
+  below: number;
+  setSize: string | null;
+}
+
+function snapshot(page: Page): Promise<Snapshot> {
+  return page.evaluate(() => {
+    const scroller = document.getElementById("messagesScroll")!;
+    const frame = scroller.getBoundingClientRect();
+    const nodes = Array.from(document.querySelectorAll<HTMLElement>("#messages .msg"));
+    const onScreen = (node: Element) => {
+      const rect = node.getBoundingClientRect();
+      return rect.bottom > frame.top && rect.top < frame.bottom;
+    };
+    return {
+      mounted: nodes.map((node) => node.getAttribute("data-message-id")!),
+      visible: nodes.filter(onScreen).map((node) => node.getAttribute("data-message-id")!),
+      top: scroller.scrollTop,
+      below: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight,
+      setSize: nodes[0]?.getAttribute("aria-setsize") ?? null,
+    };
+  });
+}
+
+/** Waits until the column stopped moving away from `from` and shows bubbles on screen. */
+async function settledAwayFrom(page: Page, from: number): Promise<void> {
+  await page.waitForFunction(
+    (start) => {
+      const scroller = document.getElementById("messagesScroll")!;
+      const memo = window as unknown as { __lastTop?: number };
+      const top = scroller.scrollTop;
+      const still = memo.__lastTop === top;
+      memo.__lastTop = top;
+      if (!still || top === start) return false;
+      const frame = scroller.getBoundingClientRect();
+      return Array.from(document.querySelectorAll("#messages .msg")).some((node) => {
+        const rect = node.getBoundingClientRect();
+        return rect.bottom > frame.top && rect.top < frame.bottom;
+      });
+    },
+    from,
+    { polling: "raf", timeout: 20_000 },
+  );
+}
+
+/** The newest message is mounted and the column is scrolled to its very end. */
+function atBottomWith(id: string): boolean {
+  const scroller = document.getElementById("messagesScroll")!;
+  const newest = document.querySelector(`#messages .msg[data-message-id="${id}"]`);
+  return newest !== null && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
+}
+
+function assertBounded(view: Snapshot, when: string): void {
+  assert.ok(view.mounted.length <= MOUNTED_LIMIT, `${when}: ${view.mounted.length} bubbles mounted`);
+  assert.equal(new Set(view.mounted).size, view.mounted.length, `${when}: a message mounted twice`);
+}
+
+test("a 5,000-message chat opens at the bottom, and scrolling up to the first message shows each one once", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  // Every fifth message is Anna's; a message every 3 minutes spreads the chat over ten days.
+  const texts: SeedMessage[] = Array.from({ length: COUNT }, (_, index) => ({
+    from: index % 5 === 0 ? anna : boris,
+    text: `Сообщение ${index + 1}`,
+  }));
+  texts[COUNT - 1] = { from: boris, text: "Помнишь, с чего всё началось?", replyTo: 0 };
+  const ids = seedMessages(server, chatId, texts, { readBy: [anna], spacingMs: 180_000 });
+
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
+    contextOptions: { viewport: { width: 1280, height: 1400 } },
+  });
+  try {
+    await openFromList(page, chatId);
+    await page.waitForFunction(atBottomWith, ids.at(-1)!);
+    const opened = await snapshot(page);
+    assert.equal(opened.visible.at(-1), ids.at(-1), "the newest message is on screen");
+    assertBounded(opened, "opened");
+
+    // Up with the wheel, a screen at a time, until the first message is on screen.
+    await page.locator("#messagesScroll").hover();
+    const seen: string[] = [];
+    for (let steps = 0; ; steps += 1) {
+      assert.ok(steps < 2_000, "the first message was never reached");
+      const view = await snapshot(page);
+      assertBounded(view, `step ${steps}`);
+      const known = seen.length === 0 ? -1 : view.visible.indexOf(seen[0]!);
+      const fresh = seen.length === 0 ? view.visible : view.visible.slice(0, Math.max(0, known));
+      if (seen.length > 0 && known < 0) {
+        // A page of older messages that landed keeps the reader where they were, so they may see
+        // again what they saw; nothing may have been skipped.
+        assert.ok(
+          view.visible.every((id) => seen.includes(id)),
+          `step ${steps}: messages between ${view.visible.at(-1)} and ${seen[0]} were never on screen`,
+        );
+      } else {
+        for (const id of fresh) assert.ok(!seen.includes(id), `step ${steps}: ${id} shown twice`);
+        seen.unshift(...fresh);
+      }
+      if (view.visible.includes(ids[0]!)) break;
+      if (view.top < 1) {
+        // At the top of what is loaded: the next page of history comes in above.
+        await page.waitForFunction(() => document.getElementById("messagesScroll")!.scrollTop >= 1, null, {
+          timeout: 20_000,
+        });
+        continue;
+      }
+      await page.mouse.wheel(0, -1_100);
+      await settledAwayFrom(page, view.top);
+    }
+    assert.equal(seen.length, COUNT, "every message was on screen");
+    assert.deepEqual(seen, ids, "in the order they were written");
+    const top = await snapshot(page);
+    assert.equal(top.setSize, String(COUNT), "the mounted bubbles know the length of the whole chat");
+    assert.equal(
+      await page.locator(`#messages .msg[data-message-id="${ids[0]}"]`).getAttribute("aria-posinset"),
+      "1",
+    );
+
+    // Back down in one go with the whole history in the page: the newest messages only.
+    await page.locator("#scrollDownBtn").click();
+    await page.waitForFunction(atBottomWith, ids.at(-1)!);
+    const bottom = await snapshot(page);
+    assertBounded(bottom, "back at the bottom");
+    assert.ok(!bottom.mounted.includes(ids[0]!), "the first message is far outside the window");
+
+    // The quote of the first message takes the reader to it.
+    await page.locator(`#messages .msg[data-message-id="${ids.at(-1)}"] .msg-reply`).click();
+    await page.waitForFunction((id) => {
+      const scroller = document.getElementById("messagesScroll")!;
+      const first = document.querySelector(`#messages .msg[data-message-id="${id}"]`);
+      if (!first) return false;
+      const frame = scroller.getBoundingClientRect();
+      const rect = first.getBoundingClientRect();
+      return rect.top >= frame.top && rect.bottom <= frame.bottom;
+    }, ids[0]!);
+    assertBounded(await snapshot(page), "after the jump");
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
