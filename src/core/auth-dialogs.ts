@@ -382,7 +382,10 @@ export function setUpAuthDialogs(): void {
   renderPasswordStrength(passwordInput?.value ?? "");
   bindSessionSummary("loginSessionDuration");
   bindSessionSummary("registerSessionDuration");
-  for (const link of document.querySelectorAll("[data-open-app-download]")) {
+  // The download screen is not part of this page yet: a link that opens nothing stays hidden.
+  const canOpenDownload = typeof window.openAppDownloadModal === "function";
+  for (const link of document.querySelectorAll<HTMLElement>("[data-open-app-download]")) {
+    link.hidden = !canOpenDownload;
     link.addEventListener("click", () => window.openAppDownloadModal?.());
   }
   for (const button of document.querySelectorAll<HTMLElement>(".pwd-eye-btn")) renderEyeIcon(button, false);

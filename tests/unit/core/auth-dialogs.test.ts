@@ -210,6 +210,26 @@ describe("registration", () => {
   });
 });
 
+describe("download links", () => {
+  it("stay hidden while no download screen exists, and open it once there is one", () => {
+    const links = () => [...document.querySelectorAll<HTMLElement>("[data-open-app-download]")];
+    expect(links().length).toBeGreaterThan(0);
+    expect(links().every((link) => link.hidden)).toBe(true);
+
+    const open = vi.fn();
+    Object.assign(window, { openAppDownloadModal: open });
+    try {
+      document.body.innerHTML = pageBody;
+      setUpAuthDialogs();
+      expect(links().some((link) => link.hidden)).toBe(false);
+      links()[0].click();
+      expect(open).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(window, "openAppDownloadModal");
+    }
+  });
+});
+
 describe("show-password button", () => {
   it("toggles only its own field and returns to hidden dots on the second click", () => {
     const button = document.querySelector<HTMLButtonElement>('.pwd-eye-btn[data-target="loginPassword"]')!;
