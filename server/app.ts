@@ -17,6 +17,7 @@ import { registerProfileRoutes } from "./routes/profiles.ts";
 import { registerUserRoutes } from "./routes/users.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
 import { createStaticFiles } from "./static.ts";
+import { createUploadStore } from "./upload-store.ts";
 import { createUploadFiles } from "./uploads.ts";
 import { createAdministrator } from "./users.ts";
 import { attachSocketServer } from "./ws.ts";
@@ -69,7 +70,9 @@ export async function createApp(settings: AppSettings): Promise<App> {
   const sockets = attachSocketServer(server, sessions, settings.limits);
   let listeningOrigin = "";
   const origin = () => settings.publicOrigin ?? listeningOrigin;
-  const context: AppContext = { db, settings, sessions, hub: sockets.hub, origin };
+  const uploadStore = createUploadStore(db, settings.dataDir, settings.limits);
+  void uploadStore.sweep().catch((err) => console.error("[uploads] sweep failed:", err));
+  const context: AppContext = { db, settings, sessions, hub: sockets.hub, origin, uploads: uploadStore };
 
   const router = createRouter<Authenticated>((ctx) => {
     const check = sessions.check(ctx.cookies[ACCESS_COOKIE]);
@@ -78,7 +81,10 @@ export async function createApp(settings: AppSettings): Promise<App> {
   });
   for (const register of ROUTE_FILES) register(router, context);
   for (const register of FRAME_HANDLERS) register(context);
-  const staticFiles = createStaticFiles(settings.distDir);
+  const staticFiles = createStaticFiles(settings.distDir, {
+    origin,
+    serveSourceMaps: settings.serveSourceMaps,
+  });
   const uploads = createUploadFiles(settings.dataDir, sessions);
 
   server.on("request", async (req, res) => {
@@ -121,6 +127,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     context,
     async close() {
       sockets.close();
+      uploadStore.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -3,6 +3,7 @@ import type { Db } from "./db.ts";
 import type { Router } from "./http.ts";
 import type { Limits } from "./limits.ts";
 import type { Authenticated, SessionStore } from "./sessions.ts";
+import type { UploadStore } from "./upload-store.ts";
 import type { SocketHub } from "./ws.ts";
 
 export interface AppSettings {
@@ -19,6 +20,7 @@ export interface AppSettings {
   secureCookies: boolean;
   // Creates the administrator account once, when it does not exist yet.
   adminPassword: string;
+  serveSourceMaps: boolean;
 }
 
 export interface AppContext {
@@ -28,6 +30,7 @@ export interface AppContext {
   origin(): string;
   sessions: SessionStore;
   hub: SocketHub;
+  uploads: UploadStore;
 }
 
 export type AppRouter = Router<Authenticated>;

@@ -1,5 +1,5 @@
 // The server's SQLite database: opened once at start, migrated forward in order.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -186,6 +186,19 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 25,
+    name: "uploads and their owners",
+    sql: `
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        owner_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX uploads_by_owner ON uploads (owner_id);
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {
@@ -223,13 +236,27 @@ function migrate(db: Db, migrations: readonly Migration[]): void {
 export const SEARCH_FOLD_FUNCTION = "kivo_search_fold";
 export const foldForSearch = (text: unknown): string => String(text ?? "").toLocaleLowerCase("ru");
 
+// Readable by the server's user only: the folder, the database and the journal files beside it.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "kivo.sqlite"));
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  chmodSync(dataDir, PRIVATE_DIR_MODE);
+  const file = join(dataDir, "kivo.sqlite");
+  // SQLite gives its -wal and -shm files the database file's mode, so the file is made private first.
+  closeSync(openSync(file, "a", PRIVATE_FILE_MODE));
+  chmodSync(file, PRIVATE_FILE_MODE);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // Every commit reaches the disk before it returns, so no ACK is sent for a message a power cut could lose.
+  db.pragma("synchronous = FULL");
+  if (db.pragma("synchronous", { simple: true }) !== 2)
+    throw new Error("the database refused synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, foldForSearch);
   migrate(db, migrations);
+  for (const side of ["-wal", "-shm"]) if (existsSync(file + side)) chmodSync(file + side, PRIVATE_FILE_MODE);
   return db;
 }

@@ -1,6 +1,7 @@
 // HTTP plumbing shared by every route file: router with path params, JSON bodies, cookies, errors, validation.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ERROR_MESSAGES, type ErrorCode } from "../src/core/error-messages.ts";
+import { cleanLine } from "./text-clean.ts";
 
 export { ERROR_MESSAGES, type ErrorCode };
 
@@ -326,12 +327,15 @@ export interface StringRule {
   pattern?: RegExp;
   trim?: boolean;
   message?: string;
+  // A name or a title: control characters and bidirectional overrides go, line breaks become spaces.
+  line?: boolean;
 }
 
 export function readString(body: Record<string, unknown>, field: string, rule: StringRule = {}): string {
   const raw = body[field];
   if (typeof raw !== "string") throw validationError(field, rule.message);
-  const value = rule.trim === false ? raw : raw.trim();
+  const cleaned = rule.line ? cleanLine(raw) : raw;
+  const value = rule.trim === false ? cleaned : cleaned.trim();
   if (rule.min !== undefined && value.length < rule.min) throw validationError(field, rule.message);
   if (rule.max !== undefined && value.length > rule.max) throw validationError(field, rule.message);
   if (rule.pattern && !rule.pattern.test(value)) throw validationError(field, rule.message);

@@ -41,6 +41,7 @@ const app = await createApp({
   publicOrigin: originSetting("KIVO_PUBLIC_ORIGIN"),
   secureCookies: flagSetting("KIVO_SECURE_COOKIES"),
   adminPassword: process.env.KIVO_ADMIN_PASSWORD ?? "",
+  serveSourceMaps: flagSetting("KIVO_SERVE_SOURCE_MAPS"),
 });
 
 console.log(`KIVO listening on ${app.url}`);

@@ -1,6 +1,7 @@
 // What a client may send as a message: the SEND_MESSAGE payload and the texts of edits, checked for shape.
 // What the chat allows is checked when storing.
 import { GROUP_MEMBERS_MAX, UUID_PATTERN } from "./conversations.ts";
+import { cleanLine, cleanText } from "./text-clean.ts";
 
 export const MESSAGE_TEXT_MAX = 4096;
 export const SENDABLE_MESSAGE_TYPES = [
@@ -71,16 +72,25 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-// Same-site paths and http(s) addresses only: nothing that runs script or leaves the web.
-function isMediaAddress(value: string): boolean {
-  if (value.length === 0 || value.length > URL_MAX || /[\s\\]/.test(value)) return false;
-  if (value.startsWith("/")) return !value.startsWith("//");
-  try {
-    const url = new URL(value);
-    return url.protocol === "https:" || url.protocol === "http:";
-  } catch {
-    return false;
+// This server's own files only: uploads, served files and the sticker pictures. Segments never start
+// with a dot, so no path climbs out.
+const OWN_MEDIA_PATH = /^\/(?:uploads|api\/files|stickers)(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
+
+// The path of an address of this server's own files, or null. An absolute address on the server's
+// own origin (the Android shell sends those) is kept as its path.
+export function ownMediaPath(value: string, origin: string): string | null {
+  if (value.length === 0 || value.length > URL_MAX) return null;
+  let path = value;
+  if (!value.startsWith("/")) {
+    try {
+      const url = new URL(value);
+      if (url.origin !== origin || url.search !== "" || url.hash !== "") return null;
+      path = url.pathname;
+    } catch {
+      return null;
+    }
   }
+  return OWN_MEDIA_PATH.test(path) ? path : null;
 }
 
 function readShapePoints(raw: unknown): string | null | undefined {
@@ -111,11 +121,12 @@ export function parseExpectedVersion(raw: unknown): Parsed<number | null> {
 export function parseMessageText(raw: unknown): Parsed<string | null> {
   if (isBlank(raw)) return { ok: true, value: null };
   if (typeof raw !== "string" || raw.length > MESSAGE_TEXT_MAX) return { ok: false, field: "text" };
-  return { ok: true, value: raw.trim() === "" ? null : raw };
+  const text = cleanText(raw);
+  return { ok: true, value: text.trim() === "" ? null : text };
 }
 
 // Shape of a SEND_MESSAGE payload; what the conversation allows is checked when storing.
-export function parseOutgoingMessage(p: Record<string, unknown>): Parsed<OutgoingMessage> {
+export function parseOutgoingMessage(p: Record<string, unknown>, origin: string): Parsed<OutgoingMessage> {
   const fail = (field: string): Parsed<OutgoingMessage> => ({ ok: false, field });
   const { conversationId, clientMessageId } = p;
   if (typeof conversationId !== "string" || !UUID_PATTERN.test(conversationId)) return fail("conversationId");
@@ -147,18 +158,18 @@ export function parseOutgoingMessage(p: Record<string, unknown>): Parsed<Outgoin
   let mediaUrl: string | null = null;
   if (!isBlank(p.mediaUrl)) {
     if (typeof p.mediaUrl !== "string") return fail("mediaUrl");
-    const parts = p.mediaUrl.split(",");
-    if (parts.length > MEDIA_PARTS_MAX || !parts.every(isMediaAddress)) return fail("mediaUrl");
+    const parts = p.mediaUrl.split(",").map((part) => ownMediaPath(part, origin));
+    if (parts.length > MEDIA_PARTS_MAX || parts.some((part) => part === null)) return fail("mediaUrl");
     if (parts.length > 1 && type !== "IMAGE") return fail("mediaUrl");
-    mediaUrl = p.mediaUrl;
+    mediaUrl = parts.join(",");
   }
   if (type !== "TEXT" && mediaUrl === null) return fail("mediaUrl");
 
   let posterUrl: string | null = null;
   if (!isBlank(p.posterUrl)) {
-    if (type !== "VIDEO_NOTE" || typeof p.posterUrl !== "string" || !isMediaAddress(p.posterUrl))
-      return fail("posterUrl");
-    posterUrl = p.posterUrl;
+    posterUrl =
+      type === "VIDEO_NOTE" && typeof p.posterUrl === "string" ? ownMediaPath(p.posterUrl, origin) : null;
+    if (posterUrl === null) return fail("posterUrl");
   }
 
   let fileName: string | null = null;
@@ -169,7 +180,7 @@ export function parseOutgoingMessage(p: Record<string, unknown>): Parsed<Outgoin
       hasControlCharacters(p.fileName)
     )
       return fail("fileName");
-    fileName = p.fileName;
+    fileName = cleanLine(p.fileName);
   }
 
   const fileSize = isBlank(p.fileSize) ? null : p.fileSize;

@@ -4,23 +4,30 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 
-export const PAGE_HEADERS: Readonly<Record<string, string>> = {
-  "Content-Security-Policy": [
-    "default-src 'self'",
-    "script-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'self'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
-    "connect-src 'self' ws: wss:",
-    "style-src 'self' 'unsafe-inline'",
-    "worker-src 'self' blob:",
-  ].join("; "),
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "same-origin",
-  "Cache-Control": "no-store",
-};
+// The page may talk to its own origin only, the WebSocket included: ws: or wss: of the public host,
+// never any host. Forms post nowhere else and no <base> can move relative addresses.
+export function pageHeaders(publicOrigin: string): Readonly<Record<string, string>> {
+  const url = new URL(publicOrigin);
+  const socketOrigin = `${url.protocol === "https:" ? "wss:" : "ws:"}//${url.host}`;
+  return {
+    "Content-Security-Policy": [
+      "default-src 'self'",
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+      "frame-ancestors 'self'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob:",
+      `connect-src 'self' ${socketOrigin}`,
+      "style-src 'self' 'unsafe-inline'",
+      "worker-src 'self' blob:",
+    ].join("; "),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "same-origin",
+    "Cache-Control": "no-store",
+  };
+}
 
 const ASSET_CACHE_CONTROL = "public, max-age=31536000, immutable";
 const COMPRESS_MIN_BYTES = 512;
@@ -95,7 +102,13 @@ export interface StaticFiles {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
 }
 
-export function createStaticFiles(distDir: string): StaticFiles {
+export interface StaticOptions {
+  origin: () => string;
+  // Source maps show the client's source; only a development server hands them out.
+  serveSourceMaps: boolean;
+}
+
+export function createStaticFiles(distDir: string, options: StaticOptions): StaticFiles {
   const root = resolve(distDir);
   const compressed = new Map<string, Buffer>();
 
@@ -129,7 +142,7 @@ export function createStaticFiles(distDir: string): StaticFiles {
       return;
     }
     res.writeHead(200, {
-      ...PAGE_HEADERS,
+      ...pageHeaders(options.origin()),
       "Content-Type": CONTENT_TYPES[".html"],
       "Content-Length": body.length,
     });
@@ -181,7 +194,7 @@ export function createStaticFiles(distDir: string): StaticFiles {
         return true;
       }
       const file = locate(path);
-      if (!file) {
+      if (!file || (!options.serveSourceMaps && extname(file).toLowerCase() === ".map")) {
         notFound(res);
         return true;
       }

@@ -1,7 +1,6 @@
 // Uploaded pictures under <data dir>/uploads: stored under random names, served at /uploads/<name>
 // to signed-in sessions only, with the content type their bytes were checked against.
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { HttpError, parseCookies, sendError } from "./http.ts";
@@ -40,15 +39,6 @@ export function sniffImage(data: Buffer): ImageKind | null {
 
 export function uploadsDir(dataDir: string): string {
   return join(dataDir, UPLOADS_DIR_NAME);
-}
-
-// Writes the picture under a fresh random name and returns the address it is served at.
-export async function storeImage(dataDir: string, data: Buffer, kind: ImageKind): Promise<string> {
-  const dir = uploadsDir(dataDir);
-  await mkdir(dir, { recursive: true });
-  const name = `${randomBytes(16).toString("hex")}.${kind}`;
-  await writeFile(join(dir, name), data, { flag: "wx" });
-  return `${UPLOADS_PATH_PREFIX}${name}`;
 }
 
 export interface UploadFiles {

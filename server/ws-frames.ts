@@ -141,7 +141,8 @@ export function announceRead(
   }
 }
 
-export function registerConversationFrames({ db, hub }: AppContext): void {
+export function registerConversationFrames(ctx: AppContext): void {
+  const { db, hub } = ctx;
   const socketsPerUser = new Map<string, number>();
   const lastTypingRelay = new Map<string, number>();
 
@@ -162,7 +163,7 @@ export function registerConversationFrames({ db, hub }: AppContext): void {
   };
 
   on("SEND_MESSAGE", "messages", (peer, payload) => {
-    const parsed = parseOutgoingMessage(payload);
+    const parsed = parseOutgoingMessage(payload, ctx.origin());
     if (!parsed.ok) return refuse("SEND_MESSAGE", parsed.field);
     const result = storeMessage(db, peer.userId, parsed.value);
     if (result.kind === "refused") return refuse("SEND_MESSAGE", result.field ?? result.code);

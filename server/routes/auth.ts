@@ -64,7 +64,8 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
       const body = requireRecord(await ctx.readJson());
       const login = readString(body, "username", { pattern: USERNAME_PATTERN }).toLowerCase();
       const password = readString(body, "password", { trim: false, min: PASSWORD_MIN, max: PASSWORD_MAX });
-      const displayName = readOptionalString(body, "displayName", { max: DISPLAY_NAME_MAX }) ?? "";
+      const displayName =
+        readOptionalString(body, "displayName", { max: DISPLAY_NAME_MAX, line: true }) ?? "";
       const durationDays = readOneOf(
         body,
         "sessionDurationDays",

@@ -23,7 +23,7 @@ export function registerContactRoutes(router: AppRouter, ctx: AppContext): void 
 
   router.put("/api/users/:userId/alias", async ({ auth, params, readJson }) => {
     const userId = requireOtherUser(db, auth.user.id, params.userId);
-    const alias = readString(requireRecord(await readJson()), "alias", { max: ALIAS_MAX });
+    const alias = readString(requireRecord(await readJson()), "alias", { max: ALIAS_MAX, line: true });
     setAlias(db, auth.user.id, userId, alias);
     return { status: 200, body: { userId, alias } };
   });

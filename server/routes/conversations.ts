@@ -93,7 +93,7 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
 
   router.post("/api/conversations/group", async ({ auth, readJson }) => {
     const body = requireRecord(await readJson());
-    const title = readString(body, "title", { min: 1, max: GROUP_TITLE_MAX });
+    const title = readString(body, "title", { min: 1, max: GROUP_TITLE_MAX, line: true });
     const type = readOneOf(body, "type", ["GROUP", "CHANNEL"] as const, "GROUP");
     const raw = body.memberUserIds ?? [];
     if (

@@ -11,6 +11,7 @@ import {
   deleteConversation,
   existingUserIds,
   expelMember,
+  findConversation,
   findMember,
   GROUP_MEMBERS_MAX,
   GROUP_TITLE_MAX,
@@ -26,9 +27,8 @@ import {
 } from "../conversations.ts";
 import { assertNotBlockedBy } from "../direct-history.ts";
 import { HttpError, validationError } from "../http.ts";
-import { readMultipartFile } from "../multipart.ts";
 import { otherSessionIds } from "../sessions.ts";
-import { sniffImage, storeImage } from "../uploads.ts";
+import { cleanLine } from "../text-clean.ts";
 import type { Frame } from "../ws.ts";
 import { sharePresence } from "../ws-frames.ts";
 
@@ -80,7 +80,7 @@ export function permissionsFor(conversation: ConversationRow, role: MemberRole):
 }
 
 export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
-  const { db, hub, settings } = ctx;
+  const { db, hub, uploads } = ctx;
 
   const access = (conversationId: string, userId: string) => {
     const result = accessConversation(db, conversationId, userId);
@@ -186,7 +186,7 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
 
   router.patch("/api/conversations/:id/title", ({ auth, params, query }) => {
     const { conversation } = managed(params.id, auth.user.id);
-    const title = (query.get("title") ?? "").trim();
+    const title = cleanLine(query.get("title") ?? "").trim();
     if (title.length < 1 || title.length > GROUP_TITLE_MAX) throw validationError("title");
     setTitle(db, conversation.id, title);
     toMembers(conversation.id, {
@@ -199,11 +199,20 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
   router.post("/api/conversations/:id/avatar", async ({ auth, params, req }) => {
     // Checked before the body is read, so an outsider's upload is never taken in.
     const { conversation } = managed(params.id, auth.user.id);
-    const file = await readMultipartFile(req, "file", AVATAR_MAX_BYTES, AVATAR_TOO_LARGE_MESSAGE);
-    const kind = sniffImage(file.data);
-    if (!kind) throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", AVATAR_TYPE_MESSAGE);
-    const avatarUrl = await storeImage(settings.dataDir, file.data, kind);
+    const avatarUrl = await uploads.receiveImage(req, auth.user.id, {
+      field: "file",
+      maxBytes: AVATAR_MAX_BYTES,
+      tooLargeMessage: AVATAR_TOO_LARGE_MESSAGE,
+      typeMessage: AVATAR_TYPE_MESSAGE,
+    });
+    // The chat may have gone while the picture arrived.
+    if (!findConversation(db, conversation.id)) {
+      await uploads.releaseIfUnused(avatarUrl);
+      throw new HttpError(404, "NOT_FOUND");
+    }
+    const replaced = conversation.avatar_url;
     setConversationAvatar(db, conversation.id, avatarUrl);
+    await uploads.releaseIfUnused(replaced);
     toMembers(conversation.id, {
       type: "CONVERSATION_UPDATED",
       payload: { conversationId: conversation.id, avatarUrl },
@@ -211,13 +220,14 @@ export function registerMemberRoutes(router: AppRouter, ctx: AppContext): void {
     return { status: 200, body: { avatarUrl } };
   });
 
-  router.delete("/api/conversations/:id", ({ auth, params }) => {
+  router.delete("/api/conversations/:id", async ({ auth, params }) => {
     const { conversation, member } = access(params.id, auth.user.id);
     if (!isGrouped(conversation)) throw new HttpError(400, "ILLEGAL_ARGUMENT", NOT_A_GROUP_MESSAGE);
     if (isProtected(conversation)) throw new HttpError(403, "FORBIDDEN", PROTECTED_DELETE_MESSAGE);
     if (member.role !== "OWNER") throw new HttpError(403, "FORBIDDEN", OWNER_ONLY_DELETE_MESSAGE);
     const others = membersOf(db, conversation.id).filter((row) => row.user_id !== auth.user.id);
     deleteConversation(db, conversation.id);
+    await uploads.releaseIfUnused(conversation.avatar_url);
     const frame: Frame = {
       type: "CONVERSATION_REMOVED",
       payload: { conversationId: conversation.id, reason: "GROUP_DELETED" },

@@ -1,0 +1,237 @@
+// What the server keeps and hands out: private files on disk, durable commits, uploads within a
+// quota that go when nothing uses them, cleaned text, media addresses of its own, and the page's policy.
+import assert from "node:assert/strict";
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import Database from "better-sqlite3";
+import {
+  apiAs,
+  collectFrames,
+  connectSocketAs,
+  createGroup,
+  directChat,
+  nextFrame,
+  type Payload,
+  registerUser,
+  sendTextOn,
+  startServerForFile,
+  type TestUser,
+} from "./harness.ts";
+
+const [server, tight] = await Promise.all([
+  startServerForFile(),
+  startServerForFile({ KIVO_UPLOAD_QUOTA_BYTES: "4000", KIVO_UPLOADS_CONCURRENT: "1" }),
+]);
+
+// A PNG of `size` bytes: its signature, then filler the sniffing does not read.
+function png(size: number): Blob {
+  const bytes = new Uint8Array(size);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return new Blob([bytes], { type: "image/png" });
+}
+
+async function uploadAvatar(target: typeof server, owner: TestUser, chat: string, file: Blob) {
+  const form = new FormData();
+  form.append("file", file, "avatar.png");
+  return apiAs(target, owner)(`/api/conversations/${chat}/avatar`, { method: "POST", body: form });
+}
+
+const uploadsOf = (dataDir: string) => {
+  try {
+    return readdirSync(join(dataDir, "uploads")).filter((name) => !name.startsWith("."));
+  } catch {
+    return [];
+  }
+};
+
+describe("on disk", () => {
+  test("the data folder, the database and uploads are the server's user's only, and commits are durable", async () => {
+    const owner = await registerUser(server);
+    const chat = await createGroup(server, owner, { title: "Файлы", members: [await registerUser(server)] });
+    assert.equal((await uploadAvatar(server, owner, chat, png(2000))).status, 200);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    assert.equal(mode(server.dataDir), 0o700);
+    assert.equal(mode(join(server.dataDir, "uploads")), 0o700);
+    for (const name of readdirSync(server.dataDir).filter((n) => n.startsWith("kivo.sqlite"))) {
+      assert.equal(mode(join(server.dataDir, name)), 0o600, name);
+    }
+    for (const name of uploadsOf(server.dataDir))
+      assert.equal(mode(join(server.dataDir, "uploads", name)), 0o600, name);
+    const db = new Database(join(server.dataDir, "kivo.sqlite"), { readonly: true });
+    assert.equal(db.pragma("journal_mode", { simple: true }), "wal");
+    db.close();
+  });
+});
+
+describe("uploads", () => {
+  test("a replaced picture and a deleted chat's picture are deleted from disk", async () => {
+    const owner = await registerUser(tight);
+    const chat = await createGroup(tight, owner, { title: "Аватар", members: [await registerUser(tight)] });
+    const before = new Set(uploadsOf(tight.dataDir));
+    const first = await uploadAvatar(tight, owner, chat, png(1500));
+    assert.equal(first.status, 200);
+    const second = await uploadAvatar(tight, owner, chat, png(1500));
+    assert.equal(second.status, 200, "the replaced picture no longer counts against the quota");
+    const kept = uploadsOf(tight.dataDir).filter((name) => !before.has(name));
+    assert.deepEqual(kept, [
+      String((second.data as { avatarUrl: string }).avatarUrl).slice("/uploads/".length),
+    ]);
+    assert.equal((await apiAs(tight, owner)(`/api/conversations/${chat}`, { method: "DELETE" })).status, 204);
+    assert.deepEqual(
+      uploadsOf(tight.dataDir).filter((name) => !before.has(name)),
+      [],
+    );
+  });
+
+  test("stay within the uploader's quota and one upload at a time", async () => {
+    const owner = await registerUser(tight);
+    const [a, b] = [
+      await createGroup(tight, owner, { title: "Один", members: [await registerUser(tight)] }),
+      await createGroup(tight, owner, { title: "Два", members: [await registerUser(tight)] }),
+    ];
+    const over = await uploadAvatar(tight, owner, a, png(4500));
+    assert.equal(over.status, 413, "over the quota by itself");
+    assert.equal((await uploadAvatar(tight, owner, a, png(3000))).status, 200);
+    const full = await uploadAvatar(tight, owner, b, png(1500));
+    assert.equal(full.status, 413, "the quota is used up");
+    assert.equal((full.data as Payload).code, "PAYLOAD_TOO_LARGE");
+
+    // A second upload while the first is still arriving.
+    const other = await registerUser(tight);
+    const chat = await createGroup(tight, other, { title: "Три", members: [await registerUser(tight)] });
+    let release = () => {};
+    const slow = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const boundary = "----kivo";
+        const enc = new TextEncoder();
+        controller.enqueue(
+          enc.encode(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="avatar.png"\r\nContent-Type: image/png\r\n\r\n`,
+          ),
+        );
+        controller.enqueue(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        release = () => {
+          controller.enqueue(enc.encode(`\r\n--${boundary}--\r\n`));
+          controller.close();
+        };
+      },
+    });
+    const { cookieHeader } = await import("./harness.ts");
+    const first = fetch(`${tight.url}/api/conversations/${chat}/avatar`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "multipart/form-data; boundary=----kivo",
+        Cookie: cookieHeader(other.cookies, "/api/conversations"),
+      },
+      body: slow,
+      duplex: "half",
+    } as RequestInit);
+    // The slow upload has begun once its temporary file exists.
+    const deadline = Date.now() + 5000;
+    while (!readdirSync(join(tight.dataDir, "uploads")).some((n) => n.startsWith(".incoming-"))) {
+      assert.ok(Date.now() < deadline, "the first upload started");
+      await new Promise((r) => setImmediate(r));
+    }
+    const second = await uploadAvatar(tight, other, chat, png(100));
+    assert.equal(second.status, 429);
+    release();
+    assert.equal((await first).status, 200);
+  });
+});
+
+describe("text", () => {
+  const cases: [string, string, string][] = [
+    ["control characters", "при\u0000вет\u0007", "привет"],
+    ["a right-to-left override", "photo\u202Egpj.exe", "photogpj.exe"],
+    ["isolates and embeddings", "\u2066a\u2069\u202Ab\u202C", "ab"],
+    ["C1 controls", "x\u0085y\u009Bz", "xyz"],
+  ];
+  for (const [name, dirty, clean] of cases) {
+    test(`names, titles and messages lose ${name}`, async () => {
+      const res = await fetch(`${server.url}/api/auth/register`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          username: `t_${Math.random().toString(36).slice(2, 9)}`,
+          password: "long enough",
+          displayName: dirty,
+        }),
+      });
+      assert.equal(res.status, 201);
+      assert.equal((await res.json()).displayName, clean, "display name");
+      const owner = await registerUser(server);
+      const member = await registerUser(server);
+      const created = await apiAs(server, owner)("/api/conversations/group", {
+        method: "POST",
+        body: { title: `группа ${dirty}`, memberUserIds: [member.id], type: "GROUP" },
+      });
+      assert.equal((created.data as Payload).title, `группа ${clean}`, "title");
+      const socket = await connectSocketAs(server, owner);
+      const ack = await sendTextOn(socket, String((created.data as Payload).id), `строка\r\n\t${dirty}`);
+      socket.close();
+      assert.equal(ack.text, `строка\n\t${clean}`, "message keeps its line break and tab");
+    });
+  }
+});
+
+describe("media addresses", () => {
+  const cases: [string, string, boolean][] = [
+    ["an upload of this server", "/uploads/0123456789abcdef0123456789abcdef.png", true],
+    ["a served file", "/api/files/abc/photo.jpg", true],
+    ["a sticker picture", "/stickers/kivo-moods/mood-ok.svg", true],
+    ["this server's own origin", "SELF/uploads/0123456789abcdef0123456789abcdef.png", true],
+    ["another site", "https://tracker.example/pixel.png", false],
+    ["a path that climbs out", "/uploads/../kivo.sqlite", false],
+    ["any other path of this server", "/api/users/me", false],
+    ["a data address", "data:image/png;base64,AAAA", false],
+  ];
+  test("accept only the server's own upload paths", async () => {
+    const [a, b] = [await registerUser(server), await registerUser(server)];
+    const chat = await directChat(server, a, b);
+    const socket = await connectSocketAs(server, a);
+    const acks = collectFrames(socket, "ACK");
+    for (const [name, raw, accepted] of cases) {
+      const mediaUrl = raw.replace("SELF", server.url);
+      const clientMessageId = crypto.randomUUID();
+      socket.send(
+        JSON.stringify({
+          type: "SEND_MESSAGE",
+          payload: { conversationId: chat, clientMessageId, messageType: "IMAGE", mediaUrl },
+        }),
+      );
+      // A text after it: its ACK means the image's answer, if any, came already.
+      await sendTextOn(socket, chat, "барьер");
+      const ack = acks.find((f) => f.payload.clientMessageId === clientMessageId);
+      assert.equal(Boolean(ack), accepted, name);
+      if (ack) assert.ok(String(ack.payload.mediaUrl).startsWith("/"), `${name}: stored as a path`);
+    }
+    socket.close();
+  });
+});
+
+describe("the page", () => {
+  test("talks to its own origin only, posts forms nowhere else and has no base address", async () => {
+    const csp = (await fetch(`${server.url}/`)).headers.get("content-security-policy") ?? "";
+    const host = new URL(server.url).host;
+    const connect =
+      csp
+        .split(";")
+        .map((d) => d.trim())
+        .find((d) => d.startsWith("connect-src")) ?? "";
+    assert.deepEqual(connect.split(/\s+/).slice(1).sort(), ["'self'", `ws://${host}`].sort());
+    for (const directive of ["form-action 'self'", "base-uri 'none'"])
+      assert.ok(csp.includes(directive), directive);
+  });
+
+  test("source maps are not handed out", async () => {
+    const assets = readdirSync(join(import.meta.dirname, "..", "..", "dist", "assets"));
+    const map = assets.find((name) => name.endsWith(".js.map"));
+    assert.ok(map, "the build made source maps");
+    assert.equal((await fetch(`${server.url}/assets/${map}`)).status, 404);
+    const script = assets.find((name) => name.endsWith(".js")) ?? "";
+    assert.equal((await fetch(`${server.url}/assets/${script}`)).status, 200);
+  });
+});
+
+void nextFrame;
