@@ -3,6 +3,7 @@
 // read as something it is not.
 
 // C0 and C1 controls and DEL, except tab and line feed; carriage returns are handled first.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is what it is for
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 // Embeddings, overrides and isolates (LRE, RLE, PDF, LRO, RLO, LRI, RLI, FSI, PDI).
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/g;
