@@ -141,8 +141,8 @@ export function clearPasswordFields(): void {
   renderPasswordStrength("");
 }
 
-let loadSignedInApp: (() => Promise<void>) | undefined;
-let forgetAccountData: ((userId: string) => Promise<void>) | undefined;
+// What the page entry wires in; see `configureAuthDialogs`.
+let wiring: AuthDialogOptions = {};
 
 /**
  * Confirms the new session with the server, puts the user into the store and boots.
@@ -167,7 +167,7 @@ export async function completeSignIn(): Promise<boolean> {
   // This device holds a fresh session now; an older unfinished sign-out must not end it.
   clearPendingLogout();
   // Whoever listens for the sign-in lives in the signed-in application: it must be there first.
-  await loadSignedInApp?.();
+  await wiring.loadApp?.();
   clearPasswordFields();
   window.__store?.dispatch("AUTH_SET_USER", user);
   window.dispatchEvent(new CustomEvent(AUTH_SUCCESS_EVENT, { detail: user }));
@@ -226,7 +226,7 @@ export async function logout(): Promise<boolean> {
   // The confirmation promised it: the device keeps no copy of this account's chats.
   if (userId) {
     try {
-      await forgetAccountData?.(String(userId));
+      await wiring.forgetAccountData?.(String(userId));
     } catch (error) {
       console.warn("[AUTH] Cached data removal failed", error);
     }
@@ -399,12 +399,16 @@ export interface AuthDialogOptions {
   forgetAccountData?: (userId: string) => Promise<void>;
 }
 
+/** The signed-in application's loader and its cache eraser, which the sign-in and sign-out call. */
+export function configureAuthDialogs(options: AuthDialogOptions): void {
+  wiring = { ...options };
+}
+
 /** Publishes `logout` and binds the forms once the document has loaded; once per page. */
 export function installAuthDialogs(options: AuthDialogOptions = {}): void {
   if (window.__authDialogsInitialized) return;
   window.__authDialogsInitialized = true;
-  loadSignedInApp = options.loadApp;
-  forgetAccountData = options.forgetAccountData;
+  configureAuthDialogs(options);
   window.logout = logout;
   window.completeSignIn = completeSignIn;
   whenDocumentReady(setUpAuthDialogs);

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   completeSignIn,
+  configureAuthDialogs,
   logout,
   setUpAuthDialogs,
   unsyncedQuestion,
@@ -75,6 +76,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  configureAuthDialogs({});
   controller.abort();
   vi.useRealTimers();
   for (const name of STUBBED) Reflect.deleteProperty(window, name);
@@ -247,6 +249,47 @@ describe("show-password button", () => {
 });
 
 describe("completing a sign-in", () => {
+  it("installs the signed-in application before anyone hears of the sign-in, then boots", async () => {
+    const order: string[] = [];
+    configureAuthDialogs({
+      loadApp: async () => {
+        order.push("load");
+      },
+    });
+    window.bootstrapApp = vi.fn(async () => {
+      order.push("boot");
+      return true;
+    });
+    const heard = () => order.push("auth:success");
+    window.addEventListener("auth:success", heard);
+    try {
+      expect(await completeSignIn()).toBe(true);
+    } finally {
+      window.removeEventListener("auth:success", heard);
+    }
+    expect(order).toEqual(["load", "auth:success", "boot"]);
+  });
+
+  it("a failed load announces nothing and keeps the typed password for another try", async () => {
+    configureAuthDialogs({
+      loadApp: async () => Promise.reject(new Error("Проблемы с подключением к интернету")),
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const heard = vi.fn();
+    window.addEventListener("auth:success", heard);
+    try {
+      input("loginLogin", "anna");
+      input("loginPassword", "secret-1");
+      submit("loginForm");
+      await vi.waitFor(() => expect(toasts).toEqual([["Проблемы с подключением к интернету", "error"]]));
+    } finally {
+      window.removeEventListener("auth:success", heard);
+    }
+    expect(heard).not.toHaveBeenCalled();
+    expect(window.bootstrapApp).not.toHaveBeenCalled();
+    expect((document.getElementById("loginPassword") as HTMLInputElement).value).toBe("secret-1");
+  });
+
   it("inside the Android shell retries the session check after 150 ms and 300 ms, never a fourth time", async () => {
     vi.useFakeTimers();
     window.KIVORuntimeConfig = { isNative: true } as typeof window.KIVORuntimeConfig;
