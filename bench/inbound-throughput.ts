@@ -1,150 +1,176 @@
-// Pushes a burst of NEW_MESSAGE frames for the open chat into the inbound batcher and applies them
-// through the real handlers, message store and conversation state on a simulated 60 Hz animation
-// frame; prints frames applied per animation frame, the longest synchronous apply and the time
-// until the last message is in the store, once with the event log (fake IndexedDB) and once without.
-import { IDBFactory } from "fake-indexeddb";
-import { createConversationState } from "../src/chats/conversation-state.ts";
-import { createStore, initialAppState } from "../src/core/store.ts";
+// A burst of 1,000 messages from the other side into the open chat of the real application, with
+// 2,000 messages already in it, against the real server: how many arrive in the store (each once),
+// how long that takes, the longest task on the page's main thread and the worst gap between frames.
+import type { Page } from "playwright-core";
 import {
-  createInboundBatcher,
-  type InboundEventLog,
-  type WsFrame,
-} from "../src/messaging/inbound-batcher.ts";
-import {
-  createFrameDispatcher,
-  createMessageStateHelpers,
-  type InboundHost,
-  installInboundHandlers,
-  type WsHandler,
-} from "../src/messaging/inbound-handlers.ts";
-import { createSyncStore } from "../src/messaging/inbound-log.ts";
-import { installMessageStore, type MessageStoreTarget } from "../src/messaging/message-store.ts";
+  connectPeer,
+  ms,
+  openChatPage,
+  pairWithChat,
+  pipelineTexts,
+  startLiveBench,
+  traceMainThread,
+} from "./fixtures/live-app.ts";
 
-const FRAMES = Number(process.env.BENCH_FRAMES ?? 1000);
-const FRAME_MS = 1000 / 60;
-const ME = "bench-user";
-const PEER = "bench-peer";
-const OPEN = "bench-open";
+const HISTORY = Number(process.env.BENCH_HISTORY ?? 2_000);
+const BURST = Number(process.env.BENCH_BURST ?? 1_000);
+// The burst is over when every message is in, or when nothing more arrived for this long.
+const QUIET_MS = 8_000;
+const BURST_MARK = "всплеск";
 
-interface Result {
-  perFrame: number[];
-  longestApplyMs: number;
-  longestBatchMs: number;
-  lastInStoreMs: number;
-  animationFrames: number;
-  lost: number;
+interface BurstResult {
+  applied: number;
+  distinct: number;
+  allAppliedMs: number;
+  worstFrameGapMs: number;
+  recoveries: number;
 }
 
-async function run(withLog: boolean): Promise<Result> {
-  const state = initialAppState();
-  state.auth = { authenticated: true, user: { id: ME, login: "bench" } };
-  state.conversations = {
-    items: [{ id: OPEN, type: "DIRECT", otherUserId: PEER, title: "peer" }],
-    activeId: OPEN,
-  };
-  state.ui = { activeConversationId: OPEN };
-  const store = createStore(state);
+// Loads the chat's whole history into the page's store through the page's own client and renders it.
+async function loadHistory(page: Page, chat: string, expected: number): Promise<number> {
+  return page.evaluate(
+    async ({ chat, expected }) => {
+      let cursor: string | null = null;
+      const items: unknown[] = [];
+      for (;;) {
+        const query = `page=0&size=100&pagination=cursor${cursor ? `&cursor=${cursor}` : ""}`;
+        const answer = await window.apiFetch!(`/api/conversations/${chat}/messages?${query}`);
+        const data = answer.data as { items: unknown[]; nextCursor: string | null };
+        items.push(...data.items);
+        cursor = data.nextCursor;
+        if (!cursor || items.length >= expected) break;
+      }
+      window.upsertConversationMessages!(chat, items);
+      window.renderMessages!();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return window.__store!.getState().messages.byConversation[chat]?.length ?? 0;
+    },
+    { chat, expected },
+  );
+}
 
-  // The renderer's work is left out: only what the inbound path itself costs is measured.
-  const host = Object.assign(new EventTarget(), {
-    __store: store,
-    ConversationState: createConversationState({ store, storage: null }),
-    appendMessage: () => {},
-    updateMessageInUI: () => {},
-    renderMessages: () => {},
-    renderConversations: () => {},
-    queueReliableReadReceipt: () => true,
-  }) as unknown as InboundHost;
-  installMessageStore(store, host as unknown as MessageStoreTarget);
-  const handlers = new Map<string, WsHandler>();
-  installInboundHandlers({
-    registerHandler: (type, handler) => handlers.set(type, handler),
-    clearPendingMessage: () => {},
-    messageState: createMessageStateHelpers(host),
-    host,
-  });
-  const dispatchFrame = createFrameDispatcher((type) => handlers.get(type), host);
-
-  let longestApplyMs = 0;
-  let batchMs = 0;
-  let longestBatchMs = 0;
-  const timedHandler = (frame: WsFrame): unknown => {
-    const started = performance.now();
-    const result = dispatchFrame(frame);
-    const spent = performance.now() - started;
-    longestApplyMs = Math.max(longestApplyMs, spent);
-    batchMs += spent;
-    return result;
-  };
-
-  // A 60 Hz frame clock: callbacks requested during one tick run at the next.
-  let requested: Array<() => void> = [];
-  let animationFrames = 0;
-  const clock = setInterval(() => {
-    const due = requested;
-    requested = [];
-    if (due.length > 0) animationFrames += 1;
-    for (const callback of due) callback();
-  }, FRAME_MS);
-
-  const cache: InboundEventLog | null = withLog
-    ? createSyncStore({
-        indexedDB: () => new IDBFactory(),
-        getAccount: () => ({ accountId: ME, sessionGeneration: 1 }),
-      })
-    : null;
-  const perFrame: number[] = [];
-  let lost = 0;
-  const started = performance.now();
-  let lastInStoreMs = Number.NaN;
-  const done = new Promise<void>((resolve) => {
-    const batcher = createInboundBatcher({
-      handler: timedHandler,
-      cache,
-      getScope: () => `${ME}:1`,
-      requestFrame: (callback) => void requested.push(callback),
-      onRecoveryNeeded: () => {
-        lost += 1;
-      },
-      onBatchApplied: ({ count, remaining }) => {
-        perFrame.push(count);
-        longestBatchMs = Math.max(longestBatchMs, batchMs);
-        batchMs = 0;
-        const stored = store.getState().messages.byConversation[OPEN]?.length ?? 0;
-        if (stored >= FRAMES && Number.isNaN(lastInStoreMs)) lastInStoreMs = performance.now() - started;
-        if (remaining === 0) resolve();
-      },
-    });
-    for (let n = 0; n < FRAMES; n += 1) {
-      batcher.push({
-        type: "NEW_MESSAGE",
-        payload: {
-          id: `m${n}`,
-          messageId: `m${n}`,
-          conversationId: OPEN,
-          fromUserId: PEER,
-          text: `message ${n}`,
-          status: "SENT",
-          serverCreatedAt: new Date(Date.UTC(2024, 4, 1) + n * 1000).toISOString(),
-        },
+function startWatching(page: Page, chat: string, held: number): Promise<void> {
+  return page.evaluate(
+    ({ chat, held }) => {
+      const bench = { frames: [] as number[], recoveries: 0, count: 0, changedAt: performance.now() };
+      (window as unknown as { __burstBench: typeof bench }).__burstBench = bench;
+      window.addEventListener("sync:recovery-needed", () => {
+        bench.recoveries += 1;
       });
-    }
+      const store = window.__store!;
+      // Only the burst adds messages to the chat: its count is the growth of the list.
+      store.subscribe(() => {
+        const count = (store.getState().messages.byConversation[chat]?.length ?? 0) - held;
+        if (count === bench.count) return;
+        bench.count = count;
+        bench.changedAt = performance.now();
+      });
+      const loop = (time: number) => {
+        bench.frames.push(time);
+        requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+    },
+    { chat, held },
+  );
+}
+
+async function waitForBurst(page: Page, chat: string, startedAt: number): Promise<BurstResult> {
+  return page.evaluate(
+    async ({ chat, mark, burst, quietMs, startedAt }) => {
+      const bench = (
+        window as unknown as {
+          __burstBench: { frames: number[]; recoveries: number; count: number; changedAt: number };
+        }
+      ).__burstBench;
+      await new Promise<void>((resolve) => {
+        let lastCheck = performance.now();
+        let quietSince = performance.now();
+        const check = () => {
+          const now = performance.now();
+          // Time the page spent blocked does not count as quiet: nothing could have arrived.
+          if (now - lastCheck > 1000) quietSince = now;
+          lastCheck = now;
+          if (bench.changedAt > quietSince) quietSince = bench.changedAt;
+          if (bench.count >= burst || now - quietSince > quietMs) resolve();
+          else setTimeout(check, 100);
+        };
+        check();
+      });
+      const list = window.__store!.getState().messages.byConversation[chat] ?? [];
+      const texts = list.filter((m) => String(m.text).startsWith(mark)).map((m) => String(m.text));
+      const doneAt = bench.changedAt;
+      let worst = 0;
+      const frames = bench.frames.filter((time) => time >= startedAt && time <= doneAt + 100);
+      for (let i = 1; i < frames.length; i += 1) worst = Math.max(worst, frames[i]! - frames[i - 1]!);
+      return {
+        applied: texts.length,
+        distinct: new Set(texts).size,
+        allAppliedMs: new Set(texts).size >= burst ? doneAt - startedAt : Number.NaN,
+        worstFrameGapMs: worst,
+        recoveries: bench.recoveries,
+      };
+    },
+    { chat, mark: BURST_MARK, burst: BURST, quietMs: QUIET_MS, startedAt },
+  );
+}
+
+// The column's drawing left out: what the way from the socket to the store costs by itself.
+function withoutDrawing(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const host = window as unknown as Record<string, unknown>;
+    for (const name of ["renderMessages", "appendMessage", "updateMessageInUI"]) host[name] = () => {};
   });
-  await done;
-  clearInterval(clock);
-  return { perFrame, longestApplyMs, longestBatchMs, lastInStoreMs, animationFrames, lost };
 }
 
-function report(label: string, result: Result): void {
-  const applied = result.perFrame.reduce((sum, count) => sum + count, 0);
-  console.log(`${label}:`);
-  console.log(`  frames applied per animation frame: ${result.perFrame.join(", ")}`);
-  console.log(`  batches: ${result.perFrame.length}, animation frames used: ${result.animationFrames}`);
-  console.log(`  applied: ${applied} of ${FRAMES}, recovery episodes: ${result.lost}`);
-  console.log(`  longest synchronous apply (one frame): ${result.longestApplyMs.toFixed(2)} ms`);
-  console.log(`  longest batch, handler time summed: ${result.longestBatchMs.toFixed(2)} ms`);
-  console.log(`  last message in the store after: ${result.lastInStoreMs.toFixed(1)} ms`);
+async function run(label: string, drawing: boolean): Promise<void> {
+  const bench = await startLiveBench();
+  try {
+    const { me, peer, chat } = await pairWithChat(bench.server);
+    const socket = await connectPeer(bench, peer);
+    await pipelineTexts(
+      socket,
+      chat,
+      Array.from({ length: HISTORY }, (_, i) => `история ${i}`),
+    );
+    // Read before the opening, so the chat opens at its newest messages.
+    const read = await fetch(`${bench.server.url}/api/conversations/${chat}/read`, {
+      method: "POST",
+      headers: { Cookie: me.cookies.map((c) => `${c.name}=${c.value}`).join("; ") },
+    });
+    if (!read.ok) throw new Error(`marking the history read failed: ${read.status}`);
+
+    const page = await openChatPage(bench, me, chat);
+    const held = await loadHistory(page, chat, HISTORY);
+    if (!drawing) await withoutDrawing(page);
+    await startWatching(page, chat, held);
+    const trace = await traceMainThread(page);
+    const startedAt = await page.evaluate(() => performance.now());
+    await pipelineTexts(
+      socket,
+      chat,
+      Array.from({ length: BURST }, (_, i) => `${BURST_MARK} ${i}`),
+    );
+    const result = await waitForBurst(page, chat, startedAt);
+    const tasks = await trace.stop();
+    socket.close();
+
+    console.log(`${label}: burst of ${BURST} messages into the open chat holding ${held} messages`);
+    console.log(
+      `  applied: ${result.applied} of ${BURST} (${result.distinct} distinct), recovery episodes: ${result.recoveries}`,
+    );
+    console.log(
+      `  all applied after: ${Number.isNaN(result.allAppliedMs) ? "never (some were lost)" : ms(result.allAppliedMs)}`,
+    );
+    console.log(
+      `  longest main-thread task: ${ms(tasks.longestTaskMs)}; tasks over 16.7 ms: ${tasks.tasksOver16ms}, over 50 ms: ${tasks.tasksOver50ms}`,
+    );
+    console.log(`  worst gap between frames: ${ms(result.worstFrameGapMs)}`);
+    for (const task of tasks.longest) console.log(`  a task of ${ms(task.ms)}: ${task.inside}`);
+  } finally {
+    await bench.close();
+  }
 }
 
-report("without event log", await run(false));
-report("with event log (fake IndexedDB)", await run(true));
+if (process.env.BENCH_DRAWING !== "off") await run("whole page", true);
+await run("without the column's drawing", false);

@@ -193,6 +193,8 @@ declare global {
     upsertConversationMessages?: import("./messaging/message-store.ts").MessageStoreOperations["upsertConversationMessages"];
     replaceOptimisticMessage?: import("./messaging/message-store.ts").MessageStoreOperations["replaceOptimisticMessage"];
     removeConversationMessage?: import("./messaging/message-store.ts").MessageStoreOperations["removeConversationMessage"];
+    findConversationMessage?: import("./messaging/message-store.ts").MessageStoreOperations["findConversationMessage"];
+    updateConversationMessages?: import("./messaging/message-store.ts").MessageStoreOperations["updateConversationMessages"];
     MessagePipeline?: import("./messaging/pipeline.ts").MessagePipeline;
     __messagePipelineInitialized?: boolean;
     RetryEngine?: import("./messaging/retry-schedule.ts").RetryEngine;

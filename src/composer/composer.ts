@@ -238,7 +238,10 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const input = field();
     if (!input) return;
     input.value = text;
-    host.autoResize?.(input);
+    // Measuring forces a layout: an emptied field (a send) is measured with the next frame, so
+    // the message does not wait for it.
+    if (text === "") requestFrame(() => host.autoResize?.(input));
+    else host.autoResize?.(input);
   }
 
   function setDisabled(element: HTMLElement | null, disabled: boolean): void {
@@ -610,14 +613,28 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     return true;
   }
 
+  function storedCopy(chatId: string, clientMessageId: string): Message | undefined {
+    const list = state().messages?.byConversation?.[chatId] ?? [];
+    // The new message is at the end of its chat, or near it.
+    for (let index = list.length - 1; index >= 0; index -= 1) {
+      if (list[index]?.clientMessageId === clientMessageId) return list[index];
+    }
+    return undefined;
+  }
+
   function showOptimistic(payload: ComposerPayload, message: Message): void {
     const chatId = payload.conversationId;
-    let shown: Message = message;
-    if (typeof host.upsertConversationMessages === "function") {
-      const list = host.upsertConversationMessages(chatId, message);
-      shown = list.find((stored) => stored.clientMessageId === payload.clientMessageId) ?? message;
-    }
-    if (activeId() === chatId) host.appendMessage?.(shown);
+    const upsert = typeof host.upsertConversationMessages === "function";
+    if (upsert) host.upsertConversationMessages?.(chatId, message);
+    // The chat list's row takes the new preview and time at once and moves to the top.
+    host.ConversationState?.recordMessage(message, { incrementUnread: false });
+    // The bubble goes in with the next frame, after the frame to the server has left: it is
+    // painted at the same moment, and the send does not wait for the drawing.
+    requestFrame(() => {
+      if (activeId() !== chatId) return;
+      const shown = upsert ? storedCopy(chatId, payload.clientMessageId) : message;
+      if (shown) host.appendMessage?.(shown);
+    });
   }
 
   async function handOff(payload: ComposerPayload, optimistic: Message): Promise<boolean> {

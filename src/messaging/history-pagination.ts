@@ -6,6 +6,10 @@ import { hasValue, idText, isRecord } from "../core/values.ts";
 import { UNCONFIRMED_STATUSES } from "./message-model.ts";
 
 export const PAGE_SIZE = 50;
+/** Pages read back by recovery, around an unread message and towards the newest ones: the server's most. */
+export const WIDE_PAGE_SIZE = 100;
+/** How far recovery and the filling of a gap reach at most, in wide pages. */
+export const WIDE_PAGES_MAX = 100;
 export const TOP_THRESHOLD_PX = 100;
 export const BOTTOM_STICK_PX = 80;
 export const VISIBILITY_BATCH = 200;
@@ -63,6 +67,8 @@ export interface HistoryHost {
     } | null,
   ) => { messages: Message[]; missing: Message[] };
   applyStatePatch?: (patch: (state: AppState) => Partial<AppState>) => unknown;
+  /** Inserts by identity into the sorted list; used instead of a whole merge when present. */
+  upsertConversationMessages?: (conversationId: string, messages: Message[]) => unknown;
   offlineQueue?: { getAll(): Promise<unknown[]> };
   offlineMediaQueue?: { list(): Promise<unknown[]> };
   MessageDeletion?: { applyConfirmed(request: ConfirmedDeletion): Promise<boolean> };
@@ -96,6 +102,13 @@ export interface InitialUnreadOptions extends LoadOptions {
   anchorId?: unknown;
 }
 
+/** A page around one message: the messages, and where the way towards the newest ones goes on. */
+export interface AroundPage {
+  messages: Message[];
+  /** The cursor of the next newer page, null when the page reaches the newest message. */
+  newerCursor: string | null;
+}
+
 export interface HistoryPagination {
   loadOpeningUnreadAnchor(conversationId: unknown, options?: LoadOptions): Promise<unknown>;
   reset(conversationId?: unknown): void;
@@ -112,6 +125,29 @@ export interface HistoryPagination {
     options?: InitialUnreadOptions,
   ): Promise<Message[]>;
   refreshNewestPage(conversationId: unknown): Promise<boolean>;
+  /**
+   * The newest page, then older pages until the message `backTo` (the last one the page held
+   * before frames were lost) is loaded again, so no gap stays; re-renders the open chat.
+   */
+  recoverConversation(conversationId: unknown, backTo?: string | null): Promise<boolean>;
+  /**
+   * One page around a message far back (the first unread one); older pages go on from its top.
+   * Null when the server cannot answer such a page.
+   */
+  loadAroundMessage(
+    conversationId: unknown,
+    messageId: unknown,
+    options?: LoadOptions,
+  ): Promise<AroundPage | null>;
+  /**
+   * Loads the newer pages from `newerCursor` on until they reach messages already held (the newest
+   * page) or the newest message; each page goes into the store and the open chat is re-rendered.
+   */
+  fillNewerMessages(
+    conversationId: unknown,
+    newerCursor: string,
+    options?: LoadOptions & { until?: readonly string[] },
+  ): Promise<number>;
   bindScrollPagination(conversationId: unknown): void;
   destroy(): void;
 }
@@ -164,8 +200,9 @@ export function historyPagePath(
   page: number,
   cursorMode: boolean,
   cursor: string | null,
+  size: number = PAGE_SIZE,
 ): string {
-  let path = `/api/conversations/${encodeURIComponent(conversationId)}/messages?page=${page}&size=${PAGE_SIZE}`;
+  let path = `/api/conversations/${encodeURIComponent(conversationId)}/messages?page=${page}&size=${size}`;
   if (cursorMode) {
     path += "&pagination=cursor";
     if (page > 0 && cursor) path += `&cursor=${encodeURIComponent(cursor)}`;
@@ -182,6 +219,12 @@ function isServerConfirmed(message: Message, pending: Set<string>): boolean {
     !(hasValue(message.clientMessageId) && pending.has(String(message.clientMessageId))) &&
     !UNCONFIRMED_STATUSES.includes(String(message.status ?? "").toUpperCase())
   );
+}
+
+function messageTimeOf(message: Message): number {
+  const raw = hasValue(message.serverCreatedAt) ? message.serverCreatedAt : message.clientCreatedAt;
+  const time = typeof raw === "number" ? raw : typeof raw === "string" ? Date.parse(raw) : Number.NaN;
+  return Number.isFinite(time) ? time : 0;
 }
 
 function historyError(status: number): HistoryRequestError {
@@ -257,6 +300,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
   function clear(conversationId: string | null, reason: string): void {
     epoch += 1;
     newestInFlight.clear();
+    newestDetailed.clear();
     refreshInFlight.clear();
     olderLoad?.abort(reason);
     olderLoad = null;
@@ -396,9 +440,54 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     return true;
   }
 
-  async function loadPage(conversationId: string, page: number, signal: AbortSignal | null | undefined) {
+  interface LoadedPage {
+    messages: Message[];
+    answer: unknown;
+  }
+  const NOTHING: LoadedPage = Object.freeze({ messages: [], answer: null }) as LoadedPage;
+
+  function normalizeItems(items: unknown[]): Message[] {
+    const current = state();
+    const normalized: Message[] = [];
+    for (const item of items) {
+      const message = host.normalizeMessage ? host.normalizeMessage(item, current) : null;
+      if (message) normalized.push(message);
+    }
+    return normalized;
+  }
+
+  /** Puts loaded messages into the chat's list in the store: for any chat, bound or not. */
+  function storeMessages(conversationId: string, normalized: Message[]): void {
+    if (normalized.length === 0) return;
+    if (typeof host.upsertConversationMessages === "function") {
+      host.upsertConversationMessages(conversationId, normalized);
+      return;
+    }
+    const merge = host.mergeMessageLists;
+    if (!merge || !host.applyStatePatch) return;
+    host.applyStatePatch((latest) => {
+      const byConversation = latest.messages?.byConversation ?? {};
+      const list = Array.isArray(byConversation[conversationId]) ? byConversation[conversationId] : [];
+      return {
+        messages: {
+          ...latest.messages,
+          byConversation: { ...byConversation, [conversationId]: merge(list, normalized, latest) },
+        },
+      };
+    });
+  }
+
+  async function fetchPage(path: string, signal: AbortSignal | null | undefined): Promise<PagerApiResult> {
+    return deps.apiFetch(path, { signal });
+  }
+
+  async function loadPage(
+    conversationId: string,
+    page: number,
+    signal: AbortSignal | null | undefined,
+  ): Promise<LoadedPage> {
     const isStale = begin(signal);
-    if (page > 0 && !canLoadMore(conversationId)) return [];
+    if (page > 0 && !canLoadMore(conversationId)) return NOTHING;
     const isBound = (): boolean => conversationId === bound;
     if (page === 0 && isBound()) {
       olderLoad?.abort(ABORT_NEWEST_PAGE);
@@ -406,14 +495,15 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     }
     try {
       const local = page === 0 ? await buildLocalList(conversationId) : [];
-      if (isStale()) return [];
+      if (isStale()) return NOTHING;
 
       // A newest page always asks in cursor form: the answer's form is detected anew.
       const cursorMode = page === 0 || paging.mode === "cursor";
-      const result = await deps.apiFetch(historyPagePath(conversationId, page, cursorMode, paging.cursor), {
+      const result = await fetchPage(
+        historyPagePath(conversationId, page, cursorMode, page === 0 ? null : paging.cursor),
         signal,
-      });
-      if (isStale()) return [];
+      );
+      if (isStale()) return NOTHING;
       if (!result.ok) {
         if (result.status === 403 || result.status === 404) {
           await host.handleConversationUnavailable?.(
@@ -434,16 +524,11 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
         paging = nextPagingState(paging, answer, items.length, page);
         if (page > 0 && items.length === 0) {
           paging = { ...paging, hasMore: false };
-          return [];
+          return NOTHING;
         }
       }
 
-      const current = state();
-      const normalized: Message[] = [];
-      for (const item of items) {
-        const message = host.normalizeMessage ? host.normalizeMessage(item, current) : null;
-        if (message) normalized.push(message);
-      }
+      const normalized = normalizeItems(items);
 
       if (page === 0) {
         const dropped = items.length - normalized.length;
@@ -457,28 +542,31 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
           isStale,
           signal,
         );
-        if (!live) return [];
+        if (!live) return NOTHING;
       }
 
-      const merge = host.mergeMessageLists;
-      if (merge && host.applyStatePatch) {
-        host.applyStatePatch((latest) => {
-          const byConversation = latest.messages?.byConversation ?? {};
-          const list = Array.isArray(byConversation[conversationId]) ? byConversation[conversationId] : [];
-          return {
-            messages: {
-              ...latest.messages,
-              byConversation: { ...byConversation, [conversationId]: merge(list, normalized, latest) },
-            },
-          };
-        });
-      }
-      return normalized;
+      storeMessages(conversationId, normalized);
+      return { messages: normalized, answer };
     } catch (error) {
       // Stale loads end quietly, whatever failed on the way.
-      if (isStale()) return [];
+      if (isStale()) return NOTHING;
       throw error;
     }
+  }
+
+  const newestDetailed = new Map<string, Promise<LoadedPage>>();
+
+  function loadNewest(id: string, signal: AbortSignal | null | undefined): Promise<LoadedPage> {
+    const existing = newestDetailed.get(id);
+    if (existing) return existing;
+    const run = loadPage(id, 0, signal).finally(() => {
+      if (newestDetailed.get(id) === run) newestDetailed.delete(id);
+      if (newestInFlight.get(id) === messagesOf) newestInFlight.delete(id);
+    });
+    const messagesOf = run.then((loaded) => loaded.messages);
+    newestDetailed.set(id, run);
+    newestInFlight.set(id, messagesOf);
+    return run;
   }
 
   function loadMessagesForConversation(
@@ -489,14 +577,12 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     const id = idText(conversationId);
     if (id === "") return Promise.resolve([]);
     const number = typeof page === "number" && Number.isFinite(page) ? Math.max(0, Math.trunc(page)) : 0;
-    if (number > 0) return loadPage(id, number, options.signal);
+    if (number > 0) return loadPage(id, number, options.signal).then((loaded) => loaded.messages);
     const existing = newestInFlight.get(id);
     if (existing) return existing;
-    const run = loadPage(id, 0, options.signal).finally(() => {
-      if (newestInFlight.get(id) === run) newestInFlight.delete(id);
-    });
-    newestInFlight.set(id, run);
-    return run;
+    const detailed = loadNewest(id, options.signal);
+    // Every caller of this load gets the one promise of its messages.
+    return newestInFlight.get(id) ?? detailed.then((loaded) => loaded.messages);
   }
 
   async function loadInitialUnreadMessages(
@@ -544,6 +630,21 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     return doc?.getElementById(SCROLLER_ID) ?? null;
   }
 
+  /** Runs `work`, then re-renders the open chat where the reader was (at the bottom when they were near it). */
+  async function renderKeepingPlace(id: string, work: () => Promise<unknown>): Promise<boolean> {
+    const element = scroller();
+    const top = element?.scrollTop ?? 0;
+    const fromBottom = element ? element.scrollHeight - element.clientHeight - element.scrollTop : 0;
+    await work();
+    if (id !== activeId()) return false;
+    host.renderMessages?.();
+    if (element) {
+      element.scrollTop =
+        fromBottom < BOTTOM_STICK_PX ? element.scrollHeight - element.clientHeight - fromBottom : top;
+    }
+    return true;
+  }
+
   function refreshNewestPage(conversationId: unknown): Promise<boolean> {
     const id = idText(conversationId);
     if (id === "" || id !== activeId()) return Promise.resolve(false);
@@ -555,22 +656,124 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
         await loading.catch(() => undefined);
         if (id !== activeId()) return false;
       }
-      const element = scroller();
-      const top = element?.scrollTop ?? 0;
-      const fromBottom = element ? element.scrollHeight - element.clientHeight - element.scrollTop : 0;
-      await loadMessagesForConversation(id, 0);
-      if (id !== activeId()) return false;
-      host.renderMessages?.();
-      if (element) {
-        element.scrollTop =
-          fromBottom < BOTTOM_STICK_PX ? element.scrollHeight - element.clientHeight - fromBottom : top;
-      }
-      return true;
+      return renderKeepingPlace(id, () => loadMessagesForConversation(id, 0));
     })().finally(() => {
       if (refreshInFlight.get(id) === run) refreshInFlight.delete(id);
     });
     refreshInFlight.set(id, run);
     return run;
+  }
+
+  function textField(answer: unknown, name: string): string | null {
+    const value = isRecord(answer) ? answer[name] : null;
+    return typeof value === "string" && value !== "" ? value : null;
+  }
+
+  /** A wide page by cursor, stored; throws for a refused page (after a 403 or 404 removed the chat). */
+  async function loadWidePage(
+    id: string,
+    path: string,
+    signal: AbortSignal | null | undefined,
+  ): Promise<LoadedPage> {
+    const result = await fetchPage(path, signal);
+    if (!result.ok) {
+      if (result.status === 403 || result.status === 404) {
+        await host.handleConversationUnavailable?.(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+      }
+      throw historyError(result.status);
+    }
+    const items = isRecord(result.data) && Array.isArray(result.data.items) ? result.data.items : [];
+    return { messages: normalizeItems(items), answer: result.data };
+  }
+
+  function recoverConversation(conversationId: unknown, backTo: string | null = null): Promise<boolean> {
+    const id = idText(conversationId);
+    if (id === "") return Promise.resolve(false);
+    const floor = hasValue(backTo) ? String(backTo) : null;
+    const reached = (messages: Message[]) => messages.some((message) => idText(message.messageId) === floor);
+    const walk = async (): Promise<void> => {
+      const isStale = begin(null);
+      const held = floor === null ? undefined : storedList(id).find((m) => idText(m.messageId) === floor);
+      const floorTime = held ? messageTimeOf(held) : Number.NaN;
+      // The newest page's own answer says where the older pages begin.
+      const newest = await loadNewest(id, null);
+      if (isStale() || floor === null || reached(newest.messages)) return;
+      let cursor = textField(newest.answer, "nextCursor");
+      for (let pages = 0; cursor !== null && pages < WIDE_PAGES_MAX; pages += 1) {
+        const page = await loadWidePage(id, historyPagePath(id, 1, true, cursor, WIDE_PAGE_SIZE), null);
+        if (isStale()) return;
+        storeMessages(id, page.messages);
+        // Back at the last message held before the loss, or past it when it is gone meanwhile.
+        if (reached(page.messages) || page.messages.some((m) => messageTimeOf(m) < floorTime)) return;
+        cursor =
+          isRecord(page.answer) && page.answer.hasMore === true ? textField(page.answer, "nextCursor") : null;
+      }
+    };
+    if (id === activeId()) return renderKeepingPlace(id, walk);
+    return walk().then(() => true);
+  }
+
+  async function loadAroundMessage(
+    conversationId: unknown,
+    messageId: unknown,
+    options: LoadOptions = {},
+  ): Promise<AroundPage | null> {
+    const id = idText(conversationId);
+    const anchor = idText(messageId);
+    if (id === "" || anchor === "") return null;
+    const isStale = begin(options.signal);
+    const path = `${historyPagePath(id, 0, true, null, WIDE_PAGE_SIZE)}&around=${encodeURIComponent(anchor)}`;
+    const result = await fetchPage(path, options.signal);
+    if (isStale()) return null;
+    if (!result.ok) {
+      if (result.status === 403 || result.status === 404) {
+        await host.handleConversationUnavailable?.(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+        throw historyError(result.status);
+      }
+      // A server without pages around a message: the caller pages back instead.
+      return null;
+    }
+    const answer = result.data;
+    const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
+    const messages = normalizeItems(items);
+    storeMessages(id, messages);
+    if (id === bound) {
+      // Scrolling up goes on from the top of this page.
+      paging = nextPagingState({ mode: "cursor", cursor: null, hasMore: true }, answer, items.length, 1);
+      setPageIndex(1);
+    }
+    const newer = isRecord(answer) && answer.hasNewer === true ? textField(answer, "newerCursor") : null;
+    return { messages, newerCursor: newer };
+  }
+
+  async function fillNewerMessages(
+    conversationId: unknown,
+    newerCursor: string,
+    options: LoadOptions & { until?: readonly string[] } = {},
+  ): Promise<number> {
+    const id = idText(conversationId);
+    if (id === "" || newerCursor === "") return 0;
+    const isStale = begin(options.signal);
+    const until = new Set(options.until ?? []);
+    let cursor: string | null = newerCursor;
+    let loaded = 0;
+    for (let pages = 0; cursor !== null && pages < WIDE_PAGES_MAX; pages += 1) {
+      const page = await loadWidePage(
+        id,
+        historyPagePath(id, 1, true, cursor, WIDE_PAGE_SIZE),
+        options.signal,
+      );
+      if (isStale()) break;
+      const joined = page.messages.some((message) => until.has(idText(message.messageId)));
+      const store = async () => storeMessages(id, page.messages);
+      if (id === activeId()) await renderKeepingPlace(id, store);
+      else await store();
+      loaded += page.messages.length;
+      if (joined) break;
+      cursor =
+        isRecord(page.answer) && page.answer.hasNewer === true ? textField(page.answer, "newerCursor") : null;
+    }
+    return loaded;
   }
 
   async function loadOlderPage(current: ScrollBinding, element: HTMLElement, id: string): Promise<void> {
@@ -630,6 +833,9 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     loadMessagesForConversation,
     loadInitialUnreadMessages,
     refreshNewestPage,
+    recoverConversation,
+    loadAroundMessage,
+    fillNewerMessages,
     bindScrollPagination,
     destroy,
   });
@@ -645,7 +851,10 @@ export type HistoryInstallTarget = HistoryHost & {
   historyPagination?: HistoryPagination;
   loadMessagesForConversation?: HistoryPagination["loadMessagesForConversation"];
   refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
-  reconcileCachedConversation?: (conversationId: unknown) => Promise<boolean>;
+  reconcileCachedConversation?: (
+    conversationId: unknown,
+    options?: { backTo?: string | null },
+  ) => Promise<boolean>;
   __store?: { getState(): AppState };
   getUIState?: () => UIState;
   __uiState?: UIState;
@@ -670,8 +879,10 @@ export function installHistoryPagination(
   target.historyPagination = pager;
   target.loadMessagesForConversation = pager.loadMessagesForConversation;
   target.refreshLatestConversationMessages = pager.refreshNewestPage;
-  target.reconcileCachedConversation = async (conversationId) => {
+  target.reconcileCachedConversation = async (conversationId, options) => {
     const id = idText(conversationId);
+    // After lost frames: back to the last message held before them, so no gap stays.
+    if (options && "backTo" in options) return pager.recoverConversation(id, options.backTo ?? null);
     if (id !== "" && id === idText(target.__store?.getState()?.ui?.activeConversationId)) {
       return pager.refreshNewestPage(id);
     }

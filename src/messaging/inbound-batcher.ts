@@ -7,6 +7,22 @@ export const INBOUND_MAX_BATCH_SIZE = 100;
 export const INBOUND_MAX_QUEUE_SIZE = 1000;
 /** Only these types replace a queued predecessor; USER_PRESENCE is deliberately not among them. */
 export const COALESCED_FRAME_TYPES: readonly string[] = Object.freeze(["PRESENCE", "TYPING"]);
+/**
+ * Delivery and read states of one chat, reported by one user, fold into one queued frame naming
+ * every message they cover; a burst of reads never crowds messages out of the queue.
+ */
+export const RECEIPT_FRAME_TYPES: readonly string[] = Object.freeze([
+  "DELIVERED",
+  "READ_RECEIPT",
+  "READ_RECEIPT_ACK",
+]);
+/** What a full queue gives up first: state that a later frame or a reload brings again. */
+const EPHEMERAL_FRAME_TYPES: ReadonlySet<string> = new Set([
+  "TYPING",
+  "PRESENCE",
+  "USER_PRESENCE",
+  ...RECEIPT_FRAME_TYPES,
+]);
 export const EVENT_BATCH_APPLIED = "sync:batch-applied";
 export const LOG_FRAME_LOST = "[WS] Inbound frame lost";
 
@@ -39,6 +55,8 @@ export type InboundFrameHandler = (frame: WsFrame) => unknown;
 
 export interface InboundEventLog {
   appendEvent(fields: Record<string, unknown>): Promise<void> | void;
+  /** Logs a batch's frames in one write; used instead of `appendEvent` when offered. */
+  appendEvents?(frames: readonly Record<string, unknown>[]): Promise<void> | void;
 }
 
 export interface InboundBatcherOptions {
@@ -53,6 +71,13 @@ export interface InboundBatcherOptions {
   onBatchApplied?: (detail: BatchAppliedDetail) => void;
   /** Defaults to requestAnimationFrame. */
   requestFrame?: (callback: () => void) => unknown;
+  /**
+   * Awaited between applying a batch and logging it, so that the log's copying of the frames runs
+   * as a task of its own rather than lengthening the frame that applied them.
+   */
+  beforeLog?: () => Promise<void>;
+  /** The last message of a chat the page holds when a frame of that chat is lost; recovery pages back to it. */
+  recoveryFloor?: (conversationId: string) => string | null;
   logger?: Pick<Console, "error">;
 }
 
@@ -63,6 +88,8 @@ export interface InboundBatcher {
   needsRecovery(): boolean;
   recoveryVersion(): number;
   recoveryStreams(): RecoveryStreams;
+  /** Per affected chat: its last message held when the first of its frames was lost, or null. */
+  recoveryFloors(): Record<string, string | null>;
   recovered(): void;
   reset(): void;
   size(): number;
@@ -86,10 +113,42 @@ export function inboundCoalescingKey(frame: WsFrame): string {
   return `${frame.type}:${idText(subject)}:${idText(payload.conversationId)}`;
 }
 
+/** The receipt key: type, chat, reporting user and status; null for frames that never fold. */
+export function receiptFoldKey(frame: WsFrame): string | null {
+  if (!RECEIPT_FRAME_TYPES.includes(frame.type) || !isRecord(frame.payload)) return null;
+  const { conversationId, userId, status } = frame.payload;
+  if (!hasValue(conversationId)) return null;
+  return `${frame.type}:${idText(conversationId)}:${idText(userId)}:${idText(status)}`;
+}
+
+/** The messages a receipt names: a list, or null for "every message of the chat". */
+function receiptIds(payload: Record<string, unknown>): string[] | null {
+  if (Array.isArray(payload.messageIds)) return payload.messageIds.map(idText);
+  const id = hasValue(payload.messageId) ? payload.messageId : payload.id;
+  return hasValue(id) ? [idText(id)] : null;
+}
+
+/** One receipt standing for two: the later one's fields, naming the messages of both. */
+export function foldReceipts(earlier: WsFrame, later: WsFrame): WsFrame {
+  const first = receiptIds(earlier.payload as Record<string, unknown>);
+  const second = receiptIds(later.payload as Record<string, unknown>);
+  const {
+    messageId: _one,
+    id: _other,
+    messageIds: _list,
+    ...rest
+  } = later.payload as Record<string, unknown>;
+  // A receipt for every message covers the ones another names.
+  if (first === null || second === null) return { ...later, payload: rest };
+  return { ...later, payload: { ...rest, messageIds: [...new Set([...first, ...second])] } };
+}
+
 /**
  * Puts a frame into the queue (mutated in place): items of another scope go, a PRESENCE or TYPING
- * frame takes its queued predecessor's place, and items beyond `maxQueueSize` are cut from the
- * head. Returns the frames cut off.
+ * frame takes its queued predecessor's place, a receipt folds into the queued receipt of its chat
+ * (and moves behind the messages queued since, which it may name), and items beyond
+ * `maxQueueSize` are cut, typing, presence and receipts first, then the oldest. Returns the
+ * frames cut off.
  */
 export function enqueueInboundItem(
   queue: InboundQueueItem[],
@@ -110,9 +169,35 @@ export function enqueueInboundItem(
       placed = true;
     }
   }
+  const fold = receiptFoldKey(item.event);
+  if (fold !== null) {
+    const index = queue.findIndex((queued) => receiptFoldKey(queued.event) === fold);
+    if (index !== -1) {
+      const [earlier] = queue.splice(index, 1);
+      queue.push({ event: foldReceipts(earlier!.event, item.event), scope: item.scope });
+      placed = true;
+    }
+  }
   if (!placed) queue.push(item);
-  const excess = queue.length - maxQueueSize;
-  return excess > 0 ? queue.splice(0, excess).map((dropped) => dropped.event) : [];
+  let excess = queue.length - maxQueueSize;
+  if (excess <= 0) return [];
+  const dropped: WsFrame[] = [];
+  for (let index = 0; index < queue.length && excess > 0; ) {
+    if (EPHEMERAL_FRAME_TYPES.has(queue[index]!.event.type)) {
+      dropped.push(queue.splice(index, 1)[0]!.event);
+      excess -= 1;
+    } else index += 1;
+  }
+  if (excess > 0) dropped.push(...queue.splice(0, excess).map((cut) => cut.event));
+  return dropped;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 interface EventHost {
@@ -151,15 +236,27 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
   let recoveryNeeded = false;
   let version = 0;
   const affected = new Set<string>();
+  const floors = new Map<string, string | null>();
   let unknownStream = false;
+
+  function floorOf(conversationId: string): string | null {
+    try {
+      return options.recoveryFloor?.(conversationId) ?? null;
+    } catch {
+      return null;
+    }
+  }
 
   function recordLoss(reason: RecoveryReason, frames: readonly WsFrame[]): void {
     version += 1;
     for (const frame of frames) {
       const conversationId = isRecord(frame.payload) ? frame.payload.conversationId : undefined;
       const key = idText(conversationId);
-      if (key !== "" && (affected.has(key) || affected.size < maxQueueSize)) affected.add(key);
-      else unknownStream = true;
+      if (key !== "" && (affected.has(key) || affected.size < maxQueueSize)) {
+        // The first loss of a chat in an episode fixes how far back its recovery must reach.
+        if (!affected.has(key)) floors.set(key, floorOf(key));
+        affected.add(key);
+      } else unknownStream = true;
     }
     if (recoveryNeeded) return;
     recoveryNeeded = true;
@@ -182,22 +279,58 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
     schedule();
   }
 
-  async function apply(items: readonly InboundQueueItem[]): Promise<void> {
-    let applied = 0;
-    for (const item of items) {
-      // Frames of an earlier account or session are dropped without a trace.
-      if (item.scope !== getScope()) continue;
+  function fail(item: InboundQueueItem, error: unknown): void {
+    if (item.scope !== getScope()) return;
+    logger.error(LOG_FRAME_LOST, item.event.type, error);
+    recordLoss("handler-failure", [item.event]);
+  }
+
+  /** Logs the batch's applied frames; answers how many of them are logged. */
+  async function log(items: readonly InboundQueueItem[]): Promise<number> {
+    if (items.length > 0 && cache && options.beforeLog) await options.beforeLog();
+    const current = items.filter((item) => item.scope === getScope());
+    if (current.length === 0 || !cache) return current.length;
+    if (typeof cache.appendEvents === "function") {
       try {
-        await handler(item.event);
-        if (item.scope !== getScope()) continue;
-        await cache?.appendEvent(item.event);
-        applied += 1;
+        await cache.appendEvents(current.map((item) => item.event));
+        return current.length;
       } catch (error) {
-        if (item.scope !== getScope()) continue;
-        logger.error(LOG_FRAME_LOST, item.event.type, error);
-        recordLoss("handler-failure", [item.event]);
+        for (const item of current) fail(item, error);
+        return 0;
       }
     }
+    let logged = 0;
+    for (const item of current) {
+      try {
+        await cache.appendEvent(item.event);
+        logged += 1;
+      } catch (error) {
+        fail(item, error);
+      }
+    }
+    return logged;
+  }
+
+  async function apply(items: readonly InboundQueueItem[]): Promise<void> {
+    const handled: InboundQueueItem[] = [];
+    let next = 0;
+    while (next < items.length) {
+      // Handlers that finish at once run back to back; one that returns a promise is awaited.
+      const item = items[next]!;
+      next += 1;
+      // Frames of an earlier account or session are dropped without a trace.
+      if (item.scope !== getScope()) continue;
+      let result: unknown;
+      try {
+        result = handler(item.event);
+        if (isThenable(result)) await result;
+      } catch (error) {
+        fail(item, error);
+        continue;
+      }
+      if (item.scope === getScope()) handled.push(item);
+    }
+    const applied = await log(handled);
     try {
       onBatchApplied({ count: applied, remaining: queue.length, recoveryNeeded });
     } catch (error) {
@@ -225,6 +358,7 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
   function clearRecovery(): void {
     recoveryNeeded = false;
     affected.clear();
+    floors.clear();
     unknownStream = false;
   }
 
@@ -240,6 +374,7 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
     needsRecovery: () => recoveryNeeded,
     recoveryVersion: () => version,
     recoveryStreams: (): RecoveryStreams => ({ conversationIds: [...affected], unknownStream }),
+    recoveryFloors: () => Object.fromEntries(floors),
     recovered: clearRecovery,
     reset,
     size: () => queue.length,

@@ -61,6 +61,8 @@ type HostNames =
   | "replaceOptimisticMessage"
   | "upsertConversationMessages"
   | "removeConversationMessage"
+  | "findConversationMessage"
+  | "updateConversationMessages"
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
@@ -162,25 +164,31 @@ export function createMessageStateHelpers(host: InboundHost = pageHost()): Messa
     const key = idText(conversationId);
     const state = host.__store?.getState();
     let last: Message | null = null;
-    const next = storedList(host, key).map((stored) => {
-      if (!matchesMessage(stored, id)) return stored;
+    const patched = (stored: Message): Message | null => {
+      if (!matchesMessage(stored, id)) return null;
       const fields = typeof patch === "function" ? patch(stored) : patch;
-      if (!isRecord(fields)) return stored;
+      if (!isRecord(fields)) return null;
       const aliases = [id, stored.id, stored.messageId, stored.clientMessageId];
-      if (isTombstoned(key, [...aliases, fields.id, fields.messageId, fields.clientMessageId])) return stored;
+      if (isTombstoned(key, [...aliases, fields.id, fields.messageId, fields.clientMessageId])) return null;
       // An older copy never overwrites a newer one.
       if (
         isFiniteNumber(stored.version) &&
         isFiniteNumber(fields.version) &&
         stored.version > fields.version
       ) {
-        return stored;
+        return null;
       }
       const overlay = { ...stored, ...fields } as Message;
       const changed = host.normalizeMessage?.(overlay, state) ?? overlay;
       last = changed;
       return changed;
-    });
+    };
+    if (typeof host.updateConversationMessages === "function") {
+      // Only the entries answering to the id are looked at, through the store's index.
+      host.updateConversationMessages(key, patched, [id]);
+      return last;
+    }
+    const next = storedList(host, key).map((stored) => patched(stored) ?? stored);
     if (!last) return null;
     writeList(host, key, next);
     return last;
@@ -304,11 +312,16 @@ export function installInboundHandlers(
     return restore;
   }
 
+  // A burst of messages is announced once, on the next frame, not once per message.
+  let announcing = false;
   function announceNewMessage(): void {
+    if (announcing) return;
     const announcer = doc()?.getElementById("a11yAnnouncer");
     if (!announcer) return;
     announcer.textContent = "";
+    announcing = true;
     nextFrame(() => {
+      announcing = false;
       announcer.textContent = TEXT_NEW_MESSAGE_ANNOUNCEMENT;
     });
   }
@@ -331,6 +344,7 @@ export function installInboundHandlers(
     if (!hasValue(clientMessageId) || serverId === undefined || !hasValue(conversationId)) return;
     const raw = hasValue(p.status) ? p.status : "SENT";
     const status = upper(raw) === "ACCEPTED" ? "SENT" : raw;
+    // The delivery marks go with the server copy, so the entry and its bubble change once.
     const merged = host.replaceOptimisticMessage?.(conversationId, clientMessageId, {
       ...p,
       id: serverId,
@@ -339,6 +353,11 @@ export function installInboundHandlers(
       conversationId,
       status,
       serverCreatedAt: p.serverCreatedAt,
+      queued: false,
+      failed: false,
+      retryCount: 0,
+      nextAttemptAt: null,
+      lastError: null,
     });
     if (merged) host.updateMessageInUI?.(idText(clientMessageId), merged);
     if (hasValue(p.replyToMessageId)) {
@@ -354,12 +373,15 @@ export function installInboundHandlers(
     const clientMessageId = hasValue(message.clientMessageId) ? idText(message.clientMessageId) : "";
     if (clientMessageId) clearPendingMessage(clientMessageId);
 
-    const existing = storedList(host, conversationId).find(
-      (stored) =>
-        sameMessage(stored, message) ||
-        (hasValue(message.id) && stored.id === message.id) ||
-        (hasValue(message.messageId) && stored.messageId === message.messageId),
-    );
+    const existing =
+      typeof host.findConversationMessage === "function"
+        ? host.findConversationMessage(conversationId, message)
+        : storedList(host, conversationId).find(
+            (stored) =>
+              sameMessage(stored, message) ||
+              (hasValue(message.id) && stored.id === message.id) ||
+              (hasValue(message.messageId) && stored.messageId === message.messageId),
+          );
     let merged: Message | null = message;
     if (clientMessageId) {
       merged = host.replaceOptimisticMessage?.(conversationId, clientMessageId, message) ?? null;
@@ -539,29 +561,48 @@ export function installInboundHandlers(
 
   // --- delivery and read states --------------------------------------------
 
+  // More changed bubbles than this redraw the column once instead of one by one.
+  const STATUS_BUBBLE_UPDATES_MAX = 50;
+
   const registerStatusHandler = (type: string, defaultStatus: string): void => {
     on(type, (payload) => {
       const p = fieldsOf(payload);
       const conversationId = p.conversationId;
       if (!hasValue(conversationId)) return;
       const target = upper(hasValue(p.status) ? p.status : defaultStatus);
-      const id = firstValue(p.messageId, p.id);
+      // One message, several (receipts folded in the inbound queue), or every message of the chat.
+      const single = firstValue(p.messageId, p.id);
+      const ids = Array.isArray(p.messageIds) ? p.messageIds : single === undefined ? undefined : [single];
       const ownRead = target === "READ" && isMe(p.userId);
-      let changed = false;
       let readIncoming = 0;
-      const next = storedList(host, conversationId).map((message) => {
-        if (id !== undefined && !messageState.matchesMessage(message, id)) return message;
+      const raise = (message: Message): Message | null => {
+        if (ids !== undefined && !ids.some((id) => messageState.matchesMessage(message, id))) return null;
         // The user's own read turns incoming messages READ; it says nothing about the outgoing ones.
         const eligible = message.direction === "OUT" ? !isMe(p.userId) : ownRead;
-        if (!eligible || !raisesDeliveryStatus(message.status, target)) return message;
-        changed = true;
+        if (!eligible || !raisesDeliveryStatus(message.status, target)) return null;
         if (message.direction === "IN" && target === "READ") readIncoming += 1;
         const raised = { ...message, status: target } as Message;
         return host.normalizeMessage?.(raised, state()) ?? raised;
-      });
-      if (!changed) return;
-      writeList(host, conversationId, next);
-      messageState.refreshActiveConversation(conversationId);
+      };
+      let changes: [Message, Message][];
+      if (typeof host.updateConversationMessages === "function") {
+        changes = host.updateConversationMessages(conversationId, raise, ids);
+      } else {
+        changes = [];
+        const next = storedList(host, conversationId).map((message) => {
+          const raised = raise(message);
+          if (!raised) return message;
+          changes.push([message, raised]);
+          return raised;
+        });
+        if (changes.length > 0) writeList(host, conversationId, next);
+      }
+      if (changes.length === 0) return;
+      if (isOpen(conversationId)) {
+        if (ids !== undefined && changes.length <= STATUS_BUBBLE_UPDATES_MAX) {
+          for (const [before, after] of changes) host.updateMessageInUI?.(idText(before.id), after);
+        } else messageState.refreshActiveConversation(conversationId);
+      }
       if (readIncoming > 0) {
         const unread = Number(state()?.unreadMap?.[idText(conversationId)] ?? 0) || 0;
         host.ConversationState?.setUnread(conversationId, Math.max(0, unread - readIncoming));

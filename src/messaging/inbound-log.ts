@@ -38,6 +38,8 @@ export interface SyncStore {
   saveState(key: string, value: unknown, ttlMs?: number): Promise<SyncStateRecord>;
   readState<T = unknown>(key: string): Promise<T | null>;
   appendEvent(fields: Record<string, unknown>): Promise<void>;
+  /** Logs several frames in one transaction. */
+  appendEvents(frames: readonly Record<string, unknown>[]): Promise<void>;
   pruneEvents(maxAgeMs?: number): Promise<void>;
   /** The user's sign-out: deletes the events logged for that account. */
   forgetAccountEvents(accountId: string): Promise<void>;
@@ -184,16 +186,35 @@ export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
     return null;
   }
 
-  async function appendEvent(fields: Record<string, unknown>): Promise<void> {
+  function eventRecord(
+    fields: Record<string, unknown>,
+    account: SyncAccount,
+    at: number,
+  ): InboundEventRecord {
     const { id: _storeKey, ...frame } = fields;
-    const account = getAccount();
-    const record: InboundEventRecord = {
+    return {
       ...frame,
       accountId: account.accountId,
       sessionGeneration: account.sessionGeneration,
-      receivedAt: receivedAtOf(frame.receivedAt, now()),
+      receivedAt: receivedAtOf(frame.receivedAt, at),
     };
+  }
+
+  async function appendEvent(fields: Record<string, unknown>): Promise<void> {
+    const record = eventRecord(fields, getAccount(), now());
     await write(SYNC_EVENTS_STORE, (store) => store.add(record));
+  }
+
+  async function appendEvents(frames: readonly Record<string, unknown>[]): Promise<void> {
+    if (frames.length === 0) return;
+    const account = getAccount();
+    const at = now();
+    const records = frames.map((fields) => eventRecord(fields, account, at));
+    await write(SYNC_EVENTS_STORE, (store) => {
+      let last: IDBRequest | undefined;
+      for (const record of records) last = store.add(record);
+      return last;
+    });
   }
 
   async function pruneEvents(maxAgeMs: number = INBOUND_EVENT_MAX_AGE_MS): Promise<void> {
@@ -242,6 +263,7 @@ export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
     saveState,
     readState,
     appendEvent,
+    appendEvents,
     pruneEvents,
     forgetAccountEvents,
     saveOperation,

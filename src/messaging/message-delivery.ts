@@ -6,6 +6,7 @@ import {
   type OfflineQueue,
   type OfflineQueueRecord,
   registryTransport,
+  type SendNowOutcome,
   type TransportHost,
 } from "./offline-queue.ts";
 import {
@@ -145,6 +146,8 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     } else {
       next = { ...message, ...(statusOrPatch ?? {}), ...extra } as Message;
     }
+    // Nothing new (the ACK already cleared these marks): no write and no redraw of the bubble.
+    if (Object.keys(next).every((field) => Object.is(next[field], message[field]))) return true;
     const list = byConversation[conversationId].slice();
     list[index] = next;
     deps.setState({ messages: { byConversation: { ...byConversation, [conversationId]: list } } });
@@ -205,29 +208,78 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
       deps.pendingMessages().set(id, { message: optimistic as Message, timer: null });
       return true;
     }
+    persistFailed(id);
+    return false;
+  }
+
+  function persistFailed(id: string): void {
     patchMessage(id, STATUS.FAILED, { lastError: ERROR_PERSIST_FAILED });
     deps.toast?.(TOAST_PERSIST_FAILED, "error");
-    return false;
   }
 
   async function sendOrQueue(message: MessageLike, optimistic: MessageLike = message): Promise<SendResult> {
     const payload: MessageLike = pipeline.buildPayload(message) ?? message;
     const id = idText(payload?.clientMessageId);
     if (!id) return { sent: false, queued: false };
-    if (!(await enqueue(message, optimistic))) return { sent: false, queued: false };
     const queue = deps.queue();
-    if (queue && deps.getState()?.ws?.connected === true && deps.hasTransport()) {
+    const online = deps.getState()?.ws?.connected === true && deps.hasTransport();
+    if (online && typeof queue?.sendNow === "function") {
+      // The record is written once, already SENDING, and the frame follows it at once.
+      clearPending(id);
+      acknowledged.delete(id);
+      let outcome: SendNowOutcome = null;
+      try {
+        outcome = await queue.sendNow(payload);
+      } catch {
+        outcome = null;
+      }
+      if (outcome === null) {
+        persistFailed(id);
+        return { sent: false, queued: false };
+      }
+      if (outcome === "SENT") {
+        // The ACK timer armed by the send keeps the optimistic copy for the retry path.
+        const entry = deps.pendingMessages().get(id);
+        if (entry) entry.message = optimistic as Message;
+        return { sent: true, queued: !acknowledged.has(id) };
+      }
+      if (outcome === "RETRY") {
+        // The refused frame already put the message back in the queue, with its reason.
+        deps.pendingMessages().set(id, { message: optimistic as Message, timer: null });
+        return { sent: false, queued: true };
+      }
+      patchMessage(id, STATUS.QUEUED, { queued: true, failed: false, lastError: null });
+      deps.pendingMessages().set(id, { message: optimistic as Message, timer: null });
+      // An older message waits: the flush sends them in order, this one among them.
+      try {
+        await queue.flushQueue();
+      } catch {
+        // the record stays queued; the next flush takes it
+      }
+      return answerFromQueue(queue, id);
+    }
+    if (!(await enqueue(message, optimistic))) return { sent: false, queued: false };
+    if (queue && online) {
       try {
         await queue.flushQueue();
       } catch {
         // the record stays queued; the next flush takes it
       }
     }
-    let record: OfflineQueueRecord | null = null;
-    try {
-      record = (await queue?.readRecord(id)) ?? null;
-    } catch {
-      record = null;
+    return answerFromQueue(queue, id);
+  }
+
+  /** What the queue says of a record after its flush, without reading it back when the page knows. */
+  async function answerFromQueue(queue: OfflineQueue | null | undefined, id: string): Promise<SendResult> {
+    const knownState = typeof queue?.knownState === "function" ? queue.knownState(id) : undefined;
+    let record: Pick<OfflineQueueRecord, "state"> | null = null;
+    if (knownState) record = { state: knownState };
+    else if (knownState === undefined || !acknowledged.has(id)) {
+      try {
+        record = (await queue?.readRecord(id)) ?? null;
+      } catch {
+        record = null;
+      }
     }
     if (record) {
       return {
@@ -243,6 +295,8 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
   async function acknowledge(id: string): Promise<void> {
     const key = idText(id);
     if (!key) return;
+    // The message's own NEW_MESSAGE after its ACK: the record is gone and the marks are cleared.
+    if (acknowledged.has(key) && !deps.pendingMessages().has(key)) return;
     clearPending(key);
     rememberAcknowledged(key);
     try {

@@ -149,7 +149,7 @@ export function sortMessages(list: readonly Message[]): Message[] {
 }
 
 /** Merges one incoming copy into the copy already taken; null when the incoming copy is dropped. */
-function mergeCopies(existing: Message, incoming: Message): Message | null {
+export function mergeCopies(existing: Message, incoming: Message): Message | null {
   if (isNewerVersion(existing, incoming)) return null;
   let result: Fields;
   if (hasValue(incoming.messageId) || incoming.status !== "PENDING") {

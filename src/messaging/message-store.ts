@@ -8,11 +8,25 @@ import {
   isNewerVersion,
   type MessageModel,
   type MessageModelDeps,
+  mergeCopies,
   messageIdentity,
   parseServerTimestamp,
   sameMessage,
+  sortMessages,
   statusRank,
 } from "./message-model.ts";
+import {
+  addToIndex as addToIndexOf,
+  compareMessages,
+  identityValues,
+  indexMessages,
+  lookup as lookupEntries,
+  type MessageIndex,
+  positionOf,
+  removeFromIndex as removeFromIndexOf,
+  rewriteSorted,
+  upsertSorted,
+} from "./sorted-insert.ts";
 
 /** The part of the state store the message store needs. */
 export type MessageStoreHost = Pick<KivoStore<AppState>, "getState" | "setState">;
@@ -33,6 +47,17 @@ export interface MessageStoreOperations extends MessageModel {
     serverMessage: unknown,
   ): Message | null;
   removeConversationMessage(conversationId: unknown, id: unknown): Message[];
+  /** The first stored entry of the chat that is the same message (any shared identity), or null. */
+  findConversationMessage(conversationId: unknown, message: unknown): Message | null;
+  /**
+   * Rewrites entries of one chat: `update` sees each entry (only those answering to `ids` when
+   * given) and answers a replacement, or null to keep it. One write; answers the replaced pairs.
+   */
+  updateConversationMessages(
+    conversationId: unknown,
+    update: (message: Message) => Message | null | undefined,
+    ids?: readonly unknown[],
+  ): [Message, Message][];
 }
 
 /** Registry names under which the operations are published. */
@@ -48,6 +73,8 @@ export const MESSAGE_STORE_OPERATION_NAMES = Object.freeze([
   "upsertConversationMessages",
   "replaceOptimisticMessage",
   "removeConversationMessage",
+  "findConversationMessage",
+  "updateConversationMessages",
 ] as const);
 
 type Fields = Record<string, unknown>;
@@ -63,8 +90,53 @@ export function createMessageStore(
     return Array.isArray(list) ? list : [];
   };
 
+  // The identity index of each list this store wrote, so a burst of writes to one chat does not
+  // rebuild it; a list written by anyone else is indexed (and put in order) at its first use here.
+  // `visibleFrom` is the chat's history limit the list was last checked against.
+  // `ordered` is set once the list is known to be in order.
+  const indexes = new WeakMap<Message[], { index: MessageIndex; visibleFrom: unknown; ordered: boolean }>();
+
+  const historyLimit = (key: string): unknown => {
+    const items = store.getState()?.conversations?.items;
+    const conversation = Array.isArray(items) ? items.find((item) => String(item?.id ?? "") === key) : null;
+    return conversation?.historyVisibleFrom ?? null;
+  };
+
+  /** The chat's list and its index; `ordered` also puts a list another writer left unsorted in order. */
+  function indexedList(
+    key: string,
+    ordered = true,
+  ): { list: Message[]; index: MessageIndex; visibleFrom: unknown; ordered: boolean } {
+    let list = readConversationMessages(key);
+    const visibleFrom = historyLimit(key);
+    const known = indexes.get(list);
+    if (known && known.visibleFrom === visibleFrom && (known.ordered || !ordered))
+      return { list, index: known.index, visibleFrom, ordered: known.ordered };
+    // A changed history limit hides stored copies from before it.
+    if (hasValue(visibleFrom)) list = list.filter((message) => model.isMessageInVisibleHistory(message));
+    for (let i = 1; ordered && i < list.length; i += 1) {
+      if (compareMessages(list[i - 1]!, list[i]!) > 0) {
+        list = sortMessages(list);
+        break;
+      }
+    }
+    return {
+      list,
+      index: known && list === readConversationMessages(key) ? known.index : indexMessages(list),
+      visibleFrom,
+      ordered: ordered || known?.ordered === true,
+    };
+  }
+
   // Replaces only this chat's entry; the other chats' lists keep their identity.
-  const writeConversationMessages = (key: string, list: Message[]): void => {
+  const writeConversationMessages = (
+    key: string,
+    list: Message[],
+    index?: MessageIndex,
+    visibleFrom: unknown = historyLimit(key),
+    ordered = true,
+  ): void => {
+    if (index) indexes.set(list, { index, visibleFrom, ordered });
     store.setState((state) => ({
       messages: { ...state.messages, byConversation: { ...state.messages?.byConversation, [key]: list } },
     }));
@@ -81,9 +153,17 @@ export function createMessageStore(
   function upsertConversationMessages(conversationId: unknown, messageOrList: unknown): Message[] {
     if (!hasValue(conversationId)) return [];
     const key = String(conversationId);
-    const incoming = Array.isArray(messageOrList) ? messageOrList : [messageOrList];
-    const next = model.mergeMessageLists(readConversationMessages(key), incoming, store.getState());
-    writeConversationMessages(key, next);
+    const state = store.getState();
+    const incoming: Message[] = [];
+    for (const raw of Array.isArray(messageOrList) ? messageOrList : [messageOrList]) {
+      const message = model.normalizeMessage(raw, state);
+      if (message) incoming.push(message);
+    }
+    const { list, index, visibleFrom } = indexedList(key);
+    if (incoming.length === 0) return list;
+    indexes.delete(list);
+    const next = upsertSorted(list, incoming, mergeCopies, index).list;
+    writeConversationMessages(key, next, index, visibleFrom);
     return next;
   }
 
@@ -98,35 +178,35 @@ export function createMessageStore(
     const normalized = model.normalizeMessage({ ...serverMessage, conversationId, clientMessageId }, state);
     if (!normalized) return null;
     const clientId = hasValue(clientMessageId) ? String(clientMessageId) : null;
-    const isMatch = (entry: Message): boolean =>
-      (clientId !== null &&
-        ((hasValue(entry.id) && String(entry.id) === clientId) ||
-          (hasValue(entry.clientMessageId) && String(entry.clientMessageId) === clientId))) ||
-      sameMessage(entry, normalized);
 
-    const current = readConversationMessages(key);
-    const matches = current.filter((entry) => isRecord(entry) && isMatch(entry));
+    const { list: current, index, visibleFrom } = indexedList(key);
+    const matches = lookupEntries(index, [
+      ...(clientId === null ? [] : [clientId]),
+      ...identityValues(normalized),
+    ])
+      .map((entry) => ({ entry, position: positionOf(current, entry) }))
+      .sort((a, b) => a.position - b.position)
+      .map(({ entry }) => entry);
+    indexes.delete(current);
+    if (matches.length === 0) {
+      const next = upsertSorted(current, [normalized], mergeCopies, index).list;
+      writeConversationMessages(key, next, index, visibleFrom);
+      return normalized;
+    }
     // A status never goes back: an early copy of the message may already be DELIVERED or READ.
     const floor = matches.reduce<unknown>(
       (best, entry) => (statusRank(entry.status) > statusRank(best) ? entry.status : best),
       undefined,
     );
-    const next: unknown[] = [];
-    let matched = false;
-    for (const entry of current) {
-      if (!matches.includes(entry)) {
-        next.push(entry);
-        continue;
-      }
-      // A second copy of the same message (NEW_MESSAGE before ACK) disappears.
-      if (matched) continue;
-      matched = true;
-      if (isNewerVersion(entry, normalized)) {
-        next.push(entry);
-        continue;
-      }
+    const [first, ...duplicates] = matches as [Message, ...Message[]];
+    // A second copy of the same message (NEW_MESSAGE before ACK) disappears.
+    const removed = new Set<Message>(duplicates);
+    const replaced = new Map<Message, Message>();
+    const added: Message[] = [];
+    let result: Message = first;
+    if (!isNewerVersion(first, normalized)) {
       const swapped: Fields = {
-        ...entry,
+        ...first,
         ...serverMessage,
         localPosterUrl: null,
         id: firstValue(serverMessage.id, serverMessage.messageId) ?? normalized.id,
@@ -135,13 +215,81 @@ export function createMessageStore(
         clientMessageId,
       };
       if (statusRank(floor) > statusRank(swapped.status)) swapped.status = floor;
-      next.push(model.normalizeMessage(swapped, state));
+      const copy = model.normalizeMessage(swapped, state);
+      if (!copy) removed.add(first);
+      else if (compareMessages(copy, first) === 0) replaced.set(first, copy);
+      else {
+        removed.add(first);
+        added.push(copy);
+      }
+      result = copy ?? normalized;
     }
-    if (!matched) next.push(normalized);
+    for (const entry of [...removed, ...replaced.keys()]) removeFromIndexOf(index, entry);
+    for (const entry of [...added, ...replaced.values()]) addToIndexOf(index, entry);
+    const next = rewriteSorted(current, removed, added, replaced);
+    writeConversationMessages(key, next, index, visibleFrom);
+    return next.find((entry) => sameMessage(entry, normalized)) ?? result;
+  }
 
-    const list = model.mergeMessageLists([], next, state);
-    writeConversationMessages(key, list);
-    return list.find((entry) => sameMessage(entry, normalized)) ?? normalized;
+  function findConversationMessage(conversationId: unknown, message: unknown): Message | null {
+    if (!hasValue(conversationId) || !isRecord(message)) return null;
+    const key = String(conversationId);
+    const { list, index, visibleFrom } = indexedList(key, false);
+    // Keep the index for the writes that usually follow.
+    if (list === readConversationMessages(key) && !indexes.has(list))
+      indexes.set(list, { index, visibleFrom, ordered: false });
+    let first: Message | null = null;
+    let firstAt = Number.POSITIVE_INFINITY;
+    for (const entry of lookupEntries(index, identityValues(message as Message))) {
+      const at = positionOf(list, entry);
+      if (at < firstAt) {
+        first = entry;
+        firstAt = at;
+      }
+    }
+    return first;
+  }
+
+  function updateConversationMessages(
+    conversationId: unknown,
+    update: (message: Message) => Message | null | undefined,
+    ids?: readonly unknown[],
+  ): [Message, Message][] {
+    if (!hasValue(conversationId)) return [];
+    const key = String(conversationId);
+    const { list, index, visibleFrom, ordered } = indexedList(key, false);
+    const offered = ids === undefined ? list : lookupEntries(index, ids.filter(hasValue));
+    const changes: [Message, Message][] = [];
+    for (const entry of offered) {
+      const next = update(entry);
+      if (next && next !== entry) changes.push([entry, next]);
+    }
+    if (changes.length === 0) {
+      if (list === readConversationMessages(key) && !indexes.has(list))
+        indexes.set(list, { index, visibleFrom, ordered: false });
+      return [];
+    }
+    indexes.delete(list);
+    const removed = new Set<Message>();
+    const replaced = new Map<Message, Message>();
+    const added: Message[] = [];
+    for (const [entry, next] of changes) {
+      removeFromIndexOf(index, entry);
+      addToIndexOf(index, next);
+      if (compareMessages(entry, next) === 0) replaced.set(entry, next);
+      else {
+        removed.add(entry);
+        added.push(next);
+      }
+    }
+    writeConversationMessages(
+      key,
+      rewriteSorted(list, removed, added, replaced),
+      index,
+      visibleFrom,
+      ordered,
+    );
+    return changes;
   }
 
   function removeConversationMessage(conversationId: unknown, id: unknown): Message[] {
@@ -171,6 +319,8 @@ export function createMessageStore(
     upsertConversationMessages,
     replaceOptimisticMessage,
     removeConversationMessage,
+    findConversationMessage,
+    updateConversationMessages,
   });
 }
 

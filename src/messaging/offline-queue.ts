@@ -38,6 +38,8 @@ const LOG_FLUSH_FAILED = "[OfflineQueue] flush failed";
 
 export type QueueRecordState = "QUEUED" | "SENDING" | "FAILED";
 
+export type SendNowOutcome = "SENT" | "QUEUED" | "RETRY" | null;
+
 export type OfflineQueueRecord = OutgoingMessagePayload & {
   createdAt: number;
   updatedAt: number;
@@ -73,6 +75,15 @@ export interface OfflineQueue {
   scheduleRetry(id: string, error: unknown): Promise<OfflineQueueRecord | null>;
   removeConversation(conversationId: unknown): Promise<number>;
   flushQueue(): Promise<boolean>;
+  /**
+   * Stores the message and sends it at once when the socket is open and no older message waits:
+   * one database write, straight to SENDING, then the frame. Otherwise it is queued as by
+   * `enqueue`. Answers "SENT"; "QUEUED" when it waits for a flush; "RETRY" when the socket refused
+   * the frame and the retry is scheduled; null when it could not be stored.
+   */
+  sendNow(payload: MessageLike): Promise<SendNowOutcome>;
+  /** The record's state as this page last wrote or read it, without a database read. */
+  knownState(id: string): QueueRecordState | null;
   updateQueueState(): Promise<QueueState>;
   updateQueueBadge(): Promise<QueueState>;
 }
@@ -182,6 +193,10 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   let refreshTimer: unknown = null;
   let active: string | null = null;
   const purging = new Map<string, number>();
+  // The account's records as this page knows them (read at activation, kept by every write here),
+  // so that sending, scheduling and counting need not read them all back.
+  const known = new Map<string, { state: QueueRecordState; nextAttemptAt: number | null }>();
+  let knownAccount: string | null = null;
 
   function currentAccount(): string | null {
     return idText(deps.getState()?.auth?.user?.id);
@@ -234,24 +249,126 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     return purging.has(key);
   }
 
+  function remember(account: string, record: OfflineQueueRecord): void {
+    if (knownAccount !== account) return;
+    known.set(String(record.clientMessageId), {
+      state: record.state,
+      nextAttemptAt: typeof record.nextAttemptAt === "number" ? record.nextAttemptAt : null,
+    });
+  }
+
+  function forget(account: string, id: string): void {
+    if (knownAccount === account) known.delete(id);
+  }
+
+  function writable(record: OfflineQueueRecord, account: string): boolean {
+    return (
+      idText(record.clientMessageId) !== "" &&
+      account === currentAccount() &&
+      !isPurging(record.conversationId)
+    );
+  }
+
   async function writeQueueRecord(record: OfflineQueueRecord, account: string): Promise<boolean> {
-    if (!idText(record.clientMessageId)) return false;
-    if (account !== currentAccount()) return false;
-    if (isPurging(record.conversationId)) return false;
+    if (!writable(record, account)) return false;
     const db = await openOfflineQueueDb();
     const tx = db.transaction(STORE_NAME, "readwrite");
     const done = transactionDone(tx);
     tx.objectStore(STORE_NAME).put({ ...record, _accountId: account });
     await done;
-    return currentAccount() === account;
+    if (currentAccount() !== account) return false;
+    remember(account, record);
+    return true;
   }
 
-  async function deleteStored(account: string, id: string): Promise<void> {
+  /**
+   * Reads a record and writes what `change` makes of it in one transaction; answers the written
+   * record, or null when `change` wrote nothing or the write was refused.
+   */
+  async function rewriteRecord(
+    account: string,
+    id: string,
+    change: (existing: OfflineQueueRecord | null) => OfflineQueueRecord | null,
+  ): Promise<OfflineQueueRecord | null> {
+    if (account !== currentAccount()) return null;
     const db = await openOfflineQueueDb();
     const tx = db.transaction(STORE_NAME, "readwrite");
     const done = transactionDone(tx);
-    tx.objectStore(STORE_NAME).delete([account, id]);
+    const store = tx.objectStore(STORE_NAME);
+    let written: OfflineQueueRecord | null = null;
+    const read = store.get([account, id]);
+    read.onsuccess = () => {
+      const existing = read.result as StoredRecord | undefined;
+      const next = change(existing ? handOut(existing) : null);
+      if (!next || !writable(next, account)) return;
+      store.put({ ...next, _accountId: account });
+      written = next;
+    };
     await done;
+    if (!written || currentAccount() !== account) return null;
+    remember(account, written);
+    return written;
+  }
+
+  // Deletions asked for in one turn (the ACKs of one inbound batch) share one transaction.
+  let deleting: { account: string; ids: Map<string, (existed: boolean) => void> } | null = null;
+
+  /** Adds a record that must not exist yet, in one request; null when one exists or the write is refused. */
+  async function addRecord(account: string, record: OfflineQueueRecord): Promise<OfflineQueueRecord | null> {
+    if (!writable(record, account)) return null;
+    const db = await openOfflineQueueDb();
+    const tx = db.transaction(STORE_NAME, "readwrite");
+    let exists = false;
+    const request = tx.objectStore(STORE_NAME).add({ ...record, _accountId: account });
+    request.onerror = (event) => {
+      // The key is taken: not a failure of the transaction, only of this way of writing.
+      if (request.error?.name === "ConstraintError") {
+        exists = true;
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    await transactionDone(tx);
+    if (exists || currentAccount() !== account) return null;
+    remember(account, record);
+    return record;
+  }
+
+  function deleteIfStored(account: string, id: string): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      if (deleting && deleting.account === account) {
+        const earlier = deleting.ids.get(id);
+        deleting.ids.set(id, (existed) => {
+          earlier?.(existed);
+          resolve(existed);
+        });
+        return;
+      }
+      const batch = { account, ids: new Map([[id, resolve]]) };
+      deleting = batch;
+      queueMicrotask(() => {
+        if (deleting === batch) deleting = null;
+        void (async () => {
+          const db = await openOfflineQueueDb();
+          const tx = db.transaction(STORE_NAME, "readwrite");
+          const done = transactionDone(tx);
+          const store = tx.objectStore(STORE_NAME);
+          const existed = new Map<string, boolean>();
+          for (const key of batch.ids.keys()) {
+            const read = store.getKey([account, key]);
+            read.onsuccess = () => {
+              existed.set(key, read.result !== undefined);
+              if (read.result !== undefined) store.delete([account, key]);
+            };
+          }
+          await done;
+          for (const [key, settle] of batch.ids) {
+            forget(account, key);
+            settle(existed.get(key) === true);
+          }
+        })().catch(reject);
+      });
+    });
   }
 
   // Reads only for the signed-in account, and nothing when it changed while waiting.
@@ -296,12 +413,33 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   // ---------------------------------------------------------------------------
   // Queue state on the page
 
-  async function computeQueueState(): Promise<QueueState> {
+  async function countStored(account: string): Promise<number> {
+    const db = await openOfflineQueueDb();
+    const tx = db.transaction(STORE_NAME, "readonly");
+    return requestResult<number>(tx.objectStore(STORE_NAME).index(ACCOUNT_INDEX).count(account));
+  }
+
+  async function readQueueState(): Promise<QueueState> {
+    const account = readAccount(undefined);
+    if (account && knownAccount === account) {
+      // Counted in the database, so another page's records count too; the failed ones are this page's.
+      try {
+        const count = await countStored(account);
+        if (currentAccount() !== account) return { count: 0, failedCount: 0 };
+        let failedCount = 0;
+        for (const record of known.values()) if (record.state === "FAILED") failedCount += 1;
+        return { count, failedCount: Math.min(count, failedCount) };
+      } catch (error) {
+        logger.warn(LOG_READ_FAILED, error);
+        return { count: 0, failedCount: 0 };
+      }
+    }
     const records = await getAll();
-    const state: QueueState = {
-      count: records.length,
-      failedCount: records.filter((r) => r.state === "FAILED").length,
-    };
+    return { count: records.length, failedCount: records.filter((r) => r.state === "FAILED").length };
+  }
+
+  async function computeQueueState(): Promise<QueueState> {
+    const state = await readQueueState();
     const doc = deps.document;
     if (doc) {
       // The count is shown by the sync indicator; the old badge stays hidden.
@@ -355,14 +493,17 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
       if (!isOnline() || !connected() || !deps.hasTransport()) continue;
       const account = currentAccount();
       if (!account) continue;
-      let records: StoredRecord[];
-      try {
-        records = await listStored(account);
-      } catch (error) {
-        logger.warn(LOG_READ_FAILED, error);
-        continue;
+      let records: Iterable<{ state: QueueRecordState; nextAttemptAt: number | null }>;
+      if (knownAccount === account) records = known.values();
+      else {
+        try {
+          records = await listStored(account);
+        } catch (error) {
+          logger.warn(LOG_READ_FAILED, error);
+          continue;
+        }
+        if (scheduleRequest || seq !== scheduleSeq || flushing || currentAccount() !== account) continue;
       }
-      if (scheduleRequest || seq !== scheduleSeq || flushing || currentAccount() !== account) continue;
       const at = now();
       let earliest = Number.POSITIVE_INFINITY;
       for (const record of records) {
@@ -384,29 +525,37 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   // ---------------------------------------------------------------------------
   // Record operations
 
+  function enqueuedRecord(
+    existing: OfflineQueueRecord | null,
+    payload: MessageLike,
+    id: string,
+    options: EnqueueOptions,
+  ): OfflineQueueRecord {
+    const at = now();
+    const base: Record<string, unknown> = existing ?? {};
+    return {
+      ...base,
+      ...payload,
+      clientMessageId: id,
+      createdAt: existing?.createdAt ?? (typeof payload.createdAt === "number" ? payload.createdAt : at),
+      updatedAt: at,
+      attempts: existing ? attemptCount(existing.attempts) : 0,
+      state: options.state ?? existing?.state ?? "QUEUED",
+      nextAttemptAt:
+        options.nextAttemptAt !== undefined ? options.nextAttemptAt : (existing?.nextAttemptAt ?? at),
+      lastAttemptAt: existing?.lastAttemptAt ?? null,
+      lastError: options.lastError !== undefined ? options.lastError : (existing?.lastError ?? null),
+    } as OfflineQueueRecord;
+  }
+
   async function enqueue(payload: MessageLike, options: EnqueueOptions = {}): Promise<boolean> {
     const id = idText(payload?.clientMessageId);
     const account = currentAccount();
     if (!id || !account) return false;
     try {
-      const existing = await readStored(account, id);
-      if (currentAccount() !== account) return false;
-      const at = now();
-      const base: Record<string, unknown> = existing ? handOut(existing) : {};
-      const record = {
-        ...base,
-        ...payload,
-        clientMessageId: id,
-        createdAt: existing?.createdAt ?? (typeof payload.createdAt === "number" ? payload.createdAt : at),
-        updatedAt: at,
-        attempts: existing ? attemptCount(existing.attempts) : 0,
-        state: options.state ?? existing?.state ?? "QUEUED",
-        nextAttemptAt:
-          options.nextAttemptAt !== undefined ? options.nextAttemptAt : (existing?.nextAttemptAt ?? at),
-        lastAttemptAt: existing?.lastAttemptAt ?? null,
-        lastError: options.lastError !== undefined ? options.lastError : (existing?.lastError ?? null),
-      } as OfflineQueueRecord;
-      const written = await writeQueueRecord(record, account);
+      const written = await rewriteRecord(account, id, (existing) =>
+        enqueuedRecord(existing, payload, id, options),
+      );
       if (!written) return false;
       refreshQueueState();
       void scheduleFlush();
@@ -417,14 +566,54 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     }
   }
 
+  /** Whether this page knows of a message of the account waiting to be sent. */
+  function olderWaits(account: string): boolean {
+    if (knownAccount !== account) return true;
+    for (const record of known.values()) if (record.state === "QUEUED") return true;
+    return false;
+  }
+
+  async function sendNow(payload: MessageLike): Promise<SendNowOutcome> {
+    const id = idText(payload?.clientMessageId);
+    const account = currentAccount();
+    if (!id || !account) return null;
+    const ready = connected() && deps.hasTransport() && isOnline() && !flushing && !olderWaits(account);
+    if (!ready) return (await enqueue(payload, { state: "QUEUED", nextAttemptAt: now() })) ? "QUEUED" : null;
+    const claim = (existing: OfflineQueueRecord | null) =>
+      claimedRecord(enqueuedRecord(existing, payload, id, { state: "QUEUED", nextAttemptAt: now() }));
+    let claimed: OfflineQueueRecord | null;
+    try {
+      // A new message is added without reading first; one already stored keeps its place and attempts.
+      claimed = (await addRecord(account, claim(null))) ?? (await rewriteRecord(account, id, claim));
+    } catch (error) {
+      logger.error(LOG_ENQUEUE_FAILED, error);
+      return null;
+    }
+    if (!claimed) return null;
+    // The socket may have gone while the record was written: it waits for the next flush.
+    if (!connected() || !sendPayload(claimed)) {
+      await scheduleRetry(id, ERROR_SEND_FAILED);
+      refreshQueueState();
+      return "RETRY";
+    }
+    const delivery = deps.delivery?.();
+    delivery?.armAckTimeout({ ...claimed, id, queued: false, failed: false });
+    delivery?.patchMessage(id, "SENDING", {
+      retryCount: claimed.attempts,
+      nextAttemptAt: null,
+      lastError: null,
+    });
+    refreshQueueState();
+    return "SENT";
+  }
+
   async function dequeue(id: string): Promise<boolean> {
     const key = idText(id);
     const account = currentAccount();
     if (!key || !account) return false;
     try {
-      const existing = await readStored(account, key);
-      if (!existing) return false;
-      await deleteStored(account, key);
+      const existed = await deleteIfStored(account, key);
+      if (!existed) return false;
       refreshQueueState();
       void scheduleFlush();
       return true;
@@ -450,19 +639,11 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const account = currentAccount();
     if (!key || !account) return false;
     try {
-      const existing = await readStored(account, key);
-      if (!existing || currentAccount() !== account) return false;
       const at = now();
-      const written = await writeQueueRecord(
-        {
-          ...handOut(existing),
-          attempts: 0,
-          state: "QUEUED",
-          nextAttemptAt: at,
-          lastError: null,
-          updatedAt: at,
-        },
-        account,
+      const written = await rewriteRecord(account, key, (existing) =>
+        existing
+          ? { ...existing, attempts: 0, state: "QUEUED", nextAttemptAt: at, lastError: null, updatedAt: at }
+          : null,
       );
       if (!written) return false;
       deps.delivery?.()?.patchMessage(key, "QUEUED", { retryCount: 0, nextAttemptAt: at, lastError: null });
@@ -480,14 +661,10 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const account = currentAccount();
     if (!key || !account) return null;
     try {
-      const existing = await readStored(account, key);
-      if (!existing || currentAccount() !== account) return null;
-      const record: OfflineQueueRecord = {
-        ...handOut(existing),
-        ...retryEngine.failurePatch(existing, error),
-      };
-      const written = await writeQueueRecord(record, account);
-      if (!written) return null;
+      const record = await rewriteRecord(account, key, (existing) =>
+        existing ? { ...existing, ...retryEngine.failurePatch(existing, error) } : null,
+      );
+      if (!record) return null;
       const failed = record.state === "FAILED";
       deps.delivery?.()?.patchMessage(key, failed ? "FAILED" : "QUEUED", {
         retryCount: attemptCount(record.attempts),
@@ -532,6 +709,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
         const value = cursor.value as StoredRecord;
         if (String(value.conversationId ?? "") === key) {
           cursor.delete();
+          forget(account, String(value.clientMessageId));
           deleted += 1;
         }
         cursor.continue();
@@ -553,20 +731,22 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   // ---------------------------------------------------------------------------
   // Flush
 
-  async function claimForSending(id: string, account: string): Promise<OfflineQueueRecord | null> {
-    const existing = await readStored(account, id);
-    if (!existing) return null;
+  function claimedRecord(record: OfflineQueueRecord): OfflineQueueRecord {
     const at = now();
-    const claimed: OfflineQueueRecord = {
-      ...handOut(existing),
-      attempts: attemptCount(existing.attempts) + 1,
+    return {
+      ...record,
+      attempts: attemptCount(record.attempts) + 1,
       state: "SENDING",
       lastAttemptAt: at,
       nextAttemptAt: null,
       lastError: null,
       updatedAt: at,
     };
-    return (await writeQueueRecord(claimed, account)) ? claimed : null;
+  }
+
+  // One read and write of the record, in one transaction.
+  function claimForSending(id: string, account: string): Promise<OfflineQueueRecord | null> {
+    return rewriteRecord(account, id, (existing) => (existing ? claimedRecord(existing) : null));
   }
 
   function sendPayload(record: OfflineQueueRecord): boolean {
@@ -685,9 +865,16 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     active = account;
     try {
       const records = await listStored(account);
+      known.clear();
+      knownAccount = account;
+      for (const record of records) remember(account, handOut(record));
       const kept = await requeueInterruptedSends(records, account);
       if (currentAccount() !== account) {
         if (active === account) active = null;
+        if (knownAccount === account) {
+          knownAccount = null;
+          known.clear();
+        }
         return;
       }
       restoreQueuedMessages(kept);
@@ -701,6 +888,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
 
   function deactivateOfflineQueue(): void {
     active = null;
+    knownAccount = null;
+    known.clear();
     scheduleSeq += 1;
     scheduleRequest = null;
     clearFlushTimer();
@@ -740,6 +929,9 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     scheduleRetry,
     removeConversation,
     flushQueue,
+    sendNow,
+    knownState: (id: string) =>
+      knownAccount === currentAccount() ? (known.get(idText(id) ?? "")?.state ?? null) : null,
     updateQueueState,
     updateQueueBadge: updateQueueState,
   };
@@ -801,6 +993,8 @@ function publicQueue(controller: OfflineQueueController): OfflineQueue {
     scheduleRetry: controller.scheduleRetry,
     removeConversation: controller.removeConversation,
     flushQueue: controller.flushQueue,
+    sendNow: controller.sendNow,
+    knownState: controller.knownState,
     updateQueueState: controller.updateQueueState,
     updateQueueBadge: controller.updateQueueBadge,
   });

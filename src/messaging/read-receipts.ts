@@ -18,6 +18,13 @@ export const CONFLICT_TEXT = "Изменение отклонено сервер
 export const SYNC_CONFLICT_TOAST = "Объект изменился на другом устройстве. Загружена актуальная версия.";
 export const SYNC_FAILED_TOAST = "Изменение не удалось синхронизировать";
 
+/** A receipt that got no answer within this long no longer holds the next one back. */
+export const READ_RECEIPT_SETTLE_TIMEOUT_MS = 15000;
+/** How long reads that came in while a receipt was out gather before the next one goes. */
+export const READ_RECEIPT_GATHER_MS = 100;
+/** Without the sync engine there is no answer to wait for: frames of one chat go at most this often. */
+export const READ_RECEIPT_FRAME_INTERVAL_MS = 250;
+
 export interface ReadReceiptDeps {
   getMessages: (conversationId: string) => readonly Message[];
   isIncognitoActive: () => boolean;
@@ -25,6 +32,10 @@ export interface ReadReceiptDeps {
     | ((type: string, payload: Record<string, unknown>, options: { dedupeKey: string }) => unknown)
     | undefined;
   sendWsMessage: () => ((type: string, payload: Record<string, unknown>) => boolean) | undefined;
+  /** Tells the receipts when the sync engine is done with the operation of a dedupe key. */
+  onOperationSettled?: (listener: (dedupeKey: string) => void) => void;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 /** The newest unread incoming server ids of a chat, oldest first, at most the receipt limit. */
@@ -39,21 +50,95 @@ export function unreadIncomingIds(messages: readonly Message[]): string[] {
   return ids.slice(-READ_RECEIPT_LIMIT);
 }
 
+interface ChatReceipts {
+  /** A receipt is out and not answered yet (or a frame went out a moment ago). */
+  busy: boolean;
+  /** Reads came in meanwhile: one more receipt follows, with the ids of that moment. */
+  again: boolean;
+  timer: unknown;
+}
+
+/**
+ * Receipts per chat, one out at a time: the first read goes at once, reads that come while it is
+ * out wait for its answer and then go as one receipt naming the newest unread messages.
+ */
 export function createReadReceipts(deps: ReadReceiptDeps) {
-  function queueReliableReadReceipt(conversationId: string): boolean {
-    const id = conversationId == null ? "" : String(conversationId);
-    if (id === "" || deps.isIncognitoActive()) return false;
+  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as number));
+  const chats = new Map<string, ChatReceipts>();
+
+  const chatOf = (id: string): ChatReceipts => {
+    let chat = chats.get(id);
+    if (!chat) {
+      chat = { busy: false, again: false, timer: null };
+      chats.set(id, chat);
+    }
+    return chat;
+  };
+
+  function settle(id: string): void {
+    const chat = chats.get(id);
+    if (!chat) return;
+    if (chat.timer !== null) clearTimer(chat.timer);
+    chat.timer = null;
+    chat.busy = false;
+    if (!chat.again) {
+      chats.delete(id);
+      return;
+    }
+    chat.again = false;
+    chat.busy = true;
+    chat.timer = setTimer(() => {
+      chat.timer = null;
+      chat.busy = false;
+      if (!send(id)) chats.delete(id);
+    }, READ_RECEIPT_GATHER_MS);
+  }
+
+  deps.onOperationSettled?.((dedupeKey) => {
+    if (dedupeKey.startsWith(READ_DEDUPE_PREFIX)) settle(dedupeKey.slice(READ_DEDUPE_PREFIX.length));
+  });
+
+  /** Sends the chat's receipt now; false when there was nothing to report or it could not go. */
+  function send(id: string): boolean {
+    if (deps.isIncognitoActive()) return false;
     const messageIds = unreadIncomingIds(deps.getMessages(id));
     if (messageIds.length === 0) return false;
     const payload = { conversationId: id, messageIds };
+    const chat = chatOf(id);
     const enqueue = deps.enqueueOperation?.();
     if (enqueue) {
+      chat.busy = true;
+      // Held until the sync engine answers, or for a while when it never does.
+      chat.timer = setTimer(() => settle(id), READ_RECEIPT_SETTLE_TIMEOUT_MS);
       void Promise.resolve()
         .then(() => enqueue("READ_RECEIPT", payload, { dedupeKey: `${READ_DEDUPE_PREFIX}${id}` }))
-        .catch((error: unknown) => console.warn("[SYNC] Failed to enqueue READ_RECEIPT", error));
+        .catch((error: unknown) => {
+          console.warn("[SYNC] Failed to enqueue READ_RECEIPT", error);
+          settle(id);
+        });
       return true;
     }
-    return deps.sendWsMessage()?.("READ_RECEIPT", payload) === true;
+    const sent = deps.sendWsMessage()?.("READ_RECEIPT", payload) === true;
+    if (sent) {
+      chat.busy = true;
+      chat.timer = setTimer(() => settle(id), READ_RECEIPT_FRAME_INTERVAL_MS);
+    }
+    return sent;
+  }
+
+  function queueReliableReadReceipt(conversationId: string): boolean {
+    const id = conversationId == null ? "" : String(conversationId);
+    if (id === "" || deps.isIncognitoActive()) return false;
+    const chat = chats.get(id);
+    if (chat?.busy) {
+      // The receipt that follows looks for the unread messages; nothing to read there sends nothing.
+      chat.again = true;
+      return true;
+    }
+    const sent = send(id);
+    if (!sent && !chats.get(id)?.busy) chats.delete(id);
+    return sent;
   }
   return Object.freeze({ queueReliableReadReceipt });
 }
@@ -104,6 +189,7 @@ type Fields = Record<string, unknown>;
 export interface SyncOperationLike {
   type?: unknown;
   payload?: unknown;
+  dedupeKey?: unknown;
 }
 
 export interface SyncErrorLike {
@@ -282,6 +368,14 @@ export function installReadReceipts(): void {
         : undefined;
     },
     sendWsMessage: () => window.sendWsMessage,
+    onOperationSettled: (listener) => {
+      for (const type of [EVENT_OPERATION_SUCCEEDED, EVENT_OPERATION_FAILED]) {
+        window.addEventListener(type, (event) => {
+          const key = detailOf(event).operation?.dedupeKey;
+          if (typeof key === "string") listener(key);
+        });
+      }
+    },
   });
   const { retrySend } = createRetrySend({
     allMessages: function* () {

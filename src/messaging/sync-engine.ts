@@ -77,6 +77,7 @@ interface InboundEventsLike {
   needsRecovery(): boolean;
   recoveryVersion(): number;
   recoveryStreams(): RecoveryStreams;
+  recoveryFloors?(): Record<string, string | null>;
   recovered(): void;
 }
 
@@ -99,7 +100,10 @@ export interface SyncEngineHost {
   };
   KIVOInboundEvents?: InboundEventsLike;
   loadConversations?: () => Promise<boolean>;
-  reconcileCachedConversation?: (conversationId: unknown) => Promise<boolean>;
+  reconcileCachedConversation?: (
+    conversationId: unknown,
+    options?: { backTo?: string | null },
+  ) => Promise<boolean>;
   refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
   ensureSyncStatusIndicator?: () => unknown;
   renderSyncStatusIndicator?: () => void;
@@ -370,9 +374,16 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
     // The full reload of the chat list is also what recovers frames lost without a chat id
     // (`streams.unknownStream`): nothing narrower is known to reload for them.
     if ((await host.loadConversations?.()) !== true) throw new Error(ERROR_CONVERSATION_RECOVERY);
+    const floors = inbound.recoveryFloors?.() ?? {};
     for (const conversationId of streams.conversationIds) {
       if (!isActive()) break;
-      if ((await host.reconcileCachedConversation?.(conversationId)) !== true) {
+      // Back to the last message the page held when the chat's first frame was lost.
+      const reconcile = host.reconcileCachedConversation;
+      const done =
+        conversationId in floors
+          ? await reconcile?.(conversationId, { backTo: floors[conversationId] ?? null })
+          : await reconcile?.(conversationId);
+      if (done !== true) {
         throw new Error(ERROR_CACHED_STREAM_RECOVERY);
       }
     }

@@ -59,6 +59,8 @@ export interface InboundBatcherOptions {
   maxQueueSize: number;
   getScope: () => string;
   onRecoveryNeeded: (reason: string) => void;
+  recoveryFloor: (conversationId: string) => string | null;
+  beforeLog: () => Promise<void>;
 }
 
 /** What the inbound handlers get to register themselves with. */
@@ -227,6 +229,17 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
 
   // -- inbound ------------------------------------------------------------------
 
+  // The newest message of a chat that the server has confirmed, as the page holds it.
+  function newestServerMessageId(conversationId: string): string | null {
+    const list = state().messages?.byConversation?.[conversationId];
+    if (!Array.isArray(list)) return null;
+    for (let index = list.length - 1; index >= 0; index -= 1) {
+      const message = list[index];
+      if (isRecord(message) && idText(message.messageId) !== "") return idText(message.messageId);
+    }
+    return null;
+  }
+
   function dispatchFrame(frame: WsFrame): unknown {
     const handler = handlers.get(frame.type);
     if (handler) return handler(frame.payload, frame);
@@ -242,6 +255,8 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
       maxQueueSize: INBOUND_MAX_QUEUE_SIZE,
       getScope: () => `${currentUserId()}:${Number(host.__kivoSessionGeneration) || 0}`,
       onRecoveryNeeded: (reason) => emit(EVENT_RECOVERY_NEEDED, { reason }),
+      recoveryFloor: newestServerMessageId,
+      beforeLog: () => new Promise((resolve) => timers.setTimeout(resolve, 0)),
     }) ?? null;
   if (batcher) host.KIVOInboundEvents = batcher;
   const inbound = (): InboundBatcherLike | null => batcher ?? host.KIVOInboundEvents ?? null;

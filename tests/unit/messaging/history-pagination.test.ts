@@ -62,10 +62,41 @@ function fakeServer(count: number, form: "cursor" | "page" = "cursor") {
     }
     const newestFirst = [...messages].reverse();
     const page = Number(url.searchParams.get("page"));
+    const size = Number(url.searchParams.get("size")) || 50;
     if (form === "cursor" && url.searchParams.get("pagination") === "cursor") {
-      const offset = page === 0 ? 0 : Number(url.searchParams.get("cursor"));
-      const next = offset + 50 < newestFirst.length ? String(offset + 50) : null;
-      return ok({ items: newestFirst.slice(offset, offset + 50), nextCursor: next, hasMore: next !== null });
+      // Cursors are offsets into the newest-first list; "after:<offset>" walks towards the newest.
+      const cursor = url.searchParams.get("cursor") ?? "";
+      const around = url.searchParams.get("around");
+      const olderFrom = (end: number) => (end < newestFirst.length ? String(end) : null);
+      const newerFrom = (start: number) => (start > 0 ? `after:${start}` : null);
+      if (around !== null) {
+        const at = newestFirst.findIndex((m) => m.id === around);
+        if (at === -1) return { ok: false, status: 400, data: null };
+        const back = Math.floor(size / 2);
+        const start = Math.max(0, at - (size - back) + 1);
+        const end = Math.min(newestFirst.length, at + 1 + back);
+        const [older, newer] = [olderFrom(end), newerFrom(start)];
+        return ok({
+          items: newestFirst.slice(start, end),
+          nextCursor: older,
+          hasMore: older !== null,
+          newerCursor: newer,
+          hasNewer: newer !== null,
+        });
+      }
+      if (cursor.startsWith("after:")) {
+        const end = Number(cursor.slice("after:".length));
+        const start = Math.max(0, end - size);
+        const newer = newerFrom(start);
+        return ok({ items: newestFirst.slice(start, end), newerCursor: newer, hasNewer: newer !== null });
+      }
+      const offset = page === 0 ? 0 : Number(cursor);
+      const next = offset + size < newestFirst.length ? String(offset + size) : null;
+      return ok({
+        items: newestFirst.slice(offset, offset + size),
+        nextCursor: next,
+        hasMore: next !== null,
+      });
     }
     return ok({ items: newestFirst.slice(page * 50, page * 50 + 50), total: newestFirst.length });
   }
@@ -620,5 +651,58 @@ describe("scroll paging and refresh", () => {
     const r = await rig(fakeServer(3));
     expect(await r.pager.refreshNewestPage(OTHER_CHAT)).toBe(false);
     expect(r.host.renderMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe("reaching far back", () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `s${from + i}`);
+
+  it("recovery pages back from the newest page to the last message held before the loss, leaving no gap", async () => {
+    const server = fakeServer(500);
+    const r = await rig(server);
+    // Held before the loss: the oldest hundred; the newest fifty came in after it.
+    r.ops.upsertConversationMessages(
+      CHAT,
+      [...ids(0, 99), ...ids(450, 499)].map((id) => serverMessage(Number(id.slice(1)))),
+    );
+    expect(await r.pager.recoverConversation(CHAT, "s99")).toBe(true);
+    expect(r.storedIds()).toEqual(ids(0, 499));
+    // The newest page, then pages of a hundred until the one holding s99.
+    expect(server.historyRequests()).toHaveLength(5);
+    expect(r.host.renderMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it("recovery without a message held before the loss reloads the newest page only", async () => {
+    const server = fakeServer(500);
+    const r = await rig(server);
+    expect(await r.pager.recoverConversation(OTHER_CHAT, null)).toBe(true);
+    expect(server.historyRequests()).toHaveLength(1);
+  });
+
+  it("loads one page around a message far back, fills towards the newest page, and scrolls up from its top", async () => {
+    const server = fakeServer(300);
+    const r = await rig(server);
+    r.pager.reset(CHAT);
+    const newest = await r.pager.loadMessagesForConversation(CHAT, 0);
+    const around = await r.pager.loadAroundMessage(CHAT, "s150");
+    expect(around?.messages.map((m) => m.id).sort()).toEqual(ids(100, 199).sort());
+    expect(r.storedIds()).toEqual([...ids(100, 199), ...ids(250, 299)]);
+
+    const filled = await r.pager.fillNewerMessages(CHAT, around!.newerCursor!, {
+      until: newest.map((m) => String(m.messageId)),
+    });
+    expect(filled).toBe(100);
+    expect(r.storedIds()).toEqual(ids(100, 299));
+    // The next older page starts above the page around the message.
+    expect(r.pager.canLoadMore(CHAT)).toBe(true);
+    const older = await r.pager.loadMessagesForConversation(CHAT, 2);
+    expect(older.map((m) => m.id)).toEqual(ids(50, 99).reverse());
+  });
+
+  it("answers nothing when the server has no pages around a message", async () => {
+    const server = fakeServer(10);
+    const r = await rig(server);
+    r.pager.reset(CHAT);
+    expect(await r.pager.loadAroundMessage(CHAT, "unknown")).toBeNull();
   });
 });

@@ -70,6 +70,16 @@ const presence = (userId: string, online: boolean): WsFrame => ({
   type: "PRESENCE",
   payload: { userId, online },
 });
+const readAck = (
+  conversationId: string,
+  ids: string | string[] | null,
+  extra: Record<string, unknown> = {},
+): WsFrame => {
+  const payload: Record<string, unknown> = { conversationId, status: "READ", userId: "u1", ...extra };
+  if (typeof ids === "string") payload.messageId = ids;
+  else if (Array.isArray(ids)) payload.messageIds = ids;
+  return { type: "READ_RECEIPT_ACK", payload };
+};
 const typing = (userId: string, conversationId: string, isTyping: boolean): WsFrame => ({
   type: "TYPING",
   payload: { userId, conversationId, typing: isTyping },
@@ -119,6 +129,33 @@ describe("coalescing before the next animation frame", () => {
       name: "PRESENCE and TYPING of the same user do not replace each other",
       pushed: [presence("u1", true), { type: "TYPING", payload: { userId: "u1" } }],
       expected: [presence("u1", true), { type: "TYPING", payload: { userId: "u1" } }],
+    },
+    {
+      name: "read acknowledgements of one chat fold into one, behind the messages queued since",
+      pushed: [readAck("c1", "m1"), message(2, "c1"), readAck("c1", "m2"), readAck("c1", "m1")],
+      expected: [message(2, "c1"), readAck("c1", ["m1", "m2"])],
+    },
+    {
+      name: "receipts of other chats, users, statuses or kinds stay apart",
+      pushed: [
+        readAck("c1", "m1"),
+        readAck("c2", "m2"),
+        readAck("c1", "m3", { userId: "u2" }),
+        { type: "DELIVERED", payload: { conversationId: "c1", messageId: "m4", userId: "u1" } },
+        readAck("c1", "m5", { status: "DELIVERED" }),
+      ],
+      expected: [
+        readAck("c1", "m1"),
+        readAck("c2", "m2"),
+        readAck("c1", "m3", { userId: "u2" }),
+        { type: "DELIVERED", payload: { conversationId: "c1", messageId: "m4", userId: "u1" } },
+        readAck("c1", "m5", { status: "DELIVERED" }),
+      ],
+    },
+    {
+      name: "a receipt for every message of the chat covers the ones that name some",
+      pushed: [readAck("c1", "m1"), readAck("c1", null)],
+      expected: [readAck("c1", null)],
     },
   ])("$name", async ({ pushed, expected }) => {
     const { batcher, frames, applied } = setup();
@@ -210,6 +247,53 @@ describe("losses", () => {
     await batcher.drain();
     expect(applied[0]).toEqual(message(500, "new"));
     expect(applied).toHaveLength(1000);
+  });
+
+  it("gives up typing, presence and receipts before any message when the queue is full", async () => {
+    const { batcher, applied } = setup();
+    batcher.push(presence("u9", true));
+    for (let n = 0; n < 998; n += 1) batcher.push(message(n));
+    batcher.push(readAck("c0", "m0"));
+    batcher.push(message(998));
+    batcher.push(message(999));
+    expect(batcher.needsRecovery()).toBe(true);
+    await batcher.drain();
+    expect(applied.filter((frame) => frame.type === "NEW_MESSAGE")).toHaveLength(1000);
+    expect(applied.some((frame) => frame.type !== "NEW_MESSAGE")).toBe(false);
+  });
+
+  it("remembers, per chat, the last message held when its first frame was lost", () => {
+    let newest = "h1";
+    const batcher = createInboundBatcher({
+      handler: async () => {},
+      getScope: () => "u1:1",
+      requestFrame: () => {},
+      onBatchApplied: () => {},
+      recoveryFloor: (conversationId) => (conversationId === "c1" ? newest : null),
+    });
+    for (let n = 0; n < 1001; n += 1) batcher.push(message(n, n === 0 ? "c1" : "c2"));
+    newest = "h2";
+    for (let n = 0; n < 2; n += 1) batcher.push(message(2000 + n, "c1"));
+    expect(batcher.recoveryFloors()).toEqual({ c1: "h1", c2: null });
+    batcher.recovered();
+    expect(batcher.recoveryFloors()).toEqual({});
+  });
+
+  it("logs a batch in one write when the log takes several frames at once", async () => {
+    const frames = fakeFrames();
+    const appendEvents = vi.fn(async (_frames: readonly Record<string, unknown>[]) => {});
+    const appendEvent = vi.fn(async () => {});
+    const batcher = createInboundBatcher({
+      handler: () => {},
+      cache: { appendEvent, appendEvents },
+      getScope: () => "u1:1",
+      requestFrame: frames.request,
+      onBatchApplied: () => {},
+    });
+    for (let n = 0; n < 150; n += 1) batcher.push(message(n));
+    await batcher.drain();
+    expect(appendEvent).not.toHaveBeenCalled();
+    expect(appendEvents.mock.calls.map(([logged]) => (logged as unknown[]).length)).toEqual([100, 50]);
   });
 
   it("marks the stream unknown for a lost frame without a chat", () => {

@@ -481,6 +481,22 @@ describe("delivery and read states", () => {
     ]);
     expect(store.getState().unreadMap[OPEN]).toBe(3);
   });
+
+  it("a receipt naming several messages (folded in the queue) changes those and redraws their bubbles", () => {
+    const { apply, list, store, host } = setup({
+      messages: { [OPEN]: [incoming("i1", "SENT"), incoming("i2", "SENT"), incoming("i3", "SENT")] },
+      unread: { [OPEN]: 3 },
+    });
+    apply("READ_RECEIPT_ACK", { conversationId: OPEN, userId: ME, status: "READ", messageIds: ["i1", "i3"] });
+    expect(list().map((message) => [message.id, message.status])).toEqual([
+      ["i1", "READ"],
+      ["i2", "SENT"],
+      ["i3", "READ"],
+    ]);
+    expect(host.updateMessageInUI.mock.calls.map(([id]) => id)).toEqual(["i1", "i3"]);
+    expect(host.renderMessages).not.toHaveBeenCalled();
+    expect(store.getState().unreadMap[OPEN]).toBe(1);
+  });
 });
 
 describe("TYPING", () => {

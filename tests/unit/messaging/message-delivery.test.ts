@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OutgoingMessagePayload } from "../../../src/messaging/pipeline.ts";
 import { createOutboxRig, type OutboxRig, settle } from "./outbox-rig.ts";
 
@@ -100,6 +100,63 @@ describe("messageDelivery acknowledgements", () => {
     await Promise.all([retry, ack]);
     await settle();
     expect(rig.message("c-1")).toMatchObject({ status: "SENT", queued: false });
+  });
+});
+
+describe("sending while the socket is open", () => {
+  const cleanups: Array<() => void> = [];
+  afterEach(() => {
+    while (cleanups.length) cleanups.pop()?.();
+  });
+
+  async function startedRig(): Promise<OutboxRig> {
+    const rig = createOutboxRig({ connected: true });
+    cleanups.push(await rig.queue.start(rig.target));
+    await settle();
+    return rig;
+  }
+
+  it("writes the record once, already SENDING, then the frame leaves", async () => {
+    const rig = await startedRig();
+    const db = await rig.queue.openOfflineQueueDb();
+    const transaction = vi.spyOn(db, "transaction");
+    let transactionsAtSend = -1;
+    rig.setReply(() => {
+      transactionsAtSend = transaction.mock.calls.length;
+      return true;
+    });
+    const { result } = await sendOne(rig);
+    expect(result).toEqual({ sent: true, queued: true });
+    expect(transactionsAtSend).toBe(1);
+    expect(transaction.mock.calls[0]?.[1]).toBe("readwrite");
+    expect(rig.message("c-1")).toMatchObject({ status: "SENDING", retryCount: 1 });
+    expect(rig.pending.get("c-1")?.timer).not.toBeNull();
+    transaction.mockRestore();
+    expect(await rig.queue.readRecord("c-1")).toMatchObject({ state: "SENDING", attempts: 1 });
+  });
+
+  it("sends behind an older message that still waits, in order", async () => {
+    const rig = await startedRig();
+    rig.store.dispatch("WS_SET_STATUS", "DISCONNECTED");
+    await sendOne(rig, "c-old");
+    await rig.clock.advance(5);
+    rig.store.dispatch("WS_SET_STATUS", "CONNECTED");
+    const { result } = await sendOne(rig, "c-new");
+    expect(result).toEqual({ sent: true, queued: true });
+    expect(rig.sentIds()).toEqual(["c-old", "c-new"]);
+  });
+
+  it("keeps the message in the queue when the socket refuses the frame", async () => {
+    const rig = await startedRig();
+    rig.setReply(() => false);
+    const { result } = await sendOne(rig);
+    expect(result).toEqual({ sent: false, queued: true });
+    expect(await rig.queue.readRecord("c-1")).toMatchObject({
+      state: "QUEUED",
+      attempts: 1,
+      lastError: "WebSocket send failed",
+    });
+    expect(rig.message("c-1")).toMatchObject({ status: "QUEUED", lastError: "WebSocket send failed" });
   });
 });
 

@@ -72,6 +72,73 @@ describe("queueReliableReadReceipt", () => {
   });
 });
 
+describe("one read receipt of a chat at a time", () => {
+  it("holds reads that come while one is out and sends them as one, naming the newest, once it is answered", async () => {
+    vi.useFakeTimers();
+    try {
+      const messages = [incoming(1)];
+      const enqueue = vi.fn();
+      let settled: (dedupeKey: string) => void = () => {};
+      const { queueReliableReadReceipt } = createReadReceipts({
+        getMessages: () => messages,
+        isIncognitoActive: () => false,
+        enqueueOperation: () => enqueue,
+        sendWsMessage: () => undefined,
+        onOperationSettled: (listener) => {
+          settled = listener;
+        },
+      });
+      expect(queueReliableReadReceipt("c1")).toBe(true);
+      for (const n of [2, 3, 4]) {
+        messages.push(incoming(n));
+        expect(queueReliableReadReceipt("c1")).toBe(true);
+      }
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(enqueue).toHaveBeenCalledTimes(1);
+
+      settled("read:other-chat");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(enqueue).toHaveBeenCalledTimes(1);
+      settled("read:c1");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(enqueue).toHaveBeenCalledTimes(2);
+      expect(enqueue.mock.calls[1]?.[1]).toEqual({
+        conversationId: "c1",
+        messageIds: ["m1", "m2", "m3", "m4"],
+      });
+
+      // Nothing read meanwhile: the answer to the second lets the chat go quiet.
+      settled("read:c1");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(enqueue).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stops holding back when a receipt is never answered", async () => {
+    vi.useFakeTimers();
+    try {
+      const enqueue = vi.fn();
+      const { queueReliableReadReceipt } = createReadReceipts({
+        getMessages: () => [incoming(1)],
+        isIncognitoActive: () => false,
+        enqueueOperation: () => enqueue,
+        sendWsMessage: () => undefined,
+        onOperationSettled: () => {},
+      });
+      queueReliableReadReceipt("c1");
+      queueReliableReadReceipt("c1");
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(enqueue).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(enqueue).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("retrySend", () => {
   it("retries a queued text message through delivery by any of its ids", async () => {
     const retryDelivery = vi.fn(async () => true);
