@@ -1,13 +1,19 @@
 // Conversations and their members as stored, and the `Conversation` record each member sees.
+import type { ConversationRecord } from "../src/protocol/records.ts";
 import type { Db } from "./db.ts";
 import { HttpError } from "./http.ts";
 import { hashToken } from "./security.ts";
 import { VISIBLE_TO_MEMBER } from "./visibility.ts";
 
-export const CONVERSATION_TYPES = ["DIRECT", "GROUP", "CHANNEL", "SYSTEM"] as const;
-export type ConversationType = (typeof CONVERSATION_TYPES)[number];
-export const MEMBER_ROLES = ["OWNER", "ADMIN", "MEMBER"] as const;
-export type MemberRole = (typeof MEMBER_ROLES)[number];
+export {
+  CONVERSATION_TYPES,
+  type ConversationRecord,
+  type ConversationType,
+  MEMBER_ROLES,
+  type MemberRole,
+} from "../src/protocol/records.ts";
+
+import type { ConversationType, MemberRole } from "../src/protocol/records.ts";
 
 export const SAVED_MESSAGES_TITLE = "Сохранённые сообщения";
 export const GROUP_TITLE_MAX = 48;
@@ -61,28 +67,6 @@ interface ListedRow extends ConversationRow {
   other_display_name: string | null;
   other_avatar_url: string | null;
   other_login: string | null;
-}
-
-export interface ConversationRecord {
-  id: string;
-  type: ConversationType;
-  title: string;
-  avatarUrl: string | null;
-  otherUserId: string | null;
-  savedMessages: boolean;
-  systemGroup: boolean;
-  systemConversation: boolean;
-  canSendMessages: boolean;
-  screenshotProtectionEnabled: boolean;
-  canManageScreenshotProtection: boolean;
-  lastMessage: string;
-  lastMessageTime: string;
-  lastMessageId: string | null;
-  unreadCount: number;
-  historyVisibleFrom: string | null;
-  displayName?: string;
-  login?: string;
-  username?: string;
 }
 
 export function now(): string {

@@ -1,6 +1,7 @@
 // Messages as stored and as the client reads them: checking an outgoing message, storing it once per
 // client id, edits and deletions against the expected version, and read state.
 
+import type { ServerMessage } from "../src/protocol/records.ts";
 import { isBlockedBy } from "./contacts.ts";
 import {
   accessConversation,
@@ -106,15 +107,15 @@ export function presentMessage(
   view: MessageView,
   viewerId: string,
   viewerReadSeq = findMember(db, view.conversation_id, viewerId)?.last_read_seq ?? 0,
-): Record<string, unknown> {
+): ServerMessage {
   const own = view.from_user_id === viewerId;
-  let status = "SENT";
+  let status: ServerMessage["status"] = "SENT";
   if (own) {
     if ((view.read_by_others_seq ?? 0) >= view.seq) status = "READ";
     else if (view.delivered_at) status = "DELIVERED";
   } else if (viewerReadSeq >= view.seq) status = "READ";
 
-  const message: Record<string, unknown> = {
+  const message: ServerMessage = {
     id: view.id,
     messageId: view.id,
     conversationId: view.conversation_id,

@@ -1,13 +1,8 @@
 // The message_reactions table: one row per user, message and emoji.
+import type { ReactionSummary } from "../src/protocol/records.ts";
 import type { Db } from "./db.ts";
 
 export const REACTIONS_PER_USER_MAX = 20;
-
-export interface ReactionSummary {
-  emoji: string;
-  count: number;
-  byMe: boolean;
-}
 
 // Reaction counts as one viewer sees them: whether each emoji is theirs too, in the order they first appeared.
 export function reactionsFor(db: Db, messageId: string, viewerId: string): ReactionSummary[] {

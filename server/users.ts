@@ -1,4 +1,7 @@
 // User records: the row as stored and the `CurrentUser` the client reads from GET /api/users/me.
+export type { CurrentUser };
+
+import type { CurrentUser } from "../src/protocol/records.ts";
 import { type Db, foldForSearch, SEARCH_FOLD_FUNCTION } from "./db.ts";
 import { hashPassword } from "./security.ts";
 
@@ -16,19 +19,6 @@ export interface UserRow {
   incognito_keep_unread_counter: number;
   hide_forward_attribution: number;
   created_at: string;
-}
-
-export interface CurrentUser {
-  id: string;
-  login: string;
-  displayName: string;
-  avatarUrl: string | null;
-  status: string;
-  systemRole: "USER" | "ADMIN";
-  incognitoAvailable: boolean;
-  incognitoMode: boolean;
-  incognitoKeepUnreadCounter: boolean;
-  hideForwardAttribution: boolean;
 }
 
 export function toCurrentUser(row: UserRow): CurrentUser {

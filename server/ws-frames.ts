@@ -1,5 +1,6 @@
 // What the client's frames mean: sending, typing, reading, editing and deleting messages, and presence.
 // The sender is always the socket's session; every frame is checked against the sender's membership.
+import type { ClientFrameType, ServerFramePayload } from "../src/protocol/frames.ts";
 import type { AppContext } from "./context.ts";
 import {
   findConversation,
@@ -28,13 +29,11 @@ import {
 import { sessionStanding } from "./sessions.ts";
 import { findUserById, setLastSeen } from "./users.ts";
 import { type Audience, audienceOf } from "./visibility.ts";
-import { AUTH_CLOSE_CODE, type Frame, type SocketHub, type SocketPeer } from "./ws.ts";
+import { AUTH_CLOSE_CODE, type Frame, type FrameHandler, type SocketHub, type SocketPeer } from "./ws.ts";
 
 // Each keystroke sends TYPING; the client shows the line for 4.5 s, so one relay per 1.5 s keeps it lit.
 const TYPING_RELAY_INTERVAL_MS = 1500;
 const TYPING_MEMORY_MAX = 10_000;
-
-type PeerHandler = (peer: SocketPeer, payload: Record<string, unknown>) => void;
 
 function refuse(type: string, reason: string): void {
   console.warn(`[ws] ${type} refused: ${reason}`);
@@ -62,7 +61,7 @@ export function announceEdit(db: Db, hub: SocketHub, view: MessageView): void {
 // A deletion reaches those who could see the message just before it went.
 export function announceDeletion(hub: SocketHub, view: MessageView, audience: Audience): void {
   for (const { userId } of audience) {
-    const payload: Record<string, unknown> = {
+    const payload: ServerFramePayload<"MESSAGE_DELETED"> = {
       conversationId: view.conversation_id,
       messageId: view.id,
       id: view.id,
@@ -156,7 +155,7 @@ export function registerConversationFrames(ctx: AppContext): void {
     return false;
   };
 
-  const on = (type: string, kind: FrameKind, handler: PeerHandler) => {
+  const on = <T extends ClientFrameType>(type: T, kind: FrameKind, handler: FrameHandler<T>) => {
     hub.onFrame(type, kind, (peer, payload) => {
       if (stillSignedIn(peer)) handler(peer, payload);
     });

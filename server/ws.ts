@@ -3,6 +3,13 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import {
+  type ClientFramePayload,
+  type ClientFrameType,
+  isClientFrameType,
+  readClientPayload,
+  type ServerFrame,
+} from "../src/protocol/frames.ts";
 import { createUserFrameLimits, type FrameKind } from "./frame-limits.ts";
 import { ERROR_MESSAGES, parseCookies, SERVER_ERROR_MESSAGES } from "./http.ts";
 import type { Limits } from "./limits.ts";
@@ -17,7 +24,11 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 // Sockets that stop answering protocol pings are dropped so the maps do not fill with dead entries.
 const LIVENESS_INTERVAL_MS = 30_000;
 
-export interface Frame {
+// What the server sends, as the protocol declares it.
+export type Frame = ServerFrame;
+
+// A frame as it arrives, before its payload is checked against its type's schema.
+interface IncomingFrame {
   type: string;
   payload: Record<string, unknown>;
 }
@@ -29,15 +40,14 @@ export interface SocketPeer {
   send(frame: Frame): void;
 }
 
-export type FrameHandler = (
+export type FrameHandler<T extends ClientFrameType> = (
   peer: SocketPeer,
-  payload: Record<string, unknown>,
-  frame: Frame,
+  payload: ClientFramePayload<T>,
 ) => void | Promise<void>;
 export type PeerListener = (peer: SocketPeer) => void;
 
 interface HandlerEntry {
-  handler: FrameHandler;
+  handler: (peer: SocketPeer, payload: unknown) => void | Promise<void>;
   kind: FrameKind;
 }
 
@@ -48,7 +58,7 @@ export interface SocketHub {
   closeSession(sessionId: string, message?: string): void;
   isOnline(userId: string): boolean;
   // `kind` names the per-user limit the frame counts against.
-  onFrame(type: string, kind: FrameKind, handler: FrameHandler): void;
+  onFrame<T extends ClientFrameType>(type: T, kind: FrameKind, handler: FrameHandler<T>): void;
   onConnect(listener: PeerListener): void;
   onDisconnect(listener: PeerListener): void;
 }
@@ -91,7 +101,7 @@ function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
-function parseFrame(data: string): Frame | null {
+function parseFrame(data: string): IncomingFrame | null {
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -134,7 +144,7 @@ export function attachSocketServer(server: Server, sessions: SessionStore, limit
     onFrame(type, kind, handler) {
       // A second handler would silently replace the first.
       if (handlers.has(type)) throw new Error(`frame ${type} has a handler already`);
-      handlers.set(type, { handler, kind });
+      handlers.set(type, { handler: handler as HandlerEntry["handler"], kind });
     },
     onConnect(listener) {
       connectListeners.push(listener);
@@ -189,10 +199,16 @@ export function attachSocketServer(server: Server, sessions: SessionStore, limit
       const kind = entry?.kind ?? "other";
       const run = () => {
         if (!frame || !entry || socket.readyState !== socket.OPEN || closing.has(socket)) return;
+        // Checked once, here: a handler only ever sees a payload of its frame's shape.
+        const payload = isClientFrameType(frame.type) ? readClientPayload(frame.type, frame.payload) : null;
+        if (!payload) {
+          console.warn(`[ws] ${frame.type} refused: payload`);
+          return;
+        }
         // Run at once, so answers keep the order of the frames they answer.
         const failed = (err: unknown) => console.error(`[ws] ${frame.type} handler failed:`, err);
         try {
-          void Promise.resolve(entry.handler(peer, frame.payload, frame)).catch(failed);
+          void Promise.resolve(entry.handler(peer, payload)).catch(failed);
         } catch (err) {
           failed(err);
         }

@@ -1,4 +1,5 @@
 // The chat menu's calls that change a chat: screen-capture protection and leaving a group or channel.
+import type { ServerFrame } from "../../src/protocol/frames.ts";
 import type { AppContext, AppRouter } from "../context.ts";
 import {
   accessConversation,
@@ -32,7 +33,7 @@ export function registerChatMenuRoutes(router: AppRouter, ctx: AppContext): void
     if (!before?.canManageScreenshotProtection)
       throw new HttpError(403, "FORBIDDEN", CAPTURE_OWNER_ONLY_MESSAGE);
     setScreenshotProtection(db, conversation.id, enabled);
-    const frame = {
+    const frame: ServerFrame = {
       type: "CONVERSATION_UPDATED",
       payload: { conversationId: conversation.id, screenshotProtectionEnabled: enabled },
     };
@@ -51,7 +52,7 @@ export function registerChatMenuRoutes(router: AppRouter, ctx: AppContext): void
       throw new HttpError(409, "CONFLICT", OWNER_CANNOT_LEAVE_MESSAGE);
     }
     // The caller's other devices drop the chat too; the one that asked already has, with its own words.
-    const frame = {
+    const frame: ServerFrame = {
       type: "CONVERSATION_REMOVED",
       payload: { conversationId: conversation.id, reason: "MEMBER_LEFT" },
     };

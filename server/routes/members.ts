@@ -1,6 +1,7 @@
 // Managing a group or channel: what the caller may do, roles, adding and removing members, the
 // title, the picture, and deleting the chat. Owners and admins manage; only the owner hands over
 // ownership or deletes; nobody removes the owner.
+import type { ConversationPermissions } from "../../src/protocol/records.ts";
 import type { AppContext, AppRouter } from "../context.ts";
 import {
   accessConversation,
@@ -46,15 +47,6 @@ export const MEMBER_NOT_FOUND_MESSAGE = "Участник не найден";
 export const ALREADY_MEMBER_MESSAGE = "Пользователь уже состоит в чате";
 export const MEMBERS_LIMIT_MESSAGE = "В чате уже максимальное число участников";
 export const PROTECTED_DELETE_MESSAGE = "Служебный чат удалить нельзя";
-
-export interface ConversationPermissions {
-  role: MemberRole;
-  canEditInfo: boolean;
-  canManageMembers: boolean;
-  canCreateInvite: boolean;
-  canDelete: boolean;
-  canLeave: boolean;
-}
 
 function isGrouped(conversation: ConversationRow): boolean {
   return conversation.type === "GROUP" || conversation.type === "CHANNEL";
