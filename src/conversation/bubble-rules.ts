@@ -23,6 +23,7 @@ export const TEXT_FORWARDED_PRIVATE = "Пересланное сообщение
 export const TEXT_FORWARDED_FROM = "Переслано от";
 export const TEXT_YOU = "Вы";
 export const TEXT_UNKNOWN_USER = "Пользователь";
+export const TEXT_REPLY_DELETED = "Сообщение удалено";
 export const TEXT_NAME_PENDING = "...";
 export const TEXT_HIDDEN = "Сообщение скрыто";
 export const TEXT_RESTORE = "Восстановить";
@@ -220,26 +221,44 @@ export function forwardedHeader(message: Message): ForwardedHeader | null {
 export interface ReplyQuote {
   author: string | null;
   text: string;
+  /** The answered message is gone: the quote says so instead of showing nothing. */
+  deleted: boolean;
 }
 
+/** Whether `entry` is the message with this id (its `id` or its server id). */
+export function isRepliedMessage(entry: unknown, target: string): entry is Message {
+  return isRecord(entry) && target !== "" && (text(entry.id) === target || text(entry.messageId) === target);
+}
+
+export interface ReplyQuoteContext {
+  currentUserId: string;
+  /** The name the chat shows for the sender of a message ("" when none is known). */
+  authorName: (original: Message) => string;
+  /** The device knows the answered message was deleted. */
+  tombstoned: boolean;
+}
+
+/**
+ * The quote of the message `message` answers, found in the chat as `original` (or not). Its
+ * author is "Вы" for one's own message, else the sender's name as the chat shows it; a message
+ * deleted, or neither found nor previewed by the server, reads "Сообщение удалено".
+ */
 export function replyQuote(
   message: Message,
-  chatMessages: readonly unknown[],
-  currentUserId: string,
-  userNamesCache: Record<string, unknown> | null | undefined,
+  original: Message | undefined,
+  context: ReplyQuoteContext,
 ): ReplyQuote {
-  const target = text(message.replyToMessageId);
-  const original = chatMessages.find(
-    (entry): entry is Message =>
-      isRecord(entry) && target !== "" && (text(entry.id) === target || text(entry.messageId) === target),
-  );
   const preview = text(message.replyPreviewText);
-  if (!original) return { author: null, text: preview };
+  const gone = original
+    ? original.isDeleted === true || hasText(original.deletedAt)
+    : context.tombstoned || !hasText(preview);
+  if (gone) return { author: null, text: TEXT_REPLY_DELETED, deleted: true };
+  if (!original) return { author: null, text: preview, deleted: false };
   const senderId = text(original.fromUserId);
   let author = TEXT_UNKNOWN_USER;
-  if (senderId !== "" && senderId === currentUserId) author = TEXT_YOU;
-  else if (hasText(userNamesCache?.[senderId])) author = text(userNamesCache?.[senderId]);
-  return { author, text: hasText(original.text) ? text(original.text) : preview };
+  if (senderId !== "" && senderId === context.currentUserId) author = TEXT_YOU;
+  else author = context.authorName(original) || TEXT_UNKNOWN_USER;
+  return { author, text: hasText(original.text) ? text(original.text) : preview, deleted: false };
 }
 
 // ---------------------------------------------------------------------------

@@ -109,6 +109,8 @@ export interface KeyedMessageList {
   removeForeign(element: Element): void;
   /** Another chat is being opened: the window and the space it kept go. */
   reset(): void;
+  /** The open chat's message with this key as last planned, mounted or not. */
+  messageOf(key: string): Message | undefined;
   destroy(): void;
 }
 
@@ -711,6 +713,12 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     forgetWindow(container());
   }
 
+  function messageOf(key: string): Message | undefined {
+    if (key === "" || plannedChat !== idText(state().ui?.activeConversationId)) return undefined;
+    const entry = entries()[planner.indexOf(MESSAGE_KEY_PREFIX + key)];
+    return entry?.kind === "message" ? entry.message : undefined;
+  }
+
   function destroy(): void {
     if (midnightTimer !== null) clearTimer(midnightTimer);
     midnightTimer = null;
@@ -729,6 +737,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     scrolled,
     removeForeign,
     reset,
+    messageOf,
     destroy,
   });
 }

@@ -14,6 +14,7 @@ import {
   commentCount,
   commentCountLabel,
   forwardedHeader,
+  isRepliedMessage,
   LABEL_OPEN_COMMENTS,
   LABEL_OPEN_PROFILE,
   metaPlacement,
@@ -88,6 +89,7 @@ export interface BubbleHost {
   retrySend?: (messageId: unknown) => unknown;
   scrollToMessage?: (messageId: unknown) => unknown;
   removeConversationMessage?: (conversationId: unknown, id: unknown) => unknown;
+  isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
   renderMessages?: () => void;
   __setState?: (patch: Record<string, unknown>) => unknown;
   getCachedUserProfile?: (userId: unknown) => UserProfile | null;
@@ -122,6 +124,8 @@ export interface BubbleBuilderDeps {
   getReactions?: () => MessageReactionsView | null | undefined;
   getInteractions?: () => MessageInteractionsView | null | undefined;
   getMediaContents?: () => MessageMediaContents | null | undefined;
+  /** The open chat's message with this key, found without walking the chat (the keyed list's plan). */
+  findMessage?: (key: string) => Message | undefined;
   document?: Document;
   now?: () => number;
   formatTime?: (value: unknown) => string;
@@ -397,15 +401,29 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     return block;
   }
 
-  function reply(message: Message): HTMLElement {
+  function repliedMessage(target: string): Message | undefined {
+    const known = deps.findMessage?.(target);
+    if (isRepliedMessage(known, target)) return known;
     const list = state().messages?.byConversation?.[activeId()];
-    const quote = replyQuote(
-      message,
-      Array.isArray(list) ? list : [],
-      currentUserId(),
-      state().userNamesCache,
-    );
-    const block = el("div", "msg-reply");
+    return Array.isArray(list) ? list.find((entry) => isRepliedMessage(entry, target)) : undefined;
+  }
+
+  function tombstoned(target: string): boolean {
+    try {
+      return host.isMessageDeletionTombstoned?.(activeId(), [target]) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function reply(message: Message): HTMLElement {
+    const target = idText(message.replyToMessageId);
+    const quote = replyQuote(message, repliedMessage(target), {
+      currentUserId: currentUserId(),
+      authorName: senderName,
+      tombstoned: tombstoned(target),
+    });
+    const block = el("div", quote.deleted ? "msg-reply msg-reply--deleted" : "msg-reply");
     if (quote.author !== null)
       block.append(el("div", "msg-reply-author", normalizeDisplayText(quote.author)));
     block.append(el("div", "msg-reply-text", normalizeDisplayText(quote.text)));

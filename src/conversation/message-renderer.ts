@@ -198,6 +198,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     getReactions: () => reactions,
     getInteractions: () => interactions,
     getMediaContents: () => media,
+    findMessage: (key) => list.messageOf(key),
     logger,
   });
 

@@ -326,6 +326,62 @@ describe("sender, actions and contents", () => {
     expect(scrollToMessage).toHaveBeenCalledWith("o1");
   });
 
+  it.each([
+    {
+      name: "one's own message",
+      original: { fromUserId: "me", text: "original" },
+      expected: ["Вы", "original"],
+    },
+    {
+      name: "someone else's, named only by the message itself",
+      original: { fromUserId: "u7", senderName: "Борис", text: "original" },
+      expected: ["Борис", "original"],
+    },
+    {
+      name: "someone else's with an alias",
+      original: { fromUserId: "u7", senderName: "Борис", text: "original" },
+      state: { aliases: { u7: "Боря" } },
+      expected: ["Боря", "original"],
+    },
+    {
+      name: "someone unknown",
+      original: { fromUserId: "u7", text: "original" },
+      expected: ["Пользователь", "original"],
+    },
+    {
+      name: "a message deleted in the chat",
+      original: { isDeleted: true, text: "" },
+      expected: [null, "Сообщение удалено"],
+    },
+    {
+      name: "a message not loaded, with the server's preview",
+      preview: "preview",
+      expected: [null, "preview"],
+    },
+    { name: "a message neither loaded nor previewed", preview: null, expected: [null, "Сообщение удалено"] },
+    {
+      name: "a message the device knows was deleted",
+      preview: "stale",
+      tombstoned: true,
+      expected: [null, "Сообщение удалено"],
+    },
+  ])("the reply quote of $name", ({ original, preview, state, tombstoned, expected }) => {
+    const replied = original ? [msg({ id: "o1", messageId: "o1", ...original })] : [];
+    const { build } = setup({
+      chat: { type: "DIRECT" },
+      host: { isMessageDeletionTombstoned: (_chat, ids) => tombstoned === true && ids.includes("o1") },
+      state: { userNamesCache: {}, ...state, messages: { byConversation: { [CHAT]: replied } } },
+    });
+    const node = build(
+      msg({ direction: "OUT", fromUserId: "me", replyToMessageId: "o1", replyPreviewText: preview ?? null }),
+    );
+    const quote = node.querySelector(".msg-reply")!;
+    expect([
+      quote.querySelector(".msg-reply-author")?.textContent ?? null,
+      quote.querySelector(".msg-reply-text")?.textContent,
+    ]).toEqual(expected);
+  });
+
   it("restoring one hidden message keeps the others hidden, even those hidden after it was drawn", () => {
     const renderMessages = vi.fn();
     const { build, state } = setup({
