@@ -29,6 +29,7 @@ import {
   createHeightEstimates,
   createHeightIndex,
   type EntryRange,
+  entriesInHeight,
   FULL_MOUNT_LIMIT,
   mountsWhole,
   spacerSizes,
@@ -301,6 +302,11 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
 
   // ---------------------------------------------------------------------------
   // Heights and geometry
+
+  /** How many entries fit on screen, taken from the window's height without asking for layout. */
+  function visibleGuess(): number {
+    return entriesInHeight(doc.defaultView?.innerHeight ?? 0, estimates.estimate("message"));
+  }
 
   function heightFor(entry: PlanEntry): number {
     return measured.get(entry.renderKey) ?? estimates.estimate(entry.kind);
@@ -615,6 +621,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       mountedAtEnd,
       all.length,
       options,
+      visibleGuess(),
     );
     // Changes confined to the end of the list never move what the reader sees above them.
     const tailOnly = appended && from >= before - 2;
@@ -700,7 +707,10 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     const list = container();
     const count = entries().length;
     if (!list || count === 0 || reachesEnd()) return false;
-    reconcile(list, windowAtEnd(count, options), { checkFrom: Number.POSITIVE_INFINITY, anchor: false });
+    reconcile(list, windowAtEnd(count, options, visibleGuess()), {
+      checkFrom: Number.POSITIVE_INFINITY,
+      anchor: false,
+    });
     return true;
   }
 

@@ -449,12 +449,18 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     return badge;
   }
 
+  // The indicators are fixed markup: parsed once per status, then copied.
+  const parsedIndicators = new Map<string, HTMLElement | null>();
+
   function statusIndicator(status: unknown): HTMLElement | null {
     const markup = renderStatusIcon(status);
     if (markup === "") return null;
-    const template = doc.createElement("template");
-    template.innerHTML = markup;
-    const indicator = template.content.firstElementChild as HTMLElement | null;
+    if (!parsedIndicators.has(markup)) {
+      const template = doc.createElement("template");
+      template.innerHTML = markup;
+      parsedIndicators.set(markup, template.content.firstElementChild as HTMLElement | null);
+    }
+    const indicator = (parsedIndicators.get(markup)?.cloneNode(true) ?? null) as HTMLElement | null;
     if (indicator?.classList.contains("error")) {
       onClick(indicator, () => {
         const id = indicator.closest(".msg")?.getAttribute("data-message-id");

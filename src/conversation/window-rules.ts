@@ -4,6 +4,8 @@
 
 /** Entries mounted beyond the visible ones, on each side. */
 export const WINDOW_OVERSCAN = 40;
+/** Entries mounted above the newest ones when a chat opens: the first paint builds little. */
+export const OPENING_OVERSCAN = 15;
 /** The window moves once the visible entries come this close to one of its inner edges... */
 export const WINDOW_MARGIN = 10;
 /** ...or once this many more than the overscan are mounted beyond them. */
@@ -23,6 +25,7 @@ export interface EntryRange {
 
 export interface WindowOptions {
   overscan?: number;
+  openingOverscan?: number;
   margin?: number;
   slack?: number;
   fullLimit?: number;
@@ -71,10 +74,21 @@ export function windowAround(index: number, count: number, options: WindowOption
   return { start, end: start + size };
 }
 
-/** The window of a freshly opened chat: its newest entries. */
-export function windowAtEnd(count: number, options: WindowOptions = {}): EntryRange {
+/**
+ * The window of a freshly opened chat: its newest entries, as many as are taken to fit on screen
+ * (`visible`), and a smaller overscan above them; the window grows as the reader scrolls.
+ */
+export function windowAtEnd(count: number, options: WindowOptions = {}, visible = 1): EntryRange {
   if (mountsWhole(count, options.fullLimit)) return whole(count);
-  return windowAround(count - 1, count, options);
+  const overscan = options.openingOverscan ?? OPENING_OVERSCAN;
+  const shown = Math.max(1, Math.ceil(visible));
+  return { start: Math.max(0, count - shown - overscan), end: count };
+}
+
+/** How many entries are taken to fit into a viewport of this height. */
+export function entriesInHeight(height: number, estimate: number): number {
+  if (!Number.isFinite(height) || height <= 0 || !Number.isFinite(estimate) || estimate <= 0) return 1;
+  return Math.ceil(height / estimate);
 }
 
 /** Whether the mounted window `current` has to move for the entries `first`..`last` on screen. */
@@ -107,9 +121,10 @@ export function carriedWindow(
   wasAtEnd: boolean,
   count: number,
   options: WindowOptions = {},
+  visible?: number,
 ): EntryRange {
   if (mountsWhole(count, options.fullLimit)) return whole(count);
-  if (previous.end <= previous.start) return windowAtEnd(count, options);
+  if (previous.end <= previous.start) return windowAtEnd(count, options, visible);
   const start = firstIndex >= 0 ? firstIndex : clamp(previous.start, 0, count - 1);
   let end = wasAtEnd ? count : lastIndex >= 0 ? lastIndex + 1 : clamp(previous.end, 1, count);
   if (end <= start) end = Math.min(count, start + 1);

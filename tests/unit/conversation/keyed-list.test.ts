@@ -428,7 +428,7 @@ describe("keeping the reader's place", () => {
 
 describe("a long chat through a window", () => {
   // Whole lists up to 20 entries; beyond, the visible ones and 5 on each side.
-  const WINDOW = { overscan: 5, margin: 2, slack: 3, fullLimit: 20 };
+  const WINDOW = { overscan: 5, openingOverscan: 5, margin: 2, slack: 3, fullLimit: 20 };
   // One sender per minute, all on one day, so that every message is "single" and the plan is
   // one separator and then the messages.
   const chat = (count: number) =>
@@ -437,10 +437,12 @@ describe("a long chat through a window", () => {
     Array.from(r.container.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id"));
 
   it("mounts the newest messages, each with its place in the whole chat, and keeps the rest as space", () => {
+    // Room for 5 messages of the first guess (60 px) on screen, and 5 more above them.
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(300);
     const r = rig(WINDOW);
     r.render(chat(100));
 
-    expect(mountedIds(r)).toEqual(Array.from({ length: 11 }, (_, i) => `m${89 + i}`));
+    expect(mountedIds(r)).toEqual(Array.from({ length: 10 }, (_, i) => `m${90 + i}`));
     const last = r.node("m99")!;
     expect([
       last.getAttribute("role"),

@@ -15,7 +15,7 @@ import {
 import type { Message } from "../../../src/core/types.ts";
 
 // Small numbers keep the cases readable: 5 entries of overscan, whole lists up to 20.
-const OPTIONS = { overscan: 5, margin: 2, slack: 3, fullLimit: 20 };
+const OPTIONS = { overscan: 5, openingOverscan: 3, margin: 2, slack: 3, fullLimit: 20 };
 const range = (start: number, end: number): EntryRange => ({ start, end });
 
 describe("where the window goes", () => {
@@ -52,9 +52,14 @@ describe("where the window goes", () => {
       expected: range(4_989, 5_000),
     },
     {
-      name: "a fresh chat opens at its end",
+      name: "a fresh chat opens at its end, with a smaller overscan",
       run: () => windowAtEnd(5_000, OPTIONS),
-      expected: range(4_989, 5_000),
+      expected: range(4_996, 5_000),
+    },
+    {
+      name: "a fresh chat with room for 3 entries on screen",
+      run: () => windowAtEnd(5_000, OPTIONS, 3),
+      expected: range(4_994, 5_000),
     },
     { name: "a short fresh chat, whole", run: () => windowAtEnd(12, OPTIONS), expected: range(0, 12) },
   ])("$name", ({ run, expected }) => {
@@ -137,7 +142,7 @@ describe("where the window goes", () => {
       last: -1,
       atEnd: false,
       count: 100,
-      expected: range(89, 100),
+      expected: range(96, 100),
     },
     {
       name: "a list that shrank to a short one, whole",

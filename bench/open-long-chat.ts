@@ -1,0 +1,236 @@
+// Opening a chat of 5,000 messages again, in the real page against the real server, in chromium:
+// the whole history was read in this session (it is in the store) and the device cache is warm.
+// A click on the chat's row, then: time to the first painted message, message elements mounted,
+// the longest task (longtask entries, which start at 50 ms), the longest gap between frames, and
+// how much of it the message column's own renders took.
+import type { Page } from "playwright-core";
+import {
+  directChat,
+  launchBrowser,
+  openFromList,
+  openSignedInPage,
+  registerUser,
+  seedMessages,
+  startServer,
+  waitForConnected,
+} from "../tests/e2e/harness.ts";
+
+const COUNT = Number(process.env.BENCH_OPEN_MESSAGES ?? 5_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const VIEWPORT = { width: 1280, height: 860 };
+// The cache writes its maintenance a moment after a save; a read queued after that waits it out.
+const CACHE_MAINTENANCE_WAIT_MS = 2_500;
+const OPENING_ANSWER_TIMEOUT_MS = 15_000;
+
+interface Opening {
+  firstPaintMs: number;
+  renderMs: number;
+  renders: number;
+  mounted: number;
+  elements: number;
+  longestTaskMs: number;
+  longTasks: number;
+  longestFrameGapMs: number;
+}
+
+/** Puts the whole history into the page's store and its device cache, as reading it all would. */
+async function readWholeHistory(page: Page, chatId: string): Promise<number> {
+  return page.evaluate(
+    async ({ chatId, count }) => {
+      const all: unknown[] = [];
+      for (let page = 0; all.length < count; page += 1) {
+        const answer = await window.apiFetch!(`/api/conversations/${chatId}/messages?page=${page}&size=100`);
+        const data = answer.data as unknown;
+        const items = Array.isArray(data) ? data : ((data as { items?: unknown[] } | null)?.items ?? []);
+        if (items.length === 0) break;
+        all.push(...items);
+      }
+      const state = window.__store!.getState();
+      const normalized = all.map((message) => window.normalizeMessage!(message, state));
+      const stored = window.setConversationMessages!(chatId, normalized);
+      await window.saveMessages?.(stored);
+      return stored.length;
+    },
+    { chatId, count: COUNT },
+  );
+}
+
+async function cacheSettled(page: Page): Promise<void> {
+  await page.waitForTimeout(CACHE_MAINTENANCE_WAIT_MS);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("messenger");
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const names = Array.from(db.objectStoreNames);
+          const reading = db.transaction(names, "readonly");
+          reading.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          for (const name of names) reading.objectStore(name).count();
+        };
+      }),
+  );
+}
+
+async function openAgain(page: Page, chatId: string): Promise<Opening> {
+  const answered = page
+    .waitForResponse((response) => response.url().includes(`/api/conversations/${chatId}/messages`), {
+      timeout: OPENING_ANSWER_TIMEOUT_MS,
+    })
+    .catch(() => null);
+  const firstPaintMs = await page.evaluate(
+    (chatId) =>
+      new Promise<number>((resolve) => {
+        const bench = window as unknown as {
+          __openBench?: { stop(): Omit<Opening, "firstPaintMs" | "mounted" | "elements"> };
+        };
+        const durations: number[] = [];
+        // The column's share: every render the opening asks for, timed.
+        const render = window.renderMessages!;
+        let renderMs = 0;
+        let renders = 0;
+        window.renderMessages = () => {
+          const start = performance.now();
+          render();
+          renderMs += performance.now() - start;
+          renders += 1;
+        };
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) durations.push(entry.duration);
+        });
+        observer.observe({ type: "longtask", buffered: false });
+        let last = performance.now();
+        let gap = 0;
+        let ticking = true;
+        const tick = (time: number) => {
+          gap = Math.max(gap, time - last);
+          last = time;
+          if (ticking) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        bench.__openBench = {
+          stop() {
+            ticking = false;
+            observer.disconnect();
+            window.renderMessages = render;
+            return {
+              renderMs,
+              renders,
+              longestTaskMs: Math.max(0, ...durations),
+              longTasks: durations.length,
+              longestFrameGapMs: gap,
+            };
+          },
+        };
+
+        const list = document.getElementById("messages")!;
+        const row = document.querySelector<HTMLElement>(`#chatListAll .conv-item[data-conv-id="${chatId}"]`)!;
+        const started = performance.now();
+        const watcher = new MutationObserver(() => {
+          if (!list.querySelector(".msg")) return;
+          watcher.disconnect();
+          // The frame after the one that took the bubbles in starts once they were painted.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+        });
+        watcher.observe(list, { childList: true });
+        row.click();
+      }),
+    chatId,
+  );
+  await answered;
+  // The opening is over once the page has nothing left to do.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestIdleCallback(() => requestIdleCallback(() => resolve(), { timeout: 3_000 }), {
+          timeout: 3_000,
+        }),
+      ),
+  );
+  const rest = await page.evaluate(() => {
+    const bench = window as unknown as {
+      __openBench: {
+        stop(): {
+          renderMs: number;
+          renders: number;
+          longestTaskMs: number;
+          longTasks: number;
+          longestFrameGapMs: number;
+        };
+      };
+    };
+    return {
+      ...bench.__openBench.stop(),
+      mounted: document.querySelectorAll("#messages .msg").length,
+      elements: document.querySelectorAll("#messages *").length,
+    };
+  });
+  return { firstPaintMs, ...rest };
+}
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const vera = await registerUser(server, { displayName: "Вера" });
+  const longChat = await directChat(server, anna, boris);
+  const otherChat = await directChat(server, anna, vera);
+  seedMessages(server, otherChat, [{ from: vera, text: "Привет" }], { readBy: [anna] });
+  const texts = [
+    "Привет! Как дела?",
+    "Посмотри https://example.com/article/42 — там всё подробно",
+    "Договорились, встречаемся в десять у входа",
+    "Ты видела последнюю версию макета? Там поменяли цвета кнопок и отступы в шапке.",
+    "Ок",
+  ];
+  seedMessages(
+    server,
+    longChat,
+    Array.from({ length: COUNT }, (_, index) => ({
+      from: index % 3 === 0 ? anna : boris,
+      text: texts[index % texts.length]!,
+    })),
+    { readBy: [anna], spacingMs: 120_000 },
+  );
+
+  const { page } = await openSignedInPage(browser, server, anna, { contextOptions: { viewport: VIEWPORT } });
+  await waitForConnected(page);
+  await openFromList(page, longChat);
+  await page.locator("#messages .msg").first().waitFor();
+  const inStore = await readWholeHistory(page, longChat);
+  const results: Opening[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await openFromList(page, otherChat);
+    await page.locator("#messages .msg").first().waitFor();
+    await cacheSettled(page);
+    results.push(await openAgain(page, longChat));
+  }
+
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(
+    `opening again a chat of ${inStore} messages (all in the store, device cache warm), ${RUNS} runs`,
+  );
+  results.forEach((result, run) => {
+    const longest =
+      result.longTasks === 0
+        ? "none over 50 ms"
+        : `${ms(result.longestTaskMs)} (${result.longTasks} over 50 ms)`;
+    console.log(
+      `run ${run + 1}: first painted message ${ms(result.firstPaintMs)}, ${result.mounted} message elements mounted (${result.elements} elements in the list), longest task ${longest}, longest frame gap ${ms(result.longestFrameGapMs)}; the column rendered ${result.renders} times in ${ms(result.renderMs)}`,
+    );
+  });
+  const median = (pick: (result: Opening) => number) =>
+    [...results].map(pick).sort((a, b) => a - b)[Math.floor(results.length / 2)] ?? 0;
+  console.log(
+    `median: first painted message ${ms(median((r) => r.firstPaintMs))}, ${median((r) => r.mounted)} mounted, longest task ${ms(median((r) => r.longestTaskMs))}, longest frame gap ${ms(median((r) => r.longestFrameGapMs))}`,
+  );
+  console.log("aim: first painted message at most 100 ms, at most 200 mounted, no task over 50 ms");
+} finally {
+  await browser.close();
+  await server.stop();
+}
