@@ -50,8 +50,8 @@ export function rulesFrom(limits: Limits): Record<FrameKind, BucketRule> {
 export type Admission = "now" | "queued" | "refused";
 
 export interface UserFrameLimits {
-  // "now": handle it; "queued": `release` runs it later; "refused": dropped.
-  admit(userId: string, kind: FrameKind, release: () => void): Admission;
+  // "now": handle it; "queued": `release` runs it later, unless `alive` says its socket is gone; "refused": dropped.
+  admit(userId: string, kind: FrameKind, release: () => void, alive?: () => boolean): Admission;
   // Counts a refusal; answers whether the user persists past the limit and whether to tell them now.
   refusal(userId: string): { close: boolean; notify: boolean };
   forget(userId: string): void;
@@ -60,7 +60,7 @@ export interface UserFrameLimits {
 
 interface UserState {
   buckets: Map<FrameKind, Bucket>;
-  queue: (() => void)[];
+  queue: { release: () => void; alive: () => boolean }[];
   timer: ReturnType<typeof setTimeout> | null;
   refusals: number[];
   notifiedAt: number;
@@ -90,11 +90,18 @@ export function createUserFrameLimits(limits: Limits, now: () => number = Date.n
     return bucket;
   };
 
+  // Frames of a socket that closed while they waited cost nobody a turn.
+  const dropDead = (state: UserState) => {
+    if (state.queue.some((entry) => !entry.alive()))
+      state.queue = state.queue.filter((entry) => entry.alive());
+  };
+
   // Releases waiting messages as tokens come back, in the order they arrived.
   const drain = (state: UserState) => {
     state.timer = null;
+    dropDead(state);
     const bucket = bucketOf(state, "messages");
-    while (state.queue.length > 0 && takeToken(bucket, rules.messages, now())) state.queue.shift()?.();
+    while (state.queue.length > 0 && takeToken(bucket, rules.messages, now())) state.queue.shift()?.release();
     if (state.queue.length > 0) {
       state.timer = setTimeout(() => drain(state), msUntilToken(bucket, rules.messages));
       state.timer.unref?.();
@@ -110,17 +117,18 @@ export function createUserFrameLimits(limits: Limits, now: () => number = Date.n
   sweep.unref?.();
 
   return {
-    admit(userId, kind, release) {
+    admit(userId, kind, release, alive = () => true) {
       const state = stateOf(userId);
       const bucket = bucketOf(state, kind);
+      if (kind === "messages") dropDead(state);
       if (kind === "messages" && state.queue.length > 0) {
         if (state.queue.length >= limits.wsMessagesQueue) return "refused";
-        state.queue.push(release);
+        state.queue.push({ release, alive });
         return "queued";
       }
       if (takeToken(bucket, rules[kind], now())) return "now";
       if (kind !== "messages" || limits.wsMessagesQueue === 0) return "refused";
-      state.queue.push(release);
+      state.queue.push({ release, alive });
       state.timer ??= setTimeout(() => drain(state), msUntilToken(bucket, rules.messages));
       state.timer.unref?.();
       return "queued";

@@ -213,7 +213,12 @@ export function attachSocketServer(server: Server, sessions: SessionStore, limit
           failed(err);
         }
       };
-      const admission = frameLimits.admit(peer.userId, kind, run);
+      const admission = frameLimits.admit(
+        peer.userId,
+        kind,
+        run,
+        () => socket.readyState === socket.OPEN && !closing.has(socket),
+      );
       if (admission === "now") run();
       else if (admission === "refused") refuseFrame(frame?.type ?? "UNKNOWN");
     });

@@ -3,6 +3,7 @@
 // call and conference signalling only becomes page events for the call subsystem.
 import type { Conversation, Message } from "../core/types.ts";
 import { firstValue, hasValue, idText, isRecord } from "../core/values.ts";
+import { meetsInboundRequirements } from "../protocol/inbound.ts";
 import type { WsFrame } from "./inbound-batcher.ts";
 import {
   applyReactionChange,
@@ -252,9 +253,12 @@ export function installInboundHandlers(
     else setTimeout(callback, 16);
   };
 
+  // Every handler reads its frame through the protocol: one without what it needs stops here.
   const on = (type: string, handler: WsHandler): void => {
-    handlers[type] = handler;
-    registerHandler(type, handler);
+    const checked: WsHandler = (payload, frame) =>
+      meetsInboundRequirements(type, payload) ? handler(payload, frame) : undefined;
+    handlers[type] = checked;
+    registerHandler(type, checked);
   };
 
   // --- shared routines -----------------------------------------------------
