@@ -10,6 +10,7 @@ import { installEmptyStates } from "./core/empty-states.ts";
 import { installMessageStore } from "./messaging/message-store.ts";
 import { installConversationState } from "./chats/conversation-state.ts";
 import { installMessageCache } from "./messaging/message-cache.ts";
+import { createSearchScorer, normalizeSearchText } from "./chats/search/search-ranking.ts";
 import { installHistoryPagination } from "./messaging/history-pagination.ts";
 import { installMessageDeletion } from "./messaging/message-deletion.ts";
 import { installProfileCache } from "./chats/profile-cache.ts";
@@ -81,7 +82,8 @@ export function installApp(): void {
   installMessageStore(store);
   installConversationState(store);
   // The device cache of the signed-in account (opened at session restore), then the history pager over it.
-  messageCache = installMessageCache();
+  // It ranks its search with the shared search ranking.
+  messageCache = installMessageCache({ normalizeSearchText, createSearchScorer });
   installHistoryPagination();
   // Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
   installMessageDeletion();

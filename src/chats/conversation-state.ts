@@ -1,8 +1,18 @@
 // Conversation state: the one way to change the chat list, the open chat, unread counters,
 // drafts, typing marks and presence in the store. No DOM; storage and the store are injected.
+
+import {
+  displayedUnreadCount,
+  type IncognitoState,
+  isIncognitoActive,
+  isIncognitoAvailable,
+} from "../core/incognito-rules.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, Message, MessageDirection, PresenceRecord, ReplyDraft } from "../core/types.ts";
-import { firstValue, hasValue, idText, isRecord } from "../core/values.ts";
+import { countOf, firstValue, hasValue, idText, isRecord } from "../core/values.ts";
+
+// The incognito rules sit in core, where messaging reads them too; the chat modules take them from here.
+export { displayedUnreadCount, type IncognitoState, isIncognitoActive, isIncognitoAvailable };
 
 export const ACTIVE_CONVERSATION_KEY_PREFIX = "kivo.active-conversation.";
 export const FORWARD_MARK = "\u21AA ";
@@ -58,22 +68,6 @@ export interface ConversationStateDeps {
   shouldPersistActiveConversation?: () => unknown;
 }
 
-/** The state the shared helpers read. */
-export interface IncognitoState {
-  auth?: {
-    user?: {
-      id?: unknown;
-      incognitoAvailable?: unknown;
-      incognitoMode?: unknown;
-      incognitoKeepUnreadCounter?: unknown;
-    } | null;
-  } | null;
-}
-
-function countOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
-}
-
 function userIdOf(state: IncognitoState | null | undefined): string {
   return idText(state?.auth?.user?.id);
 }
@@ -91,20 +85,6 @@ export function sortConversations(items: readonly Conversation[]): Conversation[
     .map((conversation) => ({ conversation, time: timeOf(conversation) }))
     .sort((a, b) => b.time - a.time)
     .map((entry) => entry.conversation);
-}
-
-export function isIncognitoAvailable(state: IncognitoState | null | undefined): boolean {
-  return state?.auth?.user?.incognitoAvailable === true;
-}
-
-export function isIncognitoActive(state: IncognitoState | null | undefined): boolean {
-  return isIncognitoAvailable(state) && state?.auth?.user?.incognitoMode === true;
-}
-
-/** What every badge shows; the stored counters are never changed by it. */
-export function displayedUnreadCount(state: IncognitoState | null | undefined, n: unknown): number {
-  if (isIncognitoActive(state) && state?.auth?.user?.incognitoKeepUnreadCounter === false) return 0;
-  return countOf(n);
 }
 
 export function messagePreviewText(message: unknown): string {

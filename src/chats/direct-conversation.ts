@@ -3,7 +3,7 @@
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
 import type { Conversation } from "../core/types.ts";
 import { isRecord } from "../core/values.ts";
-import { createHistoryChoicePrompt } from "./history-choice-dialog.ts";
+import { createHistoryChoicePrompt, type HistoryChoice } from "./history-choice-dialog.ts";
 import { accountOf } from "./new-chat-rules.ts";
 
 export const DIRECT_STATUS_PATH = "/api/conversations/direct/status";
@@ -12,9 +12,7 @@ export const HIDDEN_HISTORY_AVAILABLE = "HIDDEN_HISTORY_AVAILABLE";
 export const DIRECT_HISTORY_CHOICE_REQUIRED = "DIRECT_HISTORY_CHOICE_REQUIRED";
 export const DIRECT_OPEN_FAILED = "Не удалось открыть чат";
 
-export type HistoryMode = "RESTORE" | "START_FRESH";
-/** null: the user made no choice (cancelled or closed the question). */
-export type HistoryChoice = HistoryMode | null;
+export type { HistoryChoice, HistoryMode } from "./history-choice-dialog.ts";
 
 export interface KIVODirectConversation {
   request(otherUserId: unknown, isCurrent?: () => boolean): Promise<Conversation | null>;

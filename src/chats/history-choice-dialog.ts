@@ -1,7 +1,10 @@
 // The question "Скрытая переписка": restore the earlier messages of a one-to-one chat or start empty.
 // Built once on first use and reused; answered at most once per question.
 import { buildQuestionModal } from "../core/question-modal.ts";
-import type { HistoryChoice } from "./direct-conversation.ts";
+
+export type HistoryMode = "RESTORE" | "START_FRESH";
+/** null: the user made no choice (cancelled or closed the question). */
+export type HistoryChoice = HistoryMode | null;
 
 export const HISTORY_CHOICE_MODAL_ID = "directHistoryChoiceModal";
 export const HISTORY_CHOICE_ATTR = "data-history-choice";

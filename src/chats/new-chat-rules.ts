@@ -1,6 +1,6 @@
 // Rules of the new-chat dialog and its floating button, without the page: modes, the selection,
 // the create button, search answers and the button's remembered place.
-import type { SelectedUser } from "../core/store.ts";
+import type { SelectedUser } from "../core/types.ts";
 
 export type CreateMode = "DIRECT" | "GROUP" | "CHANNEL";
 

@@ -2,8 +2,8 @@
 // title and chosen members. Started as the UI module "newChat"; its teardown voids every late answer.
 import type { ApiFetch } from "../core/api-client.ts";
 import { createEmptyState } from "../core/empty-states.ts";
-import type { AppState, KivoStore, SelectedUser, UIState } from "../core/store.ts";
-import type { Conversation } from "../core/types.ts";
+import type { AppState, KivoStore, UIState } from "../core/store.ts";
+import type { Conversation, SelectedUser } from "../core/types.ts";
 import type { KIVODirectConversation } from "./direct-conversation.ts";
 import { bindFloatingButton, type FloatingButton } from "./new-chat-fab.ts";
 import {

@@ -1,7 +1,15 @@
 // The one state store of the client, its view record and the persistence of hidden messages.
 // Pure: no DOM, so it runs in Node tests; `installStore` publishes it on the registry.
 
-import type { Conversation, CurrentUser, Message, PresenceRecord, ReplyDraft, UserProfile } from "./types.ts";
+import type {
+  Conversation,
+  CurrentUser,
+  Message,
+  PresenceRecord,
+  ReplyDraft,
+  SelectedUser,
+  UserProfile,
+} from "./types.ts";
 
 export const HIDDEN_MESSAGES_KEY = "hidden-messages";
 export const LOG_SUBSCRIBER_FAILED = "[STORE] Subscriber failed";
@@ -404,14 +412,6 @@ export function nextWsSlice(currentWs: AnyRecord, payload: unknown): AnyRecord {
 export interface PendingAcknowledgement {
   message: Message;
   timer: ReturnType<typeof setTimeout> | null;
-  [field: string]: unknown;
-}
-
-export interface SelectedUser {
-  id: string;
-  displayName?: string | null;
-  login?: string | null;
-  online?: boolean;
   [field: string]: unknown;
 }
 

@@ -160,3 +160,12 @@ export interface PresenceRecord {
   online?: boolean;
   lastSeenAt?: string | number | null;
 }
+
+/** A person picked in the new-chat screen. */
+export interface SelectedUser {
+  id: string;
+  displayName?: string | null;
+  login?: string | null;
+  online?: boolean;
+  [field: string]: unknown;
+}

@@ -1,10 +1,6 @@
 // The device copy of conversations, recent history and small values, per account, in the indexed
 // database "messenger"; deletion tombstones live in the same metadata store. Every record carries
 // the account in its key, and every result that arrives after the account changed is dropped.
-import {
-  createSearchScorer as createSharedSearchScorer,
-  normalizeSearchText as normalizeSharedSearchText,
-} from "../chats/search/search-ranking.ts";
 import { createDatabaseOpener, requestResult, transactionDone } from "../core/indexed-db.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { hasValue, isRecord } from "../core/values.ts";
@@ -74,9 +70,9 @@ export interface MessageCacheDeps {
   now?: () => number;
   /** The store state: the conversation list decides history visibility. */
   getState?: () => MessageModelState | null | undefined;
-  /** Search ranking; the shared ranking when not given. */
-  normalizeSearchText?: (value: unknown) => string;
-  createSearchScorer?: (query: string) => SearchScorer;
+  /** The search ranking (the shared one, which the global search also ranks with). */
+  normalizeSearchText: (value: unknown) => string;
+  createSearchScorer: (query: string) => SearchScorer;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   logger?: CacheLogger;
@@ -497,8 +493,8 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     options?: SearchOptions | null,
   ): Promise<ScoredMessage[]> {
     const taken = account;
-    const normalizeText = deps.normalizeSearchText ?? normalizeSharedSearchText;
-    const createScorer = deps.createSearchScorer ?? createSharedSearchScorer;
+    const normalizeText = deps.normalizeSearchText;
+    const createScorer = deps.createSearchScorer;
     if (!taken) return [];
     const normalized = normalizeText(query);
     if (normalized.length < 2) return [];
@@ -731,9 +727,9 @@ export type MessageCacheTarget = Partial<MessageCache> & {
 
 const installed = new WeakMap<object, MessageCacheController>();
 
-/** Publishes the cache operations once; the search ranking comes in through `overrides`. */
+/** Publishes the cache operations once; the search ranking comes in through `deps`. */
 export function installMessageCache(
-  overrides: Partial<MessageCacheDeps> = {},
+  deps: Pick<MessageCacheDeps, "normalizeSearchText" | "createSearchScorer"> & Partial<MessageCacheDeps>,
   target: MessageCacheTarget = window as MessageCacheTarget,
 ): MessageCache {
   const existing = installed.get(target);
@@ -742,7 +738,7 @@ export function installMessageCache(
     indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
     getState: () => (target.__store?.getState() ?? null) as MessageModelState | null,
     logger: console,
-    ...overrides,
+    ...deps,
   });
   for (const name of MESSAGE_CACHE_OPERATION_NAMES) {
     (target as Record<string, unknown>)[name] = cache[name];

@@ -1,7 +1,7 @@
 // The one owner of the realtime socket: builds the connection machine and the frame sender,
 // routes inbound frames to their handlers, and offers the send operations of typing, reactions,
 // edits and deletions. Changes go to the sync engine when it runs, else out as frames.
-import { isIncognitoActive as incognitoOf } from "../chats/conversation-state.ts";
+import { isIncognitoActive as incognitoOf } from "../core/incognito-rules.ts";
 import { idText, isRecord } from "../core/values.ts";
 import {
   type ConnectionMachine,

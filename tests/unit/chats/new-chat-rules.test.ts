@@ -13,7 +13,7 @@ import {
   userSecondLine,
   validTitle,
 } from "../../../src/chats/new-chat-rules.ts";
-import type { SelectedUser } from "../../../src/core/store.ts";
+import type { SelectedUser } from "../../../src/core/types.ts";
 
 const user = (id: string, extra: Partial<SelectedUser> = {}): SelectedUser => ({ id, ...extra });
 

@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import * as ranking from "../../../src/chats/search/search-ranking.ts";
 import { createStore, createUIState, initialAppState } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
 import {
@@ -143,7 +144,12 @@ async function rig(server: Server, options: { outbox?: unknown[]; outboxFails?: 
     ui: { activeConversationId: CHAT },
   });
   const ui = createUIState();
-  const cache = createMessageCache({ indexedDB: new IDBFactory(), getState: () => store.getState() });
+  const cache = createMessageCache({
+    indexedDB: new IDBFactory(),
+    getState: () => store.getState(),
+    normalizeSearchText: ranking.normalizeSearchText,
+    createSearchScorer: ranking.createSearchScorer,
+  });
   cache.setCacheAccount(ME);
   const ops = createMessageStore(store, { isMessageDeletionTombstoned: cache.isMessageDeletionTombstoned });
   const deletions: ConfirmedDeletion[] = [];

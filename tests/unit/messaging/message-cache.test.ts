@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
+import * as ranking from "../../../src/chats/search/search-ranking.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
 import {
   createMessageCache,
@@ -338,10 +339,12 @@ describe("message cache: search", () => {
     expect(await cache.searchCachedMessages("match", { limit: 10_000 })).toHaveLength(99);
   });
 
-  it("ranks through the shared search ranking when none is given", async () => {
+  it("ranks through the shared search ranking it is given", async () => {
     const cache = createMessageCache({
       indexedDB: new IDBFactory(),
       getState: () => ({ conversations: { items: [] } }),
+      normalizeSearchText: ranking.normalizeSearchText,
+      createSearchScorer: ranking.createSearchScorer,
     });
     cache.setCacheAccount("alice");
     await cache.saveMessages([
@@ -463,7 +466,11 @@ describe("message cache: opening and upgrading", () => {
         throw new Error("blocked by the browser");
       }),
     };
-    const cache = createMessageCache({ indexedDB: failing as unknown as IDBFactory });
+    const cache = createMessageCache({
+      indexedDB: failing as unknown as IDBFactory,
+      normalizeSearchText: ranking.normalizeSearchText,
+      createSearchScorer: ranking.createSearchScorer,
+    });
     await expect(cache.initDB()).rejects.toThrow("blocked by the browser");
     await expect(cache.initDB()).rejects.toThrow("blocked by the browser");
     expect(failing.open).toHaveBeenCalledTimes(2);

@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as ranking from "../../../src/chats/search/search-ranking.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
 import { createMessageCache, TOMBSTONE_LIFETIME_MS } from "../../../src/messaging/message-cache.ts";
@@ -50,6 +51,8 @@ function rig(options: { conversations?: Partial<Conversation>[]; operations?: Op
     getState: () => store.getState(),
     setTimer: () => null,
     clearTimer: () => {},
+    normalizeSearchText: ranking.normalizeSearchText,
+    createSearchScorer: ranking.createSearchScorer,
   });
   cache.setCacheAccount(ALICE);
   const messages = createMessageStore(store, {
