@@ -26,6 +26,12 @@ export const SKELETON_BUBBLE_KINDS = Object.freeze(["in", "out", "in short"]);
 export const SKELETON_BUBBLE_COUNT = 6;
 export const CONVERSATION_ENTER_MOTION = "motion-conversation-enter";
 export const LOAD_ERROR_TITLE = "Не удалось загрузить сообщения";
+/** Shown over the messages the device holds when the server could not bring them up to date. */
+export const STALE_NOTICE = "Не удалось обновить сообщения. Показаны сохранённые на устройстве.";
+export const LOG_REFRESH_FAILED = "[CHAT] Failed to refresh cached messages";
+export const LOG_FILL_FAILED = "[CHAT] Failed to load the messages after the first unread one";
+/** The device keeps this many of a chat's newest messages; the opening saves no more. */
+export const CACHE_SAVE_LIMIT = 500;
 export const LOAD_ERROR_DESCRIPTION = "Проверьте соединение и откройте чат ещё раз.";
 export const LOG_CACHE_READ_FAILED = "[CHAT] Failed to read cached messages";
 export const LOG_CACHE_WRITE_FAILED = "[CHAT] Failed to cache conversation messages";
@@ -92,6 +98,8 @@ export interface OpenerHost {
   renderEmptyState?: (container: Element | null, options: EmptyStateOptions) => Element | null;
   KIVOMotion?: { animate?(element: Element | null | undefined, motionClass: string): void };
   refreshIcons?: (root?: ParentNode | null) => void;
+  upsertConversationMessages?: (conversationId: string, messages: Message[]) => unknown;
+  toast?: (message: string, type?: string) => unknown;
 }
 
 export type OpenerStore = Pick<KivoStore<AppState>, "getState" | "setState">;
@@ -127,6 +135,13 @@ interface Opening {
   /** Undefined while unknown or when the server offers no anchors; null when nothing is unread. */
   openingAnchorId: string | null | undefined;
   promise: Promise<void> | null;
+  /** The device's messages were shown before the server answered. */
+  painted: boolean;
+  /** The reader moved the view after that first paint: the opening no longer positions it. */
+  userMoved: boolean;
+  stopWatchingUser: (() => void) | null;
+  /** Where the messages after a page around the first unread one continue, to load after the paint. */
+  fill: { cursor: string; until: string[] } | null;
 }
 
 function isAbortError(error: unknown): boolean {
@@ -191,6 +206,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   }
 
   function forget(opening: Opening): void {
+    opening.stopWatchingUser?.();
     if (current === opening) current = null;
   }
 
@@ -296,6 +312,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const scroller = byId("messagesScroll");
     if (!isCurrent(opening) || opening.initialPositioned || !scroller) return;
     opening.initialPositioned = true;
+    opening.stopWatchingUser?.();
+    if (opening.userMoved) return;
 
     const target = chooseOpeningTarget(
       loaded,
@@ -324,6 +342,58 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     if (ui) ui.isUserScrolledUp = below > SCROLLED_UP_THRESHOLD_PX;
     host.updateScrollDownBadge?.();
     holdPosition(opening, scroller, anchor);
+  }
+
+  /** Shows what the store holds for the chat at once, before the server answers. */
+  function paintHeld(opening: Opening, openingCount: number): void {
+    const list = storedMessages(opening.conversationId);
+    if (list.length === 0 || opening.painted) return;
+    clearSkeletonTimer(opening);
+    hideChatSkeleton();
+    host.renderMessages?.();
+    playEnterMotion();
+    opening.painted = true;
+    placeProvisionally(opening, list, openingCount);
+    watchReader(opening);
+  }
+
+  // Until the server names the first unread message: the oldest unread one the device holds, else the bottom.
+  function placeProvisionally(opening: Opening, list: Message[], openingCount: number): void {
+    const scroller = byId("messagesScroll");
+    if (!scroller) return;
+    const candidate =
+      openingCount > 0 ? sortByTime(list).find(candidateTest(opening.conversationId)) : undefined;
+    const identity = candidate ? idText(host.messageIdentity?.(candidate) ?? candidate.messageId) : "";
+    const element =
+      identity === ""
+        ? undefined
+        : Array.from(scroller.querySelectorAll(".msg")).find(
+            (node) => node.getAttribute("data-message-id") === identity,
+          );
+    if (!element) {
+      host.scrollToBottom?.(false);
+      return;
+    }
+    alignTop(scroller, element);
+    const ui = deps.getUIState();
+    if (ui) ui.isUserScrolledUp = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 0;
+    host.updateScrollDownBadge?.();
+  }
+
+  // A reader who scrolls the first paint is not moved again when the server's answer comes.
+  function watchReader(opening: Opening): void {
+    const scroller = byId("messagesScroll");
+    if (!scroller) return;
+    const moved = (): void => {
+      opening.userMoved = true;
+      stop();
+    };
+    const stop = (): void => {
+      for (const type of HOLD_END_EVENTS) scroller.removeEventListener(type, moved);
+      if (opening.stopWatchingUser === stop) opening.stopWatchingUser = null;
+    };
+    for (const type of HOLD_END_EVENTS) scroller.addEventListener(type, moved, { passive: true });
+    opening.stopWatchingUser = stop;
   }
 
   // ---------------------------------------------------------------------------
@@ -381,8 +451,13 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   }
 
   function mergeCached(key: string, cached: Message[]): void {
-    const inStore = sortByTime(storedMessages(key));
     if (cached.length === 0) return;
+    // Inserted by identity into the sorted list: the cost of the cached messages, not of the chat.
+    if (typeof host.upsertConversationMessages === "function") {
+      host.upsertConversationMessages(key, cached);
+      return;
+    }
+    const inStore = sortByTime(storedMessages(key));
     const merged =
       typeof host.mergeMessageLists === "function"
         ? host.mergeMessageLists(inStore, cached, store.getState())
@@ -394,15 +469,48 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const key = opening.conversationId;
     const signal = opening.controller.signal;
     const pager = paging();
-    if (typeof pager.loadOpeningUnreadAnchor === "function") {
-      const anchor = await pager.loadOpeningUnreadAnchor(key, { signal });
-      if (!isCurrent(opening)) return null;
+    // The anchor and the newest page are asked for together: neither answer changes the other request.
+    const anchorAnswer =
+      typeof pager.loadOpeningUnreadAnchor === "function"
+        ? pager.loadOpeningUnreadAnchor(key, { signal }).then((anchor) => ({ anchor }))
+        : Promise.resolve(null);
+    const pageAnswer =
+      typeof pager.loadMessagesForConversation === "function"
+        ? pager.loadMessagesForConversation(key, 0, { signal })
+        : null;
+    // A failed page must not go unheard while the anchor is awaited first.
+    pageAnswer?.catch(() => undefined);
+    const answered = await anchorAnswer;
+    if (!isCurrent(opening)) return null;
+    if (answered) {
+      const { anchor } = answered;
       opening.openingAnchorId = anchor === undefined ? undefined : anchor === null ? null : idText(anchor);
     }
-    if (typeof pager.loadMessagesForConversation !== "function") return [];
-    const firstPage = await pager.loadMessagesForConversation(key, 0, { signal });
+    if (!pageAnswer) return [];
+    const firstPage = await pageAnswer;
     if (!isCurrent(opening)) return null;
     const first = Array.isArray(firstPage) ? firstPage : [];
+    const anchorId = opening.openingAnchorId;
+    const anchorLoaded = (list: readonly Message[]) =>
+      list.some((message) => idText(message.messageId) === anchorId);
+    // An anchor far back: one page around it now, the messages between it and the newest page later.
+    if (
+      typeof anchorId === "string" &&
+      !anchorLoaded(first) &&
+      typeof pager.loadAroundMessage === "function"
+    ) {
+      const around = await pager.loadAroundMessage(key, anchorId, { signal });
+      if (!isCurrent(opening)) return null;
+      if (around && anchorLoaded(around.messages)) {
+        if (around.newerCursor) {
+          opening.fill = {
+            cursor: around.newerCursor,
+            until: first.map((message) => idText(message.messageId)).filter((id) => id !== ""),
+          };
+        }
+        return [...first, ...around.messages];
+      }
+    }
     if (typeof pager.loadInitialUnreadMessages !== "function") return first;
     const loaded = await pager.loadInitialUnreadMessages(key, first, openingCount, {
       signal,
@@ -410,6 +518,22 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       anchorId: opening.openingAnchorId,
     });
     return Array.isArray(loaded) ? loaded : first;
+  }
+
+  /** Loads, after the opening is positioned, the messages between the page around the anchor and the newest. */
+  function fillAfterAnchor(opening: Opening): void {
+    const fill = opening.fill;
+    const pager = paging();
+    opening.fill = null;
+    if (!fill || typeof pager.fillNewerMessages !== "function") return;
+    pager
+      .fillNewerMessages(opening.conversationId, fill.cursor, {
+        signal: opening.controller.signal,
+        until: fill.until,
+      })
+      .catch((error: unknown) => {
+        if (!isAbortError(error)) logger.warn(LOG_FILL_FAILED, error);
+      });
   }
 
   function finishEmpty(opening: Opening, conversation: Conversation): void {
@@ -465,7 +589,11 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       if (!isCurrent(opening)) return;
       mergeCached(key, cached);
 
-      const loaded = await loadFromServer(opening, openingCount);
+      // The requests go out first; what the device holds is shown while they are answered.
+      const fromServer = loadFromServer(opening, openingCount);
+      fromServer.catch(() => undefined);
+      paintHeld(opening, openingCount);
+      const loaded = await fromServer;
       if (loaded === null) return;
       await members;
       if (!isCurrent(opening)) return;
@@ -485,25 +613,33 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       }
 
       writeMessages(key, list);
-      await saveToCache(list);
-      if (!isCurrent(opening)) return;
+      // The device keeps the newest messages; the write does not hold up the view.
+      void saveToCache(list.slice(-CACHE_SAVE_LIMIT));
 
       host.renderMessages?.();
-      playEnterMotion();
+      if (!opening.painted) playEnterMotion();
       positionAtFirstUnread(opening, loaded);
+      fillAfterAnchor(opening);
       quietly(logger, "[CHAT] Pinned message load failed", () => host.loadPinnedMessages?.(key));
       if (hasUnreadIncoming(list)) host.queueReliableReadReceipt?.(key);
     } catch (error) {
       if (isAbortError(error) || !isCurrent(opening)) return;
-      logger.error(LOG_LOAD_FAILED, error);
       clearSkeletonTimer(opening);
-      hideChatSkeleton();
-      showEmptyState({
-        preset: "error",
-        title: LOAD_ERROR_TITLE,
-        description: LOAD_ERROR_DESCRIPTION,
-        compact: true,
-      });
+      if (storedMessages(key).length > 0) {
+        // Offline, or the server failing: what the device holds stays, with a word that it may be old.
+        logger.warn(LOG_REFRESH_FAILED, error);
+        if (!opening.painted) paintHeld(opening, openingCount);
+        host.toast?.(STALE_NOTICE, "warning");
+      } else {
+        logger.error(LOG_LOAD_FAILED, error);
+        hideChatSkeleton();
+        showEmptyState({
+          preset: "error",
+          title: LOAD_ERROR_TITLE,
+          description: LOAD_ERROR_DESCRIPTION,
+          compact: true,
+        });
+      }
     }
     finish(opening, conversation);
   }
@@ -514,6 +650,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const running = current;
     current = null;
     if (!running) return;
+    running.stopWatchingUser?.();
     clearSkeletonTimer(running);
     running.controller.abort(reason);
   }
@@ -535,6 +672,10 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       initialPositioned: false,
       openingAnchorId: undefined,
       promise: null,
+      painted: false,
+      userMoved: false,
+      stopWatchingUser: null,
+      fill: null,
     };
     current = opening;
     const promise = run(opening, conversation, openingCount).catch((error: unknown) => {

@@ -394,19 +394,37 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     if (pending === null) return true;
 
     const confirmed = new Set<Message>();
-    const candidates = local.filter((message) => isServerConfirmed(message, pending));
+    // At most the newest messages a device keeps are asked about, in parallel batches.
+    let candidates = local.filter((message) => isServerConfirmed(message, pending));
+    if (candidates.length > RECONCILE_CACHE_LIMIT) {
+      candidates = candidates
+        .map((message, order) => ({ message, order, time: messageTimeOf(message) }))
+        .sort((a, b) => a.time - b.time || a.order - b.order)
+        .slice(-RECONCILE_CACHE_LIMIT)
+        .map((entry) => entry.message);
+    }
     const path = `/api/conversations/${encodeURIComponent(conversationId)}/messages/visibility`;
+    const batches: Message[][] = [];
     for (let start = 0; start < candidates.length; start += VISIBILITY_BATCH) {
-      const batch = candidates.slice(start, start + VISIBILITY_BATCH);
-      const result = await deps.apiFetch(path, {
-        method: "POST",
-        body: batch.map((message) => String(message.messageId)),
-        signal,
-      });
-      if (isStale()) return false;
-      if (result.status === 404 || result.status === 405) break;
-      if (!result.ok || !Array.isArray(result.data)) throw new Error(ERROR_VISIBILITY_FAILED);
-      for (const element of result.data) {
+      batches.push(candidates.slice(start, start + VISIBILITY_BATCH));
+    }
+    const answers = await Promise.all(
+      batches.map((batch) =>
+        deps.apiFetch(path, {
+          method: "POST",
+          body: batch.map((message) => String(message.messageId)),
+          signal,
+        }),
+      ),
+    );
+    if (isStale()) return false;
+    const offered = !answers.some((result) => result.status === 404 || result.status === 405);
+    if (offered && answers.some((result) => !result.ok || !Array.isArray(result.data))) {
+      throw new Error(ERROR_VISIBILITY_FAILED);
+    }
+    for (let index = 0; offered && index < batches.length; index += 1) {
+      const batch = batches[index]!;
+      for (const element of answers[index]!.data as unknown[]) {
         if (!isRecord(element)) continue;
         const target = batch.find((message) => idText(message.messageId) === idText(element.messageId));
         if (!target || confirmed.has(target)) continue;

@@ -579,23 +579,28 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
       );
       ids = (records as Fields[]).filter((record) => hasValue(record.id)).map((record) => String(record.id));
     }
+    if (!isCurrent(taken)) return 0;
+    // One transaction for every chat: each one's oldest records beyond the limit are found by one
+    // read of the time index and deleted by key, without walking a cursor record by record.
+    const tx = db.transaction(MESSAGES_STORE, "readwrite");
+    const done = transactionDone(tx);
+    const store = tx.objectStore(MESSAGES_STORE);
+    const index = store.index(INDEX_ACCOUNT_CONVERSATION_TIME);
     let deleted = 0;
     for (const conversation of new Set(ids)) {
-      if (!isCurrent(taken)) return deleted;
-      const tx = db.transaction(MESSAGES_STORE, "readwrite");
-      const done = transactionDone(tx);
-      const index = tx.objectStore(MESSAGES_STORE).index(INDEX_ACCOUNT_CONVERSATION_TIME);
-      let seen = 0;
-      await walk(index.openCursor(conversationTimeRange(taken, conversation), "prev"), (cursor) => {
-        seen += 1;
-        if (seen > limit) {
-          cursor.delete();
-          deleted += 1;
-        }
-        return true;
-      });
-      await done;
+      const range = conversationTimeRange(taken, conversation);
+      const counted = index.count(range);
+      counted.onsuccess = () => {
+        const excess = counted.result - limit;
+        if (excess <= 0) return;
+        const oldest = index.getAllKeys(range, excess);
+        oldest.onsuccess = () => {
+          for (const key of oldest.result) store.delete(key);
+          deleted += oldest.result.length;
+        };
+      };
     }
+    await done;
     return deleted;
   }
 

@@ -241,7 +241,9 @@ describe("opening chats in quick succession", () => {
     expect(signals.get("B")?.reason).toBe("conversation-changed");
     expect(signals.get("C")?.aborted).toBe(false);
 
-    expect(log.filter((line) => line.startsWith("render"))).toEqual(["render C"]);
+    // B's cached messages were shown while B was the open chat; A's came too late to be shown,
+    // and of C both the cached paint and the final one landed.
+    expect(log.filter((line) => line.startsWith("render"))).toEqual(["render B", "render C", "render C"]);
     expect(log.filter((line) => line.startsWith("bind"))).toEqual(["bind C"]);
     expect(log.filter((line) => line.startsWith("call buttons"))).toEqual(["call buttons C"]);
     expect(host.queueReliableReadReceipt).toHaveBeenCalledTimes(1);
@@ -415,6 +417,40 @@ describe("what the opening shows", () => {
   });
 
   it.each([
+    ["the server fails", Object.assign(new Error("Message history request failed"), { status: 500 })],
+    ["the device is offline", new TypeError("Failed to fetch")],
+  ])("keeps the messages the device holds, with a notice, when %s", async (_name, failure) => {
+    const toast = vi.fn();
+    rig.host.toast = toast;
+    const opening = rig.opener.openConversation(chat("A"));
+    rig.once(rig.cache, "A").resolve([msg("m1", "A", 1), msg("m2", "A", 2)]);
+    await settle();
+    // Shown before the server answered.
+    expect(rig.log).toContain("render A");
+    rig.once(rig.anchors, "A").resolve(undefined);
+    rig.once(rig.pages, "A").reject(failure);
+    await opening;
+    expect(document.querySelector("#messages .kivo-empty-state")).toBeNull();
+    expect(
+      Array.from(document.querySelectorAll(".msg")).map((node) => node.getAttribute("data-message-id")),
+    ).toEqual(["m1", "m2"]);
+    expect(toast).toHaveBeenCalledWith(
+      "Не удалось обновить сообщения. Показаны сохранённые на устройстве.",
+      "warning",
+    );
+    expect(rig.log).toEqual(expect.arrayContaining(["call buttons A", "bind A"]));
+  });
+
+  it("does not wait for the cache write", async () => {
+    rig.host.saveMessages = vi.fn(() => new Promise<void>(() => {}));
+    const opening = rig.opener.openConversation(chat("A"));
+    await rig.answerAll("A", [msg("m1", "A", 1)]);
+    await opening;
+    expect(rig.host.saveMessages).toHaveBeenCalledTimes(1);
+    expect(rig.log).toEqual(expect.arrayContaining(["render A", "bind A"]));
+  });
+
+  it.each([
     ["a one-to-one chat loads neither members nor permissions", "DIRECT", 0],
     ["a group loads both", "GROUP", 1],
     ["a channel loads both", "CHANNEL", 1],
@@ -494,6 +530,45 @@ describe("positioning at the first unread message", () => {
     await rig.answerAll("A", loaded);
     await opening;
     expect(rig.host.insertUnreadDivider).toHaveBeenCalledWith("m2");
+  });
+
+  it("reaches an anchor far back with one page around it, and loads what lies between after positioning", async () => {
+    const newest = [msg("m90", "A", 50), msg("m91", "A", 51)];
+    const around = [msg("m9", "A", 9), msg("m10", "A", 10), msg("m11", "A", 11)];
+    const order: string[] = [];
+    rig.paging.loadAroundMessage = vi.fn(async (_id, anchor) => {
+      order.push(`around ${anchor}`);
+      rig.store.setState({
+        messages: {
+          byConversation: { A: fallbackMerge(rig.store.getState().messages.byConversation.A ?? [], around) },
+        },
+      });
+      return { messages: around, newerCursor: "after-m11" };
+    });
+    rig.paging.fillNewerMessages = vi.fn(async () => {
+      order.push("fill");
+      return 0;
+    });
+    rig.host.insertUnreadDivider = vi.fn((id) => order.push(`divider ${id}`));
+    const opening = rig.opener.openConversation(chat("A"));
+    await rig.answerAll("A", newest, [], "m10");
+    await opening;
+    expect(rig.paging.loadInitialUnreadMessages).not.toHaveBeenCalled();
+    expect(order).toEqual(["around m10", "divider m10", "fill"]);
+    expect(rig.paging.fillNewerMessages).toHaveBeenCalledWith("A", "after-m11", {
+      signal: expect.any(AbortSignal),
+      until: ["m90", "m91"],
+    });
+  });
+
+  it("leaves the view where the reader scrolled the messages shown before the server answered", async () => {
+    const opening = rig.opener.openConversation(chat("A"));
+    rig.once(rig.cache, "A").resolve([msg("m1", "A", 1), msg("m2", "A", 2)]);
+    await settle();
+    document.getElementById("messagesScroll")?.dispatchEvent(new Event("wheel"));
+    await rig.answerAll("A", [msg("m3", "A", 3)], [], "m2");
+    await opening;
+    expect(rig.host.insertUnreadDivider).not.toHaveBeenCalled();
   });
 
   it("ends a running hold when the next chat opens", async () => {
