@@ -123,6 +123,12 @@ function keyedChildren(container: Element): Element[] {
   return Array.from(container.children).filter((child) => child.hasAttribute(RENDER_KEY_ATTR));
 }
 
+interface ForeignPlace {
+  after: string | null;
+  before: string | null;
+  parked: boolean;
+}
+
 function firstKeyedChild(container: Element): Element | null {
   for (let child = container.firstElementChild; child; child = child.nextElementSibling) {
     if (child.hasAttribute(RENDER_KEY_ATTR)) return child;
@@ -192,8 +198,12 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   let mountedLastKey: string | null = null;
   let mountedAtEnd = false;
   let spacers = { before: 0, after: 0 };
-  /** Foreign children (the unread divider) waiting outside the window, by the key they stood before. */
-  const parked = new Map<Element, string>();
+  /**
+   * Foreign children (the unread divider) by where they stand between messages: after the message
+   * `after` (so a message put in right behind that one goes below them), else before `before`.
+   * Outside the window they wait out of the page (`parked`).
+   */
+  const foreign = new Map<Element, ForeignPlace>();
   let settlePending = false;
   let framePending = false;
 
@@ -409,7 +419,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     mountedFirstKey = null;
     mountedLastKey = null;
     mountedAtEnd = false;
-    parked.clear();
+    foreign.clear();
     if (list) applySpacers(list, { before: 0, after: 0 });
   }
 
@@ -435,30 +445,74 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     }
   }
 
-  /** Foreign children standing right before a node that leaves the window wait outside with it. */
-  function parkForeign(list: Element, leaving: ReadonlySet<Element>): void {
-    let waiting: Element[] = [];
-    for (let child = list.firstElementChild; child; child = child.nextElementSibling) {
-      if (!child.hasAttribute(RENDER_KEY_ATTR)) {
-        if (!isEmptyStateNode(child)) waiting.push(child);
-        continue;
-      }
-      const key = child.getAttribute(RENDER_KEY_ATTR)!;
-      if (waiting.length > 0 && leaving.has(child) && planner.indexOf(key) >= 0) {
-        for (const element of waiting) parked.set(element, key);
-      }
-      waiting = [];
-    }
-    for (const element of parked.keys()) element.remove();
+  function isForeignChild(child: Element): boolean {
+    return !child.hasAttribute(RENDER_KEY_ATTR) && !isEmptyStateNode(child);
   }
 
-  function unpark(list: Element, byKey: ReadonlyMap<string, Element>): void {
-    for (const [element, key] of parked) {
-      const node = byKey.get(key);
-      if (!node) continue;
-      list.insertBefore(element, node);
-      parked.delete(element);
+  /** The messages around a foreign child in the page. */
+  function placeInPage(element: Element): ForeignPlace {
+    const place: ForeignPlace = { after: null, before: null, parked: false };
+    for (let node = element.previousElementSibling; node; node = node.previousElementSibling) {
+      if (node.hasAttribute(RENDER_KEY_ATTR) && node.classList.contains("msg")) {
+        place.after = node.getAttribute(RENDER_KEY_ATTR);
+        break;
+      }
     }
+    for (let node = element.nextElementSibling; node; node = node.nextElementSibling) {
+      if (node.hasAttribute(RENDER_KEY_ATTR) && node.classList.contains("msg")) {
+        place.before = node.getAttribute(RENDER_KEY_ATTR);
+        break;
+      }
+    }
+    return place;
+  }
+
+  /** Learns the foreign children put into the list since the last change. */
+  function noteForeign(list: Element): void {
+    for (const child of list.children)
+      if (isForeignChild(child) && !foreign.has(child)) foreign.set(child, placeInPage(child));
+  }
+
+  /**
+   * The render key of the message a foreign child stands right before: the first message of the
+   * plan after its `after`, else its `before`; "" when it stands after the last message, null when
+   * the plan has neither.
+   */
+  function foreignTarget(place: ForeignPlace): string | null {
+    const all = entries();
+    const after = place.after === null ? -1 : planner.indexOf(place.after);
+    if (after >= 0) {
+      for (let index = after + 1; index < all.length; index += 1) {
+        if (all[index]!.kind === "message") return all[index]!.renderKey;
+      }
+      return "";
+    }
+    return place.before !== null && planner.indexOf(place.before) >= 0 ? place.before : null;
+  }
+
+  /** Puts each foreign child back between its messages, or out of the page while they are not mounted. */
+  function settleForeign(list: Element, byKey: ReadonlyMap<string, Element>): void {
+    for (const [element, place] of foreign) {
+      if (!place.parked && element.parentNode !== list) {
+        // Taken out by its owner.
+        foreign.delete(element);
+        continue;
+      }
+      const target = foreignTarget(place);
+      if (target === null) continue;
+      const before = target === "" ? null : (byKey.get(target) ?? null);
+      const after = target === "" && place.after !== null ? (byKey.get(place.after) ?? null) : null;
+      if (!before && !after) {
+        if (element.parentNode === list) element.remove();
+        place.parked = true;
+        continue;
+      }
+      const reference = before ?? after!.nextElementSibling;
+      if (element.parentNode !== list || element.nextElementSibling !== reference)
+        list.insertBefore(element, reference);
+      place.parked = false;
+    }
+    for (const [element, place] of foreign) if (!place.parked) foreign.set(element, placeInPage(element));
   }
 
   function place(list: Element, sequence: readonly Element[]): void {
@@ -536,12 +590,12 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
 
     const viewport = viewportOf(list);
     const snapshot = how.anchor && viewport ? captureAnchor(list, viewport) : null;
-    if (leaving.size > 0 && old.length !== list.children.length) parkForeign(list, leaving);
+    if (old.length !== list.children.length) noteForeign(list);
     for (const node of removals) node.remove();
     place(list, sequence);
     applySpacers(list, nextSpacers);
-    if (parked.size > 0) {
-      unpark(list, new Map(sequence.map((node) => [node.getAttribute(RENDER_KEY_ATTR)!, node])));
+    if (foreign.size > 0) {
+      settleForeign(list, new Map(sequence.map((node) => [node.getAttribute(RENDER_KEY_ATTR)!, node])));
     }
     rememberWindow(range);
     // Kept nodes have their icons already, and new ones were drawn when built.
@@ -715,7 +769,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   }
 
   function removeForeign(element: Element): void {
-    parked.delete(element);
+    foreign.delete(element);
     element.remove();
   }
 

@@ -506,8 +506,10 @@ export interface SeedMessage {
 }
 
 export interface SeedOptions {
-  /** Members who have read everything seeded (their chats open at the bottom). */
+  /** Members who have read everything seeded (their chats open at the bottom)... */
   readBy?: Pick<TestUser, "id">[];
+  /** ...or only up to the message with this index. */
+  readUpTo?: number;
   /** Time between two messages; the last one is a minute old. */
   spacingMs?: number;
 }
@@ -535,7 +537,7 @@ export function seedMessages(
        VALUES (?, ?, ?, 'TEXT', ?, ?, ?, ?, ?)`,
     );
     const markRead = db.prepare(
-      `UPDATE conversation_members SET last_read_seq = (SELECT MAX(seq) FROM messages WHERE conversation_id = ?),
+      `UPDATE conversation_members SET last_read_seq = (SELECT seq FROM messages WHERE id = ?),
          last_read_message_id = ?, last_read_at = ? WHERE conversation_id = ? AND user_id = ?`,
     );
     db.transaction(() => {
@@ -545,9 +547,9 @@ export function seedMessages(
         insert.run(ids[index], conversationId, message.from.id, message.text, replyTo, at, at, at);
       });
       const now = new Date().toISOString();
-      for (const reader of options.readBy ?? []) {
-        markRead.run(conversationId, ids.at(-1) ?? null, now, conversationId, reader.id);
-      }
+      const lastRead = ids[options.readUpTo ?? ids.length - 1] ?? null;
+      for (const reader of options.readBy ?? [])
+        markRead.run(lastRead, lastRead, now, conversationId, reader.id);
     })();
   } finally {
     db.close();

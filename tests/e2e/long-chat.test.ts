@@ -1,7 +1,9 @@
 // A chat of 5,000 messages in the page: it opens at its newest message with a bounded number of
 // bubbles mounted, the reader scrolls up with the wheel to the very first message and sees every
 // message once and in order, the scroll-down button takes them back to the newest, and a quote of
-// the first message takes them to it again although it is far outside the mounted window.
+// the first message takes them to it again although it is far outside the mounted window. A long
+// chat read only in part opens at its first unread message, far above the newest, under the
+// unread divider.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -161,6 +163,48 @@ test("a 5,000-message chat opens at the bottom, and scrolling up to the first me
       return rect.top >= frame.top && rect.bottom <= frame.bottom;
     }, ids[0]!);
     assertBounded(await snapshot(page), "after the jump");
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a long chat read in part opens at its first unread message under the divider, far above the newest", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  const ids = seedMessages(
+    server,
+    chatId,
+    Array.from({ length: 3_000 }, (_, index) => ({ from: boris, text: `Сообщение ${index + 1}` })),
+    { readBy: [anna], readUpTo: 1_999 },
+  );
+  const firstUnread = ids[2_000]!;
+
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna);
+  try {
+    await openFromList(page, chatId);
+    await page.waitForFunction((id) => {
+      const scroller = document.getElementById("messagesScroll")!;
+      const divider = document.querySelector("#messages .unread-divider");
+      const next = divider?.nextElementSibling;
+      if (!divider || next?.getAttribute("data-message-id") !== id) return false;
+      const frame = scroller.getBoundingClientRect();
+      const rect = divider.getBoundingClientRect();
+      return rect.top >= frame.top && rect.bottom <= frame.bottom;
+    }, firstUnread);
+    const opened = await snapshot(page);
+    assertBounded(opened, "opened at the first unread message");
+    assert.equal(await page.locator("#scrollDownBtn").isVisible(), true);
+
+    await page.locator("#scrollDownBtn").click();
+    await page.waitForFunction(atBottomWith, ids.at(-1)!);
+    assertBounded(await snapshot(page), "at the newest");
+    assert.equal(
+      await page.locator("#messages .unread-divider").count(),
+      0,
+      "the way down takes the divider",
+    );
     assert.deepEqual(consoleErrors, []);
   } finally {
     await context.close();

@@ -507,4 +507,19 @@ describe("a long chat through a window", () => {
     r.list.mountEnd();
     expect(divider.isConnected).toBe(false);
   });
+
+  it("older messages mounted above a divider at the top of the window go above it", () => {
+    const r = rig(WINDOW);
+    r.render(chat(100));
+    const top = r.container.querySelector(".msg")!;
+    const divider = document.createElement("div");
+    divider.className = "unread-divider";
+    r.container.insertBefore(divider, top);
+    const index = Number(top.getAttribute("data-message-id")!.slice(1));
+
+    r.list.reveal(`m${index - 2}`);
+
+    expect(r.node(`m${index - 3}`)).not.toBeNull();
+    expect(divider.nextElementSibling).toBe(r.node(`m${index}`));
+  });
 });
