@@ -227,7 +227,7 @@ try {
   const median = (pick: (result: Opening) => number) =>
     [...results].map(pick).sort((a, b) => a - b)[Math.floor(results.length / 2)] ?? 0;
   console.log(
-    `median: first painted message ${ms(median((r) => r.firstPaintMs))}, ${median((r) => r.mounted)} mounted, longest task ${ms(median((r) => r.longestTaskMs))}, longest frame gap ${ms(median((r) => r.longestFrameGapMs))}`,
+    `median: first painted message ${ms(median((r) => r.firstPaintMs))}, ${median((r) => r.mounted)} mounted, longest task ${median((r) => r.longestTaskMs) === 0 ? "none over 50 ms" : ms(median((r) => r.longestTaskMs))}, longest frame gap ${ms(median((r) => r.longestFrameGapMs))}`,
   );
   console.log("aim: first painted message at most 100 ms, at most 200 mounted, no task over 50 ms");
 } finally {
