@@ -1,9 +1,10 @@
-// Every name a module publishes on the global registry. Entries are optional:
+// Every name on the global registry, one section per area of the client. Entries are optional:
 // callers by name must tolerate a module that is not installed.
 
 declare global {
   interface Window {
-    // registry:core
+    // registry:core — the signed-out page: store, display helpers, runtime configuration, REST client,
+    //   platform services, toasts, dialogs, motion, boot, sign-in
     __store?: import("./core/store.ts").KivoStore;
     __setState?: import("./core/store.ts").KivoStore["setState"];
     applyStatePatch?: import("./core/store.ts").KivoStore["setState"];
@@ -40,10 +41,6 @@ declare global {
     nativeRequestHeaders?: () => Record<string, string>;
     APP_VERSION?: string;
     __runtimeConfigInitialized?: boolean;
-    /** Bridge objects placed by the Android and desktop shells (see core/runtime-config.ts). */
-    KIVOAndroidShell?: import("./core/runtime-config.ts").AndroidShellBridge;
-    KIVODesktop?: import("./core/runtime-config.ts").DesktopShellBridge;
-    __kivoDesktopInternals?: unknown;
     apiFetch?: import("./core/api-client.ts").ApiFetch;
     refreshAccessSession?: () => Promise<boolean>;
     refreshAccessCookie?: () => Promise<boolean>;
@@ -63,9 +60,6 @@ declare global {
     closeModal?: (id: string) => void;
     closeAllModals?: () => void;
     __modalManagerInitialized?: boolean;
-    DropdownManager?: import("./core/dropdown-manager.ts").KivoDropdownManager;
-    closeAllDropdowns?: () => void;
-    __dropdownManagerInitialized?: boolean;
     KIVOMotion?: import("./core/motion.ts").KivoMotion;
     __motionInitialized?: boolean;
     bootstrapApp?: import("./core/boot.ts").AppBootstrap["bootstrap"];
@@ -78,6 +72,26 @@ declare global {
     logout?: () => Promise<boolean>;
     completeSignIn?: () => Promise<boolean>;
     __authDialogsInitialized?: boolean;
+    // registry:shells — bridge objects the Android and desktop shells place on the page (see
+    //   core/runtime-config.ts)
+    /** Bridge objects placed by the Android and desktop shells (see core/runtime-config.ts). */
+    KIVOAndroidShell?: import("./core/runtime-config.ts").AndroidShellBridge;
+    KIVODesktop?: import("./core/runtime-config.ts").DesktopShellBridge;
+    __kivoDesktopInternals?: unknown;
+    // registry:app-core — the signed-in application's core and appearance: shell, drawer, UI modules,
+    //   lazily loaded files, background, realtime bus, menus, empty states, wallpapers
+    initUI?: () => () => void;
+    destroyUI?: () => void;
+    __uiModulesInitialized?: boolean;
+    backToList?: () => void;
+    closeDrawer?: () => void;
+    initShell?: () => () => void;
+    initControls?: () => () => void;
+    __shell?: import("./core/shell.ts").Shell;
+    __shellInitialized?: boolean;
+    initDrawer?: () => boolean;
+    updateDrawerProfile?: () => void;
+    __drawerInitialized?: boolean;
     initLazyFeatures?: () => () => void;
     isSystemAdministrator?: (user: unknown) => boolean;
     __lazyFeaturesInitialized?: boolean;
@@ -101,20 +115,13 @@ declare global {
     openScheduledMessages?: import("./core/lazy-features.ts").LazyFeatureOpeners["openScheduledMessages"];
     openScheduledComposer?: import("./core/lazy-features.ts").LazyFeatureOpeners["openScheduledComposer"];
     openAdminCenter?: import("./core/lazy-features.ts").LazyFeatureOpeners["openAdminCenter"];
-    // Called by the boot and sign-out by name; published by modules of later work.
     KIVOBackground?: import("./core/background.ts").KivoBackground;
     __kivoBackgroundInitialized?: boolean;
     RealtimeBus?: import("./core/realtime-bus.ts").KivoRealtimeBus;
     __realtimeBusInitialized?: boolean;
-    initUI?: () => () => void;
-    destroyUI?: () => void;
-    __uiModulesInitialized?: boolean;
-    backToList?: () => void;
-    closeDrawer?: () => void;
-    initShell?: () => () => void;
-    initControls?: () => () => void;
-    __shell?: import("./core/shell.ts").Shell;
-    __shellInitialized?: boolean;
+    DropdownManager?: import("./core/dropdown-manager.ts").KivoDropdownManager;
+    closeAllDropdowns?: () => void;
+    __dropdownManagerInitialized?: boolean;
     createEmptyState?: (options?: import("./core/empty-states.ts").EmptyStateOptions) => HTMLElement;
     renderEmptyState?: (
       container: Element | null | undefined,
@@ -122,43 +129,34 @@ declare global {
     ) => HTMLElement | null;
     emptyStatePresetForText?: (text?: unknown) => string;
     __emptyStatesInitialized?: boolean;
-    initDrawer?: () => boolean;
-    updateDrawerProfile?: () => void;
-    __drawerInitialized?: boolean;
-    // Called by the shell's controls by name; published by modules of later work.
-    uploadAvatar?: (file: File) => Promise<unknown>;
-    handleFileSelect?: (event: Event) => unknown;
-    KIVOWindowManager?: {
-      getRequestedConversationId(): string | null;
-      showUnavailableConversation(conversationId: string): void;
-    };
-    closeMediaPanel?: () => boolean;
-    updateComposerState?: () => void;
-    loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
-    openDataSavingModal?: () => boolean;
-    loadConversations?: () => Promise<boolean>;
-    openConversation?: (conversation: import("./core/types.ts").Conversation) => Promise<void>;
-    connectWs?: (options?: { force?: boolean }) => boolean;
-    disconnectWs?: (manual?: boolean) => void;
+    WallpaperManager?: import("./appearance/wallpaper-manager.ts").WallpaperManagerApi;
+    __wallpaperManagerInitialized?: boolean;
+    // registry:platform — native bridge, capture protection, notifications
+    startNativeRuntime?: () => Promise<import("./platform/native-runtime.ts").NativeRuntimeStop | undefined>;
+    stopNativeRuntime?: () => Promise<void>;
+    KIVONativePush?: import("./platform/native-runtime.ts").NativePushApi;
+    KIVONativeSession?: import("./platform/native-runtime.ts").NativeSessionApi;
+    __nativeRuntimeInitialized?: boolean;
+    startCaptureProtection?: () => () => void;
+    stopCaptureProtection?: () => void;
+    syncConversationCaptureProtection?: () => Promise<boolean>;
+    applyPlatformCaptureProtection?: import("./platform/capture-protection.ts").ApplyCaptureProtection;
+    KIVONativePrivacy?: import("./platform/capture-protection.ts").NativePrivacyApi;
+    __captureProtectionInitialized?: boolean;
+    initNotifications?: () => Promise<ServiceWorkerRegistration | null>;
+    destroyNotifications?: () => void;
+    consumeNotificationTarget?: () => Promise<boolean>;
+    openConversationFromNotification?: (conversationId: unknown) => Promise<boolean>;
+    serviceToast?: (message: unknown, kind?: string, durationMs?: number, options?: unknown) => false;
+    KIVONotifications?: import("./platform/notifications.ts").NotificationsApi;
+    __notificationsInitialized?: boolean;
+    // registry:messaging — device cache, message store, outgoing pipeline and queues, socket, read
+    //   receipts, deletions, history, sync
+    // The device cache and the message store, built before the rest of messaging.
     setCacheAccount?: (userId: string | null) => string | null;
     initDB?: () => Promise<unknown>;
     getMetadata?: (key: string) => Promise<unknown>;
     getConversations?: () => Promise<import("./core/types.ts").Conversation[]>;
-    startSyncEngine?: () => Promise<unknown>;
-    stopSyncEngine?: () => Promise<void>;
-    KIVOSync?: import("./messaging/sync-engine.ts").KivoSync;
-    offlineMediaQueue?: { list(accountId?: string): Promise<unknown[]> };
-    openAppDownloadModal?: () => void;
-    WallpaperManager?: import("./appearance/wallpaper-manager.ts").WallpaperManagerApi;
-    __wallpaperManagerInitialized?: boolean;
-    // registry:messaging
-    retrySend?: (id: unknown) => Promise<boolean>;
-    refetchMessageAfterRejection?: import("./messaging/read-receipts.ts").SyncResults["refetchMessageAfterRejection"];
-    clearMutationState?: import("./messaging/read-receipts.ts").SyncResults["clearMutationState"];
-    __syncEngineInitialized?: boolean;
-    // Called by the sync executor by name; published by the poll card of later work.
-    applyPollSnapshot?: (snapshot: unknown) => unknown;
-    __readReceiptsInitialized?: boolean;
     saveMetadata?: import("./messaging/message-cache.ts").MessageCache["saveMetadata"];
     saveMessages?: import("./messaging/message-cache.ts").MessageCache["saveMessages"];
     saveMessage?: import("./messaging/message-cache.ts").MessageCache["saveMessage"];
@@ -171,16 +169,8 @@ declare global {
     markMessageDeleted?: import("./messaging/message-cache.ts").MessageCache["markMessageDeleted"];
     deleteCachedMessage?: import("./messaging/message-cache.ts").MessageCache["deleteCachedMessage"];
     pruneMessageDeletionTombstones?: import("./messaging/message-cache.ts").MessageCache["pruneMessageDeletionTombstones"];
+    isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
     __messageCacheInitialized?: boolean;
-    historyPagination?: import("./messaging/history-pagination.ts").HistoryPagination;
-    loadMessagesForConversation?: import("./messaging/history-pagination.ts").HistoryPagination["loadMessagesForConversation"];
-    refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
-    reconcileCachedConversation?: (conversationId: unknown) => Promise<boolean>;
-    __historyPaginationInitialized?: boolean;
-    startConnectionBanner?: () => void;
-    stopConnectionBanner?: () => void;
-    renderConnectionBanner?: (slice: import("./messaging/connection-banner.ts").WsSliceLike) => void;
-    __connectionBannerInitialized?: boolean;
     __messageStoreInitialized?: boolean;
     parseServerTimestamp?: import("./messaging/message-store.ts").MessageStoreOperations["parseServerTimestamp"];
     isMessageInVisibleHistory?: import("./messaging/message-store.ts").MessageStoreOperations["isMessageInVisibleHistory"];
@@ -204,6 +194,20 @@ declare global {
     messageDelivery?: import("./messaging/message-delivery.ts").MessageDelivery;
     markMessageFailed?: import("./messaging/message-delivery.ts").MessageDelivery["markQueued"];
     __messageDeliveryInitialized?: boolean;
+    MessageDeletion?: import("./messaging/message-deletion.ts").MessageDeletion;
+    __messageDeletionInitialized?: boolean;
+    historyPagination?: import("./messaging/history-pagination.ts").HistoryPagination;
+    loadMessagesForConversation?: import("./messaging/history-pagination.ts").HistoryPagination["loadMessagesForConversation"];
+    refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
+    reconcileCachedConversation?: (conversationId: unknown) => Promise<boolean>;
+    __historyPaginationInitialized?: boolean;
+    queueReliableReadReceipt?: (conversationId: string) => boolean;
+    retrySend?: (id: unknown) => Promise<boolean>;
+    refetchMessageAfterRejection?: import("./messaging/read-receipts.ts").SyncResults["refetchMessageAfterRejection"];
+    clearMutationState?: import("./messaging/read-receipts.ts").SyncResults["clearMutationState"];
+    __readReceiptsInitialized?: boolean;
+    connectWs?: (options?: { force?: boolean }) => boolean;
+    disconnectWs?: (manual?: boolean) => void;
     reconnectWs?: import("./messaging/ws-facade.ts").WsFacade["reconnectWs"];
     recoverWs?: import("./messaging/ws-facade.ts").WsFacade["recoverWs"];
     getWsDiagnostics?: import("./messaging/ws-facade.ts").WsFacade["getWsDiagnostics"];
@@ -217,66 +221,33 @@ declare global {
     unregisterWsHandler?: import("./messaging/ws-facade.ts").WsFacade["unregisterWsHandler"];
     __wsFacadeInitialized?: boolean;
     KIVOInboundEvents?: import("./messaging/inbound-batcher.ts").InboundBatcher;
-    // Called by the inbound frame handlers by name; published by modules of later work.
-    renderMessages?: () => void;
-    appendMessage?: (message: import("./core/types.ts").Message) => void;
-    updateMessageInUI?: (domMessageId: string, message: import("./core/types.ts").Message) => void;
-    updateReactionInUI?: (
-      messageId: string,
-      emoji: string,
-      action: "ADD" | "REMOVE",
-      actorUserId: unknown,
-      conversationId?: string,
-    ) => boolean;
-    showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
-    hideTypingIndicator?: (userId: string, conversationId?: string) => void;
-    MessageActions?: {
-      loadPermissions(conversationId: string, options?: { signal?: AbortSignal }): Promise<unknown>;
-      identity(message: unknown): string;
-      [member: string]: unknown;
-    };
-    refreshPollFromServer?: (pollId: string) => Promise<unknown>;
-    queueReliableReadReceipt?: (conversationId: string) => boolean;
-    MessageDeletion?: import("./messaging/message-deletion.ts").MessageDeletion;
-    __messageDeletionInitialized?: boolean;
+    startSyncEngine?: () => Promise<unknown>;
+    stopSyncEngine?: () => Promise<void>;
+    KIVOSync?: import("./messaging/sync-engine.ts").KivoSync;
+    __syncEngineInitialized?: boolean;
+    // registry:status — connection banner and sync status
+    startConnectionBanner?: () => void;
+    stopConnectionBanner?: () => void;
+    renderConnectionBanner?: (slice: import("./messaging/connection-banner.ts").WsSliceLike) => void;
+    __connectionBannerInitialized?: boolean;
     ensureSyncStatusIndicator?: import("./messaging/sync-status-panel.ts").SyncStatusUi["ensureSyncStatusIndicator"];
     renderSyncStatusIndicator?: import("./messaging/sync-status-panel.ts").SyncStatusUi["renderSyncStatusIndicator"];
     openSyncStatusPanel?: import("./messaging/sync-status-panel.ts").SyncStatusUi["openSyncStatusPanel"];
     renderSyncOperationList?: import("./messaging/sync-status-panel.ts").SyncStatusUi["renderSyncOperationList"];
     closeSyncStatusPanel?: import("./messaging/sync-status-panel.ts").SyncStatusUi["closeSyncStatusPanel"];
     __syncStatusUiInitialized?: boolean;
-    isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
-    handleConversationUnavailable?: import("./chats/unavailable-conversation.ts").HandleConversationUnavailable;
-    updateChatHeader?: (conversation: import("./core/types.ts").Conversation) => void;
-    refreshChatAvatar?: (conversation: import("./core/types.ts").Conversation) => void;
-    // registry:chats
-    openGroupInfo?: import("./chats/group-info.ts").GroupInfo["openGroupInfo"];
-    initGroupInfoActions?: import("./chats/group-info.ts").GroupInfo["initGroupInfoActions"];
-    openUserInfo?: import("./chats/contact-sidebar.ts").ContactSidebar["openUserInfo"];
-    openUserProfile?: import("./chats/contact-sidebar.ts").ContactSidebar["openUserProfile"];
-    openChatSidebar?: import("./chats/contact-sidebar.ts").ContactSidebar["openChatSidebar"];
-    initChatSidebar?: import("./chats/contact-sidebar.ts").ContactSidebar["initChatSidebar"];
-    __groupInfoInitialized?: boolean;
-    // Called by the group information's media button by name; published by the media panel.
-    openMediaPanel?: (conversationId: string) => Promise<boolean>;
-    createChatHeader?: import("./chats/chat-header.ts").ChatHeaderTarget["createChatHeader"];
-    createChatHeaderInteractions?: import("./chats/chat-header.ts").ChatHeaderTarget["createChatHeaderInteractions"];
-    __chatHeaderInitialized?: boolean;
-    __chatMenu?: import("./chats/chat-menu.ts").ChatMenu;
-    __chatMenuInitialized?: boolean;
+    // registry:chats — conversation state, profiles, the chat list, opening chats, header and menu, new
+    //   chats, group and contact information
+    // State of the chats, built before messaging.
+    ConversationState?: import("./chats/conversation-state.ts").ConversationStateApi;
+    isIncognitoAvailable?: import("./chats/conversation-state.ts").ConversationStateTarget["isIncognitoAvailable"];
+    isIncognitoActive?: import("./chats/conversation-state.ts").ConversationStateTarget["isIncognitoActive"];
+    displayedUnreadCount?: import("./chats/conversation-state.ts").ConversationStateTarget["displayedUnreadCount"];
+    messagePreviewText?: import("./chats/conversation-state.ts").ConversationStateTarget["messagePreviewText"];
+    __conversationStateInitialized?: boolean;
     ClearedHistory?: import("./chats/cleared-history.ts").ClearedHistory;
     isMessageInClearedHistory?: (conversationId: string, time: number) => boolean;
     __clearedHistoryInitialized?: boolean;
-    // Called by the chat header by name; published by the call subsystem.
-    startCall?: (peerUserId: string, peerName: string, isVideo?: boolean) => Promise<boolean>;
-    startConference?: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;
-    KIVODirectConversation?: import("./chats/direct-conversation.ts").KIVODirectConversation;
-    __directConversationInitialized?: boolean;
-    initNewChat?: () => (() => void) | undefined;
-    __newChatInitialized?: boolean;
-    initSavedMessages?: () => () => void;
-    openSavedMessages?: import("./chats/saved-messages.ts").OpenSavedMessages;
-    __savedMessagesInitialized?: boolean;
     getCachedUserProfile?: import("./chats/profile-cache.ts").ProfileCache["getCachedUserProfile"];
     fetchUserProfile?: import("./chats/profile-cache.ts").ProfileCache["fetchUserProfile"];
     fetchConversationMembers?: import("./chats/profile-cache.ts").ProfileCache["fetchConversationMembers"];
@@ -284,26 +255,10 @@ declare global {
     cancelProfileFetches?: import("./chats/profile-cache.ts").ProfileCache["cancelProfileFetches"];
     getUserDisplayName?: (userId: unknown, fallback?: string) => string;
     __profileCacheInitialized?: boolean;
-    showChatSkeleton?: () => void;
-    hideChatSkeleton?: () => void;
-    openMessageThread?: (message: unknown) => Promise<boolean>;
-    __conversationViewInitialized?: boolean;
-    // Called by the conversation opener by name; published by modules of later work.
-    persistComposerDraft?: () => boolean;
-    restoreComposerDraft?: (conversationId: string) => boolean;
-    suspendReply?: () => void;
-    cancelEdit?: () => void;
-    closeChatSidebar?: () => void;
-    updateScrollDownBadge?: () => void;
-    insertUnreadDivider?: (messageId?: string) => void;
-    scrollToBottom?: (smooth?: boolean) => void;
-    updateChatMenuLabels?: (conversation?: import("./core/types.ts").Conversation) => void;
-    __conversationStateInitialized?: boolean;
-    ConversationState?: import("./chats/conversation-state.ts").ConversationStateApi;
-    isIncognitoAvailable?: import("./chats/conversation-state.ts").ConversationStateTarget["isIncognitoAvailable"];
-    isIncognitoActive?: import("./chats/conversation-state.ts").ConversationStateTarget["isIncognitoActive"];
-    displayedUnreadCount?: import("./chats/conversation-state.ts").ConversationStateTarget["displayedUnreadCount"];
-    messagePreviewText?: import("./chats/conversation-state.ts").ConversationStateTarget["messagePreviewText"];
+    handleConversationUnavailable?: import("./chats/unavailable-conversation.ts").HandleConversationUnavailable;
+    __unavailableConversationInitialized?: boolean;
+    KIVODirectConversation?: import("./chats/direct-conversation.ts").KIVODirectConversation;
+    __directConversationInitialized?: boolean;
     ChatListModel?: import("./chats/chat-list-model.ts").ChatListModel;
     __chatListModelInitialized?: boolean;
     renderConversations?: (force?: boolean) => void;
@@ -312,7 +267,7 @@ declare global {
     /** The chat list's page renderer and its tab and query state, shared inside the chat-list module. */
     __chatListRenderer?: import("./chats/chat-list-render.ts").ChatListRenderer;
     __chatListRendererInitialized?: boolean;
-    __unavailableConversationInitialized?: boolean;
+    loadConversations?: () => Promise<boolean>;
     loadMoreConversations?: () => Promise<boolean>;
     filterChats?: (tab: unknown) => void;
     updateTabIndicator?: () => void;
@@ -320,16 +275,55 @@ declare global {
     initChatList?: () => void;
     __chatListModule?: import("./chats/chat-list.ts").ChatListModule;
     __chatListInitialized?: boolean;
-    // registry:conversation
+    createChatHeader?: import("./chats/chat-header.ts").ChatHeaderTarget["createChatHeader"];
+    createChatHeaderInteractions?: import("./chats/chat-header.ts").ChatHeaderTarget["createChatHeaderInteractions"];
+    __chatHeaderInitialized?: boolean;
+    updateChatHeader?: (conversation: import("./core/types.ts").Conversation) => void;
+    refreshChatAvatar?: (conversation: import("./core/types.ts").Conversation) => void;
+    __chatMenu?: import("./chats/chat-menu.ts").ChatMenu;
+    updateChatMenuLabels?: (conversation?: import("./core/types.ts").Conversation) => void;
+    __chatMenuInitialized?: boolean;
+    openConversation?: (conversation: import("./core/types.ts").Conversation) => Promise<void>;
+    showChatSkeleton?: () => void;
+    hideChatSkeleton?: () => void;
+    openMessageThread?: (message: unknown) => Promise<boolean>;
+    __conversationViewInitialized?: boolean;
+    initNewChat?: () => (() => void) | undefined;
+    __newChatInitialized?: boolean;
+    initSavedMessages?: () => () => void;
+    openSavedMessages?: import("./chats/saved-messages.ts").OpenSavedMessages;
+    __savedMessagesInitialized?: boolean;
+    openGroupInfo?: import("./chats/group-info.ts").GroupInfo["openGroupInfo"];
+    initGroupInfoActions?: import("./chats/group-info.ts").GroupInfo["initGroupInfoActions"];
+    openUserInfo?: import("./chats/contact-sidebar.ts").ContactSidebar["openUserInfo"];
+    openUserProfile?: import("./chats/contact-sidebar.ts").ContactSidebar["openUserProfile"];
+    openChatSidebar?: import("./chats/contact-sidebar.ts").ContactSidebar["openChatSidebar"];
+    initChatSidebar?: import("./chats/contact-sidebar.ts").ContactSidebar["initChatSidebar"];
+    closeChatSidebar?: () => void;
+    __groupInfoInitialized?: boolean;
+    // registry:conversation — message rendering, the column and its scroll
     __messageRenderer?: import("./conversation/message-renderer.ts").MessageRenderer;
     __messageRendererInitialized?: boolean;
+    renderMessages?: () => void;
+    appendMessage?: (message: import("./core/types.ts").Message) => void;
+    updateMessageInUI?: (domMessageId: string, message: import("./core/types.ts").Message) => void;
     buildMessageElement?: import("./conversation/message-renderer.ts").MessageRenderer["buildMessageElement"];
     scrollToMessage?: (messageId: unknown) => boolean;
+    scrollToBottom?: (smooth?: boolean) => void;
+    updateScrollDownBadge?: () => void;
+    insertUnreadDivider?: (messageId?: string) => void;
     initScrollHandler?: () => (() => void) | undefined;
     initMessageRendererLifecycle?: () => () => void;
     renderStatusIcon?: (status: unknown) => string;
+    // Published by the renderer only once the collaborator that owns them is built.
     renderAudioTrack?: (message: import("./core/types.ts").Message) => HTMLElement | null;
-    // Published by the renderer only once the message interactions are built.
+    updateReactionInUI?: (
+      messageId: string,
+      emoji: string,
+      action: "ADD" | "REMOVE",
+      actorUserId: unknown,
+      conversationId?: string,
+    ) => boolean;
     attachMessageInteractions?: (element: HTMLElement, message: import("./core/types.ts").Message) => void;
     showMessageMenu?: (message: import("./core/types.ts").Message, anchor?: Element | null) => void;
     showReactionPickerOverlay?: (message: import("./core/types.ts").Message, x: number, y: number) => void;
@@ -339,39 +333,47 @@ declare global {
       y: number,
     ) => void;
     closeMessageOverlays?: () => void;
-    // registry:composer
+    // registry:composer — the composer
     initComposer?: import("./composer/composer.ts").ComposerApi["initComposer"];
+    updateComposerState?: () => void;
     handleSend?: import("./composer/composer.ts").ComposerApi["handleSend"];
     handleScheduleMessage?: import("./composer/composer.ts").ComposerApi["handleScheduleMessage"];
     startReply?: import("./composer/composer.ts").ComposerApi["startReply"];
     cancelReply?: import("./composer/composer.ts").ComposerApi["cancelReply"];
+    suspendReply?: () => void;
     startEdit?: import("./composer/composer.ts").ComposerApi["startEdit"];
+    cancelEdit?: () => void;
+    persistComposerDraft?: () => boolean;
+    restoreComposerDraft?: (conversationId: string) => boolean;
     closeComposerToolsMenu?: import("./composer/composer.ts").ComposerApi["closeComposerToolsMenu"];
+    showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
     __composerInitialized?: boolean;
-    // Called by the composer by name; published by modules of later work.
+    // registry:features — read by name, provided by features of later work: absent means skipped
+    offlineMediaQueue?: { list(accountId?: string): Promise<unknown[]> };
+    MessageActions?: {
+      loadPermissions(conversationId: string, options?: { signal?: AbortSignal }): Promise<unknown>;
+      identity(message: unknown): string;
+      [member: string]: unknown;
+    };
+    loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
+    refreshPollFromServer?: (pollId: string) => Promise<unknown>;
+    applyPollSnapshot?: (snapshot: unknown) => unknown;
+    hideTypingIndicator?: (userId: string, conversationId?: string) => void;
+    KIVOWindowManager?: {
+      getRequestedConversationId(): string | null;
+      showUnavailableConversation(conversationId: string): void;
+    };
+    openMediaPanel?: (conversationId: string) => Promise<boolean>;
+    closeMediaPanel?: () => boolean;
+    handleFileSelect?: (event: Event) => unknown;
+    openDataSavingModal?: () => boolean;
+    openAppDownloadModal?: () => void;
+    startCall?: (peerUserId: string, peerName: string, isVideo?: boolean) => Promise<boolean>;
+    startConference?: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;
     removeAttachment?: () => void;
     ComposerEphemeral?: import("./composer/composer.ts").ComposerEphemeralApi;
     ComposerVisibility?: import("./composer/composer.ts").ComposerVisibilityApi;
     startRecording?: (gesture?: unknown) => Promise<boolean>;
-    // registry:platform
-    startNativeRuntime?: () => Promise<import("./platform/native-runtime.ts").NativeRuntimeStop | undefined>;
-    stopNativeRuntime?: () => Promise<void>;
-    KIVONativePush?: import("./platform/native-runtime.ts").NativePushApi;
-    KIVONativeSession?: import("./platform/native-runtime.ts").NativeSessionApi;
-    __nativeRuntimeInitialized?: boolean;
-    startCaptureProtection?: () => () => void;
-    stopCaptureProtection?: () => void;
-    syncConversationCaptureProtection?: () => Promise<boolean>;
-    applyPlatformCaptureProtection?: import("./platform/capture-protection.ts").ApplyCaptureProtection;
-    KIVONativePrivacy?: import("./platform/capture-protection.ts").NativePrivacyApi;
-    __captureProtectionInitialized?: boolean;
-    initNotifications?: () => Promise<ServiceWorkerRegistration | null>;
-    destroyNotifications?: () => void;
-    consumeNotificationTarget?: () => Promise<boolean>;
-    openConversationFromNotification?: (conversationId: unknown) => Promise<boolean>;
-    serviceToast?: (message: unknown, kind?: string, durationMs?: number, options?: unknown) => false;
-    KIVONotifications?: import("./platform/notifications.ts").NotificationsApi;
-    __notificationsInitialized?: boolean;
   }
 }
 

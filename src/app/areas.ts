@@ -1,0 +1,405 @@
+// The areas of the client as the composition builds them, bottom-up: the signed-out page, then the
+// signed-in application (state, core, platform, messaging, status, chats, conversation, composer).
+// An area is what it offers the others: the registry names it implements, under those names, plus a
+// few collaborators that are not names. A lower area reaches an upper one only through `Late`, and a
+// feature of later work only through `Features`. Types only.
+import type { SessionGeneration } from "../core/session-generation.ts";
+import type { KivoSync } from "../messaging/sync-engine.ts";
+
+/** Registry names an area implements: each one present. */
+export type Named<K extends keyof Window> = { readonly [P in K]-?: NonNullable<Window[P]> };
+
+/** Registry names an area publishes only when what they belong to exists. */
+export type MaybeNamed<K extends keyof Window> = { readonly [P in K]?: NonNullable<Window[P]> };
+
+/** The signed-out page: store, display helpers, runtime configuration, REST client, toasts, dialogs, boot, sign-in. */
+export type PageNames =
+  | "__store"
+  | "__setState"
+  | "applyStatePatch"
+  | "clearState"
+  | "__uiState"
+  | "getUIState"
+  | "flushHiddenMessagePersistence"
+  | "escapeHtml"
+  | "normalizeDisplayText"
+  | "linkify"
+  | "formatTime"
+  | "formatDay"
+  | "formatConvTime"
+  | "formatDuration"
+  | "formatLastSeen"
+  | "formatFileSize"
+  | "avatarColor"
+  | "getInitial"
+  | "refreshIcons"
+  | "drawIcons"
+  | "copyToClipboard"
+  | "setButtonLoading"
+  | "throttle"
+  | "autoResize"
+  | "logger"
+  | "KIVOIconContract"
+  | "KIVORuntimeConfig"
+  | "KIVOResolveServerAssetUrl"
+  | "resolveDisplayUrl"
+  | "resolveDisplayUrlList"
+  | "rebaseResponseUrls"
+  | "nativeRequestHeaders"
+  | "APP_VERSION"
+  | "apiFetch"
+  | "refreshAccessSession"
+  | "refreshAccessCookie"
+  | "verifySession"
+  | "getErrorMessage"
+  | "ERROR_MESSAGES"
+  | "isCurrentUserPayload"
+  | "KIVOPlatform"
+  | "toast"
+  | "confirmDialog"
+  | "showConfirm"
+  | "ModalManager"
+  | "openModal"
+  | "closeModal"
+  | "closeAllModals"
+  | "KIVOMotion"
+  | "bootstrapApp"
+  | "forceLogout"
+  | "__appLifecycle"
+  | "__appBootstrap"
+  | "logout"
+  | "completeSignIn";
+
+/** The signed-in application's core and appearance. */
+export type AppCoreNames =
+  | "initUI"
+  | "destroyUI"
+  | "backToList"
+  | "closeDrawer"
+  | "initShell"
+  | "initControls"
+  | "__shell"
+  | "initDrawer"
+  | "updateDrawerProfile"
+  | "initLazyFeatures"
+  | "isSystemAdministrator"
+  | "KIVOBackground"
+  | "RealtimeBus"
+  | "DropdownManager"
+  | "closeAllDropdowns"
+  | "createEmptyState"
+  | "renderEmptyState"
+  | "emptyStatePresetForText"
+  | "WallpaperManager";
+
+/** Published only for the feature files that exist in the build. */
+export type LazyFeatureNames =
+  | "ensureMediaGallery"
+  | "ensureGlobalSearch"
+  | "ensureMediaCollections"
+  | "ensureAnnouncementCenter"
+  | "ensureCommunities"
+  | "ensureScheduledMessages"
+  | "ensureAdminCenter"
+  | "openMediaGallery"
+  | "openAvatarFullscreen"
+  | "openAvatarEditor"
+  | "uploadAvatar"
+  | "openVideoCircleRecorder"
+  | "openMediaCollections"
+  | "openMediaCollectionPicker"
+  | "openAnnouncementCenter"
+  | "openCommunities"
+  | "openScheduledMessages"
+  | "openScheduledComposer"
+  | "openAdminCenter";
+
+/** The native bridge, capture protection and notifications. */
+export type PlatformNames =
+  | "startNativeRuntime"
+  | "stopNativeRuntime"
+  | "KIVONativePush"
+  | "KIVONativeSession"
+  | "startCaptureProtection"
+  | "stopCaptureProtection"
+  | "syncConversationCaptureProtection"
+  | "applyPlatformCaptureProtection"
+  | "KIVONativePrivacy"
+  | "initNotifications"
+  | "destroyNotifications"
+  | "consumeNotificationTarget"
+  | "openConversationFromNotification"
+  | "serviceToast"
+  | "KIVONotifications";
+
+/** The device cache and the message store. */
+export type MessageStateNames =
+  | "setCacheAccount"
+  | "initDB"
+  | "getMetadata"
+  | "getConversations"
+  | "saveMetadata"
+  | "saveMessages"
+  | "saveMessage"
+  | "getConversationMessages"
+  | "searchCachedMessages"
+  | "replaceCachedMessage"
+  | "saveConversations"
+  | "saveConversation"
+  | "pruneMessages"
+  | "markMessageDeleted"
+  | "deleteCachedMessage"
+  | "pruneMessageDeletionTombstones"
+  | "isMessageDeletionTombstoned"
+  | "parseServerTimestamp"
+  | "isMessageInVisibleHistory"
+  | "normalizeMessage"
+  | "messageIdentity"
+  | "sameMessage"
+  | "mergeMessageLists"
+  | "reconcileNewestMessagePage"
+  | "setConversationMessages"
+  | "upsertConversationMessages"
+  | "replaceOptimisticMessage"
+  | "removeConversationMessage"
+  | "findConversationMessage"
+  | "updateConversationMessages";
+
+/** The outgoing pipeline and queues, deletions, history, read receipts, the socket and the sync engine. */
+export type MessagingNames =
+  | "MessagePipeline"
+  | "RetryEngine"
+  | "offlineQueue"
+  | "messageDelivery"
+  | "markMessageFailed"
+  | "MessageDeletion"
+  | "historyPagination"
+  | "loadMessagesForConversation"
+  | "refreshLatestConversationMessages"
+  | "reconcileCachedConversation"
+  | "queueReliableReadReceipt"
+  | "retrySend"
+  | "refetchMessageAfterRejection"
+  | "clearMutationState"
+  | "connectWs"
+  | "disconnectWs"
+  | "reconnectWs"
+  | "recoverWs"
+  | "getWsDiagnostics"
+  | "sendWsMessage"
+  | "sendMessage"
+  | "sendTyping"
+  | "sendReaction"
+  | "sendEditMessage"
+  | "sendDeleteMessage"
+  | "registerWsHandler"
+  | "unregisterWsHandler"
+  | "KIVOInboundEvents"
+  | "startSyncEngine"
+  | "stopSyncEngine";
+
+/** The connection banner and the sync status. */
+export type StatusNames =
+  | "startConnectionBanner"
+  | "stopConnectionBanner"
+  | "renderConnectionBanner"
+  | "ensureSyncStatusIndicator"
+  | "renderSyncStatusIndicator"
+  | "openSyncStatusPanel"
+  | "renderSyncOperationList"
+  | "closeSyncStatusPanel";
+
+/** The conversation state, histories cleared on this device and the profiles. */
+export type ChatStateNames =
+  | "ConversationState"
+  | "isIncognitoAvailable"
+  | "isIncognitoActive"
+  | "displayedUnreadCount"
+  | "messagePreviewText"
+  | "ClearedHistory"
+  | "isMessageInClearedHistory"
+  | "getCachedUserProfile"
+  | "fetchUserProfile"
+  | "fetchConversationMembers"
+  | "mergeUserProfiles"
+  | "cancelProfileFetches"
+  | "getUserDisplayName";
+
+/** The chat list, opening chats, header and menu, new chats, group and contact information. */
+export type ChatsNames =
+  | "handleConversationUnavailable"
+  | "KIVODirectConversation"
+  | "ChatListModel"
+  | "renderConversations"
+  | "renderChatsSkeleton"
+  | "buildConvItem"
+  | "__chatListRenderer"
+  | "loadConversations"
+  | "loadMoreConversations"
+  | "filterChats"
+  | "updateTabIndicator"
+  | "initChatSearch"
+  | "initChatList"
+  | "__chatListModule"
+  | "createChatHeader"
+  | "createChatHeaderInteractions"
+  | "updateChatHeader"
+  | "refreshChatAvatar"
+  | "__chatMenu"
+  | "updateChatMenuLabels"
+  | "openConversation"
+  | "showChatSkeleton"
+  | "hideChatSkeleton"
+  | "openMessageThread"
+  | "initNewChat"
+  | "initSavedMessages"
+  | "openSavedMessages"
+  | "openGroupInfo"
+  | "initGroupInfoActions"
+  | "openUserInfo"
+  | "openUserProfile"
+  | "openChatSidebar"
+  | "initChatSidebar"
+  | "closeChatSidebar";
+
+/** The message column. */
+export type ConversationNames =
+  | "__messageRenderer"
+  | "renderMessages"
+  | "appendMessage"
+  | "updateMessageInUI"
+  | "buildMessageElement"
+  | "scrollToMessage"
+  | "scrollToBottom"
+  | "updateScrollDownBadge"
+  | "insertUnreadDivider"
+  | "initScrollHandler"
+  | "initMessageRendererLifecycle"
+  | "renderStatusIcon";
+
+/** Published by the renderer only once the collaborator that owns them is built. */
+export type ConversationOptionalNames =
+  | "renderAudioTrack"
+  | "updateReactionInUI"
+  | "attachMessageInteractions"
+  | "showMessageMenu"
+  | "showReactionPickerOverlay"
+  | "showMessageContextMenuOverlay"
+  | "closeMessageOverlays";
+
+/** The composer. */
+export type ComposerNames =
+  | "initComposer"
+  | "updateComposerState"
+  | "handleSend"
+  | "handleScheduleMessage"
+  | "startReply"
+  | "cancelReply"
+  | "suspendReply"
+  | "startEdit"
+  | "cancelEdit"
+  | "persistComposerDraft"
+  | "restoreComposerDraft"
+  | "closeComposerToolsMenu"
+  | "showTypingIndicator";
+
+/** Provided by features of later work; absent means skipped. */
+export type FeatureNames =
+  | "offlineMediaQueue"
+  | "MessageActions"
+  | "loadPinnedMessages"
+  | "refreshPollFromServer"
+  | "applyPollSnapshot"
+  | "hideTypingIndicator"
+  | "KIVOWindowManager"
+  | "openMediaPanel"
+  | "closeMediaPanel"
+  | "handleFileSelect"
+  | "openDataSavingModal"
+  | "openAppDownloadModal"
+  | "startCall"
+  | "startConference"
+  | "removeAttachment"
+  | "ComposerEphemeral"
+  | "ComposerVisibility"
+  | "startRecording";
+
+export interface PageArea extends Named<PageNames> {
+  /** Where the page's events are heard and raised: the window. */
+  readonly events: EventTarget;
+  /** Raised by every session restore and forced logout. */
+  readonly session: SessionGeneration;
+}
+
+export type ChatStateArea = Named<ChatStateNames>;
+export type MessageStateArea = Named<MessageStateNames>;
+export type AppCoreArea = Named<AppCoreNames> & MaybeNamed<LazyFeatureNames>;
+export type PlatformArea = Named<PlatformNames>;
+
+export interface MessagingArea extends Named<MessagingNames> {
+  /** The running sync engine's operations; none while the lifecycle module "sync" is stopped. */
+  currentSync(): KivoSync | undefined;
+  /** The user's own sign-out: deletes what the device cached for that account. */
+  forgetAccountData(userId: string): Promise<void>;
+}
+
+export type StatusArea = Named<StatusNames>;
+export type ChatsArea = Named<ChatsNames>;
+export type ConversationArea = Named<ConversationNames> & MaybeNamed<ConversationOptionalNames>;
+export type ComposerArea = Named<ComposerNames>;
+
+/** Every area, in the order they are built. */
+export interface Areas {
+  readonly page: PageArea;
+  readonly chatState: ChatStateArea;
+  readonly messageState: MessageStateArea;
+  readonly appCore: AppCoreArea;
+  readonly platform: PlatformArea;
+  readonly messaging: MessagingArea;
+  readonly status: StatusArea;
+  readonly chats: ChatsArea;
+  readonly conversation: ConversationArea;
+  readonly composer: ComposerArea;
+}
+
+/** What an area's composition is given: the areas built before it. */
+export type BuiltBefore<A extends keyof Areas> = Pick<Areas, AreasBefore[A]>;
+
+interface AreasBefore {
+  page: never;
+  chatState: "page";
+  messageState: "page" | "chatState";
+  appCore: "page" | "chatState" | "messageState";
+  platform: "page" | "chatState" | "messageState" | "appCore";
+  messaging: "page" | "chatState" | "messageState" | "appCore" | "platform";
+  status: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging";
+  chats: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging" | "status";
+  conversation: Exclude<keyof Areas, "conversation" | "composer">;
+  composer: Exclude<keyof Areas, "composer">;
+}
+
+/**
+ * The areas above a caller, filled in once the whole application is built. A call through a member
+ * that is not there yet is skipped, as a missing name always was; no area calls one while it is built.
+ */
+export type Late = { -readonly [A in keyof Areas]?: Areas[A] };
+
+/** Collaborators that features of later work provide; each is read when it is called. */
+export type Features = { [P in FeatureNames]?: NonNullable<Window[P]> };
+
+/** The signed-out page, composed once per window. */
+export interface Page {
+  readonly core: PageArea;
+  /** Fetches the signed-in application in idle time, without composing it. */
+  prefetchApp(): void;
+  /** Fetches the signed-in application if needed and composes it, once. */
+  loadApp(): Promise<SignedInApp>;
+  /** The signed-in application once it is composed; null before. */
+  signedIn(): SignedInApp | null;
+}
+
+/** The signed-in application, composed once per page before the first session restore. */
+export interface SignedInApp extends Omit<Areas, "page"> {
+  /** The user's own sign-out: deletes what the device cached for that account. */
+  forgetAccountData(userId: string): Promise<void>;
+}

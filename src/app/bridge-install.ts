@@ -1,0 +1,137 @@
+// TRANSITIONAL: the signed-in modules that still install and publish themselves, in the order the
+// rest of the client relies on. The page's composition (compose-page.ts) has already installed the
+// store, the runtime configuration, the REST client, the display helpers, motion, dialogs, toasts,
+// the platform services, the boot and the sign-in forms. The application's composition runs this
+// first; as an area's composition builds a module itself, the module's line goes from here.
+import { addIconSet } from "../core/display-helpers.ts";
+import { ICONS } from "../core/icon-set.ts";
+import { installEmptyStates } from "../core/empty-states.ts";
+import { installMessageStore } from "../messaging/message-store.ts";
+import { installConversationState } from "../chats/conversation-state.ts";
+import { installMessageCache } from "../messaging/message-cache.ts";
+import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
+import { installHistoryPagination } from "../messaging/history-pagination.ts";
+import { installMessageDeletion } from "../messaging/message-deletion.ts";
+import { installProfileCache } from "../chats/profile-cache.ts";
+import { installWallpaperManager } from "../appearance/wallpaper-manager.ts";
+import { installConversationView } from "../chats/conversation-view.ts";
+import { installChatHeader } from "../chats/chat-header.ts";
+import { installClearedHistory } from "../chats/cleared-history.ts";
+import { installChatMenu } from "../chats/chat-menu.ts";
+import { installDropdownManager } from "../core/dropdown-manager.ts";
+import { installChatListModel } from "../chats/chat-list-preferences.ts";
+import { installChatListRenderer } from "../chats/chat-list-render.ts";
+import { installChatList } from "../chats/chat-list.ts";
+import { installMessagePipeline } from "../messaging/pipeline.ts";
+import { installOfflineQueue } from "../messaging/offline-queue.ts";
+import { installMessageDelivery } from "../messaging/message-delivery.ts";
+import { installReadReceipts } from "../messaging/read-receipts.ts";
+import { installWsFacade } from "../messaging/ws-facade.ts";
+import { installSyncEngine } from "../messaging/sync-engine.ts";
+import { createInboundBatcher } from "../messaging/inbound-batcher.ts";
+import { syncStore } from "../messaging/inbound-log.ts";
+import type { MessageCache } from "../messaging/message-cache.ts";
+import { createMessageStateHelpers, installInboundHandlers } from "../messaging/inbound-handlers.ts";
+import { installBackgroundMonitor } from "../core/background.ts";
+import { installRealtimeBus } from "../core/realtime-bus.ts";
+import { installConnectionBanner } from "../messaging/connection-banner.ts";
+import { installSyncStatusUi } from "../messaging/sync-status-panel.ts";
+import { installNativeRuntime } from "../platform/native-runtime.ts";
+import { installCaptureProtection } from "../platform/capture-protection.ts";
+import { installNotifications } from "../platform/notifications.ts";
+import { installLazyFeatures } from "../core/lazy-features.ts";
+import { installMessageRenderer } from "../conversation/message-renderer.ts";
+import { installComposer } from "../composer/composer.ts";
+import { installShell } from "../core/shell.ts";
+import { installDrawer } from "../appearance/drawer.ts";
+import { installUIModules } from "../core/ui-modules.ts";
+import { installDirectConversation } from "../chats/direct-conversation.ts";
+import { installNewChat } from "../chats/new-chat.ts";
+import { installSavedMessages } from "../chats/saved-messages.ts";
+import { installGroupInfo } from "../chats/group-info.ts";
+
+let messageCache: MessageCache | null = null;
+
+/**
+ * The user's own sign-out deletes what its confirmation promises: the account's cached chats and
+ * messages and its inbound event log (the profile cache lives in the store, which is reset).
+ * Queued outgoing work stays: it is sent after the account's next sign-in.
+ */
+export async function forgetBridgedAccountData(userId: string): Promise<void> {
+  await Promise.all([messageCache?.forgetAccount(userId), syncStore.forgetAccountEvents(userId)]);
+}
+
+export function bridgeInstall(): void {
+  const store = window.__store;
+  if (!store) throw new Error("the store must be installed before the application");
+  // Every icon of the signed-in screens.
+  addIconSet(ICONS);
+  // The message store and the conversation state sit on the store before any other messaging module.
+  installMessageStore(store);
+  installConversationState(store);
+  // The device cache of the signed-in account (opened at session restore), then the history pager over it.
+  // It ranks its search with the shared search ranking.
+  messageCache = installMessageCache({ normalizeSearchText, createSearchScorer });
+  installHistoryPagination();
+  // Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
+  installMessageDeletion();
+  // Users' profiles and names, the chat wallpaper, then the opener over the cache and the pager.
+  installProfileCache(store);
+  installWallpaperManager();
+  // Histories cleared on this device, which the message store leaves out; the header the opener draws.
+  installClearedHistory();
+  installChatHeader();
+  installConversationView();
+  // The chat-list preferences of the signed-in account, and the list pages that render through them.
+  installChatListModel();
+  installChatListRenderer();
+  // The outgoing pipeline, then the persistent queue (with its retry policy), then delivery tracking.
+  installMessagePipeline(window);
+  installOfflineQueue();
+  installMessageDelivery();
+  // Read receipts of the open chat and the failed-status resend, before anything can call them.
+  installReadReceipts();
+  // The WebSocket facade owns the socket; boot connects it once the chat list has loaded.
+  // Its frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers from there.
+  installWsFacade({
+    createInboundBatcher: (options) => createInboundBatcher({ ...options, cache: syncStore }),
+    syncStore,
+    installInboundHandlers: (context) =>
+      installInboundHandlers({ ...context, messageState: createMessageStateHelpers() }),
+  });
+  // The sync engine's start and stop, which the lifecycle module "sync" runs after sign-in.
+  installSyncEngine();
+  // The shared "nothing here" blocks of the lists and panes.
+  installEmptyStates();
+  // The drop-down menus, then the chat menu that one of them holds.
+  installDropdownManager();
+  installChatMenu();
+  // The lazily loaded feature files: "lazyFeatures" (started by initUI) and the administrator gate.
+  installLazyFeatures();
+  // The visibility monitor (started by the "background" module), the realtime bus and the banner.
+  installBackgroundMonitor();
+  installRealtimeBus();
+  installConnectionBanner();
+  // The sync status button and panel, which the sync engine creates and refreshes by name.
+  installSyncStatusUi();
+  // The native bridge, capture protection and notifications, which the lifecycle modules start.
+  installNativeRuntime();
+  installCaptureProtection();
+  installNotifications();
+  // The navigation shell and the side drawer, then initUI, which the lifecycle module "ui" runs.
+  const shell = installShell();
+  installDrawer();
+  installUIModules({ initShell: shell.initShell, initControls: shell.initControls });
+  // The message column of the open chat; the UI modules "messageRenderer" and "scroll" bind it to the page.
+  installMessageRenderer();
+  // The composer's operations; the UI module "composer" binds it to the page.
+  installComposer();
+  // The chat-list module (loading, actions, tabs and search) over the renderer; it starts on document ready.
+  installChatList();
+  // One-to-one chats by user (with the hidden-history question), then the UI modules "newChat" and "savedMessages".
+  installDirectConversation();
+  installNewChat();
+  installSavedMessages();
+  // The group information screen and the contact sidebar; "groupInfoActions" and "chatSidebar" bind them again.
+  installGroupInfo();
+}

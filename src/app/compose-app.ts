@@ -1,0 +1,61 @@
+// The signed-in application, composed once per page when a session is confirmed, before the
+// restore: every area is built bottom-up from the areas below it, in the order the lifecycle needs
+// them, and the areas above a caller reach it through `late` once all are built.
+// Styles of the signed-in screens, in cascade order.
+import "../styles/empty-states.css";
+import "../styles/conversation.css";
+import "../styles/chat-header.css";
+import "../styles/chat-list.css";
+import "../styles/chat-actions.css";
+import "../styles/connection-banner.css";
+import "../styles/sync-panel.css";
+import "../styles/messages.css";
+import "../styles/composer.css";
+import "../styles/shell.css";
+import "../styles/new-chat.css";
+import "../styles/group-info.css";
+import type { Features, Late, Page, SignedInApp } from "./areas.ts";
+import { bridgeInstall } from "./bridge-install.ts";
+import { composeChatState, composeChats } from "./compose-chats.ts";
+import { composeComposer } from "./compose-composer.ts";
+import { composeConversation } from "./compose-conversation.ts";
+import { composeAppCore, composePlatform } from "./compose-core.ts";
+import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
+import { composeStatus } from "./compose-status.ts";
+
+const composed = new WeakMap<Page, SignedInApp>();
+
+export function composeApp(page: Page): SignedInApp {
+  const existing = composed.get(page);
+  if (existing) return existing;
+  const late: Late = {};
+  // Nothing of later work is in this build yet; each feature's composition fills its members.
+  const features: Features = {};
+  bridgeInstall();
+  const core = page.core;
+  const chatState = composeChatState({ page: core }, late, features);
+  const messageState = composeMessageState({ page: core, chatState }, late, features);
+  const appCore = composeAppCore({ page: core, chatState, messageState }, late, features);
+  const platform = composePlatform({ page: core, chatState, messageState, appCore }, late, features);
+  const below = { page: core, chatState, messageState, appCore, platform };
+  const messaging = composeMessaging(below, late, features);
+  const status = composeStatus({ ...below, messaging }, late, features);
+  const chats = composeChats({ ...below, messaging, status }, late, features);
+  const conversation = composeConversation({ ...below, messaging, status, chats }, late, features);
+  const composer = composeComposer({ ...below, messaging, status, chats, conversation }, late, features);
+  const areas = {
+    chatState,
+    messageState,
+    appCore,
+    platform,
+    messaging,
+    status,
+    chats,
+    conversation,
+    composer,
+  };
+  Object.assign(late, { page: core }, areas);
+  const app: SignedInApp = Object.freeze({ ...areas, forgetAccountData: messaging.forgetAccountData });
+  composed.set(page, app);
+  return app;
+}

@@ -1,0 +1,161 @@
+// The composed page as the shells, the page's scripts and the end-to-end tests see it: the names
+// each area publishes, which objects they are, and the start order of the lifecycle modules.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page, SignedInApp } from "../../../src/app/areas.ts";
+import { composePage } from "../../../src/app/compose-page.ts";
+import { ERROR_MESSAGES } from "../../../src/core/error-messages.ts";
+
+const PAGE = readFileSync(resolve(import.meta.dirname, "../../../public/index.html"), "utf8");
+const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, "") ?? "";
+
+let page: Page;
+
+beforeAll(() => {
+  document.body.innerHTML = BODY;
+  page = composePage(window);
+});
+
+describe("the signed-out page", () => {
+  it("is composed once per window", () => {
+    expect(composePage(window)).toBe(page);
+  });
+
+  it("publishes the store with its companions, which read the one store", () => {
+    const store = window.__store!;
+    expect(Object.isFrozen(store)).toBe(true);
+    expect(window.__setState).toBe(store.setState);
+    expect(window.applyStatePatch).toBe(store.setState);
+    expect(page.core.__store).toBe(store);
+    const ui = window.__uiState!;
+    expect(window.getUIState?.()).toBe(ui);
+    ui.currentPage = 3;
+    window.clearState?.();
+    // A sign-out does not reset the view record.
+    expect(window.getUIState?.().currentPage).toBe(3);
+  });
+
+  it("publishes the REST client, the display helpers and the platform services", () => {
+    expect(typeof window.apiFetch).toBe("function");
+    expect(window.refreshAccessCookie).toBe(window.refreshAccessSession);
+    expect(window.ERROR_MESSAGES).toBe(ERROR_MESSAGES);
+    expect(Object.isFrozen(window.KIVORuntimeConfig)).toBe(true);
+    expect(window.escapeHtml?.("<b>")).toBe("&lt;b&gt;");
+    expect(window.logger).toBe(console);
+    expect(Object.isFrozen(window.KIVOIconContract)).toBe(true);
+    expect(window.KIVOPlatform?.notifications).not.toBeNull();
+    for (const name of [
+      "toast",
+      "confirmDialog",
+      "openModal",
+      "bootstrapApp",
+      "logout",
+      "completeSignIn",
+    ] as const) {
+      expect(typeof window[name], name).toBe("function");
+    }
+  });
+
+  it("hands on a toast that follows the page's current one", () => {
+    const shown: unknown[] = [];
+    const before = window.toast;
+    window.toast = (message) => {
+      shown.push(message);
+      return "t1";
+    };
+    try {
+      expect(page.core.toast("Готово")).toBe("t1");
+    } finally {
+      window.toast = before;
+    }
+    expect(shown).toEqual(["Готово"]);
+  });
+
+  it("carries nothing of the signed-in application before it is composed", () => {
+    expect(page.signedIn()).toBeNull();
+    expect(window.ConversationState).toBeUndefined();
+    expect(window.MessagePipeline).toBeUndefined();
+  });
+});
+
+describe("the signed-in application", () => {
+  let app: SignedInApp;
+
+  beforeAll(async () => {
+    app = await page.loadApp();
+  });
+
+  it("is composed once, and the page hands it on", async () => {
+    expect(await page.loadApp()).toBe(app);
+    expect(page.signedIn()).toBe(app);
+  });
+
+  it("publishes each area's objects as the areas hold them", () => {
+    const published: [string, unknown, unknown][] = [
+      ["ConversationState", app.chatState.ConversationState, window.ConversationState],
+      [
+        "upsertConversationMessages",
+        app.messageState.upsertConversationMessages,
+        window.upsertConversationMessages,
+      ],
+      ["getConversationMessages", app.messageState.getConversationMessages, window.getConversationMessages],
+      ["initUI", app.appCore.initUI, window.initUI],
+      ["WallpaperManager", app.appCore.WallpaperManager, window.WallpaperManager],
+      ["startCaptureProtection", app.platform.startCaptureProtection, window.startCaptureProtection],
+      ["MessagePipeline", app.messaging.MessagePipeline, window.MessagePipeline],
+      ["offlineQueue", app.messaging.offlineQueue, window.offlineQueue],
+      ["messageDelivery", app.messaging.messageDelivery, window.messageDelivery],
+      ["connectWs", app.messaging.connectWs, window.connectWs],
+      ["startConnectionBanner", app.status.startConnectionBanner, window.startConnectionBanner],
+      ["openConversation", app.chats.openConversation, window.openConversation],
+      ["loadConversations", app.chats.loadConversations, window.loadConversations],
+      ["renderMessages", app.conversation.renderMessages, window.renderMessages],
+      ["updateComposerState", app.composer.updateComposerState, window.updateComposerState],
+    ];
+    for (const [name, held, onPage] of published) {
+      expect(held, name).toBeDefined();
+      expect(held, name).toBe(onPage);
+    }
+  });
+
+  it("publishes the operations under the names other code has always used", () => {
+    expect(window.markMessageFailed).toBe(window.messageDelivery?.markQueued);
+    expect(Object.isFrozen(window.RealtimeBus)).toBe(true);
+    window.__store?.setState({
+      auth: {
+        authenticated: true,
+        user: {
+          id: "me",
+          login: "me",
+          incognitoAvailable: true,
+          incognitoMode: true,
+          incognitoKeepUnreadCounter: false,
+        },
+      },
+    });
+    // The incognito helpers read the store when no state is given.
+    expect(window.isIncognitoActive?.()).toBe(true);
+    expect(window.displayedUnreadCount?.(undefined, 5)).toBe(0);
+    expect(window.isIncognitoAvailable?.({ auth: { user: null } })).toBe(false);
+  });
+
+  it("holds no sync engine while the lifecycle module is stopped", () => {
+    expect(app.messaging.currentSync()).toBeUndefined();
+  });
+
+  it('registers the lifecycle modules of "kivo-app" in their start order', () => {
+    const lifecycle = window.__appLifecycle!;
+    expect(lifecycle.name).toBe("kivo-app");
+    expect(lifecycle.diagnostics().modules.map((module) => module.id)).toEqual([
+      "platform",
+      "background",
+      "native-runtime",
+      "capture-protection",
+      "notifications",
+      "sync",
+      "ui",
+      "global-listeners",
+    ]);
+  });
+});
