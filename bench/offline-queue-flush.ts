@@ -1,7 +1,7 @@
-// The offline queue of the real application against the real server: 1,000 messages written from
-// the composer while the device is offline (enqueue rate), then sent when the network returns until
-// every one is acknowledged (flush rate), against the rate at which the server acknowledges the same
-// number of messages from a bare socket.
+// The offline queue of the real application against the real server: 1,000 messages handed to the
+// queue as the composer hands them (optimistic copy shown, then stored) while the device is offline
+// (enqueue rate), then sent when the network returns until every one is acknowledged (flush rate),
+// against the rate at which the server acknowledges the same number from a bare socket.
 import type { Page } from "playwright-core";
 import { waitForConnected } from "../tests/e2e/harness.ts";
 import {
@@ -14,16 +14,31 @@ import {
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000);
 
-function enqueueOffline(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (count) => {
-    const input = document.getElementById("textInput") as HTMLTextAreaElement;
-    const startedAt = performance.now();
-    for (let i = 0; i < count; i += 1) {
-      input.value = `в очереди ${i}`;
-      if (!(await window.handleSend!())) throw new Error(`message ${i} was not taken`);
-    }
-    return performance.now() - startedAt;
-  }, count);
+// As the composer hands a message over: the optimistic copy into the store, then the queue.
+function enqueueOffline(page: Page, chat: string, count: number): Promise<number> {
+  return page.evaluate(
+    async ({ chat, count }) => {
+      const pipeline = window.MessagePipeline!;
+      const userId = window.__store!.getState().auth.user!.id;
+      const startedAt = performance.now();
+      for (let i = 0; i < count; i += 1) {
+        const payload = pipeline.buildPayload({
+          conversationId: chat,
+          text: `в очереди ${i}`,
+          clientMessageId: crypto.randomUUID(),
+        })!;
+        const optimistic = pipeline.buildOptimistic(payload, userId);
+        window.upsertConversationMessages?.(chat, optimistic);
+        window.appendMessage?.(
+          optimistic as unknown as Parameters<NonNullable<typeof window.appendMessage>>[0],
+        );
+        const result = await window.messageDelivery!.sendOrQueue(payload, optimistic);
+        if (!result.queued) throw new Error(`message ${i} was not queued`);
+      }
+      return performance.now() - startedAt;
+    },
+    { chat, count },
+  );
 }
 
 function watchFlush(page: Page, chat: string): Promise<void> {
@@ -84,45 +99,59 @@ async function flushedAfter(page: Page, chat: string): Promise<{ ms: number; wai
 
 const rate = (count: number, ms: number): string => `${((count / ms) * 1000).toFixed(0)} messages/s`;
 
-const bench = await startLiveBench();
-try {
-  const { me, peer, chat } = await pairWithChat(bench.server);
-  const page = await openChatPage(bench, me, chat);
-  await page.context().setOffline(true);
-  await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
-  const enqueueMs = await enqueueOffline(page, MESSAGES);
-  await watchFlush(page, chat);
-  await page.context().setOffline(false);
-  await waitForConnected(page);
-  const flushed = await flushedAfter(page, chat);
-  const flushMs = flushed.ms;
-
-  const socket = await connectPeer(bench, peer);
-  const bare = await pipelineTexts(
-    socket,
-    chat,
-    Array.from({ length: MESSAGES }, (_, i) => `напрямую ${i}`),
-  );
-  socket.close();
-  const bareMs = Math.max(...bare.map((t) => t.ackedAt)) - Math.min(...bare.map((t) => t.sentAt));
-
-  console.log(`${MESSAGES} messages written from the composer while offline, then sent when back online`);
-  console.log(`enqueue: ${enqueueMs.toFixed(0)} ms, ${rate(MESSAGES, enqueueMs)}`);
-  if (flushed.waiting > 0) {
-    console.log(
-      `flush: ${flushed.waiting} of ${MESSAGES} still unsent ${flushMs.toFixed(0)} ms after the reconnect`,
-    );
-  } else {
-    console.log(
-      `flush from the reconnect until every one is acknowledged: ${flushMs.toFixed(0)} ms, ${rate(MESSAGES, flushMs)}`,
-    );
-  }
-  console.log(
-    `bare socket, the same number sent at once: ${bareMs.toFixed(0)} ms, ${rate(MESSAGES, bareMs)}`,
-  );
-  console.log(
-    `enqueue at ${((bareMs / enqueueMs) * 100).toFixed(0)} % and flush at ${((bareMs / flushMs) * 100).toFixed(0)} % of the server's bare rate`,
-  );
-} finally {
-  await bench.close();
+// The column's drawing left out: what the queue itself costs.
+function withoutDrawing(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const host = window as unknown as Record<string, unknown>;
+    for (const name of ["renderMessages", "appendMessage", "updateMessageInUI"]) host[name] = () => {};
+  });
 }
+
+async function run(label: string, drawing: boolean): Promise<void> {
+  const bench = await startLiveBench();
+  try {
+    const { me, peer, chat } = await pairWithChat(bench.server);
+    const page = await openChatPage(bench, me, chat);
+    if (!drawing) await withoutDrawing(page);
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
+    const enqueueMs = await enqueueOffline(page, chat, MESSAGES);
+    await watchFlush(page, chat);
+    await page.context().setOffline(false);
+    await waitForConnected(page);
+    const flushed = await flushedAfter(page, chat);
+    const flushMs = flushed.ms;
+
+    const socket = await connectPeer(bench, peer);
+    const bare = await pipelineTexts(
+      socket,
+      chat,
+      Array.from({ length: MESSAGES }, (_, i) => `напрямую ${i}`),
+    );
+    socket.close();
+    const bareMs = Math.max(...bare.map((t) => t.ackedAt)) - Math.min(...bare.map((t) => t.sentAt));
+
+    console.log(`${label}: ${MESSAGES} messages queued while offline, then sent when back online`);
+    console.log(`  enqueue: ${enqueueMs.toFixed(0)} ms, ${rate(MESSAGES, enqueueMs)}`);
+    if (flushed.waiting > 0) {
+      console.log(
+        `  flush: ${flushed.waiting} of ${MESSAGES} still unsent ${flushMs.toFixed(0)} ms after the reconnect`,
+      );
+    } else {
+      console.log(
+        `  flush from the reconnect until every one is acknowledged: ${flushMs.toFixed(0)} ms, ${rate(MESSAGES, flushMs)}`,
+      );
+    }
+    console.log(
+      `  bare socket, the same number sent at once: ${bareMs.toFixed(0)} ms, ${rate(MESSAGES, bareMs)}`,
+    );
+    console.log(
+      `  enqueue at ${((bareMs / enqueueMs) * 100).toFixed(0)} % and flush at ${((bareMs / flushMs) * 100).toFixed(0)} % of the server's bare rate`,
+    );
+  } finally {
+    await bench.close();
+  }
+}
+
+if (process.env.BENCH_DRAWING !== "off") await run("whole page", true);
+await run("without the column's drawing", false);

@@ -77,6 +77,12 @@ export interface MessageDeliveryDeps {
   /** Whether a socket transport is installed (the registry's `sendMessage`). */
   hasTransport: () => boolean;
   updateMessageInUI?: (domMessageId: string, message: Message) => void;
+  /** Replaces entries of one chat through the message store, which keeps its index of the list. */
+  updateConversationMessages?: (
+    conversationId: string,
+    update: (message: Message) => Message | null | undefined,
+    ids?: readonly unknown[],
+  ) => unknown;
   toast?: (text: string, type: string) => void;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => TimerHandle;
@@ -148,9 +154,13 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     }
     // Nothing new (the ACK already cleared these marks): no write and no redraw of the bubble.
     if (Object.keys(next).every((field) => Object.is(next[field], message[field]))) return true;
-    const list = byConversation[conversationId].slice();
-    list[index] = next;
-    deps.setState({ messages: { byConversation: { ...byConversation, [conversationId]: list } } });
+    if (deps.updateConversationMessages) {
+      deps.updateConversationMessages(conversationId, (entry) => (entry === message ? next : null), [key]);
+    } else {
+      const list = byConversation[conversationId].slice();
+      list[index] = next;
+      deps.setState({ messages: { byConversation: { ...byConversation, [conversationId]: list } } });
+    }
     deps.updateMessageInUI?.(idText(message.id) ?? key, next);
     return true;
   }
@@ -360,6 +370,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
 // Installation on the page
 
 interface DeliveryHost extends TransportHost {
+  updateConversationMessages?: MessageDeliveryDeps["updateConversationMessages"];
   messageDelivery?: MessageDelivery;
   markMessageFailed?: MessageDelivery["markQueued"];
   __messageDeliveryInitialized?: boolean;
@@ -389,6 +400,10 @@ export function installMessageDelivery(overrides: Partial<MessageDeliveryDeps> =
     },
     hasTransport: registryTransport(host).hasTransport,
     updateMessageInUI: (domMessageId, message) => host.updateMessageInUI?.(domMessageId, message),
+    // The message store installs before delivery tracking.
+    ...(typeof host.updateConversationMessages === "function"
+      ? { updateConversationMessages: host.updateConversationMessages }
+      : {}),
     toast: (text, type) => host.toast?.(text, type),
     ...overrides,
   });

@@ -228,7 +228,8 @@ export function createMessageStore(
     for (const entry of [...added, ...replaced.values()]) addToIndexOf(index, entry);
     const next = rewriteSorted(current, removed, added, replaced);
     writeConversationMessages(key, next, index, visibleFrom);
-    return next.find((entry) => sameMessage(entry, normalized)) ?? result;
+    // The entry that now stands for the message: no search of the list for it.
+    return result;
   }
 
   function findConversationMessage(conversationId: unknown, message: unknown): Message | null {

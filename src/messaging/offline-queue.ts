@@ -23,6 +23,8 @@ export const MAX_TIMER_MS = 2147483647;
 export const QUEUE_STATE_REFRESH_MS = 100;
 
 export const ERROR_SEND_FAILED = "WebSocket send failed";
+/** Records a flush claims for sending in one transaction. */
+export const CLAIM_CHUNK = 50;
 
 const BADGE_ID = "offlineQueueBadge";
 const BODY_FLAG = "data-has-offline-queue";
@@ -744,9 +746,29 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     };
   }
 
-  // One read and write of the record, in one transaction.
-  function claimForSending(id: string, account: string): Promise<OfflineQueueRecord | null> {
-    return rewriteRecord(account, id, (existing) => (existing ? claimedRecord(existing) : null));
+  /** Claims the records for sending in one transaction: each is read and written SENDING. */
+  async function claimAll(ids: readonly string[], account: string): Promise<Map<string, OfflineQueueRecord>> {
+    const claimed = new Map<string, OfflineQueueRecord>();
+    if (account !== currentAccount()) return claimed;
+    const db = await openOfflineQueueDb();
+    const tx = db.transaction(STORE_NAME, "readwrite");
+    const done = transactionDone(tx);
+    const store = tx.objectStore(STORE_NAME);
+    for (const id of ids) {
+      const read = store.get([account, id]);
+      read.onsuccess = () => {
+        const existing = read.result as StoredRecord | undefined;
+        if (!existing) return;
+        const next = claimedRecord(handOut(existing));
+        if (!writable(next, account)) return;
+        store.put({ ...next, _accountId: account });
+        claimed.set(id, next);
+      };
+    }
+    await done;
+    if (currentAccount() !== account) return new Map();
+    for (const record of claimed.values()) remember(account, record);
+    return claimed;
   }
 
   function sendPayload(record: OfflineQueueRecord): boolean {
@@ -767,28 +789,32 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
       .map(handOut)
       .filter((record) => retryEngine.canAttempt(record, at))
       .sort(byCreatedAt);
-    for (const record of due) {
+    for (let start = 0; start < due.length; start += CLAIM_CHUNK) {
       if (currentAccount() !== account) return false;
-      const id = String(record.clientMessageId);
-      let claimed: OfflineQueueRecord | null;
+      const ids = due.slice(start, start + CLAIM_CHUNK).map((record) => String(record.clientMessageId));
+      let claimed: Map<string, OfflineQueueRecord>;
       try {
-        claimed = await claimForSending(id, account);
+        claimed = await claimAll(ids, account);
       } catch (error) {
         logger.warn(LOG_WRITE_FAILED, error);
-        claimed = null;
+        claimed = new Map();
       }
-      if (!claimed) continue;
-      const delivery = deps.delivery?.();
-      delivery?.patchMessage(id, "SENDING", {
-        retryCount: claimed.attempts,
-        nextAttemptAt: null,
-        lastError: null,
-      });
-      if (!sendPayload(claimed)) {
-        await scheduleRetry(id, ERROR_SEND_FAILED);
-        continue;
+      for (const id of ids) {
+        if (currentAccount() !== account) return false;
+        const record = claimed.get(id);
+        if (!record) continue;
+        const delivery = deps.delivery?.();
+        delivery?.patchMessage(id, "SENDING", {
+          retryCount: record.attempts,
+          nextAttemptAt: null,
+          lastError: null,
+        });
+        if (!sendPayload(record)) {
+          await scheduleRetry(id, ERROR_SEND_FAILED);
+          continue;
+        }
+        delivery?.armAckTimeout({ ...record, id, queued: false, failed: false });
       }
-      delivery?.armAckTimeout({ ...claimed, id, queued: false, failed: false });
     }
     return true;
   }
