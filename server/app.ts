@@ -1,9 +1,11 @@
 // Builds the server: database, routes, static client and WebSocket on one HTTP listener.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createAuditLog } from "./audit.ts";
 import type { AppContext, AppSettings, RegisterFrames, RegisterRoutes } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
+import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerChatActionRoutes } from "./routes/chat-actions.ts";
 import { registerChatMenuRoutes } from "./routes/chat-menu.ts";
@@ -14,12 +16,13 @@ import { registerMemberRoutes } from "./routes/members.ts";
 import { registerMessageChangeRoutes } from "./routes/message-changes.ts";
 import { registerNewChatRoutes } from "./routes/new-chat.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
+import { registerSessionRoutes } from "./routes/sessions.ts";
 import { registerUserRoutes } from "./routes/users.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
 import { createStaticFiles } from "./static.ts";
 import { createUploadStore } from "./upload-store.ts";
 import { createUploadFiles } from "./uploads.ts";
-import { createAdministrator } from "./users.ts";
+import { createAdministrator, incognitoActive } from "./users.ts";
 import { attachSocketServer } from "./ws.ts";
 import { registerConversationFrames } from "./ws-frames.ts";
 
@@ -38,6 +41,8 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerMessageChangeRoutes,
   registerMemberRoutes,
   registerProfileRoutes,
+  registerSessionRoutes,
+  (router, ctx) => registerAdminRoutes(router, ctx),
 ];
 
 // One entry per group of WebSocket frames.
@@ -67,12 +72,23 @@ export async function createApp(settings: AppSettings): Promise<App> {
     secureCookies: settings.secureCookies || settings.publicOrigin?.startsWith("https:") === true,
   });
   const server = createServer();
-  const sockets = attachSocketServer(server, sessions, settings.limits);
+  const sockets = attachSocketServer(server, sessions, settings.limits, {
+    hidesPresence: (user) => incognitoActive(user, settings.incognitoForEveryone),
+  });
   let listeningOrigin = "";
   const origin = () => settings.publicOrigin ?? listeningOrigin;
   const uploadStore = createUploadStore(db, settings.dataDir, settings.limits);
   void uploadStore.sweep().catch((err) => console.error("[uploads] sweep failed:", err));
-  const context: AppContext = { db, settings, sessions, hub: sockets.hub, origin, uploads: uploadStore };
+  const audit = createAuditLog(db, settings.limits.auditRetentionDays);
+  const context: AppContext = {
+    db,
+    settings,
+    sessions,
+    hub: sockets.hub,
+    origin,
+    uploads: uploadStore,
+    audit,
+  };
 
   const router = createRouter<Authenticated>((ctx) => {
     const check = sessions.check(ctx.cookies[ACCESS_COOKIE]);

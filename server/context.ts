@@ -1,4 +1,6 @@
 // What every route file receives: the database, the settings, sessions and the socket hub.
+
+import type { AuditLog } from "./audit.ts";
 import type { Db } from "./db.ts";
 import type { Router } from "./http.ts";
 import type { Limits } from "./limits.ts";
@@ -21,6 +23,10 @@ export interface AppSettings {
   // Creates the administrator account once, when it does not exist yet.
   adminPassword: string;
   serveSourceMaps: boolean;
+  // Every account may turn incognito on; otherwise only accounts granted it in the database.
+  incognitoForEveryone: boolean;
+  // Scheduled messages wait this many times less than asked: for tests that cannot wait minutes.
+  schedulerTimeScale: number;
 }
 
 export interface AppContext {
@@ -31,6 +37,7 @@ export interface AppContext {
   sessions: SessionStore;
   hub: SocketHub;
   uploads: UploadStore;
+  audit: AuditLog;
 }
 
 export type AppRouter = Router<Authenticated>;

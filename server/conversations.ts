@@ -483,3 +483,7 @@ export function setScreenshotProtection(db: Db, conversationId: string, enabled:
 export function deleteConversation(db: Db, conversationId: string): void {
   db.prepare("DELETE FROM conversations WHERE id = ?").run(conversationId);
 }
+
+export function countConversations(db: Db): number {
+  return (db.prepare("SELECT COUNT(*) AS n FROM conversations").get() as { n: number }).n;
+}

@@ -199,6 +199,27 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX uploads_by_owner ON uploads (owner_id);
     `,
   },
+  {
+    id: 26,
+    name: "devices of sessions and the audit log",
+    sql: `
+      ALTER TABLE sessions ADD COLUMN platform TEXT NOT NULL DEFAULT 'WEB';
+      ALTER TABLE sessions ADD COLUMN device_name TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sessions ADD COLUMN app_version TEXT NOT NULL DEFAULT '';
+      CREATE TABLE audit_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at TEXT NOT NULL,
+        action TEXT NOT NULL,
+        status_code INTEGER NOT NULL,
+        request_method TEXT NOT NULL,
+        request_path TEXT NOT NULL,
+        outcome TEXT NOT NULL CHECK (outcome IN ('SUCCESS', 'FAILURE')),
+        actor_user_id TEXT,
+        ip_address TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX audit_events_by_time ON audit_events (created_at);
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

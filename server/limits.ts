@@ -22,6 +22,17 @@ export interface Limits {
   uploadQuotaBytes: number;
   uploadsConcurrent: number;
   orphanUploadHours: number;
+  // Wrong current passwords given to the password change per user within 10 min before it waits.
+  passwordFailuresPerUser: number;
+  auditRetentionDays: number;
+  customStickersPerUser: number;
+  savedGifsPerUser: number;
+  pollsPerUserPerMinute: number;
+  pollVotesPerUserPerMinute: number;
+  searchesPerUserPerMinute: number;
+  communitiesPerUser: number;
+  chatsPerCommunity: number;
+  scheduledMessagesPerUser: number;
 }
 
 interface LimitSetting {
@@ -80,6 +91,52 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   },
   { key: "uploadsConcurrent", env: "KIVO_UPLOADS_CONCURRENT", fallback: 3, min: 1, max: 1000 },
   { key: "orphanUploadHours", env: "KIVO_ORPHAN_UPLOAD_HOURS", fallback: 24, min: 1, max: 24 * 365 },
+  {
+    key: "passwordFailuresPerUser",
+    env: "KIVO_PASSWORD_FAILURES_PER_USER",
+    fallback: 10,
+    min: 1,
+    max: 1_000_000,
+  },
+  { key: "auditRetentionDays", env: "KIVO_AUDIT_RETENTION_DAYS", fallback: 90, min: 1, max: 3650 },
+  {
+    key: "customStickersPerUser",
+    env: "KIVO_CUSTOM_STICKERS_PER_USER",
+    fallback: 200,
+    min: 0,
+    max: 100_000,
+  },
+  { key: "savedGifsPerUser", env: "KIVO_SAVED_GIFS_PER_USER", fallback: 200, min: 0, max: 100_000 },
+  {
+    key: "pollsPerUserPerMinute",
+    env: "KIVO_POLLS_PER_USER_PER_MINUTE",
+    fallback: 30,
+    min: 1,
+    max: 1_000_000,
+  },
+  {
+    key: "pollVotesPerUserPerMinute",
+    env: "KIVO_POLL_VOTES_PER_USER_PER_MINUTE",
+    fallback: 120,
+    min: 1,
+    max: 1_000_000,
+  },
+  {
+    key: "searchesPerUserPerMinute",
+    env: "KIVO_SEARCHES_PER_USER_PER_MINUTE",
+    fallback: 600,
+    min: 1,
+    max: 1_000_000,
+  },
+  { key: "communitiesPerUser", env: "KIVO_COMMUNITIES_PER_USER", fallback: 100, min: 0, max: 100_000 },
+  { key: "chatsPerCommunity", env: "KIVO_CHATS_PER_COMMUNITY", fallback: 200, min: 1, max: 100_000 },
+  {
+    key: "scheduledMessagesPerUser",
+    env: "KIVO_SCHEDULED_MESSAGES_PER_USER",
+    fallback: 100,
+    min: 0,
+    max: 100_000,
+  },
 ];
 
 export const DEFAULT_LIMITS: Limits = Object.fromEntries(

@@ -3,9 +3,10 @@ import { resolve } from "node:path";
 import { createApp } from "./app.ts";
 import { readLimits } from "./limits.ts";
 
-function flagSetting(name: string): boolean {
+function flagSetting(name: string, fallback = false): boolean {
   const raw = (process.env[name] ?? "").trim().toLowerCase();
-  if (raw === "" || raw === "0" || raw === "false") return false;
+  if (raw === "") return fallback;
+  if (raw === "0" || raw === "false") return false;
   if (raw === "1" || raw === "true") return true;
   throw new Error(`${name} must be true or false, got "${process.env[name]}"`);
 }
@@ -42,6 +43,8 @@ const app = await createApp({
   secureCookies: flagSetting("KIVO_SECURE_COOKIES"),
   adminPassword: process.env.KIVO_ADMIN_PASSWORD ?? "",
   serveSourceMaps: flagSetting("KIVO_SERVE_SOURCE_MAPS"),
+  incognitoForEveryone: flagSetting("KIVO_INCOGNITO_AVAILABLE", true),
+  schedulerTimeScale: intSetting("KIVO_SCHEDULER_TIME_SCALE", 1, 1, 100_000),
 });
 
 console.log(`KIVO listening on ${app.url}`);

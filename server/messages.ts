@@ -488,3 +488,8 @@ export function versionsOf(db: Db, conversationId: string, ids: readonly string[
     .all({ conversationId, ids: JSON.stringify(ids) }) as { id: string; version: number }[];
   return new Map(rows.map((row) => [row.id, row.version]));
 }
+
+/** Messages that exist for their readers: not deleted. */
+export function countMessages(db: Db): number {
+  return (db.prepare("SELECT COUNT(*) AS n FROM messages WHERE deleted = 0").get() as { n: number }).n;
+}

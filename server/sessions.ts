@@ -28,6 +28,18 @@ export interface SessionRow {
   user_agent: string;
   ip_address: string;
   revoked_at: string | null;
+  platform: string;
+  device_name: string;
+  app_version: string;
+}
+
+// What a client says of itself when it signs in; the Android shell sends it in its headers.
+export interface DeviceInfo {
+  userAgent: string;
+  ipAddress: string;
+  platform: string;
+  deviceName: string;
+  appVersion: string;
 }
 
 export interface IssuedSession {
@@ -56,10 +68,10 @@ export type RotateResult =
   // Unknown, expired or revoked: nothing to renew.
   | { kind: "refused" }
   // A replaced token came back outside its grace: the session it belonged to is revoked.
-  | { kind: "reused"; sessionId: string };
+  | { kind: "reused"; sessionId: string; userId: string };
 
 export interface SessionStore {
-  create(userId: string, durationDays: number, userAgent: string, ipAddress: string): IssuedSession;
+  create(userId: string, durationDays: number, device: DeviceInfo): IssuedSession;
   check(accessToken: string | undefined): AccessCheck;
   rotate(refreshToken: string | undefined, client: ClientIdentity): RotateResult;
   findByToken(accessToken: string | undefined, refreshToken: string | undefined): SessionRow | undefined;
@@ -89,7 +101,10 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
   const byRefresh = db.prepare("SELECT * FROM sessions WHERE refresh_token_hash = ?");
   const byPreviousRefresh = db.prepare("SELECT * FROM sessions WHERE previous_refresh_hash = ?");
 
-  const byRetired = db.prepare("SELECT session_id FROM retired_refresh_tokens WHERE token_hash = ?");
+  const byRetired = db.prepare(
+    `SELECT r.session_id, s.user_id FROM retired_refresh_tokens r JOIN sessions s ON s.id = r.session_id
+     WHERE r.token_hash = ?`,
+  );
   const revokeSession = (sessionId: string) => {
     db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL").run(
       new Date(now()).toISOString(),
@@ -113,7 +128,7 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
   });
 
   return {
-    create(userId, durationDays, userAgent, ipAddress) {
+    create(userId, durationDays, device) {
       const createdAt = now();
       const expiresAt = createdAt + durationDays * DAY_MS;
       const accessToken = newToken();
@@ -122,8 +137,8 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
       const stamp = new Date(createdAt).toISOString();
       db.prepare(
         `INSERT INTO sessions (id, user_id, access_token_hash, refresh_token_hash, access_expires_at, expires_at,
-           duration_days, created_at, last_seen_at, user_agent, ip_address)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           duration_days, created_at, last_seen_at, user_agent, ip_address, platform, device_name, app_version)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         userId,
@@ -134,8 +149,11 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
         durationDays,
         stamp,
         stamp,
-        userAgent.slice(0, 512),
-        ipAddress,
+        device.userAgent.slice(0, 512),
+        device.ipAddress,
+        device.platform,
+        device.deviceName,
+        device.appVersion,
       );
       return { session: byId.get(id) as SessionRow, issuedAt: createdAt, accessToken, refreshToken };
     },
@@ -144,14 +162,15 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
       if (!accessToken) return { ok: false, error: new HttpError(401, "UNAUTHORIZED") };
       const session = byAccess.get(hashToken(accessToken)) as SessionRow | undefined;
       if (!session) return { ok: false, error: new HttpError(401, "UNAUTHORIZED") };
+      const user = findUserById(db, session.user_id);
+      if (!user) return { ok: false, error: new HttpError(401, "UNAUTHORIZED") };
+      // Suspension ends the sessions too; the client is told why, not only that they ended.
+      if (user.suspended) return { ok: false, error: new HttpError(403, "ACCOUNT_SUSPENDED") };
       if (session.revoked_at) return { ok: false, error: new HttpError(401, "SESSION_REVOKED") };
       const at = now();
       if (Date.parse(session.access_expires_at) <= at || Date.parse(session.expires_at) <= at) {
         return { ok: false, error: new HttpError(401, "UNAUTHORIZED") };
       }
-      const user = findUserById(db, session.user_id);
-      if (!user) return { ok: false, error: new HttpError(401, "UNAUTHORIZED") };
-      if (user.suspended) return { ok: false, error: new HttpError(403, "ACCOUNT_SUSPENDED") };
       if (at - Date.parse(session.last_seen_at) > LAST_SEEN_RESOLUTION_MS) {
         const stamp = new Date(at).toISOString();
         db.prepare("UPDATE sessions SET last_seen_at = ? WHERE id = ?").run(stamp, session.id);
@@ -234,10 +253,10 @@ export function createSessionStore(db: Db, settings: SessionSettings): SessionSt
           return { kind: "renewed", issued: { session: previous, issuedAt: now(), ...pair } };
         }
       }
-      const retired = byRetired.get(hash) as { session_id: string } | undefined;
+      const retired = byRetired.get(hash) as { session_id: string; user_id: string } | undefined;
       if (retired) {
         revokeSession(retired.session_id);
-        return { kind: "reused", sessionId: retired.session_id };
+        return { kind: "reused", sessionId: retired.session_id, userId: retired.user_id };
       }
       return { kind: "refused" };
     },
@@ -292,7 +311,62 @@ export function sessionStanding(db: Db, sessionId: string, userId: string, at = 
     | { revoked_at: string | null; expires_at: string; suspended: number }
     | undefined;
   if (!row) return "gone";
-  if (row.revoked_at) return "revoked";
+  // Suspension ends the sessions too: the socket is told the reason, not only that it ended.
   if (row.suspended) return "suspended";
+  if (row.revoked_at) return "revoked";
   return Date.parse(row.expires_at) > at ? "valid" : "gone";
+}
+
+// Ended sessions stay in the list for a while so the user sees what was ended.
+const ENDED_SESSIONS_SHOWN_MS = 3 * DAY_MS;
+const SESSIONS_LISTED_MAX = 50;
+
+/** The user's sessions for the sessions screen: live ones by last activity, then recently ended ones. */
+export function listSessions(db: Db, userId: string, at = Date.now()): SessionRow[] {
+  const stamp = new Date(at).toISOString();
+  return db
+    .prepare(
+      `SELECT * FROM sessions
+       WHERE user_id = @userId AND (
+         (revoked_at IS NULL AND expires_at > @now)
+         OR COALESCE(revoked_at, expires_at) > @shownFrom)
+       ORDER BY (revoked_at IS NULL AND expires_at > @now) DESC, last_seen_at DESC, id
+       LIMIT @limit`,
+    )
+    .all({
+      userId,
+      now: stamp,
+      shownFrom: new Date(at - ENDED_SESSIONS_SHOWN_MS).toISOString(),
+      limit: SESSIONS_LISTED_MAX,
+    }) as SessionRow[];
+}
+
+export function isLive(session: SessionRow, at = Date.now()): boolean {
+  return session.revoked_at === null && Date.parse(session.expires_at) > at;
+}
+
+/** Ends every live session of the user but `exceptSessionId` (all of them when null); answers their ids. */
+export function revokeSessionsOf(db: Db, userId: string, exceptSessionId: string | null): string[] {
+  return db.transaction(() => {
+    const stamp = new Date().toISOString();
+    const ids = (
+      db
+        .prepare(
+          `SELECT id FROM sessions
+           WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? AND id IS NOT ?`,
+        )
+        .all(userId, stamp, exceptSessionId) as { id: string }[]
+    ).map((row) => row.id);
+    db.prepare("UPDATE sessions SET revoked_at = ? WHERE id IN (SELECT value FROM json_each(?))").run(
+      stamp,
+      JSON.stringify(ids),
+    );
+    return ids;
+  })();
+}
+
+export function findSessionOf(db: Db, userId: string, sessionId: string): SessionRow | undefined {
+  return db.prepare("SELECT * FROM sessions WHERE id = ? AND user_id = ?").get(sessionId, userId) as
+    | SessionRow
+    | undefined;
 }

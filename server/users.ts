@@ -21,7 +21,17 @@ export interface UserRow {
   created_at: string;
 }
 
-export function toCurrentUser(row: UserRow): CurrentUser {
+// Incognito is offered to every account when the server is set so; otherwise to accounts granted it.
+export function incognitoAvailable(row: UserRow, forEveryone: boolean): boolean {
+  return forEveryone || row.incognito_available === 1;
+}
+
+/** Incognito is on: the user's reads, typing and presence are not shown to others. */
+export function incognitoActive(row: UserRow, forEveryone: boolean): boolean {
+  return incognitoAvailable(row, forEveryone) && row.incognito_mode === 1;
+}
+
+export function toCurrentUser(row: UserRow, incognitoForEveryone: boolean): CurrentUser {
   return {
     id: row.id,
     login: row.login,
@@ -29,8 +39,8 @@ export function toCurrentUser(row: UserRow): CurrentUser {
     avatarUrl: row.avatar_url,
     status: row.status,
     systemRole: row.system_role,
-    incognitoAvailable: row.incognito_available === 1,
-    incognitoMode: row.incognito_mode === 1,
+    incognitoAvailable: incognitoAvailable(row, incognitoForEveryone),
+    incognitoMode: incognitoActive(row, incognitoForEveryone),
     incognitoKeepUnreadCounter: row.incognito_keep_unread_counter === 1,
     hideForwardAttribution: row.hide_forward_attribution === 1,
   };
@@ -114,4 +124,126 @@ export function searchUsers(db: Db, callerId: string, query: string, limit: numb
 
 export function setLastSeen(db: Db, userId: string, at: string): void {
   db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(at, userId);
+}
+
+export interface ProfileChange {
+  displayName?: string;
+  status?: string;
+  hideForwardAttribution?: boolean;
+  incognitoMode?: boolean;
+  incognitoKeepUnreadCounter?: boolean;
+}
+
+const PROFILE_COLUMNS: Record<keyof ProfileChange, string> = {
+  displayName: "display_name",
+  status: "status",
+  hideForwardAttribution: "hide_forward_attribution",
+  incognitoMode: "incognito_mode",
+  incognitoKeepUnreadCounter: "incognito_keep_unread_counter",
+};
+
+/** Writes the given fields of the user's own record; answers the record as stored afterwards. */
+export function updateProfile(db: Db, userId: string, change: ProfileChange): UserRow {
+  const fields = (Object.keys(PROFILE_COLUMNS) as (keyof ProfileChange)[]).filter(
+    (key) => change[key] !== undefined,
+  );
+  if (fields.length > 0) {
+    // Column names come from the fixed table above, values are bound.
+    const assignments = fields.map((key) => `${PROFILE_COLUMNS[key]} = @${key}`).join(", ");
+    const values = Object.fromEntries(
+      fields.map((key) => {
+        const value = change[key];
+        return [key, typeof value === "boolean" ? (value ? 1 : 0) : value];
+      }),
+    );
+    db.prepare(`UPDATE users SET ${assignments} WHERE id = @id`).run({ ...values, id: userId });
+  }
+  return findUserById(db, userId)!;
+}
+
+export function setPasswordHash(db: Db, userId: string, passwordHash: string): void {
+  db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
+}
+
+// --- administration -------------------------------------------------------------------------------
+
+export type AccountState = "ACTIVE" | "SUSPENDED";
+
+export interface AdminUserRow extends UserRow {
+  last_seen_at: string | null;
+}
+
+export interface AdminUserQuery {
+  query: string;
+  state: AccountState | null;
+  page: number;
+  size: number;
+}
+
+// The query is a bound parameter matched with instr(), so no character of it is a wildcard.
+const ADMIN_USERS_WHERE = `(@q = '' OR instr(${SEARCH_FOLD_FUNCTION}(login), @q) > 0
+    OR instr(${SEARCH_FOLD_FUNCTION}(display_name), @q) > 0)
+  AND (@state IS NULL OR suspended = @state)`;
+
+export function listUsersForAdmin(db: Db, request: AdminUserQuery): { rows: AdminUserRow[]; total: number } {
+  const params = {
+    q: foldForSearch(request.query),
+    state: request.state === null ? null : request.state === "SUSPENDED" ? 1 : 0,
+  };
+  const rows = db
+    .prepare(`SELECT * FROM users WHERE ${ADMIN_USERS_WHERE} ORDER BY login LIMIT @limit OFFSET @offset`)
+    .all({ ...params, limit: request.size, offset: request.page * request.size }) as AdminUserRow[];
+  const { total } = db
+    .prepare(`SELECT COUNT(*) AS total FROM users WHERE ${ADMIN_USERS_WHERE}`)
+    .get(params) as {
+    total: number;
+  };
+  return { rows, total };
+}
+
+export function countUsers(db: Db): { users: number; suspended: number } {
+  return db
+    .prepare("SELECT COUNT(*) AS users, COALESCE(SUM(suspended), 0) AS suspended FROM users")
+    .get() as { users: number; suspended: number };
+}
+
+/** Administrators whose account is not suspended: the ones who can still administer. */
+export function countActiveAdministrators(db: Db): number {
+  return (
+    db.prepare("SELECT COUNT(*) AS n FROM users WHERE system_role = 'ADMIN' AND suspended = 0").get() as {
+      n: number;
+    }
+  ).n;
+}
+
+export function setSystemRole(db: Db, userId: string, role: "USER" | "ADMIN"): void {
+  db.prepare("UPDATE users SET system_role = ? WHERE id = ?").run(role, userId);
+}
+
+export function setSuspended(db: Db, userId: string, suspended: boolean): void {
+  db.prepare("UPDATE users SET suspended = ? WHERE id = ?").run(suspended ? 1 : 0, userId);
+}
+
+export type AccountChange = { role: "USER" | "ADMIN" } | { suspended: boolean };
+
+/**
+ * Changes a role or an account state unless it would leave no active administrator; the check and
+ * the write are one transaction.
+ */
+export function changeAccount(
+  db: Db,
+  userId: string,
+  change: AccountChange,
+): "changed" | "last-administrator" {
+  return db.transaction(() => {
+    const target = findUserById(db, userId);
+    const removesAdministrator =
+      target?.system_role === "ADMIN" &&
+      target.suspended === 0 &&
+      ("role" in change ? change.role !== "ADMIN" : change.suspended);
+    if (removesAdministrator && countActiveAdministrators(db) <= 1) return "last-administrator" as const;
+    if ("role" in change) setSystemRole(db, userId, change.role);
+    else setSuspended(db, userId, change.suspended);
+    return "changed" as const;
+  })();
 }

@@ -27,7 +27,7 @@ import {
   storeMessage,
 } from "./messages.ts";
 import { sessionStanding } from "./sessions.ts";
-import { findUserById, setLastSeen } from "./users.ts";
+import { findUserById, incognitoActive, setLastSeen } from "./users.ts";
 import { type Audience, audienceOf } from "./visibility.ts";
 import { AUTH_CLOSE_CODE, type Frame, type FrameHandler, type SocketHub, type SocketPeer } from "./ws.ts";
 
@@ -90,6 +90,18 @@ export function announceReaction(
   for (const { userId } of audienceOf(db, view.id)) if (userId !== actorId) hub.sendToUser(userId, frame);
 }
 
+/** Tells everyone who sees the user's presence that the user came online or went offline. */
+export function announcePresenceChange(
+  db: Db,
+  hub: SocketHub,
+  userId: string,
+  online: boolean,
+  lastSeenAt: string | null = null,
+): void {
+  const frame: Frame = { type: "PRESENCE", payload: { userId, online, lastSeenAt } };
+  for (const other of presenceAudience(db, userId)) hub.sendToUser(other, frame);
+}
+
 // Chats whose members see each other's presence, as `presenceAudience` counts them.
 const PRESENCE_CHAT_TYPES = new Set(["DIRECT", "GROUP"]);
 
@@ -142,6 +154,12 @@ export function announceRead(
 
 export function registerConversationFrames(ctx: AppContext): void {
   const { db, hub } = ctx;
+  const forEveryone = ctx.settings.incognitoForEveryone;
+  // An incognito reader's reads and typing are not shown to anybody.
+  const inIncognito = (userId: string): boolean => {
+    const user = findUserById(db, userId);
+    return user !== undefined && incognitoActive(user, forEveryone);
+  };
   const socketsPerUser = new Map<string, number>();
   const lastTypingRelay = new Map<string, number>();
 
@@ -196,7 +214,9 @@ export function registerConversationFrames(ctx: AppContext): void {
     if (at - (lastTypingRelay.get(key) ?? 0) < TYPING_RELAY_INTERVAL_MS) return;
     if (lastTypingRelay.size >= TYPING_MEMORY_MAX) lastTypingRelay.clear();
     lastTypingRelay.set(key, at);
-    const userName = findUserById(db, peer.userId)?.display_name ?? "";
+    const typist = findUserById(db, peer.userId);
+    if (!typist || incognitoActive(typist, forEveryone)) return;
+    const userName = typist.display_name;
     const frame: Frame = {
       type: "TYPING",
       payload: { conversationId, userId: peer.userId, userName, typing: true, isTyping: true },
@@ -217,6 +237,10 @@ export function registerConversationFrames(ctx: AppContext): void {
       return refuse("READ_RECEIPT", "messageIds");
     const member = findMember(db, conversationId, peer.userId);
     if (!member) return refuse("READ_RECEIPT", "not a member");
+    if (inIncognito(peer.userId)) {
+      peer.send({ type: "READ_RECEIPT_IGNORED", payload: { conversationId } });
+      return;
+    }
     announceRead(hub, conversationId, peer.userId, markRead(db, member, messageIds as string[]));
   });
 
@@ -259,18 +283,13 @@ export function registerConversationFrames(ctx: AppContext): void {
     );
   });
 
-  const announcePresence = (userId: string, online: boolean, lastSeenAt: string | null) => {
-    const frame: Frame = { type: "PRESENCE", payload: { userId, online, lastSeenAt } };
-    for (const other of presenceAudience(db, userId)) hub.sendToUser(other, frame);
-  };
-
   hub.onConnect((peer) => {
     const count = (socketsPerUser.get(peer.userId) ?? 0) + 1;
     socketsPerUser.set(peer.userId, count);
-    if (count === 1) announcePresence(peer.userId, true, null);
+    if (count === 1 && hub.isOnline(peer.userId)) announcePresenceChange(db, hub, peer.userId, true);
     // A new socket learns who of its contacts is online now; later changes come as they happen.
     for (const other of presenceAudience(db, peer.userId)) {
-      if (socketsPerUser.has(other)) {
+      if (hub.isOnline(other)) {
         peer.send({ type: "PRESENCE", payload: { userId: other, online: true, lastSeenAt: null } });
       }
     }
@@ -287,6 +306,7 @@ export function registerConversationFrames(ctx: AppContext): void {
     socketsPerUser.delete(peer.userId);
     const lastSeenAt = now();
     setLastSeen(db, peer.userId, lastSeenAt);
-    announcePresence(peer.userId, false, lastSeenAt);
+    // Never shown online, so nobody is told it went.
+    if (!hub.presenceHidden(peer.userId)) announcePresenceChange(db, hub, peer.userId, false, lastSeenAt);
   });
 }

@@ -56,7 +56,12 @@ export interface SocketHub {
   sendToSession(sessionId: string, frame: Frame): void;
   // Tells the session's sockets it ended, then closes them with the authentication code.
   closeSession(sessionId: string, message?: string): void;
+  // Online as others may see it: a user whose presence is hidden counts as offline.
   isOnline(userId: string): boolean;
+  onlineUserCount(): number;
+  // Hides or shows the user's presence while their sockets are open (incognito).
+  setPresenceHidden(userId: string, hidden: boolean): void;
+  presenceHidden(userId: string): boolean;
   // `kind` names the per-user limit the frame counts against.
   onFrame<T extends ClientFrameType>(type: T, kind: FrameKind, handler: FrameHandler<T>): void;
   onConnect(listener: PeerListener): void;
@@ -115,7 +120,17 @@ function parseFrame(data: string): IncomingFrame | null {
   return { type, payload: record as Record<string, unknown> };
 }
 
-export function attachSocketServer(server: Server, sessions: SessionStore, limits: Limits): SocketServer {
+export interface SocketOptions {
+  // Whether the user's presence is hidden from others when a socket of theirs opens.
+  hidesPresence?: (user: Authenticated["user"]) => boolean;
+}
+
+export function attachSocketServer(
+  server: Server,
+  sessions: SessionStore,
+  limits: Limits,
+  options: SocketOptions = {},
+): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const byUser = new Map<string, Set<SocketPeer>>();
   const bySession = new Map<string, Set<SocketPeer>>();
@@ -126,6 +141,7 @@ export function attachSocketServer(server: Server, sessions: SessionStore, limit
   const connectListeners: PeerListener[] = [];
   const disconnectListeners: PeerListener[] = [];
   const alive = new WeakMap<WebSocket, boolean>();
+  const hiddenPresence = new Set<string>();
 
   const sendAll = (peers: Set<SocketPeer> | undefined, frame: Frame) => {
     for (const peer of peers ?? []) peer.send(frame);
@@ -140,7 +156,17 @@ export function attachSocketServer(server: Server, sessions: SessionStore, limit
         peer.socket.close(AUTH_CLOSE_CODE, "SESSION_REVOKED");
       }
     },
-    isOnline: (userId) => (byUser.get(userId)?.size ?? 0) > 0,
+    isOnline: (userId) => (byUser.get(userId)?.size ?? 0) > 0 && !hiddenPresence.has(userId),
+    onlineUserCount() {
+      let count = 0;
+      for (const userId of byUser.keys()) if (!hiddenPresence.has(userId)) count += 1;
+      return count;
+    },
+    setPresenceHidden(userId, hidden) {
+      if (hidden) hiddenPresence.add(userId);
+      else hiddenPresence.delete(userId);
+    },
+    presenceHidden: (userId) => hiddenPresence.has(userId),
     onFrame(type, kind, handler) {
       // A second handler would silently replace the first.
       if (handlers.has(type)) throw new Error(`frame ${type} has a handler already`);
@@ -163,6 +189,8 @@ export function attachSocketServer(server: Server, sessions: SessionStore, limit
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
       },
     };
+    if (!byUser.has(peer.userId))
+      hub.setPresenceHidden(peer.userId, options.hidesPresence?.(auth.user) ?? false);
     addTo(byUser, peer.userId, peer);
     addTo(bySession, peer.sessionId, peer);
     alive.set(socket, true);
@@ -226,6 +254,7 @@ export function attachSocketServer(server: Server, sessions: SessionStore, limit
       removeFrom(byUser, peer.userId, peer);
       removeFrom(bySession, peer.sessionId, peer);
       for (const listener of disconnectListeners) listener(peer);
+      if (!byUser.has(peer.userId)) hiddenPresence.delete(peer.userId);
     });
     socket.on("error", () => socket.terminate());
     for (const listener of connectListeners) listener(peer);

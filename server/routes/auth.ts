@@ -1,4 +1,6 @@
 // Sign-in, registration, session renewal and sign-out.
+
+import type { AuditAction } from "../audit.ts";
 import type { AppContext, AppRouter } from "../context.ts";
 import {
   HttpError,
@@ -13,9 +15,11 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from "../security.ts"
 import {
   ACCESS_COOKIE,
   DEFAULT_SESSION_DURATION_DAYS,
+  type DeviceInfo,
   REFRESH_COOKIE,
   SESSION_DURATION_CHOICES,
 } from "../sessions.ts";
+import { cleanLine } from "../text-clean.ts";
 import { findUserByLogin, insertUser, toCurrentUser } from "../users.ts";
 
 const USERNAME_PATTERN = /^[A-Za-z0-9_]{2,30}$/;
@@ -25,6 +29,24 @@ const DISPLAY_NAME_MAX = 64;
 const LOGIN_FAILURE_WINDOW_MS = 10 * 60 * 1000;
 const LOGIN_GLOBAL_WINDOW_MS = 60 * 60 * 1000;
 const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+const DEVICE_NAME_MAX = 120;
+const APP_VERSION_MAX = 40;
+
+const header = (ctx: RequestContext, name: string): string => {
+  const value = ctx.req.headers[name];
+  return typeof value === "string" ? value : "";
+};
+
+// The Android shell names its device and version in headers; a browser is a web session.
+export function deviceOf(ctx: RequestContext): DeviceInfo {
+  return {
+    userAgent: header(ctx, "user-agent"),
+    ipAddress: ctx.remoteAddress,
+    platform: header(ctx, "x-kivo-platform").trim().toLowerCase() === "android" ? "ANDROID" : "WEB",
+    deviceName: cleanLine(header(ctx, "x-kivo-device-name")).trim().slice(0, DEVICE_NAME_MAX),
+    appVersion: cleanLine(header(ctx, "x-kivo-app-version")).trim().slice(0, APP_VERSION_MAX),
+  };
+}
 
 function refuseWhenLimited(window: SlidingWindow, key: string): void {
   if (!window.isLimited(key)) return;
@@ -32,7 +54,10 @@ function refuseWhenLimited(window: SlidingWindow, key: string): void {
   throw new HttpError(429, "TOO_MANY_REQUESTS", undefined, {}, { "Retry-After": retryAfter });
 }
 
-export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, hub }: AppContext): void {
+export function registerAuthRoutes(
+  router: AppRouter,
+  { db, sessions, settings, hub, audit }: AppContext,
+): void {
   const { limits } = settings;
   // Failures of one login from one address: the guess rate of one attacker, which a victim elsewhere never feels.
   const failuresByPair = createSlidingWindow(limits.loginFailuresPerPair, LOGIN_FAILURE_WINDOW_MS);
@@ -48,14 +73,19 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
   void burnPasswordCheck("");
 
   const startSession = (ctx: RequestContext, userId: string, durationDays: number) => {
-    const issued = sessions.create(
-      userId,
-      durationDays,
-      String(ctx.req.headers["user-agent"] ?? ""),
-      ctx.remoteAddress,
-    );
-    sessions.writeCookies(ctx, issued);
+    sessions.writeCookies(ctx, sessions.create(userId, durationDays, deviceOf(ctx)));
   };
+  const note = (ctx: RequestContext, action: AuditAction, status: number, actorUserId: string | null) =>
+    audit.record({
+      action,
+      status,
+      method: ctx.method,
+      path: ctx.path,
+      actorUserId,
+      ipAddress: ctx.remoteAddress,
+    });
+  const me = (user: Parameters<typeof toCurrentUser>[0]) =>
+    toCurrentUser(user, settings.incognitoForEveryone);
 
   router.post(
     "/api/auth/register",
@@ -84,7 +114,8 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
       if (!user) throw new HttpError(409, "USERNAME_TAKEN", undefined, { field: "username" });
       registrations.record(ctx.remoteAddress);
       startSession(ctx, user.id, durationDays);
-      return { status: 201, body: toCurrentUser(user) };
+      note(ctx, "REGISTER", 201, user.id);
+      return { status: 201, body: me(user) };
     },
     { public: true },
   );
@@ -117,12 +148,18 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
         failuresByPair.record(pair);
         failuresByAddress.record(address);
         failuresByLogin.record(login);
+        // The attempted login is not written: it may be a password typed into the wrong field.
+        note(ctx, "LOGIN_FAILED", 401, null);
         throw new HttpError(401, "INVALID_CREDENTIALS");
       }
       failuresByPair.reset(pair);
-      if (user.suspended) throw new HttpError(403, "ACCOUNT_SUSPENDED");
+      if (user.suspended) {
+        note(ctx, "LOGIN_FAILED", 403, user.id);
+        throw new HttpError(403, "ACCOUNT_SUSPENDED");
+      }
       startSession(ctx, user.id, durationDays);
-      return { status: 200, body: toCurrentUser(user) };
+      note(ctx, "LOGIN", 200, user.id);
+      return { status: 200, body: me(user) };
     },
     { public: true },
   );
@@ -139,6 +176,7 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
         if (result.kind === "refused") throw new HttpError(401, "UNAUTHORIZED");
         // Someone holds a token this session gave up: whoever it is, the session ends everywhere.
         hub.closeSession(result.sessionId);
+        note(ctx, "SESSION_ENDED_TOKEN_REUSE", 401, result.userId);
         throw new HttpError(401, "SESSION_REVOKED");
       }
       const issued = result.issued;
@@ -160,6 +198,7 @@ export function registerAuthRoutes(router: AppRouter, { db, sessions, settings, 
       if (session && !session.revoked_at) {
         sessions.revoke(session.id);
         hub.closeSession(session.id);
+        note(ctx, "LOGOUT", 204, session.user_id);
       }
       sessions.clearCookies(ctx);
       return { status: 204 };

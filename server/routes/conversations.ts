@@ -21,7 +21,8 @@ import {
 } from "../conversations.ts";
 import { assertNotBlockedBy, directState, openDirect } from "../direct-history.ts";
 import { HttpError, readIntParam, readOneOf, readString, requireRecord, validationError } from "../http.ts";
-import { markRead, READ_BATCH_MAX } from "../messages.ts";
+import { markRead, READ_BATCH_MAX, unreadCount } from "../messages.ts";
+import { incognitoActive } from "../users.ts";
 import { announceRead, sharePresence } from "../ws-frames.ts";
 
 const LIST_PAGE_MAX = 10_000;
@@ -157,6 +158,21 @@ export function registerConversationRoutes(router: AppRouter, ctx: AppContext): 
           throw validationError("messageIds");
         messageIds = ids as string[];
       }
+    }
+    // Incognito: nothing is read and nobody is told; the messages stay unread.
+    if (incognitoActive(auth.user, ctx.settings.incognitoForEveryone)) {
+      return {
+        status: 200,
+        body: {
+          conversationId: access.conversation.id,
+          markedRead: false,
+          ignored: true,
+          incognito: true,
+          messageIds: [],
+          unreadCount: unreadCount(db, access.conversation.id, auth.user.id),
+          lastReadMessageId: access.member.last_read_message_id,
+        },
+      };
     }
     const result = markRead(db, access.member, messageIds);
     announceRead(hub, access.conversation.id, auth.user.id, result);

@@ -4,13 +4,15 @@ import type { AppContext, AppRouter } from "../context.ts";
 import { membersOf, presenceAudience, requireAccess, UUID_PATTERN } from "../conversations.ts";
 import type { Db } from "../db.ts";
 import { HttpError } from "../http.ts";
-import { findUserById, type UserRow } from "../users.ts";
+import { findUserById, incognitoActive, type UserRow } from "../users.ts";
 
 interface PresenceRow {
   last_seen_at?: string | null;
 }
 
-function lastSeenOf(row: UserRow): string | null {
+// An incognito user's last activity is not shown either: the client then says "recently".
+function lastSeenOf(row: UserRow, incognitoForEveryone: boolean): string | null {
+  if (incognitoActive(row, incognitoForEveryone)) return null;
   return (row as UserRow & PresenceRow).last_seen_at ?? null;
 }
 
@@ -21,6 +23,7 @@ function seesPresence(db: Db, viewerId: string, userId: string): boolean {
 
 export function registerProfileRoutes(router: AppRouter, ctx: AppContext): void {
   const { db, hub } = ctx;
+  const forEveryone = ctx.settings.incognitoForEveryone;
 
   router.get("/api/users/:userId", ({ auth, params }) => {
     const userId = params.userId;
@@ -36,7 +39,7 @@ export function registerProfileRoutes(router: AppRouter, ctx: AppContext): void 
         avatarUrl: row.avatar_url,
         status: row.status,
         online: presence ? hub.isOnline(row.id) : false,
-        lastSeenAt: presence ? lastSeenOf(row) : null,
+        lastSeenAt: presence ? lastSeenOf(row, forEveryone) : null,
       },
     };
   });
@@ -57,7 +60,7 @@ export function registerProfileRoutes(router: AppRouter, ctx: AppContext): void 
           avatarUrl: row.avatar_url,
           role: member.role,
           isOnline: showPresence ? hub.isOnline(row.id) : false,
-          lastSeenAt: showPresence ? lastSeenOf(row) : null,
+          lastSeenAt: showPresence ? lastSeenOf(row, forEveryone) : null,
         },
       ];
     });

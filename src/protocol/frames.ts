@@ -2,6 +2,7 @@
 // what it sends from these types and checks what it receives against the schemas, once, where a
 // frame comes in; the client reads inbound frames through the same declarations.
 import * as v from "valibot";
+import { privacySettingsFrameSchema } from "./account.ts";
 import { MEMBER_ROLES, serverMessageSchema } from "./records.ts";
 
 const text = v.string();
@@ -90,6 +91,12 @@ export const SERVER_FRAME_SCHEMAS = {
   CONVERSATION_RESTORED: v.object({ conversationId: text }),
   CONVERSATION_REMOVED: v.object({ conversationId: text, reason: text }),
   MEMBER_ROLE_CHANGED: v.object({ conversationId: text, userId: text, role: v.picklist(MEMBER_ROLES) }),
+  // The reader is in incognito: the read was not recorded and nobody was told.
+  READ_RECEIPT_IGNORED: v.object({ conversationId: text }),
+  // The user's incognito settings, changed on another device.
+  PRIVACY_SETTINGS: privacySettingsFrameSchema,
+  // A poll's votes or state changed: the client fetches the poll again.
+  POLL_UPDATED: v.object({ pollId: text, conversationId: text, messageId: text }),
   // A frame refused for going over a limit; the socket is closed with 4029 if the client goes on.
   ERROR: v.object({ code: v.literal("TOO_MANY_REQUESTS"), message: text, frameType: text }),
 } as const;
