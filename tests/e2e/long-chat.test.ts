@@ -1,19 +1,21 @@
 // A chat of 5,000 messages in the page: it opens at its newest message with a bounded number of
 // bubbles mounted, the reader scrolls up with the wheel to the very first message and sees every
-// message once and in order, the scroll-down button takes them back to the newest, and a quote of
-// the first message takes them to it again although it is far outside the mounted window. A long
-// chat read only in part opens at its first unread message, far above the newest, under the
-// unread divider.
+// message once and in order, new messages meanwhile wait below on the scroll-down button's count,
+// which takes the reader back to the newest, and a quote of the first message takes them to it
+// again although it is far outside the mounted window. A long chat read only in part opens at its
+// first unread message, far above the newest, under the unread divider.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
+  connectSocketAs,
   directChat,
   openFromList,
   openSignedInPage,
   registerUser,
   type SeedMessage,
   seedMessages,
+  sendTextOn,
   startServerAndBrowserForFile,
 } from "./harness.ts";
 
@@ -145,12 +147,27 @@ test("a 5,000-message chat opens at the bottom, and scrolling up to the first me
       "1",
     );
 
+    // New messages while the reader is at the very top are counted on the button, not shown.
+    const socket = await connectSocketAs(server, boris);
+    const fresh: string[] = [];
+    try {
+      for (const text of ["Новое 1", "Новое 2", "Новое 3"])
+        fresh.push(String((await sendTextOn(socket, chatId, text)).messageId));
+    } finally {
+      socket.close();
+    }
+    await page.waitForFunction(() => document.getElementById("scrollDownBadge")!.textContent === "3");
+    const reading = await snapshot(page);
+    assert.ok(reading.visible.includes(ids[0]!), "the reader stays at the first message");
+    assert.ok(!reading.mounted.some((id) => fresh.includes(id)), "the new messages wait below the window");
+
     // Back down in one go with the whole history in the page: the newest messages only.
     await page.locator("#scrollDownBtn").click();
-    await page.waitForFunction(atBottomWith, ids.at(-1)!);
+    await page.waitForFunction(atBottomWith, fresh.at(-1)!);
     const bottom = await snapshot(page);
     assertBounded(bottom, "back at the bottom");
     assert.ok(!bottom.mounted.includes(ids[0]!), "the first message is far outside the window");
+    assert.deepEqual(bottom.visible.slice(-3), fresh, "the new messages come last, once each");
 
     // The quote of the first message takes the reader to it.
     await page.locator(`#messages .msg[data-message-id="${ids.at(-1)}"] .msg-reply`).click();
