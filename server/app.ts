@@ -11,6 +11,7 @@ import { registerChatActionRoutes } from "./routes/chat-actions.ts";
 import { registerChatMenuRoutes } from "./routes/chat-menu.ts";
 import { registerContactRoutes } from "./routes/contacts.ts";
 import { registerConversationRoutes } from "./routes/conversations.ts";
+import { registerFileRoutes } from "./routes/files.ts";
 import { registerHistoryRoutes } from "./routes/history.ts";
 import { registerMemberRoutes } from "./routes/members.ts";
 import { registerMessageChangeRoutes } from "./routes/message-changes.ts";
@@ -20,7 +21,7 @@ import { registerSessionRoutes } from "./routes/sessions.ts";
 import { registerUserRoutes } from "./routes/users.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
 import { createStaticFiles } from "./static.ts";
-import { createUploadStore } from "./upload-store.ts";
+import { createUploadStore, FILES_PATH_PREFIX } from "./upload-store.ts";
 import { createUploadFiles } from "./uploads.ts";
 import { createAdministrator, incognitoActive } from "./users.ts";
 import { attachSocketServer } from "./ws.ts";
@@ -43,6 +44,7 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerProfileRoutes,
   registerSessionRoutes,
   (router, ctx) => registerAdminRoutes(router, ctx),
+  registerFileRoutes,
 ];
 
 // One entry per group of WebSocket frames.
@@ -101,11 +103,14 @@ export async function createApp(settings: AppSettings): Promise<App> {
     origin,
     serveSourceMaps: settings.serveSourceMaps,
   });
-  const uploads = createUploadFiles(settings.dataDir, sessions);
+  const uploads = createUploadFiles(settings.dataDir, db, sessions, uploadStore);
 
   server.on("request", async (req, res) => {
     try {
       const path = new URL(req.url ?? "/", "http://localhost").pathname;
+      // Stored files are also reachable under the API's prefix; uploading them is a route.
+      const readsFile = path.startsWith(FILES_PATH_PREFIX) && (req.method === "GET" || req.method === "HEAD");
+      if (readsFile && (await uploads.handle(req, res))) return;
       if (path === "/api" || path.startsWith("/api/")) {
         const safe = req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS";
         if (!safe && isForeignOrigin(req.headers.origin, req.headers.host)) {

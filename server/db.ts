@@ -220,6 +220,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX audit_events_by_time ON audit_events (created_at);
     `,
   },
+  {
+    id: 27,
+    name: "uploaded files of every kind and the messages that carry them",
+    sql: `
+      ALTER TABLE uploads ADD COLUMN content_type TEXT;
+      ALTER TABLE uploads ADD COLUMN upload_key TEXT;
+      CREATE UNIQUE INDEX uploads_by_key ON uploads (owner_id, upload_key) WHERE upload_key IS NOT NULL;
+      CREATE TABLE message_media (
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        upload_name TEXT NOT NULL,
+        PRIMARY KEY (message_id, upload_name)
+      );
+      CREATE INDEX message_media_by_upload ON message_media (upload_name);
+      CREATE INDEX users_by_avatar ON users (avatar_url) WHERE avatar_url IS NOT NULL;
+      CREATE INDEX conversations_by_avatar ON conversations (avatar_url) WHERE avatar_url IS NOT NULL;
+      WITH RECURSIVE parts(message_id, rest, part) AS (
+        SELECT id, COALESCE(media_url, '') || ',' || COALESCE(poster_url, '') || ',', NULL FROM messages
+          WHERE deleted = 0 AND (media_url IS NOT NULL OR poster_url IS NOT NULL)
+        UNION ALL
+        SELECT message_id, substr(rest, instr(rest, ',') + 1), substr(rest, 1, instr(rest, ',') - 1)
+          FROM parts WHERE rest <> ''
+      )
+      INSERT OR IGNORE INTO message_media (message_id, upload_name)
+        SELECT message_id, substr(part, length('/uploads/') + 1) FROM parts WHERE part LIKE '/uploads/%';
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

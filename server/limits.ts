@@ -33,6 +33,7 @@ export interface Limits {
   communitiesPerUser: number;
   chatsPerCommunity: number;
   scheduledMessagesPerUser: number;
+  uploadFileMaxBytes: number;
 }
 
 interface LimitSetting {
@@ -136,6 +137,13 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     fallback: 100,
     min: 0,
     max: 100_000,
+  },
+  {
+    key: "uploadFileMaxBytes",
+    env: "KIVO_UPLOAD_FILE_MAX_BYTES",
+    fallback: 300 * 1024 * 1024,
+    min: 1,
+    max: Number.MAX_SAFE_INTEGER,
   },
 ];
 

@@ -34,6 +34,11 @@ const FILE_NAME_MAX = 255;
 const FILE_SIZE_MAX = 2 ** 40;
 const DURATION_MAX_SECONDS = 24 * 60 * 60;
 const SHAPE_POINTS_MAX = 64;
+// Recordings are whole seconds long, within the recorders' own limits.
+export const RECORDING_SECONDS: Readonly<Partial<Record<SendableMessageType, number>>> = {
+  VOICE: 60,
+  VIDEO_NOTE: 30,
+};
 const HIDDEN_FROM_MAX = GROUP_MEMBERS_MAX;
 // A random UUID, or the "client-…", "<type>-…" and "media-…" forms of clients without one.
 const CLIENT_MESSAGE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/;
@@ -163,7 +168,7 @@ export function parseOutgoingMessage(p: Record<string, unknown>, origin: string)
     if (parts.length > 1 && type !== "IMAGE") return fail("mediaUrl");
     mediaUrl = parts.join(",");
   }
-  if (type !== "TEXT" && mediaUrl === null) return fail("mediaUrl");
+  if ((type === "TEXT") !== (mediaUrl === null)) return fail("mediaUrl");
 
   let posterUrl: string | null = null;
   if (!isBlank(p.posterUrl)) {
@@ -199,10 +204,15 @@ export function parseOutgoingMessage(p: Record<string, unknown>, origin: string)
       duration > DURATION_MAX_SECONDS)
   )
     return fail("duration");
+  const recordingMax = RECORDING_SECONDS[type];
+  if (recordingMax !== undefined && (duration === null || duration < 1 || duration > recordingMax))
+    return fail("duration");
 
   const mediaShape = isBlank(p.mediaShape) ? null : p.mediaShape;
   if (mediaShape !== null && !MEDIA_SHAPES.includes(mediaShape as (typeof MEDIA_SHAPES)[number]))
     return fail("mediaShape");
+  // A video note is round whatever outline it is drawn in.
+  if (type === "VIDEO_NOTE" && mediaShape !== null && mediaShape !== "CIRCLE") return fail("mediaShape");
 
   const videoNoteShape = isBlank(p.videoNoteShape) ? null : p.videoNoteShape;
   if (

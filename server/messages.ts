@@ -15,7 +15,9 @@ import {
 } from "./conversations.ts";
 import type { Db } from "./db.ts";
 import type { OutgoingMessage } from "./message-input.ts";
+import { checkMessageMedia, forgetMessageMedia, recordMessageMedia } from "./message-media.ts";
 import { clearReactions, reactionsFor } from "./reactions.ts";
+import { addressOf } from "./upload-store.ts";
 import { type Audience, audienceOf, maySee, VISIBLE_TO_MEMBER } from "./visibility.ts";
 
 export const READ_BATCH_MAX = 500;
@@ -197,7 +199,8 @@ export function storeMessage(db: Db, senderId: string, message: OutgoingMessage)
       if (!target || !maySee(db, senderId, conversation.id, target.id))
         return refused(400, "VALIDATION_ERROR", "replyToMessageId");
     }
-    if (message.viewOnce && conversation.type !== "DIRECT")
+    // Seen once by the other member: there is none in a group or in the chat with oneself.
+    if (message.viewOnce && (conversation.type !== "DIRECT" || conversation.saved_messages === 1))
       return refused(400, "VALIDATION_ERROR", "viewOnce");
     if (message.hiddenFromUserIds.length > 0) {
       if (conversation.type !== "GROUP") return refused(400, "VALIDATION_ERROR", "hiddenFromUserIds");
@@ -206,6 +209,9 @@ export function storeMessage(db: Db, senderId: string, message: OutgoingMessage)
       );
       if (!ok) return refused(400, "VALIDATION_ERROR", "hiddenFromUserIds");
     }
+    const checked = checkMessageMedia(db, senderId, message);
+    if (!checked.ok) return refused(400, "VALIDATION_ERROR", checked.field);
+    const { media } = checked;
 
     const id = crypto.randomUUID();
     // Strictly after the chat's newest message, so a burst within one millisecond keeps its send order.
@@ -234,10 +240,10 @@ export function storeMessage(db: Db, senderId: string, message: OutgoingMessage)
       messageType: message.messageType,
       text: message.text,
       replyToMessageId: message.replyToMessageId,
-      mediaUrl: message.mediaUrl,
-      posterUrl: message.posterUrl,
+      mediaUrl: media.mediaUrl,
+      posterUrl: media.posterUrl,
       fileName: message.fileName,
-      fileSize: message.fileSize,
+      fileSize: media.fileSize,
       duration: message.duration,
       mediaShape: message.mediaShape,
       videoNoteShape: message.videoNoteShape,
@@ -249,6 +255,7 @@ export function storeMessage(db: Db, senderId: string, message: OutgoingMessage)
     });
     const hide = db.prepare("INSERT INTO message_hidden_from (message_id, user_id) VALUES (?, ?)");
     for (const userId of message.hiddenFromUserIds) hide.run(id, userId);
+    recordMessageMedia(db, id, media.names);
     return { kind: "stored", message: loadMessage(db, id)!, conversation };
   })();
 }
@@ -263,7 +270,8 @@ export function markDelivered(db: Db, messageId: string): void {
 export type ChangeResult =
   | { kind: "changed"; message: MessageView }
   | { kind: "unchanged"; message: MessageView }
-  | { kind: "deleted"; message: MessageView; audience: Audience }
+  // `files`: the addresses the message carried, which may now be unused.
+  | { kind: "deleted"; message: MessageView; audience: Audience; files: string[] }
   | Refusal;
 
 export interface EditRequest {
@@ -318,12 +326,13 @@ export function deleteMessage(db: Db, userId: string, request: DeleteRequest): C
     const audience = audienceOf(db, message.id);
     // The row stays as a tombstone so the client id keeps answering resends; its content goes.
     clearReactions(db, message.id);
+    const files = forgetMessageMedia(db, message.id).map(addressOf);
     db.prepare(
       `UPDATE messages SET deleted = 1, deleted_at = ?, version = version + 1, text = NULL, media_url = NULL,
          poster_url = NULL, file_name = NULL, file_size = NULL, duration = NULL, video_note_shape_points = NULL
        WHERE seq = ?`,
     ).run(now(), message.seq);
-    return { kind: "deleted", message: loadMessage(db, message.id)!, audience };
+    return { kind: "deleted", message: loadMessage(db, message.id)!, audience, files };
   })();
 }
 

@@ -1,51 +1,143 @@
-// Uploads as they arrive: streamed to disk (never held whole in memory), checked by their bytes,
+// Uploads as they arrive: streamed to disk (never held whole in memory), typed by their bytes,
 // counted against the uploader's quota with a cap on uploads at once, and deleted once nothing
-// refers to them any more. The uploads table records who owns each stored file.
+// refers to them any more. The uploads table records who owns each stored file and what it is.
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import busboy from "busboy";
+import { fileTypeFromFile } from "file-type";
 import { type Db, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./db.ts";
 import { HttpError, validationError } from "./http.ts";
 import type { Limits } from "./limits.ts";
-import { type ImageKind, sniffImage, UPLOADS_PATH_PREFIX, uploadsDir } from "./uploads.ts";
+
+export const UPLOADS_PATH_PREFIX = "/uploads/";
+export const FILES_PATH_PREFIX = "/api/files/";
+export const UPLOADS_DIR_NAME = "uploads";
+// A name this server made: 32 hex digits and the extension of what the bytes turned out to be.
+export const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 
 const QUOTA_MESSAGE = "Место для ваших файлов на сервере закончилось";
 const BUSY_MESSAGE = "Слишком много загрузок. Повторите немного позже";
+const NOT_A_FORM_MESSAGE = "Ожидалась форма с файлом";
 const INCOMING_PREFIX = ".incoming-";
 // Files half-written by a server that stopped are gone after this long.
 const INCOMING_MAX_AGE_MS = 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-const SNIFF_BYTES = 16;
+// What a form needs around its file: boundaries and part headers.
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+export const OCTET_STREAM = "application/octet-stream";
+// Containers that hold sound alone as well as pictures: the part's own type says which it is.
+const AUDIO_CAPABLE: Readonly<Record<string, string>> = {
+  "video/webm": "audio/webm",
+  "video/mp4": "audio/mp4",
+  "video/ogg": "audio/ogg",
+  "application/ogg": "audio/ogg",
+};
+// Pictures a profile or chat photo may be.
+const AVATAR_TYPES = new Set(["image/png", "image/jpeg", "image/webp"]);
 
-export interface ImageUploadRule {
+export interface StoredUpload {
+  name: string;
+  ownerId: string | null;
+  size: number;
+  contentType: string;
+}
+
+export interface UploadRule {
   field: string;
   maxBytes: number;
   tooLargeMessage: string;
   typeMessage: string;
+  // Which served types are taken; everything when absent.
+  accept?: (contentType: string) => boolean;
+  // The client's name for this upload: a repeat answers the file stored the first time.
+  uploadKey?: string | null;
 }
 
+export type ImageUploadRule = Omit<UploadRule, "accept" | "uploadKey">;
+
+export interface Received extends StoredUpload {
+  address: string;
+  // True when the upload key named a file stored before: nothing new was kept.
+  repeated: boolean;
+}
+
+// Something outside the tables this store knows that keeps an upload alive (say, a scheduled message).
+export type ReferenceCheck = (address: string) => boolean;
+
 export interface UploadStore {
-  /** Streams the form's one file to disk, checks it is a picture and stores it; answers its address. */
+  /** Streams the form's one file to disk, types it by its bytes and stores it under a new name. */
+  receive(req: IncomingMessage, ownerId: string, rule: UploadRule): Promise<Received>;
+  /** As `receive`, for a PNG, JPEG or WebP picture; answers its address. */
   receiveImage(req: IncomingMessage, ownerId: string, rule: ImageUploadRule): Promise<string>;
+  /** The stored file behind an address of ours, if there is one. */
+  find(address: string): StoredUpload | undefined;
   /** Deletes a stored file nothing refers to any more (a replaced picture, a deleted chat's). */
   releaseIfUnused(address: string | null): Promise<void>;
+  /** Lets another table keep its uploads alive. */
+  addReferenceCheck(check: ReferenceCheck): void;
   /** Deletes stored files that nothing has referred to for the configured time, and stale half-written ones. */
   sweep(): Promise<void>;
   stop(): void;
 }
 
-function storedName(address: string): string | null {
-  if (!address.startsWith(UPLOADS_PATH_PREFIX)) return null;
-  const name = address.slice(UPLOADS_PATH_PREFIX.length);
-  return /^[0-9a-f]{32}\.(png|jpg|webp)$/.test(name) ? name : null;
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, UPLOADS_DIR_NAME);
+}
+
+/** The stored name an address of ours names (under /uploads/ or /api/files/), or null. */
+export function storedNameOf(address: string): string | null {
+  for (const prefix of [UPLOADS_PATH_PREFIX, FILES_PATH_PREFIX]) {
+    if (!address.startsWith(prefix)) continue;
+    const name = address.slice(prefix.length);
+    return STORED_NAME_PATTERN.test(name) ? name : null;
+  }
+  return null;
+}
+
+export const addressOf = (name: string): string => `${UPLOADS_PATH_PREFIX}${name}`;
+
+// The type the file is served with: what its bytes are when that is a medium or a PDF, else a
+// plain download. Text formats (HTML, SVG, scripts) have no signature and always end up here.
+export function servedType(sniffed: string | undefined, declared: string | undefined): string {
+  if (!sniffed) return OCTET_STREAM;
+  const audio = AUDIO_CAPABLE[sniffed];
+  if (audio && (declared ?? "").toLowerCase().startsWith("audio/")) return audio;
+  if (/^(image|video|audio)\/[a-z0-9.+-]+$/.test(sniffed) && sniffed !== "image/svg+xml") return sniffed;
+  if (sniffed === "application/pdf" || audio) return sniffed;
+  return OCTET_STREAM;
+}
+
+interface UploadRow {
+  name: string;
+  owner_id: string | null;
+  size: number;
+  content_type: string | null;
+}
+
+// Pictures stored before files were typed by the table: their name says what they are.
+const LEGACY_TYPES: Readonly<Record<string, string>> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  webp: "image/webp",
+};
+
+function toStored(row: UploadRow): StoredUpload {
+  const ext = row.name.slice(row.name.lastIndexOf(".") + 1);
+  return {
+    name: row.name,
+    ownerId: row.owner_id,
+    size: row.size,
+    contentType: row.content_type ?? LEGACY_TYPES[ext] ?? OCTET_STREAM,
+  };
 }
 
 export function createUploadStore(db: Db, dataDir: string, limits: Limits): UploadStore {
   const dir = uploadsDir(dataDir);
   const inProgress = new Map<string, number>();
+  const referenceChecks: ReferenceCheck[] = [];
 
   const usedBytes = (ownerId: string): number =>
     (
@@ -54,27 +146,45 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
       }
     ).used;
 
-  const isReferenced = (address: string): boolean =>
-    db
-      .prepare(
-        `SELECT 1 WHERE EXISTS (SELECT 1 FROM conversations WHERE avatar_url = @a)
-           OR EXISTS (SELECT 1 FROM users WHERE avatar_url = @a)
-           OR EXISTS (SELECT 1 FROM messages WHERE media_url = @a OR poster_url = @a
-             OR instr(',' || media_url || ',', ',' || @a || ',') > 0)`,
-      )
-      .get({ a: address }) !== undefined;
+  const findRow = (name: string): StoredUpload | undefined => {
+    const row = db.prepare("SELECT * FROM uploads WHERE name = ?").get(name) as UploadRow | undefined;
+    return row ? toStored(row) : undefined;
+  };
+
+  const byKey = (ownerId: string, key: string): StoredUpload | undefined => {
+    const row = db.prepare("SELECT * FROM uploads WHERE owner_id = ? AND upload_key = ?").get(ownerId, key) as
+      | UploadRow
+      | undefined;
+    return row ? toStored(row) : undefined;
+  };
+
+  const isReferenced = (name: string): boolean => {
+    const address = addressOf(name);
+    const inTables =
+      db
+        .prepare(
+          `SELECT 1 WHERE EXISTS (SELECT 1 FROM conversations WHERE avatar_url = @a)
+             OR EXISTS (SELECT 1 FROM users WHERE avatar_url = @a)
+             OR EXISTS (SELECT 1 FROM message_media WHERE upload_name = @name)`,
+        )
+        .get({ a: address, name }) !== undefined;
+    return inTables || referenceChecks.some((check) => check(address));
+  };
 
   const forget = async (name: string) => {
     db.prepare("DELETE FROM uploads WHERE name = ?").run(name);
     await rm(join(dir, name), { force: true });
   };
 
+  interface Arrived {
+    temp: string;
+    size: number;
+    declared: string;
+    over: "size" | "quota" | null;
+  }
+
   // Reads the one file part into a private temporary file; the rest of the form is read into nothing.
-  const streamToDisk = (
-    req: IncomingMessage,
-    rule: ImageUploadRule,
-    room: number,
-  ): Promise<{ temp: string; size: number; head: Buffer; over: "size" | "quota" | null }> =>
+  const streamToDisk = (req: IncomingMessage, rule: UploadRule, room: number): Promise<Arrived> =>
     new Promise((resolve, reject) => {
       let parser: busboy.Busboy;
       try {
@@ -83,18 +193,18 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
           limits: { files: 1, fields: 8, fieldSize: 1024, parts: 16 },
         });
       } catch {
-        reject(validationError(rule.field, "Ожидалась форма с файлом"));
+        reject(new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", NOT_A_FORM_MESSAGE));
         return;
       }
-      let result: { temp: string; size: number; head: Buffer; over: "size" | "quota" | null } | null = null;
+      let result: Arrived | null = null;
       let writing: Promise<void> = Promise.resolve();
-      parser.on("file", (name, stream) => {
+      parser.on("file", (name, stream, info) => {
         if (name !== rule.field || result) {
           stream.resume();
           return;
         }
         const temp = join(dir, `${INCOMING_PREFIX}${randomBytes(16).toString("hex")}`);
-        const current = { temp, size: 0, head: Buffer.alloc(0), over: null as "size" | "quota" | null };
+        const current: Arrived = { temp, size: 0, declared: info.mimeType ?? "", over: null };
         result = current;
         const out = createWriteStream(temp, { flags: "wx", mode: PRIVATE_FILE_MODE });
         writing = new Promise((done, fail) => {
@@ -104,8 +214,6 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
         stream.on("data", (chunk: Buffer) => {
           if (current.over) return;
           current.size += chunk.length;
-          if (current.head.length < SNIFF_BYTES)
-            current.head = Buffer.concat([current.head, chunk]).subarray(0, SNIFF_BYTES);
           if (current.size > rule.maxBytes) current.over = "size";
           else if (current.size > room) current.over = "quota";
           // Past a limit nothing more is written; the part is still read to its end.
@@ -129,7 +237,7 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
   const sweep = async () => {
     const cutoff = new Date(Date.now() - limits.orphanUploadHours * 60 * 60 * 1000).toISOString();
     const old = db.prepare("SELECT name FROM uploads WHERE created_at < ?").all(cutoff) as { name: string }[];
-    for (const { name } of old) if (!isReferenced(`${UPLOADS_PATH_PREFIX}${name}`)) await forget(name);
+    for (const { name } of old) if (!isReferenced(name)) await forget(name);
     let names: string[] = [];
     try {
       names = await readdir(dir);
@@ -144,14 +252,10 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
       if (name.startsWith(INCOMING_PREFIX)) {
         const info = await stat(path).catch(() => null);
         if (info && Date.now() - info.mtimeMs > INCOMING_MAX_AGE_MS) await rm(path, { force: true });
-      } else if (!known.has(name) && storedName(`${UPLOADS_PATH_PREFIX}${name}`) !== null) {
+      } else if (!known.has(name) && STORED_NAME_PATTERN.test(name)) {
         // A stored file the table does not know: its upload never finished being recorded.
         const info = await stat(path).catch(() => null);
-        if (
-          info &&
-          Date.now() - info.mtimeMs > INCOMING_MAX_AGE_MS &&
-          !isReferenced(`${UPLOADS_PATH_PREFIX}${name}`)
-        )
+        if (info && Date.now() - info.mtimeMs > INCOMING_MAX_AGE_MS && !isReferenced(name))
           await rm(path, { force: true });
       }
     }
@@ -162,43 +266,79 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
   );
   timer.unref();
 
-  return {
-    async receiveImage(req, ownerId, rule) {
-      const running = inProgress.get(ownerId) ?? 0;
-      if (running >= limits.uploadsConcurrent) throw new HttpError(429, "TOO_MANY_REQUESTS", BUSY_MESSAGE);
-      const room = limits.uploadQuotaBytes - usedBytes(ownerId);
-      if (room <= 0) throw new HttpError(413, "PAYLOAD_TOO_LARGE", QUOTA_MESSAGE);
-      inProgress.set(ownerId, running + 1);
-      let temp: string | null = null;
-      try {
-        await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-        const received = await streamToDisk(req, rule, room);
-        temp = received.temp;
-        if (received.over === "size") throw new HttpError(413, "PAYLOAD_TOO_LARGE", rule.tooLargeMessage);
-        if (received.over === "quota") throw new HttpError(413, "PAYLOAD_TOO_LARGE", QUOTA_MESSAGE);
-        if (received.size === 0) throw validationError(rule.field, "Файл не передан");
-        const kind: ImageKind | null = sniffImage(received.head);
-        if (!kind) throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", rule.typeMessage);
-        const name = `${randomBytes(16).toString("hex")}.${kind}`;
-        await rename(received.temp, join(dir, name));
-        temp = null;
-        db.prepare("INSERT INTO uploads (name, owner_id, size, created_at) VALUES (?, ?, ?, ?)").run(
-          name,
-          ownerId,
-          received.size,
-          new Date().toISOString(),
-        );
-        return `${UPLOADS_PATH_PREFIX}${name}`;
-      } finally {
-        if (temp) await rm(temp, { force: true });
-        const left = (inProgress.get(ownerId) ?? 1) - 1;
-        if (left > 0) inProgress.set(ownerId, left);
-        else inProgress.delete(ownerId);
+  const receive = async (req: IncomingMessage, ownerId: string, rule: UploadRule): Promise<Received> => {
+    const key = rule.uploadKey ?? null;
+    // A repeat of an upload that was stored already: its answer was lost, the file was not.
+    if (key !== null) {
+      const earlier = byKey(ownerId, key);
+      if (earlier) return { ...earlier, address: addressOf(earlier.name), repeated: true };
+    }
+    if (
+      !String(req.headers["content-type"] ?? "")
+        .toLowerCase()
+        .startsWith("multipart/form-data")
+    )
+      throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", NOT_A_FORM_MESSAGE);
+    if (Number(req.headers["content-length"] ?? 0) > rule.maxBytes + FORM_OVERHEAD_BYTES)
+      throw new HttpError(413, "PAYLOAD_TOO_LARGE", rule.tooLargeMessage);
+    const running = inProgress.get(ownerId) ?? 0;
+    if (running >= limits.uploadsConcurrent) throw new HttpError(429, "TOO_MANY_REQUESTS", BUSY_MESSAGE);
+    const room = limits.uploadQuotaBytes - usedBytes(ownerId);
+    if (room <= 0) throw new HttpError(413, "PAYLOAD_TOO_LARGE", QUOTA_MESSAGE);
+    inProgress.set(ownerId, running + 1);
+    let temp: string | null = null;
+    try {
+      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      const arrived = await streamToDisk(req, rule, room);
+      temp = arrived.temp;
+      if (arrived.over === "size") throw new HttpError(413, "PAYLOAD_TOO_LARGE", rule.tooLargeMessage);
+      if (arrived.over === "quota") throw new HttpError(413, "PAYLOAD_TOO_LARGE", QUOTA_MESSAGE);
+      if (arrived.size === 0) throw validationError(rule.field, "Файл не передан");
+      const sniffed = await fileTypeFromFile(arrived.temp);
+      const contentType = servedType(sniffed?.mime, arrived.declared);
+      if (rule.accept && !rule.accept(contentType))
+        throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", rule.typeMessage);
+      const ext = sniffed && /^[a-z0-9]{1,8}$/.test(sniffed.ext) ? sniffed.ext : "bin";
+      const name = `${randomBytes(16).toString("hex")}.${ext}`;
+      await rename(arrived.temp, join(dir, name));
+      temp = null;
+      const stored = db
+        .prepare(
+          `INSERT INTO uploads (name, owner_id, size, created_at, content_type, upload_key)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        )
+        .run(name, ownerId, arrived.size, new Date().toISOString(), contentType, key).changes;
+      if (stored === 0 && key !== null) {
+        // The same upload finished meanwhile by another request: that copy is the one kept.
+        await rm(join(dir, name), { force: true });
+        const earlier = byKey(ownerId, key);
+        if (earlier) return { ...earlier, address: addressOf(earlier.name), repeated: true };
       }
+      return { name, ownerId, size: arrived.size, contentType, address: addressOf(name), repeated: false };
+    } finally {
+      if (temp) await rm(temp, { force: true });
+      const left = (inProgress.get(ownerId) ?? 1) - 1;
+      if (left > 0) inProgress.set(ownerId, left);
+      else inProgress.delete(ownerId);
+    }
+  };
+
+  return {
+    receive,
+    async receiveImage(req, ownerId, rule) {
+      const received = await receive(req, ownerId, { ...rule, accept: (type) => AVATAR_TYPES.has(type) });
+      return received.address;
+    },
+    find(address) {
+      const name = storedNameOf(address);
+      return name ? findRow(name) : undefined;
     },
     async releaseIfUnused(address) {
-      const name = address ? storedName(address) : null;
-      if (name && !isReferenced(`${UPLOADS_PATH_PREFIX}${name}`)) await forget(name);
+      const name = address ? storedNameOf(address) : null;
+      if (name && !isReferenced(name)) await forget(name);
+    },
+    addReferenceCheck(check) {
+      referenceChecks.push(check);
     },
     sweep,
     stop: () => clearInterval(timer),

@@ -1,63 +1,73 @@
-// Uploaded pictures under <data dir>/uploads: stored under random names, served at /uploads/<name>
-// to signed-in sessions only, with the content type their bytes were checked against.
-import { readFile } from "node:fs/promises";
+// Uploaded files under <data dir>/uploads, served at /uploads/<name> (and /api/files/<name>) to a
+// signed-in user who may see them, with the type their bytes were found to be. Anything that is not
+// a picture, a video or a sound is handed out as a sandboxed download, so it never runs as our page.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { Db } from "./db.ts";
 import { HttpError, parseCookies, sendError } from "./http.ts";
 import { ACCESS_COOKIE, type SessionStore } from "./sessions.ts";
+import {
+  FILES_PATH_PREFIX,
+  STORED_NAME_PATTERN,
+  UPLOADS_PATH_PREFIX,
+  type UploadStore,
+  uploadsDir,
+} from "./upload-store.ts";
+import { maySeeUpload } from "./visibility.ts";
 
-export const UPLOADS_PATH_PREFIX = "/uploads/";
-export const UPLOADS_DIR_NAME = "uploads";
+const SERVED_PREFIXES = [UPLOADS_PATH_PREFIX, FILES_PATH_PREFIX] as const;
+// Played and shown in the page; everything else is a download.
+const INLINE_TYPE = /^(image|video|audio)\//;
 
-export type ImageKind = "png" | "jpg" | "webp";
-
-const IMAGE_TYPES: Readonly<Record<ImageKind, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  webp: "image/webp",
-};
-
-// Only names this server made: 32 hex digits and a known extension, so no path can be smuggled in.
-const STORED_NAME_PATTERN = /^([0-9a-f]{32})\.(png|jpg|webp)$/;
-
-// What the bytes are, whatever the upload claimed; SVG and everything else is refused.
-export function sniffImage(data: Buffer): ImageKind | null {
-  if (
-    data.length >= 8 &&
-    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  )
-    return "png";
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return "jpg";
-  if (
-    data.length >= 12 &&
-    data.subarray(0, 4).toString("latin1") === "RIFF" &&
-    data.subarray(8, 12).toString("latin1") === "WEBP"
-  )
-    return "webp";
-  return null;
+export interface ByteRange {
+  start: number;
+  end: number;
 }
 
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, UPLOADS_DIR_NAME);
+/**
+ * The one range a `Range` header asks of a file of `size` bytes: null to send it whole (no header,
+ * another unit, several ranges), "unsatisfiable" for a range that lies outside it.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | "unsatisfiable" {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, from, to] = match;
+  if (from === "" && to === "") return null;
+  if (from === "") {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
 }
 
 export interface UploadFiles {
-  // Answers GET/HEAD under /uploads/; false for every other path.
+  // Answers GET/HEAD under /uploads/ and /api/files/; false for every other path.
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
 }
 
-export function createUploadFiles(dataDir: string, sessions: Pick<SessionStore, "check">): UploadFiles {
+export function createUploadFiles(
+  dataDir: string,
+  db: Db,
+  sessions: Pick<SessionStore, "check">,
+  store: Pick<UploadStore, "find">,
+): UploadFiles {
   const dir = uploadsDir(dataDir);
 
-  const notFound = (res: ServerResponse) => {
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
-    res.end("Not found\n");
-  };
+  // Unknown, gone and not yours all read the same, so an address tells a stranger nothing.
+  const notFound = (res: ServerResponse) => sendError(res, new HttpError(404, "NOT_FOUND"));
 
   return {
     async handle(req, res) {
       const path = new URL(req.url ?? "/", "http://localhost").pathname;
-      if (!path.startsWith(UPLOADS_PATH_PREFIX)) return false;
+      const prefix = SERVED_PREFIXES.find((p) => path.startsWith(p));
+      if (!prefix) return false;
       if (req.method !== "GET" && req.method !== "HEAD") {
         sendError(res, new HttpError(405, "METHOD_NOT_ALLOWED"));
         return true;
@@ -67,26 +77,58 @@ export function createUploadFiles(dataDir: string, sessions: Pick<SessionStore, 
         sendError(res, check.error);
         return true;
       }
-      const match = STORED_NAME_PATTERN.exec(path.slice(UPLOADS_PATH_PREFIX.length));
-      if (!match) {
+      const name = path.slice(prefix.length);
+      const stored = STORED_NAME_PATTERN.test(name) ? store.find(`${UPLOADS_PATH_PREFIX}${name}`) : undefined;
+      if (!stored || !maySeeUpload(db, check.user.id, name)) {
         notFound(res);
         return true;
       }
-      let body: Buffer;
-      try {
-        body = await readFile(join(dir, match[0]));
-      } catch {
+      const file = join(dir, name);
+      const size = await stat(file).then(
+        (info) => (info.isFile() ? info.size : null),
+        () => null,
+      );
+      if (size === null || size === 0) {
         notFound(res);
         return true;
       }
-      res.writeHead(200, {
-        "Content-Type": IMAGE_TYPES[match[2] as ImageKind],
-        "Content-Length": body.length,
-        "Cache-Control": "private, max-age=86400",
+      // The name is random and the bytes never change, so name and size identify the content;
+      // every use is still checked against the access rule above.
+      const etag = `"${name}-${size}"`;
+      const headers: Record<string, string | number> = {
+        "Content-Type": stored.contentType,
+        "Accept-Ranges": "bytes",
+        ETag: etag,
+        "Cache-Control": "private, no-cache",
         "X-Content-Type-Options": "nosniff",
         "Content-Security-Policy": "default-src 'none'; sandbox",
+      };
+      if (!INLINE_TYPE.test(stored.contentType)) headers["Content-Disposition"] = "attachment";
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, headers);
+        res.end();
+        return true;
+      }
+      const range = parseRange(req.headers.range, size);
+      if (range === "unsatisfiable") {
+        res.writeHead(416, { ...headers, "Content-Range": `bytes */${size}` });
+        res.end();
+        return true;
+      }
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      res.writeHead(range ? 206 : 200, {
+        ...headers,
+        "Content-Length": end - start + 1,
+        ...(range ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
       });
-      res.end(req.method === "HEAD" ? undefined : body);
+      if (req.method === "HEAD") {
+        res.end();
+        return true;
+      }
+      const stream = createReadStream(file, { start, end });
+      stream.on("error", () => res.destroy());
+      res.on("close", () => stream.destroy());
+      stream.pipe(res);
       return true;
     },
   };

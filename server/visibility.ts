@@ -62,3 +62,26 @@ export function audienceOf(db: Db, messageId: string, at = Date.now()): Audience
     )
     .all({ id: messageId, now: stamp(at) }) as Audience;
 }
+
+/**
+ * Whether `userId` may fetch the stored file `name`: their own upload, someone's profile picture,
+ * the picture of a chat they are in, or a file carried by a message they may see now.
+ */
+export function maySeeUpload(db: Db, userId: string, name: string, at = Date.now()): boolean {
+  const address = `/uploads/${name}`;
+  return (
+    db
+      .prepare(
+        `SELECT 1 WHERE EXISTS (SELECT 1 FROM uploads WHERE name = @name AND owner_id = @me)
+           OR EXISTS (SELECT 1 FROM users WHERE avatar_url = @address)
+           OR EXISTS (SELECT 1 FROM conversations c
+             JOIN conversation_members cm ON cm.conversation_id = c.id AND cm.user_id = @me
+             WHERE c.avatar_url = @address)
+           OR EXISTS (SELECT 1 FROM message_media mm
+             JOIN messages m ON m.id = mm.message_id
+             JOIN conversation_members mem ON mem.conversation_id = m.conversation_id AND mem.user_id = @me
+             WHERE mm.upload_name = @name AND ${VISIBLE_TO_MEMBER})`,
+      )
+      .get({ me: userId, name, address, now: stamp(at) }) !== undefined
+  );
+}

@@ -27,6 +27,7 @@ import {
   storeMessage,
 } from "./messages.ts";
 import { sessionStanding } from "./sessions.ts";
+import type { UploadStore } from "./upload-store.ts";
 import { findUserById, incognitoActive, setLastSeen } from "./users.ts";
 import { type Audience, audienceOf } from "./visibility.ts";
 import { AUTH_CLOSE_CODE, type Frame, type FrameHandler, type SocketHub, type SocketPeer } from "./ws.ts";
@@ -100,6 +101,13 @@ export function announcePresenceChange(
 ): void {
   const frame: Frame = { type: "PRESENCE", payload: { userId, online, lastSeenAt } };
   for (const other of presenceAudience(db, userId)) hub.sendToUser(other, frame);
+}
+
+// Files a gone message carried go with it unless something else still refers to them.
+export async function releaseFiles(uploads: UploadStore, files: readonly string[]): Promise<void> {
+  for (const address of files) {
+    await uploads.releaseIfUnused(address).catch((err) => console.error("[uploads] release failed:", err));
+  }
 }
 
 // Chats whose members see each other's presence, as `presenceAudience` counts them.
@@ -247,7 +255,10 @@ export function registerConversationFrames(ctx: AppContext): void {
   const applyChange = (type: "EDIT_MESSAGE" | "DELETE_MESSAGE", result: ChangeResult) => {
     if (result.kind === "refused") return refuse(type, result.field ?? result.code);
     if (result.kind === "changed") announceEdit(db, hub, result.message);
-    if (result.kind === "deleted") announceDeletion(hub, result.message, result.audience);
+    if (result.kind === "deleted") {
+      announceDeletion(hub, result.message, result.audience);
+      void releaseFiles(ctx.uploads, result.files);
+    }
   };
 
   on("EDIT_MESSAGE", "changes", (peer, payload) => {

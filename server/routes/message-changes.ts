@@ -15,7 +15,7 @@ import {
   type Refusal,
 } from "../messages.ts";
 import { applyReaction } from "../reactions.ts";
-import { announceDeletion, announceEdit, announceReaction } from "../ws-frames.ts";
+import { announceDeletion, announceEdit, announceReaction, releaseFiles } from "../ws-frames.ts";
 
 export const REACTION_ACTIONS = ["ADD", "REMOVE"] as const;
 export type ReactionAction = (typeof REACTION_ACTIONS)[number];
@@ -99,7 +99,7 @@ export function registerMessageChangeRoutes(router: AppRouter, ctx: AppContext):
     return { status: 200, body: presentMessage(db, result.message, auth.user.id) };
   });
 
-  router.delete("/api/conversations/:id/messages/:messageId", ({ auth, params, query }) => {
+  router.delete("/api/conversations/:id/messages/:messageId", async ({ auth, params, query }) => {
     const expectedVersion = readVersionQuery(query);
     const result = deleteMessage(db, auth.user.id, {
       conversationId: params.id,
@@ -107,7 +107,10 @@ export function registerMessageChangeRoutes(router: AppRouter, ctx: AppContext):
       expectedVersion,
     });
     if (result.kind === "refused") throw refusalError(result);
-    if (result.kind === "deleted") announceDeletion(hub, result.message, result.audience);
+    if (result.kind === "deleted") {
+      announceDeletion(hub, result.message, result.audience);
+      await releaseFiles(ctx.uploads, result.files);
+    }
     return { status: 204 };
   });
 

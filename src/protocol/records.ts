@@ -170,3 +170,11 @@ export interface ErrorBody {
   message: string;
   field?: string;
 }
+
+// The answer of POST /api/files/upload: the file's address under both names readers look for.
+export const uploadAnswerSchema = v.object({ url: text, mediaUrl: text });
+export type UploadAnswer = v.InferOutput<typeof uploadAnswerSchema>;
+
+// The answer of the profile and chat photo uploads.
+export const avatarAnswerSchema = v.object({ avatarUrl: text });
+export type AvatarAnswer = v.InferOutput<typeof avatarAnswerSchema>;

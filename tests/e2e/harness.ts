@@ -2,7 +2,7 @@
 // registered through the API, and the steps many flows share (chats, peer sockets, signed-in pages).
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
@@ -20,6 +20,7 @@ import { WebSocket } from "ws";
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const DIST_DIR = join(ROOT, "dist");
 const SERVER_ENTRY = join(ROOT, "server", "main.ts");
+const MEDIA_FIXTURES_DIR = join(ROOT, "tests", "fixtures", "media");
 const READY_PATTERN = /KIVO listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -453,6 +454,52 @@ export async function startServerAndBrowserForFile(
     await server.stop();
   });
   return { server, browser };
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+/** The bytes of a small media file made for the tests (tests/fixtures/media). */
+export function mediaFixture(name: string): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(readFileSync(join(MEDIA_FIXTURES_DIR, name)));
+}
+
+/** Uploads `bytes` as `user` as the client does: a form with one "file" part. */
+export function uploadFile(
+  server: TestServer,
+  user: Pick<TestUser, "cookies">,
+  bytes: Uint8Array<ArrayBuffer>,
+  fileName: string,
+  type: string,
+  headers: Record<string, string> = {},
+): Promise<ApiAnswer> {
+  const form = new FormData();
+  form.append("file", new Blob([bytes], { type }), fileName);
+  return apiAs(server, user)("/api/files/upload", { method: "POST", body: form, headers });
+}
+
+/** Uploads a fixture as `user` and answers its address; an error answer fails the test. */
+export async function uploadedAddress(
+  server: TestServer,
+  user: Pick<TestUser, "cookies">,
+  fixture: string,
+  type: string,
+): Promise<string> {
+  const answer = await uploadFile(server, user, mediaFixture(fixture), fixture, type);
+  assert.equal(answer.ok, true, `upload of ${fixture}: ${answer.status} ${JSON.stringify(answer.data)}`);
+  return String((answer.data as { url: string }).url);
+}
+
+/** GETs a stored file as `user` (signed out without one). */
+export function fetchFile(
+  server: TestServer,
+  user: Pick<TestUser, "cookies"> | null,
+  address: string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(new URL(address, server.url), {
+    headers: { ...(user ? { Cookie: cookieHeader(user.cookies, address) } : {}), ...headers },
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -11,12 +11,14 @@ import {
   connectSocketAs,
   createGroup,
   directChat,
+  mediaFixture,
   nextFrame,
   type Payload,
   registerUser,
   sendTextOn,
   startServerForFile,
   type TestUser,
+  uploadFile,
 } from "./harness.ts";
 
 const [server, tight] = await Promise.all([
@@ -24,10 +26,11 @@ const [server, tight] = await Promise.all([
   startServerForFile({ KIVO_UPLOAD_QUOTA_BYTES: "4000", KIVO_UPLOADS_CONCURRENT: "1" }),
 ]);
 
-// A PNG of `size` bytes: its signature, then filler the sniffing does not read.
+// A PNG of `size` bytes: its signature and header chunk, then filler the sniffing does not read.
+const PNG_HEAD = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
 function png(size: number): Blob {
   const bytes = new Uint8Array(size);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  bytes.set(PNG_HEAD);
   return new Blob([bytes], { type: "image/png" });
 }
 
@@ -110,7 +113,7 @@ describe("uploads", () => {
             `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="avatar.png"\r\nContent-Type: image/png\r\n\r\n`,
           ),
         );
-        controller.enqueue(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        controller.enqueue(new Uint8Array(PNG_HEAD));
         release = () => {
           controller.enqueue(enc.encode(`\r\n--${boundary}--\r\n`));
           controller.close();
@@ -176,35 +179,47 @@ describe("text", () => {
 });
 
 describe("media addresses", () => {
-  const cases: [string, string, boolean][] = [
-    ["an upload of this server", "/uploads/0123456789abcdef0123456789abcdef.png", true],
-    ["a served file", "/api/files/abc/photo.jpg", true],
-    ["a sticker picture", "/stickers/kivo-moods/mood-ok.svg", true],
-    ["this server's own origin", "SELF/uploads/0123456789abcdef0123456789abcdef.png", true],
-    ["another site", "https://tracker.example/pixel.png", false],
-    ["a path that climbs out", "/uploads/../kivo.sqlite", false],
-    ["any other path of this server", "/api/users/me", false],
-    ["a data address", "data:image/png;base64,AAAA", false],
+  // MINE is a file the sender uploaded, THEIRS one another user did; SELF the server's own origin.
+  const cases: [string, string, string, boolean][] = [
+    ["an upload of the sender", "/uploads/MINE", "IMAGE", true],
+    ["the same file under the API's path", "/api/files/MINE", "IMAGE", true],
+    ["the sender's upload at this server's own origin", "SELF/uploads/MINE", "IMAGE", true],
+    ["a sticker picture", "/stickers/kivo-moods/mood-ok.svg", "STICKER", true],
+    ["a sticker picture as a photo", "/stickers/kivo-moods/mood-ok.svg", "IMAGE", false],
+    ["someone else's upload", "/uploads/THEIRS", "IMAGE", false],
+    ["a name this server never gave out", "/uploads/0123456789abcdef0123456789abcdef.png", "IMAGE", false],
+    ["a served path that is no stored name", "/api/files/abc/photo.jpg", "IMAGE", false],
+    ["another site", "https://tracker.example/pixel.png", "IMAGE", false],
+    ["a path that climbs out", "/uploads/../kivo.sqlite", "IMAGE", false],
+    ["any other path of this server", "/api/users/me", "IMAGE", false],
+    ["a data address", "data:image/png;base64,AAAA", "IMAGE", false],
   ];
-  test("accept only the server's own upload paths", async () => {
+  test("accept only files of this server that the sender may send", async () => {
     const [a, b] = [await registerUser(server), await registerUser(server)];
     const chat = await directChat(server, a, b);
+    const name = async (user: TestUser) =>
+      String(
+        ((await uploadFile(server, user, mediaFixture("photo.png"), "a.png", "image/png")).data as Payload)
+          .url,
+      ).slice("/uploads/".length);
+    const [own, theirs] = [await name(a), await name(b)];
     const socket = await connectSocketAs(server, a);
     const acks = collectFrames(socket, "ACK");
-    for (const [name, raw, accepted] of cases) {
-      const mediaUrl = raw.replace("SELF", server.url);
+    for (const [label, raw, messageType, accepted] of cases) {
+      const mediaUrl = raw.replace("SELF", server.url).replace("MINE", own).replace("THEIRS", theirs);
       const clientMessageId = crypto.randomUUID();
       socket.send(
         JSON.stringify({
           type: "SEND_MESSAGE",
-          payload: { conversationId: chat, clientMessageId, messageType: "IMAGE", mediaUrl },
+          payload: { conversationId: chat, clientMessageId, messageType, mediaUrl },
         }),
       );
       // A text after it: its ACK means the image's answer, if any, came already.
       await sendTextOn(socket, chat, "барьер");
       const ack = acks.find((f) => f.payload.clientMessageId === clientMessageId);
-      assert.equal(Boolean(ack), accepted, name);
-      if (ack) assert.ok(String(ack.payload.mediaUrl).startsWith("/"), `${name}: stored as a path`);
+      assert.equal(Boolean(ack), accepted, label);
+      if (ack && messageType === "IMAGE")
+        assert.equal(ack.payload.mediaUrl, `/uploads/${own}`, `${label}: stored as its path`);
     }
     socket.close();
   });
