@@ -171,7 +171,10 @@ export function enqueueInboundItem(
   }
   const fold = receiptFoldKey(item.event);
   if (fold !== null) {
-    const index = queue.findIndex((queued) => receiptFoldKey(queued.event) === fold);
+    const type = item.event.type;
+    const index = queue.findIndex(
+      (queued) => queued.event.type === type && receiptFoldKey(queued.event) === fold,
+    );
     if (index !== -1) {
       const [earlier] = queue.splice(index, 1);
       queue.push({ event: foldReceipts(earlier!.event, item.event), scope: item.scope });

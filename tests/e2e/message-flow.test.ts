@@ -16,7 +16,7 @@ import {
 // The burst goes as fast as the socket takes it: the server's per-socket limits must let it through.
 const { server, browser } = await startServerAndBrowserForFile({
   KIVO_WS_MESSAGES_PER_SECOND: "1000000",
-  KIVO_WS_MESSAGE_BURST: "1000000",
+  KIVO_WS_MESSAGES_BURST: "1000000",
 });
 
 const BURST = 1000;
