@@ -69,8 +69,12 @@ export function messageKey(message: unknown): string {
 /** The message's time in ms, or null when it has none or it cannot be read. */
 export function messageTime(message: unknown): number | null {
   if (!isRecord(message)) return null;
-  const raw = [message.serverCreatedAt, message.clientCreatedAt, message.createdAt].find(hasValue);
-  if (raw === undefined) return null;
+  const raw = hasValue(message.serverCreatedAt)
+    ? message.serverCreatedAt
+    : hasValue(message.clientCreatedAt)
+      ? message.clientCreatedAt
+      : message.createdAt;
+  if (!hasValue(raw)) return null;
   const time = raw instanceof Date ? raw.getTime() : typeof raw === "number" ? raw : Date.parse(String(raw));
   return Number.isFinite(time) ? time : null;
 }
