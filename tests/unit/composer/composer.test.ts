@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createConversationState } from "../../../src/chats/conversation-state.ts";
+import { createConversationState } from "../../../src/chats/state/conversation-state.ts";
 import { type ComposerHost, createComposer } from "../../../src/composer/composer.ts";
 import { CAPTURE_MODE_KEY } from "../../../src/composer/composer-rules.ts";
 import { type AppState, createStore, createUIState, initialAppState } from "../../../src/core/store.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { displayedUnreadCount } from "../../../src/chats/conversation-state.ts";
+import { displayedUnreadCount } from "../../../src/chats/state/conversation-state.ts";
 import { FEATURE_FILES } from "../../../src/core/feature-files.ts";
 import {
   createLoadTable,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createConversationState } from "../../../src/chats/conversation-state.ts";
+import { createConversationState } from "../../../src/chats/state/conversation-state.ts";
 import { createStore, initialAppState } from "../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
 import {

@@ -1,0 +1,435 @@
+// The drop-down behind the header's menu button: keeps its entries in step with the open chat
+// and runs the chosen action. Opening and closing the drop-down belongs to the dropdown manager.
+import type { ApiFetch } from "../../core/api-client.ts";
+import type { AppState, KivoStore } from "../../core/store.ts";
+import type { Conversation, Message } from "../../core/types.ts";
+import { createTextPrompt, type PromptText } from "../info/contact-rename-prompt.ts";
+import { type ClearedHistory, clearedHistoryCutoff } from "../state/cleared-history.ts";
+import { conversationType, idText } from "./chat-header-rules.ts";
+import {
+  blockTexts,
+  type ChatAction,
+  chatMenuView,
+  type EntryView,
+  isChatAction,
+  leaveTexts,
+  type MenuContext,
+  renamePromptMessage,
+  TEXTS,
+  toggledList,
+} from "./chat-menu-rules.ts";
+
+export const CHAT_DROPDOWN_ID = "chatDropdown";
+export const CHAT_MENU_BUTTON_ID = "chatMenuBtn";
+export const ACTION_ATTRIBUTE = "data-chat-action";
+export const WALLPAPER_PICKER_DELAY_MS = 50;
+export const COMPACT_CALL_MAX_WIDTH = 360;
+
+type Answer = Promise<unknown> | unknown;
+
+/** Operations of other modules, read by name at the moment they are needed. */
+export interface ChatMenuHost {
+  __store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
+  applyStatePatch?: KivoStore<AppState>["setState"];
+  apiFetch?: ApiFetch;
+  DropdownManager?: { closeAll(): void };
+  KIVOVideoNoteShapes?: {
+    openConversationPicker?(conversationId: string, label?: string): boolean;
+    getConversationOverride?(conversationId: string): string | null;
+    getLabel?(shapeId: string): string;
+  };
+  WallpaperManager?: { openPicker?(conversationId: string): unknown };
+  syncConversationCaptureProtection?: () => Answer;
+  openSearchPanel?: () => unknown;
+  renderMessages?: () => void;
+  renderEmptyState?: (container: Element | null, options: { preset: string; compact?: boolean }) => unknown;
+  KIVOWindowManager?: {
+    openChat?(conversationId: string, title: string): unknown;
+    isSecondaryWindow?(): boolean;
+  };
+  ConversationState?: {
+    patch?(conversationId: unknown, changes: Partial<Conversation>): Conversation | null;
+  };
+  handleConversationUnavailable?: (
+    conversationId: unknown,
+    reason?: string,
+    options?: { silent?: boolean },
+  ) => Answer;
+  renderConversations?: (force?: boolean) => void;
+  updateChatHeader?: (conversation: Conversation) => void;
+  refreshChatAvatar?: (conversation: Conversation) => void;
+  refreshIcons?: (root?: ParentNode | null) => void;
+  toast?: (message: unknown, type?: string) => unknown;
+  showConfirm?: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
+  confirmDialog?: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
+  startCall?: unknown;
+  startConference?: unknown;
+}
+
+export interface ChatMenuDeps {
+  host?: ChatMenuHost;
+  document?: Document;
+  window?: Pick<Window, "innerWidth">;
+  clearedHistory?: ClearedHistory | null;
+  promptText?: PromptText;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+}
+
+export interface ChatMenu {
+  updateChatMenuLabels(conversation?: Conversation | null): void;
+  /** Runs an action for the open chat; resolves when it is done. */
+  runAction(action: ChatAction): Promise<void>;
+  /** Installs the document listener; returns its removal. */
+  start(): () => void;
+}
+
+export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
+  const host: ChatMenuHost = deps.host ?? (window as unknown as ChatMenuHost);
+  const doc = deps.document ?? document;
+  const win = deps.window ?? window;
+  const promptText = deps.promptText ?? createTextPrompt({ document: doc });
+  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearedHistory = (): ClearedHistory | null =>
+    deps.clearedHistory ?? (host as { ClearedHistory?: ClearedHistory }).ClearedHistory ?? null;
+
+  const getState = (): AppState | undefined => host.__store?.getState();
+  const patchState = (patch: Parameters<KivoStore<AppState>["setState"]>[0]): void => {
+    if (typeof host.applyStatePatch === "function") host.applyStatePatch(patch);
+    else host.__store?.setState(patch);
+  };
+  const toast = (message: string, type: string): void => {
+    host.toast?.(message, type);
+  };
+  const confirm = async (title: string, text: string, okLabel?: string): Promise<boolean> => {
+    const ask = host.showConfirm ?? host.confirmDialog;
+    if (typeof ask !== "function") return false;
+    return (await (okLabel === undefined ? ask(title, text) : ask(title, text, okLabel))) === true;
+  };
+  const api = (): ApiFetch => {
+    if (typeof host.apiFetch !== "function") throw new Error("apiFetch is not installed");
+    return host.apiFetch;
+  };
+  const path = (id: string): string => encodeURIComponent(id);
+  const menu = (): HTMLElement | null => doc.getElementById(CHAT_DROPDOWN_ID);
+  const entry = (action: ChatAction): HTMLElement | null =>
+    menu()?.querySelector<HTMLElement>(`[${ACTION_ATTRIBUTE}="${action}"]`) ?? null;
+
+  function activeConversation(): Conversation | null {
+    const state = getState();
+    const id = idText(state?.ui?.activeConversationId);
+    if (id === "") return null;
+    const items = state?.conversations?.items;
+    return (Array.isArray(items) ? items.find((item) => idText(item?.id) === id) : undefined) ?? null;
+  }
+
+  function menuContext(conversation: Conversation): MenuContext {
+    const state = getState();
+    const id = idText(conversation.id);
+    const shapes = host.KIVOVideoNoteShapes;
+    const override =
+      typeof shapes?.getConversationOverride === "function" ? shapes.getConversationOverride(id) : null;
+    const type = conversationType(conversation);
+    const callName = type === "DIRECT" ? "startCall" : "startConference";
+    return {
+      muted: (state?.mutedConversations ?? []).some((item) => idText(item) === id),
+      blocked: (state?.blockedUsers ?? []).some((item) => idText(item) === idText(conversation.otherUserId)),
+      secondaryWindow: host.KIVOWindowManager?.isSecondaryWindow?.() === true,
+      innerWidth: win.innerWidth,
+      videoNoteShapeLabel: override ? (shapes?.getLabel?.(override) ?? null) : null,
+      features: {
+        wallpaper: typeof host.WallpaperManager?.openPicker === "function",
+        videoNoteShape: typeof shapes?.openConversationPicker === "function",
+        search: typeof host.openSearchPanel === "function" || doc.getElementById("chatSearchInput") !== null,
+        popout: typeof host.KIVOWindowManager?.openChat === "function",
+        videoCall: typeof host[callName] === "function",
+      },
+    };
+  }
+
+  function applyEntry(action: ChatAction, view: EntryView): void {
+    const element = entry(action);
+    if (!element) return;
+    element.hidden = !view.shown;
+    if (view.label !== undefined) {
+      const label = element.querySelector<HTMLElement>(".chat-dropdown-label") ?? element;
+      label.textContent = view.label;
+    }
+    if (view.disabled !== undefined) {
+      element.toggleAttribute("disabled", view.disabled);
+      element.setAttribute("aria-disabled", String(view.disabled));
+    }
+    if (view.pressed !== undefined) {
+      element.setAttribute("aria-checked", String(view.pressed));
+      element.classList.toggle("is-active", view.pressed);
+    }
+    if (view.title !== undefined) element.title = view.title;
+  }
+
+  // A divider shows only between two groups that both have a visible entry.
+  function syncDividers(): void {
+    const root = menu();
+    if (!root) return;
+    let seenBefore = false;
+    let pending: HTMLElement | null = null;
+    for (const child of Array.from(root.children) as HTMLElement[]) {
+      if (child.classList.contains("chat-dropdown-divider")) {
+        if (pending) pending.hidden = true;
+        pending = seenBefore ? child : null;
+        child.hidden = true;
+        continue;
+      }
+      if (child.hidden) continue;
+      if (pending) {
+        pending.hidden = false;
+        pending = null;
+      }
+      seenBefore = true;
+    }
+  }
+
+  function updateChatMenuLabels(conversation?: Conversation | null): void {
+    if (!conversation) return;
+    const view = chatMenuView(conversation, menuContext(conversation));
+    for (const action of Object.keys(view) as ChatAction[]) applyEntry(action, view[action]);
+    syncDividers();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Actions
+
+  async function toggleCaptureProtection(c: Conversation, id: string): Promise<void> {
+    if (c.canManageScreenshotProtection !== true) {
+      toast(TEXTS.captureOwnerOnly, "info");
+      return;
+    }
+    const enabled = c.screenshotProtectionEnabled !== true;
+    const result = await api()<Conversation>(`/api/conversations/${path(id)}/screenshot-protection`, {
+      method: "PATCH",
+      body: { enabled },
+    });
+    const data = result.data;
+    if (!result.ok || typeof data !== "object" || data === null) {
+      toast(TEXTS.captureFailed, "error");
+      return;
+    }
+    const patched = host.ConversationState?.patch?.(id, data) ?? { ...c, ...data, id: c.id };
+    updateChatMenuLabels(patched);
+    await host.syncConversationCaptureProtection?.();
+    toast(patched.screenshotProtectionEnabled === true ? TEXTS.captureOn : TEXTS.captureOff, "success");
+  }
+
+  function toggleMute(c: Conversation, id: string): void {
+    const next = toggledList(getState()?.mutedConversations, id);
+    patchState({ mutedConversations: next });
+    host.renderConversations?.();
+    updateChatMenuLabels(c);
+    toast(next.includes(id) ? TEXTS.muted : TEXTS.unmuted, "info");
+  }
+
+  function openSearch(): void {
+    if (typeof host.openSearchPanel === "function") {
+      host.openSearchPanel();
+      return;
+    }
+    const input = doc.getElementById("chatSearchInput");
+    input?.classList.remove("search-inactive");
+    input?.focus();
+  }
+
+  function showClearedView(id: string): void {
+    if (typeof host.renderMessages === "function") {
+      host.renderMessages();
+      return;
+    }
+    // No renderer yet: the open chat's list goes empty as the renderer would leave it.
+    if (idText(getState()?.ui?.activeConversationId) !== id) return;
+    const list = doc.getElementById("messages");
+    if (!list) return;
+    list.replaceChildren();
+    host.renderEmptyState?.(list, { preset: "conversation", compact: true });
+    host.refreshIcons?.(list);
+  }
+
+  async function clearHistory(c: Conversation, id: string): Promise<void> {
+    if (!(await confirm(TEXTS.clearTitle, TEXTS.clearText))) return;
+    const messages: Message[] = getState()?.messages?.byConversation?.[id] ?? [];
+    // Remembered first, so that nothing arriving meanwhile from the cache or the server brings them back.
+    clearedHistory()?.remember(id, clearedHistoryCutoff(messages, c));
+    const byConversation = getState()?.messages?.byConversation ?? {};
+    patchState({ messages: { byConversation: { ...byConversation, [id]: [] } } });
+    showClearedView(id);
+    toast(TEXTS.cleared, "success");
+  }
+
+  async function deleteChat(c: Conversation, id: string): Promise<void> {
+    if (conversationType(c) !== "DIRECT") return;
+    if (!(await confirm(TEXTS.deleteTitle, TEXTS.deleteText, TEXTS.deleteButton))) return;
+    const result = await api()(`/api/conversations/${path(id)}/for-me`, { method: "DELETE" });
+    if (!result.ok) {
+      toast(TEXTS.deleteFailed, "error");
+      return;
+    }
+    await host.handleConversationUnavailable?.(id, "DELETED_FOR_ME", { silent: true });
+    toast(TEXTS.deleted, "success");
+  }
+
+  async function leave(c: Conversation, id: string): Promise<void> {
+    if (conversationType(c) === "DIRECT") return;
+    const texts = leaveTexts(c);
+    if (!(await confirm(texts.title, texts.text))) return;
+    const result = await api()(`/api/conversations/${path(id)}/members/leave`, { method: "POST" });
+    if (!result.ok) {
+      toast(texts.failure, "error");
+      return;
+    }
+    await host.handleConversationUnavailable?.(id, "MEMBER_LEFT");
+    toast(texts.success, "success");
+  }
+
+  async function toggleBlock(c: Conversation): Promise<void> {
+    const userId = idText(c.otherUserId);
+    if (conversationType(c) !== "DIRECT" || userId === "") return;
+    const blocked = (getState()?.blockedUsers ?? []).some((item) => idText(item) === userId);
+    const texts = blockTexts(blocked);
+    if (!(await confirm(texts.title, texts.text, texts.verb))) return;
+    const result = await api()(`/api/users/${path(userId)}/block`, { method: blocked ? "DELETE" : "POST" });
+    if (!result.ok) {
+      toast(TEXTS.blockFailed, "error");
+      return;
+    }
+    const current = (getState()?.blockedUsers ?? []).map(idText).filter((item) => item !== userId);
+    patchState({ blockedUsers: blocked ? current : [...current, userId] });
+    updateChatMenuLabels(c);
+    toast(blocked ? TEXTS.unblocked : TEXTS.blocked, "success");
+  }
+
+  async function renameContact(c: Conversation): Promise<void> {
+    const userId = idText(c.otherUserId);
+    if (conversationType(c) !== "DIRECT" || userId === "") return;
+    const state = getState();
+    const cached = state?.userNamesCache?.[userId];
+    const title = typeof c.title === "string" ? c.title.trim() : "";
+    const name = (typeof cached === "string" && cached.trim()) || title || TEXTS.renameFallbackName;
+    const current = state?.aliases?.[userId];
+    const answer = await promptText(renamePromptMessage(name), typeof current === "string" ? current : "");
+    if (answer === null) return;
+    const alias = answer.trim();
+    const result = await api()(`/api/users/${path(userId)}/alias`, { method: "PUT", body: { alias } });
+    if (!result.ok) {
+      toast(TEXTS.renameFailed, "error");
+      return;
+    }
+    if (alias === "") {
+      // The store merges record slices, so a removed key needs the whole map replaced.
+      const store = host.__store;
+      if (store) {
+        store.replaceState((s) => {
+          const { [userId]: _removed, ...rest } = s.aliases ?? {};
+          return { ...s, aliases: rest };
+        });
+      }
+    } else {
+      patchState({ aliases: { ...getState()?.aliases, [userId]: alias } });
+    }
+    host.renderConversations?.();
+    host.updateChatHeader?.(c);
+    host.refreshChatAvatar?.(c);
+    toast(alias === "" ? TEXTS.renameReset : TEXTS.renamed, "success");
+  }
+
+  async function runAction(action: ChatAction): Promise<void> {
+    const c = activeConversation();
+    if (!c) return;
+    const id = idText(c.id);
+    switch (action) {
+      case "screenshot-protection":
+        return toggleCaptureProtection(c, id);
+      case "video-note-shape": {
+        const label =
+          (typeof c.title === "string" && c.title.trim()) ||
+          (conversationType(c) === "DIRECT" ? TEXTS.shapeDirectLabel : TEXTS.shapeOtherLabel);
+        host.KIVOVideoNoteShapes?.openConversationPicker?.(id, label);
+        return;
+      }
+      case "wallpaper": {
+        const manager = host.WallpaperManager;
+        if (!manager || typeof manager.openPicker !== "function") {
+          toast(TEXTS.unavailable, "error");
+          return;
+        }
+        setTimer(() => manager.openPicker?.(id), WALLPAPER_PICKER_DELAY_MS);
+        return;
+      }
+      case "mute":
+        return toggleMute(c, id);
+      case "search":
+        return openSearch();
+      case "video-call":
+        doc.getElementById("videoCallBtn")?.click();
+        return;
+      case "popout":
+        host.KIVOWindowManager?.openChat?.(
+          id,
+          (typeof c.title === "string" && c.title.trim()) || TEXTS.popoutFallbackTitle,
+        );
+        return;
+      case "clear":
+        return clearHistory(c, id);
+      case "delete-chat":
+        return deleteChat(c, id);
+      case "leave":
+        return leave(c, id);
+      case "block":
+        return toggleBlock(c);
+      case "rename":
+        return renameContact(c);
+    }
+  }
+
+  function start(): () => void {
+    const controller = new AbortController();
+    const { signal } = controller;
+    doc.addEventListener(
+      "click",
+      (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        const item = target?.closest<HTMLElement>(`[${ACTION_ATTRIBUTE}]`);
+        const root = menu();
+        if (!item || !root?.contains(item) || item.hasAttribute("disabled")) return;
+        const action = item.getAttribute(ACTION_ATTRIBUTE);
+        host.DropdownManager?.closeAll();
+        if (!isChatAction(action)) return;
+        // A thrown time-out or network failure is left to the error hub's unhandled-rejection report.
+        void runAction(action);
+      },
+      { signal },
+    );
+    // The entries are brought up to date as the menu opens: the width and the chat may have changed.
+    const refresh = (event: Event): void => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest(`#${CHAT_MENU_BUTTON_ID}`)) updateChatMenuLabels(activeConversation());
+    };
+    doc.addEventListener("pointerdown", refresh, { capture: true, signal });
+    doc.addEventListener("keydown", refresh, { capture: true, signal });
+    return () => controller.abort();
+  }
+
+  return Object.freeze({ updateChatMenuLabels, runAction, start });
+}
+
+export interface ChatMenuTarget {
+  updateChatMenuLabels?: (conversation?: Conversation) => void;
+  __chatMenu?: ChatMenu;
+  __chatMenuInitialized?: boolean;
+}
+
+/** Installs the menu's listener for the life of the page and publishes `updateChatMenuLabels`. */
+export function installChatMenu(target: ChatMenuTarget = window as ChatMenuTarget): ChatMenu {
+  if (target.__chatMenuInitialized && target.__chatMenu) return target.__chatMenu;
+  const menu = createChatMenu({ host: target as ChatMenuHost });
+  menu.start();
+  target.updateChatMenuLabels = menu.updateChatMenuLabels;
+  target.__chatMenu = menu;
+  target.__chatMenuInitialized = true;
+  return menu;
+}
