@@ -13,6 +13,7 @@ import { registerContactRoutes } from "./routes/contacts.ts";
 import { registerConversationRoutes } from "./routes/conversations.ts";
 import { registerFileRoutes } from "./routes/files.ts";
 import { registerHistoryRoutes } from "./routes/history.ts";
+import { registerMediaRoutes } from "./routes/media.ts";
 import { registerMemberRoutes } from "./routes/members.ts";
 import { registerMessageChangeRoutes } from "./routes/message-changes.ts";
 import { registerNewChatRoutes } from "./routes/new-chat.ts";
@@ -45,6 +46,7 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerSessionRoutes,
   (router, ctx) => registerAdminRoutes(router, ctx),
   registerFileRoutes,
+  registerMediaRoutes,
 ];
 
 // One entry per group of WebSocket frames.

@@ -246,6 +246,24 @@ export const MIGRATIONS: readonly Migration[] = [
         SELECT message_id, substr(part, length('/uploads/') + 1) FROM parts WHERE part LIKE '/uploads/%';
     `,
   },
+  {
+    id: 28,
+    name: "view-once media opened and media played, per member",
+    sql: `
+      CREATE TABLE message_consumptions (
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        consumed_at TEXT NOT NULL,
+        PRIMARY KEY (message_id, user_id)
+      );
+      CREATE TABLE message_playbacks (
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        played_at TEXT NOT NULL,
+        PRIMARY KEY (message_id, user_id)
+      );
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

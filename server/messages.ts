@@ -15,6 +15,7 @@ import {
 } from "./conversations.ts";
 import type { Db } from "./db.ts";
 import type { OutgoingMessage } from "./message-input.ts";
+import { PLAYABLE_TYPES, playedBy, playedByOthers } from "./message-marks.ts";
 import { checkMessageMedia, forgetMessageMedia, recordMessageMedia } from "./message-media.ts";
 import { clearReactions, reactionsFor } from "./reactions.ts";
 import { addressOf } from "./upload-store.ts";
@@ -111,6 +112,7 @@ export function presentMessage(
   viewerReadSeq = findMember(db, view.conversation_id, viewerId)?.last_read_seq ?? 0,
 ): ServerMessage {
   const own = view.from_user_id === viewerId;
+  const playable = PLAYABLE_TYPES.has(view.message_type);
   let status: ServerMessage["status"] = "SENT";
   if (own) {
     if ((view.read_by_others_seq ?? 0) >= view.seq) status = "READ";
@@ -147,11 +149,14 @@ export function presentMessage(
     deletedAt: view.deleted_at,
     commentCount: view.comment_count,
     reactions: view.deleted === 1 ? [] : reactionsFor(db, view.id, viewerId),
+    mediaPlayedByCurrentUser: !own && playable && playedBy(db, view.id, viewerId),
   };
   if (view.message_type === "VIDEO_NOTE") message.posterUrl = view.poster_url;
   if (own) {
     message.clientMessageId = view.client_message_id;
     message.hiddenFromUserIds = [...hiddenFrom(view)];
+    // The author learns that someone listened to or watched what they sent.
+    if (playable) message.mediaPlayedByOthers = playedByOthers(db, view.id, viewerId);
   }
   return message;
 }

@@ -1,13 +1,16 @@
 // The one rule of who sees a message: a member of its chat, the message not deleted, not expired,
-// not older than the member's history start and not hidden from them. History, single-message
-// reads, reply previews, frames and the chat list all ask it here, so no path can forget a part.
+// not older than the member's history start, not hidden from them and, when it is view-once, not
+// opened by them yet. History, single-message reads, reply previews, frames, files and the chat
+// list all ask it here, so no path can forget a part.
 import type { Db } from "./db.ts";
 
 // Expects the message as `m` and the member row as `mem`; binds @now.
 export const VISIBLE_TO_MEMBER = `m.deleted = 0
   AND (mem.history_visible_from IS NULL OR m.server_created_at >= mem.history_visible_from)
   AND (m.expires_at IS NULL OR m.expires_at > @now)
-  AND NOT EXISTS (SELECT 1 FROM message_hidden_from h WHERE h.message_id = m.id AND h.user_id = mem.user_id)`;
+  AND NOT EXISTS (SELECT 1 FROM message_hidden_from h WHERE h.message_id = m.id AND h.user_id = mem.user_id)
+  AND NOT (m.view_once = 1 AND EXISTS (SELECT 1 FROM message_consumptions vc
+    WHERE vc.message_id = m.id AND vc.user_id = mem.user_id))`;
 
 const stamp = (at: number): string => new Date(at).toISOString();
 

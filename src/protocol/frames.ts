@@ -97,6 +97,8 @@ export const SERVER_FRAME_SCHEMAS = {
   PRIVACY_SETTINGS: privacySettingsFrameSchema,
   // A poll's votes or state changed: the client fetches the poll again.
   POLL_UPDATED: v.object({ pollId: text, conversationId: text, messageId: text }),
+  // A member played a voice message, sound or video note: told to its author and to the player's devices.
+  MEDIA_PLAYED: v.object({ conversationId: text, messageId: text, userId: text, playedAt: text }),
   // A frame refused for going over a limit; the socket is closed with 4029 if the client goes on.
   ERROR: v.object({ code: v.literal("TOO_MANY_REQUESTS"), message: text, frameType: text }),
 } as const;

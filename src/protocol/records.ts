@@ -51,6 +51,10 @@ export const serverMessageSchema = v.object({
   deletedAt: nullableText,
   commentCount: v.number(),
   reactions: v.array(reactionSummarySchema),
+  // The reader has played the voice message, sound or video note.
+  mediaPlayedByCurrentUser: v.boolean(),
+  // On the author's copy of a playable message: someone else has played it.
+  mediaPlayedByOthers: v.optional(v.boolean()),
   posterUrl: v.optional(nullableText),
   clientMessageId: v.optional(nullableText),
   hiddenFromUserIds: v.optional(v.array(text)),
