@@ -12,7 +12,6 @@ declare global {
     __uiState?: import("./core/store.ts").UIState;
     getUIState?: () => import("./core/store.ts").UIState;
     flushHiddenMessagePersistence?: () => Promise<void>;
-    __kivoStoreInitialized?: boolean;
     escapeHtml?: import("./core/display-helpers.ts").DisplayHelpers["escapeHtml"];
     normalizeDisplayText?: import("./core/display-helpers.ts").DisplayHelpers["normalizeDisplayText"];
     linkify?: import("./core/display-helpers.ts").DisplayHelpers["linkify"];
@@ -32,7 +31,6 @@ declare global {
     autoResize?: import("./core/display-helpers.ts").DisplayHelpers["autoResize"];
     logger?: Console;
     KIVOIconContract?: import("./core/display-helpers.ts").DisplayHelpers["KIVOIconContract"];
-    __displayHelpersInitialized?: boolean;
     KIVORuntimeConfig?: import("./core/runtime-config.ts").KIVORuntimeConfig;
     KIVOResolveServerAssetUrl?: import("./core/runtime-config.ts").UrlResolver;
     resolveDisplayUrl?: import("./core/runtime-config.ts").UrlResolver;
@@ -40,7 +38,6 @@ declare global {
     rebaseResponseUrls?: <T>(data: T) => T;
     nativeRequestHeaders?: () => Record<string, string>;
     APP_VERSION?: string;
-    __runtimeConfigInitialized?: boolean;
     apiFetch?: import("./core/api-client.ts").ApiFetch;
     refreshAccessSession?: () => Promise<boolean>;
     refreshAccessCookie?: () => Promise<boolean>;
@@ -48,30 +45,22 @@ declare global {
     getErrorMessage?: (source: unknown, fallback?: string) => string;
     ERROR_MESSAGES?: Readonly<Record<string, string>>;
     isCurrentUserPayload?: (value: unknown) => value is import("./core/types.ts").CurrentUser;
-    __apiClientInitialized?: boolean;
     KIVOPlatform?: import("./core/platform-services.ts").PlatformServices;
-    __platformServicesInitialized?: boolean;
     toast?: import("./core/toast.ts").ToastFunction;
     confirmDialog?: import("./core/confirm-dialog.ts").ConfirmDialog;
     showConfirm?: import("./core/confirm-dialog.ts").ConfirmDialog;
-    __toastsInitialized?: boolean;
     ModalManager?: import("./core/modal-manager.ts").KivoModalManager;
     openModal?: (id: string, options?: import("./core/modal-manager.ts").ModalOptions) => void;
     closeModal?: (id: string) => void;
     closeAllModals?: () => void;
-    __modalManagerInitialized?: boolean;
     KIVOMotion?: import("./core/motion.ts").KivoMotion;
-    __motionInitialized?: boolean;
     bootstrapApp?: import("./core/boot.ts").AppBootstrap["bootstrap"];
     forceLogout?: import("./core/boot.ts").AppBootstrap["forceLogout"];
     __appLifecycle?: import("./core/lifecycle.ts").LifecycleRegistry;
-    __appBootstrap?: import("./core/boot.ts").AppBootstrap;
-    __appBootInitialized?: boolean;
     /** Raised by every session restore and forced logout; late answers of older sessions compare it. */
     __kivoSessionGeneration?: number;
     logout?: () => Promise<boolean>;
     completeSignIn?: () => Promise<boolean>;
-    __authDialogsInitialized?: boolean;
     // registry:shells — bridge objects the Android and desktop shells place on the page (see
     //   core/runtime-config.ts)
     /** Bridge objects placed by the Android and desktop shells (see core/runtime-config.ts). */

@@ -3,6 +3,7 @@
 // An area is what it offers the others: the registry names it implements, under those names, plus a
 // few collaborators that are not names. A lower area reaches an upper one only through `Late`, and a
 // feature of later work only through `Features`. Types only.
+import type { IconNode } from "lucide";
 import type { SessionGeneration } from "../core/session-generation.ts";
 import type { KivoSync } from "../messaging/sync-engine.ts";
 
@@ -66,7 +67,6 @@ export type PageNames =
   | "bootstrapApp"
   | "forceLogout"
   | "__appLifecycle"
-  | "__appBootstrap"
   | "logout"
   | "completeSignIn";
 
@@ -329,6 +329,8 @@ export interface PageArea extends Named<PageNames> {
   readonly events: EventTarget;
   /** Raised by every session restore and forced logout. */
   readonly session: SessionGeneration;
+  /** Hands the display helpers the whole icon set of the signed-in screens. */
+  addIconSet(icons: Readonly<Record<string, IconNode>>): void;
 }
 
 export type ChatStateArea = Named<ChatStateNames>;
@@ -390,6 +392,8 @@ export type Features = { [P in FeatureNames]?: NonNullable<Window[P]> };
 /** The signed-out page, composed once per window. */
 export interface Page {
   readonly core: PageArea;
+  /** What features of later work provide; shared by the page and the signed-in application. */
+  readonly features: Features;
   /** Fetches the signed-in application in idle time, without composing it. */
   prefetchApp(): void;
   /** Fetches the signed-in application if needed and composes it, once. */

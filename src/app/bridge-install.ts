@@ -3,8 +3,6 @@
 // store, the runtime configuration, the REST client, the display helpers, motion, dialogs, toasts,
 // the platform services, the boot and the sign-in forms. The application's composition runs this
 // first; as an area's composition builds a module itself, the module's line goes from here.
-import { addIconSet } from "../core/display-helpers.ts";
-import { ICONS } from "../core/icon-set.ts";
 import { installEmptyStates } from "../core/empty-states.ts";
 import { installMessageStore } from "../messaging/message-store.ts";
 import { installConversationState } from "../chats/state/conversation-state.ts";
@@ -64,8 +62,6 @@ export async function forgetBridgedAccountData(userId: string): Promise<void> {
 export function bridgeInstall(): void {
   const store = window.__store;
   if (!store) throw new Error("the store must be installed before the application");
-  // Every icon of the signed-in screens.
-  addIconSet(ICONS);
   // The message store and the conversation state sit on the store before any other messaging module.
   installMessageStore(store);
   installConversationState(store);

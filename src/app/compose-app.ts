@@ -14,7 +14,8 @@ import "../styles/composer.css";
 import "../styles/shell.css";
 import "../styles/new-chat.css";
 import "../styles/group-info.css";
-import type { Features, Late, Page, SignedInApp } from "./areas.ts";
+import { ICONS } from "../core/icon-set.ts";
+import type { Late, Page, SignedInApp } from "./areas.ts";
 import { bridgeInstall } from "./bridge-install.ts";
 import { composeChatState, composeChats } from "./compose-chats.ts";
 import { composeComposer } from "./compose-composer.ts";
@@ -29,8 +30,9 @@ export function composeApp(page: Page): SignedInApp {
   const existing = composed.get(page);
   if (existing) return existing;
   const late: Late = {};
-  // Nothing of later work is in this build yet; each feature's composition fills its members.
-  const features: Features = {};
+  const { features } = page;
+  // Every icon of the signed-in screens, before anything draws one.
+  page.core.addIconSet(ICONS);
   bridgeInstall();
   const core = page.core;
   const chatState = composeChatState({ page: core }, late, features);

@@ -6,46 +6,246 @@ import "../styles/base.css";
 import "../styles/display-helpers.css";
 import "../styles/ui-kit.css";
 import "../styles/auth.css";
-import { installApiClient } from "../core/api-client.ts";
+import { createApiClient, getErrorMessage, isCurrentUserPayload } from "../core/api-client.ts";
 import { type AppLoader, createAppLoader, type SignedInAppModule } from "../core/app-loader.ts";
-import { installAuthDialogs } from "../core/auth-dialogs.ts";
-import { installAppBoot } from "../core/boot.ts";
-import { installDisplayHelpers } from "../core/display-helpers.ts";
-import { installModalManager } from "../core/modal-manager.ts";
-import { installMotion } from "../core/motion.ts";
-import { installPlatformServices } from "../core/platform-services.ts";
-import { installRuntimeConfig } from "../core/runtime-config.ts";
-import { installStore } from "../core/store.ts";
-import { getToastCenter, installToasts, type ToastFunction } from "../core/toast.ts";
-import type { Page, PageArea, SignedInApp } from "./areas.ts";
-import { bridged, bridgedSession, bridgeWindow } from "./registry-bridge.ts";
+import { createAppScreens, whenDocumentReady } from "../core/app-screens.ts";
+import { createAuthDialogs } from "../core/auth-dialogs.ts";
+import {
+  APP_REGISTRY_NAME,
+  type AppModuleOps,
+  createAppBootstrap,
+  createGlobalListenersModule,
+  registerAppModules,
+  type SignedInBootOps,
+  trackRuntimeReady,
+} from "../core/boot.ts";
+import { createConfirmDialog } from "../core/confirm-dialog.ts";
+import { createDisplayHelpers } from "../core/display-helpers.ts";
+import { createErrorHub } from "../core/error-hub.ts";
+import { ERROR_MESSAGES } from "../core/error-messages.ts";
+import { createLifecycleRegistry } from "../core/lifecycle.ts";
+import { createModalManager, type KivoModalManager } from "../core/modal-manager.ts";
+import { createMotionEngine } from "../core/motion.ts";
+import { createPlatformServices } from "../core/platform-services.ts";
+import { APP_VERSION, createRuntimeConfig, findShellPlugin } from "../core/runtime-config.ts";
+import { createSessionGeneration } from "../core/session-generation.ts";
+import { createStoreCompanions } from "../core/store.ts";
+import { createTaskManager } from "../core/task-manager.ts";
+import { createFallbackToast, createToastCenter, type ToastFunction } from "../core/toast.ts";
+import type { Features, Page, PageArea, SignedInApp } from "./areas.ts";
+import { publish } from "./publish.ts";
+import { bridgeWindow } from "./registry-bridge.ts";
 
 const composed = new WeakMap<Window, Page>();
+
+/** The signed-in application's operations the boot and the sign-out call, under their names. */
+function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
+  const { messageState, chatState, appCore, platform, messaging, chats, composer } = app;
+  return {
+    setCacheAccount: messageState.setCacheAccount,
+    initDB: messageState.initDB,
+    getMetadata: messageState.getMetadata,
+    getConversations: messageState.getConversations,
+    loadConversations: chats.loadConversations,
+    openConversation: chats.openConversation,
+    consumeNotificationTarget: platform.consumeNotificationTarget,
+    connectWs: messaging.connectWs,
+    disconnectWs: messaging.disconnectWs,
+    ConversationState: chatState.ConversationState,
+    updateComposerState: composer.updateComposerState,
+    KIVOBackground: appCore.KIVOBackground,
+    startNativeRuntime: platform.startNativeRuntime,
+    stopNativeRuntime: platform.stopNativeRuntime,
+    startCaptureProtection: platform.startCaptureProtection,
+    initNotifications: platform.initNotifications,
+    destroyNotifications: platform.destroyNotifications,
+    startSyncEngine: messaging.startSyncEngine,
+    stopSyncEngine: messaging.stopSyncEngine,
+    initUI: appCore.initUI,
+  };
+}
 
 export function composePage(win: Window): Page {
   const existing = composed.get(win);
   if (existing) return existing;
   bridgeWindow(win);
-  // The store is the first thing built; every helper after it may read it.
-  installStore();
-  // Where the server is, then the REST client that every later module may call.
-  installRuntimeConfig();
-  installApiClient();
-  // The display helpers (with the few icons this page draws), dialogs and toasts.
-  installDisplayHelpers();
-  installMotion();
-  installModalManager();
-  installToasts();
-  // The error hub and the task manager exist from load; the "platform" module wires them up.
-  installPlatformServices({ notifications: getToastCenter() });
-  // The signed-in application is composed before the session restore, in its own order.
   let signedIn: SignedInApp | null = null;
+  let ops: ReturnType<typeof signedInOps> | null = null;
+  // Nothing of later work is in this build yet; each feature's composition fills its members.
+  const features: Features = {};
+
+  // The store is the first thing built; the hidden messages are saved once the device cache exists.
+  const { store, uiState, getUIState, clearState, flushHiddenMessagePersistence } = createStoreCompanions({
+    getSaveMetadata: () => signedIn?.messageState.saveMetadata,
+  });
+  const session = createSessionGeneration();
+  const storeNames = {
+    __store: store,
+    __setState: store.setState,
+    applyStatePatch: store.setState,
+    clearState,
+    __uiState: uiState,
+    getUIState,
+    flushHiddenMessagePersistence,
+  } satisfies Partial<Window>;
+  publish(win, storeNames);
+  // Raised by every session restore and forced logout; the end-to-end tests read it on the page.
+  Object.defineProperty(win, "__kivoSessionGeneration", {
+    configurable: true,
+    enumerable: true,
+    get: () => session.current(),
+    set: (value: unknown) => session.set(value),
+  });
+
+  // Where the server is: decided once, from the shells' bridges as they are at load.
+  const runtime = createRuntimeConfig({
+    location: win.location,
+    bridges: {
+      android: win.KIVOAndroidShell,
+      desktopInternals: win.__kivoDesktopInternals,
+      desktop: win.KIVODesktop,
+    },
+    // Read on every request: the native runtime fills the context only after its start.
+    getNativeContext: () => signedIn?.platform.KIVONativeSession.getContextSync() ?? null,
+  });
+  const runtimeNames = {
+    KIVORuntimeConfig: runtime.config,
+    KIVOResolveServerAssetUrl: runtime.resolveServerAssetUrl,
+    resolveDisplayUrl: runtime.resolveDisplayUrl,
+    resolveDisplayUrlList: runtime.resolveDisplayUrlList,
+    rebaseResponseUrls: runtime.rebaseResponseUrls,
+    nativeRequestHeaders: runtime.nativeRequestHeaders,
+    APP_VERSION,
+  } satisfies Partial<Window>;
+  publish(win, runtimeNames);
+  document.documentElement.setAttribute("data-platform", runtime.config.platform);
+
+  // The error hub and the task manager exist from load; the "platform" module wires them up.
+  const errorHub = createErrorHub({ logger: console });
+  const tasks = createTaskManager({ errorSink: errorHub });
+  // The page's toast is rebound by the platform start (and may be by a shell): every module calls
+  // the one on the page at that moment, as it always has.
+  const toast: ToastFunction = (...args) => win.toast?.(...args) ?? null;
+
+  // The REST client that every later module calls.
+  const client = createApiClient({
+    fetch: (input, init) => win.fetch(input, init),
+    getState: () => store.getState(),
+    getSessionGeneration: () => session.current(),
+    runtimeConfig: runtime.config,
+    rebaseResponseUrls: runtime.rebaseResponseUrls,
+    nativeRequestHeaders: runtime.nativeRequestHeaders,
+    persistNativeSession: () => {
+      const plugin = findShellPlugin(win.KIVOAndroidShell, "NativeSessionStorage") as {
+        persist?: () => unknown;
+      } | null;
+      return typeof plugin?.persist === "function" ? plugin.persist() : undefined;
+    },
+    toast: (message, kind) => toast(message, kind),
+    reportError: (error, context) => errorHub.publish(error, context),
+    dispatchEvent: (event) => win.dispatchEvent(event),
+  });
+  const clientNames = {
+    apiFetch: client.apiFetch,
+    refreshAccessSession: client.refreshAccessSession,
+    refreshAccessCookie: client.refreshAccessSession,
+    verifySession: client.verifySession,
+    getErrorMessage,
+    ERROR_MESSAGES,
+    isCurrentUserPayload,
+  } satisfies Partial<Window>;
+  publish(win, clientNames);
+
+  // The display helpers (with the few icons this page draws), motion, dialogs and toasts.
+  const display = createDisplayHelpers();
+  const helpers = display.helpers;
+  const displayNames = {
+    escapeHtml: helpers.escapeHtml,
+    normalizeDisplayText: helpers.normalizeDisplayText,
+    linkify: helpers.linkify,
+    formatTime: helpers.formatTime,
+    formatDay: helpers.formatDay,
+    formatConvTime: helpers.formatConvTime,
+    formatDuration: helpers.formatDuration,
+    formatLastSeen: helpers.formatLastSeen,
+    formatFileSize: helpers.formatFileSize,
+    avatarColor: helpers.avatarColor,
+    getInitial: helpers.getInitial,
+    refreshIcons: helpers.refreshIcons,
+    drawIcons: helpers.drawIcons,
+    copyToClipboard: helpers.copyToClipboard,
+    setButtonLoading: helpers.setButtonLoading,
+    throttle: helpers.throttle,
+    autoResize: helpers.autoResize,
+    logger: helpers.logger,
+    KIVOIconContract: helpers.KIVOIconContract,
+  } satisfies Partial<Window>;
+  publish(win, displayNames);
+  whenDocumentReady(() => {
+    if (document.body) display.watch(document.body);
+  });
+  const motion = createMotionEngine();
+  publish(win, { KIVOMotion: motion } satisfies Partial<Window>);
+  const manager = createModalManager({ getMotion: () => motion });
+  manager.start();
+  const modals: KivoModalManager = Object.freeze({
+    open: manager.open,
+    close: manager.close,
+    closeAll: manager.closeAll,
+    getStack: manager.getStack,
+    isOpen: manager.isOpen,
+  });
+  const modalNames = {
+    ModalManager: modals,
+    openModal: modals.open,
+    closeModal: modals.close,
+    closeAllModals: modals.closeAll,
+  } satisfies Partial<Window>;
+  publish(win, modalNames);
+  const notifications = createToastCenter({
+    refreshIcons: display.helpers.refreshIcons,
+    reportError: (error, context) => errorHub.publish(error, context),
+  });
+  // The plain toast, drawn only while there is no toast centre; the platform start replaces it.
+  const fallbackToast = createFallbackToast({
+    getCenter: () => notifications,
+    refreshIcons: display.helpers.refreshIcons,
+  });
+  const confirmDialog = createConfirmDialog({
+    getOpenModal: () => modals.open,
+    getCloseModal: () => modals.close,
+  });
+  publish(win, { toast: fallbackToast, confirmDialog, showConfirm: confirmDialog } satisfies Partial<Window>);
+
+  const lifecycle = createLifecycleRegistry(APP_REGISTRY_NAME);
+  const platformServices = createPlatformServices({
+    errorHub,
+    tasks,
+    notifications,
+    publishToast: (fn) => publish(win, { toast: fn } satisfies Partial<Window>),
+    toast,
+    lifecycle: () => lifecycle,
+  });
+  publish(win, { KIVOPlatform: platformServices } satisfies Partial<Window>);
+
+  const screens = createAppScreens({
+    openModal: modals.open,
+    closeModal: modals.close,
+    getModalStack: modals.getStack,
+    getMotion: () => motion,
+    get closeMediaPanel() {
+      return features.closeMediaPanel;
+    },
+  });
+
+  // The signed-in application is composed before the session restore, in its own order.
   const app: AppLoader = createAppLoader({
     importApp: async (): Promise<SignedInAppModule> => {
       const { composeApp } = await import("../app.ts");
       return {
         installApp: () => {
           signedIn = composeApp(page);
+          ops = signedInOps(signedIn);
         },
         forgetAccountData: async (userId) => {
           await signedIn?.forgetAccountData(userId);
@@ -53,23 +253,102 @@ export function composePage(win: Window): Page {
       };
     },
   });
-  // The registry "kivo-app", the boot and the sign-in forms; the boot itself runs from the entry.
   const loadApp = async () => {
     await app.load();
   };
-  installAppBoot(console, { loadApp });
-  installAuthDialogs({
+
+  // The registry "kivo-app" with its eight modules, and the boot; the boot itself runs from the entry.
+  registerAppModules(lifecycle, () => ({ KIVOPlatform: platformServices, ...ops }));
+  const boot = createAppBootstrap(lifecycle, console, {
+    store,
+    clearState,
+    session,
+    apiFetch: client.apiFetch,
+    verifySession: client.verifySession,
+    toast,
+    screens,
+    signedIn: () => ops,
+    loadApp,
+    windowManager: () => features.KIVOWindowManager,
+  });
+  lifecycle.register(
+    "global-listeners",
+    createGlobalListenersModule({
+      forceLogout: boot.forceLogout,
+      events: win,
+      getActiveConversationId: () => store.getState()?.ui?.activeConversationId,
+      get updateComposerState() {
+        return ops?.updateComposerState;
+      },
+      get loadPinnedMessages() {
+        return features.loadPinnedMessages;
+      },
+      get openDataSavingModal() {
+        return features.openDataSavingModal;
+      },
+    }),
+  );
+  trackRuntimeReady(win);
+  const bootNames = {
+    bootstrapApp: boot.bootstrap,
+    forceLogout: boot.forceLogout,
+    __appLifecycle: lifecycle,
+  } satisfies Partial<Window>;
+  publish(win, bootNames);
+
+  // The sign-in forms, bound once the document has loaded.
+  const auth = createAuthDialogs({
+    apiFetch: client.apiFetch,
+    verifySession: client.verifySession,
+    bootstrapApp: boot.bootstrap,
+    store,
+    clearState,
+    toast,
+    confirmDialog,
+    screens,
+    events: win,
+    isNative: () => runtime.config.isNative,
+    signedIn: () =>
+      signedIn && {
+        get KIVOSync() {
+          return signedIn?.messaging.currentSync();
+        },
+        offlineQueue: signedIn.messaging.offlineQueue,
+        KIVONativePush: signedIn.platform.KIVONativePush,
+        disconnectWs: signedIn.messaging.disconnectWs,
+        setCacheAccount: signedIn.messageState.setCacheAccount,
+      },
+    features,
     loadApp,
     // Nothing was cached on a page that never composed the application.
     forgetAccountData: async (userId) => {
       if (app.installed) await (await app.load()).forgetAccountData(userId);
     },
   });
-  // The platform start rebinds the page's toast, so the page hands on one that follows it.
-  const toast: ToastFunction = (...args) => win.toast?.(...args) ?? null;
-  const core = bridged<PageArea>({ events: win, session: bridgedSession(win), toast });
+  const authNames = { logout: auth.logout, completeSignIn: auth.completeSignIn } satisfies Partial<Window>;
+  publish(win, authNames);
+  whenDocumentReady(auth.setUp);
+
+  const core: PageArea = Object.freeze({
+    ...storeNames,
+    ...runtimeNames,
+    ...clientNames,
+    ...displayNames,
+    KIVOMotion: motion,
+    ...modalNames,
+    KIVOPlatform: platformServices,
+    toast,
+    confirmDialog,
+    showConfirm: confirmDialog,
+    ...bootNames,
+    ...authNames,
+    events: win,
+    session,
+    addIconSet: display.addIconSet,
+  });
   const page: Page = Object.freeze({
     core,
+    features,
     prefetchApp: () => app.prefetch(),
     loadApp: async () => {
       await app.load();

@@ -2,7 +2,6 @@
 // renewal on 401, the end-of-session signal, and reporting of failures to the error hub.
 import type { ErrorContext } from "./error-hub.ts";
 import { ERROR_MESSAGES as SHARED_ERROR_MESSAGES } from "./error-messages.ts";
-import { findShellPlugin } from "./runtime-config.ts";
 import type { CurrentUser } from "./types.ts";
 import { isRecord } from "./values.ts";
 
@@ -412,41 +411,4 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   };
 
   return Object.freeze({ apiFetch, refreshAccessSession, verifySession });
-}
-
-// The boot publishes the session generation; read through this view until it joins the registry declaration.
-interface SessionGenerationView {
-  __kivoSessionGeneration?: number;
-}
-
-/** Publishes the REST client on the global registry once, from the already installed collaborators. */
-export function installApiClient(deps: Partial<ApiClientDeps> = {}): ApiClient | null {
-  if (window.__apiClientInitialized) return null;
-  const client = createApiClient({
-    fetch: (input, init) => window.fetch(input, init),
-    getState: () => window.__store?.getState(),
-    getSessionGeneration: () => (window as SessionGenerationView).__kivoSessionGeneration ?? 0,
-    runtimeConfig: window.KIVORuntimeConfig ?? { apiBase: "", isNative: false },
-    rebaseResponseUrls: window.rebaseResponseUrls,
-    nativeRequestHeaders: window.nativeRequestHeaders,
-    persistNativeSession: () => {
-      const plugin = findShellPlugin(window.KIVOAndroidShell, "NativeSessionStorage") as {
-        persist?: () => unknown;
-      } | null;
-      return typeof plugin?.persist === "function" ? plugin.persist() : undefined;
-    },
-    toast: (message, kind) => window.toast?.(message, kind),
-    reportError: (error, context) => window.KIVOPlatform?.errorHub?.publish(error, context),
-    dispatchEvent: (event) => window.dispatchEvent(event),
-    ...deps,
-  });
-  window.apiFetch = client.apiFetch;
-  window.refreshAccessSession = client.refreshAccessSession;
-  window.refreshAccessCookie = client.refreshAccessSession;
-  window.verifySession = client.verifySession;
-  window.getErrorMessage = getErrorMessage;
-  window.ERROR_MESSAGES = ERROR_MESSAGES;
-  window.isCurrentUserPayload = isCurrentUserPayload;
-  window.__apiClientInitialized = true;
-  return client;
 }

@@ -24,80 +24,113 @@ function setShown(element: HTMLElement | null, shown: boolean): void {
   element.hidden = !shown;
 }
 
-export function showSplash(): void {
-  byId(SPLASH_ID)?.classList.remove(HIDDEN_CLASS, LEAVING_CLASS);
+export interface AppScreensDeps {
+  /** The modal manager's operations; without them a dialog is shown and hidden plainly. */
+  openModal?: (id: string) => void;
+  closeModal?: (id: string) => void;
+  getModalStack?: () => readonly { id: string }[];
+  /** The motion engine, for the application's entrance. */
+  getMotion: () => { transitionApp?: (element: HTMLElement) => unknown } | null | undefined;
+  /** The media panel of later work, closed with every dialog; read when the dialogs close. */
+  closeMediaPanel?: () => unknown;
 }
 
-export function hideSplash(withEntrance = false): void {
-  byId(SPLASH_ID)?.classList.add(LEAVING_CLASS, HIDDEN_CLASS);
-  if (!withEntrance) return;
-  requestAnimationFrame(() => {
-    const app = byId(APP_ID);
-    if (app && !app.classList.contains(HIDDEN_CLASS) && !app.hidden) window.KIVOMotion?.transitionApp?.(app);
-  });
+export interface AppScreens {
+  showSplash(): void;
+  hideSplash(withEntrance?: boolean): void;
+  /** Opens a dialog through the modal manager, or shows it plainly when there is none. */
+  openDialog(id: string): void;
+  closeDialog(id: string): void;
+  closeAllDialogs(): void;
+  showLoginScreen(): void;
+  showAppShell(): void;
 }
 
-/** Opens a dialog through the modal manager, or shows it plainly when there is none. */
-export function openDialog(id: string): void {
-  if (typeof window.openModal === "function") {
-    window.openModal(id);
-    return;
-  }
-  const element = byId(id);
-  if (!element) return;
-  element.hidden = false;
-  element.classList.add("modal", ACTIVE_CLASS);
-  element.setAttribute("aria-hidden", "false");
-  element.style.display = "flex";
-  element.style.pointerEvents = "auto";
-}
+export function createAppScreens(deps: AppScreensDeps): AppScreens {
+  const showSplash = (): void => {
+    byId(SPLASH_ID)?.classList.remove(HIDDEN_CLASS, LEAVING_CLASS);
+  };
 
-export function closeDialog(id: string): void {
-  if (typeof window.closeModal === "function") {
-    window.closeModal(id);
-    return;
-  }
-  const element = byId(id);
-  if (!element) return;
-  element.classList.remove(ACTIVE_CLASS);
-  element.setAttribute("aria-hidden", "true");
-  element.hidden = true;
-}
+  const hideSplash = (withEntrance = false): void => {
+    byId(SPLASH_ID)?.classList.add(LEAVING_CLASS, HIDDEN_CLASS);
+    if (!withEntrance) return;
+    requestAnimationFrame(() => {
+      const app = byId(APP_ID);
+      if (app && !app.classList.contains(HIDDEN_CLASS) && !app.hidden) deps.getMotion()?.transitionApp?.(app);
+    });
+  };
 
-export function closeAllDialogs(): void {
-  const stack = window.ModalManager?.getStack?.() ?? [];
-  for (const entry of [...stack].reverse()) window.closeModal?.(entry.id);
-  for (const element of document.querySelectorAll<HTMLElement>(".modal.active")) {
+  const openDialog = (id: string): void => {
+    if (typeof deps.openModal === "function") {
+      deps.openModal(id);
+      return;
+    }
+    const element = byId(id);
+    if (!element) return;
+    element.hidden = false;
+    element.classList.add("modal", ACTIVE_CLASS);
+    element.setAttribute("aria-hidden", "false");
+    element.style.display = "flex";
+    element.style.pointerEvents = "auto";
+  };
+
+  const closeDialog = (id: string): void => {
+    if (typeof deps.closeModal === "function") {
+      deps.closeModal(id);
+      return;
+    }
+    const element = byId(id);
+    if (!element) return;
     element.classList.remove(ACTIVE_CLASS);
     element.setAttribute("aria-hidden", "true");
-    element.style.pointerEvents = "none";
-    // Without the modal manager nothing else would take it off the screen.
-    if (typeof window.closeModal !== "function") element.hidden = true;
-  }
-  try {
-    window.closeMediaPanel?.();
-  } catch (error) {
-    console.warn("[APP] Media panel close failed", error);
-  }
-  byId(MEDIA_MODAL_ID)?.remove();
-  byId(DRAWER_ID)?.classList.remove(ACTIVE_CLASS);
-  document.body.classList.remove("modal-open");
-}
+    element.hidden = true;
+  };
 
-export function showLoginScreen(): void {
-  closeAllDialogs();
-  byId(REGISTER_MODAL_ID)?.classList.remove(ACTIVE_CLASS);
-  openDialog(LOGIN_MODAL_ID);
-  setShown(byId(LOADER_ID), false);
-  setShown(byId(APP_ID), false);
-}
+  const closeAllDialogs = (): void => {
+    const stack = deps.getModalStack?.() ?? [];
+    for (const entry of [...stack].reverse()) deps.closeModal?.(entry.id);
+    for (const element of document.querySelectorAll<HTMLElement>(".modal.active")) {
+      element.classList.remove(ACTIVE_CLASS);
+      element.setAttribute("aria-hidden", "true");
+      element.style.pointerEvents = "none";
+      // Without the modal manager nothing else would take it off the screen.
+      if (typeof deps.closeModal !== "function") element.hidden = true;
+    }
+    try {
+      deps.closeMediaPanel?.();
+    } catch (error) {
+      console.warn("[APP] Media panel close failed", error);
+    }
+    byId(MEDIA_MODAL_ID)?.remove();
+    byId(DRAWER_ID)?.classList.remove(ACTIVE_CLASS);
+    document.body.classList.remove("modal-open");
+  };
 
-export function showAppShell(): void {
-  closeAllDialogs();
-  byId(LOGIN_MODAL_ID)?.classList.remove(ACTIVE_CLASS);
-  byId(REGISTER_MODAL_ID)?.classList.remove(ACTIVE_CLASS);
-  setShown(byId(APP_ID), true);
-  setShown(byId(LOADER_ID), false);
+  const showLoginScreen = (): void => {
+    closeAllDialogs();
+    byId(REGISTER_MODAL_ID)?.classList.remove(ACTIVE_CLASS);
+    openDialog(LOGIN_MODAL_ID);
+    setShown(byId(LOADER_ID), false);
+    setShown(byId(APP_ID), false);
+  };
+
+  const showAppShell = (): void => {
+    closeAllDialogs();
+    byId(LOGIN_MODAL_ID)?.classList.remove(ACTIVE_CLASS);
+    byId(REGISTER_MODAL_ID)?.classList.remove(ACTIVE_CLASS);
+    setShown(byId(APP_ID), true);
+    setShown(byId(LOADER_ID), false);
+  };
+
+  return Object.freeze({
+    showSplash,
+    hideSplash,
+    openDialog,
+    closeDialog,
+    closeAllDialogs,
+    showLoginScreen,
+    showAppShell,
+  });
 }
 
 /** Runs `fn` once the document has loaded, at once when it already has. */

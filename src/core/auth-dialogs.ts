@@ -1,14 +1,8 @@
 // The login and registration dialogs, the common completion of a sign-in, and the user's own
 // sign-out. The session is a server cookie; the client keeps no token of its own.
 import { createElement, Eye, EyeOff, type IconNode } from "lucide";
-import { getErrorMessage } from "./api-client.ts";
-import {
-  closeDialog,
-  LOGIN_MODAL_ID,
-  openDialog,
-  REGISTER_MODAL_ID,
-  whenDocumentReady,
-} from "./app-screens.ts";
+import { type ApiFetch, getErrorMessage } from "./api-client.ts";
+import { type AppScreens, LOGIN_MODAL_ID, REGISTER_MODAL_ID } from "./app-screens.ts";
 import {
   normalizeUsername,
   parseSessionDuration,
@@ -19,7 +13,10 @@ import {
 } from "./auth-rules.ts";
 import { removeDeviceValue } from "./device-storage.ts";
 import { clearPendingLogout, sendServerLogout } from "./pending-logout.ts";
+import type { AppState, KivoStore } from "./store.ts";
+import type { ToastFunction } from "./toast.ts";
 import type { CurrentUser } from "./types.ts";
+import { errorMessage } from "./values.ts";
 
 export const LEGACY_TOKEN_KEY = "access_token";
 export const AUTH_SUCCESS_EVENT = "auth:success";
@@ -49,10 +46,6 @@ export function unsyncedQuestion(count: number): string {
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
 function removeLegacyToken(): void {
@@ -141,40 +134,6 @@ export function clearPasswordFields(): void {
   renderPasswordStrength("");
 }
 
-// What the page entry wires in; see `configureAuthDialogs`.
-let wiring: AuthDialogOptions = {};
-
-/**
- * Confirms the new session with the server, puts the user into the store and boots.
- * Inside the Android shell the cookies may land a moment late, hence the retries.
- */
-export async function completeSignIn(): Promise<boolean> {
-  removeLegacyToken();
-  if (typeof window.verifySession !== "function") throw new Error("verifySession is not available");
-  const native = window.KIVORuntimeConfig?.isNative === true;
-  const tries = native ? NATIVE_VERIFY_TRIES : 1;
-  let user: CurrentUser | null = null;
-  for (let index = 0; index < tries && !user; index += 1) {
-    if (index > 0) await wait(VERIFY_RETRY_STEP_MS * index);
-    user = await window.verifySession();
-  }
-  if (!user) {
-    window.clearState?.();
-    openDialog(LOGIN_MODAL_ID);
-    window.toast?.(native ? NATIVE_SESSION_UNCONFIRMED_TEXT : SESSION_UNCONFIRMED_TEXT, "error");
-    return false;
-  }
-  // This device holds a fresh session now; an older unfinished sign-out must not end it.
-  clearPendingLogout();
-  // Whoever listens for the sign-in lives in the signed-in application: it must be there first.
-  await wiring.loadApp?.();
-  clearPasswordFields();
-  window.__store?.dispatch("AUTH_SET_USER", user);
-  window.dispatchEvent(new CustomEvent(AUTH_SUCCESS_EVENT, { detail: user }));
-  const booted = await window.bootstrapApp?.();
-  return booted !== false;
-}
-
 async function countOf(read: () => unknown): Promise<number> {
   try {
     const value = await read();
@@ -185,148 +144,11 @@ async function countOf(read: () => unknown): Promise<number> {
   }
 }
 
-/** Queued sync operations, messages and media jobs; a missing or failing source counts 0. */
-export async function countUnsyncedItems(): Promise<number> {
-  const counts = await Promise.all([
-    countOf(() => window.KIVOSync?.operations?.list?.()),
-    countOf(() => window.offlineQueue?.getCount?.()),
-    countOf(() => window.offlineMediaQueue?.list?.()),
-  ]);
-  return counts.reduce((sum, count) => sum + count, 0);
-}
-
-async function confirmSignOut(count: number): Promise<boolean> {
-  const text = unsyncedQuestion(count);
-  if (typeof window.confirmDialog === "function") return window.confirmDialog(UNSYNCED_TITLE, text, "Выйти");
-  return window.confirm(`${UNSYNCED_TITLE}\n${text}`);
-}
-
 function guarded(label: string, step: () => unknown): void {
   try {
     step();
   } catch (error) {
     console.warn(`[AUTH] ${label} failed`, error);
-  }
-}
-
-/** The user's own sign-out: never stops halfway, the local reset always happens. */
-export async function logout(): Promise<boolean> {
-  const pending = await countUnsyncedItems();
-  if (pending > 0 && !(await confirmSignOut(pending))) return false;
-  try {
-    await window.KIVONativePush?.unregisterDevice?.();
-  } catch (error) {
-    console.warn("[AUTH] Native device unregister failed", error);
-  }
-  const userId = window.__store?.getState?.()?.auth?.user?.id;
-  await sendServerLogout(window.apiFetch);
-  removeLegacyToken();
-  guarded("WebSocket close", () => window.disconnectWs?.());
-  guarded("Cache detach", () => window.setCacheAccount?.(null));
-  // The confirmation promised it: the device keeps no copy of this account's chats.
-  if (userId) {
-    try {
-      await wiring.forgetAccountData?.(String(userId));
-    } catch (error) {
-      console.warn("[AUTH] Cached data removal failed", error);
-    }
-  }
-  guarded("State reset", () => window.clearState?.());
-  guarded("Logout event", () => window.dispatchEvent(new CustomEvent(AUTH_LOGOUT_EVENT)));
-  openDialog(LOGIN_MODAL_ID);
-  document.body.classList.remove("in-chat");
-  byId("chatView")?.classList.add("hidden");
-  byId("emptyState")?.classList.remove("hidden");
-  window.toast?.(SIGNED_OUT_TEXT, "info");
-  return true;
-}
-
-async function submitLogin(event: Event): Promise<void> {
-  event.preventDefault();
-  const login = (byId<HTMLInputElement>("loginLogin")?.value ?? "").trim();
-  const password = byId<HTMLInputElement>("loginPassword")?.value ?? "";
-  const sessionDurationDays = parseSessionDuration(byId<HTMLSelectElement>("loginSessionDuration")?.value);
-  const submit = byId<HTMLButtonElement>("loginSubmit");
-  setFieldError("loginPassword", "");
-  setButtonBusy(submit, true);
-  try {
-    if (typeof window.apiFetch !== "function") throw new Error(LOGIN_FAILED_TEXT);
-    const result = await window.apiFetch("/api/auth/login", {
-      method: "POST",
-      skipAuthCheck: true,
-      body: { login, password, sessionDurationDays },
-    });
-    if (!result.ok) {
-      setFieldError("loginPassword", getErrorMessage(result.data, LOGIN_REFUSED_TEXT));
-      return;
-    }
-    if (await completeSignIn()) closeDialog(LOGIN_MODAL_ID);
-  } catch (error) {
-    console.error("[AUTH] Login failed", error);
-    window.toast?.(errorText(error) || LOGIN_FAILED_TEXT, "error");
-  } finally {
-    setButtonBusy(submit, false);
-  }
-}
-
-async function submitRegistration(event: Event): Promise<void> {
-  event.preventDefault();
-  const usernameInput = byId<HTMLInputElement>("regUsername");
-  const passwordInput = byId<HTMLInputElement>("regPassword");
-  if (!usernameInput || !passwordInput) return;
-  const username = normalizeUsername(usernameInput.value);
-  const password = passwordInput.value;
-  const displayName = (byId<HTMLInputElement>("regDisplayName")?.value ?? "").trim();
-  const sessionDurationDays = parseSessionDuration(byId<HTMLSelectElement>("registerSessionDuration")?.value);
-  setFieldError("regUsername", "");
-  setFieldError("regPassword", "");
-  setFormError("");
-
-  // Every field at fault is flagged at once; the first of them takes the focus.
-  const usernameError = validateUsername(username);
-  const passwordError = validatePassword(password);
-  if (usernameError) setFieldError("regUsername", usernameError);
-  if (passwordError) setFieldError("regPassword", passwordError);
-  if (usernameError || passwordError) {
-    (usernameError ? usernameInput : passwordInput).focus();
-    return;
-  }
-
-  const form = event.currentTarget instanceof HTMLFormElement ? event.currentTarget : byId("registerForm");
-  const submit = form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
-  setButtonBusy(submit, true);
-  try {
-    if (typeof window.apiFetch !== "function") throw new Error(REGISTER_FAILED_TEXT);
-    const result = await window.apiFetch("/api/auth/register", {
-      method: "POST",
-      skipAuthCheck: true,
-      body: { username, password, displayName, sessionDurationDays },
-    });
-    if (!result.ok) {
-      const text = getErrorMessage(result.data, REGISTER_REFUSED_TEXT);
-      const code =
-        typeof result.data === "object" && result.data ? (result.data as { code?: unknown }).code : null;
-      if (code === "USERNAME_TAKEN") {
-        setFieldError("regUsername", text);
-        usernameInput.focus();
-      } else if (code === "VALIDATION_ERROR") {
-        setFormError(text);
-      } else {
-        window.toast?.(text, "error");
-      }
-      return;
-    }
-    if (await completeSignIn()) {
-      closeDialog(REGISTER_MODAL_ID);
-      window.toast?.(REGISTER_SUCCESS_TEXT, "success");
-    } else {
-      window.toast?.(REGISTER_INIT_FAILED_TEXT, "error");
-    }
-  } catch (error) {
-    console.error("[AUTH] Register failed", error);
-    window.toast?.(errorText(error) || REGISTER_FAILED_TEXT, "error");
-  } finally {
-    setButtonBusy(submit, false);
   }
 }
 
@@ -358,58 +180,259 @@ function bindSessionSummary(selectId: string): void {
   });
 }
 
-function switchDialog(from: string, to: string): void {
-  closeDialog(from);
-  openDialog(to);
+/**
+ * What the sign-out asks of the signed-in application, under its registry names; none of it
+ * exists before the application is composed, and a missing part is skipped.
+ */
+export interface SignOutOps {
+  KIVOSync?: { operations?: { list?(): unknown } };
+  offlineQueue?: { getCount?(): unknown };
+  KIVONativePush?: { unregisterDevice?(): unknown };
+  disconnectWs?(): void;
+  setCacheAccount?(userId: string | null): unknown;
 }
 
-export function setUpAuthDialogs(): void {
-  removeLegacyToken();
-  byId("loginForm")?.addEventListener("submit", (event) => void submitLogin(event));
-  byId("registerForm")?.addEventListener("submit", (event) => void submitRegistration(event));
-  byId("showRegisterBtn")?.addEventListener("click", () => switchDialog(LOGIN_MODAL_ID, REGISTER_MODAL_ID));
-  byId("regToLoginBtn")?.addEventListener("click", () => switchDialog(REGISTER_MODAL_ID, LOGIN_MODAL_ID));
-  byId("regUsername")?.addEventListener("input", () => {
-    setFieldError("regUsername", "");
-    setFormError("");
-  });
-  const passwordInput = byId<HTMLInputElement>("regPassword");
-  passwordInput?.addEventListener("input", () => {
-    setFieldError("regPassword", "");
-    setFormError("");
-    renderPasswordStrength(passwordInput.value);
-  });
-  renderPasswordStrength(passwordInput?.value ?? "");
-  bindSessionSummary("loginSessionDuration");
-  bindSessionSummary("registerSessionDuration");
-  // The download screen is not part of this page yet: a link that opens nothing stays hidden.
-  const canOpenDownload = typeof window.openAppDownloadModal === "function";
-  for (const link of document.querySelectorAll<HTMLElement>("[data-open-app-download]")) {
-    link.hidden = !canOpenDownload;
-    link.addEventListener("click", () => window.openAppDownloadModal?.());
-  }
-  for (const button of document.querySelectorAll<HTMLElement>(".pwd-eye-btn")) renderEyeIcon(button, false);
-  document.addEventListener("click", onPasswordToggle);
+/** Of later work: the media upload queue, counted at sign-out, and the app download screen. */
+export interface AuthFeatures {
+  offlineMediaQueue?: { list?(): unknown };
+  openAppDownloadModal?: () => void;
 }
 
-export interface AuthDialogOptions {
+export interface AuthDialogsDeps {
+  apiFetch: ApiFetch;
+  verifySession: () => Promise<CurrentUser | null>;
+  bootstrapApp: () => boolean | Promise<boolean>;
+  store: Pick<KivoStore<AppState>, "getState" | "dispatch">;
+  clearState: () => unknown;
+  toast: ToastFunction;
+  /** The question dialog; without it the browser's blocking prompt asks. */
+  confirmDialog?: (title: string, text: string, okLabel?: string) => Promise<boolean>;
+  screens: Pick<AppScreens, "openDialog" | "closeDialog">;
+  /** Where the sign-in and sign-out are announced: the window. */
+  events: EventTarget;
+  /** Inside the Android shell the session cookies may land a moment late. */
+  isNative: () => boolean;
+  signedIn: () => SignOutOps | null | undefined;
+  features: AuthFeatures;
   /** Brings in the signed-in application before a sign-in is announced. */
   loadApp?: () => Promise<void>;
   /** Deletes what the device cached for the account that signs out. */
   forgetAccountData?: (userId: string) => Promise<void>;
 }
 
-/** The signed-in application's loader and its cache eraser, which the sign-in and sign-out call. */
-export function configureAuthDialogs(options: AuthDialogOptions): void {
-  wiring = { ...options };
+export interface AuthDialogs {
+  /**
+   * Confirms the new session with the server, puts the user into the store and boots.
+   * Inside the Android shell the cookies may land a moment late, hence the retries.
+   */
+  completeSignIn(): Promise<boolean>;
+  /** The user's own sign-out: never stops halfway, the local reset always happens. */
+  logout(): Promise<boolean>;
+  /** Binds the login and registration forms; once the document has loaded. */
+  setUp(): void;
 }
 
-/** Publishes `logout` and binds the forms once the document has loaded; once per page. */
-export function installAuthDialogs(options: AuthDialogOptions = {}): void {
-  if (window.__authDialogsInitialized) return;
-  window.__authDialogsInitialized = true;
-  configureAuthDialogs(options);
-  window.logout = logout;
-  window.completeSignIn = completeSignIn;
-  whenDocumentReady(setUpAuthDialogs);
+export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
+  /**
+   * Confirms the new session with the server, puts the user into the store and boots.
+   * Inside the Android shell the cookies may land a moment late, hence the retries.
+   */
+  async function completeSignIn(): Promise<boolean> {
+    removeLegacyToken();
+    const native = deps.isNative();
+    const tries = native ? NATIVE_VERIFY_TRIES : 1;
+    let user: CurrentUser | null = null;
+    for (let index = 0; index < tries && !user; index += 1) {
+      if (index > 0) await wait(VERIFY_RETRY_STEP_MS * index);
+      user = await deps.verifySession();
+    }
+    if (!user) {
+      deps.clearState();
+      deps.screens.openDialog(LOGIN_MODAL_ID);
+      deps.toast(native ? NATIVE_SESSION_UNCONFIRMED_TEXT : SESSION_UNCONFIRMED_TEXT, "error");
+      return false;
+    }
+    // This device holds a fresh session now; an older unfinished sign-out must not end it.
+    clearPendingLogout();
+    // Whoever listens for the sign-in lives in the signed-in application: it must be there first.
+    await deps.loadApp?.();
+    clearPasswordFields();
+    deps.store.dispatch("AUTH_SET_USER", user);
+    deps.events.dispatchEvent(new CustomEvent(AUTH_SUCCESS_EVENT, { detail: user }));
+    const booted = await deps.bootstrapApp();
+    return booted !== false;
+  }
+
+  /** Queued sync operations, messages and media jobs; a missing or failing source counts 0. */
+  async function countUnsyncedItems(): Promise<number> {
+    const counts = await Promise.all([
+      countOf(() => deps.signedIn()?.KIVOSync?.operations?.list?.()),
+      countOf(() => deps.signedIn()?.offlineQueue?.getCount?.()),
+      countOf(() => deps.features.offlineMediaQueue?.list?.()),
+    ]);
+    return counts.reduce((sum, count) => sum + count, 0);
+  }
+
+  async function confirmSignOut(count: number): Promise<boolean> {
+    const text = unsyncedQuestion(count);
+    if (typeof deps.confirmDialog === "function") return deps.confirmDialog(UNSYNCED_TITLE, text, "Выйти");
+    return window.confirm(`${UNSYNCED_TITLE}\n${text}`);
+  }
+
+  /** The user's own sign-out: never stops halfway, the local reset always happens. */
+  async function logout(): Promise<boolean> {
+    const pending = await countUnsyncedItems();
+    if (pending > 0 && !(await confirmSignOut(pending))) return false;
+    try {
+      await deps.signedIn()?.KIVONativePush?.unregisterDevice?.();
+    } catch (error) {
+      console.warn("[AUTH] Native device unregister failed", error);
+    }
+    const userId = deps.store.getState()?.auth?.user?.id;
+    await sendServerLogout(deps.apiFetch);
+    removeLegacyToken();
+    guarded("WebSocket close", () => deps.signedIn()?.disconnectWs?.());
+    guarded("Cache detach", () => deps.signedIn()?.setCacheAccount?.(null));
+    // The confirmation promised it: the device keeps no copy of this account's chats.
+    if (userId) {
+      try {
+        await deps.forgetAccountData?.(String(userId));
+      } catch (error) {
+        console.warn("[AUTH] Cached data removal failed", error);
+      }
+    }
+    guarded("State reset", () => deps.clearState());
+    guarded("Logout event", () => deps.events.dispatchEvent(new CustomEvent(AUTH_LOGOUT_EVENT)));
+    deps.screens.openDialog(LOGIN_MODAL_ID);
+    document.body.classList.remove("in-chat");
+    byId("chatView")?.classList.add("hidden");
+    byId("emptyState")?.classList.remove("hidden");
+    deps.toast(SIGNED_OUT_TEXT, "info");
+    return true;
+  }
+
+  async function submitLogin(event: Event): Promise<void> {
+    event.preventDefault();
+    const login = (byId<HTMLInputElement>("loginLogin")?.value ?? "").trim();
+    const password = byId<HTMLInputElement>("loginPassword")?.value ?? "";
+    const sessionDurationDays = parseSessionDuration(byId<HTMLSelectElement>("loginSessionDuration")?.value);
+    const submit = byId<HTMLButtonElement>("loginSubmit");
+    setFieldError("loginPassword", "");
+    setButtonBusy(submit, true);
+    try {
+      const result = await deps.apiFetch("/api/auth/login", {
+        method: "POST",
+        skipAuthCheck: true,
+        body: { login, password, sessionDurationDays },
+      });
+      if (!result.ok) {
+        setFieldError("loginPassword", getErrorMessage(result.data, LOGIN_REFUSED_TEXT));
+        return;
+      }
+      if (await completeSignIn()) deps.screens.closeDialog(LOGIN_MODAL_ID);
+    } catch (error) {
+      console.error("[AUTH] Login failed", error);
+      deps.toast(errorMessage(error) || LOGIN_FAILED_TEXT, "error");
+    } finally {
+      setButtonBusy(submit, false);
+    }
+  }
+
+  async function submitRegistration(event: Event): Promise<void> {
+    event.preventDefault();
+    const usernameInput = byId<HTMLInputElement>("regUsername");
+    const passwordInput = byId<HTMLInputElement>("regPassword");
+    if (!usernameInput || !passwordInput) return;
+    const username = normalizeUsername(usernameInput.value);
+    const password = passwordInput.value;
+    const displayName = (byId<HTMLInputElement>("regDisplayName")?.value ?? "").trim();
+    const sessionDurationDays = parseSessionDuration(
+      byId<HTMLSelectElement>("registerSessionDuration")?.value,
+    );
+    setFieldError("regUsername", "");
+    setFieldError("regPassword", "");
+    setFormError("");
+
+    // Every field at fault is flagged at once; the first of them takes the focus.
+    const usernameError = validateUsername(username);
+    const passwordError = validatePassword(password);
+    if (usernameError) setFieldError("regUsername", usernameError);
+    if (passwordError) setFieldError("regPassword", passwordError);
+    if (usernameError || passwordError) {
+      (usernameError ? usernameInput : passwordInput).focus();
+      return;
+    }
+
+    const form = event.currentTarget instanceof HTMLFormElement ? event.currentTarget : byId("registerForm");
+    const submit = form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+    setButtonBusy(submit, true);
+    try {
+      const result = await deps.apiFetch("/api/auth/register", {
+        method: "POST",
+        skipAuthCheck: true,
+        body: { username, password, displayName, sessionDurationDays },
+      });
+      if (!result.ok) {
+        const text = getErrorMessage(result.data, REGISTER_REFUSED_TEXT);
+        const code =
+          typeof result.data === "object" && result.data ? (result.data as { code?: unknown }).code : null;
+        if (code === "USERNAME_TAKEN") {
+          setFieldError("regUsername", text);
+          usernameInput.focus();
+        } else if (code === "VALIDATION_ERROR") {
+          setFormError(text);
+        } else {
+          deps.toast(text, "error");
+        }
+        return;
+      }
+      if (await completeSignIn()) {
+        deps.screens.closeDialog(REGISTER_MODAL_ID);
+        deps.toast(REGISTER_SUCCESS_TEXT, "success");
+      } else {
+        deps.toast(REGISTER_INIT_FAILED_TEXT, "error");
+      }
+    } catch (error) {
+      console.error("[AUTH] Register failed", error);
+      deps.toast(errorMessage(error) || REGISTER_FAILED_TEXT, "error");
+    } finally {
+      setButtonBusy(submit, false);
+    }
+  }
+
+  function switchDialog(from: string, to: string): void {
+    deps.screens.closeDialog(from);
+    deps.screens.openDialog(to);
+  }
+
+  function setUp(): void {
+    removeLegacyToken();
+    byId("loginForm")?.addEventListener("submit", (event) => void submitLogin(event));
+    byId("registerForm")?.addEventListener("submit", (event) => void submitRegistration(event));
+    byId("showRegisterBtn")?.addEventListener("click", () => switchDialog(LOGIN_MODAL_ID, REGISTER_MODAL_ID));
+    byId("regToLoginBtn")?.addEventListener("click", () => switchDialog(REGISTER_MODAL_ID, LOGIN_MODAL_ID));
+    byId("regUsername")?.addEventListener("input", () => {
+      setFieldError("regUsername", "");
+      setFormError("");
+    });
+    const passwordInput = byId<HTMLInputElement>("regPassword");
+    passwordInput?.addEventListener("input", () => {
+      setFieldError("regPassword", "");
+      setFormError("");
+      renderPasswordStrength(passwordInput.value);
+    });
+    renderPasswordStrength(passwordInput?.value ?? "");
+    bindSessionSummary("loginSessionDuration");
+    bindSessionSummary("registerSessionDuration");
+    // The download screen is not part of this page yet: a link that opens nothing stays hidden.
+    const canOpenDownload = typeof deps.features.openAppDownloadModal === "function";
+    for (const link of document.querySelectorAll<HTMLElement>("[data-open-app-download]")) {
+      link.hidden = !canOpenDownload;
+      link.addEventListener("click", () => deps.features.openAppDownloadModal?.());
+    }
+    for (const button of document.querySelectorAll<HTMLElement>(".pwd-eye-btn")) renderEyeIcon(button, false);
+    document.addEventListener("click", onPasswordToggle);
+  }
+
+  return Object.freeze({ completeSignIn, logout, setUp });
 }

@@ -1,6 +1,7 @@
 // The client's spine: from page load to a running, signed-in client and back. Every step of a
 // boot checks that no newer boot, watchdog expiry or forced logout has superseded it.
-import { hideSplash, showAppShell, showLoginScreen, showSplash } from "./app-screens.ts";
+import type { ApiFetch } from "./api-client.ts";
+import type { AppScreens } from "./app-screens.ts";
 import {
   activeConversationKey,
   bootFailureText,
@@ -10,7 +11,6 @@ import {
 } from "./boot-rules.ts";
 import { deviceStorage, readDeviceValue, writeDeviceValue } from "./device-storage.ts";
 import {
-  createLifecycleRegistry,
   type LifecycleModule,
   type LifecycleRegistry,
   type LifecycleStartContext,
@@ -18,7 +18,9 @@ import {
   RUNTIME_STOPPED_EVENT,
 } from "./lifecycle.ts";
 import { settlePendingLogout } from "./pending-logout.ts";
-import { APP_VERSION } from "./runtime-config.ts";
+import type { SessionGeneration } from "./session-generation.ts";
+import type { AppState, KivoStore } from "./store.ts";
+import type { ToastFunction } from "./toast.ts";
 import type { Conversation, CurrentUser } from "./types.ts";
 import { isRecord } from "./values.ts";
 
@@ -52,9 +54,44 @@ export interface BootLogger {
   error(...args: unknown[]): void;
 }
 
-export interface AppBootOptions {
+/**
+ * What the boot calls of the signed-in application, under its registry names. None of it exists
+ * before the application is composed; a missing operation is skipped.
+ */
+export interface SignedInBootOps {
+  setCacheAccount?(userId: string | null): unknown;
+  initDB?(): Promise<unknown>;
+  getMetadata?(key: string): Promise<unknown>;
+  getConversations?(): Promise<Conversation[]>;
+  loadConversations?(): Promise<unknown>;
+  openConversation?(conversation: Conversation): Promise<unknown>;
+  consumeNotificationTarget?(): Promise<boolean>;
+  connectWs?(): unknown;
+  disconnectWs?(): void;
+  ConversationState?: { setActive(id: string | null): void };
+  updateComposerState?(): void;
+}
+
+/** The secondary-window manager of later work: which chat a window was opened for. */
+export interface WindowManagerPort {
+  getRequestedConversationId?(): string | null;
+  showUnavailableConversation?(conversationId: string): void;
+}
+
+export interface AppBootDeps {
+  store: Pick<KivoStore<AppState>, "getState" | "setState" | "dispatch">;
+  clearState: () => unknown;
+  session: SessionGeneration;
+  apiFetch: ApiFetch;
+  verifySession: () => Promise<CurrentUser | null>;
+  toast: ToastFunction;
+  screens: Pick<AppScreens, "showSplash" | "hideSplash" | "showLoginScreen" | "showAppShell">;
+  /** The signed-in application's operations; none until it is composed. */
+  signedIn: () => SignedInBootOps | null | undefined;
   /** Brings in the signed-in application; the boot awaits it once a session is confirmed. */
   loadApp?: () => Promise<void>;
+  /** Read when the boot reopens a chat. */
+  windowManager?: () => WindowManagerPort | undefined;
 }
 
 export interface AppBootstrap {
@@ -66,13 +103,9 @@ export interface AppBootstrap {
 
 type IsCurrent = () => boolean;
 
-function conversationRecords(): Conversation[] {
-  const items = window.__store?.getState()?.conversations?.items;
-  return Array.isArray(items) ? items : [];
-}
-
-function findConversation(id: unknown): Conversation | undefined {
-  return conversationRecords().find((item) => sameId(item?.id, id));
+function findConversation(deps: AppBootDeps, id: unknown): Conversation | undefined {
+  const items = deps.store.getState()?.conversations?.items;
+  return (Array.isArray(items) ? items : []).find((item) => sameId(item?.id, id));
 }
 
 /** Once per device: service workers of earlier releases cached pages that no longer exist. */
@@ -90,25 +123,31 @@ async function removeOldServiceWorkers(logger: BootLogger): Promise<void> {
   }
 }
 
-function requestedOrRememberedChat(userId: string): string | null {
-  const requested = window.KIVOWindowManager?.getRequestedConversationId?.();
+function requestedOrRememberedChat(deps: AppBootDeps, userId: string): string | null {
+  const requested = deps.windowManager?.()?.getRequestedConversationId?.();
   if (requested) return String(requested);
   return readDeviceValue(activeConversationKey(userId)) || null;
 }
 
 /** Fills the store with the account's cached data; false when superseded on the way. */
-async function restoreSession(user: CurrentUser, isCurrent: IsCurrent, logger: BootLogger): Promise<boolean> {
-  window.__kivoSessionGeneration = (Number(window.__kivoSessionGeneration) || 0) + 1;
-  window.setCacheAccount?.(user.id);
-  await window.initDB?.();
+async function restoreSession(
+  deps: AppBootDeps,
+  user: CurrentUser,
+  isCurrent: IsCurrent,
+  logger: BootLogger,
+): Promise<boolean> {
+  deps.session.advance();
+  const app = deps.signedIn();
+  app?.setCacheAccount?.(user.id);
+  await app?.initDB?.();
   if (!isCurrent()) return false;
-  const storedHidden = await window.getMetadata?.(HIDDEN_MESSAGES_KEY);
+  const storedHidden = await app?.getMetadata?.(HIDDEN_MESSAGES_KEY);
   if (!isCurrent()) return false;
   let items: Conversation[] = [];
   let loaded = false;
-  if (typeof window.getConversations === "function") {
+  if (typeof app?.getConversations === "function") {
     try {
-      const cached = await window.getConversations();
+      const cached = await app.getConversations();
       items = Array.isArray(cached) ? cached : [];
       loaded = true;
     } catch (error) {
@@ -116,72 +155,73 @@ async function restoreSession(user: CurrentUser, isCurrent: IsCurrent, logger: B
     }
   }
   if (!isCurrent()) return false;
-  window.__store?.setState({
+  deps.store.setState({
     auth: { authenticated: true, user },
     conversations: { items, loaded },
     messages: { byConversation: {} },
     hiddenMessages: isRecord(storedHidden) ? (storedHidden as Record<string, string[]>) : {},
-    ui: { activeConversationId: requestedOrRememberedChat(String(user.id)) },
+    ui: { activeConversationId: requestedOrRememberedChat(deps, String(user.id)) },
   });
   return true;
 }
 
-function clearActiveConversation(): void {
-  const state = window.ConversationState;
+function clearActiveConversation(deps: AppBootDeps): void {
+  const state = deps.signedIn()?.ConversationState;
   if (typeof state?.setActive === "function") state.setActive(null);
-  else window.__store?.dispatch("UI_SET_ACTIVE_CONV", null);
+  else deps.store.dispatch("UI_SET_ACTIVE_CONV", null);
 }
 
-function reopenActiveConversation(logger: BootLogger): void {
-  const state = window.__store?.getState();
+function reopenActiveConversation(deps: AppBootDeps, logger: BootLogger): void {
+  const state = deps.store.getState();
   if (!state) return;
   const activeId = state.ui?.activeConversationId;
   if (activeId == null || activeId === "") {
     if (window.innerWidth <= PHONE_MAX_WIDTH) document.body.classList.remove("in-chat");
     return;
   }
-  const record = findConversation(activeId);
+  const record = findConversation(deps, activeId);
   if (!record) {
-    clearActiveConversation();
-    window.KIVOWindowManager?.showUnavailableConversation?.(String(activeId));
+    clearActiveConversation(deps);
+    deps.windowManager?.()?.showUnavailableConversation?.(String(activeId));
     return;
   }
   requestAnimationFrame(() => {
-    if (!sameId(window.__store?.getState()?.ui?.activeConversationId, activeId)) return;
-    Promise.resolve(window.openConversation?.(record)).catch((error: unknown) => {
+    if (!sameId(deps.store.getState()?.ui?.activeConversationId, activeId)) return;
+    Promise.resolve(deps.signedIn()?.openConversation?.(record)).catch((error: unknown) => {
       logger.error("[APP] Conversation reopen failed", error);
     });
   });
 }
 
-async function redeemInvite(isCurrent: IsCurrent): Promise<void> {
+async function redeemInvite(deps: AppBootDeps, isCurrent: IsCurrent): Promise<void> {
   const token = parseInvitePath(window.location.pathname);
-  if (!token || typeof window.apiFetch !== "function") return;
-  const result = await window.apiFetch(INVITE_JOIN_PATH, { method: "POST", body: { token } });
+  if (!token) return;
+  const result = await deps.apiFetch(INVITE_JOIN_PATH, { method: "POST", body: { token } });
   if (!isCurrent()) return;
   if (!result.ok) {
-    window.toast?.(result.error || INVITE_REFUSED_TEXT, "error");
+    deps.toast(result.error || INVITE_REFUSED_TEXT, "error");
     return;
   }
-  window.toast?.(INVITE_JOINED_TEXT, "success");
+  deps.toast(INVITE_JOINED_TEXT, "success");
   window.history.replaceState(window.history.state, document.title, "/");
   const joinedId = isRecord(result.data) ? result.data.id : undefined;
   if (joinedId == null || joinedId === "") return;
-  let record = findConversation(joinedId);
+  let record = findConversation(deps, joinedId);
   if (!record) {
     // A chat joined a moment ago is not in the list loaded before the join.
-    await window.loadConversations?.();
+    await deps.signedIn()?.loadConversations?.();
     if (!isCurrent()) return;
-    record = findConversation(joinedId);
+    record = findConversation(deps, joinedId);
   }
-  if (record) await window.openConversation?.(record);
+  if (record) await deps.signedIn()?.openConversation?.(record);
 }
 
 export function createAppBootstrap(
   registry: LifecycleRegistry,
-  logger: BootLogger = console,
-  options: AppBootOptions = {},
+  logger: BootLogger,
+  deps: AppBootDeps,
 ): AppBootstrap {
+  const { screens } = deps;
   let initialized = false;
   let booting = false;
   let attempt = 0;
@@ -193,16 +233,16 @@ export function createAppBootstrap(
     const mine = attempt;
     const isCurrent: IsCurrent = () => attempt === mine;
     booting = true;
-    showSplash();
+    screens.showSplash();
     const watchdog = setTimeout(() => {
       if (initialized || !booting || !isCurrent()) return;
       attempt += 1;
       booting = false;
       // A stalled attempt must not hold the next one back: sign-in or a reload starts afresh.
       bootInFlight = null;
-      hideSplash();
-      showLoginScreen();
-      window.toast?.(WATCHDOG_TEXT, "warning");
+      screens.hideSplash();
+      screens.showLoginScreen();
+      deps.toast(WATCHDOG_TEXT, "warning");
     }, BOOT_WATCHDOG_MS);
 
     try {
@@ -210,54 +250,53 @@ export function createAppBootstrap(
       if (!isCurrent()) return false;
       await removeOldServiceWorkers(logger);
       if (!isCurrent()) return false;
-      const nothingPending = await settlePendingLogout(window.apiFetch);
+      const nothingPending = await settlePendingLogout(deps.apiFetch);
       if (!isCurrent()) return false;
       if (!nothingPending) {
         // The server has not ended the session yet: asking it who is signed in would say "us".
-        window.clearState?.();
-        showLoginScreen();
+        deps.clearState();
+        screens.showLoginScreen();
         return false;
       }
-      if (typeof window.verifySession !== "function") throw new Error("verifySession is not available");
-      const user = await window.verifySession();
+      const user = await deps.verifySession();
       if (!isCurrent()) return false;
       if (!user) {
-        window.clearState?.();
-        showLoginScreen();
+        deps.clearState();
+        screens.showLoginScreen();
         return false;
       }
-      if (options.loadApp) {
-        await options.loadApp();
+      if (deps.loadApp) {
+        await deps.loadApp();
         if (!isCurrent()) return false;
       }
-      showAppShell();
-      if (!(await restoreSession(user, isCurrent, logger))) return false;
+      screens.showAppShell();
+      if (!(await restoreSession(deps, user, isCurrent, logger))) return false;
       await registry.start({ user });
       if (!isCurrent()) return false;
       try {
-        await window.loadConversations?.();
+        await deps.signedIn()?.loadConversations?.();
       } catch (error) {
         logger.error("[APP] Conversation load failed", error);
       }
       if (!isCurrent()) return false;
       let openedFromNotification = false;
       try {
-        openedFromNotification = (await window.consumeNotificationTarget?.()) === true;
+        openedFromNotification = (await deps.signedIn()?.consumeNotificationTarget?.()) === true;
       } catch (error) {
         // A chat that would not open is no reason to leave a valid session.
         logger.error("[APP] Notification target failed", error);
       }
       if (!isCurrent()) return false;
-      window.connectWs?.();
-      if (!openedFromNotification) reopenActiveConversation(logger);
+      deps.signedIn()?.connectWs?.();
+      if (!openedFromNotification) reopenActiveConversation(deps, logger);
       try {
-        await redeemInvite(isCurrent);
+        await redeemInvite(deps, isCurrent);
       } catch (error) {
         logger.error("[APP] Invite processing failed", error);
       }
       if (!isCurrent()) return false;
       initialized = true;
-      hideSplash(true);
+      screens.hideSplash(true);
       return true;
     } catch (error) {
       logger.error("[APP] Bootstrap failed", error);
@@ -272,13 +311,13 @@ export function createAppBootstrap(
         // the login screen follows either way
       }
       if (!isCurrent()) return false;
-      showLoginScreen();
-      window.toast?.(bootFailureText(error), "error");
+      screens.showLoginScreen();
+      deps.toast(bootFailureText(error), "error");
       return false;
     } finally {
       clearTimeout(watchdog);
       // A newer boot owns the splash; a logout or watchdog left it to nobody.
-      if (isCurrent() || !booting) hideSplash();
+      if (isCurrent() || !booting) screens.hideSplash();
       if (isCurrent()) booting = false;
     }
   };
@@ -296,7 +335,7 @@ export function createAppBootstrap(
   };
 
   const forceLogout = (reason: string = DEFAULT_LOGOUT_REASON): Promise<void> => {
-    window.__kivoSessionGeneration = (Number(window.__kivoSessionGeneration) || 0) + 1;
+    deps.session.advance();
     attempt += 1;
     initialized = false;
     booting = false;
@@ -305,7 +344,7 @@ export function createAppBootstrap(
     const run = (async () => {
       logger.warn("[APP] Force logout", reason);
       try {
-        window.disconnectWs?.();
+        deps.signedIn()?.disconnectWs?.();
       } catch (error) {
         logger.error("[APP] WebSocket close failed", error);
       }
@@ -314,10 +353,10 @@ export function createAppBootstrap(
       } catch (error) {
         logger.error("[APP] Runtime stop failed", error);
       }
-      window.setCacheAccount?.(null);
-      window.clearState?.();
-      window.__store?.setState({ conversations: { items: [], loaded: false } });
-      showLoginScreen();
+      deps.signedIn()?.setCacheAccount?.(null);
+      deps.clearState();
+      deps.store.setState({ conversations: { items: [], loaded: false } });
+      screens.showLoginScreen();
     })();
     logoutInFlight = run;
     const settle = () => {
@@ -336,7 +375,19 @@ export function createAppBootstrap(
   };
 }
 
-function onDrawerDataClick(event: Event, context: LifecycleStartContext): void {
+/** What the listeners call; the optional ones are read when their event comes. */
+export interface GlobalListenersDeps {
+  forceLogout: (reason?: string) => Promise<void>;
+  /** Where the page's events are heard: the window. */
+  events: EventTarget;
+  getActiveConversationId: () => unknown;
+  updateComposerState?: () => void;
+  /** Of later work: the open chat's pinned messages, and the data-saving dialog. */
+  loadPinnedMessages?: (conversationId: string) => unknown;
+  openDataSavingModal?: () => unknown;
+}
+
+function onDrawerDataClick(event: Event, context: LifecycleStartContext, deps: GlobalListenersDeps): void {
   const target = event.target;
   if (!(target instanceof Element) || !target.closest(`#${DRAWER_DATA_BUTTON_ID}`)) return;
   event.preventDefault();
@@ -346,78 +397,79 @@ function onDrawerDataClick(event: Event, context: LifecycleStartContext): void {
   drawer?.setAttribute("aria-hidden", "true");
   document.getElementById("menuBtn")?.setAttribute("aria-expanded", "false");
   context.scope.animationFrame(() => {
-    window.openDataSavingModal?.();
+    deps.openDataSavingModal?.();
   });
 }
 
 /** Listeners that exist only while the modules run, all held by the module's scope. */
-export function createGlobalListenersModule(
-  forceLogout: (reason?: string) => Promise<void>,
-): LifecycleModule {
+export function createGlobalListenersModule(deps: GlobalListenersDeps): LifecycleModule {
   return {
     start(context: LifecycleStartContext) {
       const { scope } = context;
-      scope.listen(document, "click", (event) => onDrawerDataClick(event, context), true);
-      scope.listen(window, "ws:connected", () => {
-        window.updateComposerState?.();
-        const activeId = window.__store?.getState()?.ui?.activeConversationId;
-        if (activeId) void window.loadPinnedMessages?.(String(activeId));
+      const { events } = deps;
+      scope.listen(document, "click", (event) => onDrawerDataClick(event, context, deps), true);
+      scope.listen(events, "ws:connected", () => {
+        deps.updateComposerState?.();
+        const activeId = deps.getActiveConversationId();
+        if (activeId) void deps.loadPinnedMessages?.(String(activeId));
       });
-      scope.listen(window, "auth:logout", () => {
-        void forceLogout("user-logout");
+      scope.listen(events, "auth:logout", () => {
+        void deps.forceLogout("user-logout");
       });
-      scope.listen(window, "app:unauthorized", () => {
-        void forceLogout();
+      scope.listen(events, "app:unauthorized", () => {
+        void deps.forceLogout();
       });
     },
   };
 }
 
+/**
+ * What the first seven modules run, under their registry names: the platform services of the page
+ * and the signed-in application's parts. A missing one is skipped, as before the application exists.
+ */
+export interface AppModuleOps {
+  KIVOPlatform?: { start?(): unknown };
+  KIVOBackground?: { start?(): unknown };
+  startNativeRuntime?(): unknown;
+  stopNativeRuntime?(): unknown;
+  startCaptureProtection?(): unknown;
+  initNotifications?(): Promise<unknown>;
+  destroyNotifications?(): void;
+  startSyncEngine?(): Promise<unknown>;
+  stopSyncEngine?(): Promise<void>;
+  initUI?(): unknown;
+}
+
 /** The first seven modules; "global-listeners" needs the controller and comes last. */
-export function registerAppModules(registry: LifecycleRegistry): void {
-  registry.register("platform", { start: () => window.KIVOPlatform?.start?.() });
-  registry.register("background", { start: () => window.KIVOBackground?.start?.() });
+export function registerAppModules(registry: LifecycleRegistry, ops: () => AppModuleOps): void {
+  registry.register("platform", { start: () => ops().KIVOPlatform?.start?.() });
+  registry.register("background", { start: () => ops().KIVOBackground?.start?.() });
   registry.register("native-runtime", {
-    start: () => window.startNativeRuntime?.(),
-    stop: () => window.stopNativeRuntime?.(),
+    start: () => ops().startNativeRuntime?.(),
+    stop: () => ops().stopNativeRuntime?.(),
   });
-  registry.register("capture-protection", { start: () => window.startCaptureProtection?.() });
+  registry.register("capture-protection", { start: () => ops().startCaptureProtection?.() });
   registry.register("notifications", {
     start: async () => {
-      if (typeof window.initNotifications !== "function") return undefined;
-      await window.initNotifications();
-      return window.destroyNotifications;
+      const { initNotifications, destroyNotifications } = ops();
+      if (typeof initNotifications !== "function") return undefined;
+      await initNotifications();
+      return destroyNotifications;
     },
   });
   registry.register("sync", {
     start: async () => {
-      if (typeof window.startSyncEngine !== "function") return undefined;
-      await window.startSyncEngine();
-      return window.stopSyncEngine;
+      const { startSyncEngine, stopSyncEngine } = ops();
+      if (typeof startSyncEngine !== "function") return undefined;
+      await startSyncEngine();
+      return stopSyncEngine;
     },
   });
-  registry.register("ui", { start: () => window.initUI?.() });
+  registry.register("ui", { start: () => ops().initUI?.() });
 }
 
-function trackRuntimeReady(): void {
-  const root = document.documentElement;
-  window.addEventListener(RUNTIME_STARTED_EVENT, () => root.setAttribute("data-runtime-ready", "1"));
-  window.addEventListener(RUNTIME_STOPPED_EVENT, () => root.removeAttribute("data-runtime-ready"));
-}
-
-/** Builds the registry "kivo-app" and the boot controller and publishes them; the page boots later. */
-export function installAppBoot(logger: BootLogger = console, options: AppBootOptions = {}): AppBootstrap {
-  if (window.__appBootInitialized && window.__appBootstrap) return window.__appBootstrap;
-  window.APP_VERSION ??= APP_VERSION;
-  const registry = createLifecycleRegistry(APP_REGISTRY_NAME);
-  registerAppModules(registry);
-  const controller = createAppBootstrap(registry, logger, options);
-  registry.register("global-listeners", createGlobalListenersModule(controller.forceLogout));
-  trackRuntimeReady();
-  window.bootstrapApp = controller.bootstrap;
-  window.forceLogout = controller.forceLogout;
-  window.__appLifecycle = registry;
-  window.__appBootstrap = controller;
-  window.__appBootInitialized = true;
-  return controller;
+/** Marks the document root while the modules run. */
+export function trackRuntimeReady(events: EventTarget, root: Element = document.documentElement): void {
+  events.addEventListener(RUNTIME_STARTED_EVENT, () => root.setAttribute("data-runtime-ready", "1"));
+  events.addEventListener(RUNTIME_STOPPED_EVENT, () => root.removeAttribute("data-runtime-ready"));
 }

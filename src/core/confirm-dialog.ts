@@ -10,7 +10,8 @@ export type ConfirmDialog = (title: unknown, text: unknown, okLabel?: unknown) =
 
 export interface ConfirmDialogDeps {
   document?: Document;
-  getOpenModal?: () => ((id: string, options?: { presentation?: "dialog" }) => void) | undefined;
+  /** The modal manager's open and close; without them the question falls back to the blocking prompt. */
+  getOpenModal: () => ((id: string, options?: { presentation?: "dialog" }) => void) | undefined;
   getCloseModal?: () => ((id: string) => void) | undefined;
   nativeConfirm?: (message: string) => boolean;
 }
@@ -41,10 +42,10 @@ function buildConfirmModal(doc: Document): HTMLElement {
 
 const asText = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
-export function createConfirmDialog(deps: ConfirmDialogDeps = {}): ConfirmDialog {
+export function createConfirmDialog(deps: ConfirmDialogDeps): ConfirmDialog {
   const doc = deps.document ?? document;
-  const getOpenModal = deps.getOpenModal ?? (() => window.openModal);
-  const getCloseModal = deps.getCloseModal ?? (() => window.closeModal);
+  const { getOpenModal } = deps;
+  const getCloseModal = deps.getCloseModal ?? (() => undefined);
   const nativeConfirm = deps.nativeConfirm ?? ((message: string) => window.confirm(message));
 
   // Button handlers of the question on screen; a newer question takes the dialog over.

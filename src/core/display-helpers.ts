@@ -1,4 +1,4 @@
-// Publishes the display and formatting helpers on the registry, once, at module load.
+// The display and formatting helpers as the page publishes them, and the icons they draw.
 
 import type { IconNode } from "lucide";
 import { BASE_ICONS } from "./base-icons.ts";
@@ -6,7 +6,6 @@ import {
   autoResize,
   copyToClipboard,
   createIconRenderer,
-  type IconRenderer,
   KIVOIconContract,
   setButtonLoading,
   throttle,
@@ -48,21 +47,17 @@ export interface DisplayHelpers {
   KIVOIconContract: typeof KIVOIconContract;
 }
 
-export type DisplayHelpersHost = Partial<DisplayHelpers> & { __displayHelpersInitialized?: boolean };
-
-let pageIcons: IconRenderer | null = null;
-
-/** The whole icon set arrives with the signed-in application; from then on a missing name is a fault. */
-export function addIconSet(icons: Readonly<Record<string, IconNode>>): void {
-  pageIcons?.add(icons, { complete: true });
+export interface DisplayHelpersModule {
+  readonly helpers: DisplayHelpers;
+  /** The whole icon set arrives with the signed-in application; from then on a missing name is a fault. */
+  addIconSet(icons: Readonly<Record<string, IconNode>>): void;
+  /** Placeholders inserted later are drawn on the next frame even without a refreshIcons call. */
+  watch(root: Element): void;
 }
 
-export function installDisplayHelpers(host: DisplayHelpersHost = window as DisplayHelpersHost): void {
-  if (host.__displayHelpersInitialized) return;
-  host.__displayHelpersInitialized = true;
-
+/** The display and formatting helpers, drawing the few icons of the signed-out page until the rest arrive. */
+export function createDisplayHelpers(): DisplayHelpersModule {
   const icons = createIconRenderer({ icons: BASE_ICONS, complete: false });
-  pageIcons = icons;
   // Wrapped so that a caller passing extra arguments (a map index) cannot shift the clock.
   const helpers: DisplayHelpers = {
     escapeHtml,
@@ -85,12 +80,9 @@ export function installDisplayHelpers(host: DisplayHelpersHost = window as Displ
     logger: console,
     KIVOIconContract,
   };
-  Object.assign(host, helpers);
-
-  // Placeholders inserted later are drawn on the next frame even without a refreshIcons call.
-  const startWatching = () => {
-    if (document.body) icons.watch(document.body);
-  };
-  if (document.body) startWatching();
-  else document.addEventListener("DOMContentLoaded", startWatching, { once: true });
+  return Object.freeze({
+    helpers,
+    addIconSet: (set: Readonly<Record<string, IconNode>>) => icons.add(set, { complete: true }),
+    watch: (root: Element) => icons.watch(root),
+  });
 }

@@ -63,7 +63,8 @@ interface OverlayMotion {
 export interface ModalManagerDeps {
   document?: Document;
   getViewportWidth?: () => number;
-  getMotion?: () => OverlayMotion | null | undefined;
+  /** The motion engine that animates the overlays; none means they appear at once. */
+  getMotion: () => OverlayMotion | null | undefined;
   requestFrame?: (callback: () => void) => void;
 }
 
@@ -89,10 +90,10 @@ export function choosePresentation(input: PresentationInput): ModalPresentation 
   return "dialog";
 }
 
-export function createModalManager(deps: ModalManagerDeps = {}): KivoModalManager & { start(): void } {
+export function createModalManager(deps: ModalManagerDeps): KivoModalManager & { start(): void } {
   const doc = deps.document ?? document;
   const getViewportWidth = deps.getViewportWidth ?? (() => window.innerWidth);
-  const getMotion = deps.getMotion ?? (() => window.KIVOMotion);
+  const { getMotion } = deps;
   const requestFrame = deps.requestFrame ?? ((cb: () => void) => window.requestAnimationFrame(cb));
 
   const stack: ModalStackEntry[] = [];
@@ -425,24 +426,4 @@ export function createModalManager(deps: ModalManagerDeps = {}): KivoModalManage
     isOpen: (id: string) => indexOf(id) !== -1,
     start,
   };
-}
-
-/** Publishes `ModalManager` with its shortcuts `openModal`, `closeModal` and `closeAllModals`. */
-export function installModalManager(deps: ModalManagerDeps = {}): KivoModalManager {
-  if (window.__modalManagerInitialized && window.ModalManager) return window.ModalManager;
-  const manager = createModalManager(deps);
-  manager.start();
-  const published: KivoModalManager = Object.freeze({
-    open: manager.open,
-    close: manager.close,
-    closeAll: manager.closeAll,
-    getStack: manager.getStack,
-    isOpen: manager.isOpen,
-  });
-  window.ModalManager = published;
-  window.openModal = manager.open;
-  window.closeModal = manager.close;
-  window.closeAllModals = manager.closeAll;
-  window.__modalManagerInitialized = true;
-  return published;
 }

@@ -217,12 +217,3 @@ export function createMotionEngine(deps: MotionDeps = {}): KivoMotion {
     disabled,
   });
 }
-
-/** Publishes `KIVOMotion`; `init` is left to the UI start-up ("motionEngine"). */
-export function installMotion(deps: MotionDeps = {}): KivoMotion {
-  if (window.__motionInitialized && window.KIVOMotion) return window.KIVOMotion;
-  const motion = createMotionEngine(deps);
-  window.KIVOMotion = motion;
-  window.__motionInitialized = true;
-  return motion;
-}

@@ -1,8 +1,8 @@
 // KIVOPlatform: the error hub, the task manager and the toast centre, wired together
 // while the runtime runs and left usable (toasts included) after it stops.
-import { createErrorHub, type ErrorHub, type ErrorRecord } from "./error-hub.ts";
+import type { ErrorHub, ErrorRecord } from "./error-hub.ts";
 import type { LifecycleDiagnostics } from "./lifecycle.ts";
-import { createTaskManager, type TaskManager, type TaskSnapshot } from "./task-manager.ts";
+import type { TaskManager, TaskSnapshot } from "./task-manager.ts";
 import type { ToastCenter, ToastFunction } from "./toast.ts";
 
 export interface PlatformDiagnostics {
@@ -20,17 +20,16 @@ export interface PlatformServices {
   diagnostics(): PlatformDiagnostics;
 }
 
-/** The registry names the services read and write. */
-export interface PlatformHost {
-  toast?: ToastFunction;
-  __appLifecycle?: { diagnostics(): LifecycleDiagnostics };
-}
-
 export interface PlatformServicesOptions {
   errorHub: ErrorHub;
   tasks: TaskManager;
   notifications?: ToastCenter | null;
-  host?: PlatformHost;
+  /** Makes `fn` the page's toast; the start hands over the toast centre's. */
+  publishToast?: (fn: ToastFunction) => void;
+  /** The page's toast of the moment, for error toasts while there is no toast centre. */
+  toast?: ToastFunction;
+  /** The registry "kivo-app", for the diagnostics. */
+  lifecycle?: () => { diagnostics(): LifecycleDiagnostics } | undefined;
 }
 
 export const ERROR_TOAST_TEXT = "Произошла ошибка. Попробуйте ещё раз.";
@@ -41,7 +40,6 @@ export const PLATFORM_STOP_REASON = "platform-stop";
 export function createPlatformServices(options: PlatformServicesOptions): PlatformServices {
   const { errorHub, tasks } = options;
   const notifications = options.notifications ?? null;
-  const host: PlatformHost = options.host ?? (globalThis as unknown as PlatformHost);
 
   let unsubscribeBridge: (() => void) | null = null;
   let removeGlobalHandlers: (() => void) | null = null;
@@ -52,7 +50,7 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     const toastOptions = { dedupKey: `error:${record.name}:${record.message}` };
     // Without a toast centre whatever `toast` is installed still tells the user.
     if (notifications) notifications.show(text, "error", ERROR_TOAST_LIFETIME_MS, toastOptions);
-    else host.toast?.(text, "error", ERROR_TOAST_LIFETIME_MS, toastOptions);
+    else options.toast?.(text, "error", ERROR_TOAST_LIFETIME_MS, toastOptions);
   };
 
   const stop = (): void => {
@@ -69,8 +67,10 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     removeGlobalHandlers ??= errorHub.installGlobalHandlers();
     unsubscribeBridge ??= errorHub.subscribe(showErrorToast);
     if (notifications) {
-      host.toast = (message, type = "info", lifetime = TOAST_DEFAULT_LIFETIME_MS, toastOptions = {}) =>
-        notifications.show(message, type, lifetime, toastOptions);
+      options.publishToast?.(
+        (message, type = "info", lifetime = TOAST_DEFAULT_LIFETIME_MS, toastOptions = {}) =>
+          notifications.show(message, type, lifetime, toastOptions),
+      );
     }
     return stop;
   };
@@ -78,7 +78,7 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
   const diagnostics = (): PlatformDiagnostics => {
     let lifecycle: LifecycleDiagnostics | null = null;
     try {
-      lifecycle = host.__appLifecycle?.diagnostics() ?? null;
+      lifecycle = options.lifecycle?.()?.diagnostics() ?? null;
     } catch {
       lifecycle = null;
     }
@@ -86,21 +86,4 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
   };
 
   return Object.freeze({ errorHub, tasks, notifications, start, stop, diagnostics });
-}
-
-interface PlatformWindow extends PlatformHost {
-  KIVOPlatform?: PlatformServices;
-  __platformServicesInitialized?: boolean;
-}
-
-/** Builds the hub (console as its log sink) and the task manager, and publishes `KIVOPlatform`. */
-export function installPlatformServices(deps: { notifications?: ToastCenter | null } = {}): PlatformServices {
-  const registry = globalThis as unknown as PlatformWindow;
-  if (registry.__platformServicesInitialized && registry.KIVOPlatform) return registry.KIVOPlatform;
-  const errorHub = createErrorHub({ logger: console });
-  const tasks = createTaskManager({ errorSink: errorHub });
-  const services = createPlatformServices({ errorHub, tasks, notifications: deps.notifications ?? null });
-  registry.KIVOPlatform = services;
-  registry.__platformServicesInitialized = true;
-  return services;
 }

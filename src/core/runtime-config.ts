@@ -242,33 +242,3 @@ export function createRuntimeConfig(options: RuntimeConfigOptions): RuntimeServi
     nativeRequestHeaders,
   });
 }
-
-// Published by the native bridge; read through this view until it joins the registry declaration.
-interface NativeSessionView {
-  KIVONativeSession?: { getContextSync?: () => NativeDeviceContext | null };
-}
-
-/** Publishes the runtime configuration once; later calls return the first record. */
-export function installRuntimeConfig(): KIVORuntimeConfig {
-  if (window.__runtimeConfigInitialized && window.KIVORuntimeConfig) return window.KIVORuntimeConfig;
-  const services = createRuntimeConfig({
-    location: window.location,
-    bridges: {
-      android: window.KIVOAndroidShell,
-      desktopInternals: window.__kivoDesktopInternals,
-      desktop: window.KIVODesktop,
-    },
-    // Read on every request: the native runtime fills the context only after its start.
-    getNativeContext: () => (window as NativeSessionView).KIVONativeSession?.getContextSync?.() ?? null,
-  });
-  window.KIVORuntimeConfig = services.config;
-  window.KIVOResolveServerAssetUrl = services.resolveServerAssetUrl;
-  window.resolveDisplayUrl = services.resolveDisplayUrl;
-  window.resolveDisplayUrlList = services.resolveDisplayUrlList;
-  window.rebaseResponseUrls = services.rebaseResponseUrls;
-  window.nativeRequestHeaders = services.nativeRequestHeaders;
-  window.APP_VERSION = APP_VERSION;
-  window.__runtimeConfigInitialized = true;
-  document.documentElement.setAttribute("data-platform", services.config.platform);
-  return services.config;
-}

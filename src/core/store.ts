@@ -1,5 +1,5 @@
 // The one state store of the client, its view record and the persistence of hidden messages.
-// Pure: no DOM, so it runs in Node tests; `installStore` publishes it on the registry.
+// Pure: no DOM, so it runs in Node tests; the composition publishes it on the registry.
 
 import type {
   Conversation,
@@ -449,12 +449,6 @@ export function createUIState(): UIState {
   };
 }
 
-/** Keeps a view record already on the host; creates one only when there is none. */
-export function installUIState(host: { __uiState?: UIState }): UIState {
-  if (!host.__uiState) host.__uiState = createUIState();
-  return host.__uiState;
-}
-
 // ---------------------------------------------------------------------------
 // Hidden-message persistence
 
@@ -512,33 +506,34 @@ export function createHiddenMessagePersistence(
 }
 
 // ---------------------------------------------------------------------------
-// Installation on the registry
+// The store with its companions, as the page holds them
 
-export interface StoreHost {
-  __kivoStoreInitialized?: boolean;
-  __store?: KivoStore<AppState>;
-  __setState?: KivoStore<AppState>["setState"];
-  applyStatePatch?: KivoStore<AppState>["setState"];
-  clearState?: () => AppState;
-  __uiState?: UIState;
-  getUIState?: () => UIState;
-  flushHiddenMessagePersistence?: () => Promise<void>;
-  saveMetadata?: SaveMetadata;
+export interface StoreCompanions {
+  readonly store: KivoStore<AppState>;
+  /** The one view record of the page; a sign-out does not reset it. */
+  readonly uiState: UIState;
+  getUIState(): UIState;
+  /** The sign-out's reset: keeps the data-saving settings, drops every run-time slice. */
+  clearState(): AppState;
+  flushHiddenMessagePersistence(): Promise<void>;
 }
 
-/** Creates the store with the initial state and publishes it and its companions. */
-export function installStore(host: StoreHost = window as StoreHost): KivoStore<AppState> {
-  if (host.__kivoStoreInitialized && host.__store) return host.__store;
-  const store = createStore(initialAppState());
-  const uiState = installUIState(host);
-  const hidden = createHiddenMessagePersistence(store, () => host.saveMetadata);
+export interface StoreCompanionsDeps {
+  /** The device cache's metadata writer, once the signed-in application has one. */
+  getSaveMetadata: () => SaveMetadata | undefined;
+  logger?: StoreLogger;
+}
 
-  host.__store = store;
-  host.__setState = store.setState;
-  host.applyStatePatch = store.setState;
-  host.clearState = () => store.replaceState(resetAppState(store.getState()));
-  host.getUIState = () => host.__uiState ?? uiState;
-  host.flushHiddenMessagePersistence = hidden.flush;
-  host.__kivoStoreInitialized = true;
-  return store;
+/** Creates the store with the initial state, its view record and the hidden-message persistence. */
+export function createStoreCompanions(deps: StoreCompanionsDeps): StoreCompanions {
+  const store = createStore(initialAppState());
+  const uiState = createUIState();
+  const hidden = createHiddenMessagePersistence(store, deps.getSaveMetadata, deps.logger);
+  return Object.freeze({
+    store,
+    uiState,
+    getUIState: () => uiState,
+    clearState: () => store.replaceState(resetAppState(store.getState())),
+    flushHiddenMessagePersistence: hidden.flush,
+  });
 }

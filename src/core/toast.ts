@@ -1,8 +1,6 @@
 // Toasts: the toast centre (limit, queue, merging of repeats, history) behind the global
 // `toast`, and the plain fallback used while the platform services are absent.
 
-import { createConfirmDialog } from "./confirm-dialog.ts";
-
 export const TOAST_CONTAINER_ID = "toastContainer";
 export const DEFAULT_TOAST_LIFETIME = 3500;
 export const MAX_VISIBLE_TOASTS = 4;
@@ -66,8 +64,8 @@ export interface ToastCenterDeps {
   historyLimit?: number;
   document?: Document;
   refreshIcons?: (root?: Element) => void;
-  /** Where a failing toast action is reported; the error hub by default. */
-  reportError?: ToastErrorReporter;
+  /** Where a failing toast action is reported: the error hub. */
+  reportError: ToastErrorReporter;
   now?: () => number;
 }
 
@@ -110,12 +108,6 @@ function drawIcons(refreshIcons: ((root?: Element) => void) | undefined, root: E
   }
 }
 
-const reportToErrorHub: ToastErrorReporter = (error, context) => {
-  const publish = window.KIVOPlatform?.errorHub?.publish;
-  if (typeof publish === "function") publish(error, context);
-  else console.error("[TOAST] Action failed", error);
-};
-
 interface ShownToast {
   el: HTMLElement;
   textEl: HTMLElement;
@@ -133,14 +125,14 @@ interface QueuedToast {
   key: string;
 }
 
-export function createToastCenter(deps: ToastCenterDeps = {}): ToastCenter {
+export function createToastCenter(deps: ToastCenterDeps): ToastCenter {
   const containerId = deps.containerId ?? TOAST_CONTAINER_ID;
   const defaultLifetime = deps.defaultLifetime ?? DEFAULT_TOAST_LIFETIME;
   const maxVisible = deps.maxVisible ?? MAX_VISIBLE_TOASTS;
   const historyLimit = deps.historyLimit ?? TOAST_HISTORY_LIMIT;
   const doc = deps.document ?? document;
-  const refreshIcons = () => deps.refreshIcons ?? window.refreshIcons;
-  const reportError = deps.reportError ?? reportToErrorHub;
+  const refreshIcons = () => deps.refreshIcons;
+  const { reportError } = deps;
   const now = deps.now ?? Date.now;
 
   const shown = new Map<string, ShownToast>();
@@ -313,14 +305,15 @@ export interface FallbackToastDeps {
   document?: Document;
   containerId?: string;
   refreshIcons?: (root?: Element) => void;
-  getCenter?: () => { show?: ToastFunction } | undefined;
+  /** The toast centre, once there is one. */
+  getCenter: () => { show?: ToastFunction } | undefined;
 }
 
 /** The plain toast drawn while the platform services (and their toast centre) are absent. */
-export function createFallbackToast(deps: FallbackToastDeps = {}): ToastFunction {
+export function createFallbackToast(deps: FallbackToastDeps): ToastFunction {
   const doc = deps.document ?? document;
   const containerId = deps.containerId ?? TOAST_CONTAINER_ID;
-  const getCenter = deps.getCenter ?? (() => window.KIVOPlatform?.notifications ?? undefined);
+  const { getCenter } = deps;
 
   return (message, type = "info", lifetime = DEFAULT_TOAST_LIFETIME, options = {}) => {
     const center = getCenter();
@@ -342,7 +335,7 @@ export function createFallbackToast(deps: FallbackToastDeps = {}): ToastFunction
     content.textContent = String(message);
     el.append(content);
     container.append(el);
-    drawIcons(deps.refreshIcons ?? window.refreshIcons, el);
+    drawIcons(deps.refreshIcons, el);
 
     const wait =
       typeof lifetime === "number" && Number.isFinite(lifetime) ? lifetime : DEFAULT_TOAST_LIFETIME;
@@ -352,23 +345,4 @@ export function createFallbackToast(deps: FallbackToastDeps = {}): ToastFunction
     }, wait);
     return null;
   };
-}
-
-let toastCenter: ToastCenter | null = null;
-
-/** The page's one toast centre; the platform services hold it as `notifications`. */
-export function getToastCenter(): ToastCenter {
-  toastCenter ??= createToastCenter();
-  return toastCenter;
-}
-
-/** Publishes `toast` (the fallback until the platform start rebinds it), `confirmDialog` and `showConfirm`. */
-export function installToasts(): void {
-  if (window.__toastsInitialized) return;
-  getToastCenter();
-  window.toast = createFallbackToast();
-  const confirmDialog = createConfirmDialog();
-  window.confirmDialog = confirmDialog;
-  window.showConfirm = confirmDialog;
-  window.__toastsInitialized = true;
 }

@@ -2,10 +2,11 @@
 // each area publishes, which objects they are, and the start order of the lifecycle modules.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page, SignedInApp } from "../../../src/app/areas.ts";
 import { composePage } from "../../../src/app/compose-page.ts";
 import { ERROR_MESSAGES } from "../../../src/core/error-messages.ts";
+import { APP_VERSION } from "../../../src/core/runtime-config.ts";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../public/index.html"), "utf8");
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, "") ?? "";
@@ -18,8 +19,16 @@ beforeAll(() => {
 });
 
 describe("the signed-out page", () => {
-  it("is composed once per window", () => {
-    expect(composePage(window)).toBe(page);
+  it("is composed once per window, and composing again publishes nothing", () => {
+    const own = (value: unknown) => String(value);
+    const before = window.escapeHtml;
+    window.escapeHtml = own;
+    try {
+      expect(composePage(window)).toBe(page);
+      expect(window.escapeHtml).toBe(own);
+    } finally {
+      window.escapeHtml = before;
+    }
   });
 
   it("publishes the store with its companions, which read the one store", () => {
@@ -28,12 +37,16 @@ describe("the signed-out page", () => {
     expect(window.__setState).toBe(store.setState);
     expect(window.applyStatePatch).toBe(store.setState);
     expect(page.core.__store).toBe(store);
+    window.applyStatePatch?.({ unreadMap: { a: 1 } });
+    expect(store.getState().unreadMap).toEqual({ a: 1 });
     const ui = window.__uiState!;
     expect(window.getUIState?.()).toBe(ui);
     ui.currentPage = 3;
+    ui.selectedUsers.set("u1", { id: "u1" });
     window.clearState?.();
     // A sign-out does not reset the view record.
     expect(window.getUIState?.().currentPage).toBe(3);
+    expect(window.getUIState?.().selectedUsers.get("u1")).toEqual({ id: "u1" });
   });
 
   it("publishes the REST client, the display helpers and the platform services", () => {
@@ -55,6 +68,46 @@ describe("the signed-out page", () => {
     ] as const) {
       expect(typeof window[name], name).toBe("function");
     }
+  });
+
+  it("publishes the web configuration and marks the document root", () => {
+    const config = window.KIVORuntimeConfig!;
+    expect(config.platform).toBe("web");
+    expect(window.KIVOResolveServerAssetUrl).toBe(config.resolveServerAssetUrl);
+    expect(typeof window.resolveDisplayUrl).toBe("function");
+    expect(typeof window.rebaseResponseUrls).toBe("function");
+    expect(window.nativeRequestHeaders?.()).toEqual({});
+    expect(window.APP_VERSION).toBe(APP_VERSION);
+    expect(document.documentElement.getAttribute("data-platform")).toBe("web");
+    expect(config.wsUrl).toBe(`ws://${window.location.host}/ws`);
+  });
+
+  it("reports failed requests and tasks to the one error hub", async () => {
+    const platform = window.KIVOPlatform!;
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(window, "fetch").mockRejectedValue(new TypeError("Failed to fetch"));
+    await expect(window.apiFetch?.("/api/x")).rejects.toThrow(ERROR_MESSAGES.NETWORK_ERROR);
+    expect(platform.errorHub.getRecent()[0]?.context).toMatchObject({ source: "api" });
+    const failed = platform.tasks.enqueue({
+      label: "warmup",
+      retryDelays: [],
+      run: () => Promise.reject(new Error("no")),
+    });
+    await expect(failed).rejects.toThrow("no");
+    expect(platform.errorHub.getRecent()[0]).toMatchObject({
+      message: "no",
+      context: { source: "task-manager", operation: "warmup" },
+    });
+  });
+
+  it("shares one session counter with the page's name for it", () => {
+    const { session } = page.core;
+    const before = session.current();
+    expect(window.__kivoSessionGeneration).toBe(before);
+    session.advance();
+    expect(window.__kivoSessionGeneration).toBe(before + 1);
+    window.__kivoSessionGeneration = 7;
+    expect(session.current()).toBe(7);
   });
 
   it("hands on a toast that follows the page's current one", () => {

@@ -4,7 +4,6 @@ import {
   createApiClient,
   ERROR_MESSAGES,
   getErrorMessage,
-  installApiClient,
   isCurrentUserPayload,
 } from "../../../src/core/api-client.ts";
 import { deferred } from "../deferred.ts";
@@ -563,36 +562,5 @@ describe("isCurrentUserPayload", () => {
     [null, false],
   ])("%j -> %s", (payload, expected) => {
     expect(isCurrentUserPayload(payload)).toBe(expected);
-  });
-});
-
-describe("installApiClient", () => {
-  afterEach(() => {
-    delete window.__apiClientInitialized;
-    delete window.apiFetch;
-    delete window.KIVOPlatform;
-  });
-
-  it("publishes the client and reports through the error hub when it is there", async () => {
-    const publish = vi.fn();
-    window.KIVOPlatform = { errorHub: { publish } } as unknown as typeof window.KIVOPlatform;
-    const client = installApiClient({
-      fetch: async () => {
-        throw new TypeError("Failed to fetch");
-      },
-    });
-    expect(client).not.toBeNull();
-    expect(window.apiFetch).toBe(client?.apiFetch);
-    expect(window.refreshAccessCookie).toBe(window.refreshAccessSession);
-    expect(window.ERROR_MESSAGES).toBe(ERROR_MESSAGES);
-    expect(window.getErrorMessage).toBe(getErrorMessage);
-    expect(window.isCurrentUserPayload).toBe(isCurrentUserPayload);
-    expect(installApiClient()).toBeNull();
-
-    await expect(window.apiFetch?.("/api/x")).rejects.toThrow(ERROR_MESSAGES.NETWORK_ERROR);
-    expect(publish).toHaveBeenCalledWith(expect.any(Error), expect.objectContaining({ source: "api" }));
-
-    delete window.KIVOPlatform;
-    await expect(window.apiFetch?.("/api/x")).rejects.toThrow(ERROR_MESSAGES.NETWORK_ERROR);
   });
 });

@@ -1,14 +1,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  completeSignIn,
-  configureAuthDialogs,
-  logout,
-  setUpAuthDialogs,
-  unsyncedQuestion,
-} from "../../../src/core/auth-dialogs.ts";
+import { createAppScreens } from "../../../src/core/app-screens.ts";
+import { type AuthDialogs, createAuthDialogs, unsyncedQuestion } from "../../../src/core/auth-dialogs.ts";
 import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
+import type { AppState } from "../../../src/core/store.ts";
 
 const USER = { id: "0b7e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b", login: "anna" };
 const STUBBED = [
@@ -37,6 +33,50 @@ let pageBody = "";
 let toasts: Array<[unknown, unknown]>;
 let apiFetch: ReturnType<typeof vi.fn>;
 let controller: AbortController;
+// What the page entry wires in: the application's loader and its cache eraser.
+interface AuthDialogOptions {
+  loadApp?: () => Promise<void>;
+  forgetAccountData?: (userId: string) => Promise<void>;
+}
+let wiring: AuthDialogOptions = {};
+
+/** The dialogs built from the page's stand-ins, which each test puts on the window. */
+function dialogsOnPage(): AuthDialogs {
+  return createAuthDialogs({
+    apiFetch: (path, options) => window.apiFetch!(path, options),
+    verifySession: () => window.verifySession!(),
+    bootstrapApp: () => window.bootstrapApp!(),
+    store: {
+      // The stand-in store of most tests only dispatches.
+      getState: () => window.__store?.getState?.() as AppState,
+      dispatch: (type, payload) => window.__store!.dispatch(type, payload),
+    },
+    clearState: () => window.clearState!(),
+    toast: (...args) => window.toast!(...args),
+    get confirmDialog() {
+      return window.confirmDialog;
+    },
+    screens: createAppScreens({
+      openModal: (id) => window.openModal!(id),
+      closeModal: (id) => window.closeModal!(id),
+      getMotion: () => undefined,
+    }),
+    events: window,
+    isNative: () => window.KIVORuntimeConfig?.isNative === true,
+    signedIn: () => window,
+    features: window,
+    loadApp: () => wiring.loadApp?.() ?? Promise.resolve(),
+    forgetAccountData: (userId) => wiring.forgetAccountData?.(userId) ?? Promise.resolve(),
+  });
+}
+
+let dialogs: AuthDialogs;
+const completeSignIn = () => dialogs.completeSignIn();
+const logout = () => dialogs.logout();
+const setUpAuthDialogs = () => dialogs.setUp();
+const configureAuthDialogs = (options: AuthDialogOptions) => {
+  wiring = { ...options };
+};
 
 beforeAll(() => {
   // The real page skeleton, so a renamed id or a missing element shows here.
@@ -72,6 +112,7 @@ beforeEach(() => {
       typeof options === "object" ? { ...options, signal: controller.signal } : { signal: controller.signal },
     ),
   );
+  dialogs = dialogsOnPage();
   setUpAuthDialogs();
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createAppScreens } from "../../../src/core/app-screens.ts";
 import {
-  type AppBootOptions,
+  type AppBootDeps,
   type AppBootstrap,
   BOOT_WATCHDOG_MS,
   createAppBootstrap,
@@ -11,6 +12,7 @@ import {
 import { parseInvitePath } from "../../../src/core/boot-rules.ts";
 import { createLifecycleRegistry, type LifecycleRegistry } from "../../../src/core/lifecycle.ts";
 import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
+import { createSessionGeneration } from "../../../src/core/session-generation.ts";
 import { createStore, initialAppState, type KivoStore, resetAppState } from "../../../src/core/store.ts";
 import type { CurrentUser } from "../../../src/core/types.ts";
 import { deferred } from "../deferred.ts";
@@ -53,6 +55,8 @@ const STUBBED = [
 ] as const;
 
 type Stubs = Record<string, unknown>;
+/** What the page entry hands the boot besides the page's own parts. */
+type AppBootOptions = Pick<AppBootDeps, "loadApp">;
 
 function skeleton(): void {
   document.body.className = "";
@@ -131,11 +135,46 @@ function makeApp(overrides: Stubs = {}, bootOptions: AppBootOptions = {}): TestA
     ...overrides,
   };
   Object.assign(window, stubs);
+  // The page publishes its session counter as a window name.
+  const session = createSessionGeneration();
+  Object.defineProperty(window, "__kivoSessionGeneration", {
+    configurable: true,
+    get: () => session.current(),
+    set: (value: unknown) => session.set(value),
+  });
   const logger = { warn: vi.fn(), error: vi.fn() };
   const registry = createLifecycleRegistry("kivo-app");
-  registerAppModules(registry);
-  const controller = createAppBootstrap(registry, logger, bootOptions);
-  registry.register("global-listeners", createGlobalListenersModule(controller.forceLogout));
+  // The boot's collaborators, read from the stand-ins on the window when they are called.
+  const deps: AppBootDeps = {
+    store: {
+      getState: () => window.__store!.getState(),
+      setState: (patch) => window.__store!.setState(patch),
+      dispatch: (type, payload) => window.__store!.dispatch(type, payload),
+    },
+    clearState: () => window.clearState?.(),
+    session,
+    apiFetch: (path, options) => window.apiFetch!(path, options),
+    verifySession: () => window.verifySession!(),
+    toast: (...args) => window.toast?.(...args) ?? null,
+    screens: createAppScreens({
+      openModal: (id) => window.openModal!(id),
+      closeModal: (id) => window.closeModal!(id),
+      getMotion: () => undefined,
+    }),
+    signedIn: () => window,
+    windowManager: () => window.KIVOWindowManager,
+    ...bootOptions,
+  };
+  registerAppModules(registry, () => window);
+  const controller = createAppBootstrap(registry, logger, deps);
+  registry.register(
+    "global-listeners",
+    createGlobalListenersModule({
+      forceLogout: controller.forceLogout,
+      events: window,
+      getActiveConversationId: () => window.__store?.getState().ui.activeConversationId,
+    }),
+  );
   return { registry, controller, store, log, logger, toasts, stubs };
 }
 

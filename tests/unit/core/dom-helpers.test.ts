@@ -1,6 +1,6 @@
 import { Bell, Check, X } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DisplayHelpersHost, installDisplayHelpers } from "../../../src/core/display-helpers.ts";
+import { createDisplayHelpers } from "../../../src/core/display-helpers.ts";
 import {
   copyToClipboard,
   createIconRenderer,
@@ -244,8 +244,7 @@ describe("throttle", () => {
 
 describe("installDisplayHelpers", () => {
   it("publishes the helpers once, with the clock not taken from extra arguments", () => {
-    const host: DisplayHelpersHost = {};
-    installDisplayHelpers(host);
+    const host = createDisplayHelpers().helpers;
     expect(host.escapeHtml?.("<b>")).toBe("&lt;b&gt;");
     expect(host.logger).toBe(console);
     expect(host.KIVOIconContract).toMatchObject({ gridSize: 24, displaySize: 20, strokeWidth: 2 });
@@ -253,10 +252,5 @@ describe("installDisplayHelpers", () => {
     // A map passes the index as a second argument; it must not become "now".
     expect([new Date()].map(host.formatDay!)).toEqual(["Сегодня"]);
     expect([Date.now() - 30_000].map(host.formatLastSeen!)).toEqual(["был(а) только что"]);
-
-    const own = (value: unknown) => String(value);
-    host.escapeHtml = own;
-    installDisplayHelpers(host);
-    expect(host.escapeHtml).toBe(own);
   });
 });

@@ -281,7 +281,10 @@ describe("error toasts", () => {
       errorHub: hub,
       tasks: createTaskManager({ errorSink: hub, target: null }),
       notifications: notifications as unknown as ToastCenter,
-      host,
+      publishToast: (fn) => {
+        host.toast = fn;
+      },
+      toast: (...args) => host.toast?.(...args) ?? null,
     });
     return { hub, target, logger, notifications, host, services };
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createErrorHub } from "../../../src/core/error-hub.ts";
 import { createLifecycleRegistry } from "../../../src/core/lifecycle.ts";
-import { createPlatformServices, installPlatformServices } from "../../../src/core/platform-services.ts";
+import { createPlatformServices } from "../../../src/core/platform-services.ts";
 import { createTaskManager } from "../../../src/core/task-manager.ts";
 import { createToastCenter, type ToastCenter, type ToastFunction } from "../../../src/core/toast.ts";
 
@@ -9,11 +9,24 @@ function rejection(reason: unknown) {
   return Object.assign(new Event("unhandledrejection"), { reason });
 }
 
-function setup(host: { toast?: ToastFunction; __appLifecycle?: { diagnostics(): never } } = {}) {
+type PageHost = { toast?: ToastFunction; __appLifecycle?: { diagnostics(): never } };
+
+/** The page's names the services read and write, held by a stand-in page. */
+function onPage(host: PageHost) {
+  return {
+    publishToast: (fn: ToastFunction) => {
+      host.toast = fn;
+    },
+    toast: ((...args) => host.toast?.(...args) ?? null) as ToastFunction,
+    lifecycle: () => host.__appLifecycle,
+  };
+}
+
+function setup(host: PageHost = {}) {
   const hub = createErrorHub({ logger: { error: vi.fn(), warn: vi.fn() } });
   const tasks = createTaskManager({ errorSink: hub, target: null });
-  const notifications = createToastCenter({ refreshIcons: () => {} });
-  const services = createPlatformServices({ errorHub: hub, tasks, notifications, host });
+  const notifications = createToastCenter({ refreshIcons: () => {}, reportError: hub.publish });
+  const services = createPlatformServices({ errorHub: hub, tasks, notifications, ...onPage(host) });
   return { hub, tasks, notifications, services, host };
 }
 
@@ -38,7 +51,7 @@ describe("platform services", () => {
       errorHub: hub,
       tasks: createTaskManager(),
       notifications,
-      host,
+      ...onPage(host),
     });
     const stop = services.start();
 
@@ -130,32 +143,5 @@ describe("platform services", () => {
       lifecycle: registry.diagnostics(),
     });
     expect(setup({}).services.diagnostics().lifecycle).toBeNull();
-  });
-});
-
-describe("installPlatformServices", () => {
-  afterEach(() => {
-    delete window.KIVOPlatform;
-    delete window.__platformServicesInitialized;
-  });
-
-  it("publishes KIVOPlatform once, with the task manager reporting to the hub", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const notifications = createToastCenter({ refreshIcons: () => {} });
-    const platform = installPlatformServices({ notifications });
-    expect(window.KIVOPlatform).toBe(platform);
-    expect(installPlatformServices()).toBe(platform);
-    expect(platform.notifications).toBe(notifications);
-
-    const failed = platform.tasks.enqueue({
-      label: "warmup",
-      retryDelays: [],
-      run: () => Promise.reject(new Error("no")),
-    });
-    await expect(failed).rejects.toThrow("no");
-    expect(platform.errorHub.getRecent()[0]).toMatchObject({
-      message: "no",
-      context: { source: "task-manager", operation: "warmup" },
-    });
   });
 });

@@ -1,8 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  APP_VERSION,
   createRuntimeConfig,
-  installRuntimeConfig,
   type NativeDeviceContext,
   type PageLocation,
   PRODUCTION_SERVER_ORIGIN,
@@ -257,38 +255,5 @@ describe("nativeRequestHeaders", () => {
       getNativeContext: () => ({ installationId: "inst-1" }),
     });
     expect(services.nativeRequestHeaders()).toEqual({});
-  });
-});
-
-describe("installRuntimeConfig", () => {
-  afterEach(() => {
-    delete window.__runtimeConfigInitialized;
-    delete window.KIVORuntimeConfig;
-    delete window.KIVOAndroidShell;
-    delete window.KIVODesktop;
-    document.documentElement.removeAttribute("data-platform");
-  });
-
-  it("publishes the web configuration and marks the document root", () => {
-    const config = installRuntimeConfig();
-    expect(config.platform).toBe("web");
-    expect(window.KIVORuntimeConfig).toBe(config);
-    expect(window.KIVOResolveServerAssetUrl).toBe(config.resolveServerAssetUrl);
-    expect(typeof window.resolveDisplayUrl).toBe("function");
-    expect(typeof window.rebaseResponseUrls).toBe("function");
-    expect(window.nativeRequestHeaders?.()).toEqual({});
-    expect(window.APP_VERSION).toBe(APP_VERSION);
-    expect(document.documentElement.getAttribute("data-platform")).toBe("web");
-    expect(config.wsUrl).toBe(`ws://${window.location.host}/ws`);
-  });
-
-  it("reads the shells' bridges once, at install", () => {
-    window.KIVOAndroidShell = androidByName;
-    const config = installRuntimeConfig();
-    expect(config.platform).toBe("android");
-    expect(document.documentElement.getAttribute("data-platform")).toBe("android");
-    delete window.KIVOAndroidShell;
-    window.KIVODesktop = { core: {} };
-    expect(installRuntimeConfig()).toBe(config);
   });
 });

@@ -2,12 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import {
   type AppState,
   createStore,
+  createStoreCompanions,
+  createUIState,
   initialAppState,
-  installStore,
-  installUIState,
   resetAppState,
   type StatePatch,
-  type StoreHost,
 } from "../../../src/core/store.ts";
 import type { CurrentUser } from "../../../src/core/types.ts";
 
@@ -383,8 +382,8 @@ describe("dispatch", () => {
 
 describe("reset state", () => {
   it("clearState keeps the data-saving settings, unloads the list and drops every run-time slice", () => {
-    const host: StoreHost = {};
-    const store = installStore(host);
+    const host = createStoreCompanions({ getSaveMetadata: () => undefined });
+    const { store } = host;
     const settings = { lowBandwidth: true, mediaAutoDownload: { photos: false, videos: true, gifs: false } };
     store.setState({
       auth: { authenticated: true, user: ALICE },
@@ -417,9 +416,11 @@ describe("reset state", () => {
 
 describe("hidden-message persistence", () => {
   function setup(save?: (key: string, value: unknown) => unknown) {
-    const host: StoreHost = {};
-    if (save) host.saveMetadata = vi.fn(save);
-    const store = installStore(host);
+    const saveMetadata = save ? vi.fn(save) : undefined;
+    const { store, clearState, flushHiddenMessagePersistence } = createStoreCompanions({
+      getSaveMetadata: () => saveMetadata,
+    });
+    const host = { saveMetadata, clearState, flushHiddenMessagePersistence };
     return { host, store };
   }
 
@@ -495,38 +496,8 @@ describe("hidden-message persistence", () => {
 });
 
 describe("installation", () => {
-  it("publishes the store and its companions once", () => {
-    const host: StoreHost = {};
-    const store = installStore(host);
-    expect(installStore(host)).toBe(store);
-    expect(host.__store).toBe(store);
-    expect(host.__setState).toBe(store.setState);
-    expect(host.applyStatePatch).toBe(store.setState);
-    host.applyStatePatch!({ unreadMap: { a: 1 } });
-    expect(store.getState().unreadMap).toEqual({ a: 1 });
-    expect(Object.isFrozen(store)).toBe(true);
-  });
-
-  it("keeps the first view record and its values when installed twice", () => {
-    const host: StoreHost = {};
-    const first = installUIState(host);
-    first.currentPage = 3;
-    first.selectedUsers.set("u1", { id: "u1" });
-    const second = installUIState(host);
-    expect(second).toBe(first);
-    expect(second.currentPage).toBe(3);
-
-    installStore(host);
-    expect(host.__uiState).toBe(first);
-    expect(host.getUIState!()).toBe(first);
-    expect(host.getUIState!().selectedUsers.get("u1")).toEqual({ id: "u1" });
-    // A sign-out does not reset the view record.
-    host.clearState!();
-    expect(host.getUIState!().currentPage).toBe(3);
-  });
-
   it("starts the view record with its initial values", () => {
-    const ui = installUIState({});
+    const ui = createUIState();
     expect(ui).toMatchObject({
       currentPage: 0,
       isUserScrolledUp: false,

@@ -212,7 +212,9 @@ describe("toast actions", () => {
     const publish = vi.fn();
     (window as unknown as { KIVOPlatform?: unknown }).KIVOPlatform = { errorHub: { publish } };
     try {
-      const plain = createToastCenter();
+      const plain = createToastCenter({
+        reportError: (error, context) => window.KIVOPlatform?.errorHub?.publish(error, context),
+      });
       const id = plain.show("x", "info", 3500, { action: { label: "y", run: () => Promise.reject("nope") } });
       byId(id)!.querySelector<HTMLButtonElement>(".toast-action")!.click();
       await vi.advanceTimersByTimeAsync(180);
