@@ -71,19 +71,13 @@ declare global {
     //   lazily loaded files, background, realtime bus, menus, empty states, wallpapers
     initUI?: () => () => void;
     destroyUI?: () => void;
-    __uiModulesInitialized?: boolean;
     backToList?: () => void;
     closeDrawer?: () => void;
     initShell?: () => () => void;
     initControls?: () => () => void;
-    __shell?: import("./core/shell.ts").Shell;
-    __shellInitialized?: boolean;
     initDrawer?: () => boolean;
     updateDrawerProfile?: () => void;
-    __drawerInitialized?: boolean;
-    initLazyFeatures?: () => () => void;
     isSystemAdministrator?: (user: unknown) => boolean;
-    __lazyFeaturesInitialized?: boolean;
     // Published by "lazyFeatures" only for the feature files that exist in the build.
     ensureMediaGallery?: import("./core/lazy-features.ts").FeatureLoader;
     ensureGlobalSearch?: import("./core/lazy-features.ts").FeatureLoader;
@@ -105,40 +99,32 @@ declare global {
     openScheduledComposer?: import("./core/lazy-features.ts").LazyFeatureOpeners["openScheduledComposer"];
     openAdminCenter?: import("./core/lazy-features.ts").LazyFeatureOpeners["openAdminCenter"];
     KIVOBackground?: import("./core/background.ts").KivoBackground;
-    __kivoBackgroundInitialized?: boolean;
     RealtimeBus?: import("./core/realtime-bus.ts").KivoRealtimeBus;
-    __realtimeBusInitialized?: boolean;
     DropdownManager?: import("./core/dropdown-manager.ts").KivoDropdownManager;
     closeAllDropdowns?: () => void;
-    __dropdownManagerInitialized?: boolean;
     createEmptyState?: (options?: import("./core/empty-states.ts").EmptyStateOptions) => HTMLElement;
     renderEmptyState?: (
       container: Element | null | undefined,
       options?: import("./core/empty-states.ts").EmptyStateOptions,
     ) => HTMLElement | null;
     emptyStatePresetForText?: (text?: unknown) => string;
-    __emptyStatesInitialized?: boolean;
     WallpaperManager?: import("./appearance/wallpaper-manager.ts").WallpaperManagerApi;
-    __wallpaperManagerInitialized?: boolean;
     // registry:platform — native bridge, capture protection, notifications
     startNativeRuntime?: () => Promise<import("./platform/native-runtime.ts").NativeRuntimeStop | undefined>;
     stopNativeRuntime?: () => Promise<void>;
     KIVONativePush?: import("./platform/native-runtime.ts").NativePushApi;
     KIVONativeSession?: import("./platform/native-runtime.ts").NativeSessionApi;
-    __nativeRuntimeInitialized?: boolean;
     startCaptureProtection?: () => () => void;
     stopCaptureProtection?: () => void;
     syncConversationCaptureProtection?: () => Promise<boolean>;
     applyPlatformCaptureProtection?: import("./platform/capture-protection.ts").ApplyCaptureProtection;
     KIVONativePrivacy?: import("./platform/capture-protection.ts").NativePrivacyApi;
-    __captureProtectionInitialized?: boolean;
     initNotifications?: () => Promise<ServiceWorkerRegistration | null>;
     destroyNotifications?: () => void;
     consumeNotificationTarget?: () => Promise<boolean>;
     openConversationFromNotification?: (conversationId: unknown) => Promise<boolean>;
     serviceToast?: (message: unknown, kind?: string, durationMs?: number, options?: unknown) => false;
     KIVONotifications?: import("./platform/notifications.ts").NotificationsApi;
-    __notificationsInitialized?: boolean;
     // registry:messaging — device cache, message store, outgoing pipeline and queues, socket, read
     //   receipts, deletions, history, sync
     // The device cache and the message store, built before the rest of messaging.

@@ -3,7 +3,6 @@
 // store, the runtime configuration, the REST client, the display helpers, motion, dialogs, toasts,
 // the platform services, the boot and the sign-in forms. The application's composition runs this
 // first; as an area's composition builds a module itself, the module's line goes from here.
-import { installEmptyStates } from "../core/empty-states.ts";
 import { installMessageStore } from "../messaging/message-store.ts";
 import { installConversationState } from "../chats/state/conversation-state.ts";
 import { installMessageCache } from "../messaging/message-cache.ts";
@@ -11,12 +10,10 @@ import { createSearchScorer, normalizeSearchText } from "../chats/search/search-
 import { installHistoryPagination } from "../messaging/history-pagination.ts";
 import { installMessageDeletion } from "../messaging/message-deletion.ts";
 import { installProfileCache } from "../chats/state/profile-cache.ts";
-import { installWallpaperManager } from "../appearance/wallpaper-manager.ts";
 import { installConversationView } from "../chats/open/conversation-view.ts";
 import { installChatHeader } from "../chats/open/chat-header.ts";
 import { installClearedHistory } from "../chats/state/cleared-history.ts";
 import { installChatMenu } from "../chats/open/chat-menu.ts";
-import { installDropdownManager } from "../core/dropdown-manager.ts";
 import { installChatListModel } from "../chats/list/chat-list-preferences.ts";
 import { installChatListRenderer } from "../chats/list/chat-list-render.ts";
 import { installChatList } from "../chats/list/chat-list.ts";
@@ -30,19 +27,10 @@ import { createInboundBatcher } from "../messaging/inbound-batcher.ts";
 import { syncStore } from "../messaging/inbound-log.ts";
 import type { MessageCache } from "../messaging/message-cache.ts";
 import { createMessageStateHelpers, installInboundHandlers } from "../messaging/inbound-handlers.ts";
-import { installBackgroundMonitor } from "../core/background.ts";
-import { installRealtimeBus } from "../core/realtime-bus.ts";
 import { installConnectionBanner } from "../messaging/connection-banner.ts";
 import { installSyncStatusUi } from "../messaging/sync-status-panel.ts";
-import { installNativeRuntime } from "../platform/native-runtime.ts";
-import { installCaptureProtection } from "../platform/capture-protection.ts";
-import { installNotifications } from "../platform/notifications.ts";
-import { installLazyFeatures } from "../core/lazy-features.ts";
 import { installMessageRenderer } from "../conversation/message-renderer.ts";
 import { installComposer } from "../composer/composer.ts";
-import { installShell } from "../core/shell.ts";
-import { installDrawer } from "../appearance/drawer.ts";
-import { installUIModules } from "../core/ui-modules.ts";
 import { installDirectConversation } from "../chats/new/direct-conversation.ts";
 import { installNewChat } from "../chats/new/new-chat.ts";
 import { installSavedMessages } from "../chats/new/saved-messages.ts";
@@ -71,9 +59,8 @@ export function bridgeInstall(): void {
   installHistoryPagination();
   // Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
   installMessageDeletion();
-  // Users' profiles and names, the chat wallpaper, then the opener over the cache and the pager.
+  // Users' profiles and names, then the opener over the cache and the pager.
   installProfileCache(store);
-  installWallpaperManager();
   // Histories cleared on this device, which the message store leaves out; the header the opener draws.
   installClearedHistory();
   installChatHeader();
@@ -97,27 +84,12 @@ export function bridgeInstall(): void {
   });
   // The sync engine's start and stop, which the lifecycle module "sync" runs after sign-in.
   installSyncEngine();
-  // The shared "nothing here" blocks of the lists and panes.
-  installEmptyStates();
-  // The drop-down menus, then the chat menu that one of them holds.
-  installDropdownManager();
+  // The chat menu that one of the drop-down menus holds.
   installChatMenu();
-  // The lazily loaded feature files: "lazyFeatures" (started by initUI) and the administrator gate.
-  installLazyFeatures();
-  // The visibility monitor (started by the "background" module), the realtime bus and the banner.
-  installBackgroundMonitor();
-  installRealtimeBus();
+  // The connection banner.
   installConnectionBanner();
   // The sync status button and panel, which the sync engine creates and refreshes by name.
   installSyncStatusUi();
-  // The native bridge, capture protection and notifications, which the lifecycle modules start.
-  installNativeRuntime();
-  installCaptureProtection();
-  installNotifications();
-  // The navigation shell and the side drawer, then initUI, which the lifecycle module "ui" runs.
-  const shell = installShell();
-  installDrawer();
-  installUIModules({ initShell: shell.initShell, initControls: shell.initControls });
   // The message column of the open chat; the UI modules "messageRenderer" and "scroll" bind it to the page.
   installMessageRenderer();
   // The composer's operations; the UI module "composer" binds it to the page.

@@ -1,21 +1,186 @@
 // The signed-in application's core, appearance and platform: shell, drawer, UI modules, lazily
 // loaded files, background, realtime bus, menus, empty states, wallpapers; the native bridge,
 // capture protection and notifications.
+import { createDrawer } from "../appearance/drawer.ts";
+import { createWallpaperManager } from "../appearance/wallpaper-manager.ts";
+import { whenDocumentReady } from "../core/app-screens.ts";
+import { createBackgroundMonitor } from "../core/background.ts";
+import { createDropdownManager } from "../core/dropdown-manager.ts";
+import { createEmptyState, emptyStatePresetForText, renderEmptyState } from "../core/empty-states.ts";
+import { createLazyFeatures, LAZY_FEATURE_NAMES, type LazyFeatureNames } from "../core/lazy-features.ts";
+import { createRealtimeBus } from "../core/realtime-bus.ts";
+import { createShell } from "../core/shell.ts";
+import { createUIModules } from "../core/ui-modules.ts";
+import { createCaptureProtection } from "../platform/capture-protection.ts";
+import { createNativeRuntime } from "../platform/native-runtime.ts";
+import { createNotifications } from "../platform/notifications.ts";
 import type { AppCoreArea, BuiltBefore, Features, Late, PlatformArea } from "./areas.ts";
-import { bridged } from "./registry-bridge.ts";
+import { publish } from "./publish.ts";
+import { uiStarts } from "./ui-starts.ts";
 
-export function composeAppCore(
-  _areas: BuiltBefore<"appCore">,
-  _late: Late,
-  _features: Features,
-): AppCoreArea {
-  return bridged<AppCoreArea>();
+export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, features: Features): AppCoreArea {
+  const { page, chatState } = areas;
+  const win = window;
+  const { __store: store } = page;
+
+  // The shared "nothing here" blocks of the lists and panes.
+  const emptyStateNames = {
+    createEmptyState: (options) => createEmptyState(options),
+    renderEmptyState: (container, options) => renderEmptyState(container, options, page.refreshIcons),
+    emptyStatePresetForText,
+  } satisfies Partial<Window>;
+  publish(win, emptyStateNames);
+
+  // The drop-down menus, the chat wallpaper, the realtime bus.
+  const DropdownManager = createDropdownManager({ getMotion: () => page.KIVOMotion });
+  const WallpaperManager = createWallpaperManager();
+  const RealtimeBus = createRealtimeBus({ target: win });
+  const menuNames = {
+    DropdownManager,
+    closeAllDropdowns: DropdownManager.closeAll,
+    WallpaperManager,
+    RealtimeBus,
+  } satisfies Partial<Window>;
+  publish(win, menuNames);
+
+  // The lazily loaded feature files: "lazyFeatures" (started by initUI) and the administrator gate.
+  // What they publish while started also goes to the page, where the shells and later files look.
+  const lazyNames: LazyFeatureNames = {};
+  const lazy = createLazyFeatures({
+    store,
+    toast: page.toast,
+    updateComposerState: () => late.composer?.updateComposerState(),
+    publish: (names) => {
+      Object.assign(lazyNames, names);
+      publish(win, names);
+    },
+    unpublish: (names) => {
+      for (const name of names) {
+        delete lazyNames[name];
+        Reflect.deleteProperty(win, name);
+      }
+    },
+    featureGlobal: (name) => Reflect.get(win, name),
+  });
+  publish(win, { isSystemAdministrator: lazy.isSystemAdministrator } satisfies Partial<Window>);
+
+  // The visibility monitor, started by the lifecycle module "background".
+  const KIVOBackground = createBackgroundMonitor({
+    target: win,
+    getSync: () => late.messaging?.currentSync(),
+  });
+  publish(win, { KIVOBackground } satisfies Partial<Window>);
+
+  // The navigation shell and the side drawer; the drawer binds itself once the page is parsed.
+  const shell = createShell({
+    store,
+    ConversationState: chatState.ConversationState,
+    renderConversations: () => late.chats?.renderConversations(),
+    WallpaperManager,
+    refreshIcons: page.refreshIcons,
+    updateComposerState: () => late.composer?.updateComposerState(),
+    get uploadAvatar() {
+      return lazyNames.uploadAvatar;
+    },
+    get closeMediaPanel() {
+      return features.closeMediaPanel;
+    },
+    get handleFileSelect() {
+      return features.handleFileSelect;
+    },
+  });
+  const drawer = createDrawer({
+    store,
+    confirmDialog: page.confirmDialog,
+    logout: page.logout,
+    refreshIcons: page.refreshIcons,
+    resolveDisplayUrl: page.resolveDisplayUrl,
+    normalizeDisplayText: page.normalizeDisplayText,
+    dispatchEvent: (event) => win.dispatchEvent(event),
+  });
+  whenDocumentReady(() => drawer.initDrawer());
+  const shellNames = {
+    backToList: shell.backToList,
+    closeDrawer: shell.closeDrawer,
+    initShell: shell.initShell,
+    initControls: shell.initControls,
+    initDrawer: drawer.initDrawer,
+    updateDrawerProfile: drawer.updateDrawerProfile,
+  } satisfies Partial<Window>;
+  publish(win, shellNames);
+
+  // initUI, which the lifecycle module "ui" runs: every module that exists, in the fixed order.
+  const ui = createUIModules({
+    starts: () => uiStarts({ page, lazy, shell, drawer }, late),
+    // The banner stops and the wallpaper goes after the modules' own clean-ups.
+    afterDestroy: [() => late.status?.stopConnectionBanner(), () => WallpaperManager.clear()],
+    refreshIcons: () => page.refreshIcons(),
+  });
+  const uiNames = { initUI: ui.initUI, destroyUI: ui.destroyUI } satisfies Partial<Window>;
+  publish(win, uiNames);
+
+  const area = {
+    ...emptyStateNames,
+    ...menuNames,
+    isSystemAdministrator: lazy.isSystemAdministrator,
+    KIVOBackground,
+    ...shellNames,
+    ...uiNames,
+  };
+  // The loaders and openers of the feature files in the build exist only while "lazyFeatures" runs.
+  for (const name of LAZY_FEATURE_NAMES) {
+    Object.defineProperty(area, name, { enumerable: true, get: () => lazyNames[name] });
+  }
+  return Object.freeze(area) as AppCoreArea;
 }
 
 export function composePlatform(
-  _areas: BuiltBefore<"platform">,
-  _late: Late,
+  areas: BuiltBefore<"platform">,
+  late: Late,
   _features: Features,
 ): PlatformArea {
-  return bridged<PlatformArea>();
+  const { page } = areas;
+  const win = window;
+  const isNative = () => page.KIVORuntimeConfig.isNative;
+  // The shells' bridges are the page's edge: read as they are when they are needed.
+  const native = createNativeRuntime({
+    isNative,
+    apiFetch: page.apiFetch,
+    androidShell: () => win.KIVOAndroidShell,
+  });
+  const capture = createCaptureProtection({
+    store: page.__store,
+    isNative,
+    shells: () => ({ android: win.KIVOAndroidShell, desktop: win.KIVODesktop }),
+  });
+  const notifications = createNotifications({
+    store: page.__store,
+    isNative,
+    toast: page.toast,
+    get loadConversations() {
+      return late.chats?.loadConversations;
+    },
+    get openConversation() {
+      return late.chats?.openConversation;
+    },
+  });
+  const names = {
+    startNativeRuntime: native.startNativeRuntime,
+    stopNativeRuntime: native.stopNativeRuntime,
+    KIVONativePush: native.KIVONativePush,
+    KIVONativeSession: native.KIVONativeSession,
+    startCaptureProtection: capture.startCaptureProtection,
+    stopCaptureProtection: capture.stopCaptureProtection,
+    syncConversationCaptureProtection: capture.syncConversationCaptureProtection,
+    applyPlatformCaptureProtection: capture.applyPlatformCaptureProtection,
+    KIVONativePrivacy: capture.KIVONativePrivacy,
+    initNotifications: notifications.initNotifications,
+    destroyNotifications: notifications.destroyNotifications,
+    consumeNotificationTarget: notifications.consumeNotificationTarget,
+    openConversationFromNotification: notifications.openConversationFromNotification,
+    serviceToast: notifications.serviceToast,
+    KIVONotifications: notifications.KIVONotifications,
+  } satisfies Partial<Window>;
+  publish(win, names);
+  return Object.freeze(names);
 }

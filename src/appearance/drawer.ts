@@ -16,8 +16,10 @@ export const LOGOUT_CONFIRM_TEXT = "Сохранённые данные буду
 export const LOGOUT_CONFIRM_OK = "Выйти";
 const ACTIVE_CLASS = "active";
 
-export interface DrawerHost {
-  __store?: { getState(): { auth?: { user?: CurrentUser | null } | null } | null | undefined } | undefined;
+/** What the drawer calls of other modules; the optional ones are read when they are needed. */
+export interface DrawerDeps {
+  doc?: Document;
+  store: { getState(): { auth?: { user?: CurrentUser | null } | null } | null | undefined };
   confirmDialog?: ((title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>) | undefined;
   confirm?: ((message?: string) => boolean) | undefined;
   logout?: (() => Promise<unknown>) | undefined;
@@ -25,11 +27,6 @@ export interface DrawerHost {
   resolveDisplayUrl?: ((url: string) => string) | undefined;
   normalizeDisplayText?: ((value: unknown) => string) | undefined;
   dispatchEvent?: ((event: Event) => boolean) | undefined;
-}
-
-export interface DrawerDeps {
-  doc?: Document;
-  host?: DrawerHost;
 }
 
 export interface Drawer {
@@ -41,12 +38,11 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function createDrawer(deps: DrawerDeps = {}): Drawer {
+export function createDrawer(deps: DrawerDeps): Drawer {
   const doc = deps.doc ?? document;
-  const host: DrawerHost = deps.host ?? window;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
   const shown = (value: unknown): string =>
-    typeof host.normalizeDisplayText === "function" ? host.normalizeDisplayText(value) : text(value);
+    typeof deps.normalizeDisplayText === "function" ? deps.normalizeDisplayText(value) : text(value);
 
   function setOpen(open: boolean): void {
     const drawer = byId(DRAWER_ID);
@@ -63,7 +59,7 @@ export function createDrawer(deps: DrawerDeps = {}): Drawer {
       const picture = doc.createElement("img");
       picture.className = "avatar-img";
       picture.alt = "";
-      picture.src = typeof host.resolveDisplayUrl === "function" ? host.resolveDisplayUrl(url) : url;
+      picture.src = typeof deps.resolveDisplayUrl === "function" ? deps.resolveDisplayUrl(url) : url;
       avatar.replaceChildren(picture);
       avatar.removeAttribute("data-color");
       return;
@@ -73,7 +69,7 @@ export function createDrawer(deps: DrawerDeps = {}): Drawer {
   }
 
   function updateDrawerProfile(): void {
-    const user = host.__store?.getState()?.auth?.user ?? null;
+    const user = deps.store.getState()?.auth?.user ?? null;
     const name = shown(user?.displayName) || DEFAULT_PROFILE_NAME;
     const nameElement = byId("drawerName");
     if (nameElement) nameElement.textContent = name;
@@ -82,7 +78,7 @@ export function createDrawer(deps: DrawerDeps = {}): Drawer {
     const tag = byId("drawerTag");
     if (tag) tag.textContent = text(user?.login);
     drawAvatar(user, name);
-    host.dispatchEvent?.(new CustomEvent(PROFILE_UPDATED_EVENT, { detail: { user } }));
+    deps.dispatchEvent?.(new CustomEvent(PROFILE_UPDATED_EVENT, { detail: { user } }));
   }
 
   function openDrawer(drawer: HTMLElement): void {
@@ -90,15 +86,15 @@ export function createDrawer(deps: DrawerDeps = {}): Drawer {
     const group = byId(OPENED_GROUP_ENTRY_ID)?.closest("details");
     if (group) group.open = true;
     setOpen(true);
-    host.refreshIcons?.(drawer);
+    deps.refreshIcons?.(drawer);
   }
 
   async function confirmLogout(): Promise<void> {
     const agreed =
-      typeof host.confirmDialog === "function"
-        ? await host.confirmDialog(LOGOUT_CONFIRM_TITLE, LOGOUT_CONFIRM_TEXT, LOGOUT_CONFIRM_OK)
-        : host.confirm?.(`${LOGOUT_CONFIRM_TITLE}\n${LOGOUT_CONFIRM_TEXT}`) === true;
-    if (agreed) await host.logout?.();
+      typeof deps.confirmDialog === "function"
+        ? await deps.confirmDialog(LOGOUT_CONFIRM_TITLE, LOGOUT_CONFIRM_TEXT, LOGOUT_CONFIRM_OK)
+        : deps.confirm?.(`${LOGOUT_CONFIRM_TITLE}\n${LOGOUT_CONFIRM_TEXT}`) === true;
+    if (agreed) await deps.logout?.();
   }
 
   /** Entries of this drawer by id; the features behind the other entries bind their own. */
@@ -131,28 +127,4 @@ export function createDrawer(deps: DrawerDeps = {}): Drawer {
   }
 
   return Object.freeze({ initDrawer, updateDrawerProfile });
-}
-
-export interface DrawerTarget {
-  initDrawer?: () => boolean;
-  updateDrawerProfile?: () => void;
-  __drawerInitialized?: boolean;
-}
-
-/** Publishes the drawer's operations and binds it once the page has been parsed. */
-export function installDrawer(target: DrawerTarget = window): Drawer {
-  const existing = target.initDrawer;
-  const update = target.updateDrawerProfile;
-  if (target.__drawerInitialized && existing && update)
-    return { initDrawer: existing, updateDrawerProfile: update };
-  const drawer = createDrawer();
-  target.initDrawer = drawer.initDrawer;
-  target.updateDrawerProfile = drawer.updateDrawerProfile;
-  target.__drawerInitialized = true;
-  if (document.readyState === "loading") {
-    document.addEventListener("DOMContentLoaded", () => drawer.initDrawer(), { once: true });
-  } else {
-    drawer.initDrawer();
-  }
-  return drawer;
 }

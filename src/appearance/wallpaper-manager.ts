@@ -39,16 +39,3 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
 
   return Object.freeze({ apply, applyForConv: (chatId: string) => apply(chatId), clear });
 }
-
-export interface WallpaperTarget {
-  WallpaperManager?: WallpaperManagerApi;
-  __wallpaperManagerInitialized?: boolean;
-}
-
-export function installWallpaperManager(target: WallpaperTarget = window): WallpaperManagerApi {
-  if (target.__wallpaperManagerInitialized && target.WallpaperManager) return target.WallpaperManager;
-  const manager = createWallpaperManager();
-  target.WallpaperManager = manager;
-  target.__wallpaperManagerInitialized = true;
-  return manager;
-}

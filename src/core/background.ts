@@ -53,10 +53,11 @@ interface CatchUpSync {
 export interface BackgroundMonitorDeps {
   document?: BackgroundDocument;
   /** Where online, offline, focus and blur are heard and the state event is raised. */
-  target?: BackgroundTarget;
+  target: BackgroundTarget;
   isOnline?: () => boolean;
   now?: () => number;
-  getSync?: () => CatchUpSync | undefined;
+  /** The running sync engine, which catches up when the page comes back. */
+  getSync: () => CatchUpSync | undefined;
   logger?: Pick<Console, "error" | "warn">;
 }
 
@@ -66,12 +67,12 @@ function platformOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
 }
 
-export function createBackgroundMonitor(deps: BackgroundMonitorDeps = {}): KivoBackground {
+export function createBackgroundMonitor(deps: BackgroundMonitorDeps): KivoBackground {
   const doc = deps.document ?? (globalThis.document as BackgroundDocument | undefined);
-  const target = deps.target ?? (globalThis as unknown as BackgroundTarget);
+  const { target } = deps;
   const isOnline = deps.isOnline ?? platformOnline;
   const now = deps.now ?? Date.now;
-  const getSync = deps.getSync ?? (() => (globalThis as { KIVOSync?: CatchUpSync }).KIVOSync);
+  const { getSync } = deps;
   const logger = deps.logger ?? console;
 
   const subscribers = new Set<BackgroundSubscriber>();
@@ -161,19 +162,4 @@ export function createBackgroundMonitor(deps: BackgroundMonitorDeps = {}): KivoB
   const diagnostics = (reason: string = DEFAULT_DIAGNOSTICS_REASON): BackgroundSnapshot => snapshot(reason);
 
   return Object.freeze({ start, stop, subscribe, diagnostics });
-}
-
-interface BackgroundHost {
-  KIVOBackground?: KivoBackground;
-  __kivoBackgroundInitialized?: boolean;
-}
-
-/** Publishes `KIVOBackground`; the lifecycle module "background" starts and stops it. */
-export function installBackgroundMonitor(deps: BackgroundMonitorDeps = {}): KivoBackground {
-  const host = globalThis as unknown as BackgroundHost;
-  if (host.__kivoBackgroundInitialized && host.KIVOBackground) return host.KIVOBackground;
-  const monitor = createBackgroundMonitor(deps);
-  host.KIVOBackground = monitor;
-  host.__kivoBackgroundInitialized = true;
-  return monitor;
 }

@@ -50,14 +50,15 @@ type DropdownWindow = Pick<
 export interface DropdownManagerDeps {
   document?: Document;
   window?: DropdownWindow;
-  getMotion?: () => DropdownMotion | null | undefined;
+  /** The motion engine that animates the menus; none means they appear at once. */
+  getMotion: () => DropdownMotion | null | undefined;
   requestFrame?: (callback: () => void) => unknown;
 }
 
-export function createDropdownManager(deps: DropdownManagerDeps = {}): KivoDropdownManager {
+export function createDropdownManager(deps: DropdownManagerDeps): KivoDropdownManager {
   const doc = deps.document ?? document;
   const win: DropdownWindow = deps.window ?? window;
-  const getMotion = deps.getMotion ?? (() => window.KIVOMotion);
+  const { getMotion } = deps;
   const requestFrame =
     deps.requestFrame ?? ((callback: () => void) => window.requestAnimationFrame(callback));
 
@@ -283,22 +284,4 @@ export function createDropdownManager(deps: DropdownManagerDeps = {}): KivoDropd
       return { id, dropdown, anchorBtn, handlers };
     },
   });
-}
-
-export interface DropdownManagerTarget {
-  DropdownManager?: KivoDropdownManager;
-  closeAllDropdowns?: () => void;
-  __dropdownManagerInitialized?: boolean;
-}
-
-export function installDropdownManager(
-  target: DropdownManagerTarget = window,
-  deps: DropdownManagerDeps = {},
-): KivoDropdownManager {
-  if (target.__dropdownManagerInitialized && target.DropdownManager) return target.DropdownManager;
-  const manager = createDropdownManager(deps);
-  target.DropdownManager = manager;
-  target.closeAllDropdowns = manager.closeAll;
-  target.__dropdownManagerInitialized = true;
-  return manager;
 }

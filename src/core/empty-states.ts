@@ -138,30 +138,11 @@ export function createEmptyState(options: EmptyStateOptions = {}, doc: Document 
 export function renderEmptyState(
   container: Element | null | undefined,
   options: EmptyStateOptions = {},
-  refreshIcons: IconRefresh = (root) => window.refreshIcons?.(root),
+  refreshIcons?: IconRefresh,
 ): HTMLElement | null {
   if (!container) return null;
   const element = createEmptyState(options, container.ownerDocument);
   container.replaceChildren(element);
-  refreshIcons(element);
+  refreshIcons?.(element);
   return element;
-}
-
-export interface EmptyStatesTarget {
-  createEmptyState?: (options?: EmptyStateOptions) => HTMLElement;
-  renderEmptyState?: (
-    container: Element | null | undefined,
-    options?: EmptyStateOptions,
-  ) => HTMLElement | null;
-  emptyStatePresetForText?: (text?: unknown) => string;
-  __emptyStatesInitialized?: boolean;
-}
-
-/** Publishes the three builders for the lists and panes that call them by name. */
-export function installEmptyStates(target: EmptyStatesTarget = window): void {
-  if (target.__emptyStatesInitialized) return;
-  target.createEmptyState = (options) => createEmptyState(options);
-  target.renderEmptyState = (container, options) => renderEmptyState(container, options);
-  target.emptyStatePresetForText = emptyStatePresetForText;
-  target.__emptyStatesInitialized = true;
 }

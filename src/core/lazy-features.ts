@@ -17,7 +17,8 @@ import {
   isSystemAdministrator,
   type LoadTable,
 } from "./feature-loader.ts";
-import type { AppState } from "./store.ts";
+import { displayedUnreadCount } from "./incognito-rules.ts";
+import type { AppState, KivoStore } from "./store.ts";
 
 export const VIDEO_CIRCLE_BUTTON_ID = "videoCircleBtn";
 export const SEARCH_INPUT_ID = "searchInput";
@@ -146,6 +147,12 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = Object.freeze([
   },
 ]);
 
+/** Every loader and opener lazy features may publish: those whose file is in the build, while started. */
+export const LAZY_FEATURE_NAMES = Object.freeze([
+  ...Object.keys(LOADER_FILES),
+  ...Object.keys(OPENER_FILES),
+] as (keyof LazyFeatureNames)[]);
+
 /** The globals the feature files install, destroyed in this order when the UI stops. */
 const DESTROYED_ON_STOP = Object.freeze([
   "VideoCircleRecorder",
@@ -166,8 +173,19 @@ export interface LazyFeatures {
   load(key: FeatureKey): Promise<FeatureModule>;
 }
 
+/** What lazy features publish while started: the loaders and openers of the files in the build. */
+export type LazyFeatureNames = Partial<LazyFeatureLoaders & LazyFeatureOpeners>;
+
 export interface LazyFeaturesDeps {
-  host?: Window;
+  store: Pick<KivoStore<AppState>, "getState" | "subscribe">;
+  toast: (text: string, kind: "error") => unknown;
+  /** Read when the video-note button settles. */
+  updateComposerState?: () => void;
+  /** Puts the loaders and openers where other code finds them; `unpublish` takes names away again. */
+  publish: (names: LazyFeatureNames) => void;
+  unpublish: (names: readonly (keyof LazyFeatureNames)[]) => void;
+  /** A global that a feature file installed when it loaded. */
+  featureGlobal: (name: string) => unknown;
   document?: Document;
   importers?: FeatureImporters;
   loadTable?: LoadTable;
@@ -179,9 +197,6 @@ type Callable = (...args: unknown[]) => unknown;
 const asCallable = (value: unknown): Callable | null =>
   typeof value === "function" ? (value as Callable) : null;
 
-// The feature files install their own globals; they are read by name, typed by their own modules.
-const featureGlobal = (host: Window, name: string): unknown => Reflect.get(host, name);
-
 function callMethod(target: unknown, method: string): void {
   const fn = asCallable(exportOf(target, method));
   if (fn) fn.call(target);
@@ -191,18 +206,19 @@ function setDisabled(element: HTMLElement, disabled: boolean): void {
   if ("disabled" in element) (element as HTMLButtonElement).disabled = disabled;
 }
 
-export function createLazyFeatures(deps: LazyFeaturesDeps = {}): LazyFeatures {
-  const host = deps.host ?? window;
-  const doc = (): Document => deps.document ?? host.document;
+export function createLazyFeatures(deps: LazyFeaturesDeps): LazyFeatures {
+  const doc = (): Document => deps.document ?? document;
+  // The feature files install their own globals; they are read by name, typed by their own modules.
+  const { featureGlobal } = deps;
   const importers = deps.importers ?? FEATURE_FILES;
   const table = deps.loadTable ?? createLoadTable();
   const logger = deps.logger ?? console;
 
   const available = (key: FeatureKey): boolean => typeof importers[key] === "function";
-  const store = () => host.__store;
+  const store = () => deps.store;
   const signedInUser = (): unknown => store()?.getState()?.auth?.user;
   const toastError = (text: string): void => {
-    host.toast?.(text, "error");
+    deps.toast(text, "error");
   };
 
   const load = (key: FeatureKey): Promise<FeatureModule> => {
@@ -241,7 +257,7 @@ export function createLazyFeatures(deps: LazyFeaturesDeps = {}): LazyFeatures {
     args: unknown[],
   ): Promise<unknown> => {
     await load(key);
-    const target = featureGlobal(host, globalName);
+    const target = featureGlobal(globalName);
     const fn = asCallable(exportOf(target, method));
     if (!fn) throw new Error(unavailable);
     return fn.apply(target, args);
@@ -302,7 +318,7 @@ export function createLazyFeatures(deps: LazyFeaturesDeps = {}): LazyFeatures {
     ) as Partial<T>;
 
   const publish = (): void => {
-    Object.assign(host, availableOf(loaders, LOADER_FILES), availableOf(openers, OPENER_FILES));
+    deps.publish({ ...availableOf(loaders, LOADER_FILES), ...availableOf(openers, OPENER_FILES) });
   };
 
   const wireVideoButton = (signal: AbortSignal): void => {
@@ -321,7 +337,7 @@ export function createLazyFeatures(deps: LazyFeaturesDeps = {}): LazyFeatures {
       } finally {
         busy = false;
         setDisabled(button, false);
-        host.updateComposerState?.();
+        deps.updateComposerState?.();
       }
     };
     button.addEventListener(
@@ -446,7 +462,7 @@ export function createLazyFeatures(deps: LazyFeaturesDeps = {}): LazyFeatures {
       () => {
         const state = store()?.getState();
         const total = channelUnreadTotal(state);
-        const shown = host.displayedUnreadCount ? host.displayedUnreadCount(state, total) : total;
+        const shown = displayedUnreadCount(state, total);
         const text = announcementBadgeText(shown);
         counter.textContent = text;
         counter.hidden = text === "";
@@ -485,14 +501,11 @@ export function createLazyFeatures(deps: LazyFeaturesDeps = {}): LazyFeatures {
       running = null;
       const steps: Array<() => void> = [
         () => controller.abort(),
-        () => callMethod(featureGlobal(host, "MediaGallery"), "close"),
-        () => callMethod(featureGlobal(host, "PhotoViewer"), "destroy"),
-        () => callMethod(featureGlobal(host, "AvatarCrop"), "destroy"),
-        () => {
-          delete host.openAvatarEditor;
-          delete host.openVideoCircleRecorder;
-        },
-        ...DESTROYED_ON_STOP.map((name) => () => callMethod(featureGlobal(host, name), "destroy")),
+        () => callMethod(featureGlobal("MediaGallery"), "close"),
+        () => callMethod(featureGlobal("PhotoViewer"), "destroy"),
+        () => callMethod(featureGlobal("AvatarCrop"), "destroy"),
+        () => deps.unpublish(["openAvatarEditor", "openVideoCircleRecorder"]),
+        ...DESTROYED_ON_STOP.map((name) => () => callMethod(featureGlobal(name), "destroy")),
       ];
       // Every step runs even when one throws; the first failure is passed on afterwards.
       const failures: unknown[] = [];
@@ -510,24 +523,4 @@ export function createLazyFeatures(deps: LazyFeaturesDeps = {}): LazyFeatures {
   };
 
   return Object.freeze({ start, isSystemAdministrator: gate, load });
-}
-
-let pageFeatures: LazyFeatures | null = null;
-
-const pageLazyFeatures = (host?: Window): LazyFeatures => {
-  pageFeatures ??= createLazyFeatures(host ? { host } : {});
-  return pageFeatures;
-};
-
-/** The start of the UI module "lazyFeatures" (run by `initUI`); returns its clean-up. */
-export function initLazyFeatures(): () => void {
-  return pageLazyFeatures().start();
-}
-
-export function installLazyFeatures(host: Window = window): void {
-  if (host.__lazyFeaturesInitialized) return;
-  host.__lazyFeaturesInitialized = true;
-  const features = pageLazyFeatures(host);
-  host.initLazyFeatures = initLazyFeatures;
-  host.isSystemAdministrator = features.isSystemAdministrator;
 }

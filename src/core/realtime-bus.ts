@@ -25,7 +25,8 @@ export interface KivoRealtimeBus {
 }
 
 export interface RealtimeBusDeps {
-  target?: { dispatchEvent(event: Event): boolean };
+  /** Where each event is raised for listeners outside the bus: the window. */
+  target: { dispatchEvent(event: Event): boolean };
   logger?: Pick<Console, "error">;
 }
 
@@ -37,8 +38,8 @@ interface Channel {
 
 const noop = (): void => {};
 
-export function createRealtimeBus(deps: RealtimeBusDeps = {}): KivoRealtimeBus {
-  const target = deps.target ?? (globalThis as Partial<EventTarget>);
+export function createRealtimeBus(deps: RealtimeBusDeps): KivoRealtimeBus {
+  const { target } = deps;
   const logger = deps.logger ?? console;
   const channels = new Map<string, Channel>();
 
@@ -126,19 +127,4 @@ export function createRealtimeBus(deps: RealtimeBusDeps = {}): KivoRealtimeBus {
   };
 
   return Object.freeze({ emit, on, once, clear });
-}
-
-interface RealtimeBusHost {
-  RealtimeBus?: KivoRealtimeBus;
-  __realtimeBusInitialized?: boolean;
-}
-
-/** Publishes `RealtimeBus` for the page's life; remembered values outlive sign-outs. */
-export function installRealtimeBus(deps: RealtimeBusDeps = {}): KivoRealtimeBus {
-  const host = globalThis as unknown as RealtimeBusHost;
-  if (host.__realtimeBusInitialized && host.RealtimeBus) return host.RealtimeBus;
-  const bus = createRealtimeBus(deps);
-  host.RealtimeBus = bus;
-  host.__realtimeBusInitialized = true;
-  return bus;
 }

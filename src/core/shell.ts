@@ -31,29 +31,25 @@ export function sidebarTogglesShown(width: number): boolean {
   return width > SIDEBAR_TOGGLE_MAX_WIDTH;
 }
 
-/** Operations of other modules, read by name when they are needed; any of them may be missing. */
-export interface ShellHost {
-  ConversationState?: { setActive(id: string | null): void } | undefined;
-  __store?:
-    | {
-        getState(): { ui?: { activeConversationId?: unknown } | null } | null | undefined;
-        setState(patch: { ui: { activeConversationId: null }; conversations: { activeId: null } }): unknown;
-      }
-    | undefined;
-  renderConversations?: ((force?: boolean) => void) | undefined;
-  WallpaperManager?: { openPicker?(conversationId: string): unknown; clear?(): void } | undefined;
-  uploadAvatar?: ((file: File) => unknown) | undefined;
-  closeMediaPanel?: (() => unknown) | undefined;
-  handleFileSelect?: ((event: Event) => unknown) | undefined;
-  updateComposerState?: (() => void) | undefined;
-  refreshIcons?: ((root?: ParentNode | null) => void) | undefined;
-}
-
+/** What the shell calls of other modules; the optional ones are read when they are needed. */
 export interface ShellDeps {
   doc?: Document;
   win?: Pick<Window, "innerWidth" | "addEventListener">;
-  host?: ShellHost;
   logger?: Pick<Console, "warn">;
+  store: {
+    getState(): { ui?: { activeConversationId?: unknown } | null } | null | undefined;
+    setState(patch: { ui: { activeConversationId: null }; conversations: { activeId: null } }): unknown;
+  };
+  /** The conversation state's setter of the open chat; without it the store is written. */
+  ConversationState?: { setActive(id: string | null): void } | undefined;
+  renderConversations?: ((force?: boolean) => void) | undefined;
+  WallpaperManager?: { openPicker?(conversationId: string): unknown; clear?(): void } | undefined;
+  refreshIcons?: ((root?: ParentNode | null) => void) | undefined;
+  updateComposerState?: (() => void) | undefined;
+  /** Of lazily loaded files and later work: the avatar editor, the media panel, attachments. */
+  uploadAvatar?: ((file: File) => unknown) | undefined;
+  closeMediaPanel?: (() => unknown) | undefined;
+  handleFileSelect?: ((event: Event) => unknown) | undefined;
 }
 
 export interface Shell {
@@ -63,25 +59,24 @@ export interface Shell {
   initControls(): () => void;
 }
 
-export function createShell(deps: ShellDeps = {}): Shell {
+export function createShell(deps: ShellDeps): Shell {
   const doc = deps.doc ?? document;
   const win = deps.win ?? window;
-  const host: ShellHost = deps.host ?? window;
   const logger = deps.logger ?? console;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
   let shellTeardown: (() => void) | null = null;
   let controlsTeardown: (() => void) | null = null;
 
   function backToList(): void {
-    const state = host.ConversationState;
+    const state = deps.ConversationState;
     if (typeof state?.setActive === "function") state.setActive(null);
-    else host.__store?.setState({ ui: { activeConversationId: null }, conversations: { activeId: null } });
+    else deps.store.setState({ ui: { activeConversationId: null }, conversations: { activeId: null } });
     const body = doc.body;
     body?.classList.remove(IN_CHAT_CLASS);
     if (win.innerWidth <= PHONE_MAX_WIDTH) body?.classList.remove(SIDEBAR_COLLAPSED_CLASS);
     byId("chatView")?.classList.add(HIDDEN_CLASS);
     byId("emptyState")?.classList.remove(HIDDEN_CLASS);
-    host.renderConversations?.();
+    deps.renderConversations?.();
   }
 
   function closeDrawer(): void {
@@ -103,13 +98,13 @@ export function createShell(deps: ShellDeps = {}): Shell {
   }
 
   function activeConversationId(): string {
-    const id = host.__store?.getState()?.ui?.activeConversationId;
+    const id = deps.store.getState()?.ui?.activeConversationId;
     return id === undefined || id === null ? "" : String(id);
   }
 
   function renderStartScreen(signal: AbortSignal): void {
     const element = renderEmptyState(byId("emptyState"), START_SCREEN_OPTIONS, (root) =>
-      host.refreshIcons?.(root),
+      deps.refreshIcons?.(root),
     );
     const action = element?.querySelector<HTMLElement>(`#${START_SCREEN_OPTIONS.actionId}`);
     action?.addEventListener("click", () => byId("newChatBtn")?.click(), { signal });
@@ -141,7 +136,7 @@ export function createShell(deps: ShellDeps = {}): Shell {
         const target = event.target instanceof Element ? event.target : null;
         if (!target?.closest(WALLPAPER_ITEM_SELECTOR)) return;
         const conversationId = activeConversationId();
-        if (conversationId !== "") host.WallpaperManager?.openPicker?.(conversationId);
+        if (conversationId !== "") deps.WallpaperManager?.openPicker?.(conversationId);
       },
       { signal },
     );
@@ -162,7 +157,7 @@ export function createShell(deps: ShellDeps = {}): Shell {
       dialog.setAttribute("aria-hidden", "true");
     }
     try {
-      host.closeMediaPanel?.();
+      deps.closeMediaPanel?.();
     } catch (error) {
       logger.warn("[SHELL] Media panel close failed", error);
     }
@@ -174,7 +169,7 @@ export function createShell(deps: ShellDeps = {}): Shell {
   async function onAvatarChosen(input: HTMLInputElement): Promise<void> {
     try {
       const file = input.files?.[0];
-      if (file && typeof host.uploadAvatar === "function") await host.uploadAvatar(file);
+      if (file && typeof deps.uploadAvatar === "function") await deps.uploadAvatar(file);
     } finally {
       // Emptied in every case, so that choosing the same picture again fires a change.
       input.value = "";
@@ -202,11 +197,11 @@ export function createShell(deps: ShellDeps = {}): Shell {
       // A failed editor start is left to the error hub's handler of unhandled rejections.
       avatarInput.addEventListener("change", () => onAvatarChosen(avatarInput), { signal });
     }
-    const fileSelect = host.handleFileSelect;
+    const fileSelect = deps.handleFileSelect;
     if (typeof fileSelect === "function") {
       byId("fileInput")?.addEventListener("change", (event) => fileSelect(event), { signal });
     }
-    host.updateComposerState?.();
+    deps.updateComposerState?.();
 
     const teardown = () => {
       controller.abort();
@@ -218,26 +213,4 @@ export function createShell(deps: ShellDeps = {}): Shell {
   }
 
   return Object.freeze({ backToList, closeDrawer, initShell, initControls });
-}
-
-export interface ShellTarget {
-  backToList?: () => void;
-  closeDrawer?: () => void;
-  initShell?: () => () => void;
-  initControls?: () => () => void;
-  __shellInitialized?: boolean;
-  __shell?: Shell;
-}
-
-/** Publishes `backToList` and `closeDrawer`; the two starts run from `initUI`. */
-export function installShell(target: ShellTarget = window): Shell {
-  if (target.__shellInitialized && target.__shell) return target.__shell;
-  const shell = createShell();
-  target.backToList = shell.backToList;
-  target.closeDrawer = shell.closeDrawer;
-  target.initShell = shell.initShell;
-  target.initControls = shell.initControls;
-  target.__shell = shell;
-  target.__shellInitialized = true;
-  return shell;
 }

@@ -1,56 +1,52 @@
-// The screen of the signed-in client: 25 UI modules started in one fixed order and stopped in the
+// The screen of the signed-in client: its UI modules started in one fixed order and stopped in the
 // reverse one. A module that is missing or fails never stops the rest, so the UI always comes up.
 
 export const UI_INIT_FAILED_LOG = "[UI INIT FAILED]";
 export const UI_CLEANUP_FAILED_LOG = "[UI] Cleanup failed";
 
-/**
- * Where each module's start operation is found when `initUI` runs: a function on the registry,
- * a method of a registry object, or one of the shell's own starts handed in directly.
- */
-export type UIModuleSource =
-  { readonly registry: string; readonly method?: string } | { readonly direct: "initShell" | "initControls" };
+/** The start order of every UI module of the client; a module not in this build is skipped. */
+export const UI_MODULE_ORDER = Object.freeze([
+  "themeEngine",
+  "layoutEngine",
+  "motionEngine",
+  "workspaceWindows",
+  "lazyFeatures",
+  "shell",
+  "drawer",
+  "mobileNavigation",
+  "composer",
+  "richContent",
+  "voiceRecorder",
+  "messageRenderer",
+  "scroll",
+  "newChat",
+  "savedMessages",
+  "desktopRail",
+  "messageReminders",
+  "groupInfoActions",
+  "profileSave",
+  "chatSidebar",
+  "controls",
+  "keyboardShortcuts",
+  "commandPalette",
+  "connectionUi",
+  "typingUi",
+] as const);
 
-export interface UIModuleEntry {
-  readonly name: string;
-  readonly source: UIModuleSource;
-}
+export type UIModuleName = (typeof UI_MODULE_ORDER)[number];
 
-export const UI_MODULES: readonly UIModuleEntry[] = Object.freeze([
-  { name: "themeEngine", source: { registry: "KIVOTheme", method: "init" } },
-  { name: "layoutEngine", source: { registry: "KIVOLayout", method: "init" } },
-  { name: "motionEngine", source: { registry: "KIVOMotion", method: "init" } },
-  { name: "workspaceWindows", source: { registry: "initWorkspaceWindows" } },
-  { name: "lazyFeatures", source: { registry: "initLazyFeatures" } },
-  { name: "shell", source: { direct: "initShell" } },
-  { name: "drawer", source: { registry: "initDrawer" } },
-  { name: "mobileNavigation", source: { registry: "initMobileNavigation" } },
-  { name: "composer", source: { registry: "initComposer" } },
-  { name: "richContent", source: { registry: "initRichContent" } },
-  { name: "voiceRecorder", source: { registry: "initVoiceButton" } },
-  { name: "messageRenderer", source: { registry: "initMessageRendererLifecycle" } },
-  { name: "scroll", source: { registry: "initScrollHandler" } },
-  { name: "newChat", source: { registry: "initNewChat" } },
-  { name: "savedMessages", source: { registry: "initSavedMessages" } },
-  { name: "desktopRail", source: { registry: "initDesktopRail" } },
-  { name: "messageReminders", source: { registry: "initMessageReminders" } },
-  { name: "groupInfoActions", source: { registry: "initGroupInfoActions" } },
-  { name: "profileSave", source: { registry: "initProfileSave" } },
-  { name: "chatSidebar", source: { registry: "initChatSidebar" } },
-  { name: "controls", source: { direct: "initControls" } },
-  { name: "keyboardShortcuts", source: { registry: "initKeyboardShortcuts" } },
-  { name: "commandPalette", source: { registry: "initCommandPalette" } },
-  { name: "connectionUi", source: { registry: "startConnectionBanner" } },
-  { name: "typingUi", source: { registry: "initTypingIndicator" } },
-]);
-
+/** A module's start: a clean-up function, or anything else when it has nothing to undo. */
 export type UIModuleStart = () => unknown;
 
+export type UIModuleStarts = Partial<Record<UIModuleName, UIModuleStart>>;
+
 export interface UIModulesDeps {
-  /** The global registry, read by name at every `initUI`. */
-  registry: object;
-  direct: Readonly<Record<"initShell" | "initControls", UIModuleStart>>;
-  modules?: readonly UIModuleEntry[];
+  /** The starts of the modules that exist, read when `initUI` runs. */
+  starts: () => UIModuleStarts;
+  /** Run after the modules' clean-ups, in this order: the connection banner, the wallpaper. */
+  afterDestroy?: readonly (() => unknown)[];
+  /** Draws the icons of everything the starts rendered, once. */
+  refreshIcons?: () => void;
   logger?: Pick<Console, "error">;
 }
 
@@ -60,36 +56,18 @@ export interface UIModules {
   readonly started: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null;
-}
-
 export function createUIModules(deps: UIModulesDeps): UIModules {
   const logger = deps.logger ?? console;
-  const modules = deps.modules ?? UI_MODULES;
-  const registry = deps.registry as Record<string, unknown>;
   let started = false;
   let cleanups: (() => unknown)[] = [];
 
-  function resolveStart(source: UIModuleSource): UIModuleStart | undefined {
-    if ("direct" in source) return deps.direct[source.direct];
-    const owner = registry[source.registry];
-    if (source.method === undefined) {
-      return typeof owner === "function" ? () => owner.call(registry) : undefined;
-    }
-    if (!isRecord(owner)) return undefined;
-    const method = owner[source.method];
-    return typeof method === "function" ? () => method.call(owner) : undefined;
-  }
-
-  function startModule(entry: UIModuleEntry): void {
-    const start = resolveStart(entry.source);
+  function startModule(name: UIModuleName, start: UIModuleStart | undefined): void {
     if (typeof start !== "function") return;
     let result: unknown;
     try {
       result = start();
     } catch (error) {
-      logger.error(`${UI_INIT_FAILED_LOG} ${entry.name}`, error);
+      logger.error(`${UI_INIT_FAILED_LOG} ${name}`, error);
       return;
     }
     // Booleans, layout ids and nothing at all are not clean-ups.
@@ -110,13 +88,7 @@ export function createUIModules(deps: UIModulesDeps): UIModules {
     const taken = cleanups;
     cleanups = [];
     for (let index = taken.length - 1; index >= 0; index -= 1) guardedCleanup(taken[index]!);
-    const stopBanner = registry.stopConnectionBanner;
-    if (typeof stopBanner === "function") guardedCleanup(() => stopBanner.call(registry));
-    const wallpapers = registry.WallpaperManager;
-    if (isRecord(wallpapers) && typeof wallpapers.clear === "function") {
-      const clear = wallpapers.clear;
-      guardedCleanup(() => clear.call(wallpapers));
-    }
+    for (const step of deps.afterDestroy ?? []) guardedCleanup(step);
     started = false;
   }
 
@@ -124,11 +96,11 @@ export function createUIModules(deps: UIModulesDeps): UIModules {
     if (started) return destroyUI;
     // Set first: a module that calls initUI while starting gets the teardown back at once.
     started = true;
-    for (const entry of modules) startModule(entry);
-    const refreshIcons = registry.refreshIcons;
-    if (typeof refreshIcons === "function") {
+    const starts = deps.starts();
+    for (const name of UI_MODULE_ORDER) startModule(name, starts[name]);
+    if (deps.refreshIcons) {
       try {
-        refreshIcons.call(registry);
+        deps.refreshIcons();
       } catch (error) {
         logger.error(`${UI_INIT_FAILED_LOG} icons`, error);
       }
@@ -143,25 +115,4 @@ export function createUIModules(deps: UIModulesDeps): UIModules {
       return started;
     },
   };
-}
-
-export interface UIModulesTarget {
-  initUI?: () => () => void;
-  destroyUI?: () => void;
-  __uiModulesInitialized?: boolean;
-}
-
-/** Publishes `initUI` and `destroyUI`; the lifecycle module "ui" runs them. */
-export function installUIModules(
-  direct: UIModulesDeps["direct"],
-  target: UIModulesTarget = window,
-): Pick<UIModules, "initUI" | "destroyUI"> {
-  if (target.__uiModulesInitialized && target.initUI && target.destroyUI) {
-    return { initUI: target.initUI, destroyUI: target.destroyUI };
-  }
-  const modules = createUIModules({ registry: target, direct });
-  target.initUI = modules.initUI;
-  target.destroyUI = modules.destroyUI;
-  target.__uiModulesInitialized = true;
-  return modules;
 }

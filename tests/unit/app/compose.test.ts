@@ -193,6 +193,15 @@ describe("the signed-in application", () => {
     expect(window.isIncognitoAvailable?.({ auth: { user: null } })).toBe(false);
   });
 
+  it("starts every UI module of the build on the page skeleton without a failure, and stops them", () => {
+    const failed = vi.spyOn(console, "error");
+    const destroy = window.initUI!();
+    expect(destroy).toBe(window.destroyUI);
+    expect(window.initUI!()).toBe(destroy);
+    destroy();
+    expect(failed.mock.calls.filter(([line]) => String(line).startsWith("[UI"))).toEqual([]);
+  });
+
   it("holds no sync engine while the lifecycle module is stopped", () => {
     expect(app.messaging.currentSync()).toBeUndefined();
   });

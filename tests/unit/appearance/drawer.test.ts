@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createDrawer, type DrawerHost } from "../../../src/appearance/drawer.ts";
+import { createDrawer, type DrawerDeps } from "../../../src/appearance/drawer.ts";
 import type { CurrentUser } from "../../../src/core/types.ts";
 
 const PAGE = `
@@ -17,6 +17,9 @@ const PAGE = `
   </div>
 `;
 
+/** The other modules' operations as the page holds them, the store under its page name. */
+type DrawerHost = Omit<DrawerDeps, "doc" | "store"> & { __store?: DrawerDeps["store"] };
+
 let user: CurrentUser | null;
 let events: EventTarget;
 let host: DrawerHost;
@@ -31,7 +34,7 @@ function build(extra: Partial<DrawerHost> = {}) {
     dispatchEvent: (event) => events.dispatchEvent(event),
     ...extra,
   };
-  return createDrawer({ doc: document, host });
+  return createDrawer(Object.assign(host, { doc: document, store: host.__store! }));
 }
 
 const byId = (id: string) => document.getElementById(id)!;

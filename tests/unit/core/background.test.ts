@@ -4,7 +4,6 @@ import {
   type BackgroundDocument,
   type BackgroundSnapshot,
   createBackgroundMonitor,
-  installBackgroundMonitor,
   type KivoBackground,
 } from "../../../src/core/background.ts";
 import { createLifecycleRegistry } from "../../../src/core/lifecycle.ts";
@@ -253,13 +252,12 @@ describe("background monitor on the page", () => {
   afterEach(() => {
     monitor?.stop();
     delete window.KIVOBackground;
-    delete window.__kivoBackgroundInitialized;
     delete window.KIVOSync;
   });
 
   it("runs as the lifecycle module: started with the runtime, silent after its stop", async () => {
-    monitor = installBackgroundMonitor();
-    expect(installBackgroundMonitor()).toBe(monitor);
+    monitor = createBackgroundMonitor({ target: window, getSync: () => window.KIVOSync });
+    window.KIVOBackground = monitor;
     const reasons: string[] = [];
     const listening = new AbortController();
     window.addEventListener(
@@ -285,7 +283,7 @@ describe("background monitor on the page", () => {
   it("asks KIVOSync of the page to catch up when the document becomes visible", () => {
     const syncNow = vi.fn(async () => true);
     window.KIVOSync = { operations: { list: () => [] }, syncNow } as unknown as Window["KIVOSync"];
-    monitor = installBackgroundMonitor();
+    monitor = createBackgroundMonitor({ target: window, getSync: () => window.KIVOSync });
     monitor.start();
     document.dispatchEvent(new Event("visibilitychange"));
     vi.advanceTimersByTime(180);

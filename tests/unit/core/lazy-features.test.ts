@@ -32,8 +32,23 @@ function signIn(user: Partial<CurrentUser> & Record<string, unknown>): void {
   });
 }
 
+/** Built over the stand-in page: what it publishes lands on it, the files' globals are read from it. */
 function features(importers: FeatureImporters): LazyFeatures {
-  return createLazyFeatures({ host, document, importers, logger });
+  return createLazyFeatures({
+    store: host.__store as KivoStore<AppState>,
+    toast: (text, kind) => (host.toast as Mock)(text, kind),
+    get updateComposerState() {
+      return host.updateComposerState as (() => void) | undefined;
+    },
+    publish: (names) => Object.assign(host, names),
+    unpublish: (names) => {
+      for (const name of names) Reflect.deleteProperty(host, name);
+    },
+    featureGlobal: (name) => host[name],
+    document,
+    importers,
+    logger,
+  });
 }
 
 function started(instance: LazyFeatures): () => void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createRealtimeBus, installRealtimeBus } from "../../../src/core/realtime-bus.ts";
+import { createRealtimeBus } from "../../../src/core/realtime-bus.ts";
 
 function setup() {
   const target = new EventTarget();
@@ -196,13 +196,10 @@ describe("realtime bus", () => {
 describe("realtime bus on the page", () => {
   afterEach(() => {
     delete window.RealtimeBus;
-    delete window.__realtimeBusInitialized;
   });
 
   it("is published once, frozen, and raises its events on the window", () => {
-    const bus = installRealtimeBus();
-    expect(installRealtimeBus()).toBe(bus);
-    expect(window.RealtimeBus).toBe(bus);
+    const bus = createRealtimeBus({ target: window });
     expect(Object.isFrozen(bus)).toBe(true);
 
     const heard = vi.fn();

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createShell, type Shell, type ShellHost } from "../../../src/core/shell.ts";
+import { createShell, type Shell, type ShellDeps } from "../../../src/core/shell.ts";
+
+/** The other modules' operations as the page holds them, the store under its page name. */
+type ShellHost = Omit<ShellDeps, "doc" | "win" | "logger" | "store"> & { __store?: ShellDeps["store"] };
 
 const PAGE = `
   <aside class="sidebar"><button id="hideSidebarBtn"></button><button id="newChatBtn"></button></aside>
@@ -41,7 +44,10 @@ function build(width: number, extra: Partial<ShellHost> = {}) {
     refreshIcons: vi.fn(),
     ...extra,
   };
-  shell = createShell({ doc: document, win: win as unknown as Window, host });
+  // The shell reads the optional operations when it needs them, so a test may set one later.
+  shell = createShell(
+    Object.assign(host, { doc: document, win: win as unknown as Window, store: host.__store! }),
+  );
 }
 
 const byId = (id: string) => document.getElementById(id)!;

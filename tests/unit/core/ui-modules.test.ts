@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createUIModules } from "../../../src/core/ui-modules.ts";
+import { createUIModules, type UIModuleName, type UIModuleStarts } from "../../../src/core/ui-modules.ts";
 
 // The 25 modules in their start order, each with the operation that starts it: a registry
 // function, a method of a registry object ("Owner.method") or one of the shell's own starts.
@@ -99,7 +99,39 @@ beforeEach(() => {
   f = fixture();
 });
 
-const build = () => createUIModules({ registry: f.registry, direct: f.direct, logger: f.logger });
+/**
+ * The starts as the page would hand them over, looked up on the stand-in registry when initUI
+ * asks: a function, a method of an object (called on it), or one of the shell's own starts.
+ */
+function startsOn(registry: Record<string, unknown>, direct: Fixture["direct"]): UIModuleStarts {
+  const starts: UIModuleStarts = {};
+  for (const [name, operation] of TABLE) {
+    Object.defineProperty(starts, name, {
+      enumerable: true,
+      get: () => {
+        if (operation.startsWith("direct:")) return direct[operation.slice(7) as keyof Fixture["direct"]];
+        const [owner, method] = operation.split(".");
+        const found = registry[owner!];
+        if (!method) return typeof found === "function" ? () => found.call(registry) : undefined;
+        if (typeof found !== "object" || found === null) return undefined;
+        const fn = (found as Record<string, unknown>)[method];
+        return typeof fn === "function" ? () => fn.call(found) : undefined;
+      },
+    });
+  }
+  return starts as Record<UIModuleName, () => unknown>;
+}
+
+const build = () =>
+  createUIModules({
+    starts: () => startsOn(f.registry, f.direct),
+    afterDestroy: [
+      () => (f.registry.stopConnectionBanner as () => unknown)(),
+      () => (f.registry.WallpaperManager as { clear(): unknown }).clear(),
+    ],
+    refreshIcons: () => (f.registry.refreshIcons as () => unknown)(),
+    logger: f.logger,
+  });
 
 describe("initUI", () => {
   it("starts the 25 modules in their fixed order, then draws the icons once", () => {

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
 import {
   CAPTURE_ATTRIBUTE,
-  startCaptureProtection,
-  stopCaptureProtection,
-  syncConversationCaptureProtection,
+  type CaptureProtection,
+  createCaptureProtection,
 } from "../../../src/platform/capture-protection.ts";
 
 const PROTECTED = { id: "c-secret", screenshotProtectionEnabled: true };
@@ -12,6 +11,10 @@ const OPEN = { id: "c-open", screenshotProtectionEnabled: false };
 
 let store: KivoStore;
 let stop: (() => void) | null = null;
+let capture: CaptureProtection;
+const startCaptureProtection = () => capture.startCaptureProtection();
+const stopCaptureProtection = () => capture.stopCaptureProtection();
+const syncConversationCaptureProtection = () => capture.syncConversationCaptureProtection();
 const attribute = () => document.documentElement.getAttribute(CAPTURE_ATTRIBUTE);
 
 function openChat(id: string | null): void {
@@ -28,6 +31,12 @@ beforeEach(() => {
     conversations: { items: [PROTECTED, OPEN] },
   });
   window.__store = store;
+  // The runtime configuration and the shells' bridges are read on the page when they are needed.
+  capture = createCaptureProtection({
+    store,
+    isNative: () => window.KIVORuntimeConfig?.isNative === true,
+    shells: () => ({ android: window.KIVOAndroidShell, desktop: window.KIVODesktop }),
+  });
 });
 
 afterEach(() => {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { consumeNotificationTarget, destroyNotifications } from "../../../src/platform/notifications.ts";
+import { createNotifications, type Notifications } from "../../../src/platform/notifications.ts";
 
 const CHAT = { id: "c-7", type: "GROUP" };
 let items: Array<{ id: string }>;
 let toasts: unknown[][];
+let notifications: Notifications;
+const consumeNotificationTarget = () => notifications.consumeNotificationTarget();
+const destroyNotifications = () => notifications.destroyNotifications();
 
 beforeEach(() => {
   items = [CHAT];
@@ -15,6 +18,18 @@ beforeEach(() => {
     toast: (...args: unknown[]) => {
       toasts.push(args);
       return null;
+    },
+  });
+  // The collaborators are the page's stand-ins, read when a notification asks for a chat.
+  notifications = createNotifications({
+    store: { getState: () => window.__store!.getState() },
+    isNative: () => false,
+    toast: (...args) => window.toast!(...args),
+    get loadConversations() {
+      return window.loadConversations;
+    },
+    get openConversation() {
+      return window.openConversation;
     },
   });
 });

@@ -1,0 +1,33 @@
+// The UI modules of this build and how each starts, in the names of the fixed start order
+// (core/ui-modules.ts). A later feature adds its own line here.
+import type { Drawer } from "../appearance/drawer.ts";
+import type { LazyFeatures } from "../core/lazy-features.ts";
+import type { Shell } from "../core/shell.ts";
+import type { UIModuleStarts } from "../core/ui-modules.ts";
+import type { Late, PageArea } from "./areas.ts";
+
+export interface UIStartParts {
+  page: PageArea;
+  lazy: LazyFeatures;
+  shell: Shell;
+  drawer: Drawer;
+}
+
+/** Read when initUI runs, so every area above the core is there by then. */
+export function uiStarts({ page, lazy, shell, drawer }: UIStartParts, late: Late): UIModuleStarts {
+  return {
+    motionEngine: () => page.KIVOMotion.init(),
+    lazyFeatures: () => lazy.start(),
+    shell: shell.initShell,
+    drawer: drawer.initDrawer,
+    composer: () => late.composer?.initComposer(),
+    messageRenderer: () => late.conversation?.initMessageRendererLifecycle(),
+    scroll: () => late.conversation?.initScrollHandler(),
+    newChat: () => late.chats?.initNewChat(),
+    savedMessages: () => late.chats?.initSavedMessages(),
+    groupInfoActions: () => late.chats?.initGroupInfoActions(),
+    chatSidebar: () => late.chats?.initChatSidebar(),
+    controls: shell.initControls,
+    connectionUi: () => late.status?.startConnectionBanner(),
+  };
+}
