@@ -17,7 +17,9 @@ import { registerMediaRoutes } from "./routes/media.ts";
 import { registerMemberRoutes } from "./routes/members.ts";
 import { registerMessageChangeRoutes } from "./routes/message-changes.ts";
 import { registerNewChatRoutes } from "./routes/new-chat.ts";
+import { registerPollRoutes } from "./routes/polls.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
+import { registerRichContentRoutes } from "./routes/rich-content.ts";
 import { registerSessionRoutes } from "./routes/sessions.ts";
 import { registerUserRoutes } from "./routes/users.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
@@ -44,6 +46,8 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerMemberRoutes,
   registerProfileRoutes,
   registerSessionRoutes,
+  registerPollRoutes,
+  registerRichContentRoutes,
   (router, ctx) => registerAdminRoutes(router, ctx),
   registerFileRoutes,
   registerMediaRoutes,

@@ -121,6 +121,8 @@ export function previewText(messageType: string, text: string | null, fileName: 
       return "◈ Стикер";
     case "GIF":
       return "GIF-анимация";
+    case "POLL":
+      return `📊 ${text?.trim() || "Опрос"}`;
     case "SYSTEM":
       return text?.trim() || "Системное сообщение";
     default:

@@ -264,6 +264,64 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 29,
+    name: "polls, own stickers, favourite stickers and saved GIFs",
+    sql: `
+      CREATE TABLE polls (
+        id TEXT PRIMARY KEY,
+        message_id TEXT NOT NULL UNIQUE REFERENCES messages(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        creator_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+        question TEXT NOT NULL,
+        multiple_choice INTEGER NOT NULL,
+        anonymous INTEGER NOT NULL,
+        closes_at TEXT,
+        closed_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE poll_options (
+        id TEXT PRIMARY KEY,
+        poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        text TEXT NOT NULL
+      );
+      CREATE INDEX poll_options_by_poll ON poll_options (poll_id, position);
+      CREATE TABLE poll_votes (
+        poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+        option_id TEXT NOT NULL REFERENCES poll_options(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        voted_at TEXT NOT NULL,
+        PRIMARY KEY (poll_id, user_id, option_id)
+      );
+      CREATE INDEX poll_votes_by_option ON poll_votes (option_id);
+      CREATE TABLE custom_stickers (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        media_url TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX custom_stickers_by_owner ON custom_stickers (owner_id, id);
+      CREATE INDEX custom_stickers_by_media ON custom_stickers (media_url);
+      CREATE TABLE sticker_favorites (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        sticker_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, sticker_id)
+      );
+      CREATE TABLE saved_gifs (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        message_id TEXT NOT NULL,
+        media_url TEXT NOT NULL,
+        file_name TEXT,
+        title TEXT,
+        saved_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, message_id)
+      );
+      CREATE INDEX saved_gifs_by_media ON saved_gifs (media_url);
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -48,7 +48,8 @@ export interface OutgoingMessage {
   clientMessageId: string;
   clientCreatedAt: string | null;
   text: string | null;
-  messageType: SendableMessageType;
+  // POLL messages are made by the poll route, never from a client's frame.
+  messageType: SendableMessageType | "POLL";
   replyToMessageId: string | null;
   mediaUrl: string | null;
   posterUrl: string | null;

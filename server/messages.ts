@@ -17,6 +17,7 @@ import type { Db } from "./db.ts";
 import type { OutgoingMessage } from "./message-input.ts";
 import { PLAYABLE_TYPES, playedBy, playedByOthers } from "./message-marks.ts";
 import { checkMessageMedia, forgetMessageMedia, recordMessageMedia } from "./message-media.ts";
+import { pollSnapshotOfMessage } from "./polls.ts";
 import { clearReactions, reactionsFor } from "./reactions.ts";
 import { addressOf } from "./upload-store.ts";
 import { type Audience, audienceOf, maySee, VISIBLE_TO_MEMBER } from "./visibility.ts";
@@ -152,6 +153,8 @@ export function presentMessage(
     mediaPlayedByCurrentUser: !own && playable && playedBy(db, view.id, viewerId),
   };
   if (view.message_type === "VIDEO_NOTE") message.posterUrl = view.poster_url;
+  if (view.message_type === "POLL" && view.deleted === 0)
+    message.poll = pollSnapshotOfMessage(db, view.id, viewerId);
   if (own) {
     message.clientMessageId = view.client_message_id;
     message.hiddenFromUserIds = [...hiddenFrom(view)];
@@ -506,4 +509,14 @@ export function versionsOf(db: Db, conversationId: string, ids: readonly string[
 /** Messages that exist for their readers: not deleted. */
 export function countMessages(db: Db): number {
   return (db.prepare("SELECT COUNT(*) AS n FROM messages WHERE deleted = 0").get() as { n: number }).n;
+}
+
+/** The chat a message belongs to, for requests that name only the message. */
+export function conversationOfMessage(db: Db, messageId: string): string | undefined {
+  if (!UUID_PATTERN.test(messageId)) return undefined;
+  return (
+    db.prepare("SELECT conversation_id FROM messages WHERE id = ?").get(messageId) as
+      | { conversation_id: string }
+      | undefined
+  )?.conversation_id;
 }

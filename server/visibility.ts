@@ -68,7 +68,7 @@ export function audienceOf(db: Db, messageId: string, at = Date.now()): Audience
 
 /**
  * Whether `userId` may fetch the stored file `name`: their own upload, someone's profile picture,
- * the picture of a chat they are in, or a file carried by a message they may see now.
+ * the picture of a chat they are in, a GIF they saved, or a file carried by a message they may see now.
  */
 export function maySeeUpload(db: Db, userId: string, name: string, at = Date.now()): boolean {
   const address = `/uploads/${name}`;
@@ -76,6 +76,7 @@ export function maySeeUpload(db: Db, userId: string, name: string, at = Date.now
     db
       .prepare(
         `SELECT 1 WHERE EXISTS (SELECT 1 FROM uploads WHERE name = @name AND owner_id = @me)
+           OR EXISTS (SELECT 1 FROM saved_gifs WHERE user_id = @me AND media_url = @address)
            OR EXISTS (SELECT 1 FROM users WHERE avatar_url = @address)
            OR EXISTS (SELECT 1 FROM conversations c
              JOIN conversation_members cm ON cm.conversation_id = c.id AND cm.user_id = @me

@@ -49,6 +49,28 @@ function announceNewMessage(db: Db, hub: SocketHub, view: MessageView): Audience
   return audience;
 }
 
+/**
+ * A new message reaches every member who may see it, the sender's own sockets included; the sender
+ * learns it was delivered as soon as another member who may see it is online.
+ */
+export function deliverNewMessage(db: Db, hub: SocketHub, view: MessageView): void {
+  const audience = announceNewMessage(db, hub, view);
+  const senderId = view.from_user_id;
+  if (!senderId) return;
+  const reached = audience.find((m) => m.userId !== senderId && hub.isOnline(m.userId));
+  if (!reached) return;
+  markDelivered(db, view.id);
+  hub.sendToUser(senderId, {
+    type: "DELIVERED",
+    payload: {
+      conversationId: view.conversation_id,
+      messageId: view.id,
+      status: "DELIVERED",
+      userId: reached.userId,
+    },
+  });
+}
+
 // An edit reaches every member who may see the message now, the author's sessions included.
 export function announceEdit(db: Db, hub: SocketHub, view: MessageView): void {
   for (const { userId, lastReadSeq } of audienceOf(db, view.id)) {
@@ -195,22 +217,7 @@ export function registerConversationFrames(ctx: AppContext): void {
 
     peer.send({ type: "ACK", payload: presentMessage(db, result.message, peer.userId) });
     if (result.kind === "repeat") return;
-
-    const view = result.message;
-    const audience = announceNewMessage(db, hub, view);
-    const reached = audience.find((m) => m.userId !== peer.userId && hub.isOnline(m.userId));
-    if (reached) {
-      markDelivered(db, view.id);
-      hub.sendToUser(peer.userId, {
-        type: "DELIVERED",
-        payload: {
-          conversationId: view.conversation_id,
-          messageId: view.id,
-          status: "DELIVERED",
-          userId: reached.userId,
-        },
-      });
-    }
+    deliverNewMessage(db, hub, result.message);
   });
 
   on("TYPING", "typing", (peer, payload) => {

@@ -127,12 +127,4 @@ export function registerMessageChangeRoutes(router: AppRouter, ctx: AppContext):
     if (change === "changed") announceReaction(db, hub, view, auth.user.id, emoji, action);
     return { status: 200, body: presentMessage(db, view, auth.user.id, member.last_read_seq) };
   });
-
-  // Polls do not exist on this server yet: votes and closes find nothing.
-  router.put("/api/polls/:pollId/vote", () => {
-    throw new HttpError(404, "NOT_FOUND");
-  });
-  router.post("/api/polls/:pollId/close", () => {
-    throw new HttpError(404, "NOT_FOUND");
-  });
 }

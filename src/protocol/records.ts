@@ -1,6 +1,7 @@
 // What the server answers over REST and carries in its frames, declared once for the server that
 // builds them and the client that reads them. Timestamps are ISO 8601 texts with "Z".
 import * as v from "valibot";
+import { pollSnapshotSchema } from "./content.ts";
 
 export const MESSAGE_STATUSES = ["SENT", "DELIVERED", "READ"] as const;
 export const CONVERSATION_TYPES = ["DIRECT", "GROUP", "CHANNEL", "SYSTEM"] as const;
@@ -58,6 +59,8 @@ export const serverMessageSchema = v.object({
   posterUrl: v.optional(nullableText),
   clientMessageId: v.optional(nullableText),
   hiddenFromUserIds: v.optional(v.array(text)),
+  // POLL messages: the poll as this member sees it.
+  poll: v.optional(pollSnapshotSchema),
 });
 export type ServerMessage = v.InferOutput<typeof serverMessageSchema>;
 
