@@ -3,15 +3,23 @@
 // Run again after a change: npx tsx scripts/draw-stickers.ts
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { STICKER_CATALOG } from "../server/sticker-catalog.ts";
 
 const OUT = resolve(import.meta.dirname, "..", "public", "static", "stickers");
 
 type Shape = string;
 
-const svg = (body: Shape[]): string =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" width="256" height="256">\n${body
+const svg = (title: string, body: Shape[]): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256" width="256" height="256" role="img">\n  <title>${title}</title>\n${body
     .map((line) => `  ${line}`)
     .join("\n")}\n</svg>\n`;
+
+// The catalog's titles name the pictures too.
+const titleOf = (pack: string, name: string): string => {
+  const title = STICKER_CATALOG.find((p) => p.id === pack)?.stickers.find((s) => s.id === name)?.title;
+  if (!title) throw new Error(`${pack}/${name} is not in the catalog`);
+  return title;
+};
 
 const circle = (cx: number, cy: number, r: number, fill: string, extra = ""): Shape =>
   `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${fill}"${extra}/>`;
@@ -191,6 +199,7 @@ const PACKS: Record<string, Record<string, Shape[]>> = {
 for (const [pack, stickers] of Object.entries(PACKS)) {
   const dir = join(OUT, pack);
   mkdirSync(dir, { recursive: true });
-  for (const [name, shapes] of Object.entries(stickers)) writeFileSync(join(dir, `${name}.svg`), svg(shapes));
+  for (const [name, shapes] of Object.entries(stickers))
+    writeFileSync(join(dir, `${name}.svg`), svg(titleOf(pack, name), shapes));
 }
 console.log(`stickers drawn into ${OUT}`);

@@ -52,7 +52,7 @@ export function insertPoll(db: Db, poll: NewPoll): string {
     new Date().toISOString(),
   );
   const option = db.prepare("INSERT INTO poll_options (id, poll_id, position, text) VALUES (?, ?, ?, ?)");
-  poll.options.forEach((text, position) => option.run(crypto.randomUUID(), id, position, text));
+  for (const [position, text] of poll.options.entries()) option.run(crypto.randomUUID(), id, position, text);
   return id;
 }
 
