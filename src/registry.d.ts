@@ -215,21 +215,18 @@ declare global {
     //   chats, group and contact information
     // State of the chats, built before messaging.
     ConversationState?: import("./chats/state/conversation-state.ts").ConversationStateApi;
-    isIncognitoAvailable?: import("./chats/state/conversation-state.ts").ConversationStateTarget["isIncognitoAvailable"];
-    isIncognitoActive?: import("./chats/state/conversation-state.ts").ConversationStateTarget["isIncognitoActive"];
-    displayedUnreadCount?: import("./chats/state/conversation-state.ts").ConversationStateTarget["displayedUnreadCount"];
-    messagePreviewText?: import("./chats/state/conversation-state.ts").ConversationStateTarget["messagePreviewText"];
-    __conversationStateInitialized?: boolean;
+    isIncognitoAvailable?: import("./chats/state/conversation-state.ts").ConversationHelpers["isIncognitoAvailable"];
+    isIncognitoActive?: import("./chats/state/conversation-state.ts").ConversationHelpers["isIncognitoActive"];
+    displayedUnreadCount?: import("./chats/state/conversation-state.ts").ConversationHelpers["displayedUnreadCount"];
+    messagePreviewText?: import("./chats/state/conversation-state.ts").ConversationHelpers["messagePreviewText"];
     ClearedHistory?: import("./chats/state/cleared-history.ts").ClearedHistory;
     isMessageInClearedHistory?: (conversationId: string, time: number) => boolean;
-    __clearedHistoryInitialized?: boolean;
     getCachedUserProfile?: import("./chats/state/profile-cache.ts").ProfileCache["getCachedUserProfile"];
     fetchUserProfile?: import("./chats/state/profile-cache.ts").ProfileCache["fetchUserProfile"];
     fetchConversationMembers?: import("./chats/state/profile-cache.ts").ProfileCache["fetchConversationMembers"];
     mergeUserProfiles?: import("./chats/state/profile-cache.ts").ProfileCache["mergeUserProfiles"];
     cancelProfileFetches?: import("./chats/state/profile-cache.ts").ProfileCache["cancelProfileFetches"];
     getUserDisplayName?: (userId: unknown, fallback?: string) => string;
-    __profileCacheInitialized?: boolean;
     handleConversationUnavailable?: import("./chats/state/unavailable-conversation.ts").HandleConversationUnavailable;
     __unavailableConversationInitialized?: boolean;
     KIVODirectConversation?: import("./chats/new/direct-conversation.ts").KIVODirectConversation;
@@ -337,6 +334,7 @@ declare global {
     KIVOWindowManager?: {
       getRequestedConversationId(): string | null;
       showUnavailableConversation(conversationId: string): void;
+      shouldPersistActiveConversation?(): unknown;
     };
     openMediaPanel?: (conversationId: string) => Promise<boolean>;
     closeMediaPanel?: () => boolean;

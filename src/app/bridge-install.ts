@@ -4,15 +4,12 @@
 // the platform services, the boot and the sign-in forms. The application's composition runs this
 // first; as an area's composition builds a module itself, the module's line goes from here.
 import { installMessageStore } from "../messaging/message-store.ts";
-import { installConversationState } from "../chats/state/conversation-state.ts";
 import { installMessageCache } from "../messaging/message-cache.ts";
 import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
 import { installHistoryPagination } from "../messaging/history-pagination.ts";
 import { installMessageDeletion } from "../messaging/message-deletion.ts";
-import { installProfileCache } from "../chats/state/profile-cache.ts";
 import { installConversationView } from "../chats/open/conversation-view.ts";
 import { installChatHeader } from "../chats/open/chat-header.ts";
-import { installClearedHistory } from "../chats/state/cleared-history.ts";
 import { installChatMenu } from "../chats/open/chat-menu.ts";
 import { installChatListModel } from "../chats/list/chat-list-preferences.ts";
 import { installChatListRenderer } from "../chats/list/chat-list-render.ts";
@@ -50,19 +47,15 @@ export async function forgetBridgedAccountData(userId: string): Promise<void> {
 export function bridgeInstall(): void {
   const store = window.__store;
   if (!store) throw new Error("the store must be installed before the application");
-  // The message store and the conversation state sit on the store before any other messaging module.
+  // The message store sits on the store before any other messaging module.
   installMessageStore(store);
-  installConversationState(store);
   // The device cache of the signed-in account (opened at session restore), then the history pager over it.
   // It ranks its search with the shared search ranking.
   messageCache = installMessageCache({ normalizeSearchText, createSearchScorer });
   installHistoryPagination();
   // Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
   installMessageDeletion();
-  // Users' profiles and names, then the opener over the cache and the pager.
-  installProfileCache(store);
-  // Histories cleared on this device, which the message store leaves out; the header the opener draws.
-  installClearedHistory();
+  // The header and the opener over the cache and the pager.
   installChatHeader();
   installConversationView();
   // The chat-list preferences of the signed-in account, and the list pages that render through them.

@@ -62,6 +62,8 @@ export interface ClearedHistory {
 export interface ClearedHistoryDeps {
   getUserId: () => string;
   storage?: KeyValueStorage | null;
+  /** Where another tab's storage writes are heard: the cut-offs are read again after one. */
+  events?: Pick<EventTarget, "addEventListener">;
 }
 
 export function createClearedHistory(deps: ClearedHistoryDeps): ClearedHistory {
@@ -96,40 +98,14 @@ export function createClearedHistory(deps: ClearedHistoryDeps): ClearedHistory {
     return cutoff !== null && Number.isFinite(time) && time <= cutoff;
   }
 
-  return Object.freeze({
-    remember,
-    cutoffOf,
-    hides,
-    reload: () => {
-      cache = null;
-    },
+  const reload = (): void => {
+    cache = null;
+  };
+  deps.events?.addEventListener("storage", (event) => {
+    // A null key: the other tab cleared the whole storage.
+    const key = "key" in event ? event.key : undefined;
+    if (key === null || (typeof key === "string" && key.startsWith(CLEARED_HISTORY_KEY_PREFIX))) reload();
   });
-}
 
-export interface ClearedHistoryTarget {
-  ClearedHistory?: ClearedHistory;
-  isMessageInClearedHistory?: (conversationId: string, time: number) => boolean;
-  __clearedHistoryInitialized?: boolean;
-  __store?: { getState(): { auth?: { authenticated?: boolean; user?: { id?: unknown } | null } | null } };
-  addEventListener?: (type: "storage", listener: (event: StorageEvent) => void) => void;
-}
-
-/** Publishes the cut-offs of the signed-in account; the message store asks `isMessageInClearedHistory`. */
-export function installClearedHistory(
-  target: ClearedHistoryTarget = window as unknown as ClearedHistoryTarget,
-): ClearedHistory {
-  if (target.__clearedHistoryInitialized && target.ClearedHistory) return target.ClearedHistory;
-  const cleared = createClearedHistory({
-    getUserId: () => {
-      const auth = target.__store?.getState()?.auth;
-      return auth?.authenticated === true ? idText(auth.user?.id) : "";
-    },
-  });
-  target.addEventListener?.("storage", (event) => {
-    if (event.key === null || event.key.startsWith(CLEARED_HISTORY_KEY_PREFIX)) cleared.reload();
-  });
-  target.ClearedHistory = cleared;
-  target.isMessageInClearedHistory = cleared.hides;
-  target.__clearedHistoryInitialized = true;
-  return cleared;
+  return Object.freeze({ remember, cutoffOf, hides, reload });
 }

@@ -433,57 +433,22 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
   });
 }
 
-/** Where `ConversationState` and the shared helpers are published. */
-export interface ConversationStateTarget {
-  __conversationStateInitialized?: boolean;
-  ConversationState?: ConversationStateApi;
-  isIncognitoAvailable?: (state?: IncognitoState | null) => boolean;
-  isIncognitoActive?: (state?: IncognitoState | null) => boolean;
-  displayedUnreadCount?: (state: IncognitoState | null | undefined, n: unknown) => number;
-  messagePreviewText?: (message: unknown) => string;
+/** The shared helpers as other modules call them: without a state they read the store's current one. */
+export interface ConversationHelpers {
+  isIncognitoAvailable(state?: IncognitoState | null): boolean;
+  isIncognitoActive(state?: IncognitoState | null): boolean;
+  displayedUnreadCount(state: IncognitoState | null | undefined, n: unknown): number;
+  messagePreviewText(message: unknown): string;
 }
 
-export interface InstallConversationStateOptions {
-  storage?: Pick<Storage, "setItem" | "removeItem"> | null;
-  now?: () => number;
-  shouldPersistActiveConversation?: () => unknown;
-}
-
-function defaultStorage(): Pick<Storage, "setItem" | "removeItem"> | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-/** Builds `ConversationState` on the store and publishes it once, with the shared helpers. */
-export function installConversationState(
-  store: ConversationStore,
-  target: ConversationStateTarget = window,
-  options: InstallConversationStateOptions = {},
-): ConversationStateApi {
-  if (target.__conversationStateInitialized && target.ConversationState) return target.ConversationState;
-  const state = createConversationState({
-    store,
-    storage: options.storage === undefined ? defaultStorage() : options.storage,
-    ...(options.now ? { now: options.now } : {}),
-    shouldPersistActiveConversation:
-      options.shouldPersistActiveConversation ??
-      (() => {
-        const manager = (target as { KIVOWindowManager?: { shouldPersistActiveConversation?: unknown } })
-          .KIVOWindowManager;
-        const ask = manager?.shouldPersistActiveConversation;
-        return typeof ask === "function" ? ask.call(manager) : undefined;
-      }),
-  });
+export function createConversationHelpers(getState: () => IncognitoState | null): ConversationHelpers {
   const current = (given: IncognitoState | null | undefined): IncognitoState | null =>
-    given === undefined ? store.getState() : given;
-  target.ConversationState = state;
-  target.isIncognitoAvailable = (given) => isIncognitoAvailable(current(given));
-  target.isIncognitoActive = (given) => isIncognitoActive(current(given));
-  target.displayedUnreadCount = (given, n) => displayedUnreadCount(current(given), n);
-  target.messagePreviewText = messagePreviewText;
-  target.__conversationStateInitialized = true;
-  return state;
+    given === undefined ? getState() : given;
+  return Object.freeze({
+    isIncognitoAvailable: (given?: IncognitoState | null) => isIncognitoAvailable(current(given)),
+    isIncognitoActive: (given?: IncognitoState | null) => isIncognitoActive(current(given)),
+    displayedUnreadCount: (given: IncognitoState | null | undefined, n: unknown) =>
+      displayedUnreadCount(current(given), n),
+    messagePreviewText,
+  });
 }

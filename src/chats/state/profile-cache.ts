@@ -4,7 +4,7 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
 import type { UserProfile } from "../../core/types.ts";
-import { idText, isRecord } from "../../core/values.ts";
+import { idText, isRecord, scalarText, visibleText } from "../../core/values.ts";
 
 export const UNKNOWN_USER_NAME = "Пользователь";
 export const PROFILE_FETCH_STOPPED = "profile-cache-stopped";
@@ -13,8 +13,7 @@ export type ProfileCacheStore = Pick<KivoStore<AppState>, "getState" | "setState
 
 export interface ProfileCacheDeps {
   store: ProfileCacheStore;
-  /** Looked up at every request, so a client installed later is still used. */
-  apiFetch: () => ApiFetch | undefined;
+  apiFetch: ApiFetch;
 }
 
 export interface FetchMembersOptions {
@@ -41,23 +40,20 @@ export interface DisplayNameState {
   userNamesCache?: Record<string, unknown> | null;
 }
 
-function nonEmptyText(value: unknown): string {
-  if (typeof value === "string") return value.trim() === "" ? "" : value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
+/** A text with something visible in it, or a finite number as text; else the empty text. */
+const shownText = (value: unknown): string => visibleText(scalarText(value));
 
 /** A user or member record as a profile; null for a record without `userId` or `id`. */
 export function normalizeUserProfile(record: unknown): UserProfile | null {
   if (!isRecord(record)) return null;
   const id = idText(record.userId) || idText(record.id);
   if (id === "") return null;
-  const login = nonEmptyText(record.login);
+  const login = shownText(record.login);
   return {
     id,
-    displayName: nonEmptyText(record.displayName) || login || UNKNOWN_USER_NAME,
+    displayName: shownText(record.displayName) || login || UNKNOWN_USER_NAME,
     login,
-    avatarUrl: nonEmptyText(record.avatarUrl) || null,
+    avatarUrl: shownText(record.avatarUrl) || null,
   };
 }
 
@@ -81,12 +77,12 @@ export function userDisplayName(
 ): string {
   const key = idText(userId);
   if (key === "" || !state) return fallback;
-  const alias = nonEmptyText(state.aliases?.[key]);
+  const alias = shownText(state.aliases?.[key]);
   if (alias) return alias;
   const profile = state.userProfilesCache?.[key];
-  const profileName = isRecord(profile) ? nonEmptyText(profile.displayName) : "";
+  const profileName = isRecord(profile) ? shownText(profile.displayName) : "";
   if (profileName) return profileName;
-  return nonEmptyText(state.userNamesCache?.[key]) || fallback;
+  return shownText(state.userNamesCache?.[key]) || fallback;
 }
 
 /** The signed-in user's id while the session is authenticated, else the empty text. */
@@ -135,10 +131,8 @@ export function createProfileCache(deps: ProfileCacheDeps): ProfileCache {
     forAccount: string,
     signal: AbortSignal,
   ): Promise<UserProfile | null> {
-    const apiFetch = deps.apiFetch();
-    if (typeof apiFetch !== "function") return null;
     try {
-      const result = await apiFetch(`/api/users/${encodeURIComponent(key)}`, { signal });
+      const result = await deps.apiFetch(`/api/users/${encodeURIComponent(key)}`, { signal });
       if (signal.aborted || !result?.ok || !isRecord(result.data) || account() !== forAccount) return null;
       return mergeUserProfiles([result.data], forAccount)[0] ?? null;
     } catch {
@@ -172,10 +166,8 @@ export function createProfileCache(deps: ProfileCacheDeps): ProfileCache {
     forAccount: string,
     signal: AbortSignal,
   ): Promise<UserProfile[]> {
-    const apiFetch = deps.apiFetch();
-    if (typeof apiFetch !== "function") return [];
     try {
-      const result = await apiFetch(`/api/conversations/${encodeURIComponent(key)}/members`, { signal });
+      const result = await deps.apiFetch(`/api/conversations/${encodeURIComponent(key)}/members`, { signal });
       if (signal.aborted || !result?.ok || !Array.isArray(result.data) || account() !== forAccount) return [];
       return mergeUserProfiles(result.data, forAccount);
     } catch {
@@ -226,38 +218,4 @@ export function createProfileCache(deps: ProfileCacheDeps): ProfileCache {
     mergeUserProfiles,
     cancelProfileFetches,
   });
-}
-
-/** Where the profile cache is published. */
-export interface ProfileCacheTarget {
-  __store?: ProfileCacheStore;
-  apiFetch?: ApiFetch;
-  __profileCacheInitialized?: boolean;
-  getCachedUserProfile?: ProfileCache["getCachedUserProfile"];
-  fetchUserProfile?: ProfileCache["fetchUserProfile"];
-  fetchConversationMembers?: ProfileCache["fetchConversationMembers"];
-  mergeUserProfiles?: ProfileCache["mergeUserProfiles"];
-  cancelProfileFetches?: ProfileCache["cancelProfileFetches"];
-  getUserDisplayName?: (userId: unknown, fallback?: string) => string;
-}
-
-const installed = new WeakMap<object, ProfileCache>();
-
-/** Builds the cache on the store and publishes its operations once. */
-export function installProfileCache(
-  store: ProfileCacheStore,
-  target: ProfileCacheTarget = window,
-): ProfileCache {
-  const existing = installed.get(target);
-  if (target.__profileCacheInitialized && existing) return existing;
-  const cache = createProfileCache({ store, apiFetch: () => target.apiFetch });
-  target.getCachedUserProfile = cache.getCachedUserProfile;
-  target.fetchUserProfile = cache.fetchUserProfile;
-  target.fetchConversationMembers = cache.fetchConversationMembers;
-  target.mergeUserProfiles = cache.mergeUserProfiles;
-  target.cancelProfileFetches = cache.cancelProfileFetches;
-  target.getUserDisplayName = (userId, fallback) => userDisplayName(store.getState(), userId, fallback);
-  target.__profileCacheInitialized = true;
-  installed.set(target, cache);
-  return cache;
 }

@@ -202,6 +202,21 @@ describe("the signed-in application", () => {
     expect(failed.mock.calls.filter(([line]) => String(line).startsWith("[UI"))).toEqual([]);
   });
 
+  it("builds the chats' state on the one store, with the device's storage", () => {
+    const store = window.__store!;
+    store.setState({
+      auth: { authenticated: true, user: { id: "me", login: "me" } },
+      aliases: { u1: "Мама" },
+    });
+    expect(window.isMessageInClearedHistory).toBe(app.chatState.ClearedHistory.hides);
+    expect(window.messagePreviewText?.({ messageType: "GIF" })).toBe("GIF-анимация");
+    expect(window.getUserDisplayName?.("u1")).toBe("Мама");
+    window.ConversationState?.setActive("c1");
+    expect(localStorage.getItem("kivo.active-conversation.me")).toBe("c1");
+    window.ConversationState?.setActive(null);
+    expect(localStorage.getItem("kivo.active-conversation.me")).toBeNull();
+  });
+
   it("holds no sync engine while the lifecycle module is stopped", () => {
     expect(app.messaging.currentSync()).toBeUndefined();
   });

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   ACTIVE_CONVERSATION_KEY_PREFIX,
-  type ConversationStateTarget,
   createConversationState,
   displayedUnreadCount,
-  installConversationState,
   messagePreviewText,
   sortConversations,
 } from "../../../../src/chats/state/conversation-state.ts";
@@ -459,49 +457,5 @@ describe("shared helpers", () => {
     ["text without text", {}, ""],
   ])("preview of %s", (_name, message, expected) => {
     expect(messagePreviewText(message)).toBe(expected);
-  });
-});
-
-describe("installConversationState", () => {
-  it("publishes once on the target with helpers that read the store by default", () => {
-    const state = initialAppState();
-    state.auth = {
-      authenticated: true,
-      user: {
-        id: ME,
-        login: "me",
-        incognitoAvailable: true,
-        incognitoMode: true,
-        incognitoKeepUnreadCounter: false,
-      },
-    };
-    const store = createStore(state);
-    const target: ConversationStateTarget = {};
-    const storage = memoryStorage();
-    const api = installConversationState(store, target, { storage });
-    expect(target.ConversationState).toBe(api);
-    expect(installConversationState(store, target)).toBe(api);
-    expect(target.isIncognitoActive?.()).toBe(true);
-    expect(target.isIncognitoAvailable?.({ auth: { user: null } })).toBe(false);
-    expect(target.displayedUnreadCount?.(undefined, 5)).toBe(0);
-    expect(target.messagePreviewText?.({ messageType: "GIF" })).toBe("GIF-анимация");
-  });
-
-  it("asks the window manager on the target whether to remember the chat", () => {
-    const store = createStore({
-      ...initialAppState(),
-      auth: { authenticated: true, user: { id: ME, login: "me" } },
-    });
-    const storage = memoryStorage();
-    const target: ConversationStateTarget & {
-      KIVOWindowManager?: { shouldPersistActiveConversation(): boolean };
-    } = {};
-    const api = installConversationState(store, target, { storage });
-    target.KIVOWindowManager = { shouldPersistActiveConversation: () => false };
-    api.setActive("c1");
-    expect(storage.setItem).not.toHaveBeenCalled();
-    target.KIVOWindowManager = { shouldPersistActiveConversation: () => true };
-    api.setActive("c2");
-    expect(storage.data.get(`${ACTIVE_CONVERSATION_KEY_PREFIX}${ME}`)).toBe("c2");
   });
 });

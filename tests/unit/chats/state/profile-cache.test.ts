@@ -40,8 +40,6 @@ function signedIn(userId = ME): AppState {
   return state;
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 let store: KivoStore<AppState>;
 let api: ReturnType<typeof manualApi>;
 let cache: ProfileCache;
@@ -49,7 +47,7 @@ let cache: ProfileCache;
 beforeEach(() => {
   store = createStore(signedIn());
   api = manualApi();
-  cache = createProfileCache({ store, apiFetch: () => api.apiFetch });
+  cache = createProfileCache({ store, apiFetch: api.apiFetch });
 });
 
 describe("fetchUserProfile", () => {
@@ -239,11 +237,10 @@ describe("cancelProfileFetches", () => {
   it("keeps a late answer out of the cache even when the client ignored the abort", async () => {
     let answer: (value: ApiResult) => void = () => {};
     const deaf = (() => new Promise<ApiResult>((resolve) => (answer = resolve))) as unknown as ApiFetch;
-    const deafCache = createProfileCache({ store, apiFetch: () => deaf });
+    const deafCache = createProfileCache({ store, apiFetch: deaf });
     const pending = deafCache.fetchUserProfile("u-10");
     deafCache.cancelProfileFetches();
     answer({ ok: true, status: 200, data: { id: "u-10", displayName: "Поздний" }, error: null });
-    await flush();
     await expect(pending).resolves.toBeNull();
     expect(store.getState().userProfilesCache).toEqual({});
   });
