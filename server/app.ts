@@ -9,6 +9,7 @@ import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerChatActionRoutes } from "./routes/chat-actions.ts";
 import { registerChatMenuRoutes } from "./routes/chat-menu.ts";
+import { registerCommunityRoutes } from "./routes/communities.ts";
 import { registerContactRoutes } from "./routes/contacts.ts";
 import { registerConversationRoutes } from "./routes/conversations.ts";
 import { registerFileRoutes } from "./routes/files.ts";
@@ -20,8 +21,11 @@ import { registerNewChatRoutes } from "./routes/new-chat.ts";
 import { registerPollRoutes } from "./routes/polls.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
 import { registerRichContentRoutes } from "./routes/rich-content.ts";
+import { registerScheduledRoutes } from "./routes/scheduled.ts";
+import { registerSearchRoutes } from "./routes/search.ts";
 import { registerSessionRoutes } from "./routes/sessions.ts";
 import { registerUserRoutes } from "./routes/users.ts";
+import { createScheduler } from "./scheduler.ts";
 import { ACCESS_COOKIE, type Authenticated, createSessionStore } from "./sessions.ts";
 import { createStaticFiles } from "./static.ts";
 import { createUploadStore, FILES_PATH_PREFIX } from "./upload-store.ts";
@@ -48,7 +52,10 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerSessionRoutes,
   registerPollRoutes,
   registerRichContentRoutes,
-  (router, ctx) => registerAdminRoutes(router, ctx),
+  registerSearchRoutes,
+  registerCommunityRoutes,
+  registerScheduledRoutes,
+  registerAdminRoutes,
   registerFileRoutes,
   registerMediaRoutes,
 ];
@@ -88,6 +95,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
   const uploadStore = createUploadStore(db, settings.dataDir, settings.limits);
   void uploadStore.sweep().catch((err) => console.error("[uploads] sweep failed:", err));
   const audit = createAuditLog(db, settings.limits.auditRetentionDays);
+  const scheduler = createScheduler(db, sockets.hub);
   const context: AppContext = {
     db,
     settings,
@@ -96,6 +104,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     origin,
     uploads: uploadStore,
     audit,
+    scheduler,
   };
 
   const router = createRouter<Authenticated>((ctx) => {
@@ -153,6 +162,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     url: `http://${host}:${address.port}`,
     context,
     async close() {
+      scheduler.stop();
       sockets.close();
       uploadStore.stop();
       await new Promise<void>((resolve) => {

@@ -4,6 +4,7 @@ import type { AuditLog } from "./audit.ts";
 import type { Db } from "./db.ts";
 import type { Router } from "./http.ts";
 import type { Limits } from "./limits.ts";
+import type { Scheduler } from "./scheduler.ts";
 import type { Authenticated, SessionStore } from "./sessions.ts";
 import type { UploadStore } from "./upload-store.ts";
 import type { SocketHub } from "./ws.ts";
@@ -38,6 +39,7 @@ export interface AppContext {
   hub: SocketHub;
   uploads: UploadStore;
   audit: AuditLog;
+  scheduler: Scheduler;
 }
 
 export type AppRouter = Router<Authenticated>;

@@ -322,6 +322,68 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX saved_gifs_by_media ON saved_gifs (media_url);
     `,
   },
+  {
+    id: 30,
+    name: "search index of messages, communities and scheduled messages",
+    sql: `
+      CREATE VIRTUAL TABLE message_search USING fts5(body, chat, tokenize = 'unicode61');
+      INSERT INTO message_search (rowid, body, chat)
+        SELECT seq, replace(replace(COALESCE(text, '') || ' ' || COALESCE(file_name, ''), 'ё', 'е'), 'Ё', 'Е'),
+          replace(conversation_id, '-', '')
+        FROM messages WHERE deleted = 0;
+      CREATE TRIGGER message_search_insert AFTER INSERT ON messages WHEN NEW.deleted = 0 BEGIN
+        INSERT INTO message_search (rowid, body, chat) VALUES (NEW.seq,
+          replace(replace(COALESCE(NEW.text, '') || ' ' || COALESCE(NEW.file_name, ''), 'ё', 'е'), 'Ё', 'Е'),
+          replace(NEW.conversation_id, '-', ''));
+      END;
+      CREATE TRIGGER message_search_update AFTER UPDATE OF text, file_name, deleted ON messages BEGIN
+        DELETE FROM message_search WHERE rowid = OLD.seq;
+        INSERT INTO message_search (rowid, body, chat) SELECT NEW.seq,
+          replace(replace(COALESCE(NEW.text, '') || ' ' || COALESCE(NEW.file_name, ''), 'ё', 'е'), 'Ё', 'Е'),
+          replace(NEW.conversation_id, '-', '')
+          WHERE NEW.deleted = 0;
+      END;
+      CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN
+        DELETE FROM message_search WHERE rowid = OLD.seq;
+      END;
+      CREATE TABLE communities (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX communities_by_owner ON communities (owner_id);
+      CREATE TABLE community_conversations (
+        community_id TEXT NOT NULL REFERENCES communities(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        added_at TEXT NOT NULL,
+        PRIMARY KEY (community_id, conversation_id)
+      );
+      CREATE INDEX community_conversations_by_chat ON community_conversations (conversation_id);
+      CREATE TABLE scheduled_messages (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        -- No reference: a chat that went away leaves the message FAILED with the reason, not gone.
+        conversation_id TEXT NOT NULL,
+        client_message_id TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        message_type TEXT NOT NULL,
+        text TEXT,
+        file_name TEXT,
+        media_url TEXT,
+        scheduled_at TEXT NOT NULL,
+        due_at TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('SCHEDULED', 'PROCESSING', 'FAILED')),
+        last_error TEXT,
+        created_at TEXT NOT NULL,
+        UNIQUE (user_id, client_message_id)
+      );
+      CREATE INDEX scheduled_messages_due ON scheduled_messages (status, due_at);
+      CREATE INDEX scheduled_messages_by_user ON scheduled_messages (user_id, scheduled_at);
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -13,11 +13,13 @@ import {
   stateChangeSchema,
 } from "../../src/protocol/account.ts";
 import type { AuditAction } from "../audit.ts";
+import { countCommunities } from "../communities.ts";
 import type { AppContext, AppRouter } from "../context.ts";
 import { countConversations, UUID_PATTERN } from "../conversations.ts";
 import { ERROR_MESSAGES, HttpError, type RequestContext, readIntParam, validationError } from "../http.ts";
 import { countMessages } from "../messages.ts";
 import { parseBody } from "../request-body.ts";
+import { countPendingScheduled } from "../scheduled-messages.ts";
 import { type Authenticated, revokeSessionsOf } from "../sessions.ts";
 import { cleanLine } from "../text-clean.ts";
 import {
@@ -37,9 +39,6 @@ const ADMINISTRATORS_ONLY_MESSAGE = "Раздел доступен только 
 const SELF_CHANGE_MESSAGE = "Свою роль и состояние аккаунта изменить нельзя";
 const LAST_ADMINISTRATOR_MESSAGE = "Нельзя лишить сервис последнего администратора";
 
-// Counts that other modules of the server contribute to the overview (communities, scheduled messages).
-export type OverviewFigures = Pick<AdminOverview, "communities" | "scheduledMessages">;
-
 function readQuery(query: URLSearchParams): string {
   const raw = cleanLine(query.get("q") ?? "").trim();
   if (raw.length > QUERY_MAX) throw validationError("q");
@@ -53,11 +52,7 @@ function readChoice<T extends string>(query: URLSearchParams, name: string, choi
   return raw as T;
 }
 
-export function registerAdminRoutes(
-  router: AppRouter,
-  ctx: AppContext,
-  figures: () => OverviewFigures = () => ({ communities: 0, scheduledMessages: 0 }),
-): void {
+export function registerAdminRoutes(router: AppRouter, ctx: AppContext): void {
   const { db, hub, audit, settings } = ctx;
 
   // Decided from the stored account on every call, never from what the client shows.
@@ -105,7 +100,8 @@ export function registerAdminRoutes(
       conversations: countConversations(db),
       messages: countMessages(db),
       auditEvents24h: audit.countSince(Date.now() - DAY_MS),
-      ...figures(),
+      communities: countCommunities(db),
+      scheduledMessages: countPendingScheduled(db),
     };
     return { status: 200, body };
   });
