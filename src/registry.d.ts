@@ -203,13 +203,13 @@ declare global {
     // registry:status — connection banner and sync status
     startConnectionBanner?: () => void;
     stopConnectionBanner?: () => void;
-    renderConnectionBanner?: (slice: import("./messaging/connection-banner.ts").WsSliceLike) => void;
+    renderConnectionBanner?: (slice: import("./status/connection-banner.ts").WsSliceLike) => void;
     __connectionBannerInitialized?: boolean;
-    ensureSyncStatusIndicator?: import("./messaging/sync-status-panel.ts").SyncStatusUi["ensureSyncStatusIndicator"];
-    renderSyncStatusIndicator?: import("./messaging/sync-status-panel.ts").SyncStatusUi["renderSyncStatusIndicator"];
-    openSyncStatusPanel?: import("./messaging/sync-status-panel.ts").SyncStatusUi["openSyncStatusPanel"];
-    renderSyncOperationList?: import("./messaging/sync-status-panel.ts").SyncStatusUi["renderSyncOperationList"];
-    closeSyncStatusPanel?: import("./messaging/sync-status-panel.ts").SyncStatusUi["closeSyncStatusPanel"];
+    ensureSyncStatusIndicator?: import("./status/sync-status-panel.ts").SyncStatusUi["ensureSyncStatusIndicator"];
+    renderSyncStatusIndicator?: import("./status/sync-status-panel.ts").SyncStatusUi["renderSyncStatusIndicator"];
+    openSyncStatusPanel?: import("./status/sync-status-panel.ts").SyncStatusUi["openSyncStatusPanel"];
+    renderSyncOperationList?: import("./status/sync-status-panel.ts").SyncStatusUi["renderSyncOperationList"];
+    closeSyncStatusPanel?: import("./status/sync-status-panel.ts").SyncStatusUi["closeSyncStatusPanel"];
     __syncStatusUiInitialized?: boolean;
     // registry:chats — conversation state, profiles, the chat list, opening chats, header and menu, new
     //   chats, group and contact information

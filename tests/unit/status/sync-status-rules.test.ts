@@ -5,7 +5,7 @@ import {
   itemActions,
   syncIndicatorView,
   syncOperationTitle,
-} from "../../../src/messaging/sync-status-rules.ts";
+} from "../../../src/status/sync-status-rules.ts";
 
 describe("labels", () => {
   it.each([

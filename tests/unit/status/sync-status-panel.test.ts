@@ -6,7 +6,7 @@ import {
   SYNC_STATUS_PANEL_ID,
   type SyncStatusHost,
   type SyncStatusUi,
-} from "../../../src/messaging/sync-status-panel.ts";
+} from "../../../src/status/sync-status-panel.ts";
 
 type Item = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import {
   createConnectionBanner,
   installConnectionBanner,
   type WsSliceLike,
-} from "../../../src/messaging/connection-banner.ts";
+} from "../../../src/status/connection-banner.ts";
 
 let store: KivoStore;
 let banner: ConnectionBanner;
