@@ -332,7 +332,10 @@ export interface PageArea extends Named<PageNames> {
 }
 
 export type ChatStateArea = Named<ChatStateNames>;
-export type MessageStateArea = Named<MessageStateNames>;
+export interface MessageStateArea extends Named<MessageStateNames> {
+  /** The user's own sign-out: deletes the account's cached chats and messages (its choices stay). */
+  forgetCachedAccount(userId: string): Promise<void>;
+}
 export type AppCoreArea = Named<AppCoreNames> & MaybeNamed<LazyFeatureNames>;
 export type PlatformArea = Named<PlatformNames>;
 

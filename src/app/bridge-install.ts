@@ -3,9 +3,6 @@
 // store, the runtime configuration, the REST client, the display helpers, motion, dialogs, toasts,
 // the platform services, the boot and the sign-in forms. The application's composition runs this
 // first; as an area's composition builds a module itself, the module's line goes from here.
-import { installMessageStore } from "../messaging/message-store.ts";
-import { installMessageCache } from "../messaging/message-cache.ts";
-import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
 import { installHistoryPagination } from "../messaging/history-pagination.ts";
 import { installMessageDeletion } from "../messaging/message-deletion.ts";
 import { installConversationView } from "../chats/open/conversation-view.ts";
@@ -22,7 +19,6 @@ import { installWsFacade } from "../messaging/ws-facade.ts";
 import { installSyncEngine } from "../messaging/sync-engine.ts";
 import { createInboundBatcher } from "../messaging/inbound-batcher.ts";
 import { syncStore } from "../messaging/inbound-log.ts";
-import type { MessageCache } from "../messaging/message-cache.ts";
 import { createMessageStateHelpers, installInboundHandlers } from "../messaging/inbound-handlers.ts";
 import { installConnectionBanner } from "../status/connection-banner.ts";
 import { installSyncStatusUi } from "../status/sync-status-panel.ts";
@@ -33,25 +29,10 @@ import { installNewChat } from "../chats/new/new-chat.ts";
 import { installSavedMessages } from "../chats/new/saved-messages.ts";
 import { installGroupInfo } from "../chats/info/group-info.ts";
 
-let messageCache: MessageCache | null = null;
-
-/**
- * The user's own sign-out deletes what its confirmation promises: the account's cached chats and
- * messages and its inbound event log (the profile cache lives in the store, which is reset).
- * Queued outgoing work stays: it is sent after the account's next sign-in.
- */
-export async function forgetBridgedAccountData(userId: string): Promise<void> {
-  await Promise.all([messageCache?.forgetAccount(userId), syncStore.forgetAccountEvents(userId)]);
-}
-
 export function bridgeInstall(): void {
   const store = window.__store;
   if (!store) throw new Error("the store must be installed before the application");
-  // The message store sits on the store before any other messaging module.
-  installMessageStore(store);
-  // The device cache of the signed-in account (opened at session restore), then the history pager over it.
-  // It ranks its search with the shared search ranking.
-  messageCache = installMessageCache({ normalizeSearchText, createSearchScorer });
+  // The history pager over the device cache, which the messaging area builds with the message store.
   installHistoryPagination();
   // Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
   installMessageDeletion();

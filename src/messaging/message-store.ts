@@ -29,7 +29,7 @@ import {
 } from "./sorted-insert.ts";
 
 /** The part of the state store the message store needs. */
-export type MessageStoreHost = Pick<KivoStore<AppState>, "getState" | "setState">;
+export type MessageStoreBacking = Pick<KivoStore<AppState>, "getState" | "setState">;
 
 /** The model's collaborators; the state is always the store's. */
 export type MessageStoreDeps = Omit<MessageModelDeps, "getState">;
@@ -60,27 +60,10 @@ export interface MessageStoreOperations extends MessageModel {
   ): [Message, Message][];
 }
 
-/** Registry names under which the operations are published. */
-export const MESSAGE_STORE_OPERATION_NAMES = Object.freeze([
-  "parseServerTimestamp",
-  "isMessageInVisibleHistory",
-  "normalizeMessage",
-  "messageIdentity",
-  "sameMessage",
-  "mergeMessageLists",
-  "reconcileNewestMessagePage",
-  "setConversationMessages",
-  "upsertConversationMessages",
-  "replaceOptimisticMessage",
-  "removeConversationMessage",
-  "findConversationMessage",
-  "updateConversationMessages",
-] as const);
-
 type Fields = Record<string, unknown>;
 
 export function createMessageStore(
-  store: MessageStoreHost,
+  store: MessageStoreBacking,
   deps: MessageStoreDeps = {},
 ): MessageStoreOperations {
   const model = createMessageModel({ ...deps, getState: () => store.getState() });
@@ -323,59 +306,4 @@ export function createMessageStore(
     findConversationMessage,
     updateConversationMessages,
   });
-}
-
-/** Where the operations are published and where late collaborators are looked up. */
-export type MessageStoreTarget = Partial<MessageStoreOperations> & { __messageStoreInitialized?: boolean };
-
-const installed = new WeakMap<object, MessageStoreOperations>();
-
-function lookup(target: object, name: string): unknown {
-  return (target as Record<string, unknown>)[name];
-}
-
-/**
- * Installs the message-store operations on the registry once. Collaborators that are not given
- * are looked up on the registry at each call, so modules installed later are still used.
- */
-export function installMessageStore(
-  store: MessageStoreHost,
-  target: MessageStoreTarget = window,
-  deps: MessageStoreDeps = {},
-): MessageStoreOperations {
-  const existing = installed.get(target);
-  if (target.__messageStoreInitialized && existing) return existing;
-  const operations = createMessageStore(store, {
-    resolveDisplayUrl:
-      deps.resolveDisplayUrl ??
-      ((url) => {
-        const resolve = lookup(target, "resolveDisplayUrl");
-        return typeof resolve === "function" ? resolve(url) : url;
-      }),
-    resolveDisplayUrlList:
-      deps.resolveDisplayUrlList ??
-      ((text) => {
-        const resolve = lookup(target, "resolveDisplayUrlList");
-        return typeof resolve === "function" ? resolve(text) : text;
-      }),
-    isMessageDeletionTombstoned:
-      deps.isMessageDeletionTombstoned ??
-      ((conversationId, aliases) => {
-        const check = lookup(target, "isMessageDeletionTombstoned");
-        return typeof check === "function" ? check(conversationId, aliases) === true : false;
-      }),
-    isLocallyCleared:
-      deps.isLocallyCleared ??
-      ((conversationId, time) => {
-        const check = lookup(target, "isMessageInClearedHistory");
-        return typeof check === "function" ? check(conversationId, time) === true : false;
-      }),
-    ...(deps.now ? { now: deps.now } : {}),
-  });
-  for (const name of MESSAGE_STORE_OPERATION_NAMES) {
-    (target as Record<string, unknown>)[name] = operations[name];
-  }
-  target.__messageStoreInitialized = true;
-  installed.set(target, operations);
-  return operations;
 }

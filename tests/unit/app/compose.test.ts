@@ -236,3 +236,34 @@ describe("the signed-in application", () => {
     ]);
   });
 });
+
+describe("the messaging area", () => {
+  let app: SignedInApp;
+
+  beforeAll(async () => {
+    app = await page.loadApp();
+  });
+
+  it("publishes every operation of the device cache and the message store as the area holds it", () => {
+    const names = Object.keys(app.messageState).filter((name) => name !== "forgetCachedAccount");
+    expect(names.length).toBeGreaterThan(20);
+    for (const name of names) {
+      const held = (app.messageState as unknown as Record<string, unknown>)[name];
+      expect(typeof held, name).toBe("function");
+      expect(held, name).toBe(Reflect.get(window, name));
+    }
+  });
+
+  it("builds the message store over the page's address resolution and the cache's deletion tombstones", async () => {
+    const poster = "/uploads/poster.jpg";
+    // The page makes a relative address absolute, so an unresolved one would show.
+    expect(window.resolveDisplayUrl?.(poster)).not.toBe(poster);
+    expect(window.normalizeMessage?.({ id: "s1", conversationId: "c1", posterUrl: poster })?.posterUrl).toBe(
+      window.resolveDisplayUrl?.(poster),
+    );
+    window.setCacheAccount?.("me");
+    expect(await window.markMessageDeleted?.("c1", ["dead"])).toBe(true);
+    expect(window.normalizeMessage?.({ id: "dead", conversationId: "c1" })).toBeNull();
+    expect(window.normalizeMessage?.({ id: "alive", conversationId: "c1" })).not.toBeNull();
+  });
+});

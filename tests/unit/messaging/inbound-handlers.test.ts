@@ -10,7 +10,7 @@ import {
   type WsHandler,
 } from "../../../src/messaging/inbound-handlers.ts";
 import { applyReactionChange } from "../../../src/messaging/inbound-rules.ts";
-import { installMessageStore, type MessageStoreTarget } from "../../../src/messaging/message-store.ts";
+import { createMessageStore } from "../../../src/messaging/message-store.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
 const PEER = "22222222-2222-4222-8222-222222222222";
@@ -82,7 +82,20 @@ function setup(options: SetupOptions = {}) {
     requestAnimationFrame: (callback: FrameRequestCallback) => frames.push(() => callback(0)),
     ConversationState: createConversationState({ store, storage: null }),
   }) as unknown as EventTarget & InboundHost & typeof fakes;
-  installMessageStore(store, host as unknown as MessageStoreTarget);
+  // The message store as the page builds it, its collaborators read from the host when called.
+  const names = host as Partial<Record<keyof Window, unknown>> as Partial<Window>;
+  Object.assign(
+    host,
+    createMessageStore(store, {
+      resolveDisplayUrl: (url) => (names.resolveDisplayUrl ? names.resolveDisplayUrl(url) : url),
+      resolveDisplayUrlList: (text) =>
+        names.resolveDisplayUrlList ? names.resolveDisplayUrlList(text) : text,
+      isMessageDeletionTombstoned: (conversationId, aliases) =>
+        names.isMessageDeletionTombstoned?.(conversationId, aliases) === true,
+      isLocallyCleared: (conversationId, time) =>
+        names.isMessageInClearedHistory?.(conversationId, time) === true,
+    }),
+  );
 
   const registered = new Map<string, WsHandler>();
   const clearPendingMessage = vi.fn();

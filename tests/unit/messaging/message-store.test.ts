@@ -1,11 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
-import {
-  installMessageStore,
-  MESSAGE_STORE_OPERATION_NAMES,
-  type MessageStoreTarget,
-} from "../../../src/messaging/message-store.ts";
+import { createMessageStore } from "../../../src/messaging/message-store.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
 const CLIENT_ID = "client-1700000000000-a1b2c3";
@@ -15,12 +11,11 @@ function setup(messages: Record<string, Partial<Message>[]> = {}) {
   state.auth = { authenticated: true, user: { id: ME, login: "me" } };
   state.messages = { byConversation: messages as Record<string, Message[]> };
   const store: KivoStore<AppState> = createStore(state);
-  const target: MessageStoreTarget & Record<string, unknown> = {};
-  const ops = installMessageStore(store, target);
+  const ops = createMessageStore(store);
   const listener = vi.fn();
   store.subscribe(listener);
   const list = (conversationId: string) => store.getState().messages.byConversation[conversationId] ?? [];
-  return { store, target, ops, listener, list };
+  return { store, ops, listener, list };
 }
 
 const at = (minute: number) => `2024-05-01T10:${String(minute).padStart(2, "0")}:00.000Z`;
@@ -42,28 +37,6 @@ function optimistic(minute: number, fields: Partial<Message> = {}): Partial<Mess
     ...fields,
   };
 }
-
-describe("installMessageStore", () => {
-  it("publishes every operation once and returns the same operations again", () => {
-    const { store, target, ops } = setup();
-    for (const name of MESSAGE_STORE_OPERATION_NAMES) expect(typeof target[name]).toBe("function");
-    expect(target.__messageStoreInitialized).toBe(true);
-    target.upsertConversationMessages = undefined;
-    expect(installMessageStore(store, target)).toBe(ops);
-    expect(target.upsertConversationMessages).toBeUndefined();
-  });
-
-  it("looks up collaborators installed later on the registry", () => {
-    const { target, ops } = setup();
-    expect(ops.normalizeMessage({ id: "s1", conversationId: "c1", posterUrl: "/p" })?.posterUrl).toBe("/p");
-    target.resolveDisplayUrl = (url: unknown) => `https://cdn.test${url}`;
-    target.resolveDisplayUrlList = (text: unknown) => `[${text}]`;
-    target.isMessageDeletionTombstoned = (_c: string, aliases: string[]) => aliases.includes("dead");
-    const message = ops.normalizeMessage({ id: "s1", conversationId: "c1", posterUrl: "/p", mediaUrl: "/m" });
-    expect(message).toMatchObject({ posterUrl: "https://cdn.test/p", mediaUrl: "[/m]" });
-    expect(ops.normalizeMessage({ id: "dead", conversationId: "c1" })).toBeNull();
-  });
-});
 
 describe("store writers", () => {
   it("upserts into one chat only, oldest first, with a single notification", () => {

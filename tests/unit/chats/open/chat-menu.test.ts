@@ -11,7 +11,7 @@ import {
 import type { ApiResult } from "../../../../src/core/api-client.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../../src/core/types.ts";
-import { installMessageStore } from "../../../../src/messaging/message-store.ts";
+import { createMessageStore } from "../../../../src/messaging/message-store.ts";
 
 const ME = "me-1";
 const PEER = "peer-2";
@@ -432,7 +432,13 @@ describe("clearing the history", () => {
     const renderMessages = vi.fn();
     const { menu, store, api, toast, host, storage } = rig(direct, { renderMessages });
     const target: Record<string, unknown> = {};
-    const messages = installMessageStore(store, target);
+    const messages = createMessageStore(store, {
+      isLocallyCleared: (conversationId, time) =>
+        (target.isMessageInClearedHistory as ((id: string, at: number) => boolean) | undefined)?.(
+          conversationId,
+          time,
+        ) === true,
+    });
     const old = [message("m1", "2024-05-01T10:00:00Z"), message("m2", "2024-05-01T10:05:00Z")];
     messages.setConversationMessages("d1", old);
     expect(store.getState().messages.byConversation.d1).toHaveLength(2);
