@@ -3,7 +3,7 @@
 import type { ErrorContext } from "./error-hub.ts";
 import { ERROR_MESSAGES as SHARED_ERROR_MESSAGES } from "./error-messages.ts";
 import type { CurrentUser } from "./types.ts";
-import { isRecord } from "./values.ts";
+import { isAbortError, isRecord, nonEmptyText } from "./values.ts";
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const REFRESH_TIMEOUT_MS = 15000;
@@ -98,10 +98,6 @@ export interface ApiClient {
   verifySession: () => Promise<CurrentUser | null>;
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 export function getErrorMessage(source: unknown, fallback: string = DEFAULT_ERROR_MESSAGE): string {
   if (source == null) return fallback;
   if (typeof source !== "object" && typeof source !== "function") return fallback;
@@ -139,10 +135,6 @@ export function createAuthError(code: string, status = 0): AuthError {
 
 function isAuthError(error: unknown): error is AuthError {
   return error instanceof Error && error.name === "AuthError";
-}
-
-function isAbortError(error: unknown): boolean {
-  return isRecord(error) && (error as { name?: unknown }).name === "AbortError";
 }
 
 function isJsonBody(body: unknown): body is Record<string, unknown> | unknown[] {

@@ -134,7 +134,7 @@ export function clearPasswordFields(): void {
   renderPasswordStrength("");
 }
 
-async function countOf(read: () => unknown): Promise<number> {
+async function countRead(read: () => unknown): Promise<number> {
   try {
     const value = await read();
     if (Array.isArray(value)) return value.length;
@@ -266,9 +266,9 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
   /** Queued sync operations, messages and media jobs; a missing or failing source counts 0. */
   async function countUnsyncedItems(): Promise<number> {
     const counts = await Promise.all([
-      countOf(() => deps.signedIn()?.KIVOSync?.operations?.list?.()),
-      countOf(() => deps.signedIn()?.offlineQueue?.getCount?.()),
-      countOf(() => deps.features.offlineMediaQueue?.list?.()),
+      countRead(() => deps.signedIn()?.KIVOSync?.operations?.list?.()),
+      countRead(() => deps.signedIn()?.offlineQueue?.getCount?.()),
+      countRead(() => deps.features.offlineMediaQueue?.list?.()),
     ]);
     return counts.reduce((sum, count) => sum + count, 0);
   }

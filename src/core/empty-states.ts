@@ -1,5 +1,6 @@
 // The one look of "nothing to show here": an icon in a rounded tile, a title, a short line of text
 // and at most one button. Lists and panes pick a preset and may override its texts.
+import { nonEmptyText } from "./values.ts";
 
 export const EMPTY_STATE_CLASS = "kivo-empty-state";
 export const EMPTY_STATE_COMPACT_CLASS = "kivo-empty-state--compact";
@@ -74,8 +75,9 @@ export interface EmptyStateOptions {
 
 export type IconRefresh = (root?: ParentNode | null) => void;
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
+/** A text other than the empty one. */
+function filledText(value: unknown): value is string {
+  return nonEmptyText(value) !== null;
 }
 
 /** A name outside the table (or an inherited key such as "constructor") reads as "chats". */
@@ -113,22 +115,22 @@ export function createEmptyState(options: EmptyStateOptions = {}, doc: Document 
 
   const title = doc.createElement("h3");
   title.className = EMPTY_STATE_TITLE_CLASS;
-  title.textContent = nonEmptyText(options.title) ? options.title : preset.title;
+  title.textContent = filledText(options.title) ? options.title : preset.title;
 
   const description = doc.createElement("p");
   description.className = EMPTY_STATE_DESCRIPTION_CLASS;
-  description.textContent = nonEmptyText(options.description) ? options.description : preset.description;
+  description.textContent = filledText(options.description) ? options.description : preset.description;
 
   block.append(visual, title, description);
 
-  if (nonEmptyText(options.actionLabel)) {
+  if (filledText(options.actionLabel)) {
     const action = doc.createElement("button");
     action.type = "button";
-    action.className = nonEmptyText(options.actionClass)
+    action.className = filledText(options.actionClass)
       ? options.actionClass
       : DEFAULT_EMPTY_STATE_ACTION_CLASS;
     action.textContent = options.actionLabel;
-    if (nonEmptyText(options.actionId)) action.id = options.actionId;
+    if (filledText(options.actionId)) action.id = options.actionId;
     block.append(action);
   }
   return block;

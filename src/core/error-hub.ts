@@ -129,8 +129,7 @@ function makeErrorId(now: number): string {
 }
 
 function defaultTarget(): EventTarget | null {
-  const candidate = globalThis as Partial<EventTarget>;
-  return typeof candidate.dispatchEvent === "function" ? (globalThis as unknown as EventTarget) : null;
+  return typeof globalThis.dispatchEvent === "function" ? globalThis : null;
 }
 
 export function createErrorHub(options: ErrorHubOptions = {}): ErrorHub {

@@ -10,6 +10,7 @@
 // - Desktop shell: its internal part `window.__kivoDesktopInternals` (any object), or its public
 //   part `window.KIVODesktop` together with that part's core, `KIVODesktop.core`.
 // The factory takes these objects as arguments so every setting can be exercised without a shell.
+import { isObject } from "./values.ts";
 
 export const PRODUCTION_SERVER_ORIGIN = "https://kivo.example";
 export const APP_VERSION = "1791166085560";
@@ -119,10 +120,6 @@ function parseUrl(text: string, base: string): URL | null {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 export function createRuntimeConfig(options: RuntimeConfigOptions): RuntimeServices {
   const { location } = options;
   const bridges = options.bridges ?? {};
@@ -191,7 +188,7 @@ export function createRuntimeConfig(options: RuntimeConfigOptions): RuntimeServi
     if (!isNative || data == null) return data;
     const seen = new WeakSet<object>();
     const walk = (value: unknown): void => {
-      if (!isRecord(value) || seen.has(value)) return;
+      if (!isObject(value) || seen.has(value)) return;
       seen.add(value);
       if (Array.isArray(value)) {
         value.forEach(walk);
@@ -211,7 +208,7 @@ export function createRuntimeConfig(options: RuntimeConfigOptions): RuntimeServi
     if (!isNative) return {};
     const headers: Record<string, string> = { "X-KIVO-Platform": "android" };
     const context = safeCall(options.getNativeContext);
-    if (!isRecord(context)) return headers;
+    if (!isObject(context)) return headers;
     const fields: Array<[string, unknown]> = [
       ["X-KIVO-Installation-Id", context.installationId],
       ["X-KIVO-Device-Name", context.deviceName],

@@ -10,6 +10,7 @@ import type {
   SelectedUser,
   UserProfile,
 } from "./types.ts";
+import { hasValue, isPlainRecord } from "./values.ts";
 
 export const HIDDEN_MESSAGES_KEY = "hidden-messages";
 export const LOG_SUBSCRIBER_FAILED = "[STORE] Subscriber failed";
@@ -145,7 +146,7 @@ export function initialAppState(): AppState {
 export function resetAppState(current: Partial<AppState> | null | undefined): AppState {
   const next = initialAppState();
   next.conversations = { items: [], activeId: null, loaded: false };
-  if (current && isRecord(current.settings)) next.settings = current.settings;
+  if (current && isPlainRecord(current.settings)) next.settings = current.settings;
   return next;
 }
 
@@ -197,18 +198,12 @@ interface Subscription {
 }
 
 /** Plain records only: lists, dates, maps and class instances are taken as values. */
-export function isRecord(value: unknown): value is AnyRecord {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 export function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   const aList = Array.isArray(a);
   const bList = Array.isArray(b);
   if (aList !== bList) return false;
-  if (!aList && (!isRecord(a) || !isRecord(b))) return false;
+  if (!aList && (!isPlainRecord(a) || !isPlainRecord(b))) return false;
   const left = a as AnyRecord;
   const right = b as AnyRecord;
   const keys = Object.keys(left);
@@ -263,7 +258,7 @@ export function createStore<S extends object>(initialState: S, logger: StoreLogg
 
   function setState(input: PatchInput<S>): S {
     const resolved = typeof input === "function" ? input(state) : input;
-    if (!isRecord(resolved)) return state;
+    if (!isPlainRecord(resolved)) return state;
     const patch: AnyRecord = resolved;
     const current = state as AnyRecord;
     const next: AnyRecord = { ...current };
@@ -273,8 +268,8 @@ export function createStore<S extends object>(initialState: S, logger: StoreLogg
       if (value === undefined) continue;
       let merged: unknown;
       if (Array.isArray(value)) merged = value.slice();
-      else if (isRecord(value))
-        merged = isRecord(current[key]) ? { ...current[key], ...value } : { ...value };
+      else if (isPlainRecord(value))
+        merged = isPlainRecord(current[key]) ? { ...current[key], ...value } : { ...value };
       else merged = value;
       if (!shallowEqual(merged, current[key])) {
         next[key] = merged;
@@ -287,7 +282,7 @@ export function createStore<S extends object>(initialState: S, logger: StoreLogg
 
   function replaceState(input: S | ((s: S) => S | null | undefined) | null | undefined): S {
     const resolved = typeof input === "function" ? (input as (s: S) => S | null | undefined)(state) : input;
-    if (!isRecord(resolved)) return state;
+    if (!isPlainRecord(resolved)) return state;
     const next = { ...resolved } as S;
     if (shallowEqual(next, state)) return state;
     return commit(next, state);
@@ -381,18 +376,14 @@ export function createStore<S extends object>(initialState: S, logger: StoreLogg
 }
 
 function asRecord(value: unknown): AnyRecord {
-  return isRecord(value) ? value : {};
-}
-
-function nonEmpty(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
+  return isPlainRecord(value) ? value : {};
 }
 
 /** The ws slice after WS_SET_STATUS with a status text or a record of fields. */
 export function nextWsSlice(currentWs: AnyRecord, payload: unknown): AnyRecord {
   const fields: AnyRecord = typeof payload === "string" ? { status: payload } : asRecord(payload);
   const status = String(
-    nonEmpty(fields.status) ? fields.status : nonEmpty(currentWs.status) ? currentWs.status : "DISCONNECTED",
+    hasValue(fields.status) ? fields.status : hasValue(currentWs.status) ? currentWs.status : "DISCONNECTED",
   );
   const connected = status === "CONNECTED";
   const attempts = connected ? 0 : (fields.reconnectAttempts ?? currentWs.reconnectAttempts ?? 0);

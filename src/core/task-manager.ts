@@ -1,6 +1,7 @@
 // Background jobs with bounded parallelism, fixed retry delays, cancellation by id or key,
 // and joining of duplicate jobs by key.
 import type { ErrorContext } from "./error-hub.ts";
+import { isAbortError } from "./values.ts";
 
 export interface TaskRunContext {
   signal: AbortSignal;
@@ -100,18 +101,13 @@ function abortReasonError(reason: unknown): Error {
   return reason instanceof Error ? reason : abortError(reasonText(reason));
 }
 
-function isAbortError(error: unknown): boolean {
-  return Boolean(error) && typeof error === "object" && (error as { name?: unknown }).name === "AbortError";
-}
-
 function makeTaskId(now: number): string {
   if (typeof globalThis.crypto?.randomUUID === "function") return globalThis.crypto.randomUUID();
   return `task-${now}-${Math.random().toString(36).slice(2)}`;
 }
 
 function defaultTarget(): EventTarget | null {
-  const candidate = globalThis as Partial<EventTarget>;
-  return typeof candidate.dispatchEvent === "function" ? (globalThis as unknown as EventTarget) : null;
+  return typeof globalThis.dispatchEvent === "function" ? globalThis : null;
 }
 
 // Waits ms, or ends at once with the abort reason when the signal fires.

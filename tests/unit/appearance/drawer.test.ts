@@ -117,7 +117,8 @@ describe("signing out from the drawer", () => {
         "Выйти",
       ),
     );
-    await Promise.resolve();
+    // The drawer acts on the answer before anyone else waiting for the same question.
+    await vi.mocked(host.confirmDialog!).mock.results[0]!.value;
     expect(host.logout).not.toHaveBeenCalled();
   });
 

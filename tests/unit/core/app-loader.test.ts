@@ -35,7 +35,6 @@ describe("the signed-in application loader", () => {
     loader.prefetch();
     expect(importApp).not.toHaveBeenCalled();
     idle.shift()?.();
-    await Promise.resolve();
     expect(importApp).toHaveBeenCalledTimes(1);
     expect(app.installApp).not.toHaveBeenCalled();
 

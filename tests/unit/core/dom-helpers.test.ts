@@ -15,6 +15,20 @@ afterEach(() => {
   Reflect.deleteProperty(document, "execCommand");
 });
 
+/**
+ * Settles once the next change under `target` has reached its observers: this observer is made
+ * after the renderer's, so the renderer has heard the change first.
+ */
+function mutationsHeard(target: Node): Promise<void> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(target, { childList: true, subtree: true });
+  });
+}
+
 describe("copyToClipboard", () => {
   it("writes through the platform clipboard and passes its refusal on", async () => {
     const writeText = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error("denied"));
@@ -191,21 +205,23 @@ describe("icons", () => {
     const stop = renderer.watch(document.body);
     const row = document.createElement("div");
     row.innerHTML = '<span>text</span><i data-lucide="x"></i>';
+    let heard = mutationsHeard(document.body);
     document.body.append(row);
     const single = placeholder("x");
-    await Promise.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await heard;
     expect(frames).toHaveLength(1);
+    heard = mutationsHeard(document.body);
     frames[0]();
     expect(row.querySelector("svg")).not.toBeNull();
     expect(single.querySelector("svg")).not.toBeNull();
 
     // Drawing adds only vector images, which schedule nothing.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await heard;
     expect(frames).toHaveLength(1);
 
+    heard = mutationsHeard(document.body);
     document.body.append(document.createElement("p"));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await heard;
     expect(frames).toHaveLength(1);
     stop();
   });
@@ -219,8 +235,9 @@ describe("icons", () => {
     node.innerHTML = '<i data-lucide="x"></i><i data-lucide="x"></i>';
 
     renderer.drawIn(node);
+    const heard = mutationsHeard(document.body);
     document.body.append(node);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await heard;
 
     expect(node.querySelectorAll("svg")).toHaveLength(2);
     expect(elsewhere.querySelector("svg")).toBeNull();

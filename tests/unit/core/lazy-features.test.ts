@@ -18,8 +18,6 @@ const OTHER_ID = "8a7b6c5d-4e3f-4a1b-8c9d-0e1f2a3b4c5d";
 
 type Host = Window & Record<string, unknown>;
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 let store: KivoStore<AppState>;
 let host: Host;
 let toast: Mock;
@@ -269,13 +267,13 @@ describe("drawer entries", () => {
 
     entry.click();
     entry.click();
-    await flush();
+    await vi.waitFor(() => expect(file.openAnnouncementCenter).toHaveBeenCalled());
     expect(entry.disabled).toBe(true);
     expect(importer).toHaveBeenCalledTimes(1);
     expect(file.openAnnouncementCenter).toHaveBeenCalledTimes(1);
 
     opened.resolve(true);
-    await flush();
+    await vi.waitFor(() => expect(entry.disabled).toBe(false));
     expect(entry.disabled).toBe(false);
   });
 
@@ -290,13 +288,14 @@ describe("drawer entries", () => {
     const entry = byId("drawerAnnouncementsBtn");
 
     entry.click();
-    await flush();
+    await vi.waitFor(() => expect(toast).toHaveBeenCalled());
+    await vi.waitFor(() => expect(entry.disabled).toBe(false));
     expect(logger.error).toHaveBeenCalledWith("[LAZY_FEATURE] Announcement center failed", expect.any(Error));
     expect(toast).toHaveBeenCalledWith("Не удалось открыть объявления", "error");
     expect(entry.disabled).toBe(false);
 
     entry.click();
-    await flush();
+    await vi.waitFor(() => expect(file.openAnnouncementCenter).toHaveBeenCalled());
     expect(importer).toHaveBeenCalledTimes(2);
     expect(file.openAnnouncementCenter).toHaveBeenCalledTimes(1);
   });
@@ -308,7 +307,7 @@ describe("drawer entries", () => {
 
     byId("menuBtn").click();
     byId("menuBtn").click();
-    await flush();
+    await vi.waitFor(() => expect(logger.error).toHaveBeenCalled());
     expect(collections).toHaveBeenCalledTimes(1);
     expect(communities).toHaveBeenCalledTimes(1);
     expect(logger.error).toHaveBeenCalledWith("[LAZY_FEATURE] Community badge failed", expect.any(Error));
@@ -325,15 +324,15 @@ describe("administrator entry", () => {
 
     signIn({ id: OTHER_ID, login: "deputy", systemRole: "ADMIN" });
     expect(entry.hidden).toBe(true);
+    // A press on the hidden entry is refused at once.
     entry.click();
-    await flush();
     expect(file.openAdminCenter).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
 
     signIn({ id: ADMIN_ID, login: "chief", systemRole: "ADMIN", administratorLogin: "chief" });
     expect(entry.hidden).toBe(false);
     entry.click();
-    await flush();
+    await vi.waitFor(() => expect(file.openAdminCenter).toHaveBeenCalled());
     expect(file.openAdminCenter).toHaveBeenCalledTimes(1);
 
     store.setState({ auth: { authenticated: false, user: null } });
@@ -386,14 +385,14 @@ describe("video-note button", () => {
 
     button.click();
     expect(button.disabled).toBe(true);
-    await flush();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
     expect(toast).toHaveBeenCalledWith("Не удалось открыть запись видео", "error");
     expect(logger.error).toHaveBeenCalledWith("[LAZY_FEATURE] Video recorder failed", expect.any(Error));
     expect(button.disabled).toBe(false);
     expect(updateComposerState).toHaveBeenCalledTimes(1);
 
     button.click();
-    await flush();
+    await vi.waitFor(() => expect(updateComposerState).toHaveBeenCalledTimes(2));
     expect(recorder.start).toHaveBeenCalledWith(null);
     expect(updateComposerState).toHaveBeenCalledTimes(2);
   });
@@ -409,7 +408,7 @@ describe("search box", () => {
 
     input.dispatchEvent(new Event("focus"));
     input.dispatchEvent(new Event("input"));
-    await flush();
+    await vi.waitFor(() => expect(initGlobalSearch).toHaveBeenCalled());
     expect(importer).toHaveBeenCalledTimes(1);
     expect(initGlobalSearch).toHaveBeenCalledTimes(1);
 
@@ -420,12 +419,14 @@ describe("search box", () => {
   it("builds nothing when the module stopped while the file was loading", async () => {
     const file = deferred<FeatureModule>();
     const initGlobalSearch = vi.fn(() => ({ destroy: vi.fn() }));
-    const stop = started(features({ "global-search": () => file.promise }));
+    const lazy = features({ "global-search": () => file.promise });
+    const stop = started(lazy);
 
     byId("searchInput").dispatchEvent(new Event("focus"));
     stop();
     file.resolve({ initGlobalSearch });
-    await flush();
+    // The same load the search box waits on: once it settles here, the box has had its answer.
+    await lazy.load("global-search");
     expect(initGlobalSearch).not.toHaveBeenCalled();
   });
 });
@@ -502,9 +503,9 @@ describe("stop and restart", () => {
     const importer = vi.fn(async () => file);
     const stop = features({ communities: importer }).start();
     stop();
+    // Nothing listens any more, so the presses do nothing at once.
     byId("drawerCommunitiesBtn").click();
     byId("menuBtn").click();
-    await flush();
     expect(importer).not.toHaveBeenCalled();
   });
 });

@@ -275,8 +275,12 @@ describe("runtime scope", () => {
       const node = document.createElement("div");
       scope.observe(new MutationObserver(seen), node, { childList: true });
       scope.dispose();
+      // An observer made later hears the same change after the first one would have.
+      const heard = new Promise((resolve) =>
+        new MutationObserver(resolve).observe(node, { childList: true }),
+      );
       node.append(document.createElement("span"));
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await heard;
       expect(seen).not.toHaveBeenCalled();
     });
   });
@@ -515,7 +519,7 @@ describe("lifecycle registry", () => {
     void stopping.then(() => {
       stopped = true;
     });
-    await Promise.resolve();
+    await vi.waitFor(() => expect(log).toContain("start:two"));
     expect(stopped).toBe(false);
 
     gate.resolve();
