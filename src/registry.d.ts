@@ -228,25 +228,18 @@ declare global {
     cancelProfileFetches?: import("./chats/state/profile-cache.ts").ProfileCache["cancelProfileFetches"];
     getUserDisplayName?: (userId: unknown, fallback?: string) => string;
     handleConversationUnavailable?: import("./chats/state/unavailable-conversation.ts").HandleConversationUnavailable;
-    __unavailableConversationInitialized?: boolean;
     KIVODirectConversation?: import("./chats/new/direct-conversation.ts").KIVODirectConversation;
     __directConversationInitialized?: boolean;
     ChatListModel?: import("./chats/list/chat-list-model.ts").ChatListModel;
-    __chatListModelInitialized?: boolean;
     renderConversations?: (force?: boolean) => void;
     renderChatsSkeleton?: () => void;
     buildConvItem?: import("./chats/list/chat-list-render.ts").BuildConvItem;
-    /** The chat list's page renderer and its tab and query state, shared inside the chat-list module. */
-    __chatListRenderer?: import("./chats/list/chat-list-render.ts").ChatListRenderer;
-    __chatListRendererInitialized?: boolean;
     loadConversations?: () => Promise<boolean>;
     loadMoreConversations?: () => Promise<boolean>;
     filterChats?: (tab: unknown) => void;
     updateTabIndicator?: () => void;
     initChatSearch?: () => void;
     initChatList?: () => void;
-    __chatListModule?: import("./chats/list/chat-list.ts").ChatListModule;
-    __chatListInitialized?: boolean;
     createChatHeader?: import("./chats/open/chat-header.ts").ChatHeaderTarget["createChatHeader"];
     createChatHeaderInteractions?: import("./chats/open/chat-header.ts").ChatHeaderTarget["createChatHeaderInteractions"];
     __chatHeaderInitialized?: boolean;
@@ -321,7 +314,10 @@ declare global {
     showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
     __composerInitialized?: boolean;
     // registry:features — read by name, provided by features of later work: absent means skipped
-    offlineMediaQueue?: { list(accountId?: string): Promise<unknown[]> };
+    offlineMediaQueue?: {
+      list(accountId?: string): Promise<unknown[]>;
+      removeConversation?(conversationId: string): unknown;
+    };
     MessageActions?: {
       loadPermissions(conversationId: string, options?: { signal?: AbortSignal }): Promise<unknown>;
       identity(message: unknown): string;

@@ -8,9 +8,6 @@ import { installMessageDeletion } from "../messaging/message-deletion.ts";
 import { installConversationView } from "../chats/open/conversation-view.ts";
 import { installChatHeader } from "../chats/open/chat-header.ts";
 import { installChatMenu } from "../chats/open/chat-menu.ts";
-import { installChatListModel } from "../chats/list/chat-list-preferences.ts";
-import { installChatListRenderer } from "../chats/list/chat-list-render.ts";
-import { installChatList } from "../chats/list/chat-list.ts";
 import { installMessagePipeline } from "../messaging/pipeline.ts";
 import { installOfflineQueue } from "../messaging/offline-queue.ts";
 import { installMessageDelivery } from "../messaging/message-delivery.ts";
@@ -39,9 +36,6 @@ export function bridgeInstall(): void {
   // The header and the opener over the cache and the pager.
   installChatHeader();
   installConversationView();
-  // The chat-list preferences of the signed-in account, and the list pages that render through them.
-  installChatListModel();
-  installChatListRenderer();
   // The outgoing pipeline, then the persistent queue (with its retry policy), then delivery tracking.
   installMessagePipeline(window);
   installOfflineQueue();
@@ -68,8 +62,6 @@ export function bridgeInstall(): void {
   installMessageRenderer();
   // The composer's operations; the UI module "composer" binds it to the page.
   installComposer();
-  // The chat-list module (loading, actions, tabs and search) over the renderer; it starts on document ready.
-  installChatList();
   // One-to-one chats by user (with the hidden-history question), then the UI modules "newChat" and "savedMessages".
   installDirectConversation();
   installNewChat();

@@ -1,9 +1,12 @@
 // The chats area: their state (conversation state, histories cleared on this device, profiles), built
 // before messaging, then the chat list, opening chats, header and menu, new chats, group and contact
 // information.
+import { createChatList } from "../chats/list/chat-list.ts";
 import { createClearedHistory } from "../chats/state/cleared-history.ts";
 import { createConversationHelpers, createConversationState } from "../chats/state/conversation-state.ts";
 import { createProfileCache, currentAccount, userDisplayName } from "../chats/state/profile-cache.ts";
+import { createUnavailableConversationHandler } from "../chats/state/unavailable-conversation.ts";
+import { whenDocumentReady } from "../core/app-screens.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import type { BuiltBefore, ChatStateArea, ChatsArea, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
@@ -53,6 +56,65 @@ export function composeChatState(
   return Object.freeze(names);
 }
 
-export function composeChats(_areas: BuiltBefore<"chats">, _late: Late, _features: Features): ChatsArea {
-  return bridged<ChatsArea>();
+export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features): ChatsArea {
+  const { page, chatState, messageState, appCore, messaging } = areas;
+  const store = page.__store;
+  const win = window;
+
+  // The one way a chat leaves the client: its data, its queued work and its views go.
+  const handleConversationUnavailable = createUnavailableConversationHandler({
+    store,
+    offlineQueue: messaging.offlineQueue,
+    get offlineMediaQueue() {
+      return features.offlineMediaQueue;
+    },
+    get KIVOSync() {
+      return messaging.currentSync();
+    },
+    closeModal: page.closeModal,
+    backToList: appCore.backToList,
+    renderConversations: (force) => list.renderer.renderConversations(force),
+    toast: page.toast,
+    dispatchEvent: (event) => win.dispatchEvent(event),
+  });
+
+  // The chat list: preferences, pages, actions, loading and navigation.
+  const list = createChatList({
+    store,
+    apiFetch: page.apiFetch,
+    ConversationState: chatState.ConversationState,
+    handleConversationUnavailable,
+    confirmDialog: page.confirmDialog,
+    toast: page.toast,
+    refreshIcons: page.refreshIcons,
+    formatConvTime: page.formatConvTime,
+    KIVOMotion: page.KIVOMotion,
+    resolveDisplayUrl: page.resolveDisplayUrl,
+    createEmptyState: appCore.createEmptyState,
+    emptyStatePresetForText: appCore.emptyStatePresetForText,
+    saveConversations: messageState.saveConversations,
+    sessionGeneration: () => page.session.current(),
+    isIncognitoActive: () => chatState.isIncognitoActive(),
+    openConversation: (conversation) => late.chats?.openConversation(conversation),
+    events: win,
+    storage: deviceStorage(),
+  });
+  const listNames = {
+    handleConversationUnavailable,
+    ChatListModel: list.model,
+    renderConversations: list.renderer.renderConversations,
+    renderChatsSkeleton: list.renderer.renderChatsSkeleton,
+    buildConvItem: list.renderer.buildConvItem,
+    loadConversations: list.loadConversations,
+    loadMoreConversations: list.loadMoreConversations,
+    filterChats: list.filterChats,
+    updateTabIndicator: list.updateTabIndicator,
+    initChatSearch: list.initChatSearch,
+    initChatList: list.initChatList,
+  } satisfies Partial<Window>;
+  publish(win, listNames);
+  // The list starts once the page is parsed (at once when it already is).
+  whenDocumentReady(() => list.initChatList());
+
+  return bridged<ChatsArea>({ ...listNames });
 }

@@ -1,5 +1,6 @@
-// Publishes `ChatListModel` on the registry, kept in local storage per account and
-// announced with "kivo:chat-list-preferences" on every change.
+// `ChatListModel` of the signed-in account: kept in the device storage per account and announced
+// with "kivo:chat-list-preferences" on every change.
+import type { KeyValueStorage } from "../../core/device-storage.ts";
 import {
   CHAT_LIST_PREFERENCES_EVENT,
   type ChatListModel,
@@ -8,31 +9,19 @@ import {
   createChatListModel,
 } from "./chat-list-model.ts";
 
-export interface ChatListModelHost {
-  __chatListModelInitialized?: boolean;
-  ChatListModel?: ChatListModel;
-  __store?: { getState(): unknown };
+export interface ChatListPreferencesDeps {
+  getState: () => ChatListState | null | undefined;
+  /** None (storage refused outright, as in privacy modes) keeps the preferences in memory. */
+  storage: KeyValueStorage | null;
+  events: Pick<EventTarget, "dispatchEvent">;
 }
 
-function localStorageOrNull(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    // Storage can be refused outright (privacy modes); preferences then live in memory.
-    return null;
-  }
-}
-
-export function installChatListModel(host: ChatListModelHost = window as ChatListModelHost): ChatListModel {
-  if (host.__chatListModelInitialized && host.ChatListModel) return host.ChatListModel;
-  const model = createChatListModel({
-    getState: () => (host.__store?.getState() ?? null) as ChatListState | null,
-    storage: localStorageOrNull(),
+export function createChatListPreferences(deps: ChatListPreferencesDeps): ChatListModel {
+  return createChatListModel({
+    getState: deps.getState,
+    storage: deps.storage,
     emit: (detail: ChatListPreferences) => {
-      window.dispatchEvent(new CustomEvent(CHAT_LIST_PREFERENCES_EVENT, { detail }));
+      deps.events.dispatchEvent(new CustomEvent(CHAT_LIST_PREFERENCES_EVENT, { detail }));
     },
   });
-  host.ChatListModel = model;
-  host.__chatListModelInitialized = true;
-  return model;
 }

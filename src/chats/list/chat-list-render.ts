@@ -1,7 +1,6 @@
 // The chat-list pages: rows built from the store through `ChatListModel`, reused while
 // their signature holds, only the visible window of a long page in the document, and
 // arrivals, moves and new unread messages animated through the motion engine.
-import { createEmptyState, emptyStatePresetForText } from "../../core/empty-states.ts";
 import { avatarColor, type DateInput, formatConvTime, getInitial } from "../../core/format.ts";
 import type { KivoMotion } from "../../core/motion.ts";
 import { normalizeDisplayText } from "../../core/text.ts";
@@ -840,32 +839,4 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
       actions = { ...actions, ...next };
     },
   });
-}
-
-// ---------------------------------------------------------------------------
-// Installation on the registry
-
-/** Builds the renderer over the registry once and publishes its operations. */
-export function installChatListRenderer(): ChatListRenderer {
-  if (window.__chatListRendererInitialized && window.__chatListRenderer) return window.__chatListRenderer;
-  const renderer = createChatListRenderer({
-    getState: () => window.__store?.getState() ?? null,
-    getModel: () => window.ChatListModel ?? null,
-    getMotion: () => window.KIVOMotion ?? null,
-    refreshIcons: (root) => window.refreshIcons?.(root),
-    openConversation: (conversation) => window.openConversation?.(conversation),
-    resolveImageUrl: (url) => {
-      const resolved = typeof window.resolveDisplayUrl === "function" ? window.resolveDisplayUrl(url) : url;
-      return typeof resolved === "string" ? resolved : url;
-    },
-    formatTime: (value) => (window.formatConvTime ?? formatConvTime)(value as DateInput),
-    createEmptyState: (options) => createEmptyState(options),
-    emptyStatePresetForText: (text) => emptyStatePresetForText(text),
-  });
-  window.__chatListRenderer = renderer;
-  window.renderConversations = renderer.renderConversations;
-  window.renderChatsSkeleton = renderer.renderChatsSkeleton;
-  window.buildConvItem = renderer.buildConvItem;
-  window.__chatListRendererInitialized = true;
-  return renderer;
 }

@@ -1,12 +1,25 @@
-// The chat-list module: builds the preferences model, the page renderers, the bulk selection,
-// the loader and the navigation, publishes their operations and starts once the page is ready.
+// The chat-list module: the preferences model, the page renderers, the bulk selection, the loader
+// and the navigation, built from the collaborators the list needs. It starts with `initChatList`
+// once the page is ready (the composition calls it).
 
-import { installUnavailableConversation } from "../state/unavailable-conversation.ts";
+import type { ApiFetch } from "../../core/api-client.ts";
+import type { ConfirmDialog } from "../../core/confirm-dialog.ts";
+import type { KeyValueStorage } from "../../core/device-storage.ts";
+import type { DisplayHelpers } from "../../core/display-helpers.ts";
+import type { EmptyStateOptions } from "../../core/empty-states.ts";
+import type { KivoMotion } from "../../core/motion.ts";
+import type { UrlResolver } from "../../core/runtime-config.ts";
+import type { AppState, KivoStore } from "../../core/store.ts";
+import type { ToastFunction } from "../../core/toast.ts";
+import type { Conversation } from "../../core/types.ts";
+import type { ConversationStateApi } from "../state/conversation-state.ts";
+import type { HandleConversationUnavailable } from "../state/unavailable-conversation.ts";
 import { createBulkConversationActions, createConversationContextMenu } from "./chat-actions.ts";
 import { bindScrollPaging, createConversationLoader } from "./chat-list-loader.ts";
+import type { ChatListModel } from "./chat-list-model.ts";
 import { createChatListNavigation } from "./chat-list-navigation.ts";
-import { installChatListModel } from "./chat-list-preferences.ts";
-import { installChatListRenderer } from "./chat-list-render.ts";
+import { createChatListPreferences } from "./chat-list-preferences.ts";
+import { type ChatListRenderer, createChatListRenderer } from "./chat-list-render.ts";
 
 export interface ChatListModule {
   loadConversations(): Promise<boolean>;
@@ -18,34 +31,78 @@ export interface ChatListModule {
   initChatList(): void;
 }
 
-export function installChatList(): ChatListModule {
-  if (window.__chatListInitialized && window.__chatListModule) return window.__chatListModule;
-  const store = window.__store;
-  if (!store) throw new Error("The store must be installed before the chat list");
+export interface ChatList extends ChatListModule {
+  model: ChatListModel;
+  renderer: ChatListRenderer;
+}
 
-  const model = installChatListModel();
-  const renderer = installChatListRenderer();
-  const handleConversationUnavailable = installUnavailableConversation();
-  const isIncognitoActive = (): boolean => window.isIncognitoActive?.() === true;
+export interface ChatListDeps {
+  store: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState" | "subscribe">;
+  apiFetch: ApiFetch;
+  ConversationState: ConversationStateApi;
+  handleConversationUnavailable: HandleConversationUnavailable;
+  confirmDialog: ConfirmDialog;
+  toast: ToastFunction;
+  refreshIcons: DisplayHelpers["refreshIcons"];
+  formatConvTime: DisplayHelpers["formatConvTime"];
+  KIVOMotion: Pick<KivoMotion, "animate">;
+  resolveDisplayUrl: UrlResolver;
+  createEmptyState: (options: EmptyStateOptions) => HTMLElement;
+  emptyStatePresetForText: (text: string) => string;
+  /** The device cache of the chat list. */
+  saveConversations: (items: Conversation[]) => unknown;
+  /** The session generation; a load started under another one writes nothing. */
+  sessionGeneration: () => number;
+  isIncognitoActive: () => boolean;
+  openConversation: (conversation: Conversation) => unknown;
+  /** Where "kivo:chat-list-preferences" and the loading events are raised: the window. */
+  events: Pick<EventTarget, "dispatchEvent">;
+  /** The chat-list preferences' storage; none keeps them in memory. */
+  storage: KeyValueStorage | null;
+}
+
+export function createChatList(deps: ChatListDeps): ChatList {
+  const { store } = deps;
+  const model = createChatListPreferences({
+    getState: () => store.getState(),
+    storage: deps.storage,
+    events: deps.events,
+  });
+  const renderer = createChatListRenderer({
+    getState: () => store.getState(),
+    getModel: () => model,
+    getMotion: () => deps.KIVOMotion,
+    refreshIcons: (root) => deps.refreshIcons(root),
+    openConversation: (conversation) => deps.openConversation(conversation),
+    resolveImageUrl: (url) => {
+      const resolved = deps.resolveDisplayUrl(url);
+      return typeof resolved === "string" ? resolved : url;
+    },
+    formatTime: (value) => deps.formatConvTime(value as Parameters<DisplayHelpers["formatConvTime"]>[0]),
+    createEmptyState: (options) => deps.createEmptyState(options),
+    emptyStatePresetForText: (text) => deps.emptyStatePresetForText(text),
+  });
+  const isIncognitoActive = (): boolean => deps.isIncognitoActive() === true;
+  const toast: ToastFunction = (message, kind, lifetime) => deps.toast(message, kind, lifetime);
 
   const bulk = createBulkConversationActions({
     getState: () => store.getState(),
-    apiFetch: () => window.apiFetch,
+    apiFetch: () => deps.apiFetch,
     model,
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
     isIncognitoActive,
-    conversationState: () => window.ConversationState,
-    handleConversationUnavailable: () => handleConversationUnavailable,
-    confirmDialog: () => window.confirmDialog,
-    toast: (message, kind, lifetime) => window.toast?.(message, kind, lifetime),
+    conversationState: () => deps.ConversationState,
+    handleConversationUnavailable: () => deps.handleConversationUnavailable,
+    confirmDialog: () => deps.confirmDialog,
+    toast,
   });
   const contextMenu = createConversationContextMenu({
     model,
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
     isIncognitoActive,
-    conversationState: () => window.ConversationState,
-    toast: (message, kind, lifetime) => window.toast?.(message, kind, lifetime),
-    refreshIcons: (root) => window.refreshIcons?.(root),
+    conversationState: () => deps.ConversationState,
+    toast,
+    refreshIcons: (root) => deps.refreshIcons(root),
   });
   renderer.connectRowActions({
     selection: bulk,
@@ -56,14 +113,14 @@ export function installChatList(): ChatListModule {
 
   const loader = createConversationLoader({
     store,
-    apiFetch: () => window.apiFetch,
-    conversationState: () => window.ConversationState,
+    apiFetch: () => deps.apiFetch,
+    conversationState: () => deps.ConversationState,
     renderConversations: (force) => renderer.renderConversations(force),
     renderChatsSkeleton: () => renderer.renderChatsSkeleton(),
-    handleConversationUnavailable: () => handleConversationUnavailable,
-    saveConversations: () => window.saveConversations,
-    sessionGeneration: () => window.__kivoSessionGeneration,
-    dispatchEvent: (event) => window.dispatchEvent(event),
+    handleConversationUnavailable: () => deps.handleConversationUnavailable,
+    saveConversations: () => deps.saveConversations,
+    sessionGeneration: () => deps.sessionGeneration(),
+    dispatchEvent: (event) => deps.events.dispatchEvent(event),
   });
 
   const navigation = createChatListNavigation({
@@ -73,32 +130,19 @@ export function installChatList(): ChatListModule {
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
     renderConversations: (force) => renderer.renderConversations(force),
     positionPages: () => renderer.positionChatPages(),
-    openConversation: () => window.openConversation,
+    openConversation: () => deps.openConversation,
     bulk,
     bindScrollPaging: (pages) => bindScrollPaging(pages, loader),
     loadConversations: () => loader.loadConversations(),
     resetConversationPaging: (reason) => loader.resetConversationPaging(reason),
   });
 
-  const module: ChatListModule = Object.freeze({
+  return Object.freeze({
+    model,
+    renderer,
     loadConversations: loader.loadConversations,
     loadMoreConversations: loader.loadMoreConversations,
     resetConversationPaging: loader.resetConversationPaging,
     ...navigation,
   });
-  window.loadConversations = module.loadConversations;
-  window.loadMoreConversations = module.loadMoreConversations;
-  window.filterChats = module.filterChats;
-  window.updateTabIndicator = module.updateTabIndicator;
-  window.initChatSearch = module.initChatSearch;
-  window.initChatList = module.initChatList;
-  window.__chatListModule = module;
-  window.__chatListInitialized = true;
-
-  if (document.readyState === "loading") {
-    document.addEventListener("DOMContentLoaded", () => module.initChatList(), { once: true });
-  } else {
-    module.initChatList();
-  }
-  return module;
 }

@@ -54,11 +54,13 @@ interface SyncOperationQueue {
   discard(operationId: string): unknown;
 }
 
-/** The names this handler calls; each one may be missing. */
-export interface UnavailableConversationHost {
-  __store?: Pick<KivoStore<AppState>, "getState" | "setState">;
+/** What the handler works with; every collaborator but the store may be missing, and is then skipped. */
+export interface UnavailableConversationDeps {
+  store: Pick<KivoStore<AppState>, "getState" | "setState">;
   offlineQueue?: Partial<ConversationPurge>;
+  /** Read at each call: the media queue comes with a later feature. */
   offlineMediaQueue?: Partial<ConversationPurge>;
+  /** Read at each call: the sync engine's operations exist only while it runs. */
   KIVOSync?: { operations?: Partial<SyncOperationQueue> };
   closeModal?: (id: string) => void;
   backToList?: () => void;
@@ -101,13 +103,12 @@ async function discardSyncOperations(queue: Partial<SyncOperationQueue>, key: st
 }
 
 export function createUnavailableConversationHandler(
-  host: UnavailableConversationHost,
+  deps: UnavailableConversationDeps,
 ): HandleConversationUnavailable {
+  const { store } = deps;
   function forgetLocally(key: string): boolean {
-    const store = host.__store;
-    const state: Partial<AppState> = store?.getState() ?? {};
+    const state: Partial<AppState> = store.getState() ?? {};
     const wasOpen = idText(state.ui?.activeConversationId) === key;
-    if (!store) return wasOpen;
 
     const messages = without(state.messages?.byConversation, key);
     const textDrafts = without(state.drafts?.byConversation, key);
@@ -134,15 +135,15 @@ export function createUnavailableConversationHandler(
 
   async function dropQueuedWork(key: string): Promise<void> {
     const jobs: Array<() => unknown> = [];
-    const messages = host.offlineQueue;
+    const messages = deps.offlineQueue;
     if (typeof messages?.removeConversation === "function") {
       jobs.push(() => messages.removeConversation?.(key));
     }
-    const media = host.offlineMediaQueue;
+    const media = deps.offlineMediaQueue;
     if (typeof media?.removeConversation === "function") {
       jobs.push(() => media.removeConversation?.(key));
     }
-    const operations = host.KIVOSync?.operations;
+    const operations = deps.KIVOSync?.operations;
     if (operations) jobs.push(() => discardSyncOperations(operations, key));
     // Every purge runs; one that fails or is missing does not keep the others from finishing.
     await Promise.allSettled(jobs.map(settle));
@@ -150,13 +151,13 @@ export function createUnavailableConversationHandler(
 
   function closeViews(wasOpen: boolean): void {
     try {
-      host.closeModal?.(GROUP_INFO_MODAL_ID);
-      host.closeModal?.(MEDIA_GALLERY_MODAL_ID);
+      deps.closeModal?.(GROUP_INFO_MODAL_ID);
+      deps.closeModal?.(MEDIA_GALLERY_MODAL_ID);
     } catch {
       // a dialog that cannot close must not keep the chat around
     }
-    if (wasOpen && typeof host.backToList === "function") host.backToList();
-    else host.renderConversations?.();
+    if (wasOpen && typeof deps.backToList === "function") deps.backToList();
+    else deps.renderConversations?.();
   }
 
   return async function handleConversationUnavailable(
@@ -170,25 +171,9 @@ export function createUnavailableConversationHandler(
     const wasOpen = forgetLocally(key);
     await dropQueuedWork(key);
     closeViews(wasOpen);
-    if (options?.silent !== true) host.toast?.(unavailableReasonText(reasonText), "info");
+    if (options?.silent !== true) deps.toast?.(unavailableReasonText(reasonText), "info");
     const detail: UnavailableConversationDetail = { conversationId: key, reason: reasonText };
-    host.dispatchEvent?.(new CustomEvent(CONVERSATION_UNAVAILABLE_EVENT, { detail }));
+    deps.dispatchEvent?.(new CustomEvent(CONVERSATION_UNAVAILABLE_EVENT, { detail }));
     return true;
   };
-}
-
-/** Publishes `handleConversationUnavailable` once; it looks every collaborator up at call time. */
-export function installUnavailableConversation(
-  target: UnavailableConversationHost & {
-    handleConversationUnavailable?: HandleConversationUnavailable;
-    __unavailableConversationInitialized?: boolean;
-  } = window as unknown as UnavailableConversationHost,
-): HandleConversationUnavailable {
-  if (target.__unavailableConversationInitialized && target.handleConversationUnavailable) {
-    return target.handleConversationUnavailable;
-  }
-  const handler = createUnavailableConversationHandler(target);
-  target.handleConversationUnavailable = handler;
-  target.__unavailableConversationInitialized = true;
-  return handler;
 }

@@ -217,6 +217,42 @@ describe("the signed-in application", () => {
     expect(localStorage.getItem("kivo.active-conversation.me")).toBeNull();
   });
 
+  it("asks the window manager of a later feature whether to remember the open chat", () => {
+    window.__store?.setState({ auth: { authenticated: true, user: { id: "me", login: "me" } } });
+    let persist = false;
+    page.features.KIVOWindowManager = {
+      getRequestedConversationId: () => null,
+      showUnavailableConversation: () => {},
+      shouldPersistActiveConversation: () => persist,
+    };
+    try {
+      window.ConversationState?.setActive("c1");
+      expect(localStorage.getItem("kivo.active-conversation.me")).toBeNull();
+      persist = true;
+      window.ConversationState?.setActive("c2");
+      expect(localStorage.getItem("kivo.active-conversation.me")).toBe("c2");
+    } finally {
+      delete page.features.KIVOWindowManager;
+      window.ConversationState?.setActive(null);
+    }
+  });
+
+  it("announces the chat-list preferences on the window, kept per account on the device", () => {
+    window.__store?.setState({ auth: { authenticated: true, user: { id: "me", login: "me" } } });
+    const heard = vi.fn();
+    window.addEventListener("kivo:chat-list-preferences", heard);
+    try {
+      window.ChatListModel?.archive("A");
+      expect((heard.mock.calls[0][0] as CustomEvent).detail.archivedIds).toEqual(["A"]);
+      expect(JSON.parse(localStorage.getItem("kivo.chat-list.preferences.me") ?? "{}").archivedIds).toEqual([
+        "A",
+      ]);
+    } finally {
+      window.removeEventListener("kivo:chat-list-preferences", heard);
+      window.ChatListModel?.unarchive("A");
+    }
+  });
+
   it("holds no sync engine while the lifecycle module is stopped", () => {
     expect(app.messaging.currentSync()).toBeUndefined();
   });

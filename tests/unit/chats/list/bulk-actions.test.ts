@@ -69,7 +69,7 @@ function setup(list: Conversation[], options: { refuse?: string[]; incognito?: b
   const toast = vi.fn();
   const confirm = vi.fn(async (_title: unknown, _text: unknown, _ok?: unknown) => true);
   const renders: boolean[] = [];
-  const handle = createUnavailableConversationHandler({ __store: store, toast });
+  const handle = createUnavailableConversationHandler({ store, toast });
   const bulk = createBulkConversationActions({
     getState: () => store.getState(),
     apiFetch: () => apiFetch,

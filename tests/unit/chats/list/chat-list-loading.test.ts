@@ -133,7 +133,7 @@ function setup(server: ReturnType<typeof fakeServer>, userId = "me") {
       return 1;
     }),
   };
-  const handle = createUnavailableConversationHandler({ __store: store, offlineQueue });
+  const handle = createUnavailableConversationHandler({ store, offlineQueue });
   const saved: Conversation[][] = [];
   let generation = 1;
   const render = vi.fn();

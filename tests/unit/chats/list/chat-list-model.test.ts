@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import {
-  CHAT_LIST_PREFERENCES_EVENT,
   type ChatListModel,
   type ChatListPreferences,
   type ChatListState,
@@ -9,10 +8,6 @@ import {
   foldSearchText,
   LOG_SAVE_FAILED,
 } from "../../../../src/chats/list/chat-list-model.ts";
-import {
-  type ChatListModelHost,
-  installChatListModel,
-} from "../../../../src/chats/list/chat-list-preferences.ts";
 import type { Conversation } from "../../../../src/core/types.ts";
 
 const KEY = (userId: string) => `kivo.chat-list.preferences.${userId}`;
@@ -158,23 +153,6 @@ describe("ChatListModel preferences", () => {
       activeFolder: "all",
     });
     expect(model.isPinned("B")).toBe(false);
-  });
-
-  it("dispatches kivo:chat-list-preferences on the window once installed", () => {
-    const host: ChatListModelHost = {
-      __store: { getState: () => ({ auth: { user: { id: "installed" } } }) },
-    };
-    const heard = vi.fn();
-    window.addEventListener(CHAT_LIST_PREFERENCES_EVENT, heard);
-    try {
-      const model = installChatListModel(host);
-      expect(installChatListModel(host)).toBe(model);
-      model.archive("A");
-      expect((heard.mock.calls[0][0] as CustomEvent).detail.archivedIds).toEqual(["A"]);
-    } finally {
-      window.removeEventListener(CHAT_LIST_PREFERENCES_EVENT, heard);
-      localStorage.removeItem(KEY("installed"));
-    }
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CONVERSATION_UNAVAILABLE_EVENT,
   createUnavailableConversationHandler,
-  type UnavailableConversationHost,
+  type UnavailableConversationDeps,
   unavailableReasonText,
 } from "../../../../src/chats/state/unavailable-conversation.ts";
 import type { AppState } from "../../../../src/core/store.ts";
@@ -84,21 +84,21 @@ function neighbours() {
 
 function hostFor(
   store: ReturnType<typeof createStore<AppState>>,
-  extra: Partial<UnavailableConversationHost> = {},
+  extra: Partial<UnavailableConversationDeps> = {},
 ) {
   const events: CustomEvent[] = [];
   const target = new EventTarget();
   target.addEventListener(CONVERSATION_UNAVAILABLE_EVENT, (event) => events.push(event as CustomEvent));
   const closeModal = vi.fn((_id: string) => {});
   const host = {
-    __store: store,
+    store,
     closeModal,
     backToList: vi.fn(),
     renderConversations: vi.fn(),
     toast: vi.fn(),
     dispatchEvent: (event: Event) => target.dispatchEvent(event),
     ...extra,
-  } satisfies UnavailableConversationHost;
+  } satisfies UnavailableConversationDeps;
   return { host, events, closeModal };
 }
 
