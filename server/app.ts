@@ -13,11 +13,13 @@ import { registerCommunityRoutes } from "./routes/communities.ts";
 import { registerContactRoutes } from "./routes/contacts.ts";
 import { registerConversationRoutes } from "./routes/conversations.ts";
 import { registerFileRoutes } from "./routes/files.ts";
+import { registerForwardingRoutes } from "./routes/forwarding.ts";
 import { registerHistoryRoutes } from "./routes/history.ts";
 import { registerMediaRoutes } from "./routes/media.ts";
 import { registerMemberRoutes } from "./routes/members.ts";
 import { registerMessageChangeRoutes } from "./routes/message-changes.ts";
 import { registerNewChatRoutes } from "./routes/new-chat.ts";
+import { registerPinRoutes } from "./routes/pins.ts";
 import { registerPollRoutes } from "./routes/polls.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
 import { registerRichContentRoutes } from "./routes/rich-content.ts";
@@ -33,6 +35,7 @@ import { createUploadFiles } from "./uploads.ts";
 import { createAdministrator, incognitoActive } from "./users.ts";
 import { attachSocketServer } from "./ws.ts";
 import { registerConversationFrames } from "./ws-frames.ts";
+import { registerMessageFrames } from "./ws-message-frames.ts";
 
 export type { AppSettings } from "./context.ts";
 
@@ -58,10 +61,12 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerAdminRoutes,
   registerFileRoutes,
   registerMediaRoutes,
+  registerPinRoutes,
+  registerForwardingRoutes,
 ];
 
 // One entry per group of WebSocket frames.
-const FRAME_HANDLERS: readonly RegisterFrames[] = [registerConversationFrames];
+const FRAME_HANDLERS: readonly RegisterFrames[] = [registerConversationFrames, registerMessageFrames];
 
 export interface App {
   url: string;

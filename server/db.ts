@@ -384,6 +384,22 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX scheduled_messages_by_user ON scheduled_messages (user_id, scheduled_at);
     `,
   },
+  {
+    id: 31,
+    name: "pinned messages and forwarded copies",
+    sql: `
+      CREATE TABLE conversation_pins (
+        conversation_id TEXT PRIMARY KEY REFERENCES conversations(id) ON DELETE CASCADE,
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        pinned_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+        pinned_at TEXT NOT NULL
+      );
+      CREATE INDEX conversation_pins_by_message ON conversation_pins (message_id);
+      ALTER TABLE messages ADD COLUMN forwarded INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE messages ADD COLUMN forwarded_from_user_id TEXT REFERENCES users(id) ON DELETE SET NULL;
+      ALTER TABLE messages ADD COLUMN forwarded_attribution_hidden INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

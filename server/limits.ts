@@ -34,6 +34,8 @@ export interface Limits {
   chatsPerCommunity: number;
   scheduledMessagesPerUser: number;
   uploadFileMaxBytes: number;
+  // Forwarded copies are new messages: a cap per user and minute, like the socket's message rate.
+  forwardsPerMinute: number;
 }
 
 interface LimitSetting {
@@ -145,6 +147,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     min: 1,
     max: Number.MAX_SAFE_INTEGER,
   },
+  { key: "forwardsPerMinute", env: "KIVO_FORWARDS_PER_MINUTE", fallback: 1200, min: 1, max: 1_000_000 },
 ];
 
 export const DEFAULT_LIMITS: Limits = Object.fromEntries(

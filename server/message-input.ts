@@ -270,3 +270,28 @@ export function parseOutgoingMessage(p: Record<string, unknown>, origin: string)
     },
   };
 }
+
+export const REACTION_ACTIONS = ["ADD", "REMOVE"] as const;
+export type ReactionAction = (typeof REACTION_ACTIONS)[number];
+// Enough for any emoji sequence (families, flags, skin tones), too short for a sentence.
+export const REACTION_EMOJI_MAX_CODE_POINTS = 16;
+// Emoji only: no blanks, no control characters, and of ASCII only what keycaps use.
+const EMOJI_PATTERN = /^[^\s\p{Cc}\p{Cs}\x20-\x22\x24-\x29\x2B-\x2F\x3A-\x7E]+$/u;
+
+export interface ReactionChangeRequest {
+  emoji: string;
+  action: ReactionAction;
+}
+
+// The emoji and the action of a reaction change, from the PUT body or the REACTION frame alike.
+export function parseReaction(p: Record<string, unknown>): Parsed<ReactionChangeRequest> {
+  const { emoji, action } = p;
+  if (
+    typeof emoji !== "string" ||
+    [...emoji].length > REACTION_EMOJI_MAX_CODE_POINTS ||
+    !EMOJI_PATTERN.test(emoji)
+  )
+    return { ok: false, field: "emoji" };
+  if (!REACTION_ACTIONS.includes(action as ReactionAction)) return { ok: false, field: "action" };
+  return { ok: true, value: { emoji, action: action as ReactionAction } };
+}

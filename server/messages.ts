@@ -14,11 +14,12 @@ import {
   UUID_PATTERN,
 } from "./conversations.ts";
 import type { Db } from "./db.ts";
-import type { OutgoingMessage } from "./message-input.ts";
+import { type OutgoingMessage, type ReactionChangeRequest, SENDABLE_MESSAGE_TYPES } from "./message-input.ts";
 import { PLAYABLE_TYPES, playedBy, playedByOthers } from "./message-marks.ts";
-import { checkMessageMedia, forgetMessageMedia, recordMessageMedia } from "./message-media.ts";
+import { checkMessageMedia, forgetMessageMedia, mediaNamesOf, recordMessageMedia } from "./message-media.ts";
+import { forgetPinsOf, pinnedMessageId } from "./pins.ts";
 import { pollSnapshotOfMessage } from "./polls.ts";
-import { clearReactions, reactionsFor } from "./reactions.ts";
+import { applyReaction, clearReactions, reactionsFor } from "./reactions.ts";
 import { addressOf } from "./upload-store.ts";
 import { type Audience, audienceOf, maySee, VISIBLE_TO_MEMBER } from "./visibility.ts";
 
@@ -53,12 +54,17 @@ export interface MessageRow {
   deleted: number;
   deleted_at: string | null;
   delivered_at: string | null;
+  forwarded: number;
+  forwarded_from_user_id: string | null;
+  forwarded_attribution_hidden: number;
 }
 
 // A message with what its readers need alongside: sender, quoted message, comments, read and hidden state.
 export interface MessageView extends MessageRow {
   sender_name: string | null;
   sender_avatar_url: string | null;
+  forwarded_from_login: string | null;
+  forwarded_from_name: string | null;
   comment_count: number;
   read_by_others_seq: number | null;
   hidden_from: string;
@@ -75,13 +81,15 @@ const refused = (status: Refusal["status"], code: string, field?: string): Refus
 
 const VIEW_SQL = `
   SELECT m.*, u.display_name AS sender_name, u.avatar_url AS sender_avatar_url,
+    fu.login AS forwarded_from_login, fu.display_name AS forwarded_from_name,
     (SELECT COUNT(*) FROM messages c WHERE c.reply_to_message_id = m.id AND c.conversation_id = m.conversation_id
       AND c.deleted = 0) AS comment_count,
     (SELECT MAX(o.last_read_seq) FROM conversation_members o
       WHERE o.conversation_id = m.conversation_id AND o.user_id IS NOT m.from_user_id) AS read_by_others_seq,
     (SELECT json_group_array(h.user_id) FROM message_hidden_from h WHERE h.message_id = m.id) AS hidden_from
   FROM messages m
-  LEFT JOIN users u ON u.id = m.from_user_id`;
+  LEFT JOIN users u ON u.id = m.from_user_id
+  LEFT JOIN users fu ON fu.id = m.forwarded_from_user_id`;
 
 export function loadMessage(db: Db, id: string): MessageView | undefined {
   return db.prepare(`${VIEW_SQL} WHERE m.id = ?`).get(id) as MessageView | undefined;
@@ -151,7 +159,15 @@ export function presentMessage(
     commentCount: view.comment_count,
     reactions: view.deleted === 1 ? [] : reactionsFor(db, view.id, viewerId),
     mediaPlayedByCurrentUser: !own && playable && playedBy(db, view.id, viewerId),
+    isPinned: pinnedMessageId(db, view.conversation_id) === view.id,
+    forwarded: view.forwarded === 1,
   };
+  if (view.forwarded === 1) {
+    message.forwardedAttributionHidden = view.forwarded_attribution_hidden === 1;
+    message.forwardedFromUserId = view.forwarded_from_user_id;
+    message.forwardedFromLogin = view.forwarded_from_login;
+    message.forwardedFromDisplayName = view.forwarded_from_name;
+  }
   if (view.message_type === "VIDEO_NOTE") message.posterUrl = view.poster_url;
   if (view.message_type === "POLL" && view.deleted === 0)
     message.poll = pollSnapshotOfMessage(db, view.id, viewerId);
@@ -181,6 +197,16 @@ function isBlockedByPeer(db: Db, conversation: ConversationRow, senderId: string
   if (conversation.type !== "DIRECT" || !conversation.direct_key) return false;
   const peer = conversation.direct_key.split(":").find((id) => id !== senderId);
   return peer !== undefined && isBlockedBy(db, peer, senderId);
+}
+
+// Strictly after the chat's newest message, so a burst within one millisecond keeps its send order.
+function nextCreatedAt(db: Db, conversationId: string): number {
+  const newest = db
+    .prepare(
+      "SELECT server_created_at AS at FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1",
+    )
+    .get(conversationId) as { at: string } | undefined;
+  return Math.max(Date.now(), newest ? Date.parse(newest.at) + 1 : 0);
 }
 
 // Stores the message once per sender and client id; a repeat answers the original.
@@ -222,13 +248,7 @@ export function storeMessage(db: Db, senderId: string, message: OutgoingMessage)
     const { media } = checked;
 
     const id = crypto.randomUUID();
-    // Strictly after the chat's newest message, so a burst within one millisecond keeps its send order.
-    const newest = db
-      .prepare(
-        "SELECT server_created_at AS at FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1",
-      )
-      .get(conversation.id) as { at: string } | undefined;
-    const createdAt = Math.max(Date.now(), newest ? Date.parse(newest.at) + 1 : 0);
+    const createdAt = nextCreatedAt(db, conversation.id);
     const expiresAt =
       message.expiresInSeconds === null
         ? null
@@ -334,6 +354,7 @@ export function deleteMessage(db: Db, userId: string, request: DeleteRequest): C
     const audience = audienceOf(db, message.id);
     // The row stays as a tombstone so the client id keeps answering resends; its content goes.
     clearReactions(db, message.id);
+    forgetPinsOf(db, message.id);
     const files = forgetMessageMedia(db, message.id).map(addressOf);
     db.prepare(
       `UPDATE messages SET deleted = 1, deleted_at = ?, version = version + 1, text = NULL, media_url = NULL,
@@ -519,4 +540,94 @@ export function conversationOfMessage(db: Db, messageId: string): string | undef
       | { conversation_id: string }
       | undefined
   )?.conversation_id;
+}
+
+export type ReactionResult = { kind: "changed" | "unchanged"; message: MessageView } | Refusal;
+
+/** Adds or removes the member's reaction on a message they see; a repeat changes nothing. */
+export function reactToMessage(
+  db: Db,
+  userId: string,
+  conversationId: string,
+  messageId: string,
+  reaction: ReactionChangeRequest,
+): ReactionResult {
+  const access = accessConversation(db, conversationId, userId);
+  if (!access.ok) return refused(access.status, access.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+  const view = findVisibleMessage(db, userId, conversationId, messageId);
+  if (!view) return refused(404, "NOT_FOUND");
+  const change = applyReaction(db, userId, view.id, reaction.emoji, reaction.action);
+  if (change === "too-many") return refused(400, "VALIDATION_ERROR", "emoji");
+  return { kind: change, message: view };
+}
+
+// What a forwarded copy may be made of: ordinary content, not polls or service messages.
+const FORWARDABLE_TYPES: ReadonlySet<string> = new Set(SENDABLE_MESSAGE_TYPES);
+
+export interface ForwardRequest {
+  sourceConversationId: string;
+  messageId: string;
+  targetConversationId: string;
+}
+
+export type ForwardResult = { kind: "stored"; message: MessageView } | Refusal;
+
+/**
+ * A copy of a message the forwarder sees, sent by them into another chat they may post in. It names
+ * the original author (of the original, when the message is a copy itself) unless that author hides
+ * it from copies others make; timers, view-once and hidden members do not travel.
+ */
+export function forwardMessage(db: Db, userId: string, request: ForwardRequest): ForwardResult {
+  return db.transaction((): ForwardResult => {
+    const source = accessConversation(db, request.sourceConversationId, userId);
+    if (!source.ok) return refused(source.status, source.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    const original = findVisibleMessage(db, userId, request.sourceConversationId, request.messageId);
+    if (!original) return refused(404, "NOT_FOUND");
+    if (
+      original.view_once === 1 ||
+      original.expires_at !== null ||
+      !FORWARDABLE_TYPES.has(original.message_type)
+    )
+      return refused(400, "ILLEGAL_ARGUMENT", "messageId");
+    if (request.targetConversationId === request.sourceConversationId)
+      return refused(400, "ILLEGAL_ARGUMENT", "targetConversationId");
+    const target = accessConversation(db, request.targetConversationId, userId);
+    if (!target.ok) return refused(target.status, target.status === 404 ? "NOT_FOUND" : "FORBIDDEN");
+    if (!canSendIn(target.conversation.type, target.member.role)) return refused(403, "FORBIDDEN");
+    if (isBlockedByPeer(db, target.conversation, userId)) return refused(403, "FORBIDDEN", "blocked");
+
+    let authorId = original.from_user_id;
+    let hidden = false;
+    if (original.forwarded === 1) {
+      authorId = original.forwarded_from_user_id;
+      hidden = original.forwarded_attribution_hidden === 1;
+    } else if (authorId !== null && authorId !== userId) {
+      hidden =
+        (
+          db.prepare("SELECT hide_forward_attribution AS hide FROM users WHERE id = ?").get(authorId) as
+            | { hide: number }
+            | undefined
+        )?.hide === 1;
+    }
+
+    const id = crypto.randomUUID();
+    db.prepare(
+      `INSERT INTO messages (id, conversation_id, from_user_id, message_type, text, media_url, poster_url,
+         file_name, file_size, duration, media_shape, video_note_shape, video_note_shape_points,
+         server_created_at, forwarded, forwarded_from_user_id, forwarded_attribution_hidden)
+       SELECT @id, @target, @userId, message_type, text, media_url, poster_url, file_name, file_size, duration,
+         media_shape, video_note_shape, video_note_shape_points, @createdAt, 1, @authorId, @hidden
+       FROM messages WHERE id = @source`,
+    ).run({
+      id,
+      target: target.conversation.id,
+      userId,
+      createdAt: new Date(nextCreatedAt(db, target.conversation.id)).toISOString(),
+      authorId: hidden ? null : authorId,
+      hidden: hidden ? 1 : 0,
+      source: original.id,
+    });
+    recordMessageMedia(db, id, mediaNamesOf(db, original.id));
+    return { kind: "stored", message: loadMessage(db, id)! };
+  })();
 }

@@ -26,7 +26,7 @@ import {
   type ReadResult,
   storeMessage,
 } from "./messages.ts";
-import { sessionStanding } from "./sessions.ts";
+import { otherSessionIds, sessionStanding } from "./sessions.ts";
 import type { UploadStore } from "./upload-store.ts";
 import { findUserById, incognitoActive, setLastSeen } from "./users.ts";
 import { type Audience, audienceOf } from "./visibility.ts";
@@ -97,20 +97,31 @@ export function announceDeletion(hub: SocketHub, view: MessageView, audience: Au
   }
 }
 
-// The actor's page has applied the change already; an echo would count it twice.
+// The page that made the change has applied it already and cannot be told apart from the other
+// sockets of its session: none of them hears an echo, which would count it twice. The actor's
+// other devices are told like everyone else.
 export function announceReaction(
   db: Db,
   hub: SocketHub,
   view: MessageView,
-  actorId: string,
+  actor: { user: { id: string }; session: { id: string } },
   emoji: string,
   action: "ADD" | "REMOVE",
 ): void {
   const frame: Frame = {
     type: "REACTION",
-    payload: { conversationId: view.conversation_id, messageId: view.id, emoji, action, userId: actorId },
+    payload: {
+      conversationId: view.conversation_id,
+      messageId: view.id,
+      emoji,
+      action,
+      userId: actor.user.id,
+    },
   };
-  for (const { userId } of audienceOf(db, view.id)) if (userId !== actorId) hub.sendToUser(userId, frame);
+  for (const { userId } of audienceOf(db, view.id)) {
+    if (userId !== actor.user.id) hub.sendToUser(userId, frame);
+    else for (const id of otherSessionIds(db, userId, actor.session.id)) hub.sendToSession(id, frame);
+  }
 }
 
 /** Tells everyone who sees the user's presence that the user came online or went offline. */
@@ -182,6 +193,27 @@ export function announceRead(
   }
 }
 
+/** Registers frame handlers that run only while the socket's session is still valid. */
+export function signedInFrames(
+  ctx: AppContext,
+): <T extends ClientFrameType>(type: T, kind: FrameKind, handler: FrameHandler<T>) => void {
+  const { db, hub } = ctx;
+  // A session ended or an account suspended after the socket opened loses the socket at its next frame.
+  const stillSignedIn = (peer: SocketPeer): boolean => {
+    const standing = sessionStanding(db, peer.sessionId, peer.userId);
+    if (standing === "valid") return true;
+    if (standing === "revoked") hub.closeSession(peer.sessionId);
+    else if (standing === "suspended") hub.closeSession(peer.sessionId, ERROR_MESSAGES.ACCOUNT_SUSPENDED);
+    else peer.socket.close(AUTH_CLOSE_CODE, "UNAUTHORIZED");
+    return false;
+  };
+  return (type, kind, handler) => {
+    hub.onFrame(type, kind, (peer, payload) => {
+      if (stillSignedIn(peer)) return handler(peer, payload);
+    });
+  };
+}
+
 export function registerConversationFrames(ctx: AppContext): void {
   const { db, hub } = ctx;
   const forEveryone = ctx.settings.incognitoForEveryone;
@@ -193,21 +225,7 @@ export function registerConversationFrames(ctx: AppContext): void {
   const socketsPerUser = new Map<string, number>();
   const lastTypingRelay = new Map<string, number>();
 
-  // A session ended or an account suspended after the socket opened loses the socket at its next frame.
-  const stillSignedIn = (peer: SocketPeer): boolean => {
-    const standing = sessionStanding(db, peer.sessionId, peer.userId);
-    if (standing === "valid") return true;
-    if (standing === "revoked") hub.closeSession(peer.sessionId);
-    else if (standing === "suspended") hub.closeSession(peer.sessionId, ERROR_MESSAGES.ACCOUNT_SUSPENDED);
-    else peer.socket.close(AUTH_CLOSE_CODE, "UNAUTHORIZED");
-    return false;
-  };
-
-  const on = <T extends ClientFrameType>(type: T, kind: FrameKind, handler: FrameHandler<T>) => {
-    hub.onFrame(type, kind, (peer, payload) => {
-      if (stillSignedIn(peer)) handler(peer, payload);
-    });
-  };
+  const on = signedInFrames(ctx);
 
   on("SEND_MESSAGE", "messages", (peer, payload) => {
     const parsed = parseOutgoingMessage(payload, ctx.origin());

@@ -5,7 +5,7 @@ import type { AppContext, AppRouter } from "../context.ts";
 import { accessConversation, type MemberRow } from "../conversations.ts";
 import type { Db } from "../db.ts";
 import { HttpError, requireRecord, validationError } from "../http.ts";
-import { parseExpectedVersion, parseMessageText } from "../message-input.ts";
+import { parseExpectedVersion, parseMessageText, parseReaction } from "../message-input.ts";
 import {
   deleteMessage,
   editMessage,
@@ -13,17 +13,11 @@ import {
   type MessageView,
   presentMessage,
   type Refusal,
+  reactToMessage,
 } from "../messages.ts";
-import { applyReaction } from "../reactions.ts";
 import { announceDeletion, announceEdit, announceReaction, releaseFiles } from "../ws-frames.ts";
 
-export const REACTION_ACTIONS = ["ADD", "REMOVE"] as const;
-export type ReactionAction = (typeof REACTION_ACTIONS)[number];
-// Enough for any emoji sequence (families, flags, skin tones), too short for a sentence.
-export const REACTION_EMOJI_MAX_CODE_POINTS = 16;
 const VERSION_QUERY_PATTERN = /^\d{1,9}$/;
-// Emoji only: no blanks, no control characters, and of ASCII only what keycaps use.
-const EMOJI_PATTERN = /^[^\s\p{Cc}\p{Cs}\x20-\x22\x24-\x29\x2B-\x2F\x3A-\x7E]+$/u;
 
 function refusalError(result: Refusal): HttpError {
   return new HttpError(result.status, result.code, undefined, result.field ? { field: result.field } : {});
@@ -40,22 +34,6 @@ function visibleMessage(db: Db, member: MemberRow, messageId: string): MessageVi
   const view = findVisibleMessage(db, member.user_id, member.conversation_id, messageId);
   if (!view) throw new HttpError(404, "NOT_FOUND");
   return view;
-}
-
-function readEmoji(raw: unknown): string {
-  if (
-    typeof raw !== "string" ||
-    [...raw].length > REACTION_EMOJI_MAX_CODE_POINTS ||
-    !EMOJI_PATTERN.test(raw)
-  ) {
-    throw validationError("emoji");
-  }
-  return raw;
-}
-
-function readAction(raw: unknown): ReactionAction {
-  if (!REACTION_ACTIONS.includes(raw as ReactionAction)) throw validationError("action");
-  return raw as ReactionAction;
 }
 
 // The ids in the body, when given, must name the message of the path.
@@ -118,13 +96,12 @@ export function registerMessageChangeRoutes(router: AppRouter, ctx: AppContext):
     const body = requireRecord(await readJson());
     requireSameId(body, "messageId", params.messageId);
     requireSameId(body, "conversationId", params.id);
-    const emoji = readEmoji(body.emoji);
-    const action = readAction(body.action);
-    const member = requireMember(db, params.id, auth.user.id);
-    const view = visibleMessage(db, member, params.messageId);
-    const change = applyReaction(db, auth.user.id, view.id, emoji, action);
-    if (change === "too-many") throw validationError("emoji");
-    if (change === "changed") announceReaction(db, hub, view, auth.user.id, emoji, action);
-    return { status: 200, body: presentMessage(db, view, auth.user.id, member.last_read_seq) };
+    const reaction = parseReaction(body);
+    if (!reaction.ok) throw validationError(reaction.field);
+    const result = reactToMessage(db, auth.user.id, params.id, params.messageId, reaction.value);
+    if (result.kind === "refused") throw refusalError(result);
+    if (result.kind === "changed")
+      announceReaction(db, hub, result.message, auth, reaction.value.emoji, reaction.value.action);
+    return { status: 200, body: presentMessage(db, result.message, auth.user.id) };
   });
 }

@@ -42,6 +42,8 @@ export const CLIENT_FRAME_SCHEMAS = {
     expectedVersion: nullishNumber,
   }),
   DELETE_MESSAGE: v.looseObject({ conversationId: text, messageId: text, expectedVersion: nullishNumber }),
+  // Sent instead of the REST call while the client's sync engine is absent.
+  REACTION: v.looseObject({ conversationId: text, messageId: text, emoji: text, action: text }),
 } as const;
 
 export type ClientFrameType = keyof typeof CLIENT_FRAME_SCHEMAS;
@@ -70,6 +72,8 @@ export const SERVER_FRAME_SCHEMAS = {
     action: v.picklist(["ADD", "REMOVE"]),
     userId: text,
   }),
+  // The REACTION frame of this socket was applied (or was a repeat).
+  REACTION_ACK: v.object({ conversationId: text, messageId: text, emoji: text }),
   TYPING: v.object({
     conversationId: text,
     userId: text,
@@ -97,6 +101,10 @@ export const SERVER_FRAME_SCHEMAS = {
   PRIVACY_SETTINGS: privacySettingsFrameSchema,
   // A poll's votes or state changed: the client fetches the poll again.
   POLL_UPDATED: v.object({ pollId: text, conversationId: text, messageId: text }),
+  // The chat's pinned message is this one now (one per chat: it replaced any other); to those who see it.
+  MESSAGE_PINNED: v.object({ conversationId: text, messageId: text, userId: text }),
+  // The chat has no pinned message any more.
+  MESSAGE_UNPINNED: v.object({ conversationId: text, messageId: text, userId: text }),
   // A member played a voice message, sound or video note: told to its author and to the player's devices.
   MEDIA_PLAYED: v.object({ conversationId: text, messageId: text, userId: text, playedAt: text }),
   // A frame refused for going over a limit; the socket is closed with 4029 if the client goes on.

@@ -56,6 +56,14 @@ export const serverMessageSchema = v.object({
   mediaPlayedByCurrentUser: v.boolean(),
   // On the author's copy of a playable message: someone else has played it.
   mediaPlayedByOthers: v.optional(v.boolean()),
+  // The chat's one pinned message.
+  isPinned: v.boolean(),
+  // A copy made by forwarding; the original author is named unless they hide it (then all null).
+  forwarded: v.boolean(),
+  forwardedFromUserId: v.optional(nullableText),
+  forwardedFromLogin: v.optional(nullableText),
+  forwardedFromDisplayName: v.optional(nullableText),
+  forwardedAttributionHidden: v.optional(v.boolean()),
   posterUrl: v.optional(nullableText),
   clientMessageId: v.optional(nullableText),
   hiddenFromUserIds: v.optional(v.array(text)),
