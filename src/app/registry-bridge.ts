@@ -1,8 +1,6 @@
 // TRANSITIONAL, while modules still publish themselves by name: an area whose modules are not built
 // by its composition yet reads those names on the page when they are used. Each area's composition
 // hands in what it has built itself (`own`); once every module is built that way this file goes.
-import type { SessionGeneration } from "../core/session-generation.ts";
-
 let bridgedWindow: Window | null = null;
 
 /** The page whose names bridged areas read; set once by the page's composition. */
@@ -22,23 +20,4 @@ export function bridged<A extends object>(own: Partial<A> = {}): A {
     get: (target, key) => (key in target ? Reflect.get(target, key) : Reflect.get(win, key)),
     has: (target, key) => key in target || key in win,
   }) as A;
-}
-
-/** The session counter the boot still raises on the page as `__kivoSessionGeneration`. */
-export function bridgedSession(win: Window): SessionGeneration {
-  const current = () => {
-    const n = Number(win.__kivoSessionGeneration);
-    return Number.isFinite(n) ? n : 0;
-  };
-  return Object.freeze({
-    current,
-    advance: () => {
-      win.__kivoSessionGeneration = current() + 1;
-      return current();
-    },
-    set: (value: unknown) => {
-      const n = Number(value);
-      win.__kivoSessionGeneration = Number.isFinite(n) ? n : 0;
-    },
-  });
 }
