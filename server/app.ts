@@ -5,6 +5,7 @@ import { createAuditLog } from "./audit.ts";
 import type { AppContext, AppSettings, RegisterFrames, RegisterRoutes } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
+import { startExpirySweep } from "./message-expiry.ts";
 import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerChatActionRoutes } from "./routes/chat-actions.ts";
@@ -119,6 +120,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
   });
   for (const register of ROUTE_FILES) register(router, context);
   for (const register of FRAME_HANDLERS) register(context);
+  const expiry = startExpirySweep(context);
   const staticFiles = createStaticFiles(settings.distDir, {
     origin,
     serveSourceMaps: settings.serveSourceMaps,
@@ -168,6 +170,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     context,
     async close() {
       scheduler.stop();
+      expiry.stop();
       sockets.close();
       uploadStore.stop();
       await new Promise<void>((resolve) => {

@@ -400,6 +400,13 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN forwarded_attribution_hidden INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    id: 32,
+    name: "messages by when their timer runs out",
+    sql: `
+      CREATE INDEX messages_by_expiry ON messages (expires_at) WHERE expires_at IS NOT NULL AND deleted = 0;
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

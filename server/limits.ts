@@ -36,6 +36,8 @@ export interface Limits {
   uploadFileMaxBytes: number;
   // Forwarded copies are new messages: a cap per user and minute, like the socket's message rate.
   forwardsPerMinute: number;
+  // How often the server looks for messages whose timer ran out, to delete them for everybody.
+  expirySweepMs: number;
 }
 
 interface LimitSetting {
@@ -148,6 +150,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     max: Number.MAX_SAFE_INTEGER,
   },
   { key: "forwardsPerMinute", env: "KIVO_FORWARDS_PER_MINUTE", fallback: 1200, min: 1, max: 1_000_000 },
+  { key: "expirySweepMs", env: "KIVO_EXPIRY_SWEEP_MS", fallback: 5000, min: 20, max: 3_600_000 },
 ];
 
 export const DEFAULT_LIMITS: Limits = Object.fromEntries(

@@ -351,17 +351,41 @@ export function deleteMessage(db: Db, userId: string, request: DeleteRequest): C
     if (request.expectedVersion !== null && request.expectedVersion !== message.version)
       return refused(409, "CONFLICT", "expectedVersion");
     // Those who saw it are told it is gone; after the update nobody sees it any more.
-    const audience = audienceOf(db, message.id);
-    // The row stays as a tombstone so the client id keeps answering resends; its content goes.
-    clearReactions(db, message.id);
-    forgetPinsOf(db, message.id);
-    const files = forgetMessageMedia(db, message.id).map(addressOf);
-    db.prepare(
-      `UPDATE messages SET deleted = 1, deleted_at = ?, version = version + 1, text = NULL, media_url = NULL,
-         poster_url = NULL, file_name = NULL, file_size = NULL, duration = NULL, video_note_shape_points = NULL
-       WHERE seq = ?`,
-    ).run(now(), message.seq);
-    return { kind: "deleted", message: loadMessage(db, message.id)!, audience, files };
+    return erase(db, message, audienceOf(db, message.id));
+  })();
+}
+
+// The row stays as a tombstone so the client id keeps answering resends; its content, reactions,
+// pin and files go.
+function erase(db: Db, message: MessageRow, audience: Audience): ChangeResult & { kind: "deleted" } {
+  clearReactions(db, message.id);
+  forgetPinsOf(db, message.id);
+  const files = forgetMessageMedia(db, message.id).map(addressOf);
+  db.prepare(
+    `UPDATE messages SET deleted = 1, deleted_at = ?, version = version + 1, text = NULL, media_url = NULL,
+       poster_url = NULL, file_name = NULL, file_size = NULL, duration = NULL, video_note_shape_points = NULL
+     WHERE seq = ?`,
+  ).run(now(), message.seq);
+  return { kind: "deleted", message: loadMessage(db, message.id)!, audience, files };
+}
+
+export type Expired = ChangeResult & { kind: "deleted" };
+
+/**
+ * Deletes, for everybody, up to `limit` messages whose timer ran out by `at`; each comes with those
+ * who could see it just before, to be told it is gone.
+ */
+export function expireDue(db: Db, at: number, limit: number): Expired[] {
+  return db.transaction((): Expired[] => {
+    const due = db
+      .prepare(
+        `SELECT * FROM messages WHERE expires_at IS NOT NULL AND deleted = 0 AND expires_at <= ?
+         ORDER BY expires_at LIMIT ?`,
+      )
+      .all(new Date(at).toISOString(), limit) as MessageRow[];
+    return due.map((message) =>
+      erase(db, message, audienceOf(db, message.id, Date.parse(message.expires_at!) - 1)),
+    );
   })();
 }
 
