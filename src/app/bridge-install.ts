@@ -8,9 +8,6 @@ import { installMessageDeletion } from "../messaging/message-deletion.ts";
 import { installConversationView } from "../chats/open/conversation-view.ts";
 import { installChatHeader } from "../chats/open/chat-header.ts";
 import { installChatMenu } from "../chats/open/chat-menu.ts";
-import { installMessagePipeline } from "../messaging/pipeline.ts";
-import { installOfflineQueue } from "../messaging/offline-queue.ts";
-import { installMessageDelivery } from "../messaging/message-delivery.ts";
 import { installReadReceipts } from "../messaging/read-receipts.ts";
 import { installWsFacade } from "../messaging/ws-facade.ts";
 import { installSyncEngine } from "../messaging/sync-engine.ts";
@@ -36,10 +33,6 @@ export function bridgeInstall(): void {
   // The header and the opener over the cache and the pager.
   installChatHeader();
   installConversationView();
-  // The outgoing pipeline, then the persistent queue (with its retry policy), then delivery tracking.
-  installMessagePipeline(window);
-  installOfflineQueue();
-  installMessageDelivery();
   // Read receipts of the open chat and the failed-status resend, before anything can call them.
   installReadReceipts();
   // The WebSocket facade owns the socket; boot connects it once the chat list has loaded.

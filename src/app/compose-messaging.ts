@@ -2,9 +2,15 @@
 // state), then the outgoing pipeline and queues, deletions, history, read receipts, the socket and
 // the sync engine.
 import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
+import { whenDocumentReady } from "../core/app-screens.ts";
+import type { PendingAcknowledgement } from "../core/store.ts";
 import { syncStore } from "../messaging/inbound-log.ts";
 import { createMessageCache } from "../messaging/message-cache.ts";
+import { createMessageDelivery, type MessageDelivery } from "../messaging/message-delivery.ts";
 import { createMessageStore } from "../messaging/message-store.ts";
+import { createOfflineQueue, publicQueue } from "../messaging/offline-queue.ts";
+import { createMessagePipeline } from "../messaging/pipeline.ts";
+import { createRetryEngine } from "../messaging/retry-schedule.ts";
 import type { BuiltBefore, Features, Late, MessageStateArea, MessagingArea } from "./areas.ts";
 import { publish } from "./publish.ts";
 import { bridged, bridgeWindow } from "./registry-bridge.ts";
@@ -80,11 +86,69 @@ export function composeMessageState(
 
 export function composeMessaging(
   areas: BuiltBefore<"messaging">,
-  _late: Late,
+  late: Late,
   _features: Features,
 ): MessagingArea {
-  const { messageState } = areas;
+  const { page, messageState } = areas;
+  const win = window;
+  const store = page.__store;
+  // The socket facade below owns the transport; nothing is sent before the area is complete.
+  const hasTransport = () => typeof late.messaging?.sendMessage === "function";
+
+  // The outgoing pipeline and the queue's retry policy.
+  const MessagePipeline = createMessagePipeline();
+  const RetryEngine = createRetryEngine();
+  // The persistent outbox, sent over the socket; delivery tracking marks the bubbles of what it sends.
+  let messageDelivery: MessageDelivery | null = null;
+  const outbox = createOfflineQueue({
+    indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
+    getState: store.getState,
+    pipeline: MessagePipeline,
+    retryEngine: RetryEngine,
+    send: (payload) => late.messaging?.sendMessage(payload) === true,
+    hasTransport,
+    isOnline: () => navigator.onLine !== false,
+    delivery: () => messageDelivery,
+    messageStore: () => messageState,
+    renderMessages: () => late.conversation?.renderMessages(),
+    emit: (type, detail) => page.events.dispatchEvent(new CustomEvent(type, { detail })),
+    document,
+    logger: console,
+  });
+  const offlineQueue = publicQueue(outbox);
+  messageDelivery = createMessageDelivery({
+    getState: store.getState,
+    setState: (patch) => store.setState(patch),
+    pipeline: MessagePipeline,
+    queue: () => offlineQueue,
+    pendingMessages: () => {
+      const ui = page.__uiState as { pendingMessages?: Map<string, PendingAcknowledgement> };
+      if (!(ui.pendingMessages instanceof Map)) ui.pendingMessages = new Map();
+      return ui.pendingMessages;
+    },
+    hasTransport,
+    updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
+    updateConversationMessages: messageState.updateConversationMessages,
+    toast: (text, type) => void page.toast(text, type),
+  });
+  // The queue opens its database and listens once the document has loaded.
+  whenDocumentReady(() => void outbox.start(page.events));
+  const outboxNames = {
+    MessagePipeline,
+    RetryEngine,
+    offlineQueue,
+    messageDelivery,
+    markMessageFailed: messageDelivery.markQueued,
+  } satisfies Partial<Window>;
+  publish(win, outboxNames, {
+    __messagePipelineInitialized: true,
+    __retryEngineInitialized: true,
+    __offlineQueueInitialized: true,
+    __messageDeliveryInitialized: true,
+  } satisfies Partial<Window>);
+
   return bridged<MessagingArea>({
+    ...outboxNames,
     currentSync: () => bridgeWindow().KIVOSync,
     // The user's own sign-out deletes what its confirmation promises: the account's cached chats and
     // messages and its inbound event log (the profile cache lives in the store, which is reset).

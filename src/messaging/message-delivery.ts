@@ -2,20 +2,8 @@
 // acknowledgement timer per client id and writes every status change into the store.
 import type { PendingAcknowledgement } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
-import {
-  type OfflineQueue,
-  type OfflineQueueRecord,
-  registryTransport,
-  type SendNowOutcome,
-  type TransportHost,
-} from "./offline-queue.ts";
-import {
-  idText,
-  installMessagePipeline,
-  type MessageLike,
-  type MessagePipeline,
-  STATUS,
-} from "./pipeline.ts";
+import type { OfflineQueue, OfflineQueueRecord, SendNowOutcome } from "./offline-queue.ts";
+import { idText, type MessageLike, type MessagePipeline, STATUS } from "./pipeline.ts";
 import { describeError } from "./retry-schedule.ts";
 
 export const ACK_TIMEOUT_MS = 12000;
@@ -74,7 +62,7 @@ export interface MessageDeliveryDeps {
   /** The queue is looked up at each use and may be missing. */
   queue: () => OfflineQueue | null | undefined;
   pendingMessages: () => Map<string, PendingAcknowledgement>;
-  /** Whether a socket transport is installed (the registry's `sendMessage`). */
+  /** Whether a socket transport exists (the socket facade's `sendMessage`). */
   hasTransport: () => boolean;
   updateMessageInUI?: (domMessageId: string, message: Message) => void;
   /** Replaces entries of one chat through the message store, which keeps its index of the list. */
@@ -364,51 +352,4 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     markQueued,
     retry,
   });
-}
-
-// ---------------------------------------------------------------------------
-// Installation on the page
-
-interface DeliveryHost extends TransportHost {
-  updateConversationMessages?: MessageDeliveryDeps["updateConversationMessages"];
-  messageDelivery?: MessageDelivery;
-  markMessageFailed?: MessageDelivery["markQueued"];
-  __messageDeliveryInitialized?: boolean;
-  MessagePipeline?: MessagePipeline;
-  offlineQueue?: OfflineQueue;
-  __store?: { getState(): unknown; setState(patch: DeliveryStatePatch): unknown };
-  __uiState?: { pendingMessages?: Map<string, PendingAcknowledgement> };
-  updateMessageInUI?: (domMessageId: string, message: Message) => void;
-  toast?: (text: string, type: string) => void;
-}
-
-/** Publishes `messageDelivery` (and its `markQueued` as `markMessageFailed`). */
-export function installMessageDelivery(overrides: Partial<MessageDeliveryDeps> = {}): MessageDelivery {
-  const host = window as unknown as DeliveryHost;
-  if (host.__messageDeliveryInitialized && host.messageDelivery) return host.messageDelivery;
-  const fallbackPending = new Map<string, PendingAcknowledgement>();
-  const delivery = createMessageDelivery({
-    getState: () => (host.__store?.getState() ?? null) as DeliveryStoreView | null,
-    setState: (patch) => host.__store?.setState(patch),
-    pipeline: host.MessagePipeline ?? installMessagePipeline(host),
-    queue: () => host.offlineQueue,
-    pendingMessages: () => {
-      const ui = host.__uiState;
-      if (!ui) return fallbackPending;
-      if (!(ui.pendingMessages instanceof Map)) ui.pendingMessages = new Map();
-      return ui.pendingMessages;
-    },
-    hasTransport: registryTransport(host).hasTransport,
-    updateMessageInUI: (domMessageId, message) => host.updateMessageInUI?.(domMessageId, message),
-    // The message store installs before delivery tracking.
-    ...(typeof host.updateConversationMessages === "function"
-      ? { updateConversationMessages: host.updateConversationMessages }
-      : {}),
-    toast: (text, type) => host.toast?.(text, type),
-    ...overrides,
-  });
-  host.messageDelivery = delivery;
-  host.markMessageFailed = delivery.markQueued;
-  host.__messageDeliveryInitialized = true;
-  return delivery;
 }

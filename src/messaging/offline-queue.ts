@@ -1,14 +1,8 @@
 // The persistent outbox: one record per account and client message id in IndexedDB, sent over
 // the socket one after another, oldest first, with back-off between failed attempts.
 import { createDatabaseOpener, requestResult, transactionDone } from "../core/indexed-db.ts";
-import {
-  idText,
-  installMessagePipeline,
-  type MessageLike,
-  type MessagePipeline,
-  type OutgoingMessagePayload,
-} from "./pipeline.ts";
-import { attemptCount, installRetryEngine, type RetryEngine } from "./retry-schedule.ts";
+import { idText, type MessageLike, type MessagePipeline, type OutgoingMessagePayload } from "./pipeline.ts";
+import { attemptCount, type RetryEngine } from "./retry-schedule.ts";
 
 export const DB_NAME = "kivo-offline-queue";
 export const DB_VERSION = 3;
@@ -129,7 +123,7 @@ export interface OfflineQueueDeps {
   retryEngine: RetryEngine;
   /** Sends one SEND_MESSAGE payload; true when the frame went out. */
   send: (payload: OutgoingMessagePayload) => boolean;
-  /** Whether a transport is installed at all (the registry's `sendMessage`). */
+  /** Whether a transport exists at all (the socket facade's `sendMessage`). */
   hasTransport: () => boolean;
   isOnline?: () => boolean;
   now?: () => number;
@@ -973,41 +967,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   });
 }
 
-// ---------------------------------------------------------------------------
-// Installation on the page
-
-export interface TransportHost {
-  sendMessage?: (payload: OutgoingMessagePayload) => unknown;
-  sendWsMessage?: (type: string, payload: unknown) => unknown;
-}
-
-/** The socket transport on the registry: the facade's `sendMessage`, else a raw SEND_MESSAGE frame. */
-export function registryTransport(host: TransportHost): Pick<OfflineQueueDeps, "send" | "hasTransport"> {
-  return {
-    hasTransport: () => typeof host.sendMessage === "function" || typeof host.sendWsMessage === "function",
-    send: (payload) => {
-      if (typeof host.sendMessage === "function") return host.sendMessage(payload) === true;
-      if (typeof host.sendWsMessage === "function")
-        return host.sendWsMessage("SEND_MESSAGE", payload) === true;
-      return false;
-    },
-  };
-}
-
-interface QueueHost extends TransportHost {
-  offlineQueue?: OfflineQueue;
-  __offlineQueueInitialized?: boolean;
-  MessagePipeline?: MessagePipeline;
-  RetryEngine?: RetryEngine;
-  __retryEngineInitialized?: boolean;
-  messageDelivery?: QueueDeliveryHooks;
-  __store?: { getState(): unknown };
-  upsertConversationMessages?: QueueMessageStore["upsertConversationMessages"];
-  removeConversationMessage?: QueueMessageStore["removeConversationMessage"];
-  renderMessages?: () => void;
-}
-
-function publicQueue(controller: OfflineQueueController): OfflineQueue {
+/** The queue without its controls: what other modules and the page are given. */
+export function publicQueue(controller: OfflineQueueController): OfflineQueue {
   return Object.freeze({
     enqueue: controller.enqueue,
     dequeue: controller.dequeue,
@@ -1024,36 +985,4 @@ function publicQueue(controller: OfflineQueueController): OfflineQueue {
     updateQueueState: controller.updateQueueState,
     updateQueueBadge: controller.updateQueueBadge,
   });
-}
-
-/** Publishes `RetryEngine` and `offlineQueue`; the queue starts once the document has loaded. */
-export function installOfflineQueue(overrides: Partial<OfflineQueueDeps> = {}): OfflineQueue {
-  const host = window as unknown as QueueHost;
-  if (host.__offlineQueueInitialized && host.offlineQueue) return host.offlineQueue;
-  const retryEngine = installRetryEngine(host);
-  const controller = createOfflineQueue({
-    indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
-    getState: () => (host.__store?.getState() ?? null) as QueueStoreView | null,
-    pipeline: host.MessagePipeline ?? installMessagePipeline(host),
-    retryEngine,
-    ...registryTransport(host),
-    isOnline: () => navigator.onLine !== false,
-    delivery: () => host.messageDelivery,
-    messageStore: () => ({
-      upsertConversationMessages: host.upsertConversationMessages,
-      removeConversationMessage: host.removeConversationMessage,
-    }),
-    renderMessages: () => host.renderMessages?.(),
-    emit: (type, detail) => window.dispatchEvent(new CustomEvent(type, { detail })),
-    document,
-    logger: console,
-    ...overrides,
-  });
-  const queue = publicQueue(controller);
-  host.offlineQueue = queue;
-  host.__offlineQueueInitialized = true;
-  const begin = () => void controller.start(window);
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", begin, { once: true });
-  else begin();
-  return queue;
 }

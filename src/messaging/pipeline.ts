@@ -1,5 +1,5 @@
 // Delivery states, the wire payload of an outgoing message and the optimistic copy shown at once.
-// Pure: no DOM, no store; the install only publishes the frozen object.
+// Pure: no DOM, no store.
 
 export const STATUS = Object.freeze({
   LOCAL_CREATED: "LOCAL_CREATED",
@@ -169,20 +169,4 @@ export function createMessagePipeline(deps: MessagePipelineDeps = {}): MessagePi
   }
 
   return Object.freeze({ STATUS, normalizeStatus, identity, buildPayload, buildOptimistic, transition });
-}
-
-export interface MessagePipelineHost {
-  MessagePipeline?: MessagePipeline;
-  __messagePipelineInitialized?: boolean;
-}
-
-export function installMessagePipeline(
-  host: MessagePipelineHost,
-  deps: MessagePipelineDeps = {},
-): MessagePipeline {
-  if (host.__messagePipelineInitialized && host.MessagePipeline) return host.MessagePipeline;
-  const pipeline = createMessagePipeline(deps);
-  host.MessagePipeline = pipeline;
-  host.__messagePipelineInitialized = true;
-  return pipeline;
 }

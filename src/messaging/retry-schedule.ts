@@ -92,16 +92,3 @@ export function createRetryEngine(deps: RetryEngineDeps = {}): RetryEngine {
 
   return Object.freeze({ CONFIG, calculateDelay, isExhausted, nextRetryAt, canAttempt, failurePatch });
 }
-
-export interface RetryEngineHost {
-  RetryEngine?: RetryEngine;
-  __retryEngineInitialized?: boolean;
-}
-
-export function installRetryEngine(host: RetryEngineHost, deps: RetryEngineDeps = {}): RetryEngine {
-  if (host.__retryEngineInitialized && host.RetryEngine) return host.RetryEngine;
-  const engine = createRetryEngine(deps);
-  host.RetryEngine = engine;
-  host.__retryEngineInitialized = true;
-  return engine;
-}

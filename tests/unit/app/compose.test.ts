@@ -302,4 +302,26 @@ describe("the messaging area", () => {
     expect(window.normalizeMessage?.({ id: "dead", conversationId: "c1" })).toBeNull();
     expect(window.normalizeMessage?.({ id: "alive", conversationId: "c1" })).not.toBeNull();
   });
+
+  it("sends through one outbox: delivery tracking hands a message to the page's queue", async () => {
+    expect([
+      window.__messagePipelineInitialized,
+      window.__retryEngineInitialized,
+      window.__offlineQueueInitialized,
+      window.__messageDeliveryInitialized,
+    ]).toEqual([true, true, true, true]);
+    window.__store?.setState({ auth: { authenticated: true, user: { id: "outbox-user", login: "outbox" } } });
+    const payload = window.MessagePipeline?.buildPayload({
+      conversationId: "c-out",
+      clientMessageId: "client-out-1",
+      text: "привет",
+    });
+    expect(payload).not.toBeNull();
+    expect(await window.messageDelivery?.enqueue(payload!)).toBe(true);
+    expect(await window.offlineQueue?.readRecord("client-out-1")).toMatchObject({
+      clientMessageId: "client-out-1",
+      state: "QUEUED",
+      text: "привет",
+    });
+  });
 });
