@@ -145,8 +145,6 @@ declare global {
     deleteCachedMessage?: import("./messaging/message-cache.ts").MessageCache["deleteCachedMessage"];
     pruneMessageDeletionTombstones?: import("./messaging/message-cache.ts").MessageCache["pruneMessageDeletionTombstones"];
     isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
-    __messageCacheInitialized?: boolean;
-    __messageStoreInitialized?: boolean;
     parseServerTimestamp?: import("./messaging/message-store.ts").MessageStoreOperations["parseServerTimestamp"];
     isMessageInVisibleHistory?: import("./messaging/message-store.ts").MessageStoreOperations["isMessageInVisibleHistory"];
     normalizeMessage?: import("./messaging/message-store.ts").MessageStoreOperations["normalizeMessage"];
@@ -170,17 +168,17 @@ declare global {
     markMessageFailed?: import("./messaging/message-delivery.ts").MessageDelivery["markQueued"];
     __messageDeliveryInitialized?: boolean;
     MessageDeletion?: import("./messaging/message-deletion.ts").MessageDeletion;
-    __messageDeletionInitialized?: boolean;
     historyPagination?: import("./messaging/history-pagination.ts").HistoryPagination;
     loadMessagesForConversation?: import("./messaging/history-pagination.ts").HistoryPagination["loadMessagesForConversation"];
     refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
-    reconcileCachedConversation?: (conversationId: unknown) => Promise<boolean>;
-    __historyPaginationInitialized?: boolean;
+    reconcileCachedConversation?: (
+      conversationId: unknown,
+      options?: import("./messaging/history-pagination.ts").ReconcileOptions,
+    ) => Promise<boolean>;
     queueReliableReadReceipt?: (conversationId: string) => boolean;
     retrySend?: (id: unknown) => Promise<boolean>;
     refetchMessageAfterRejection?: import("./messaging/read-receipts.ts").SyncResults["refetchMessageAfterRejection"];
     clearMutationState?: import("./messaging/read-receipts.ts").SyncResults["clearMutationState"];
-    __readReceiptsInitialized?: boolean;
     connectWs?: (options?: { force?: boolean }) => boolean;
     disconnectWs?: (manual?: boolean) => void;
     reconnectWs?: import("./messaging/ws-facade.ts").WsFacade["reconnectWs"];

@@ -3,12 +3,9 @@
 // store, the runtime configuration, the REST client, the display helpers, motion, dialogs, toasts,
 // the platform services, the boot and the sign-in forms. The application's composition runs this
 // first; as an area's composition builds a module itself, the module's line goes from here.
-import { installHistoryPagination } from "../messaging/history-pagination.ts";
-import { installMessageDeletion } from "../messaging/message-deletion.ts";
 import { installConversationView } from "../chats/open/conversation-view.ts";
 import { installChatHeader } from "../chats/open/chat-header.ts";
 import { installChatMenu } from "../chats/open/chat-menu.ts";
-import { installReadReceipts } from "../messaging/read-receipts.ts";
 import { installWsFacade } from "../messaging/ws-facade.ts";
 import { installSyncEngine } from "../messaging/sync-engine.ts";
 import { createInboundBatcher } from "../messaging/inbound-batcher.ts";
@@ -26,15 +23,9 @@ import { installGroupInfo } from "../chats/info/group-info.ts";
 export function bridgeInstall(): void {
   const store = window.__store;
   if (!store) throw new Error("the store must be installed before the application");
-  // The history pager over the device cache, which the messaging area builds with the message store.
-  installHistoryPagination();
-  // Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
-  installMessageDeletion();
   // The header and the opener over the cache and the pager.
   installChatHeader();
   installConversationView();
-  // Read receipts of the open chat and the failed-status resend, before anything can call them.
-  installReadReceipts();
   // The WebSocket facade owns the socket; boot connects it once the chat list has loaded.
   // Its frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers from there.
   installWsFacade({

@@ -3,13 +3,21 @@
 // the sync engine.
 import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
 import { whenDocumentReady } from "../core/app-screens.ts";
+import { isIncognitoActive } from "../core/incognito-rules.ts";
 import type { PendingAcknowledgement } from "../core/store.ts";
+import {
+  createConversationReconciler,
+  createHistoryPagination,
+  RUNTIME_STOPPED_EVENT,
+} from "../messaging/history-pagination.ts";
 import { syncStore } from "../messaging/inbound-log.ts";
 import { createMessageCache } from "../messaging/message-cache.ts";
+import { createMessageDeletion } from "../messaging/message-deletion.ts";
 import { createMessageDelivery, type MessageDelivery } from "../messaging/message-delivery.ts";
 import { createMessageStore } from "../messaging/message-store.ts";
 import { createOfflineQueue, publicQueue } from "../messaging/offline-queue.ts";
 import { createMessagePipeline } from "../messaging/pipeline.ts";
+import { createMessageReceipts } from "../messaging/read-receipts.ts";
 import { createRetryEngine } from "../messaging/retry-schedule.ts";
 import type { BuiltBefore, Features, Late, MessageStateArea, MessagingArea } from "./areas.ts";
 import { publish } from "./publish.ts";
@@ -87,13 +95,20 @@ export function composeMessageState(
 export function composeMessaging(
   areas: BuiltBefore<"messaging">,
   late: Late,
-  _features: Features,
+  features: Features,
 ): MessagingArea {
-  const { page, messageState } = areas;
+  const { page, chatState, messageState } = areas;
   const win = window;
   const store = page.__store;
   // The socket facade below owns the transport; nothing is sent before the area is complete.
   const hasTransport = () => typeof late.messaging?.sendMessage === "function";
+  const sendWsMessage = (type: string, payload: unknown) =>
+    late.messaging?.sendWsMessage(type, payload) === true;
+  // The running sync engine's operations, none while the lifecycle module "sync" is stopped.
+  const currentSync = () => bridgeWindow().KIVOSync;
+  const renderMessages = () => late.conversation?.renderMessages();
+  const handleConversationUnavailable = (conversationId: string, reason?: string) =>
+    late.chats?.handleConversationUnavailable(conversationId, reason);
 
   // The outgoing pipeline and the queue's retry policy.
   const MessagePipeline = createMessagePipeline();
@@ -110,7 +125,7 @@ export function composeMessaging(
     isOnline: () => navigator.onLine !== false,
     delivery: () => messageDelivery,
     messageStore: () => messageState,
-    renderMessages: () => late.conversation?.renderMessages(),
+    renderMessages,
     emit: (type, detail) => page.events.dispatchEvent(new CustomEvent(type, { detail })),
     document,
     logger: console,
@@ -133,14 +148,80 @@ export function composeMessaging(
   });
   // The queue opens its database and listens once the document has loaded.
   whenDocumentReady(() => void outbox.start(page.events));
-  const outboxNames = {
+  // Confirmed deletions: tombstones in the cache, then the store, the pin and queued changes.
+  const MessageDeletion = createMessageDeletion({
+    getState: store.getState,
+    session: page.session,
+    markMessageDeleted: messageState.markMessageDeleted,
+    isMessageDeletionTombstoned: messageState.isMessageDeletionTombstoned,
+    removeConversationMessage: messageState.removeConversationMessage,
+    ConversationState: chatState.ConversationState,
+    currentSync,
+    renderMessages,
+    events: page.events,
+  });
+
+  // The open chat's history in pages over the device cache; it ends its loads when the runtime stops.
+  const historyPagination = createHistoryPagination({
+    getState: store.getState,
+    getUIState: () => page.getUIState(),
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    session: page.session,
+    getConversationMessages: messageState.getConversationMessages,
+    saveMessages: messageState.saveMessages,
+    normalizeMessage: messageState.normalizeMessage,
+    reconcileNewestMessagePage: messageState.reconcileNewestMessagePage,
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    offlineQueue,
+    get offlineMediaQueue() {
+      return features.offlineMediaQueue;
+    },
+    MessageDeletion,
+    handleConversationUnavailable,
+    renderMessages,
+  });
+  page.events.addEventListener(RUNTIME_STOPPED_EVENT, () => historyPagination.destroy());
+
+  // Read receipts of the open chat, the failed-status resend and what sync results do to a message.
+  const receipts = createMessageReceipts({
+    getState: store.getState,
+    isIncognitoActive: () => isIncognitoActive(store.getState()),
+    currentSync,
+    sendWsMessage,
+    messageDelivery,
+    MessageDeletion,
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
+    handleConversationUnavailable,
+    get refreshPollFromServer() {
+      return features.refreshPollFromServer;
+    },
+    get offlineMediaQueue() {
+      return features.offlineMediaQueue;
+    },
+    toast: (text, kind) => page.toast(text, kind),
+    events: page.events,
+    openChannel: (name) => (typeof BroadcastChannel === "function" ? new BroadcastChannel(name) : null),
+  });
+
+  const built = {
     MessagePipeline,
     RetryEngine,
     offlineQueue,
     messageDelivery,
     markMessageFailed: messageDelivery.markQueued,
+    MessageDeletion,
+    historyPagination,
+    loadMessagesForConversation: historyPagination.loadMessagesForConversation,
+    refreshLatestConversationMessages: historyPagination.refreshNewestPage,
+    reconcileCachedConversation: createConversationReconciler(historyPagination, store.getState),
+    queueReliableReadReceipt: receipts.queueReliableReadReceipt,
+    retrySend: receipts.retrySend,
+    refetchMessageAfterRejection: receipts.refetchMessageAfterRejection,
+    clearMutationState: receipts.clearMutationState,
   } satisfies Partial<Window>;
-  publish(win, outboxNames, {
+  publish(win, built, {
     __messagePipelineInitialized: true,
     __retryEngineInitialized: true,
     __offlineQueueInitialized: true,
@@ -148,8 +229,8 @@ export function composeMessaging(
   } satisfies Partial<Window>);
 
   return bridged<MessagingArea>({
-    ...outboxNames,
-    currentSync: () => bridgeWindow().KIVOSync,
+    ...built,
+    currentSync,
     // The user's own sign-out deletes what its confirmation promises: the account's cached chats and
     // messages and its inbound event log (the profile cache lives in the store, which is reset).
     // Queued outgoing work stays: it is sent after the account's next sign-in.

@@ -40,7 +40,7 @@ export interface PagerApiResult {
 
 export type PagerApiFetch = (
   path: string,
-  options?: { method?: string; body?: unknown; signal?: AbortSignal | null },
+  options?: { method?: string; body?: object | null; signal?: AbortSignal | null },
 ) => Promise<PagerApiResult>;
 
 export interface ConfirmedDeletion {
@@ -48,33 +48,6 @@ export interface ConfirmedDeletion {
   aliases: unknown[];
   version?: unknown;
   source?: string;
-}
-
-/** The operations of other modules the pager calls by name; each may be missing. */
-export interface HistoryHost {
-  getConversationMessages?: (conversationId: string, limit?: number) => Promise<Message[]>;
-  saveMessages?: (messages: Message[]) => Promise<void>;
-  normalizeMessage?: (raw: unknown, state?: AppState | null) => Message | null;
-  mergeMessageLists?: (a: unknown, b: unknown, state?: AppState | null) => Message[];
-  reconcileNewestMessagePage?: (
-    cached: unknown,
-    page: unknown,
-    state?: AppState | null,
-    options?: {
-      pendingClientMessageIds?: Iterable<string> | null;
-      emptyPageIsComplete?: boolean;
-      newestPageIsComplete?: boolean;
-    } | null,
-  ) => { messages: Message[]; missing: Message[] };
-  applyStatePatch?: (patch: (state: AppState) => Partial<AppState>) => unknown;
-  /** Inserts by identity into the sorted list; used instead of a whole merge when present. */
-  upsertConversationMessages?: (conversationId: string, messages: Message[]) => unknown;
-  offlineQueue?: { getAll(): Promise<unknown[]> };
-  offlineMediaQueue?: { list(): Promise<unknown[]> };
-  MessageDeletion?: { applyConfirmed(request: ConfirmedDeletion): Promise<boolean> };
-  handleConversationUnavailable?: (conversationId: string, reason?: string) => unknown;
-  renderMessages?: () => void;
-  __kivoSessionGeneration?: number;
 }
 
 export interface HistoryLogger {
@@ -86,7 +59,31 @@ export interface HistoryPaginationDeps {
   getState: () => AppState | null | undefined;
   getUIState: () => Partial<UIState> | null | undefined;
   apiFetch: PagerApiFetch;
-  host?: HistoryHost;
+  /** A load begun under an older session is dropped. */
+  session: { current(): unknown };
+  getConversationMessages: (conversationId: string, limit?: number) => Promise<Message[]>;
+  saveMessages: (messages: Message[]) => Promise<void>;
+  normalizeMessage: (raw: unknown, state?: AppState | null) => Message | null;
+  reconcileNewestMessagePage: (
+    cached: unknown,
+    page: unknown,
+    state?: AppState | null,
+    options?: {
+      pendingClientMessageIds?: Iterable<string> | null;
+      emptyPageIsComplete?: boolean;
+      newestPageIsComplete?: boolean;
+    } | null,
+  ) => { messages: Message[]; missing: Message[] };
+  /** Inserts by identity into the sorted list; without it a page is merged into the whole list. */
+  upsertConversationMessages?: (conversationId: string, messages: Message[]) => unknown;
+  mergeMessageLists?: (a: unknown, b: unknown, state?: AppState | null) => Message[];
+  applyStatePatch?: (patch: (state: AppState) => Partial<AppState>) => unknown;
+  offlineQueue: { getAll(): Promise<unknown[]> };
+  /** The queue of media messages, when there is one. */
+  offlineMediaQueue?: { list(): Promise<unknown[]> };
+  MessageDeletion: { applyConfirmed(request: ConfirmedDeletion): Promise<boolean> };
+  handleConversationUnavailable: (conversationId: string, reason?: string) => unknown;
+  renderMessages: () => void;
   document?: Document | null;
   requestFrame?: (callback: () => void) => unknown;
   cancelFrame?: (handle: unknown) => void;
@@ -245,7 +242,6 @@ interface ScrollBinding {
 }
 
 export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPagination {
-  const host: HistoryHost = deps.host ?? {};
   const logger: HistoryLogger = deps.logger ?? console;
   const doc =
     deps.document === undefined ? (typeof document === "undefined" ? null : document) : deps.document;
@@ -265,7 +261,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
 
   const state = (): AppState | null => deps.getState() ?? null;
   const userId = (): string => idText(state()?.auth?.user?.id);
-  const generation = (): unknown => host.__kivoSessionGeneration;
+  const generation = (): unknown => deps.session.current();
   const activeId = (): string => idText(state()?.ui?.activeConversationId);
   const storedList = (conversationId: string): Message[] => {
     const list = state()?.messages?.byConversation?.[conversationId];
@@ -331,7 +327,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     }
     let cached: unknown[] = [];
     try {
-      cached = (await host.getConversationMessages?.(conversationId, RECONCILE_CACHE_LIMIT)) ?? [];
+      cached = await deps.getConversationMessages(conversationId, RECONCILE_CACHE_LIMIT);
     } catch (error) {
       // The server's page is still worth merging without the device copy.
       logger.warn(LOG_CACHE_READ_FAILED, error);
@@ -349,8 +345,8 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
   async function readPendingIds(): Promise<Set<string> | null> {
     try {
       const [queued, media] = await Promise.all([
-        host.offlineQueue ? host.offlineQueue.getAll() : [],
-        host.offlineMediaQueue ? host.offlineMediaQueue.list() : [],
+        deps.offlineQueue.getAll(),
+        deps.offlineMediaQueue ? deps.offlineMediaQueue.list() : [],
       ]);
       const ids = new Set<string>();
       for (const record of [...(queued ?? []), ...(media ?? [])]) {
@@ -368,9 +364,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     aliases: unknown[],
     version?: unknown,
   ): Promise<void> {
-    const deletion = host.MessageDeletion;
-    if (!deletion) return;
-    await deletion.applyConfirmed({
+    await deps.MessageDeletion.applyConfirmed({
       conversationId,
       aliases: [...new Set(aliases.filter(hasValue).map(String))],
       ...(version === undefined ? {} : { version }),
@@ -439,9 +433,9 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     }
 
     const complete = isNewestPageComplete(answer, itemCount, droppedCount);
-    if (!complete || !host.reconcileNewestMessagePage) return true;
+    if (!complete) return true;
     const remaining = local.filter((message) => !confirmed.has(message));
-    const { missing } = host.reconcileNewestMessagePage(remaining, normalized, state(), {
+    const { missing } = deps.reconcileNewestMessagePage(remaining, normalized, state(), {
       pendingClientMessageIds: pending,
       emptyPageIsComplete: itemCount === 0,
       newestPageIsComplete: true,
@@ -468,7 +462,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     const current = state();
     const normalized: Message[] = [];
     for (const item of items) {
-      const message = host.normalizeMessage ? host.normalizeMessage(item, current) : null;
+      const message = deps.normalizeMessage(item, current);
       if (message) normalized.push(message);
     }
     return normalized;
@@ -477,13 +471,13 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
   /** Puts loaded messages into the chat's list in the store: for any chat, bound or not. */
   function storeMessages(conversationId: string, normalized: Message[]): void {
     if (normalized.length === 0) return;
-    if (typeof host.upsertConversationMessages === "function") {
-      host.upsertConversationMessages(conversationId, normalized);
+    if (deps.upsertConversationMessages) {
+      deps.upsertConversationMessages(conversationId, normalized);
       return;
     }
-    const merge = host.mergeMessageLists;
-    if (!merge || !host.applyStatePatch) return;
-    host.applyStatePatch((latest) => {
+    const merge = deps.mergeMessageLists;
+    if (!merge || !deps.applyStatePatch) return;
+    deps.applyStatePatch((latest) => {
       const byConversation = latest.messages?.byConversation ?? {};
       const list = Array.isArray(byConversation[conversationId]) ? byConversation[conversationId] : [];
       return {
@@ -524,7 +518,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       if (isStale()) return NOTHING;
       if (!result.ok) {
         if (result.status === 403 || result.status === 404) {
-          await host.handleConversationUnavailable?.(
+          await deps.handleConversationUnavailable(
             conversationId,
             result.status === 403 ? "FORBIDDEN" : "NOT_FOUND",
           );
@@ -655,7 +649,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     const fromBottom = element ? element.scrollHeight - element.clientHeight - element.scrollTop : 0;
     await work();
     if (id !== activeId()) return false;
-    host.renderMessages?.();
+    deps.renderMessages();
     if (element) {
       element.scrollTop =
         fromBottom < BOTTOM_STICK_PX ? element.scrollHeight - element.clientHeight - fromBottom : top;
@@ -696,7 +690,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     const result = await fetchPage(path, signal);
     if (!result.ok) {
       if (result.status === 403 || result.status === 404) {
-        await host.handleConversationUnavailable?.(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+        await deps.handleConversationUnavailable(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
       }
       throw historyError(result.status);
     }
@@ -745,7 +739,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     if (isStale()) return null;
     if (!result.ok) {
       if (result.status === 403 || result.status === 404) {
-        await host.handleConversationUnavailable?.(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+        await deps.handleConversationUnavailable(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
         throw historyError(result.status);
       }
       // A server without pages around a message: the caller pages back instead.
@@ -804,12 +798,12 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       const page = await loadMessagesForConversation(id, nextPage, { signal: controller.signal });
       if (controller.signal.aborted || binding !== current || id !== activeId() || page.length === 0) return;
       setPageIndex(nextPage);
-      host.renderMessages?.();
+      deps.renderMessages();
       element.scrollTop = previousTop + (element.scrollHeight - previousHeight);
       // The page is in: a reader still at the top may load the next one while the cache is written.
       if (olderLoad === controller) olderLoad = null;
       try {
-        await host.saveMessages?.(storedList(id));
+        await deps.saveMessages(storedList(id));
       } catch (error) {
         logger.warn(LOG_CACHE_SAVE_FAILED, error);
       }
@@ -860,54 +854,30 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
 }
 
 // ---------------------------------------------------------------------------
-// Installation on the registry
+// What the sync engine and the socket ask of the pager
 
 export const RUNTIME_STOPPED_EVENT = "runtime:stopped";
 
-export type HistoryInstallTarget = HistoryHost & {
-  __historyPaginationInitialized?: boolean;
-  historyPagination?: HistoryPagination;
-  loadMessagesForConversation?: HistoryPagination["loadMessagesForConversation"];
-  refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
-  reconcileCachedConversation?: (
-    conversationId: unknown,
-    options?: { backTo?: string | null },
-  ) => Promise<boolean>;
-  __store?: { getState(): AppState };
-  getUIState?: () => UIState;
-  __uiState?: UIState;
-  apiFetch?: PagerApiFetch;
-  addEventListener?: (type: string, listener: () => void) => void;
-};
+export interface ReconcileOptions {
+  backTo?: string | null;
+}
 
-/** Makes the one pager of the page and publishes its operations for the opener and sync recovery. */
-export function installHistoryPagination(
-  target: HistoryInstallTarget = window as unknown as HistoryInstallTarget,
-): HistoryPagination {
-  if (target.__historyPaginationInitialized && target.historyPagination) return target.historyPagination;
-  const pager = createHistoryPagination({
-    getState: () => target.__store?.getState() ?? null,
-    getUIState: () => target.getUIState?.() ?? target.__uiState ?? null,
-    apiFetch: (path, options) => {
-      if (!target.apiFetch) return Promise.reject(new Error("apiFetch is not installed"));
-      return target.apiFetch(path, options);
-    },
-    host: target,
-  });
-  target.historyPagination = pager;
-  target.loadMessagesForConversation = pager.loadMessagesForConversation;
-  target.refreshLatestConversationMessages = pager.refreshNewestPage;
-  target.reconcileCachedConversation = async (conversationId, options) => {
+/**
+ * The sync engine's reconciliation of one chat with the server: after lost frames, back to the
+ * last message held before them (so no gap stays); the open chat's newest page, re-rendered; any
+ * other chat's newest page into the store.
+ */
+export function createConversationReconciler(
+  pager: Pick<HistoryPagination, "recoverConversation" | "refreshNewestPage" | "loadMessagesForConversation">,
+  getState: () => AppState | null | undefined,
+): (conversationId: unknown, options?: ReconcileOptions) => Promise<boolean> {
+  return async (conversationId, options) => {
     const id = idText(conversationId);
-    // After lost frames: back to the last message held before them, so no gap stays.
     if (options && "backTo" in options) return pager.recoverConversation(id, options.backTo ?? null);
-    if (id !== "" && id === idText(target.__store?.getState()?.ui?.activeConversationId)) {
+    if (id !== "" && id === idText(getState()?.ui?.activeConversationId)) {
       return pager.refreshNewestPage(id);
     }
     await pager.loadMessagesForConversation(id, 0);
     return true;
   };
-  target.addEventListener?.(RUNTIME_STOPPED_EVENT, () => pager.destroy());
-  target.__historyPaginationInitialized = true;
-  return pager;
 }

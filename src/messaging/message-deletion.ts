@@ -38,21 +38,26 @@ interface OperationQueueLike {
   discard(operationId: string): unknown;
 }
 
-/** The registry names the deletion calls; every one may be missing. */
-export interface MessageDeletionHost {
-  __store?: { getState(): unknown };
-  __kivoSessionGeneration?: number;
-  markMessageDeleted?: (conversationId: unknown, aliases: unknown, version?: unknown) => Promise<boolean>;
-  isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
-  removeConversationMessage?: (conversationId: unknown, id: unknown) => unknown;
-  ConversationState?: { patch(id: unknown, changes: Fields): unknown };
-  KIVOSync?: unknown;
-  renderMessages?: () => void;
-  dispatchEvent(event: Event): boolean;
+/** The store's state as far as the deletion reads it. */
+export interface DeletionStateView {
+  auth?: { user?: { id?: unknown } | null } | null;
+  ui?: { activeConversationId?: unknown } | null;
+  conversations?: { items?: readonly unknown[] } | null;
 }
 
 export interface MessageDeletionDeps {
-  host?: MessageDeletionHost;
+  getState: () => DeletionStateView | null | undefined;
+  /** A deletion confirmed under an older session is dropped. */
+  session: { current(): unknown };
+  /** The device cache's tombstones; a failing database rejects before the store is touched. */
+  markMessageDeleted: (conversationId: string, aliases: string[], version?: unknown) => Promise<unknown>;
+  isMessageDeletionTombstoned: (conversationId: string, aliases: string[]) => boolean;
+  removeConversationMessage: (conversationId: string, id: string) => unknown;
+  ConversationState: { patch(id: unknown, changes: Fields): unknown };
+  /** The running sync engine, whose queued changes on the message go with it. */
+  currentSync: () => unknown;
+  renderMessages: () => void;
+  events: Pick<EventTarget, "dispatchEvent">;
   document?: Document | null;
   logger?: Pick<Console, "warn">;
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -66,14 +71,13 @@ function operationQueue(sync: unknown): OperationQueueLike | null {
     : null;
 }
 
-export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDeletion {
-  const host = deps.host ?? (window as unknown as MessageDeletionHost);
+export function createMessageDeletion(deps: MessageDeletionDeps): MessageDeletion {
   const doc = (): Document | null => (deps.document === undefined ? globalThis.document : deps.document);
   const logger = deps.logger ?? console;
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
 
   const state = (): Fields => {
-    const current = host.__store?.getState();
+    const current = deps.getState();
     return isRecord(current) ? current : {};
   };
   const signedInUser = (): string => {
@@ -86,8 +90,7 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
   };
 
   function isDeleted(conversationId: unknown, aliases: unknown): boolean {
-    const check = host.isMessageDeletionTombstoned;
-    return typeof check === "function" && check(idText(conversationId), normalizeAliases(aliases)) === true;
+    return deps.isMessageDeletionTombstoned(idText(conversationId), normalizeAliases(aliases)) === true;
   }
 
   function clearPin(conversationId: string, aliases: readonly string[]): void {
@@ -98,7 +101,7 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
     const pinned = isRecord(conversation.pinnedMessage) ? conversation.pinnedMessage.id : undefined;
     const pinnedId = idText(conversation.pinnedMessageId ?? pinned);
     if (pinnedId === "" || !aliases.includes(pinnedId)) return;
-    host.ConversationState?.patch(conversationId, { pinnedMessageId: null, pinnedMessage: null });
+    deps.ConversationState.patch(conversationId, { pinnedMessageId: null, pinnedMessage: null });
   }
 
   async function discardQueuedChanges(
@@ -106,7 +109,7 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
     aliases: readonly string[],
     isCurrent: () => boolean,
   ): Promise<void> {
-    const queue = operationQueue(host.KIVOSync);
+    const queue = operationQueue(deps.currentSync());
     if (!queue) return;
     try {
       const operations = await queue.list();
@@ -130,7 +133,7 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
       aliases.includes(element.getAttribute("data-message-id") ?? ""),
     );
     if (fading.length === 0) {
-      host.renderMessages?.();
+      deps.renderMessages();
       return;
     }
     for (const element of fading) {
@@ -140,7 +143,7 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
     }
     setTimer(() => {
       for (const element of fading) element.remove();
-      if (isCurrent()) host.renderMessages?.();
+      if (isCurrent()) deps.renderMessages();
     }, DELETE_FADE_MS);
   }
 
@@ -152,16 +155,14 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
     const source = idText(request.source) || DEFAULT_DELETION_SOURCE;
 
     const user = signedInUser();
-    const generation = host.__kivoSessionGeneration;
-    const isCurrent = () => signedInUser() === user && host.__kivoSessionGeneration === generation;
+    const generation = deps.session.current();
+    const isCurrent = () => signedInUser() === user && deps.session.current() === generation;
 
     // A failing database rejects here, before the store is touched.
-    if (typeof host.markMessageDeleted === "function") {
-      await host.markMessageDeleted(conversationId, aliases, version);
-    }
+    await deps.markMessageDeleted(conversationId, aliases, version);
     if (!isCurrent()) return false;
 
-    for (const alias of aliases) host.removeConversationMessage?.(conversationId, alias);
+    for (const alias of aliases) deps.removeConversationMessage(conversationId, alias);
     clearPin(conversationId, aliases);
     await discardQueuedChanges(conversationId, aliases, isCurrent);
     if (!isCurrent()) return false;
@@ -169,24 +170,9 @@ export function createMessageDeletion(deps: MessageDeletionDeps = {}): MessageDe
     if (source !== NEWEST_PAGE_SOURCE && activeConversation() === conversationId)
       rerender(aliases, isCurrent);
     const detail: MessageDeletedDetail = { conversationId, aliases, source };
-    host.dispatchEvent(new CustomEvent(MESSAGE_DELETED_EVENT, { detail }));
+    deps.events.dispatchEvent(new CustomEvent(MESSAGE_DELETED_EVENT, { detail }));
     return true;
   }
 
   return Object.freeze({ applyConfirmed, isDeleted, normalizeAliases });
-}
-
-interface MessageDeletionTarget {
-  MessageDeletion?: MessageDeletion;
-  __messageDeletionInitialized?: boolean;
-}
-
-/** Publishes `MessageDeletion` once; the tombstones themselves belong to the message cache. */
-export function installMessageDeletion(deps: MessageDeletionDeps = {}): MessageDeletion {
-  const target = (deps.host ?? window) as unknown as MessageDeletionTarget;
-  if (target.__messageDeletionInitialized && target.MessageDeletion) return target.MessageDeletion;
-  const deletion = createMessageDeletion(deps);
-  target.MessageDeletion = deletion;
-  target.__messageDeletionInitialized = true;
-  return deletion;
 }

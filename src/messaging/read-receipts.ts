@@ -354,23 +354,66 @@ function detailOf(event: Event): SyncResultDetail {
   return isRecord(detail) ? (detail as SyncResultDetail) : {};
 }
 
-export function installReadReceipts(): void {
-  if (window.__readReceiptsInitialized) return;
-  window.__readReceiptsInitialized = true;
-  const messagesOf = () => window.__store?.getState().messages.byConversation ?? {};
+/** What the receipts, the resend and the sync results are given, as the messaging area builds them. */
+export interface MessageReceiptsDeps {
+  getState: () =>
+    | { messages?: { byConversation?: Record<string, readonly Message[]> } | null }
+    | null
+    | undefined;
+  isIncognitoActive: () => boolean;
+  /** The running sync engine, which takes receipts as operations. */
+  currentSync: () => { enqueueOperation?: unknown } | null | undefined;
+  sendWsMessage: (type: string, payload: Record<string, unknown>) => boolean;
+  messageDelivery: {
+    patchMessage(id: string, patch: Record<string, unknown>): unknown;
+    retry(id: string): Promise<boolean>;
+  };
+  MessageDeletion: {
+    applyConfirmed(request: {
+      conversationId: unknown;
+      aliases: unknown;
+      version?: unknown;
+      source?: unknown;
+    }): Promise<boolean>;
+  };
+  apiFetch: (path: string, options?: { method?: string }) => Promise<ApiAnswerLike>;
+  upsertConversationMessages: (conversationId: string, message: unknown) => Message[];
+  updateMessageInUI: (domMessageId: string, message: Message) => void;
+  handleConversationUnavailable: (conversationId: string, reason: string) => unknown;
+  refreshPollFromServer?: (pollId: string) => Promise<unknown>;
+  /** The queue of media messages, when there is one: a failed media message is retried there. */
+  offlineMediaQueue?: unknown;
+  toast: (text: string, kind: string) => unknown;
+  /** Where the sync engine's operation results are heard. */
+  events: Pick<EventTarget, "addEventListener">;
+  /** The channel the tabs of one account tell each other of finished changes on; null without one. */
+  openChannel?: (name: string) => Pick<BroadcastChannel, "addEventListener" | "postMessage"> | null;
+}
+
+export interface MessageReceipts {
+  queueReliableReadReceipt(conversationId: string): boolean;
+  retrySend(id: unknown): Promise<boolean>;
+  refetchMessageAfterRejection: SyncResults["refetchMessageAfterRejection"];
+  clearMutationState: SyncResults["clearMutationState"];
+}
+
+/** The read receipts of the open chat, the resend of a failed message, and what sync results do to a message. */
+export function createMessageReceipts(deps: MessageReceiptsDeps): MessageReceipts {
+  const events = deps.events;
+  const messagesOf = () => deps.getState()?.messages?.byConversation ?? {};
   const { queueReliableReadReceipt } = createReadReceipts({
     getMessages: (conversationId) => messagesOf()[conversationId] ?? [],
-    isIncognitoActive: () => window.isIncognitoActive?.() === true,
+    isIncognitoActive: () => deps.isIncognitoActive() === true,
     enqueueOperation: () => {
-      const sync = window.KIVOSync as { enqueueOperation?: unknown } | undefined;
+      const sync = deps.currentSync() as { enqueueOperation?: unknown } | null | undefined;
       return typeof sync?.enqueueOperation === "function"
         ? (sync.enqueueOperation.bind(sync) as ReturnType<NonNullable<ReadReceiptDeps["enqueueOperation"]>>)
         : undefined;
     },
-    sendWsMessage: () => window.sendWsMessage,
+    sendWsMessage: () => deps.sendWsMessage,
     onOperationSettled: (listener) => {
       for (const type of [EVENT_OPERATION_SUCCEEDED, EVENT_OPERATION_FAILED]) {
-        window.addEventListener(type, (event) => {
+        events.addEventListener(type, (event) => {
           const key = detailOf(event).operation?.dedupeKey;
           if (typeof key === "string") listener(key);
         });
@@ -381,15 +424,13 @@ export function installReadReceipts(): void {
     allMessages: function* () {
       for (const list of Object.values(messagesOf())) yield* list;
     },
-    patchMessage: (id, patch) => void window.messageDelivery?.patchMessage(id, patch),
+    patchMessage: (id, patch) => void deps.messageDelivery.patchMessage(id, patch),
     retryMediaJob: () => {
-      const queue = window.offlineMediaQueue as { retry?: (jobId: string) => unknown } | undefined;
+      const queue = deps.offlineMediaQueue as { retry?: (jobId: string) => unknown } | undefined;
       return typeof queue?.retry === "function" ? queue.retry.bind(queue) : undefined;
     },
-    retryDelivery: async (id) => (await window.messageDelivery?.retry(id)) ?? false,
+    retryDelivery: (id) => deps.messageDelivery.retry(id),
   });
-  window.queueReliableReadReceipt = queueReliableReadReceipt;
-  window.retrySend = retrySend;
 
   const findMessage = (id: string): Message | undefined => {
     for (const list of Object.values(messagesOf())) {
@@ -402,40 +443,45 @@ export function installReadReceipts(): void {
   };
   const results = createSyncResults({
     findMessage,
-    patchMessage: (id, patch) => void window.messageDelivery?.patchMessage(id, patch),
-    apiFetch: () => window.apiFetch,
-    upsertConversationMessages: () => window.upsertConversationMessages,
-    updateMessageInUI: () => window.updateMessageInUI,
-    handleConversationUnavailable: () => window.handleConversationUnavailable,
-    refreshPollFromServer: () => window.refreshPollFromServer,
-    removeDeletedMessage: () => {
-      const deletion = window.MessageDeletion;
-      if (!deletion) return undefined;
-      return (conversationId, messageId) =>
-        deletion.applyConfirmed({ conversationId, aliases: [messageId], version: null, source: "sync" });
-    },
-    toast: (text, kind) => void window.toast?.(text, kind),
+    patchMessage: (id, patch) => void deps.messageDelivery.patchMessage(id, patch),
+    apiFetch: () => deps.apiFetch,
+    upsertConversationMessages: () => deps.upsertConversationMessages,
+    updateMessageInUI: () => deps.updateMessageInUI,
+    handleConversationUnavailable: () => deps.handleConversationUnavailable,
+    refreshPollFromServer: () => deps.refreshPollFromServer,
+    removeDeletedMessage: () => (conversationId, messageId) =>
+      deps.MessageDeletion.applyConfirmed({
+        conversationId,
+        aliases: [messageId],
+        version: null,
+        source: "sync",
+      }),
+    toast: (text, kind) => void deps.toast(text, kind),
   });
-  window.refetchMessageAfterRejection = results.refetchMessageAfterRejection;
-  window.clearMutationState = results.clearMutationState;
   // Tabs of one account share the sync queue, so the tab that sent a change tells the others,
   // whose bubbles would otherwise keep "Синхронизация…" for a change already made.
-  const tabs = typeof BroadcastChannel === "function" ? new BroadcastChannel(SYNC_RESULTS_CHANNEL) : null;
+  const tabs = deps.openChannel?.(SYNC_RESULTS_CHANNEL) ?? null;
   tabs?.addEventListener("message", (event: MessageEvent) => {
     const operation = (event.data as { operation?: SyncOperationLike } | null)?.operation;
     if (operation) results.clearMutationState(operation);
   });
-  window.addEventListener(EVENT_OPERATION_SUCCEEDED, (event) => {
+  events.addEventListener(EVENT_OPERATION_SUCCEEDED, (event) => {
     const { operation } = detailOf(event);
     results.clearMutationState(operation);
     if (operation) tabs?.postMessage({ operation: { type: operation.type, payload: operation.payload } });
   });
-  window.addEventListener(EVENT_OPERATION_RETRY, (event) => {
+  events.addEventListener(EVENT_OPERATION_RETRY, (event) => {
     const { operation, error } = detailOf(event);
     results.markRetry(operation, error);
   });
-  window.addEventListener(EVENT_OPERATION_FAILED, (event) => {
+  events.addEventListener(EVENT_OPERATION_FAILED, (event) => {
     const { operation, error } = detailOf(event);
     results.handleSyncOperationFailed(operation, error);
+  });
+  return Object.freeze({
+    queueReliableReadReceipt,
+    retrySend,
+    refetchMessageAfterRejection: results.refetchMessageAfterRejection,
+    clearMutationState: results.clearMutationState,
   });
 }

@@ -324,4 +324,50 @@ describe("the messaging area", () => {
       text: "привет",
     });
   });
+
+  it("publishes the outbox, deletions, history and receipts as the area holds them", () => {
+    const names = [
+      "MessagePipeline",
+      "RetryEngine",
+      "offlineQueue",
+      "messageDelivery",
+      "markMessageFailed",
+      "MessageDeletion",
+      "historyPagination",
+      "loadMessagesForConversation",
+      "refreshLatestConversationMessages",
+      "reconcileCachedConversation",
+      "queueReliableReadReceipt",
+      "retrySend",
+      "refetchMessageAfterRejection",
+      "clearMutationState",
+    ] as const;
+    for (const name of names) {
+      expect(app.messaging[name], name).toBeDefined();
+      expect(app.messaging[name], name).toBe(window[name]);
+    }
+    expect(window.refreshLatestConversationMessages).toBe(window.historyPagination?.refreshNewestPage);
+  });
+
+  it("confirms a deletion through the cache's tombstones, the message store and the page's event", async () => {
+    window.__store?.setState({ auth: { authenticated: true, user: { id: "me", login: "me" } } });
+    window.setCacheAccount?.("me");
+    window.upsertConversationMessages?.("c-del", [
+      { id: "m-keep", messageId: "m-keep", conversationId: "c-del", serverCreatedAt: "2024-05-01T10:00:00Z" },
+      { id: "m-gone", messageId: "m-gone", conversationId: "c-del", serverCreatedAt: "2024-05-01T10:01:00Z" },
+    ]);
+    const heard: unknown[] = [];
+    const listener = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener("kivo:message-deleted", listener);
+    try {
+      expect(
+        await window.MessageDeletion?.applyConfirmed({ conversationId: "c-del", aliases: ["m-gone"] }),
+      ).toBe(true);
+    } finally {
+      window.removeEventListener("kivo:message-deleted", listener);
+    }
+    expect(window.__store?.getState().messages.byConversation["c-del"]?.map((m) => m.id)).toEqual(["m-keep"]);
+    expect(window.isMessageDeletionTombstoned?.("c-del", ["m-gone"])).toBe(true);
+    expect(heard).toEqual([{ conversationId: "c-del", aliases: ["m-gone"], source: "server" }]);
+  });
 });

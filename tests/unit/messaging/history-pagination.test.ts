@@ -7,7 +7,7 @@ import {
   type ConfirmedDeletion,
   createHistoryPagination,
   ERROR_VISIBILITY_FAILED,
-  type HistoryHost,
+  type HistoryPaginationDeps,
   isNewestPageComplete,
   nextPagingState,
   type PagerApiResult,
@@ -156,7 +156,16 @@ async function rig(server: Server, options: { outbox?: unknown[]; outboxFails?: 
   const warnings: unknown[][] = [];
   const errors: unknown[][] = [];
   const frames: Array<() => void> = [];
-  const host: HistoryHost = {
+  // The pager's collaborators; a test may swap one, or move the session on.
+  const host: HistoryPaginationDeps & { __kivoSessionGeneration: number } = {
+    getState: () => store.getState(),
+    getUIState: () => ui,
+    apiFetch: server.apiFetch,
+    session: { current: () => host.__kivoSessionGeneration },
+    document,
+    requestFrame: (callback) => frames.push(callback),
+    cancelFrame: () => {},
+    logger: { warn: (...args) => warnings.push(args), error: (...args) => errors.push(args) },
     getConversationMessages: cache.getConversationMessages,
     saveMessages: vi.fn(cache.saveMessages),
     normalizeMessage: ops.normalizeMessage,
@@ -184,16 +193,7 @@ async function rig(server: Server, options: { outbox?: unknown[]; outboxFails?: 
     renderMessages: vi.fn(),
     __kivoSessionGeneration: 1,
   };
-  const pager = createHistoryPagination({
-    getState: () => store.getState(),
-    getUIState: () => ui,
-    apiFetch: server.apiFetch,
-    host,
-    document,
-    requestFrame: (callback) => frames.push(callback),
-    cancelFrame: () => {},
-    logger: { warn: (...args) => warnings.push(args), error: (...args) => errors.push(args) },
-  });
+  const pager = createHistoryPagination(host);
   cleanups.push(() => pager.destroy());
   const storedIds = (conversationId = CHAT) =>
     (store.getState().messages.byConversation[conversationId] ?? []).map((m) => m.id);

@@ -10,7 +10,6 @@ import {
   LOG_CLEANUP_FAILED,
   MESSAGE_DELETED_EVENT,
   type MessageDeletedDetail,
-  type MessageDeletionHost,
 } from "../../../src/messaging/message-deletion.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
 
@@ -30,6 +29,19 @@ const message = (id: string, fields: Partial<Message> = {}): Message => ({
   serverCreatedAt: new Date(BASE).toISOString(),
   ...fields,
 });
+
+/** The collaborators the rig hands the deletion; a test may swap one. */
+interface MessageDeletionHost {
+  __store: KivoStore<AppState>;
+  __kivoSessionGeneration: number;
+  markMessageDeleted: (conversationId: unknown, aliases: unknown, version?: unknown) => Promise<boolean>;
+  isMessageDeletionTombstoned: (conversationId: string, aliases: string[]) => boolean;
+  removeConversationMessage: (conversationId: unknown, id: unknown) => unknown;
+  ConversationState: { patch(id: unknown, changes: Record<string, unknown>): unknown };
+  KIVOSync?: unknown;
+  renderMessages: () => void;
+  dispatchEvent(event: Event): boolean;
+}
 
 interface Operation {
   operationId: string;
@@ -98,7 +110,17 @@ function rig(options: { conversations?: Partial<Conversation>[]; operations?: Op
     },
   };
   const deletion = createMessageDeletion({
-    host,
+    getState: () => host.__store.getState(),
+    session: { current: () => host.__kivoSessionGeneration },
+    markMessageDeleted: (conversationId, aliases, version) =>
+      host.markMessageDeleted(conversationId, aliases, version),
+    isMessageDeletionTombstoned: (conversationId, aliases) =>
+      host.isMessageDeletionTombstoned(conversationId, aliases),
+    removeConversationMessage: (conversationId, id) => host.removeConversationMessage(conversationId, id),
+    ConversationState: { patch: (id, changes) => host.ConversationState.patch(id, changes) },
+    currentSync: () => host.KIVOSync,
+    renderMessages: () => host.renderMessages(),
+    events: { dispatchEvent: (event) => host.dispatchEvent(event) },
     setTimer: (callback) => timers.push(callback),
     logger: { warn: (...args: unknown[]) => warnings.push(args) },
   });
