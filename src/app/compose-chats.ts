@@ -87,6 +87,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     confirmDialog: page.confirmDialog,
     toast: page.toast,
     refreshIcons: page.refreshIcons,
+    drawIcons: page.drawIcons,
     formatConvTime: page.formatConvTime,
     KIVOMotion: page.KIVOMotion,
     resolveDisplayUrl: page.resolveDisplayUrl,

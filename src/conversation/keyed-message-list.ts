@@ -31,6 +31,7 @@ import {
   type EntryRange,
   entriesInHeight,
   FULL_MOUNT_LIMIT,
+  followedWindow,
   mountsWhole,
   spacerSizes,
   visibleEntries,
@@ -96,6 +97,14 @@ export interface KeyedMessageList {
   render(messages: unknown): void;
   replace(domMessageId: unknown, message: Message | null | undefined): HTMLElement | null;
   append(message: Message, options?: { animate?: boolean }): HTMLElement | null;
+  /**
+   * Several appended messages mounted in one pass; their nodes, null for those not mounted. With
+   * `follow` the reader is taken to them, so the window slides down with them.
+   */
+  appendAll(
+    messages: readonly Message[],
+    options?: { animate?: boolean; follow?: boolean },
+  ): (HTMLElement | null)[];
   messageKey(message: unknown): string;
   renderSignature(message: Message, sameAuthor: boolean, groupPosition: GroupPosition): string;
   /** The node of a message of the open chat, mounting the window around it when it is far; null when the chat has no such message. */
@@ -651,8 +660,11 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     deps.refreshIcons?.(list);
   }
 
-  /** Plans the list and mounts the window; an append checks only the entries it changed. */
-  function update(messages: unknown, appended: boolean): void {
+  /**
+   * Plans the list and mounts the window; an append checks only the entries it changed, and one
+   * that the reader follows at the end slides the window down instead of widening it.
+   */
+  function update(messages: unknown, appended: boolean, follow = false): void {
     const list = container();
     if (!list) return;
     const items = Array.isArray(messages) ? messages : [];
@@ -668,19 +680,26 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     const from = planner.update(items);
     syncHeights(from);
     const all = entries();
-    const range = carriedWindow(
-      mounted,
-      mountedFirstKey === null ? -1 : planner.indexOf(mountedFirstKey),
-      mountedLastKey === null ? -1 : planner.indexOf(mountedLastKey),
-      mountedAtEnd,
-      all.length,
-      options,
-      visibleGuess(),
-    );
-    // Changes confined to the end of the list never move what the reader sees above them.
+    const following = follow && mountedAtEnd && mounted.end > mounted.start;
+    const range = following
+      ? followedWindow(mounted, all.length, options, visibleGuess())
+      : carriedWindow(
+          mounted,
+          mountedFirstKey === null ? -1 : planner.indexOf(mountedFirstKey),
+          mountedLastKey === null ? -1 : planner.indexOf(mountedLastKey),
+          mountedAtEnd,
+          all.length,
+          options,
+          visibleGuess(),
+        );
+    // Changes confined to the end of the list never move what the reader sees above them, and
+    // one that is followed is scrolled to anyway.
     const tailOnly = appended && from >= before - 2;
-    reconcile(list, range, { checkFrom: appended ? from : 0, anchor: !tailOnly });
-    scheduleSettle();
+    reconcile(list, range, { checkFrom: appended ? from : 0, anchor: !tailOnly && !following });
+    // Followed, the window stays where the reader goes: its heights are measured on the next frame
+    // instead of by a layout forced in the middle of this one.
+    if (following) scrolled();
+    else scheduleSettle();
   }
 
   function render(messages: unknown): void {
@@ -730,12 +749,29 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   }
 
   function append(message: Message, options: { animate?: boolean } = {}): HTMLElement | null {
-    update(activeMessages(), true);
+    return appendAll([message], options)[0] ?? null;
+  }
+
+  function appendAll(
+    messages: readonly Message[],
+    options: { animate?: boolean; follow?: boolean } = {},
+  ): (HTMLElement | null)[] {
+    update(activeMessages(), true, options.follow === true);
     const list = container();
-    if (!list) return null;
-    const node = findMessageNode(list, messageKey(message));
-    if (node && options.animate !== false) deps.enterMessage?.(node);
-    return node;
+    if (!list) return messages.map(() => null);
+    const wanted = new Map(messages.map((message) => [messageKey(message), null as HTMLElement | null]));
+    let missing = wanted.size;
+    // The appended messages are among the newest: the search from the end stops once all are found.
+    for (let child = list.lastElementChild; child && missing > 0; child = child.previousElementSibling) {
+      if (!child.classList.contains("msg")) continue;
+      const key = child.getAttribute("data-message-id") ?? "";
+      if (!wanted.has(key) || wanted.get(key)) continue;
+      wanted.set(key, child as HTMLElement);
+      missing -= 1;
+    }
+    const nodes = messages.map((message) => wanted.get(messageKey(message)) ?? null);
+    if (options.animate !== false) for (const node of new Set(nodes)) if (node) deps.enterMessage?.(node);
+    return nodes;
   }
 
   function reveal(messageId: unknown): HTMLElement | null {
@@ -793,6 +829,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     render,
     replace,
     append,
+    appendAll,
     messageKey,
     renderSignature: signatureOf,
     reveal,

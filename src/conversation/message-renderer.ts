@@ -174,6 +174,12 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   /** A smooth scroll to the bottom asked for during the current burst; null when none. */
   let bottomPending: boolean | null = null;
   let divider: HTMLElement | null = null;
+  /**
+   * A smooth scroll to the bottom is on its way: the positions it passes through are not the
+   * reader leaving the bottom (new messages would stop following them), until it arrives or the
+   * reader scrolls up.
+   */
+  let headingToBottom = false;
 
   const reactions = build("[MessageRenderer] Reactions unavailable", logger, () =>
     deps.createMessageReactions?.({ getState, refreshIcons }),
@@ -292,6 +298,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   function scrollToEnd(scroller: HTMLElement, smooth: boolean): void {
+    headingToBottom = smooth;
     if (typeof scroller.scrollTo === "function") {
       scroller.scrollTo({ top: scroller.scrollHeight, behavior: smooth ? "smooth" : "auto" });
     } else {
@@ -327,18 +334,46 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     removeUnreadDivider();
   }
 
+  /**
+   * Messages appended during the current burst (a batch of frames is applied in one task): they
+   * are mounted together once it is done, with one pass over the window and one scroll instead of
+   * one of each per message.
+   */
+  let pendingAppends: Message[] = [];
+  let followAppends = false;
+
+  function mountAppended(): void {
+    const appended = pendingAppends;
+    const follow = followAppends;
+    pendingAppends = [];
+    followAppends = false;
+    if (appended.length === 0) return;
+    list.appendAll(appended, { animate: true, follow });
+    if (follow) followToBottom();
+  }
+
+  // A message or two glide in; a flood that reaches more than a screen below is jumped to, since
+  // a smooth scroll would pass through the messages the window has already let go.
+  function followToBottom(): void {
+    const scroller = byId(SCROLL_CONTAINER_ID);
+    const far = scroller !== null && distanceFromBottom(scroller) > scroller.clientHeight;
+    scrollToBottom(!far);
+  }
+
   function appendMessage(message: Message): void {
-    list.append(message, { animate: true });
+    pendingAppends.push(message);
     const ui = scrollState();
-    if (!ui.isUserScrolledUp || message?.direction === "OUT") {
-      scrollToBottom(true);
-      return;
+    if (!ui.isUserScrolledUp || message?.direction === "OUT") followAppends = true;
+    else {
+      ui.unreadDelta = (Number.isFinite(ui.unreadDelta) ? ui.unreadDelta : 0) + 1;
+      updateScrollDownBadge();
     }
-    ui.unreadDelta = (Number.isFinite(ui.unreadDelta) ? ui.unreadDelta : 0) + 1;
-    updateScrollDownBadge();
+    if (pendingAppends.length === 1) settle(mountAppended);
   }
 
   function updateMessageInUI(domMessageId: unknown, message: Message): void {
+    // The message may be one of the burst not mounted yet.
+    if (pendingAppends.length > 0) mountAppended();
     list.replace(domMessageId, message);
   }
 
@@ -397,9 +432,12 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     const onScroll = (): void => {
       const top = scroller.scrollTop;
       const movement = Math.abs(top - lastTop);
+      const movedUp = top < lastTop - SCROLL_MOVEMENT_PX;
       lastTop = top;
       const ui = scrollState();
-      ui.isUserScrolledUp = distanceFromBottom(scroller) > SCROLLED_UP_THRESHOLD_PX;
+      const away = distanceFromBottom(scroller) > SCROLLED_UP_THRESHOLD_PX;
+      if (!away || movedUp) headingToBottom = false;
+      ui.isUserScrolledUp = away && !headingToBottom;
       if (!ui.isUserScrolledUp) ui.unreadDelta = 0;
       updateScrollDownBadge();
       if (movement > SCROLL_MOVEMENT_PX) {

@@ -131,6 +131,23 @@ export function carriedWindow(
   return { start, end };
 }
 
+/**
+ * The window at the end once messages were appended while the reader follows the newest ones:
+ * it slides down and keeps its size (at least an opening's), so that what it takes in below is
+ * not built only to be dropped above.
+ */
+export function followedWindow(
+  previous: EntryRange,
+  count: number,
+  options: WindowOptions = {},
+  visible?: number,
+): EntryRange {
+  if (mountsWhole(count, options.fullLimit)) return whole(count);
+  const least = windowAtEnd(count, options, visible);
+  const size = Math.max(previous.end - previous.start, least.end - least.start);
+  return { start: Math.max(0, count - size), end: count };
+}
+
 // ---------------------------------------------------------------------------
 // Heights
 

@@ -68,6 +68,7 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
   let hasIcons = Object.keys(icons).length > 0;
   let complete = options.complete ?? true;
   const unknownNames = new Set<string>();
+  const templates = new Map<string, SVGElement>();
 
   function draw(el: Element): void {
     const name = el.getAttribute(ICON_NAME_ATTR);
@@ -81,12 +82,17 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
       return;
     }
     try {
-      const svg = createElement(node, {
-        ...ICON_ATTRIBUTES,
-        "aria-hidden": "true",
-        class: `lucide lucide-${name}`,
-      });
-      el.replaceChildren(svg);
+      // Built once per name and cloned after: a long list draws the same few icons many times.
+      let template = templates.get(name);
+      if (!template) {
+        template = createElement(node, {
+          ...ICON_ATTRIBUTES,
+          "aria-hidden": "true",
+          class: `lucide lucide-${name}`,
+        });
+        templates.set(name, template);
+      }
+      el.replaceChildren(template.cloneNode(true));
       el.setAttribute(ICON_DRAWN_ATTR, name);
     } catch {
       // One broken icon must not stop the others.
@@ -130,6 +136,7 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
 
   function add(more: Readonly<Record<string, IconNode>>, addOptions: { complete?: boolean } = {}): void {
     Object.assign(icons, more);
+    for (const name of Object.keys(more)) templates.delete(name);
     hasIcons = Object.keys(icons).length > 0;
     if (addOptions.complete !== undefined) complete = addOptions.complete;
     refresh(doc);

@@ -21,6 +21,7 @@ import {
   rowAriaLabel,
   rowPreview,
   rowSignature,
+  VIRTUALIZE_ABOVE,
   visibleRowWindow,
 } from "./chat-row-view.ts";
 
@@ -432,6 +433,8 @@ export interface TabRendererDeps {
   win?: Pick<Window, "innerHeight" | "getComputedStyle">;
   getMotion?: () => MotionAnimate | null | undefined;
   refreshIcons?: IconRefresh;
+  /** Draws the icons inside one row just built, before it goes into the page. */
+  drawIcons?: (root: ParentNode) => void;
   createEmptyState?: (options: EmptyStateOptions) => HTMLElement;
   emptyStatePresetForText?: (text: string) => string;
   unreadOf?: (state: RowState | null | undefined, id: string) => number;
@@ -481,6 +484,9 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
   let transitions = new Map<string, Transition>();
   let frame: number | null = null;
   let renderedOnce = false;
+  // Kept across renders, so that a change of one row moves no other node.
+  let spacerAbove: HTMLElement | null = null;
+  let spacerBelow: HTMLElement | null = null;
 
   const onScroll = () => schedule();
 
@@ -567,12 +573,40 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
     return block;
   }
 
-  function spacer(height: number): HTMLElement {
-    const node = doc.createElement("div");
-    node.className = "chat-list-spacer";
-    node.setAttribute("aria-hidden", "true");
-    node.style.height = `${height}px`;
-    return node;
+  function spacer(node: HTMLElement | null, height: number): HTMLElement {
+    const kept = node ?? doc.createElement("div");
+    if (!node) {
+      kept.className = "chat-list-spacer";
+      kept.setAttribute("aria-hidden", "true");
+    }
+    const text = `${height}px`;
+    if (kept.style.height !== text) kept.style.height = text;
+    return kept;
+  }
+
+  function buildRow(conversation: Conversation, view: ChatRowView): HTMLElement {
+    const row = deps.buildRow(conversation, view);
+    deps.drawIcons?.(row);
+    return row;
+  }
+
+  /** Puts `sequence` into the page as its children: nodes already in their place are not touched. */
+  function place(page: HTMLElement, sequence: readonly HTMLElement[]): void {
+    const staying = new Set<Node>(sequence);
+    let next = page.firstChild;
+    const dropLeavers = () => {
+      while (next && !staying.has(next)) {
+        const after: ChildNode | null = next.nextSibling;
+        next.remove();
+        next = after;
+      }
+    };
+    for (const node of sequence) {
+      dropLeavers();
+      if (node === next) next = node.nextSibling;
+      else page.insertBefore(node, next);
+    }
+    dropLeavers();
   }
 
   function finish(): void {
@@ -594,9 +628,11 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
       return;
     }
 
-    const viewport = page.clientHeight || win.innerHeight || 0;
-    const height = rowHeightOf(page);
-    const { first, end } = visibleRowWindow(list.length, page.scrollTop, viewport, height);
+    // A short list is shown whole: its geometry is not asked for, which would force a layout.
+    const whole = list.length <= VIRTUALIZE_ABOVE;
+    const viewport = whole ? 0 : page.clientHeight || win.innerHeight || 0;
+    const height = whole ? ROW_HEIGHT : rowHeightOf(page);
+    const { first, end } = visibleRowWindow(list.length, whole ? 0 : page.scrollTop, viewport, height);
     const shown: Array<{ conversation: Conversation; view: ChatRowView; signature: string }> = [];
     for (let index = first; index < end; index += 1) {
       const conversation = list[index];
@@ -609,8 +645,11 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
       return;
     }
 
-    const fragment = doc.createDocumentFragment();
-    if (first > 0) fragment.append(spacer(first * height));
+    const sequence: HTMLElement[] = [];
+    if (first > 0) {
+      spacerAbove = spacer(spacerAbove, first * height);
+      sequence.push(spacerAbove);
+    }
     const animated: Array<{ row: HTMLElement; transition: Transition }> = [];
     const placed = new Set<string>();
     for (const item of shown) {
@@ -619,20 +658,23 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
       let row: HTMLElement;
       if (placed.has(id)) {
         // A repeated id gets a row of its own; one element cannot stand in two places.
-        row = deps.buildRow(item.conversation, item.view);
+        row = buildRow(item.conversation, item.view);
       } else if (cached && cached.signature === item.signature) {
         row = cached.element;
       } else {
-        row = deps.buildRow(item.conversation, item.view);
+        row = buildRow(item.conversation, item.view);
         rows.set(id, { signature: item.signature, element: row });
       }
       placed.add(id);
-      fragment.append(row);
+      sequence.push(row);
       const transition = transitions.get(id);
       if (transition) animated.push({ row, transition });
     }
-    if (end < list.length) fragment.append(spacer((list.length - end) * height));
-    page.replaceChildren(fragment);
+    if (end < list.length) {
+      spacerBelow = spacer(spacerBelow, (list.length - end) * height);
+      sequence.push(spacerBelow);
+    }
+    place(page, sequence);
     lastKey = key;
     finish();
 
@@ -663,6 +705,8 @@ export interface ChatListRendererDeps {
   cancelFrame?: FrameCancel;
   getMotion?: () => MotionAnimate | null | undefined;
   refreshIcons?: IconRefresh;
+  /** Draws the icons of a row as it is built; without it the page is looked over after each render. */
+  drawIcons?: (root: ParentNode) => void;
   openConversation?: (conversation: Conversation) => unknown;
   createEmptyState?: (options: EmptyStateOptions) => HTMLElement;
   emptyStatePresetForText?: (text: string) => string;
@@ -728,6 +772,7 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
       ...(deps.win ? { win: deps.win } : {}),
       ...(deps.getMotion ? { getMotion: deps.getMotion } : {}),
       ...(deps.refreshIcons ? { refreshIcons: deps.refreshIcons } : {}),
+      ...(deps.drawIcons ? { drawIcons: deps.drawIcons } : {}),
       ...(deps.createEmptyState ? { createEmptyState: deps.createEmptyState } : {}),
       ...(deps.emptyStatePresetForText ? { emptyStatePresetForText: deps.emptyStatePresetForText } : {}),
     }),
@@ -795,7 +840,7 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
     }
     updateArchiveCount(model);
     positionChatPages();
-    requestFrame(() => deps.refreshIcons?.());
+    if (!deps.drawIcons) requestFrame(() => deps.refreshIcons?.());
   }
 
   function scheduleChatListRender(force: boolean = false): void {

@@ -44,6 +44,8 @@ export interface ChatListDeps {
   confirmDialog: ConfirmDialog;
   toast: ToastFunction;
   refreshIcons: DisplayHelpers["refreshIcons"];
+  /** Draws the icons inside a row just built. */
+  drawIcons: DisplayHelpers["drawIcons"];
   formatConvTime: DisplayHelpers["formatConvTime"];
   KIVOMotion: Pick<KivoMotion, "animate">;
   resolveDisplayUrl: UrlResolver;
@@ -73,6 +75,7 @@ export function createChatList(deps: ChatListDeps): ChatList {
     getModel: () => model,
     getMotion: () => deps.KIVOMotion,
     refreshIcons: (root) => deps.refreshIcons(root),
+    drawIcons: (root) => deps.drawIcons(root),
     openConversation: (conversation) => deps.openConversation(conversation),
     resolveImageUrl: (url) => {
       const resolved = deps.resolveDisplayUrl(url);

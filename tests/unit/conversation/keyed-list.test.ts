@@ -468,6 +468,25 @@ describe("a long chat through a window", () => {
     expect(r.node("m99")!.getAttribute("aria-setsize")).toBe("101");
   });
 
+  it("a burst the reader follows slides the window down: only what stays in it is built", () => {
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(300);
+    const r = rig(WINDOW);
+    const list = chat(100);
+    r.render(list);
+    r.builds.length = 0;
+
+    const burst = Array.from({ length: 30 }, (_, i) =>
+      msg(`m${100 + i}`, 1_000 + i * 10, { fromUserId: `u${i % 2}` }),
+    );
+    r.setMessages([...list, ...burst]);
+    r.list.appendAll(burst, { follow: true });
+
+    const kept = Array.from({ length: 10 }, (_, i) => `m${120 + i}`);
+    expect(mountedIds(r)).toEqual(kept);
+    expect(r.builds.map((build) => build.id)).toEqual(kept);
+    expect(r.node("m129")!.getAttribute("aria-posinset")).toBe("130");
+  });
+
   it("reveals a far message with its neighbours, and a change outside the window builds nothing", () => {
     const r = rig(WINDOW);
     const list = chat(100);

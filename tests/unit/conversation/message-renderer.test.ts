@@ -24,7 +24,7 @@ function msg(id: string, fields: Partial<Message> = {}): Message {
   };
 }
 
-function setup(options: { host?: Partial<RendererHost> } = {}) {
+function setup(options: { host?: Partial<RendererHost>; settle?: (callback: () => void) => void } = {}) {
   document.body.innerHTML = `
     <div id="messagesScroll" class="messages-scroll"><div id="messages"></div></div>
     <button id="scrollDownBtn" class="scroll-down-btn hidden"><span id="scrollDownBadge" class="hidden"></span></button>`;
@@ -40,7 +40,9 @@ function setup(options: { host?: Partial<RendererHost> } = {}) {
     },
     configurable: true,
   });
+  const scrolls: ScrollToOptions[] = [];
   scroller.scrollTo = ((arg: ScrollToOptions) => {
+    scrolls.push(arg);
     top = Math.max(0, Math.min(Number(arg.top), height - VIEW));
   }) as typeof scroller.scrollTo;
 
@@ -54,7 +56,12 @@ function setup(options: { host?: Partial<RendererHost> } = {}) {
     userNamesCache: { u2: "Анна" },
   };
   const host: RendererHost = { __uiState: ui, ...options.host };
-  const renderer = createMessageRenderer({ getState: () => state, host, requestFrame: (run) => run() });
+  const renderer = createMessageRenderer({
+    getState: () => state,
+    host,
+    requestFrame: (run) => run(),
+    ...(options.settle ? { settle: options.settle } : {}),
+  });
   const put = (...messages: Message[]) => {
     const list = (state.messages?.byConversation?.[CHAT] as Message[]) ?? [];
     state.messages = { byConversation: { [CHAT]: [...list, ...messages] } };
@@ -75,6 +82,7 @@ function setup(options: { host?: Partial<RendererHost> } = {}) {
     scrollTo,
     button,
     badge,
+    scrolls,
     top: () => top,
     setHeight: (value: number) => {
       height = value;
@@ -173,6 +181,86 @@ describe("appending while the reader is elsewhere", () => {
     r.button.click();
     expect(r.top()).toBe(2000 - VIEW);
     expect(r.ui.isUserScrolledUp).toBe(false);
+  });
+});
+
+describe("a burst of messages while the reader is at the bottom", () => {
+  const ids = (r: ReturnType<typeof setup>) =>
+    Array.from(r.container.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id"));
+
+  it("is mounted in one pass once the burst is applied, with one scroll to the bottom", () => {
+    const later: Array<() => void> = [];
+    // Called once for every bubble built.
+    const drawIcons = vi.fn();
+    const r = setup({ host: { drawIcons }, settle: (callback) => later.push(callback) });
+    r.renderer.initScrollHandler();
+    r.put(msg("m1"), msg("m2"));
+    r.renderer.renderMessages();
+    r.scrolls.length = 0;
+    drawIcons.mockClear();
+
+    // One sender: message by message, each would rebuild the one before as its group grows.
+    for (const id of ["m3", "m4", "m5", "m6"]) {
+      r.put(msg(id));
+      r.renderer.appendMessage(msg(id));
+    }
+    while (later.length > 0) later.shift()!();
+
+    expect(ids(r)).toEqual(["m1", "m2", "m3", "m4", "m5", "m6"]);
+    expect(drawIcons.mock.calls.map(([node]) => (node as Element).getAttribute("data-message-id"))).toEqual([
+      "m2",
+      "m3",
+      "m4",
+      "m5",
+      "m6",
+    ]);
+    expect(r.scrolls).toHaveLength(1);
+    expect(r.ui.unreadDelta).toBe(0);
+  });
+
+  it("keeps following while the smooth scroll to the bottom is on its way, until the reader scrolls up", () => {
+    const r = setup();
+    // A smooth scroll gets there over the next frames, as the test's scroll events say.
+    r.scroller.scrollTo = ((arg: ScrollToOptions) => {
+      r.scrolls.push(arg);
+    }) as typeof r.scroller.scrollTo;
+    r.renderer.initScrollHandler();
+    r.put(msg("m1"), msg("m2"));
+    r.renderer.renderMessages();
+    r.scrollTo(2000 - VIEW);
+    r.setHeight(2300);
+    r.put(msg("m3"));
+    r.renderer.appendMessage(msg("m3"));
+    expect(r.scrolls.at(-1)?.behavior).toBe("smooth");
+
+    // The smooth scroll passes through places above the new bottom.
+    r.scrollTo(2000 - VIEW + 50);
+    r.scrollTo(2000 - VIEW + 150);
+    expect(r.ui.isUserScrolledUp).toBe(false);
+    expect(r.button.classList.contains("hidden")).toBe(true);
+    r.scrolls.length = 0;
+    r.put(msg("m4"));
+    r.renderer.appendMessage(msg("m4"));
+    expect(r.scrolls).toHaveLength(1);
+    expect(r.ui.unreadDelta).toBe(0);
+
+    r.scrollTo(1000);
+    expect(r.ui.isUserScrolledUp).toBe(true);
+    r.put(msg("m5"));
+    r.renderer.appendMessage(msg("m5"));
+    expect(r.ui.unreadDelta).toBe(1);
+  });
+
+  it("jumps to a bottom more than a screen away instead of gliding there", () => {
+    const r = setup();
+    r.put(msg("m1"));
+    r.renderer.renderMessages();
+    r.renderer.scrollToBottom();
+    r.setHeight(2000 + VIEW * 3);
+    r.put(msg("m2"));
+    r.renderer.appendMessage(msg("m2"));
+    expect(r.scrolls.at(-1)?.behavior).toBe("auto");
+    expect(r.top()).toBe(2000 + VIEW * 2);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   createHeightEstimates,
   createHeightIndex,
   type EntryRange,
+  followedWindow,
   spacerSizes,
   visibleEntries,
   windowAround,
@@ -155,6 +156,33 @@ describe("where the window goes", () => {
     },
   ])("$name", ({ previous, first, last, atEnd, count, expected }) => {
     expect(carriedWindow(previous, first, last, atEnd, count, OPTIONS)).toEqual(expected);
+  });
+});
+
+describe("the window that follows the newest messages", () => {
+  it.each([
+    {
+      name: "slides down by what came in, keeping its size",
+      previous: range(80, 100),
+      count: 130,
+      expected: range(110, 130),
+    },
+    {
+      name: "a narrow window grows to an opening's size",
+      previous: range(98, 100),
+      count: 101,
+      expected: range(97, 101),
+    },
+    { name: "a list still short enough, whole", previous: range(0, 18), count: 20, expected: range(0, 20) },
+    {
+      name: "more came in than it holds: the newest only",
+      previous: range(30, 50),
+      count: 500,
+      expected: range(480, 500),
+    },
+  ])("$name", ({ previous, count, expected }) => {
+    // One entry on screen: the opening window is it and three above.
+    expect(followedWindow(previous, count, OPTIONS, 1)).toEqual(expected);
   });
 });
 

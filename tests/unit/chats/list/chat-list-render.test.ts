@@ -22,7 +22,7 @@ function chats(n: number): Conversation[] {
   );
 }
 
-function setup() {
+function setup(options: { drawIcons?: (root: ParentNode) => void } = {}) {
   document.body.innerHTML = `
     <div class="sidebar"><span id="archiveChatsCount"></span>
     ${CHAT_LIST_TABS.map((tab) => `<div id="${tab.pageId}" class="chat-list-page"></div>`).join("")}</div>`;
@@ -59,6 +59,7 @@ function setup() {
     getMotion: () => motion,
     openConversation,
     vibrate,
+    ...(options.drawIcons ? { drawIcons: options.drawIcons } : {}),
   });
   const page = (id = "chatListAll") => document.getElementById(id) as HTMLElement;
   const rows = (id = "chatListAll") => [...page(id).querySelectorAll<HTMLElement>(".conv-item")];
@@ -112,6 +113,35 @@ describe("row reuse", () => {
     const records = observer.takeRecords();
     expect(records).toEqual([]);
     observer.disconnect();
+  });
+
+  it("a chat that moves to the top takes only its own row out and back in; the others stay put", () => {
+    const drawIcons = vi.fn();
+    const list = setup({ drawIcons });
+    const items = chats(6);
+    list.setItems(items);
+    list.render();
+    const kept = list.rows().filter((node) => node.dataset.convId !== "c4");
+    drawIcons.mockClear();
+
+    const observer = new MutationObserver(() => {});
+    observer.observe(list.page(), { childList: true });
+    const moved = {
+      ...items[4]!,
+      lastMessage: "новое",
+      lastMessageTime: new Date(BASE_TIME + 60_000).toISOString(),
+    };
+    list.setItems([moved, ...items.filter((item) => item.id !== "c4")]);
+    list.render();
+    const records = observer.takeRecords();
+    observer.disconnect();
+
+    expect(list.rows().map((node) => node.dataset.convId)).toEqual(["c4", "c0", "c1", "c2", "c3", "c5"]);
+    expect(list.rows().slice(1)).toEqual(kept);
+    const touched = records.flatMap((record) => [...record.addedNodes, ...record.removedNodes]);
+    expect(new Set(touched.map((node) => (node as HTMLElement).dataset.convId))).toEqual(new Set(["c4"]));
+    // On each page that lists it (all chats, groups), and on no other row.
+    expect(drawIcons.mock.calls.map(([root]) => (root as HTMLElement).dataset.convId)).toEqual(["c4", "c4"]);
   });
 
   it("rebuilds every row on a forced render", () => {
