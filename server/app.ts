@@ -8,6 +8,7 @@ import { createRouter, HttpError, sendError } from "./http.ts";
 import { startExpirySweep } from "./message-expiry.ts";
 import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
+import { registerAvatarRoutes } from "./routes/avatar.ts";
 import { registerChatActionRoutes } from "./routes/chat-actions.ts";
 import { registerChatMenuRoutes } from "./routes/chat-menu.ts";
 import { registerCommunityRoutes } from "./routes/communities.ts";
@@ -64,6 +65,7 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerMediaRoutes,
   registerPinRoutes,
   registerForwardingRoutes,
+  registerAvatarRoutes,
 ];
 
 // One entry per group of WebSocket frames.

@@ -489,3 +489,16 @@ export function deleteConversation(db: Db, conversationId: string): void {
 export function countConversations(db: Db): number {
   return (db.prepare("SELECT COUNT(*) AS n FROM conversations").get() as { n: number }).n;
 }
+
+/** The user's one-to-one chats with someone else, with that other member: whose lists show the user's picture. */
+export function directPeersOf(db: Db, userId: string): { conversationId: string; peerId: string }[] {
+  return db
+    .prepare(
+      `SELECT c.id AS conversationId, other.user_id AS peerId
+       FROM conversation_members mine
+       JOIN conversations c ON c.id = mine.conversation_id AND c.type = 'DIRECT' AND c.saved_messages = 0
+       JOIN conversation_members other ON other.conversation_id = c.id AND other.user_id <> mine.user_id
+       WHERE mine.user_id = ?`,
+    )
+    .all(userId) as { conversationId: string; peerId: string }[];
+}

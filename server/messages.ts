@@ -156,7 +156,8 @@ export function presentMessage(
     editedAt: view.edited_at,
     isDeleted: view.deleted === 1,
     deletedAt: view.deleted_at,
-    commentCount: view.comment_count,
+    // Replies this reader may see: the root's count never names one hidden from them.
+    commentCount: view.comment_count > 0 ? visibleReplyCount(db, viewerId, view) : 0,
     reactions: view.deleted === 1 ? [] : reactionsFor(db, view.id, viewerId),
     mediaPlayedByCurrentUser: !own && playable && playedBy(db, view.id, viewerId),
     isPinned: pinnedMessageId(db, view.conversation_id) === view.id,
@@ -518,6 +519,37 @@ export function visiblePosition(db: Db, member: MemberRow, messageId: string): n
     .prepare(`SELECT m.seq ${VISIBLE_FROM} AND m.id = @id`)
     .get({ ...visibleParams(member), id: messageId }) as { seq: number } | undefined;
   return row?.seq ?? null;
+}
+
+// Replies are comments on their root message.
+const REPLIES_FROM = `${VISIBLE_FROM} AND m.reply_to_message_id = @root`;
+
+function visibleReplyCount(db: Db, viewerId: string, root: MessageView): number {
+  return (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM messages m
+         JOIN conversation_members mem ON mem.conversation_id = m.conversation_id AND mem.user_id = @me
+         WHERE m.conversation_id = @conversationId AND m.reply_to_message_id = @root AND ${VISIBLE_TO_MEMBER}`,
+      )
+      .get({ me: viewerId, conversationId: root.conversation_id, root: root.id, now: now() }) as { n: number }
+  ).n;
+}
+
+/** A page of the replies to `rootId` that the member sees, newest first, and how many there are. */
+export function visibleReplies(
+  db: Db,
+  member: MemberRow,
+  rootId: string,
+  limit: number,
+  offset: number,
+): { views: MessageView[]; total: number } {
+  const params = { ...visibleParams(member), root: rootId };
+  const rows = db
+    .prepare(`SELECT m.id ${REPLIES_FROM} ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`)
+    .all({ ...params, limit, offset }) as { id: string }[];
+  const { total } = db.prepare(`SELECT COUNT(*) AS total ${REPLIES_FROM}`).get(params) as { total: number };
+  return { views: rows.map(({ id }) => loadMessage(db, id)!), total };
 }
 
 export function countVisible(db: Db, member: MemberRow): number {

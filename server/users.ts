@@ -247,3 +247,7 @@ export function changeAccount(
     return "changed" as const;
   })();
 }
+
+export function setUserAvatar(db: Db, userId: string, avatarUrl: string | null): void {
+  db.prepare("UPDATE users SET avatar_url = ? WHERE id = ?").run(avatarUrl, userId);
+}

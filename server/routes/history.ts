@@ -1,5 +1,6 @@
-// A chat's history as its member sees it: pages newest first (cursor or numbered), the first
-// unread message, and which of the messages a client still holds are gone for this member.
+// A chat's history as its member sees it: pages newest first (cursor or numbered), the comments on
+// one message, the first unread message, and which of the messages a client still holds are gone
+// for this member.
 import type { AppContext, AppRouter } from "../context.ts";
 import { type MemberRow, requireAccess } from "../conversations.ts";
 import type { Db } from "../db.ts";
@@ -13,6 +14,7 @@ import {
   visibleNewer,
   visibleOlder,
   visiblePosition,
+  visibleReplies,
 } from "../messages.ts";
 import { visibleAmong } from "../visibility.ts";
 
@@ -66,6 +68,8 @@ interface PageRequest {
   cursor: Cursor | null;
   // A message id: the page holds that message with older ones before it and newer ones after.
   around: string | null;
+  // A message id: the page holds only the replies to it (its comments), newest first, with their count.
+  threadRootId: string | null;
 }
 
 function readHistory(db: Db, member: MemberRow, request: PageRequest): HistoryPage {
@@ -82,6 +86,18 @@ function readHistory(db: Db, member: MemberRow, request: PageRequest): HistoryPa
 
   // One synchronous read: the rows and the "no more" signal can never disagree.
   return db.transaction((): HistoryPage => {
+    if (request.threadRootId !== null) {
+      // Not 404, which would tell the client the whole chat is gone.
+      if (visiblePosition(db, member, request.threadRootId) === null) throw validationError("threadRootId");
+      const { views, total } = visibleReplies(
+        db,
+        member,
+        request.threadRootId,
+        request.size,
+        request.page * request.size,
+      );
+      return { items: toItems(views), total };
+    }
     if (request.around !== null) {
       const anchor = visiblePosition(db, member, request.around);
       // Not 404: that answer tells the client the whole chat is gone.
@@ -147,7 +163,17 @@ export function registerHistoryRoutes(router: AppRouter, ctx: AppContext): void 
         throw validationError("around");
       around = rawAround;
     }
-    return { status: 200, body: readHistory(db, member, { size, page, cursorMode, cursor, around }) };
+    const rawRoot = query.get("threadRootId");
+    let threadRootId: string | null = null;
+    if (rawRoot !== null && rawRoot !== "") {
+      if (cursor !== null || around !== null || rawRoot.length > MESSAGE_ID_MAX)
+        throw validationError("threadRootId");
+      threadRootId = rawRoot;
+    }
+    return {
+      status: 200,
+      body: readHistory(db, member, { size, page, cursorMode, cursor, around, threadRootId }),
+    };
   });
 
   router.get("/api/conversations/:id/unread-anchor", ({ auth, params }) => {

@@ -10,9 +10,12 @@ import {
   connectSocketAs,
   cookieHeader,
   createGroup,
+  directChat,
   fetchFile,
   launchBrowser,
+  listedChats,
   mediaFixture,
+  nextFrame,
   type Payload,
   registerUser,
   sendTextOn,
@@ -294,5 +297,50 @@ describe("serving", () => {
       ],
       [200, 404],
     );
+  });
+
+  test("a profile picture is checked by its bytes, replaces the old one, reaches every signed-in user and the user's partners hear of it", async () => {
+    const [user, partner, stranger] = await Promise.all(
+      Array.from({ length: 3 }, () => registerUser(server)),
+    );
+    const chat = await directChat(server, partner, user);
+    const upload = (bytes: Uint8Array<ArrayBuffer>, type: string, name = "avatar.png") => {
+      const body = new FormData();
+      body.append("file", new Blob([bytes], { type }), name);
+      return apiAs(server, user)("/api/users/me/avatar", { method: "POST", body });
+    };
+    const refused: [string, Uint8Array<ArrayBuffer>, string, number][] = [
+      ["a page that claims to be a PNG", mediaFixture("page.html"), "image/png", 415],
+      ["a document", mediaFixture("document.pdf"), "image/png", 415],
+      ["a video", mediaFixture("clip.webm"), "image/png", 415],
+    ];
+    for (const [name, bytes, type, status] of refused)
+      assert.equal((await upload(bytes, type)).status, status, name);
+
+    const first = String(((await upload(mediaFixture("photo.png"), "image/png")).data as Payload).avatarUrl);
+    assert.match(first, /^\/uploads\/[0-9a-f]{32}\.png$/);
+    const socket = await connectSocketAs(server, partner);
+    try {
+      const told = nextFrame(socket, "CONVERSATION_UPDATED");
+      const answer = await upload(mediaFixture("photo.png"), "image/png");
+      assert.equal(answer.status, 200);
+      const second = String((answer.data as Payload).avatarUrl);
+      assert.deepEqual(await told, { conversationId: chat, avatarUrl: second });
+      const me = await apiAs(server, user)("/api/users/me");
+      assert.equal((me.data as Payload).avatarUrl, second);
+      assert.deepEqual(
+        [(await fetchFile(server, stranger, second)).status, (await fetchFile(server, null, second)).status],
+        [200, 401],
+      );
+      assert.equal(
+        storedFiles(server.dataDir).includes(first.slice("/uploads/".length)),
+        false,
+        "the old one went",
+      );
+      const listed = (await listedChats(server, partner)).find((item) => item.id === chat);
+      assert.equal(listed?.avatarUrl, second);
+    } finally {
+      socket.close();
+    }
   });
 });
