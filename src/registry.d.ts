@@ -197,7 +197,6 @@ declare global {
     startSyncEngine?: () => Promise<unknown>;
     stopSyncEngine?: () => Promise<void>;
     KIVOSync?: import("./messaging/sync-engine.ts").KivoSync;
-    __syncEngineInitialized?: boolean;
     // registry:status — connection banner and sync status
     startConnectionBanner?: () => void;
     stopConnectionBanner?: () => void;

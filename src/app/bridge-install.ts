@@ -6,11 +6,6 @@
 import { installConversationView } from "../chats/open/conversation-view.ts";
 import { installChatHeader } from "../chats/open/chat-header.ts";
 import { installChatMenu } from "../chats/open/chat-menu.ts";
-import { installWsFacade } from "../messaging/ws-facade.ts";
-import { installSyncEngine } from "../messaging/sync-engine.ts";
-import { createInboundBatcher } from "../messaging/inbound-batcher.ts";
-import { syncStore } from "../messaging/inbound-log.ts";
-import { createMessageStateHelpers, installInboundHandlers } from "../messaging/inbound-handlers.ts";
 import { installConnectionBanner } from "../status/connection-banner.ts";
 import { installSyncStatusUi } from "../status/sync-status-panel.ts";
 import { installMessageRenderer } from "../conversation/message-renderer.ts";
@@ -26,16 +21,6 @@ export function bridgeInstall(): void {
   // The header and the opener over the cache and the pager.
   installChatHeader();
   installConversationView();
-  // The WebSocket facade owns the socket; boot connects it once the chat list has loaded.
-  // Its frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers from there.
-  installWsFacade({
-    createInboundBatcher: (options) => createInboundBatcher({ ...options, cache: syncStore }),
-    syncStore,
-    installInboundHandlers: (context) =>
-      installInboundHandlers({ ...context, messageState: createMessageStateHelpers() }),
-  });
-  // The sync engine's start and stop, which the lifecycle module "sync" runs after sign-in.
-  installSyncEngine();
   // The chat menu that one of the drop-down menus holds.
   installChatMenu();
   // The connection banner.

@@ -10,7 +10,13 @@ import {
   createHistoryPagination,
   RUNTIME_STOPPED_EVENT,
 } from "../messaging/history-pagination.ts";
-import { syncStore } from "../messaging/inbound-log.ts";
+import { createInboundBatcher, type InboundBatcher } from "../messaging/inbound-batcher.ts";
+import {
+  createMessageStateHelpers,
+  type InboundDeps,
+  registerInboundHandlers,
+} from "../messaging/inbound-handlers.ts";
+import { createSyncStore, syncAccountOf } from "../messaging/inbound-log.ts";
 import { createMessageCache } from "../messaging/message-cache.ts";
 import { createMessageDeletion } from "../messaging/message-deletion.ts";
 import { createMessageDelivery, type MessageDelivery } from "../messaging/message-delivery.ts";
@@ -19,9 +25,11 @@ import { createOfflineQueue, publicQueue } from "../messaging/offline-queue.ts";
 import { createMessagePipeline } from "../messaging/pipeline.ts";
 import { createMessageReceipts } from "../messaging/read-receipts.ts";
 import { createRetryEngine } from "../messaging/retry-schedule.ts";
+import { createSyncEngine, type KivoSync } from "../messaging/sync-engine.ts";
+import { createSyncExecutor } from "../messaging/sync-executor.ts";
+import { createWsFacade, type WsFacade } from "../messaging/ws-facade.ts";
 import type { BuiltBefore, Features, Late, MessageStateArea, MessagingArea } from "./areas.ts";
 import { publish } from "./publish.ts";
-import { bridged, bridgeWindow } from "./registry-bridge.ts";
 
 export function composeMessageState(
   areas: BuiltBefore<"messageState">,
@@ -97,15 +105,16 @@ export function composeMessaging(
   late: Late,
   features: Features,
 ): MessagingArea {
-  const { page, chatState, messageState } = areas;
+  const { page, chatState, messageState, platform } = areas;
   const win = window;
   const store = page.__store;
-  // The socket facade below owns the transport; nothing is sent before the area is complete.
-  const hasTransport = () => typeof late.messaging?.sendMessage === "function";
-  const sendWsMessage = (type: string, payload: unknown) =>
-    late.messaging?.sendWsMessage(type, payload) === true;
-  // The running sync engine's operations, none while the lifecycle module "sync" is stopped.
-  const currentSync = () => bridgeWindow().KIVOSync;
+  // The socket facade, built below the outbox, owns the transport; nothing is sent while this runs.
+  let transport: WsFacade | null = null;
+  const hasTransport = () => transport !== null;
+  const sendWsMessage = (type: string, payload: unknown) => transport?.sendWsMessage(type, payload) === true;
+  // The running sync engine (`KIVOSync`), none while the lifecycle module "sync" is stopped.
+  let runningSync: KivoSync | undefined;
+  const currentSync = () => runningSync;
   const renderMessages = () => late.conversation?.renderMessages();
   const handleConversationUnavailable = (conversationId: string, reason?: string) =>
     late.chats?.handleConversationUnavailable(conversationId, reason);
@@ -120,7 +129,7 @@ export function composeMessaging(
     getState: store.getState,
     pipeline: MessagePipeline,
     retryEngine: RetryEngine,
-    send: (payload) => late.messaging?.sendMessage(payload) === true,
+    send: (payload) => transport?.sendMessage(payload) === true,
     hasTransport,
     isOnline: () => navigator.onLine !== false,
     delivery: () => messageDelivery,
@@ -131,16 +140,18 @@ export function composeMessaging(
     logger: console,
   });
   const offlineQueue = publicQueue(outbox);
+  // Messages sent and waiting for their acknowledgement, kept with the view record.
+  const pendingMessages = () => {
+    const ui = page.__uiState as { pendingMessages?: Map<string, PendingAcknowledgement> };
+    if (!(ui.pendingMessages instanceof Map)) ui.pendingMessages = new Map();
+    return ui.pendingMessages;
+  };
   messageDelivery = createMessageDelivery({
     getState: store.getState,
     setState: (patch) => store.setState(patch),
     pipeline: MessagePipeline,
     queue: () => offlineQueue,
-    pendingMessages: () => {
-      const ui = page.__uiState as { pendingMessages?: Map<string, PendingAcknowledgement> };
-      if (!(ui.pendingMessages instanceof Map)) ui.pendingMessages = new Map();
-      return ui.pendingMessages;
-    },
+    pendingMessages,
     hasTransport,
     updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
     updateConversationMessages: messageState.updateConversationMessages,
@@ -205,6 +216,174 @@ export function composeMessaging(
     openChannel: (name) => (typeof BroadcastChannel === "function" ? new BroadcastChannel(name) : null),
   });
 
+  // The device database "kivo-sync": the inbound event log, the sync operations and snapshots.
+  const syncStore = createSyncStore({
+    getAccount: () => syncAccountOf(store.getState(), page.session.current()),
+  });
+
+  // What the inbound frames change and redraw: the stores, the chats' state and the views above.
+  const inboundDeps: InboundDeps = {
+    getState: store.getState,
+    setState: store.setState,
+    events: page.events,
+    ConversationState: chatState.ConversationState,
+    normalizeMessage: messageState.normalizeMessage,
+    replaceOptimisticMessage: messageState.replaceOptimisticMessage,
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    removeConversationMessage: messageState.removeConversationMessage,
+    findConversationMessage: messageState.findConversationMessage,
+    updateConversationMessages: messageState.updateConversationMessages,
+    isMessageDeletionTombstoned: messageState.isMessageDeletionTombstoned,
+    MessageDeletion,
+    queueReliableReadReceipt: receipts.queueReliableReadReceipt,
+    apiFetch: page.apiFetch,
+    formatLastSeen: page.formatLastSeen,
+    toast: page.toast,
+    resolveDisplayUrl: page.resolveDisplayUrl,
+    syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
+    get renderConversations() {
+      return late.chats?.renderConversations;
+    },
+    get handleConversationUnavailable() {
+      return late.chats?.handleConversationUnavailable;
+    },
+    get updateChatHeader() {
+      return late.chats?.updateChatHeader;
+    },
+    get refreshChatAvatar() {
+      return late.chats?.refreshChatAvatar;
+    },
+    get renderMessages() {
+      return late.conversation?.renderMessages;
+    },
+    get appendMessage() {
+      return late.conversation?.appendMessage;
+    },
+    get updateMessageInUI() {
+      return late.conversation?.updateMessageInUI;
+    },
+    get updateReactionInUI() {
+      return late.conversation?.updateReactionInUI;
+    },
+    get showTypingIndicator() {
+      return late.composer?.showTypingIndicator;
+    },
+    get updateComposerState() {
+      return late.composer?.updateComposerState;
+    },
+    get hideTypingIndicator() {
+      return features.hideTypingIndicator;
+    },
+    get loadPinnedMessages() {
+      return features.loadPinnedMessages;
+    },
+    get MessageActions() {
+      return features.MessageActions;
+    },
+    get refreshPollFromServer() {
+      return features.refreshPollFromServer;
+    },
+  };
+
+  // The socket: frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers
+  // from there; boot connects it once the chat list has loaded.
+  let KIVOInboundEvents: InboundBatcher | null = null;
+  const facade = createWsFacade({
+    events: page.events,
+    getState: store.getState,
+    dispatch: store.dispatch,
+    wsUrl: () => page.KIVORuntimeConfig.wsUrl,
+    session: page.session,
+    refreshAccessSession: () => page.refreshAccessSession(),
+    pendingMessages,
+    messageDelivery: () => messageDelivery,
+    offlineQueue: () => offlineQueue,
+    currentSync,
+    refreshLatestConversationMessages: (conversationId) =>
+      historyPagination.refreshNewestPage(conversationId),
+    toast: (message, type) => page.toast(message, type),
+    // The facade names the action it resolved the toggle to.
+    updateReactionInUI: (messageId, emoji, action, userId, conversationId) =>
+      late.conversation?.updateReactionInUI?.(
+        messageId,
+        emoji,
+        action as "ADD" | "REMOVE",
+        userId,
+        conversationId,
+      ),
+    get updateComposerState() {
+      return late.composer?.updateComposerState;
+    },
+    createInboundBatcher: (options) => {
+      KIVOInboundEvents = createInboundBatcher({ ...options, cache: syncStore });
+      return KIVOInboundEvents;
+    },
+    syncStore,
+    registerInboundHandlers: (context) =>
+      registerInboundHandlers({
+        ...context,
+        messageState: createMessageStateHelpers(inboundDeps),
+        deps: inboundDeps,
+      }),
+  });
+  transport = facade;
+  if (!KIVOInboundEvents) throw new Error("the socket facade built no inbound batcher");
+  const inboundEvents: InboundBatcher = KIVOInboundEvents;
+
+  // The sync engine's start and stop, which the lifecycle module "sync" runs after sign-in.
+  const executeSyncOperation = createSyncExecutor({
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    getErrorMessage: page.getErrorMessage,
+    getState: store.getState,
+    isIncognitoActive: () => isIncognitoActive(store.getState()),
+    sendWsMessage: facade.sendWsMessage,
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    get updateMessageInUI() {
+      return late.conversation?.updateMessageInUI;
+    },
+    ConversationState: chatState.ConversationState,
+    MessageDeletion,
+    get applyPollSnapshot() {
+      return features.applyPollSnapshot;
+    },
+    events: page.events,
+    getAccount: () => syncAccountOf(store.getState(), page.session.current()),
+  });
+  const reconcileCachedConversation = createConversationReconciler(historyPagination, store.getState);
+  const syncEngine = createSyncEngine({
+    store,
+    session: page.session,
+    syncStore,
+    execute: executeSyncOperation,
+    offlineQueue,
+    get offlineMediaQueue() {
+      return features.offlineMediaQueue;
+    },
+    inboundEvents: () => inboundEvents,
+    get loadConversations() {
+      return late.chats?.loadConversations;
+    },
+    reconcileCachedConversation,
+    refreshLatestConversationMessages: historyPagination.refreshNewestPage,
+    get ensureSyncStatusIndicator() {
+      return late.status?.ensureSyncStatusIndicator;
+    },
+    get renderSyncStatusIndicator() {
+      return late.status?.renderSyncStatusIndicator;
+    },
+    events: page.events,
+    get storage() {
+      return globalThis.localStorage;
+    },
+    navigator,
+    document,
+    onCurrentChange: (sync) => {
+      runningSync = sync;
+    },
+  });
+  // `KIVOSync` is there while "sync" runs, for the shells, the page's scripts and the tests.
+  Object.defineProperty(win, "KIVOSync", { configurable: true, enumerable: true, get: currentSync });
+
   const built = {
     MessagePipeline,
     RetryEngine,
@@ -215,20 +394,37 @@ export function composeMessaging(
     historyPagination,
     loadMessagesForConversation: historyPagination.loadMessagesForConversation,
     refreshLatestConversationMessages: historyPagination.refreshNewestPage,
-    reconcileCachedConversation: createConversationReconciler(historyPagination, store.getState),
+    reconcileCachedConversation,
     queueReliableReadReceipt: receipts.queueReliableReadReceipt,
     retrySend: receipts.retrySend,
     refetchMessageAfterRejection: receipts.refetchMessageAfterRejection,
     clearMutationState: receipts.clearMutationState,
+    connectWs: facade.connectWs,
+    disconnectWs: facade.disconnectWs,
+    reconnectWs: facade.reconnectWs,
+    recoverWs: facade.recoverWs,
+    getWsDiagnostics: facade.getWsDiagnostics,
+    sendWsMessage: facade.sendWsMessage,
+    sendMessage: facade.sendMessage,
+    sendTyping: facade.sendTyping,
+    sendReaction: facade.sendReaction,
+    sendEditMessage: facade.sendEditMessage,
+    sendDeleteMessage: facade.sendDeleteMessage,
+    registerWsHandler: facade.registerWsHandler,
+    unregisterWsHandler: facade.unregisterWsHandler,
+    KIVOInboundEvents: inboundEvents,
+    startSyncEngine: syncEngine.startSyncEngine,
+    stopSyncEngine: syncEngine.stopSyncEngine,
   } satisfies Partial<Window>;
   publish(win, built, {
     __messagePipelineInitialized: true,
     __retryEngineInitialized: true,
     __offlineQueueInitialized: true,
     __messageDeliveryInitialized: true,
+    __wsFacadeInitialized: true,
   } satisfies Partial<Window>);
 
-  return bridged<MessagingArea>({
+  const area: MessagingArea = {
     ...built,
     currentSync,
     // The user's own sign-out deletes what its confirmation promises: the account's cached chats and
@@ -237,5 +433,6 @@ export function composeMessaging(
     forgetAccountData: async (userId) => {
       await Promise.all([messageState.forgetCachedAccount(userId), syncStore.forgetAccountEvents(userId)]);
     },
-  });
+  };
+  return Object.freeze(area);
 }

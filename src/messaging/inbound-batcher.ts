@@ -1,7 +1,7 @@
 // The inbound batcher: frames from the socket wait here, scoped to the account and session they
 // arrived under, and are applied in arrival order, at most one batch per animation frame. Frames
 // lost to an overflowing queue or a failing handler open one recovery episode for the sync engine.
-// No DOM: animation frames and the window event come from the global object, or are passed in.
+// No DOM: animation frames and the window event are passed in, or come from the global object.
 import { hasValue, idText, isRecord } from "../core/values.ts";
 export const INBOUND_MAX_BATCH_SIZE = 100;
 export const INBOUND_MAX_QUEUE_SIZE = 1000;
@@ -203,34 +203,26 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-interface EventHost {
-  dispatchEvent?: (event: Event) => boolean;
-  requestAnimationFrame?: (callback: () => void) => unknown;
+/** The window event, where there is a window. */
+function raiseBatchApplied(detail: BatchAppliedDetail): void {
+  if (typeof globalThis.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
+  globalThis.dispatchEvent(new CustomEvent(EVENT_BATCH_APPLIED, { detail }));
 }
 
-function dispatchOnHost(host: EventHost, name: string, detail: unknown): void {
-  if (typeof host.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
-  host.dispatchEvent(new CustomEvent(name, { detail }));
-}
-
-function defaultRequestFrame(host: EventHost): (callback: () => void) => unknown {
-  return (callback) =>
-    typeof host.requestAnimationFrame === "function"
-      ? host.requestAnimationFrame(callback)
-      : setTimeout(callback, 16);
+function nextAnimationFrame(callback: () => void): unknown {
+  return typeof globalThis.requestAnimationFrame === "function"
+    ? globalThis.requestAnimationFrame(() => callback())
+    : setTimeout(callback, 16);
 }
 
 export function createInboundBatcher(options: InboundBatcherOptions): InboundBatcher {
-  const host = globalThis as unknown as EventHost;
   const handler = options.handler;
   const cache = options.cache ?? null;
   const maxBatchSize = options.maxBatchSize ?? INBOUND_MAX_BATCH_SIZE;
   const maxQueueSize = options.maxQueueSize ?? INBOUND_MAX_QUEUE_SIZE;
   const getScope = options.getScope ?? (() => inboundScope("", 0));
-  const requestFrame = options.requestFrame ?? defaultRequestFrame(host);
-  const onBatchApplied =
-    options.onBatchApplied ??
-    ((detail: BatchAppliedDetail) => dispatchOnHost(host, EVENT_BATCH_APPLIED, detail));
+  const requestFrame = options.requestFrame ?? nextAnimationFrame;
+  const onBatchApplied = options.onBatchApplied ?? raiseBatchApplied;
   const logger = options.logger ?? console;
 
   let queue: InboundQueueItem[] = [];

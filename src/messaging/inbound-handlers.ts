@@ -1,6 +1,7 @@
 // Inbound frame handlers: every frame the server sends is applied here, one at a time, by the
 // handler of its type. A handler changes the store first and asks the page to redraw second;
 // call and conference signalling only becomes page events for the call subsystem.
+import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { firstValue, hasValue, idText, isRecord } from "../core/values.ts";
 import { meetsInboundRequirements } from "../protocol/inbound.ts";
@@ -55,8 +56,7 @@ export interface MessageStateHelpers {
   refreshActiveConversation(conversationId: unknown): void;
 }
 
-type HostNames =
-  | "__store"
+type DepNames =
   | "ConversationState"
   | "normalizeMessage"
   | "replaceOptimisticMessage"
@@ -87,9 +87,14 @@ type HostNames =
   | "updateComposerState"
   | "syncConversationCaptureProtection";
 
-/** What the handlers reach by name: the page's global registry, or a stand-in in tests. */
-export type InboundHost = Pick<Window, HostNames> & {
-  dispatchEvent(event: Event): boolean;
+/**
+ * What the handlers change and call: the store, the message store, the chats' state and the views
+ * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
+ */
+export type InboundDeps = Pick<Window, DepNames> & {
+  getState: () => AppState;
+  setState: KivoStore<AppState>["setState"];
+  events: Pick<EventTarget, "dispatchEvent">;
   document?: Document;
   requestAnimationFrame?: (callback: FrameRequestCallback) => number;
 };
@@ -106,37 +111,33 @@ function upper(value: unknown): string {
   return typeof value === "string" ? value.toUpperCase() : "";
 }
 
-function pageHost(): InboundHost {
-  return globalThis as unknown as InboundHost;
+function dispatch(deps: InboundDeps, name: string, detail: unknown): void {
+  deps.events.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-function dispatch(host: InboundHost, name: string, detail: unknown): void {
-  host.dispatchEvent(new CustomEvent(name, { detail }));
-}
-
-function storedList(host: InboundHost, conversationId: unknown): Message[] {
-  const list = host.__store?.getState()?.messages?.byConversation?.[idText(conversationId)];
+function storedList(deps: InboundDeps, conversationId: unknown): Message[] {
+  const list = deps.getState()?.messages?.byConversation?.[idText(conversationId)];
   return Array.isArray(list) ? list : [];
 }
 
 // Replaces only this chat's entry, as the message store does.
-function writeList(host: InboundHost, conversationId: unknown, list: Message[]): void {
+function writeList(deps: InboundDeps, conversationId: unknown, list: Message[]): void {
   const key = idText(conversationId);
-  host.__store?.setState((state) => ({
+  deps.setState((state) => ({
     messages: { ...state.messages, byConversation: { ...state.messages?.byConversation, [key]: list } },
   }));
 }
 
-function openChatId(host: InboundHost): string {
-  return idText(host.__store?.getState()?.ui?.activeConversationId);
+function openChatId(deps: InboundDeps): string {
+  return idText(deps.getState()?.ui?.activeConversationId);
 }
 
-function isOpenChat(host: InboundHost, conversationId: unknown): boolean {
-  const open = openChatId(host);
+function isOpenChat(deps: InboundDeps, conversationId: unknown): boolean {
+  const open = openChatId(deps);
   return open !== "" && open === idText(conversationId);
 }
 
-export function createMessageStateHelpers(host: InboundHost = pageHost()): MessageStateHelpers {
+export function createMessageStateHelpers(deps: InboundDeps): MessageStateHelpers {
   function messageId(message: unknown): string | null {
     if (!isRecord(message)) return null;
     const identity =
@@ -150,7 +151,7 @@ export function createMessageStateHelpers(host: InboundHost = pageHost()): Messa
   }
 
   function isTombstoned(conversationId: string, aliases: unknown[]): boolean {
-    const check = host.isMessageDeletionTombstoned;
+    const check = deps.isMessageDeletionTombstoned;
     if (typeof check !== "function") return false;
     const texts = [...new Set(aliases.filter(hasValue).map(String))];
     return texts.length > 0 && check(conversationId, texts) === true;
@@ -163,7 +164,7 @@ export function createMessageStateHelpers(host: InboundHost = pageHost()): Messa
   ): Message | null {
     if (!hasValue(conversationId) || !hasValue(id)) return null;
     const key = idText(conversationId);
-    const state = host.__store?.getState();
+    const state = deps.getState();
     let last: Message | null = null;
     const patched = (stored: Message): Message | null => {
       if (!matchesMessage(stored, id)) return null;
@@ -180,33 +181,33 @@ export function createMessageStateHelpers(host: InboundHost = pageHost()): Messa
         return null;
       }
       const overlay = { ...stored, ...fields } as Message;
-      const changed = host.normalizeMessage?.(overlay, state) ?? overlay;
+      const changed = deps.normalizeMessage?.(overlay, state) ?? overlay;
       last = changed;
       return changed;
     };
-    if (typeof host.updateConversationMessages === "function") {
+    if (typeof deps.updateConversationMessages === "function") {
       // Only the entries answering to the id are looked at, through the store's index.
-      host.updateConversationMessages(key, patched, [id]);
+      deps.updateConversationMessages(key, patched, [id]);
       return last;
     }
-    const next = storedList(host, key).map((stored) => patched(stored) ?? stored);
+    const next = storedList(deps, key).map((stored) => patched(stored) ?? stored);
     if (!last) return null;
-    writeList(host, key, next);
+    writeList(deps, key, next);
     return last;
   }
 
   function removeConversationMessage(conversationId: unknown, id: unknown): Message[] {
-    if (typeof host.removeConversationMessage === "function") {
-      return host.removeConversationMessage(conversationId, id);
+    if (typeof deps.removeConversationMessage === "function") {
+      return deps.removeConversationMessage(conversationId, id);
     }
-    const current = storedList(host, conversationId);
+    const current = storedList(deps, conversationId);
     const next = current.filter((message) => !matchesMessage(message, id));
-    if (next.length !== current.length) writeList(host, conversationId, next);
+    if (next.length !== current.length) writeList(deps, conversationId, next);
     return next;
   }
 
   function refreshActiveConversation(conversationId: unknown): void {
-    if (isOpenChat(host, conversationId)) host.renderMessages?.();
+    if (isOpenChat(deps, conversationId)) deps.renderMessages?.();
   }
 
   return Object.freeze({
@@ -218,38 +219,37 @@ export function createMessageStateHelpers(host: InboundHost = pageHost()): Messa
   });
 }
 
-export interface InstallInboundHandlersOptions {
+export interface InboundHandlersOptions {
   /** `registerWsHandler` of the facade. */
   registerHandler: RegisterWsHandler;
   /** Of the frame sender: stops the acknowledgement timer and removes the outbox record. */
   clearPendingMessage: (clientMessageId: string) => unknown;
   messageState: MessageStateHelpers;
-  host?: InboundHost;
+  deps: InboundDeps;
 }
 
 /** Registers one handler per frame type and returns the table, keyed by type. */
-export function installInboundHandlers(
-  options: InstallInboundHandlersOptions,
+export function registerInboundHandlers(
+  options: InboundHandlersOptions,
 ): Readonly<Record<string, WsHandler>> {
-  const { registerHandler, clearPendingMessage, messageState } = options;
-  const host = options.host ?? pageHost();
+  const { registerHandler, clearPendingMessage, messageState, deps } = options;
   const typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const commentKeys = new Set<string>();
   const restores = new Map<string, Promise<void>>();
   const handlers: Record<string, WsHandler> = {};
 
-  const state = () => host.__store?.getState();
+  const state = () => deps.getState();
   const currentUserId = (): string => idText(state()?.auth?.user?.id);
   const isMe = (userId: unknown): boolean => currentUserId() !== "" && idText(userId) === currentUserId();
-  const isOpen = (conversationId: unknown): boolean => isOpenChat(host, conversationId);
+  const isOpen = (conversationId: unknown): boolean => isOpenChat(deps, conversationId);
   const listedConversation = (conversationId: unknown): Conversation | undefined => {
     const items = state()?.conversations?.items;
     const key = idText(conversationId);
     return Array.isArray(items) ? items.find((item) => idText(item?.id) === key) : undefined;
   };
-  const doc = (): Document | undefined => host.document ?? (globalThis as { document?: Document }).document;
+  const doc = (): Document | undefined => deps.document ?? globalThis.document;
   const nextFrame = (callback: () => void): void => {
-    if (typeof host.requestAnimationFrame === "function") host.requestAnimationFrame(() => callback());
+    if (typeof deps.requestAnimationFrame === "function") deps.requestAnimationFrame(() => callback());
     else setTimeout(callback, 16);
   };
 
@@ -289,7 +289,7 @@ export function installInboundHandlers(
       }),
     );
     if (parent && isOpen(message.conversationId))
-      host.updateMessageInUI?.(idText(message.replyToMessageId), parent);
+      deps.updateMessageInUI?.(idText(message.replyToMessageId), parent);
     return parent;
   }
 
@@ -300,13 +300,13 @@ export function installInboundHandlers(
     if (pending) return pending;
     const restore = Promise.resolve()
       .then(async () => {
-        const fetcher = host.apiFetch;
+        const fetcher = deps.apiFetch;
         if (typeof fetcher !== "function") return;
         const result = await fetcher(`/api/conversations/${encodeURIComponent(key)}`);
         if (!result?.ok || !isRecord(result.data)) return;
-        host.ConversationState?.appendMany([result.data as Conversation]);
-        if (message) host.ConversationState?.recordMessage(message, { incrementUnread: false });
-        host.renderConversations?.();
+        deps.ConversationState?.appendMany([result.data as Conversation]);
+        if (message) deps.ConversationState?.recordMessage(message, { incrementUnread: false });
+        deps.renderConversations?.();
       })
       .catch((error: unknown) => console.warn(LOG_RESTORE_FAILED, error))
       .finally(() => {
@@ -335,8 +335,8 @@ export function installInboundHandlers(
     const timer = typingTimers.get(key);
     if (timer !== undefined) clearTimeout(timer);
     typingTimers.delete(key);
-    host.hideTypingIndicator?.(idText(userId));
-    dispatch(host, EVENT_TYPING_STOP, { conversationId, userId });
+    deps.hideTypingIndicator?.(idText(userId));
+    dispatch(deps, EVENT_TYPING_STOP, { conversationId, userId });
   }
 
   // --- messages ------------------------------------------------------------
@@ -349,7 +349,7 @@ export function installInboundHandlers(
     const raw = hasValue(p.status) ? p.status : "SENT";
     const status = upper(raw) === "ACCEPTED" ? "SENT" : raw;
     // The delivery marks go with the server copy, so the entry and its bubble change once.
-    const merged = host.replaceOptimisticMessage?.(conversationId, clientMessageId, {
+    const merged = deps.replaceOptimisticMessage?.(conversationId, clientMessageId, {
       ...p,
       id: serverId,
       messageId: serverId,
@@ -363,7 +363,7 @@ export function installInboundHandlers(
       nextAttemptAt: null,
       lastError: null,
     });
-    if (merged) host.updateMessageInUI?.(idText(clientMessageId), merged);
+    if (merged) deps.updateMessageInUI?.(idText(clientMessageId), merged);
     if (hasValue(p.replyToMessageId)) {
       adjustCommentCount({ ...p, messageId: serverId, conversationId }, 1, "add");
     }
@@ -371,16 +371,16 @@ export function installInboundHandlers(
   });
 
   const onNewMessage: WsHandler = (payload) => {
-    const message = host.normalizeMessage?.(payload, state()) ?? null;
+    const message = deps.normalizeMessage?.(payload, state()) ?? null;
     if (!message) return;
     const conversationId = message.conversationId;
     const clientMessageId = hasValue(message.clientMessageId) ? idText(message.clientMessageId) : "";
     if (clientMessageId) clearPendingMessage(clientMessageId);
 
     const existing =
-      typeof host.findConversationMessage === "function"
-        ? host.findConversationMessage(conversationId, message)
-        : storedList(host, conversationId).find(
+      typeof deps.findConversationMessage === "function"
+        ? deps.findConversationMessage(conversationId, message)
+        : storedList(deps, conversationId).find(
             (stored) =>
               sameMessage(stored, message) ||
               (hasValue(message.id) && stored.id === message.id) ||
@@ -388,9 +388,9 @@ export function installInboundHandlers(
           );
     let merged: Message | null = message;
     if (clientMessageId) {
-      merged = host.replaceOptimisticMessage?.(conversationId, clientMessageId, message) ?? null;
+      merged = deps.replaceOptimisticMessage?.(conversationId, clientMessageId, message) ?? null;
     } else {
-      host.upsertConversationMessages?.(conversationId, message);
+      deps.upsertConversationMessages?.(conversationId, message);
     }
     const wasLocal = existing ? isLocalStatus(existing.status) : false;
     if (hasValue(message.replyToMessageId) && (!existing || wasLocal)) adjustCommentCount(message, 1, "add");
@@ -398,14 +398,14 @@ export function installInboundHandlers(
 
     const open = isOpen(conversationId);
     if (open) {
-      if (clientMessageId && merged) host.updateMessageInUI?.(clientMessageId, merged);
-      else if (!existing) host.appendMessage?.(message);
+      if (clientMessageId && merged) deps.updateMessageInUI?.(clientMessageId, merged);
+      else if (!existing) deps.appendMessage?.(message);
       if (!existing) announceNewMessage();
     }
     if (existing) {
-      if (open) host.ConversationState?.setUnread(conversationId, 0);
+      if (open) deps.ConversationState?.setUnread(conversationId, 0);
     } else {
-      host.ConversationState?.recordMessage(message, { incrementUnread: !open });
+      deps.ConversationState?.recordMessage(message, { incrementUnread: !open });
     }
     if (
       open &&
@@ -414,7 +414,7 @@ export function installInboundHandlers(
       !isMe(message.fromUserId) &&
       upper(message.status) !== "READ"
     ) {
-      host.queueReliableReadReceipt?.(idText(conversationId));
+      deps.queueReliableReadReceipt?.(idText(conversationId));
     }
   };
   on("NEW_MESSAGE", onNewMessage);
@@ -436,7 +436,7 @@ export function installInboundHandlers(
       ...(stored.mutationState === "EDIT_QUEUED" ? { mutationState: null, mutationError: null } : {}),
     }));
     if (patched && isOpen(p.conversationId)) {
-      host.updateMessageInUI?.(messageState.messageId(patched) ?? idText(id), patched);
+      deps.updateMessageInUI?.(messageState.messageId(patched) ?? idText(id), patched);
     }
   });
 
@@ -446,7 +446,7 @@ export function installInboundHandlers(
     const conversationId = p.conversationId;
     if (!hasValue(conversationId) || id === undefined) return;
     const aliases = [p.messageId, p.id, p.serverMessageId, p.clientMessageId];
-    const deletion = host.MessageDeletion;
+    const deletion = deps.MessageDeletion;
     if (typeof deletion?.applyConfirmed === "function") {
       const applied = await deletion.applyConfirmed({
         conversationId,
@@ -464,7 +464,7 @@ export function installInboundHandlers(
     if (hasValue(p.replyToMessageId)) {
       const parent = adjustCommentCount(p, -1, "delete");
       if (parent) {
-        dispatch(host, EVENT_COMMENTS_DELETED, { conversationId, rootId: p.replyToMessageId, messageId: id });
+        dispatch(deps, EVENT_COMMENTS_DELETED, { conversationId, rootId: p.replyToMessageId, messageId: id });
       }
     }
 
@@ -478,23 +478,23 @@ export function installInboundHandlers(
         element.style.transform = "scale(0.96)";
         setTimeout(() => {
           element.remove();
-          host.renderMessages?.();
+          deps.renderMessages?.();
         }, DELETE_FADE_MS);
       } else {
-        host.renderMessages?.();
+        deps.renderMessages?.();
       }
     }
-    void host.loadPinnedMessages?.(idText(conversationId));
+    void deps.loadPinnedMessages?.(idText(conversationId));
   });
 
   on("REACTION", (payload) => {
     const p = fieldsOf(payload);
-    const conversationId = hasValue(p.conversationId) ? p.conversationId : openChatId(host);
+    const conversationId = hasValue(p.conversationId) ? p.conversationId : openChatId(deps);
     const emoji = hasValue(p.emoji) ? String(p.emoji) : "";
     if (!hasValue(conversationId) || !hasValue(p.messageId) || !emoji) return;
     const action = upper(p.action) || "TOGGLE";
     if (action === "ADD" || action === "REMOVE") {
-      const done = host.updateReactionInUI?.(
+      const done = deps.updateReactionInUI?.(
         idText(p.messageId),
         emoji,
         action,
@@ -509,7 +509,7 @@ export function installInboundHandlers(
       return reactions ? { reactions } : null;
     });
     if (patched && isOpen(conversationId)) {
-      host.updateMessageInUI?.(messageState.messageId(patched) ?? idText(p.messageId), patched);
+      deps.updateMessageInUI?.(messageState.messageId(patched) ?? idText(p.messageId), patched);
     }
   });
 
@@ -528,8 +528,8 @@ export function installInboundHandlers(
       return;
     }
     const userName = hasValue(p.userName) ? String(p.userName) : "";
-    if (isOpen(conversationId)) host.showTypingIndicator?.(idText(userId), userName);
-    dispatch(host, EVENT_TYPING_START, { conversationId, userId, userName });
+    if (isOpen(conversationId)) deps.showTypingIndicator?.(idText(userId), userName);
+    dispatch(deps, EVENT_TYPING_START, { conversationId, userId, userName });
     typingTimers.set(
       key,
       setTimeout(() => stopRemoteTyping(conversationId, userId), TYPING_TIMEOUT_MS),
@@ -542,9 +542,9 @@ export function installInboundHandlers(
     const userId = idText(p.userId);
     const online = p.online === true;
     const lastSeenAt = (p.lastSeenAt ?? null) as string | number | null;
-    host.__store?.setState({ presence: { [userId]: { online, lastSeenAt } } });
+    deps.setState({ presence: { [userId]: { online, lastSeenAt } } });
 
-    const open = listedConversation(openChatId(host));
+    const open = listedConversation(openChatId(deps));
     if (open && open.type === "DIRECT" && idText(open.otherUserId) === userId) {
       const status = doc()?.getElementById("chatStatus");
       if (status) {
@@ -552,13 +552,13 @@ export function installInboundHandlers(
           status.textContent = TEXT_ONLINE;
           status.className = "chat-status online";
         } else {
-          const seen = hasValue(lastSeenAt) ? host.formatLastSeen?.(lastSeenAt) : "";
+          const seen = hasValue(lastSeenAt) ? deps.formatLastSeen?.(lastSeenAt) : "";
           status.textContent = seen || TEXT_SEEN_RECENTLY;
           status.className = "chat-status";
         }
       }
     }
-    dispatch(host, EVENT_PRESENCE_CHANGED, payload);
+    dispatch(deps, EVENT_PRESENCE_CHANGED, payload);
   };
   on("USER_PRESENCE", handlePresence);
   on("PRESENCE", handlePresence);
@@ -586,30 +586,30 @@ export function installInboundHandlers(
         if (!eligible || !raisesDeliveryStatus(message.status, target)) return null;
         if (message.direction === "IN" && target === "READ") readIncoming += 1;
         const raised = { ...message, status: target } as Message;
-        return host.normalizeMessage?.(raised, state()) ?? raised;
+        return deps.normalizeMessage?.(raised, state()) ?? raised;
       };
       let changes: [Message, Message][];
-      if (typeof host.updateConversationMessages === "function") {
-        changes = host.updateConversationMessages(conversationId, raise, ids);
+      if (typeof deps.updateConversationMessages === "function") {
+        changes = deps.updateConversationMessages(conversationId, raise, ids);
       } else {
         changes = [];
-        const next = storedList(host, conversationId).map((message) => {
+        const next = storedList(deps, conversationId).map((message) => {
           const raised = raise(message);
           if (!raised) return message;
           changes.push([message, raised]);
           return raised;
         });
-        if (changes.length > 0) writeList(host, conversationId, next);
+        if (changes.length > 0) writeList(deps, conversationId, next);
       }
       if (changes.length === 0) return;
       if (isOpen(conversationId)) {
         if (ids !== undefined && changes.length <= STATUS_BUBBLE_UPDATES_MAX) {
-          for (const [before, after] of changes) host.updateMessageInUI?.(idText(before.id), after);
+          for (const [before, after] of changes) deps.updateMessageInUI?.(idText(before.id), after);
         } else messageState.refreshActiveConversation(conversationId);
       }
       if (readIncoming > 0) {
         const unread = Number(state()?.unreadMap?.[idText(conversationId)] ?? 0) || 0;
-        host.ConversationState?.setUnread(conversationId, Math.max(0, unread - readIncoming));
+        deps.ConversationState?.setUnread(conversationId, Math.max(0, unread - readIncoming));
       }
     });
   };
@@ -624,7 +624,7 @@ export function installInboundHandlers(
     const user = state()?.auth?.user;
     if (!user || !isRecord(payload)) return;
     const incognitoAvailable = payload.incognitoAvailable === true;
-    host.__store?.setState({
+    deps.setState({
       auth: {
         user: {
           ...user,
@@ -634,14 +634,14 @@ export function installInboundHandlers(
         },
       },
     });
-    host.renderConversations?.();
-    dispatch(host, EVENT_PRIVACY_SETTINGS_CHANGED, payload);
+    deps.renderConversations?.();
+    dispatch(deps, EVENT_PRIVACY_SETTINGS_CHANGED, payload);
   });
 
   on("SESSION_REVOKED", (payload) => {
     const message = hasValue(fieldsOf(payload).message) ? String(fieldsOf(payload).message) : "";
-    host.toast?.(message || TEXT_SESSION_REVOKED_TOAST, "error");
-    dispatch(host, EVENT_UNAUTHORIZED, {
+    deps.toast?.(message || TEXT_SESSION_REVOKED_TOAST, "error");
+    dispatch(deps, EVENT_UNAUTHORIZED, {
       code: CODE_SESSION_REVOKED,
       message: message || TEXT_SESSION_REVOKED,
     });
@@ -649,9 +649,9 @@ export function installInboundHandlers(
 
   on("POLL_UPDATED", (payload) => {
     const { pollId } = fieldsOf(payload);
-    if (!hasValue(pollId) || typeof host.refreshPollFromServer !== "function") return;
+    if (!hasValue(pollId) || typeof deps.refreshPollFromServer !== "function") return;
     Promise.resolve()
-      .then(() => host.refreshPollFromServer?.(idText(pollId)))
+      .then(() => deps.refreshPollFromServer?.(idText(pollId)))
       .catch((error: unknown) => console.error(LOG_POLL_REFRESH_FAILED, error));
   });
 
@@ -663,7 +663,7 @@ export function installInboundHandlers(
     if (!hasValue(conversationId)) return;
     const change: Partial<Conversation> = {};
     if (Object.hasOwn(p, "avatarUrl")) {
-      const resolve = host.resolveDisplayUrl;
+      const resolve = deps.resolveDisplayUrl;
       change.avatarUrl = hasValue(p.avatarUrl)
         ? String(typeof resolve === "function" ? resolve(p.avatarUrl) : p.avatarUrl)
         : null;
@@ -673,14 +673,14 @@ export function installInboundHandlers(
       change.screenshotProtectionEnabled = p.screenshotProtectionEnabled;
     }
     if (Object.keys(change).length === 0) return;
-    const patched = host.ConversationState?.patch(conversationId, change) ?? null;
-    dispatch(host, EVENT_CONVERSATION_UPDATED, { conversationId, ...change });
+    const patched = deps.ConversationState?.patch(conversationId, change) ?? null;
+    dispatch(deps, EVENT_CONVERSATION_UPDATED, { conversationId, ...change });
     if (!isOpen(conversationId)) return;
     if (patched) {
-      host.updateChatHeader?.(patched);
-      host.refreshChatAvatar?.(patched);
+      deps.updateChatHeader?.(patched);
+      deps.refreshChatAvatar?.(patched);
     }
-    void host.syncConversationCaptureProtection?.();
+    void deps.syncConversationCaptureProtection?.();
   });
 
   on("CONVERSATION_RESTORED", (payload) => {
@@ -694,25 +694,25 @@ export function installInboundHandlers(
     const reason = hasValue(p.reason) ? String(p.reason) : DEFAULT_REMOVAL_REASON;
     // The user's own deletion on another device: the chat may be gone from the list already.
     if (reason === "DELETED_FOR_ME" && !listedConversation(p.conversationId)) return;
-    void host.handleConversationUnavailable?.(idText(p.conversationId), reason);
+    void deps.handleConversationUnavailable?.(idText(p.conversationId), reason);
   });
 
   on("MEMBER_ROLE_CHANGED", (payload) => {
     const p = fieldsOf(payload);
     const { conversationId, userId } = p;
     if (!hasValue(conversationId) || !hasValue(userId) || !isMe(userId)) return;
-    void host.MessageActions?.loadPermissions?.(idText(conversationId));
+    void deps.MessageActions?.loadPermissions?.(idText(conversationId));
     const conversation = listedConversation(conversationId);
     if (conversation?.type !== "CHANNEL") return;
     const role = upper(p.role);
-    host.ConversationState?.patch(conversation.id, { canSendMessages: role === "OWNER" || role === "ADMIN" });
-    if (isOpen(conversationId)) host.updateComposerState?.();
+    deps.ConversationState?.patch(conversation.id, { canSendMessages: role === "OWNER" || role === "ADMIN" });
+    if (isOpen(conversationId)) deps.updateComposerState?.();
   });
 
   // --- calls ---------------------------------------------------------------
 
   for (const [type, event] of Object.entries(CALL_FRAME_EVENTS)) {
-    on(type, (payload) => dispatch(host, event, payload));
+    on(type, (payload) => dispatch(deps, event, payload));
   }
 
   return Object.freeze({ ...handlers });
@@ -724,12 +724,12 @@ export function installInboundHandlers(
  */
 export function createFrameDispatcher(
   lookup: (type: string) => WsHandler | undefined,
-  host: Pick<InboundHost, "dispatchEvent"> = pageHost(),
+  events: Pick<EventTarget, "dispatchEvent">,
 ): (frame: WsFrame) => unknown {
   return (frame) => {
     const handler = lookup(frame.type);
     if (handler) return handler(frame.payload, frame);
-    host.dispatchEvent(new CustomEvent(EVENT_WS_MESSAGE, { detail: frame }));
+    events.dispatchEvent(new CustomEvent(EVENT_WS_MESSAGE, { detail: frame }));
     return undefined;
   };
 }

@@ -56,7 +56,7 @@ export interface SyncAccount {
 export interface SyncStoreDeps {
   indexedDB?: () => IDBFactory | null | undefined;
   /** The signed-in account and session generation an event is logged under. */
-  getAccount?: () => SyncAccount;
+  getAccount: () => SyncAccount;
   now?: () => number;
   databaseName?: string;
 }
@@ -81,27 +81,6 @@ const STORES: readonly StoreDefinition[] = [
   },
 ];
 
-interface RegistryView {
-  indexedDB?: IDBFactory;
-  __store?: { getState(): { auth?: { user?: { id?: unknown } | null } | null } };
-  __kivoSessionGeneration?: number;
-}
-
-function registry(): RegistryView {
-  return globalThis as unknown as RegistryView;
-}
-
-/** The account of the page: the signed-in user's id (or null) and the session generation (or 0). */
-export function currentSyncAccount(): SyncAccount {
-  const view = registry();
-  const id = view.__store?.getState()?.auth?.user?.id;
-  const generation = view.__kivoSessionGeneration;
-  return {
-    accountId: id === undefined || id === null || id === "" ? null : String(id),
-    sessionGeneration: typeof generation === "number" && Number.isFinite(generation) ? generation : 0,
-  };
-}
-
 function receivedAtOf(value: unknown, now: number): number {
   if (typeof value === "number" && Number.isFinite(value)) return value;
   // A text time would sort after every number in the index and never be pruned.
@@ -120,9 +99,9 @@ function upgrade(database: IDBDatabase): void {
   }
 }
 
-export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
-  const factory = deps.indexedDB ?? (() => registry().indexedDB);
-  const getAccount = deps.getAccount ?? currentSyncAccount;
+export function createSyncStore(deps: SyncStoreDeps): SyncStore {
+  const factory = deps.indexedDB ?? (() => globalThis.indexedDB);
+  const getAccount = deps.getAccount;
   const now = deps.now ?? Date.now;
   const name = deps.databaseName ?? SYNC_DB_NAME;
   const open = createDatabaseOpener({ indexedDB: factory, name, version: SYNC_DB_VERSION, upgrade });
@@ -272,5 +251,14 @@ export function createSyncStore(deps: SyncStoreDeps = {}): SyncStore {
   });
 }
 
-/** The page's one access layer, shared by the inbound batcher and the sync engine. */
-export const syncStore: SyncStore = createSyncStore();
+/** The account of a state and a session generation: the signed-in user's id (or null) and the generation (or 0). */
+export function syncAccountOf(
+  state: { auth?: { user?: { id?: unknown } | null } | null } | null | undefined,
+  generation: unknown,
+): SyncAccount {
+  const id = state?.auth?.user?.id;
+  return {
+    accountId: id === undefined || id === null || id === "" ? null : String(id),
+    sessionGeneration: typeof generation === "number" && Number.isFinite(generation) ? generation : 0,
+  };
+}

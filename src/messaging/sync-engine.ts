@@ -4,8 +4,8 @@
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, ReplyDraft } from "../core/types.ts";
 import type { RecoveryStreams } from "./inbound-batcher.ts";
-import { syncStore as defaultSyncStore, type SyncStore } from "./inbound-log.ts";
-import { createSyncExecutor, type ExecuteSyncOperation } from "./sync-executor.ts";
+import type { SyncStore } from "./inbound-log.ts";
+import type { ExecuteSyncOperation } from "./sync-executor.ts";
 import {
   createSyncOperationQueue,
   type EnqueueOptions,
@@ -85,11 +85,16 @@ interface QueueRecordLike {
   state?: unknown;
 }
 
-/** The registry names the controller reads; each may be missing. */
-export interface SyncEngineHost {
-  __store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState" | "subscribe">;
-  __kivoSessionGeneration?: number;
-  KIVOSync?: KivoSync;
+/**
+ * What the controller works with: the store, the session counter, the "kivo-sync" database and
+ * the executor of operations, the outboxes and the recovery steps when they exist, the status
+ * button when it exists, and where the page's events are heard and raised.
+ */
+export interface SyncControllerDeps {
+  store: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState" | "subscribe">;
+  session: { current(): unknown };
+  syncStore: SyncStore;
+  execute: ExecuteSyncOperation;
   offlineQueue?: {
     flushQueue?: () => Promise<unknown>;
     getAll?: (account?: string | null) => Promise<QueueRecordLike[]>;
@@ -98,7 +103,8 @@ export interface SyncEngineHost {
     flush?: () => Promise<unknown>;
     list?: (accountId?: string) => Promise<unknown[]>;
   };
-  KIVOInboundEvents?: InboundEventsLike;
+  /** The socket's inbound batcher, whose lost frames a run recovers. */
+  inboundEvents?: () => InboundEventsLike | null | undefined;
   loadConversations?: () => Promise<boolean>;
   reconcileCachedConversation?: (
     conversationId: unknown,
@@ -107,23 +113,17 @@ export interface SyncEngineHost {
   refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
   ensureSyncStatusIndicator?: () => unknown;
   renderSyncStatusIndicator?: () => void;
-  addEventListener?: (type: string, listener: (event: Event) => void) => void;
-  removeEventListener?: (type: string, listener: (event: Event) => void) => void;
-  dispatchEvent?: (event: Event) => boolean;
-  localStorage?: Pick<Storage, "getItem" | "setItem">;
+  events: Pick<EventTarget, "addEventListener" | "removeEventListener" | "dispatchEvent">;
+  storage?: Pick<Storage, "getItem" | "setItem">;
   navigator?: Navigator;
   document?: Pick<Document, "getElementById">;
-}
-
-export interface SyncControllerDeps {
-  host?: SyncEngineHost;
-  store?: SyncStore;
-  execute?: ExecuteSyncOperation;
   now?: () => number;
   random?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   logger?: Pick<Console, "warn">;
+  /** Told when the controller is destroyed, however that happens. */
+  onDestroy?: (controller: KivoSync) => void;
 }
 
 function isRecord(value: unknown): value is Fields {
@@ -215,28 +215,26 @@ async function listOrEmpty(read: (() => Promise<unknown> | unknown) | undefined)
   }
 }
 
-export async function createSyncController(deps: SyncControllerDeps = {}): Promise<KivoSync> {
-  const host = deps.host ?? (globalThis as unknown as SyncEngineHost);
-  const store = deps.store ?? defaultSyncStore;
-  const execute = deps.execute ?? createSyncExecutor();
+export async function createSyncController(deps: SyncControllerDeps): Promise<KivoSync> {
+  const { store: app, syncStore: store, execute, events } = deps;
   const now = deps.now ?? Date.now;
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as number));
   const logger = deps.logger ?? console;
 
-  const signedInId = (): string => idText(host.__store?.getState()?.auth?.user?.id);
-  const generationNow = (): number => Number(host.__kivoSessionGeneration) || 0;
+  const signedInId = (): string => idText(app.getState()?.auth?.user?.id);
+  const generationNow = (): number => Number(deps.session.current()) || 0;
 
   const accountId = signedInId();
   if (accountId === "") throw new Error(ERROR_ACCOUNT_REQUIRED);
   const generation = generationNow();
 
   await store.open();
-  const device = getDeviceIdentity(host.localStorage, host.navigator, now());
+  const device = getDeviceIdentity(deps.storage, deps.navigator, now());
 
   let destroyed = false;
   const isActive = (): boolean => !destroyed && signedInId() === accountId && generationNow() === generation;
-  const isOnline = (): boolean => host.navigator?.onLine !== false;
+  const isOnline = (): boolean => deps.navigator?.onLine !== false;
 
   const cache: SyncOperationCache = {
     async getOperations() {
@@ -265,8 +263,7 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
   };
 
   const emit = (name: string, detail?: unknown): void => {
-    if (typeof host.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
-    host.dispatchEvent(new CustomEvent(name, { detail }));
+    events.dispatchEvent(new CustomEvent(name, { detail }));
   };
 
   const queue = createSyncOperationQueue({
@@ -287,13 +284,13 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
   });
 
   const writeSync = (patch: Fields): void => {
-    host.__store?.setState({ sync: patch });
+    app.setState({ sync: patch });
   };
 
   function renderIndicator(): void {
     if (!isActive()) return;
     try {
-      host.renderSyncStatusIndicator?.();
+      deps.renderSyncStatusIndicator?.();
     } catch (error) {
       logger.warn(LOG_INDICATOR_FAILED, error);
     }
@@ -303,8 +300,8 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
     if (!isActive()) return false;
     const [operations, messages, media] = await Promise.all([
       listOrEmpty(() => queue.list()),
-      listOrEmpty(host.offlineQueue?.getAll ? () => host.offlineQueue?.getAll?.() : undefined),
-      listOrEmpty(host.offlineMediaQueue?.list ? () => host.offlineMediaQueue?.list?.(accountId) : undefined),
+      listOrEmpty(deps.offlineQueue?.getAll ? () => deps.offlineQueue?.getAll?.() : undefined),
+      listOrEmpty(deps.offlineMediaQueue?.list ? () => deps.offlineMediaQueue?.list?.(accountId) : undefined),
     ]);
     if (!isActive()) return false;
     const failed = countFailed(operations) + countFailed(messages) + countFailed(media);
@@ -316,7 +313,7 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
 
   async function persistSnapshot(): Promise<boolean> {
     if (!isActive()) return false;
-    const state = host.__store?.getState();
+    const state = app.getState();
     await Promise.all([
       store.saveState(snapshotKey(accountId, "conversations"), state?.conversations?.items ?? []),
       store.saveState(snapshotKey(accountId, "unreadMap"), state?.unreadMap ?? {}),
@@ -333,8 +330,6 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
       store.readState(snapshotKey(accountId, "drafts")),
     ]);
     if (!isActive()) return false;
-    const target = host.__store;
-    if (!target) return true;
     const maps = normalizeDraftsSnapshot(drafts);
     const items = Array.isArray(conversations) ? (conversations.filter(isRecord) as Conversation[]) : [];
     for (const item of items) {
@@ -349,7 +344,7 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
       Object.keys(maps.byConversation).length > 0 || Object.keys(maps.replyByConversation).length > 0;
     if (!writeList && !writeUnread && !writeDrafts) return true;
     // One replacement: the slices are replaced, not merged into what the cache restored.
-    target.replaceState((state) => {
+    app.replaceState((state) => {
       const next: AppState = { ...state };
       if (writeList) {
         const withDrafts = items.map((item) => {
@@ -373,12 +368,12 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
     const streams = inbound.recoveryStreams();
     // The full reload of the chat list is also what recovers frames lost without a chat id
     // (`streams.unknownStream`): nothing narrower is known to reload for them.
-    if ((await host.loadConversations?.()) !== true) throw new Error(ERROR_CONVERSATION_RECOVERY);
+    if ((await deps.loadConversations?.()) !== true) throw new Error(ERROR_CONVERSATION_RECOVERY);
     const floors = inbound.recoveryFloors?.() ?? {};
     for (const conversationId of streams.conversationIds) {
       if (!isActive()) break;
       // Back to the last message the page held when the chat's first frame was lost.
-      const reconcile = host.reconcileCachedConversation;
+      const reconcile = deps.reconcileCachedConversation;
       const done =
         conversationId in floors
           ? await reconcile?.(conversationId, { backTo: floors[conversationId] ?? null })
@@ -387,8 +382,8 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
         throw new Error(ERROR_CACHED_STREAM_RECOVERY);
       }
     }
-    const open = idText(host.__store?.getState()?.ui?.activeConversationId);
-    if (open !== "" && isActive() && (await host.refreshLatestConversationMessages?.(open)) !== true) {
+    const open = idText(app.getState()?.ui?.activeConversationId);
+    if (open !== "" && isActive() && (await deps.refreshLatestConversationMessages?.(open)) !== true) {
       throw new Error(ERROR_MESSAGE_RECOVERY);
     }
     if (!isActive()) return false;
@@ -403,15 +398,14 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
     renderIndicator();
     try {
       await queue.flush();
-      await host.offlineQueue?.flushQueue?.();
-      await host.offlineMediaQueue?.flush?.();
-      const inbound = host.KIVOInboundEvents;
+      await deps.offlineQueue?.flushQueue?.();
+      await deps.offlineMediaQueue?.flush?.();
+      const inbound = deps.inboundEvents?.();
       if (inbound && !(await recoverInbound(inbound))) return false;
       await updateSyncCounts();
       // Work still waiting (a message awaiting its ACK, a change due for retry) is pending and shows
       // in the counts; only failed work makes the run unfinished.
-      if ((Number(host.__store?.getState()?.sync?.failed) || 0) > 0)
-        throw new Error(ERROR_OPERATIONS_PENDING);
+      if ((Number(app.getState()?.sync?.failed) || 0) > 0) throw new Error(ERROR_OPERATIONS_PENDING);
       await persistSnapshot();
       await store.pruneEvents();
       if (!isActive()) return false;
@@ -460,18 +454,17 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
       });
     }, SNAPSHOT_DEBOUNCE_MS);
   };
-  const unsubscribe =
-    host.__store?.subscribe(
-      scheduleSnapshot,
-      (state) => ({ items: state.conversations?.items, unreadMap: state.unreadMap, drafts: state.drafts }),
-      (a, b) => a.items === b.items && a.unreadMap === b.unreadMap && a.drafts === b.drafts,
-    ) ?? (() => {});
+  const unsubscribe = app.subscribe(
+    scheduleSnapshot,
+    (state) => ({ items: state.conversations?.items, unreadMap: state.unreadMap, drafts: state.drafts }),
+    (a, b) => a.items === b.items && a.unreadMap === b.unreadMap && a.drafts === b.drafts,
+  );
 
   const listeners: [string, (event: Event) => void][] = [];
   const listen = (type: string, run: () => unknown): void => {
     const listener = () => void run();
     listeners.push([type, listener]);
-    host.addEventListener?.(type, listener);
+    events.addEventListener(type, listener);
   };
   for (const type of ["online", "ws:connected", EVENT_RECOVERY_NEEDED]) listen(type, syncNow);
   for (const type of ["offline", "ws:statechange"]) listen(type, renderIndicator);
@@ -487,11 +480,11 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
     snapshotTimer = null;
     queue.destroy();
     unsubscribe();
-    for (const [type, listener] of listeners) host.removeEventListener?.(type, listener);
+    for (const [type, listener] of listeners) events.removeEventListener(type, listener);
     listeners.length = 0;
-    host.document?.getElementById(SYNC_STATUS_PANEL_ID)?.remove();
-    host.document?.getElementById(SYNC_STATUS_INDICATOR_ID)?.remove();
-    if (host.KIVOSync === controller) delete host.KIVOSync;
+    deps.document?.getElementById(SYNC_STATUS_PANEL_ID)?.remove();
+    deps.document?.getElementById(SYNC_STATUS_INDICATOR_ID)?.remove();
+    deps.onDestroy?.(controller);
   }
 
   controller = Object.freeze({
@@ -510,7 +503,7 @@ export async function createSyncController(deps: SyncControllerDeps = {}): Promi
     if (!isActive()) throw new Error(ERROR_ACCOUNT_CHANGED);
     writeSync({ device });
     await updateSyncCounts();
-    host.ensureSyncStatusIndicator?.();
+    deps.ensureSyncStatusIndicator?.();
     renderIndicator();
   } catch (error) {
     destroySyncController();
@@ -524,19 +517,33 @@ export interface SyncEngine {
   stopSyncEngine(): Promise<void>;
 }
 
+export interface SyncEngineDeps extends Omit<SyncControllerDeps, "onDestroy"> {
+  /** Told the running controller (`KIVOSync`) whenever it changes; undefined once it has stopped. */
+  onCurrentChange?: (sync: KivoSync | undefined) => void;
+}
+
 /** One controller at a time: starts share a promise, a stop during a start destroys what it brings. */
-export function createSyncEngine(deps: SyncControllerDeps = {}): SyncEngine {
-  const host = deps.host ?? (globalThis as unknown as SyncEngineHost);
+export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   let starting: Promise<KivoSync> | null = null;
   let startToken = 0;
+  let current: KivoSync | undefined;
+
+  const onDestroy = (controller: KivoSync): void => {
+    if (current !== controller) return;
+    current = undefined;
+    deps.onCurrentChange?.(undefined);
+  };
 
   function startSyncEngine(): Promise<KivoSync> {
     if (starting) return starting;
     const token = ++startToken;
-    const attempt: Promise<KivoSync> = createSyncController({ ...deps, host }).then(
+    const attempt: Promise<KivoSync> = createSyncController({ ...deps, onDestroy }).then(
       (controller) => {
         if (token !== startToken) controller.destroy();
-        else host.KIVOSync = controller;
+        else {
+          current = controller;
+          deps.onCurrentChange?.(controller);
+        }
         return controller;
       },
       (error: unknown) => {
@@ -553,7 +560,7 @@ export function createSyncEngine(deps: SyncControllerDeps = {}): SyncEngine {
     starting = null;
     startToken += 1;
     if (!pending) {
-      host.KIVOSync?.destroy();
+      current?.destroy();
       return;
     }
     try {
@@ -564,19 +571,4 @@ export function createSyncEngine(deps: SyncControllerDeps = {}): SyncEngine {
   }
 
   return Object.freeze({ startSyncEngine, stopSyncEngine });
-}
-
-/** Publishes the start and stop that the lifecycle module "sync" calls by name. */
-export function installSyncEngine(deps: SyncControllerDeps = {}): SyncEngine | null {
-  const host = (deps.host ?? window) as SyncEngineHost & {
-    __syncEngineInitialized?: boolean;
-    startSyncEngine?: () => Promise<unknown>;
-    stopSyncEngine?: () => Promise<void>;
-  };
-  if (host.__syncEngineInitialized) return null;
-  host.__syncEngineInitialized = true;
-  const engine = createSyncEngine({ ...deps, host });
-  host.startSyncEngine = engine.startSyncEngine;
-  host.stopSyncEngine = engine.stopSyncEngine;
-  return engine;
 }

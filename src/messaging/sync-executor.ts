@@ -1,12 +1,10 @@
 // Turns one sync operation into its REST call and applies the server's answer to the store.
-// Every collaborator is read from the host (the page's registry) at the time of the call.
 import { getErrorMessage as defaultErrorMessage } from "../core/api-client.ts";
 import type { Message } from "../core/types.ts";
-import { currentSyncAccount, type SyncAccount } from "./inbound-log.ts";
+import type { SyncAccount } from "./inbound-log.ts";
 import { SYNC_RETRYABLE_STATUSES } from "./sync-operation-queue.ts";
 
 export const SYNC_API_ERROR_TEXT = "Не удалось синхронизировать изменение";
-export const ERROR_API_UNAVAILABLE = "API transport is unavailable";
 export const ERROR_WS_UNAVAILABLE = "WebSocket transport is unavailable";
 export const EVENT_REACTION_ACK = "reaction:ack";
 const LOG_DELETION_CONFIRM_FAILED = "[SYNC] Deletion confirmation failed";
@@ -19,7 +17,7 @@ interface ApiAnswer {
   data: unknown;
 }
 
-type ApiCall = (path: string, options?: { method?: string; body?: unknown }) => Promise<ApiAnswer>;
+type ApiCall = (path: string, options?: { method?: string; body?: object }) => Promise<ApiAnswer>;
 
 export interface SyncApiError extends Error {
   status: number;
@@ -27,22 +25,20 @@ export interface SyncApiError extends Error {
   retryable: boolean;
 }
 
-/** The registry names the executor reads. */
-export interface SyncExecutorHost {
-  apiFetch?: ApiCall;
+/** What the executor calls: the REST client, the store, the message store and, when they exist, the views. */
+export interface SyncExecutorDeps {
+  apiFetch: ApiCall;
   getErrorMessage?: (source: unknown, fallback?: string) => string;
-  __store?: {
-    getState(): {
-      messages?: { byConversation?: Record<string, Message[]> } | null;
-      unreadMap?: Record<string, number> | null;
-    };
+  getState: () => {
+    messages?: { byConversation?: Record<string, Message[]> } | null;
+    unreadMap?: Record<string, number> | null;
   };
-  isIncognitoActive?: () => boolean;
-  sendWsMessage?: (type: string, payload: unknown) => boolean;
-  upsertConversationMessages?: (conversationId: unknown, messageOrList: unknown) => Message[];
+  isIncognitoActive: () => boolean;
+  sendWsMessage: (type: string, payload: unknown) => boolean;
+  upsertConversationMessages: (conversationId: unknown, messageOrList: unknown) => Message[];
   updateMessageInUI?: (domMessageId: string, message: Message) => void;
-  ConversationState?: { setUnread(id: unknown, count: unknown): void };
-  MessageDeletion?: {
+  ConversationState: { setUnread(id: unknown, count: unknown): void };
+  MessageDeletion: {
     applyConfirmed(request: {
       conversationId: unknown;
       aliases: unknown[];
@@ -50,12 +46,9 @@ export interface SyncExecutorHost {
     }): Promise<boolean>;
   };
   applyPollSnapshot?: (snapshot: unknown) => unknown;
-  dispatchEvent?: (event: Event) => boolean;
-}
-
-export interface SyncExecutorDeps {
-  host?: SyncExecutorHost;
-  getAccount?: () => SyncAccount;
+  events: Pick<EventTarget, "dispatchEvent">;
+  /** The signed-in account and session: an answer that comes back under another is dropped. */
+  getAccount: () => SyncAccount;
   logger?: Pick<Console, "warn">;
 }
 
@@ -93,7 +86,7 @@ export function syncApiError(
 interface RestRequest {
   path: string;
   method: string;
-  body?: unknown;
+  body?: object;
 }
 
 function restRequest(type: string, payload: Fields): RestRequest | null {
@@ -135,26 +128,25 @@ function restRequest(type: string, payload: Fields): RestRequest | null {
   }
 }
 
-export function createSyncExecutor(deps: SyncExecutorDeps = {}) {
-  const host = deps.host ?? (globalThis as unknown as SyncExecutorHost);
-  const getAccount = deps.getAccount ?? currentSyncAccount;
+export function createSyncExecutor(deps: SyncExecutorDeps) {
+  const getAccount = deps.getAccount;
   const logger = deps.logger ?? console;
 
   const storedMessages = (conversationId: string): Message[] => {
-    const list = host.__store?.getState()?.messages?.byConversation?.[conversationId];
+    const list = deps.getState()?.messages?.byConversation?.[conversationId];
     return Array.isArray(list) ? list : [];
   };
 
   /** Merges a server copy into its chat and rebuilds the bubble from the merged copy. */
   function applyServerMessage(domMessageId: unknown, data: Fields): void {
     const conversationId = data.conversationId;
-    const list = host.upsertConversationMessages?.(conversationId, data);
+    const list = deps.upsertConversationMessages(conversationId, data);
     const wanted = idText(data.messageId) || idText(data.id);
     const merged =
       (Array.isArray(list)
         ? list.find((entry) => idText(entry.messageId) === wanted || idText(entry.id) === wanted)
         : undefined) ?? (data as Message);
-    host.updateMessageInUI?.(idText(domMessageId) || wanted, merged);
+    deps.updateMessageInUI?.(idText(domMessageId) || wanted, merged);
   }
 
   function applyReadReceipt(payload: Fields, data: unknown): void {
@@ -168,20 +160,20 @@ export function createSyncExecutor(deps: SyncExecutorDeps = {}) {
     const newlyRead = matched.filter(
       (message) => message.direction === "IN" && message.status !== "READ",
     ).length;
-    host.upsertConversationMessages?.(
+    deps.upsertConversationMessages(
       conversationId,
       matched.map((message) => ({ ...message, status: "READ" })),
     );
     if (newlyRead > 0) {
-      const current = Number(host.__store?.getState()?.unreadMap?.[conversationId]) || 0;
-      host.ConversationState?.setUnread(conversationId, Math.max(0, current - newlyRead));
+      const current = Number(deps.getState()?.unreadMap?.[conversationId]) || 0;
+      deps.ConversationState.setUnread(conversationId, Math.max(0, current - newlyRead));
     }
   }
 
   async function applyDeletion(payload: Fields): Promise<void> {
     const aliases = [payload.messageId, payload.serverMessageId, payload.clientMessageId].filter(hasValue);
     try {
-      await host.MessageDeletion?.applyConfirmed({
+      await deps.MessageDeletion.applyConfirmed({
         conversationId: payload.conversationId,
         aliases,
         source: "rest",
@@ -193,8 +185,7 @@ export function createSyncExecutor(deps: SyncExecutorDeps = {}) {
   }
 
   function emitReactionAck(payload: Fields): void {
-    if (typeof host.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
-    host.dispatchEvent(new CustomEvent(EVENT_REACTION_ACK, { detail: payload }));
+    deps.events.dispatchEvent(new CustomEvent(EVENT_REACTION_ACK, { detail: payload }));
   }
 
   async function applyAnswer(type: string, payload: Fields, data: unknown): Promise<void> {
@@ -214,7 +205,7 @@ export function createSyncExecutor(deps: SyncExecutorDeps = {}) {
         return;
       case "POLL_VOTE":
       case "POLL_CLOSE":
-        if (isRecord(data) && Object.keys(data).length > 0) host.applyPollSnapshot?.(data);
+        if (isRecord(data) && Object.keys(data).length > 0) deps.applyPollSnapshot?.(data);
         return;
     }
   }
@@ -226,14 +217,13 @@ export function createSyncExecutor(deps: SyncExecutorDeps = {}) {
   return async function executeSyncOperation(type: string, rawPayload: unknown): Promise<unknown> {
     const payload = isRecord(rawPayload) ? rawPayload : {};
     const before = getAccount();
-    const apiFetch = host.apiFetch;
-    if (typeof apiFetch !== "function") throw retryableError(ERROR_API_UNAVAILABLE);
+    const apiFetch = deps.apiFetch;
     const request = restRequest(type, payload);
     if (!request) {
-      if (host.sendWsMessage?.(type, payload) !== true) throw retryableError(ERROR_WS_UNAVAILABLE);
+      if (deps.sendWsMessage(type, payload) !== true) throw retryableError(ERROR_WS_UNAVAILABLE);
       return { sent: true };
     }
-    if (type === "READ_RECEIPT" && host.isIncognitoActive?.() === true) {
+    if (type === "READ_RECEIPT" && deps.isIncognitoActive() === true) {
       return { ignored: true, incognito: true };
     }
     const answer = await apiFetch(
@@ -243,7 +233,7 @@ export function createSyncExecutor(deps: SyncExecutorDeps = {}) {
         : { method: request.method, body: request.body },
     );
     if (!answer?.ok)
-      throw syncApiError(answer, SYNC_API_ERROR_TEXT, host.getErrorMessage ?? defaultErrorMessage);
+      throw syncApiError(answer, SYNC_API_ERROR_TEXT, deps.getErrorMessage ?? defaultErrorMessage);
     const after = getAccount();
     if (after.accountId !== before.accountId || after.sessionGeneration !== before.sessionGeneration) {
       return { ignored: true, staleSession: true };

@@ -1,7 +1,7 @@
 // The one owner of the realtime socket: builds the connection machine and the frame sender,
 // routes inbound frames to their handlers, and offers the send operations of typing, reactions,
 // edits and deletions. Changes go to the sync engine when it runs, else out as frames.
-import { isIncognitoActive as incognitoOf } from "../core/incognito-rules.ts";
+import { isIncognitoActive } from "../core/incognito-rules.ts";
 import { idText, isRecord } from "../core/values.ts";
 import {
   type ConnectionMachine,
@@ -98,24 +98,37 @@ interface SyncEngineLike {
   operations?: { list?: () => unknown };
 }
 
-/** The registry names the facade reads and publishes. */
-export interface FacadeHost {
-  addEventListener(type: string, listener: (event: Event) => void, options?: AddEventListenerOptions): void;
-  removeEventListener(type: string, listener: (event: Event) => void): void;
-  dispatchEvent(event: Event): boolean;
-  __wsFacadeInitialized?: boolean;
-  __store?: { getState(): unknown; dispatch(type: string, payload?: unknown): unknown };
-  refreshAccessSession?: () => Promise<boolean>;
-  __uiState?: { pendingMessages?: Map<string, PendingAckEntry> };
-  __kivoSessionGeneration?: number;
-  KIVORuntimeConfig?: { wsUrl?: string };
-  KIVOSync?: unknown;
-  KIVOInboundEvents?: InboundBatcherLike;
-  messageDelivery?: {
-    acknowledge?: (id: string) => unknown;
-    patchMessage?: (id: string, patch: Fields) => unknown;
-  };
-  offlineQueue?: { flushQueue?: () => Promise<boolean>; dequeue?: (id: string) => Promise<boolean> };
+/** A message's delivery tracking, as far as the socket acknowledges and marks messages. */
+export interface FacadeDelivery {
+  acknowledge?: (id: string) => unknown;
+  patchMessage?: (id: string, patch: Fields) => unknown;
+}
+
+/** The outbox, as far as the socket flushes it and removes acknowledged records. */
+export interface FacadeQueue {
+  flushQueue?: () => Promise<boolean>;
+  dequeue?: (id: string) => Promise<boolean>;
+}
+
+export interface WsFacadeDeps {
+  /** Where the page's events are heard ("ws:connected", "reaction:ack", "beforeunload", online) and raised. */
+  events: Pick<EventTarget, "addEventListener" | "removeEventListener" | "dispatchEvent">;
+  getState: () => unknown;
+  dispatch: (type: string, payload?: unknown) => unknown;
+  /** The socket address, read at each connection. */
+  wsUrl: () => string;
+  /** A frame is scoped to the account and the session it arrived under. */
+  session: { current(): unknown };
+  refreshAccessSession: () => Promise<unknown>;
+  pendingMessages: () => Map<string, PendingAckEntry> | undefined;
+  /** Delivery tracking and the outbox; without them an acknowledgement still clears its timer. */
+  messageDelivery: () => FacadeDelivery | null | undefined;
+  offlineQueue: () => FacadeQueue | null | undefined;
+  /** The running sync engine, which takes reactions, edits and deletions as operations. */
+  currentSync: () => unknown;
+  refreshLatestConversationMessages: (conversationId: string) => unknown;
+  toast: (message: unknown, type?: string) => unknown;
+  /** The column's reaction redraw and the composer's state, when they exist. */
   updateReactionInUI?: (
     messageId: string,
     emoji: string,
@@ -123,27 +136,7 @@ export interface FacadeHost {
     userId: string,
     conversationId: string,
   ) => unknown;
-  refreshLatestConversationMessages?: (conversationId: string) => unknown;
-  isIncognitoActive?: () => boolean;
-  toast?: (message: unknown, type?: string) => unknown;
   updateComposerState?: () => void;
-  connectWs?: (options?: ConnectOptions) => boolean;
-  disconnectWs?: (manual?: boolean) => void;
-  reconnectWs?: () => boolean;
-  recoverWs?: () => boolean;
-  getWsDiagnostics?: () => WsDiagnostics;
-  sendWsMessage?: (type: string, payload: unknown) => boolean;
-  sendMessage?: (payload: unknown) => boolean;
-  sendTyping?: () => boolean;
-  sendReaction?: (messageId: unknown, emoji: unknown, action?: string) => boolean;
-  sendEditMessage?: (messageId: unknown, text: unknown) => boolean;
-  sendDeleteMessage?: (messageId: unknown) => Promise<DeleteResult>;
-  registerWsHandler?: (type: string, handler: WsHandler) => () => void;
-  unregisterWsHandler?: (type: string, handler?: WsHandler | null) => boolean;
-}
-
-export interface WsFacadeOptions {
-  host?: FacadeHost;
   logger?: MachineLogger;
   WebSocket?: SocketConstructor;
   document?: DocumentLike | null;
@@ -152,17 +145,19 @@ export interface WsFacadeOptions {
   now?: () => number;
   random?: () => number;
   queueMicrotask?: (task: () => void) => void;
-  /** Builds the inbound batcher around the facade's dispatcher; without it frames go to a published one. */
+  /** Builds the inbound batcher around the facade's dispatcher; without it frames are applied at once. */
   createInboundBatcher?: (options: InboundBatcherOptions) => InboundBatcherLike;
   /** The device store the batcher logs applied frames into. */
   syncStore?: unknown;
   /** Registers the inbound frame handlers. */
-  installInboundHandlers?: (context: InboundHandlerContext) => unknown;
+  registerInboundHandlers?: (context: InboundHandlerContext) => unknown;
 }
 
 export interface WsFacade {
   machine: ConnectionMachine;
   sender: FrameSender;
+  /** The inbound batcher, published as `KIVOInboundEvents`; null when frames are applied at once. */
+  inboundEvents: InboundBatcherLike | null;
   /** Runs one frame through its handler, else raises "ws:message"; the batcher's handler. */
   dispatchFrame(frame: WsFrame): unknown;
   connectWs(options?: ConnectOptions): boolean;
@@ -202,8 +197,8 @@ function nextMicrotask(): Promise<void> {
   return new Promise((resolve) => queueMicrotask(resolve));
 }
 
-export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
-  const host = options.host ?? (window as unknown as FacadeHost);
+export function createWsFacade(options: WsFacadeDeps): WsFacade {
+  const { events } = options;
   const logger = options.logger ?? console;
   const timers = options.timers ?? {
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
@@ -217,14 +212,14 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
   let seenFirstConnection = false;
 
   const state = (): FacadeState => {
-    const current = host.__store?.getState();
+    const current = options.getState();
     return isRecord(current) ? (current as FacadeState) : {};
   };
   const openChat = (): string => idText(state().ui?.activeConversationId);
   const currentUserId = (): string => idText(state().auth?.user?.id);
 
   const emit = (type: string, detail?: unknown): void => {
-    host.dispatchEvent(detail === undefined ? new CustomEvent(type) : new CustomEvent(type, { detail }));
+    events.dispatchEvent(detail === undefined ? new CustomEvent(type) : new CustomEvent(type, { detail }));
   };
 
   // -- inbound ------------------------------------------------------------------
@@ -253,18 +248,15 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
       cache: options.syncStore ?? null,
       maxBatchSize: INBOUND_MAX_BATCH_SIZE,
       maxQueueSize: INBOUND_MAX_QUEUE_SIZE,
-      getScope: () => `${currentUserId()}:${Number(host.__kivoSessionGeneration) || 0}`,
+      getScope: () => `${currentUserId()}:${Number(options.session.current()) || 0}`,
       onRecoveryNeeded: (reason) => emit(EVENT_RECOVERY_NEEDED, { reason }),
       recoveryFloor: newestServerMessageId,
       beforeLog: () => new Promise((resolve) => timers.setTimeout(resolve, 0)),
     }) ?? null;
-  if (batcher) host.KIVOInboundEvents = batcher;
-  const inbound = (): InboundBatcherLike | null => batcher ?? host.KIVOInboundEvents ?? null;
 
   function pushFrame(frame: WsFrame): void {
-    const target = inbound();
-    if (target && typeof target.push === "function") {
-      target.push(frame);
+    if (batcher) {
+      batcher.push(frame);
       return;
     }
     // No batcher on this page: apply at once so that nothing is lost.
@@ -299,20 +291,20 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
     onMessage: onSocketMessage,
     onConnected: () => void sender?.flushPendingMessages(),
     WebSocket: options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor),
-    getUrl: () => idText(host.KIVORuntimeConfig?.wsUrl),
-    getState: () => host.__store?.getState() as MachineStoreView | undefined,
-    dispatch: (type, payload) => host.__store?.dispatch(type, payload),
+    getUrl: () => idText(options.wsUrl()),
+    getState: () => options.getState() as MachineStoreView | undefined,
+    dispatch: (type, payload) => options.dispatch(type, payload),
     emit,
-    platform: host,
+    platform: events,
     document: options.document === undefined ? globalThis.document : options.document,
     navigator: nav,
     onStateChange: () => {
-      if (typeof host.updateComposerState === "function") host.updateComposerState();
+      options.updateComposerState?.();
     },
     onHandshakeFailed: () => {
       // A refused renewal ends the session through the REST client's own signal on the next call;
       // a network failure here is the outage the back-off already handles.
-      void host.refreshAccessSession?.().catch(() => undefined);
+      void options.refreshAccessSession().catch(() => undefined);
     },
     timers,
     now,
@@ -326,9 +318,9 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
     getCurrentState: machine.getCurrentState,
     now,
     clearTimer: (handle) => timers.clearTimeout(handle),
-    getDelivery: () => host.messageDelivery,
-    getQueue: () => host.offlineQueue,
-    getPendingMessages: () => host.__uiState?.pendingMessages,
+    getDelivery: () => options.messageDelivery() ?? undefined,
+    getQueue: () => options.offlineQueue() ?? undefined,
+    getPendingMessages: () => options.pendingMessages(),
   });
   sender = frameSender;
 
@@ -382,16 +374,17 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
   }
 
   function patchMessage(messageId: string, patch: Fields): void {
-    host.messageDelivery?.patchMessage?.(messageId, patch);
+    options.messageDelivery()?.patchMessage?.(messageId, patch);
   }
 
   function enqueueSyncChange(type: string, payload: Fields, dedupeKey: string): boolean {
-    const enqueue = syncEngine(host.KIVOSync)?.enqueueOperation;
+    const sync = syncEngine(options.currentSync());
+    const enqueue = sync?.enqueueOperation;
     if (typeof enqueue !== "function") return false;
-    new Promise((resolve) => resolve(enqueue.call(host.KIVOSync, type, payload, { dedupeKey }))).catch(
+    new Promise((resolve) => resolve(enqueue.call(sync, type, payload, { dedupeKey }))).catch(
       (error: unknown) => {
         logger.error(`[SYNC] Failed to enqueue ${type}`, error);
-        host.toast?.(TOAST_SYNC_ENQUEUE_FAILED, "error");
+        options.toast(TOAST_SYNC_ENQUEUE_FAILED, "error");
       },
     );
     return true;
@@ -402,9 +395,7 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
   function sendTyping(): boolean {
     const current = state();
     if (current.settings?.lowBandwidth === true) return false;
-    const incognito =
-      typeof host.isIncognitoActive === "function" ? host.isIncognitoActive() : incognitoOf(current);
-    if (incognito) return false;
+    if (isIncognitoActive(current)) return false;
     const conversationId = openChat();
     if (!conversationId) return false;
     return sendWsMessage("TYPING", { conversationId });
@@ -434,7 +425,7 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
       key,
       timers.setTimeout(() => reactionGuard.delete(key), REACTION_GUARD_MS),
     );
-    host.updateReactionInUI?.(id, symbol, resolved, currentUserId(), conversationId);
+    options.updateReactionInUI?.(id, symbol, resolved, currentUserId(), conversationId);
     const payload = { messageId: id, conversationId, emoji: symbol, action: resolved };
     if (enqueueSyncChange("REACTION", payload, `reaction:${conversationId}:${id}:${symbol}`)) return true;
     const sent = sendWsMessage("REACTION", payload);
@@ -468,7 +459,7 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
     const id = idText(messageId);
     const payload = { messageId: id, conversationId, expectedVersion: expectedVersion(message) };
     patchMessage(id, { mutationState: "DELETE_QUEUED", mutationError: null });
-    const sync = syncEngine(host.KIVOSync);
+    const sync = syncEngine(options.currentSync());
     if (typeof sync?.enqueueOperation !== "function") {
       return sendWsMessage("DELETE_MESSAGE", payload) ? { accepted: true, queued: true } : false;
     }
@@ -506,10 +497,10 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
 
   // -- wiring -----------------------------------------------------------------------
 
-  host.addEventListener(EVENT_WS_CONNECTED, () => {
+  events.addEventListener(EVENT_WS_CONNECTED, () => {
     const conversationId = openChat();
-    const refresh = host.refreshLatestConversationMessages;
-    if (seenFirstConnection && conversationId && typeof refresh === "function") {
+    const refresh = options.refreshLatestConversationMessages;
+    if (seenFirstConnection && conversationId) {
       // The newest page may have changed while the socket was away.
       new Promise((resolve) => resolve(refresh(conversationId))).catch((error: unknown) =>
         logger.warn(LOG_REFRESH_FAILED, error),
@@ -518,7 +509,7 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
     seenFirstConnection = true;
   });
 
-  options.installInboundHandlers?.({
+  options.registerInboundHandlers?.({
     registerHandler: registerWsHandler,
     clearPendingMessage: frameSender.clearPendingMessage,
   });
@@ -528,21 +519,22 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
     clearReactionGuard(fields.conversationId, fields.messageId, fields.emoji);
     emit(EVENT_REACTION_ACK, isRecord(payload) ? payload : null);
   });
-  host.addEventListener(EVENT_REACTION_ACK, (event) => {
+  events.addEventListener(EVENT_REACTION_ACK, (event) => {
     const detail = (event as CustomEvent<unknown>).detail;
     if (isRecord(detail)) clearReactionGuard(detail.conversationId, detail.messageId, detail.emoji);
   });
 
-  host.addEventListener("beforeunload", () => machine.destroy(), { once: true });
+  events.addEventListener("beforeunload", () => machine.destroy(), { once: true });
 
   return Object.freeze({
     machine,
     sender: frameSender,
+    inboundEvents: batcher,
     dispatchFrame,
     connectWs: (connectOptions?: ConnectOptions) =>
       machine.connect(isRecord(connectOptions) ? connectOptions : {}),
     disconnectWs: (manual = true) => {
-      inbound()?.reset?.();
+      batcher?.reset?.();
       machine.disconnect(manual !== false);
     },
     reconnectWs: () => machine.reconnect(),
@@ -557,26 +549,4 @@ export function createWsFacade(options: WsFacadeOptions = {}): WsFacade {
     registerWsHandler,
     unregisterWsHandler,
   });
-}
-
-/** Builds the facade once per page and publishes the transport on the registry. */
-export function installWsFacade(options: WsFacadeOptions = {}): WsFacade | null {
-  const host = options.host ?? (window as unknown as FacadeHost);
-  if (host.__wsFacadeInitialized) return null;
-  host.__wsFacadeInitialized = true;
-  const facade = createWsFacade({ ...options, host });
-  host.connectWs = facade.connectWs;
-  host.disconnectWs = facade.disconnectWs;
-  host.reconnectWs = facade.reconnectWs;
-  host.recoverWs = facade.recoverWs;
-  host.getWsDiagnostics = facade.getWsDiagnostics;
-  host.sendWsMessage = facade.sendWsMessage;
-  host.sendMessage = facade.sendMessage;
-  host.sendTyping = facade.sendTyping;
-  host.sendReaction = facade.sendReaction;
-  host.sendEditMessage = facade.sendEditMessage;
-  host.sendDeleteMessage = facade.sendDeleteMessage;
-  host.registerWsHandler = facade.registerWsHandler;
-  host.unregisterWsHandler = facade.unregisterWsHandler;
-  return facade;
 }

@@ -370,4 +370,42 @@ describe("the messaging area", () => {
     expect(window.isMessageDeletionTombstoned?.("c-del", ["m-gone"])).toBe(true);
     expect(heard).toEqual([{ conversationId: "c-del", aliases: ["m-gone"], source: "server" }]);
   });
+
+  it("publishes the socket's operations as the area holds them, with its inbound batcher", () => {
+    const names = [
+      "connectWs",
+      "disconnectWs",
+      "reconnectWs",
+      "recoverWs",
+      "getWsDiagnostics",
+      "sendWsMessage",
+      "sendMessage",
+      "sendTyping",
+      "sendReaction",
+      "sendEditMessage",
+      "sendDeleteMessage",
+      "registerWsHandler",
+      "unregisterWsHandler",
+      "KIVOInboundEvents",
+      "startSyncEngine",
+      "stopSyncEngine",
+    ] as const;
+    for (const name of names) {
+      expect(app.messaging[name], name).toBeDefined();
+      expect(app.messaging[name], name).toBe(window[name]);
+    }
+    expect(window.__wsFacadeInitialized).toBe(true);
+    expect(typeof window.KIVOInboundEvents?.push).toBe("function");
+  });
+
+  it("shows the sync engine as KIVOSync while it runs, and none once it has stopped", async () => {
+    window.__store?.setState({ auth: { authenticated: true, user: { id: "me", login: "me" } } });
+    const sync = await window.startSyncEngine?.();
+    expect(sync).toBeDefined();
+    expect(window.KIVOSync).toBe(sync);
+    expect(app.messaging.currentSync()).toBe(sync);
+    await window.stopSyncEngine?.();
+    expect(window.KIVOSync).toBeUndefined();
+    expect(app.messaging.currentSync()).toBeUndefined();
+  });
 });

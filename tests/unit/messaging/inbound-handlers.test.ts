@@ -5,8 +5,8 @@ import type { Conversation, Message } from "../../../src/core/types.ts";
 import {
   createFrameDispatcher,
   createMessageStateHelpers,
-  type InboundHost,
-  installInboundHandlers,
+  type InboundDeps,
+  registerInboundHandlers,
   type WsHandler,
 } from "../../../src/messaging/inbound-handlers.ts";
 import { applyReactionChange } from "../../../src/messaging/inbound-rules.ts";
@@ -76,14 +76,17 @@ function setup(options: SetupOptions = {}) {
     updateComposerState: vi.fn(),
     MessageActions: { loadPermissions: vi.fn(async () => undefined), identity: () => "" },
   };
+  // The handlers' collaborators, and the page's events, on one object a test may add to.
   const host = Object.assign(new EventTarget(), fakes, {
-    __store: store,
+    getState: store.getState,
+    setState: store.setState,
     document,
     requestAnimationFrame: (callback: FrameRequestCallback) => frames.push(() => callback(0)),
     ConversationState: createConversationState({ store, storage: null }),
-  }) as unknown as EventTarget & InboundHost & typeof fakes;
+  }) as unknown as EventTarget & InboundDeps & typeof fakes;
+  host.events = host;
   // The message store as the page builds it, its collaborators read from the host when called.
-  const names = host as Partial<Record<keyof Window, unknown>> as Partial<Window>;
+  const names = host as unknown as Partial<Window>;
   Object.assign(
     host,
     createMessageStore(store, {
@@ -99,11 +102,11 @@ function setup(options: SetupOptions = {}) {
 
   const registered = new Map<string, WsHandler>();
   const clearPendingMessage = vi.fn();
-  installInboundHandlers({
+  registerInboundHandlers({
     registerHandler: (type, handler) => registered.set(type, handler),
     clearPendingMessage,
     messageState: createMessageStateHelpers(host),
-    host,
+    deps: host,
   });
   const events: Array<[string, unknown]> = [];
   const listen = (...names: string[]) => {

@@ -7,7 +7,7 @@ import {
   createSyncEngine,
   DEVICE_IDENTITY_KEY,
   type KivoSync,
-  type SyncEngineHost,
+  type SyncControllerDeps,
 } from "../../../src/messaging/sync-engine.ts";
 import type { SyncOperation } from "../../../src/messaging/sync-operation-queue.ts";
 
@@ -25,7 +25,10 @@ afterEach(async () => {
 
 function newDatabase(): SyncStore {
   counter += 1;
-  const store = createSyncStore({ databaseName: `kivo-sync-engine-${counter}` });
+  const store = createSyncStore({
+    databaseName: `kivo-sync-engine-${counter}`,
+    getAccount: () => ({ accountId: null, sessionGeneration: 0 }),
+  });
   opened.push(store);
   return store;
 }
@@ -36,6 +39,47 @@ function memoryStorage(): Pick<Storage, "getItem" | "setItem"> & { values: Map<s
     values,
     getItem: (key) => values.get(key) ?? null,
     setItem: (key, value) => void values.set(key, value),
+  };
+}
+
+/** The page as the rig stands it up for the controller; a test may move its session on. */
+interface SyncEngineHost {
+  __store: KivoStore<AppState>;
+  __kivoSessionGeneration: number;
+  KIVOSync?: KivoSync;
+  offlineQueue?: SyncControllerDeps["offlineQueue"];
+  offlineMediaQueue?: SyncControllerDeps["offlineMediaQueue"];
+  KIVOInboundEvents?: ReturnType<NonNullable<SyncControllerDeps["inboundEvents"]>>;
+  loadConversations?: SyncControllerDeps["loadConversations"];
+  reconcileCachedConversation?: SyncControllerDeps["reconcileCachedConversation"];
+  refreshLatestConversationMessages?: SyncControllerDeps["refreshLatestConversationMessages"];
+  localStorage: Pick<Storage, "getItem" | "setItem">;
+  navigator: Navigator;
+  document: Document;
+  addEventListener: EventTarget["addEventListener"];
+  removeEventListener: EventTarget["removeEventListener"];
+  dispatchEvent: EventTarget["dispatchEvent"];
+}
+
+/** What the controller and the engine are given, read from the rig's page when used. */
+function pageDeps(host: SyncEngineHost) {
+  return {
+    store: host.__store,
+    session: { current: () => host.__kivoSessionGeneration },
+    offlineQueue: host.offlineQueue,
+    offlineMediaQueue: host.offlineMediaQueue,
+    inboundEvents: () => host.KIVOInboundEvents,
+    loadConversations: host.loadConversations,
+    reconcileCachedConversation: host.reconcileCachedConversation,
+    refreshLatestConversationMessages: host.refreshLatestConversationMessages,
+    events: host,
+    storage: host.localStorage,
+    navigator: host.navigator,
+    document: host.document,
+    onCurrentChange: (sync: KivoSync | undefined) => {
+      if (sync) host.KIVOSync = sync;
+      else delete host.KIVOSync;
+    },
   };
 }
 
@@ -71,7 +115,7 @@ function rig(options: RigOptions = {}) {
   };
   const execute = vi.fn(options.execute ?? (async () => true));
   const start = async () => {
-    const controller = await createSyncController({ host, store, execute });
+    const controller = await createSyncController({ ...pageDeps(host), syncStore: store, execute });
     controllers.push(controller);
     return controller;
   };
@@ -153,7 +197,7 @@ describe("account isolation", () => {
 describe("start and stop", () => {
   it("shares one start and destroys a controller that arrives after a stop, never publishing it", async () => {
     const { host, database } = rig();
-    const engine = createSyncEngine({ host, store: database, execute: vi.fn() });
+    const engine = createSyncEngine({ ...pageDeps(host), syncStore: database, execute: vi.fn() });
     const first = engine.startSyncEngine();
     expect(engine.startSyncEngine()).toBe(first);
     const stopped = engine.stopSyncEngine();
@@ -166,7 +210,7 @@ describe("start and stop", () => {
   it("forgets a failed start so the next one can succeed", async () => {
     const { host, database, app } = rig();
     app.setState({ auth: { authenticated: false, user: null } });
-    const engine = createSyncEngine({ host, store: database, execute: vi.fn() });
+    const engine = createSyncEngine({ ...pageDeps(host), syncStore: database, execute: vi.fn() });
     await expect(engine.startSyncEngine()).rejects.toThrow("Authenticated account is required for sync");
     app.setState({ auth: { authenticated: true, user: { id: "u1", login: "anna" } } });
     const controller = await engine.startSyncEngine();

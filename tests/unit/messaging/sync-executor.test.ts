@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Message } from "../../../src/core/types.ts";
-import { createSyncExecutor, type SyncExecutorHost } from "../../../src/messaging/sync-executor.ts";
+import { createSyncExecutor, type SyncExecutorDeps } from "../../../src/messaging/sync-executor.ts";
 
 type Fields = Record<string, unknown>;
 type Answer = { ok: boolean; status: number; data: unknown };
@@ -24,9 +24,12 @@ function rig(
     byConversation[key] = merged;
     return merged;
   });
-  const host: SyncExecutorHost = {
+  const dispatchEvent = vi.fn((_event: Event) => true);
+  // The executor's collaborators; the page's events are only recorded.
+  const host: SyncExecutorDeps & { dispatchEvent: typeof dispatchEvent } = {
     apiFetch,
-    __store: { getState: () => ({ messages: { byConversation }, unreadMap }) },
+    getState: () => ({ messages: { byConversation }, unreadMap }),
+    sendWsMessage: () => false,
     isIncognitoActive: () => options.incognito === true,
     upsertConversationMessages: upsert,
     updateMessageInUI: vi.fn(),
@@ -37,9 +40,11 @@ function rig(
     },
     MessageDeletion: { applyConfirmed: vi.fn(async () => true) },
     applyPollSnapshot: vi.fn(),
-    dispatchEvent: vi.fn(() => true),
+    dispatchEvent,
+    events: { dispatchEvent },
+    getAccount: () => account,
   };
-  const execute = createSyncExecutor({ host, getAccount: () => account });
+  const execute = createSyncExecutor(host);
   return {
     execute,
     host,

@@ -1,18 +1,58 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { KivoStore } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
 import {
   createWsFacade,
-  type FacadeHost,
+  type FacadeDelivery,
+  type FacadeQueue,
+  type InboundBatcherLike,
   type InboundBatcherOptions,
-  installWsFacade,
-  type WsFacadeOptions,
+  type WsFacadeDeps,
 } from "../../../src/messaging/ws-facade.ts";
-import type { WsFrame } from "../../../src/messaging/ws-frame-sender.ts";
+import type { PendingAckEntry, WsFrame } from "../../../src/messaging/ws-frame-sender.ts";
 import { pageDoubles, recordingLogger, socketFactory, useClock } from "./ws-rig.ts";
+
+/** The page as the rig stands it up for the facade; a test may add to it or swap a collaborator. */
+interface FacadeHost extends EventTarget {
+  __store?: KivoStore;
+  __kivoSessionGeneration?: number;
+  __uiState?: { pendingMessages?: Map<string, PendingAckEntry> };
+  KIVORuntimeConfig?: { wsUrl?: string };
+  KIVOSync?: unknown;
+  KIVOInboundEvents?: InboundBatcherLike;
+  messageDelivery?: FacadeDelivery;
+  offlineQueue?: FacadeQueue;
+  updateReactionInUI?: WsFacadeDeps["updateReactionInUI"];
+  refreshLatestConversationMessages?: (conversationId: string) => unknown;
+  refreshAccessSession?: () => Promise<boolean>;
+  toast?: (message: unknown, type?: string) => unknown;
+  updateComposerState?: () => void;
+}
+
+/** The facade's collaborators, read from the rig's page when they are used. */
+function pageDeps(host: FacadeHost): WsFacadeDeps {
+  return {
+    events: host,
+    getState: () => host.__store?.getState(),
+    dispatch: (type, payload) => host.__store?.dispatch(type, payload),
+    wsUrl: () => host.KIVORuntimeConfig?.wsUrl ?? "",
+    session: { current: () => host.__kivoSessionGeneration },
+    refreshAccessSession: () => host.refreshAccessSession?.() ?? Promise.resolve(false),
+    pendingMessages: () => host.__uiState?.pendingMessages,
+    messageDelivery: () => host.messageDelivery,
+    offlineQueue: () => host.offlineQueue,
+    currentSync: () => host.KIVOSync,
+    refreshLatestConversationMessages: (conversationId) =>
+      host.refreshLatestConversationMessages?.(conversationId),
+    toast: (message, type) => host.toast?.(message, type),
+    updateReactionInUI: (...change) => host.updateReactionInUI?.(...change),
+    updateComposerState: () => host.updateComposerState?.(),
+  };
+}
 
 type RigOptions = Parameters<typeof pageDoubles>[0] & {
   host?: Partial<FacadeHost>;
-  facade?: Partial<WsFacadeOptions>;
+  facade?: Partial<WsFacadeDeps>;
 };
 
 function facadeRig(options: RigOptions = {}) {
@@ -29,7 +69,7 @@ function facadeRig(options: RigOptions = {}) {
     host.addEventListener(type, (event) => heard.push({ type, detail: (event as CustomEvent).detail }));
   }
   const facade = createWsFacade({
-    host,
+    ...pageDeps(host),
     logger: log.logger,
     WebSocket: sockets.Socket,
     document: page.doc,
@@ -37,6 +77,8 @@ function facadeRig(options: RigOptions = {}) {
     random: () => 0,
     ...options.facade,
   });
+  // The page publishes the batcher as KIVOInboundEvents.
+  if (facade.inboundEvents) host.KIVOInboundEvents = facade.inboundEvents;
   return {
     ...page,
     ...sockets,
@@ -462,31 +504,14 @@ describe("WebSocket facade", () => {
     expect(acknowledge).toHaveBeenCalledWith("m2");
   });
 
-  it("is installed once, publishes the transport, and closes the socket on page unload", () => {
-    const page = pageDoubles();
-    const sockets = socketFactory();
-    const host = Object.assign(page.win, {
-      __store: page.store,
-      KIVORuntimeConfig: { wsUrl: "ws://kivo.test/ws" },
-    }) as FacadeHost;
-    const options = {
-      host,
-      logger: recordingLogger().logger,
-      WebSocket: sockets.Socket,
-      document: page.doc,
-      navigator: page.navigator,
-    };
-    expect(installWsFacade(options)).not.toBeNull();
-    expect(installWsFacade(options)).toBeNull();
-    expect(host.__wsFacadeInitialized).toBe(true);
+  it("closes the socket on page unload and connects no more", () => {
+    const rig = facadeRig();
+    const socket = rig.connect();
+    expect(rig.store.getState().ws.connected).toBe(true);
+    expect(rig.facade.sendMessage({ clientMessageId: "m1" })).toBe(true);
 
-    expect(host.connectWs?.()).toBe(true);
-    sockets.last().open();
-    expect(page.store.getState().ws.connected).toBe(true);
-    expect(host.sendMessage?.({ clientMessageId: "m1" })).toBe(true);
-
-    host.dispatchEvent(new Event("beforeunload"));
-    expect(sockets.last().closedWith).toEqual({ code: 1000, reason: "Manual disconnect" });
-    expect(host.connectWs?.()).toBe(false);
+    rig.host.dispatchEvent(new Event("beforeunload"));
+    expect(socket.closedWith).toEqual({ code: 1000, reason: "Manual disconnect" });
+    expect(rig.facade.connectWs()).toBe(false);
   });
 });
