@@ -201,13 +201,11 @@ declare global {
     startConnectionBanner?: () => void;
     stopConnectionBanner?: () => void;
     renderConnectionBanner?: (slice: import("./status/connection-banner.ts").WsSliceLike) => void;
-    __connectionBannerInitialized?: boolean;
     ensureSyncStatusIndicator?: import("./status/sync-status-panel.ts").SyncStatusUi["ensureSyncStatusIndicator"];
     renderSyncStatusIndicator?: import("./status/sync-status-panel.ts").SyncStatusUi["renderSyncStatusIndicator"];
     openSyncStatusPanel?: import("./status/sync-status-panel.ts").SyncStatusUi["openSyncStatusPanel"];
     renderSyncOperationList?: import("./status/sync-status-panel.ts").SyncStatusUi["renderSyncOperationList"];
     closeSyncStatusPanel?: import("./status/sync-status-panel.ts").SyncStatusUi["closeSyncStatusPanel"];
-    __syncStatusUiInitialized?: boolean;
     // registry:chats — conversation state, profiles, the chat list, opening chats, header and menu, new
     //   chats, group and contact information
     // State of the chats, built before messaging.

@@ -6,8 +6,6 @@
 import { installConversationView } from "../chats/open/conversation-view.ts";
 import { installChatHeader } from "../chats/open/chat-header.ts";
 import { installChatMenu } from "../chats/open/chat-menu.ts";
-import { installConnectionBanner } from "../status/connection-banner.ts";
-import { installSyncStatusUi } from "../status/sync-status-panel.ts";
 import { installMessageRenderer } from "../conversation/message-renderer.ts";
 import { installComposer } from "../composer/composer.ts";
 import { installDirectConversation } from "../chats/new/direct-conversation.ts";
@@ -23,10 +21,6 @@ export function bridgeInstall(): void {
   installConversationView();
   // The chat menu that one of the drop-down menus holds.
   installChatMenu();
-  // The connection banner.
-  installConnectionBanner();
-  // The sync status button and panel, which the sync engine creates and refreshes by name.
-  installSyncStatusUi();
   // The message column of the open chat; the UI modules "messageRenderer" and "scroll" bind it to the page.
   installMessageRenderer();
   // The composer's operations; the UI module "composer" binds it to the page.

@@ -58,16 +58,17 @@ type BannerStore = Partial<Pick<KivoStore<AppState>, "getState" | "subscribe">>;
 
 export interface ConnectionBannerDeps {
   document?: Document;
-  getStore?: () => BannerStore | undefined;
+  /** The store whose ws slice the banner shows; without one it shows nothing. */
+  getStore: () => BannerStore | undefined;
   now?: () => number;
 }
 
 const sameConnection = (a: WsSliceLike, b: WsSliceLike): boolean =>
   a?.status === b?.status && a?.reconnectAttempts === b?.reconnectAttempts;
 
-export function createConnectionBanner(deps: ConnectionBannerDeps = {}): ConnectionBanner {
+export function createConnectionBanner(deps: ConnectionBannerDeps): ConnectionBanner {
   const doc = (): Document | undefined => deps.document ?? globalThis.document;
-  const getStore = deps.getStore ?? (() => (globalThis as { __store?: BannerStore }).__store);
+  const getStore = deps.getStore;
   const now = deps.now ?? Date.now;
 
   let started = false;
@@ -154,24 +155,4 @@ export function createConnectionBanner(deps: ConnectionBannerDeps = {}): Connect
   };
 
   return Object.freeze({ start, stop, render });
-}
-
-interface ConnectionBannerHost {
-  startConnectionBanner?: () => void;
-  stopConnectionBanner?: () => void;
-  renderConnectionBanner?: (slice: WsSliceLike) => void;
-  __connectionBannerInitialized?: boolean;
-}
-
-/** Publishes the banner's operations; the UI module "connectionUi" starts it, `destroyUI` stops it. */
-export function installConnectionBanner(deps: ConnectionBannerDeps = {}): ConnectionBanner {
-  const host = globalThis as unknown as ConnectionBannerHost;
-  const { startConnectionBanner: start, stopConnectionBanner: stop, renderConnectionBanner: render } = host;
-  if (host.__connectionBannerInitialized && start && stop && render) return { start, stop, render };
-  const banner = createConnectionBanner(deps);
-  host.startConnectionBanner = banner.start;
-  host.stopConnectionBanner = banner.stop;
-  host.renderConnectionBanner = banner.render;
-  host.__connectionBannerInitialized = true;
-  return banner;
 }

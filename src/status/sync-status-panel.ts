@@ -45,19 +45,17 @@ interface StoreLike {
   ) => () => void;
 }
 
-/** The registry names the display calls; all of them may be missing. */
-export interface SyncStatusHost {
-  __store?: StoreLike;
-  KIVOSync?: unknown;
-  offlineQueue?: unknown;
-  offlineMediaQueue?: unknown;
-  openModal?: (id: string, options?: Fields) => void;
-  closeModal?: (id: string) => void;
-  reconnectWs?: () => unknown;
-}
-
 export interface SyncStatusUiDeps {
-  host?: SyncStatusHost;
+  store: StoreLike;
+  /** The running sync engine, whose operations and device the panel shows; none while it is stopped. */
+  currentSync: () => unknown;
+  offlineQueue: unknown;
+  /** The queue of media messages, when there is one. */
+  offlineMediaQueue?: unknown;
+  /** The modal manager; without it the panel shows and goes by itself. */
+  openModal?: (id: string) => void;
+  closeModal?: (id: string) => void;
+  reconnectWs: () => unknown;
   document?: Document;
   isOnline?: () => boolean;
   readDeviceIdentity?: () => unknown;
@@ -103,8 +101,7 @@ function isKind(value: unknown): value is SyncListKind {
   return value === "operation" || value === "message" || value === "media";
 }
 
-export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
-  const host = deps.host ?? (window as unknown as SyncStatusHost);
+export function createSyncStatusUi(deps: SyncStatusUiDeps): SyncStatusUi {
   const doc = deps.document ?? document;
   const isOnline = deps.isOnline ?? (() => globalThis.navigator?.onLine !== false);
   const readDeviceIdentity = deps.readDeviceIdentity ?? storedDeviceIdentity;
@@ -117,7 +114,7 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
   const fills = new WeakMap<Element, number>();
 
   const state = (): Fields => {
-    const current = host.__store?.getState();
+    const current = deps.store.getState();
     return isRecord(current) ? current : {};
   };
   const slices = (): { ws: WsView | null; sync: SyncView | null } => {
@@ -129,10 +126,14 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
   };
   const display = (value: unknown): string => normalizeDisplayText(value);
 
-  const operations = (): unknown => (isRecord(host.KIVOSync) ? host.KIVOSync.operations : null);
+  const operations = (): unknown => {
+    const sync = deps.currentSync();
+    return isRecord(sync) ? sync.operations : null;
+  };
 
   function deviceName(sync: SyncView | null): string {
-    for (const candidate of [sync?.device, isRecord(host.KIVOSync) ? host.KIVOSync.device : null]) {
+    const running = deps.currentSync();
+    for (const candidate of [sync?.device, isRecord(running) ? running.device : null]) {
       if (isRecord(candidate) && text(candidate.name) !== "") return text(candidate.name);
     }
     const stored = readDeviceIdentity();
@@ -330,8 +331,8 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
     fills.set(panel, fill);
     const [ops, messages, media] = await Promise.all([
       read(operations(), "list"),
-      read(host.offlineQueue, "getAll"),
-      read(host.offlineMediaQueue, "list"),
+      read(deps.offlineQueue, "getAll"),
+      read(deps.offlineMediaQueue, "list"),
     ]);
     if (fills.get(panel) !== fill) return;
     const items = buildSyncListItems({ operations: ops, messages, media });
@@ -344,7 +345,7 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
 
   function queueFor(kind: SyncListKind): unknown {
     if (kind === "operation") return operations();
-    return kind === "message" ? host.offlineQueue : host.offlineMediaQueue;
+    return kind === "message" ? deps.offlineQueue : deps.offlineMediaQueue;
   }
 
   const retryMethod: Record<SyncListKind, string> = {
@@ -379,13 +380,13 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
     }
     const action = target.closest("[data-sync-action]")?.getAttribute("data-sync-action");
     if (action === "sync-now") {
-      const syncNow = method(host.KIVOSync, "syncNow");
+      const syncNow = method(deps.currentSync(), "syncNow");
       if (syncNow) Promise.resolve(syncNow()).catch((error) => logger.warn(LOG_ACTION_FAILED, error));
       closeSyncStatusPanel();
       return;
     }
     if (action === "reconnect") {
-      host.reconnectWs?.();
+      deps.reconnectWs();
       closeSyncStatusPanel();
       return;
     }
@@ -430,9 +431,9 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
       doc.getElementById(SYNC_STATUS_PANEL_ID)?.remove();
       return;
     }
-    if (typeof host.closeModal === "function" && typeof host.openModal === "function") {
+    if (deps.closeModal && deps.openModal) {
       // The manager's "modal:close" finishes the panel.
-      host.closeModal(SYNC_STATUS_PANEL_ID);
+      deps.closeModal(SYNC_STATUS_PANEL_ID);
       finish(current.panel, true);
     } else {
       finish(current.panel, false);
@@ -452,10 +453,10 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
     cleanups.push(() => panel.removeEventListener("click", onClick));
 
     // The counters and the connection keep moving while the panel is open.
-    const subscribe = host.__store?.subscribe;
+    const subscribe = deps.store.subscribe;
     if (typeof subscribe === "function") {
       const unsubscribe = subscribe.call(
-        host.__store,
+        deps.store,
         () => {
           if (panel.isConnected) fillHeader(panel);
         },
@@ -477,7 +478,7 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
     if (parent && typeof MutationObserver === "function") {
       const observer = new MutationObserver(() => {
         if (panel.isConnected) return;
-        host.closeModal?.(SYNC_STATUS_PANEL_ID);
+        deps.closeModal?.(SYNC_STATUS_PANEL_ID);
         finish(panel, false);
       });
       observer.observe(parent, { childList: true });
@@ -491,8 +492,8 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
       },
     };
 
-    if (typeof host.openModal === "function") {
-      host.openModal(SYNC_STATUS_PANEL_ID);
+    if (deps.openModal) {
+      deps.openModal(SYNC_STATUS_PANEL_ID);
     } else {
       panel.hidden = false;
       panel.removeAttribute("aria-hidden");
@@ -509,26 +510,4 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
     renderSyncOperationList,
     closeSyncStatusPanel,
   });
-}
-
-type SyncStatusTarget = Partial<Omit<SyncStatusUi, "placeSyncStatusIndicator">> & {
-  __syncStatusUiInitialized?: boolean;
-};
-
-const installed = new WeakMap<object, SyncStatusUi>();
-
-/** Publishes the button and panel operations the sync controller calls by name. */
-export function installSyncStatusUi(deps: SyncStatusUiDeps = {}): SyncStatusUi {
-  const target = (deps.host ?? window) as unknown as SyncStatusTarget;
-  const existing = installed.get(target);
-  if (target.__syncStatusUiInitialized && existing) return existing;
-  const ui = createSyncStatusUi(deps);
-  target.ensureSyncStatusIndicator = ui.ensureSyncStatusIndicator;
-  target.renderSyncStatusIndicator = ui.renderSyncStatusIndicator;
-  target.openSyncStatusPanel = ui.openSyncStatusPanel;
-  target.renderSyncOperationList = ui.renderSyncOperationList;
-  target.closeSyncStatusPanel = ui.closeSyncStatusPanel;
-  target.__syncStatusUiInitialized = true;
-  installed.set(target, ui);
-  return ui;
 }

@@ -409,3 +409,29 @@ describe("the messaging area", () => {
     expect(app.messaging.currentSync()).toBeUndefined();
   });
 });
+
+describe("the status area", () => {
+  let app: SignedInApp;
+
+  beforeAll(async () => {
+    app = await page.loadApp();
+  });
+
+  it("publishes the connection banner and the sync status as the area holds them", () => {
+    const names = Object.keys(app.status) as (keyof typeof app.status)[];
+    expect(names).toEqual(
+      expect.arrayContaining(["startConnectionBanner", "stopConnectionBanner", "openSyncStatusPanel"]),
+    );
+    for (const name of names) expect(app.status[name], name).toBe(window[name]);
+  });
+
+  it("shows the page's connection in the banner once it is started, and nothing once it is stopped", () => {
+    const banner = document.getElementById("connectionBanner");
+    expect(banner).not.toBeNull();
+    window.startConnectionBanner?.();
+    window.__store?.dispatch("WS_SET_STATUS", { status: "AUTH_BLOCKED", reconnectAttempts: 0 });
+    expect(banner?.textContent).toBe("Требуется повторный вход");
+    window.stopConnectionBanner?.();
+    expect(banner?.textContent).toBe("");
+  });
+});

@@ -4,7 +4,6 @@ import {
   bannerView,
   type ConnectionBanner,
   createConnectionBanner,
-  installConnectionBanner,
   type WsSliceLike,
 } from "../../../src/status/connection-banner.ts";
 
@@ -193,30 +192,5 @@ describe("connection banner", () => {
     const storeless = createConnectionBanner({ getStore: () => undefined });
     expect(() => storeless.start()).not.toThrow();
     storeless.stop();
-  });
-});
-
-describe("connection banner on the page", () => {
-  afterEach(() => {
-    window.stopConnectionBanner?.();
-    delete window.startConnectionBanner;
-    delete window.stopConnectionBanner;
-    delete window.renderConnectionBanner;
-    delete window.__connectionBannerInitialized;
-    delete window.__store;
-  });
-
-  it("publishes its operations once and reads the page's store", () => {
-    window.__store = store;
-    installConnectionBanner();
-    const start = window.startConnectionBanner;
-    installConnectionBanner();
-    expect(window.startConnectionBanner).toBe(start);
-
-    window.startConnectionBanner?.();
-    setWs("AUTH_BLOCKED");
-    expect(shown()).toBe("Требуется повторный вход");
-    window.stopConnectionBanner?.();
-    expect(shown()).toBeNull();
   });
 });

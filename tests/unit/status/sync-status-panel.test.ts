@@ -4,9 +4,20 @@ import { type AppState, createStore, initialAppState, type KivoStore } from "../
 import {
   createSyncStatusUi,
   SYNC_STATUS_PANEL_ID,
-  type SyncStatusHost,
   type SyncStatusUi,
+  type SyncStatusUiDeps,
 } from "../../../src/status/sync-status-panel.ts";
+
+/** The page as the rig stands it up for the panel; a test may swap the running sync engine. */
+interface SyncStatusHost {
+  __store: SyncStatusUiDeps["store"];
+  KIVOSync?: unknown;
+  offlineQueue: unknown;
+  offlineMediaQueue: unknown;
+  openModal: (id: string) => void;
+  closeModal: (id: string) => void;
+  reconnectWs: () => unknown;
+}
 
 type Item = Record<string, unknown>;
 
@@ -63,7 +74,13 @@ function rig(sources: { operations?: Item[]; messages?: Item[]; media?: Item[] }
   };
   let online = true;
   const ui: SyncStatusUi = createSyncStatusUi({
-    host,
+    store: host.__store,
+    currentSync: () => host.KIVOSync,
+    offlineQueue: host.offlineQueue,
+    offlineMediaQueue: host.offlineMediaQueue,
+    openModal: (id) => host.openModal(id),
+    closeModal: (id) => host.closeModal(id),
+    reconnectWs: () => host.reconnectWs(),
     document,
     isOnline: () => online,
     readDeviceIdentity: () => null,
