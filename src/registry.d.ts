@@ -224,7 +224,6 @@ declare global {
     getUserDisplayName?: (userId: unknown, fallback?: string) => string;
     handleConversationUnavailable?: import("./chats/state/unavailable-conversation.ts").HandleConversationUnavailable;
     KIVODirectConversation?: import("./chats/new/direct-conversation.ts").KIVODirectConversation;
-    __directConversationInitialized?: boolean;
     ChatListModel?: import("./chats/list/chat-list-model.ts").ChatListModel;
     renderConversations?: (force?: boolean) => void;
     renderChatsSkeleton?: () => void;
@@ -235,24 +234,23 @@ declare global {
     updateTabIndicator?: () => void;
     initChatSearch?: () => void;
     initChatList?: () => void;
-    createChatHeader?: import("./chats/open/chat-header.ts").ChatHeaderTarget["createChatHeader"];
-    createChatHeaderInteractions?: import("./chats/open/chat-header.ts").ChatHeaderTarget["createChatHeaderInteractions"];
-    __chatHeaderInitialized?: boolean;
+    createChatHeader?: (deps: {
+      getState: () => import("./core/store.ts").AppState;
+      apiFetch: import("./core/api-client.ts").ApiFetch;
+    }) => import("./chats/open/conversation-opener.ts").ChatHeaderOperations;
+    createChatHeaderInteractions?: (deps: {
+      getState: () => import("./core/store.ts").AppState;
+    }) => import("./chats/open/chat-header.ts").ChatHeaderInteractions;
     updateChatHeader?: (conversation: import("./core/types.ts").Conversation) => void;
     refreshChatAvatar?: (conversation: import("./core/types.ts").Conversation) => void;
-    __chatMenu?: import("./chats/open/chat-menu.ts").ChatMenu;
     updateChatMenuLabels?: (conversation?: import("./core/types.ts").Conversation) => void;
-    __chatMenuInitialized?: boolean;
     openConversation?: (conversation: import("./core/types.ts").Conversation) => Promise<void>;
     showChatSkeleton?: () => void;
     hideChatSkeleton?: () => void;
     openMessageThread?: (message: unknown) => Promise<boolean>;
-    __conversationViewInitialized?: boolean;
     initNewChat?: () => (() => void) | undefined;
-    __newChatInitialized?: boolean;
     initSavedMessages?: () => () => void;
     openSavedMessages?: import("./chats/new/saved-messages.ts").OpenSavedMessages;
-    __savedMessagesInitialized?: boolean;
     openGroupInfo?: import("./chats/info/group-info.ts").GroupInfo["openGroupInfo"];
     initGroupInfoActions?: import("./chats/info/group-info.ts").GroupInfo["initGroupInfoActions"];
     openUserInfo?: import("./chats/info/contact-sidebar.ts").ContactSidebar["openUserInfo"];
@@ -260,7 +258,6 @@ declare global {
     openChatSidebar?: import("./chats/info/contact-sidebar.ts").ContactSidebar["openChatSidebar"];
     initChatSidebar?: import("./chats/info/contact-sidebar.ts").ContactSidebar["initChatSidebar"];
     closeChatSidebar?: () => void;
-    __groupInfoInitialized?: boolean;
     // registry:conversation — message rendering, the column and its scroll
     __messageRenderer?: import("./conversation/message-renderer.ts").MessageRenderer;
     __messageRendererInitialized?: boolean;
@@ -326,7 +323,15 @@ declare global {
       getRequestedConversationId(): string | null;
       showUnavailableConversation(conversationId: string): void;
       shouldPersistActiveConversation?(): unknown;
+      openChat?(conversationId: string, title: string): unknown;
+      isSecondaryWindow?(): boolean;
     };
+    KIVOVideoNoteShapes?: {
+      openConversationPicker?(conversationId: string, label?: string): boolean;
+      getConversationOverride?(conversationId: string): string | null;
+      getLabel?(shapeId: string): string;
+    };
+    openSearchPanel?: () => unknown;
     openMediaPanel?: (conversationId: string) => Promise<boolean>;
     closeMediaPanel?: () => boolean;
     handleFileSelect?: (event: Event) => unknown;

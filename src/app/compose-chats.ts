@@ -1,16 +1,34 @@
 // The chats area: their state (conversation state, histories cleared on this device, profiles), built
 // before messaging, then the chat list, opening chats, header and menu, new chats, group and contact
 // information.
+
+import { createTextPrompt } from "../chats/info/contact-rename-prompt.ts";
+import { createContactSidebar } from "../chats/info/contact-sidebar.ts";
+import { createGroupInfo } from "../chats/info/group-info.ts";
 import { createChatList } from "../chats/list/chat-list.ts";
+import { createDirectConversation } from "../chats/new/direct-conversation.ts";
+import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
+import { createNewChat } from "../chats/new/new-chat.ts";
+import { accountOf } from "../chats/new/new-chat-rules.ts";
+import { createSavedMessages } from "../chats/new/saved-messages.ts";
+import {
+  type ChatHeaderCollaborators,
+  createChatHeader,
+  createChatHeaderInteractions,
+} from "../chats/open/chat-header.ts";
+import { createChatMenu } from "../chats/open/chat-menu.ts";
+import { createConversationOpener } from "../chats/open/conversation-opener.ts";
+import { createConversationView } from "../chats/open/conversation-view.ts";
 import { createClearedHistory } from "../chats/state/cleared-history.ts";
 import { createConversationHelpers, createConversationState } from "../chats/state/conversation-state.ts";
 import { createProfileCache, currentAccount, userDisplayName } from "../chats/state/profile-cache.ts";
 import { createUnavailableConversationHandler } from "../chats/state/unavailable-conversation.ts";
+import type { ApiFetch } from "../core/api-client.ts";
 import { whenDocumentReady } from "../core/app-screens.ts";
 import { deviceStorage } from "../core/device-storage.ts";
+import type { AppState } from "../core/store.ts";
 import type { BuiltBefore, ChatStateArea, ChatsArea, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
-import { bridged } from "./registry-bridge.ts";
 
 export function composeChatState(
   areas: BuiltBefore<"chatState">,
@@ -56,10 +74,18 @@ export function composeChatState(
   return Object.freeze(names);
 }
 
+/** What the conversation view hands the header's builders. */
+interface HeaderReaders {
+  getState: () => AppState;
+  apiFetch: ApiFetch;
+}
+
 export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features): ChatsArea {
-  const { page, chatState, messageState, appCore, messaging } = areas;
+  const { page, chatState, messageState, appCore, platform, messaging } = areas;
   const store = page.__store;
   const win = window;
+  const dispatchEvent = (event: Event): boolean => win.dispatchEvent(event);
+  const modals = { getOpenModal: () => page.openModal, getCloseModal: () => page.closeModal };
 
   // The one way a chat leaves the client: its data, its queued work and its views go.
   const handleConversationUnavailable = createUnavailableConversationHandler({
@@ -75,7 +101,15 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     backToList: appCore.backToList,
     renderConversations: (force) => list.renderer.renderConversations(force),
     toast: page.toast,
-    dispatchEvent: (event) => win.dispatchEvent(event),
+    dispatchEvent,
+  });
+
+  // The one way to the one-to-one chat with a user, asking about a hidden earlier history.
+  const KIVODirectConversation = createDirectConversation({
+    apiFetch: () => page.apiFetch,
+    getAccount: () => accountOf(store.getState()),
+    askHistoryChoice: createHistoryChoicePrompt(modals),
+    toast: page.toast,
   });
 
   // The chat list: preferences, pages, actions, loading and navigation.
@@ -96,12 +130,229 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     saveConversations: messageState.saveConversations,
     sessionGeneration: () => page.session.current(),
     isIncognitoActive: () => chatState.isIncognitoActive(),
-    openConversation: (conversation) => late.chats?.openConversation(conversation),
+    openConversation: (conversation) => opener.openConversation(conversation),
     events: win,
     storage: deviceStorage(),
   });
-  const listNames = {
+  const renderConversations = (force?: boolean): void => list.renderer.renderConversations(force);
+
+  // The header over the open chat and its interactions; the information screens open from it.
+  const headerCollaborators = (): ChatHeaderCollaborators => ({
+    formatLastSeen: page.formatLastSeen,
+    getInitial: page.getInitial,
+    avatarColor: page.avatarColor,
+    refreshIcons: page.refreshIcons,
+    normalizeDisplayText: page.normalizeDisplayText,
+    resolveDisplayUrl: page.resolveDisplayUrl,
+    get startCall() {
+      return features.startCall;
+    },
+    get startConference() {
+      return features.startConference;
+    },
+    toast: page.toast,
+    openUserProfile: (userId) => sidebar.openUserProfile(userId),
+    openUserInfo: (userId) => sidebar.openUserInfo(userId),
+    openGroupInfo: (conversationId) => groupInfo.openGroupInfo(conversationId),
+    backToList: appCore.backToList,
+  });
+  const headerFactories = {
+    createChatHeader: (deps: HeaderReaders) => createChatHeader({ ...deps, ...headerCollaborators() }),
+    createChatHeaderInteractions: (deps: Pick<HeaderReaders, "getState">) =>
+      createChatHeaderInteractions({ ...deps, ...headerCollaborators() }),
+  } satisfies Partial<Window>;
+
+  // The chat menu behind the header's button; its document listener lives as long as the page.
+  const menu = createChatMenu({
+    store,
+    apiFetch: page.apiFetch,
+    DropdownManager: appCore.DropdownManager,
+    // The wallpaper entry shows once the wallpaper manager has a picker (the appearance settings).
+    get KIVOVideoNoteShapes() {
+      return features.KIVOVideoNoteShapes;
+    },
+    get KIVOWindowManager() {
+      return features.KIVOWindowManager;
+    },
+    get openSearchPanel() {
+      return features.openSearchPanel;
+    },
+    get renderMessages() {
+      return late.conversation?.renderMessages;
+    },
+    get startCall() {
+      return features.startCall;
+    },
+    get startConference() {
+      return features.startConference;
+    },
+    syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
+    renderEmptyState: appCore.renderEmptyState,
+    ConversationState: chatState.ConversationState,
     handleConversationUnavailable,
+    renderConversations,
+    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
+    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+    refreshIcons: page.refreshIcons,
+    toast: page.toast,
+    showConfirm: page.showConfirm,
+    confirmDialog: page.confirmDialog,
+    clearedHistory: chatState.ClearedHistory,
+    promptText: createTextPrompt(modals),
+  });
+  menu.start();
+
+  // Opening a chat: the view at once, then the device's messages, then the server's pages.
+  const opener = createConversationOpener({
+    store,
+    getUIState: () => page.getUIState(),
+    getHeader: () => view.header,
+    getPaging: () => messaging.historyPagination,
+    eventTarget: win,
+    get persistComposerDraft() {
+      return late.composer?.persistComposerDraft;
+    },
+    get suspendReply() {
+      return late.composer?.suspendReply;
+    },
+    get cancelEdit() {
+      return late.composer?.cancelEdit;
+    },
+    get restoreComposerDraft() {
+      return late.composer?.restoreComposerDraft;
+    },
+    closeChatSidebar: () => sidebar.closeChatSidebar(),
+    ConversationState: chatState.ConversationState,
+    renderConversations,
+    get updateScrollDownBadge() {
+      return late.conversation?.updateScrollDownBadge;
+    },
+    get renderMessages() {
+      return late.conversation?.renderMessages;
+    },
+    get insertUnreadDivider() {
+      return late.conversation?.insertUnreadDivider;
+    },
+    get scrollToBottom() {
+      return late.conversation?.scrollToBottom;
+    },
+    get loadPinnedMessages() {
+      return features.loadPinnedMessages;
+    },
+    get MessageActions() {
+      return features.MessageActions;
+    },
+    fetchConversationMembers: chatState.fetchConversationMembers,
+    WallpaperManager: appCore.WallpaperManager,
+    getConversationMessages: messageState.getConversationMessages,
+    saveMessages: messageState.saveMessages,
+    mergeMessageLists: messageState.mergeMessageLists,
+    messageIdentity: messageState.messageIdentity,
+    queueReliableReadReceipt: messaging.queueReliableReadReceipt,
+    updateChatMenuLabels: menu.updateChatMenuLabels,
+    renderEmptyState: appCore.renderEmptyState,
+    KIVOMotion: page.KIVOMotion,
+    refreshIcons: page.refreshIcons,
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    toast: page.toast,
+  });
+  const view = createConversationView({
+    opener,
+    store,
+    apiFetch: page.apiFetch,
+    normalizeMessage: messageState.normalizeMessage,
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    messageIdentity: messageState.messageIdentity,
+    get historyPagination() {
+      return messaging.historyPagination;
+    },
+    renderConversations,
+    createChatHeader: headerFactories.createChatHeader,
+    createChatHeaderInteractions: headerFactories.createChatHeaderInteractions,
+    events: win,
+  });
+
+  // The new-chat dialog with its button, and the chat with oneself.
+  const newChat = createNewChat({
+    getUIState: () => page.__uiState,
+    getState: () => store.getState(),
+    setState: () => store.setState,
+    apiFetch: () => page.apiFetch,
+    openModal: () => page.openModal,
+    closeModal: () => page.closeModal,
+    toast: page.toast,
+    avatarColor: () => page.avatarColor,
+    getInitial: () => page.getInitial,
+    directConversation: () => KIVODirectConversation,
+    openConversation: () => opener.openConversation,
+    loadConversations: () => list.loadConversations,
+  });
+  const savedMessages = createSavedMessages({
+    getState: () => store.getState(),
+    setState: () => store.setState,
+    apiFetch: () => page.apiFetch,
+    openConversation: () => opener.openConversation,
+    toast: page.toast,
+    // Published while the UI module "savedMessages" runs.
+    publish: (open) => {
+      if (open) win.openSavedMessages = open;
+      else if (win.openSavedMessages === savedMessages.open) delete win.openSavedMessages;
+    },
+  });
+
+  // The group and channel information and the contact sidebar.
+  const sidebar = createContactSidebar({
+    store,
+    apiFetch: page.apiFetch,
+    toast: page.toast,
+    confirmDialog: page.confirmDialog,
+    getInitial: page.getInitial,
+    avatarColor: page.avatarColor,
+    formatLastSeen: page.formatLastSeen,
+    refreshIcons: page.refreshIcons,
+    renderConversations,
+    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
+    openConversation: (conversation) => opener.openConversation(conversation),
+    KIVODirectConversation,
+    KIVOMotion: page.KIVOMotion,
+    ModalManager: page.ModalManager,
+    promptText: createTextPrompt(modals),
+  });
+  const groupInfo = createGroupInfo({
+    store,
+    uiState: page.__uiState,
+    apiFetch: page.apiFetch,
+    openModal: page.openModal,
+    closeModal: page.closeModal,
+    ModalManager: page.ModalManager,
+    toast: page.toast,
+    confirmDialog: page.confirmDialog,
+    getInitial: page.getInitial,
+    avatarColor: page.avatarColor,
+    formatLastSeen: page.formatLastSeen,
+    copyToClipboard: page.copyToClipboard,
+    refreshIcons: page.refreshIcons,
+    ConversationState: chatState.ConversationState,
+    handleConversationUnavailable,
+    mergeUserProfiles: chatState.mergeUserProfiles,
+    renderConversations,
+    updateComposerState: () => late.composer?.updateComposerState(),
+    get openAvatarEditor() {
+      return appCore.openAvatarEditor;
+    },
+    get openMediaPanel() {
+      return features.openMediaPanel;
+    },
+    KIVODirectConversation,
+    openConversation: (conversation) => opener.openConversation(conversation),
+    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
+    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+    dispatchEvent,
+  });
+
+  const names = {
+    handleConversationUnavailable,
+    KIVODirectConversation,
     ChatListModel: list.model,
     renderConversations: list.renderer.renderConversations,
     renderChatsSkeleton: list.renderer.renderChatsSkeleton,
@@ -112,10 +363,34 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     updateTabIndicator: list.updateTabIndicator,
     initChatSearch: list.initChatSearch,
     initChatList: list.initChatList,
+    ...headerFactories,
+    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
+    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+    updateChatMenuLabels: menu.updateChatMenuLabels,
+    openConversation: opener.openConversation,
+    showChatSkeleton: opener.showChatSkeleton,
+    hideChatSkeleton: opener.hideChatSkeleton,
+    openMessageThread: view.openMessageThread,
+    initNewChat: newChat.init,
+    initSavedMessages: savedMessages.init,
+    openGroupInfo: groupInfo.openGroupInfo,
+    initGroupInfoActions: groupInfo.initGroupInfoActions,
+    openUserInfo: sidebar.openUserInfo,
+    openUserProfile: sidebar.openUserProfile,
+    openChatSidebar: sidebar.openChatSidebar,
+    initChatSidebar: sidebar.initChatSidebar,
+    closeChatSidebar: sidebar.closeChatSidebar,
   } satisfies Partial<Window>;
-  publish(win, listNames);
-  // The list starts once the page is parsed (at once when it already is).
-  whenDocumentReady(() => list.initChatList());
+  publish(win, names);
 
-  return bridged<ChatsArea>({ ...listNames });
+  // Once the page is parsed (at once when it already is): the list starts, the information
+  // screens bind their buttons (the UI modules "groupInfoActions" and "chatSidebar" bind them again).
+  whenDocumentReady(() => {
+    list.initChatList();
+    groupInfo.start();
+    groupInfo.initGroupInfoActions();
+    sidebar.initChatSidebar();
+  });
+
+  return Object.freeze({ ...names, openSavedMessages: savedMessages.open });
 }

@@ -11,8 +11,9 @@ export type PromptText = (message: string, defaultValue: string) => Promise<stri
 
 export interface TextPromptDeps {
   document?: Document;
-  getOpenModal?: () => ((id: string, options?: { presentation?: "dialog" }) => void) | undefined;
-  getCloseModal?: () => ((id: string) => void) | undefined;
+  /** The dialog manager's operations; without them the browser's own prompt asks. */
+  getOpenModal: () => ((id: string, options?: { presentation?: "dialog" }) => void) | undefined;
+  getCloseModal: () => ((id: string) => void) | undefined;
   nativePrompt?: (message: string, defaultValue: string) => string | null;
 }
 
@@ -73,10 +74,9 @@ function buildModal(doc: Document): HTMLElement {
   return modal;
 }
 
-export function createTextPrompt(deps: TextPromptDeps = {}): PromptText {
+export function createTextPrompt(deps: TextPromptDeps): PromptText {
   const doc = deps.document ?? document;
-  const getOpenModal = deps.getOpenModal ?? (() => window.openModal);
-  const getCloseModal = deps.getCloseModal ?? (() => window.closeModal);
+  const { getOpenModal, getCloseModal } = deps;
   const nativePrompt =
     deps.nativePrompt ?? ((message: string, value: string) => window.prompt(message, value) ?? null);
   let abandon: (() => void) | null = null;

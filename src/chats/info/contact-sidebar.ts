@@ -4,7 +4,7 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
-import { createTextPrompt, type PromptText } from "./contact-rename-prompt.ts";
+import type { PromptText } from "./contact-rename-prompt.ts";
 import {
   blockButtonView,
   blockQuestion,
@@ -66,9 +66,9 @@ const IDS = Object.freeze({
   headerVideo: "videoCallBtn",
 });
 
-/** Operations of other modules, read by name when they are needed; each may be missing. */
-export interface ContactSidebarHost {
-  __store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
+/** Operations of other modules, read when they are needed; each may be missing. */
+export interface ContactSidebarCollaborators {
+  store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
   __setState?: KivoStore<AppState>["setState"];
   applyStatePatch?: KivoStore<AppState>["setState"];
   apiFetch?: ApiFetch;
@@ -86,10 +86,10 @@ export interface ContactSidebarHost {
   ModalManager?: { getStack(): readonly unknown[] };
 }
 
-export interface ContactSidebarDeps {
-  host?: ContactSidebarHost;
+export interface ContactSidebarDeps extends ContactSidebarCollaborators {
   document?: Document;
-  promptText?: PromptText;
+  /** Asks for the contact's new name. */
+  promptText: PromptText;
   requestFrame?: (callback: () => void) => void;
   setTimer?: (callback: () => void, ms: number) => ReturnType<typeof setTimeout>;
   clearTimer?: (timer: ReturnType<typeof setTimeout>) => void;
@@ -104,11 +104,10 @@ export interface ContactSidebar {
   initChatSidebar(): void;
 }
 
-export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSidebar {
-  const host: ContactSidebarHost = deps.host ?? (window as unknown as ContactSidebarHost);
+export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
-  const promptText = deps.promptText ?? createTextPrompt({ document: doc });
+  const { promptText } = deps;
   const requestFrame = deps.requestFrame ?? ((callback) => requestAnimationFrame(() => callback()));
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer));
@@ -118,13 +117,13 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
   let profileSeq = 0;
 
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const state = (): AppState | undefined => host.__store?.getState();
+  const state = (): AppState | undefined => deps.store?.getState();
   const patchState = (patch: Partial<AppState>): void => {
-    const write = host.applyStatePatch ?? host.__setState ?? host.__store?.setState;
+    const write = deps.applyStatePatch ?? deps.__setState ?? deps.store?.setState;
     write?.(patch);
   };
   const toast = (message: string, kind: string): void => {
-    host.toast?.(message, kind);
+    deps.toast?.(message, kind);
   };
   const pinnedBars = (): HTMLElement[] => Array.from(doc.querySelectorAll<HTMLElement>(PINNED_BAR_SELECTOR));
 
@@ -193,7 +192,7 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
         close.setAttribute("aria-label", TEXTS.closeLabel);
       }
     };
-    const reduced = host.KIVOMotion?.prefersReducedMotion() === true;
+    const reduced = deps.KIVOMotion?.prefersReducedMotion() === true;
     if (wasOpen && !reduced) closeTimer = setTimer(finish, CLOSE_DELAY_MS);
     else finish();
     return true;
@@ -204,10 +203,10 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
   const obtainDirectChat = async (userId: string): Promise<Conversation | null> => {
     const listed = directChatWith(state(), userId) as Conversation | null;
     if (listed) return listed;
-    const conversation = await host.KIVODirectConversation?.request(userId);
+    const conversation = await deps.KIVODirectConversation?.request(userId);
     if (!conversation) return null;
     const id = idText(conversation.id);
-    const write = host.__setState ?? host.__store?.setState;
+    const write = deps.__setState ?? deps.store?.setState;
     write?.((s: AppState) => {
       const items = s.conversations?.items ?? [];
       if (items.some((item) => idText(item?.id) === id)) return {};
@@ -219,7 +218,7 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
   const openDirectChat = async (userId: string): Promise<boolean> => {
     const conversation = await obtainDirectChat(userId);
     if (!conversation) return false;
-    await host.openConversation?.(conversation);
+    await deps.openConversation?.(conversation);
     return true;
   };
 
@@ -258,7 +257,7 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
     const hero = el("div", "contact-hero");
     const avatar = el("div", "contact-avatar");
     avatar.setAttribute("aria-hidden", "true");
-    if (host.avatarColor) avatar.dataset.color = String(host.avatarColor(view.userId));
+    if (deps.avatarColor) avatar.dataset.color = String(deps.avatarColor(view.userId));
     const safe = safeImageUrl(avatarUrl, doc.baseURI);
     if (safe) {
       const img = el("img", "avatar-image");
@@ -266,7 +265,7 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
       img.alt = "";
       avatar.append(img);
     } else {
-      avatar.textContent = host.getInitial ? host.getInitial(view.shownName) : view.shownName.slice(0, 1);
+      avatar.textContent = deps.getInitial ? deps.getInitial(view.shownName) : view.shownName.slice(0, 1);
     }
     hero.append(avatar, el("h4", "contact-name", view.shownName));
     hero.append(el("p", view.online ? "contact-presence is-online" : "contact-presence", view.presence));
@@ -323,7 +322,7 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
       patchState({ mutedConversations: next });
       const muted = next.includes(target.conversationId);
       renderSoundButton(mute, muted);
-      host.refreshIcons?.(mute);
+      deps.refreshIcons?.(mute);
       toast(muted ? TEXTS.muted : TEXTS.unmuted, "info");
     });
 
@@ -343,7 +342,7 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
     const answer = await promptText(renamePromptText(view.name), view.alias);
     if (answer === null) return;
     const alias = answer.trim();
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     if (!apiFetch) return;
     try {
       const result = await apiFetch(`/api/users/${encodeURIComponent(view.userId)}/alias`, {
@@ -360,15 +359,15 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
     }
     // The store merges record slices key by key, so a removed alias needs the whole map replaced.
     const aliases = nextAliases(state()?.aliases, view.userId, alias);
-    if (host.__store?.replaceState) host.__store.replaceState((s) => ({ ...s, aliases }));
+    if (deps.store?.replaceState) deps.store.replaceState((s) => ({ ...s, aliases }));
     else patchState({ aliases });
-    host.renderConversations?.();
+    deps.renderConversations?.();
     // The open one-to-one chat's header names the person by the alias too.
     const current = state();
     const target = contactChatTarget(current, view.userId);
     if (target.kind === "open") {
       const open = current?.conversations?.items?.find((item) => idText(item?.id) === target.conversationId);
-      if (open) host.updateChatHeader?.(open);
+      if (open) deps.updateChatHeader?.(open);
     }
     toast(alias === "" ? TEXTS.aliasReset : TEXTS.aliasSaved, "success");
     await openUserInfo(view.userId);
@@ -377,9 +376,9 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
   const toggleBlock = async (userId: string): Promise<void> => {
     const blocked = isListed(state()?.blockedUsers, userId);
     const question = blockQuestion(blocked);
-    if (!host.confirmDialog || !(await host.confirmDialog(question.title, question.text, question.verb)))
+    if (!deps.confirmDialog || !(await deps.confirmDialog(question.title, question.text, question.verb)))
       return;
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     if (!apiFetch) return;
     try {
       const result = await apiFetch(`/api/users/${encodeURIComponent(userId)}/block`, {
@@ -414,14 +413,14 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
     if (close) {
       close.replaceChildren(icon("arrow-left"));
       close.setAttribute("aria-label", TEXTS.backLabel);
-      host.refreshIcons?.(close);
+      deps.refreshIcons?.(close);
     }
     for (const bar of pinnedBars()) bar.classList.add(HIDDEN_BY_PROFILE_CLASS);
     openChatSidebar();
 
     let profile: unknown = null;
     try {
-      const apiFetch = host.apiFetch;
+      const apiFetch = deps.apiFetch;
       if (!apiFetch || userId === "") throw new Error("profile unavailable");
       const result = await apiFetch(`/api/users/${encodeURIComponent(userId)}`);
       if (!result.ok) throw new Error(result.error ?? "profile refused");
@@ -433,13 +432,13 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
     if (seq !== profileSeq) return;
 
     const current = state();
-    const view = contactProfileView(profile, current, userId, host.formatLastSeen);
+    const view = contactProfileView(profile, current, userId, deps.formatLastSeen);
     const target = contactChatTarget(current, userId);
     const muted = target.kind !== "none" && isListed(current?.mutedConversations, target.conversationId);
     const avatarUrl =
       typeof profile === "object" && profile !== null ? (profile as { avatarUrl?: unknown }).avatarUrl : null;
     content.replaceChildren(buildProfile(view, avatarUrl, target, muted));
-    host.refreshIcons?.(content);
+    deps.refreshIcons?.(content);
     bindButtons(content, view, target);
   }
 
@@ -459,7 +458,7 @@ export function createContactSidebar(deps: ContactSidebarDeps = {}): ContactSide
     doc.addEventListener("keydown", (event) => {
       if (event.key !== "Escape" || panel.hidden || !doc.body.classList.contains("sidebar-open")) return;
       // A dialog above the panel takes its own Escape.
-      if ((host.ModalManager?.getStack().length ?? 0) > 0) return;
+      if ((deps.ModalManager?.getStack().length ?? 0) > 0) return;
       closeChatSidebar();
     });
   }

@@ -4,7 +4,6 @@
 import { type ApiFetch, type ApiResult, getErrorMessage } from "../../core/api-client.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
-import { type ContactSidebar, createContactSidebar } from "./contact-sidebar.ts";
 import { uploadAvatarFile } from "./group-avatar-upload.ts";
 import {
   AVATAR_FALLBACK_INITIAL,
@@ -132,10 +131,10 @@ export interface AvatarEditorOptions {
   onSuccess: (url: string, data?: unknown) => unknown;
 }
 
-/** Operations of other modules, read by name when they are needed; each may be missing. */
-export interface GroupInfoHost {
-  __store?: Pick<KivoStore<AppState>, "getState" | "setState">;
-  __uiState?: UIState;
+/** Operations of other modules, read when they are needed; each may be missing. */
+export interface GroupInfoCollaborators {
+  store?: Pick<KivoStore<AppState>, "getState" | "setState">;
+  uiState?: UIState;
   __setState?: KivoStore<AppState>["setState"];
   applyStatePatch?: KivoStore<AppState>["setState"];
   apiFetch?: ApiFetch;
@@ -163,8 +162,7 @@ export interface GroupInfoHost {
   dispatchEvent?: (event: Event) => boolean;
 }
 
-export interface GroupInfoDeps {
-  host?: GroupInfoHost;
+export interface GroupInfoDeps extends GroupInfoCollaborators {
   document?: Document;
   logger?: Pick<Console, "error" | "warn">;
   setTimer?: (callback: () => void, ms: number) => ReturnType<typeof setTimeout>;
@@ -188,8 +186,7 @@ function isAbort(error: unknown, signal?: AbortSignal): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
 }
 
-export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
-  const host: GroupInfoHost = deps.host ?? (window as unknown as GroupInfoHost);
+export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
@@ -205,26 +202,26 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
   let started = false;
 
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const state = (): AppState | undefined => host.__store?.getState();
+  const state = (): AppState | undefined => deps.store?.getState();
   const setState = (patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void => {
-    const write = host.__setState ?? host.__store?.setState;
+    const write = deps.__setState ?? deps.store?.setState;
     write?.(patch as Parameters<KivoStore<AppState>["setState"]>[0]);
   };
   const patchState = (patch: Partial<AppState>): void => {
-    const write = host.applyStatePatch ?? host.__setState ?? host.__store?.setState;
+    const write = deps.applyStatePatch ?? deps.__setState ?? deps.store?.setState;
     write?.(patch);
   };
   const toast = (message: string, kind: ToastKind): void => {
-    host.toast?.(message, kind);
+    deps.toast?.(message, kind);
   };
   const currentUserId = (): string => idText(state()?.auth?.user?.id);
-  const groupData = (): Conversation | null => host.__uiState?.currentGroupData ?? null;
+  const groupData = (): Conversation | null => deps.uiState?.currentGroupData ?? null;
   const isScreenOpen = (): boolean => {
-    if (host.ModalManager) return host.ModalManager.isOpen(GROUP_INFO_MODAL_ID);
+    if (deps.ModalManager) return deps.ModalManager.isOpen(GROUP_INFO_MODAL_ID);
     const modal = byId(GROUP_INFO_MODAL_ID);
     return Boolean(modal && !modal.hidden);
   };
-  const closeScreen = (): void => host.closeModal?.(GROUP_INFO_MODAL_ID);
+  const closeScreen = (): void => deps.closeModal?.(GROUP_INFO_MODAL_ID);
   const conversationPath = (id: string, rest = ""): string =>
     `/api/conversations/${encodeURIComponent(id)}${rest}`;
   const findListed = (id: string): Conversation | undefined =>
@@ -238,8 +235,8 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
   };
 
   const confirm = async (title: string, text: string, okLabel: string): Promise<boolean> => {
-    if (!host.confirmDialog) return false;
-    return host.confirmDialog(title, text, okLabel);
+    if (!deps.confirmDialog) return false;
+    return deps.confirmDialog(title, text, okLabel);
   };
 
   // ---- avatars ------------------------------------------------------------
@@ -264,9 +261,9 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
       return;
     }
     target.classList.remove("has-image");
-    const initial = host.getInitial ? host.getInitial(name) : name.trim().slice(0, 1).toUpperCase();
+    const initial = deps.getInitial ? deps.getInitial(name) : name.trim().slice(0, 1).toUpperCase();
     target.textContent = (name.trim() !== "" && initial) || fallback;
-    if (host.avatarColor) target.dataset.color = String(host.avatarColor(colorKey));
+    if (deps.avatarColor) target.dataset.color = String(deps.avatarColor(colorKey));
   };
 
   // ---- edit button --------------------------------------------------------
@@ -286,7 +283,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
     const icon = button.querySelector(".group-action-icon [data-lucide]");
     if (icon) {
       icon.setAttribute("data-lucide", next ? EDIT_SAVE_ICON : EDIT_IDLE_ICON);
-      host.refreshIcons?.(button);
+      deps.refreshIcons?.(button);
     }
   };
 
@@ -341,7 +338,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
       restoreTitle(current || heroTitle(group));
       return;
     }
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     if (!apiFetch) {
       restoreTitle(current || heroTitle(group));
       return;
@@ -359,7 +356,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
         saved = next;
         group.title = next;
         const listed = findListed(idText(group.id));
-        const renamed = listed ? (host.ConversationState?.patch(listed.id, { title: next }) ?? null) : null;
+        const renamed = listed ? (deps.ConversationState?.patch(listed.id, { title: next }) ?? null) : null;
         // The initials follow the name wherever no picture stands in for them.
         const hero = byId(IDS.heroAvatar);
         if (hero) fillAvatar(hero, next, idText(group.id), idText(group.avatarUrl), AVATAR_FALLBACK_INITIAL);
@@ -367,11 +364,11 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
           const header = byId(IDS.chatTitle);
           if (header) header.textContent = next;
           if (renamed) {
-            host.updateChatHeader?.(renamed);
-            host.refreshChatAvatar?.(renamed);
+            deps.updateChatHeader?.(renamed);
+            deps.refreshChatAvatar?.(renamed);
           }
         }
-        host.renderConversations?.();
+        deps.renderConversations?.();
         toast(TEXTS.titleSaved, "success");
       } else {
         toast(getErrorMessage(result.data, result.error || TEXTS.titleFailed), "error");
@@ -412,7 +409,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
     memberIds: ReadonlySet<string>,
     controller: AbortController,
   ): Promise<void> => {
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     const stillAsked = () => {
       const input = byId(IDS.searchInput);
       return (
@@ -516,7 +513,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
   };
 
   const addMember = async (conversationId: string, button: HTMLButtonElement): Promise<void> => {
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     const userId = button.dataset.addUser ?? "";
     const name = button.dataset.addName ?? "";
     if (!apiFetch || userId === "" || button.disabled) return;
@@ -545,8 +542,8 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
 
   const presenceText = (member: GroupMember): string => {
     if (member.isOnline) return TEXT_ONLINE;
-    if (member.lastSeenAt && host.formatLastSeen)
-      return host.formatLastSeen(member.lastSeenAt) || TEXT_RECENTLY;
+    if (member.lastSeenAt && deps.formatLastSeen)
+      return deps.formatLastSeen(member.lastSeenAt) || TEXT_RECENTLY;
     return TEXT_RECENTLY;
   };
 
@@ -609,7 +606,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
       transfer ? TEXTS.transferText : "",
       transfer ? TEXTS.transferButton : TEXTS.roleButton,
     );
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     if (!agreed || !apiFetch) return;
     button.disabled = true;
     const userId = row.dataset.memberUser ?? "";
@@ -642,7 +639,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
   ): Promise<void> => {
     const name = row.dataset.memberName ?? "";
     const agreed = await confirm(`Удалить ${name} из группы?`, "", TEXTS.removeButton);
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     if (!agreed || !apiFetch) return;
     button.disabled = true;
     const userId = row.dataset.memberUser ?? "";
@@ -677,10 +674,10 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
         idText(item.otherUserId) === userId,
     );
     if (listed) {
-      await host.openConversation?.(listed);
+      await deps.openConversation?.(listed);
       return;
     }
-    const conversation = await host.KIVODirectConversation?.request(userId);
+    const conversation = await deps.KIVODirectConversation?.request(userId);
     if (!conversation) return;
     const id = idText(conversation.id);
     setState((s) => {
@@ -688,7 +685,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
       if (items.some((item) => idText(item?.id) === id)) return {};
       return { conversations: { ...s.conversations, items: [conversation, ...items] } };
     });
-    await host.openConversation?.(findListed(id) ?? conversation);
+    await deps.openConversation?.(findListed(id) ?? conversation);
   };
 
   const onListClick = (conversationId: string, list: HTMLElement, event: Event): void => {
@@ -744,10 +741,10 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
         title: channel ? TEXTS.avatarTitleChannel : TEXTS.avatarTitleGroup,
         onSuccess: async (url: string) => {
           const listed = findListed(id);
-          if (listed) host.ConversationState?.patch(listed.id, { avatarUrl: url });
+          if (listed) deps.ConversationState?.patch(listed.id, { avatarUrl: url });
           const current = groupData();
           if (current && idText(current.id) === id) current.avatarUrl = url;
-          host.dispatchEvent?.(
+          deps.dispatchEvent?.(
             new CustomEvent(AVATAR_UPDATED_EVENT, { detail: { conversationId: id, avatarUrl: url } }),
           );
           await openGroupInfo(id);
@@ -755,10 +752,10 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
       };
       try {
         // Until the avatar editor is loaded, the picked file goes up as it is.
-        if (host.openAvatarEditor) await host.openAvatarEditor(file, options);
+        if (deps.openAvatarEditor) await deps.openAvatarEditor(file, options);
         else
           await uploadAvatarFile(
-            { apiFetch: host.apiFetch, toast: (m, k) => host.toast?.(m, k) },
+            { apiFetch: deps.apiFetch, toast: (m, k) => deps.toast?.(m, k) },
             file,
             options,
           );
@@ -817,8 +814,8 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
 
     closeSearch();
     setEditIdle();
-    if (host.__uiState) host.__uiState.currentGroupData = conversation;
-    host.openModal?.(GROUP_INFO_MODAL_ID);
+    if (deps.uiState) deps.uiState.currentGroupData = conversation;
+    deps.openModal?.(GROUP_INFO_MODAL_ID);
     doc.body.classList.add("modal-open");
 
     const list = byId(IDS.list);
@@ -831,7 +828,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
     }
     if (count) count.textContent = "…";
 
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     let membersResult: ApiResult;
     let permissionsResult: ApiResult;
     try {
@@ -858,7 +855,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
     if (!membersResult.ok || permissionsGone) {
       const failed = membersResult.ok ? permissionsResult : membersResult;
       if (failed.status === 403 || failed.status === 404) {
-        await host.handleConversationUnavailable?.(id, failed.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+        await deps.handleConversationUnavailable?.(id, failed.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
         closeScreen();
         return false;
       }
@@ -867,7 +864,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
       return false;
     }
 
-    host.mergeUserProfiles?.(membersResult.data);
+    deps.mergeUserProfiles?.(membersResult.data);
 
     const permissions = resolvePermissions(
       permissionsResult.ok ? permissionsResult.data : null,
@@ -876,8 +873,8 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
     );
     const kind = conversationKind(conversation.type);
     if (kind === "CHANNEL" && conversation.canSendMessages !== permissions.isOwnerOrAdmin) {
-      host.ConversationState?.patch(conversation.id, { canSendMessages: permissions.isOwnerOrAdmin });
-      host.updateComposerState?.();
+      deps.ConversationState?.patch(conversation.id, { canSendMessages: permissions.isOwnerOrAdmin });
+      deps.updateComposerState?.();
     }
 
     const group = groupData() ?? conversation;
@@ -901,7 +898,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
       list.replaceChildren(...rows);
       list.onclick = (event) => onListClick(id, list, event);
     }
-    host.refreshIcons?.(byId(GROUP_INFO_MODAL_ID));
+    deps.refreshIcons?.(byId(GROUP_INFO_MODAL_ID));
     return true;
   }
 
@@ -916,7 +913,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
 
   const onInvite = async (button: HTMLElement): Promise<void> => {
     const group = groupData();
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     if (!group || !apiFetch || (button instanceof HTMLButtonElement && button.disabled)) return;
     if (button instanceof HTMLButtonElement) button.disabled = true;
     try {
@@ -928,8 +925,8 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
         toast(getErrorMessage(result.data, TEXTS.inviteFailed), "error");
         return;
       }
-      if (!host.copyToClipboard) throw new Error("Clipboard unavailable");
-      await host.copyToClipboard(url);
+      if (!deps.copyToClipboard) throw new Error("Clipboard unavailable");
+      await deps.copyToClipboard(url);
       toast(TEXTS.inviteCopied, "success");
     } catch (error) {
       logger.error(LOG.invite, error);
@@ -942,7 +939,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
   // Leaving and deleting: a gone chat (403, 404) is removed like a successful call would.
   const leaveOrDelete = async (action: "leave" | "delete"): Promise<void> => {
     const group = groupData();
-    const apiFetch = host.apiFetch;
+    const apiFetch = deps.apiFetch;
     if (!group || !apiFetch) return;
     const id = idText(group.id);
     const channel = conversationKind(group.type) === "CHANNEL";
@@ -963,11 +960,11 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
           ? await apiFetch(conversationPath(id, "/members/leave"), { method: "POST" })
           : await apiFetch(conversationPath(id), { method: "DELETE" });
       if (result.ok) {
-        await host.handleConversationUnavailable?.(id, action === "leave" ? "MEMBER_LEFT" : "GROUP_DELETED");
+        await deps.handleConversationUnavailable?.(id, action === "leave" ? "MEMBER_LEFT" : "GROUP_DELETED");
         return;
       }
       if (result.status === 403 || result.status === 404) {
-        await host.handleConversationUnavailable?.(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+        await deps.handleConversationUnavailable?.(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
         return;
       }
       toast(getErrorMessage(result.data, fallback), "error");
@@ -991,7 +988,7 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
     const group = groupData();
     if (!group) return;
     closeScreen();
-    void host.openMediaPanel?.(idText(group.id));
+    void deps.openMediaPanel?.(idText(group.id));
   };
 
   const onMute = (): void => {
@@ -1036,38 +1033,4 @@ export function createGroupInfo(deps: GroupInfoDeps = {}): GroupInfo {
   }
 
   return Object.freeze({ openGroupInfo, initGroupInfoActions, start });
-}
-
-export interface GroupInfoModule {
-  groupInfo: GroupInfo;
-  sidebar: ContactSidebar;
-}
-
-let pageModule: GroupInfoModule | null = null;
-
-/**
- * Publishes the group information screen and the contact sidebar; binds their buttons when the
- * document is ready (the UI modules "groupInfoActions" and "chatSidebar" bind them again).
- */
-export function installGroupInfo(): GroupInfoModule {
-  if (pageModule && window.__groupInfoInitialized) return pageModule;
-  const groupInfo = createGroupInfo();
-  const sidebar = createContactSidebar();
-  pageModule = { groupInfo, sidebar };
-  window.__groupInfoInitialized = true;
-  window.openGroupInfo = groupInfo.openGroupInfo;
-  window.initGroupInfoActions = groupInfo.initGroupInfoActions;
-  window.openUserInfo = sidebar.openUserInfo;
-  window.openUserProfile = sidebar.openUserProfile;
-  window.openChatSidebar = sidebar.openChatSidebar;
-  window.closeChatSidebar = sidebar.closeChatSidebar;
-  window.initChatSidebar = sidebar.initChatSidebar;
-  const ready = () => {
-    groupInfo.start();
-    groupInfo.initGroupInfoActions();
-    sidebar.initChatSidebar();
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", ready, { once: true });
-  else ready();
-  return pageModule;
 }

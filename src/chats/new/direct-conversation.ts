@@ -3,8 +3,7 @@
 import type { ApiFetch, ApiResult } from "../../core/api-client.ts";
 import type { Conversation } from "../../core/types.ts";
 import { isRecord } from "../../core/values.ts";
-import { createHistoryChoicePrompt, type HistoryChoice } from "./history-choice-dialog.ts";
-import { accountOf } from "./new-chat-rules.ts";
+import type { HistoryChoice } from "./history-choice-dialog.ts";
 
 export const DIRECT_STATUS_PATH = "/api/conversations/direct/status";
 export const DIRECT_CREATE_PATH = "/api/conversations/direct";
@@ -110,20 +109,4 @@ export function createDirectConversation(deps: DirectConversationDeps): KIVODire
   };
 
   return Object.freeze({ request });
-}
-
-export function installDirectConversation(): KIVODirectConversation {
-  if (window.__directConversationInitialized && window.KIVODirectConversation) {
-    return window.KIVODirectConversation;
-  }
-  const askHistoryChoice = createHistoryChoicePrompt();
-  const direct = createDirectConversation({
-    apiFetch: () => window.apiFetch,
-    getAccount: () => accountOf(window.__store?.getState()),
-    askHistoryChoice,
-    toast: (message, kind) => window.toast?.(message, kind),
-  });
-  window.KIVODirectConversation = direct;
-  window.__directConversationInitialized = true;
-  return direct;
 }

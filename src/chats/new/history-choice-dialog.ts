@@ -22,8 +22,9 @@ export const HISTORY_CHOICE_BUTTONS: readonly { value: string; label: string; cl
 
 export interface HistoryChoiceDeps {
   document?: Document;
-  getOpenModal?: () => ((id: string, options?: { presentation?: "dialog" }) => void) | undefined;
-  getCloseModal?: () => ((id: string) => void) | undefined;
+  /** The dialog manager's operations; without them nobody can answer. */
+  getOpenModal: () => ((id: string, options?: { presentation?: "dialog" }) => void) | undefined;
+  getCloseModal: () => ((id: string) => void) | undefined;
 }
 
 function buildModal(doc: Document): HTMLElement {
@@ -52,10 +53,9 @@ function buildModal(doc: Document): HTMLElement {
 const asChoice = (value: string | null): HistoryChoice =>
   value === "RESTORE" || value === "START_FRESH" ? value : null;
 
-export function createHistoryChoicePrompt(deps: HistoryChoiceDeps = {}): () => Promise<HistoryChoice> {
+export function createHistoryChoicePrompt(deps: HistoryChoiceDeps): () => Promise<HistoryChoice> {
   const doc = deps.document ?? document;
-  const getOpenModal = deps.getOpenModal ?? (() => window.openModal);
-  const getCloseModal = deps.getCloseModal ?? (() => window.closeModal);
+  const { getOpenModal, getCloseModal } = deps;
   // The question on screen; a newer one settles it with no choice and takes the dialog over.
   let pending: ((choice: HistoryChoice) => void) | null = null;
 

@@ -438,37 +438,3 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
 
   return Object.freeze({ init, open });
 }
-
-let defaultModule: NewChatModule | null = null;
-
-function windowNewChat(): NewChatModule {
-  defaultModule ??= createNewChat({
-    getUIState: () => window.__uiState,
-    getState: () => window.__store?.getState(),
-    setState: () => window.__setState,
-    apiFetch: () => window.apiFetch,
-    openModal: () => window.openModal,
-    closeModal: () => window.closeModal,
-    toast: (message, kind) => window.toast?.(message, kind),
-    avatarColor: () => window.avatarColor,
-    getInitial: () => window.getInitial,
-    directConversation: () => window.KIVODirectConversation,
-    openConversation: () => window.openConversation,
-    loadConversations: () => window.loadConversations,
-  });
-  return defaultModule;
-}
-
-/** The UI module "newChat": binds the dialog and the floating button; returns the teardown. */
-export function initNewChat(): (() => void) | undefined {
-  return windowNewChat().init();
-}
-
-export function installNewChat(): NewChatModule {
-  const module = windowNewChat();
-  if (!window.__newChatInitialized) {
-    window.initNewChat = initNewChat;
-    window.__newChatInitialized = true;
-  }
-  return module;
-}

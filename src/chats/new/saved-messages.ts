@@ -147,34 +147,3 @@ export function createSavedMessages(deps: SavedMessagesDeps): SavedMessagesModul
 
   return Object.freeze({ init, open });
 }
-
-let defaultModule: SavedMessagesModule | null = null;
-
-function windowSavedMessages(): SavedMessagesModule {
-  defaultModule ??= createSavedMessages({
-    getState: () => window.__store?.getState(),
-    setState: () => window.__setState,
-    apiFetch: () => window.apiFetch,
-    openConversation: () => window.openConversation,
-    toast: (message, kind) => window.toast?.(message, kind),
-    publish: (open) => {
-      if (open) window.openSavedMessages = open;
-      else if (window.openSavedMessages === defaultModule?.open) delete window.openSavedMessages;
-    },
-  });
-  return defaultModule;
-}
-
-/** The UI module "savedMessages": binds the drawer entry and publishes `openSavedMessages`. */
-export function initSavedMessages(): () => void {
-  return windowSavedMessages().init();
-}
-
-export function installSavedMessages(): SavedMessagesModule {
-  const module = windowSavedMessages();
-  if (!window.__savedMessagesInitialized) {
-    window.initSavedMessages = initSavedMessages;
-    window.__savedMessagesInitialized = true;
-  }
-  return module;
-}

@@ -40,8 +40,8 @@ export const SWIPE_RELEASE_TRANSITION = "transform 0.2s ease";
 
 type CallResult = Promise<boolean> | boolean | undefined;
 
-/** Operations of other modules, read by name at the moment they are needed. */
-export interface ChatHeaderHost {
+/** Operations of other modules, read when they are needed; those of later features may be missing. */
+export interface ChatHeaderCollaborators {
   formatLastSeen?: (value: string | number | null | undefined) => string;
   getInitial?: (name: unknown) => string;
   avatarColor?: (text: unknown) => number;
@@ -57,17 +57,15 @@ export interface ChatHeaderHost {
   backToList?: () => void;
 }
 
-export interface ChatHeaderDeps {
+export interface ChatHeaderDeps extends ChatHeaderCollaborators {
   getState: () => AppState;
   apiFetch: ApiFetch;
-  host?: ChatHeaderHost;
   document?: Document;
   logger?: Pick<Console, "warn">;
 }
 
-export interface ChatHeaderInteractionsDeps {
+export interface ChatHeaderInteractionsDeps extends ChatHeaderCollaborators {
   getState: () => AppState;
-  host?: ChatHeaderHost;
   document?: Document;
   logger?: Pick<Console, "warn">;
 }
@@ -90,12 +88,11 @@ function isAbort(error: unknown): boolean {
 
 export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
   const { getState, apiFetch } = deps;
-  const host: ChatHeaderHost = deps.host ?? (window as ChatHeaderHost);
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
   const shown = (value: unknown): string =>
-    typeof host.normalizeDisplayText === "function" ? host.normalizeDisplayText(value) : idText(value);
+    typeof deps.normalizeDisplayText === "function" ? deps.normalizeDisplayText(value) : idText(value);
 
   let pendingLookup: AbortController | null = null;
   const clickHandlers = new WeakMap<HTMLElement, () => void>();
@@ -105,7 +102,7 @@ export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
 
   function updateChatHeader(conversation: Conversation): void {
     if (!conversation) return;
-    const view = headerText(conversation, getState(), host.formatLastSeen);
+    const view = headerText(conversation, getState(), deps.formatLastSeen);
     const title = byId("chatTitle");
     if (title) title.textContent = shown(view.title);
     const status = byId("chatStatus");
@@ -130,11 +127,11 @@ export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
       avatar.replaceChildren(icon);
       avatar.classList.add(SAVED_AVATAR_CLASS);
       avatar.removeAttribute("data-color");
-      host.refreshIcons?.(avatar);
+      deps.refreshIcons?.(avatar);
       return;
     }
     avatar.classList.remove(SAVED_AVATAR_CLASS);
-    const resolve = host.resolveDisplayUrl ?? ((value: string) => value);
+    const resolve = deps.resolveDisplayUrl ?? ((value: string) => value);
     const url = avatarImageUrl(record.avatarUrl, resolve, doc.baseURI || "http://localhost/");
     if (url !== "") {
       const image = avatar.querySelector("img") ?? doc.createElement("img");
@@ -152,9 +149,9 @@ export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
     const initial = doc.createElement("span");
     initial.className = "chat-avatar-initial";
     const source = shown(name ?? AVATAR_FALLBACK_NAME);
-    initial.textContent = host.getInitial ? host.getInitial(source) : source.slice(0, 1).toUpperCase();
+    initial.textContent = deps.getInitial ? deps.getInitial(source) : source.slice(0, 1).toUpperCase();
     avatar.replaceChildren(initial);
-    avatar.setAttribute("data-color", String(host.avatarColor?.(id) ?? 1));
+    avatar.setAttribute("data-color", String(deps.avatarColor?.(id) ?? 1));
   }
 
   function setButton(button: HTMLElement | null, onClick: (() => void) | null): void {
@@ -189,7 +186,7 @@ export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
 
   function showConference(conversationId: string, title: string): void {
     // Without the call subsystem there is nothing to start.
-    if (typeof host.startConference !== "function") {
+    if (typeof deps.startConference !== "function") {
       hideButtons();
       return;
     }
@@ -197,13 +194,13 @@ export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
     const video = byId("videoCallBtn");
     label(voice, GROUP_VOICE_CALL_LABEL, GROUP_VOICE_CALL_LABEL);
     label(video, GROUP_VIDEO_CALL_LABEL, GROUP_VIDEO_CALL_LABEL);
-    setButton(voice, () => run(() => host.startConference?.(conversationId, title, false)));
-    setButton(video, () => run(() => host.startConference?.(conversationId, title, true)));
+    setButton(voice, () => run(() => deps.startConference?.(conversationId, title, false)));
+    setButton(video, () => run(() => deps.startConference?.(conversationId, title, true)));
   }
 
   function showDirect(conversationId: string, peerUserId: string, peerName: string): void {
     if (!isActive(conversationId)) return;
-    if (typeof host.startCall !== "function") {
+    if (typeof deps.startCall !== "function") {
       hideButtons();
       return;
     }
@@ -211,8 +208,8 @@ export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
     const video = byId("videoCallBtn");
     label(voice, VOICE_CALL_TITLE, VOICE_CALL_LABEL);
     label(video, VIDEO_CALL_TITLE, VIDEO_CALL_LABEL);
-    setButton(voice, () => run(() => host.startCall?.(peerUserId, peerName, false)));
-    setButton(video, () => run(() => host.startCall?.(peerUserId, peerName, true)));
+    setButton(voice, () => run(() => deps.startCall?.(peerUserId, peerName, false)));
+    setButton(video, () => run(() => deps.startCall?.(peerUserId, peerName, true)));
   }
 
   function lookUpPeer(conversationId: string): void {
@@ -268,7 +265,6 @@ export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
 
 export function createChatHeaderInteractions(deps: ChatHeaderInteractionsDeps): ChatHeaderInteractions {
   const { getState } = deps;
-  const host: ChatHeaderHost = deps.host ?? (window as ChatHeaderHost);
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
 
@@ -278,20 +274,20 @@ export function createChatHeaderInteractions(deps: ChatHeaderInteractionsDeps): 
     if (!active) return;
     if (active.savedMessages === true) return;
     if (conversationType(active) !== "DIRECT") {
-      host.openGroupInfo?.(idText(active.id));
+      deps.openGroupInfo?.(idText(active.id));
       return;
     }
     const peer = directPeerId(active, state?.auth?.user?.id);
     if (peer === "") {
-      host.toast?.(TEXT_PEER_UNKNOWN, "error");
+      deps.toast?.(TEXT_PEER_UNKNOWN, "error");
       return;
     }
-    const open = host.openUserProfile ?? host.openUserInfo;
+    const open = deps.openUserProfile ?? deps.openUserInfo;
     if (typeof open !== "function") {
-      host.toast?.(TEXT_PROFILE_UNAVAILABLE, "error");
+      deps.toast?.(TEXT_PROFILE_UNAVAILABLE, "error");
       return;
     }
-    await open.call(host, peer);
+    await open(peer);
   }
 
   function openSafely(): void {
@@ -343,7 +339,7 @@ export function createChatHeaderInteractions(deps: ChatHeaderInteractionsDeps): 
         },
         { once: true },
       );
-      if (leave) host.backToList?.();
+      if (leave) deps.backToList?.();
     };
 
     view.addEventListener(
@@ -391,18 +387,4 @@ export function createChatHeaderInteractions(deps: ChatHeaderInteractionsDeps): 
   }
 
   return Object.freeze({ initChatHeaderClick, initSwipeBack });
-}
-
-export interface ChatHeaderTarget {
-  createChatHeader?: (deps: { getState: () => AppState; apiFetch: ApiFetch }) => ChatHeaderOperations;
-  createChatHeaderInteractions?: (deps: { getState: () => AppState }) => ChatHeaderInteractions;
-  __chatHeaderInitialized?: boolean;
-}
-
-/** Publishes the two factories that the conversation-view wiring looks for; run before that wiring. */
-export function installChatHeader(target: ChatHeaderTarget = window as ChatHeaderTarget): void {
-  if (target.__chatHeaderInitialized) return;
-  target.createChatHeader = (deps) => createChatHeader(deps);
-  target.createChatHeaderInteractions = (deps) => createChatHeaderInteractions(deps);
-  target.__chatHeaderInitialized = true;
 }

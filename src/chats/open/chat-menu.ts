@@ -3,7 +3,7 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
-import { createTextPrompt, type PromptText } from "../info/contact-rename-prompt.ts";
+import type { PromptText } from "../info/contact-rename-prompt.ts";
 import { type ClearedHistory, clearedHistoryCutoff } from "../state/cleared-history.ts";
 import { conversationType, idText } from "./chat-header-rules.ts";
 import {
@@ -27,9 +27,9 @@ export const COMPACT_CALL_MAX_WIDTH = 360;
 
 type Answer = Promise<unknown> | unknown;
 
-/** Operations of other modules, read by name at the moment they are needed. */
-export interface ChatMenuHost {
-  __store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
+/** Operations of other modules, read when they are needed; those of later features may be missing. */
+export interface ChatMenuCollaborators {
+  store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
   applyStatePatch?: KivoStore<AppState>["setState"];
   apiFetch?: ApiFetch;
   DropdownManager?: { closeAll(): void };
@@ -66,12 +66,12 @@ export interface ChatMenuHost {
   startConference?: unknown;
 }
 
-export interface ChatMenuDeps {
-  host?: ChatMenuHost;
+export interface ChatMenuDeps extends ChatMenuCollaborators {
   document?: Document;
   window?: Pick<Window, "innerWidth">;
   clearedHistory?: ClearedHistory | null;
-  promptText?: PromptText;
+  /** Asks for the contact's new name. */
+  promptText: PromptText;
   setTimer?: (callback: () => void, ms: number) => unknown;
 }
 
@@ -83,31 +83,29 @@ export interface ChatMenu {
   start(): () => void;
 }
 
-export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
-  const host: ChatMenuHost = deps.host ?? (window as unknown as ChatMenuHost);
+export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
   const doc = deps.document ?? document;
   const win = deps.window ?? window;
-  const promptText = deps.promptText ?? createTextPrompt({ document: doc });
+  const { promptText } = deps;
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearedHistory = (): ClearedHistory | null =>
-    deps.clearedHistory ?? (host as { ClearedHistory?: ClearedHistory }).ClearedHistory ?? null;
+  const clearedHistory = (): ClearedHistory | null => deps.clearedHistory ?? null;
 
-  const getState = (): AppState | undefined => host.__store?.getState();
+  const getState = (): AppState | undefined => deps.store?.getState();
   const patchState = (patch: Parameters<KivoStore<AppState>["setState"]>[0]): void => {
-    if (typeof host.applyStatePatch === "function") host.applyStatePatch(patch);
-    else host.__store?.setState(patch);
+    if (typeof deps.applyStatePatch === "function") deps.applyStatePatch(patch);
+    else deps.store?.setState(patch);
   };
   const toast = (message: string, type: string): void => {
-    host.toast?.(message, type);
+    deps.toast?.(message, type);
   };
   const confirm = async (title: string, text: string, okLabel?: string): Promise<boolean> => {
-    const ask = host.showConfirm ?? host.confirmDialog;
+    const ask = deps.showConfirm ?? deps.confirmDialog;
     if (typeof ask !== "function") return false;
     return (await (okLabel === undefined ? ask(title, text) : ask(title, text, okLabel))) === true;
   };
   const api = (): ApiFetch => {
-    if (typeof host.apiFetch !== "function") throw new Error("apiFetch is not installed");
-    return host.apiFetch;
+    if (typeof deps.apiFetch !== "function") throw new Error("apiFetch is not installed");
+    return deps.apiFetch;
   };
   const path = (id: string): string => encodeURIComponent(id);
   const menu = (): HTMLElement | null => doc.getElementById(CHAT_DROPDOWN_ID);
@@ -125,7 +123,7 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
   function menuContext(conversation: Conversation): MenuContext {
     const state = getState();
     const id = idText(conversation.id);
-    const shapes = host.KIVOVideoNoteShapes;
+    const shapes = deps.KIVOVideoNoteShapes;
     const override =
       typeof shapes?.getConversationOverride === "function" ? shapes.getConversationOverride(id) : null;
     const type = conversationType(conversation);
@@ -133,15 +131,15 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
     return {
       muted: (state?.mutedConversations ?? []).some((item) => idText(item) === id),
       blocked: (state?.blockedUsers ?? []).some((item) => idText(item) === idText(conversation.otherUserId)),
-      secondaryWindow: host.KIVOWindowManager?.isSecondaryWindow?.() === true,
+      secondaryWindow: deps.KIVOWindowManager?.isSecondaryWindow?.() === true,
       innerWidth: win.innerWidth,
       videoNoteShapeLabel: override ? (shapes?.getLabel?.(override) ?? null) : null,
       features: {
-        wallpaper: typeof host.WallpaperManager?.openPicker === "function",
+        wallpaper: typeof deps.WallpaperManager?.openPicker === "function",
         videoNoteShape: typeof shapes?.openConversationPicker === "function",
-        search: typeof host.openSearchPanel === "function" || doc.getElementById("chatSearchInput") !== null,
-        popout: typeof host.KIVOWindowManager?.openChat === "function",
-        videoCall: typeof host[callName] === "function",
+        search: typeof deps.openSearchPanel === "function" || doc.getElementById("chatSearchInput") !== null,
+        popout: typeof deps.KIVOWindowManager?.openChat === "function",
+        videoCall: typeof deps[callName] === "function",
       },
     };
   }
@@ -212,23 +210,23 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
       toast(TEXTS.captureFailed, "error");
       return;
     }
-    const patched = host.ConversationState?.patch?.(id, data) ?? { ...c, ...data, id: c.id };
+    const patched = deps.ConversationState?.patch?.(id, data) ?? { ...c, ...data, id: c.id };
     updateChatMenuLabels(patched);
-    await host.syncConversationCaptureProtection?.();
+    await deps.syncConversationCaptureProtection?.();
     toast(patched.screenshotProtectionEnabled === true ? TEXTS.captureOn : TEXTS.captureOff, "success");
   }
 
   function toggleMute(c: Conversation, id: string): void {
     const next = toggledList(getState()?.mutedConversations, id);
     patchState({ mutedConversations: next });
-    host.renderConversations?.();
+    deps.renderConversations?.();
     updateChatMenuLabels(c);
     toast(next.includes(id) ? TEXTS.muted : TEXTS.unmuted, "info");
   }
 
   function openSearch(): void {
-    if (typeof host.openSearchPanel === "function") {
-      host.openSearchPanel();
+    if (typeof deps.openSearchPanel === "function") {
+      deps.openSearchPanel();
       return;
     }
     const input = doc.getElementById("chatSearchInput");
@@ -237,8 +235,8 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
   }
 
   function showClearedView(id: string): void {
-    if (typeof host.renderMessages === "function") {
-      host.renderMessages();
+    if (typeof deps.renderMessages === "function") {
+      deps.renderMessages();
       return;
     }
     // No renderer yet: the open chat's list goes empty as the renderer would leave it.
@@ -246,8 +244,8 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
     const list = doc.getElementById("messages");
     if (!list) return;
     list.replaceChildren();
-    host.renderEmptyState?.(list, { preset: "conversation", compact: true });
-    host.refreshIcons?.(list);
+    deps.renderEmptyState?.(list, { preset: "conversation", compact: true });
+    deps.refreshIcons?.(list);
   }
 
   async function clearHistory(c: Conversation, id: string): Promise<void> {
@@ -269,7 +267,7 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
       toast(TEXTS.deleteFailed, "error");
       return;
     }
-    await host.handleConversationUnavailable?.(id, "DELETED_FOR_ME", { silent: true });
+    await deps.handleConversationUnavailable?.(id, "DELETED_FOR_ME", { silent: true });
     toast(TEXTS.deleted, "success");
   }
 
@@ -282,7 +280,7 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
       toast(texts.failure, "error");
       return;
     }
-    await host.handleConversationUnavailable?.(id, "MEMBER_LEFT");
+    await deps.handleConversationUnavailable?.(id, "MEMBER_LEFT");
     toast(texts.success, "success");
   }
 
@@ -321,7 +319,7 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
     }
     if (alias === "") {
       // The store merges record slices, so a removed key needs the whole map replaced.
-      const store = host.__store;
+      const store = deps.store;
       if (store) {
         store.replaceState((s) => {
           const { [userId]: _removed, ...rest } = s.aliases ?? {};
@@ -331,9 +329,9 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
     } else {
       patchState({ aliases: { ...getState()?.aliases, [userId]: alias } });
     }
-    host.renderConversations?.();
-    host.updateChatHeader?.(c);
-    host.refreshChatAvatar?.(c);
+    deps.renderConversations?.();
+    deps.updateChatHeader?.(c);
+    deps.refreshChatAvatar?.(c);
     toast(alias === "" ? TEXTS.renameReset : TEXTS.renamed, "success");
   }
 
@@ -348,11 +346,11 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
         const label =
           (typeof c.title === "string" && c.title.trim()) ||
           (conversationType(c) === "DIRECT" ? TEXTS.shapeDirectLabel : TEXTS.shapeOtherLabel);
-        host.KIVOVideoNoteShapes?.openConversationPicker?.(id, label);
+        deps.KIVOVideoNoteShapes?.openConversationPicker?.(id, label);
         return;
       }
       case "wallpaper": {
-        const manager = host.WallpaperManager;
+        const manager = deps.WallpaperManager;
         if (!manager || typeof manager.openPicker !== "function") {
           toast(TEXTS.unavailable, "error");
           return;
@@ -368,7 +366,7 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
         doc.getElementById("videoCallBtn")?.click();
         return;
       case "popout":
-        host.KIVOWindowManager?.openChat?.(
+        deps.KIVOWindowManager?.openChat?.(
           id,
           (typeof c.title === "string" && c.title.trim()) || TEXTS.popoutFallbackTitle,
         );
@@ -397,7 +395,7 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
         const root = menu();
         if (!item || !root?.contains(item) || item.hasAttribute("disabled")) return;
         const action = item.getAttribute(ACTION_ATTRIBUTE);
-        host.DropdownManager?.closeAll();
+        deps.DropdownManager?.closeAll();
         if (!isChatAction(action)) return;
         // A thrown time-out or network failure is left to the error hub's unhandled-rejection report.
         void runAction(action);
@@ -415,21 +413,4 @@ export function createChatMenu(deps: ChatMenuDeps = {}): ChatMenu {
   }
 
   return Object.freeze({ updateChatMenuLabels, runAction, start });
-}
-
-export interface ChatMenuTarget {
-  updateChatMenuLabels?: (conversation?: Conversation) => void;
-  __chatMenu?: ChatMenu;
-  __chatMenuInitialized?: boolean;
-}
-
-/** Installs the menu's listener for the life of the page and publishes `updateChatMenuLabels`. */
-export function installChatMenu(target: ChatMenuTarget = window as ChatMenuTarget): ChatMenu {
-  if (target.__chatMenuInitialized && target.__chatMenu) return target.__chatMenu;
-  const menu = createChatMenu({ host: target as ChatMenuHost });
-  menu.start();
-  target.updateChatMenuLabels = menu.updateChatMenuLabels;
-  target.__chatMenu = menu;
-  target.__chatMenuInitialized = true;
-  return menu;
 }

@@ -4,7 +4,7 @@
 // is still the current one, so tapping quickly through chats only ever fills the last one.
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation, Message, UserProfile } from "../../core/types.ts";
-import { idText } from "../../core/values.ts";
+import { countOf, idText, isAbortError } from "../../core/values.ts";
 import type { HistoryPagination } from "../../messaging/history-pagination.ts";
 import {
   chooseOpeningTarget,
@@ -69,8 +69,8 @@ export interface ChatHeaderOperations {
 /** The history pager's operations the opener uses; any of them may be missing. */
 export type OpenerPaging = Partial<HistoryPagination>;
 
-/** Operations of other modules, looked up by name at the moment they are needed. */
-export interface OpenerHost {
+/** Operations of other modules, read when they are needed; any of them may be missing. */
+export interface OpenerCollaborators {
   persistComposerDraft?: () => unknown;
   suspendReply?: () => unknown;
   cancelEdit?: () => unknown;
@@ -104,15 +104,15 @@ export interface OpenerHost {
 
 export type OpenerStore = Pick<KivoStore<AppState>, "getState" | "setState">;
 
-export interface ConversationOpenerDeps {
+export interface ConversationOpenerDeps extends OpenerCollaborators {
   store: OpenerStore;
   getUIState: () => UIState | undefined;
-  /** Looked up at every use: the header and the pager may be installed after the opener. */
+  /** Read at every use: the header and the pager may be built after the opener. */
   getHeader?: () => Partial<ChatHeaderOperations> | null | undefined;
   getPaging?: () => OpenerPaging | null | undefined;
-  host?: OpenerHost;
   document?: Document;
-  eventTarget?: Pick<EventTarget, "dispatchEvent">;
+  /** Where "conversation:changed" is raised: the window. */
+  eventTarget: Pick<EventTarget, "dispatchEvent">;
   requestFrame?: (callback: () => void) => unknown;
   logger?: Pick<Console, "warn" | "error">;
   ResizeObserver?: typeof ResizeObserver;
@@ -144,18 +144,6 @@ interface Opening {
   fill: { cursor: string; until: string[] } | null;
 }
 
-function isAbortError(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    ((error as { name?: unknown }).name === "AbortError" || (error as { code?: unknown }).code === 20)
-  );
-}
-
-function countOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0;
-}
-
 /** Runs a call whose failure must not stop the opening; a rejected promise is only logged. */
 function quietly(logger: Pick<Console, "warn">, label: string, call: () => unknown): void {
   try {
@@ -168,9 +156,8 @@ function quietly(logger: Pick<Console, "warn">, label: string, call: () => unkno
 
 export function createConversationOpener(deps: ConversationOpenerDeps): ConversationOpener {
   const { store } = deps;
-  const host: OpenerHost = deps.host ?? (globalThis as unknown as OpenerHost);
   const doc = deps.document ?? document;
-  const events = deps.eventTarget ?? (globalThis as unknown as Pick<EventTarget, "dispatchEvent">);
+  const events = deps.eventTarget;
   const requestFrame =
     deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
   const logger = deps.logger ?? console;
@@ -262,13 +249,13 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   function showEmptyState(options: EmptyStateOptions): void {
     const container = byId("messages");
     if (!container) return;
-    if (typeof host.renderEmptyState === "function") host.renderEmptyState(container, options);
+    if (typeof deps.renderEmptyState === "function") deps.renderEmptyState(container, options);
     else fallbackEmptyState(container, options);
   }
 
   function playEnterMotion(): void {
     requestFrame(() => {
-      host.KIVOMotion?.animate?.(doc.querySelector(".chat-messages-area"), CONVERSATION_ENTER_MOTION);
+      deps.KIVOMotion?.animate?.(doc.querySelector(".chat-messages-area"), CONVERSATION_ENTER_MOTION);
     });
   }
 
@@ -320,9 +307,9 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       opening.openingAnchorId,
       candidateTest(opening.conversationId),
     );
-    const identity = target ? idText(host.messageIdentity?.(target) ?? target.messageId) : "";
+    const identity = target ? idText(deps.messageIdentity?.(target) ?? target.messageId) : "";
     // The divider goes in first: in a long chat that is what mounts a far target.
-    if (identity !== "") host.insertUnreadDivider?.(identity);
+    if (identity !== "") deps.insertUnreadDivider?.(identity);
     const element =
       identity === ""
         ? undefined
@@ -330,7 +317,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
             (node) => node.getAttribute("data-message-id") === identity,
           );
     if (!element) {
-      host.scrollToBottom?.(false);
+      deps.scrollToBottom?.(false);
       return;
     }
 
@@ -340,7 +327,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const below = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
     const ui = deps.getUIState();
     if (ui) ui.isUserScrolledUp = below > SCROLLED_UP_THRESHOLD_PX;
-    host.updateScrollDownBadge?.();
+    deps.updateScrollDownBadge?.();
     holdPosition(opening, scroller, anchor);
   }
 
@@ -350,7 +337,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     if (list.length === 0 || opening.painted) return;
     clearSkeletonTimer(opening);
     hideChatSkeleton();
-    host.renderMessages?.();
+    deps.renderMessages?.();
     playEnterMotion();
     opening.painted = true;
     placeProvisionally(opening, list, openingCount);
@@ -363,7 +350,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     if (!scroller) return;
     const candidate =
       openingCount > 0 ? sortByTime(list).find(candidateTest(opening.conversationId)) : undefined;
-    const identity = candidate ? idText(host.messageIdentity?.(candidate) ?? candidate.messageId) : "";
+    const identity = candidate ? idText(deps.messageIdentity?.(candidate) ?? candidate.messageId) : "";
     const element =
       identity === ""
         ? undefined
@@ -371,13 +358,13 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
             (node) => node.getAttribute("data-message-id") === identity,
           );
     if (!element) {
-      host.scrollToBottom?.(false);
+      deps.scrollToBottom?.(false);
       return;
     }
     alignTop(scroller, element);
     const ui = deps.getUIState();
     if (ui) ui.isUserScrolledUp = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 0;
-    host.updateScrollDownBadge?.();
+    deps.updateScrollDownBadge?.();
   }
 
   // A reader who scrolls the first paint is not moved again when the server's answer comes.
@@ -400,7 +387,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   // The opening
 
   function prepareView(conversation: Conversation): void {
-    host.closeChatSidebar?.();
+    deps.closeChatSidebar?.();
     byId("emptyState")?.classList.add("hidden");
     byId("chatView")?.classList.remove("hidden");
     for (const bar of doc.querySelectorAll(".pinned-bar")) bar.remove();
@@ -408,16 +395,16 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     header().refreshChatAvatar?.(conversation);
     for (const overlay of doc.querySelectorAll(MESSAGE_OVERLAYS)) overlay.remove();
     const ui = deps.getUIState();
-    if (ui?.currentReplyTo) host.suspendReply?.();
-    if (ui?.editingMessageId) host.cancelEdit?.();
+    if (ui?.currentReplyTo) deps.suspendReply?.();
+    if (ui?.editingMessageId) deps.cancelEdit?.();
     doc.body?.classList.add("in-chat");
   }
 
   function makeActive(key: string): AppState {
-    if (typeof host.ConversationState?.setActive === "function") host.ConversationState.setActive(key);
+    if (typeof deps.ConversationState?.setActive === "function") deps.ConversationState.setActive(key);
     else store.setState({ ui: { activeConversationId: key }, conversations: { activeId: key } });
     const state = store.getState();
-    host.renderConversations?.();
+    deps.renderConversations?.();
     const ui = deps.getUIState();
     if (ui) {
       ui.currentPage = 0;
@@ -426,14 +413,14 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       ui.unreadDividerInserted = false;
     }
     byId("messages")?.replaceChildren();
-    host.updateScrollDownBadge?.();
+    deps.updateScrollDownBadge?.();
     return state;
   }
 
   async function readCache(key: string): Promise<Message[]> {
-    if (typeof host.getConversationMessages !== "function") return [];
+    if (typeof deps.getConversationMessages !== "function") return [];
     try {
-      const cached = await host.getConversationMessages(key);
+      const cached = await deps.getConversationMessages(key);
       return Array.isArray(cached) ? cached : [];
     } catch (error) {
       logger.warn(LOG_CACHE_READ_FAILED, error);
@@ -442,9 +429,9 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   }
 
   async function saveToCache(list: Message[]): Promise<void> {
-    if (typeof host.saveMessages !== "function") return;
+    if (typeof deps.saveMessages !== "function") return;
     try {
-      await host.saveMessages(list);
+      await deps.saveMessages(list);
     } catch (error) {
       logger.warn(LOG_CACHE_WRITE_FAILED, error);
     }
@@ -453,14 +440,14 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   function mergeCached(key: string, cached: Message[]): void {
     if (cached.length === 0) return;
     // Inserted by identity into the sorted list: the cost of the cached messages, not of the chat.
-    if (typeof host.upsertConversationMessages === "function") {
-      host.upsertConversationMessages(key, cached);
+    if (typeof deps.upsertConversationMessages === "function") {
+      deps.upsertConversationMessages(key, cached);
       return;
     }
     const inStore = sortByTime(storedMessages(key));
     const merged =
-      typeof host.mergeMessageLists === "function"
-        ? host.mergeMessageLists(inStore, cached, store.getState())
+      typeof deps.mergeMessageLists === "function"
+        ? deps.mergeMessageLists(inStore, cached, store.getState())
         : fallbackMerge(inStore, cached);
     writeMessages(key, merged);
   }
@@ -539,8 +526,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   function finishEmpty(opening: Opening, conversation: Conversation): void {
     header().configureCallButtons?.(conversation);
     paging().bindScrollPagination?.(opening.conversationId);
-    quietly(logger, "[CHAT] Menu labels failed", () => host.updateChatMenuLabels?.(conversation));
-    host.refreshIcons?.();
+    quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels?.(conversation));
+    deps.refreshIcons?.();
     forget(opening);
   }
 
@@ -548,8 +535,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     if (!isCurrent(opening)) return;
     paging().bindScrollPagination?.(opening.conversationId);
     header().configureCallButtons?.(conversation);
-    host.refreshIcons?.();
-    quietly(logger, "[CHAT] Menu labels failed", () => host.updateChatMenuLabels?.(conversation));
+    deps.refreshIcons?.();
+    quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels?.(conversation));
     forget(opening);
   }
 
@@ -557,24 +544,24 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const key = opening.conversationId;
     const signal = opening.controller.signal;
 
-    host.persistComposerDraft?.();
+    deps.persistComposerDraft?.();
     paging().reset?.(key);
     prepareView(conversation);
     events.dispatchEvent(new CustomEvent(CONVERSATION_CHANGED_EVENT, { detail: { conversationId: key } }));
     const state = makeActive(key);
-    host.restoreComposerDraft?.(key);
+    deps.restoreComposerDraft?.(key);
 
     let members: Promise<unknown> | undefined;
     if (idText(conversation.type) !== "DIRECT") {
-      if (typeof host.fetchConversationMembers === "function") {
-        members = Promise.resolve(host.fetchConversationMembers(key, { signal })).catch(() => []);
+      if (typeof deps.fetchConversationMembers === "function") {
+        members = Promise.resolve(deps.fetchConversationMembers(key, { signal })).catch(() => []);
       }
       quietly(logger, "[CHAT] Permission load failed", () =>
-        host.MessageActions?.loadPermissions?.(key, { signal }),
+        deps.MessageActions?.loadPermissions?.(key, { signal }),
       );
     }
     requestFrame(() => {
-      quietly(logger, "[CHAT] Wallpaper failed", () => host.WallpaperManager?.applyForConv?.(key));
+      quietly(logger, "[CHAT] Wallpaper failed", () => deps.WallpaperManager?.applyForConv?.(key));
     });
     const held = state?.messages?.byConversation?.[key];
     if (!Array.isArray(held) || held.length === 0) {
@@ -616,12 +603,12 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       // The device keeps the newest messages; the write does not hold up the view.
       void saveToCache(list.slice(-CACHE_SAVE_LIMIT));
 
-      host.renderMessages?.();
+      deps.renderMessages?.();
       if (!opening.painted) playEnterMotion();
       positionAtFirstUnread(opening, loaded);
       fillAfterAnchor(opening);
-      quietly(logger, "[CHAT] Pinned message load failed", () => host.loadPinnedMessages?.(key));
-      if (hasUnreadIncoming(list)) host.queueReliableReadReceipt?.(key);
+      quietly(logger, "[CHAT] Pinned message load failed", () => deps.loadPinnedMessages?.(key));
+      if (hasUnreadIncoming(list)) deps.queueReliableReadReceipt?.(key);
     } catch (error) {
       if (isAbortError(error) || !isCurrent(opening)) return;
       clearSkeletonTimer(opening);
@@ -629,7 +616,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
         // Offline, or the server failing: what the device holds stays, with a word that it may be old.
         logger.warn(LOG_REFRESH_FAILED, error);
         if (!opening.painted) paintHeld(opening, openingCount);
-        host.toast?.(STALE_NOTICE, "warning");
+        deps.toast?.(STALE_NOTICE, "warning");
       } else {
         logger.error(LOG_LOAD_FAILED, error);
         hideChatSkeleton();

@@ -1,18 +1,16 @@
-// The conversation-view wiring, run once at module set-up: builds the opener with the chat
-// header and the history pager, installs the conversation view's helpers that exist, loads the
-// comment threads on first use, and publishes the resulting operations on the registry.
-// Collaborators that are not installed yet are looked up again whenever they are needed.
+// The conversation view: builds the opener with the chat header and the history pager, the
+// conversation view's helpers that exist, and loads the comment threads on first use.
+// Collaborators that may come later are read again whenever they are needed.
 import type { ApiFetch } from "../../core/api-client.ts";
-import type { AppState, UIState } from "../../core/store.ts";
+import type { AppState } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import { hasValue, idText, isRecord } from "../../core/values.ts";
 import type { HistoryPagination } from "../../messaging/history-pagination.ts";
-import {
-  type ChatHeaderOperations,
-  type ConversationOpener,
-  createConversationOpener,
-  type OpenerHost,
-  type OpenerStore,
+import type {
+  ChatHeaderOperations,
+  ConversationOpener,
+  OpenerCollaborators,
+  OpenerStore,
 } from "./conversation-opener.ts";
 
 export const AVATAR_UPDATED_EVENT = "avatar:updated";
@@ -61,35 +59,30 @@ export interface ConversationViewParts {
   loadThreads?: () => Promise<MessageThreadsModule | null>;
 }
 
-/** The registry names the wiring reads and the ones it publishes. */
-export interface ConversationViewHost extends OpenerHost, ConversationViewParts {
-  __store?: OpenerStore;
-  __uiState?: UIState;
-  getUIState?: () => UIState;
-  apiFetch?: ApiFetch;
+/** What the view is built with; every collaborator but the opener, the store, the REST client and the events may be missing. */
+export interface ConversationViewDeps extends ConversationViewParts {
+  /** The opener of this view; it reads the header through `header` of the view. */
+  opener: ConversationOpener;
+  store: OpenerStore;
+  apiFetch: ApiFetch;
+  messageIdentity?: OpenerCollaborators["messageIdentity"];
+  renderConversations?: (force?: boolean) => void;
   normalizeMessage?: (raw: unknown, state?: AppState | null) => Message | null;
   upsertConversationMessages?: (conversationId: unknown, messageOrList: unknown) => Message[];
+  /** Read at every use. */
   historyPagination?: Partial<HistoryPagination>;
+  /** The header's operations under their names, for a view built without a header of its own. */
   updateChatHeader?: (conversation: Conversation) => void;
   refreshChatAvatar?: (conversation: Conversation) => void;
-  openConversation?: (conversation: Conversation) => Promise<void>;
-  showChatSkeleton?: () => void;
-  hideChatSkeleton?: () => void;
-  openMessageThread?: (message: unknown) => Promise<boolean>;
-  __conversationViewInitialized?: boolean;
-  addEventListener(type: string, listener: (event: Event) => void): void;
-  dispatchEvent(event: Event): boolean;
-}
-
-export interface ConversationViewOptions {
-  host?: ConversationViewHost;
+  /** Where "avatar:updated" and "runtime:stopped" are heard: the window. */
+  events: Pick<EventTarget, "addEventListener" | "dispatchEvent">;
   document?: Document;
-  parts?: ConversationViewParts;
 }
 
 export interface ConversationView {
   opener: ConversationOpener;
-  header: Partial<ChatHeaderOperations> | null;
+  /** The header the view built, else the operations it was handed by name. */
+  header: Partial<ChatHeaderOperations>;
   openMessageThread(message: unknown): Promise<boolean>;
 }
 
@@ -101,33 +94,27 @@ async function importThreadsFile(): Promise<MessageThreadsModule | null> {
   return load ? load() : null;
 }
 
-export function wireConversationView(options: ConversationViewOptions = {}): ConversationView {
-  const host = options.host ?? (window as unknown as ConversationViewHost);
-  const doc = options.document ?? document;
-  const parts = options.parts ?? {};
-  const part = <K extends keyof ConversationViewParts>(name: K): ConversationViewParts[K] =>
-    parts[name] ?? host[name];
+export function createConversationView(deps: ConversationViewDeps): ConversationView {
+  const doc = deps.document ?? document;
+  const { events } = deps;
+  const part = <K extends keyof ConversationViewParts>(name: K): ConversationViewParts[K] => deps[name];
 
   const emptyState = {} as AppState;
-  const getState = (): AppState => host.__store?.getState() ?? emptyState;
-  const getUIState = (): UIState | undefined => host.getUIState?.() ?? host.__uiState;
-  const apiFetch: ApiFetch = (path, init) => {
-    if (typeof host.apiFetch !== "function") return Promise.reject(new Error("apiFetch is not installed"));
-    return host.apiFetch(path, init);
-  };
+  const getState = (): AppState => deps.store.getState() ?? emptyState;
+  const apiFetch: ApiFetch = (path, init) => deps.apiFetch(path, init);
   const store: OpenerStore = {
     getState,
-    setState: (patch) => host.__store?.setState(patch) ?? getState(),
+    setState: (patch) => deps.store.setState(patch) ?? getState(),
   };
 
   // The three adapters handed to the conversation view's helpers.
   const normalizeServerMessage: NormalizeServerMessage = (raw, state) =>
-    (typeof host.normalizeMessage === "function" ? host.normalizeMessage(raw, state ?? getState()) : null) ??
+    (typeof deps.normalizeMessage === "function" ? deps.normalizeMessage(raw, state ?? getState()) : null) ??
     raw;
   const mergeMessagesIntoConversation: MergeMessagesIntoConversation = (conversationId, messages) => {
     const incoming = Array.isArray(messages) ? messages : [messages];
-    if (typeof host.upsertConversationMessages === "function") {
-      return host.upsertConversationMessages(conversationId, incoming);
+    if (typeof deps.upsertConversationMessages === "function") {
+      return deps.upsertConversationMessages(conversationId, incoming);
     }
     const key = idText(conversationId);
     const stored = getState().messages?.byConversation?.[key];
@@ -136,7 +123,7 @@ export function wireConversationView(options: ConversationViewOptions = {}): Con
     return list;
   };
   const getMessageId: GetMessageId = (message) => {
-    const identity = host.messageIdentity?.(message);
+    const identity = deps.messageIdentity?.(message);
     if (hasValue(identity)) return String(identity);
     if (!isRecord(message)) return null;
     const fallback = [message.messageId, message.id, message.clientMessageId].find(hasValue);
@@ -150,22 +137,14 @@ export function wireConversationView(options: ConversationViewOptions = {}): Con
     getMessageId,
   };
 
-  // 1. The header, the pager (installed on its own and read by name) and the opener.
+  // 1. The header; the opener draws through it.
   const header = part("createChatHeader")?.({ getState, apiFetch }) ?? null;
-  // Without a header of its own the opener still calls one published by name.
+  // Without a header of its own the opener still calls the operations it was handed by name.
   const headerByName: Partial<ChatHeaderOperations> = {
-    updateChatHeader: (conversation) => host.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => host.refreshChatAvatar?.(conversation),
+    updateChatHeader: (conversation) => deps.updateChatHeader?.(conversation),
+    refreshChatAvatar: (conversation) => deps.refreshChatAvatar?.(conversation),
   };
-  const opener = createConversationOpener({
-    store,
-    getUIState,
-    getHeader: () => header ?? headerByName,
-    getPaging: () => host.historyPagination,
-    host,
-    document: doc,
-    eventTarget: host,
-  });
+  const { opener } = deps;
 
   // 2. The conversation view's helpers that exist, and the header's interactions.
   part("installPinnedMessages")?.({ getState, apiFetch, normalizeServerMessage, getMessageId });
@@ -223,18 +202,18 @@ export function wireConversationView(options: ConversationViewOptions = {}): Con
   }
 
   // 4. The user's own avatar changed: the open chat's header and the list show it.
-  host.addEventListener(AVATAR_UPDATED_EVENT, () => {
+  events.addEventListener(AVATAR_UPDATED_EVENT, () => {
     const activeId = getState().ui?.activeConversationId;
     const items = getState().conversations?.items;
     const open = Array.isArray(items) ? items.find((item) => item?.id === activeId) : undefined;
     if (open) (header ?? headerByName).refreshChatAvatar?.(open);
-    host.renderConversations?.();
+    deps.renderConversations?.();
   });
 
   // 5. The UI stopped: nothing of the last opening survives.
-  host.addEventListener(RUNTIME_STOPPED_EVENT, () => {
+  events.addEventListener(RUNTIME_STOPPED_EVENT, () => {
     opener.destroy();
-    host.historyPagination?.destroy?.();
+    deps.historyPagination?.destroy?.();
     header?.destroy?.();
     threadsGeneration += 1;
     const installed = threads;
@@ -243,20 +222,5 @@ export function wireConversationView(options: ConversationViewOptions = {}): Con
     installed?.destroy();
   });
 
-  return { opener, header, openMessageThread };
-}
-
-/** Wires the conversation view once and publishes its operations on the registry. */
-export function installConversationView(options: ConversationViewOptions = {}): ConversationView | null {
-  const host = options.host ?? (window as unknown as ConversationViewHost);
-  if (host.__conversationViewInitialized) return null;
-  const view = wireConversationView({ ...options, host });
-  host.openConversation = view.opener.openConversation;
-  host.showChatSkeleton = view.opener.showChatSkeleton;
-  host.hideChatSkeleton = view.opener.hideChatSkeleton;
-  host.openMessageThread = view.openMessageThread;
-  if (view.header?.updateChatHeader) host.updateChatHeader = view.header.updateChatHeader;
-  if (view.header?.refreshChatAvatar) host.refreshChatAvatar = view.header.refreshChatAvatar;
-  host.__conversationViewInitialized = true;
-  return view;
+  return { opener, header: header ?? headerByName, openMessageThread };
 }

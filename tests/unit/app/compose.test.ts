@@ -253,6 +253,37 @@ describe("the signed-in application", () => {
     }
   });
 
+  it("publishes the open chat's operations, the chat menu and the information screens of the chats' area", () => {
+    const published: [string, unknown, unknown][] = [
+      [
+        "handleConversationUnavailable",
+        app.chats.handleConversationUnavailable,
+        window.handleConversationUnavailable,
+      ],
+      ["KIVODirectConversation", app.chats.KIVODirectConversation, window.KIVODirectConversation],
+      ["ChatListModel", app.chats.ChatListModel, window.ChatListModel],
+      ["renderConversations", app.chats.renderConversations, window.renderConversations],
+      ["updateChatMenuLabels", app.chats.updateChatMenuLabels, window.updateChatMenuLabels],
+      ["updateChatHeader", app.chats.updateChatHeader, window.updateChatHeader],
+      ["showChatSkeleton", app.chats.showChatSkeleton, window.showChatSkeleton],
+      ["openMessageThread", app.chats.openMessageThread, window.openMessageThread],
+      ["openGroupInfo", app.chats.openGroupInfo, window.openGroupInfo],
+      ["openUserProfile", app.chats.openUserProfile, window.openUserProfile],
+      ["closeChatSidebar", app.chats.closeChatSidebar, window.closeChatSidebar],
+      ["initNewChat", app.chats.initNewChat, window.initNewChat],
+    ];
+    for (const [name, held, onPage] of published) {
+      expect(held, name).toBeDefined();
+      expect(held, name).toBe(onPage);
+    }
+    // The chat with oneself is on the page only while its UI module runs.
+    expect(window.openSavedMessages).toBeUndefined();
+    const stop = window.initSavedMessages?.();
+    expect(window.openSavedMessages).toBe(app.chats.openSavedMessages);
+    stop?.();
+    expect(window.openSavedMessages).toBeUndefined();
+  });
+
   it("holds no sync engine while the lifecycle module is stopped", () => {
     expect(app.messaging.currentSync()).toBeUndefined();
   });

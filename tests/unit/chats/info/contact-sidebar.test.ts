@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import {
   type ContactSidebar,
-  type ContactSidebarHost,
+  type ContactSidebarCollaborators,
   createContactSidebar,
 } from "../../../../src/chats/info/contact-sidebar.ts";
 import type { ApiFetch, ApiResult } from "../../../../src/core/api-client.ts";
@@ -31,7 +31,7 @@ const content = () => $("chatSidebarContent");
 let store: KivoStore<AppState>;
 let routes: Map<string, Partial<ApiResult>>;
 let calls: { path: string; method: string; body?: unknown }[];
-let host: ContactSidebarHost;
+let host: ContactSidebarCollaborators;
 let reduced: boolean;
 let modalStack: unknown[];
 let prompt: Mock<(message: string, value: string) => Promise<string | null>>;
@@ -75,7 +75,7 @@ beforeEach(() => {
   request = vi.fn(async () => null);
   renderConversations = vi.fn();
   host = {
-    __store: store,
+    store,
     apiFetch,
     toast,
     confirmDialog,
@@ -86,7 +86,10 @@ beforeEach(() => {
     ModalManager: { getStack: () => modalStack },
     getInitial: (name) => String(name).slice(0, 1),
   };
-  sidebar = createContactSidebar({ host, document, promptText: prompt, requestFrame: (cb) => cb() });
+  // The collaborators object itself, so that a test may swap one of them afterwards.
+  sidebar = createContactSidebar(
+    Object.assign(host, { document, promptText: prompt, requestFrame: (cb: () => void) => cb() }),
+  );
   sidebar.initChatSidebar();
   chats([GROUP, DIRECT_ANNA], "d-anna");
 });

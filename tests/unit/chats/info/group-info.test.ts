@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vite
 import {
   createGroupInfo,
   type GroupInfo,
-  type GroupInfoHost,
+  type GroupInfoCollaborators,
 } from "../../../../src/chats/info/group-info.ts";
 import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import type { ApiFetch, ApiResult } from "../../../../src/core/api-client.ts";
@@ -68,7 +68,7 @@ let uiState: UIState;
 let routes: Map<string, Route>;
 let calls: { path: string; method: string; body?: unknown }[];
 let openModals: Set<string>;
-let host: GroupInfoHost;
+let host: GroupInfoCollaborators;
 let toast: Mock<(message: unknown, type?: string) => unknown>;
 let confirmDialog: Mock<(title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>>;
 let unavailable: Mock<(id: unknown, reason?: string) => Promise<boolean>>;
@@ -112,8 +112,8 @@ beforeEach(() => {
   updateComposerState = vi.fn();
   const conversationState = createConversationState({ store });
   host = {
-    __store: store,
-    __uiState: uiState,
+    store,
+    uiState,
     apiFetch,
     openModal: (id) => {
       openModals.add(id);
@@ -135,7 +135,8 @@ beforeEach(() => {
     avatarColor: () => 3,
     dispatchEvent: (event) => window.dispatchEvent(event),
   };
-  groupInfo = createGroupInfo({ host, document });
+  // The collaborators object itself, so that a test may swap one of them afterwards.
+  groupInfo = createGroupInfo(Object.assign(host, { document }));
   groupInfo.start();
   groupInfo.initGroupInfoActions();
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  type ChatHeaderHost,
+  type ChatHeaderCollaborators,
   createChatHeader,
   createChatHeaderInteractions,
 } from "../../../../src/chats/open/chat-header.ts";
@@ -84,7 +84,7 @@ type FakeApi = ApiFetch & { mock: { calls: unknown[][] } };
 
 interface Rig {
   store: KivoStore<AppState>;
-  host: ChatHeaderHost & Record<string, unknown>;
+  host: ChatHeaderCollaborators & Record<string, unknown>;
   api: FakeApi;
   answers: Array<(result: ApiResult) => void>;
 }
@@ -97,7 +97,7 @@ function setActive(store: KivoStore<AppState>, conversations: Conversation[], ac
   });
 }
 
-function rig(host: ChatHeaderHost & Record<string, unknown> = {}): Rig {
+function rig(host: ChatHeaderCollaborators & Record<string, unknown> = {}): Rig {
   const store = createStore(initialAppState());
   const answers: Array<(result: ApiResult) => void> = [];
   const api = vi.fn(
@@ -129,7 +129,7 @@ describe("drawing the header", () => {
 
   it("writes a title as text, never as markup", () => {
     const { store, api } = rig();
-    const header = createChatHeader({ getState: store.getState, apiFetch: api, host: {} });
+    const header = createChatHeader({ getState: store.getState, apiFetch: api });
     header.updateChatHeader({ id: "g1", type: "GROUP", title: '<img src=x onerror="alert(1)">' });
     expect($("chatTitle").textContent).toBe('<img src=x onerror="alert(1)">');
     expect($("chatTitle").children).toHaveLength(0);
@@ -139,12 +139,12 @@ describe("drawing the header", () => {
   it("draws saved messages as a bookmark without a colour, and others by picture or initial", () => {
     const { store, api } = rig();
     const refreshIcons = vi.fn();
-    const host: ChatHeaderHost = {
+    const host: ChatHeaderCollaborators = {
       getInitial: (name) => String(name).slice(0, 1),
       avatarColor: () => 4,
       refreshIcons,
     };
-    const header = createChatHeader({ getState: store.getState, apiFetch: api, host });
+    const header = createChatHeader({ getState: store.getState, apiFetch: api, ...host });
     const avatar = $("chatAvatar");
 
     header.refreshChatAvatar({ id: "g1", type: "GROUP", title: "Клуб" });
@@ -181,7 +181,7 @@ describe("the call buttons", () => {
     const startCall = vi.fn(async () => true);
     const chat: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER, title: "Борис" };
     setActive(store, [chat], "d1");
-    const header = createChatHeader({ getState: store.getState, apiFetch: api, host: { startCall } });
+    const header = createChatHeader({ getState: store.getState, apiFetch: api, startCall });
     header.configureCallButtons(chat);
 
     expect(shown("voiceCallBtn") && shown("videoCallBtn")).toBe(true);
@@ -204,7 +204,7 @@ describe("the call buttons", () => {
     const { store, api } = rig();
     setActive(store, [chat as Conversation], "x");
     const host = { startCall: vi.fn(), startConference: vi.fn() };
-    const header = createChatHeader({ getState: store.getState, apiFetch: api, host });
+    const header = createChatHeader({ getState: store.getState, apiFetch: api, ...host });
     $("voiceCallBtn").style.display = "";
     header.configureCallButtons(chat as Conversation);
     expect(shown("voiceCallBtn") || shown("videoCallBtn")).toBe(false);
@@ -218,7 +218,7 @@ describe("the call buttons", () => {
     createChatHeader({
       getState: store.getState,
       apiFetch: api,
-      host: { startConference },
+      startConference,
     }).configureCallButtons(chat);
     expect($("voiceCallBtn").getAttribute("aria-label")).toBe("Начать групповой аудиозвонок");
     $("videoCallBtn").click();
@@ -230,7 +230,7 @@ describe("the call buttons", () => {
     const { store, api } = rig();
     const chat: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
     setActive(store, [chat], "d1");
-    createChatHeader({ getState: store.getState, apiFetch: api, host: {} }).configureCallButtons(chat);
+    createChatHeader({ getState: store.getState, apiFetch: api }).configureCallButtons(chat);
     expect(shown("voiceCallBtn") || shown("videoCallBtn")).toBe(false);
   });
 
@@ -241,7 +241,7 @@ describe("the call buttons", () => {
     createChatHeader({
       getState: store.getState,
       apiFetch: api,
-      host: { startCall: vi.fn() },
+      startCall: vi.fn(),
     }).configureCallButtons({
       id: "d1",
       type: "DIRECT",
@@ -255,9 +255,7 @@ describe("the call buttons", () => {
     const startCall = vi.fn(async () => true);
     const chat: Conversation = { id: "d1", type: "DIRECT" };
     setActive(store, [chat], "d1");
-    createChatHeader({ getState: store.getState, apiFetch: api, host: { startCall } }).configureCallButtons(
-      chat,
-    );
+    createChatHeader({ getState: store.getState, apiFetch: api, startCall }).configureCallButtons(chat);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     expect(api.mock.calls[0][0]).toBe("/api/conversations/d1/members");
     expect(shown("voiceCallBtn")).toBe(false);
@@ -286,7 +284,8 @@ describe("the call buttons", () => {
     const header = createChatHeader({
       getState: store.getState,
       apiFetch: api,
-      host: { startCall, startConference },
+      startCall,
+      startConference,
     });
     header.configureCallButtons(first);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
@@ -312,7 +311,7 @@ describe("the call buttons", () => {
     const header = createChatHeader({
       getState: store.getState,
       apiFetch: api,
-      host: { startCall: vi.fn() },
+      startCall: vi.fn(),
     });
     header.configureCallButtons(chat);
     await vi.waitFor(() => expect(api.mock.calls).toHaveLength(1));
@@ -326,10 +325,10 @@ describe("the call buttons", () => {
 describe("tapping the title area", () => {
   beforeEach(page);
 
-  const open = (host: ChatHeaderHost & Record<string, unknown>, chat: Conversation) => {
+  const open = (host: ChatHeaderCollaborators & Record<string, unknown>, chat: Conversation) => {
     const { store } = rig();
     setActive(store, [chat], chat.id);
-    const interactions = createChatHeaderInteractions({ getState: store.getState, host });
+    const interactions = createChatHeaderInteractions({ getState: store.getState, ...host });
     interactions.initChatHeaderClick();
     interactions.initChatHeaderClick();
     return interactions;
@@ -384,7 +383,10 @@ describe("tapping the title area", () => {
     },
   ])("a one-to-one chat opens $name", async ({ chat, host, opened, toast }) => {
     const toastFn = vi.fn();
-    open({ ...host, toast: toastFn } as ChatHeaderHost & Record<string, unknown>, chat as Conversation);
+    open(
+      { ...host, toast: toastFn } as ChatHeaderCollaborators & Record<string, unknown>,
+      chat as Conversation,
+    );
     $("chatTitle").click();
     await Promise.resolve();
     if (opened) {
@@ -425,7 +427,7 @@ describe("the edge swipe back to the list", () => {
   ])("$name", ({ start, end, leaves }) => {
     const backToList = vi.fn();
     const { store } = rig();
-    createChatHeaderInteractions({ getState: store.getState, host: { backToList } }).initSwipeBack();
+    createChatHeaderInteractions({ getState: store.getState, backToList }).initSwipeBack();
     touch("touchstart", start);
     touch("touchmove", end);
     const followed = start < 30;
@@ -440,7 +442,7 @@ describe("the edge swipe back to the list", () => {
 
   it("a mostly vertical move does not drag the chat", () => {
     const { store } = rig();
-    createChatHeaderInteractions({ getState: store.getState, host: {} }).initSwipeBack();
+    createChatHeaderInteractions({ getState: store.getState }).initSwipeBack();
     touch("touchstart", 10, 100);
     touch("touchmove", 40, 300);
     expect($("chatView").style.transform).toBe("");

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type ChatMenuHost, createChatMenu } from "../../../../src/chats/open/chat-menu.ts";
+import { type ChatMenuCollaborators, createChatMenu } from "../../../../src/chats/open/chat-menu.ts";
 import { chatMenuView, type MenuContext } from "../../../../src/chats/open/chat-menu-rules.ts";
 import {
   clearedHistoryCutoff,
@@ -154,7 +154,7 @@ type Api = ReturnType<
 
 interface Rig {
   store: KivoStore<AppState>;
-  host: ChatMenuHost;
+  host: ChatMenuCollaborators;
   api: Api;
   toast: ReturnType<typeof vi.fn>;
   menu: ReturnType<typeof createChatMenu>;
@@ -172,7 +172,7 @@ function memoryStorage(map: Map<string, string>) {
   };
 }
 
-function rig(chat: Conversation, extra: Partial<ChatMenuHost> = {}, answer: ApiResult = ok()): Rig {
+function rig(chat: Conversation, extra: Partial<ChatMenuCollaborators> = {}, answer: ApiResult = ok()): Rig {
   const store = createStore(initialAppState());
   store.setState({
     auth: { authenticated: true, user: { id: ME, login: "me" } },
@@ -182,10 +182,10 @@ function rig(chat: Conversation, extra: Partial<ChatMenuHost> = {}, answer: ApiR
   const api: Api = vi.fn(async () => answer);
   const toast = vi.fn();
   const storage = new Map<string, string>();
-  const host: ChatMenuHost = {
-    __store: store,
+  const host: ChatMenuCollaborators = {
+    store,
     applyStatePatch: store.setState,
-    apiFetch: api as unknown as ChatMenuHost["apiFetch"],
+    apiFetch: api as unknown as ChatMenuCollaborators["apiFetch"],
     toast,
     showConfirm: vi.fn(async () => true),
     ...extra,
@@ -194,7 +194,7 @@ function rig(chat: Conversation, extra: Partial<ChatMenuHost> = {}, answer: ApiR
     getUserId: () => String(store.getState().auth.user?.id ?? ""),
     storage: memoryStorage(storage),
   });
-  const menu = createChatMenu({ host, clearedHistory, window: { innerWidth: 1280 }, promptText: vi.fn() });
+  const menu = createChatMenu({ ...host, clearedHistory, window: { innerWidth: 1280 }, promptText: vi.fn() });
   return { store, host, api, toast, menu, storage };
 }
 
@@ -273,7 +273,7 @@ describe("the chat menu on the page", () => {
     const { store, api, toast, host } = rig(direct, { updateChatHeader });
     store.setState({ aliases: { [PEER]: "Бобик", other: "Ключ" }, userNamesCache: { [PEER]: "Борис Б." } });
     const prompt = vi.fn(async () => "   ");
-    await createChatMenu({ host, promptText: prompt }).runAction("rename");
+    await createChatMenu({ ...host, promptText: prompt }).runAction("rename");
     expect(prompt).toHaveBeenCalledWith(
       "Введите новое имя для контакта (оставьте пустым, чтобы сбросить):\nТекущее имя: Борис Б.",
       "Бобик",
@@ -293,11 +293,11 @@ describe("the chat menu on the page", () => {
     });
     const api = vi.fn(async () => failed());
     const toast = vi.fn();
-    const cancelled = createChatMenu({ host: rigHost(store, api, toast), promptText: async () => null });
+    const cancelled = createChatMenu({ ...rigHost(store, api, toast), promptText: async () => null });
     await cancelled.runAction("rename");
     expect(api).not.toHaveBeenCalled();
 
-    const refused = createChatMenu({ host: rigHost(store, api, toast), promptText: async () => "Боб" });
+    const refused = createChatMenu({ ...rigHost(store, api, toast), promptText: async () => "Боб" });
     await refused.runAction("rename");
     expect(store.getState().aliases).toEqual({});
     expect(toast).toHaveBeenCalledWith("Ошибка при сохранении имени", "error");
@@ -379,12 +379,12 @@ describe("the chat menu on the page", () => {
   });
 });
 
-function rigHost(store: KivoStore<AppState>, api: unknown, toast: unknown): ChatMenuHost {
+function rigHost(store: KivoStore<AppState>, api: unknown, toast: unknown): ChatMenuCollaborators {
   return {
-    __store: store,
+    store,
     applyStatePatch: store.setState,
-    apiFetch: api as ChatMenuHost["apiFetch"],
-    toast: toast as ChatMenuHost["toast"],
+    apiFetch: api as ChatMenuCollaborators["apiFetch"],
+    toast: toast as ChatMenuCollaborators["toast"],
     showConfirm: async () => true,
   };
 }

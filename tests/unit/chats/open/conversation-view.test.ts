@@ -1,15 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
+import { createConversationOpener } from "../../../../src/chats/open/conversation-opener.ts";
 import {
-  type ConversationViewHost,
-  installConversationView,
+  type ConversationViewDeps,
+  createConversationView,
   type MessageThreadsModule,
-  wireConversationView,
 } from "../../../../src/chats/open/conversation-view.ts";
+import type { ApiFetch } from "../../../../src/core/api-client.ts";
 import { createStore, initialAppState } from "../../../../src/core/store.ts";
 
-function makeHost(extra: Partial<ConversationViewHost> = {}): ConversationViewHost {
+/** The view's collaborators on an event target that stands for the window. */
+function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDeps & EventTarget {
   const store = createStore(initialAppState());
-  return Object.assign(new EventTarget(), { __store: store, ...extra }) as unknown as ConversationViewHost;
+  const target = new EventTarget();
+  const opener = createConversationOpener({ store, getUIState: () => undefined, eventTarget: target });
+  const apiFetch = vi.fn() as unknown as ApiFetch;
+  return Object.assign(target, { store, apiFetch, opener, events: target, ...extra });
 }
 
 function threadsFile() {
@@ -20,14 +25,14 @@ function threadsFile() {
 
 describe("comment threads on first use", () => {
   it("answers false when the client has no threads file", async () => {
-    const view = wireConversationView({ host: makeHost(), parts: { loadThreads: async () => null } });
+    const view = createConversationView(makeHost({ loadThreads: async () => null }));
     await expect(view.openMessageThread({ id: "m1" })).resolves.toBe(false);
   });
 
   it("loads and installs the file once for concurrent callers", async () => {
     const file = threadsFile();
     const loadThreads = vi.fn(async () => file.module);
-    const view = wireConversationView({ host: makeHost(), parts: { loadThreads } });
+    const view = createConversationView(makeHost({ loadThreads }));
 
     const [first, second] = await Promise.all([
       view.openMessageThread({ id: "m1" }),
@@ -53,7 +58,7 @@ describe("comment threads on first use", () => {
       .fn<() => Promise<MessageThreadsModule | null>>()
       .mockRejectedValueOnce(new Error("chunk failed"))
       .mockResolvedValue(file.module);
-    const view = wireConversationView({ host: makeHost(), parts: { loadThreads } });
+    const view = createConversationView(makeHost({ loadThreads }));
     await expect(view.openMessageThread({ id: "m1" })).rejects.toThrow("chunk failed");
     await expect(view.openMessageThread({ id: "m1" })).resolves.toBe(true);
     expect(loadThreads).toHaveBeenCalledTimes(2);
@@ -67,7 +72,7 @@ describe("comment threads on first use", () => {
       .mockImplementationOnce(() => new Promise((resolve) => (finishLoad = resolve)))
       .mockResolvedValue(file.module);
     const host = makeHost();
-    const view = wireConversationView({ host, parts: { loadThreads } });
+    const view = createConversationView(Object.assign(host, { loadThreads }));
 
     const pending = view.openMessageThread({ id: "m1" });
     host.dispatchEvent(new Event("runtime:stopped"));
@@ -83,35 +88,32 @@ describe("comment threads on first use", () => {
   });
 });
 
-describe("installation", () => {
-  it("publishes the opener and the header operations once, and builds the view's helpers that exist", () => {
-    const header = { updateChatHeader: vi.fn(), refreshChatAvatar: vi.fn(), configureCallButtons: vi.fn() };
+describe("the view's helpers and events", () => {
+  it("builds the view's helpers that exist and binds the search panel once the page is parsed", () => {
     const initSearchPanel = vi.fn();
     const installPinnedMessages = vi.fn();
-    const host = makeHost({
-      installPinnedMessages,
-      installChatSearch: vi.fn(() => ({ initSearchPanel })),
-    });
-    const view = installConversationView({ host, parts: { createChatHeader: () => header } });
-
-    expect(host.openConversation).toBe(view?.opener.openConversation);
-    expect(typeof host.showChatSkeleton).toBe("function");
-    expect(typeof host.openMessageThread).toBe("function");
-    expect(host.updateChatHeader).toBe(header.updateChatHeader);
+    const installChatSearch = vi.fn((_services: object) => ({ initSearchPanel }));
+    createConversationView(makeHost({ installPinnedMessages, installChatSearch }));
     expect(installPinnedMessages).toHaveBeenCalledTimes(1);
+    expect(Object.keys(installChatSearch.mock.calls[0][0]).sort()).toEqual([
+      "apiFetch",
+      "getMessageId",
+      "getState",
+      "mergeMessagesIntoConversation",
+      "normalizeServerMessage",
+    ]);
     expect(initSearchPanel).toHaveBeenCalledTimes(1);
-    expect(installConversationView({ host })).toBeNull();
   });
 
   it("redraws the open chat's header avatar and the list when the user's avatar changed", () => {
     const header = { refreshChatAvatar: vi.fn() };
     const renderConversations = vi.fn();
     const host = makeHost({ renderConversations });
-    host.__store?.setState({
+    host.store.setState({
       conversations: { items: [{ id: "a" }, { id: "b", title: "Открытый" }] },
       ui: { activeConversationId: "b" },
     });
-    wireConversationView({ host, parts: { createChatHeader: () => header } });
+    createConversationView(Object.assign(host, { createChatHeader: () => header }));
     host.dispatchEvent(new Event("avatar:updated"));
     expect(header.refreshChatAvatar).toHaveBeenCalledWith({ id: "b", title: "Открытый" });
     expect(renderConversations).toHaveBeenCalledTimes(1);
@@ -120,7 +122,7 @@ describe("installation", () => {
   it("hands the helpers a normaliser that falls back to the raw message", () => {
     const installPinnedMessages = vi.fn();
     const host = makeHost({ installPinnedMessages, normalizeMessage: () => null });
-    wireConversationView({ host });
+    createConversationView(host);
     const [{ normalizeServerMessage, getMessageId }] = installPinnedMessages.mock.calls[0];
     const raw = { id: "local", clientMessageId: "c" };
     expect(normalizeServerMessage(raw)).toBe(raw);

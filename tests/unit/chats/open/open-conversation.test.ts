@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ConversationOpener,
   createConversationOpener,
-  type OpenerHost,
+  type OpenerCollaborators,
   type OpenerPaging,
 } from "../../../../src/chats/open/conversation-opener.ts";
 import {
@@ -103,7 +103,7 @@ function createRig() {
     configureCallButtons: vi.fn((c: Conversation) => log.push(`call buttons ${c.id}`)),
   };
 
-  const host: OpenerHost = {
+  const host: OpenerCollaborators = {
     ConversationState: conversationState,
     persistComposerDraft: vi.fn(() => log.push(`persist draft (active ${activeAt()})`)),
     restoreComposerDraft: vi.fn((id) => log.push(`restore draft ${id} (active ${activeAt()})`)),
@@ -155,18 +155,20 @@ function createRig() {
   }
 
   const logger = { warn: vi.fn(), error: vi.fn() };
-  const opener: ConversationOpener = createConversationOpener({
-    store,
-    getUIState: () => ui,
-    getHeader: () => header,
-    getPaging: () => paging,
-    host,
-    document,
-    eventTarget: events,
-    requestFrame: (callback) => callback(),
-    logger,
-    ResizeObserver: FakeResizeObserver as unknown as typeof ResizeObserver,
-  });
+  // The collaborators object itself, so that a test may swap one of them afterwards.
+  const opener: ConversationOpener = createConversationOpener(
+    Object.assign(host, {
+      store,
+      getUIState: () => ui,
+      getHeader: () => header,
+      getPaging: () => paging,
+      document,
+      eventTarget: events,
+      requestFrame: (callback: () => void) => callback(),
+      logger,
+      ResizeObserver: FakeResizeObserver as unknown as typeof ResizeObserver,
+    }),
+  );
 
   // Answers every load of a chat at once: cache, anchor service missing, and the newest page.
   const answerAll = async (key: string, page: Message[], cached: Message[] = [], anchor?: unknown) => {
