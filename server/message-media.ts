@@ -3,7 +3,7 @@
 // of the kind their type says; GIFs and stickers may also carry a file the sender was shown.
 import type { Db } from "./db.ts";
 import type { OutgoingMessage } from "./message-input.ts";
-import { addressOf, storedNameOf } from "./upload-store.ts";
+import { addressOf, findUpload, storedNameOf } from "./upload-store.ts";
 import { maySeeUpload } from "./visibility.ts";
 
 // The built-in sticker pictures are static files of the client.
@@ -32,12 +32,6 @@ const MEDIA_RULES: Readonly<Record<string, MediaRule>> = {
 };
 const POSTER_RULE: MediaRule = { ownOnly: true, accepts: isImage };
 
-interface UploadFacts {
-  owner_id: string | null;
-  size: number;
-  content_type: string | null;
-}
-
 export interface MessageMedia {
   // The addresses as stored: every upload under /uploads/.
   mediaUrl: string | null;
@@ -50,17 +44,6 @@ export interface MessageMedia {
 
 export type MediaCheck = { ok: true; media: MessageMedia } | { ok: false; field: "mediaUrl" | "posterUrl" };
 
-function uploadFacts(db: Db, name: string): UploadFacts | undefined {
-  return db.prepare("SELECT owner_id, size, content_type FROM uploads WHERE name = ?").get(name) as
-    | UploadFacts
-    | undefined;
-}
-
-// Pictures stored before files were typed by the table: their name says what they are.
-const legacyType = (name: string): string =>
-  ({ png: "image/png", jpg: "image/jpeg", webp: "image/webp" })[name.slice(name.lastIndexOf(".") + 1)] ??
-  "application/octet-stream";
-
 /** Whether the message's files are ones its sender may send as its type, with the stored addresses. */
 export function checkMessageMedia(db: Db, senderId: string, message: OutgoingMessage): MediaCheck {
   const names: string[] = [];
@@ -70,12 +53,12 @@ export function checkMessageMedia(db: Db, senderId: string, message: OutgoingMes
     const name = storedNameOf(address);
     if (name === null)
       return message.messageType === "STICKER" && STICKER_PATH.test(address) ? address : null;
-    const facts = uploadFacts(db, name);
-    if (!facts) return null;
-    const allowed = rule.ownOnly ? facts.owner_id === senderId : maySeeUpload(db, senderId, name);
-    if (!allowed || !rule.accepts(facts.content_type ?? legacyType(name))) return null;
+    const stored = findUpload(db, name);
+    if (!stored) return null;
+    const allowed = rule.ownOnly ? stored.ownerId === senderId : maySeeUpload(db, senderId, name);
+    if (!allowed || !rule.accepts(stored.contentType)) return null;
     names.push(name);
-    singleSize = facts.size;
+    singleSize = stored.size;
     return addressOf(name);
   };
 

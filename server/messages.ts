@@ -21,6 +21,7 @@ import { forgetPinsOf, pinnedMessageId } from "./pins.ts";
 import { pollSnapshotOfMessage } from "./polls.ts";
 import { applyReaction, clearReactions, reactionsFor } from "./reactions.ts";
 import { addressOf } from "./upload-store.ts";
+import { findUserById } from "./users.ts";
 import { type Audience, audienceOf, maySee, VISIBLE_TO_MEMBER } from "./visibility.ts";
 
 export const READ_BATCH_MAX = 500;
@@ -658,12 +659,7 @@ export function forwardMessage(db: Db, userId: string, request: ForwardRequest):
       authorId = original.forwarded_from_user_id;
       hidden = original.forwarded_attribution_hidden === 1;
     } else if (authorId !== null && authorId !== userId) {
-      hidden =
-        (
-          db.prepare("SELECT hide_forward_attribution AS hide FROM users WHERE id = ?").get(authorId) as
-            | { hide: number }
-            | undefined
-        )?.hide === 1;
+      hidden = findUserById(db, authorId)?.hide_forward_attribution === 1;
     }
 
     const id = crypto.randomUUID();

@@ -134,6 +134,12 @@ function toStored(row: UploadRow): StoredUpload {
   };
 }
 
+/** The stored file of that name, with its owner and type. */
+export function findUpload(db: Db, name: string): StoredUpload | undefined {
+  const row = db.prepare("SELECT * FROM uploads WHERE name = ?").get(name) as UploadRow | undefined;
+  return row ? toStored(row) : undefined;
+}
+
 export function createUploadStore(db: Db, dataDir: string, limits: Limits): UploadStore {
   const dir = uploadsDir(dataDir);
   const inProgress = new Map<string, number>();
@@ -145,11 +151,6 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
         used: number;
       }
     ).used;
-
-  const findRow = (name: string): StoredUpload | undefined => {
-    const row = db.prepare("SELECT * FROM uploads WHERE name = ?").get(name) as UploadRow | undefined;
-    return row ? toStored(row) : undefined;
-  };
 
   const byKey = (ownerId: string, key: string): StoredUpload | undefined => {
     const row = db.prepare("SELECT * FROM uploads WHERE owner_id = ? AND upload_key = ?").get(ownerId, key) as
@@ -331,7 +332,7 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
     },
     find(address) {
       const name = storedNameOf(address);
-      return name ? findRow(name) : undefined;
+      return name ? findUpload(db, name) : undefined;
     },
     async releaseIfUnused(address) {
       const name = address ? storedNameOf(address) : null;
