@@ -2,6 +2,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createAuditLog } from "./audit.ts";
+import { registerCallFrames } from "./call-frames.ts";
 import type { AppContext, AppSettings, RegisterFrames, RegisterRoutes } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
@@ -9,6 +10,7 @@ import { startExpirySweep } from "./message-expiry.ts";
 import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerAvatarRoutes } from "./routes/avatar.ts";
+import { registerCallRoutes } from "./routes/calls.ts";
 import { registerChatActionRoutes } from "./routes/chat-actions.ts";
 import { registerChatMenuRoutes } from "./routes/chat-menu.ts";
 import { registerCommunityRoutes } from "./routes/communities.ts";
@@ -66,10 +68,15 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerPinRoutes,
   registerForwardingRoutes,
   registerAvatarRoutes,
+  registerCallRoutes,
 ];
 
 // One entry per group of WebSocket frames.
-const FRAME_HANDLERS: readonly RegisterFrames[] = [registerConversationFrames, registerMessageFrames];
+const FRAME_HANDLERS: readonly RegisterFrames[] = [
+  registerConversationFrames,
+  registerMessageFrames,
+  registerCallFrames,
+];
 
 export interface App {
   url: string;

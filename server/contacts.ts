@@ -45,3 +45,11 @@ export function setBlocked(db: Db, blockerId: string, userId: string, blocked: b
     db.prepare("DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?").run(blockerId, userId);
   }
 }
+
+/** The name `ownerId` gave `userId`, or null. */
+export function aliasOf(db: Db, ownerId: string, userId: string): string | null {
+  const row = db
+    .prepare("SELECT alias FROM user_aliases WHERE owner_id = ? AND user_id = ?")
+    .get(ownerId, userId) as { alias: string } | undefined;
+  return row?.alias ?? null;
+}

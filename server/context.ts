@@ -3,6 +3,7 @@
 import type { AuditLog } from "./audit.ts";
 import type { Db } from "./db.ts";
 import type { Router } from "./http.ts";
+import type { CallSettings } from "./ice-config.ts";
 import type { Limits } from "./limits.ts";
 import type { Scheduler } from "./scheduler.ts";
 import type { Authenticated, SessionStore } from "./sessions.ts";
@@ -28,6 +29,8 @@ export interface AppSettings {
   incognitoForEveryone: boolean;
   // Scheduled messages wait this many times less than asked: for tests that cannot wait minutes.
   schedulerTimeScale: number;
+  // STUN and TURN servers for calls.
+  calls: CallSettings;
 }
 
 export interface AppContext {

@@ -407,6 +407,25 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_by_expiry ON messages (expires_at) WHERE expires_at IS NOT NULL AND deleted = 0;
     `,
   },
+  {
+    id: 33,
+    name: "group call quality samples",
+    sql: `
+      CREATE TABLE conference_telemetry (
+        room_id TEXT NOT NULL,
+        client_session_id TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        first_at TEXT NOT NULL,
+        last_at TEXT NOT NULL,
+        samples INTEGER NOT NULL,
+        quality TEXT,
+        sample TEXT NOT NULL,
+        PRIMARY KEY (room_id, client_session_id)
+      );
+      CREATE INDEX conference_telemetry_by_time ON conference_telemetry (last_at);
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -38,6 +38,16 @@ export interface Limits {
   forwardsPerMinute: number;
   // How often the server looks for messages whose timer ran out, to delete them for everybody.
   expirySweepMs: number;
+  // A call nobody answers ends after this long.
+  callRingSeconds: number;
+  // A call party whose socket closed has this long to come back before the other side is told.
+  callReconnectSeconds: number;
+  // A group call participant silent for this long is dropped from the room.
+  conferenceHeartbeatTimeoutSeconds: number;
+  // Everyone in a room sends to everyone else (a mesh), so rooms stay small.
+  conferenceParticipantsMax: number;
+  turnCredentialSeconds: number;
+  telemetryRetentionDays: number;
 }
 
 interface LimitSetting {
@@ -151,6 +161,30 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   },
   { key: "forwardsPerMinute", env: "KIVO_FORWARDS_PER_MINUTE", fallback: 1200, min: 1, max: 1_000_000 },
   { key: "expirySweepMs", env: "KIVO_EXPIRY_SWEEP_MS", fallback: 5000, min: 20, max: 3_600_000 },
+  { key: "callRingSeconds", env: "KIVO_CALL_RING_SECONDS", fallback: 60, min: 1, max: 600 },
+  { key: "callReconnectSeconds", env: "KIVO_CALL_RECONNECT_SECONDS", fallback: 15, min: 1, max: 300 },
+  {
+    key: "conferenceHeartbeatTimeoutSeconds",
+    env: "KIVO_CONFERENCE_SILENCE_SECONDS",
+    fallback: 45,
+    min: 1,
+    max: 3600,
+  },
+  {
+    key: "conferenceParticipantsMax",
+    env: "KIVO_CONFERENCE_PARTICIPANTS_MAX",
+    fallback: 8,
+    min: 2,
+    max: 64,
+  },
+  {
+    key: "turnCredentialSeconds",
+    env: "KIVO_TURN_CREDENTIAL_SECONDS",
+    fallback: 3600,
+    min: 120,
+    max: 7 * 24 * 3600,
+  },
+  { key: "telemetryRetentionDays", env: "KIVO_TELEMETRY_RETENTION_DAYS", fallback: 30, min: 1, max: 3650 },
 ];
 
 export const DEFAULT_LIMITS: Limits = Object.fromEntries(

@@ -1,6 +1,7 @@
 // Starts the local server from the environment and prints the address it listens on.
 import { resolve } from "node:path";
 import { createApp } from "./app.ts";
+import { readCallSettings } from "./ice-config.ts";
 import { readLimits } from "./limits.ts";
 
 function flagSetting(name: string, fallback = false): boolean {
@@ -45,6 +46,7 @@ const app = await createApp({
   serveSourceMaps: flagSetting("KIVO_SERVE_SOURCE_MAPS"),
   incognitoForEveryone: flagSetting("KIVO_INCOGNITO_AVAILABLE", true),
   schedulerTimeScale: intSetting("KIVO_SCHEDULER_TIME_SCALE", 1, 1, 100_000),
+  calls: readCallSettings(process.env),
 });
 
 console.log(`KIVO listening on ${app.url}`);

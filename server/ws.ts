@@ -45,6 +45,8 @@ export type FrameHandler<T extends ClientFrameType> = (
   payload: ClientFramePayload<T>,
 ) => void | Promise<void>;
 export type PeerListener = (peer: SocketPeer) => void;
+// A frame meant for a user who has no socket open: what push notifications stand in for.
+export type UndeliveredListener = (userId: string, frame: Frame) => void;
 
 interface HandlerEntry {
   handler: (peer: SocketPeer, payload: unknown) => void | Promise<void>;
@@ -66,6 +68,13 @@ export interface SocketHub {
   onFrame<T extends ClientFrameType>(type: T, kind: FrameKind, handler: FrameHandler<T>): void;
   onConnect(listener: PeerListener): void;
   onDisconnect(listener: PeerListener): void;
+  // Whether any socket of the user is open, whatever others may see of their presence.
+  hasSockets(userId: string): boolean;
+  socketsOf(userId: string): readonly SocketPeer[];
+  socketsOfSession(sessionId: string): readonly SocketPeer[];
+  onUndelivered(listener: UndeliveredListener): void;
+  // Every ended session passes here (sign-out, ended elsewhere, suspension, token reuse).
+  onSessionClosed(listener: (sessionId: string) => void): void;
 }
 
 export interface SocketServer {
@@ -140,6 +149,8 @@ export function attachSocketServer(
   const closing = new WeakSet<WebSocket>();
   const connectListeners: PeerListener[] = [];
   const disconnectListeners: PeerListener[] = [];
+  const undeliveredListeners: UndeliveredListener[] = [];
+  const sessionClosedListeners: ((sessionId: string) => void)[] = [];
   const alive = new WeakMap<WebSocket, boolean>();
   const hiddenPresence = new Set<string>();
 
@@ -148,13 +159,18 @@ export function attachSocketServer(
   };
 
   const hub: SocketHub = {
-    sendToUser: (userId, frame) => sendAll(byUser.get(userId), frame),
+    sendToUser(userId, frame) {
+      const peers = byUser.get(userId);
+      if (peers) sendAll(peers, frame);
+      else for (const listener of undeliveredListeners) listener(userId, frame);
+    },
     sendToSession: (sessionId, frame) => sendAll(bySession.get(sessionId), frame),
     closeSession(sessionId, message = ERROR_MESSAGES.SESSION_REVOKED) {
       for (const peer of [...(bySession.get(sessionId) ?? [])]) {
         peer.send({ type: "SESSION_REVOKED", payload: { message, sessionId } });
         peer.socket.close(AUTH_CLOSE_CODE, "SESSION_REVOKED");
       }
+      for (const listener of sessionClosedListeners) listener(sessionId);
     },
     isOnline: (userId) => (byUser.get(userId)?.size ?? 0) > 0 && !hiddenPresence.has(userId),
     onlineUserCount() {
@@ -177,6 +193,15 @@ export function attachSocketServer(
     },
     onDisconnect(listener) {
       disconnectListeners.push(listener);
+    },
+    hasSockets: (userId) => byUser.has(userId),
+    socketsOf: (userId) => [...(byUser.get(userId) ?? [])],
+    socketsOfSession: (sessionId) => [...(bySession.get(sessionId) ?? [])],
+    onUndelivered(listener) {
+      undeliveredListeners.push(listener);
+    },
+    onSessionClosed(listener) {
+      sessionClosedListeners.push(listener);
     },
   };
 

@@ -3,6 +3,12 @@
 // frame comes in; the client reads inbound frames through the same declarations.
 import * as v from "valibot";
 import { privacySettingsFrameSchema } from "./account.ts";
+import {
+  CALL_CLIENT_FRAME_SCHEMAS,
+  CALL_SERVER_FRAME_SCHEMAS,
+  CONFERENCE_CLIENT_FRAME_SCHEMAS,
+  CONFERENCE_SERVER_FRAME_SCHEMAS,
+} from "./calls.ts";
 import { MEMBER_ROLES, serverMessageSchema } from "./records.ts";
 
 const text = v.string();
@@ -44,6 +50,8 @@ export const CLIENT_FRAME_SCHEMAS = {
   DELETE_MESSAGE: v.looseObject({ conversationId: text, messageId: text, expectedVersion: nullishNumber }),
   // Sent instead of the REST call while the client's sync engine is absent.
   REACTION: v.looseObject({ conversationId: text, messageId: text, emoji: text, action: text }),
+  ...CALL_CLIENT_FRAME_SCHEMAS,
+  ...CONFERENCE_CLIENT_FRAME_SCHEMAS,
 } as const;
 
 export type ClientFrameType = keyof typeof CLIENT_FRAME_SCHEMAS;
@@ -109,6 +117,8 @@ export const SERVER_FRAME_SCHEMAS = {
   MEDIA_PLAYED: v.object({ conversationId: text, messageId: text, userId: text, playedAt: text }),
   // A frame refused for going over a limit; the socket is closed with 4029 if the client goes on.
   ERROR: v.object({ code: v.literal("TOO_MANY_REQUESTS"), message: text, frameType: text }),
+  ...CALL_SERVER_FRAME_SCHEMAS,
+  ...CONFERENCE_SERVER_FRAME_SCHEMAS,
 } as const;
 
 export type ServerFrameType = keyof typeof SERVER_FRAME_SCHEMAS;

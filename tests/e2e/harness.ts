@@ -792,3 +792,8 @@ export function storedTexts(page: Page, conversationId: string): Promise<string[
     conversationId,
   );
 }
+
+/** Sends one frame {type, payload} over an open socket. */
+export function sendFrame(socket: WebSocket, type: string, payload: Payload): void {
+  socket.send(JSON.stringify({ type, payload }));
+}
