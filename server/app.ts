@@ -7,6 +7,9 @@ import type { AppContext, AppSettings, RegisterFrames, RegisterRoutes } from "./
 import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
 import { startExpirySweep } from "./message-expiry.ts";
+import { createRecordingProvider } from "./native-push.ts";
+import { createPushService } from "./push.ts";
+import { defaultSubject } from "./push-settings.ts";
 import { registerAdminRoutes } from "./routes/admin.ts";
 import { registerAuthRoutes } from "./routes/auth.ts";
 import { registerAvatarRoutes } from "./routes/avatar.ts";
@@ -26,6 +29,7 @@ import { registerNewChatRoutes } from "./routes/new-chat.ts";
 import { registerPinRoutes } from "./routes/pins.ts";
 import { registerPollRoutes } from "./routes/polls.ts";
 import { registerProfileRoutes } from "./routes/profiles.ts";
+import { registerPushRoutes } from "./routes/push.ts";
 import { registerRichContentRoutes } from "./routes/rich-content.ts";
 import { registerScheduledRoutes } from "./routes/scheduled.ts";
 import { registerSearchRoutes } from "./routes/search.ts";
@@ -37,6 +41,8 @@ import { createStaticFiles } from "./static.ts";
 import { createUploadStore, FILES_PATH_PREFIX } from "./upload-store.ts";
 import { createUploadFiles } from "./uploads.ts";
 import { createAdministrator, incognitoActive } from "./users.ts";
+import { loadVapidKeys } from "./vapid.ts";
+import { createWebPushSender } from "./web-push-sender.ts";
 import { attachSocketServer } from "./ws.ts";
 import { registerConversationFrames } from "./ws-frames.ts";
 import { registerMessageFrames } from "./ws-message-frames.ts";
@@ -69,6 +75,7 @@ const ROUTE_FILES: readonly RegisterRoutes[] = [
   registerForwardingRoutes,
   registerAvatarRoutes,
   registerCallRoutes,
+  registerPushRoutes,
 ];
 
 // One entry per group of WebSocket frames.
@@ -110,6 +117,18 @@ export async function createApp(settings: AppSettings): Promise<App> {
   const uploadStore = createUploadStore(db, settings.dataDir, settings.limits);
   void uploadStore.sweep().catch((err) => console.error("[uploads] sweep failed:", err));
   const audit = createAuditLog(db, settings.limits.auditRetentionDays);
+  const vapidKeys = loadVapidKeys(settings.dataDir, settings.push.vapid);
+  const push = createPushService({
+    db,
+    hub: sockets.hub,
+    keys: vapidKeys,
+    web: createWebPushSender(
+      vapidKeys,
+      () => settings.push.subject ?? defaultSubject(origin()),
+      settings.push.services,
+    ),
+    native: createRecordingProvider(db),
+  });
   const scheduler = createScheduler(db, sockets.hub);
   const context: AppContext = {
     db,
@@ -119,6 +138,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     origin,
     uploads: uploadStore,
     audit,
+    push,
     scheduler,
   };
 
@@ -181,6 +201,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
       scheduler.stop();
       expiry.stop();
       sockets.close();
+      push.stop();
       uploadStore.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -5,6 +5,8 @@ import type { Db } from "./db.ts";
 import type { Router } from "./http.ts";
 import type { CallSettings } from "./ice-config.ts";
 import type { Limits } from "./limits.ts";
+import type { PushService } from "./push.ts";
+import type { PushSettings } from "./push-settings.ts";
 import type { Scheduler } from "./scheduler.ts";
 import type { Authenticated, SessionStore } from "./sessions.ts";
 import type { UploadStore } from "./upload-store.ts";
@@ -31,6 +33,8 @@ export interface AppSettings {
   schedulerTimeScale: number;
   // STUN and TURN servers for calls.
   calls: CallSettings;
+  // The web push key pair and the push services the server may post to.
+  push: PushSettings;
 }
 
 export interface AppContext {
@@ -42,6 +46,7 @@ export interface AppContext {
   hub: SocketHub;
   uploads: UploadStore;
   audit: AuditLog;
+  push: PushService;
   scheduler: Scheduler;
 }
 

@@ -426,6 +426,44 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX conference_telemetry_by_time ON conference_telemetry (last_at);
     `,
   },
+  {
+    id: 34,
+    name: "devices registered for push and what native pushes would carry",
+    sql: `
+      CREATE TABLE push_devices (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        installation_id TEXT NOT NULL,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        platform TEXT NOT NULL,
+        device_name TEXT NOT NULL DEFAULT '',
+        app_version TEXT NOT NULL DEFAULT '',
+        enabled INTEGER NOT NULL DEFAULT 1,
+        token TEXT,
+        endpoint TEXT,
+        p256dh TEXT,
+        auth TEXT,
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL,
+        last_delivery_at TEXT,
+        last_delivery_error TEXT,
+        delivery_failure_count INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, installation_id)
+      );
+      CREATE UNIQUE INDEX push_devices_by_token ON push_devices (token) WHERE token IS NOT NULL;
+      CREATE UNIQUE INDEX push_devices_by_endpoint ON push_devices (endpoint) WHERE endpoint IS NOT NULL;
+      CREATE INDEX push_devices_by_session ON push_devices (session_id);
+      CREATE TABLE native_push_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        installation_id TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        token_fingerprint TEXT NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE INDEX native_push_outbox_by_user ON native_push_outbox (user_id, id);
+    `,
+  },
 ];
 
 function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -48,6 +48,9 @@ export interface Limits {
   conferenceParticipantsMax: number;
   turnCredentialSeconds: number;
   telemetryRetentionDays: number;
+  // Devices one user may register for push (browsers and phones).
+  pushDevicesPerUser: number;
+  pushTestsPerUserPerMinute: number;
 }
 
 interface LimitSetting {
@@ -185,6 +188,14 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     max: 7 * 24 * 3600,
   },
   { key: "telemetryRetentionDays", env: "KIVO_TELEMETRY_RETENTION_DAYS", fallback: 30, min: 1, max: 3650 },
+  { key: "pushDevicesPerUser", env: "KIVO_PUSH_DEVICES_PER_USER", fallback: 20, min: 1, max: 1000 },
+  {
+    key: "pushTestsPerUserPerMinute",
+    env: "KIVO_PUSH_TESTS_PER_USER_PER_MINUTE",
+    fallback: 6,
+    min: 1,
+    max: 1000,
+  },
 ];
 
 export const DEFAULT_LIMITS: Limits = Object.fromEntries(

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { createApp } from "./app.ts";
 import { readCallSettings } from "./ice-config.ts";
 import { readLimits } from "./limits.ts";
+import { readPushSettings } from "./push-settings.ts";
 
 function flagSetting(name: string, fallback = false): boolean {
   const raw = (process.env[name] ?? "").trim().toLowerCase();
@@ -47,6 +48,7 @@ const app = await createApp({
   incognitoForEveryone: flagSetting("KIVO_INCOGNITO_AVAILABLE", true),
   schedulerTimeScale: intSetting("KIVO_SCHEDULER_TIME_SCALE", 1, 1, 100_000),
   calls: readCallSettings(process.env),
+  push: readPushSettings(process.env),
 });
 
 console.log(`KIVO listening on ${app.url}`);

@@ -55,6 +55,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ogg": "audio/ogg",
   ".webm": "video/webm",
   ".mp4": "video/mp4",
+  ".apk": "application/vnd.android.package-archive",
 };
 
 const COMPRESSIBLE = new Set([

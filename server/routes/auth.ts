@@ -56,7 +56,7 @@ function refuseWhenLimited(window: SlidingWindow, key: string): void {
 
 export function registerAuthRoutes(
   router: AppRouter,
-  { db, sessions, settings, hub, audit }: AppContext,
+  { db, sessions, settings, hub, audit, push }: AppContext,
 ): void {
   const { limits } = settings;
   // Failures of one login from one address: the guess rate of one attacker, which a victim elsewhere never feels.
@@ -72,8 +72,10 @@ export function registerAuthRoutes(
   // Mint the throwaway hash now, so the first unknown login is not slower than a wrong password.
   void burnPasswordCheck("");
 
-  const startSession = (ctx: RequestContext, userId: string, durationDays: number) => {
-    sessions.writeCookies(ctx, sessions.create(userId, durationDays, deviceOf(ctx)));
+  const startSession = (ctx: RequestContext, userId: string, durationDays: number): string => {
+    const issued = sessions.create(userId, durationDays, deviceOf(ctx));
+    sessions.writeCookies(ctx, issued);
+    return issued.session.id;
   };
   const note = (ctx: RequestContext, action: AuditAction, status: number, actorUserId: string | null) =>
     audit.record({
@@ -157,7 +159,8 @@ export function registerAuthRoutes(
         note(ctx, "LOGIN_FAILED", 403, user.id);
         throw new HttpError(403, "ACCOUNT_SUSPENDED");
       }
-      startSession(ctx, user.id, durationDays);
+      // The user's phones hear of a sign-in elsewhere.
+      push.signedIn(user.id, startSession(ctx, user.id, durationDays));
       note(ctx, "LOGIN", 200, user.id);
       return { status: 200, body: me(user) };
     },

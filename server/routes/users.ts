@@ -44,7 +44,9 @@ export function registerUserRoutes(router: AppRouter, ctx: AppContext): void {
     // The client gates the admin center on the configured login; only that account is told it.
     const isAdministrator =
       user.systemRole === "ADMIN" && adminLogin !== "" && user.login.toLowerCase() === adminLogin;
-    return isAdministrator ? { ...user, administratorLogin: adminLogin } : user;
+    // The key this server signs web pushes with: the browser subscribes with it.
+    const withKey = { ...user, pushApplicationServerKey: ctx.push.publicKey };
+    return isAdministrator ? { ...withKey, administratorLogin: adminLogin } : withKey;
   };
 
   // The user's other devices follow an incognito change, and others stop or start seeing them online.

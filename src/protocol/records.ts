@@ -108,6 +108,8 @@ export interface CurrentUser {
   hideForwardAttribution: boolean;
   // Only to the configured administrator.
   administratorLogin?: string;
+  // The server's web push key (VAPID), 87 base64url characters; `GET /api/users/me` carries it.
+  pushApplicationServerKey?: string;
 }
 
 export interface ConversationPermissions {

@@ -1,0 +1,324 @@
+// Push notifications for users with no socket open: a frame the hub could not deliver (a new
+// message, a call, a group call invitation, the end of a call that was pushed) becomes a web push to
+// the user's browsers and a native push to their phones. Sessions that end take their devices along.
+
+import type { ServerFrame } from "../src/protocol/frames.ts";
+import type { NativePushData, WebPushMessage } from "../src/protocol/push.ts";
+import { aliasOf } from "./contacts.ts";
+import { findConversation, previewText } from "./conversations.ts";
+import type { Db } from "./db.ts";
+import type { NativePushProvider } from "./native-push.ts";
+import {
+  deleteDevice,
+  deleteSessionDevices,
+  devicesOfSession,
+  type PushDeviceRow,
+  purgeEndedSessionDevices,
+  reachableDevices,
+  recordDelivery,
+} from "./push-devices.ts";
+import type { VapidKeys } from "./vapid.ts";
+import type { WebPushSender } from "./web-push-sender.ts";
+import type { SocketHub } from "./ws.ts";
+
+export const NOTIFICATION_ICON = "/icons/icon-192.png";
+const BODY_MAX = 180;
+// Messages of one chat to one user within this time become one push, the newest.
+const MESSAGE_COALESCE_MS = 3000;
+// Pushes on their way at once; past the queue's length new ones are dropped.
+const SENDS_AT_ONCE = 16;
+const QUEUE_MAX = 10_000;
+// Calls pushed to a user, remembered so that their end can be pushed too.
+const PUSHED_CALLS_MAX = 10_000;
+const PUSHED_CALL_MEMORY_MS = 10 * 60 * 1000;
+const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface PushService {
+  readonly publicKey: string;
+  readonly native: NativePushProvider;
+  // Sends one push to one device now (the device test).
+  sendTest(device: PushDeviceRow): Promise<{ ok: boolean; error: string | null }>;
+  // Someone signed in: the user's phones hear of it.
+  signedIn(userId: string, sessionId: string): void;
+  stop(): void;
+}
+
+export interface PushDeps {
+  db: Db;
+  hub: SocketHub;
+  keys: VapidKeys;
+  web: WebPushSender;
+  native: NativePushProvider;
+}
+
+const clip = (text: string, max = BODY_MAX) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+
+export function createPushService({ db, hub, keys, web, native }: PushDeps): PushService {
+  const queue: (() => Promise<void>)[] = [];
+  let running = 0;
+  let stopped = false;
+  const pending = new Map<string, { timer: ReturnType<typeof setTimeout>; latest: () => void } | null>();
+  const pushedCalls = new Map<string, number>();
+
+  const pump = () => {
+    while (!stopped && running < SENDS_AT_ONCE && queue.length > 0) {
+      const job = queue.shift();
+      if (!job) break;
+      running += 1;
+      void job()
+        .catch((err) => console.error("[push] delivery failed:", err))
+        .finally(() => {
+          running -= 1;
+          pump();
+        });
+    }
+  };
+  const enqueue = (job: () => Promise<void>) => {
+    if (stopped || queue.length >= QUEUE_MAX) return;
+    queue.push(job);
+    pump();
+  };
+
+  const deliverWeb = async (device: PushDeviceRow, message: WebPushMessage, urgency: "normal" | "high") => {
+    if (!device.endpoint || !device.p256dh || !device.auth) return { ok: false, error: "no subscription" };
+    const outcome = await web.send(
+      { endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth },
+      JSON.stringify(message),
+      urgency,
+    );
+    if (!db.open) return { ok: outcome.ok, error: null };
+    if (outcome.ok) recordDelivery(db, device.user_id, device.installation_id, null);
+    else if (outcome.gone) deleteDevice(db, device.user_id, device.installation_id);
+    else recordDelivery(db, device.user_id, device.installation_id, outcome.error);
+    return { ok: outcome.ok, error: outcome.ok ? null : outcome.error };
+  };
+
+  const deliverNative = async (device: PushDeviceRow, data: NativePushData) => {
+    if (!device.token) return { ok: false, error: "no token" };
+    const outcome = await native.send({
+      userId: device.user_id,
+      installationId: device.installation_id,
+      platform: device.platform,
+      token: device.token,
+      data,
+    });
+    if (!db.open) return { ok: outcome.ok, error: null };
+    if (outcome.ok) recordDelivery(db, device.user_id, device.installation_id, null);
+    else if (outcome.tokenGone) deleteDevice(db, device.user_id, device.installation_id);
+    else recordDelivery(db, device.user_id, device.installation_id, outcome.error);
+    return { ok: outcome.ok, error: outcome.ok ? null : outcome.error };
+  };
+
+  const pushToUser = (
+    userId: string,
+    message: WebPushMessage | null,
+    data: NativePushData | null,
+    urgency: "normal" | "high",
+  ) => {
+    if (!db.open) return;
+    if (message)
+      for (const device of reachableDevices(db, userId, "web"))
+        enqueue(async () => void (await deliverWeb(device, message, urgency)));
+    if (data)
+      for (const device of reachableDevices(db, userId, "native"))
+        enqueue(async () => void (await deliverNative(device, data)));
+  };
+
+  const rememberCall = (userId: string, callId: string) => {
+    const at = Date.now();
+    if (pushedCalls.size >= PUSHED_CALLS_MAX) {
+      for (const [key, when] of pushedCalls) if (at - when > PUSHED_CALL_MEMORY_MS) pushedCalls.delete(key);
+      if (pushedCalls.size >= PUSHED_CALLS_MAX) pushedCalls.clear();
+    }
+    pushedCalls.set(`${userId}:${callId}`, at);
+  };
+  const forgetCall = (userId: string, callId: string): boolean => pushedCalls.delete(`${userId}:${callId}`);
+
+  const messagePush = (userId: string, message: Extract<ServerFrame, { type: "NEW_MESSAGE" }>["payload"]) => {
+    if (!message.fromUserId || message.fromUserId === userId) return;
+    const chat = findConversation(db, message.conversationId);
+    if (!chat) return;
+    const sender = aliasOf(db, userId, message.fromUserId) ?? message.senderName ?? "";
+    const preview = clip(
+      previewText(message.messageType, message.text, message.fileName) || "Новое сообщение",
+    );
+    const direct = chat.type === "DIRECT";
+    const title = direct ? sender || "KIVO Messenger" : chat.title || "KIVO Messenger";
+    const body = chat.type === "GROUP" && sender ? `${sender}: ${preview}` : preview;
+    const push: WebPushMessage = {
+      title,
+      body,
+      icon: NOTIFICATION_ICON,
+      badge: NOTIFICATION_ICON,
+      tag: chat.id,
+      conversationId: chat.id,
+      url: `/?conversation=${chat.id}`,
+    };
+    const data: NativePushData = {
+      type: "MESSAGE",
+      conversationId: chat.id,
+      messageId: message.messageId,
+      title,
+      body,
+    };
+    // A burst in one chat becomes one push of its newest message, once the burst has paused.
+    const key = `${userId}:${chat.id}`;
+    const send = () => pushToUser(userId, push, data, "normal");
+    const waiting = pending.get(key);
+    if (waiting === undefined) {
+      send();
+      const timer = setTimeout(() => flush(key), MESSAGE_COALESCE_MS);
+      timer.unref();
+      pending.set(key, { timer, latest: () => {} });
+    } else if (waiting) {
+      waiting.latest = send;
+    }
+  };
+  const flush = (key: string) => {
+    const waiting = pending.get(key);
+    pending.delete(key);
+    waiting?.latest();
+  };
+
+  const undelivered = (userId: string, frame: ServerFrame) => {
+    if (stopped || !db.open) return;
+    switch (frame.type) {
+      case "NEW_MESSAGE":
+        messagePush(userId, frame.payload);
+        return;
+      case "CALL_INCOMING": {
+        const call = frame.payload;
+        rememberCall(userId, call.callId);
+        pushToUser(
+          userId,
+          {
+            title: call.isVideo ? "Входящий видеозвонок" : "Входящий звонок",
+            body: call.fromUserName || "Пользователь",
+            icon: NOTIFICATION_ICON,
+            badge: NOTIFICATION_ICON,
+            tag: `call-${call.callId}`,
+            conversationId: call.conversationId,
+            url: `/?conversation=${call.conversationId}`,
+          },
+          {
+            type: "INCOMING_CALL",
+            callId: call.callId,
+            conversationId: call.conversationId,
+            callerId: call.fromUserId,
+            callerName: call.fromUserName,
+            isVideo: String(call.isVideo),
+          },
+          "high",
+        );
+        return;
+      }
+      case "CONFERENCE_INCOMING": {
+        const invite = frame.payload;
+        rememberCall(userId, invite.roomId);
+        pushToUser(
+          userId,
+          {
+            title: invite.conversationTitle || "Групповой звонок",
+            body: `${invite.fromUserName || "Участник"} приглашает в звонок`,
+            icon: NOTIFICATION_ICON,
+            badge: NOTIFICATION_ICON,
+            tag: `call-${invite.roomId}`,
+            conversationId: invite.conversationId,
+            url: `/?conversation=${invite.conversationId}`,
+          },
+          {
+            type: "INCOMING_CONFERENCE",
+            roomId: invite.roomId,
+            conversationId: invite.conversationId,
+            conferenceTitle: invite.conversationTitle,
+            callerId: invite.fromUserId,
+            callerName: invite.fromUserName,
+            isVideo: String(invite.isVideo),
+          },
+          "high",
+        );
+        return;
+      }
+      case "CALL_HANGUP":
+      case "CALL_REJECT":
+        if (forgetCall(userId, frame.payload.callId))
+          pushToUser(userId, null, { type: "CALL_ENDED", callId: frame.payload.callId }, "high");
+        return;
+      case "CONFERENCE_ENDED":
+        if (forgetCall(userId, frame.payload.roomId))
+          pushToUser(userId, null, { type: "CALL_ENDED", callId: frame.payload.roomId }, "high");
+        return;
+      default:
+    }
+  };
+  // Decided after the frame's handler is done: a message to a large chat is not held up by its pushes.
+  hub.onUndelivered((userId, frame) => {
+    setImmediate(() => undelivered(userId, frame));
+  });
+
+  // A session ended: its phones are told (they sign out) and its devices are no longer the user's.
+  hub.onSessionClosed((sessionId) => {
+    if (!db.open) return;
+    for (const device of devicesOfSession(db, sessionId)) {
+      if (device.token && device.enabled === 1)
+        enqueue(
+          async () =>
+            void (await native.send({
+              userId: device.user_id,
+              installationId: device.installation_id,
+              platform: device.platform,
+              token: device.token ?? "",
+              data: { type: "SESSION_REVOKED" },
+            })),
+        );
+    }
+    deleteSessionDevices(db, sessionId);
+  });
+
+  const purge = setInterval(() => {
+    if (db.open) purgeEndedSessionDevices(db);
+  }, PURGE_INTERVAL_MS);
+  purge.unref();
+
+  return {
+    publicKey: keys.publicKey,
+    native,
+    async sendTest(device) {
+      if (device.token)
+        return deliverNative(device, { type: "TEST", title: "KIVO", body: "Тестовое уведомление" });
+      return deliverWeb(
+        device,
+        {
+          title: "KIVO",
+          body: "Тестовое уведомление",
+          icon: NOTIFICATION_ICON,
+          badge: NOTIFICATION_ICON,
+          tag: "kivo-test",
+          url: "/",
+        },
+        "normal",
+      );
+    },
+    signedIn(userId, sessionId) {
+      if (!db.open) return;
+      for (const device of reachableDevices(db, userId, "native")) {
+        if (device.session_id === sessionId) continue;
+        enqueue(
+          async () =>
+            void (await deliverNative(device, {
+              type: "SECURITY_NEW_LOGIN",
+              title: "Новый вход в аккаунт",
+              body: "В ваш аккаунт вошли с нового устройства",
+            })),
+        );
+      }
+    },
+    stop() {
+      stopped = true;
+      clearInterval(purge);
+      for (const waiting of pending.values()) if (waiting) clearTimeout(waiting.timer);
+      pending.clear();
+      queue.length = 0;
+    },
+  };
+}
