@@ -61,7 +61,10 @@ export function encodeDescription(description: SessionDescriptionLike | null | u
 }
 
 /** Reads an offer or answer from its JSON text; anything else is an error for the caller to handle. */
-export function parseDescription(text: unknown, expected: "offer" | "answer"): { type: typeof expected; sdp: string } {
+export function parseDescription(
+  text: unknown,
+  expected: "offer" | "answer",
+): { type: typeof expected; sdp: string } {
   if (typeof text !== "string") throw new TypeError("Session description is missing");
   const parsed: unknown = JSON.parse(text);
   if (!parsed || typeof parsed !== "object") throw new TypeError("Session description is not an object");

@@ -17,7 +17,10 @@ export interface AudioConstraintOptions {
   voiceIsolation?: boolean;
 }
 
-export function buildAudioConstraints({ deviceId = null, voiceIsolation = false }: AudioConstraintOptions = {}) {
+export function buildAudioConstraints({
+  deviceId = null,
+  voiceIsolation = false,
+}: AudioConstraintOptions = {}) {
   return {
     echoCancellation: true,
     noiseSuppression: true,
@@ -49,7 +52,11 @@ export interface MissingMediaNotice {
 }
 
 /** The one notice about what could not be captured, or null when the call has all it asked for. */
-export function missingMediaNotice(isVideo: boolean, audioTracks: number, videoTracks: number): MissingMediaNotice | null {
+export function missingMediaNotice(
+  isVideo: boolean,
+  audioTracks: number,
+  videoTracks: number,
+): MissingMediaNotice | null {
   if (audioTracks === 0 && videoTracks === 0)
     return { text: isVideo ? TEXT_NO_MEDIA_VIDEO : TEXT_NO_MEDIA_VOICE, ttl: 4500 };
   if (isVideo && videoTracks === 0) return { text: TEXT_NO_CAMERA, ttl: 4000 };

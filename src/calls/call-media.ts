@@ -19,7 +19,9 @@ export const LOCAL_MEDIA_READY_TOPIC = "local-media-ready";
 export const LOG_RESTORE_CAMERA_FAILED = "[CALL_MEDIA] Failed to restore camera sender";
 
 export type ScreenShareReason = "user" | "system-ended" | "call-ended";
-export type ConnectionSource = readonly (RTCPeerConnection | null | undefined)[] | (() => readonly (RTCPeerConnection | null | undefined)[]);
+export type ConnectionSource =
+  | readonly (RTCPeerConnection | null | undefined)[]
+  | (() => readonly (RTCPeerConnection | null | undefined)[]);
 
 /** What the calls need of the shell's audio session (answers null off the Android shell). */
 export interface CommunicationAudio {
@@ -47,8 +49,16 @@ export interface CallMedia {
     options?: { audioDeviceId?: string | null; videoDeviceId?: string | null; force?: boolean },
   ): Promise<MediaStream>;
   listDevices(): Promise<MediaDeviceInfo[]>;
-  replaceTrack(peerConnection: RTCPeerConnection | null, kind: MediaKind, deviceId?: string | null): Promise<boolean>;
-  replaceTrackAcross(connections: readonly RTCPeerConnection[], kind: MediaKind, deviceId?: string | null): Promise<boolean>;
+  replaceTrack(
+    peerConnection: RTCPeerConnection | null,
+    kind: MediaKind,
+    deviceId?: string | null,
+  ): Promise<boolean>;
+  replaceTrackAcross(
+    connections: readonly RTCPeerConnection[],
+    kind: MediaKind,
+    deviceId?: string | null,
+  ): Promise<boolean>;
   canShareScreen(connections: ConnectionSource): boolean;
   startScreenShare(connections: ConnectionSource): Promise<true>;
   stopScreenShare(reason?: ScreenShareReason): Promise<boolean>;
@@ -82,7 +92,8 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
   let screenOp: Promise<boolean> | null = null;
 
   const localStream = (): MediaStream | null => state.localStream as MediaStream | null;
-  const dispatch = (type: string, detail: unknown) => deps.events.dispatchEvent(new CustomEvent(type, { detail }));
+  const dispatch = (type: string, detail: unknown) =>
+    deps.events.dispatchEvent(new CustomEvent(type, { detail }));
 
   function ensureLocalStream(): MediaStream {
     const existing = localStream();
@@ -94,21 +105,31 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
 
   function supportsVoiceIsolation(devices: MediaDevices): boolean {
     try {
-      return (devices.getSupportedConstraints?.() as Record<string, unknown> | undefined)?.voiceIsolation === true;
+      return (
+        (devices.getSupportedConstraints?.() as Record<string, unknown> | undefined)?.voiceIsolation === true
+      );
     } catch {
       return false;
     }
   }
 
-  function constraintsFor(kind: MediaKind, deviceId: string | null, devices: MediaDevices): MediaStreamConstraints {
+  function constraintsFor(
+    kind: MediaKind,
+    deviceId: string | null,
+    devices: MediaDevices,
+  ): MediaStreamConstraints {
     return kind === "audio"
-      ? { audio: buildAudioConstraints({ deviceId, voiceIsolation: supportsVoiceIsolation(devices) }), video: false }
+      ? {
+          audio: buildAudioConstraints({ deviceId, voiceIsolation: supportsVoiceIsolation(devices) }),
+          video: false,
+        }
       : { audio: false, video: buildVideoConstraints(deviceId, deps.isLowBandwidth()) };
   }
 
   async function capture(kind: MediaKind, deviceId: string | null): Promise<MediaStream> {
     const devices = deps.mediaDevices();
-    if (typeof devices?.getUserMedia !== "function") throw new Error("The media capture interface is unavailable");
+    if (typeof devices?.getUserMedia !== "function")
+      throw new Error("The media capture interface is unavailable");
     return devices.getUserMedia(constraintsFor(kind, deviceId, devices));
   }
 
@@ -154,8 +175,11 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
     const receiveOnly = audio === 0 && video === 0;
     deps.emit(LOCAL_MEDIA_READY_TOPIC, { audio, video, receiveOnly, failures });
     dispatch(LOCAL_STREAM_EVENT, { stream, audio, video, receiveOnly });
-    const route = deps.nativeAudio.beginCommunication({ speaker: isVideo }) as { routeApplied?: unknown } | null;
-    if (deps.isNative() && isVideo && route && route.routeApplied === false) deps.toast(TEXT_SPEAKER_FAILED, "warning", 4000);
+    const route = deps.nativeAudio.beginCommunication({ speaker: isVideo }) as {
+      routeApplied?: unknown;
+    } | null;
+    if (deps.isNative() && isVideo && route && route.routeApplied === false)
+      deps.toast(TEXT_SPEAKER_FAILED, "warning", 4000);
     const notice = missingMediaNotice(isVideo, audio, video);
     if (notice) deps.toast(notice.text, "info", notice.ttl);
     return stream;
@@ -263,7 +287,8 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
 
   async function beginShare(source: ConnectionSource): Promise<boolean> {
     const connections = resolveConnections(source);
-    if (!canShareScreen(connections)) throw namedError("NotSupportedError", "Screen sharing is unavailable for this call");
+    if (!canShareScreen(connections))
+      throw namedError("NotSupportedError", "Screen sharing is unavailable for this call");
     const devices = deps.mediaDevices() as MediaDevices;
     const displayStream = await devices.getDisplayMedia(SCREEN_CONSTRAINTS);
     const displayTrack = displayStream.getVideoTracks()[0];

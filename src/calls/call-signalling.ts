@@ -1,12 +1,7 @@
 // Call frames out over the client's one WebSocket, and the page events of received call frames in.
 // Frames are not queued like messages: what cannot be written now is lost, except the few that
 // settle a call for the peer, which wait out a short socket gap.
-import {
-  CALL_FRAME_EVENTS,
-  HELD_CALL_FRAMES,
-  HELD_FRAME_TTL_MS,
-  signedPayload,
-} from "./call-frame-rules.ts";
+import { CALL_FRAME_EVENTS, HELD_CALL_FRAMES, HELD_FRAME_TTL_MS, signedPayload } from "./call-frame-rules.ts";
 import type { CallState } from "./call-state.ts";
 
 export const LOG_NOT_CONNECTED = "[CALL_SIGNAL] WebSocket is not connected";
@@ -100,7 +95,10 @@ export interface CallFrameListenerDeps {
 }
 
 /** One listener per call and group-call page event; the returned function removes them all. */
-export function installCallFrameListeners(deps: CallFrameListenerDeps, handler: CallFrameHandler): () => void {
+export function installCallFrameListeners(
+  deps: CallFrameListenerDeps,
+  handler: CallFrameHandler,
+): () => void {
   const logger = deps.logger ?? console;
   const controller = new AbortController();
   for (const [event, type] of Object.entries(CALL_FRAME_EVENTS)) {
@@ -109,7 +107,9 @@ export function installCallFrameListeners(deps: CallFrameListenerDeps, handler: 
       (raw) => {
         const detail = (raw as CustomEvent<unknown>).detail;
         const payload =
-          detail && typeof detail === "object" ? (detail as Record<string, unknown>) : ({} as Record<string, unknown>);
+          detail && typeof detail === "object"
+            ? (detail as Record<string, unknown>)
+            : ({} as Record<string, unknown>);
         const failed = (error: unknown) => logger.error(`[CALL_WS] ${type} handler failed`, error);
         try {
           // Not awaited: the next frame's handling may begin while this one waits on the connection.

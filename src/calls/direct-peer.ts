@@ -113,7 +113,7 @@ export function createDirectPeer(deps: DirectPeerDeps): DirectPeer {
         .getTransceivers()
         .find(
           (item) =>
-            !item.stopped &&
+            item.currentDirection !== "stopped" &&
             item.sender.track === null &&
             item.receiver.track?.kind === track.kind &&
             item.direction !== "inactive",
@@ -132,7 +132,9 @@ export function createDirectPeer(deps: DirectPeerDeps): DirectPeer {
 
   function ensureTransceivers(pc: RTCPeerConnection): void {
     const has = (kind: string) =>
-      pc.getTransceivers().some((item) => item.sender.track?.kind === kind || item.receiver.track?.kind === kind);
+      pc
+        .getTransceivers()
+        .some((item) => item.sender.track?.kind === kind || item.receiver.track?.kind === kind);
     if (!has("audio")) pc.addTransceiver("audio", { direction: "sendrecv" });
     if (state.callType === "video" && !has("video")) pc.addTransceiver("video", { direction: "sendrecv" });
   }
@@ -166,11 +168,12 @@ export function createDirectPeer(deps: DirectPeerDeps): DirectPeer {
   function install(pc: RTCPeerConnection): void {
     pc.ontrack = (event) => {
       const stream = event.streams[0] ?? remoteStream() ?? createStream();
-      if (event.streams.length === 0 && !stream.getTracks().includes(event.track)) stream.addTrack(event.track);
+      if (event.streams.length === 0 && !stream.getTracks().includes(event.track))
+        stream.addTrack(event.track);
       attachRemoteStream(stream);
     };
     pc.onicecandidate = (event) => {
-      if (!event.candidate || !event.candidate.candidate) return;
+      if (!event.candidate?.candidate) return;
       signalling.sendToPeer("ICE_CANDIDATE", candidateFields(event.candidate.toJSON() as IceCandidateLike));
     };
     pc.onconnectionstatechange = () => {
@@ -187,7 +190,9 @@ export function createDirectPeer(deps: DirectPeerDeps): DirectPeer {
     pc.onnegotiationneeded = () => {
       deps.emit(NEGOTIATION_NEEDED_TOPIC, { callId: state.callId, signalingState: pc.signalingState });
       if (!ACTIVE_PHASES.has(state.phase) || pc.signalingState !== "stable") return;
-      createAndSendOffer().catch((error: unknown) => logger.warn("[CALL_PEER] Automatic renegotiation failed", error));
+      createAndSendOffer().catch((error: unknown) =>
+        logger.warn("[CALL_PEER] Automatic renegotiation failed", error),
+      );
     };
   }
 
@@ -316,5 +321,13 @@ export function createDirectPeer(deps: DirectPeerDeps): DirectPeer {
     state.remoteStream = null;
   }
 
-  return Object.freeze({ ensure, createAndSendOffer, restartIce, acceptOffer, applyAnswer, addIceCandidate, close });
+  return Object.freeze({
+    ensure,
+    createAndSendOffer,
+    restartIce,
+    acceptOffer,
+    applyAnswer,
+    addIceCandidate,
+    close,
+  });
 }

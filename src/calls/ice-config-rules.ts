@@ -26,7 +26,9 @@ export interface IceConfig {
 
 export function iceConfigOf(iceServers: readonly IceServer[]): IceConfig {
   return Object.freeze({
-    iceServers: Object.freeze(iceServers.map((entry) => Object.freeze({ ...entry, urls: Object.freeze([...entry.urls]) }))),
+    iceServers: Object.freeze(
+      iceServers.map((entry) => Object.freeze({ ...entry, urls: Object.freeze([...entry.urls]) })),
+    ),
     iceCandidatePoolSize: ICE_CANDIDATE_POOL_SIZE,
     bundlePolicy: ICE_BUNDLE_POLICY,
   });
