@@ -356,7 +356,8 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
       })
       .then((handled) => {
         const written = logging.then(() => logAndAnnounce(handled));
-        logging = written;
+        // A write that threw must not stop the ones after it.
+        logging = written.catch((error: unknown) => logger.error(LOG_FRAME_LOST, "log", error));
         return written;
       });
     inFlight = batch;
