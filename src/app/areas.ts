@@ -298,6 +298,9 @@ export type ComposerNames =
   | "closeComposerToolsMenu"
   | "showTypingIndicator";
 
+/** Appearance and settings: data saving. */
+export type AppearanceNames = "openDataSavingModal";
+
 /** Provided by features of later work; absent means skipped. */
 export type FeatureNames =
   | "offlineMediaQueue"
@@ -349,6 +352,7 @@ export type StatusArea = Named<StatusNames>;
 export type ChatsArea = Named<ChatsNames>;
 export type ConversationArea = Named<ConversationNames> & MaybeNamed<ConversationOptionalNames>;
 export type ComposerArea = Named<ComposerNames>;
+export type AppearanceArea = Named<AppearanceNames>;
 
 /** Every area, in the order they are built. */
 export interface Areas {
@@ -362,6 +366,7 @@ export interface Areas {
   readonly chats: ChatsArea;
   readonly conversation: ConversationArea;
   readonly composer: ComposerArea;
+  readonly appearance: AppearanceArea;
 }
 
 /** What an area's composition is given: the areas built before it. */
@@ -376,8 +381,9 @@ interface AreasBefore {
   messaging: "page" | "chatState" | "messageState" | "appCore" | "platform";
   status: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging";
   chats: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging" | "status";
-  conversation: Exclude<keyof Areas, "conversation" | "composer">;
-  composer: Exclude<keyof Areas, "composer">;
+  conversation: Exclude<keyof Areas, "conversation" | "composer" | "appearance">;
+  composer: Exclude<keyof Areas, "composer" | "appearance">;
+  appearance: Exclude<keyof Areas, "appearance">;
 }
 
 /**

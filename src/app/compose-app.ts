@@ -14,9 +14,11 @@ import "../styles/composer.css";
 import "../styles/shell.css";
 import "../styles/new-chat.css";
 import "../styles/group-info.css";
+import "../styles/settings.css";
 import { ICONS } from "../core/icon-set.ts";
 import type { Late, Page, SignedInApp } from "./areas.ts";
 import { bridgeInstall } from "./bridge-install.ts";
+import { composeAppearance } from "./compose-appearance.ts";
 import { composeChatState, composeChats } from "./compose-chats.ts";
 import { composeComposer } from "./compose-composer.ts";
 import { composeConversation } from "./compose-conversation.ts";
@@ -45,6 +47,11 @@ export function composeApp(page: Page): SignedInApp {
   const chats = composeChats({ ...below, messaging, status }, late, features);
   const conversation = composeConversation({ ...below, messaging, status, chats }, late, features);
   const composer = composeComposer({ ...below, messaging, status, chats, conversation }, late, features);
+  const appearance = composeAppearance(
+    { ...below, messaging, status, chats, conversation, composer },
+    late,
+    features,
+  );
   const areas = {
     chatState,
     messageState,
@@ -55,6 +62,7 @@ export function composeApp(page: Page): SignedInApp {
     chats,
     conversation,
     composer,
+    appearance,
   };
   Object.assign(late, { page: core }, areas);
   const app: SignedInApp = Object.freeze({ ...areas, forgetAccountData: messaging.forgetAccountData });

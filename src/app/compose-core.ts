@@ -97,6 +97,9 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     resolveDisplayUrl: page.resolveDisplayUrl,
     normalizeDisplayText: page.normalizeDisplayText,
     dispatchEvent: (event) => win.dispatchEvent(event),
+    get openDataSavingModal() {
+      return features.openDataSavingModal;
+    },
   });
   whenDocumentReady(() => drawer.initDrawer());
   const shellNames = {

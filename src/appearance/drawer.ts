@@ -14,6 +14,7 @@ export const NO_STATUS_TEXT = "Нет статуса";
 export const LOGOUT_CONFIRM_TITLE = "Выйти из аккаунта?";
 export const LOGOUT_CONFIRM_TEXT = "Сохранённые данные будут удалены";
 export const LOGOUT_CONFIRM_OK = "Выйти";
+export const DATA_ITEM_LABEL = "Хранилище и трафик";
 const ACTIVE_CLASS = "active";
 
 /** What the drawer calls of other modules; the optional ones are read when they are needed. */
@@ -27,6 +28,8 @@ export interface DrawerDeps {
   resolveDisplayUrl?: ((url: string) => string) | undefined;
   normalizeDisplayText?: ((value: unknown) => string) | undefined;
   dispatchEvent?: ((event: Event) => boolean) | undefined;
+  /** Reached only where the page's global click handling does not take the item first. */
+  openDataSavingModal?: (() => unknown) | undefined;
 }
 
 export interface Drawer {
@@ -99,6 +102,9 @@ export function createDrawer(deps: DrawerDeps): Drawer {
 
   /** Entries of this drawer by id; the features behind the other entries bind their own. */
   const entries: Readonly<Record<string, () => Promise<void> | void>> = Object.freeze({
+    drawerDataBtn: () => {
+      deps.openDataSavingModal?.();
+    },
     drawerLogoutBtn: confirmLogout,
   });
 
@@ -108,6 +114,9 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     if (!drawer || !menuButton) return false;
     if (drawer.dataset.drawerBound === "true") return true;
     drawer.dataset.drawerBound = "true";
+    const dataLabel = byId("drawerDataBtn");
+    const dataLabelText = dataLabel?.querySelector(".drawer-item-label") ?? dataLabel;
+    if (dataLabelText) dataLabelText.textContent = DATA_ITEM_LABEL;
 
     menuButton.addEventListener("click", () => openDrawer(drawer));
     for (const backdrop of drawer.querySelectorAll(CLOSE_DRAWER_SELECTOR)) {
