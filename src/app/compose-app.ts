@@ -11,6 +11,8 @@ import "../styles/connection-banner.css";
 import "../styles/sync-panel.css";
 import "../styles/messages.css";
 import "../styles/composer.css";
+import "../styles/media-bubbles.css";
+import "../styles/attachments.css";
 import "../styles/shell.css";
 import "../styles/new-chat.css";
 import "../styles/group-info.css";

@@ -695,13 +695,12 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     const controller = new AbortController();
     const { signal } = controller;
     const attach = byId<HTMLButtonElement>(ID.attachButton);
-    const picker = byId<HTMLInputElement>(ID.picker);
+    // The picker's change reaches `handleFileSelect` through the page's controls.
     const ready = available();
     if (attach) {
       attach.hidden = !ready;
       attach.addEventListener("click", openSheet, { signal });
     }
-    picker?.addEventListener("change", (event) => void handleFileSelect(event), { signal });
     byId(ID.remove)?.addEventListener("click", removeAttachment, { signal });
     const zone = ready ? dropZone() : null;
     if (zone && !zone.hasAttribute(ATTR_DROP_BOUND)) bindDropZone(zone, signal);

@@ -76,6 +76,8 @@ describe("attachments", () => {
       logger: { warn: () => undefined },
     });
     attachments.start();
+    // As the page's controls bind it.
+    document.getElementById("fileInput")!.addEventListener("change", (event) => attachments.handleFileSelect(event));
     return attachments;
   }
 
