@@ -77,7 +77,9 @@ describe("attachments", () => {
     });
     attachments.start();
     // As the page's controls bind it.
-    document.getElementById("fileInput")!.addEventListener("change", (event) => attachments.handleFileSelect(event));
+    document
+      .getElementById("fileInput")!
+      .addEventListener("change", (event) => attachments.handleFileSelect(event));
     return attachments;
   }
 
