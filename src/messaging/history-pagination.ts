@@ -789,8 +789,6 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
   }
 
   async function loadOlderPage(current: ScrollBinding, element: HTMLElement, id: string): Promise<void> {
-    const previousHeight = element.scrollHeight;
-    const previousTop = element.scrollTop;
     const nextPage = pageIndex + 1;
     const controller = new AbortController();
     olderLoad = controller;
@@ -798,8 +796,15 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       const page = await loadMessagesForConversation(id, nextPage, { signal: controller.signal });
       if (controller.signal.aborted || binding !== current || id !== activeId() || page.length === 0) return;
       setPageIndex(nextPage);
+      // Measured when the page goes in, not when it was asked for: the reader may have scrolled on.
+      const heightBefore = element.scrollHeight;
+      const topBefore = element.scrollTop;
       deps.renderMessages();
-      element.scrollTop = previousTop + (element.scrollHeight - previousHeight);
+      // A column that keeps its reader's place has moved the list itself; any other is moved
+      // down by what came in above.
+      if (element.scrollTop === topBefore) {
+        element.scrollTop = topBefore + (element.scrollHeight - heightBefore);
+      }
       // The page is in: a reader still at the top may load the next one while the cache is written.
       if (olderLoad === controller) olderLoad = null;
       try {

@@ -227,3 +227,70 @@ test("a long chat read in part opens at its first unread message under the divid
     await context.close();
   }
 });
+
+test("older history coming in keeps the message at the top where the reader scrolled on to meanwhile", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  const ids = seedMessages(
+    server,
+    chatId,
+    Array.from({ length: 250 }, (_, index) => ({ from: boris, text: `Сообщение ${index + 1}` })),
+    { readBy: [anna] },
+  );
+
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna);
+  try {
+    // Each older page waits until the test lets it go, so the reader can scroll on meanwhile.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/api\/conversations\/[^/]+\/messages\?.*page=1/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openFromList(page, chatId);
+    await page.waitForFunction(atBottomWith, ids.at(-1)!);
+
+    // Near the top the older page is asked for; the scroll goes on to the very top.
+    const asked = page.waitForRequest(/\/api\/conversations\/[^/]+\/messages\?.*page=1/);
+    await page.evaluate(() => {
+      document.getElementById("messagesScroll")!.scrollTop = 60;
+    });
+    await asked;
+    const looking = await page.evaluate(() => {
+      const scroller = document.getElementById("messagesScroll")!;
+      scroller.scrollTop = 0;
+      const frame = scroller.getBoundingClientRect();
+      const first = Array.from(document.querySelectorAll<HTMLElement>("#messages .msg")).find(
+        (node) => node.getBoundingClientRect().bottom > frame.top,
+      )!;
+      return {
+        id: first.getAttribute("data-message-id")!,
+        offset: first.getBoundingClientRect().top - frame.top,
+      };
+    });
+    release();
+    await page.waitForFunction(
+      (chat) => (window.__store?.getState().messages.byConversation[chat]?.length ?? 0) >= 100,
+      chatId,
+    );
+    await page.waitForFunction(() => document.getElementById("messagesScroll")!.scrollTop > 0);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const after = await page.evaluate((id) => {
+      const frame = document.getElementById("messagesScroll")!.getBoundingClientRect();
+      const node = document.querySelector(`#messages .msg[data-message-id="${id}"]`)!;
+      return node.getBoundingClientRect().top - frame.top;
+    }, looking.id);
+    assert.ok(
+      Math.abs(after - looking.offset) <= 2,
+      `the message at the top moved from ${looking.offset} to ${after} px`,
+    );
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});

@@ -617,6 +617,34 @@ describe("scroll paging and refresh", () => {
     expect(vi.mocked(r.host.saveMessages!).mock.calls[0]?.[0]).toHaveLength(100);
   });
 
+  it.each([
+    { column: "keeps its reader's place", anchors: true },
+    { column: "leaves the scroll position alone", anchors: false },
+  ])(
+    "an older page keeps where the reader scrolled during its load, when the column $column",
+    async ({ anchors }) => {
+      const server = fakeServer(120);
+      const r = await rig(server);
+      const height = { scroll: 2000, client: 600 };
+      const element = mountScroller(height);
+      r.host.renderMessages = vi.fn(() => {
+        height.scroll = 3000;
+        if (anchors) element.scrollTop += 1000;
+      });
+      r.pager.reset(CHAT);
+      await r.pager.loadMessagesForConversation(CHAT, 0);
+      r.pager.bindScrollPagination(CHAT);
+
+      element.scrollTop = 60;
+      element.dispatchEvent(new Event("scroll"));
+      r.runFrames();
+      // The wheel's glide goes on to the very top while the page is on its way.
+      element.scrollTop = 0;
+      await vi.waitFor(() => expect(r.host.saveMessages).toHaveBeenCalledTimes(1));
+      expect(element.scrollTop).toBe(1000);
+    },
+  );
+
   it("does not page while the list is away from the top or after the binding is removed", async () => {
     const server = fakeServer(120);
     const r = await rig(server);
