@@ -581,7 +581,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     if (state().pendingFile) store.setState({ pendingFile: null });
   }
 
-  function clearComposer(conversationId: string): void {
+  function clearComposer(conversationId: string, refresh = true): void {
     setFieldText("");
     cancelDraftTimer();
     host.ConversationState?.setDraft(conversationId, "");
@@ -589,7 +589,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     removeAttachment();
     quietly(() => host.ComposerEphemeral?.reset());
     quietly(() => host.ComposerVisibility?.reset());
-    updateComposerState();
+    if (refresh) updateComposerState();
   }
 
   async function sendEdit(): Promise<boolean> {
@@ -680,8 +680,11 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       reactions: [],
     }) as Message;
     showOptimistic(payload, optimistic);
-    clearComposer(payload.conversationId);
-    return handOff(payload, optimistic);
+    clearComposer(payload.conversationId, false);
+    const handed = handOff(payload, optimistic);
+    // The controls follow in the same turn, while the queue's write (started by the hand-off) commits.
+    updateComposerState();
+    return handed;
   }
 
   async function handleScheduleMessage(): Promise<boolean> {

@@ -31,14 +31,21 @@ export interface DatabaseOpenerOptions {
   upgrade: (db: IDBDatabase, tx: IDBTransaction) => void;
 }
 
+export interface DatabaseOpener {
+  (): Promise<IDBDatabase>;
+  /** The connection once it is open, for a write that must start in the caller's own turn. */
+  opened(): IDBDatabase | null;
+}
+
 /**
  * Opens the database at the first use and hands the same connection to every later one. A failed
  * opening, or a connection closed for another page's upgrade or by the browser, is forgotten, so
  * the next use opens again.
  */
-export function createDatabaseOpener(options: DatabaseOpenerOptions): () => Promise<IDBDatabase> {
+export function createDatabaseOpener(options: DatabaseOpenerOptions): DatabaseOpener {
   let opening: Promise<IDBDatabase> | null = null;
-  return function open(): Promise<IDBDatabase> {
+  let current: IDBDatabase | null = null;
+  const open = function open(): Promise<IDBDatabase> {
     if (opening) return opening;
     const attempt = new Promise<IDBDatabase>((resolve, reject) => {
       const factory = options.indexedDB();
@@ -52,13 +59,17 @@ export function createDatabaseOpener(options: DatabaseOpenerOptions): () => Prom
       req.onsuccess = () => {
         const db = req.result;
         const forget = () => {
-          if (opening === attempt) opening = null;
+          if (opening === attempt) {
+            opening = null;
+            current = null;
+          }
         };
         db.onversionchange = () => {
           db.close();
           forget();
         };
         db.onclose = forget;
+        if (opening === attempt) current = db;
         resolve(db);
       };
       req.onerror = () => reject(req.error);
@@ -69,4 +80,5 @@ export function createDatabaseOpener(options: DatabaseOpenerOptions): () => Prom
     });
     return attempt;
   };
+  return Object.assign(open, { opened: () => current });
 }

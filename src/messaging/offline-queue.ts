@@ -312,7 +312,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   /** Adds a record that must not exist yet, in one request; null when one exists or the write is refused. */
   async function addRecord(account: string, record: OfflineQueueRecord): Promise<OfflineQueueRecord | null> {
     if (!writable(record, account)) return null;
-    const db = await openOfflineQueueDb();
+    // With the connection open the write starts now, before the caller's other work of this turn.
+    const db = openOfflineQueueDb.opened() ?? (await openOfflineQueueDb());
     const tx = db.transaction(STORE_NAME, "readwrite");
     let exists = false;
     const request = tx.objectStore(STORE_NAME).add({ ...record, _accountId: account });

@@ -18,8 +18,11 @@ function openerFor(name: string, factory: () => IDBFactory | null = () => indexe
 describe("createDatabaseOpener", () => {
   it("hands every use the same connection and upgrades once", async () => {
     const { open, upgrade } = openerFor(freshName());
-    const [first, second] = await Promise.all([open(), open()]);
+    const opening = Promise.all([open(), open()]);
+    expect(open.opened()).toBeNull();
+    const [first, second] = await opening;
     expect(second).toBe(first);
+    expect(open.opened()).toBe(first);
     expect(await open()).toBe(first);
     expect(upgrade).toHaveBeenCalledTimes(1);
     first.close();
@@ -32,6 +35,7 @@ describe("createDatabaseOpener", () => {
 
     // Blocked, and never done, while the first connection stays open.
     await requestResult(indexedDB.deleteDatabase(name));
+    expect(open.opened()).toBeNull();
 
     const after = await open();
     expect(after).not.toBe(before);

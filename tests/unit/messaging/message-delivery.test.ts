@@ -135,6 +135,19 @@ describe("sending while the socket is open", () => {
     expect(await rig.queue.readRecord("c-1")).toMatchObject({ state: "SENDING", attempts: 1 });
   });
 
+  it("starts the record's write within the send call, so the caller's own work overlaps the commit", async () => {
+    const rig = await startedRig();
+    const db = await rig.queue.openOfflineQueueDb();
+    const transaction = vi.spyOn(db, "transaction");
+    const { payload, optimistic } = rig.compose("hello", { clientMessageId: "c-1" });
+    const sending = rig.delivery.sendOrQueue(payload, optimistic);
+    expect(transaction).toHaveBeenCalledTimes(1);
+    expect(rig.sent).toEqual([]);
+    expect(await sending).toEqual({ sent: true, queued: true });
+    expect(rig.sentIds()).toEqual(["c-1"]);
+    transaction.mockRestore();
+  });
+
   it("sends behind an older message that still waits, in order", async () => {
     const rig = await startedRig();
     rig.store.dispatch("WS_SET_STATUS", "DISCONNECTED");
