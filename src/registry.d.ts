@@ -305,6 +305,16 @@ declare global {
     closeComposerToolsMenu?: import("./composer/composer.ts").ComposerApi["closeComposerToolsMenu"];
     showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
     __composerInitialized?: boolean;
+    // registry:appearance — the theme engine with its snapshots and appearance file, data saving
+    KIVOTheme?: import("./appearance/kivo-theme.ts").KivoTheme;
+    initTheme?: () => () => void;
+    applyTheme?: (
+      selection: unknown,
+      options?: import("./appearance/theme-engine.ts").ApplyOptions,
+    ) => string;
+    toggleTheme?: () => string;
+    getCurrentTheme?: () => string;
+    openDataSavingModal?: () => boolean;
     // registry:features — read by name, provided by features of later work: absent means skipped
     offlineMediaQueue?: {
       list(accountId?: string): Promise<unknown[]>;
@@ -335,7 +345,6 @@ declare global {
     openMediaPanel?: (conversationId: string) => Promise<boolean>;
     closeMediaPanel?: () => boolean;
     handleFileSelect?: (event: Event) => unknown;
-    openDataSavingModal?: () => boolean;
     openAppDownloadModal?: () => void;
     startCall?: (peerUserId: string, peerName: string, isVideo?: boolean) => Promise<boolean>;
     startConference?: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;

@@ -298,8 +298,9 @@ export type ComposerNames =
   | "closeComposerToolsMenu"
   | "showTypingIndicator";
 
-/** Appearance and settings: data saving. */
-export type AppearanceNames = "openDataSavingModal";
+/** Appearance and settings: the theme engine and data saving. */
+export type AppearanceNames =
+  "KIVOTheme" | "initTheme" | "applyTheme" | "toggleTheme" | "getCurrentTheme" | "openDataSavingModal";
 
 /** Provided by features of later work; absent means skipped. */
 export type FeatureNames =

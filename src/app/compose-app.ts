@@ -17,6 +17,7 @@ import "../styles/shell.css";
 import "../styles/new-chat.css";
 import "../styles/group-info.css";
 import "../styles/settings.css";
+import "../styles/wallpapers.css";
 import { ICONS } from "../core/icon-set.ts";
 import type { Late, Page, SignedInApp } from "./areas.ts";
 import { bridgeInstall } from "./bridge-install.ts";
@@ -67,7 +68,16 @@ export function composeApp(page: Page): SignedInApp {
     appearance,
   };
   Object.assign(late, { page: core }, areas);
-  const app: SignedInApp = Object.freeze({ ...areas, forgetAccountData: messaging.forgetAccountData });
+  const app: SignedInApp = Object.freeze({
+    ...areas,
+    // The account's own wallpaper pictures go with the rest of what the device keeps for it.
+    forgetAccountData: async (userId: string) => {
+      await Promise.all([
+        messaging.forgetAccountData(userId),
+        appCore.WallpaperManager.forgetAccount(userId),
+      ]);
+    },
+  });
   composed.set(page, app);
   return app;
 }

@@ -1,30 +1,93 @@
-// Appearance and settings: data saving with the network profile. Built last, from the areas
-// below; the page's global click handling and the drawer reach the dialog through `features`.
-
-import type { NetworkInformationSource } from "../appearance/data-saving.ts";
-import { createDataSaving } from "../appearance/data-saving.ts";
+// Appearance and settings: the theme catalog and engine with its snapshots and appearance file
+// (`KIVOTheme`), and data saving with the network profile. Built last, from the areas below; the
+// theme engine starts first among the UI modules through `late`.
+import { createAppearanceSnapshots } from "../appearance/appearance-snapshots.ts";
+import { createDataSaving, type NetworkInformationSource } from "../appearance/data-saving.ts";
+import { createKivoTheme } from "../appearance/kivo-theme.ts";
+import { createThemeRegistry } from "../appearance/theme-catalog.ts";
+import { createThemeEngine } from "../appearance/theme-engine.ts";
 import { whenDocumentReady } from "../core/app-screens.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import type { AppearanceArea, BuiltBefore, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
+
+/** Writes a theme's rule into its own style element in the head, or removes the element. */
+function writeThemeStyle(elementId: string, cssText: string | null): void {
+  let element = document.getElementById(elementId);
+  if (cssText === null) {
+    element?.remove();
+    return;
+  }
+  if (!element) {
+    element = document.createElement("style");
+    element.id = elementId;
+    document.head.append(element);
+  }
+  element.textContent = cssText;
+}
+
+function download(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
 
 export function composeAppearance(
   areas: BuiltBefore<"appearance">,
   _late: Late,
   features: Features,
 ): AppearanceArea {
-  const { page } = areas;
+  const { page, appCore } = areas;
   const win = window;
+  const storage = deviceStorage();
+
+  const engineRef: { apply?: (id: string) => unknown } = {};
+  const registry = createThemeRegistry({
+    storage,
+    writeThemeStyle,
+    applyTheme: (id) => engineRef.apply?.(id),
+    currentThemeId: () => document.documentElement.getAttribute("data-theme"),
+    warn: (message, error) => console.warn(message, error),
+  });
+  const engine = createThemeEngine({
+    registry,
+    events: win,
+    storage,
+    matchMedia: typeof win.matchMedia === "function" ? (query) => win.matchMedia(query) : undefined,
+    warn: (message, error) => console.warn(message, error),
+  });
+  engineRef.apply = (id) => engine.apply(id);
+  const snapshots = createAppearanceSnapshots({
+    engine,
+    registry,
+    storage,
+    wallpapers: () => appCore.WallpaperManager,
+    download,
+  });
+  const KIVOTheme = createKivoTheme(engine, registry, snapshots);
+
   const dataSaving = createDataSaving({
     store: page.__store,
     events: win,
     network: () => (navigator as Navigator & { connection?: NetworkInformationSource }).connection ?? null,
-    storage: deviceStorage(),
+    storage,
     openModal: (id) => page.openModal(id),
     whenReady: whenDocumentReady,
   });
   dataSaving.start();
+
   const names = {
+    KIVOTheme,
+    initTheme: KIVOTheme.init,
+    applyTheme: KIVOTheme.apply,
+    toggleTheme: KIVOTheme.toggle,
+    getCurrentTheme: KIVOTheme.current,
     openDataSavingModal: dataSaving.openDataSavingModal,
   } satisfies Partial<Window>;
   publish(win, names);

@@ -167,7 +167,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     store,
     apiFetch: page.apiFetch,
     DropdownManager: appCore.DropdownManager,
-    // The wallpaper entry shows once the wallpaper manager has a picker (the appearance settings).
+    WallpaperManager: appCore.WallpaperManager,
     get KIVOVideoNoteShapes() {
       return features.KIVOVideoNoteShapes;
     },

@@ -5,6 +5,7 @@ import { createDrawer } from "../appearance/drawer.ts";
 import { createWallpaperManager } from "../appearance/wallpaper-manager.ts";
 import { whenDocumentReady } from "../core/app-screens.ts";
 import { createBackgroundMonitor } from "../core/background.ts";
+import { deviceStorage } from "../core/device-storage.ts";
 import { createDropdownManager } from "../core/dropdown-manager.ts";
 import { createEmptyState, emptyStatePresetForText, renderEmptyState } from "../core/empty-states.ts";
 import { createLazyFeatures, LAZY_FEATURE_NAMES, type LazyFeatureNames } from "../core/lazy-features.ts";
@@ -33,7 +34,12 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
 
   // The drop-down menus, the chat wallpaper, the realtime bus.
   const DropdownManager = createDropdownManager({ getMotion: () => page.KIVOMotion });
-  const WallpaperManager = createWallpaperManager();
+  const WallpaperManager = createWallpaperManager({
+    store,
+    storage: deviceStorage(),
+    toast: page.toast,
+    refreshIcons: page.refreshIcons,
+  });
   const RealtimeBus = createRealtimeBus({ target: win });
   const menuNames = {
     DropdownManager,
@@ -99,6 +105,9 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     dispatchEvent: (event) => win.dispatchEvent(event),
     get openDataSavingModal() {
       return features.openDataSavingModal;
+    },
+    get theme() {
+      return late.appearance?.KIVOTheme;
     },
   });
   whenDocumentReady(() => drawer.initDrawer());

@@ -2,6 +2,7 @@
 // client, dialogs, toasts, the boot and the sign-in forms). The signed-in application is a file of
 // its own (app.ts), fetched in idle time behind the login screen and composed before a session is
 // restored.
+import "../styles/themes.css";
 import "../styles/base.css";
 import "../styles/display-helpers.css";
 import "../styles/ui-kit.css";

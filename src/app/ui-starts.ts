@@ -16,6 +16,7 @@ export interface UIStartParts {
 /** Read when initUI runs, so every area above the core is there by then. */
 export function uiStarts({ page, lazy, shell, drawer }: UIStartParts, late: Late): UIModuleStarts {
   return {
+    themeEngine: () => late.appearance?.KIVOTheme.init(),
     motionEngine: () => page.KIVOMotion.init(),
     lazyFeatures: () => lazy.start(),
     shell: shell.initShell,

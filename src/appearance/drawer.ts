@@ -30,6 +30,8 @@ export interface DrawerDeps {
   dispatchEvent?: ((event: Event) => boolean) | undefined;
   /** Reached only where the page's global click handling does not take the item first. */
   openDataSavingModal?: (() => unknown) | undefined;
+  /** The theme engine; its studio where there is one. */
+  theme?: { apply(selection: string): unknown; current(): string; openStudio?: () => unknown } | undefined;
 }
 
 export interface Drawer {
@@ -102,6 +104,13 @@ export function createDrawer(deps: DrawerDeps): Drawer {
 
   /** Entries of this drawer by id; the features behind the other entries bind their own. */
   const entries: Readonly<Record<string, () => Promise<void> | void>> = Object.freeze({
+    drawerThemeBtn: () => {
+      const theme = deps.theme;
+      if (!theme) return;
+      // Without a studio the item switches between the dark and the light theme.
+      if (typeof theme.openStudio === "function") theme.openStudio();
+      else theme.apply(theme.current() === "dark" ? "light" : "dark");
+    },
     drawerDataBtn: () => {
       deps.openDataSavingModal?.();
     },
