@@ -320,11 +320,8 @@ declare global {
       list(accountId?: string): Promise<unknown[]>;
       removeConversation?(conversationId: string): unknown;
     };
-    MessageActions?: {
-      loadPermissions(conversationId: string, options?: { signal?: AbortSignal }): Promise<unknown>;
-      identity(message: unknown): string;
-      [member: string]: unknown;
-    };
+    MessageActions?: import("./conversation/actions/message-actions.ts").MessageActions;
+    BulkMessageActions?: import("./conversation/actions/bulk-selection.ts").BulkMessageActions;
     loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
     refreshPollFromServer?: (pollId: string) => Promise<unknown>;
     applyPollSnapshot?: (snapshot: unknown) => unknown;

@@ -257,6 +257,9 @@ export type ChatsNames =
   | "initChatSidebar"
   | "closeChatSidebar";
 
+/** Acting on messages: actions, selection, pins, forwarding, the typing line. */
+export type ActionNames = "MessageActions";
+
 /** The message column. */
 export type ConversationNames =
   | "__messageRenderer"
@@ -306,6 +309,7 @@ export type AppearanceNames =
 export type FeatureNames =
   | "offlineMediaQueue"
   | "MessageActions"
+  | "BulkMessageActions"
   | "loadPinnedMessages"
   | "refreshPollFromServer"
   | "applyPollSnapshot"
@@ -351,6 +355,7 @@ export interface MessagingArea extends Named<MessagingNames> {
 
 export type StatusArea = Named<StatusNames>;
 export type ChatsArea = Named<ChatsNames>;
+export type ActionsArea = Named<ActionNames>;
 export type ConversationArea = Named<ConversationNames> & MaybeNamed<ConversationOptionalNames>;
 export type ComposerArea = Named<ComposerNames>;
 export type AppearanceArea = Named<AppearanceNames>;
@@ -365,6 +370,7 @@ export interface Areas {
   readonly messaging: MessagingArea;
   readonly status: StatusArea;
   readonly chats: ChatsArea;
+  readonly actions: ActionsArea;
   readonly conversation: ConversationArea;
   readonly composer: ComposerArea;
   readonly appearance: AppearanceArea;
@@ -382,6 +388,7 @@ interface AreasBefore {
   messaging: "page" | "chatState" | "messageState" | "appCore" | "platform";
   status: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging";
   chats: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging" | "status";
+  actions: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging" | "status" | "chats";
   conversation: Exclude<keyof Areas, "conversation" | "composer" | "appearance">;
   composer: Exclude<keyof Areas, "composer" | "appearance">;
   appearance: Exclude<keyof Areas, "appearance">;

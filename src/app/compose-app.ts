@@ -10,6 +10,7 @@ import "../styles/chat-actions.css";
 import "../styles/connection-banner.css";
 import "../styles/sync-panel.css";
 import "../styles/messages.css";
+import "../styles/message-actions.css";
 import "../styles/composer.css";
 import "../styles/media-bubbles.css";
 import "../styles/attachments.css";
@@ -21,6 +22,7 @@ import "../styles/wallpapers.css";
 import { ICONS } from "../core/icon-set.ts";
 import type { Late, Page, SignedInApp } from "./areas.ts";
 import { bridgeInstall } from "./bridge-install.ts";
+import { composeActions, messageViewParts } from "./compose-actions.ts";
 import { composeAppearance } from "./compose-appearance.ts";
 import { composeChatState, composeChats } from "./compose-chats.ts";
 import { composeComposer } from "./compose-composer.ts";
@@ -38,7 +40,7 @@ export function composeApp(page: Page): SignedInApp {
   const { features } = page;
   // Every icon of the signed-in screens, before anything draws one.
   page.core.addIconSet(ICONS);
-  bridgeInstall();
+  bridgeInstall(messageViewParts(page.core, late, features));
   const core = page.core;
   const chatState = composeChatState({ page: core }, late, features);
   const messageState = composeMessageState({ page: core, chatState }, late, features);
@@ -48,10 +50,15 @@ export function composeApp(page: Page): SignedInApp {
   const messaging = composeMessaging(below, late, features);
   const status = composeStatus({ ...below, messaging }, late, features);
   const chats = composeChats({ ...below, messaging, status }, late, features);
-  const conversation = composeConversation({ ...below, messaging, status, chats }, late, features);
-  const composer = composeComposer({ ...below, messaging, status, chats, conversation }, late, features);
+  const actions = composeActions({ ...below, messaging, status, chats }, late, features);
+  const conversation = composeConversation({ ...below, messaging, status, chats, actions }, late, features);
+  const composer = composeComposer(
+    { ...below, messaging, status, chats, actions, conversation },
+    late,
+    features,
+  );
   const appearance = composeAppearance(
-    { ...below, messaging, status, chats, conversation, composer },
+    { ...below, messaging, status, chats, actions, conversation, composer },
     late,
     features,
   );
@@ -63,6 +70,7 @@ export function composeApp(page: Page): SignedInApp {
     messaging,
     status,
     chats,
+    actions,
     conversation,
     composer,
     appearance,

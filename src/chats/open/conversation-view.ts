@@ -88,6 +88,8 @@ export interface ConversationView {
 
 // The threads file comes with the conversation view; until it exists the glob matches nothing.
 const THREAD_FILES = import.meta.glob<MessageThreadsModule>("../conversation/message-threads.ts");
+/** Whether this build has the threads file: comments are offered only then. */
+export const THREADS_AVAILABLE = Object.keys(THREAD_FILES).length > 0;
 
 async function importThreadsFile(): Promise<MessageThreadsModule | null> {
   const load = Object.values(THREAD_FILES)[0];

@@ -1,0 +1,182 @@
+// A message's reactions as a strip of chips under its bubble, patched in place when a reaction
+// changes; a tap on a chip toggles the user's own reaction.
+import type { Message } from "../../core/types.ts";
+import { idText, isRecord } from "../../core/values.ts";
+import { type ActionState, actionIdentity } from "./action-rules.ts";
+import {
+  applyReaction,
+  ledgerKey,
+  normalizeReactions,
+  type ReactionEntry,
+  ReactionLedger,
+} from "./reaction-rules.ts";
+
+export interface MessageReactionsDeps {
+  getState: () => unknown;
+  refreshIcons?: (root?: ParentNode | null) => void;
+  setState: (patch: Record<string, unknown>) => unknown;
+  /** Runs a message action ("reaction" here); missing means the chips only show. */
+  execute?: (action: string, message: Message, options: { emoji: string; operation: string }) => unknown;
+  pulseReaction?: (element: Element) => void;
+  document?: Document;
+  requestFrame?: (callback: () => void) => unknown;
+}
+
+export interface MessageReactions {
+  normalizeReactions(list: unknown): ReactionEntry[];
+  renderReactionStrip(message: Message, options?: { animate?: boolean }): HTMLElement | null;
+  updateReactionInUI(
+    messageId: unknown,
+    emoji: unknown,
+    action: unknown,
+    actorUserId: unknown,
+    conversationId?: unknown,
+  ): boolean;
+}
+
+export function createMessageReactions(deps: MessageReactionsDeps): MessageReactions {
+  const doc = deps.document ?? document;
+  const frame = deps.requestFrame ?? ((callback: () => void) => requestAnimationFrame(() => callback()));
+  const state = (): ActionState => (deps.getState() ?? {}) as ActionState;
+  const ledger = new ReactionLedger();
+
+  function label(entry: ReactionEntry): string {
+    return `${entry.emoji}: ${entry.count}`;
+  }
+
+  function chip(message: Message, entry: ReactionEntry, entering: boolean): HTMLButtonElement {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "reaction-chip";
+    if (entry.byMe === true) button.classList.add("mine");
+    if (entering) button.classList.add("reaction-chip-enter");
+    button.setAttribute("data-emoji", entry.emoji);
+    button.setAttribute("aria-label", label(entry));
+    const emoji = doc.createElement("span");
+    emoji.className = "reaction-chip__emoji";
+    emoji.textContent = entry.emoji;
+    const count = doc.createElement("span");
+    count.className = "reaction-chip__count";
+    count.textContent = String(entry.count);
+    button.append(emoji, count);
+    button.addEventListener("click", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      void deps.execute?.("reaction", message, { emoji: entry.emoji, operation: "TOGGLE" });
+    });
+    return button;
+  }
+
+  function renderReactionStrip(message: Message, options: { animate?: boolean } = {}): HTMLElement | null {
+    const entries = normalizeReactions(message?.reactions);
+    if (entries.length === 0) return null;
+    const strip = doc.createElement("div");
+    strip.className = "msg-reactions";
+    for (const entry of entries) strip.append(chip(message, entry, options.animate === true));
+    return strip;
+  }
+
+  function findElement(identity: string, given: string): HTMLElement | null {
+    const all = doc.querySelectorAll<HTMLElement>(".msg[data-message-id]");
+    let fallback: HTMLElement | null = null;
+    for (const node of all) {
+      const id = node.getAttribute("data-message-id");
+      if (id === identity) return node;
+      if (id === given) fallback = node;
+    }
+    return fallback;
+  }
+
+  function patchStrip(node: HTMLElement, message: Message, changed: string): void {
+    const entries = normalizeReactions(message.reactions);
+    let strip = Array.from(node.children).find((child) => child.classList.contains("msg-reactions")) as
+      | HTMLElement
+      | undefined;
+    if (entries.length === 0) {
+      strip?.remove();
+      return;
+    }
+    if (!strip) {
+      strip = doc.createElement("div");
+      strip.className = "msg-reactions";
+      const actions = Array.from(node.children).find((child) => child.classList.contains("msg-actions"));
+      node.insertBefore(strip, actions ?? null);
+    }
+    const chips = new Map<string, HTMLElement>();
+    for (const existing of strip.querySelectorAll<HTMLElement>(".reaction-chip[data-emoji]")) {
+      if (!existing.classList.contains("reaction-chip-leave"))
+        chips.set(existing.dataset.emoji ?? "", existing);
+    }
+    const kept = new Set<string>();
+    for (const entry of entries) {
+      kept.add(entry.emoji);
+      let target = chips.get(entry.emoji);
+      if (!target) {
+        target = chip(message, entry, true);
+        strip.append(target);
+      } else {
+        target.classList.toggle("mine", entry.byMe === true);
+        target.setAttribute("aria-label", label(entry));
+        const count = target.querySelector<HTMLElement>(".reaction-chip__count");
+        if (count && count.textContent !== String(entry.count)) {
+          count.textContent = String(entry.count);
+          count.classList.remove("reaction-count-pop");
+          void count.offsetWidth;
+          count.classList.add("reaction-count-pop");
+        }
+      }
+      if (entry.emoji === changed) deps.pulseReaction?.(target);
+    }
+    for (const [emoji, leaving] of chips) {
+      if (kept.has(emoji)) continue;
+      leaving.classList.add("reaction-chip-leave");
+      leaving.addEventListener("animationend", () => leaving.remove(), { once: true });
+      // Without an animation (reduced motion) the end never comes.
+      setTimeout(() => leaving.remove(), 400);
+    }
+    frame(() => deps.refreshIcons?.(node));
+  }
+
+  function updateReactionInUI(
+    messageId: unknown,
+    emoji: unknown,
+    action: unknown,
+    actorUserId: unknown,
+    conversationId?: unknown,
+  ): boolean {
+    const current = state();
+    const chat = idText(conversationId) || idText(current.ui?.activeConversationId);
+    const list = current.messages?.byConversation?.[chat];
+    if (chat === "" || !Array.isArray(list)) return false;
+    const given = idText(messageId);
+    const index = list.findIndex((message) => idText(actionIdentity(message)) === given && given !== "");
+    if (index === -1) return false;
+    const stored = list[index] as Message;
+    const symbol = idText(emoji);
+    const verb = idText(action).toUpperCase();
+    const actor = idText(actorUserId);
+    const mine = actor === idText(current.auth?.user?.id);
+    const identity = idText(actionIdentity(stored)) || given;
+    const key = ledgerKey(chat, identity, symbol, actor);
+    const reactions = applyReaction(stored.reactions, {
+      emoji: symbol,
+      action: verb,
+      mine,
+      known: mine ? undefined : ledger.get(key),
+    });
+    if (!mine && (verb === "ADD" || verb === "REMOVE")) ledger.set(key, verb === "ADD");
+    if (reactions === null) return true;
+    const updated: Message = { ...stored, reactions };
+    const next = list.slice();
+    next[index] = updated;
+    deps.setState({ messages: { byConversation: { ...current.messages?.byConversation, [chat]: next } } });
+    // Only the open chat is on screen.
+    if (chat === idText(current.ui?.activeConversationId)) {
+      const node = findElement(identity, given);
+      if (node?.isConnected && isRecord(updated)) patchStrip(node, updated, symbol);
+    }
+    return true;
+  }
+
+  return Object.freeze({ normalizeReactions, renderReactionStrip, updateReactionInUI });
+}

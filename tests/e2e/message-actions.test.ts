@@ -1,0 +1,195 @@
+// Acting on a message as two people in a chat see it: the context menu with what this user may do,
+// the touch sheet, reactions that reach the other side once, and deletion for everyone.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import {
+  connectSocketAs,
+  directChat,
+  openFromList,
+  openSignedInPage,
+  registerUser,
+  sendTextOn,
+  signIn,
+  startServerAndBrowserForFile,
+  waitForConnected,
+} from "./harness.ts";
+
+const { server, browser } = await startServerAndBrowserForFile();
+const THUMBS = "\u{1F44D}";
+
+function bubble(page: Page, messageId: string) {
+  return page.locator(`#messages .msg[data-message-id="${messageId}"]`);
+}
+
+/** The open menu's item labels, once it takes input. */
+async function menuLabels(page: Page): Promise<string[]> {
+  const menu = page.locator('.context-menu[data-interaction-ready="true"]');
+  await menu.waitFor();
+  return menu.locator(":scope > .ctx-item .ctx-item-label").allTextContents();
+}
+
+async function twoPeople() {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  return { anna, boris, chatId };
+}
+
+test("a right-click opens the menu with what this user may do, and Escape closes it", async () => {
+  const { anna, boris, chatId } = await twoPeople();
+  const socket = await connectSocketAs(server, boris);
+  const theirs = String((await sendTextOn(socket, chatId, "Привет от Бориса")).messageId);
+  socket.close();
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna);
+  try {
+    await waitForConnected(page);
+    await openFromList(page, chatId);
+    await bubble(page, theirs).locator(".msg-bubble").click({ button: "right" });
+    assert.deepEqual(await menuLabels(page), ["Ответить", "Копировать", "Скрыть у себя"]);
+    assert.equal(await page.locator(".context-menu .context-reaction-btn").count(), 6);
+    await page.keyboard.press("Escape");
+    await page.locator(".context-menu").waitFor({ state: "detached" });
+
+    await page.locator("#textInput").fill("Моё сообщение");
+    await page.locator("#textInput").press("Enter");
+    const mine = page.locator("#messages .msg.out").last();
+    await page.waitForFunction(() => {
+      const out = [...document.querySelectorAll("#messages .msg.out")].pop();
+      return out?.querySelector(".msg-status.read, .msg-status.sent, .msg-status.delivered") != null;
+    });
+    await mine.locator(".msg-bubble").click({ button: "right" });
+    assert.deepEqual(await menuLabels(page), ["Ответить", "Копировать", "Редактировать", "Удалить"]);
+    await page.mouse.click(5, 5);
+    await page.locator(".context-menu").waitFor({ state: "detached" });
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("on a touch screen a held press opens the menu as a sheet, and lifting the finger keeps it", async () => {
+  const { anna, boris, chatId } = await twoPeople();
+  const socket = await connectSocketAs(server, boris);
+  const theirs = String((await sendTextOn(socket, chatId, "Подержи меня")).messageId);
+  socket.close();
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
+    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
+  });
+  try {
+    await openFromList(page, chatId);
+    const target = bubble(page, theirs).locator(".msg-bubble");
+    await target.waitFor();
+    const box = (await target.boundingBox())!;
+    const at = { clientX: box.x + 20, clientY: box.y + box.height / 2 };
+    const touch = {
+      pointerType: "touch",
+      pointerId: 7,
+      isPrimary: true,
+      button: 0,
+      buttons: 1,
+      bubbles: true,
+    };
+    await target.dispatchEvent("pointerdown", { ...touch, ...at });
+    const sheet = page.locator('.context-menu.mobile-sheet[data-mobile-sheet="true"]');
+    await sheet.waitFor();
+    await target.dispatchEvent("pointerup", { ...touch, ...at, buttons: 0 });
+    await target.dispatchEvent("click", { ...at, bubbles: true });
+    await page.waitForFunction(
+      () => document.querySelector(".context-menu")?.getAttribute("data-interaction-ready") === "true",
+    );
+    const rect = (await sheet.boundingBox())!;
+    assert.ok(rect.width <= 320 && rect.x >= 10 && rect.x + rect.width <= 380, JSON.stringify(rect));
+    assert.ok(rect.y >= 54, JSON.stringify(rect));
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a reaction reaches the other side once, and the reactor's own change is not counted twice", async () => {
+  const { anna, boris, chatId } = await twoPeople();
+  const socket = await connectSocketAs(server, boris);
+  const theirs = String((await sendTextOn(socket, chatId, "Как тебе?")).messageId);
+  socket.close();
+  const annaSide = await openSignedInPage(browser, server, anna);
+  const annaElsewhere = await openSignedInPage(
+    browser,
+    server,
+    await signIn(server, anna.login, anna.password),
+  );
+  const borisSide = await openSignedInPage(browser, server, boris);
+  try {
+    for (const side of [annaSide, annaElsewhere, borisSide]) {
+      await waitForConnected(side.page);
+      await openFromList(side.page, chatId);
+      await bubble(side.page, theirs).waitFor();
+    }
+    const page = annaSide.page;
+    await bubble(page, theirs).locator(".msg-bubble").click();
+    await page.locator('.context-menu[data-interaction-ready="true"]').waitFor();
+    await page.locator(`.context-reaction-btn[aria-label="Реакция ${THUMBS}"]`).click();
+    await page.locator(".context-menu").waitFor({ state: "detached" });
+
+    const chipOf = (side: Page) => bubble(side, theirs).locator(`.reaction-chip[data-emoji="${THUMBS}"]`);
+    await chipOf(borisSide.page).waitFor();
+    assert.equal(await chipOf(borisSide.page).getAttribute("aria-label"), `${THUMBS}: 1`);
+    assert.equal(await chipOf(borisSide.page).evaluate((chip) => chip.classList.contains("mine")), false);
+    // Anna's other device hears her change as the echo of it and shows it as hers.
+    await annaElsewhere.page.waitForFunction(
+      (emoji) => document.querySelector(`.reaction-chip.mine[data-emoji="${emoji}"]`) !== null,
+      THUMBS,
+    );
+    assert.equal(await chipOf(annaElsewhere.page).locator(".reaction-chip__count").textContent(), "1");
+    // The same change reaching the reactor's page again is counted once.
+    await page.evaluate(
+      ({ id, emoji, chat }) =>
+        window.updateReactionInUI?.(id, emoji, "ADD", window.__store!.getState().auth.user!.id, chat),
+      { id: theirs, emoji: THUMBS, chat: chatId },
+    );
+    assert.equal(await chipOf(page).locator(".reaction-chip__count").textContent(), "1");
+
+    // A tap on Boris's chip adds his: both see 2.
+    await chipOf(borisSide.page).click();
+    await page.waitForFunction(
+      (emoji) =>
+        document.querySelector(`.reaction-chip[data-emoji="${emoji}"]`)?.getAttribute("aria-label") ===
+        `${emoji}: 2`,
+      THUMBS,
+    );
+    assert.equal(await chipOf(borisSide.page).getAttribute("aria-label"), `${THUMBS}: 2`);
+    for (const side of [annaSide, annaElsewhere, borisSide]) assert.deepEqual(side.consoleErrors, []);
+  } finally {
+    await Promise.all([annaSide.context.close(), annaElsewhere.context.close(), borisSide.context.close()]);
+  }
+});
+
+test("deleting for everyone asks first, then the message leaves the other side", async () => {
+  const { anna, boris, chatId } = await twoPeople();
+  const socket = await connectSocketAs(server, anna);
+  const mine = String((await sendTextOn(socket, chatId, "Это я удалю")).messageId);
+  socket.close();
+  const annaSide = await openSignedInPage(browser, server, anna);
+  const borisSide = await openSignedInPage(browser, server, boris);
+  try {
+    for (const side of [annaSide, borisSide]) {
+      await waitForConnected(side.page);
+      await openFromList(side.page, chatId);
+      await bubble(side.page, mine).waitFor();
+    }
+    const page = annaSide.page;
+    await bubble(page, mine).locator(".msg-bubble").click({ button: "right" });
+    await page.locator('.context-menu[data-interaction-ready="true"]').waitFor();
+    await page.locator('.ctx-item.danger[data-action="delete"]').click();
+    const dialog = page.locator("#confirmModal");
+    await dialog.waitFor({ state: "visible" });
+    assert.match((await dialog.textContent()) ?? "", /Удалить сообщение\?/);
+    assert.match((await dialog.textContent()) ?? "", /исчезнет у всех участников/);
+    await dialog.getByRole("button", { name: "Удалить" }).click();
+    await bubble(borisSide.page, mine).waitFor({ state: "detached" });
+    await bubble(page, mine).waitFor({ state: "detached" });
+    for (const side of [annaSide, borisSide]) assert.deepEqual(side.consoleErrors, []);
+  } finally {
+    await Promise.all([annaSide.context.close(), borisSide.context.close()]);
+  }
+});
