@@ -22,6 +22,12 @@ function bubble(page: Page, messageId: string) {
   return page.locator(`#messages .msg[data-message-id="${messageId}"]`);
 }
 
+/** Other tests' pages take the focus: the page keeps it, so no window blur closes a menu under test. */
+async function keepFocused(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+}
+
 /** The open menu's item labels, once it takes input. */
 async function menuLabels(page: Page): Promise<string[]> {
   const menu = page.locator('.context-menu[data-interaction-ready="true"]');
@@ -43,6 +49,7 @@ test("a right-click opens the menu with what this user may do, and Escape closes
   socket.close();
   const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna);
   try {
+    await keepFocused(page);
     await waitForConnected(page);
     await openFromList(page, chatId);
     await bubble(page, theirs).locator(".msg-bubble").click({ button: "right" });
@@ -77,6 +84,7 @@ test("on a touch screen a held press opens the menu as a sheet, and lifting the 
     contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
   });
   try {
+    await keepFocused(page);
     await openFromList(page, chatId);
     const target = bubble(page, theirs).locator(".msg-bubble");
     await target.waitFor();
@@ -121,6 +129,7 @@ test("a reaction reaches the other side once, and the reactor's own change is no
   const borisSide = await openSignedInPage(browser, server, boris);
   try {
     for (const side of [annaSide, annaElsewhere, borisSide]) {
+      await keepFocused(side.page);
       await waitForConnected(side.page);
       await openFromList(side.page, chatId);
       await bubble(side.page, theirs).waitFor();
@@ -173,6 +182,7 @@ test("deleting for everyone asks first, then the message leaves the other side",
   const borisSide = await openSignedInPage(browser, server, boris);
   try {
     for (const side of [annaSide, borisSide]) {
+      await keepFocused(side.page);
       await waitForConnected(side.page);
       await openFromList(side.page, chatId);
       await bubble(side.page, mine).waitFor();
