@@ -96,6 +96,11 @@ export interface KeyedMessageListDeps {
 export interface KeyedMessageList {
   render(messages: unknown): void;
   replace(domMessageId: unknown, message: Message | null | undefined): HTMLElement | null;
+  /**
+   * As `replace`, but a change that needs the list planned again (a message outside the window
+   * that moves) is left undone and answered `false`, for the caller to render once for many.
+   */
+  patch(domMessageId: unknown, message: Message | null | undefined): HTMLElement | null | false;
   append(message: Message, options?: { animate?: boolean }): HTMLElement | null;
   /**
    * Several appended messages mounted in one pass; their nodes, null for those not mounted. With
@@ -716,6 +721,13 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   }
 
   function replace(domMessageId: unknown, message: Message | null | undefined): HTMLElement | null {
+    const patched = patch(domMessageId, message);
+    if (patched !== false) return patched;
+    render(activeMessages());
+    return null;
+  }
+
+  function patch(domMessageId: unknown, message: Message | null | undefined): HTMLElement | null | false {
     const list = container();
     if (!list || !message) return null;
     const domId = idText(domMessageId);
@@ -726,8 +738,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
         plannedChat === idText(state().ui?.activeConversationId) &&
         !findMessageNode(list, messageKey(message)) &&
         planner.replaceMessage(message);
-      if (!outside) render(activeMessages());
-      return null;
+      return outside ? null : false;
     }
     const stored = activeMessages();
     const at = storedIndex(stored, domId, message);
@@ -828,6 +839,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   return Object.freeze({
     render,
     replace,
+    patch,
     append,
     appendAll,
     messageKey,

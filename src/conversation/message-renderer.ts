@@ -236,8 +236,20 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     return Array.isArray(messages) ? messages : [];
   }
 
+  /** A render asked for during the current burst, done once when it is over. */
+  let renderOwed = false;
+
   function renderMessages(): void {
+    renderOwed = false;
     list.render(activeMessages());
+  }
+
+  function renderOnce(): void {
+    if (renderOwed) return;
+    renderOwed = true;
+    settle(() => {
+      if (renderOwed) renderMessages();
+    });
   }
 
   function requestProfile(userId: string): void {
@@ -374,7 +386,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   function updateMessageInUI(domMessageId: unknown, message: Message): void {
     // The message may be one of the burst not mounted yet.
     if (pendingAppends.length > 0) mountAppended();
-    list.replace(domMessageId, message);
+    // A burst of confirmations moves many messages outside the window: the list is planned once.
+    if (list.patch(domMessageId, message) === false) renderOnce();
   }
 
   function findRenderedMessage(id: string): HTMLElement | null {

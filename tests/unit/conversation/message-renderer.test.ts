@@ -6,6 +6,7 @@ import {
   type ScrollState,
 } from "../../../src/conversation/message-renderer.ts";
 import { badgeLabel, isScrolledUp } from "../../../src/conversation/scroll-rules.ts";
+import type { WindowOptions } from "../../../src/conversation/window-rules.ts";
 import type { Message } from "../../../src/core/types.ts";
 
 const CHAT = "c1";
@@ -24,7 +25,13 @@ function msg(id: string, fields: Partial<Message> = {}): Message {
   };
 }
 
-function setup(options: { host?: Partial<RendererHost>; settle?: (callback: () => void) => void } = {}) {
+function setup(
+  options: {
+    host?: Partial<RendererHost>;
+    settle?: (callback: () => void) => void;
+    windowOptions?: WindowOptions;
+  } = {},
+) {
   document.body.innerHTML = `
     <div id="messagesScroll" class="messages-scroll"><div id="messages"></div></div>
     <button id="scrollDownBtn" class="scroll-down-btn hidden"><span id="scrollDownBadge" class="hidden"></span></button>`;
@@ -61,6 +68,7 @@ function setup(options: { host?: Partial<RendererHost>; settle?: (callback: () =
     host,
     requestFrame: (run) => run(),
     ...(options.settle ? { settle: options.settle } : {}),
+    ...(options.windowOptions ? { windowOptions: options.windowOptions } : {}),
   });
   const put = (...messages: Message[]) => {
     const list = (state.messages?.byConversation?.[CHAT] as Message[]) ?? [];
@@ -292,6 +300,47 @@ describe("unread divider", () => {
     r.renderer.insertUnreadDivider("elsewhere");
     expect(r.container.querySelector(".unread-divider")).toBeNull();
     expect(r.ui.unreadDividerInserted).toBe(false);
+  });
+});
+
+describe("confirmations of messages outside the window", () => {
+  it("a burst of them that moves messages to the end plans and mounts the column once, after the burst", () => {
+    const later: Array<() => void> = [];
+    const r = setup({
+      settle: (callback) => later.push(callback),
+      windowOptions: { overscan: 5, openingOverscan: 5, margin: 2, slack: 3, fullLimit: 20 },
+    });
+    const queued = ["q1", "q2", "q3"].map((id, n) =>
+      msg(id, {
+        direction: "OUT",
+        fromUserId: "me",
+        serverCreatedAt: undefined,
+        clientCreatedAt: new Date(Date.UTC(2024, 4, 15, 9, n)).toISOString(),
+      }),
+    );
+    const history = Array.from({ length: 60 }, (_, n) => msg(`m${n + 1}`));
+    r.put(...queued, ...history);
+    r.renderer.renderMessages();
+    later.length = 0;
+    const mounted = () =>
+      Array.from(r.container.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id"));
+    expect(mounted().slice(-1)).toEqual(["m60"]);
+    expect(mounted()).not.toContain("q1");
+
+    // The server's times put the confirmed messages after everything else.
+    const confirmed = queued.map((message, n) => ({
+      ...message,
+      status: "SENT",
+      serverCreatedAt: new Date(Date.UTC(2024, 4, 15, 12, n)).toISOString(),
+    }));
+    r.state.messages = { byConversation: { [CHAT]: [...history, ...confirmed] } };
+    const layoutReads = vi.spyOn(r.scroller, "scrollHeight", "get");
+    for (const message of confirmed) r.renderer.updateMessageInUI(message.id, message);
+    expect(layoutReads).not.toHaveBeenCalled();
+    expect(later).toHaveLength(1);
+
+    later.shift()!();
+    expect(mounted().slice(-4)).toEqual(["m60", "q1", "q2", "q3"]);
   });
 });
 
