@@ -380,8 +380,11 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
     const upload = element("button", "wallpaper-upload");
     upload.type = "button";
     upload.id = "customWallpaperBtn";
+    // The plus is drawn from the icon set: a font without the full-width sign shows a box.
+    const plus = element("span", "wallpaper-upload-plus");
+    plus.append(icon("plus"));
     upload.append(
-      element("span", "wallpaper-upload-plus", "＋"),
+      plus,
       element("span", "wallpaper-upload-title", TEXTS.customTitle),
       element("span", "wallpaper-upload-hint", TEXTS.customHint),
     );

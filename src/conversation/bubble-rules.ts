@@ -89,7 +89,8 @@ export function renderStatusIcon(status: unknown): string {
   const shown = statusPresentation(status);
   if (!shown) return "";
   const tag = shown.glyph === "error" ? "button" : "span";
-  const kind = tag === "button" ? ' type="button"' : "";
+  // A labelled span needs a role for its label to count.
+  const kind = tag === "button" ? ' type="button"' : ' role="img"';
   return `<${tag}${kind} class="msg-status ${shown.stateClass}" title="${shown.tooltip}" aria-label="${shown.tooltip}">${GLYPH_MARKUP[shown.glyph]}</${tag}>`;
 }
 

@@ -252,7 +252,6 @@ export function createConvItemBuilder(deps: ConvItemDeps): BuildConvItem {
     for (const [name, on] of classes) if (on) row.classList.add(name);
     row.setAttribute("role", "listitem");
     row.tabIndex = 0;
-    row.setAttribute("aria-selected", String(selected));
     row.dataset.convId = id;
     if (view.pinned) row.setAttribute("draggable", "true");
     if (view.active) row.setAttribute("aria-current", "true");
@@ -799,6 +798,8 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
       } else if (node.getAttribute("aria-hidden") !== "true") {
         node.setAttribute("aria-hidden", "true");
       }
+      // A page out of sight takes no focus either, so its rows are never reached by Tab.
+      if (node.inert === isActive) node.inert = !isActive;
       if (node.style.getPropertyValue(PAGE_OFFSET_PROPERTY) !== offset) {
         node.style.setProperty(PAGE_OFFSET_PROPERTY, offset);
       }
