@@ -197,6 +197,23 @@ declare global {
     startSyncEngine?: () => Promise<unknown>;
     stopSyncEngine?: () => Promise<void>;
     KIVOSync?: import("./messaging/sync-engine.ts").KivoSync;
+    // registry:media — protected media, HEIC conversion, the upload service and the media queue
+    MediaMessageService?: import("./media/media-message-service.ts").MediaMessageService;
+    __mediaMessageServiceInitialized?: boolean;
+    __offlineMediaQueueInitialized?: boolean;
+    isHeicCandidate?: (blob: unknown, fileName?: string) => boolean;
+    hasHeicSignature?: (blob: unknown) => Promise<boolean>;
+    convertHeicToJpeg?: import("./media/heic-conversion.ts").ConvertHeicToJpeg;
+    isProtectedMediaUrl?: import("./media/protected-media.ts").ProtectedMedia["isProtectedMediaUrl"];
+    fetchProtectedMedia?: import("./media/protected-media.ts").ProtectedMedia["fetchProtectedMedia"];
+    fetchProtectedMediaBlob?: import("./media/protected-media.ts").ProtectedMedia["fetchProtectedMediaBlob"];
+    bindProtectedMedia?: import("./media/protected-media.ts").ProtectedMedia["bindProtectedMedia"];
+    unbindProtectedMedia?: import("./media/protected-media.ts").ProtectedMedia["unbindProtectedMedia"];
+    recoverProtectedMedia?: import("./media/protected-media.ts").ProtectedMedia["recoverProtectedMedia"];
+    protectedMediaSourceOf?: import("./media/protected-media.ts").ProtectedMedia["protectedMediaSourceOf"];
+    captureMediaSnapshot?: import("./media/protected-media.ts").ProtectedMedia["captureMediaSnapshot"];
+    restoreMediaSnapshot?: import("./media/protected-media.ts").ProtectedMedia["restoreMediaSnapshot"];
+    mediaReadyEvent?: import("./media/protected-media.ts").ProtectedMedia["mediaReadyEvent"];
     // registry:status — connection banner and sync status
     startConnectionBanner?: () => void;
     stopConnectionBanner?: () => void;
@@ -316,10 +333,7 @@ declare global {
     getCurrentTheme?: () => string;
     openDataSavingModal?: () => boolean;
     // registry:features — read by name, provided by features of later work: absent means skipped
-    offlineMediaQueue?: {
-      list(accountId?: string): Promise<unknown[]>;
-      removeConversation?(conversationId: string): unknown;
-    };
+    offlineMediaQueue?: import("./media/offline-media-queue.ts").OfflineMediaQueue;
     MessageActions?: import("./conversation/actions/message-actions.ts").MessageActions;
     BulkMessageActions?: import("./conversation/actions/bulk-selection.ts").BulkMessageActions;
     loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;

@@ -196,6 +196,24 @@ export type MessagingNames =
   | "startSyncEngine"
   | "stopSyncEngine";
 
+/** Protected media, HEIC conversion, the upload service and the persistent media queue. */
+export type MediaNames =
+  | "MediaMessageService"
+  | "offlineMediaQueue"
+  | "isHeicCandidate"
+  | "hasHeicSignature"
+  | "convertHeicToJpeg"
+  | "isProtectedMediaUrl"
+  | "fetchProtectedMedia"
+  | "fetchProtectedMediaBlob"
+  | "bindProtectedMedia"
+  | "unbindProtectedMedia"
+  | "recoverProtectedMedia"
+  | "protectedMediaSourceOf"
+  | "captureMediaSnapshot"
+  | "restoreMediaSnapshot"
+  | "mediaReadyEvent";
+
 /** The connection banner and the sync status. */
 export type StatusNames =
   | "startConnectionBanner"
@@ -353,6 +371,7 @@ export interface MessagingArea extends Named<MessagingNames> {
   forgetAccountData(userId: string): Promise<void>;
 }
 
+export type MediaArea = Named<MediaNames>;
 export type StatusArea = Named<StatusNames>;
 export type ChatsArea = Named<ChatsNames>;
 export type ActionsArea = Named<ActionNames>;
@@ -368,6 +387,7 @@ export interface Areas {
   readonly appCore: AppCoreArea;
   readonly platform: PlatformArea;
   readonly messaging: MessagingArea;
+  readonly media: MediaArea;
   readonly status: StatusArea;
   readonly chats: ChatsArea;
   readonly actions: ActionsArea;
@@ -386,6 +406,7 @@ interface AreasBefore {
   appCore: "page" | "chatState" | "messageState";
   platform: "page" | "chatState" | "messageState" | "appCore";
   messaging: "page" | "chatState" | "messageState" | "appCore" | "platform";
+  media: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging";
   status: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging";
   chats: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging" | "status";
   actions: "page" | "chatState" | "messageState" | "appCore" | "platform" | "messaging" | "status" | "chats";

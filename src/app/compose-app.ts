@@ -28,6 +28,7 @@ import { composeChatState, composeChats } from "./compose-chats.ts";
 import { composeComposer } from "./compose-composer.ts";
 import { composeConversation } from "./compose-conversation.ts";
 import { composeAppCore, composePlatform } from "./compose-core.ts";
+import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
 import { composeStatus } from "./compose-status.ts";
 
@@ -48,17 +49,22 @@ export function composeApp(page: Page): SignedInApp {
   const platform = composePlatform({ page: core, chatState, messageState, appCore }, late, features);
   const below = { page: core, chatState, messageState, appCore, platform };
   const messaging = composeMessaging(below, late, features);
+  const media = composeMedia({ ...below, messaging }, late, features);
   const status = composeStatus({ ...below, messaging }, late, features);
   const chats = composeChats({ ...below, messaging, status }, late, features);
   const actions = composeActions({ ...below, messaging, status, chats }, late, features);
-  const conversation = composeConversation({ ...below, messaging, status, chats, actions }, late, features);
+  const conversation = composeConversation(
+    { ...below, messaging, media, status, chats, actions },
+    late,
+    features,
+  );
   const composer = composeComposer(
-    { ...below, messaging, status, chats, actions, conversation },
+    { ...below, messaging, media, status, chats, actions, conversation },
     late,
     features,
   );
   const appearance = composeAppearance(
-    { ...below, messaging, status, chats, actions, conversation, composer },
+    { ...below, messaging, media, status, chats, actions, conversation, composer },
     late,
     features,
   );
@@ -68,6 +74,7 @@ export function composeApp(page: Page): SignedInApp {
     appCore,
     platform,
     messaging,
+    media,
     status,
     chats,
     actions,

@@ -466,3 +466,29 @@ describe("the status area", () => {
     expect(banner?.textContent).toBe("");
   });
 });
+
+describe("the media area", () => {
+  let app: SignedInApp;
+
+  beforeAll(async () => {
+    app = await page.loadApp();
+  });
+
+  it("publishes the upload service, the media queue and protected media as the area holds them", () => {
+    const names = Object.keys(app.media) as (keyof typeof app.media)[];
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "MediaMessageService",
+        "offlineMediaQueue",
+        "bindProtectedMedia",
+        "convertHeicToJpeg",
+      ]),
+    );
+    for (const name of names) expect(app.media[name], name).toBe(window[name]);
+    expect(window.__mediaMessageServiceInitialized).toBe(true);
+  });
+
+  it("hands the media queue to the areas that read it as a feature", () => {
+    expect(page.features.offlineMediaQueue).toBe(app.media.offlineMediaQueue);
+  });
+});

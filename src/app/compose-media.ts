@@ -1,0 +1,111 @@
+// The media area: protected media loading, HEIC conversion in its worker, the upload service and
+// the persistent media queue. Built above messaging (it hands finished uploads to the outgoing
+// pipeline); the column and the composer above it reach it as an area.
+import { whenDocumentReady } from "../core/app-screens.ts";
+import { createHeicConverter, hasHeicSignature, isHeicCandidate } from "../media/heic-conversion.ts";
+import { loadWorkerDecoder } from "../media/heic-decoder.ts";
+import { createMediaMessageService } from "../media/media-message-service.ts";
+import { createOfflineMediaQueue, publicMediaQueue } from "../media/offline-media-queue.ts";
+import { createProtectedMedia } from "../media/protected-media.ts";
+import type { BuiltBefore, Features, Late, MediaArea } from "./areas.ts";
+import { publish } from "./publish.ts";
+
+export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: Features): MediaArea {
+  const { page, messageState, platform, messaging } = areas;
+  const win = window;
+  const store = page.__store;
+  const isOnline = () => navigator.onLine !== false;
+  const createObjectURL = (blob: Blob) => URL.createObjectURL(blob);
+  const revokeObjectURL = (url: string) => URL.revokeObjectURL(url);
+
+  const protectedMedia = createProtectedMedia({
+    resolveDisplayUrl: page.resolveDisplayUrl,
+    serverOrigin: () => page.KIVORuntimeConfig.serverOrigin,
+    pageOrigin: () => location.origin,
+    isNative: () => page.KIVORuntimeConfig.isNative,
+    nativeRequestHeaders: page.nativeRequestHeaders,
+    refreshAccessSession: () => page.refreshAccessSession(),
+    fetch: (input, init) => fetch(input, init),
+    createObjectURL,
+    revokeObjectURL,
+    root: () => document.documentElement,
+    MutationObserver: typeof MutationObserver === "function" ? MutationObserver : null,
+  });
+
+  // The decoder's worker is made at the first HEIC photo, never at load.
+  const convertHeicToJpeg = createHeicConverter({ loadDecoder: loadWorkerDecoder, events: page.events });
+
+  let mediaQueue: ReturnType<typeof createOfflineMediaQueue> | null = null;
+  const MediaMessageService = createMediaMessageService({
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    apiBase: () => page.KIVORuntimeConfig.apiBase,
+    nativeRequestHeaders: page.nativeRequestHeaders,
+    refreshAccessSession: () => page.refreshAccessSession(),
+    isHeicCandidate,
+    convertHeicToJpeg,
+    pipeline: messaging.MessagePipeline,
+    delivery: messaging.messageDelivery,
+    sendMessage: (payload) => messaging.sendMessage(payload),
+    getState: store.getState,
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    appendMessage: (message) => late.conversation?.appendMessage(message as never),
+    mediaQueue: () => mediaQueue,
+    ephemeral: () => features.ComposerEphemeral,
+    visibility: () => features.ComposerVisibility,
+    serviceToast: (message, kind) => platform.serviceToast(message, kind),
+    events: page.events,
+    isOnline,
+    createRequest: typeof XMLHttpRequest === "function" ? () => new XMLHttpRequest() : null,
+    randomUUID: typeof crypto?.randomUUID === "function" ? () => crypto.randomUUID() : null,
+  });
+
+  mediaQueue = createOfflineMediaQueue({
+    indexedDB: () => (typeof indexedDB === "undefined" ? null : indexedDB),
+    getState: store.getState,
+    service: () => MediaMessageService,
+    patchMessage: (id, status, extra) => messaging.messageDelivery.patchMessage(id, status, extra),
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    removeConversationMessage: messageState.removeConversationMessage,
+    renderMessages: () => late.conversation?.renderMessages(),
+    updateMessageInUI: (id, message) => late.conversation?.updateMessageInUI(id, message as never),
+    events: page.events,
+    isOnline,
+    createObjectURL,
+    revokeObjectURL,
+  });
+  const offlineMediaQueue = publicMediaQueue(mediaQueue);
+  mediaQueue.start();
+  const queue = mediaQueue;
+  whenDocumentReady(() => void queue.activate());
+  features.offlineMediaQueue = offlineMediaQueue;
+
+  // Nothing the signed-out account started keeps uploading: the queue's own uploads stop too and
+  // wait, queued, for that account's next sign-in.
+  for (const type of ["auth:logout", "runtime:stopped"]) {
+    page.events.addEventListener(type, () => MediaMessageService.cancelAllUploads());
+  }
+  win.addEventListener("pagehide", () => MediaMessageService.cancelAllUploads(), { once: true });
+
+  const names = {
+    MediaMessageService,
+    offlineMediaQueue,
+    isHeicCandidate,
+    hasHeicSignature,
+    convertHeicToJpeg,
+    isProtectedMediaUrl: protectedMedia.isProtectedMediaUrl,
+    fetchProtectedMedia: protectedMedia.fetchProtectedMedia,
+    fetchProtectedMediaBlob: protectedMedia.fetchProtectedMediaBlob,
+    bindProtectedMedia: protectedMedia.bindProtectedMedia,
+    unbindProtectedMedia: protectedMedia.unbindProtectedMedia,
+    recoverProtectedMedia: protectedMedia.recoverProtectedMedia,
+    protectedMediaSourceOf: protectedMedia.protectedMediaSourceOf,
+    captureMediaSnapshot: protectedMedia.captureMediaSnapshot,
+    restoreMediaSnapshot: protectedMedia.restoreMediaSnapshot,
+    mediaReadyEvent: protectedMedia.mediaReadyEvent,
+  } satisfies Partial<Window>;
+  publish(win, names, {
+    __mediaMessageServiceInitialized: true,
+    __offlineMediaQueueInitialized: true,
+  } satisfies Partial<Window>);
+  return Object.freeze(names);
+}
