@@ -17,7 +17,28 @@ interface WorkerScope {
   postMessage(message: HeicResponse): void;
 }
 
-const library = libheif();
+// The build instantiates its embedded wasm itself, at once or a little later; either way it says so.
+function loadLibrary(): Promise<ReturnType<typeof libheif>> {
+  return new Promise((resolve, reject) => {
+    let lib: ReturnType<typeof libheif> | undefined;
+    let initialized = false;
+    try {
+      lib = libheif({
+        onRuntimeInitialized: () => {
+          initialized = true;
+          if (lib) resolve(lib);
+        },
+        onAbort: (reason: unknown) => reject(new Error(String(reason))),
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    if (initialized) resolve(lib);
+  });
+}
+
+const library = loadLibrary();
 
 async function encode(request: HeicRequest): Promise<Blob> {
   const lib = await library;

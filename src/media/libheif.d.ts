@@ -9,5 +9,8 @@ declare module "libheif-js/libheif-wasm/libheif-bundle.mjs" {
   interface LibHeif {
     HeifDecoder: new () => { decode(bytes: Uint8Array): DecodedImage[] };
   }
-  export default function libheif(options?: unknown): Promise<LibHeif>;
+  export default function libheif(options?: {
+    onRuntimeInitialized?: () => void;
+    onAbort?: (reason: unknown) => void;
+  }): LibHeif;
 }
