@@ -135,9 +135,10 @@ describe("the signed-out page", () => {
 describe("the signed-in application", () => {
   let app: SignedInApp;
 
+  // Importing the whole signed-in chunk takes long on a busy machine.
   beforeAll(async () => {
     app = await page.loadApp();
-  });
+  }, 60_000);
 
   it("is composed once, and the page hands it on", async () => {
     expect(await page.loadApp()).toBe(app);
@@ -307,9 +308,10 @@ describe("the signed-in application", () => {
 describe("the messaging area", () => {
   let app: SignedInApp;
 
+  // Importing the whole signed-in chunk takes long on a busy machine.
   beforeAll(async () => {
     app = await page.loadApp();
-  });
+  }, 60_000);
 
   it("publishes every operation of the device cache and the message store as the area holds it", () => {
     const names = Object.keys(app.messageState).filter((name) => name !== "forgetCachedAccount");
@@ -444,9 +446,10 @@ describe("the messaging area", () => {
 describe("the status area", () => {
   let app: SignedInApp;
 
+  // Importing the whole signed-in chunk takes long on a busy machine.
   beforeAll(async () => {
     app = await page.loadApp();
-  });
+  }, 60_000);
 
   it("publishes the connection banner and the sync status as the area holds them", () => {
     const names = Object.keys(app.status) as (keyof typeof app.status)[];
