@@ -252,6 +252,11 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     });
   }
 
+  /** Whatever goes to a message in the same turn finds the column planned with every change. */
+  function renderOwedNow(): void {
+    if (renderOwed) renderMessages();
+  }
+
   function requestProfile(userId: string): void {
     if (userId === "" || profilesInFlight.has(userId)) return;
     const generation = profileGeneration;
@@ -319,6 +324,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   function scrollToBottom(smooth = false): void {
+    renderOwedNow();
     const scroller = byId(SCROLL_CONTAINER_ID);
     if (!scroller) return;
     // From far up the window first moves to the newest messages; the way there is not scrolled through.
@@ -398,6 +404,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   function scrollToMessage(messageId: unknown): boolean {
+    renderOwedNow();
     const id = idText(messageId);
     if (id === "") return false;
     const near = findRenderedMessage(id);
@@ -410,6 +417,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   function insertUnreadDivider(messageId: unknown = null): void {
+    renderOwedNow();
     const container = byId("messages");
     const ui = scrollState();
     if (!container || ui.unreadDividerInserted) return;

@@ -342,6 +342,42 @@ describe("confirmations of messages outside the window", () => {
     later.shift()!();
     expect(mounted().slice(-4)).toEqual(["m60", "q1", "q2", "q3"]);
   });
+
+  it("a message confirmed in this turn can be gone to at once, before the column's render", () => {
+    const later: Array<() => void> = [];
+    const r = setup({
+      settle: (callback) => later.push(callback),
+      windowOptions: { overscan: 5, openingOverscan: 5, margin: 2, slack: 3, fullLimit: 20 },
+    });
+    const queued = msg("local-1", {
+      direction: "OUT",
+      fromUserId: "me",
+      serverCreatedAt: undefined,
+      clientCreatedAt: new Date(Date.UTC(2024, 4, 15, 9, 0)).toISOString(),
+    });
+    const history = Array.from({ length: 60 }, (_, n) => msg(`m${n + 1}`));
+    r.put(queued, ...history);
+    r.renderer.renderMessages();
+    later.length = 0;
+
+    const confirmed = {
+      ...queued,
+      id: "s-1",
+      messageId: "s-1",
+      clientMessageId: "local-1",
+      status: "SENT",
+      serverCreatedAt: new Date(Date.UTC(2024, 4, 15, 12, 0)).toISOString(),
+    };
+    r.state.messages = { byConversation: { [CHAT]: [...history, confirmed] } };
+    r.renderer.updateMessageInUI("local-1", confirmed);
+    const scrollIntoView = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = vi.fn();
+    try {
+      expect(r.renderer.scrollToMessage("s-1")).toBe(true);
+    } finally {
+      Element.prototype.scrollIntoView = scrollIntoView;
+    }
+  });
 });
 
 describe("render contract", () => {
