@@ -332,6 +332,15 @@ declare global {
     toggleTheme?: () => string;
     getCurrentTheme?: () => string;
     openDataSavingModal?: () => boolean;
+    // registry:search — search in the open chat, and what the lazily loaded chat features install
+    searchMessagesInChat?: import("./conversation/search/chat-search.ts").ChatSearch["searchMessagesInChat"];
+    highlightSearchResult?: import("./conversation/search/chat-search.ts").ChatSearch["highlightSearchResult"];
+    focusSearchResult?: import("./conversation/search/chat-search.ts").ChatSearch["focusSearchResult"];
+    navigateToSearchResult?: import("./conversation/search/chat-search.ts").ChatSearch["navigateToSearchResult"];
+    setChatSearchAuthor?: import("./conversation/search/chat-search.ts").ChatSearch["setChatSearchAuthor"];
+    GlobalSearch?: import("./chats/search/global-search.ts").GlobalSearch;
+    AnnouncementCenter?: import("./chats/announcements/announcement-center.ts").AnnouncementCenter;
+    Communities?: { open(): Promise<boolean>; destroy(): void };
     // registry:features — read by name, provided by features of later work: absent means skipped
     offlineMediaQueue?: import("./media/offline-media-queue.ts").OfflineMediaQueue;
     MessageActions?: import("./conversation/actions/message-actions.ts").MessageActions;

@@ -30,6 +30,7 @@ import { composeConversation } from "./compose-conversation.ts";
 import { composeAppCore, composePlatform } from "./compose-core.ts";
 import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
+import { composeSearch } from "./compose-search.ts";
 import { composeStatus } from "./compose-status.ts";
 
 const composed = new WeakMap<Page, SignedInApp>();
@@ -82,6 +83,8 @@ export function composeApp(page: Page): SignedInApp {
     composer,
     appearance,
   };
+  // Search in the open chat, and the collaborators of the lazily loaded search, announcements and communities.
+  composeSearch({ page: core, ...areas }, late, features);
   Object.assign(late, { page: core }, areas);
   const app: SignedInApp = Object.freeze({
     ...areas,

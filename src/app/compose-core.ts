@@ -16,6 +16,7 @@ import { createCaptureProtection } from "../platform/capture-protection.ts";
 import { createNativeRuntime } from "../platform/native-runtime.ts";
 import { createNotifications } from "../platform/notifications.ts";
 import type { AppCoreArea, BuiltBefore, Features, Late, PlatformArea } from "./areas.ts";
+import { APP_FEATURE_FILES } from "./feature-files.ts";
 import { publish } from "./publish.ts";
 import { uiStarts } from "./ui-starts.ts";
 
@@ -67,6 +68,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
       }
     },
     featureGlobal: (name) => Reflect.get(win, name),
+    importers: APP_FEATURE_FILES,
   });
   publish(win, { isSystemAdministrator: lazy.isSystemAdministrator } satisfies Partial<Window>);
 

@@ -1,0 +1,127 @@
+// The search area: search in the open chat (built here; the chat menu and the header's button open
+// it), and the collaborators of the three lazily loaded files of the chats: global search, the
+// announcement center and communities. Those files stay out of the first load; they find what
+// they need in the context provided here when the lazy-feature loader first runs them.
+import "../styles/search.css";
+import type { AnnouncementCenterContext } from "../chats/announcements/announcement-center.ts";
+import type { CommunitiesContext } from "../chats/communities/communities.ts";
+import type { GlobalSearchContext } from "../chats/search/global-search.ts";
+import { type ChatSearch, createChatSearch } from "../conversation/search/chat-search.ts";
+import { whenDocumentReady } from "../core/app-screens.ts";
+import { deviceStorage } from "../core/device-storage.ts";
+import { provideFeatureContext } from "../core/feature-context.ts";
+import type { SearchResultsSlice } from "../core/store.ts";
+import type { Areas, Features, Late } from "./areas.ts";
+import { publish } from "./publish.ts";
+
+export type SearchArea = Pick<
+  ChatSearch,
+  | "searchMessagesInChat"
+  | "highlightSearchResult"
+  | "focusSearchResult"
+  | "navigateToSearchResult"
+  | "setChatSearchAuthor"
+  | "openSearchPanel"
+>;
+
+export function composeSearch(areas: Omit<Areas, never>, late: Late, features: Features): SearchArea {
+  const { page, chatState, messageState, appCore, messaging, chats, conversation } = areas;
+  const win = window;
+  const store = page.__store;
+  const setSearchResults = (slice: SearchResultsSlice) => {
+    store.setState({ searchResults: slice });
+  };
+
+  const chatSearch = createChatSearch({
+    getState: () => store.getState(),
+    setSearchResults,
+    subscribe: (listener, selector) => store.subscribe((value) => listener(value), selector),
+    apiFetch: page.apiFetch,
+    normalizeServerMessage: (raw) => messageState.normalizeMessage(raw, store.getState()),
+    mergeMessagesIntoConversation: (conversationId, messages) =>
+      messageState.upsertConversationMessages(conversationId, messages),
+    getMessageId: (message) => messageState.messageIdentity(message),
+    renderMessages: () => conversation.renderMessages(),
+    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+    pager: () => messaging.historyPagination,
+    toast: page.toast,
+    storage: deviceStorage,
+  });
+  whenDocumentReady(() => chatSearch.initSearchPanel());
+
+  const withdraw = (name: string, value: unknown): void => {
+    if (value !== undefined && value !== null && Reflect.get(win, name) === value)
+      Reflect.deleteProperty(win, name);
+  };
+  const publishGlobal = (name: string, value: unknown): void => {
+    if (value === undefined) Reflect.deleteProperty(win, name);
+    else Reflect.set(win, name, value);
+  };
+  const modals = {
+    openModal: (id: string) => page.openModal(id),
+    closeModal: (id: string) => page.closeModal(id),
+  };
+
+  provideFeatureContext<GlobalSearchContext>("global-search", {
+    getState: () => store.getState(),
+    setSearchResults,
+    apiFetch: page.apiFetch,
+    searchCachedMessages: (query, options) => messageState.searchCachedMessages(query, options),
+    normalizeMessage: (raw, state) => messageState.normalizeMessage(raw, state ?? store.getState()),
+    messageIdentity: (message) => messageState.messageIdentity(message),
+    openConversation: (conversation) => chats.openConversation(conversation),
+    showMessageInChat: (conversationId, message) => chatSearch.showMessageInChat(conversationId, message),
+    publishGlobal,
+    withdrawGlobal: withdraw,
+  });
+
+  provideFeatureContext<CommunitiesContext>("communities", {
+    apiFetch: page.apiFetch,
+    getState: () => store.getState(),
+    ...modals,
+    toast: page.toast,
+    confirm: (title, text, okLabel) => page.confirmDialog(title, text, okLabel),
+    openConversation: (conversation) => chats.openConversation(conversation),
+    closeDrawer: () => appCore.closeDrawer(),
+    refreshIcons: () => page.refreshIcons(),
+    publishGlobal,
+    withdrawGlobal: withdraw,
+  });
+
+  provideFeatureContext<AnnouncementCenterContext>("announcement-center", {
+    getState: () => store.getState(),
+    subscribe: (listener, selector) => store.subscribe((value) => listener(value), selector),
+    apiFetch: page.apiFetch,
+    ...modals,
+    isModalOpen: (id) => page.ModalManager.isOpen(id),
+    toast: page.toast,
+    normalizeMessage: (raw) => messageState.normalizeMessage(raw, store.getState()),
+    messageIdentity: (message) =>
+      features.MessageActions?.identity(message) || messageState.messageIdentity(message),
+    loadConversations: () => chats.loadConversations(),
+    openConversation: (conversation) => chats.openConversation(conversation),
+    showMessageInChat: (conversationId, message) => chatSearch.showMessageInChat(conversationId, message),
+    setUnread: (id, count) => chatState.ConversationState.setUnread(id, count),
+    renderConversations: () => chats.renderConversations(),
+    isIncognitoActive: () => chatState.isIncognitoActive(),
+    displayedUnreadCount: (count) => chatState.displayedUnreadCount(store.getState(), count),
+    closeDrawer: () => appCore.closeDrawer(),
+    refreshIcons: () => page.refreshIcons(),
+    publishGlobal,
+    withdrawGlobal: withdraw,
+  });
+
+  const names = {
+    searchMessagesInChat: chatSearch.searchMessagesInChat,
+    highlightSearchResult: chatSearch.highlightSearchResult,
+    focusSearchResult: chatSearch.focusSearchResult,
+    navigateToSearchResult: chatSearch.navigateToSearchResult,
+    setChatSearchAuthor: chatSearch.setChatSearchAuthor,
+    openSearchPanel: chatSearch.openSearchPanel,
+  } satisfies Partial<Window>;
+  publish(win, names);
+  // The chat menu's search entry reads it when it is pressed.
+  features.openSearchPanel = chatSearch.openSearchPanel;
+  void late;
+  return Object.freeze(names);
+}

@@ -1,0 +1,12 @@
+// The feature files of the chats in this build, each behind its own dynamic import so that the
+// bundler makes it a separate chunk, fetched on first use only; their collaborators come from the
+// search composition (compose-search.ts).
+import { FEATURE_FILES } from "../core/feature-files.ts";
+import type { FeatureImporters } from "../core/feature-loader.ts";
+
+export const APP_FEATURE_FILES: FeatureImporters = Object.freeze({
+  ...FEATURE_FILES,
+  "global-search": () => import("../chats/search/global-search.ts"),
+  "announcement-center": () => import("../chats/announcements/announcement-center.ts"),
+  communities: () => import("../chats/communities/communities.ts"),
+});
