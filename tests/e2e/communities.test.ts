@@ -40,12 +40,13 @@ test("a community is created from two groups, edited and deleted", async () => {
     await page.locator("#communityTitleInput").fill("Спорт и отдых");
     await page.locator("#communityEditorSubmit").click();
     await detail.locator("#communityDetailTitle", { hasText: "Спорт и отдых" }).waitFor();
-    assert.deepEqual(await page.locator("#communityConversationList .community-conversation-title").allTextContents(), [
-      "Бег по утрам",
-    ]);
+    assert.deepEqual(
+      await page.locator("#communityConversationList .community-conversation-title").allTextContents(),
+      ["Бег по утрам"],
+    );
 
     await page.locator("#communityBackBtn").click();
-    const card = page.locator('#communitiesList .community-card', { hasText: "Спорт и отдых" });
+    const card = page.locator("#communitiesList .community-card", { hasText: "Спорт и отдых" });
     await card.waitFor();
     assert.match((await card.textContent()) ?? "", /1 чат(?!ов)/);
 

@@ -533,8 +533,10 @@ export interface SeedOptions {
   readBy?: Pick<TestUser, "id">[];
   /** ...or only up to the message with this index. */
   readUpTo?: number;
-  /** Time between two messages; the last one is a minute old. */
+  /** Time between two messages; the last one is a minute old... */
   spacingMs?: number;
+  /** ...unless the newest one is given this time (ms). */
+  newestAt?: number;
 }
 
 /**
@@ -549,7 +551,7 @@ export function seedMessages(
   options: SeedOptions = {},
 ): string[] {
   const spacing = options.spacingMs ?? 60_000;
-  const newest = Date.now() - 60_000;
+  const newest = options.newestAt ?? Date.now() - 60_000;
   const ids = messages.map(() => crypto.randomUUID());
   const db = new Database(join(server.dataDir, "kivo.sqlite"));
   try {

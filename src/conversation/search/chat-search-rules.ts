@@ -115,15 +115,16 @@ export function newestHitsFirst<T extends Partial<Message>>(hits: readonly T[]):
     .map((entry) => entry.hit);
 }
 
-/** The stored messages whose text, file name or quoted text contains the query (any case). */
+const folded = (text: string): string => text.toLocaleLowerCase().replace(/ё/g, "е");
+
+/** The stored messages whose text, file name or quoted text contains the query (any case, «ё» as «е»). */
 export function localHits(messages: readonly Message[], query: string): Message[] {
-  const needle = query.toLocaleLowerCase();
+  const needle = folded(query);
   return messages.filter((message) => {
     const haystack = [message.text, message.fileName, message.replyPreviewText]
       .filter((part): part is string => typeof part === "string")
-      .join(" ")
-      .toLocaleLowerCase();
-    return haystack.includes(needle);
+      .join(" ");
+    return folded(haystack).includes(needle);
   });
 }
 

@@ -85,8 +85,10 @@ interface Held {
   results: Message[];
 }
 
-function escapePattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** The query as literal text; «е» and «ё» stand for each other, as the server's search reads them. */
+function queryPattern(text: string): RegExp {
+  const literal = text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/[её]/giu, "[её]");
+  return new RegExp(literal, "giu");
 }
 
 export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
@@ -103,6 +105,12 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
   let authorRequest: AbortController | null = null;
   let focusGeneration = 0;
 
+  const option = (text: string, value: string): HTMLOptionElement => {
+    const node = doc.createElement("option");
+    node.value = value;
+    node.textContent = text;
+    return node;
+  };
   const activeChat = (): string => idText(deps.getState().ui?.activeConversationId);
   const storedMessages = (chatId: string): Message[] =>
     deps.getState().messages?.byConversation?.[chatId] ?? [];
@@ -120,7 +128,7 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     clearMarks();
     const body = node.querySelector(".msg-text");
     if (query === "" || !body) return;
-    const pattern = new RegExp(escapePattern(query), "giu");
+    const pattern = queryPattern(query);
     const walker = doc.createTreeWalker(body, NodeFilter.SHOW_TEXT);
     const taken: Text[] = [];
     for (let current = walker.nextNode(); current; current = walker.nextNode()) {
@@ -369,11 +377,11 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
         answer.ok && Array.isArray(answer.data) ? (answer.data as Record<string, unknown>[]) : [];
       const collator = new Intl.Collator("ru");
       const nameOf = (member: Record<string, unknown>) => String(member.displayName || member.login || "");
-      const options = [new Option("Любой", "")];
+      const options = [option("Любой", "")];
       for (const member of members
         .filter((item) => item && idText(item.userId) !== "")
         .sort((a, b) => collator.compare(nameOf(a), nameOf(b)))) {
-        options.push(new Option(nameOf(member) || "Пользователь", idText(member.userId)));
+        options.push(option(nameOf(member) || "Пользователь", idText(member.userId)));
       }
       select.replaceChildren(...options);
       select.setAttribute("data-conversation-id", chatId);
@@ -393,7 +401,7 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     const select = byId<HTMLSelectElement>("searchAuthorFilter");
     if (!select) return;
     select.removeAttribute("data-conversation-id");
-    select.replaceChildren(new Option("Любой", ""));
+    select.replaceChildren(option("Любой", ""));
     select.disabled = true;
   }
 
@@ -599,7 +607,7 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     select.id = "searchAuthorFilter";
     select.setAttribute("aria-label", "Фильтр по автору");
     select.disabled = true;
-    select.append(new Option("Любой", ""));
+    select.append(option("Любой", ""));
     authorLabel.append(select);
     filters.append(authorLabel);
     const saved = doc.createElement("div");
