@@ -46,6 +46,7 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     pager: () => messaging.historyPagination,
     toast: page.toast,
     storage: deviceStorage,
+    refreshIcons: () => page.refreshIcons(),
   });
   whenDocumentReady(() => chatSearch.initSearchPanel());
 

@@ -64,6 +64,8 @@ export interface ChatSearchDeps {
   toast: ToastFunction;
   storage: () => KeyValueStorage | null;
   requestFrame?: (callback: () => void) => unknown;
+  /** Draws the icons of the panel's buttons. */
+  refreshIcons?: () => void;
   logger?: Pick<Console, "warn" | "error">;
 }
 
@@ -558,6 +560,15 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     return node;
   }
 
+  function iconButton(id: string, title: string, icon: string): HTMLButtonElement {
+    const node = button(id, title, "", "search-nav-btn");
+    const glyph = doc.createElement("i");
+    glyph.setAttribute("data-lucide", icon);
+    glyph.setAttribute("aria-hidden", "true");
+    node.append(glyph);
+    return node;
+  }
+
   function buildBar(): HTMLElement {
     const bar = doc.createElement("div");
     bar.id = "searchResultsBar";
@@ -579,9 +590,9 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     top.append(
       field,
       counter,
-      button("searchPrev", "Предыдущий", "⌃", "search-nav-btn"),
-      button("searchNext", "Следующий", "⌄", "search-nav-btn"),
-      button("searchClose", "Закрыть поиск", "×", "search-nav-btn"),
+      iconButton("searchPrev", "Предыдущий", "chevron-up"),
+      iconButton("searchNext", "Следующий", "chevron-down"),
+      iconButton("searchClose", "Закрыть поиск", "x"),
     );
     const filters = doc.createElement("div");
     filters.id = "searchFilterRow";
@@ -743,6 +754,7 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     if (byId("searchResultsBar")) return;
     const bar = buildBar();
     pane.prepend(bar);
+    deps.refreshIcons?.();
     bindBar(bar);
     renderCounter();
     deps.subscribe(
