@@ -88,7 +88,7 @@ test("near the bottom of a small screen the chat menu opens above its trigger an
 
   const { context, page } = await openPage(browser, server, {
     user: anna,
-    contextOptions: { viewport: { width: 360, height: 480 } },
+    contextOptions: { viewport: { width: 360, height: 540 } },
   });
   try {
     await openFromList(page, chatId);
