@@ -307,6 +307,17 @@ declare global {
       y: number,
     ) => void;
     closeMessageOverlays?: () => void;
+    // registry:actions — acting on messages: pins, forwarding, the typing line
+    pinMessage?: import("./conversation/actions/pinned-messages.ts").PinnedMessages["pinMessage"];
+    unpinMessage?: import("./conversation/actions/pinned-messages.ts").PinnedMessages["unpinMessage"];
+    renderPinnedBar?: import("./conversation/actions/pinned-messages.ts").PinnedMessages["renderPinnedBar"];
+    showForwardModal?: import("./conversation/actions/forwarding.ts").MessageForwarding["showForwardModal"];
+    showForwardMessagesModal?: import("./conversation/actions/forwarding.ts").MessageForwarding["showForwardMessagesModal"];
+    forwardMessage?: import("./conversation/actions/forwarding.ts").MessageForwarding["forwardMessage"];
+    forwardToTargets?: import("./conversation/actions/forwarding.ts").MessageForwarding["forwardToTargets"];
+    forwardMessagesToTargets?: import("./conversation/actions/forwarding.ts").MessageForwarding["forwardMessagesToTargets"];
+    initTypingIndicator?: () => () => void;
+    clearTypingIndicator?: (conversationId: string) => void;
     // registry:composer — the composer
     initComposer?: import("./composer/composer.ts").ComposerApi["initComposer"];
     updateComposerState?: () => void;
@@ -345,7 +356,7 @@ declare global {
     offlineMediaQueue?: import("./media/offline-media-queue.ts").OfflineMediaQueue;
     MessageActions?: import("./conversation/actions/message-actions.ts").MessageActions;
     BulkMessageActions?: import("./conversation/actions/bulk-selection.ts").BulkMessageActions;
-    loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
+    loadPinnedMessages?: import("./conversation/actions/pinned-messages.ts").PinnedMessages["loadPinnedMessages"];
     refreshPollFromServer?: (pollId: string) => Promise<unknown>;
     applyPollSnapshot?: (snapshot: unknown) => unknown;
     hideTypingIndicator?: (userId: string, conversationId?: string) => void;

@@ -276,7 +276,19 @@ export type ChatsNames =
   | "closeChatSidebar";
 
 /** Acting on messages: actions, selection, pins, forwarding, the typing line. */
-export type ActionNames = "MessageActions";
+export type ActionNames =
+  | "MessageActions"
+  | "BulkMessageActions"
+  | "pinMessage"
+  | "unpinMessage"
+  | "loadPinnedMessages"
+  | "renderPinnedBar"
+  | "showForwardModal"
+  | "showForwardMessagesModal"
+  | "forwardMessage"
+  | "forwardToTargets"
+  | "forwardMessagesToTargets"
+  | "initTypingIndicator";
 
 /** The message column. */
 export type ConversationNames =
@@ -374,7 +386,12 @@ export interface MessagingArea extends Named<MessagingNames> {
 export type MediaArea = Named<MediaNames>;
 export type StatusArea = Named<StatusNames>;
 export type ChatsArea = Named<ChatsNames>;
-export type ActionsArea = Named<ActionNames>;
+export interface ActionsArea extends Named<ActionNames> {
+  /** The typing line's own show while the UI module "typingUi" runs; none before and after. */
+  currentTypingIndicator():
+    | ((userId: string, userName?: string, conversationId?: string) => void)
+    | undefined;
+}
 export type ConversationArea = Named<ConversationNames> & MaybeNamed<ConversationOptionalNames>;
 export type ComposerArea = Named<ComposerNames>;
 export type AppearanceArea = Named<AppearanceNames>;

@@ -1,15 +1,22 @@
-// Acting on messages: the message actions with their permission checks, the gestures and menus of
-// the message column and its reaction strips. Built after the chats, before the column; the
-// column's collaborators are made by the renderer through `messageViewParts`.
+// Acting on messages: the message actions with their permission checks, bulk selection, pins,
+// forwarding and the typing line, and the gestures, menus and reaction strips of the message
+// column. Built after the chats, before the column; the column's collaborators are made by the
+// renderer through `messageViewParts`.
 import { THREADS_AVAILABLE } from "../chats/open/conversation-view.ts";
+import type { ActionState } from "../conversation/actions/action-rules.ts";
+import { createBulkMessageActions } from "../conversation/actions/bulk-selection.ts";
+import { createMessageForwarding } from "../conversation/actions/forwarding.ts";
 import { createMessageActions, type MessageActions } from "../conversation/actions/message-actions.ts";
 import {
   createMessageInteractions,
   type MessageInteractions,
 } from "../conversation/actions/message-interactions.ts";
 import { createMessageReactions, type MessageReactions } from "../conversation/actions/message-reactions.ts";
+import { createPinnedMessages } from "../conversation/actions/pinned-messages.ts";
+import { createTypingLine } from "../conversation/actions/typing-line.ts";
 import type { AppState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
+import { idText, isRecord } from "../core/values.ts";
 import type { ActionsArea, BuiltBefore, Features, Late, PageArea } from "./areas.ts";
 import { publish } from "./publish.ts";
 
@@ -47,8 +54,8 @@ export function messageViewParts(page: PageArea, late: Late, features: Features)
           threads: THREADS_AVAILABLE,
           reminders: false,
           collections: typeof late.appCore?.openMediaCollectionPicker === "function",
-          forward: false,
-          pin: false,
+          forward: late.actions !== undefined,
+          pin: late.actions !== undefined,
           select: features.BulkMessageActions !== undefined,
         }),
       }),
@@ -56,13 +63,54 @@ export function messageViewParts(page: PageArea, late: Late, features: Features)
 }
 
 export function composeActions(areas: BuiltBefore<"actions">, late: Late, features: Features): ActionsArea {
-  const { page, messaging, chats, appCore } = areas;
+  const { page, messaging, messageState, chats, appCore, platform } = areas;
   const win = window;
   const getState = (): AppState => page.__store.getState();
+  const actionState = (): ActionState => getState() as unknown as ActionState;
+  const setState = (patch: Record<string, unknown>): unknown => page.__setState(patch);
+  const normalizeServerMessage = (raw: unknown): unknown =>
+    messageState.normalizeMessage(raw, getState()) ?? raw;
+  const getMessageId = (message: unknown): string | null => {
+    const id = messageState.messageIdentity(message);
+    if (id) return String(id);
+    if (!isRecord(message)) return null;
+    return idText(message.messageId ?? message.id ?? message.clientMessageId) || null;
+  };
+
+  const forwarding = createMessageForwarding({
+    getState: actionState,
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    normalizeServerMessage,
+    mergeMessagesIntoConversation: (conversationId, messages) =>
+      messageState.upsertConversationMessages(conversationId, messages),
+    openModal: (id) => page.openModal(id),
+    closeModal: (id) => page.closeModal(id),
+    toast: page.toast,
+    getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
+    renderMessages: () => late.conversation?.renderMessages(),
+    scrollToBottom: (smooth) => late.conversation?.scrollToBottom(smooth),
+    cancelSelection: () => bulk.cancel(),
+    avatarColor: (value) => page.avatarColor(value),
+    getInitial: (name) => page.getInitial(name),
+    refreshIcons: (root) => page.refreshIcons(root ?? undefined),
+    resolveDisplayUrl: (url) => page.resolveDisplayUrl(url),
+  });
+
+  const pins = createPinnedMessages({
+    getState: actionState,
+    setState,
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    normalizeServerMessage,
+    getMessageId,
+    toast: page.toast,
+    serviceToast: (message, type) => platform.serviceToast(message, type),
+    getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
+    scrollToMessage: (messageId) => late.conversation?.scrollToMessage(messageId),
+  });
 
   const MessageActions = createMessageActions({
-    getState,
-    setState: (patch) => page.__setState(patch),
+    getState: actionState,
+    setState,
     toast: page.toast,
     events: win,
     host: {
@@ -73,6 +121,10 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
         const open = appCore.openMediaCollectionPicker;
         return open ? (message: Message) => open(message) : undefined;
       },
+      showForwardModal: (message) => forwarding.showForwardModal(message),
+      showForwardMessagesModal: (messages, options) => forwarding.showForwardMessagesModal(messages, options),
+      pinMessage: (messageId, conversationId) => pins.pinMessage(messageId, conversationId),
+      unpinMessage: (messageId, conversationId) => pins.unpinMessage(messageId, conversationId),
       sendReaction: (messageId, emoji, operation) => messaging.sendReaction(messageId, emoji, operation),
       copyToClipboard: (text) => page.copyToClipboard(text),
       renderMessages: () => late.conversation?.renderMessages(),
@@ -83,9 +135,70 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       apiFetch: (path, options) => page.apiFetch(path, options),
     },
   });
-  features.MessageActions = MessageActions;
 
-  const names = { MessageActions } satisfies Partial<Window>;
+  const bulk = createBulkMessageActions({
+    getState: actionState,
+    subscribe: (listener, selector) =>
+      page.__store.subscribe(
+        (value) => listener(value),
+        (state) => selector(state as unknown as ActionState),
+      ),
+    getActions: () => MessageActions,
+    showForwardMessagesModal: (messages, options) => forwarding.showForwardMessagesModal(messages, options),
+    toast: page.toast,
+    refreshIcons: (root) => page.refreshIcons(root ?? undefined),
+    events: win,
+  });
+
+  const typing = createTypingLine({
+    getActiveConversationId: () => getState().ui?.activeConversationId,
+    events: win,
+    target: win,
+  });
+  let typingRunning = false;
+
+  // Every member's sockets hear a pin or an unpin; the open chat's bar follows the server's list.
+  for (const type of ["MESSAGE_PINNED", "MESSAGE_UNPINNED"]) {
+    messaging.registerWsHandler(type, (payload) => {
+      const chat = isRecord(payload) ? idText(payload.conversationId) : "";
+      if (chat !== "") void pins.loadPinnedMessages(chat);
+    });
+  }
+
+  features.MessageActions = MessageActions;
+  features.BulkMessageActions = bulk;
+  features.loadPinnedMessages = pins.loadPinnedMessages;
+  features.hideTypingIndicator = (userId, conversationId) =>
+    typing.hideTypingIndicator(userId, conversationId);
+
+  const names = {
+    MessageActions,
+    BulkMessageActions: bulk,
+    pinMessage: pins.pinMessage,
+    unpinMessage: pins.unpinMessage,
+    loadPinnedMessages: pins.loadPinnedMessages,
+    renderPinnedBar: pins.renderPinnedBar,
+    showForwardModal: forwarding.showForwardModal,
+    showForwardMessagesModal: forwarding.showForwardMessagesModal,
+    forwardMessage: forwarding.forwardMessage,
+    forwardToTargets: forwarding.forwardToTargets,
+    forwardMessagesToTargets: forwarding.forwardMessagesToTargets,
+    initTypingIndicator: () => {
+      typingRunning = true;
+      const stop = typing.initTypingIndicator();
+      return () => {
+        typingRunning = false;
+        stop();
+      };
+    },
+  } satisfies Partial<Window>;
   publish(win, names);
-  return Object.freeze(names);
+  return Object.freeze({
+    ...names,
+    currentTypingIndicator: () =>
+      typingRunning
+        ? (userId: string, userName?: string, conversationId?: string) =>
+            typing.showTypingIndicator(userId, userName, conversationId)
+        : undefined,
+  });
 }

@@ -266,7 +266,7 @@ export function composeMessaging(
       return late.conversation?.updateReactionInUI;
     },
     get showTypingIndicator() {
-      return late.composer?.showTypingIndicator;
+      return late.actions?.currentTypingIndicator() ?? late.composer?.showTypingIndicator;
     },
     get updateComposerState() {
       return late.composer?.updateComposerState;

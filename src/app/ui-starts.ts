@@ -30,5 +30,6 @@ export function uiStarts({ page, lazy, shell, drawer }: UIStartParts, late: Late
     chatSidebar: () => late.chats?.initChatSidebar(),
     controls: shell.initControls,
     connectionUi: () => late.status?.startConnectionBanner(),
+    typingUi: () => late.actions?.initTypingIndicator(),
   };
 }

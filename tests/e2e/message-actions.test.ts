@@ -53,7 +53,14 @@ test("a right-click opens the menu with what this user may do, and Escape closes
     await waitForConnected(page);
     await openFromList(page, chatId);
     await bubble(page, theirs).locator(".msg-bubble").click({ button: "right" });
-    assert.deepEqual(await menuLabels(page), ["Ответить", "Копировать", "Скрыть у себя"]);
+    assert.deepEqual(await menuLabels(page), [
+      "Ответить",
+      "Копировать",
+      "Переслать",
+      "Закрепить",
+      "Выбрать",
+      "Скрыть у себя",
+    ]);
     assert.equal(await page.locator(".context-menu .context-reaction-btn").count(), 6);
     await page.keyboard.press("Escape");
     await page.locator(".context-menu").waitFor({ state: "detached" });
@@ -66,7 +73,15 @@ test("a right-click opens the menu with what this user may do, and Escape closes
       return out?.querySelector(".msg-status.read, .msg-status.sent, .msg-status.delivered") != null;
     });
     await mine.locator(".msg-bubble").click({ button: "right" });
-    assert.deepEqual(await menuLabels(page), ["Ответить", "Копировать", "Редактировать", "Удалить"]);
+    assert.deepEqual(await menuLabels(page), [
+      "Ответить",
+      "Копировать",
+      "Редактировать",
+      "Переслать",
+      "Закрепить",
+      "Выбрать",
+      "Удалить",
+    ]);
     await page.mouse.click(5, 5);
     await page.locator(".context-menu").waitFor({ state: "detached" });
     assert.deepEqual(consoleErrors, []);
@@ -103,10 +118,14 @@ test("on a touch screen a held press opens the menu as a sheet, and lifting the 
     await sheet.waitFor();
     await target.dispatchEvent("pointerup", { ...touch, ...at, buttons: 0 });
     await target.dispatchEvent("click", { ...at, bubbles: true });
-    await page.waitForFunction(
-      () => document.querySelector(".context-menu")?.getAttribute("data-interaction-ready") === "true",
-    );
-    const rect = (await sheet.boundingBox())!;
+    // Once it takes input the sheet is still open, where it was placed.
+    const placed = await page.waitForFunction(() => {
+      const menu = document.querySelector(".context-menu.mobile-sheet");
+      if (menu?.getAttribute("data-interaction-ready") !== "true") return null;
+      const { x, y, width } = menu.getBoundingClientRect();
+      return { x, y, width };
+    });
+    const rect = (await placed.jsonValue())!;
     assert.ok(rect.width <= 320 && rect.x >= 10 && rect.x + rect.width <= 380, JSON.stringify(rect));
     assert.ok(rect.y >= 54, JSON.stringify(rect));
     assert.deepEqual(consoleErrors, []);
