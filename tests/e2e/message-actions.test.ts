@@ -103,7 +103,13 @@ test("on a touch screen a held press opens the menu as a sheet, and lifting the 
     await openFromList(page, chatId);
     const target = bubble(page, theirs).locator(".msg-bubble");
     await target.waitFor();
-    const box = (await target.boundingBox())!;
+    // The bubble may be drawn again as its read state arrives: its place is read once it is shown.
+    const shown = await page.waitForFunction((id) => {
+      const node = document.querySelector(`#messages .msg[data-message-id="${id}"] > .msg-bubble`);
+      const rect = node?.getBoundingClientRect();
+      return rect && rect.width > 0 ? { x: rect.x, y: rect.y, height: rect.height } : null;
+    }, theirs);
+    const box = (await shown.jsonValue())!;
     const at = { clientX: box.x + 20, clientY: box.y + box.height / 2 };
     const touch = {
       pointerType: "touch",

@@ -212,7 +212,7 @@ export function createBulkMessageActions(deps: BulkSelectionDeps): BulkMessageAc
     const selected = on && ids.has(id);
     node.classList.toggle("bulk-message-selected", selected);
     node.classList.toggle("bulk-message-selection-active", on);
-    node.setAttribute("aria-selected", String(selected));
+    // A message element has no role that takes a selected state: its check button carries it.
     (node as HTMLElement).tabIndex = on ? 0 : -1;
     const check = Array.from(node.children).find((child) => child.classList.contains("bulk-message-check"));
     if (check) {
