@@ -41,6 +41,8 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     toast: page.toast,
     refreshIcons: page.refreshIcons,
   });
+  // The first drawing, once the page is parsed (usually before anybody is signed in: nothing).
+  whenDocumentReady(() => void WallpaperManager.apply("global"));
   const RealtimeBus = createRealtimeBus({ target: win });
   const menuNames = {
     DropdownManager,

@@ -105,6 +105,7 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
     revoke: (url: string) => URL.revokeObjectURL(url),
   };
   let drawnUrl: string | null = null;
+  let dropPicker: (() => void) | null = null;
   let generation = 0;
   const openDatabase = createDatabaseOpener({
     indexedDB: deps.indexedDB ?? (() => globalThis.indexedDB ?? null),
@@ -155,7 +156,8 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
     const record = (await requestResult(tx.objectStore(STORE_NAME).get([accountId, key]))) as
       | ImageRecord
       | undefined;
-    return record?.file instanceof Blob ? record.file : null;
+    const file = record?.file;
+    return file && typeof file === "object" ? file : null;
   }
 
   async function storeImage(blob: Blob, chatId: string): Promise<boolean> {
@@ -321,6 +323,8 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
   }
 
   function openPicker(chatId: string = GLOBAL_WALLPAPER): void {
+    // An earlier picker goes with its listeners; replacing it is not a close.
+    dropPicker?.();
     doc.getElementById(PICKER_ID)?.remove();
     const setting = resolveSetting(readMap(), chatId);
     let previewGeneration = 0;
@@ -461,12 +465,17 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
       showPreview(image, current);
     }
 
-    function close(): void {
+    function drop(): void {
       previewGeneration++;
       revokePreview();
       modal.remove();
       doc.removeEventListener("keydown", onKey, true);
       doc.body.classList.remove("modal-open");
+      if (dropPicker === drop) dropPicker = null;
+    }
+
+    function close(): void {
+      drop();
       doc.dispatchEvent(new Event(PICKER_CLOSED_EVENT));
     }
 
@@ -552,6 +561,7 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
     if (!root) return;
     root.append(modal);
     doc.addEventListener("keydown", onKey, true);
+    dropPicker = drop;
     doc.body.classList.add("modal-open");
     deps.refreshIcons?.(modal);
     void refreshPreview();

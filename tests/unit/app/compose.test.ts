@@ -495,3 +495,29 @@ describe("the media area", () => {
     expect(page.features.offlineMediaQueue).toBe(app.media.offlineMediaQueue);
   });
 });
+
+describe("the appearance area", () => {
+  let app: SignedInApp;
+
+  beforeAll(async () => {
+    app = await page.loadApp();
+  });
+
+  it("publishes the theme engine and data saving as the area holds them", () => {
+    const names = Object.keys(app.appearance) as (keyof typeof app.appearance)[];
+    expect(names).toEqual(
+      expect.arrayContaining(["KIVOTheme", "applyTheme", "getCurrentTheme", "openDataSavingModal"]),
+    );
+    for (const name of names) expect(app.appearance[name], name).toBe(window[name]);
+    expect(Object.isFrozen(window.KIVOTheme)).toBe(true);
+  });
+
+  it("starts the theme engine first among the UI modules and leaves it to the next sign-in at stop", () => {
+    localStorage.setItem("kivo.theme", "terminal");
+    const stop = window.initUI?.();
+    expect(document.documentElement.dataset.theme).toBe("terminal");
+    expect(document.getElementById("kivo-theme-terminal")?.textContent).toContain("--accent:#70dc88;");
+    stop?.();
+    window.KIVOTheme?.apply("dark");
+  });
+});

@@ -160,3 +160,26 @@ describe("updateDrawerProfile", () => {
     expect(byId("drawerName").querySelector("img")).toBeNull();
   });
 });
+
+describe("the appearance item", () => {
+  it.each([
+    ["dark", "light"],
+    ["light", "dark"],
+    ["terminal", "dark"],
+  ])("without a studio switches %s to %s and closes the drawer", (from, to) => {
+    const theme = { current: vi.fn(() => from), apply: vi.fn() };
+    build({ theme }).initDrawer();
+    byId("menuBtn").click();
+    byId("drawerThemeBtn").click();
+    expect(theme.apply).toHaveBeenCalledWith(to);
+    expect(isOpen()).toEqual(CLOSED);
+  });
+
+  it("opens the studio where there is one", () => {
+    const theme = { current: () => "dark", apply: vi.fn(), openStudio: vi.fn() };
+    build({ theme }).initDrawer();
+    byId("drawerThemeBtn").click();
+    expect(theme.openStudio).toHaveBeenCalledOnce();
+    expect(theme.apply).not.toHaveBeenCalled();
+  });
+});
