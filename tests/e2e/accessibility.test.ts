@@ -57,8 +57,12 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 
 async function useTheme(page: Page, theme: string): Promise<void> {
   await page.evaluate((id) => window.KIVOTheme?.apply(id), theme);
-  // Colours fade on a theme change; the check reads them once they have settled.
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  // Colours fade on a theme change; the check reads them once every fade has finished.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => !(animation instanceof CSSTransition) || animation.playState !== "running"),
+  );
 }
 
 for (const theme of THEMES) {

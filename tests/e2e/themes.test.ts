@@ -17,6 +17,14 @@ const rootTheme = (page: Page) =>
     background: getComputedStyle(document.documentElement).backgroundColor,
   }));
 
+/** Waits until the page's background has faded to a colour. */
+async function settlesOn(page: Page, background: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => getComputedStyle(document.documentElement).backgroundColor === expected,
+    background,
+  );
+}
+
 /** Records the root's theme at the first animation frame, before anything is painted. */
 async function recordFirstFrame(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -46,6 +54,7 @@ test("a fresh profile is dark and follows the system's scheme at once when syste
     await page.evaluate(() => window.KIVOTheme?.apply("system"));
     await page.emulateMedia({ colorScheme: "light" });
     await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await settlesOn(page, "rgb(245, 247, 250)");
     assert.deepEqual(await rootTheme(page), {
       theme: "light",
       selection: "system",
@@ -92,8 +101,7 @@ test("a chosen theme survives a reload; dark, light and amoled show before the f
     // Terminal is the engine's: the page starts dark and turns terminal once the engine starts.
     assert.equal(await firstFrameTheme(page), "dark");
     await page.waitForFunction(() => document.documentElement.dataset.theme === "terminal");
-    const terminal = await rootTheme(page);
-    assert.equal(terminal.background, "rgb(7, 17, 11)");
+    await settlesOn(page, "rgb(7, 17, 11)");
     assert.equal(
       await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content),
       "#07110b",
@@ -108,7 +116,7 @@ test("a chosen theme survives a reload; dark, light and amoled show before the f
       await page.reload();
       assert.equal(await firstFrameTheme(page), theme, `${theme} before the first paint`);
       await page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
-      assert.equal((await rootTheme(page)).background, background);
+      await settlesOn(page, background);
     }
   } finally {
     await context.close();
@@ -158,7 +166,7 @@ test("an exported appearance file brings a changed appearance back; a hostile on
       return { theme: result.theme, bubble: document.documentElement.dataset.bubbleStyle };
     }, text);
     assert.deepEqual(imported, { theme: "dusk", bubble: "square" });
-    assert.equal((await rootTheme(page)).background, "rgb(29, 16, 48)");
+    await settlesOn(page, "rgb(29, 16, 48)");
 
     const before = await page.evaluate(() => ({
       root: [...document.documentElement.attributes].map((a) => `${a.name}=${a.value}`).join(" "),
