@@ -228,3 +228,55 @@ test("a bound picture loads for a member; for a stranger its recovery ends in 40
     await outsider.context.close();
   }
 });
+
+test("signing out stops an upload that is running, and nothing of it waits on the device", async () => {
+  const a = await registerUser(server);
+  const { context, page } = await openSignedInPage(browser, server, a);
+  try {
+    await waitForConnected(page);
+    let reached = false;
+    // The server never answers: only the client can end this upload.
+    await page.route("**/api/files/upload", () => {
+      reached = true;
+    });
+    const failed = page.waitForEvent("requestfailed", (request) =>
+      request.url().endsWith("/api/files/upload"),
+    );
+    await page.evaluate(
+      (bytes) => {
+        const w = window as unknown as { uploadOutcome?: string };
+        const user = window.__store!.getState().auth.user!;
+        void window
+          .MediaMessageService!.sendUploadedMedia({
+            conversationId: crypto.randomUUID(),
+            userId: String(user.id),
+            blob: new File([new Uint8Array(bytes)], "photo.png", { type: "image/png" }),
+            messageType: "IMAGE",
+            onProgress: () => {},
+          })
+          .then(
+            () => {
+              w.uploadOutcome = "sent";
+            },
+            (error: Error) => {
+              w.uploadOutcome = error.name;
+            },
+          );
+      },
+      [...mediaFixture("photo.png")],
+    );
+    await until(() => reached, "the upload's request");
+    assert.equal(await page.evaluate(() => window.logout?.()), true);
+    await failed;
+    await page.waitForFunction(
+      () => (window as unknown as { uploadOutcome?: string }).uploadOutcome === "AbortError",
+    );
+    const stored = await page.evaluate(
+      async (id) => (await window.offlineMediaQueue!.list(id)).length,
+      String(a.id),
+    );
+    assert.equal(stored, 0);
+  } finally {
+    await context.close();
+  }
+});

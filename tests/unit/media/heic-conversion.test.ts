@@ -127,6 +127,23 @@ describe("convertHeicToJpeg", () => {
     expect(rig.loads()).toBe(0);
   });
 
+  it("refuses a HEIC photo over 300 MB and an empty file before anything loads", async () => {
+    const rig = converterRig({ convert: async () => null });
+    const huge = Object.create(File.prototype, {
+      size: { value: 314572801 },
+      type: { value: "image/heic" },
+      name: { value: "IMG_2.HEIC" },
+    }) as File;
+    await expect(rig.convert(huge)).rejects.toMatchObject({
+      code: "IMAGE_TOO_LARGE",
+      message: "Изображение должно быть не больше 300 МБ",
+    });
+    await expect(rig.convert(new File([], "IMG_3.HEIC", { type: "image/heic" }))).rejects.toMatchObject({
+      code: "IMAGE_EMPTY",
+    });
+    expect(rig.loads()).toBe(0);
+  });
+
   it("refuses a JPEG named .heic by its signature, without loading the decoder", async () => {
     const rig = converterRig({ convert: async () => null });
     await expect(rig.convert(new File([PNG], "fake.heic", { type: "image/jpeg" }))).rejects.toMatchObject({
