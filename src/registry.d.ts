@@ -276,8 +276,6 @@ declare global {
     initChatSidebar?: import("./chats/info/contact-sidebar.ts").ContactSidebar["initChatSidebar"];
     closeChatSidebar?: () => void;
     // registry:conversation — message rendering, the column and its scroll
-    __messageRenderer?: import("./conversation/message-renderer.ts").MessageRenderer;
-    __messageRendererInitialized?: boolean;
     renderMessages?: () => void;
     appendMessage?: (message: import("./core/types.ts").Message) => void;
     updateMessageInUI?: (domMessageId: string, message: import("./core/types.ts").Message) => void;
@@ -332,7 +330,6 @@ declare global {
     restoreComposerDraft?: (conversationId: string) => boolean;
     closeComposerToolsMenu?: import("./composer/composer.ts").ComposerApi["closeComposerToolsMenu"];
     showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
-    __composerInitialized?: boolean;
     // registry:appearance — the theme engine with its snapshots and appearance file, data saving
     KIVOTheme?: import("./appearance/kivo-theme.ts").KivoTheme;
     initTheme?: () => () => void;
@@ -371,6 +368,7 @@ declare global {
       openConversationPicker?(conversationId: string, label?: string): boolean;
       getConversationOverride?(conversationId: string): string | null;
       getLabel?(shapeId: string): string;
+      resolveMessageAppearance?(message: import("./core/types.ts").Message): unknown;
     };
     openSearchPanel?: () => unknown;
     openMediaPanel?: (conversationId: string) => Promise<boolean>;

@@ -292,7 +292,6 @@ export type ActionNames =
 
 /** The message column. */
 export type ConversationNames =
-  | "__messageRenderer"
   | "renderMessages"
   | "appendMessage"
   | "updateMessageInUI"

@@ -21,8 +21,7 @@ import "../styles/settings.css";
 import "../styles/wallpapers.css";
 import { ICONS } from "../core/icon-set.ts";
 import type { Late, Page, SignedInApp } from "./areas.ts";
-import { bridgeInstall } from "./bridge-install.ts";
-import { composeActions, messageViewParts } from "./compose-actions.ts";
+import { composeActions } from "./compose-actions.ts";
 import { composeAppearance } from "./compose-appearance.ts";
 import { composeChatState, composeChats } from "./compose-chats.ts";
 import { composeComposer } from "./compose-composer.ts";
@@ -42,7 +41,6 @@ export function composeApp(page: Page): SignedInApp {
   const { features } = page;
   // Every icon of the signed-in screens, before anything draws one.
   page.core.addIconSet(ICONS);
-  bridgeInstall(messageViewParts(page.core, late, features));
   const core = page.core;
   const chatState = composeChatState({ page: core }, late, features);
   const messageState = composeMessageState({ page: core, chatState }, late, features);

@@ -1,11 +1,74 @@
-// The composer area.
+// The composer area: the field at the foot of the open chat, its reply, edits and drafts.
+import { createComposer } from "../composer/composer.ts";
 import type { BuiltBefore, ComposerArea, Features, Late } from "./areas.ts";
-import { bridged } from "./registry-bridge.ts";
+import { publish } from "./publish.ts";
 
 export function composeComposer(
-  _areas: BuiltBefore<"composer">,
+  areas: BuiltBefore<"composer">,
   _late: Late,
-  _features: Features,
+  features: Features,
 ): ComposerArea {
-  return bridged<ComposerArea>();
+  const { page, chatState, messageState, appCore, messaging, conversation } = areas;
+  const win = window;
+
+  const composer = createComposer({
+    store: page.__store,
+    getUIState: () => page.__uiState,
+    events: page.events,
+    ConversationState: chatState.ConversationState,
+    MessagePipeline: messaging.MessagePipeline,
+    upsertConversationMessages: messageState.upsertConversationMessages,
+    messageDelivery: messaging.messageDelivery,
+    offlineQueue: messaging.offlineQueue,
+    sendEditMessage: messaging.sendEditMessage,
+    sendTyping: messaging.sendTyping,
+    appendMessage: conversation.appendMessage,
+    scrollToBottom: conversation.scrollToBottom,
+    toast: page.toast,
+    throttle: page.throttle,
+    autoResize: page.autoResize,
+    refreshIcons: page.refreshIcons,
+    normalizeDisplayText: page.normalizeDisplayText,
+    KIVOMotion: page.KIVOMotion,
+    get KIVOSync() {
+      return messaging.currentSync();
+    },
+    get openScheduledComposer() {
+      return appCore.openScheduledComposer;
+    },
+    get openVideoCircleRecorder() {
+      return appCore.openVideoCircleRecorder;
+    },
+    get startRecording() {
+      return features.startRecording;
+    },
+    get removeAttachment() {
+      return features.removeAttachment;
+    },
+    get ComposerEphemeral() {
+      return features.ComposerEphemeral;
+    },
+    get ComposerVisibility() {
+      return features.ComposerVisibility;
+    },
+  });
+
+  const names = {
+    initComposer: composer.initComposer,
+    updateComposerState: composer.updateComposerState,
+    handleSend: composer.handleSend,
+    handleScheduleMessage: composer.handleScheduleMessage,
+    startReply: composer.startReply,
+    cancelReply: composer.cancelReply,
+    suspendReply: composer.suspendReply,
+    startEdit: composer.startEdit,
+    cancelEdit: composer.cancelEdit,
+    persistComposerDraft: composer.persistComposerDraft,
+    restoreComposerDraft: composer.restoreComposerDraft,
+    closeComposerToolsMenu: composer.closeComposerToolsMenu,
+    // A dotted row at the foot of the column; the typing line of later work shows who types.
+    showTypingIndicator: () => composer.showTypingIndicator(),
+  } satisfies Partial<Window>;
+  publish(win, names);
+  return Object.freeze(names);
 }

@@ -1,11 +1,108 @@
-// The conversation area: the message column of the open chat.
+// The conversation area: the message column of the open chat, its bubbles and the reader's place.
+import { createMessageBubbleBuilder } from "../conversation/message-bubble.ts";
+import { createMessageRenderer, type RendererState } from "../conversation/message-renderer.ts";
 import type { BuiltBefore, ConversationArea, Features, Late } from "./areas.ts";
-import { bridged } from "./registry-bridge.ts";
+import { messageViewParts } from "./compose-actions.ts";
+import { publish } from "./publish.ts";
 
 export function composeConversation(
-  _areas: BuiltBefore<"conversation">,
-  _late: Late,
-  _features: Features,
+  areas: BuiltBefore<"conversation">,
+  late: Late,
+  features: Features,
 ): ConversationArea {
-  return bridged<ConversationArea>();
+  const { page, chatState, messageState, appCore, messaging, chats } = areas;
+  const store = page.__store;
+  const win = window;
+
+  const renderer = createMessageRenderer({
+    getState: () => store.getState() as RendererState,
+    events: page.events,
+    uiState: page.__uiState,
+    KIVOMotion: page.KIVOMotion,
+    fetchUserProfile: chatState.fetchUserProfile,
+    cancelProfileFetches: chatState.cancelProfileFetches,
+    formatDay: page.formatDay,
+    refreshIcons: page.refreshIcons,
+    drawIcons: page.drawIcons,
+    renderEmptyState: (container, options) => appCore.renderEmptyState(container, options),
+    toast: page.toast,
+    get KIVOVideoNoteShapes() {
+      return features.KIVOVideoNoteShapes;
+    },
+    // The gestures, menus and reaction strips of the message actions.
+    ...messageViewParts(page, late, features),
+    createBubbleBuilder: (parts) =>
+      createMessageBubbleBuilder({
+        ...parts,
+        setState: page.__setState,
+        sendReaction: messaging.sendReaction,
+        retrySend: messaging.retrySend,
+        removeConversationMessage: messageState.removeConversationMessage,
+        isMessageDeletionTombstoned: messageState.isMessageDeletionTombstoned,
+        getCachedUserProfile: chatState.getCachedUserProfile,
+        openUserInfo: chats.openUserInfo,
+        openConversation: chats.openConversation,
+        KIVODirectConversation: chats.KIVODirectConversation,
+        resolveDisplayUrl: page.resolveDisplayUrl,
+        formatDuration: page.formatDuration,
+        avatarColor: page.avatarColor,
+        getInitial: page.getInitial,
+        toast: page.toast,
+        refreshIcons: page.refreshIcons,
+        get startReply() {
+          return late.composer?.startReply;
+        },
+        get MessageActions() {
+          return features.MessageActions;
+        },
+        get BulkMessageActions() {
+          return features.BulkMessageActions;
+        },
+      }),
+  });
+
+  // The collaborators' operations are there only when they were built.
+  const { reactions, interactions, media } = renderer;
+  const names = {
+    renderMessages: renderer.renderMessages,
+    buildMessageElement: renderer.buildMessageElement,
+    appendMessage: renderer.appendMessage,
+    updateMessageInUI: renderer.updateMessageInUI,
+    scrollToMessage: renderer.scrollToMessage,
+    scrollToBottom: renderer.scrollToBottom,
+    updateScrollDownBadge: renderer.updateScrollDownBadge,
+    insertUnreadDivider: renderer.insertUnreadDivider,
+    initScrollHandler: renderer.initScrollHandler,
+    initMessageRendererLifecycle: renderer.initMessageRendererLifecycle,
+    renderStatusIcon: renderer.renderStatusIcon,
+    ...(media?.renderAudioTrack ? { renderAudioTrack: (message) => media.renderAudioTrack!(message) } : {}),
+    ...(reactions
+      ? {
+          updateReactionInUI: (messageId, emoji, action, actorUserId, conversationId) =>
+            reactions.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId),
+        }
+      : {}),
+    ...(interactions
+      ? {
+          attachMessageInteractions: (element, message) =>
+            interactions.attachMessageInteractions(element, message),
+          showMessageMenu: (message, anchor) => interactions.showMessageMenu(message, anchor),
+          closeMessageOverlays: () => interactions.closeMessageOverlays(),
+          ...(interactions.showReactionPickerOverlay
+            ? {
+                showReactionPickerOverlay: (message, x, y) =>
+                  interactions.showReactionPickerOverlay!(message, x, y),
+              }
+            : {}),
+          ...(interactions.showMessageContextMenuOverlay
+            ? {
+                showMessageContextMenuOverlay: (message, x, y) =>
+                  interactions.showMessageContextMenuOverlay!(message, x, y),
+              }
+            : {}),
+        }
+      : {}),
+  } satisfies Partial<Window>;
+  publish(win, names);
+  return Object.freeze(names);
 }

@@ -35,7 +35,6 @@ import { createTaskManager } from "../core/task-manager.ts";
 import { createFallbackToast, createToastCenter, type ToastFunction } from "../core/toast.ts";
 import type { Features, Page, PageArea, SignedInApp } from "./areas.ts";
 import { publish } from "./publish.ts";
-import { bridgeWindow } from "./registry-bridge.ts";
 
 const composed = new WeakMap<Window, Page>();
 
@@ -69,7 +68,6 @@ function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
 export function composePage(win: Window): Page {
   const existing = composed.get(win);
   if (existing) return existing;
-  bridgeWindow(win);
   let signedIn: SignedInApp | null = null;
   let ops: ReturnType<typeof signedInOps> | null = null;
   // Nothing of later work is in this build yet; each feature's composition fills its members.

@@ -2,9 +2,20 @@
 // preview, edits and the per-chat drafts. It builds the outgoing message, shows it at once and
 // hands it to the messaging engine; nothing here talks to the socket itself.
 
+import type { ConversationStateApi } from "../chats/state/conversation-state.ts";
+import type { MessageRenderer } from "../conversation/message-renderer.ts";
+import type { DisplayHelpers } from "../core/display-helpers.ts";
+import type { LazyFeatureOpeners } from "../core/lazy-features.ts";
+import type { KivoMotion } from "../core/motion.ts";
 import type { AppState, KivoStore, UIState } from "../core/store.ts";
+import type { ToastFunction } from "../core/toast.ts";
 import type { Message } from "../core/types.ts";
-import type { OutgoingMessagePayload } from "../messaging/pipeline.ts";
+import type { MessageDelivery } from "../messaging/message-delivery.ts";
+import type { MessageStoreOperations } from "../messaging/message-store.ts";
+import type { OfflineQueue } from "../messaging/offline-queue.ts";
+import type { MessagePipeline, OutgoingMessagePayload } from "../messaging/pipeline.ts";
+import type { KivoSync } from "../messaging/sync-engine.ts";
+import type { WsFacade } from "../messaging/ws-facade.ts";
 import {
   type ActionMode,
   buildComposerPayload,
@@ -116,42 +127,35 @@ export interface CaptureGestureLike {
   finish(): void;
 }
 
-interface SyncSnapshotWriter {
-  persistSnapshot?: () => Promise<boolean>;
+/** The operations of the other areas the composer calls. */
+export interface ComposerCollaborators {
+  ConversationState: Pick<ConversationStateApi, "setDraft" | "setDraftReply" | "recordMessage">;
+  MessagePipeline: Pick<MessagePipeline, "buildOptimistic">;
+  upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
+  messageDelivery: Pick<MessageDelivery, "sendOrQueue" | "patchMessage">;
+  offlineQueue: Pick<OfflineQueue, "enqueue">;
+  sendEditMessage: WsFacade["sendEditMessage"];
+  sendTyping: WsFacade["sendTyping"];
+  appendMessage: MessageRenderer["appendMessage"];
+  scrollToBottom: MessageRenderer["scrollToBottom"];
+  toast: ToastFunction;
+  throttle: DisplayHelpers["throttle"];
+  autoResize: DisplayHelpers["autoResize"];
+  refreshIcons: DisplayHelpers["refreshIcons"];
+  normalizeDisplayText: DisplayHelpers["normalizeDisplayText"];
+  KIVOMotion: Pick<KivoMotion, "morphAction">;
+  /** The sync engine while it runs; read when a draft is to be kept. */
+  KIVOSync?: Pick<KivoSync, "persistSnapshot">;
+  // Of later work, read when they are needed; a missing one is told or skipped.
+  openScheduledComposer?: LazyFeatureOpeners["openScheduledComposer"];
+  openVideoCircleRecorder?: LazyFeatureOpeners["openVideoCircleRecorder"];
+  startRecording?: (gesture?: unknown) => Promise<boolean>;
+  removeAttachment?: () => void;
+  ComposerEphemeral?: ComposerEphemeralApi;
+  ComposerVisibility?: ComposerVisibilityApi;
 }
 
-/** The registry names the composer calls; every one may be missing. */
-export type ComposerHost = Partial<
-  Pick<
-    Window,
-    | "ConversationState"
-    | "MessagePipeline"
-    | "upsertConversationMessages"
-    | "appendMessage"
-    | "messageDelivery"
-    | "offlineQueue"
-    | "sendMessage"
-    | "sendEditMessage"
-    | "sendTyping"
-    | "toast"
-    | "throttle"
-    | "autoResize"
-    | "refreshIcons"
-    | "normalizeDisplayText"
-    | "KIVOMotion"
-    | "KIVOSync"
-    | "openScheduledComposer"
-    | "openVideoCircleRecorder"
-    | "startRecording"
-    | "removeAttachment"
-    | "ComposerEphemeral"
-    | "ComposerVisibility"
-    | "scrollToBottom"
-  >
->;
-
-export interface ComposerDeps {
-  host: ComposerHost;
+export interface ComposerDeps extends ComposerCollaborators {
   store: Pick<KivoStore<AppState>, "getState" | "setState">;
   getUIState: () => UIState | null | undefined;
   doc?: Document;
@@ -187,7 +191,7 @@ export interface ComposerApi {
 type Timer = ReturnType<typeof setTimeout>;
 
 export function createComposer(deps: ComposerDeps): ComposerApi {
-  const { host, store } = deps;
+  const { store, ConversationState, messageDelivery: delivery } = deps;
   const doc = deps.doc ?? document;
   const events = deps.events ?? window;
   const logger = deps.logger ?? console;
@@ -218,8 +222,8 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   const isEditing = (): boolean => Boolean(ui()?.editingMessageId);
 
   function toast(text: string, type: string, duration?: number): void {
-    if (duration === undefined) host.toast?.(text, type);
-    else host.toast?.(text, type, duration);
+    if (duration === undefined) deps.toast(text, type);
+    else deps.toast(text, type, duration);
   }
 
   function quietly(run: () => unknown): void {
@@ -231,7 +235,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   }
 
   function displayText(value: string): string {
-    return typeof host.normalizeDisplayText === "function" ? host.normalizeDisplayText(value) : value;
+    return deps.normalizeDisplayText(value);
   }
 
   function setFieldText(text: string): void {
@@ -240,8 +244,8 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     input.value = text;
     // Measuring forces a layout: an emptied field (a send) is measured with the next frame, so
     // the message does not wait for it.
-    if (text === "") requestFrame(() => host.autoResize?.(input));
-    else host.autoResize?.(input);
+    if (text === "") requestFrame(() => deps.autoResize(input));
+    else deps.autoResize(input);
   }
 
   function setDisabled(element: HTMLElement | null, disabled: boolean): void {
@@ -313,7 +317,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       );
       first?.focus({ preventScroll: true });
     }
-    host.refreshIcons?.(menu);
+    deps.refreshIcons(menu);
   }
 
   function toolsMenuOpen(): boolean {
@@ -334,8 +338,8 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const active = idText(current.ui?.activeConversationId);
     const chat = findConversation(current.conversations?.items, active);
     // The options of the next message keep their own controls in step with the chat.
-    quietly(() => host.ComposerVisibility?.refresh());
-    quietly(() => host.ComposerEphemeral?.refresh());
+    quietly(() => deps.ComposerVisibility?.refresh());
+    quietly(() => deps.ComposerEphemeral?.refresh());
 
     const closed = closedPlaceholder(chat);
     const editing = isEditing();
@@ -379,14 +383,14 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const icon = button.querySelector<HTMLElement>("[data-lucide]");
     if (icon && icon.getAttribute("data-lucide") !== view.icon) {
       icon.setAttribute("data-lucide", view.icon);
-      host.refreshIcons?.(button);
+      deps.refreshIcons(button);
     }
     if (hint) {
       hint.textContent = CAPTURE_HINT_TEXT;
       hint.hidden = view.captureControlsHidden;
     }
     if (previous && previous !== view.mode) {
-      requestFrame(() => host.KIVOMotion?.morphAction(button.querySelector("svg, [data-lucide]") ?? button));
+      requestFrame(() => deps.KIVOMotion.morphAction(button.querySelector("svg, [data-lucide]") ?? button));
     }
   }
 
@@ -434,7 +438,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       return false;
     }
     if (active === "") return false;
-    host.ConversationState?.setDraftReply(active, message);
+    ConversationState.setDraftReply(active, message);
     showReplyPreview(message);
     field()?.focus();
     return true;
@@ -442,7 +446,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 
   function cancelReply(): void {
     const active = activeId();
-    if (active !== "") host.ConversationState?.setDraftReply(active, null);
+    if (active !== "") ConversationState.setDraftReply(active, null);
     suspendReply();
   }
 
@@ -458,7 +462,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     cancelDraftTimer();
     const input = field();
     if (!input || !draftChat || isEditing()) return false;
-    return Boolean(host.ConversationState?.setDraft(draftChat, input.value));
+    return Boolean(ConversationState.setDraft(draftChat, input.value));
   }
 
   function scheduleDraftSave(): void {
@@ -493,10 +497,10 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   }
 
   function persistSnapshotSoon(): void {
-    const sync = host.KIVOSync as SyncSnapshotWriter | undefined;
+    const sync = deps.KIVOSync;
     if (typeof sync?.persistSnapshot !== "function") return;
     Promise.resolve()
-      .then(() => sync.persistSnapshot?.())
+      .then(() => sync.persistSnapshot())
       .catch((error: unknown) => logger.warn("[COMPOSER] Draft snapshot failed", error));
   }
 
@@ -542,10 +546,10 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     let ephemeral: Partial<NextMessageOptions> = {};
     let visibility: Partial<NextMessageOptions> = {};
     quietly(() => {
-      ephemeral = host.ComposerEphemeral?.peek() ?? {};
+      ephemeral = deps.ComposerEphemeral?.peek() ?? {};
     });
     quietly(() => {
-      visibility = host.ComposerVisibility?.peek() ?? {};
+      visibility = deps.ComposerVisibility?.peek() ?? {};
     });
     return {
       expiresInSeconds: ephemeral.expiresInSeconds ?? null,
@@ -574,8 +578,9 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   }
 
   function removeAttachment(): void {
-    if (typeof host.removeAttachment === "function") {
-      quietly(() => host.removeAttachment?.());
+    const remove = deps.removeAttachment;
+    if (typeof remove === "function") {
+      quietly(() => remove());
       return;
     }
     if (state().pendingFile) store.setState({ pendingFile: null });
@@ -584,11 +589,11 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   function clearComposer(conversationId: string, refresh = true): void {
     setFieldText("");
     cancelDraftTimer();
-    host.ConversationState?.setDraft(conversationId, "");
+    ConversationState.setDraft(conversationId, "");
     cancelReply();
     removeAttachment();
-    quietly(() => host.ComposerEphemeral?.reset());
-    quietly(() => host.ComposerVisibility?.reset());
+    quietly(() => deps.ComposerEphemeral?.reset());
+    quietly(() => deps.ComposerVisibility?.reset());
     if (refresh) updateComposerState();
   }
 
@@ -601,7 +606,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const messageId = ui()?.editingMessageId ?? "";
     let accepted = false;
     try {
-      accepted = host.sendEditMessage?.(messageId, text) === true;
+      accepted = deps.sendEditMessage(messageId, text) === true;
     } catch (error) {
       logger.error(LOG_SEND_FAILED, error);
     }
@@ -624,40 +629,33 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 
   function showOptimistic(payload: ComposerPayload, message: Message): void {
     const chatId = payload.conversationId;
-    const upsert = typeof host.upsertConversationMessages === "function";
-    if (upsert) host.upsertConversationMessages?.(chatId, message);
+    deps.upsertConversationMessages(chatId, message);
     // The chat list's row takes the new preview and time at once and moves to the top.
-    host.ConversationState?.recordMessage(message, { incrementUnread: false });
+    ConversationState.recordMessage(message, { incrementUnread: false });
     // The bubble goes in with the next frame, after the frame to the server has left: it is
     // painted at the same moment, and the send does not wait for the drawing.
     requestFrame(() => {
       if (activeId() !== chatId) return;
-      const shown = upsert ? storedCopy(chatId, payload.clientMessageId) : message;
-      if (shown) host.appendMessage?.(shown);
+      const shown = storedCopy(chatId, payload.clientMessageId);
+      if (shown) deps.appendMessage(shown);
     });
   }
 
   async function handOff(payload: ComposerPayload, optimistic: Message): Promise<boolean> {
-    const delivery = host.messageDelivery;
     try {
-      let taken: boolean;
-      if (delivery) {
-        const result = await delivery.sendOrQueue(payload, optimistic);
-        taken = result.sent || result.queued;
-      } else {
-        taken = host.sendMessage?.(payload) === true;
-      }
+      const result = await delivery.sendOrQueue(payload, optimistic);
+      const taken = result.sent || result.queued;
       if (!taken) toast(TOAST_SEND_NOT_STORED, "error");
       return taken;
     } catch (error) {
       logger.error(LOG_SEND_FAILED, error);
       try {
-        await host.offlineQueue?.enqueue(payload);
+        await deps.offlineQueue.enqueue(payload);
       } catch {
         // the delivery state below still tells the user where the message stands
       }
       const reason = error instanceof Error && error.message ? error.message : SEND_FAILED_FALLBACK;
-      delivery?.patchMessage(payload.clientMessageId, "QUEUED", { lastError: reason });
+      delivery.patchMessage(payload.clientMessageId, "QUEUED", { lastError: reason });
       return false;
     }
   }
@@ -669,16 +667,10 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const payload = buildPayload();
     if (!payload) return false;
     const userId = state().auth?.user?.id ?? null;
-    const optimistic = (host.MessagePipeline?.buildOptimistic(payload as OutgoingMessagePayload, userId) ?? {
-      ...payload,
-      id: payload.clientMessageId,
-      fromUserId: userId,
-      direction: "OUT",
-      status: "LOCAL_CREATED",
-      queued: false,
-      failed: false,
-      reactions: [],
-    }) as Message;
+    const optimistic = deps.MessagePipeline.buildOptimistic(
+      payload as OutgoingMessagePayload,
+      userId,
+    ) as Message;
     showOptimistic(payload, optimistic);
     clearComposer(payload.conversationId, false);
     const handed = handOff(payload, optimistic);
@@ -699,7 +691,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       toast(refusal, "info");
       return false;
     }
-    const open = host.openScheduledComposer;
+    const open = deps.openScheduledComposer;
     if (typeof open !== "function") {
       toast(TOAST_SCHEDULER_MISSING, "error");
       return false;
@@ -735,7 +727,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   async function startCapture(tracker: CaptureGestureLike | null): Promise<void> {
     const button = actionButton();
     if (button && modeOf(button) === "video") {
-      const open = host.openVideoCircleRecorder;
+      const open = deps.openVideoCircleRecorder;
       if (typeof open !== "function") {
         toast(TOAST_VIDEO_UNSUPPORTED, "error");
         return;
@@ -748,7 +740,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       }
       return;
     }
-    const record = host.startRecording;
+    const record = deps.startRecording;
     if (typeof record !== "function") {
       toast(TOAST_VOICE_UNSUPPORTED, "error");
       return;
@@ -871,13 +863,12 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   // -- text field -----------------------------------------------------------------------
 
   function bindField(input: HTMLTextAreaElement, signal: AbortSignal): void {
-    const sendTyping = () => void host.sendTyping?.();
-    const signalTyping =
-      typeof host.throttle === "function" ? host.throttle(sendTyping, TYPING_THROTTLE_MS) : sendTyping;
+    const sendTyping = () => void deps.sendTyping();
+    const signalTyping = deps.throttle(sendTyping, TYPING_THROTTLE_MS);
     input.addEventListener(
       "input",
       () => {
-        host.autoResize?.(input);
+        deps.autoResize(input);
         updateComposerState();
         scheduleDraftSave();
         if (trimmedText(input.value) !== "") signalTyping();
@@ -963,7 +954,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       for (let i = 0; i < 3; i += 1) indicator.append(doc.createElement("span"));
       list.append(indicator);
       fallbackIndicator = indicator;
-      if (!view?.isUserScrolledUp) host.scrollToBottom?.(true);
+      if (!view?.isUserScrolledUp) deps.scrollToBottom(true);
     }
     if (!view) return;
     if (view.typingHideTimer !== null) clearTimeout(view.typingHideTimer);
@@ -1005,7 +996,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     byId(ID.audioRecord)?.addEventListener(
       "click",
       () => {
-        if (typeof host.startRecording !== "function") toast(TOAST_VOICE_UNSUPPORTED, "error");
+        if (typeof deps.startRecording !== "function") toast(TOAST_VOICE_UNSUPPORTED, "error");
         else void startCapture(null);
       },
       { signal },
@@ -1033,8 +1024,8 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       removeFallbackIndicator();
       hideReplyPreview();
       removeAttachment();
-      quietly(() => host.ComposerEphemeral?.reset());
-      quietly(() => host.ComposerVisibility?.reset());
+      quietly(() => deps.ComposerEphemeral?.reset());
+      quietly(() => deps.ComposerVisibility?.reset());
       setFieldText("");
       input.closest(".chat-composer")?.classList.remove(CLASS_EDITING);
       draftChat = null;
@@ -1065,60 +1056,4 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 function globalRandomUUID(): (() => string) | null {
   const cryptoApi = globalThis.crypto;
   return typeof cryptoApi?.randomUUID === "function" ? () => cryptoApi.randomUUID() : null;
-}
-
-// ---------------------------------------------------------------------------
-// Installation on the page
-
-export interface ComposerTarget extends ComposerHost {
-  __composerInitialized?: boolean;
-  __store?: KivoStore<AppState>;
-  __uiState?: UIState;
-  updateComposerState?: () => void;
-  handleSend?: () => Promise<boolean>;
-  handleScheduleMessage?: () => Promise<boolean>;
-  startReply?: (message: unknown) => boolean;
-  cancelReply?: () => void;
-  suspendReply?: () => void;
-  startEdit?: (message: unknown) => boolean;
-  cancelEdit?: () => void;
-  persistComposerDraft?: () => boolean;
-  restoreComposerDraft?: (conversationId: string) => boolean;
-  initComposer?: () => (() => void) | undefined;
-  closeComposerToolsMenu?: () => void;
-  showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
-}
-
-/** Publishes the composer's operations; the UI module "composer" binds it through `initComposer`. */
-export function installComposer(
-  target: ComposerTarget = window as unknown as ComposerTarget,
-  overrides: Partial<ComposerDeps> = {},
-): ComposerApi | null {
-  if (target.__composerInitialized) return null;
-  const store = target.__store;
-  if (!store) return null;
-  const composer = createComposer({
-    host: target,
-    store,
-    getUIState: () => target.__uiState,
-    ...overrides,
-  });
-  target.updateComposerState = composer.updateComposerState;
-  target.handleSend = composer.handleSend;
-  target.handleScheduleMessage = composer.handleScheduleMessage;
-  target.startReply = composer.startReply;
-  target.cancelReply = composer.cancelReply;
-  target.suspendReply = composer.suspendReply;
-  target.startEdit = composer.startEdit;
-  target.cancelEdit = composer.cancelEdit;
-  target.persistComposerDraft = composer.persistComposerDraft;
-  target.restoreComposerDraft = composer.restoreComposerDraft;
-  target.initComposer = composer.initComposer;
-  target.closeComposerToolsMenu = composer.closeComposerToolsMenu;
-  // The typing line replaces this while it runs; the fallback only keeps a dotted row visible.
-  if (typeof target.showTypingIndicator !== "function") {
-    target.showTypingIndicator = () => composer.showTypingIndicator();
-  }
-  target.__composerInitialized = true;
-  return composer;
 }

@@ -1,12 +1,7 @@
 // Builds the page element of one message: frame, sender, forwarded header, reply quote, content,
 // meta line with delivery status, comments, hidden placeholder, quick reactions and actions.
 // Everything a person or the server wrote reaches the page as text nodes or checked links.
-import {
-  avatarColor as avatarColorFallback,
-  formatDuration as formatDurationFallback,
-  getInitial as getInitialFallback,
-  toDate,
-} from "../core/format.ts";
+import { toDate } from "../core/format.ts";
 import { normalizeDisplayText } from "../core/text.ts";
 import type { Conversation, Message, UserProfile } from "../core/types.ts";
 import {
@@ -75,24 +70,10 @@ export interface MessageInteractionsView {
   showMessageMenu(message: Message, anchor?: Element | null): void;
 }
 
-/** Registry operations a bubble calls; every one of them may be missing. */
-export interface BubbleHost {
-  sendReaction?: (messageId: string, emoji: string, operation?: string) => unknown;
-  startReply?: (message: Message) => unknown;
-  showMessageMenu?: (message: Message, anchor?: Element | null) => unknown;
-  attachMessageInteractions?: (element: HTMLElement, message: Message) => unknown;
-  MessageActions?: { execute?: (action: string, message: Message, options?: unknown) => unknown };
-  BulkMessageActions?: { decorateMessage?: (element: HTMLElement, message: Message) => unknown };
-  openUserInfo?: (userId: string) => unknown;
-  openConversation?: (conversation: Conversation) => unknown;
-  KIVODirectConversation?: { request?: (otherUserId: string) => Promise<Conversation | null | undefined> };
-  retrySend?: (messageId: unknown) => unknown;
-  scrollToMessage?: (messageId: unknown) => unknown;
-  removeConversationMessage?: (conversationId: unknown, id: unknown) => unknown;
-  isMessageDeletionTombstoned?: (conversationId: string, aliases: string[]) => boolean;
-  renderMessages?: () => void;
-  __setState?: (patch: Record<string, unknown>) => unknown;
-  getCachedUserProfile?: (userId: unknown) => UserProfile | null;
+type OpenVideoNote = (message: Message, options: Record<string, unknown>) => HTMLElement | null;
+
+/** Views of the message kinds that features of later work provide; a missing one leaves the kind empty. */
+export interface BubbleFeatureViews {
   createPollMessageView?: (message: Message) => HTMLElement | null | undefined;
   createStickerMessageView?: (
     message: Message,
@@ -107,18 +88,37 @@ export interface BubbleHost {
     options: { formatDuration: (value: unknown) => string },
   ) => HTMLElement | null;
   initVoiceInBubble?: (node: HTMLElement, message: Message, options: Record<string, unknown>) => unknown;
-  renderVideoNote?: (message: Message, options: Record<string, unknown>) => HTMLElement | null;
-  resolveDisplayUrl?: (url: unknown) => unknown;
-  formatDuration?: (value: unknown) => string;
-  avatarColor?: (value: unknown) => number;
-  getInitial?: (name: unknown) => string;
-  toast?: (message: string, type?: string) => unknown;
-  refreshIcons?: (root?: ParentNode | null) => void;
+  renderVideoNote?: OpenVideoNote;
 }
 
-export interface BubbleBuilderDeps {
+/** The operations a bubble calls: of the store, the messaging area, the chats and the composer. */
+export interface BubbleCollaborators extends BubbleFeatureViews {
+  setState: (patch: Record<string, unknown>) => unknown;
+  sendReaction: (messageId: string, emoji: string, operation?: string) => unknown;
+  retrySend: (messageId: unknown) => unknown;
+  removeConversationMessage: (conversationId: unknown, id: unknown) => unknown;
+  isMessageDeletionTombstoned: (conversationId: string, aliases: string[]) => boolean;
+  getCachedUserProfile: (userId: unknown) => UserProfile | null;
+  openUserInfo: (userId: string) => unknown;
+  openConversation: (conversation: Conversation) => unknown;
+  KIVODirectConversation: { request(otherUserId: string): Promise<Conversation | null | undefined> };
+  resolveDisplayUrl: (url: unknown) => unknown;
+  formatDuration: (value: unknown) => string;
+  avatarColor: (value: unknown) => number;
+  getInitial: (name: unknown) => string;
+  toast: (message: string, type?: string) => unknown;
+  refreshIcons: (root?: ParentNode | null) => void;
+  /** The composer's, built above the column: read when a reply starts. */
+  startReply?: (message: Message) => unknown;
+  /** Of later work: the comments button opens the thread through them. */
+  MessageActions?: { execute?: (action: string, message: Message) => unknown };
+  /** Of later work: selection of several messages. */
+  BulkMessageActions?: { decorateMessage?: (element: HTMLElement, message: Message) => unknown };
+}
+
+/** What the renderer that owns the builder hands it. */
+export interface BubbleParts {
   getState: () => BubbleState | null | undefined;
-  host?: BubbleHost;
   /** Asks the renderer to fetch a sender profile that the cache lacks. */
   requestProfile?: (userId: string) => void;
   getReactions?: () => MessageReactionsView | null | undefined;
@@ -126,10 +126,15 @@ export interface BubbleBuilderDeps {
   getMediaContents?: () => MessageMediaContents | null | undefined;
   /** The open chat's message with this key, found without walking the chat (the keyed list's plan). */
   findMessage?: (key: string) => Message | undefined;
+  scrollToMessage: (messageId: unknown) => unknown;
+  renderMessages: () => void;
   document?: Document;
+  logger?: Pick<Console, "warn">;
+}
+
+export interface BubbleBuilderDeps extends BubbleCollaborators, BubbleParts {
   now?: () => number;
   formatTime?: (value: unknown) => string;
-  logger?: Pick<Console, "warn">;
 }
 
 export interface BubbleBuilder {
@@ -165,7 +170,6 @@ function safeImageSource(value: unknown): string | null {
 }
 
 export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuilder {
-  const host: BubbleHost = deps.host ?? (globalThis as unknown as BubbleHost);
   const doc = deps.document ?? document;
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
@@ -173,9 +177,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
 
   const state = (): BubbleState => deps.getState() ?? {};
   const formatTime = deps.formatTime ?? clockTime;
-  const formatDuration = (value: unknown): string => (host.formatDuration ?? formatDurationFallback)(value);
-  const iconRefresh = (root?: ParentNode | null): void => host.refreshIcons?.(root);
-  const toast = (message: string, type?: string): unknown => host.toast?.(message, type);
+  const { formatDuration, toast, refreshIcons: iconRefresh } = deps;
 
   // -------------------------------------------------------------------------
   // Small builders
@@ -248,9 +250,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
 
   function cachedProfile(userId: string): UserProfile | null {
     if (userId === "") return null;
-    if (typeof host.getCachedUserProfile === "function") return host.getCachedUserProfile(userId);
-    const profile = state().userProfilesCache?.[userId];
-    return isRecord(profile) ? (profile as UserProfile) : null;
+    return deps.getCachedUserProfile(userId);
   }
 
   function nameFromCaches(userId: string): string {
@@ -311,18 +311,16 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
   async function openDirectChat(userId: string): Promise<void> {
     const existing = conversations().find((item) => isRecord(item) && idText(item.otherUserId) === userId);
     if (existing) {
-      await host.openConversation?.(existing);
+      await deps.openConversation(existing);
       return;
     }
-    const request = host.KIVODirectConversation?.request;
-    if (typeof request !== "function") return;
-    const conversation = await request.call(host.KIVODirectConversation, userId);
+    const conversation = await deps.KIVODirectConversation.request(userId);
     if (!conversation || !isRecord(conversation)) return;
     const items = conversations();
     if (!items.some((item) => isRecord(item) && idText(item.id) === idText(conversation.id))) {
-      host.__setState?.({ conversations: { items: [conversation, ...items] } });
+      deps.setState({ conversations: { items: [conversation, ...items] } });
     }
-    await host.openConversation?.(conversation);
+    await deps.openConversation(conversation);
   }
 
   function authorLine(message: Message): HTMLElement {
@@ -338,7 +336,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
   }
 
   function initials(name: string): HTMLElement {
-    return el("span", "avatar-initials", (host.getInitial ?? getInitialFallback)(name));
+    return el("span", "avatar-initials", deps.getInitial(name));
   }
 
   function senderAvatar(message: Message): HTMLElement {
@@ -349,9 +347,9 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const avatar = button("avatar msg-sender-avatar", LABEL_OPEN_PROFILE + name);
     avatar.removeAttribute("title");
     avatar.setAttribute("data-user-id", userId);
-    avatar.setAttribute("data-color", String((host.avatarColor ?? avatarColorFallback)(userId)));
+    avatar.setAttribute("data-color", String(deps.avatarColor(userId)));
     const picture = profile?.avatarUrl || message.avatarUrl || message.senderAvatarUrl;
-    const source = safeImageSource(host.resolveDisplayUrl ? host.resolveDisplayUrl(picture) : picture);
+    const source = safeImageSource(deps.resolveDisplayUrl(picture));
     if (source) {
       const image = el("img");
       image.alt = "";
@@ -363,7 +361,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     } else {
       avatar.append(initials(name));
     }
-    onClick(avatar, () => safely("[MessageBubble] Profile failed", () => host.openUserInfo?.(userId)));
+    onClick(avatar, () => safely("[MessageBubble] Profile failed", () => deps.openUserInfo(userId)));
     return avatar;
   }
 
@@ -395,7 +393,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     source.addEventListener("click", (event) => {
       event.preventDefault();
       event.stopPropagation();
-      safely("[MessageBubble] Profile failed", () => host.openUserInfo?.(header.userId));
+      safely("[MessageBubble] Profile failed", () => deps.openUserInfo(header.userId));
     });
     block.append(source);
     return block;
@@ -410,7 +408,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
 
   function tombstoned(target: string): boolean {
     try {
-      return host.isMessageDeletionTombstoned?.(activeId(), [target]) === true;
+      return deps.isMessageDeletionTombstoned(activeId(), [target]) === true;
     } catch {
       return false;
     }
@@ -428,7 +426,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
       block.append(el("div", "msg-reply-author", normalizeDisplayText(quote.author)));
     block.append(el("div", "msg-reply-text", normalizeDisplayText(quote.text)));
     onClick(block, () =>
-      safely("[MessageBubble] Reply jump failed", () => host.scrollToMessage?.(message.replyToMessageId)),
+      safely("[MessageBubble] Reply jump failed", () => deps.scrollToMessage(message.replyToMessageId)),
     );
     return block;
   }
@@ -464,7 +462,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     if (indicator?.classList.contains("error")) {
       onClick(indicator, () => {
         const id = indicator.closest(".msg")?.getAttribute("data-message-id");
-        if (id) safely("[MessageBubble] Retry failed", () => host.retrySend?.(id));
+        if (id) safely("[MessageBubble] Retry failed", () => deps.retrySend(id));
       });
     }
     return indicator;
@@ -497,7 +495,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     comments.addEventListener("click", (event) => {
       event.preventDefault();
       event.stopPropagation();
-      safely("[MessageBubble] Comments failed", () => host.MessageActions?.execute?.("thread", message));
+      safely("[MessageBubble] Comments failed", () => deps.MessageActions?.execute?.("thread", message));
     });
     return comments;
   }
@@ -519,13 +517,13 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     };
     switch (kind) {
       case "poll":
-        return made(() => host.createPollMessageView?.(message));
+        return made(() => deps.createPollMessageView?.(message));
       case "sticker":
-        return made(() => host.createStickerMessageView?.(message, { openMedia }));
+        return made(() => deps.createStickerMessageView?.(message, { openMedia }));
       case "gif":
-        return made(() => host.createGifMessageView?.(message, { openMedia }));
+        return made(() => deps.createGifMessageView?.(message, { openMedia }));
       case "voice":
-        return made(() => host.buildVoiceBlock?.(message, { formatDuration }));
+        return made(() => deps.buildVoiceBlock?.(message, { formatDuration }));
       case "audio":
         return made(() => media?.renderAudioTrack?.(message));
       case "file":
@@ -537,7 +535,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
       case "video-note":
         return made(
           () =>
-            media?.buildVideoNote?.(message) ?? host.renderVideoNote?.(message, { formatDuration, toast }),
+            media?.buildVideoNote?.(message) ?? deps.renderVideoNote?.(message, { formatDuration, toast }),
         );
       case "video":
         return made(() => media?.buildInlineVideo?.(message));
@@ -592,7 +590,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
       choice.setAttribute("aria-label", emoji);
       onClick(choice, () =>
         safely("[MessageBubble] Reaction failed", () =>
-          host.sendReaction?.(messageKey(message), emoji, "TOGGLE"),
+          deps.sendReaction(messageKey(message), emoji, "TOGGLE"),
         ),
       );
       row.append(choice);
@@ -604,8 +602,8 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const conversationId = activeId();
     const entry = state().hiddenMessages?.[conversationId];
     const kept = Array.from(hiddenKeySet(entry)).filter((id) => id !== key);
-    host.__setState?.({ hiddenMessages: { [conversationId]: entry instanceof Set ? new Set(kept) : kept } });
-    host.renderMessages?.();
+    deps.setState({ hiddenMessages: { [conversationId]: entry instanceof Set ? new Set(kept) : kept } });
+    deps.renderMessages();
   }
 
   function hiddenPlaceholder(key: string): HTMLElement {
@@ -625,14 +623,14 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     if (!readOnlyChannel) {
       const replyButton = button("msg-action-btn msg-action-reply", TITLE_REPLY);
       replyButton.append(icon("reply"));
-      onClick(replyButton, () => safely("[MessageBubble] Reply failed", () => host.startReply?.(message)));
+      onClick(replyButton, () => safely("[MessageBubble] Reply failed", () => deps.startReply?.(message)));
       row.append(replyButton);
     }
     const more = button("msg-action-btn msg-action-more", TITLE_MORE);
     more.append(icon("ellipsis"));
     onClick(more, () => {
-      const show = deps.getInteractions?.()?.showMessageMenu ?? host.showMessageMenu;
-      safely("[MessageBubble] Menu failed", () => show?.(message, more));
+      const interactions = deps.getInteractions?.();
+      safely("[MessageBubble] Menu failed", () => interactions?.showMessageMenu(message, more));
     });
     row.append(more);
     return row;
@@ -652,7 +650,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
         const messageId = node.getAttribute("data-message-id");
         if (conversationId && messageId) {
           safely("[MessageBubble] Expired message removal failed", () =>
-            host.removeConversationMessage?.(conversationId, messageId),
+            deps.removeConversationMessage(conversationId, messageId),
           );
         }
         node.classList.add("msg--ephemeral-expiring");
@@ -729,16 +727,18 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     node.append(actionRow(message));
 
     safely("[MessageBubble] Selection failed", () =>
-      host.BulkMessageActions?.decorateMessage?.(node, message),
+      deps.BulkMessageActions?.decorateMessage?.(node, message),
     );
-    const attach = deps.getInteractions?.()?.attachMessageInteractions ?? host.attachMessageInteractions;
-    safely("[MessageBubble] Interactions failed", () => attach?.(node, message));
+    const interactions = deps.getInteractions?.();
+    safely("[MessageBubble] Interactions failed", () =>
+      interactions?.attachMessageInteractions(node, message),
+    );
 
     if (chooseContent(message).kind === "voice") {
       // Wired once the node is in the page.
       setTimeout(() => {
         safely("[VOICE] Player wiring failed", () =>
-          host.initVoiceInBubble?.(node, message, { formatDuration, toast, refreshIcons: iconRefresh }),
+          deps.initVoiceInBubble?.(node, message, { formatDuration, toast, refreshIcons: iconRefresh }),
         );
       }, 0);
     }

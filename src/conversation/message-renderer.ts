@@ -3,8 +3,6 @@
 // the reader's place: the scrolled-up flag, the count of messages that arrived below them, the
 // scroll-down button and the unread divider. A long chat is mounted through a window (the keyed
 // list's), so the operations that go to a message mount it first when it is far.
-import { renderEmptyState as renderEmptyStateFallback } from "../core/empty-states.ts";
-import { formatDay as formatDayFallback } from "../core/format.ts";
 import type { Message } from "../core/types.ts";
 import {
   createKeyedMessageList,
@@ -12,13 +10,13 @@ import {
   type MessageListState,
   type ViewportController,
 } from "./keyed-message-list.ts";
-import {
-  type BubbleHost,
-  type BubbleState,
-  createMessageBubbleBuilder,
-  type MessageInteractionsView,
-  type MessageMediaContents,
-  type MessageReactionsView,
+import type {
+  BubbleBuilder,
+  BubbleParts,
+  BubbleState,
+  MessageInteractionsView,
+  MessageMediaContents,
+  MessageReactionsView,
 } from "./message-bubble.ts";
 import { type GroupPosition, idText, type SignatureState } from "./message-list-rules.ts";
 import { badgeLabel, distanceFromBottom, SCROLLED_UP_THRESHOLD_PX } from "./scroll-rules.ts";
@@ -65,26 +63,31 @@ export interface MessageInteractionsModule extends MessageInteractionsView {
   destroy(): void;
 }
 
-/** Registry names the renderer calls; every one may be missing. */
-export interface RendererHost extends BubbleHost {
-  addEventListener?: (type: string, listener: () => void) => void;
-  removeEventListener?: (type: string, listener: () => void) => void;
-  __uiState?: ScrollState;
-  KIVOMotion?: {
+/** The operations of the page the column calls. */
+export interface RendererCollaborators {
+  /** Where "conversation:changed" is heard: the window. */
+  events: EventTarget;
+  /** The view record the reader's place is kept in. */
+  uiState: ScrollState;
+  KIVOMotion: {
     enterMessage?(element: Element): void;
     highlightMessage?(element: Element): void;
   };
-  fetchUserProfile?: (userId: unknown) => Promise<unknown>;
-  cancelProfileFetches?: (reason?: unknown) => void;
-  formatDay?: (value: unknown) => string;
-  drawIcons?: (root: ParentNode) => void;
-  renderEmptyState?: (container: Element, options: { preset: string; compact: boolean }) => unknown;
+  fetchUserProfile: (userId: string) => Promise<unknown>;
+  cancelProfileFetches: (reason?: string) => void;
+  formatDay: (value: number) => string;
+  refreshIcons: (root?: ParentNode | null) => void;
+  drawIcons: (root: ParentNode) => void;
+  renderEmptyState: (container: Element, options: { preset: string; compact: boolean }) => unknown;
+  toast: (message: string, type?: string) => unknown;
+  /** Of later work: the shape a video note takes in this chat. */
   KIVOVideoNoteShapes?: { resolveMessageAppearance?(message: Message): unknown };
+  /** Builds the bubbles over what the column hands it (the builder's other collaborators are the composition's). */
+  createBubbleBuilder: (parts: BubbleParts) => BubbleBuilder;
 }
 
-export interface MessageRendererDeps {
+export interface MessageRendererDeps extends RendererCollaborators {
   getState: () => RendererState | null | undefined;
-  host?: RendererHost;
   document?: Document;
   requestFrame?: (callback: () => void) => unknown;
   /**
@@ -144,7 +147,6 @@ function build<T>(
 }
 
 export function createMessageRenderer(deps: MessageRendererDeps): MessageRenderer {
-  const host: RendererHost = deps.host ?? (globalThis as unknown as RendererHost);
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
   const requestFrame =
@@ -156,15 +158,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       ? (callback: () => void) => void given(callback)
       : (callback: () => void) => queueMicrotask(callback));
   const getState = (): RendererState => deps.getState() ?? {};
-  const refreshIcons = (root?: ParentNode | null): void => host.refreshIcons?.(root);
-  const toast = (message: string, type?: string): unknown => host.toast?.(message, type);
-  // Used only when the page has no view record.
-  const ownScrollState: ScrollState = {
-    isUserScrolledUp: false,
-    unreadDelta: 0,
-    unreadDividerInserted: false,
-  };
-  const scrollState = (): ScrollState => host.__uiState ?? ownScrollState;
+  const { refreshIcons, toast, events, uiState } = deps;
+  const scrollState = (): ScrollState => uiState;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
 
   let profileGeneration = 0;
@@ -196,10 +191,11 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     deps.createMessageMediaContents?.({ getState, renderMessages: () => renderMessages() }),
   );
 
-  const bubbles = createMessageBubbleBuilder({
+  const bubbles = deps.createBubbleBuilder({
     getState,
-    host,
     document: doc,
+    scrollToMessage: (messageId) => scrollToMessage(messageId),
+    renderMessages: () => renderMessages(),
     requestProfile,
     getReactions: () => reactions,
     getInteractions: () => interactions,
@@ -211,22 +207,21 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   const list = createKeyedMessageList({
     getState,
     buildMessageElement: bubbles.buildMessageElement,
-    formatDay: (value) => (host.formatDay ?? formatDayFallback)(value),
+    formatDay: deps.formatDay,
     refreshIcons,
-    drawIcons: (root) => (host.drawIcons ?? host.refreshIcons)?.(root),
+    drawIcons: deps.drawIcons,
     settle,
     requestFrame: (callback) => requestFrame(callback),
     windowOptions: deps.windowOptions,
     viewportController: viewport,
-    renderEmptyState: (container, options) =>
-      (host.renderEmptyState ?? renderEmptyStateFallback)(container, options),
+    renderEmptyState: deps.renderEmptyState,
     resolveVideoNoteAppearance: () => {
-      const shapes = host.KIVOVideoNoteShapes;
+      const shapes = deps.KIVOVideoNoteShapes;
       return typeof shapes?.resolveMessageAppearance === "function"
         ? (message) => shapes.resolveMessageAppearance!(message)
         : undefined;
     },
-    enterMessage: (element) => host.KIVOMotion?.enterMessage?.(element),
+    enterMessage: (element) => deps.KIVOMotion.enterMessage?.(element),
     document: doc,
   });
 
@@ -263,7 +258,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     profilesInFlight.add(userId);
     let pending: Promise<unknown>;
     try {
-      pending = Promise.resolve(host.fetchUserProfile?.(userId));
+      pending = Promise.resolve(deps.fetchUserProfile(userId));
     } catch (error) {
       pending = Promise.reject(error);
     }
@@ -412,7 +407,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     if (!node) return false;
     // A far message is mounted in place of what was shown: there is no way between them to scroll along.
     node.scrollIntoView?.({ block: "center", behavior: near ? "smooth" : "auto" });
-    host.KIVOMotion?.highlightMessage?.(node);
+    deps.KIVOMotion.highlightMessage?.(node);
     return true;
   }
 
@@ -504,13 +499,13 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     }
     // The space a long chat kept must not linger under the next chat while it loads.
     const onConversationChanged = (): void => list.reset();
-    host.addEventListener?.(CONVERSATION_CHANGED_EVENT, onConversationChanged);
+    events.addEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
     const teardown = (): void => {
-      host.removeEventListener?.(CONVERSATION_CHANGED_EVENT, onConversationChanged);
+      events.removeEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
       profileGeneration += 1;
       profilesInFlight.clear();
       try {
-        host.cancelProfileFetches?.(PROFILE_FETCH_STOPPED);
+        deps.cancelProfileFetches(PROFILE_FETCH_STOPPED);
       } catch (error) {
         logger.warn("[MessageRenderer] Profile cancel failed", error);
       }
@@ -544,81 +539,4 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     interactions,
     media,
   });
-}
-
-export interface MessageRendererTarget extends RendererHost {
-  __store?: { getState(): unknown };
-  __messageRendererInitialized?: boolean;
-  __messageRenderer?: MessageRenderer;
-  buildMessageElement?: MessageRenderer["buildMessageElement"];
-  renderMessages?: () => void;
-  appendMessage?: (message: Message) => void;
-  updateMessageInUI?: (domMessageId: string, message: Message) => void;
-  scrollToBottom?: (smooth?: boolean) => void;
-  updateScrollDownBadge?: () => void;
-  insertUnreadDivider?: (messageId?: string) => void;
-  initScrollHandler?: () => (() => void) | undefined;
-  initMessageRendererLifecycle?: () => () => void;
-  renderStatusIcon?: (status: unknown) => string;
-  renderAudioTrack?: (message: Message) => HTMLElement | null;
-  showReactionPickerOverlay?: (message: Message, x: number, y: number) => void;
-  showMessageContextMenuOverlay?: (message: Message, x: number, y: number) => void;
-  closeMessageOverlays?: () => void;
-  updateReactionInUI?: (
-    messageId: string,
-    emoji: string,
-    action: "ADD" | "REMOVE",
-    actorUserId: unknown,
-    conversationId?: string,
-  ) => boolean;
-}
-
-export type InstallMessageRendererOptions = Omit<MessageRendererDeps, "getState" | "host"> & {
-  target?: MessageRendererTarget;
-};
-
-/** Builds the renderer once per page and publishes its operations on the registry. */
-export function installMessageRenderer(options: InstallMessageRendererOptions = {}): MessageRenderer | null {
-  const target = options.target ?? (window as unknown as MessageRendererTarget);
-  if (target.__messageRendererInitialized && target.__messageRenderer) return target.__messageRenderer;
-  const renderer = createMessageRenderer({
-    ...options,
-    host: target,
-    getState: () => target.__store?.getState() as RendererState | undefined,
-  });
-  target.renderMessages = renderer.renderMessages;
-  target.buildMessageElement = renderer.buildMessageElement;
-  target.appendMessage = renderer.appendMessage;
-  target.updateMessageInUI = renderer.updateMessageInUI;
-  target.scrollToMessage = renderer.scrollToMessage;
-  target.scrollToBottom = renderer.scrollToBottom;
-  target.updateScrollDownBadge = renderer.updateScrollDownBadge;
-  target.insertUnreadDivider = renderer.insertUnreadDivider;
-  target.initScrollHandler = renderer.initScrollHandler;
-  target.initMessageRendererLifecycle = renderer.initMessageRendererLifecycle;
-  target.renderStatusIcon = renderer.renderStatusIcon;
-  // The collaborators' operations are published only when they were built.
-  const { reactions, interactions, media } = renderer;
-  if (media?.renderAudioTrack) target.renderAudioTrack = (message) => media.renderAudioTrack!(message);
-  if (reactions) {
-    target.updateReactionInUI = (messageId, emoji, action, actorUserId, conversationId) =>
-      reactions.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId);
-  }
-  if (interactions) {
-    target.attachMessageInteractions = (element, message) =>
-      interactions.attachMessageInteractions(element, message);
-    target.showMessageMenu = (message, anchor) => interactions.showMessageMenu(message, anchor);
-    if (interactions.showReactionPickerOverlay) {
-      target.showReactionPickerOverlay = (message, x, y) =>
-        interactions.showReactionPickerOverlay!(message, x, y);
-    }
-    if (interactions.showMessageContextMenuOverlay) {
-      target.showMessageContextMenuOverlay = (message, x, y) =>
-        interactions.showMessageContextMenuOverlay!(message, x, y);
-    }
-    target.closeMessageOverlays = () => interactions.closeMessageOverlays();
-  }
-  target.__messageRenderer = renderer;
-  target.__messageRendererInitialized = true;
-  return renderer;
 }

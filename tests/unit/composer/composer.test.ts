@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConversationState } from "../../../src/chats/state/conversation-state.ts";
-import { type ComposerHost, createComposer } from "../../../src/composer/composer.ts";
+import { type ComposerCollaborators, createComposer } from "../../../src/composer/composer.ts";
 import { CAPTURE_MODE_KEY } from "../../../src/composer/composer-rules.ts";
 import { type AppState, createStore, createUIState, initialAppState } from "../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
@@ -31,7 +31,7 @@ function memoryStorage(initial: Record<string, string> = {}) {
 interface SetupOptions {
   items?: Conversation[];
   messages?: Record<string, Message[]>;
-  host?: Partial<ComposerHost>;
+  host?: Partial<ComposerCollaborators>;
   storage?: ReturnType<typeof memoryStorage>;
   coarse?: boolean;
 }
@@ -57,7 +57,7 @@ function setup(options: SetupOptions = {}) {
   const ui = createUIState();
   const events = new EventTarget();
   let uuid = 0;
-  const host: ComposerHost = {
+  const host: ComposerCollaborators = {
     ConversationState: conversations,
     MessagePipeline: createMessagePipeline({ now: () => NOW }),
     upsertConversationMessages: messageStore.upsertConversationMessages,
@@ -65,17 +65,24 @@ function setup(options: SetupOptions = {}) {
     messageDelivery: {
       sendOrQueue: vi.fn(async () => ({ sent: true, queued: true })),
       patchMessage: vi.fn(() => true),
-    } as unknown as ComposerHost["messageDelivery"],
-    offlineQueue: { enqueue: vi.fn(async () => true) } as unknown as ComposerHost["offlineQueue"],
+    } as unknown as ComposerCollaborators["messageDelivery"],
+    offlineQueue: { enqueue: vi.fn(async () => true) } as unknown as ComposerCollaborators["offlineQueue"],
     sendEditMessage: vi.fn(() => true),
     sendTyping: vi.fn(() => true),
     toast: vi.fn(() => null),
+    scrollToBottom: () => undefined,
+    // A page without the display helpers' effects: no throttling, resizing, icons or motion.
+    throttle: ((run: () => void) => run) as ComposerCollaborators["throttle"],
+    autoResize: () => undefined,
+    refreshIcons: () => undefined,
+    normalizeDisplayText: (value) => String(value),
+    KIVOMotion: { morphAction: () => undefined },
     ...options.host,
   };
   const logger = { warn: vi.fn(), error: vi.fn() };
   const storage = options.storage ?? memoryStorage();
   const composer = createComposer({
-    host,
+    ...host,
     store,
     getUIState: () => ui,
     doc: document,
@@ -277,7 +284,7 @@ describe("sending", () => {
         messageDelivery: {
           sendOrQueue: vi.fn(async () => ({ sent: false, queued: false })),
           patchMessage: vi.fn(),
-        } as unknown as ComposerHost["messageDelivery"],
+        } as unknown as ComposerCollaborators["messageDelivery"],
       },
     });
     t.type("hi");
@@ -296,7 +303,7 @@ describe("sending", () => {
             throw new Error("quota exceeded");
           }),
           patchMessage,
-        } as unknown as ComposerHost["messageDelivery"],
+        } as unknown as ComposerCollaborators["messageDelivery"],
       },
     });
     t.type("hi");
@@ -438,7 +445,7 @@ describe("send later", () => {
 describe("typing signal", () => {
   it("goes out on input with text, not for white space, through the shared throttle", () => {
     const throttle = vi.fn(<A extends unknown[]>(fn: (...args: A) => unknown, _ms: number) => fn);
-    const t = setup({ host: { throttle: throttle as unknown as ComposerHost["throttle"] } });
+    const t = setup({ host: { throttle: throttle as unknown as ComposerCollaborators["throttle"] } });
     expect(throttle).toHaveBeenCalledWith(expect.any(Function), 1500);
     t.type("   ");
     expect(t.host.sendTyping).not.toHaveBeenCalled();
@@ -551,7 +558,9 @@ describe("drafts across chat switches", () => {
 
   it("saves the draft when the page is hidden and writes the device snapshot", () => {
     const persistSnapshot = vi.fn(async () => true);
-    const t = setup({ host: { KIVOSync: { persistSnapshot } as unknown as ComposerHost["KIVOSync"] } });
+    const t = setup({
+      host: { KIVOSync: { persistSnapshot } as unknown as ComposerCollaborators["KIVOSync"] },
+    });
     t.composer.restoreComposerDraft(CHAT_A);
     t.type("before hiding");
     const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");

@@ -6,11 +6,12 @@ import {
   textSegments,
 } from "../../../src/conversation/bubble-rules.ts";
 import {
-  type BubbleHost,
+  type BubbleBuilderDeps,
   type BubbleState,
   createMessageBubbleBuilder,
 } from "../../../src/conversation/message-bubble.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
+import { bubbleCollaborators } from "./bubble-rig.ts";
 
 const CHAT = "c1";
 const HOSTILE = [
@@ -35,7 +36,11 @@ function msg(fields: Partial<Message> = {}): Message {
 }
 
 function setup(
-  options: { chat?: Partial<Conversation>; state?: Partial<BubbleState>; host?: BubbleHost } = {},
+  options: {
+    chat?: Partial<Conversation>;
+    state?: Partial<BubbleState>;
+    host?: Partial<BubbleBuilderDeps>;
+  } = {},
 ) {
   const state: BubbleState = {
     auth: { user: { id: "me" } },
@@ -49,11 +54,16 @@ function setup(
     ...options.state,
   };
   const requestProfile = vi.fn();
-  const host: BubbleHost = {
-    __setState: (patch) => Object.assign(state, patch),
+  const host: BubbleBuilderDeps = {
+    ...bubbleCollaborators(() => state),
+    setState: (patch) => Object.assign(state, patch),
+    scrollToMessage: () => undefined,
+    renderMessages: () => undefined,
+    getState: () => state,
+    requestProfile,
     ...options.host,
   };
-  const builder = createMessageBubbleBuilder({ getState: () => state, host, requestProfile });
+  const builder = createMessageBubbleBuilder(host);
   const build = (
     message: Message,
     sameAuthor = false,

@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMessageBubbleBuilder } from "../../../src/conversation/message-bubble.ts";
 import {
   createMessageRenderer,
-  type RendererHost,
+  type MessageRendererDeps,
   type RendererState,
   type ScrollState,
 } from "../../../src/conversation/message-renderer.ts";
 import { badgeLabel, isScrolledUp } from "../../../src/conversation/scroll-rules.ts";
 import type { WindowOptions } from "../../../src/conversation/window-rules.ts";
+import { renderEmptyState } from "../../../src/core/empty-states.ts";
+import { formatDay } from "../../../src/core/format.ts";
 import type { Message } from "../../../src/core/types.ts";
+import { bubbleCollaborators } from "./bubble-rig.ts";
 
 const CHAT = "c1";
 const VIEW = 400;
@@ -27,7 +31,7 @@ function msg(id: string, fields: Partial<Message> = {}): Message {
 
 function setup(
   options: {
-    host?: Partial<RendererHost>;
+    host?: Partial<MessageRendererDeps>;
     settle?: (callback: () => void) => void;
     windowOptions?: WindowOptions;
   } = {},
@@ -62,14 +66,26 @@ function setup(
     hiddenMessages: {},
     userNamesCache: { u2: "Анна" },
   };
-  const host: RendererHost = { __uiState: ui, ...options.host };
-  const renderer = createMessageRenderer({
+  const host: MessageRendererDeps = {
     getState: () => state,
-    host,
+    events: new EventTarget(),
+    uiState: ui,
+    KIVOMotion: {},
+    fetchUserProfile: async () => null,
+    cancelProfileFetches: () => undefined,
+    formatDay,
+    refreshIcons: () => undefined,
+    drawIcons: () => undefined,
+    renderEmptyState: (container, options) => renderEmptyState(container, options),
+    toast: () => undefined,
+    createBubbleBuilder: (parts) =>
+      createMessageBubbleBuilder({ ...bubbleCollaborators(() => state), ...parts }),
     requestFrame: (run) => run(),
     ...(options.settle ? { settle: options.settle } : {}),
     ...(options.windowOptions ? { windowOptions: options.windowOptions } : {}),
-  });
+    ...options.host,
+  };
+  const renderer = createMessageRenderer(host);
   const put = (...messages: Message[]) => {
     const list = (state.messages?.byConversation?.[CHAT] as Message[]) ?? [];
     state.messages = { byConversation: { [CHAT]: [...list, ...messages] } };
@@ -406,7 +422,7 @@ describe("render contract", () => {
 });
 
 describe("sender profiles", () => {
-  function groupWithUnknownSender(fetchUserProfile: RendererHost["fetchUserProfile"]) {
+  function groupWithUnknownSender(fetchUserProfile: MessageRendererDeps["fetchUserProfile"]) {
     const r = setup({ host: { fetchUserProfile } });
     r.state.conversations = { items: [{ id: CHAT, type: "GROUP" }] };
     r.state.userNamesCache = {};
@@ -431,8 +447,9 @@ describe("sender profiles", () => {
 
   it("a profile that arrives after the teardown renders nothing", async () => {
     let resolve!: (value: unknown) => void;
+    let fetched!: Promise<unknown>;
     const cancelProfileFetches = vi.fn();
-    const fetchUserProfile = vi.fn(() => new Promise((done) => (resolve = done)));
+    const fetchUserProfile = vi.fn(() => (fetched = new Promise((done) => (resolve = done))));
     const r = groupWithUnknownSender(fetchUserProfile);
     r.host.cancelProfileFetches = cancelProfileFetches;
     const stop = r.renderer.initMessageRendererLifecycle();
@@ -442,8 +459,8 @@ describe("sender profiles", () => {
     stop();
     r.state.userProfilesCache = { u7: { id: "u7", displayName: "Вера", login: "v", avatarUrl: null } };
     resolve(r.state.userProfilesCache.u7);
-    await Promise.resolve();
-    await Promise.resolve();
+    // The column's own handler of the answer runs before this wait ends.
+    await fetched;
 
     expect(cancelProfileFetches).toHaveBeenCalledWith("profile-cache-stopped");
     expect(r.container.querySelector(".msg")).toBe(before);

@@ -1,0 +1,28 @@
+// The bubble builder's collaborators as a page without the other areas offers them: nothing is
+// sent, opened or fetched, addresses stay as they are and profiles come from the state's cache.
+import type { BubbleCollaborators, BubbleState } from "../../../src/conversation/message-bubble.ts";
+import { avatarColor, formatDuration, getInitial } from "../../../src/core/format.ts";
+import type { UserProfile } from "../../../src/core/types.ts";
+
+export function bubbleCollaborators(getState: () => BubbleState): BubbleCollaborators {
+  return {
+    setState: () => undefined,
+    sendReaction: () => undefined,
+    retrySend: () => undefined,
+    removeConversationMessage: () => undefined,
+    isMessageDeletionTombstoned: () => false,
+    getCachedUserProfile: (userId) => {
+      const profile = getState().userProfilesCache?.[String(userId)];
+      return typeof profile === "object" && profile !== null ? (profile as UserProfile) : null;
+    },
+    openUserInfo: () => undefined,
+    openConversation: () => undefined,
+    KIVODirectConversation: { request: async () => null },
+    resolveDisplayUrl: (url) => url,
+    formatDuration,
+    avatarColor,
+    getInitial,
+    toast: () => undefined,
+    refreshIcons: () => undefined,
+  };
+}
