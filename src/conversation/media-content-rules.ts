@@ -35,18 +35,10 @@ export const LOG_GALLERY_FAILED = "[MESSAGE_MEDIA] Gallery failed";
 export const LOG_DOWNLOAD_FAILED = "[MESSAGE_FILE] Download failed";
 export const LOG_VIEW_ONCE_LOAD_FAILED = "[VIEW_ONCE] Media load failed";
 
-/** The part of the store's settings slice that decides what loads without a tap. */
+/** The part of the store's settings slice the placeholders read. */
 export interface DataSavingSettings {
-  lowBandwidth?: unknown;
-  mediaAutoDownload?: { photos?: unknown; videos?: unknown; gifs?: unknown } | null;
-}
-
-export type AutoLoadKind = "photos" | "videos" | "gifs";
-
-/** True when media of this kind loads at once: data saving off and its switch not exactly false. */
-export function autoLoads(settings: DataSavingSettings | null | undefined, kind: AutoLoadKind): boolean {
-  if (settings?.lowBandwidth === true) return false;
-  return settings?.mediaAutoDownload?.[kind] !== false;
+  lowBandwidth?: boolean;
+  mediaAutoDownload?: { photos?: boolean; videos?: boolean; gifs?: boolean } | null;
 }
 
 /** The placeholder's line: data saving names itself, otherwise the switch that was turned off. */

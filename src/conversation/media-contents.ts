@@ -2,6 +2,7 @@
 // view-once media. What loads without a tap follows the data-saving settings at build time; server
 // media is loaded with the session through the protected-media loader; a view-once medium is shown
 // in its own viewer and consumed once it has been seen.
+import { shouldAutoLoadMedia } from "../appearance/data-saving-rules.ts";
 import type { ApiFetch } from "../core/api-client.ts";
 import type { Message } from "../core/types.ts";
 import {
@@ -11,7 +12,6 @@ import {
   ALT_VIEW_ONCE,
   AUDIO_SPEEDS,
   answerMessage,
-  autoLoads,
   type DataSavingSettings,
   FILE_URL_REVOKE_MS,
   gridClass,
@@ -289,7 +289,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
       const grid = gridClass(urls.length);
       if (grid) attachment.classList.add("media-grid", grid);
     }
-    if (autoLoads(settings(), gif ? "gifs" : "photos")) {
+    if (shouldAutoLoadMedia(settings(), "photos", { gifFile: gif })) {
       fillPictures(attachment, urls, message);
       return attachment;
     }
@@ -321,7 +321,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
     video.controls = true;
     video.playsInline = true;
     video.setAttribute("playsinline", "");
-    if (autoLoads(settings(), "videos")) {
+    if (shouldAutoLoadMedia(settings(), "videos")) {
       video.preload = "metadata";
       video.poster = videoPoster();
       // The media viewport gives it its source when the message comes near the visible area.

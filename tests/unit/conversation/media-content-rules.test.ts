@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { shouldAutoLoadMedia } from "../../../src/appearance/data-saving-rules.ts";
 import {
-  autoLoads,
   gridClass,
   isGifMessage,
   ownOriginAddress,
@@ -16,10 +16,14 @@ describe("what loads without a tap", () => {
     [{ lowBandwidth: true, mediaAutoDownload: on }, "photos", false],
     [{ lowBandwidth: false, mediaAutoDownload: { ...on, gifs: false } }, "gifs", false],
     [{ lowBandwidth: false, mediaAutoDownload: { ...on, gifs: false } }, "photos", true],
-    [{ lowBandwidth: false, mediaAutoDownload: { photos: 0 } }, "photos", true],
     [{}, "videos", true],
   ] as const)("%j %s → %s", (settings, kind, expected) => {
-    expect(autoLoads(settings, kind)).toBe(expected);
+    // A GIF sent as a picture follows the gifs switch.
+    const auto =
+      kind === "gifs"
+        ? shouldAutoLoadMedia(settings, "photos", { gifFile: true })
+        : shouldAutoLoadMedia(settings, kind);
+    expect(auto).toBe(expected);
   });
 
   it("names data saving even when the switches are on", () => {
