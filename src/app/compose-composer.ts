@@ -1,4 +1,5 @@
 // The composer area: the field at the foot of the open chat, its reply, edits and drafts.
+import { createAttachments } from "../composer/attachments.ts";
 import { createComposer } from "../composer/composer.ts";
 import type { BuiltBefore, ComposerArea, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
@@ -10,6 +11,19 @@ export function composeComposer(
 ): ComposerArea {
   const { page, chatState, messageState, appCore, messaging, conversation } = areas;
   const win = window;
+
+  // Picked files upload at once; the next send carries them as `pendingFile`.
+  const attachments = createAttachments({
+    getState: () => page.__store.getState(),
+    setState: (patch) => page.__store.setState(patch),
+    toast: (message, type, lifetime) => page.toast(message, type, lifetime),
+    refreshIcons: page.refreshIcons,
+    updateComposerState: () => composer.updateComposerState(),
+    mediaService: () => undefined,
+    events: page.events,
+  });
+  features.handleFileSelect = attachments.handleFileSelect;
+  features.removeAttachment = attachments.removeAttachment;
 
   const composer = createComposer({
     store: page.__store,
@@ -42,9 +56,8 @@ export function composeComposer(
     get startRecording() {
       return features.startRecording;
     },
-    get removeAttachment() {
-      return features.removeAttachment;
-    },
+    removeAttachment: attachments.removeAttachment,
+    sendHeldAttachment: attachments.sendHeldAttachment,
     get ComposerEphemeral() {
       return features.ComposerEphemeral;
     },
@@ -54,7 +67,14 @@ export function composeComposer(
   });
 
   const names = {
-    initComposer: composer.initComposer,
+    initComposer: () => {
+      const stop = composer.initComposer();
+      const stopAttachments = attachments.start();
+      return () => {
+        stopAttachments();
+        stop?.();
+      };
+    },
     updateComposerState: composer.updateComposerState,
     handleSend: composer.handleSend,
     handleScheduleMessage: composer.handleScheduleMessage,

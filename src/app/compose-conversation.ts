@@ -1,4 +1,6 @@
 // The conversation area: the message column of the open chat, its bubbles and the reader's place.
+import { createMessageMediaContents } from "../conversation/media-contents.ts";
+import { createMessageViewportController } from "../conversation/media-viewport.ts";
 import { createMessageBubbleBuilder } from "../conversation/message-bubble.ts";
 import { createMessageRenderer, type RendererState } from "../conversation/message-renderer.ts";
 import type { BuiltBefore, ConversationArea, Features, Late } from "./areas.ts";
@@ -31,6 +33,31 @@ export function composeConversation(
     },
     // The gestures, menus and reaction strips of the message actions.
     ...messageViewParts(page, late, features),
+    createMessageViewportController: () =>
+      createMessageViewportController({
+        resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
+      }),
+    createMessageMediaContents: ({ renderMessages }) =>
+      createMessageMediaContents({
+        getState: () => store.getState(),
+        resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
+        resolveDisplayUrlList: (text) => String(page.resolveDisplayUrlList(text) ?? ""),
+        openMediaGallery: async (url, options) => {
+          if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
+          return appCore.openMediaGallery(url, options);
+        },
+        openAvatarFullscreen: async (url) => {
+          if (!appCore.openAvatarFullscreen) throw new Error("the photo viewer is not part of this build");
+          return appCore.openAvatarFullscreen(url);
+        },
+        apiFetch: page.apiFetch,
+        toast: page.toast,
+        formatFileSize: page.formatFileSize,
+        refreshIcons: page.refreshIcons,
+        removeConversationMessage: (conversationId, key) =>
+          messageState.removeConversationMessage(conversationId, key),
+        renderMessages,
+      }),
     createBubbleBuilder: (parts) =>
       createMessageBubbleBuilder({
         ...parts,

@@ -175,13 +175,13 @@ export function attachmentLabel(files: readonly { name: string }[]): string {
   return files.length > 1 ? `${files.length} фото` : (files[0]?.name ?? "");
 }
 
-export interface PendingFileRecord {
+export type PendingFileRecord = {
   url: string;
   fileName: string;
   fileSize: number;
   messageType: string;
   itemCount: number;
-}
+};
 
 /** What the next send carries: the addresses in pick order. */
 export function pendingFileOf(files: readonly PickedFile[], urls: readonly string[]): PendingFileRecord {

@@ -22,6 +22,7 @@ import {
   MAX_THUMBNAILS,
   MAX_TOTAL_BYTES,
   messageTypeOf,
+  type PendingFileRecord,
   PICKER_ACCEPT_DEFAULT,
   pendingFileOf,
   pickRefusal,
@@ -84,9 +85,12 @@ export interface AttachmentState {
   conversations?: { items?: unknown } | null;
 }
 
+/** The `pendingFile` slice; a held one waits on the device without an address. */
+export type PendingAttachmentRecord = PendingFileRecord & { held?: boolean };
+
 export interface AttachmentsDeps {
   getState: () => AttachmentState | null | undefined;
-  setState: (patch: { pendingFile: unknown }) => unknown;
+  setState: (patch: { pendingFile: PendingAttachmentRecord | null }) => unknown;
   toast: (message: string, type?: string, lifetime?: number) => unknown;
   refreshIcons: (root?: ParentNode | null) => void;
   updateComposerState: () => void;
@@ -188,7 +192,9 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     return element;
   }
 
-  function setPending(value: unknown): void {
+  function setPending(value: PendingAttachmentRecord | null): void {
+    // The store merges a record into the one before it: a new record replaces, never merges.
+    if (value !== null && deps.getState()?.pendingFile) deps.setState({ pendingFile: null });
     deps.setState({ pendingFile: value });
   }
 
@@ -691,7 +697,10 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     });
   }
 
+  let stopStarted: (() => void) | null = null;
+
   function start(): () => void {
+    if (stopStarted) return stopStarted;
     const controller = new AbortController();
     const { signal } = controller;
     const attach = byId<HTMLButtonElement>(ID.attachButton);
@@ -732,7 +741,8 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       },
       { signal },
     );
-    return () => {
+    stopStarted = () => {
+      stopStarted = null;
       controller.abort();
       dropDepth = 0;
       zone?.classList.remove(CLASS_DROP);
@@ -741,6 +751,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       sheet?.remove();
       sheet = null;
     };
+    return stopStarted;
   }
 
   function available(): boolean {

@@ -203,7 +203,8 @@ export function buildComposerPayload(input: PayloadInput): ComposerPayload | nul
   const conversationId = idText(input.conversationId);
   if (conversationId === "") return null;
   const text = trimmedText(input.text);
-  const file = input.pendingFile ?? null;
+  // A file held on the device has no address yet; it leaves through the media queue instead.
+  const file = input.pendingFile && textOrNull(input.pendingFile.url) ? input.pendingFile : null;
   if (text === "" && !file) return null;
   const options = input.options ?? {};
   return {

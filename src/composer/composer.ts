@@ -44,6 +44,7 @@ import {
   otherCaptureMode,
   parseCaptureMode,
   replyPreviewLines,
+  replyTargetId,
   SCHEDULE_HOLD_MS,
   SCHEDULE_VIBRATION_MS,
   SEND_FAILED_FALLBACK,
@@ -151,6 +152,12 @@ export interface ComposerCollaborators {
   openVideoCircleRecorder?: LazyFeatureOpeners["openVideoCircleRecorder"];
   startRecording?: (gesture?: unknown) => Promise<boolean>;
   removeAttachment?: () => void;
+  /** Files picked while offline go out through the media queue; null when none are held. */
+  sendHeldAttachment?: (send: {
+    conversationId: string;
+    text: string | null;
+    replyToMessageId: string | null;
+  }) => Promise<boolean> | null;
   ComposerEphemeral?: ComposerEphemeralApi;
   ComposerVisibility?: ComposerVisibilityApi;
 }
@@ -586,12 +593,13 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     if (state().pendingFile) store.setState({ pendingFile: null });
   }
 
-  function clearComposer(conversationId: string, refresh = true): void {
+  /** After a send: an attachment the message did not carry (still uploading) stays for the next one. */
+  function clearComposer(conversationId: string, sentAttachment: boolean, refresh = true): void {
     setFieldText("");
     cancelDraftTimer();
     ConversationState.setDraft(conversationId, "");
     cancelReply();
-    removeAttachment();
+    if (sentAttachment) removeAttachment();
     quietly(() => deps.ComposerEphemeral?.reset());
     quietly(() => deps.ComposerVisibility?.reset());
     if (refresh) updateComposerState();
@@ -660,9 +668,27 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     }
   }
 
+  /** Files held on the device go with the text through the media queue. */
+  function sendHeld(): Promise<boolean> | null {
+    const send = deps.sendHeldAttachment;
+    if (typeof send !== "function") return null;
+    const chatId = activeId();
+    const text = trimmedText(field()?.value);
+    const sent = send({
+      conversationId: chatId,
+      text: text === "" ? null : text,
+      replyToMessageId: replyTargetId(ui()?.currentReplyTo ?? null),
+    });
+    if (!sent) return null;
+    clearComposer(chatId, false);
+    return sent;
+  }
+
   async function handleSend(): Promise<boolean> {
     if (!field() || activeId() === "" || state().auth?.authenticated !== true) return false;
     if (isEditing()) return sendEdit();
+    const held = sendHeld();
+    if (held) return held;
     // Build, show and clear in one step: the next send may start before this hand-off ends.
     const payload = buildPayload();
     if (!payload) return false;
@@ -672,7 +698,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       userId,
     ) as Message;
     showOptimistic(payload, optimistic);
-    clearComposer(payload.conversationId, false);
+    clearComposer(payload.conversationId, payload.mediaUrl !== null, false);
     const handed = handOff(payload, optimistic);
     // The controls follow in the same turn, while the queue's write (started by the hand-off) commits.
     updateComposerState();
@@ -699,7 +725,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     try {
       const record = await open(payload);
       if (!record) return false;
-      clearComposer(payload.conversationId);
+      clearComposer(payload.conversationId, payload.mediaUrl !== null);
       return true;
     } catch (error) {
       logger.error(LOG_SCHEDULE_FAILED, error);

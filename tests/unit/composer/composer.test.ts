@@ -337,6 +337,40 @@ describe("sending", () => {
     );
     expect(removeAttachment).toHaveBeenCalledTimes(1);
   });
+
+  it("text sent while the attachment still uploads goes alone and leaves the attachment for the next send", async () => {
+    const removeAttachment = vi.fn();
+    const t = setup({ host: { removeAttachment } });
+    t.type("пока грузится");
+    await t.composer.handleSend();
+    expect(t.host.messageDelivery?.sendOrQueue).toHaveBeenCalledWith(
+      expect.objectContaining({ text: "пока грузится", messageType: "TEXT", mediaUrl: null }),
+      expect.anything(),
+    );
+    expect(removeAttachment).not.toHaveBeenCalled();
+  });
+
+  it("files held on the device go through the media queue with the text, and nothing else is sent", async () => {
+    const sendHeldAttachment = vi.fn(() => Promise.resolve(true));
+    const t = setup({ host: { sendHeldAttachment } });
+    t.store.setState({
+      pendingFile: {
+        url: "",
+        fileName: "a.png",
+        fileSize: 3,
+        messageType: "IMAGE",
+        itemCount: 1,
+        held: true,
+      },
+    });
+    t.type("  с дачи ");
+    expect(await t.composer.handleSend()).toBe(true);
+    expect(sendHeldAttachment).toHaveBeenCalledWith(
+      expect.objectContaining({ text: "с дачи", replyToMessageId: null }),
+    );
+    expect(t.host.messageDelivery?.sendOrQueue).not.toHaveBeenCalled();
+    expect(t.list()).toEqual([]);
+  });
 });
 
 describe("the action button", () => {
