@@ -19,7 +19,8 @@ export function composeComposer(
     toast: (message, type, lifetime) => page.toast(message, type, lifetime),
     refreshIcons: page.refreshIcons,
     updateComposerState: () => composer.updateComposerState(),
-    mediaService: () => undefined,
+    mediaService: () => areas.media.MediaMessageService,
+    heic: () => areas.media,
     events: page.events,
   });
   features.handleFileSelect = attachments.handleFileSelect;

@@ -36,12 +36,15 @@ export function composeConversation(
     createMessageViewportController: () =>
       createMessageViewportController({
         resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
+        bindProtectedMedia: () => areas.media.bindProtectedMedia,
+        unbindProtectedMedia: () => areas.media.unbindProtectedMedia,
       }),
     createMessageMediaContents: ({ renderMessages }) =>
       createMessageMediaContents({
         getState: () => store.getState(),
         resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
         resolveDisplayUrlList: (text) => String(page.resolveDisplayUrlList(text) ?? ""),
+        services: () => areas.media,
         openMediaGallery: async (url, options) => {
           if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
           return appCore.openMediaGallery(url, options);

@@ -143,7 +143,7 @@ test("the picker refuses a picture with a PDF, cuts twelve pictures to ten, and 
 });
 
 test("dropping twelve files on the composer gives the same notice as picking them", async () => {
-  const { a, b, chat } = await pair();
+  const { a, chat } = await pair();
   const sender = await chatPage(a, chat);
   try {
     const { page } = sender;
@@ -176,12 +176,15 @@ test("an upload the server answers with 500 offers Повторить, and the r
     await page.route("**/api/files/upload", async (route) => {
       if (refused > 0) return route.continue();
       refused += 1;
-      await route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"INTERNAL"}' });
+      await route.fulfill({ status: 500, contentType: "application/json", body: "{}" });
     });
     await pickThroughSheet(page, [fixture("photo.png", "image/png")]);
     const retry = page.locator(".attachment-upload-recovery__button", { hasText: "Повторить" });
     await retry.waitFor();
-    await toast(page, "Сервер временно не может принять файл").waitFor();
+    // The row and the toast tell the same reason.
+    const reason = String(await page.locator(".attachment-upload-recovery__message").textContent());
+    assert.equal(reason, "Сервер временно не может принять файл");
+    await toast(page, reason).waitFor();
     assert.equal(await page.evaluate(() => window.__store?.getState().pendingFile ?? null), null);
     // The thumbnail stays for the retry.
     assert.equal(await page.locator("#attachThumb .attach-thumb__media").count(), 1);
