@@ -282,7 +282,10 @@ export function createAnnouncementCenter(
     if (markAll) {
       markAll.disabled = total === 0 || loading;
       const label = markAll.querySelector(".announcement-mark-read-label");
-      if (label) label.textContent = total === 0 ? "Всё прочитано" : `Прочитать всё (${counterText(total)})`;
+      const text = total === 0 ? "Всё прочитано" : `Прочитать всё (${counterText(total)})`;
+      if (label) label.textContent = text;
+      // On a phone the label folds away and the icon stays: the button keeps its name.
+      markAll.title = text;
     }
     byId("announcementRefreshBtn")?.classList.toggle("is-loading", loading);
     const publications = pluralRu(posts.length, "публикация", "публикации", "публикаций");
