@@ -349,6 +349,18 @@ declare global {
     GlobalSearch?: import("./chats/search/global-search.ts").GlobalSearch;
     AnnouncementCenter?: import("./chats/announcements/announcement-center.ts").AnnouncementCenter;
     Communities?: { open(): Promise<boolean>; destroy(): void };
+    // registry:calls — the call window and the calls facade, the call window's appearance, the shell's
+    //   audio session, media permissions and asset addresses
+    KIVONativeAudio?: import("./platform/native-media.ts").NativeAudioApi;
+    KIVONativeMedia?: import("./platform/native-media.ts").NativeMediaApi;
+    startAssetUrlObserver?: () => void;
+    stopAssetUrlObserver?: () => void;
+    rewriteServerAssetUrls?: (element: unknown) => void;
+    readCallAppearance?: import("./appearance/call-appearance.ts").CallAppearanceApi["readCallAppearance"];
+    applyCallAppearance?: import("./appearance/call-appearance.ts").CallAppearanceApi["applyCallAppearance"];
+    saveCallAppearance?: import("./appearance/call-appearance.ts").CallAppearanceApi["saveCallAppearance"];
+    CallUI?: import("./calls/calls-core.ts").CallUiApi;
+    WebRTCCore?: import("./calls/calls-core.ts").WebRtcCoreApi;
     // registry:features — read by name, provided by features of later work: absent means skipped
     offlineMediaQueue?: import("./media/offline-media-queue.ts").OfflineMediaQueue;
     MessageActions?: import("./conversation/actions/message-actions.ts").MessageActions;

@@ -23,6 +23,7 @@ import { ICONS } from "../core/icon-set.ts";
 import type { Late, Page, SignedInApp } from "./areas.ts";
 import { composeActions } from "./compose-actions.ts";
 import { composeAppearance } from "./compose-appearance.ts";
+import { composeCalls } from "./compose-calls.ts";
 import { composeChatState, composeChats } from "./compose-chats.ts";
 import { composeComposer } from "./compose-composer.ts";
 import { composeConversation } from "./compose-conversation.ts";
@@ -50,6 +51,7 @@ export function composeApp(page: Page): SignedInApp {
   const messaging = composeMessaging(below, late, features);
   const media = composeMedia({ ...below, messaging }, late, features);
   const status = composeStatus({ ...below, messaging }, late, features);
+  composeCalls({ page: core, appCore, messaging }, late, features);
   const chats = composeChats({ ...below, messaging, status }, late, features);
   const actions = composeActions({ ...below, messaging, status, chats }, late, features);
   const conversation = composeConversation(

@@ -306,8 +306,7 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
     return logged;
   }
 
-  /** Applies a batch's frames in order; answers the ones handled in the current scope. */
-  async function apply(items: readonly InboundQueueItem[]): Promise<InboundQueueItem[]> {
+  async function apply(items: readonly InboundQueueItem[]): Promise<void> {
     const handled: InboundQueueItem[] = [];
     let next = 0;
     while (next < items.length) {
@@ -326,10 +325,6 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
       }
       if (item.scope === getScope()) handled.push(item);
     }
-    return handled;
-  }
-
-  async function logAndAnnounce(handled: readonly InboundQueueItem[]): Promise<void> {
     const applied = await log(handled);
     try {
       onBatchApplied({ count: applied, remaining: queue.length, recoveryNeeded });
@@ -338,39 +333,20 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
     }
   }
 
-  /**
-   * The batches' log writes, one after another in batch order. The next batch is applied while
-   * the previous one is written: frames on the screen do not wait for the disk, and a batch is
-   * not made larger by the time its predecessor's write took.
-   */
-  let logging: Promise<void> = Promise.resolve();
-
   function flush(): Promise<void> {
     if (inFlight) return inFlight;
     if (queue.length === 0) return Promise.resolve();
     const items = queue.splice(0, maxBatchSize);
-    const batch = apply(items)
-      .finally(() => {
-        inFlight = null;
-        if (queue.length > 0) schedule();
-      })
-      .then((handled) => {
-        const written = logging.then(() => logAndAnnounce(handled));
-        // A write that threw must not stop the ones after it.
-        logging = written.catch((error: unknown) => logger.error(LOG_FRAME_LOST, "log", error));
-        return written;
-      });
+    const batch = apply(items).finally(() => {
+      inFlight = null;
+      if (queue.length > 0) schedule();
+    });
     inFlight = batch;
     return batch;
   }
 
   async function drain(): Promise<boolean> {
-    for (;;) {
-      while (queue.length > 0 || inFlight) await flush();
-      const written = logging;
-      await written;
-      if (queue.length === 0 && !inFlight && written === logging) break;
-    }
+    while (queue.length > 0 || inFlight) await flush();
     return !recoveryNeeded;
   }
 

@@ -36,9 +36,9 @@ test("a one-to-one chat shows the other user's name and whether they are online"
     await page.locator("#chatTitle", { hasText: "Борис" }).waitFor();
     assert.equal(await page.locator("#chatStatus").textContent(), "был(а) недавно");
     assert.equal(await page.locator("#chatInfo").getAttribute("role"), "button");
-    // No call subsystem yet: the call buttons stay out of sight.
-    assert.equal(await page.locator("#voiceCallBtn").isVisible(), false);
-    assert.equal(await page.locator("#videoCallBtn").isVisible(), false);
+    // A one-to-one chat offers a voice and a video call.
+    await page.locator("#voiceCallBtn").waitFor({ state: "visible" });
+    await page.locator("#videoCallBtn").waitFor({ state: "visible" });
 
     const socket = await connectSocketAs(server, boris);
     await page.locator("#chatStatus.online", { hasText: "в сети" }).waitFor();

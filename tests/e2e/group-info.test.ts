@@ -7,10 +7,12 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
   apiAs,
-  connectInboxAs,
+  collectFrames,
+  connectSocketAs,
   createGroup,
   directChat,
   listedChatIds,
+  nextFrame,
   openFromList,
   openSignedInPage,
   registerUser,
@@ -213,7 +215,7 @@ test("a user blocked from the contact sidebar can no longer write to the one who
   const pestSaved = await directChat(server, pest, pest);
 
   const opened = await openSignedInPage(browser, server, blocker);
-  const inbox = await connectInboxAs(server, pest);
+  const socket = await connectSocketAs(server, pest);
   try {
     const { page } = opened;
     await openFromList(page, chat);
@@ -226,33 +228,45 @@ test("a user blocked from the contact sidebar can no longer write to the one who
     await page.locator("#sidebarBlockBtn", { hasText: "Разблокировать" }).waitFor();
     assert.deepEqual(await page.evaluate(() => window.__store?.getState().blockedUsers), [pest.id]);
 
+    const acks = collectFrames(socket, "ACK");
     const refused = randomUUID();
-    inbox.send("SEND_MESSAGE", {
-      conversationId: chat,
-      text: "Ответь!",
-      clientMessageId: refused,
-      messageType: "TEXT",
-      hiddenFromUserIds: [],
-    });
+    socket.send(
+      JSON.stringify({
+        type: "SEND_MESSAGE",
+        payload: {
+          conversationId: chat,
+          text: "Ответь!",
+          clientMessageId: refused,
+          messageType: "TEXT",
+          hiddenFromUserIds: [],
+        },
+      }),
+    );
     // One socket's frames are handled in order: once a later one is acknowledged, the first was judged.
     const probe = randomUUID();
-    inbox.send("SEND_MESSAGE", {
-      conversationId: pestSaved,
-      text: "Заметка",
-      clientMessageId: probe,
-      messageType: "TEXT",
-      hiddenFromUserIds: [],
-    });
-    await inbox.next("ACK", (payload) => payload.clientMessageId === probe);
+    const probed = nextFrame(socket, "ACK", (payload) => payload.clientMessageId === probe);
+    socket.send(
+      JSON.stringify({
+        type: "SEND_MESSAGE",
+        payload: {
+          conversationId: pestSaved,
+          text: "Заметка",
+          clientMessageId: probe,
+          messageType: "TEXT",
+          hiddenFromUserIds: [],
+        },
+      }),
+    );
+    await probed;
     assert.equal(
-      inbox.has("ACK", (payload) => payload.clientMessageId === refused),
+      acks.some((frame) => frame.payload.clientMessageId === refused),
       false,
     );
     const history = await apiAs(server, blocker)(path(chat, "/messages?page=0&size=20"));
     assert.deepEqual((history.data as { items: unknown[] }).items, []);
     assert.deepEqual(opened.consoleErrors, []);
   } finally {
-    inbox.socket.close();
+    socket.close();
     await opened.context.close();
   }
 });

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   apiAs,
-  connectInboxAs,
+  collectFrames,
+  connectSocketAs,
   cookiesFrom,
   createGroup,
   directChat,
@@ -12,6 +13,7 @@ import {
   registerUser,
   startServerForFile,
   type TestUser,
+  until,
 } from "./harness.ts";
 
 const server = await startServerForFile();
@@ -57,13 +59,15 @@ test("capture protection is refused to those without the right, with the status 
 
 test("the owner switches capture protection and every member's devices hear of it", async () => {
   const id = await group();
-  const inbox = await connectInboxAs(server, member);
+  const socket = await connectSocketAs(server, member);
+  const frames = collectFrames(socket);
   try {
     const answer = await protect(owner, id, { enabled: true });
     assert.equal(answer.status, 200);
     assert.equal((answer.data as Record<string, unknown>).screenshotProtectionEnabled, true);
     assert.equal((answer.data as Record<string, unknown>).canManageScreenshotProtection, true);
-    assert.deepEqual(await inbox.next("CONVERSATION_UPDATED"), {
+    await until(() => frames.some((frame) => frame.type === "CONVERSATION_UPDATED"), "CONVERSATION_UPDATED");
+    assert.deepEqual(frames.find((frame) => frame.type === "CONVERSATION_UPDATED")?.payload, {
       conversationId: id,
       screenshotProtectionEnabled: true,
     });
@@ -74,7 +78,7 @@ test("the owner switches capture protection and every member's devices hear of i
     assert.equal(seenByMember.screenshotProtectionEnabled, true);
     assert.equal(seenByMember.canManageScreenshotProtection, false);
   } finally {
-    await inbox.close();
+    socket.close();
   }
   // In a one-to-one chat either side may change it.
   const direct = await directChat(server, member, outsider);
@@ -105,19 +109,26 @@ test("a member leaves a channel: gone from their list, kept for the others, and 
     body: JSON.stringify({ login: member.login, password: member.password }),
   });
   assert.ok(login.ok, `login: ${login.status}`);
-  const otherDevice = await connectInboxAs(server, { cookies: cookiesFrom(login, server) });
-  const thisDevice = await connectInboxAs(server, member);
+  const otherDevice = await connectSocketAs(server, { cookies: cookiesFrom(login, server) });
+  const thisDevice = await connectSocketAs(server, member);
+  const otherFrames = collectFrames(otherDevice);
+  const ownFrames = collectFrames(thisDevice);
   try {
     assert.equal((await leave(member, id)).status, 204);
     assert.ok(!(await listed(member)).includes(id));
     assert.ok((await listed(owner)).includes(id));
-    assert.deepEqual(await otherDevice.next("CONVERSATION_REMOVED"), {
+    await until(
+      () => otherFrames.some((frame) => frame.type === "CONVERSATION_REMOVED"),
+      "CONVERSATION_REMOVED",
+    );
+    assert.deepEqual(otherFrames.find((frame) => frame.type === "CONVERSATION_REMOVED")?.payload, {
       conversationId: id,
       reason: "MEMBER_LEFT",
     });
-    assert.equal(thisDevice.count("CONVERSATION_REMOVED"), 0);
+    assert.equal(ownFrames.filter((frame) => frame.type === "CONVERSATION_REMOVED").length, 0);
     assert.equal((await leave(member, id)).status, 403);
   } finally {
-    await Promise.all([otherDevice.close(), thisDevice.close()]);
+    otherDevice.close();
+    thisDevice.close();
   }
 });

@@ -5,9 +5,10 @@ import { before, describe, test } from "node:test";
 import {
   type ApiClient,
   apiAs,
-  connectInboxAs,
+  connectSocketAs,
   createGroup,
   directChat,
+  nextFrame,
   type Payload,
   registerUser,
   sendTexts,
@@ -20,12 +21,13 @@ const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
 const server = await startServerForFile();
 
 async function deleteMessage(user: TestUser, conversationId: string, messageId: string): Promise<void> {
-  const inbox = await connectInboxAs(server, user);
+  const socket = await connectSocketAs(server, user);
   try {
-    inbox.send("DELETE_MESSAGE", { conversationId, messageId });
-    await inbox.next("MESSAGE_DELETED", (p) => p.messageId === messageId);
+    const deleted = nextFrame(socket, "MESSAGE_DELETED", (p) => p.messageId === messageId);
+    socket.send(JSON.stringify({ type: "DELETE_MESSAGE", payload: { conversationId, messageId } }));
+    await deleted;
   } finally {
-    await inbox.close();
+    socket.close();
   }
 }
 

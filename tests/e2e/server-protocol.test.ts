@@ -7,13 +7,16 @@ import { isServerFrameType, readServerPayload, SERVER_FRAME_SCHEMAS } from "../.
 import { conversationRecordSchema, serverMessageSchema } from "../../src/protocol/records.ts";
 import {
   apiAs,
-  connectInboxAs,
+  collectFrames,
   connectSocketAs,
   createGroup,
+  type Frame,
   listedChats,
+  nextFrame,
   registerUser,
   sendTextOn,
   startServerForFile,
+  until,
 } from "./harness.ts";
 
 const server = await startServerForFile({ KIVO_WS_TYPING_PER_SECOND: "1" });
@@ -21,16 +24,18 @@ const server = await startServerForFile({ KIVO_WS_TYPING_PER_SECOND: "1" });
 test("every frame of a chat's life matches its declared shape", async () => {
   const [owner, member] = [await registerUser(server), await registerUser(server)];
   const [ownerSocket, memberSocket] = [
-    await connectInboxAs(server, owner),
-    await connectInboxAs(server, member),
+    await connectSocketAs(server, owner),
+    await connectSocketAs(server, member),
   ];
+  const frames: Frame[] = collectFrames(ownerSocket);
+  const memberFrames = collectFrames(memberSocket);
   const chat = await createGroup(server, owner, { title: "Протокол", members: [member] });
   const api = apiAs(server, owner);
   const memberApi = apiAs(server, member);
 
   const sent = await sendTextOn(ownerSocket, chat, "первое");
   const id = String(sent.messageId);
-  await memberSocket.next("NEW_MESSAGE", (p) => p.messageId === id);
+  await nextFrame(memberSocket, "NEW_MESSAGE", (p) => p.messageId === id);
   await memberApi(`/api/conversations/${chat}/read`, { method: "POST", body: { messageIds: [id] } });
   await api(`/api/conversations/${chat}/messages/${id}`, {
     method: "PATCH",
@@ -40,7 +45,8 @@ test("every frame of a chat's life matches its declared shape", async () => {
     method: "PUT",
     body: { messageId: id, conversationId: chat, emoji: "👍", action: "ADD" },
   });
-  for (let i = 0; i < 3; i++) memberSocket.send("TYPING", { conversationId: chat });
+  for (let i = 0; i < 3; i++)
+    memberSocket.send(JSON.stringify({ type: "TYPING", payload: { conversationId: chat } }));
   await api(`/api/conversations/${chat}/title?title=${encodeURIComponent("Новое имя")}`, { method: "PATCH" });
   await api(`/api/conversations/${chat}/members/${member.id}/role?newRole=ADMIN`, { method: "PATCH" });
   await api(`/api/conversations/${chat}/messages/${id}`, { method: "DELETE" });
@@ -67,11 +73,9 @@ test("every frame of a chat's life matches its declared shape", async () => {
     "CONVERSATION_REMOVED",
     "SESSION_REVOKED",
   ];
-  const all = () => [...ownerSocket.frames, ...memberSocket.frames];
+  const all = () => [...frames, ...memberFrames];
   const missing = () => expected.filter((type) => !all().some((f) => f.type === type));
-  const heard = (type: string) =>
-    Promise.any([ownerSocket, memberSocket].map((inbox) => inbox.atLeast(type, 1)));
-  await Promise.all(expected.map(heard)).catch(() => {
+  await until(() => missing().length === 0, "every frame").catch(() => {
     throw new Error(`never sent: ${missing().join(", ")}`);
   });
   for (const frame of all()) {
@@ -84,7 +88,7 @@ test("every frame of a chat's life matches its declared shape", async () => {
       `${frame.type}: ${JSON.stringify(issues)}`,
     );
   }
-  await Promise.all([ownerSocket.close(), memberSocket.close()]);
+  for (const socket of [ownerSocket, memberSocket]) socket.close();
 });
 
 test("history pages and the chat list hold records of the declared shape", async () => {

@@ -217,62 +217,6 @@ describe("batches", () => {
     expect(order).toEqual(["start SLOW", "end SLOW", "start FAST", "end FAST"]);
   });
 
-  it("applies the next batch while the previous one is still being logged; writes and reports keep batch order", async () => {
-    const frames = fakeFrames();
-    const applied: string[] = [];
-    const writes: Array<{ ids: string[]; done: () => void }> = [];
-    const batches: BatchAppliedDetail[] = [];
-    const batcher = createInboundBatcher({
-      handler: (frame) => void applied.push((frame.payload as { id: string }).id),
-      cache: {
-        appendEvent: async () => {},
-        appendEvents: (logged) =>
-          new Promise<void>((resolve) => {
-            writes.push({
-              ids: logged.map((fields) => (fields.payload as { id: string }).id),
-              done: resolve,
-            });
-          }),
-      },
-      getScope: () => "u1:1",
-      requestFrame: frames.request,
-      onBatchApplied: (detail) => batches.push(detail),
-      maxBatchSize: 2,
-    });
-    for (let n = 0; n < 5; n += 1) batcher.push(message(n));
-    const settled = async () => {
-      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-
-    const first = batcher.flush();
-    await settled();
-    expect(writes.map((write) => write.ids)).toEqual([["m0", "m1"]]);
-    // The first write has not ended; the next frame applies the next batch all the same.
-    const second = batcher.flush();
-    expect(second).not.toBe(first);
-    await settled();
-    expect(applied).toEqual(["m0", "m1", "m2", "m3"]);
-    // Its write waits for the one before it.
-    expect(writes).toHaveLength(1);
-    expect(batches).toEqual([]);
-
-    const drained = batcher.drain();
-    writes[0]!.done();
-    await settled();
-    expect(writes.map((write) => write.ids)).toEqual([
-      ["m0", "m1"],
-      ["m2", "m3"],
-    ]);
-    expect(batches.map((batch) => batch.count)).toEqual([2]);
-    writes[1]!.done();
-    await settled();
-    writes[2]!.done();
-    await expect(drained).resolves.toBe(true);
-    await first;
-    expect(applied).toEqual(["m0", "m1", "m2", "m3", "m4"]);
-    expect(batches.map((batch) => batch.count)).toEqual([2, 2, 1]);
-  });
-
   it("drain applies everything without animation frames and tells whether a loss awaits recovery", async () => {
     const { batcher, handler, frames } = setup({ failOn: (frame) => frame.payload === "bad" });
     for (let n = 0; n < 250; n += 1) batcher.push(message(n));

@@ -1,0 +1,63 @@
+// The calls area: the shell's audio session and media permissions, the call window's appearance
+// and the calls module, built once over the store, the socket and the display helpers. The chat
+// header reaches it through `features.startCall`.
+import "../styles/call-window.css";
+import { createCallAppearance } from "../appearance/call-appearance.ts";
+import { createCallsCore } from "../calls/calls-core.ts";
+import { createNativeMedia } from "../platform/native-media.ts";
+import type { Areas, Features, Late } from "./areas.ts";
+import { publish } from "./publish.ts";
+
+export function composeCalls(
+  areas: Pick<Areas, "page" | "appCore" | "messaging">,
+  _late: Late,
+  features: Features,
+) {
+  const { page, appCore, messaging } = areas;
+  const win = window;
+  const isNative = () => page.KIVORuntimeConfig.isNative;
+
+  const native = createNativeMedia({
+    isNative,
+    androidShell: () => win.KIVOAndroidShell,
+    resolveServerAssetUrl: (url) => page.KIVORuntimeConfig.resolveServerAssetUrl(url),
+    toast: page.toast,
+  });
+  const appearance = createCallAppearance({ storage: () => win.localStorage, events: win });
+  const calls = createCallsCore({
+    events: win,
+    getState: () => page.__store.getState() as never,
+    sendWsMessage: () => messaging.sendWsMessage,
+    apiFetch: () => page.apiFetch,
+    toast: page.toast,
+    emit: (topic, detail, options) => appCore.RealtimeBus.emit(topic, detail, options),
+    refreshIcons: (root) => page.refreshIcons(root),
+    avatarColor: (text) => page.avatarColor(text),
+    getInitial: (name) => page.getInitial(name),
+    applyCallAppearance: (element) => appearance.applyCallAppearance(element),
+    nativeAudio: native.KIVONativeAudio,
+    isNative,
+  });
+  // Signing out ends the call: the next account must not inherit it.
+  for (const type of ["auth:logout", "runtime:stopped"])
+    win.addEventListener(type, () => calls.endForSignOut());
+  features.startCall = calls.startCall;
+
+  const names = {
+    KIVONativeAudio: native.KIVONativeAudio,
+    KIVONativeMedia: native.KIVONativeMedia,
+    startAssetUrlObserver: native.startAssetUrlObserver,
+    stopAssetUrlObserver: native.stopAssetUrlObserver,
+    rewriteServerAssetUrls: native.rewriteServerAssetUrls,
+    readCallAppearance: appearance.readCallAppearance,
+    applyCallAppearance: appearance.applyCallAppearance,
+    saveCallAppearance: appearance.saveCallAppearance,
+    CallUI: calls.CallUI,
+    WebRTCCore: calls.WebRTCCore,
+    startCall: calls.startCall,
+  } satisfies Partial<Window>;
+  publish(win, names);
+  return Object.freeze(names);
+}
+
+export type CallsArea = ReturnType<typeof composeCalls>;

@@ -1,0 +1,267 @@
+// One-to-one calls between two browsers with fake camera and microphone: placed from the chat
+// header, rung, answered, with media flowing both ways, muted, shared and ended; refused, busy,
+// answered on another device and never answered.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import {
+  directChat,
+  openFromList,
+  openSignedInPage,
+  registerUser,
+  startServerAndBrowserForFile,
+  type TestUser,
+  waitForConnected,
+} from "./harness.ts";
+
+const { server, browser } = await startServerAndBrowserForFile();
+
+async function signedIn(user: TestUser) {
+  const opened = await openSignedInPage(browser, server, user);
+  await waitForConnected(opened.page);
+  await watchPeers(opened.page);
+  return opened;
+}
+
+async function callFromHeader(page: Page, chatId: string, kind: "voice" | "video"): Promise<void> {
+  await openFromList(page, chatId);
+  const button = page.locator(kind === "video" ? "#videoCallBtn" : "#voiceCallBtn");
+  await button.waitFor({ state: "visible" });
+  await button.click();
+}
+
+const phase = (page: Page) => page.evaluate(() => window.WebRTCCore?.getState().phase);
+
+function waitForPhase(page: Page, wanted: string): Promise<unknown> {
+  return page.waitForFunction((value) => window.WebRTCCore?.getState().phase === value, wanted);
+}
+
+/** Bytes the page has received on its inbound track of that kind so far. */
+function inboundBytes(page: Page, kind: "audio" | "video"): Promise<number> {
+  return page.evaluate(async (wanted) => {
+    const pc = (window as unknown as { __kivoCallPeer?: () => RTCPeerConnection | null }).__kivoCallPeer?.();
+    if (!pc) return 0;
+    let total = 0;
+    (await pc.getStats()).forEach((report) => {
+      if (report.type === "inbound-rtp" && report.kind === wanted) total += report.bytesReceived ?? 0;
+    });
+    return total;
+  }, kind);
+}
+
+/**
+ * Waits until the sound energy the page receives from the peer has grown (or stayed flat) over the
+ * last 1.5 s. The fake microphone beeps with pauses, so one level reading says little.
+ */
+function waitForHeard(page: Page, heard: boolean): Promise<unknown> {
+  return page.waitForFunction(
+    async (wanted) => {
+      const win = window as unknown as {
+        __kivoCallPeer?: () => RTCPeerConnection | null;
+        __energy?: { at: number; energy: number }[];
+      };
+      const pc = win.__kivoCallPeer?.();
+      if (!pc) return false;
+      let energy = 0;
+      (await pc.getStats()).forEach((report) => {
+        if (report.type === "inbound-rtp" && report.kind === "audio") energy = report.totalAudioEnergy ?? 0;
+      });
+      const now = performance.now();
+      win.__energy ??= [];
+      const samples = win.__energy;
+      samples.push({ at: now, energy });
+      const old = samples.find((sample) => now - sample.at >= 1500 && now - sample.at < 2500);
+      while (samples.length > 0 && now - samples[0].at > 2500) samples.shift();
+      if (!old) return false;
+      const grown = energy - old.energy > 1e-4;
+      return grown === wanted;
+    },
+    heard,
+    { polling: 250 },
+  );
+}
+
+/** Keeps the page's newest peer connection where the statistics helpers find it. */
+async function watchPeers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const win = window as unknown as { __kivoCallPeer?: () => RTCPeerConnection | null };
+    const Native = window.RTCPeerConnection;
+    let latest: RTCPeerConnection | null = null;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        latest = this;
+      }
+    };
+    win.__kivoCallPeer = () => latest;
+  });
+}
+
+async function risingBytes(page: Page, kind: "audio" | "video"): Promise<void> {
+  const first = await inboundBytes(page, kind);
+  await page.waitForFunction(
+    async ({ wanted, before }) => {
+      const pc = (
+        window as unknown as { __kivoCallPeer?: () => RTCPeerConnection | null }
+      ).__kivoCallPeer?.();
+      if (!pc) return false;
+      let total = 0;
+      (await pc.getStats()).forEach((report) => {
+        if (report.type === "inbound-rtp" && report.kind === wanted) total += report.bytesReceived ?? 0;
+      });
+      return total > before + 1000;
+    },
+    { wanted: kind, before: first },
+    { polling: 200 },
+  );
+}
+
+test("a video call placed from the chat header rings, connects both ways, mutes, shares the screen and ends for both", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  const a = await signedIn(anna);
+  const b = await signedIn(boris);
+  try {
+    await callFromHeader(a.page, chatId, "video");
+    await a.page.locator("#callModal[data-call-direction='outgoing'] #callHangupBtn").waitFor();
+    const ringing = b.page.locator("#callModal[data-call-direction='incoming']");
+    await ringing.waitFor();
+    assert.equal(await ringing.locator(".call-peer-name").textContent(), "Анна");
+    assert.equal(await ringing.locator(".call-type-label").textContent(), "Видеозвонок");
+    assert.equal(await b.page.locator("#callStatus").textContent(), "Входящий звонок...");
+
+    await b.page.locator("#callAcceptBtn").click();
+    await Promise.all([waitForPhase(a.page, "connected"), waitForPhase(b.page, "connected")]);
+    for (const side of [a.page, b.page]) {
+      await side.locator("#callModal[data-call-phase='connected'] #callActiveControls").waitFor();
+      await side.locator("#callStatus", { hasText: "Подключено" }).waitFor();
+      await side.locator("#callModal[data-remote-video='available']").waitFor();
+      await risingBytes(side, "video");
+    }
+    // The clock counts on both sides.
+    await a.page.locator("#callTimer", { hasText: /^00:0[1-9]$/ }).waitFor();
+    // B's remote video shows frames.
+    await b.page.waitForFunction(() => {
+      const video = document.getElementById("remoteVideo") as HTMLVideoElement | null;
+      return (video?.videoWidth ?? 0) > 0 && (video?.currentTime ?? 0) > 0;
+    });
+
+    // A mutes: what B hears of A falls silent.
+    await waitForHeard(b.page, true);
+    await a.page.locator("#callMuteBtn").click();
+    await a.page.locator("#callMuteBtn.active[aria-pressed='true'][title='Микрофон выключен']").waitFor();
+    await b.page.evaluate(() => {
+      (window as unknown as { __energy?: unknown[] }).__energy = [];
+    });
+    await waitForHeard(b.page, false);
+    await a.page.locator("#callMuteBtn").click();
+    await waitForHeard(b.page, true);
+    // A's camera off and on again.
+    await a.page.locator("#callCameraBtn").click();
+    await a.page.locator("#callCameraBtn[aria-pressed='true'][title='Камера выключена']").waitFor();
+    await a.page.locator("#callCameraBtn").click();
+    await a.page.locator("#callCameraBtn[aria-pressed='false'][title='Камера']").waitFor();
+
+    // A shares a (fake) screen in place of the camera, then stops.
+    await a.page.locator("#callScreenBtn:not([disabled])").click();
+    await a.page.locator("#callScreenBtn.active[aria-pressed='true']").waitFor();
+    await a.page
+      .locator("#callCameraBtn.call-btn--unavailable[title='Сначала остановите демонстрацию экрана']")
+      .waitFor();
+    await risingBytes(b.page, "video");
+    await a.page.locator("#callScreenBtn").click();
+    await a.page.locator("#callScreenBtn[aria-pressed='false']").waitFor();
+
+    // B hangs up: both windows close, A is told.
+    await b.page.locator("#callEndBtn").click();
+    await Promise.all([
+      a.page.locator("#callModal").waitFor({ state: "detached" }),
+      b.page.locator("#callModal").waitFor({ state: "detached" }),
+    ]);
+    await a.page.locator(".toast-text", { hasText: "Звонок завершён" }).waitFor();
+    assert.equal(await phase(a.page), "idle");
+    assert.equal(await phase(b.page), "idle");
+    assert.equal(await a.page.locator("body.call-active").count(), 0);
+    assert.deepEqual(a.consoleErrors, []);
+    assert.deepEqual(b.consoleErrors, []);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+test("a declined call tells the caller, a third caller meets a busy line, and a call answered on one device stops ringing on the other", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const vera = await registerUser(server, { displayName: "Вера" });
+  const annaChat = await directChat(server, anna, boris);
+  const veraChat = await directChat(server, vera, boris);
+  const a = await signedIn(anna);
+  const b = await signedIn(boris);
+  const b2 = await signedIn(boris);
+  const v = await signedIn(vera);
+  try {
+    // Declined: the caller hears it and both windows close.
+    await callFromHeader(a.page, annaChat, "voice");
+    await b.page.locator("#callModal[data-call-direction='incoming'] #callDeclineBtn").click();
+    await a.page.locator(".toast-text", { hasText: "Звонок отклонён" }).waitFor();
+    await a.page.locator("#callModal").waitFor({ state: "detached" });
+    await b.page.locator("#callModal").waitFor({ state: "detached" });
+    await b2.page.locator("#callModal").waitFor({ state: "detached" });
+    assert.equal(await phase(a.page), "idle");
+
+    // Answered on B's second page: the first stops ringing.
+    await callFromHeader(a.page, annaChat, "voice");
+    await b.page.locator("#callModal[data-call-direction='incoming']").waitFor();
+    await b2.page.locator("#callModal[data-call-direction='incoming'] #callAcceptBtn").click();
+    await b.page.locator(".toast-text", { hasText: "Звонок принят на другом устройстве" }).waitFor();
+    await b.page.locator("#callModal").waitFor({ state: "detached" });
+    await Promise.all([waitForPhase(a.page, "connected"), waitForPhase(b2.page, "connected")]);
+    assert.equal(await phase(b.page), "idle");
+    // A voice call has no video area, camera or screen button, and no speaker switch in a browser.
+    assert.equal(await b2.page.locator("#callVideoContainer, #callCameraBtn, #callScreenBtn").count(), 0);
+    assert.equal(await b2.page.locator("#callSpeakerBtn").isVisible(), false);
+
+    // Vera calls B during the call: busy.
+    await callFromHeader(v.page, veraChat, "voice");
+    await v.page.locator(".toast-text", { hasText: "Абонент занят" }).waitFor();
+    await v.page.locator("#callModal").waitFor({ state: "detached" });
+    assert.equal(await phase(b2.page), "connected");
+
+    await a.page.locator("#callEndBtn").click();
+    await b2.page.locator(".toast-text", { hasText: "Звонок завершён" }).waitFor();
+    await b2.page.locator("#callModal").waitFor({ state: "detached" });
+    for (const side of [a, b, b2, v]) assert.deepEqual(side.consoleErrors, []);
+  } finally {
+    for (const side of [a, b, b2, v]) await side.context.close();
+  }
+});
+
+test("a call nobody answers ends for the caller after 45 seconds with no answer, and the callee stops ringing", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  const a = await signedIn(anna);
+  const b = await signedIn(boris);
+  try {
+    await a.page.clock.install();
+    await callFromHeader(a.page, chatId, "video");
+    await b.page.locator("#callModal[data-call-direction='incoming']").waitFor();
+    // The caller's offer went out and waits for an answer that never comes.
+    await waitForPhase(a.page, "connecting");
+    await a.page.clock.runFor(44_000);
+    assert.equal(await phase(a.page), "connecting");
+    await a.page.clock.runFor(1_500);
+    await a.page.locator(".toast-text", { hasText: "Нет ответа" }).waitFor();
+    await a.page.locator("#callModal").waitFor({ state: "detached" });
+    // The caller's CALL_HANGUP ends the ringing on the other side.
+    await b.page.locator(".toast-text", { hasText: "Звонок завершён" }).waitFor();
+    await b.page.locator("#callModal").waitFor({ state: "detached" });
+    assert.deepEqual(a.consoleErrors, []);
+    assert.deepEqual(b.consoleErrors, []);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
