@@ -37,6 +37,12 @@ export function composeCalls(
     applyCallAppearance: (element) => appearance.applyCallAppearance(element),
     nativeAudio: native.KIVONativeAudio,
     isNative,
+    onDestroy: () => {
+      // Only what is still ours: a later facade may have taken the names.
+      if (win.WebRTCCore === calls.WebRTCCore) delete win.WebRTCCore;
+      if (win.startCall === calls.startCall) delete win.startCall;
+      if (features.startCall === calls.startCall) delete features.startCall;
+    },
   });
   // Signing out ends the call: the next account must not inherit it.
   for (const type of ["auth:logout", "runtime:stopped"])

@@ -83,6 +83,8 @@ export interface CallsCoreDeps {
   isNative: () => boolean;
   mediaDevices?: () => MediaDevices | undefined;
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  /** Takes the facade off the page once it is torn down. */
+  onDestroy?: () => void;
   logger?: Pick<Console, "info" | "warn" | "error">;
 }
 
@@ -345,6 +347,7 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     unsubscribe();
     listen.abort();
     direct.cleanup({ reason: "core-destroy" });
+    deps.onDestroy?.();
   }
 
   function endForSignOut(): void {

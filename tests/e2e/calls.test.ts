@@ -265,3 +265,53 @@ test("a call nobody answers ends for the caller after 45 seconds with no answer,
     await b.context.close();
   }
 });
+
+test("a callee who answers without a microphone turns it on during the call, and the caller answers its new offer and hears it", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  const a = await signedIn(anna);
+  const b = await signedIn(boris);
+  try {
+    // B's browser refuses the microphone once, as after a dismissed prompt.
+    await b.page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const capture = devices.getUserMedia.bind(devices);
+      let refused = false;
+      devices.getUserMedia = (constraints) => {
+        if (!refused && constraints?.audio) {
+          refused = true;
+          return Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+        }
+        return capture(constraints);
+      };
+    });
+    await callFromHeader(a.page, chatId, "voice");
+    await b.page.locator("#callModal[data-call-direction='incoming'] #callAcceptBtn").click();
+    await Promise.all([waitForPhase(a.page, "connected"), waitForPhase(b.page, "connected")]);
+    await b.page.locator(".toast-text", { hasText: "Звонок продолжится в режиме прослушивания" }).waitFor();
+    assert.equal(await b.page.locator("#callMediaMode").textContent(), "Только прослушивание");
+    const mute = b.page.locator("#callMuteBtn");
+    assert.equal(await mute.getAttribute("aria-pressed"), "true");
+    assert.equal(await mute.getAttribute("aria-disabled"), "false");
+    await waitForHeard(b.page, true);
+    await waitForHeard(a.page, false);
+
+    await mute.click();
+    await b.page.locator("#callMuteBtn[aria-pressed='false']").waitFor();
+    await b.page.locator("#callMediaMode").waitFor({ state: "hidden" });
+    await waitForHeard(a.page, true);
+    // B's renegotiation was answered: its line now sends and receives by agreement.
+    await b.page.waitForFunction(() => {
+      const pc = (
+        window as unknown as { __kivoCallPeer?: () => RTCPeerConnection | null }
+      ).__kivoCallPeer?.();
+      return pc?.signalingState === "stable" && pc.getTransceivers()[0]?.currentDirection === "sendrecv";
+    });
+    assert.equal(await phase(a.page), "connected");
+    assert.deepEqual(a.consoleErrors, []);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
