@@ -521,3 +521,29 @@ describe("the appearance area", () => {
     window.KIVOTheme?.apply("dark");
   });
 });
+
+describe("the calls area", () => {
+  beforeAll(async () => {
+    await page.loadApp();
+  });
+
+  it("offers the chat header its call start, and received call frames reach the call window", async () => {
+    expect(typeof page.features.startCall).toBe("function");
+    expect(page.features.startCall).toBe(window.startCall);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    window.dispatchEvent(
+      new CustomEvent("call:incoming", { detail: { callId: "c-1", fromUserId: "u-2", fromUserName: "Ира" } }),
+    );
+    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"));
+    expect(
+      document.querySelector("#callModal[data-call-direction='incoming'] .call-peer-name")?.textContent,
+    ).toBe("Ира");
+    // A hang-up of another call changes nothing; the caller's own ends the ringing.
+    window.dispatchEvent(new CustomEvent("call:hangup", { detail: { callId: "c-2" } }));
+    await Promise.resolve();
+    expect(window.WebRTCCore?.getState().phase).toBe("ringing");
+    window.dispatchEvent(new CustomEvent("call:hangup", { detail: { callId: "c-1" } }));
+    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("idle"));
+    expect(document.body.classList.contains("call-active")).toBe(false);
+  });
+});
