@@ -88,7 +88,9 @@ test("near the bottom of a small screen the chat menu opens above its trigger an
 
   const { context, page } = await openPage(browser, server, {
     user: anna,
-    contextOptions: { viewport: { width: 360, height: 540 } },
+    // Tall enough for the whole menu above the trigger, its search entry and the video call it holds on a
+    // narrow screen included.
+    contextOptions: { viewport: { width: 360, height: 600 } },
   });
   try {
     await openFromList(page, chatId);
@@ -113,8 +115,9 @@ test("near the bottom of a small screen the chat menu opens above its trigger an
       "overlay-root",
     );
     assert.equal(await page.locator("#chatMenuBtn").getAttribute("aria-expanded"), "true");
-    // A one-to-one chat on a phone: delete, block and rename, no leave and no popout.
-    for (const action of ["delete-chat", "block", "rename"]) {
+    // A one-to-one chat on a phone: delete, block, rename and the video call the header has no room for,
+    // no leave and no popout.
+    for (const action of ["delete-chat", "block", "rename", "video-call"]) {
       assert.equal(
         await page.locator(`#chatDropdown [data-chat-action="${action}"]`).isVisible(),
         true,
