@@ -48,10 +48,10 @@ export function composeApp(page: Page): SignedInApp {
   const appCore = composeAppCore({ page: core, chatState, messageState }, late, features);
   const platform = composePlatform({ page: core, chatState, messageState, appCore }, late, features);
   const below = { page: core, chatState, messageState, appCore, platform };
+  composeCalls({ page: core, appCore }, late, features);
   const messaging = composeMessaging(below, late, features);
   const media = composeMedia({ ...below, messaging }, late, features);
   const status = composeStatus({ ...below, messaging }, late, features);
-  composeCalls({ page: core, appCore, messaging }, late, features);
   const chats = composeChats({ ...below, messaging, status }, late, features);
   const actions = composeActions({ ...below, messaging, status, chats }, late, features);
   const conversation = composeConversation(

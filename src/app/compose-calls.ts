@@ -8,12 +8,10 @@ import { createNativeMedia } from "../platform/native-media.ts";
 import type { Areas, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
 
-export function composeCalls(
-  areas: Pick<Areas, "page" | "appCore" | "messaging">,
-  _late: Late,
-  features: Features,
-) {
-  const { page, appCore, messaging } = areas;
+// Built before messaging, so that its unload listener, which tells the peer the call is over, runs
+// ahead of the socket's own, which closes it; the socket is reached through `late`.
+export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late, features: Features) {
+  const { page, appCore } = areas;
   const win = window;
   const isNative = () => page.KIVORuntimeConfig.isNative;
 
@@ -27,7 +25,7 @@ export function composeCalls(
   const calls = createCallsCore({
     events: win,
     getState: () => page.__store.getState() as never,
-    sendWsMessage: () => messaging.sendWsMessage,
+    sendWsMessage: () => late.messaging?.sendWsMessage,
     apiFetch: () => page.apiFetch,
     toast: page.toast,
     emit: (topic, detail, options) => appCore.RealtimeBus.emit(topic, detail, options),

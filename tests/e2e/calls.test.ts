@@ -14,7 +14,9 @@ import {
   waitForConnected,
 } from "./harness.ts";
 
-const { server, browser } = await startServerAndBrowserForFile();
+// A side whose socket goes away keeps its call on the server for two minutes: any quicker end the
+// other side sees comes from the client itself.
+const { server, browser } = await startServerAndBrowserForFile({ KIVO_CALL_RECONNECT_SECONDS: "120" });
 
 async function signedIn(user: TestUser) {
   const opened = await openSignedInPage(browser, server, user);
@@ -309,6 +311,26 @@ test("a callee who answers without a microphone turns it on during the call, and
       return pc?.signalingState === "stable" && pc.getTransceivers()[0]?.currentDirection === "sendrecv";
     });
     assert.equal(await phase(a.page), "connected");
+    assert.deepEqual(a.consoleErrors, []);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+test("a page closed during a call tells the other side at once", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  const a = await signedIn(anna);
+  const b = await signedIn(boris);
+  try {
+    await callFromHeader(a.page, chatId, "voice");
+    await b.page.locator("#callModal[data-call-direction='incoming'] #callAcceptBtn").click();
+    await Promise.all([waitForPhase(a.page, "connected"), waitForPhase(b.page, "connected")]);
+    await b.page.close({ runBeforeUnload: true });
+    await a.page.locator(".toast-text", { hasText: "Звонок завершён" }).waitFor({ timeout: 10_000 });
+    await a.page.locator("#callModal").waitFor({ state: "detached" });
     assert.deepEqual(a.consoleErrors, []);
   } finally {
     await a.context.close();
