@@ -546,4 +546,12 @@ describe("the calls area", () => {
     await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("idle"));
     expect(document.body.classList.contains("call-active")).toBe(false);
   });
+
+  it("signing out ends a ringing call", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    window.dispatchEvent(new CustomEvent("call:incoming", { detail: { callId: "c-3", fromUserId: "u-2" } }));
+    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"));
+    window.dispatchEvent(new CustomEvent("auth:logout"));
+    expect(window.WebRTCCore?.getState().phase).toBe("idle");
+  });
 });
