@@ -2,6 +2,8 @@
 // header, rung, answered, with media flowing both ways, muted, shared and ended; refused, busy,
 // answered on another device and never answered.
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
@@ -17,6 +19,7 @@ import {
 // A side whose socket goes away keeps its call on the server for two minutes: any quicker end the
 // other side sees comes from the client itself.
 const { server, browser } = await startServerAndBrowserForFile({ KIVO_CALL_RECONNECT_SECONDS: "120" });
+const axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 async function signedIn(user: TestUser) {
   const opened = await openSignedInPage(browser, server, user);
@@ -332,6 +335,51 @@ test("a page closed during a call tells the other side at once", async () => {
     await a.page.locator(".toast-text", { hasText: "Звонок завершён" }).waitFor({ timeout: 10_000 });
     await a.page.locator("#callModal").waitFor({ state: "detached" });
     assert.deepEqual(a.consoleErrors, []);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
+
+/** Serious and critical axe findings inside one element of the page. */
+async function seriousFindings(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async (within) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: { id: string; impact: string | null }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(within, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map((violation) => violation.id);
+  }, selector);
+}
+
+test("the call window and its permission dialog pass the accessibility check", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+  const a = await signedIn(anna);
+  const b = await signedIn(boris);
+  try {
+    await callFromHeader(a.page, chatId, "video");
+    await b.page.locator("#callModal[data-call-direction='incoming']").waitFor();
+    assert.deepEqual(await seriousFindings(b.page, "#callModal"), [], "ringing");
+    await b.page.locator("#callAcceptBtn").click();
+    await b.page.locator("#callModal[data-call-phase='connected'][data-remote-video='available']").waitFor();
+    assert.deepEqual(await seriousFindings(b.page, "#callModal"), [], "connected");
+    await b.page.evaluate(() => window.KIVOTheme?.apply("light"));
+    await b.page.evaluate(() => window.CallUI?.showPermissionUI(true));
+    assert.deepEqual(await seriousFindings(b.page, "#permissionModal"), [], "permission dialog");
+    await b.page.locator("#permCancelBtn").click();
+    await a.page.locator("#callModal").waitFor({ state: "detached" });
   } finally {
     await a.context.close();
     await b.context.close();
