@@ -140,6 +140,51 @@ test("on a touch screen a held press opens the menu as a sheet, and lifting the 
   }
 });
 
+test("on a touch screen a sideways drag past the trigger replies to the message", async () => {
+  const { anna, boris, chatId } = await twoPeople();
+  const socket = await connectSocketAs(server, boris);
+  const theirs = String((await sendTextOn(socket, chatId, "Потяни меня")).messageId);
+  socket.close();
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
+    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
+  });
+  try {
+    await keepFocused(page);
+    await openFromList(page, chatId);
+    const surface = bubble(page, theirs);
+    const shown = await page.waitForFunction((id) => {
+      const node = document.querySelector(`#messages .msg[data-message-id="${id}"] > .msg-bubble`);
+      const rect = node?.getBoundingClientRect();
+      return rect && rect.width > 0 ? { x: rect.x, y: rect.y + rect.height / 2 } : null;
+    }, theirs);
+    const start = (await shown.jsonValue())!;
+    const touch = {
+      pointerType: "touch",
+      pointerId: 9,
+      isPrimary: true,
+      button: 0,
+      buttons: 1,
+      bubbles: true,
+    };
+    await surface.dispatchEvent("pointerdown", { ...touch, clientX: start.x + 10, clientY: start.y });
+    for (const dx of [12, 40, 80]) {
+      await surface.dispatchEvent("pointermove", { ...touch, clientX: start.x + 10 + dx, clientY: start.y });
+    }
+    assert.equal(await surface.evaluate((node) => node.classList.contains("swipe-ready")), true);
+    await surface.dispatchEvent("pointerup", {
+      ...touch,
+      buttons: 0,
+      clientX: start.x + 90,
+      clientY: start.y,
+    });
+    await page.locator("#replyPreview:not(.hidden)").waitFor();
+    assert.equal(await page.locator(".context-menu").count(), 0);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test("a reaction reaches the other side once, and the reactor's own change is not counted twice", async () => {
   const { anna, boris, chatId } = await twoPeople();
   const socket = await connectSocketAs(server, boris);

@@ -303,6 +303,25 @@ describe("the signed-in application", () => {
       "global-listeners",
     ]);
   });
+
+  it("hands the message actions, the selection, the pins and the typing line to the areas that read them", () => {
+    const { features } = page;
+    expect(features.MessageActions).toBe(app.actions.MessageActions);
+    expect(window.MessageActions).toBe(app.actions.MessageActions);
+    expect(features.BulkMessageActions).toBe(window.BulkMessageActions);
+    expect(features.loadPinnedMessages).toBe(window.loadPinnedMessages);
+    // The column's collaborators were built with the renderer, so its operations are published.
+    expect(typeof window.attachMessageInteractions).toBe("function");
+    expect(typeof window.updateReactionInUI).toBe("function");
+    // The typing line owns the page's typing functions only while it runs.
+    expect(app.actions.currentTypingIndicator()).toBeUndefined();
+    const stop = app.actions.initTypingIndicator();
+    expect(app.actions.currentTypingIndicator()).toBeTypeOf("function");
+    expect(window.clearTypingIndicator).toBeTypeOf("function");
+    stop();
+    expect(app.actions.currentTypingIndicator()).toBeUndefined();
+    expect(window.clearTypingIndicator).toBeUndefined();
+  });
 });
 
 describe("the messaging area", () => {
