@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Message } from "../../../src/core/types.ts";
 import { decideAxis, swipeOffset } from "../../../src/conversation/actions/gesture-rules.ts";
 import { createMessageInteractions } from "../../../src/conversation/actions/message-interactions.ts";
+import type { Message } from "../../../src/core/types.ts";
 
 describe("the numbers of a swipe", () => {
   it.each([
