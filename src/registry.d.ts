@@ -361,6 +361,8 @@ declare global {
     saveCallAppearance?: import("./appearance/call-appearance.ts").CallAppearanceApi["saveCallAppearance"];
     CallUI?: import("./calls/calls-core.ts").CallUiApi;
     WebRTCCore?: import("./calls/calls-core.ts").WebRtcCoreApi;
+    // registry:admin — what the lazily loaded admin center installs
+    AdminCenter?: import("./admin/admin-center.ts").AdminCenter | null;
     // registry:features — read by name, provided by features of later work: absent means skipped
     offlineMediaQueue?: import("./media/offline-media-queue.ts").OfflineMediaQueue;
     MessageActions?: import("./conversation/actions/message-actions.ts").MessageActions;

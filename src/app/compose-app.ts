@@ -22,6 +22,7 @@ import "../styles/wallpapers.css";
 import { ICONS } from "../core/icon-set.ts";
 import type { Late, Page, SignedInApp } from "./areas.ts";
 import { composeActions } from "./compose-actions.ts";
+import { composeAdmin } from "./compose-admin.ts";
 import { composeAppearance } from "./compose-appearance.ts";
 import { composeCalls } from "./compose-calls.ts";
 import { composeChatState, composeChats } from "./compose-chats.ts";
@@ -85,6 +86,8 @@ export function composeApp(page: Page): SignedInApp {
   };
   // Search in the open chat, and the collaborators of the lazily loaded search, announcements and communities.
   composeSearch({ page: core, ...areas }, late, features);
+  // The collaborators of the admin center, fetched only when the administrator opens it.
+  composeAdmin({ page: core, appCore });
   Object.assign(late, { page: core }, areas);
   const app: SignedInApp = Object.freeze({
     ...areas,

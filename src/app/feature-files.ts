@@ -9,4 +9,5 @@ export const APP_FEATURE_FILES: FeatureImporters = Object.freeze({
   "global-search": () => import("../chats/search/global-search.ts"),
   "announcement-center": () => import("../chats/announcements/announcement-center.ts"),
   communities: () => import("../chats/communities/communities.ts"),
+  "admin-center": () => import("../admin/admin-center.ts"),
 });
