@@ -278,7 +278,6 @@ export function createAdminCenter(ctx: AdminCenterContext): AdminCenterFeature {
       const active = button.getAttribute("data-admin-tab") === tab;
       button.classList.toggle("active", active);
       button.setAttribute("aria-selected", String(active));
-      button.tabIndex = active ? 0 : -1;
     }
     const panels: Record<AdminTab, string> = {
       overview: "adminOverviewPanel",

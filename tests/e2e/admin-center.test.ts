@@ -57,6 +57,8 @@ test("a user who is not the administrator never fetches the admin center and is 
     await page.locator("#menuBtn").click();
     await page.locator("#drawerCommunitiesBtn").waitFor();
     assert.equal(await page.locator("#drawerAdminCenterBtn").isHidden(), true);
+    // Nor the group it stands in.
+    assert.equal(await page.locator(".drawer-group-title", { hasText: "Инструменты" }).isHidden(), true);
     // The opener refuses without fetching the file.
     assert.equal(await page.evaluate(() => window.openAdminCenter?.()), false);
     await page
@@ -194,6 +196,8 @@ test("the administrator sees the figures, suspends, restores, promotes and demot
       ...target.cookies.map((c) => c.value),
     ];
     for (const secret of secrets) assert.equal(log.includes(secret), false, "a secret in the audit log");
+    await page.locator('#adminCenterModal [data-close-modal="adminCenterModal"]').click();
+    await page.locator("#adminCenterModal").waitFor({ state: "hidden" });
     assert.deepEqual(admin.consoleErrors, []);
   } finally {
     await targetPage.context.close();
