@@ -52,7 +52,8 @@ test("a user who is not the administrator never fetches the admin center and is 
   const fetched: string[] = [];
   const { context, page, consoleErrors } = await openSignedInPage(browser, server, user);
   try {
-    page.on("request", (request) => fetched.push(request.url()));
+    // Every request of the context, a worker's too, counts.
+    context.on("request", (request) => fetched.push(request.url()));
     await waitForConnected(page);
     await page.locator("#menuBtn").click();
     await page.locator("#drawerCommunitiesBtn").waitFor();
@@ -85,6 +86,14 @@ test("a user who is not the administrator never fetches the admin center and is 
       return answers;
     });
     assert.deepEqual(statuses, [403, 403, 403, 403]);
+    // What the page loaded before the listener was attached is in its resource timings.
+    fetched.push(
+      ...(await page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name))),
+    );
+    assert.ok(
+      fetched.some((url) => /\/assets\/app-[^/]+\.js$/.test(url)),
+      "the page's own chunks are seen",
+    );
     assert.equal(fetched.filter((url) => url.includes("admin-center")).length, 0, fetched.join("\n"));
     assert.deepEqual(
       consoleErrors.filter((line) => !line.includes("403")),
@@ -104,7 +113,17 @@ test("the administrator sees the figures, suspends, restores, promotes and demot
   try {
     await waitForConnected(targetPage.page);
     await waitForConnected(page);
+    // Fetched at the administrator's first opening, not before.
+    const adminChunks = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => entry.name)
+          .filter((url) => url.includes("admin-center")),
+      );
+    assert.deepEqual(await adminChunks(), []);
     await openAdminCenter(page);
+    assert.ok((await adminChunks()).some((url) => url.endsWith(".js")));
 
     // The eight figures are the server's own counts.
     const expected = (await asChief("/api/admin/overview")).data as Record<string, number>;
