@@ -395,6 +395,27 @@ declare global {
     ComposerEphemeral?: import("./composer/composer.ts").ComposerEphemeralApi;
     ComposerVisibility?: import("./composer/composer.ts").ComposerVisibilityApi;
     startRecording?: (gesture?: unknown) => Promise<boolean>;
+    // registry:voice — the playback dock, the voice player of the bubbles and the voice recorder
+    claimPlaybackDock?: import("./voice/playback-dock.ts").PlaybackDock["claimPlaybackDock"];
+    notifyPlaybackPaused?: import("./voice/playback-dock.ts").PlaybackDock["notifyPlaybackPaused"];
+    releasePlaybackDock?: import("./voice/playback-dock.ts").PlaybackDock["releasePlaybackDock"];
+    stopAllPlayback?: () => void;
+    playWithRecovery?: import("./voice/playback-dock.ts").PlaybackDock["playWithRecovery"];
+    recoverMediaSource?: import("./voice/playback-dock.ts").PlaybackDock["recoverMediaSource"];
+    isMediaRecovering?: (media: HTMLMediaElement) => boolean;
+    disposeMediaRecovery?: (media: HTMLMediaElement) => void;
+    autoplayNextMedia?: (element: Element, kinds?: readonly string[]) => boolean;
+    buildVoiceBlock?: import("./voice/voice-player.ts").VoicePlayer["buildVoiceBlock"];
+    initVoiceInBubble?: import("./voice/voice-player.ts").VoicePlayer["initVoiceInBubble"];
+    attachPlayedReport?: import("./voice/voice-player.ts").VoicePlayer["attachPlayedReport"];
+    applyPlayedState?: import("./voice/voice-player.ts").VoicePlayer["applyPlayedState"];
+    initVoiceButton?: () => () => void;
+    updateVoiceButtonState?: () => void;
+    stopRecording?: (keep?: boolean) => boolean;
+    cancelRecording?: () => boolean;
+    destroyVoiceRecorder?: () => void;
+    sendVoiceMessage?: import("./voice/voice-recorder.ts").VoiceRecorder["sendVoiceMessage"];
+    createCaptureGesture?: (event: PointerEvent) => import("./voice/capture-gesture.ts").CaptureGesture;
   }
 }
 

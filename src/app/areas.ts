@@ -356,7 +356,28 @@ export type FeatureNames =
   | "removeAttachment"
   | "ComposerEphemeral"
   | "ComposerVisibility"
-  | "startRecording";
+  | "startRecording"
+  // registry:voice
+  | "claimPlaybackDock"
+  | "notifyPlaybackPaused"
+  | "releasePlaybackDock"
+  | "stopAllPlayback"
+  | "playWithRecovery"
+  | "recoverMediaSource"
+  | "isMediaRecovering"
+  | "disposeMediaRecovery"
+  | "autoplayNextMedia"
+  | "buildVoiceBlock"
+  | "initVoiceInBubble"
+  | "attachPlayedReport"
+  | "applyPlayedState"
+  | "initVoiceButton"
+  | "updateVoiceButtonState"
+  | "stopRecording"
+  | "cancelRecording"
+  | "destroyVoiceRecorder"
+  | "sendVoiceMessage"
+  | "createCaptureGesture";
 
 export interface PageArea extends Named<PageNames> {
   /** Where the page's events are heard and raised: the window. */

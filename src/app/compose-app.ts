@@ -14,6 +14,7 @@ import "../styles/message-actions.css";
 import "../styles/composer.css";
 import "../styles/media-bubbles.css";
 import "../styles/attachments.css";
+import "../styles/voice.css";
 import "../styles/shell.css";
 import "../styles/new-chat.css";
 import "../styles/group-info.css";
@@ -33,6 +34,7 @@ import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
 import { composeSearch } from "./compose-search.ts";
 import { composeStatus } from "./compose-status.ts";
+import { composeVoice } from "./compose-voice.ts";
 
 const composed = new WeakMap<Page, SignedInApp>();
 
@@ -52,6 +54,7 @@ export function composeApp(page: Page): SignedInApp {
   composeCalls({ page: core, appCore }, late, features);
   const messaging = composeMessaging(below, late, features);
   const media = composeMedia({ ...below, messaging }, late, features);
+  composeVoice({ page: core, appCore, media }, late, features);
   const status = composeStatus({ ...below, messaging }, late, features);
   const chats = composeChats({ ...below, messaging, status }, late, features);
   const actions = composeActions({ ...below, messaging, status, chats }, late, features);

@@ -57,6 +57,9 @@ export function composeComposer(
     get startRecording() {
       return features.startRecording;
     },
+    get createCaptureGesture() {
+      return features.createCaptureGesture;
+    },
     removeAttachment: attachments.removeAttachment,
     sendHeldAttachment: attachments.sendHeldAttachment,
     get ComposerEphemeral() {

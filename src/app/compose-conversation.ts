@@ -16,6 +16,31 @@ export function composeConversation(
   const store = page.__store;
   const win = window;
 
+  // Protected media of the media area; the playback dock and played marks of the voice feature.
+  const mediaServices = {
+    get bindProtectedMedia() {
+      return areas.media.bindProtectedMedia;
+    },
+    get fetchProtectedMediaBlob() {
+      return areas.media.fetchProtectedMediaBlob;
+    },
+    get claimPlaybackDock() {
+      return features.claimPlaybackDock;
+    },
+    get notifyPlaybackPaused() {
+      return features.notifyPlaybackPaused;
+    },
+    get releasePlaybackDock() {
+      return features.releasePlaybackDock;
+    },
+    get attachPlayedReport() {
+      return features.attachPlayedReport;
+    },
+    get applyPlayedState() {
+      return features.applyPlayedState;
+    },
+  };
+
   const renderer = createMessageRenderer({
     getState: () => store.getState() as RendererState,
     events: page.events,
@@ -44,7 +69,7 @@ export function composeConversation(
         getState: () => store.getState(),
         resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
         resolveDisplayUrlList: (text) => String(page.resolveDisplayUrlList(text) ?? ""),
-        services: () => areas.media,
+        services: () => mediaServices,
         openMediaGallery: async (url, options) => {
           if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
           return appCore.openMediaGallery(url, options);
@@ -81,6 +106,12 @@ export function composeConversation(
         refreshIcons: page.refreshIcons,
         get startReply() {
           return late.composer?.startReply;
+        },
+        get buildVoiceBlock() {
+          return features.buildVoiceBlock;
+        },
+        get initVoiceInBubble() {
+          return features.initVoiceInBubble as never;
         },
         get MessageActions() {
           return features.MessageActions;

@@ -127,7 +127,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
 
   // initUI, which the lifecycle module "ui" runs: every module that exists, in the fixed order.
   const ui = createUIModules({
-    starts: () => uiStarts({ page, lazy, shell, drawer }, late),
+    starts: () => uiStarts({ page, lazy, shell, drawer, features }, late),
     // The banner stops and the wallpaper goes after the modules' own clean-ups.
     afterDestroy: [() => late.status?.stopConnectionBanner(), () => WallpaperManager.clear()],
     refreshIcons: () => page.refreshIcons(),

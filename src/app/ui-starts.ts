@@ -4,17 +4,18 @@ import type { Drawer } from "../appearance/drawer.ts";
 import type { LazyFeatures } from "../core/lazy-features.ts";
 import type { Shell } from "../core/shell.ts";
 import type { UIModuleStarts } from "../core/ui-modules.ts";
-import type { Late, PageArea } from "./areas.ts";
+import type { Features, Late, PageArea } from "./areas.ts";
 
 export interface UIStartParts {
   page: PageArea;
   lazy: LazyFeatures;
   shell: Shell;
   drawer: Drawer;
+  features?: Features;
 }
 
 /** Read when initUI runs, so every area above the core is there by then. */
-export function uiStarts({ page, lazy, shell, drawer }: UIStartParts, late: Late): UIModuleStarts {
+export function uiStarts({ page, lazy, shell, drawer, features }: UIStartParts, late: Late): UIModuleStarts {
   return {
     themeEngine: () => late.appearance?.KIVOTheme.init(),
     motionEngine: () => page.KIVOMotion.init(),
@@ -22,6 +23,7 @@ export function uiStarts({ page, lazy, shell, drawer }: UIStartParts, late: Late
     shell: shell.initShell,
     drawer: drawer.initDrawer,
     composer: () => late.composer?.initComposer(),
+    voiceRecorder: () => features?.initVoiceButton?.(),
     messageRenderer: () => late.conversation?.initMessageRendererLifecycle(),
     scroll: () => late.conversation?.initScrollHandler(),
     newChat: () => late.chats?.initNewChat(),

@@ -1,0 +1,190 @@
+// Voice messages between two people through the page: A holds the composer's button, records
+// from Chromium's fake microphone and sends from the preview; B plays the bubble, its progress
+// moves under the playback bar, and a second voice message started stops the first.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import {
+  apiAs,
+  connectSocketAs,
+  directChat,
+  openFromList,
+  openSignedInPage,
+  registerUser,
+  startServerAndBrowserForFile,
+  type TestUser,
+  uploadedAddress,
+  waitForConnected,
+} from "./harness.ts";
+
+const { server, browser } = await startServerAndBrowserForFile();
+
+async function chatPage(user: TestUser, conversationId: string) {
+  const opened = await openSignedInPage(browser, server, user);
+  await waitForConnected(opened.page);
+  await openFromList(opened.page, conversationId);
+  await opened.page.locator("#textInput").waitFor({ state: "visible" });
+  return opened;
+}
+
+async function pair() {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  return { a, b, chat };
+}
+
+/** Holds the action button until the panel's clock shows `seconds`, then lets go. */
+async function holdToRecord(page: Page, seconds: string): Promise<void> {
+  const button = page.locator('#composerActionBtn[data-mode="voice"]');
+  await button.waitFor({ state: "visible" });
+  await page.waitForFunction(
+    () => !(document.getElementById("composerActionBtn") as HTMLButtonElement).disabled,
+  );
+  const box = await button.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.locator("#voiceRecorder:not(.hidden)").waitFor();
+  await page.locator("#voiceTime", { hasText: seconds }).waitFor();
+  await page.mouse.up();
+}
+
+const playing = (page: Page, index: number) =>
+  page.evaluate(
+    (i) => document.querySelectorAll(".msg-voice")[i]?.classList.contains("is-playing") === true,
+    index,
+  );
+
+test("A records by holding the button and sends it; B plays it and the played mark reaches A", async () => {
+  const { a, b, chat } = await pair();
+  const sender = await chatPage(a, chat);
+  const reader = await chatPage(b, chat);
+  try {
+    await holdToRecord(sender.page, "0:02");
+    const dialog = sender.page.locator("#voicePreviewOverlay");
+    await dialog.waitFor();
+    await dialog.locator(".voice-preview-duration", { hasText: "Длительность: 0:02" }).waitFor();
+    await dialog.getByRole("button", { name: "Отправить" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    const bubble = reader.page.locator(".msg-voice").first();
+    await bubble.waitFor();
+    const listed = await apiAs(server, a)(`/api/conversations/${chat}/messages`);
+    const messages = (listed.data as { items?: Record<string, unknown>[] } | null)?.items ?? [];
+    const voice = messages.find((m) => m.messageType === "VOICE");
+    assert.ok(voice, `the server keeps a voice message: ${JSON.stringify(listed.data).slice(0, 300)}`);
+    assert.equal(voice.duration, 2);
+    // Stored under the container the recorder really used.
+    assert.match(String(voice.mediaUrl), /\.webm$/);
+
+    await reader.page.locator('.msg[data-voice-player-ready="true"]').first().waitFor();
+    assert.equal(await bubble.evaluate((el) => el.classList.contains("is-media-unplayed")), true);
+    await bubble.locator(".msg-voice-play").click();
+    const dock = reader.page.locator("#mediaPlaybackDock:not([hidden])");
+    await dock.waitFor();
+    await dock.locator(".media-playback-dock__title", { hasText: "Голосовое сообщение" }).waitFor();
+    // The progress moves: the waveform's slider leaves 0.
+    await reader.page.waitForFunction(
+      () =>
+        Number(document.querySelector(".msg-voice .voice-wave-container")?.getAttribute("aria-valuenow")) > 0,
+    );
+    await reader.page.waitForFunction(() =>
+      document.querySelector(".msg-voice")?.classList.contains("is-media-played"),
+    );
+    // The sender's copy of the message learns that it was played.
+    await sender.page.waitForFunction(
+      async (id) => {
+        const answer = await window.apiFetch!(`/api/conversations/${id}/messages`);
+        const data = answer.data as {
+          items?: { messageType?: string; mediaPlayedByOthers?: boolean }[];
+        } | null;
+        const list = data?.items ?? [];
+        return list.some((m) => m.messageType === "VOICE" && m.mediaPlayedByOthers === true);
+      },
+      chat,
+      { polling: 200 },
+    );
+  } finally {
+    await sender.context.close();
+    await reader.context.close();
+  }
+});
+
+test("a slide to the left cancels the recording and nothing is uploaded", async () => {
+  const { a, chat } = await pair();
+  const sender = await chatPage(a, chat);
+  try {
+    let uploaded = false;
+    sender.page.on("request", (request) => {
+      if (request.url().includes("/api/files/upload")) uploaded = true;
+    });
+    const button = sender.page.locator('#composerActionBtn[data-mode="voice"]');
+    await sender.page.waitForFunction(
+      () => !(document.getElementById("composerActionBtn") as HTMLButtonElement).disabled,
+    );
+    const box = await button.boundingBox();
+    assert.ok(box);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await sender.page.mouse.move(x, y);
+    await sender.page.mouse.down();
+    await sender.page.locator("#voiceRecorder:not(.hidden)").waitFor();
+    await sender.page.mouse.move(x - 100, y, { steps: 5 });
+    await sender.page
+      .locator("#voiceRecorder .voice-recorder-hint", { hasText: "Отпустите для отмены" })
+      .waitFor();
+    await sender.page.mouse.up();
+    await sender.page.locator("#voiceRecorder.hidden").waitFor({ state: "attached" });
+    await sender.page.locator(".composer-row:not(.hidden)").waitFor();
+    assert.equal(await sender.page.locator("#voicePreviewOverlay").count(), 0);
+    assert.equal(uploaded, false);
+  } finally {
+    await sender.context.close();
+  }
+});
+
+test("starting a second voice message stops the first and the bar follows the second", async () => {
+  const { a, b, chat } = await pair();
+  const address = await uploadedAddress(server, a, "voice.webm", "audio/webm");
+  const socket = await connectSocketAs(server, a);
+  for (let i = 0; i < 2; i += 1) {
+    socket.send(
+      JSON.stringify({
+        type: "SEND_MESSAGE",
+        payload: {
+          conversationId: chat,
+          clientMessageId: crypto.randomUUID(),
+          clientCreatedAt: new Date().toISOString(),
+          messageType: "VOICE",
+          mediaUrl: address,
+          duration: 3,
+          text: null,
+          hiddenFromUserIds: [],
+        },
+      }),
+    );
+  }
+  const reader = await chatPage(b, chat);
+  try {
+    await reader.page.locator('.msg[data-voice-player-ready="true"]').nth(1).waitFor();
+    const plays = reader.page.locator(".msg-voice .msg-voice-play");
+    await plays.nth(0).click();
+    await reader.page.waitForFunction(() =>
+      document.querySelectorAll(".msg-voice")[0]?.classList.contains("is-playing"),
+    );
+    await plays.nth(1).click();
+    await reader.page.waitForFunction(() =>
+      document.querySelectorAll(".msg-voice")[1]?.classList.contains("is-playing"),
+    );
+    assert.equal(await playing(reader.page, 0), false);
+    await reader.page.locator("#mediaPlaybackDock:not([hidden])").waitFor();
+    // A recording stops what plays.
+    await reader.page.evaluate(() => window.dispatchEvent(new CustomEvent("voice-recording-started")));
+    await reader.page.locator("#mediaPlaybackDock[hidden]").waitFor({ state: "attached" });
+    assert.equal(await playing(reader.page, 1), false);
+  } finally {
+    socket.close();
+    await reader.context.close();
+  }
+});
