@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { type AttachmentMediaService, createAttachments } from "../../../src/composer/attachments.ts";
+import {
+  type AttachmentMediaService,
+  createAttachments,
+  type HeicTools,
+} from "../../../src/composer/attachments.ts";
 
 function page() {
   document.body.innerHTML = `
@@ -60,8 +64,9 @@ describe("attachments", () => {
     toast = vi.fn<(message: string, type?: string, lifetime?: number) => unknown>();
   });
 
-  function make(service: AttachmentMediaService) {
+  function make(service: AttachmentMediaService, heic?: HeicTools) {
     const attachments = createAttachments({
+      heic: () => heic,
       getState: () => ({ pendingFile: pending, auth: { user: { id: "u1" } } }),
       setState: (patch) => {
         pending = patch.pendingFile;
@@ -218,6 +223,35 @@ describe("attachments", () => {
     window.dispatchEvent(new Event("online"));
     await vi.waitFor(() => expect(uploads).toHaveLength(1));
     expect(pending).toBeNull();
+  });
+
+  it("converts only the HEIC pictures of an album and keeps the pick order", async () => {
+    const { service, uploads } = controlledService();
+    const heic: HeicTools = {
+      isHeicCandidate: (_blob, name = "") => /\.hei[cf]$/i.test(name),
+      convertHeicToJpeg: vi.fn(async (blob: Blob, options: { fileName?: string } = {}) => {
+        const name = options.fileName ?? "";
+        if (!/\.hei[cf]$/i.test(name)) return { blob, fileName: name, converted: false };
+        return {
+          blob: new Blob([new Uint8Array(2)], { type: "image/jpeg" }),
+          fileName: name.replace(/\.hei[cf]$/i, ".jpg"),
+          converted: true,
+        };
+      }),
+    };
+    make(service, heic);
+    pick([
+      new File([new Uint8Array(9)], "IMG_1.HEIC"),
+      png("b.png"),
+      new File([new Uint8Array(9)], "c.heif"),
+    ]);
+    await vi.waitFor(() => expect(uploads).toHaveLength(3));
+    expect(uploads.map((upload) => [(upload.file as File).name, upload.file.type])).toEqual([
+      ["IMG_1.jpg", "image/jpeg"],
+      ["b.png", "image/png"],
+      ["c.jpg", "image/jpeg"],
+    ]);
+    expect(toast).toHaveBeenCalledWith("HEIC/HEIF готов к отправке как JPEG", "success", 1800);
   });
 
   it("keeps the poll entry hidden without a poll composer", () => {
