@@ -28,6 +28,21 @@ async function keepFocused(page: Page): Promise<void> {
   await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
 }
 
+/**
+ * Opening the chat reads the message, and its read state draws the bubble again: a gesture begun on
+ * the old node is lost with it. Touch gestures start once the message is read.
+ */
+async function waitUntilRead(page: Page, conversationId: string, messageId: string): Promise<void> {
+  await page.waitForFunction(
+    ({ conversationId, messageId }) =>
+      window.__store
+        ?.getState()
+        .messages.byConversation[conversationId]?.find((m) => String(m.messageId) === messageId)?.status ===
+      "READ",
+    { conversationId, messageId },
+  );
+}
+
 /** The open menu's item labels, once it takes input. */
 async function menuLabels(page: Page): Promise<string[]> {
   const menu = page.locator('.context-menu[data-interaction-ready="true"]');
@@ -101,9 +116,9 @@ test("on a touch screen a held press opens the menu as a sheet, and lifting the 
   try {
     await keepFocused(page);
     await openFromList(page, chatId);
+    await waitUntilRead(page, chatId, theirs);
     const target = bubble(page, theirs).locator(".msg-bubble");
     await target.waitFor();
-    // The bubble may be drawn again as its read state arrives: its place is read once it is shown.
     const shown = await page.waitForFunction((id) => {
       const node = document.querySelector(`#messages .msg[data-message-id="${id}"] > .msg-bubble`);
       const rect = node?.getBoundingClientRect();
@@ -151,6 +166,7 @@ test("on a touch screen a sideways drag past the trigger replies to the message"
   try {
     await keepFocused(page);
     await openFromList(page, chatId);
+    await waitUntilRead(page, chatId, theirs);
     const surface = bubble(page, theirs);
     const shown = await page.waitForFunction((id) => {
       const node = document.querySelector(`#messages .msg[data-message-id="${id}"] > .msg-bubble`);

@@ -19,10 +19,14 @@ import {
 const { server, browser } = await startServerAndBrowserForFile();
 const HOUR = 3_600_000;
 
+/**
+ * The word goes in as one input: keystrokes spread out by a busy machine would each start a search
+ * of their own, and the panel could be answering a part of the word when it is read.
+ */
 async function typeSearch(page: Page, text: string): Promise<void> {
   const box = page.locator("#searchInput");
   await box.click();
-  await box.pressSequentially(text);
+  await box.fill(text);
 }
 
 /** Thirty groups of `owner` with `member`, the first the newest; answers their ids, newest first. */
