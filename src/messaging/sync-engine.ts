@@ -421,9 +421,21 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
   }
 
   let syncing: Promise<boolean> | null = null;
+  let following: Promise<boolean> | null = null;
   function syncNow(): Promise<boolean> {
     if (!isActive()) return Promise.resolve(false);
-    if (syncing) return syncing;
+    if (syncing) {
+      // The run under way may be past the step that would take what this call is for (an operation
+      // queued a moment ago): one more run follows it, shared by every call made meanwhile.
+      if (!following) {
+        const next = (): Promise<boolean> => {
+          following = null;
+          return syncNow();
+        };
+        following = syncing.then(next, next);
+      }
+      return following;
+    }
     const run = runSync().finally(() => {
       if (syncing === run) syncing = null;
     });

@@ -287,6 +287,33 @@ describe("syncNow", () => {
     };
   }
 
+  it("an operation queued while a run is past its flush goes out with the run that follows", async () => {
+    let reloaded: () => void = () => {};
+    const loading = new Promise<void>((resolve) => {
+      reloaded = resolve;
+    });
+    const loadConversations = vi.fn(async () => {
+      await loading;
+      return true;
+    });
+    const events = inbound({ conversationIds: [], unknownStream: true });
+    const { start, execute } = rig({ extra: { KIVOInboundEvents: events, loadConversations } });
+    const controller = await start();
+
+    const first = controller.syncNow();
+    await vi.waitFor(() => expect(loadConversations).toHaveBeenCalled());
+    const payload = { conversationId: "c1", messageIds: ["m1"] };
+    await controller.enqueueOperation("READ_RECEIPT", payload, { dedupeKey: "read:c1" });
+    const asked = controller.syncNow();
+    reloaded();
+
+    expect(await first).toBe(true);
+    expect(await asked).toBe(true);
+    expect(execute).toHaveBeenCalledTimes(1);
+    expect(execute).toHaveBeenCalledWith("READ_RECEIPT", payload);
+    expect(await controller.operations.list()).toEqual([]);
+  });
+
   it("recovers frames lost without a chat id with the full reload, then stops failing", async () => {
     const events = inbound({ conversationIds: ["c1"], unknownStream: true });
     const loadConversations = vi.fn(async () => true);
