@@ -370,6 +370,9 @@ declare global {
     loadPinnedMessages?: import("./conversation/actions/pinned-messages.ts").PinnedMessages["loadPinnedMessages"];
     refreshPollFromServer?: (pollId: string) => Promise<unknown>;
     applyPollSnapshot?: (snapshot: unknown) => unknown;
+    // registry:content
+    createPollMessageView?: (message: import("./core/types.ts").Message) => HTMLElement;
+    openPollComposer?: (conversation?: unknown) => boolean;
     hideTypingIndicator?: (userId: string, conversationId?: string) => void;
     KIVOWindowManager?: {
       getRequestedConversationId(): string | null;

@@ -342,6 +342,8 @@ export type FeatureNames =
   | "loadPinnedMessages"
   | "refreshPollFromServer"
   | "applyPollSnapshot"
+  | "createPollMessageView"
+  | "openPollComposer"
   | "hideTypingIndicator"
   | "KIVOWindowManager"
   | "KIVOVideoNoteShapes"

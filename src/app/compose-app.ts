@@ -28,6 +28,7 @@ import { composeAppearance } from "./compose-appearance.ts";
 import { composeCalls } from "./compose-calls.ts";
 import { composeChatState, composeChats } from "./compose-chats.ts";
 import { composeComposer } from "./compose-composer.ts";
+import { composeContent } from "./compose-content.ts";
 import { composeConversation } from "./compose-conversation.ts";
 import { composeAppCore, composePlatform } from "./compose-core.ts";
 import { composeMedia } from "./compose-media.ts";
@@ -63,6 +64,7 @@ export function composeApp(page: Page): SignedInApp {
     late,
     features,
   );
+  composeContent({ page: core, chatState, messageState, messaging, chats, conversation }, features);
   const composer = composeComposer(
     { ...below, messaging, media, status, chats, actions, conversation },
     late,

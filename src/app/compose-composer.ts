@@ -22,6 +22,7 @@ export function composeComposer(
     mediaService: () => areas.media.MediaMessageService,
     heic: () => areas.media,
     events: page.events,
+    openPollComposer: () => features.openPollComposer,
   });
   features.handleFileSelect = attachments.handleFileSelect;
   features.removeAttachment = attachments.removeAttachment;

@@ -119,6 +119,7 @@ export function composeConversation(
         get BulkMessageActions() {
           return features.BulkMessageActions;
         },
+        createPollMessageView: (message) => features.createPollMessageView?.(message),
       }),
   });
 

@@ -1,0 +1,73 @@
+// The composer's content: poll cards in POLL bubbles with voting, closing, live refresh and the
+// voters sheet, and the poll composer behind the attach sheet's poll entry.
+import "../styles/polls.css";
+import { createPollCards } from "../content/poll-card.ts";
+import { createPollComposer } from "../content/poll-composer.ts";
+import type { Conversation, Message } from "../core/types.ts";
+import type { PollSnapshot } from "../protocol/content.ts";
+import type { Areas, Features } from "./areas.ts";
+import { publish } from "./publish.ts";
+
+export function composeContent(
+  areas: Pick<Areas, "page" | "chatState" | "messageState" | "messaging" | "chats" | "conversation">,
+  features: Features,
+) {
+  const { page, chatState, messageState, messaging, chats, conversation } = areas;
+  const store = page.__store;
+  const state = () => store.getState();
+  const openModal = (id: string, options?: { presentation?: "sheet" }) => page.openModal(id, options);
+  const closeModal = (id: string) => page.closeModal(id);
+  const isOffline = () => navigator.onLine === false;
+
+  const cards = createPollCards({
+    apiFetch: page.apiFetch,
+    getState: () => state() as never,
+    upsertConversationMessages: (id, messages) => messageState.upsertConversationMessages(id, messages),
+    renderMessages: () => conversation.renderMessages(),
+    toast: (message, type) => page.toast(message, type),
+    confirmDialog: (title, text, ok) => page.confirmDialog(title, text, ok),
+    openModal,
+    closeModal,
+    openUserInfo: (userId) => chats.openUserInfo(userId),
+    sync: () => messaging.currentSync() ?? null,
+    errorMessages: page.ERROR_MESSAGES as Readonly<Record<string, string>>,
+    isOffline,
+    isHidden: () => document.visibilityState === "hidden",
+    events: page.events,
+  });
+
+  const composer = createPollComposer({
+    apiFetch: page.apiFetch,
+    activeConversation: () => {
+      const s = state();
+      const active = String(s.ui?.activeConversationId ?? "");
+      if (!active) return null;
+      return (
+        (s.conversations?.items ?? []).find((item: Conversation) => String(item.id) === active) ?? {
+          id: active,
+        }
+      );
+    },
+    normalizeMessage: (raw) => (messageState.normalizeMessage(raw as never) as Message | null) ?? null,
+    upsertConversationMessages: (id, messages) => messageState.upsertConversationMessages(id, messages),
+    renderMessages: () => conversation.renderMessages(),
+    recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
+    toast: (message, type) => page.toast(message, type),
+    openModal,
+    closeModal,
+    errorMessages: page.ERROR_MESSAGES as Readonly<Record<string, string>>,
+  });
+
+  const names = {
+    createPollMessageView: cards.createPollMessageView,
+    applyPollSnapshot: (snapshot: unknown) => cards.applyPollSnapshot(snapshot as PollSnapshot),
+    refreshPollFromServer: (pollId: string) => cards.refreshPollFromServer(pollId),
+    openPollComposer: (conversation?: unknown) =>
+      conversation === undefined
+        ? composer.openPollComposer()
+        : composer.openPollComposer(conversation as Conversation | null),
+  } satisfies Partial<Window>;
+  Object.assign(features, names);
+  publish(window, names);
+  return Object.freeze(names);
+}
