@@ -31,6 +31,7 @@ import { composeComposer } from "./compose-composer.ts";
 import { composeContent } from "./compose-content.ts";
 import { composeConversation } from "./compose-conversation.ts";
 import { composeAppCore, composePlatform } from "./compose-core.ts";
+import { composeLater } from "./compose-later.ts";
 import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
 import { composeSearch } from "./compose-search.ts";
@@ -93,6 +94,8 @@ export function composeApp(page: Page): SignedInApp {
   composeSearch({ page: core, ...areas }, late, features);
   // The collaborators of the admin center, fetched only when the administrator opens it.
   composeAdmin({ page: core, appCore });
+  // The collaborators of the lazily loaded send-later file.
+  composeLater({ page: core, appCore });
   Object.assign(late, { page: core }, areas);
   const app: SignedInApp = Object.freeze({
     ...areas,

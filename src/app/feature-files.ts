@@ -10,4 +10,5 @@ export const APP_FEATURE_FILES: FeatureImporters = Object.freeze({
   "announcement-center": () => import("../chats/announcements/announcement-center.ts"),
   communities: () => import("../chats/communities/communities.ts"),
   "admin-center": () => import("../admin/admin-center.ts"),
+  "scheduled-messages": () => import("../conversation/scheduled/scheduled-messages.ts"),
 });
