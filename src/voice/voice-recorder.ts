@@ -681,9 +681,9 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     trimBox.append(head, startRange.wrap, endRange.wrap);
     trim.append(trimBox);
     const actions = el("div", "voice-preview-actions");
-    const cancel = el("button", "btn btn-secondary voice-preview-cancel", "Отмена");
-    const again = el("button", "btn btn-secondary voice-preview-again", "Перезаписать");
-    const send = el("button", "btn btn-primary voice-preview-send", "Отправить");
+    const cancel = el("button", "btn btn--ghost voice-preview-cancel", "Отмена");
+    const again = el("button", "btn btn--ghost voice-preview-again", "Перезаписать");
+    const send = el("button", "btn voice-preview-send", "Отправить");
     for (const b of [cancel, again, send]) b.type = "button";
     actions.append(cancel, again, send);
     box.append(title, hint, wave, player, length, trim, actions);

@@ -8,6 +8,7 @@ import {
   apiAs,
   connectSocketAs,
   directChat,
+  fetchFile,
   openFromList,
   openSignedInPage,
   registerUser,
@@ -50,6 +51,15 @@ async function holdToRecord(page: Page, seconds: string): Promise<void> {
   await page.mouse.up();
 }
 
+/** The voice message the server keeps in the chat, as its sender reads it. */
+async function sentVoice(user: TestUser, chat: string): Promise<Record<string, unknown>> {
+  const listed = await apiAs(server, user)(`/api/conversations/${chat}/messages`);
+  const messages = (listed.data as { items?: Record<string, unknown>[] } | null)?.items ?? [];
+  const voice = messages.find((m) => m.messageType === "VOICE");
+  assert.ok(voice, "the server keeps a voice message");
+  return voice;
+}
+
 const playing = (page: Page, index: number) =>
   page.evaluate(
     (i) => document.querySelectorAll(".msg-voice")[i]?.classList.contains("is-playing") === true,
@@ -70,10 +80,7 @@ test("A records by holding the button and sends it; B plays it and the played ma
 
     const bubble = reader.page.locator(".msg-voice").first();
     await bubble.waitFor();
-    const listed = await apiAs(server, a)(`/api/conversations/${chat}/messages`);
-    const messages = (listed.data as { items?: Record<string, unknown>[] } | null)?.items ?? [];
-    const voice = messages.find((m) => m.messageType === "VOICE");
-    assert.ok(voice, `the server keeps a voice message: ${JSON.stringify(listed.data).slice(0, 300)}`);
+    const voice = await sentVoice(a, chat);
     assert.equal(voice.duration, 2);
     // Stored under the container the recorder really used.
     assert.match(String(voice.mediaUrl), /\.webm$/);
@@ -186,5 +193,65 @@ test("starting a second voice message stops the first and the bar follows the se
   } finally {
     socket.close();
     await reader.context.close();
+  }
+});
+
+test("a fragment cut in the preview goes out as a 16 kHz mono 16-bit WAV", async () => {
+  const { a, chat } = await pair();
+  const sender = await chatPage(a, chat);
+  try {
+    await holdToRecord(sender.page, "0:03");
+    const dialog = sender.page.locator("#voicePreviewOverlay");
+    await dialog.locator(".voice-preview-trim summary").click();
+    await dialog
+      .locator(".voice-preview-range input")
+      .first()
+      .evaluate((input: HTMLInputElement) => {
+        input.value = "1";
+        input.dispatchEvent(new Event("input"));
+      });
+    await dialog.locator(".voice-preview-duration", { hasText: "Фрагмент: 0:02" }).waitFor();
+    await dialog.getByRole("button", { name: "Отправить" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const voice = await sentVoice(a, chat);
+    assert.match(String(voice.mediaUrl), /\.wav$/);
+    assert.equal(voice.duration, 2);
+    const file = new DataView(await (await fetchFile(server, a, String(voice.mediaUrl))).arrayBuffer());
+    assert.equal(file.getUint16(22, true), 1, "mono");
+    assert.equal(file.getUint32(24, true), 16000);
+    assert.equal(file.getUint16(34, true), 16);
+    // Two seconds of 16 kHz samples after the 44-byte header, give or take one frame.
+    assert.ok(Math.abs(file.byteLength - 44 - 2 * 32000) <= 2, `size ${file.byteLength}`);
+  } finally {
+    await sender.context.close();
+  }
+});
+
+test("an incoming call drops the running recording and says why", async () => {
+  const { a, chat } = await pair();
+  const sender = await chatPage(a, chat);
+  try {
+    const button = sender.page.locator('#composerActionBtn[data-mode="voice"]');
+    await sender.page.waitForFunction(
+      () => !(document.getElementById("composerActionBtn") as HTMLButtonElement).disabled,
+    );
+    const box = await button.boundingBox();
+    assert.ok(box);
+    await sender.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await sender.page.mouse.down();
+    await sender.page.locator("#voiceRecorder:not(.hidden)").waitFor();
+    await sender.page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent("call:state", { detail: { previousPhase: "idle", state: { phase: "ringing" } } }),
+      ),
+    );
+    await sender.page
+      .locator("#toastContainer .toast", { hasText: "Запись отменена из-за звонка" })
+      .waitFor();
+    await sender.page.locator("#voiceRecorder.hidden").waitFor({ state: "attached" });
+    await sender.page.mouse.up();
+    assert.equal(await sender.page.locator("#voicePreviewOverlay").count(), 0);
+  } finally {
+    await sender.context.close();
   }
 });
