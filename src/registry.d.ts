@@ -419,6 +419,12 @@ declare global {
     destroyVoiceRecorder?: () => void;
     sendVoiceMessage?: import("./voice/voice-recorder.ts").VoiceRecorder["sendVoiceMessage"];
     createCaptureGesture?: (event: PointerEvent) => import("./voice/capture-gesture.ts").CaptureGesture;
+    // registry:layout — keyboard shortcuts of the chat list
+    initKeyboardShortcuts?: () => () => void;
+    focusChatSearch?: () => boolean;
+    focusChatMessageSearch?: () => boolean;
+    showShortcutsHelp?: () => void;
+    selectChatTab?: (position: number) => boolean;
   }
 }
 

@@ -379,7 +379,13 @@ export type FeatureNames =
   | "cancelRecording"
   | "destroyVoiceRecorder"
   | "sendVoiceMessage"
-  | "createCaptureGesture";
+  | "createCaptureGesture"
+  // registry:layout
+  | "initKeyboardShortcuts"
+  | "focusChatSearch"
+  | "focusChatMessageSearch"
+  | "showShortcutsHelp"
+  | "selectChatTab";
 
 export interface PageArea extends Named<PageNames> {
   /** Where the page's events are heard and raised: the window. */

@@ -32,6 +32,7 @@ import { composeContent } from "./compose-content.ts";
 import { composeConversation } from "./compose-conversation.ts";
 import { composeAppCore, composePlatform } from "./compose-core.ts";
 import { composeLater } from "./compose-later.ts";
+import { composeLayout } from "./compose-layout.ts";
 import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
 import { composeSearch } from "./compose-search.ts";
@@ -96,6 +97,8 @@ export function composeApp(page: Page): SignedInApp {
   composeAdmin({ page: core, appCore });
   // The collaborators of the lazily loaded send-later file.
   composeLater({ page: core, appCore });
+  // Keyboard shortcuts of the chat list.
+  composeLayout({ page: core, appCore, chats }, features);
   Object.assign(late, { page: core }, areas);
   const app: SignedInApp = Object.freeze({
     ...areas,

@@ -31,6 +31,7 @@ export function uiStarts({ page, lazy, shell, drawer, features }: UIStartParts, 
     groupInfoActions: () => late.chats?.initGroupInfoActions(),
     chatSidebar: () => late.chats?.initChatSidebar(),
     controls: shell.initControls,
+    keyboardShortcuts: () => features?.initKeyboardShortcuts?.(),
     connectionUi: () => late.status?.startConnectionBanner(),
     typingUi: () => late.actions?.initTypingIndicator(),
   };
