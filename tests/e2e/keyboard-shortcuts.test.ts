@@ -1,0 +1,100 @@
+// Driving the chat list from the keyboard: stepping between chats, jumping into the search,
+// switching tabs and showing the list of keys.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { directChat, openSignedInPage, registerUser, say, startServerAndBrowserForFile } from "./harness.ts";
+
+const { server, browser } = await startServerAndBrowserForFile();
+
+const activeId = (page: Page) =>
+  page.evaluate(() => String(window.__store?.getState().ui.activeConversationId ?? ""));
+const rowIds = (page: Page) =>
+  page
+    .locator("#chatListAll .conv-item[data-conv-id]")
+    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.convId ?? ""));
+
+test("the keyboard steps through chats, reaches the search and tabs, and shows the keys", async () => {
+  const me = await registerUser(server, { displayName: "Клавиатурный" });
+  const first = await registerUser(server, { displayName: "Первая Собеседница" });
+  const second = await registerUser(server, { displayName: "Второй Собеседник" });
+  const firstChat = await directChat(server, me, first);
+  const secondChat = await directChat(server, me, second);
+  await say(server, first, firstChat, "привет");
+  await say(server, second, secondChat, "здравствуй");
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, me, {
+    contextOptions: { viewport: { width: 1280, height: 800 } },
+  });
+  try {
+    await page.locator("#chatListAll .conv-item[data-conv-id]").nth(1).waitFor();
+    const rows = await rowIds(page);
+    assert.equal(await page.locator("#searchInput").getAttribute("aria-keyshortcuts"), "Control+K Meta+K");
+
+    await page.keyboard.press("Alt+ArrowDown");
+    await page.waitForFunction(
+      (id) => String(window.__store?.getState().ui.activeConversationId) === id,
+      rows[0],
+    );
+    await page.waitForFunction(
+      (id) => (document.activeElement as HTMLElement | null)?.dataset.convId === id,
+      rows[0],
+    );
+    await page.keyboard.press("Alt+ArrowDown");
+    await page.waitForFunction(
+      (id) => String(window.__store?.getState().ui.activeConversationId) === id,
+      rows[1],
+    );
+    // Past the end it wraps to the first chat.
+    await page.keyboard.press("Alt+ArrowDown");
+    await page.waitForFunction(
+      (id) => String(window.__store?.getState().ui.activeConversationId) === id,
+      rows[0],
+    );
+
+    // In the message input the arrows stay with the text; Ctrl+K still jumps to the chat search.
+    await page.locator("#textInput").focus();
+    await page.keyboard.press("Alt+ArrowDown");
+    assert.equal(await activeId(page), rows[0]);
+    await page.keyboard.press("Control+K");
+    await page.waitForFunction(() => document.activeElement?.id === "searchInput");
+
+    await page.keyboard.press("Control+4");
+    await page.waitForFunction(
+      () => document.querySelector(".chat-tab.active")?.getAttribute("data-type") === "archived",
+    );
+    await page.keyboard.press("Control+1");
+    await page.waitForFunction(
+      () => document.querySelector(".chat-tab.active")?.getAttribute("data-type") === "all",
+    );
+
+    await page.keyboard.press("Control+/");
+    const help = page.locator("#keyboardShortcutsModal.active");
+    await help.waitFor();
+    const labels = await help.locator(".shortcut-label").allTextContents();
+    assert.deepEqual(labels, [
+      "Поиск по чатам",
+      "Поиск в текущем чате",
+      "Новый чат",
+      "Разделы списка чатов",
+      "Предыдущий или следующий чат",
+      "Эта памятка",
+      "Отправить позже",
+      "Палитра команд",
+    ]);
+    // With the help open no shortcut reaches the list behind it.
+    await page.keyboard.press("Alt+ArrowDown");
+    assert.equal(await activeId(page), rows[0]);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(
+      () => !document.getElementById("keyboardShortcutsModal")?.classList.contains("active"),
+    );
+
+    // The drawer's entry opens the same help.
+    await page.locator("#menuBtn").click();
+    await page.locator("#drawerShortcutsBtn").click();
+    await help.waitFor();
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
