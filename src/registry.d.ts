@@ -425,6 +425,8 @@ declare global {
     focusChatMessageSearch?: () => boolean;
     showShortcutsHelp?: () => void;
     selectChatTab?: (position: number) => boolean;
+    initCommandPalette?: () => () => void;
+    openCommandPalette?: () => boolean;
   }
 }
 

@@ -385,7 +385,9 @@ export type FeatureNames =
   | "focusChatSearch"
   | "focusChatMessageSearch"
   | "showShortcutsHelp"
-  | "selectChatTab";
+  | "selectChatTab"
+  | "initCommandPalette"
+  | "openCommandPalette";
 
 export interface PageArea extends Named<PageNames> {
   /** Where the page's events are heard and raised: the window. */

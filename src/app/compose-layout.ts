@@ -1,4 +1,5 @@
-// Keyboard shortcuts of the chat list, built over the chats and the navigation shell.
+// Keyboard shortcuts of the chat list and the command palette, built over the chats and the navigation shell.
+import { createCommandPalette } from "../shortcuts/command-palette.ts";
 import { createKeyboardShortcuts } from "../shortcuts/keyboard-shortcuts.ts";
 import type { Areas, Features } from "./areas.ts";
 import { publish } from "./publish.ts";
@@ -13,7 +14,14 @@ export function composeLayout(areas: Pick<Areas, "page" | "appCore" | "chats">, 
     backToList: () => appCore.backToList(),
     refreshIcons: () => page.refreshIcons(),
   });
+  const palette = createCommandPalette({
+    store: page.__store,
+    modals: page.ModalManager,
+    shortcuts,
+  });
   const names = {
+    initCommandPalette: palette.initCommandPalette,
+    openCommandPalette: palette.openCommandPalette,
     initKeyboardShortcuts: shortcuts.initKeyboardShortcuts,
     focusChatSearch: shortcuts.focusChatSearch,
     focusChatMessageSearch: shortcuts.focusChatMessageSearch,

@@ -32,6 +32,7 @@ export function uiStarts({ page, lazy, shell, drawer, features }: UIStartParts, 
     chatSidebar: () => late.chats?.initChatSidebar(),
     controls: shell.initControls,
     keyboardShortcuts: () => features?.initKeyboardShortcuts?.(),
+    commandPalette: () => features?.initCommandPalette?.(),
     connectionUi: () => late.status?.startConnectionBanner(),
     typingUi: () => late.actions?.initTypingIndicator(),
   };

@@ -98,3 +98,63 @@ test("the keyboard steps through chats, reaches the search and tabs, and shows t
     await context.close();
   }
 });
+
+test("the command palette opens from the keyboard, filters as one types and runs the chosen command", async () => {
+  const me = await registerUser(server, { displayName: "Палитра" });
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, me, {
+    contextOptions: { viewport: { width: 1280, height: 800 } },
+  });
+  try {
+    await page.waitForFunction(() => window.__store?.getState().conversations.loaded === true);
+    await page.keyboard.press("Control+Shift+P");
+    const input = page.locator("#commandPaletteInput");
+    await page.locator("#commandPaletteModal.active").waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === "commandPaletteInput");
+    const labels = () => page.locator("#commandPaletteList .command-palette-option__label").allTextContents();
+    const all = await labels();
+    assert.equal(all[0], "Найти чат");
+    // No open chat, not the administrator: neither of their commands is offered.
+    assert.ok(!all.includes("Найти в текущем чате"));
+    assert.ok(!all.includes("Открыть администрирование"));
+    assert.equal(all.filter((label) => label.endsWith("список чатов")).length, 1);
+
+    // Up from the first wraps to the last.
+    await page.keyboard.press("ArrowUp");
+    assert.equal(
+      await input.getAttribute("aria-activedescendant"),
+      await page.locator("#commandPaletteList .command-palette-option").last().getAttribute("id"),
+    );
+
+    await page.keyboard.type("нет такой команды");
+    await page.locator("#commandPaletteEmpty:not([hidden])").waitFor();
+    await page.keyboard.press("Enter");
+    assert.equal(await page.locator("#commandPaletteModal.active").count(), 1);
+
+    await input.fill("");
+    await page.keyboard.type("сохр");
+    await page.waitForFunction(
+      () => document.querySelectorAll("#commandPaletteList .command-palette-option").length === 1,
+    );
+    assert.deepEqual(await labels(), ["Открыть сохранённые сообщения"]);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => {
+      const state = window.__store?.getState();
+      const active = state?.conversations.items.find(
+        (c) => String(c.id) === String(state?.ui.activeConversationId),
+      );
+      return active?.savedMessages === true;
+    });
+    assert.equal(await page.locator("#commandPaletteModal.active").count(), 0);
+
+    // Opened again, it starts over from an empty query.
+    await page.locator("#menuBtn").click();
+    await page.locator("#drawerCommandPaletteBtn").click();
+    await page.locator("#commandPaletteModal.active").waitFor();
+    assert.equal(await input.inputValue(), "");
+    // Saved messages are open now, so the search in the current chat is offered too.
+    assert.deepEqual(await labels(), [all[0], "Найти в текущем чате", ...all.slice(1)]);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
