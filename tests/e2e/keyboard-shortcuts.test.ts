@@ -14,6 +14,16 @@ const rowIds = (page: Page) =>
     .locator("#chatListAll .conv-item[data-conv-id]")
     .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.convId ?? ""));
 
+// Opens the drawer and the group an entry sits in, which may be folded.
+async function drawerEntry(page: Page, id: string): Promise<void> {
+  await page.locator("#menuBtn").click();
+  await page.locator("#drawer.active").waitFor();
+  const group = page.locator("details", { has: page.locator(`#${id}`) });
+  if (!(await group.evaluate((el) => (el as HTMLDetailsElement).open)))
+    await group.locator("summary").click();
+  await page.locator(`#${id}`).click();
+}
+
 test("the keyboard steps through chats, reaches the search and tabs, and shows the keys", async () => {
   const me = await registerUser(server, { displayName: "Клавиатурный" });
   const first = await registerUser(server, { displayName: "Первая Собеседница" });
@@ -90,8 +100,7 @@ test("the keyboard steps through chats, reaches the search and tabs, and shows t
     );
 
     // The drawer's entry opens the same help.
-    await page.locator("#menuBtn").click();
-    await page.locator("#drawerShortcutsBtn").click();
+    await drawerEntry(page, "drawerShortcutsBtn");
     await help.waitFor();
     assert.deepEqual(consoleErrors, []);
   } finally {
@@ -147,8 +156,7 @@ test("the command palette opens from the keyboard, filters as one types and runs
     assert.equal(await page.locator("#commandPaletteModal.active").count(), 0);
 
     // Opened again, it starts over from an empty query.
-    await page.locator("#menuBtn").click();
-    await page.locator("#drawerCommandPaletteBtn").click();
+    await drawerEntry(page, "drawerCommandPaletteBtn");
     await page.locator("#commandPaletteModal.active").waitFor();
     assert.equal(await input.inputValue(), "");
     // Saved messages are open now, so the search in the current chat is offered too.
