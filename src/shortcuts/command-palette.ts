@@ -87,6 +87,11 @@ export function createCommandPalette(deps: CommandPaletteDeps): CommandPalette {
       label: "Открыть сохранённые сообщения",
       keywords: "избранное заметки личное облако saved messages",
     }),
+    clickable("drawerScheduledMessagesBtn", {
+      id: "scheduled-messages",
+      label: "Открыть запланированные сообщения",
+      keywords: "отправить позже отложенные scheduled delayed",
+    }),
     clickable("drawerCommunitiesBtn", {
       id: "communities",
       label: "Открыть сообщества",
