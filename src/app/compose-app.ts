@@ -37,6 +37,7 @@ import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
 import { composeSearch } from "./compose-search.ts";
 import { composeStatus } from "./compose-status.ts";
+import { composeViewers } from "./compose-viewers.ts";
 import { composeVoice } from "./compose-voice.ts";
 
 const composed = new WeakMap<Page, SignedInApp>();
@@ -99,6 +100,8 @@ export function composeApp(page: Page): SignedInApp {
   composeLater({ page: core, appCore });
   // Keyboard shortcuts of the chat list.
   composeLayout({ page: core, appCore, chats }, features);
+  // The media viewers' collaborators, read when their file first loads.
+  composeViewers({ page: core, ...areas }, late, features);
   Object.assign(late, { page: core }, areas);
   const app: SignedInApp = Object.freeze({
     ...areas,

@@ -11,4 +11,5 @@ export const APP_FEATURE_FILES: FeatureImporters = Object.freeze({
   communities: () => import("../chats/communities/communities.ts"),
   "admin-center": () => import("../admin/admin-center.ts"),
   "scheduled-messages": () => import("../conversation/scheduled/scheduled-messages.ts"),
+  "media-gallery": () => import("../media/media-gallery.ts"),
 });

@@ -1,0 +1,145 @@
+// The media viewers through the page, between two people: B taps a picture of A's album and steps
+// through the chat's pictures in the gallery, zooms, downloads and swipes it closed; pictures that
+// reach B through history and through a live frame both draw in their bubbles.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import {
+  connectInboxAs,
+  directChat,
+  mediaFixture,
+  openFromList,
+  openSignedInPage,
+  registerUser,
+  sendTextOn,
+  startServerAndBrowserForFile,
+  type TestUser,
+  uploadedAddress,
+  waitForConnected,
+} from "./harness.ts";
+
+const { server, browser } = await startServerAndBrowserForFile();
+
+async function chatPage(user: TestUser, conversationId: string) {
+  const opened = await openSignedInPage(browser, server, user);
+  await waitForConnected(opened.page);
+  await openFromList(opened.page, conversationId);
+  await opened.page.locator("#textInput").waitFor({ state: "visible" });
+  return opened;
+}
+
+async function sendPictures(user: TestUser, chat: string, addresses: string[], text = ""): Promise<string> {
+  const inbox = await connectInboxAs(server, user);
+  try {
+    const acked = await sendTextOn(inbox, chat, text, {
+      messageType: "IMAGE",
+      mediaUrl: addresses.join(","),
+      fileName: "photo.png",
+    });
+    return String(acked.messageId);
+  } finally {
+    inbox.socket.close();
+  }
+}
+
+/** Every picture of the bubbles has loaded with a real size. */
+async function picturesDrawn(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((count) => {
+    const images = Array.from(
+      document.querySelectorAll<HTMLImageElement>("#messages .msg.in .msg-attachment img"),
+    );
+    return images.length === count && images.every((image) => image.complete && image.naturalWidth > 0);
+  }, count);
+}
+
+const counter = (page: Page) => page.locator("#mediaGallery .media-gallery__counter");
+
+async function currentImageLoaded(page: Page): Promise<{ width: number; height: number }> {
+  const image = page.locator("#mediaGallery .media-gallery__slide--current .media-gallery__image");
+  await image.waitFor();
+  await page.waitForFunction(() => {
+    const current = document.querySelector<HTMLImageElement>(
+      "#mediaGallery .media-gallery__slide--current .media-gallery__image",
+    );
+    return Boolean(current?.complete && current.naturalWidth > 0);
+  });
+  return image.evaluate((i) => ({
+    width: (i as HTMLImageElement).naturalWidth,
+    height: (i as HTMLImageElement).naturalHeight,
+  }));
+}
+
+test("B opens A's album picture in the gallery, steps with the arrow key and a swipe, zooms, downloads and swipes it closed", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  const wide = await uploadedAddress(server, a, "photo.png", "image/png");
+  const tall = await uploadedAddress(server, a, "tall.png", "image/png");
+  // The album is history by the time B opens the chat; the single picture arrives as a live frame.
+  await sendPictures(a, chat, [wide, tall, wide], "Отпуск");
+  const { page, context } = await chatPage(b, chat);
+  try {
+    await picturesDrawn(page, 3);
+    await sendPictures(a, chat, [tall], "Ещё одна");
+    await picturesDrawn(page, 4);
+
+    // The album's second picture (40 × 80) opens at its own place among the chat's four.
+    await page.locator("#messages .msg.in .msg-attachment.media-grid img").nth(1).click();
+    await counter(page).filter({ hasText: "2 / 4" }).waitFor();
+    assert.deepEqual(await currentImageLoaded(page), { width: 40, height: 80 });
+    assert.equal(await page.locator("#mediaGallery .media-gallery__caption").textContent(), "Отпуск");
+
+    await page.keyboard.press("ArrowRight");
+    await counter(page).filter({ hasText: "3 / 4" }).waitFor();
+    assert.deepEqual(await currentImageLoaded(page), { width: 64, height: 48 });
+
+    // A horizontal swipe to the left pulls the next one in: the chat's newest picture.
+    const stage = await page.locator("#mediaGallery .media-gallery__stage").boundingBox();
+    assert.ok(stage);
+    const cx = stage.x + stage.width / 2;
+    const cy = stage.y + stage.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (const step of [20, 60, 120, 200]) await page.mouse.move(cx - step, cy);
+    await page.mouse.up();
+    await counter(page).filter({ hasText: "4 / 4" }).waitFor();
+    assert.equal(await page.locator("#mediaGallery .media-gallery__caption").textContent(), "Ещё одна");
+    await currentImageLoaded(page);
+
+    // Zoomed in, the picture scales; a drag then pans instead of swiping.
+    await page.locator("#mediaGallery [data-gallery-zoom-in]").click();
+    const image = page.locator("#mediaGallery .media-gallery__slide--current .media-gallery__image");
+    assert.match(String(await image.getAttribute("style")), /scale\(1\.22\)/);
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (const step of [10, 30, 50]) await page.mouse.move(cx + step, cy);
+    await page.mouse.up();
+    assert.match(String(await image.getAttribute("style")), /translate\(50px, 0px\) scale\(1\.22\)/);
+    await counter(page).filter({ hasText: "4 / 4" }).waitFor();
+
+    // The download is the file's own bytes.
+    const downloaded = page.waitForEvent("download");
+    await page.locator("#mediaGallery [data-gallery-download]").click();
+    const path = await (await downloaded).path();
+    const { readFileSync } = await import("node:fs");
+    assert.deepEqual(new Uint8Array(readFileSync(path)), mediaFixture("tall.png"));
+
+    // At zoom 1 again a downward swipe dismisses the gallery.
+    await page.keyboard.press("0");
+    await page.mouse.move(cx, cy - 100);
+    await page.mouse.down();
+    for (const step of [20, 80, 160, 240]) await page.mouse.move(cx, cy - 100 + step);
+    await page.mouse.up();
+    await page.locator("#mediaGallery").waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => document.body.classList.contains("media-gallery-open")), false);
+
+    // Opened again, Escape closes it and leaves the chat open.
+    await page.locator("#messages .msg.in .msg-attachment img").first().click();
+    await counter(page).filter({ hasText: "1 / 4" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator("#mediaGallery").waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => window.__store?.getState().ui.activeConversationId), chat);
+  } finally {
+    await context.close();
+  }
+});
