@@ -177,6 +177,9 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get openSearchPanel() {
       return features.openSearchPanel;
     },
+    get openMediaPanel() {
+      return features.openMediaPanel;
+    },
     get renderMessages() {
       return late.conversation?.renderMessages;
     },

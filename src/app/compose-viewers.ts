@@ -1,11 +1,16 @@
-// The media viewers: the collaborators of the lazily loaded gallery. The gallery's file stays out
-// of the first load; it finds what it needs here when the lazy-feature loader first runs it.
+// The media viewers: the chat media panel (built here; the chat menu and the group information
+// open it), and the collaborators of the lazily loaded gallery, whose file stays out of the first
+// load and finds what it needs here when the lazy-feature loader first runs it.
+import "../styles/media-panel.css";
+import { getErrorMessage } from "../core/api-client.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { MediaGalleryContext } from "../media/media-gallery.ts";
+import { createMediaPanel } from "../media/media-panel.ts";
 import type { Areas, Features, Late } from "./areas.ts";
+import { publish } from "./publish.ts";
 
 export function composeViewers(areas: Omit<Areas, never>, _late: Late, features: Features): void {
-  const { page, media, conversation } = areas;
+  const { page, media, conversation, appCore } = areas;
   const win = window;
   const store = page.__store;
 
@@ -30,4 +35,34 @@ export function composeViewers(areas: Omit<Areas, never>, _late: Late, features:
       else Reflect.set(win, name, value);
     },
   });
+
+  const panel = createMediaPanel({
+    getState: () => store.getState(),
+    apiFetch: page.apiFetch,
+    resolveDisplayUrlList: (list) => String(page.resolveDisplayUrlList(list) ?? ""),
+    openMediaGallery: async (url, options) => {
+      if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
+      return appCore.openMediaGallery(url, options);
+    },
+    get openPhotoViewer() {
+      const open = appCore.openAvatarFullscreen;
+      return open ? (url: string) => open(url) : undefined;
+    },
+    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+    toast: (text, kind) => page.toast(text, kind),
+    refreshIcons: () => page.refreshIcons(),
+    getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
+    formatDuration: (seconds) => page.formatDuration(seconds),
+    formatFileSize: (bytes) => page.formatFileSize(bytes),
+    formatTime: (date) => (date ? page.formatTime(date) : ""),
+    openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
+  });
+  const names = {
+    openMediaPanel: panel.openMediaPanel,
+    closeMediaPanel: panel.closeMediaPanel,
+  } satisfies Partial<Window>;
+  publish(win, names);
+  // The chat menu, the group information and the overlay resets read them when they are used.
+  features.openMediaPanel = panel.openMediaPanel;
+  features.closeMediaPanel = panel.closeMediaPanel;
 }

@@ -1,6 +1,8 @@
 // The media viewers through the page, between two people: B taps a picture of A's album and steps
 // through the chat's pictures in the gallery, zooms, downloads and swipes it closed; pictures that
-// reach B through history and through a live frame both draw in their bubbles.
+// reach B through history and through a live frame both draw in their bubbles; the chat's media
+// panel lists its photos, files and links from the store and then older history pages; the media
+// window page shows our own media and refuses a foreign address without touching it.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -11,6 +13,7 @@ import {
   openFromList,
   openSignedInPage,
   registerUser,
+  seedMessages,
   sendTextOn,
   startServerAndBrowserForFile,
   type TestUser,
@@ -139,6 +142,112 @@ test("B opens A's album picture in the gallery, steps with the arrow key and a s
     await page.keyboard.press("Escape");
     await page.locator("#mediaGallery").waitFor({ state: "detached" });
     assert.equal(await page.evaluate(() => window.__store?.getState().ui.activeConversationId), chat);
+  } finally {
+    await context.close();
+  }
+});
+
+test("the chat's media panel lists its photos, files and links, reading older history on request", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  // 150 texts, one link deep in the oldest page and one among the newest.
+  seedMessages(
+    server,
+    chat,
+    Array.from({ length: 150 }, (_, i) => ({
+      from: a,
+      text:
+        i === 3
+          ? "старое https://example.org/old"
+          : i === 149
+            ? "новое https://example.org/new"
+            : `текст ${i}`,
+    })),
+    { readBy: [b] },
+  );
+  const photo = await uploadedAddress(server, a, "photo.png", "image/png");
+  await sendPictures(a, chat, [photo], "Кадр");
+  const pdf = await uploadedAddress(server, a, "document.pdf", "application/pdf");
+  const inbox = await connectInboxAs(server, a);
+  await sendTextOn(inbox, chat, "", {
+    messageType: "FILE",
+    mediaUrl: pdf,
+    fileName: "отчёт.pdf",
+    fileSize: 1234,
+  });
+  inbox.socket.close();
+
+  const { page, context } = await chatPage(b, chat);
+  try {
+    await page.locator("#chatMenuBtn").click();
+    await page.locator('#chatDropdown [data-chat-action="media"]').click();
+    const panel = page.locator("#mediaModal");
+    const count = (tab: string) => panel.locator(`.media-tab[data-tab="${tab}"] [data-media-count]`);
+    await panel.locator('[role="status"]', { hasText: "Проверено 100 из 152 сообщений" }).waitFor();
+    assert.equal(await count("photos").textContent(), "1");
+    assert.equal(await count("files").textContent(), "1");
+    assert.equal(await count("links").textContent(), "1");
+
+    await panel.locator('.media-tab[data-tab="links"]').click();
+    await panel.locator("[data-media-load-history]", { hasText: "Загрузить более ранние" }).click();
+    await panel.locator('[role="status"]', { hasText: "Проверено 152 из 152 сообщений" }).waitFor();
+    assert.equal(await count("links").textContent(), "2");
+    assert.equal(await panel.locator("[data-media-load-history]").count(), 0);
+    const links = await panel
+      .locator(".media-grid--links a")
+      .evaluateAll((all) =>
+        (all as HTMLAnchorElement[]).map((link) => [link.getAttribute("href"), link.rel]),
+      );
+    assert.deepEqual(links, [
+      ["https://example.org/new", "noopener noreferrer"],
+      ["https://example.org/old", "noopener noreferrer"],
+    ]);
+
+    await panel.locator('.media-tab[data-tab="files"]').click();
+    await panel.locator(".media-grid--files", { hasText: "отчёт.pdf" }).waitFor();
+
+    // A photo opens the gallery on the tab's list; the panel closes.
+    await panel.locator('.media-tab[data-tab="photos"]').click();
+    await panel.locator('[data-media-open="image"]').click();
+    await counter(page).filter({ hasText: "1 / 1" }).waitFor();
+    assert.equal(await panel.isHidden(), true);
+    assert.equal(await page.locator("#mediaGallery .media-gallery__caption").textContent(), "Кадр");
+    await page.keyboard.press("Escape");
+    await page.locator("#mediaGallery").waitFor({ state: "detached" });
+  } finally {
+    await context.close();
+  }
+});
+
+test("the media window page shows an own picture with zoom, and refuses a foreign address without requesting it", async () => {
+  const a = await registerUser(server);
+  const photo = await uploadedAddress(server, a, "photo.png", "image/png");
+  const { page, context } = await openSignedInPage(browser, server, a);
+  try {
+    const hosts: string[] = [];
+    page.on("request", (request) => hosts.push(new URL(request.url()).host));
+    await page.goto(`${server.url}/media-window?src=${encodeURIComponent("https://evil.example/a.png")}`);
+    await page.locator(".media-window__error", { hasText: "Некорректная ссылка на медиа." }).waitFor();
+    assert.equal(await page.locator("#mediaWindowTitle").textContent(), "Медиа");
+    assert.equal(await page.locator("#mediaWindowDownload").isDisabled(), true);
+    assert.equal(await page.locator("#mediaWindowReset").isDisabled(), true);
+    assert.equal(hosts.includes("evil.example"), false);
+
+    await page.goto(
+      `${server.url}/media-window?src=${encodeURIComponent(photo)}&title=${encodeURIComponent("  ")}`,
+    );
+    const image = page.locator("#mediaWindowStage .media-window__image");
+    await page.waitForFunction(() => {
+      const shown = document.querySelector<HTMLImageElement>(".media-window__image");
+      return Boolean(shown?.complete && shown.naturalWidth === 64);
+    });
+    assert.equal(await page.title(), "Изображение — KIVO Messenger");
+    await image.hover();
+    await page.mouse.wheel(0, -100);
+    assert.match(String(await image.getAttribute("style")), /scale\(1\.1\)/);
+    await page.keyboard.press("0");
+    assert.match(String(await image.getAttribute("style")), /translate\(0px, 0px\) scale\(1\)/);
   } finally {
     await context.close();
   }

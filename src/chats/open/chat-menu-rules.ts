@@ -9,6 +9,7 @@ export const CHAT_ACTIONS = Object.freeze([
   "mute",
   "screenshot-protection",
   "search",
+  "media",
   "video-call",
   "popout",
   "clear",
@@ -73,6 +74,8 @@ export interface MenuFeatures {
   wallpaper: boolean;
   videoNoteShape: boolean;
   search: boolean;
+  /** The chat media panel is part of this build. */
+  media?: boolean;
   popout: boolean;
   /** The header can start a call of this chat's kind. */
   videoCall: boolean;
@@ -126,6 +129,7 @@ export function chatMenuView(conversation: Conversation, context: MenuContext): 
       title: canManage ? "" : TEXTS.captureOwnerOnly,
     },
     search: { shown: context.features.search },
+    media: { shown: context.features.media === true },
     "video-call": { shown: callable && context.features.videoCall },
     popout: {
       shown:

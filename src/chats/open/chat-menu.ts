@@ -41,6 +41,7 @@ export interface ChatMenuCollaborators {
   WallpaperManager?: { openPicker?(conversationId: string): unknown };
   syncConversationCaptureProtection?: () => Answer;
   openSearchPanel?: () => unknown;
+  openMediaPanel?: (conversationId: string) => unknown;
   renderMessages?: () => void;
   renderEmptyState?: (container: Element | null, options: { preset: string; compact?: boolean }) => unknown;
   KIVOWindowManager?: {
@@ -139,6 +140,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
         videoNoteShape: typeof shapes?.openConversationPicker === "function",
         search: typeof deps.openSearchPanel === "function" || doc.getElementById("chatSearchInput") !== null,
         popout: typeof deps.KIVOWindowManager?.openChat === "function",
+        media: typeof deps.openMediaPanel === "function",
         videoCall: typeof deps[callName] === "function",
       },
     };
@@ -362,6 +364,9 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
         return toggleMute(c, id);
       case "search":
         return openSearch();
+      case "media":
+        await deps.openMediaPanel?.(id);
+        return;
       case "video-call":
         doc.getElementById("videoCallBtn")?.click();
         return;
