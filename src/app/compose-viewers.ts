@@ -3,9 +3,11 @@
 // load and finds what it needs here when the lazy-feature loader first runs it.
 import "../styles/media-panel.css";
 import { getErrorMessage } from "../core/api-client.ts";
+import { whenDocumentReady } from "../core/app-screens.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { MediaGalleryContext } from "../media/media-gallery.ts";
 import { createMediaPanel } from "../media/media-panel.ts";
+import type { PhotoViewerContext } from "../media/photo-viewer.ts";
 import type { Areas, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
 
@@ -34,6 +36,37 @@ export function composeViewers(areas: Omit<Areas, never>, _late: Late, features:
       if (value === undefined) Reflect.deleteProperty(win, name);
       else Reflect.set(win, name, value);
     },
+  });
+
+  provideFeatureContext<PhotoViewerContext>("photo-viewer", {
+    bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
+    unbindProtectedMedia: (element) => media.unbindProtectedMedia(element),
+    publishGlobal: (name, value) => Reflect.set(win, name, value),
+  });
+
+  // The open chat's picture and the profile's avatar open full screen; initials leave the click
+  // to the header.
+  whenDocumentReady(() => {
+    const header = document.getElementById("chatInfo");
+    header?.addEventListener(
+      "click",
+      (event) => {
+        const open = appCore.openAvatarFullscreen;
+        const avatar = (event.target as Element | null)?.closest?.("#chatAvatar");
+        const picture = avatar?.querySelector("img");
+        if (!open || !picture?.currentSrc) return;
+        event.stopPropagation();
+        void open(picture.currentSrc).catch(() => {});
+      },
+      { capture: true },
+    );
+    // The profile sheet is drawn later: its avatar is found when it is clicked.
+    document.addEventListener("click", (event) => {
+      if (!(event.target as Element | null)?.closest?.("#profileAvatar")) return;
+      const url = store.getState()?.auth?.user?.avatarUrl;
+      const open = appCore.openAvatarFullscreen;
+      if (typeof url === "string" && url && open) void open(url).catch(() => {});
+    });
   });
 
   const panel = createMediaPanel({

@@ -12,4 +12,5 @@ export const APP_FEATURE_FILES: FeatureImporters = Object.freeze({
   "admin-center": () => import("../admin/admin-center.ts"),
   "scheduled-messages": () => import("../conversation/scheduled/scheduled-messages.ts"),
   "media-gallery": () => import("../media/media-gallery.ts"),
+  "photo-viewer": () => import("../media/photo-viewer.ts"),
 });

@@ -65,6 +65,26 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
     return node;
   }
 
+  function icon(name: string): HTMLElement {
+    const node = el("i");
+    node.setAttribute("data-lucide", name);
+    node.setAttribute("aria-hidden", "true");
+    return node;
+  }
+
+  function iconIn(className: string, name: string): HTMLElement {
+    const box = el("span", className);
+    box.append(icon(name));
+    return box;
+  }
+
+  /** The play button's glyph: a drawn play or pause mark. */
+  function showPlaying(button: HTMLElement, playingNow: boolean): void {
+    button.replaceChildren(icon(playingNow ? "pause" : "play"));
+    button.dataset.playing = String(playingNow);
+    deps.refreshIcons(button);
+  }
+
   const mount = (): HTMLElement => doc.getElementById("overlay-root") ?? doc.body;
 
   function host(): HTMLElement {
@@ -174,7 +194,7 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
       const current = playing;
       playing = null;
       if (!current) return;
-      if (current.button.isConnected) current.button.textContent = "▶";
+      if (current.button.isConnected) showPlaying(current.button, false);
       if (!current.audio.paused) current.audio.pause();
     }
 
@@ -204,7 +224,7 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
         video.src = url;
         button.append(
           video,
-          el("span", "media-panel__play", "▶"),
+          iconIn("media-panel__play", "play"),
           el("span", "media-panel__duration", deps.formatDuration(entry.record.duration ?? 0)),
         );
       }
@@ -244,7 +264,7 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
             .filter((part) => part !== "")
             .join(" · ");
           button.append(
-            el("span", "media-panel__mark", "📄"),
+            iconIn("media-panel__mark", "file-text"),
             el("span", "media-panel__name", text(record.fileName) || "Файл"),
             el("span", "media-panel__meta", meta),
           );
@@ -252,7 +272,8 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
         }
         case "voice": {
           const row = el("div", "media-panel__row media-panel__row--voice");
-          const play = el("button", "media-panel__voice-play", "▶");
+          const play = el("button", "media-panel__voice-play");
+          play.append(icon("play"));
           play.type = "button";
           play.setAttribute("aria-label", "Воспроизвести");
           play.dataset.voiceUrl = text(record.mediaUrl);
@@ -444,11 +465,11 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
       const audio = new Audio(button.dataset.voiceUrl ?? "");
       const current = { audio, button };
       playing = current;
-      button.textContent = "❚❚";
+      showPlaying(button, true);
       const reset = (): void => {
         if (playing !== current) return;
         playing = null;
-        button.textContent = "▶";
+        showPlaying(button, false);
       };
       audio.addEventListener("ended", reset);
       audio.addEventListener("error", reset);

@@ -7,7 +7,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
-  connectInboxAs,
+  apiAs,
+  connectSocketAs,
   directChat,
   mediaFixture,
   openFromList,
@@ -32,16 +33,16 @@ async function chatPage(user: TestUser, conversationId: string) {
 }
 
 async function sendPictures(user: TestUser, chat: string, addresses: string[], text = ""): Promise<string> {
-  const inbox = await connectInboxAs(server, user);
+  const socket = await connectSocketAs(server, user);
   try {
-    const acked = await sendTextOn(inbox, chat, text, {
+    const acked = await sendTextOn(socket, chat, text, {
       messageType: "IMAGE",
       mediaUrl: addresses.join(","),
       fileName: "photo.png",
     });
     return String(acked.messageId);
   } finally {
-    inbox.socket.close();
+    socket.close();
   }
 }
 
@@ -169,14 +170,14 @@ test("the chat's media panel lists its photos, files and links, reading older hi
   const photo = await uploadedAddress(server, a, "photo.png", "image/png");
   await sendPictures(a, chat, [photo], "Кадр");
   const pdf = await uploadedAddress(server, a, "document.pdf", "application/pdf");
-  const inbox = await connectInboxAs(server, a);
-  await sendTextOn(inbox, chat, "", {
+  const socket = await connectSocketAs(server, a);
+  await sendTextOn(socket, chat, "", {
     messageType: "FILE",
     mediaUrl: pdf,
     fileName: "отчёт.pdf",
     fileSize: 1234,
   });
-  inbox.socket.close();
+  socket.close();
 
   const { page, context } = await chatPage(b, chat);
   try {
@@ -248,6 +249,43 @@ test("the media window page shows an own picture with zoom, and refuses a foreig
     assert.match(String(await image.getAttribute("style")), /scale\(1\.1\)/);
     await page.keyboard.press("0");
     assert.match(String(await image.getAttribute("style")), /translate\(0px, 0px\) scale\(1\)/);
+  } finally {
+    await context.close();
+  }
+});
+
+test("the open chat's picture in the header opens full screen with zoom; Escape closes it", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const form = new FormData();
+  form.append("file", new Blob([mediaFixture("photo.png")], { type: "image/png" }), "photo.png");
+  const answer = await apiAs(server, a)("/api/users/me/avatar", { method: "POST", body: form });
+  assert.equal(answer.ok, true);
+  const chat = await directChat(server, a, b);
+  const { page, context } = await chatPage(b, chat);
+  try {
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>("#chatAvatar img");
+      return Boolean(picture?.complete && picture.naturalWidth > 0);
+    });
+    await page.locator("#chatAvatar").click();
+    const viewer = page.locator("#photoViewer:not(.hidden)");
+    await viewer.waitFor();
+    await page.waitForFunction(() => {
+      const shown = document.querySelector<HTMLImageElement>("#photoViewer .photo-viewer-image");
+      return Boolean(shown?.complete && shown.naturalWidth === 64);
+    });
+    await page.keyboard.press("+");
+    assert.match(String(await viewer.locator(".photo-viewer-image").getAttribute("style")), /scale\(1\.2\)/);
+    await page.locator('#photoViewer [aria-label="Уменьшить"]').click();
+    // 1.2 × 0.8 is under 1: the picture is centred again.
+    assert.match(
+      String(await viewer.locator(".photo-viewer-image").getAttribute("style")),
+      /translate\(0px, 0px\) scale\(0\.96\)/,
+    );
+    await page.keyboard.press("Escape");
+    await page.locator("#photoViewer.hidden").waitFor({ state: "attached" });
+    assert.equal(await page.evaluate(() => window.__store?.getState().ui.activeConversationId), chat);
   } finally {
     await context.close();
   }
