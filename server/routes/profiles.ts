@@ -11,6 +11,9 @@ interface PresenceRow {
 }
 
 // An incognito user's last activity is not shown either: the client then says "recently".
+const MENTION_QUERY = /^[A-Za-z0-9_]{1,32}$/;
+const MENTION_RESULTS_MAX = 20;
+
 function lastSeenOf(row: UserRow, incognitoForEveryone: boolean): string | null {
   if (incognitoActive(row, incognitoForEveryone)) return null;
   return (row as UserRow & PresenceRow).last_seen_at ?? null;
@@ -42,6 +45,22 @@ export function registerProfileRoutes(router: AppRouter, ctx: AppContext): void 
         lastSeenAt: presence ? lastSeenOf(row, forEveryone) : null,
       },
     };
+  });
+
+  // The composer's "@" list: members whose login starts with the typed word, the asker left out.
+  router.get("/api/conversations/:id/members/search", ({ auth, params, query }) => {
+    requireAccess(db, params.id, auth.user.id);
+    const word = String(query.get("query") ?? "");
+    if (!MENTION_QUERY.test(word)) throw new HttpError(400, "VALIDATION_ERROR");
+    const prefix = word.toLowerCase();
+    const found = membersOf(db, params.id).flatMap((member) => {
+      if (member.user_id === auth.user.id) return [];
+      const row = findUserById(db, member.user_id);
+      if (!row || !row.login.toLowerCase().startsWith(prefix)) return [];
+      return [{ userId: row.id, login: row.login, displayName: row.display_name || row.login }];
+    });
+    found.sort((a, b) => a.login.localeCompare(b.login));
+    return { status: 200, body: found.slice(0, MENTION_RESULTS_MAX) };
   });
 
   router.get("/api/conversations/:id/members", ({ auth, params }) => {

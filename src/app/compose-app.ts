@@ -12,6 +12,7 @@ import "../styles/sync-panel.css";
 import "../styles/messages.css";
 import "../styles/message-actions.css";
 import "../styles/composer.css";
+import "../styles/mentions.css";
 import "../styles/media-bubbles.css";
 import "../styles/attachments.css";
 import "../styles/voice.css";

@@ -1,6 +1,7 @@
 // The composer area: the field at the foot of the open chat, its reply, edits and drafts.
 import { createAttachments } from "../composer/attachments.ts";
 import { createComposer } from "../composer/composer.ts";
+import { bindMentions } from "../composer/mentions.ts";
 import type { BuiltBefore, ComposerArea, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
 
@@ -71,11 +72,32 @@ export function composeComposer(
     },
   });
 
+  // The "@" list, bound after the composer's own field handling.
+  function startMentions(): () => void {
+    const input = document.getElementById("textInput");
+    if (!(input instanceof HTMLTextAreaElement)) return () => {};
+    const controller = new AbortController();
+    const close = bindMentions(
+      {
+        apiFetch: page.apiFetch,
+        activeConversationId: () => page.__store.getState().ui?.activeConversationId ?? null,
+      },
+      input,
+      controller.signal,
+    );
+    return () => {
+      close();
+      controller.abort();
+    };
+  }
+
   const names = {
     initComposer: () => {
       const stop = composer.initComposer();
       const stopAttachments = attachments.start();
+      const stopMentions = startMentions();
       return () => {
+        stopMentions();
         stopAttachments();
         stop?.();
       };
