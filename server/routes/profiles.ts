@@ -56,7 +56,7 @@ export function registerProfileRoutes(router: AppRouter, ctx: AppContext): void 
     const found = membersOf(db, params.id).flatMap((member) => {
       if (member.user_id === auth.user.id) return [];
       const row = findUserById(db, member.user_id);
-      if (!row || !row.login.toLowerCase().startsWith(prefix)) return [];
+      if (!row?.login.toLowerCase().startsWith(prefix)) return [];
       return [{ userId: row.id, login: row.login, displayName: row.display_name || row.login }];
     });
     found.sort((a, b) => a.login.localeCompare(b.login));

@@ -34,7 +34,7 @@ export function bindMentions(
     list.className = "mention-dropdown hidden";
     list.setAttribute("role", "listbox");
     list.setAttribute("aria-label", "Участники");
-    (input.closest(".composer, form, footer")?.parentElement ?? input.parentElement ?? doc.body).append(list);
+    (input.closest(".chat-composer") ?? input.parentElement ?? doc.body).append(list);
   }
   const dropdown = list;
 
@@ -104,7 +104,7 @@ export function bindMentions(
     "input",
     () => {
       const found = mentionQueryAt(input.value, input.selectionStart ?? input.value.length);
-      if (!found || !found.query) {
+      if (!found?.query) {
         close();
         return;
       }
