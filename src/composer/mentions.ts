@@ -68,6 +68,11 @@ export function bindMentions(
       return row;
     });
     dropdown.replaceChildren(...rows);
+    const box = (input.closest(".chat-composer") ?? input).getBoundingClientRect();
+    const view = doc.defaultView;
+    dropdown.style.left = `${box.left + 12}px`;
+    dropdown.style.width = `${Math.max(0, box.width - 24)}px`;
+    dropdown.style.bottom = `${(view?.innerHeight ?? box.bottom) - box.top + 4}px`;
     dropdown.classList.remove("hidden");
   }
 
