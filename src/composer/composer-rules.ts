@@ -2,7 +2,7 @@
 // button's mode, the reply preview's lines, the edit checks and the keys of the text field.
 // Pure: no DOM, no store, so it runs in Node tests.
 
-import { isRecord } from "../core/values.ts";
+import { isRecord, scalarText, visibleText } from "../core/values.ts";
 import type { OutgoingMessagePayload } from "../messaging/pipeline.ts";
 
 export const CAPTURE_MODE_KEY = "kivo.composer.captureMode";
@@ -17,41 +17,44 @@ export const EDIT_TOAST_MS = 2500;
 
 export const EVENT_CAPTURE_MODE = "composer:capture-mode";
 
-export const PLACEHOLDER_DEFAULT = "Сообщение...";
-export const PLACEHOLDER_EDITING = "Редактирование сообщения...";
-export const PLACEHOLDER_CHANNEL_READ_ONLY = "Публиковать могут только администраторы";
-export const PLACEHOLDER_LEFT_GROUP = "Вы покинули эту группу";
-export const CAPTURE_HINT_TEXT = "Удерживайте для записи";
-export const TOOLS_LABEL_OPEN = "Закрыть дополнительные действия";
-export const TOOLS_LABEL_CLOSED = "Открыть дополнительные действия";
+/** Texts the user sees. */
+export const TEXTS = Object.freeze({
+  placeholderDefault: "Сообщение...",
+  placeholderEditing: "Редактирование сообщения...",
+  placeholderChannelReadOnly: "Публиковать могут только администраторы",
+  placeholderLeftGroup: "Вы покинули эту группу",
+  captureHint: "Удерживайте для записи",
+  toolsLabelOpen: "Закрыть дополнительные действия",
+  toolsLabelClosed: "Открыть дополнительные действия",
+  replyAuthorSelf: "Вы",
+  replyAuthorUnknown: "Пользователь",
+  replyTextAttachment: "[вложение]",
+  editEmpty: "Сообщение не может быть пустым",
+  editFailed: "Нет соединения. Не удалось отправить изменение",
+  sendNotStored: "Не удалось сохранить сообщение для отправки",
+  scheduleWhileEditing: "Сначала завершите редактирование сообщения",
+  scheduleHidden: "Сообщения с ограниченной видимостью отправляются сразу",
+  scheduleEphemeral: "Временные сообщения отправляются сразу и пока не поддерживают отложенную отправку",
+  schedulerMissing: "Планировщик сообщений недоступен",
+  scheduleFailed: "Не удалось запланировать сообщение",
+  videoUnsupported: "Видеосообщения не поддерживаются",
+  videoFailed: "Не удалось открыть запись видео",
+  voiceUnsupported: "Голосовые сообщения не поддерживаются",
+  replyReadOnly: "Публиковать могут только администраторы канала",
+  editOtherChat: "Сообщение относится к другому чату",
+  editUnsent: "Нельзя редактировать неотправленное сообщение",
+  editNotFound: "Сообщение больше не найдено",
+  editStarted: "Редактирование. Esc — отмена",
+  sendFailedFallback: "Send failed",
+});
 
-export const REPLY_AUTHOR_SELF = "Вы";
-export const REPLY_AUTHOR_UNKNOWN = "Пользователь";
-export const REPLY_TEXT_ATTACHMENT = "[вложение]";
-
-export const TOAST_EDIT_EMPTY = "Сообщение не может быть пустым";
-export const TOAST_EDIT_FAILED = "Нет соединения. Не удалось отправить изменение";
-export const TOAST_SEND_NOT_STORED = "Не удалось сохранить сообщение для отправки";
-export const TOAST_SCHEDULE_WHILE_EDITING = "Сначала завершите редактирование сообщения";
-export const TOAST_SCHEDULE_HIDDEN = "Сообщения с ограниченной видимостью отправляются сразу";
-export const TOAST_SCHEDULE_EPHEMERAL =
-  "Временные сообщения отправляются сразу и пока не поддерживают отложенную отправку";
-export const TOAST_SCHEDULER_MISSING = "Планировщик сообщений недоступен";
-export const TOAST_SCHEDULE_FAILED = "Не удалось запланировать сообщение";
-export const TOAST_VIDEO_UNSUPPORTED = "Видеосообщения не поддерживаются";
-export const TOAST_VIDEO_FAILED = "Не удалось открыть запись видео";
-export const TOAST_VOICE_UNSUPPORTED = "Голосовые сообщения не поддерживаются";
-export const TOAST_REPLY_READ_ONLY = "Публиковать могут только администраторы канала";
-export const TOAST_EDIT_OTHER_CHAT = "Сообщение относится к другому чату";
-export const TOAST_EDIT_UNSENT = "Нельзя редактировать неотправленное сообщение";
-export const TOAST_EDIT_NOT_FOUND = "Сообщение больше не найдено";
-export const TOAST_EDIT_STARTED = "Редактирование. Esc — отмена";
-
-export const LOG_SEND_FAILED = "[COMPOSER] Send failed";
-export const LOG_SCHEDULE_FAILED = "[COMPOSER] Schedule failed";
-export const LOG_VIDEO_CAPTURE_FAILED = "[COMPOSER] Video capture failed";
-export const LOG_ELEMENTS_MISSING = "[UI] Composer elements missing";
-export const SEND_FAILED_FALLBACK = "Send failed";
+/** Console lines. */
+export const LOG = Object.freeze({
+  sendFailed: "[COMPOSER] Send failed",
+  scheduleFailed: "[COMPOSER] Schedule failed",
+  videoCaptureFailed: "[COMPOSER] Video capture failed",
+  elementsMissing: "[UI] Composer elements missing",
+});
 
 export type CaptureMode = "voice" | "video";
 export type ActionMode = "send" | CaptureMode;
@@ -91,22 +94,13 @@ const UNSENT_STATUSES: ReadonlySet<string> = new Set([
 ]);
 
 /** Ids are compared as texts; nothing becomes the empty text. */
-export function idText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
 
 function firstId(...values: unknown[]): string {
   for (const value of values) {
-    const text = idText(value);
+    const text = scalarText(value);
     if (text !== "") return text;
   }
   return "";
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === "string" && value.trim() !== "" ? value : "";
 }
 
 // ---------------------------------------------------------------------------
@@ -200,7 +194,7 @@ export function trimmedText(value: unknown): string {
 
 /** Null without a chat, or when there is neither text nor a ready attachment. */
 export function buildComposerPayload(input: PayloadInput): ComposerPayload | null {
-  const conversationId = idText(input.conversationId);
+  const conversationId = scalarText(input.conversationId);
   if (conversationId === "") return null;
   const text = trimmedText(input.text);
   // A file held on the device has no address yet; it leaves through the media queue instead.
@@ -230,9 +224,9 @@ export function scheduleRefusal(
   options: { expiresInSeconds?: unknown; viewOnce?: unknown; hiddenFromUserIds?: unknown } | null | undefined,
 ): string | null {
   const hidden = Array.isArray(options?.hiddenFromUserIds) ? options.hiddenFromUserIds.length : 0;
-  if (hidden > 0) return TOAST_SCHEDULE_HIDDEN;
+  if (hidden > 0) return TEXTS.scheduleHidden;
   if (positiveSeconds(options?.expiresInSeconds) !== null || options?.viewOnce === true)
-    return TOAST_SCHEDULE_EPHEMERAL;
+    return TEXTS.scheduleEphemeral;
   return null;
 }
 
@@ -249,9 +243,9 @@ export interface ConversationLike {
 }
 
 export function findConversation(items: unknown, id: unknown): ConversationLike | null {
-  const key = idText(id);
+  const key = scalarText(id);
   if (key === "" || !Array.isArray(items)) return null;
-  for (const item of items) if (isRecord(item) && idText(item.id) === key) return item;
+  for (const item of items) if (isRecord(item) && scalarText(item.id) === key) return item;
   return null;
 }
 
@@ -262,8 +256,8 @@ function isReadOnlyChannel(chat: ConversationLike | null): boolean {
 /** The placeholder of a closed composer (read-only channel, or a group the user left), else null. */
 export function closedPlaceholder(chat: ConversationLike | null): string | null {
   if (!chat) return null;
-  if (isReadOnlyChannel(chat)) return PLACEHOLDER_CHANNEL_READ_ONLY;
-  if (chat.type !== "DIRECT" && chat._hasLeft === true) return PLACEHOLDER_LEFT_GROUP;
+  if (isReadOnlyChannel(chat)) return TEXTS.placeholderChannelReadOnly;
+  if (chat.type !== "DIRECT" && chat._hasLeft === true) return TEXTS.placeholderLeftGroup;
   return null;
 }
 
@@ -291,7 +285,7 @@ export interface ComposerView extends ActionModeLook {
 /** The open composer as the store and the field make it. */
 export function composerView(inputs: ComposerInputs): ComposerView {
   const hasContent = trimmedText(inputs.text) !== "" || inputs.hasPendingFile || inputs.editing;
-  const buttonDisabled = !inputs.signedIn || idText(inputs.activeConversationId) === "";
+  const buttonDisabled = !inputs.signedIn || scalarText(inputs.activeConversationId) === "";
   const mode: ActionMode = hasContent ? "send" : inputs.captureMode;
   return {
     mode,
@@ -299,7 +293,7 @@ export function composerView(inputs: ComposerInputs): ComposerView {
     hasContent,
     buttonDisabled,
     captureControlsHidden: hasContent || buttonDisabled,
-    placeholder: inputs.editing ? PLACEHOLDER_EDITING : PLACEHOLDER_DEFAULT,
+    placeholder: inputs.editing ? TEXTS.placeholderEditing : TEXTS.placeholderDefault,
   };
 }
 
@@ -326,20 +320,20 @@ export function replyPreviewLines(
   names: NameSources | null | undefined,
 ): ReplyPreviewLines {
   const m = isRecord(message) ? message : {};
-  let author = REPLY_AUTHOR_SELF;
+  let author: string = TEXTS.replyAuthorSelf;
   if (m.direction !== "OUT") {
-    const key = idText(m.fromUserId);
+    const key = scalarText(m.fromUserId);
     const profile = key ? names?.userProfilesCache?.[key] : null;
     author =
       (key &&
-        (nonEmptyText(names?.aliases?.[key]) ||
-          nonEmptyText(isRecord(profile) ? profile.displayName : null) ||
-          nonEmptyText(names?.userNamesCache?.[key]))) ||
-      nonEmptyText(m.senderName) ||
-      nonEmptyText(m.fromDisplayName) ||
-      REPLY_AUTHOR_UNKNOWN;
+        (visibleText(names?.aliases?.[key]) ||
+          visibleText(isRecord(profile) ? profile.displayName : null) ||
+          visibleText(names?.userNamesCache?.[key]))) ||
+      visibleText(m.senderName) ||
+      visibleText(m.fromDisplayName) ||
+      TEXTS.replyAuthorUnknown;
   }
-  const text = nonEmptyText(m.text) || nonEmptyText(m.fileName) || REPLY_TEXT_ATTACHMENT;
+  const text = visibleText(m.text) || visibleText(m.fileName) || TEXTS.replyTextAttachment;
   return { author, text };
 }
 
@@ -356,16 +350,17 @@ export type EditCheck =
  */
 export function checkEditTarget(message: unknown, activeConversationId: unknown, list: unknown): EditCheck {
   if (!isRecord(message)) return { ok: false, toast: "", type: "info" };
-  const active = idText(activeConversationId);
-  const chat = idText(message.conversationId) || active;
-  if (chat === "" || chat !== active) return { ok: false, toast: TOAST_EDIT_OTHER_CHAT, type: "error" };
+  const active = scalarText(activeConversationId);
+  const chat = scalarText(message.conversationId) || active;
+  if (chat === "" || chat !== active) return { ok: false, toast: TEXTS.editOtherChat, type: "error" };
   const status = typeof message.status === "string" ? message.status.toUpperCase() : "";
-  const serverId = idText(message.messageId) || (UNSENT_STATUSES.has(status) ? "" : idText(message.id));
-  if (serverId === "") return { ok: false, toast: TOAST_EDIT_UNSENT, type: "info" };
+  const serverId =
+    scalarText(message.messageId) || (UNSENT_STATUSES.has(status) ? "" : scalarText(message.id));
+  if (serverId === "") return { ok: false, toast: TEXTS.editUnsent, type: "info" };
   const stored = Array.isArray(list)
     ? list.find((item) => isRecord(item) && firstId(item.messageId, item.id) === serverId)
     : undefined;
-  if (!isRecord(stored)) return { ok: false, toast: TOAST_EDIT_NOT_FOUND, type: "error" };
+  if (!isRecord(stored)) return { ok: false, toast: TEXTS.editNotFound, type: "error" };
   const text = typeof stored.text === "string" ? stored.text : "";
   return { ok: true, conversationId: chat, messageId: serverId, text };
 }

@@ -10,6 +10,7 @@ import type { KivoMotion } from "../core/motion.ts";
 import type { AppState, KivoStore, UIState } from "../core/store.ts";
 import type { ToastFunction } from "../core/toast.ts";
 import type { Message } from "../core/types.ts";
+import { scalarText } from "../core/values.ts";
 import type { MessageDelivery } from "../messaging/message-delivery.ts";
 import type { MessageStoreOperations } from "../messaging/message-store.ts";
 import type { OfflineQueue } from "../messaging/offline-queue.ts";
@@ -19,7 +20,6 @@ import type { WsFacade } from "../messaging/ws-facade.ts";
 import {
   type ActionMode,
   buildComposerPayload,
-  CAPTURE_HINT_TEXT,
   CAPTURE_HOLD_MS,
   CAPTURE_MODE_KEY,
   CAPTURE_VIBRATION_MS,
@@ -35,11 +35,7 @@ import {
   EVENT_CAPTURE_MODE,
   fieldKeyAction,
   findConversation,
-  idText,
-  LOG_ELEMENTS_MISSING,
-  LOG_SCHEDULE_FAILED,
-  LOG_SEND_FAILED,
-  LOG_VIDEO_CAPTURE_FAILED,
+  LOG,
   type NextMessageOptions,
   otherCaptureMode,
   parseCaptureMode,
@@ -47,21 +43,8 @@ import {
   replyTargetId,
   SCHEDULE_HOLD_MS,
   SCHEDULE_VIBRATION_MS,
-  SEND_FAILED_FALLBACK,
   scheduleRefusal,
-  TOAST_EDIT_EMPTY,
-  TOAST_EDIT_FAILED,
-  TOAST_EDIT_STARTED,
-  TOAST_REPLY_READ_ONLY,
-  TOAST_SCHEDULE_FAILED,
-  TOAST_SCHEDULE_WHILE_EDITING,
-  TOAST_SCHEDULER_MISSING,
-  TOAST_SEND_NOT_STORED,
-  TOAST_VIDEO_FAILED,
-  TOAST_VIDEO_UNSUPPORTED,
-  TOAST_VOICE_UNSUPPORTED,
-  TOOLS_LABEL_CLOSED,
-  TOOLS_LABEL_OPEN,
+  TEXTS,
   TYPING_FALLBACK_HIDE_MS,
   TYPING_THROTTLE_MS,
   trimmedText,
@@ -167,7 +150,7 @@ export interface ComposerDeps extends ComposerCollaborators {
   getUIState: () => UIState | null | undefined;
   doc?: Document;
   /** Where window events arrive and are raised. */
-  events?: EventTarget;
+  events: EventTarget;
   storage?: () => Pick<Storage, "getItem" | "setItem"> | null | undefined;
   randomUUID?: (() => string) | null;
   now?: () => number;
@@ -200,7 +183,7 @@ type Timer = ReturnType<typeof setTimeout>;
 export function createComposer(deps: ComposerDeps): ComposerApi {
   const { store, ConversationState, messageDelivery: delivery } = deps;
   const doc = deps.doc ?? document;
-  const events = deps.events ?? window;
+  const { events } = deps;
   const logger = deps.logger ?? console;
   const now = deps.now ?? Date.now;
   const requestFrame = deps.requestFrame ?? ((callback: () => void) => void requestAnimationFrame(callback));
@@ -225,7 +208,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   const actionButton = () => byId<HTMLButtonElement>(ID.action);
   const ui = (): UIState | null => deps.getUIState() ?? null;
   const state = (): AppState => store.getState();
-  const activeId = (): string => idText(state().ui?.activeConversationId);
+  const activeId = (): string => scalarText(state().ui?.activeConversationId);
   const isEditing = (): boolean => Boolean(ui()?.editingMessageId);
 
   function toast(text: string, type: string, duration?: number): void {
@@ -317,7 +300,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     menu.classList.toggle(CLASS_OPEN, next);
     toggle.setAttribute("aria-expanded", String(next));
     menu.setAttribute("aria-hidden", String(!next));
-    toggle.setAttribute("aria-label", next ? TOOLS_LABEL_OPEN : TOOLS_LABEL_CLOSED);
+    toggle.setAttribute("aria-label", next ? TEXTS.toolsLabelOpen : TEXTS.toolsLabelClosed);
     if (next) {
       const first = Array.from(menu.querySelectorAll<HTMLButtonElement>("button")).find(
         (button) => !button.disabled && !button.hidden,
@@ -342,7 +325,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const button = actionButton();
     if (!input || !button) return;
     const current = state();
-    const active = idText(current.ui?.activeConversationId);
+    const active = scalarText(current.ui?.activeConversationId);
     const chat = findConversation(current.conversations?.items, active);
     // The options of the next message keep their own controls in step with the chat.
     quietly(() => deps.ComposerVisibility?.refresh());
@@ -370,7 +353,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       text: input.value,
       hasPendingFile: Boolean(current.pendingFile),
       editing,
-      signedIn: current.auth?.authenticated === true && idText(current.auth.user?.id) !== "",
+      signedIn: current.auth?.authenticated === true && scalarText(current.auth.user?.id) !== "",
       activeConversationId: active,
       captureMode,
     });
@@ -393,7 +376,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       deps.refreshIcons(button);
     }
     if (hint) {
-      hint.textContent = CAPTURE_HINT_TEXT;
+      hint.textContent = TEXTS.captureHint;
       hint.hidden = view.captureControlsHidden;
     }
     if (previous && previous !== view.mode) {
@@ -410,10 +393,10 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   // A stored reply draft carries no sender name; its message in the chat's list may.
   function withStoredSender(message: Message): Message {
     if (message.senderName) return message;
-    const wanted = idText(message.messageId) || idText(message.id);
-    const list = state().messages?.byConversation?.[idText(message.conversationId)];
+    const wanted = scalarText(message.messageId) || scalarText(message.id);
+    const list = state().messages?.byConversation?.[scalarText(message.conversationId)];
     const stored = Array.isArray(list)
-      ? list.find((item) => wanted !== "" && (idText(item.messageId) || idText(item.id)) === wanted)
+      ? list.find((item) => wanted !== "" && (scalarText(item.messageId) || scalarText(item.id)) === wanted)
       : undefined;
     return stored?.senderName ? { ...message, senderName: stored.senderName } : message;
   }
@@ -439,9 +422,9 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 
   function startReply(message: unknown): boolean {
     const current = state();
-    const active = idText(current.ui?.activeConversationId);
+    const active = scalarText(current.ui?.activeConversationId);
     if (!canReplyIn(findConversation(current.conversations?.items, active))) {
-      toast(TOAST_REPLY_READ_ONLY, "info");
+      toast(TEXTS.replyReadOnly, "info");
       return false;
     }
     if (active === "") return false;
@@ -486,7 +469,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   }
 
   function restoreComposerDraft(conversationId: unknown): boolean {
-    const key = idText(conversationId);
+    const key = scalarText(conversationId);
     if (!field() || key === "") return false;
     cancelDraftTimer();
     draftChat = key;
@@ -532,7 +515,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     setFieldText(check.text);
     input.focus();
     input.setSelectionRange(input.value.length, input.value.length);
-    toast(TOAST_EDIT_STARTED, "info", EDIT_TOAST_MS);
+    toast(TEXTS.editStarted, "info", EDIT_TOAST_MS);
     updateComposerState();
     return true;
   }
@@ -568,7 +551,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   function buildPayload(): ComposerPayload | null {
     const input = field();
     const current = state();
-    const active = idText(current.ui?.activeConversationId);
+    const active = scalarText(current.ui?.activeConversationId);
     if (!input || active === "" || current.auth?.authenticated !== true) return null;
     return buildComposerPayload({
       conversationId: active,
@@ -608,7 +591,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   async function sendEdit(): Promise<boolean> {
     const text = trimmedText(field()?.value);
     if (text === "") {
-      toast(TOAST_EDIT_EMPTY, "info");
+      toast(TEXTS.editEmpty, "info");
       return false;
     }
     const messageId = ui()?.editingMessageId ?? "";
@@ -616,10 +599,10 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     try {
       accepted = deps.sendEditMessage(messageId, text) === true;
     } catch (error) {
-      logger.error(LOG_SEND_FAILED, error);
+      logger.error(LOG.sendFailed, error);
     }
     if (!accepted) {
-      toast(TOAST_EDIT_FAILED, "error");
+      toast(TEXTS.editFailed, "error");
       return false;
     }
     cancelEdit();
@@ -653,16 +636,16 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     try {
       const result = await delivery.sendOrQueue(payload, optimistic);
       const taken = result.sent || result.queued;
-      if (!taken) toast(TOAST_SEND_NOT_STORED, "error");
+      if (!taken) toast(TEXTS.sendNotStored, "error");
       return taken;
     } catch (error) {
-      logger.error(LOG_SEND_FAILED, error);
+      logger.error(LOG.sendFailed, error);
       try {
         await deps.offlineQueue.enqueue(payload);
       } catch {
         // the delivery state below still tells the user where the message stands
       }
-      const reason = error instanceof Error && error.message ? error.message : SEND_FAILED_FALLBACK;
+      const reason = error instanceof Error && error.message ? error.message : TEXTS.sendFailedFallback;
       delivery.patchMessage(payload.clientMessageId, "QUEUED", { lastError: reason });
       return false;
     }
@@ -707,7 +690,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 
   async function handleScheduleMessage(): Promise<boolean> {
     if (isEditing()) {
-      toast(TOAST_SCHEDULE_WHILE_EDITING, "info");
+      toast(TEXTS.scheduleWhileEditing, "info");
       return false;
     }
     const payload = buildPayload();
@@ -719,7 +702,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     }
     const open = deps.openScheduledComposer;
     if (typeof open !== "function") {
-      toast(TOAST_SCHEDULER_MISSING, "error");
+      toast(TEXTS.schedulerMissing, "error");
       return false;
     }
     try {
@@ -728,8 +711,8 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       clearComposer(payload.conversationId, payload.mediaUrl !== null);
       return true;
     } catch (error) {
-      logger.error(LOG_SCHEDULE_FAILED, error);
-      toast(TOAST_SCHEDULE_FAILED, "error");
+      logger.error(LOG.scheduleFailed, error);
+      toast(TEXTS.scheduleFailed, "error");
       return false;
     }
   }
@@ -755,20 +738,20 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     if (button && modeOf(button) === "video") {
       const open = deps.openVideoCircleRecorder;
       if (typeof open !== "function") {
-        toast(TOAST_VIDEO_UNSUPPORTED, "error");
+        toast(TEXTS.videoUnsupported, "error");
         return;
       }
       try {
         await open(tracker);
       } catch (error) {
-        logger.error(LOG_VIDEO_CAPTURE_FAILED, error);
-        toast(TOAST_VIDEO_FAILED, "error");
+        logger.error(LOG.videoCaptureFailed, error);
+        toast(TEXTS.videoFailed, "error");
       }
       return;
     }
     const record = deps.startRecording;
     if (typeof record !== "function") {
-      toast(TOAST_VOICE_UNSUPPORTED, "error");
+      toast(TEXTS.voiceUnsupported, "error");
       return;
     }
     try {
@@ -997,7 +980,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const input = field();
     const button = actionButton();
     if (!input || !button) {
-      logger.warn(LOG_ELEMENTS_MISSING);
+      logger.warn(LOG.elementsMissing);
       return undefined;
     }
     const controller = new AbortController();
@@ -1022,7 +1005,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     byId(ID.audioRecord)?.addEventListener(
       "click",
       () => {
-        if (typeof deps.startRecording !== "function") toast(TOAST_VOICE_UNSUPPORTED, "error");
+        if (typeof deps.startRecording !== "function") toast(TEXTS.voiceUnsupported, "error");
         else void startCapture(null);
       },
       { signal },

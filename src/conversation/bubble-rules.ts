@@ -4,6 +4,7 @@
 
 import { MAX_LINK_LENGTH, normalizeDisplayText } from "../core/text.ts";
 import type { Message } from "../core/types.ts";
+import { idText, isRecord } from "../core/values.ts";
 
 /** Thumbs up, red heart, tears of joy, open mouth, crying face, fire. */
 export const QUICK_REACTIONS = Object.freeze([
@@ -15,33 +16,26 @@ export const QUICK_REACTIONS = Object.freeze([
   "\u{1F525}",
 ]);
 
-export const TEXT_EDITED = "изм.";
-export const TEXT_VIEW_ONCE_BADGE = "1×";
-export const TITLE_VIEW_ONCE = "Однократный просмотр";
-export const TITLE_TIMED = "Временное сообщение";
-export const TEXT_FORWARDED_PRIVATE = "Пересланное сообщение";
-export const TEXT_FORWARDED_FROM = "Переслано от";
-export const TEXT_YOU = "Вы";
-export const TEXT_UNKNOWN_USER = "Пользователь";
-export const TEXT_REPLY_DELETED = "Сообщение удалено";
-export const TEXT_NAME_PENDING = "...";
-export const TEXT_HIDDEN = "Сообщение скрыто";
-export const TEXT_RESTORE = "Восстановить";
-export const TITLE_REPLY = "Ответить";
-export const TITLE_MORE = "Ещё";
-export const LABEL_OPEN_COMMENTS = "Открыть комментарии: ";
-export const LABEL_OPEN_PROFILE = "Открыть профиль: ";
-export const LABEL_OPEN_FORWARD_SOURCE = "Открыть профиль ";
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
+/** Texts the user sees. */
+export const TEXTS = Object.freeze({
+  edited: "изм.",
+  viewOnceBadge: "1×",
+  titleViewOnce: "Однократный просмотр",
+  titleTimed: "Временное сообщение",
+  forwardedPrivate: "Пересланное сообщение",
+  forwardedFrom: "Переслано от",
+  you: "Вы",
+  unknownUser: "Пользователь",
+  replyDeleted: "Сообщение удалено",
+  namePending: "...",
+  hidden: "Сообщение скрыто",
+  restore: "Восстановить",
+  titleReply: "Ответить",
+  titleMore: "Ещё",
+  labelOpenComments: "Открыть комментарии: ",
+  labelOpenProfile: "Открыть профиль: ",
+  labelOpenForwardSource: "Открыть профиль ",
+});
 
 function hasText(value: unknown): boolean {
   return typeof value === "string" && value.trim() !== "";
@@ -61,7 +55,7 @@ export interface StatusPresentation {
 const SENDING_STATUSES = new Set(["LOCAL_CREATED", "QUEUED", "UPLOADING", "PENDING", "SENDING"]);
 
 export function statusPresentation(status: unknown): StatusPresentation | null {
-  const value = text(status).toUpperCase();
+  const value = idText(status).toUpperCase();
   if (SENDING_STATUSES.has(value)) {
     const tooltip =
       value === "UPLOADING" ? "Загрузка медиа…" : value === "QUEUED" ? "Ожидает подключения" : "Отправка…";
@@ -99,7 +93,7 @@ export function renderStatusIcon(status: unknown): string {
 
 /** 90 s left reads "2м", an hour "1ч", a day "1д". */
 export function remainingTimeLabel(expiresAt: unknown, now: number): string {
-  const expiry = typeof expiresAt === "number" ? expiresAt : Date.parse(text(expiresAt));
+  const expiry = typeof expiresAt === "number" ? expiresAt : Date.parse(idText(expiresAt));
   if (!Number.isFinite(expiry)) return "";
   const seconds = Math.ceil(Math.max(0, expiry - now) / 1000);
   if (seconds < 60) return `${seconds}с`;
@@ -156,7 +150,7 @@ export function hasMediaUrl(message: Message): boolean {
 
 /** The first matching row of the content table. */
 export function chooseContent(message: Message): ContentChoice {
-  const type = text(message.messageType || "TEXT").toUpperCase();
+  const type = idText(message.messageType || "TEXT").toUpperCase();
   const media = hasMediaUrl(message);
   const choice = (kind: ContentKind, bubbleClass: string | null = null, caption = false): ContentChoice => ({
     kind,
@@ -188,7 +182,7 @@ export function chooseContent(message: Message): ContentChoice {
 export type MetaPlacement = "overlay" | "voice" | "inline";
 
 export function metaPlacement(message: Message): MetaPlacement {
-  const type = text(message.messageType).toUpperCase();
+  const type = idText(message.messageType).toUpperCase();
   if (
     (type === "IMAGE" || type === "VIDEO") &&
     message.viewOnce !== true &&
@@ -208,14 +202,14 @@ export type ForwardedHeader =
   { kind: "private" } | { kind: "source"; userId: string; displayName: string; login: string; label: string };
 
 export function forwardedHeader(message: Message): ForwardedHeader | null {
-  const userId = text(message.forwardedFromUserId);
+  const userId = idText(message.forwardedFromUserId);
   if (message.forwarded !== true && userId === "") return null;
-  const displayName = text(message.forwardedFromDisplayName).trim();
-  const login = text(message.forwardedFromLogin).trim();
+  const displayName = idText(message.forwardedFromDisplayName).trim();
+  const login = idText(message.forwardedFromLogin).trim();
   if (message.forwardedAttributionHidden === true || userId === "" || (displayName === "" && login === "")) {
     return { kind: "private" };
   }
-  const label = LABEL_OPEN_FORWARD_SOURCE + (displayName !== "" ? displayName : `@${login}`);
+  const label = TEXTS.labelOpenForwardSource + (displayName !== "" ? displayName : `@${login}`);
   return { kind: "source", userId, displayName, login, label };
 }
 
@@ -228,7 +222,9 @@ export interface ReplyQuote {
 
 /** Whether `entry` is the message with this id (its `id` or its server id). */
 export function isRepliedMessage(entry: unknown, target: string): entry is Message {
-  return isRecord(entry) && target !== "" && (text(entry.id) === target || text(entry.messageId) === target);
+  return (
+    isRecord(entry) && target !== "" && (idText(entry.id) === target || idText(entry.messageId) === target)
+  );
 }
 
 export interface ReplyQuoteContext {
@@ -249,17 +245,17 @@ export function replyQuote(
   original: Message | undefined,
   context: ReplyQuoteContext,
 ): ReplyQuote {
-  const preview = text(message.replyPreviewText);
+  const preview = idText(message.replyPreviewText);
   const gone = original
     ? original.isDeleted === true || hasText(original.deletedAt)
     : context.tombstoned || !hasText(preview);
-  if (gone) return { author: null, text: TEXT_REPLY_DELETED, deleted: true };
+  if (gone) return { author: null, text: TEXTS.replyDeleted, deleted: true };
   if (!original) return { author: null, text: preview, deleted: false };
-  const senderId = text(original.fromUserId);
-  let author = TEXT_UNKNOWN_USER;
-  if (senderId !== "" && senderId === context.currentUserId) author = TEXT_YOU;
-  else author = context.authorName(original) || TEXT_UNKNOWN_USER;
-  return { author, text: hasText(original.text) ? text(original.text) : preview, deleted: false };
+  const senderId = idText(original.fromUserId);
+  let author: string = TEXTS.unknownUser;
+  if (senderId !== "" && senderId === context.currentUserId) author = TEXTS.you;
+  else author = context.authorName(original) || TEXTS.unknownUser;
+  return { author, text: hasText(original.text) ? idText(original.text) : preview, deleted: false };
 }
 
 // ---------------------------------------------------------------------------

@@ -4,31 +4,19 @@
 import { toDate } from "../core/format.ts";
 import { normalizeDisplayText } from "../core/text.ts";
 import type { Conversation, Message, UserProfile } from "../core/types.ts";
+import { isRecord } from "../core/values.ts";
 import {
   chooseContent,
   commentCount,
   commentCountLabel,
   forwardedHeader,
   isRepliedMessage,
-  LABEL_OPEN_COMMENTS,
-  LABEL_OPEN_PROFILE,
   metaPlacement,
   QUICK_REACTIONS,
   remainingTimeLabel,
   renderStatusIcon,
   replyQuote,
-  TEXT_EDITED,
-  TEXT_FORWARDED_FROM,
-  TEXT_FORWARDED_PRIVATE,
-  TEXT_HIDDEN,
-  TEXT_NAME_PENDING,
-  TEXT_RESTORE,
-  TEXT_UNKNOWN_USER,
-  TEXT_VIEW_ONCE_BADGE,
-  TITLE_MORE,
-  TITLE_REPLY,
-  TITLE_TIMED,
-  TITLE_VIEW_ONCE,
+  TEXTS,
   textSegments,
 } from "./bubble-rules.ts";
 import { type GroupPosition, hiddenKeySet, idText, messageKey } from "./message-list-rules.ts";
@@ -142,10 +130,6 @@ export interface BubbleBuilder {
   renderStatusIcon(status: unknown): string;
   /** Stops the timed-message ticker. */
   destroy(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // One formatter for every bubble: the same text as `formatTime`, without building a formatter per call.
@@ -327,7 +311,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const userId = idText(message.fromUserId);
     const name = senderName(message);
     if (name === "") requestProfile(userId);
-    const line = el("div", "msg-author", name === "" ? TEXT_NAME_PENDING : normalizeDisplayText(name));
+    const line = el("div", "msg-author", name === "" ? TEXTS.namePending : normalizeDisplayText(name));
     if (userId !== "" && userId !== currentUserId()) {
       line.classList.add("msg-author--link");
       onClick(line, () => safely("[MessageBubble] Direct chat failed", () => openDirectChat(userId)));
@@ -343,8 +327,8 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const userId = idText(message.fromUserId);
     const profile = cachedProfile(userId);
     if (!profile) requestProfile(userId);
-    const name = normalizeDisplayText(senderName(message) || TEXT_UNKNOWN_USER);
-    const avatar = button("avatar msg-sender-avatar", LABEL_OPEN_PROFILE + name);
+    const name = normalizeDisplayText(senderName(message) || TEXTS.unknownUser);
+    const avatar = button("avatar msg-sender-avatar", TEXTS.labelOpenProfile + name);
     avatar.removeAttribute("title");
     avatar.setAttribute("data-user-id", userId);
     avatar.setAttribute("data-color", String(deps.avatarColor(userId)));
@@ -377,10 +361,10 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     block.append(mark);
     if (header.kind === "private") {
       block.classList.add("msg-forwarded--private");
-      block.append(el("span", "msg-forwarded-label", TEXT_FORWARDED_PRIVATE));
+      block.append(el("span", "msg-forwarded-label", TEXTS.forwardedPrivate));
       return block;
     }
-    block.append(el("span", "msg-forwarded-label", TEXT_FORWARDED_FROM));
+    block.append(el("span", "msg-forwarded-label", TEXTS.forwardedFrom));
     const source = button("msg-forwarded-source");
     source.setAttribute("data-user-id", header.userId);
     source.setAttribute("aria-label", normalizeDisplayText(header.label));
@@ -435,12 +419,12 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const viewOnce = message.viewOnce === true;
     if (!viewOnce && !message.expiresAt) return null;
     const badge = el("span", "msg-ephemeral-badge");
-    badge.title = viewOnce ? TITLE_VIEW_ONCE : TITLE_TIMED;
+    badge.title = viewOnce ? TEXTS.titleViewOnce : TEXTS.titleTimed;
     badge.append(icon(viewOnce ? "eye-off" : "timer"));
     const countdown = el(
       "span",
       "msg-ephemeral-countdown",
-      viewOnce ? TEXT_VIEW_ONCE_BADGE : remainingTimeLabel(message.expiresAt, now()),
+      viewOnce ? TEXTS.viewOnceBadge : remainingTimeLabel(message.expiresAt, now()),
     );
     countdown.setAttribute("data-ephemeral-countdown", "");
     badge.append(countdown);
@@ -470,7 +454,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
 
   function metaLine(message: Message): HTMLElement {
     const meta = el("div", "msg-meta");
-    if (message.isEdited === true) meta.append(el("span", "msg-edited", TEXT_EDITED));
+    if (message.isEdited === true) meta.append(el("span", "msg-edited", TEXTS.edited));
     const badge = timerBadge(message);
     if (badge) meta.append(badge);
     meta.append(el("span", "msg-time", formatTime(message.serverCreatedAt)));
@@ -487,7 +471,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const label = commentCountLabel(count);
     const comments = button("msg-comments");
     comments.setAttribute("data-comment-count", String(count));
-    comments.setAttribute("aria-label", LABEL_OPEN_COMMENTS + label);
+    comments.setAttribute("aria-label", TEXTS.labelOpenComments + label);
     comments.append(icon("messages-square"), el("span", "msg-comments-label", label));
     const chevron = el("span", "msg-comments-chevron", "›");
     chevron.setAttribute("aria-hidden", "true");
@@ -608,9 +592,9 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
 
   function hiddenPlaceholder(key: string): HTMLElement {
     const placeholder = el("div", "hidden-msg-placeholder");
-    placeholder.append(icon("eye-off"), el("span", "hidden-msg-text", TEXT_HIDDEN));
+    placeholder.append(icon("eye-off"), el("span", "hidden-msg-text", TEXTS.hidden));
     const restore = button("hidden-msg-restore");
-    restore.textContent = TEXT_RESTORE;
+    restore.textContent = TEXTS.restore;
     onClick(restore, () => restoreHidden(key));
     placeholder.append(restore);
     return placeholder;
@@ -621,12 +605,12 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const chat = activeConversation();
     const readOnlyChannel = idText(chat?.type) === "CHANNEL" && chat?.canSendMessages === false;
     if (!readOnlyChannel) {
-      const replyButton = button("msg-action-btn msg-action-reply", TITLE_REPLY);
+      const replyButton = button("msg-action-btn msg-action-reply", TEXTS.titleReply);
       replyButton.append(icon("reply"));
       onClick(replyButton, () => safely("[MessageBubble] Reply failed", () => deps.startReply?.(message)));
       row.append(replyButton);
     }
-    const more = button("msg-action-btn msg-action-more", TITLE_MORE);
+    const more = button("msg-action-btn msg-action-more", TEXTS.titleMore);
     more.append(icon("ellipsis"));
     onClick(more, () => {
       const interactions = deps.getInteractions?.();
@@ -675,7 +659,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const node = el("div", "msg system");
     node.setAttribute("data-message-id", key);
     if (hidden) {
-      node.append(el("div", "hidden-msg-placeholder", TEXT_NAME_PENDING));
+      node.append(el("div", "hidden-msg-placeholder", TEXTS.namePending));
       return node;
     }
     node.append(el("div", "msg-bubble", normalizeDisplayText(message.text)));

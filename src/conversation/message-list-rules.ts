@@ -2,7 +2,11 @@
 // keys, sender groups, the render signature of a node and the order of nodes for one render.
 // Pure: no DOM.
 import type { Message } from "../core/types.ts";
+import { hasValue, idText, isRecord, scalarText, visibleText } from "../core/values.ts";
 import { messageIdentity } from "../messaging/message-model.ts";
+
+// Callers of this file read the id helper here.
+export { idText };
 
 export type GroupPosition = "single" | "first" | "middle" | "last";
 
@@ -26,27 +30,9 @@ export interface SignatureState {
 /** Resolves the shape a video note is shown with; absent until the media subsystem is there. */
 export type VideoNoteAppearanceResolver = (message: Message) => unknown;
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-export function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-function nonEmpty(value: unknown): string {
-  if (typeof value === "string") return value.trim() === "" ? "" : value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const text = nonEmpty(value);
+    const text = visibleText(scalarText(value));
     if (text !== "") return text;
   }
   return "";

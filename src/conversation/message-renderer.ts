@@ -26,12 +26,13 @@ export const SCROLL_CONTAINER_ID = "messagesScroll";
 export const SCROLL_DOWN_BUTTON_ID = "scrollDownBtn";
 export const SCROLL_DOWN_BADGE_ID = "scrollDownBadge";
 export const UNREAD_DIVIDER_CLASS = "unread-divider";
-export const UNREAD_DIVIDER_TEXT = "Новые сообщения";
 export const SCROLL_BOUND_ATTR = "data-message-scroll-bound";
 export const SCROLL_DOWN_BOUND_ATTR = "data-scroll-down-bound";
 export const PROFILE_FETCH_STOPPED = "profile-cache-stopped";
 /** Raised by the chat-open sequence before it empties the column for another chat. */
 export const CONVERSATION_CHANGED_EVENT = "conversation:changed";
+/** Texts the user sees. */
+export const TEXTS = Object.freeze({ unreadDivider: "Новые сообщения" });
 /** Movements smaller than this are layout jitter, not the reader scrolling. */
 const SCROLL_MOVEMENT_PX = 1;
 
@@ -433,7 +434,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     divider.className = UNREAD_DIVIDER_CLASS;
     divider.setAttribute("role", "separator");
     const label = doc.createElement("span");
-    label.textContent = UNREAD_DIVIDER_TEXT;
+    label.textContent = TEXTS.unreadDivider;
     divider.append(label);
     container.insertBefore(divider, target);
     ui.unreadDividerInserted = true;

@@ -9,11 +9,7 @@ import {
   parseCaptureMode,
   replyPreviewLines,
   scheduleRefusal,
-  TOAST_EDIT_NOT_FOUND,
-  TOAST_EDIT_OTHER_CHAT,
-  TOAST_EDIT_UNSENT,
-  TOAST_SCHEDULE_EPHEMERAL,
-  TOAST_SCHEDULE_HIDDEN,
+  TEXTS,
 } from "../../../src/composer/composer-rules.ts";
 
 const CHAT = "c0ffee00-0000-4000-8000-000000000001";
@@ -160,12 +156,12 @@ describe("checkEditTarget", () => {
   ];
 
   it.each([
-    ["a message of another chat", { messageId: "s1", conversationId: OTHER }, TOAST_EDIT_OTHER_CHAT],
-    ["a pending copy", { id: "local", status: "PENDING", conversationId: CHAT }, TOAST_EDIT_UNSENT],
-    ["a failed copy", { id: "local", status: "FAILED", conversationId: CHAT }, TOAST_EDIT_UNSENT],
+    ["a message of another chat", { messageId: "s1", conversationId: OTHER }, TEXTS.editOtherChat],
+    ["a pending copy", { id: "local", status: "PENDING", conversationId: CHAT }, TEXTS.editUnsent],
+    ["a failed copy", { id: "local", status: "FAILED", conversationId: CHAT }, TEXTS.editUnsent],
     // Its id is still the client's; the server would never find it.
-    ["a copy still in the queue", { id: "local", status: "QUEUED", conversationId: CHAT }, TOAST_EDIT_UNSENT],
-    ["a message no longer in the list", { messageId: "gone", conversationId: CHAT }, TOAST_EDIT_NOT_FOUND],
+    ["a copy still in the queue", { id: "local", status: "QUEUED", conversationId: CHAT }, TEXTS.editUnsent],
+    ["a message no longer in the list", { messageId: "gone", conversationId: CHAT }, TEXTS.editNotFound],
   ])("refuses %s", (_name, message, toast) => {
     expect(checkEditTarget(message, CHAT, list)).toMatchObject({ ok: false, toast });
   });
@@ -280,16 +276,12 @@ describe("replyPreviewLines", () => {
 describe("scheduleRefusal", () => {
   it.each([
     ["nothing set", { expiresInSeconds: null, viewOnce: false, hiddenFromUserIds: [] }, null],
-    ["a timer", { expiresInSeconds: 30, viewOnce: false, hiddenFromUserIds: [] }, TOAST_SCHEDULE_EPHEMERAL],
-    [
-      "view-once",
-      { expiresInSeconds: null, viewOnce: true, hiddenFromUserIds: [] },
-      TOAST_SCHEDULE_EPHEMERAL,
-    ],
+    ["a timer", { expiresInSeconds: 30, viewOnce: false, hiddenFromUserIds: [] }, TEXTS.scheduleEphemeral],
+    ["view-once", { expiresInSeconds: null, viewOnce: true, hiddenFromUserIds: [] }, TEXTS.scheduleEphemeral],
     [
       "hidden members win",
       { expiresInSeconds: 30, viewOnce: true, hiddenFromUserIds: ["u"] },
-      TOAST_SCHEDULE_HIDDEN,
+      TEXTS.scheduleHidden,
     ],
   ])("%s", (_name, options, expected) => {
     expect(scheduleRefusal(options)).toBe(expected);
