@@ -24,7 +24,6 @@ declare global {
     avatarColor?: import("./core/display-helpers.ts").DisplayHelpers["avatarColor"];
     getInitial?: import("./core/display-helpers.ts").DisplayHelpers["getInitial"];
     refreshIcons?: import("./core/display-helpers.ts").DisplayHelpers["refreshIcons"];
-    drawIcons?: import("./core/display-helpers.ts").DisplayHelpers["drawIcons"];
     copyToClipboard?: import("./core/display-helpers.ts").DisplayHelpers["copyToClipboard"];
     setButtonLoading?: import("./core/display-helpers.ts").DisplayHelpers["setButtonLoading"];
     throttle?: import("./core/display-helpers.ts").DisplayHelpers["throttle"];
@@ -156,8 +155,6 @@ declare global {
     upsertConversationMessages?: import("./messaging/message-store.ts").MessageStoreOperations["upsertConversationMessages"];
     replaceOptimisticMessage?: import("./messaging/message-store.ts").MessageStoreOperations["replaceOptimisticMessage"];
     removeConversationMessage?: import("./messaging/message-store.ts").MessageStoreOperations["removeConversationMessage"];
-    findConversationMessage?: import("./messaging/message-store.ts").MessageStoreOperations["findConversationMessage"];
-    updateConversationMessages?: import("./messaging/message-store.ts").MessageStoreOperations["updateConversationMessages"];
     MessagePipeline?: import("./messaging/pipeline.ts").MessagePipeline;
     __messagePipelineInitialized?: boolean;
     RetryEngine?: import("./messaging/retry-schedule.ts").RetryEngine;
@@ -168,7 +165,6 @@ declare global {
     markMessageFailed?: import("./messaging/message-delivery.ts").MessageDelivery["markQueued"];
     __messageDeliveryInitialized?: boolean;
     MessageDeletion?: import("./messaging/message-deletion.ts").MessageDeletion;
-    historyPagination?: import("./messaging/history-pagination.ts").HistoryPagination;
     loadMessagesForConversation?: import("./messaging/history-pagination.ts").HistoryPagination["loadMessagesForConversation"];
     refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
     reconcileCachedConversation?: (
@@ -222,7 +218,6 @@ declare global {
     renderSyncStatusIndicator?: import("./status/sync-status-panel.ts").SyncStatusUi["renderSyncStatusIndicator"];
     openSyncStatusPanel?: import("./status/sync-status-panel.ts").SyncStatusUi["openSyncStatusPanel"];
     renderSyncOperationList?: import("./status/sync-status-panel.ts").SyncStatusUi["renderSyncOperationList"];
-    closeSyncStatusPanel?: import("./status/sync-status-panel.ts").SyncStatusUi["closeSyncStatusPanel"];
     // registry:chats — conversation state, profiles, the chat list, opening chats, header and menu, new
     //   chats, group and contact information
     // State of the chats, built before messaging.
@@ -231,14 +226,11 @@ declare global {
     isIncognitoActive?: import("./chats/state/conversation-state.ts").ConversationHelpers["isIncognitoActive"];
     displayedUnreadCount?: import("./chats/state/conversation-state.ts").ConversationHelpers["displayedUnreadCount"];
     messagePreviewText?: import("./chats/state/conversation-state.ts").ConversationHelpers["messagePreviewText"];
-    ClearedHistory?: import("./chats/state/cleared-history.ts").ClearedHistory;
-    isMessageInClearedHistory?: (conversationId: string, time: number) => boolean;
     getCachedUserProfile?: import("./chats/state/profile-cache.ts").ProfileCache["getCachedUserProfile"];
     fetchUserProfile?: import("./chats/state/profile-cache.ts").ProfileCache["fetchUserProfile"];
     fetchConversationMembers?: import("./chats/state/profile-cache.ts").ProfileCache["fetchConversationMembers"];
     mergeUserProfiles?: import("./chats/state/profile-cache.ts").ProfileCache["mergeUserProfiles"];
     cancelProfileFetches?: import("./chats/state/profile-cache.ts").ProfileCache["cancelProfileFetches"];
-    getUserDisplayName?: (userId: unknown, fallback?: string) => string;
     handleConversationUnavailable?: import("./chats/state/unavailable-conversation.ts").HandleConversationUnavailable;
     KIVODirectConversation?: import("./chats/new/direct-conversation.ts").KIVODirectConversation;
     ChatListModel?: import("./chats/list/chat-list-model.ts").ChatListModel;
@@ -346,6 +338,7 @@ declare global {
     focusSearchResult?: import("./conversation/search/chat-search.ts").ChatSearch["focusSearchResult"];
     navigateToSearchResult?: import("./conversation/search/chat-search.ts").ChatSearch["navigateToSearchResult"];
     setChatSearchAuthor?: import("./conversation/search/chat-search.ts").ChatSearch["setChatSearchAuthor"];
+    openSearchPanel?: import("./conversation/search/chat-search.ts").ChatSearch["openSearchPanel"];
     GlobalSearch?: import("./chats/search/global-search.ts").GlobalSearch;
     AnnouncementCenter?: import("./chats/announcements/announcement-center.ts").AnnouncementCenter;
     Communities?: { open(): Promise<boolean>; destroy(): void };
@@ -363,7 +356,8 @@ declare global {
     WebRTCCore?: import("./calls/calls-core.ts").WebRtcCoreApi;
     // registry:admin — what the lazily loaded admin center installs
     AdminCenter?: import("./admin/admin-center.ts").AdminCenter | null;
-    // registry:features — read by name, provided by features of later work: absent means skipped
+    startCall?: (peerUserId: string, peerName: string, isVideo?: boolean) => Promise<boolean>;
+    // registry:features — names of features built since: the media queue, the message actions and pins
     offlineMediaQueue?: import("./media/offline-media-queue.ts").OfflineMediaQueue;
     MessageActions?: import("./conversation/actions/message-actions.ts").MessageActions;
     BulkMessageActions?: import("./conversation/actions/bulk-selection.ts").BulkMessageActions;
@@ -373,31 +367,6 @@ declare global {
     // registry:content
     createPollMessageView?: (message: import("./core/types.ts").Message) => HTMLElement;
     openPollComposer?: (conversation?: unknown) => boolean;
-    hideTypingIndicator?: (userId: string, conversationId?: string) => void;
-    KIVOWindowManager?: {
-      getRequestedConversationId(): string | null;
-      showUnavailableConversation(conversationId: string): void;
-      shouldPersistActiveConversation?(): unknown;
-      openChat?(conversationId: string, title: string): unknown;
-      isSecondaryWindow?(): boolean;
-    };
-    KIVOVideoNoteShapes?: {
-      openConversationPicker?(conversationId: string, label?: string): boolean;
-      getConversationOverride?(conversationId: string): string | null;
-      getLabel?(shapeId: string): string;
-      resolveMessageAppearance?(message: import("./core/types.ts").Message): unknown;
-    };
-    openSearchPanel?: () => unknown;
-    openMediaPanel?: (conversationId: string) => Promise<boolean>;
-    closeMediaPanel?: () => boolean;
-    handleFileSelect?: (event: Event) => unknown;
-    openAppDownloadModal?: () => void;
-    startCall?: (peerUserId: string, peerName: string, isVideo?: boolean) => Promise<boolean>;
-    startConference?: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;
-    removeAttachment?: () => void;
-    ComposerEphemeral?: import("./composer/composer.ts").ComposerEphemeralApi;
-    ComposerVisibility?: import("./composer/composer.ts").ComposerVisibilityApi;
-    startRecording?: (gesture?: unknown) => Promise<boolean>;
     // registry:voice — the playback dock, the voice player of the bubbles and the voice recorder
     claimPlaybackDock?: import("./voice/playback-dock.ts").PlaybackDock["claimPlaybackDock"];
     notifyPlaybackPaused?: import("./voice/playback-dock.ts").PlaybackDock["notifyPlaybackPaused"];
@@ -414,6 +383,7 @@ declare global {
     applyPlayedState?: import("./voice/voice-player.ts").VoicePlayer["applyPlayedState"];
     initVoiceButton?: () => () => void;
     updateVoiceButtonState?: () => void;
+    startRecording?: (gesture?: unknown) => Promise<boolean>;
     stopRecording?: (keep?: boolean) => boolean;
     cancelRecording?: () => boolean;
     destroyVoiceRecorder?: () => void;

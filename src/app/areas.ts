@@ -4,7 +4,11 @@
 // few collaborators that are not names. A lower area reaches an upper one only through `Late`, and a
 // feature of later work only through `Features`. Types only.
 import type { IconNode } from "lucide";
+import type { ClearedHistory } from "../chats/state/cleared-history.ts";
+import type { DisplayHelpers } from "../core/display-helpers.ts";
 import type { SessionGeneration } from "../core/session-generation.ts";
+import type { HistoryPagination } from "../messaging/history-pagination.ts";
+import type { MessageStoreOperations } from "../messaging/message-store.ts";
 import type { KivoSync } from "../messaging/sync-engine.ts";
 
 /** Registry names an area implements: each one present. */
@@ -34,7 +38,6 @@ export type PageNames =
   | "avatarColor"
   | "getInitial"
   | "refreshIcons"
-  | "drawIcons"
   | "copyToClipboard"
   | "setButtonLoading"
   | "throttle"
@@ -159,9 +162,7 @@ export type MessageStateNames =
   | "setConversationMessages"
   | "upsertConversationMessages"
   | "replaceOptimisticMessage"
-  | "removeConversationMessage"
-  | "findConversationMessage"
-  | "updateConversationMessages";
+  | "removeConversationMessage";
 
 /** The outgoing pipeline and queues, deletions, history, read receipts, the socket and the sync engine. */
 export type MessagingNames =
@@ -171,7 +172,6 @@ export type MessagingNames =
   | "messageDelivery"
   | "markMessageFailed"
   | "MessageDeletion"
-  | "historyPagination"
   | "loadMessagesForConversation"
   | "refreshLatestConversationMessages"
   | "reconcileCachedConversation"
@@ -222,8 +222,7 @@ export type StatusNames =
   | "ensureSyncStatusIndicator"
   | "renderSyncStatusIndicator"
   | "openSyncStatusPanel"
-  | "renderSyncOperationList"
-  | "closeSyncStatusPanel";
+  | "renderSyncOperationList";
 
 /** The conversation state, histories cleared on this device and the profiles. */
 export type ChatStateNames =
@@ -232,14 +231,11 @@ export type ChatStateNames =
   | "isIncognitoActive"
   | "displayedUnreadCount"
   | "messagePreviewText"
-  | "ClearedHistory"
-  | "isMessageInClearedHistory"
   | "getCachedUserProfile"
   | "fetchUserProfile"
   | "fetchConversationMembers"
   | "mergeUserProfiles"
-  | "cancelProfileFetches"
-  | "getUserDisplayName";
+  | "cancelProfileFetches";
 
 /** The chat list, opening chats, header and menu, new chats, group and contact information. */
 export type ChatsNames =
@@ -302,17 +298,16 @@ export type ConversationNames =
   | "insertUnreadDivider"
   | "initScrollHandler"
   | "initMessageRendererLifecycle"
-  | "renderStatusIcon";
-
-/** Published by the renderer only once the collaborator that owns them is built. */
-export type ConversationOptionalNames =
-  | "renderAudioTrack"
+  | "renderStatusIcon"
   | "updateReactionInUI"
   | "attachMessageInteractions"
   | "showMessageMenu"
   | "showReactionPickerOverlay"
   | "showMessageContextMenuOverlay"
   | "closeMessageOverlays";
+
+/** Published by the renderer only once the collaborator that owns them is built. */
+export type ConversationOptionalNames = "renderAudioTrack";
 
 /** The composer. */
 export type ComposerNames =
@@ -396,10 +391,18 @@ export interface PageArea extends Named<PageNames> {
   readonly session: SessionGeneration;
   /** Hands the display helpers the whole icon set of the signed-in screens. */
   addIconSet(icons: Readonly<Record<string, IconNode>>): void;
+  /** Draws the icons of new rows only (the list's and the column's). */
+  readonly drawIcons: DisplayHelpers["drawIcons"];
 }
 
-export type ChatStateArea = Named<ChatStateNames>;
+export interface ChatStateArea extends Named<ChatStateNames> {
+  /** Cut-offs of the histories cleared on this device. */
+  readonly ClearedHistory: ClearedHistory;
+  getUserDisplayName(userId: unknown, fallback?: string): string;
+}
 export interface MessageStateArea extends Named<MessageStateNames> {
+  readonly findConversationMessage: MessageStoreOperations["findConversationMessage"];
+  readonly updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
   /** The user's own sign-out: deletes the account's cached chats and messages (its choices stay). */
   forgetCachedAccount(userId: string): Promise<void>;
 }
@@ -407,6 +410,7 @@ export type AppCoreArea = Named<AppCoreNames> & MaybeNamed<LazyFeatureNames>;
 export type PlatformArea = Named<PlatformNames>;
 
 export interface MessagingArea extends Named<MessagingNames> {
+  readonly historyPagination: HistoryPagination;
   /** The running sync engine's operations; none while the lifecycle module "sync" is stopped. */
   currentSync(): KivoSync | undefined;
   /** The user's own sign-out: deletes what the device cached for that account. */
@@ -468,8 +472,43 @@ interface AreasBefore {
  */
 export type Late = { -readonly [A in keyof Areas]?: Areas[A] };
 
+/**
+ * What features of later work offer, as their consumers call them: a feature that lands publishes
+ * its names in its own section of registry.d.ts, and from then on its member has that type.
+ */
+interface FeaturePorts {
+  hideTypingIndicator: (userId: string, conversationId?: string) => void;
+  KIVOWindowManager: {
+    getRequestedConversationId(): string | null;
+    showUnavailableConversation(conversationId: string): void;
+    shouldPersistActiveConversation?(): unknown;
+    openChat?(conversationId: string, title: string): unknown;
+    isSecondaryWindow?(): boolean;
+  };
+  KIVOVideoNoteShapes: {
+    openConversationPicker?(conversationId: string, label?: string): boolean;
+    getConversationOverride?(conversationId: string): string | null;
+    getLabel?(shapeId: string): string;
+    resolveMessageAppearance?(message: import("../core/types.ts").Message): unknown;
+  };
+  openMediaPanel: (conversationId: string) => Promise<boolean>;
+  closeMediaPanel: () => boolean;
+  handleFileSelect: (event: Event) => unknown;
+  openAppDownloadModal: () => void;
+  startConference: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;
+  removeAttachment: () => void;
+  ComposerEphemeral: import("../composer/composer.ts").ComposerEphemeralApi;
+  ComposerVisibility: import("../composer/composer.ts").ComposerVisibilityApi;
+}
+
+type FeatureType<P extends FeatureNames> = P extends keyof Window
+  ? NonNullable<Window[P]>
+  : P extends keyof FeaturePorts
+    ? FeaturePorts[P]
+    : never;
+
 /** Collaborators that features of later work provide; each is read when it is called. */
-export type Features = { [P in FeatureNames]?: NonNullable<Window[P]> };
+export type Features = { [P in FeatureNames]?: FeatureType<P> };
 
 /** The signed-out page, composed once per window. */
 export interface Page {

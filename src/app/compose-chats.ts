@@ -60,18 +60,19 @@ export function composeChatState(
     isIncognitoActive: helpers.isIncognitoActive,
     displayedUnreadCount: helpers.displayedUnreadCount,
     messagePreviewText: helpers.messagePreviewText,
-    ClearedHistory,
-    isMessageInClearedHistory: ClearedHistory.hides,
     getCachedUserProfile: profiles.getCachedUserProfile,
     fetchUserProfile: profiles.fetchUserProfile,
     fetchConversationMembers: profiles.fetchConversationMembers,
     mergeUserProfiles: profiles.mergeUserProfiles,
     cancelProfileFetches: profiles.cancelProfileFetches,
-    getUserDisplayName: (userId: unknown, fallback?: string) =>
-      userDisplayName(store.getState(), userId, fallback),
   } satisfies Partial<Window>;
   publish(win, names);
-  return Object.freeze(names);
+  return Object.freeze({
+    ...names,
+    ClearedHistory,
+    getUserDisplayName: (userId: unknown, fallback?: string) =>
+      userDisplayName(store.getState(), userId, fallback),
+  });
 }
 
 /** What the conversation view hands the header's builders. */

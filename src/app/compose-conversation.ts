@@ -123,7 +123,7 @@ export function composeConversation(
       }),
   });
 
-  // The collaborators' operations are there only when they were built.
+  // The media contents' player is there only when they were built.
   const { reactions, interactions, media } = renderer;
   const names = {
     renderMessages: renderer.renderMessages,
@@ -138,32 +138,16 @@ export function composeConversation(
     initMessageRendererLifecycle: renderer.initMessageRendererLifecycle,
     renderStatusIcon: renderer.renderStatusIcon,
     ...(media?.renderAudioTrack ? { renderAudioTrack: (message) => media.renderAudioTrack!(message) } : {}),
-    ...(reactions
-      ? {
-          updateReactionInUI: (messageId, emoji, action, actorUserId, conversationId) =>
-            reactions.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId),
-        }
-      : {}),
-    ...(interactions
-      ? {
-          attachMessageInteractions: (element, message) =>
-            interactions.attachMessageInteractions(element, message),
-          showMessageMenu: (message, anchor) => interactions.showMessageMenu(message, anchor),
-          closeMessageOverlays: () => interactions.closeMessageOverlays(),
-          ...(interactions.showReactionPickerOverlay
-            ? {
-                showReactionPickerOverlay: (message, x, y) =>
-                  interactions.showReactionPickerOverlay!(message, x, y),
-              }
-            : {}),
-          ...(interactions.showMessageContextMenuOverlay
-            ? {
-                showMessageContextMenuOverlay: (message, x, y) =>
-                  interactions.showMessageContextMenuOverlay!(message, x, y),
-              }
-            : {}),
-        }
-      : {}),
+    // A reaction or a gesture of the message actions; a part that failed to build does nothing.
+    updateReactionInUI: (messageId, emoji, action, actorUserId, conversationId) =>
+      reactions?.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId) ?? false,
+    attachMessageInteractions: (element, message) =>
+      interactions?.attachMessageInteractions(element, message),
+    showMessageMenu: (message, anchor) => interactions?.showMessageMenu(message, anchor),
+    showReactionPickerOverlay: (message, x, y) => interactions?.showReactionPickerOverlay?.(message, x, y),
+    showMessageContextMenuOverlay: (message, x, y) =>
+      interactions?.showMessageContextMenuOverlay?.(message, x, y),
+    closeMessageOverlays: () => interactions?.closeMessageOverlays(),
   } satisfies Partial<Window>;
   publish(win, names);
   return Object.freeze(names);

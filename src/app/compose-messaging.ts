@@ -74,7 +74,7 @@ export function composeMessageState(
     resolveDisplayUrl: (url) => page.resolveDisplayUrl(url),
     resolveDisplayUrlList: (text) => page.resolveDisplayUrlList(text),
     isMessageDeletionTombstoned: cache.isMessageDeletionTombstoned,
-    isLocallyCleared: (conversationId, time) => chatState.isMessageInClearedHistory(conversationId, time),
+    isLocallyCleared: (conversationId, time) => chatState.ClearedHistory.hides(conversationId, time),
   });
   const storeNames = {
     parseServerTimestamp: messages.parseServerTimestamp,
@@ -88,14 +88,14 @@ export function composeMessageState(
     upsertConversationMessages: messages.upsertConversationMessages,
     replaceOptimisticMessage: messages.replaceOptimisticMessage,
     removeConversationMessage: messages.removeConversationMessage,
-    findConversationMessage: messages.findConversationMessage,
-    updateConversationMessages: messages.updateConversationMessages,
   } satisfies Partial<Window>;
   publish(win, cacheNames, storeNames);
 
   return Object.freeze({
     ...cacheNames,
     ...storeNames,
+    findConversationMessage: messages.findConversationMessage,
+    updateConversationMessages: messages.updateConversationMessages,
     forgetCachedAccount: (userId: string) => cache.forgetAccount(userId),
   });
 }
@@ -391,7 +391,6 @@ export function composeMessaging(
     messageDelivery,
     markMessageFailed: messageDelivery.markQueued,
     MessageDeletion,
-    historyPagination,
     loadMessagesForConversation: historyPagination.loadMessagesForConversation,
     refreshLatestConversationMessages: historyPagination.refreshNewestPage,
     reconcileCachedConversation,
@@ -426,6 +425,7 @@ export function composeMessaging(
 
   const area: MessagingArea = {
     ...built,
+    historyPagination,
     currentSync,
     // The user's own sign-out deletes what its confirmation promises: the account's cached chats and
     // messages and its inbound event log (the profile cache lives in the store, which is reset).

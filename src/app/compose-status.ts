@@ -32,7 +32,6 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
     renderSyncStatusIndicator: syncStatus.renderSyncStatusIndicator,
     openSyncStatusPanel: syncStatus.openSyncStatusPanel,
     renderSyncOperationList: syncStatus.renderSyncOperationList,
-    closeSyncStatusPanel: syncStatus.closeSyncStatusPanel,
   } satisfies Partial<Window>;
   publish(win, names);
   return Object.freeze(names);

@@ -13,6 +13,7 @@ import {
   raisesDeliveryStatus,
 } from "./inbound-rules.ts";
 import { messageIdentity, sameMessage } from "./message-model.ts";
+import type { MessageStoreOperations } from "./message-store.ts";
 
 export const TYPING_TIMEOUT_MS = 4500;
 export const COMMENT_KEY_LIMIT = 2000;
@@ -62,8 +63,6 @@ type DepNames =
   | "replaceOptimisticMessage"
   | "upsertConversationMessages"
   | "removeConversationMessage"
-  | "findConversationMessage"
-  | "updateConversationMessages"
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
@@ -79,11 +78,8 @@ type DepNames =
   | "appendMessage"
   | "updateMessageInUI"
   | "updateReactionInUI"
-  | "loadPinnedMessages"
   | "showTypingIndicator"
-  | "hideTypingIndicator"
   | "MessageActions"
-  | "refreshPollFromServer"
   | "updateComposerState"
   | "syncConversationCaptureProtection";
 
@@ -92,6 +88,12 @@ type DepNames =
  * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
  */
 export type InboundDeps = Pick<Window, DepNames> & {
+  findConversationMessage?: MessageStoreOperations["findConversationMessage"];
+  // Of later work: the pinned messages, the typing line and polls.
+  loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
+  hideTypingIndicator?: (userId: string, conversationId?: string) => void;
+  refreshPollFromServer?: (pollId: string) => Promise<unknown>;
+  updateConversationMessages?: MessageStoreOperations["updateConversationMessages"];
   getState: () => AppState;
   setState: KivoStore<AppState>["setState"];
   events: Pick<EventTarget, "dispatchEvent">;

@@ -209,9 +209,11 @@ describe("the signed-in application", () => {
       auth: { authenticated: true, user: { id: "me", login: "me" } },
       aliases: { u1: "Мама" },
     });
-    expect(window.isMessageInClearedHistory).toBe(app.chatState.ClearedHistory.hides);
+    // The cleared histories are the chats' own: the message store reads them, the page does not.
+    expect("isMessageInClearedHistory" in window).toBe(false);
+    expect(app.chatState.ClearedHistory.hides("c1", 0)).toBe(false);
     expect(window.messagePreviewText?.({ messageType: "GIF" })).toBe("GIF-анимация");
-    expect(window.getUserDisplayName?.("u1")).toBe("Мама");
+    expect(app.chatState.getUserDisplayName("u1")).toBe("Мама");
     window.ConversationState?.setActive("c1");
     expect(localStorage.getItem("kivo.active-conversation.me")).toBe("c1");
     window.ConversationState?.setActive(null);
@@ -322,6 +324,44 @@ describe("the signed-in application", () => {
     expect(app.actions.currentTypingIndicator()).toBeUndefined();
     expect(window.clearTypingIndicator).toBeUndefined();
   });
+
+  it("keeps the areas' internal members and install flags off the page", () => {
+    const internal = [
+      "drawIcons",
+      "ClearedHistory",
+      "isMessageInClearedHistory",
+      "getUserDisplayName",
+      "findConversationMessage",
+      "updateConversationMessages",
+      "historyPagination",
+      "closeSyncStatusPanel",
+      "__messageRenderer",
+      "__messageRendererInitialized",
+      "__composerInitialized",
+    ];
+    expect(internal.filter((name) => name in window)).toEqual([]);
+    expect(app.messageState.findConversationMessage).toBeTypeOf("function");
+    expect(page.core.drawIcons).toBeTypeOf("function");
+  });
+
+  it("publishes the column's and the composer's operations as their areas hold them", () => {
+    const column = [
+      "renderMessages",
+      "appendMessage",
+      "updateMessageInUI",
+      "scrollToBottom",
+      "updateReactionInUI",
+    ] as const;
+    for (const name of column) expect(app.conversation[name], name).toBe(window[name]);
+    const composer = [
+      "initComposer",
+      "startReply",
+      "startEdit",
+      "handleSend",
+      "showTypingIndicator",
+    ] as const;
+    for (const name of composer) expect(app.composer[name], name).toBe(window[name]);
+  });
 });
 
 describe("the messaging area", () => {
@@ -333,7 +373,9 @@ describe("the messaging area", () => {
   }, 60_000);
 
   it("publishes every operation of the device cache and the message store as the area holds it", () => {
-    const names = Object.keys(app.messageState).filter((name) => name !== "forgetCachedAccount");
+    // Besides its names the area holds the sign-out's deletion and two operations of its own.
+    const own = ["forgetCachedAccount", "findConversationMessage", "updateConversationMessages"];
+    const names = Object.keys(app.messageState).filter((name) => !own.includes(name));
     expect(names.length).toBeGreaterThan(20);
     for (const name of names) {
       const held = (app.messageState as unknown as Record<string, unknown>)[name];
@@ -385,7 +427,6 @@ describe("the messaging area", () => {
       "messageDelivery",
       "markMessageFailed",
       "MessageDeletion",
-      "historyPagination",
       "loadMessagesForConversation",
       "refreshLatestConversationMessages",
       "reconcileCachedConversation",
@@ -398,7 +439,7 @@ describe("the messaging area", () => {
       expect(app.messaging[name], name).toBeDefined();
       expect(app.messaging[name], name).toBe(window[name]);
     }
-    expect(window.refreshLatestConversationMessages).toBe(window.historyPagination?.refreshNewestPage);
+    expect(window.refreshLatestConversationMessages).toBe(app.messaging.historyPagination.refreshNewestPage);
   });
 
   it("confirms a deletion through the cache's tombstones, the message store and the page's event", async () => {

@@ -2,7 +2,12 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppScreens } from "../../../src/core/app-screens.ts";
-import { type AuthDialogs, createAuthDialogs, unsyncedQuestion } from "../../../src/core/auth-dialogs.ts";
+import {
+  type AuthDialogs,
+  type AuthFeatures,
+  createAuthDialogs,
+  unsyncedQuestion,
+} from "../../../src/core/auth-dialogs.ts";
 import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
 import type { AppState } from "../../../src/core/store.ts";
 
@@ -64,7 +69,7 @@ function dialogsOnPage(): AuthDialogs {
     events: window,
     isNative: () => window.KIVORuntimeConfig?.isNative === true,
     signedIn: () => window,
-    features: window,
+    features: window as Window & AuthFeatures,
     loadApp: () => wiring.loadApp?.() ?? Promise.resolve(),
     forgetAccountData: (userId) => wiring.forgetAccountData?.(userId) ?? Promise.resolve(),
   });

@@ -162,7 +162,7 @@ function makeApp(overrides: Stubs = {}, bootOptions: AppBootOptions = {}): TestA
       getMotion: () => undefined,
     }),
     signedIn: () => window,
-    windowManager: () => window.KIVOWindowManager,
+    windowManager: () => Reflect.get(window, "KIVOWindowManager"),
     ...bootOptions,
   };
   registerAppModules(registry, () => window);

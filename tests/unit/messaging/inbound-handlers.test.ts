@@ -86,7 +86,9 @@ function setup(options: SetupOptions = {}) {
   }) as unknown as EventTarget & InboundDeps & typeof fakes;
   host.events = host;
   // The message store as the page builds it, its collaborators read from the host when called.
-  const names = host as unknown as Partial<Window>;
+  const names = host as unknown as Partial<Window> & {
+    isMessageInClearedHistory?: (conversationId: string, time: number) => boolean;
+  };
   Object.assign(
     host,
     createMessageStore(store, {
