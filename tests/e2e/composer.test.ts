@@ -4,11 +4,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import type WebSocket from "ws";
 import {
-  connectSocketAs,
+  connectInboxAs,
   directChat,
-  type Frame,
+  type Inbox,
   openFromList,
   openSignedInPage,
   registerUser,
@@ -20,40 +19,8 @@ import {
 
 const { server, browser } = await startServerAndBrowserForFile();
 
-// Every frame B's socket receives, with a wait for the first one that matches.
-function listen(socket: WebSocket) {
-  const frames: Frame[] = [];
-  const waiters = new Set<() => void>();
-  socket.on("message", (data) => {
-    try {
-      frames.push(JSON.parse(String(data)) as Frame);
-    } catch {
-      return;
-    }
-    for (const wake of waiters) wake();
-  });
-  return {
-    frames,
-    next(match: (frame: Frame) => boolean, what: string, timeoutMs = 10_000): Promise<Frame> {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = frames.find(match);
-          if (!found) return false;
-          clearTimeout(timer);
-          waiters.delete(wake);
-          resolve(found);
-          return true;
-        };
-        const wake = () => void check();
-        const timer = setTimeout(() => {
-          waiters.delete(wake);
-          reject(new Error(`no ${what} within ${timeoutMs} ms; got ${frames.map((f) => f.type).join(", ")}`));
-        }, timeoutMs);
-        if (!check()) waiters.add(wake);
-      });
-    },
-  };
-}
+// What the page sends goes through its composer and queue first: B waits longer for it.
+const PAGE_FRAME_TIMEOUT_MS = 10_000;
 
 async function signedInPage(user: TestUser) {
   const opened = await openSignedInPage(browser, server, user);
@@ -68,8 +35,8 @@ async function openChat(page: Page, conversationId: string): Promise<void> {
 }
 
 // B sends a text over its socket and waits for the server's acknowledgement; gives the server id.
-async function sendAs(socket: WebSocket, conversationId: string, text: string): Promise<string> {
-  return String((await sendTextOn(socket, conversationId, text)).messageId);
+async function sendAs(inbox: Inbox, conversationId: string, text: string): Promise<string> {
+  return String((await sendTextOn(inbox, conversationId, text)).messageId);
 }
 
 // The stored message of the open chat with that server id, once the page has it.
@@ -87,8 +54,7 @@ test("a typed message shows at once, the field empties, and B gets the typing si
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
   const chatId = await directChat(server, anna, boris);
-  const socket = await connectSocketAs(server, boris);
-  const inbox = listen(socket);
+  const inbox = await connectInboxAs(server, boris);
   const { context, page, consoleErrors } = await signedInPage(anna);
   try {
     await openChat(page, chatId);
@@ -97,9 +63,9 @@ test("a typed message shows at once, the field empties, and B gets the typing si
     assert.equal(await button.getAttribute("data-mode"), "voice");
 
     await field.pressSequentially("Привет, Борис");
-    const typing = await inbox.next((f) => f.type === "TYPING", "TYPING");
-    assert.equal(typing.payload.conversationId, chatId);
-    assert.equal(typing.payload.userId, anna.id);
+    const typing = await inbox.next("TYPING", undefined, PAGE_FRAME_TIMEOUT_MS);
+    assert.equal(typing.conversationId, chatId);
+    assert.equal(typing.userId, anna.id);
     assert.equal(await button.getAttribute("data-mode"), "send");
 
     // Shift+Enter is a line break, Enter sends.
@@ -110,10 +76,10 @@ test("a typed message shows at once, the field empties, and B gets the typing si
     const bubble = page.locator("#messages .msg.out", { hasText: "как дела?" });
     await bubble.waitFor({ state: "visible" });
 
-    const arrived = await inbox.next((f) => f.type === "NEW_MESSAGE", "NEW_MESSAGE");
-    assert.equal(arrived.payload.text, "Привет, Борис\nкак дела?");
-    assert.equal(arrived.payload.fromUserId, anna.id);
-    assert.equal(arrived.payload.conversationId, chatId);
+    const arrived = await inbox.next("NEW_MESSAGE", undefined, PAGE_FRAME_TIMEOUT_MS);
+    assert.equal(arrived.text, "Привет, Борис\nкак дела?");
+    assert.equal(arrived.fromUserId, anna.id);
+    assert.equal(arrived.conversationId, chatId);
     // The optimistic message is the one that was acknowledged: one copy, now with its server id.
     await page.waitForFunction((id) => {
       const list = window.__store?.getState().messages.byConversation[id] ?? [];
@@ -123,7 +89,7 @@ test("a typed message shows at once, the field empties, and B gets the typing si
     assert.deepEqual(consoleErrors, []);
   } finally {
     await context.close();
-    socket.close();
+    await inbox.close();
   }
 });
 
@@ -131,12 +97,11 @@ test("A replies to B's message with its quote, then edits the sent reply and B s
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
   const chatId = await directChat(server, anna, boris);
-  const socket = await connectSocketAs(server, boris);
-  const inbox = listen(socket);
+  const inbox = await connectInboxAs(server, boris);
   const { context, page } = await signedInPage(anna);
   try {
     await openChat(page, chatId);
-    const question = await sendAs(socket, chatId, "Во сколько встречаемся?");
+    const question = await sendAs(inbox, chatId, "Во сколько встречаемся?");
     await storedMessage(page, chatId, question);
 
     const started = await page.evaluate(
@@ -158,13 +123,10 @@ test("A replies to B's message with its quote, then edits the sent reply and B s
     await field.fill("В семь");
     await field.press("Enter");
     await preview.waitFor({ state: "hidden" });
-    const reply = await inbox.next(
-      (f) => f.type === "NEW_MESSAGE" && f.payload.text === "В семь",
-      "the reply",
-    );
-    assert.equal(reply.payload.replyToMessageId, question);
-    assert.equal(reply.payload.replyPreviewText, "Во сколько встречаемся?");
-    const replyId = String(reply.payload.messageId);
+    const reply = await inbox.next("NEW_MESSAGE", (p) => p.text === "В семь", PAGE_FRAME_TIMEOUT_MS);
+    assert.equal(reply.replyToMessageId, question);
+    assert.equal(reply.replyPreviewText, "Во сколько встречаемся?");
+    const replyId = String(reply.messageId);
     await storedMessage(page, chatId, replyId);
     const quote = page.locator("#messages .msg.out .msg-reply-text");
     await quote.waitFor({ state: "visible" });
@@ -185,10 +147,10 @@ test("A replies to B's message with its quote, then edits the sent reply and B s
     await field.fill("В восемь");
     await field.press("Enter");
 
-    const edited = await inbox.next((f) => f.type === "MESSAGE_EDITED", "MESSAGE_EDITED");
-    assert.equal(edited.payload.messageId, replyId);
-    assert.equal(edited.payload.text, "В восемь");
-    assert.equal(edited.payload.isEdited, true);
+    const edited = await inbox.next("MESSAGE_EDITED", undefined, PAGE_FRAME_TIMEOUT_MS);
+    assert.equal(edited.messageId, replyId);
+    assert.equal(edited.text, "В восемь");
+    assert.equal(edited.isEdited, true);
     assert.equal(await field.inputValue(), "");
     await page.waitForFunction(
       ({ chatId, replyId }) =>
@@ -198,7 +160,7 @@ test("A replies to B's message with its quote, then edits the sent reply and B s
     );
   } finally {
     await context.close();
-    socket.close();
+    await inbox.close();
   }
 });
 
@@ -208,11 +170,11 @@ test("a chat's draft and reply are kept while another chat is open and come back
   const vera = await registerUser(server, { displayName: "Вера" });
   const withBoris = await directChat(server, anna, boris);
   const withVera = await directChat(server, anna, vera);
-  const socket = await connectSocketAs(server, boris);
+  const inbox = await connectInboxAs(server, boris);
   const { context, page } = await signedInPage(anna);
   try {
     await openChat(page, withBoris);
-    const question = await sendAs(socket, withBoris, "Ты придёшь?");
+    const question = await sendAs(inbox, withBoris, "Ты придёшь?");
     await storedMessage(page, withBoris, question);
     await page.evaluate(
       ({ chatId, question }) =>
@@ -240,6 +202,6 @@ test("a chat's draft and reply are kept while another chat is open and come back
     assert.equal(await page.locator("#replyPreview").isVisible(), false);
   } finally {
     await context.close();
-    socket.close();
+    await inbox.close();
   }
 });

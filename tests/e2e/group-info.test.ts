@@ -7,12 +7,10 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
   apiAs,
-  collectFrames,
-  connectSocketAs,
+  connectInboxAs,
   createGroup,
   directChat,
   listedChatIds,
-  nextFrame,
   openFromList,
   openSignedInPage,
   registerUser,
@@ -215,7 +213,7 @@ test("a user blocked from the contact sidebar can no longer write to the one who
   const pestSaved = await directChat(server, pest, pest);
 
   const opened = await openSignedInPage(browser, server, blocker);
-  const socket = await connectSocketAs(server, pest);
+  const inbox = await connectInboxAs(server, pest);
   try {
     const { page } = opened;
     await openFromList(page, chat);
@@ -228,45 +226,33 @@ test("a user blocked from the contact sidebar can no longer write to the one who
     await page.locator("#sidebarBlockBtn", { hasText: "Разблокировать" }).waitFor();
     assert.deepEqual(await page.evaluate(() => window.__store?.getState().blockedUsers), [pest.id]);
 
-    const acks = collectFrames(socket, "ACK");
     const refused = randomUUID();
-    socket.send(
-      JSON.stringify({
-        type: "SEND_MESSAGE",
-        payload: {
-          conversationId: chat,
-          text: "Ответь!",
-          clientMessageId: refused,
-          messageType: "TEXT",
-          hiddenFromUserIds: [],
-        },
-      }),
-    );
+    inbox.send("SEND_MESSAGE", {
+      conversationId: chat,
+      text: "Ответь!",
+      clientMessageId: refused,
+      messageType: "TEXT",
+      hiddenFromUserIds: [],
+    });
     // One socket's frames are handled in order: once a later one is acknowledged, the first was judged.
     const probe = randomUUID();
-    const probed = nextFrame(socket, "ACK", (payload) => payload.clientMessageId === probe);
-    socket.send(
-      JSON.stringify({
-        type: "SEND_MESSAGE",
-        payload: {
-          conversationId: pestSaved,
-          text: "Заметка",
-          clientMessageId: probe,
-          messageType: "TEXT",
-          hiddenFromUserIds: [],
-        },
-      }),
-    );
-    await probed;
+    inbox.send("SEND_MESSAGE", {
+      conversationId: pestSaved,
+      text: "Заметка",
+      clientMessageId: probe,
+      messageType: "TEXT",
+      hiddenFromUserIds: [],
+    });
+    await inbox.next("ACK", (payload) => payload.clientMessageId === probe);
     assert.equal(
-      acks.some((frame) => frame.payload.clientMessageId === refused),
+      inbox.has("ACK", (payload) => payload.clientMessageId === refused),
       false,
     );
     const history = await apiAs(server, blocker)(path(chat, "/messages?page=0&size=20"));
     assert.deepEqual((history.data as { items: unknown[] }).items, []);
     assert.deepEqual(opened.consoleErrors, []);
   } finally {
-    socket.close();
+    inbox.socket.close();
     await opened.context.close();
   }
 });

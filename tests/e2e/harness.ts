@@ -218,6 +218,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     async stop() {
       if (stopped) return;
       stopped = true;
+      terminateSocketsOf(server);
       await stopChild(running.child);
       await rm(dataDir, { recursive: true, force: true });
     },
@@ -404,31 +405,6 @@ export function apiAs(server: TestServer, user: Pick<TestUser, "cookies">): ApiC
   };
 }
 
-// A raw WebSocket signed in as `user`, open and ready; for tests that play the other side.
-export async function connectSocketAs(
-  server: TestServer,
-  user: Pick<TestUser, "cookies">,
-): Promise<WebSocket> {
-  const url = new URL("/ws", server.url);
-  url.protocol = "ws:";
-  const socket = new WebSocket(url, {
-    headers: { Cookie: cookieHeader(user.cookies, "/ws"), Origin: server.url },
-  });
-  await new Promise<void>((resolvePromise, reject) => {
-    socket.once("open", () => {
-      // Frames that came with the handshake wait until the caller has attached its listeners.
-      socket.pause();
-      resolvePromise();
-      setImmediate(() => socket.resume());
-    });
-    socket.once("error", reject);
-    socket.once("unexpected-response", (_req, res) =>
-      reject(new Error(`ws upgrade refused: ${res.statusCode}`)),
-    );
-  });
-  return socket;
-}
-
 // ---------------------------------------------------------------------------
 // One server (and browser) per test file, awaited at the file's top level:
 // `const { server, browser } = await startServerAndBrowserForFile();`
@@ -609,27 +585,214 @@ export function seedMessages(
 // ---------------------------------------------------------------------------
 // The other side over a raw socket
 
+export type FrameMatch = (payload: Payload) => boolean;
+
+const anyFrame: FrameMatch = () => true;
+
+/**
+ * Every frame a raw socket has received since it opened, kept from before its `open` resolved, so
+ * that a frame which arrives before a test starts waiting for it is still found.
+ */
+export interface Inbox {
+  readonly socket: WebSocket;
+  /** Every frame so far, oldest first, heartbeats left out. */
+  readonly frames: readonly Frame[];
+  /** The oldest `type` frame that `match` accepts and no earlier `next` took, once it is there. */
+  next(type: string, match?: FrameMatch, timeoutMs?: number): Promise<Payload>;
+  /** Waits until `count` such frames have come, taken or not; resolves with all of them. */
+  atLeast(type: string, count: number, match?: FrameMatch, timeoutMs?: number): Promise<Payload[]>;
+  /** How many such frames have come, taken or not. */
+  count(type: string, match?: FrameMatch): number;
+  has(type: string, match?: FrameMatch): boolean;
+  /** Resolves once the server has answered a PING with PONG: whatever it sent before is in `frames`. */
+  drained(timeoutMs?: number): Promise<void>;
+  send(type: string, payload: unknown): void;
+  /** Resolves with the close code, whoever closed. */
+  readonly closed: Promise<number>;
+  close(): Promise<void>;
+}
+
+const inboxes = new WeakMap<WebSocket, Inbox>();
+// Sockets still open per server, ended when their server stops.
+const openSockets = new Map<string, Set<WebSocket>>();
+
+// A frame as the server sends them: a type and a payload object; anything else is no frame.
 function frameOf(data: unknown): Frame | null {
-  const text = String(data);
-  if (text === "PONG") return null;
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as Frame;
+    parsed = JSON.parse(String(data));
   } catch {
     return null;
   }
+  const frame = parsed as Partial<Frame> | null;
+  if (typeof frame?.type !== "string" || typeof frame.payload !== "object" || frame.payload === null)
+    return null;
+  return frame as Frame;
 }
+
+// The types of the last frames, for a failed wait's message.
+function describeFrames(frames: readonly Frame[]): string {
+  if (frames.length === 0) return "nothing";
+  const shown = frames.slice(-30).map((frame) => frame.type);
+  return frames.length > shown.length ? `..., ${shown.join(", ")}` : shown.join(", ");
+}
+
+function terminateSocketsOf(server: Pick<TestServer, "url">): void {
+  for (const socket of openSockets.get(server.url) ?? []) socket.terminate();
+  openSockets.delete(server.url);
+}
+
+function createInbox(socket: WebSocket, serverUrl: string): Inbox {
+  const frames: Frame[] = [];
+  const taken = new Set<Frame>();
+  const waiters = new Set<() => void>();
+  const pongs: Array<() => void> = [];
+  const closed = new Promise<number>((resolvePromise) =>
+    socket.once("close", (code) => {
+      openSockets.get(serverUrl)?.delete(socket);
+      resolvePromise(code);
+    }),
+  );
+  socket.on("message", (data) => {
+    if (String(data) === "PONG") {
+      pongs.shift()?.();
+      return;
+    }
+    const frame = frameOf(data);
+    if (!frame) return;
+    frames.push(frame);
+    for (const wake of [...waiters]) wake();
+  });
+  const matching = (type: string, match: FrameMatch) =>
+    frames.filter((frame) => frame.type === type && match(frame.payload));
+
+  // Resolves with what `look` finds, looking now and after every frame, until `timeoutMs`.
+  function waitFor<T>(look: () => T | undefined, what: string, timeoutMs: number): Promise<T> {
+    return new Promise((resolvePromise, reject) => {
+      const wake = () => {
+        const found = look();
+        if (found === undefined) return;
+        waiters.delete(wake);
+        clearTimeout(timer);
+        resolvePromise(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(wake);
+        reject(new Error(`no ${what} within ${timeoutMs} ms; got ${describeFrames(frames)}`));
+      }, timeoutMs);
+      waiters.add(wake);
+      wake();
+    });
+  }
+
+  const inbox: Inbox = {
+    socket,
+    frames,
+    closed,
+    next(type, match = anyFrame, timeoutMs = FRAME_TIMEOUT_MS) {
+      return waitFor(
+        () => {
+          const frame = matching(type, match).find((candidate) => !taken.has(candidate));
+          if (!frame) return undefined;
+          taken.add(frame);
+          return frame.payload;
+        },
+        type,
+        timeoutMs,
+      );
+    },
+    atLeast(type, count, match = anyFrame, timeoutMs = FRAME_TIMEOUT_MS) {
+      return waitFor(
+        () => {
+          const found = matching(type, match);
+          return found.length >= count ? found.map((frame) => frame.payload) : undefined;
+        },
+        `${count} ${type}`,
+        timeoutMs,
+      );
+    },
+    count: (type, match = anyFrame) => matching(type, match).length,
+    has: (type, match = anyFrame) => frames.some((frame) => frame.type === type && match(frame.payload)),
+    drained(timeoutMs = FRAME_TIMEOUT_MS) {
+      return new Promise<void>((resolvePromise, reject) => {
+        const answered = () => {
+          clearTimeout(timer);
+          resolvePromise();
+        };
+        const timer = setTimeout(() => {
+          pongs.splice(pongs.indexOf(answered), 1);
+          reject(new Error(`no PONG within ${timeoutMs} ms`));
+        }, timeoutMs);
+        pongs.push(answered);
+        socket.send("PING");
+      });
+    },
+    send: (type, payload) => socket.send(JSON.stringify({ type, payload })),
+    async close() {
+      if (socket.readyState !== WebSocket.CLOSED) socket.close();
+      await closed;
+    },
+  };
+  inboxes.set(socket, inbox);
+  return inbox;
+}
+
+/** A raw socket signed in as `user`, open, with its inbox; for tests that play the other side. */
+export async function connectInboxAs(server: TestServer, user: Pick<TestUser, "cookies">): Promise<Inbox> {
+  const url = new URL("/ws", server.url);
+  url.protocol = "ws:";
+  const socket = new WebSocket(url, {
+    headers: { Cookie: cookieHeader(user.cookies, "/ws"), Origin: server.url },
+  });
+  // Listening starts before the socket opens: frames that come with the handshake are kept.
+  const inbox = createInbox(socket, server.url);
+  await new Promise<void>((resolvePromise, reject) => {
+    socket.once("open", () => {
+      // The inbox has them already; listeners that the caller adds at once get them too.
+      socket.pause();
+      resolvePromise();
+      setImmediate(() => socket.resume());
+    });
+    socket.once("error", reject);
+    socket.once("unexpected-response", (_req, res) =>
+      reject(new Error(`ws upgrade refused: ${res.statusCode}`)),
+    );
+  });
+  const live = openSockets.get(server.url) ?? new Set<WebSocket>();
+  openSockets.set(server.url, live);
+  live.add(socket);
+  return inbox;
+}
+
+/** The raw socket alone, for tests that only send; its frames are kept all the same. */
+export async function connectSocketAs(
+  server: TestServer,
+  user: Pick<TestUser, "cookies">,
+): Promise<WebSocket> {
+  return (await connectInboxAs(server, user)).socket;
+}
+
+/** The inbox of a socket opened by `connectSocketAs`. */
+export function inboxOf(socket: WebSocket): Inbox {
+  const inbox = inboxes.get(socket);
+  if (!inbox) throw new Error("not a socket of the harness: open it with connectInboxAs");
+  return inbox;
+}
+
+// Waits that start when they are called, for sockets opened with `connectSocketAs` by tests written
+// before the inbox: a frame that came earlier is not seen. New tests wait on an inbox.
 
 /** Resolves with the payload of the next `type` frame on `socket` that `match` accepts. */
 export function nextFrame(
   socket: WebSocket,
   type: string,
-  match: (payload: Payload) => boolean = () => true,
+  match: FrameMatch = anyFrame,
   timeoutMs = FRAME_TIMEOUT_MS,
 ): Promise<Payload> {
   return new Promise((resolvePromise, reject) => {
     const listen = (data: unknown) => {
       const frame = frameOf(data);
-      if (frame?.type !== type || !frame.payload || !match(frame.payload)) return;
+      if (frame?.type !== type || !match(frame.payload)) return;
       clearTimeout(timer);
       socket.off("message", listen);
       resolvePromise(frame.payload);
@@ -642,7 +805,7 @@ export function nextFrame(
   });
 }
 
-/** Every frame (of `type`, when given) that `socket` receives from now on, heartbeats left out. */
+/** Every frame (of `type`, when given) that `socket` receives from now on. */
 export function collectFrames(socket: WebSocket, type?: string): Frame[] {
   const frames: Frame[] = [];
   socket.on("message", (data) => {
@@ -654,27 +817,23 @@ export function collectFrames(socket: WebSocket, type?: string): Frame[] {
 
 /** Sends one text over an open socket as the client does; resolves with the payload of its ACK. */
 export async function sendTextOn(
-  socket: WebSocket,
+  target: WebSocket | Inbox,
   conversationId: string,
   text: string,
   extra: Payload = {},
 ): Promise<Payload> {
+  const inbox = target instanceof WebSocket ? inboxOf(target) : target;
   const clientMessageId = crypto.randomUUID();
-  const acked = nextFrame(socket, "ACK", (payload) => payload.clientMessageId === clientMessageId);
-  socket.send(
-    JSON.stringify({
-      type: "SEND_MESSAGE",
-      payload: {
-        conversationId,
-        text,
-        clientMessageId,
-        clientCreatedAt: new Date().toISOString(),
-        messageType: "TEXT",
-        hiddenFromUserIds: [],
-        ...extra,
-      },
-    }),
-  );
+  const acked = inbox.next("ACK", (payload) => payload.clientMessageId === clientMessageId);
+  inbox.send("SEND_MESSAGE", {
+    conversationId,
+    text,
+    clientMessageId,
+    clientCreatedAt: new Date().toISOString(),
+    messageType: "TEXT",
+    hiddenFromUserIds: [],
+    ...extra,
+  });
   return acked;
 }
 
@@ -686,13 +845,13 @@ export async function sendTexts(
   texts: readonly string[],
   extra: Payload = {},
 ): Promise<string[]> {
-  const socket = await connectSocketAs(server, user);
+  const inbox = await connectInboxAs(server, user);
   const ids: string[] = [];
   try {
     for (const text of texts)
-      ids.push(String((await sendTextOn(socket, conversationId, text, extra)).messageId));
+      ids.push(String((await sendTextOn(inbox, conversationId, text, extra)).messageId));
   } finally {
-    socket.close();
+    inbox.socket.close();
   }
   return ids;
 }

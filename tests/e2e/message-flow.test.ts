@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  connectSocketAs,
+  connectInboxAs,
   directChat,
   openFromList,
   openSignedInPage,
@@ -25,33 +25,22 @@ test("a burst of 1,000 messages from another user into the open chat arrives who
   const [reader, writer] = [await registerUser(server), await registerUser(server)];
   const chat = await directChat(server, reader, writer);
   const { context, page } = await openSignedInPage(browser, server, reader);
-  const socket = await connectSocketAs(server, writer);
+  const inbox = await connectInboxAs(server, writer);
   try {
     await waitForConnected(page);
     await openFromList(page, chat);
     const texts = Array.from({ length: BURST }, (_, i) => `поток ${String(i).padStart(4, "0")}`);
-    const acked = new Promise<void>((resolve) => {
-      let left = BURST;
-      socket.on("message", (data) => {
-        if (String(data).includes('"ACK"') && --left === 0) resolve();
-      });
-    });
     for (const text of texts) {
-      socket.send(
-        JSON.stringify({
-          type: "SEND_MESSAGE",
-          payload: {
-            conversationId: chat,
-            text,
-            clientMessageId: crypto.randomUUID(),
-            clientCreatedAt: new Date().toISOString(),
-            messageType: "TEXT",
-            hiddenFromUserIds: [],
-          },
-        }),
-      );
+      inbox.send("SEND_MESSAGE", {
+        conversationId: chat,
+        text,
+        clientMessageId: crypto.randomUUID(),
+        clientCreatedAt: new Date().toISOString(),
+        messageType: "TEXT",
+        hiddenFromUserIds: [],
+      });
     }
-    await acked;
+    await inbox.atLeast("ACK", BURST, undefined, 150_000);
     await page.waitForFunction(
       ({ chat, count }) => (window.__store?.getState().messages.byConversation[chat] ?? []).length >= count,
       { chat, count: BURST },
@@ -73,7 +62,7 @@ test("a burst of 1,000 messages from another user into the open chat arrives who
       "in the order they were sent",
     );
   } finally {
-    socket.close();
+    inbox.socket.close();
     await context.close();
   }
 });

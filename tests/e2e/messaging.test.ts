@@ -5,14 +5,12 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
   apiAs,
-  collectFrames,
-  connectSocketAs,
+  connectInboxAs,
   directChat,
   openSignedInPage,
   registerUser,
   sendFromPage,
   startServerAndBrowserForFile,
-  until,
   waitForConnected,
   waitForPageCheck,
   waitForRuntimeReady,
@@ -108,9 +106,9 @@ test("a message goes from A to B once and A sees SENT, DELIVERED, then READ", as
 test("messages queued without a connection survive a reload and arrive once, in order", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
   const chat = await directChat(server, a, b);
-  const peer = await connectSocketAs(server, b);
-  const frames = collectFrames(peer, "NEW_MESSAGE");
-  const arrived = () => frames.map((frame) => String(frame.payload.text));
+  const peer = await connectInboxAs(server, b);
+  const arrived = () =>
+    peer.frames.filter((frame) => frame.type === "NEW_MESSAGE").map((frame) => String(frame.payload.text));
   const { context, page } = await openSignedInPage(browser, server, a);
   try {
     // The socket to the server cannot be opened; REST still works.
@@ -133,11 +131,11 @@ test("messages queued without a connection survive a reload and arrive once, in 
 
     blocked = false;
     await page.evaluate(() => window.connectWs?.());
-    await until(() => frames.length >= 3, "three messages at the peer", 15000);
+    await peer.atLeast("NEW_MESSAGE", 3, undefined, 15000);
     assert.deepEqual(arrived(), ["один", "два", "три"]);
     await waitForPageCheck(page, async () => ((await window.offlineQueue?.getAll()) ?? []).length === 0);
   } finally {
-    peer.close();
+    peer.socket.close();
     await context.close();
   }
 });

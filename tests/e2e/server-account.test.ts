@@ -2,14 +2,11 @@
 // hides from others, the password change, and the sessions list with its three ways to end sessions.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { WebSocket } from "ws";
 import {
   apiAs,
-  collectFrames,
-  connectSocketAs,
+  connectInboxAs,
   cookiesFrom,
   directChat,
-  nextFrame,
   registerUser,
   sendTextOn,
   signIn,
@@ -22,9 +19,6 @@ const [server, noIncognito] = await Promise.all([
   startServerForFile({ KIVO_INCOGNITO_AVAILABLE: "false", KIVO_PASSWORD_FAILURES_PER_USER: "3" }),
 ]);
 
-const closeCode = (socket: WebSocket) =>
-  new Promise<number>((resolvePromise) => socket.once("close", (code) => resolvePromise(code)));
-
 /** A second signed-in session of the same account, as another device would have. */
 const secondDevice = (user: TestUser, headers: Record<string, string> = {}) =>
   fetch(`${server.url}/api/auth/login`, {
@@ -34,18 +28,6 @@ const secondDevice = (user: TestUser, headers: Record<string, string> = {}) =>
   }).then(async (res) => {
     assert.equal(res.status, 200);
     return { ...user, cookies: cookiesFrom(res, server) };
-  });
-
-// PONG follows every frame the server sent the socket before the PING arrived.
-const drained = (socket: WebSocket) =>
-  new Promise<void>((resolvePromise) => {
-    const listen = (data: unknown) => {
-      if (String(data) !== "PONG") return;
-      socket.off("message", listen);
-      resolvePromise();
-    };
-    socket.on("message", listen);
-    socket.send("PING");
   });
 
 describe("profile", () => {
@@ -104,20 +86,18 @@ describe("privacy switches", () => {
   test("an incognito change reaches the account's other devices, not the page that made it", async () => {
     const user = await registerUser(server);
     const other = await secondDevice(user);
-    const here = await connectSocketAs(server, user);
-    const there = await connectSocketAs(server, other);
-    const hereFrames = collectFrames(here, "PRIVACY_SETTINGS");
-    const told = nextFrame(there, "PRIVACY_SETTINGS");
+    const here = await connectInboxAs(server, user);
+    const there = await connectInboxAs(server, other);
+    const told = there.next("PRIVACY_SETTINGS");
     await apiAs(server, user)("/api/users/me", { method: "PUT", body: { incognitoMode: true } });
     assert.deepEqual(await told, {
       incognitoAvailable: true,
       incognitoMode: true,
       incognitoKeepUnreadCounter: false,
     });
-    await drained(here);
-    assert.equal(hereFrames.length, 0);
-    here.close();
-    there.close();
+    await here.drained();
+    assert.equal(here.count("PRIVACY_SETTINGS"), 0);
+    await Promise.all([here.close(), there.close()]);
   });
 
   test("incognito is refused where the server does not offer it, and the record says so", async () => {
@@ -140,23 +120,19 @@ describe("incognito", () => {
     const b = await registerUser(server);
     const chatId = await directChat(server, a, b);
     await apiAs(server, b)("/api/users/me", { method: "PUT", body: { incognitoMode: true } });
-    const aSocket = await connectSocketAs(server, a);
-    const bSocket = await connectSocketAs(server, b);
+    const aSocket = await connectInboxAs(server, a);
+    const bSocket = await connectInboxAs(server, b);
     return { a, b, chatId, aSocket, bSocket };
   };
 
   test("reads and typing of an incognito reader reach nobody, and the messages stay unread", async () => {
     const { a, b, chatId, aSocket, bSocket } = await pair();
-    const aFrames = collectFrames(aSocket);
     const { messageId } = await sendTextOn(aSocket, chatId, "Ты тут?");
-    await nextFrame(bSocket, "NEW_MESSAGE", (p) => p.messageId === messageId);
+    await bSocket.next("NEW_MESSAGE", (p) => p.messageId === messageId);
 
-    const ignored = nextFrame(bSocket, "READ_RECEIPT_IGNORED");
-    bSocket.send(
-      JSON.stringify({ type: "READ_RECEIPT", payload: { conversationId: chatId, messageIds: [messageId] } }),
-    );
-    bSocket.send(JSON.stringify({ type: "TYPING", payload: { conversationId: chatId } }));
-    await ignored;
+    bSocket.send("READ_RECEIPT", { conversationId: chatId, messageIds: [messageId] });
+    bSocket.send("TYPING", { conversationId: chatId });
+    await bSocket.next("READ_RECEIPT_IGNORED");
     const read = await apiAs(server, b)(`/api/conversations/${chatId}/read`, {
       method: "POST",
       body: { messageIds: [messageId] },
@@ -167,8 +143,8 @@ describe("incognito", () => {
 
     // B's next message reaches A after anything B's earlier frames made the server send.
     const { messageId: marker } = await sendTextOn(bSocket, chatId, "маркер");
-    await nextFrame(aSocket, "NEW_MESSAGE", (p) => p.messageId === marker);
-    const types = aFrames.map((frame) => frame.type);
+    await aSocket.next("NEW_MESSAGE", (p) => p.messageId === marker);
+    const types = aSocket.frames.map((frame) => frame.type);
     assert.equal(types.includes("READ_RECEIPT"), false, types.join());
     assert.equal(types.includes("TYPING"), false, types.join());
     const history = await apiAs(server, a)(`/api/conversations/${chatId}/messages?page=0&size=50`);
@@ -176,8 +152,7 @@ describe("incognito", () => {
       (m) => m.messageId === messageId,
     );
     assert.equal(mine?.status, "SENT");
-    aSocket.close();
-    bSocket.close();
+    await Promise.all([aSocket.close(), bSocket.close()]);
   });
 
   test("an incognito user shows offline, and shows online again when incognito ends", async () => {
@@ -186,16 +161,14 @@ describe("incognito", () => {
     assert.equal((profile.data as { online: boolean }).online, false);
     assert.equal((profile.data as { lastSeenAt: unknown }).lastSeenAt, null);
 
-    const online = nextFrame(aSocket, "PRESENCE", (p) => p.userId === b.id && p.online === true);
     await apiAs(server, b)("/api/users/me", { method: "PUT", body: { incognitoMode: false } });
-    await online;
+    await aSocket.next("PRESENCE", (p) => p.userId === b.id && p.online === true);
     assert.equal(((await apiAs(server, a)(`/api/users/${b.id}`)).data as { online: boolean }).online, true);
 
-    const offline = nextFrame(aSocket, "PRESENCE", (p) => p.userId === b.id && p.online === false);
     await apiAs(server, b)("/api/users/me", { method: "PUT", body: { incognitoMode: true } });
-    assert.equal((await offline).lastSeenAt, null);
-    aSocket.close();
-    bSocket.close();
+    const offline = await aSocket.next("PRESENCE", (p) => p.userId === b.id && p.online === false);
+    assert.equal(offline.lastSeenAt, null);
+    await Promise.all([aSocket.close(), bSocket.close()]);
   });
 });
 
@@ -206,9 +179,7 @@ describe("password", () => {
   test("with revokeOtherSessions the other devices are signed out and only the new password works", async () => {
     const user = await registerUser(server);
     const other = await secondDevice(user);
-    const otherSocket = await connectSocketAs(server, other);
-    const told = nextFrame(otherSocket, "SESSION_REVOKED");
-    const closed = closeCode(otherSocket);
+    const otherSocket = await connectInboxAs(server, other);
     const answer = await change(user, {
       currentPassword: user.password,
       newPassword: "новый пароль 1",
@@ -216,8 +187,8 @@ describe("password", () => {
     });
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.data, { revokedSessions: 1 });
-    await told;
-    assert.equal(await closed, 4001);
+    await otherSocket.next("SESSION_REVOKED");
+    assert.equal(await otherSocket.closed, 4001);
     assert.equal((await apiAs(server, other)("/api/users/me")).status, 401);
     assert.equal((await apiAs(server, user)("/api/users/me")).status, 200, "this device stays signed in");
     await assert.rejects(signIn(server, user.login, user.password));
@@ -308,14 +279,13 @@ describe("sessions", () => {
   test("ending one session closes its sockets and keeps it listed as ended", async () => {
     const user = await registerUser(server);
     const other = await secondDevice(user);
-    const socket = await connectSocketAs(server, other);
-    const closed = closeCode(socket);
+    const socket = await connectInboxAs(server, other);
     const target = (await listed(user)).find((s) => !s.current)!;
     assert.equal(
       (await apiAs(server, user)(`/api/auth/sessions/${target.id}`, { method: "DELETE" })).status,
       204,
     );
-    assert.equal(await closed, 4001);
+    assert.equal(await socket.closed, 4001);
     assert.equal((await apiAs(server, other)("/api/users/me")).status, 401);
     const after = (await listed(user)).find((s) => s.id === target.id);
     assert.equal(after?.active, false);

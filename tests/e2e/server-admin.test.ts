@@ -2,11 +2,10 @@
 // states (a suspension signs the user out everywhere at once) and an audit log without secrets.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { WebSocket } from "ws";
 import {
   apiAs,
+  connectInboxAs,
   connectSocketAs,
-  nextFrame,
   registerUser,
   signIn,
   startServerForFile,
@@ -43,8 +42,6 @@ const setState = (user: Pick<TestUser, "id">, state: string) =>
   asChief(`/api/admin/users/${user.id}/state`, { method: "PATCH", body: { state } });
 const setRole = (caller: TestUser, user: Pick<TestUser, "id">, role: string) =>
   apiAs(server, caller)(`/api/admin/users/${user.id}/role`, { method: "PATCH", body: { role } });
-const closeCode = (socket: WebSocket) =>
-  new Promise<number>((resolvePromise) => socket.once("close", (code) => resolvePromise(code)));
 
 describe("the gate", () => {
   const calls: [string, string, unknown?][] = [
@@ -108,12 +105,10 @@ describe("figures and users", () => {
 
   test("a suspension signs the user out everywhere at once and a restore lets them in again", async () => {
     const user = await registerUser(server);
-    const socket = await connectSocketAs(server, user);
-    const told = nextFrame(socket, "SESSION_REVOKED");
-    const closed = closeCode(socket);
+    const inbox = await connectInboxAs(server, user);
     assert.equal((await setState(user, "SUSPENDED")).status, 204);
-    assert.equal((await told).message, "Аккаунт приостановлен администратором");
-    assert.equal(await closed, 4001);
+    assert.equal((await inbox.next("SESSION_REVOKED")).message, "Аккаунт приостановлен администратором");
+    assert.equal(await inbox.closed, 4001);
 
     const refused = await apiAs(server, user)("/api/users/me");
     assert.equal(refused.status, 403);

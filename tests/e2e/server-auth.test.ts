@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import {
   apiAs,
+  connectInboxAs,
   connectSocketAs,
   cookieHeader,
   cookiesFrom,
@@ -571,27 +572,24 @@ describe("websocket", () => {
 
   test("PING is answered with PONG", async () => {
     const user = await registerUser(server);
-    const socket = await connectSocketAs(server, user);
+    const inbox = await connectInboxAs(server, user);
     try {
-      const reply = new Promise<string>((r) => socket.once("message", (data) => r(data.toString())));
-      socket.send("PING");
-      assert.equal(await reply, "PONG");
+      await inbox.drained();
+      assert.deepEqual(inbox.frames, [], "PONG is the whole answer");
     } finally {
-      socket.close();
+      await inbox.close();
     }
   });
 
   test("logout tells the session's sockets and closes them with the authentication code", async () => {
     const user = await registerUser(server);
     const other = await registerUser(server);
-    const socket = await connectSocketAs(server, user);
+    const inbox = await connectInboxAs(server, user);
     const bystander = await connectSocketAs(server, other);
     try {
-      const frames: unknown[] = [];
-      socket.on("message", (data) => frames.push(JSON.parse(data.toString())));
-      const closed = new Promise<number>((r) => socket.once("close", (code) => r(code)));
+      const { frames } = inbox;
       assert.equal((await post("/api/auth/logout", undefined, user.cookies)).status, 204);
-      assert.equal(await closed, 4001);
+      assert.equal(await inbox.closed, 4001);
       assert.equal(frames.length, 1);
       const frame = frames[0] as { type: string; payload: { message: string; sessionId: string } };
       assert.equal(frame.type, "SESSION_REVOKED");
@@ -599,7 +597,7 @@ describe("websocket", () => {
       assert.match(frame.payload.sessionId, UUID);
       assert.equal(bystander.readyState, WebSocket.OPEN, "other sessions keep their sockets");
     } finally {
-      socket.close();
+      inbox.socket.close();
       bystander.close();
     }
   });

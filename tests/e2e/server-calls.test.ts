@@ -10,6 +10,7 @@ import {
   connectSocketAs,
   directChat,
   type Frame,
+  inboxOf,
   nextFrame,
   type Payload,
   registerUser,
@@ -31,15 +32,7 @@ const candidate = (n: number) =>
 
 // Resolves once the server has handled every frame the socket sent before.
 function roundTrip(socket: WebSocket): Promise<void> {
-  return new Promise((resolve) => {
-    const listen = (data: unknown) => {
-      if (String(data) !== "PONG") return;
-      socket.off("message", listen);
-      resolve();
-    };
-    socket.on("message", listen);
-    socket.send("PING");
-  });
+  return inboxOf(socket).drained();
 }
 
 async function pair(on: TestServer): Promise<{ a: TestUser; b: TestUser; chat: string }> {

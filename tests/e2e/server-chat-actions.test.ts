@@ -4,15 +4,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   apiAs,
-  collectFrames,
-  connectSocketAs,
+  connectInboxAs,
   createGroup,
   directChat,
   listedChatIds,
   registerUser,
   startServerForFile,
   type TestUser,
-  until,
 } from "./harness.ts";
 
 const server = await startServerForFile();
@@ -47,8 +45,7 @@ test("refuses what may not be removed, with the status the client reads", async 
 test("removes the chat from the caller's list only and tells the caller's other devices", async () => {
   const group = await createGroup(server, owner, { title: "Только у меня", members: [member] });
   const direct = await directChat(server, member, owner);
-  const socket = await connectSocketAs(server, member);
-  const removals = collectFrames(socket, "CONVERSATION_REMOVED");
+  const inbox = await connectInboxAs(server, member);
   try {
     assert.equal((await forMe(member, group)).status, 204);
     assert.equal((await forMe(member, direct)).status, 204);
@@ -58,15 +55,12 @@ test("removes the chat from the caller's list only and tells the caller's other 
     assert.ok((await listed(owner)).includes(direct));
     assert.equal((await forMe(member, group)).status, 403);
 
-    await until(() => removals.length >= 2, "two CONVERSATION_REMOVED frames");
-    assert.deepEqual(
-      removals.map((frame) => frame.payload),
-      [
-        { conversationId: group, reason: "DELETED_FOR_ME" },
-        { conversationId: direct, reason: "DELETED_FOR_ME" },
-      ],
-    );
+    const removals = await inbox.atLeast("CONVERSATION_REMOVED", 2);
+    assert.deepEqual(removals, [
+      { conversationId: group, reason: "DELETED_FOR_ME" },
+      { conversationId: direct, reason: "DELETED_FOR_ME" },
+    ]);
   } finally {
-    socket.close();
+    await inbox.close();
   }
 });

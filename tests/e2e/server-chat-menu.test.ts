@@ -4,8 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   apiAs,
-  collectFrames,
-  connectSocketAs,
+  connectInboxAs,
   cookiesFrom,
   createGroup,
   directChat,
@@ -13,7 +12,6 @@ import {
   registerUser,
   startServerForFile,
   type TestUser,
-  until,
 } from "./harness.ts";
 
 const server = await startServerForFile();
@@ -59,15 +57,13 @@ test("capture protection is refused to those without the right, with the status 
 
 test("the owner switches capture protection and every member's devices hear of it", async () => {
   const id = await group();
-  const socket = await connectSocketAs(server, member);
-  const frames = collectFrames(socket);
+  const inbox = await connectInboxAs(server, member);
   try {
     const answer = await protect(owner, id, { enabled: true });
     assert.equal(answer.status, 200);
     assert.equal((answer.data as Record<string, unknown>).screenshotProtectionEnabled, true);
     assert.equal((answer.data as Record<string, unknown>).canManageScreenshotProtection, true);
-    await until(() => frames.some((frame) => frame.type === "CONVERSATION_UPDATED"), "CONVERSATION_UPDATED");
-    assert.deepEqual(frames.find((frame) => frame.type === "CONVERSATION_UPDATED")?.payload, {
+    assert.deepEqual(await inbox.next("CONVERSATION_UPDATED"), {
       conversationId: id,
       screenshotProtectionEnabled: true,
     });
@@ -78,7 +74,7 @@ test("the owner switches capture protection and every member's devices hear of i
     assert.equal(seenByMember.screenshotProtectionEnabled, true);
     assert.equal(seenByMember.canManageScreenshotProtection, false);
   } finally {
-    socket.close();
+    await inbox.close();
   }
   // In a one-to-one chat either side may change it.
   const direct = await directChat(server, member, outsider);
@@ -109,26 +105,19 @@ test("a member leaves a channel: gone from their list, kept for the others, and 
     body: JSON.stringify({ login: member.login, password: member.password }),
   });
   assert.ok(login.ok, `login: ${login.status}`);
-  const otherDevice = await connectSocketAs(server, { cookies: cookiesFrom(login, server) });
-  const thisDevice = await connectSocketAs(server, member);
-  const otherFrames = collectFrames(otherDevice);
-  const ownFrames = collectFrames(thisDevice);
+  const otherDevice = await connectInboxAs(server, { cookies: cookiesFrom(login, server) });
+  const thisDevice = await connectInboxAs(server, member);
   try {
     assert.equal((await leave(member, id)).status, 204);
     assert.ok(!(await listed(member)).includes(id));
     assert.ok((await listed(owner)).includes(id));
-    await until(
-      () => otherFrames.some((frame) => frame.type === "CONVERSATION_REMOVED"),
-      "CONVERSATION_REMOVED",
-    );
-    assert.deepEqual(otherFrames.find((frame) => frame.type === "CONVERSATION_REMOVED")?.payload, {
+    assert.deepEqual(await otherDevice.next("CONVERSATION_REMOVED"), {
       conversationId: id,
       reason: "MEMBER_LEFT",
     });
-    assert.equal(ownFrames.filter((frame) => frame.type === "CONVERSATION_REMOVED").length, 0);
+    assert.equal(thisDevice.count("CONVERSATION_REMOVED"), 0);
     assert.equal((await leave(member, id)).status, 403);
   } finally {
-    otherDevice.close();
-    thisDevice.close();
+    await Promise.all([otherDevice.close(), thisDevice.close()]);
   }
 });

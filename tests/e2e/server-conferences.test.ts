@@ -13,6 +13,7 @@ import {
   createGroup,
   directChat,
   type Frame,
+  inboxOf,
   nextFrame,
   type Payload,
   registerUser,
@@ -28,16 +29,9 @@ const quick = await startServerForFile({ KIVO_CONFERENCE_SILENCE_SECONDS: "2" })
 
 const SDP = JSON.stringify({ type: "offer", sdp: "v=0\r\n" });
 
+// Resolves once the server has handled every frame the socket sent before.
 function roundTrip(socket: WebSocket): Promise<void> {
-  return new Promise((resolve) => {
-    const listen = (data: unknown) => {
-      if (String(data) !== "PONG") return;
-      socket.off("message", listen);
-      resolve();
-    };
-    socket.on("message", listen);
-    socket.send("PING");
-  });
+  return inboxOf(socket).drained();
 }
 
 interface Party {

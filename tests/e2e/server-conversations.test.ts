@@ -2,15 +2,14 @@
 // cookie and raw sockets.
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import Database from "better-sqlite3";
-import type { WebSocket } from "ws";
 import {
   type ApiClient,
   apiAs,
-  connectSocketAs,
+  connectInboxAs,
   createdId,
-  type Frame,
+  type Inbox,
   type Payload,
   registerUser,
   startServerForFile,
@@ -22,70 +21,7 @@ const FRAME_TIMEOUT_MS = 5000;
 
 const server = await startServerForFile();
 
-// A signed-in socket that keeps every frame it got and can wait for the next one of a kind.
-interface Inbox {
-  frames: Frame[];
-  send(type: string, payload: unknown): void;
-  next(type: string, match?: (payload: Payload) => boolean): Promise<Payload>;
-  count(type: string, match?: (payload: Payload) => boolean): number;
-  // Resolves with the close code, whoever closed.
-  closed: Promise<number>;
-  close(): Promise<void>;
-}
-
-const opened = new Set<Inbox>();
-
-async function openInbox(user: TestUser): Promise<Inbox> {
-  const socket: WebSocket = await connectSocketAs(server, user);
-  const frames: Frame[] = [];
-  const waiters = new Set<() => void>();
-  socket.on("message", (data) => {
-    const text = data.toString();
-    if (text === "PONG") return;
-    frames.push(JSON.parse(text) as Frame);
-    for (const wake of [...waiters]) wake();
-  });
-  const matching = (type: string, match: (p: Payload) => boolean) =>
-    frames.filter((f) => f.type === type && match(f.payload));
-  const taken = new Set<Frame>();
-  const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
-  const inbox: Inbox = {
-    closed,
-    frames,
-    send: (type, payload) => socket.send(JSON.stringify({ type, payload })),
-    // Each call hands out a frame at most once, oldest first.
-    next(type, match = () => true) {
-      return new Promise((resolve, reject) => {
-        const look = () => {
-          const frame = matching(type, match).find((f) => !taken.has(f));
-          if (!frame) return;
-          taken.add(frame);
-          waiters.delete(look);
-          clearTimeout(timer);
-          resolve(frame.payload);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(look);
-          reject(new Error(`no ${type} frame within ${FRAME_TIMEOUT_MS} ms; got ${JSON.stringify(frames)}`));
-        }, FRAME_TIMEOUT_MS);
-        waiters.add(look);
-        look();
-      });
-    },
-    count: (type, match = () => true) => matching(type, match).length,
-    async close() {
-      opened.delete(inbox);
-      if (socket.readyState !== socket.CLOSED) socket.close();
-      await closed;
-    },
-  };
-  opened.add(inbox);
-  return inbox;
-}
-
-after(async () => {
-  await Promise.all([...opened].map((inbox) => inbox.close()));
-});
+const openInbox = (user: TestUser): Promise<Inbox> => connectInboxAs(server, user);
 
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([

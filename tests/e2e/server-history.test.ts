@@ -5,10 +5,9 @@ import { before, describe, test } from "node:test";
 import {
   type ApiClient,
   apiAs,
-  connectSocketAs,
+  connectInboxAs,
   createGroup,
   directChat,
-  nextFrame,
   type Payload,
   registerUser,
   sendTexts,
@@ -21,13 +20,12 @@ const UNKNOWN_ID = "00000000-0000-4000-8000-000000000000";
 const server = await startServerForFile();
 
 async function deleteMessage(user: TestUser, conversationId: string, messageId: string): Promise<void> {
-  const socket = await connectSocketAs(server, user);
+  const inbox = await connectInboxAs(server, user);
   try {
-    const deleted = nextFrame(socket, "MESSAGE_DELETED", (p) => p.messageId === messageId);
-    socket.send(JSON.stringify({ type: "DELETE_MESSAGE", payload: { conversationId, messageId } }));
-    await deleted;
+    inbox.send("DELETE_MESSAGE", { conversationId, messageId });
+    await inbox.next("MESSAGE_DELETED", (p) => p.messageId === messageId);
   } finally {
-    socket.close();
+    await inbox.close();
   }
 }
 

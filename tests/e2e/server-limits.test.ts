@@ -6,12 +6,10 @@ import { describe, test } from "node:test";
 import { WebSocket } from "ws";
 import {
   apiAs,
-  collectFrames,
+  connectInboxAs,
   connectSocketAs,
   cookieHeader,
   directChat,
-  type Frame,
-  nextFrame,
   registerUser,
   sendTextOn,
   startServerForFile,
@@ -34,9 +32,6 @@ const queueServer = await startServerForFile({
 });
 const doorServer = await startServerForFile({ KIVO_REGISTRATIONS_PER_ADDRESS_PER_HOUR: "2" });
 
-const send = (socket: WebSocket, type: string, payload: Record<string, unknown>) =>
-  socket.send(JSON.stringify({ type, payload }));
-
 const textPayload = (conversationId: string, text: string) => ({
   conversationId,
   clientMessageId: crypto.randomUUID(),
@@ -56,48 +51,43 @@ describe("frames per user", () => {
     test(`${type} over its bucket gets an error frame; another user is not slowed`, async () => {
       const [a, b] = [await registerUser(frameServer), await registerUser(frameServer)];
       const chat = await directChat(frameServer, a, b);
-      const socket = await connectSocketAs(frameServer, a);
-      const frames = collectFrames(socket);
-      const refused = nextFrame(socket, "ERROR", (p) => p.frameType === type);
-      for (let i = 0; i <= burst; i++) send(socket, type, payload(chat));
-      assert.deepEqual(await refused, {
+      const inbox = await connectInboxAs(frameServer, a);
+      for (let i = 0; i <= burst; i++) inbox.send(type, payload(chat));
+      assert.deepEqual(await inbox.next("ERROR", (p) => p.frameType === type), {
         code: "TOO_MANY_REQUESTS",
         message: "Слишком много попыток. Повторите позже",
         frameType: type,
       });
-      if (type === "SEND_MESSAGE") assert.equal(frames.filter((f) => f.type === "ACK").length, burst);
+      if (type === "SEND_MESSAGE") assert.equal(inbox.count("ACK"), burst);
       // The other user's own bucket is full.
       const other = await connectSocketAs(frameServer, b);
       assert.ok((await sendTextOn(other, chat, "мне можно")).messageId);
       other.close();
-      socket.close();
+      inbox.socket.close();
     });
   }
 
   test("a client that keeps sending over its limit loses the socket with a code it reconnects after", async () => {
     const [a, b] = [await registerUser(frameServer), await registerUser(frameServer)];
     const chat = await directChat(frameServer, a, b);
-    const socket = await connectSocketAs(frameServer, a);
-    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
-    for (let i = 0; i < 50 && socket.readyState === WebSocket.OPEN; i++)
-      send(socket, "TYPING", { conversationId: chat });
-    assert.equal(await closed, 4029);
+    const inbox = await connectInboxAs(frameServer, a);
+    for (let i = 0; i < 50 && inbox.socket.readyState === WebSocket.OPEN; i++)
+      inbox.send("TYPING", { conversationId: chat });
+    assert.equal(await inbox.closed, 4029);
   });
 
   test("messages over the rate wait their turn and are all acknowledged in order", async () => {
     const [a, b] = [await registerUser(queueServer), await registerUser(queueServer)];
     const chat = await directChat(queueServer, a, b);
-    const socket = await connectSocketAs(queueServer, a);
-    const frames: Frame[] = collectFrames(socket, "ACK");
+    const inbox = await connectInboxAs(queueServer, a);
     const payloads = Array.from({ length: 8 }, (_, i) => textPayload(chat, `очередь ${i}`));
-    const last = nextFrame(socket, "ACK", (p) => p.clientMessageId === payloads.at(-1)?.clientMessageId);
-    for (const payload of payloads) send(socket, "SEND_MESSAGE", payload);
-    await last;
+    for (const payload of payloads) inbox.send("SEND_MESSAGE", payload);
+    await inbox.next("ACK", (p) => p.clientMessageId === payloads.at(-1)?.clientMessageId);
     assert.deepEqual(
-      frames.map((f) => f.payload.text),
+      inbox.frames.filter((f) => f.type === "ACK").map((f) => f.payload.text),
       payloads.map((p) => p.text),
     );
-    socket.close();
+    await inbox.close();
   });
 
   test("a session opens only so many sockets; another session of the user still connects", async () => {

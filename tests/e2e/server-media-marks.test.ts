@@ -6,17 +6,16 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import * as v from "valibot";
-import type { WebSocket } from "ws";
 import { SERVER_FRAME_SCHEMAS } from "../../src/protocol/frames.ts";
 import {
   apiAs,
-  collectFrames,
+  connectInboxAs,
   connectSocketAs,
   createGroup,
   directChat,
   type Frame,
   fetchFile,
-  nextFrame,
+  type Inbox,
   type Payload,
   registerUser,
   sendTextOn,
@@ -39,18 +38,12 @@ async function send(user: TestUser, chat: string, payload: Payload): Promise<Pay
 
 // Whether a message with that text-less payload was stored: a refused one gets no ACK before the next.
 async function accepted(user: TestUser, chat: string, payload: Payload): Promise<boolean> {
-  const socket = await connectSocketAs(server, user);
-  const acks = collectFrames(socket, "ACK");
+  const inbox = await connectInboxAs(server, user);
   const clientMessageId = crypto.randomUUID();
-  socket.send(
-    JSON.stringify({
-      type: "SEND_MESSAGE",
-      payload: { conversationId: chat, clientMessageId, text: null, ...payload },
-    }),
-  );
-  await sendTextOn(socket, chat, "барьер");
-  socket.close();
-  return acks.some((f) => f.payload.clientMessageId === clientMessageId);
+  inbox.send("SEND_MESSAGE", { conversationId: chat, clientMessageId, text: null, ...payload });
+  await sendTextOn(inbox, chat, "барьер");
+  inbox.socket.close();
+  return inbox.has("ACK", (p) => p.clientMessageId === clientMessageId);
 }
 
 async function historyIds(user: TestUser, chat: string): Promise<string[]> {
@@ -61,7 +54,7 @@ async function historyIds(user: TestUser, chat: string): Promise<string[]> {
   return (page.data as { items: Payload[] }).items.map((m) => String(m.messageId));
 }
 
-function shaped(frames: Frame[], type: keyof typeof SERVER_FRAME_SCHEMAS): Payload[] {
+function shaped(frames: readonly Frame[], type: keyof typeof SERVER_FRAME_SCHEMAS): Payload[] {
   return frames
     .filter((f) => f.type === type)
     .map((f) => v.parse(SERVER_FRAME_SCHEMAS[type], f.payload) as Payload);
@@ -82,11 +75,10 @@ describe("view-once", () => {
     const answer = await consume(a);
     assert.deepEqual([answer.status, (answer.data as Payload).code], [403, "FORBIDDEN"], "never its sender");
 
-    const otherDevice: WebSocket = await connectSocketAs(server, await signIn(server, b.login, b.password));
-    const heard = nextFrame(otherDevice, "MESSAGE_DELETED");
+    const otherDevice = await connectInboxAs(server, await signIn(server, b.login, b.password));
     assert.equal((await consume(b)).status, 204);
-    assert.equal((await heard).messageId, id);
-    otherDevice.close();
+    assert.equal((await otherDevice.next("MESSAGE_DELETED")).messageId, id);
+    await otherDevice.close();
 
     assert.equal((await consume(b)).status, 404, "a second opening is refused");
     assert.equal((await fetchFile(server, b, url)).status, 404);
@@ -142,28 +134,24 @@ describe("played mark", () => {
     const play = (user: TestUser, messageId = id) =>
       apiAs(server, user)(`/api/conversations/${group}/messages/${messageId}/playback`, { method: "POST" });
 
-    const authorSocket = await connectSocketAs(server, a);
-    const playerDevice = await connectSocketAs(server, await signIn(server, b.login, b.password));
-    const authorFrames = collectFrames(authorSocket);
-    const playerFrames = collectFrames(playerDevice);
+    const authorSocket = await connectInboxAs(server, a);
+    const playerDevice = await connectInboxAs(server, await signIn(server, b.login, b.password));
     try {
-      const told = nextFrame(authorSocket, "MEDIA_PLAYED");
       assert.equal((await play(b)).status, 204);
       assert.deepEqual(
-        { ...(await told), playedAt: null },
+        { ...(await authorSocket.next("MEDIA_PLAYED")), playedAt: null },
         { conversationId: group, messageId: id, userId: b.id, playedAt: null },
       );
       assert.equal((await play(b)).status, 204, "a repeat is no failure");
       // A message from c after the repeat: its frame comes after any frame the repeat caused.
       const barrier = send(c, group, { messageType: "TEXT", text: "после" });
-      const fromC = (socket: WebSocket) =>
-        nextFrame(socket, "NEW_MESSAGE", (p) => p.fromUserId === c.id && p.text === "после");
+      const fromC = (inbox: Inbox) =>
+        inbox.next("NEW_MESSAGE", (p) => p.fromUserId === c.id && p.text === "после");
       await Promise.all([fromC(authorSocket), fromC(playerDevice), barrier]);
-      assert.equal(shaped(authorFrames, "MEDIA_PLAYED").length, 1, "the author hears of it once");
-      assert.equal(shaped(playerFrames, "MEDIA_PLAYED").length, 1);
+      assert.equal(shaped(authorSocket.frames, "MEDIA_PLAYED").length, 1, "the author hears of it once");
+      assert.equal(shaped(playerDevice.frames, "MEDIA_PLAYED").length, 1);
     } finally {
-      authorSocket.close();
-      playerDevice.close();
+      await Promise.all([authorSocket.close(), playerDevice.close()]);
     }
 
     const read = async (user: TestUser) =>

@@ -6,11 +6,10 @@ import { test } from "node:test";
 import * as v from "valibot";
 import { serverMessageSchema } from "../../src/protocol/records.ts";
 import {
-  collectFrames,
+  connectInboxAs,
   connectSocketAs,
   directChat,
   mediaFixture,
-  nextFrame,
   type Payload,
   registerUser,
   sendTextOn,
@@ -104,32 +103,31 @@ const cases: [string, Payload, boolean][] = [
 ];
 
 test("each kind of message carries only what it may", async () => {
-  const socket = await connectSocketAs(server, a);
-  const acks = collectFrames(socket, "ACK");
+  const inbox = await connectInboxAs(server, a);
   try {
     for (const [name, payload, accepted] of cases) {
       const clientMessageId = crypto.randomUUID();
-      socket.send(
-        JSON.stringify({
-          type: "SEND_MESSAGE",
-          payload: { conversationId: chat, clientMessageId, text: null, hiddenFromUserIds: [], ...payload },
-        }),
-      );
+      inbox.send("SEND_MESSAGE", {
+        conversationId: chat,
+        clientMessageId,
+        text: null,
+        hiddenFromUserIds: [],
+        ...payload,
+      });
       // A text after it: its ACK means the answer to the message before, if any, came already.
-      await sendTextOn(socket, chat, "барьер");
-      const ack = acks.find((f) => f.payload.clientMessageId === clientMessageId);
+      await sendTextOn(inbox, chat, "барьер");
+      const ack = inbox.frames.find((f) => f.type === "ACK" && f.payload.clientMessageId === clientMessageId);
       assert.equal(Boolean(ack), accepted, name);
       if (ack) v.parse(serverMessageSchema, ack.payload);
     }
   } finally {
-    socket.close();
+    await inbox.close();
   }
 });
 
 test("the other member gets a video note with its poster, shape and length, and the real size of a file", async () => {
-  const [sender, socket] = [await connectSocketAs(server, a), await connectSocketAs(server, b)];
+  const [sender, inbox] = [await connectSocketAs(server, a), await connectInboxAs(server, b)];
   try {
-    const arrived = nextFrame(socket, "NEW_MESSAGE", (p) => p.messageType === "VIDEO_NOTE");
     const points = square(6);
     await sendTextOn(sender, chat, "", {
       ...note,
@@ -138,7 +136,7 @@ test("the other member gets a video note with its poster, shape and length, and 
       videoNoteShape: "custom",
       videoNoteShapePoints: points,
     });
-    const message = await arrived;
+    const message = await inbox.next("NEW_MESSAGE", (p) => p.messageType === "VIDEO_NOTE");
     assert.deepEqual(
       [message.mediaUrl, message.posterUrl, message.mediaShape, message.videoNoteShape, message.duration],
       [files.webm, files.png, "CIRCLE", "custom", 3],
@@ -161,6 +159,6 @@ test("the other member gets a video note with its poster, shape and length, and 
     assert.equal("posterUrl" in photo, false, "only video notes carry a poster field");
   } finally {
     sender.close();
-    socket.close();
+    await inbox.close();
   }
 });

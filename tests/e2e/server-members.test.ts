@@ -3,12 +3,12 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { test } from "node:test";
-import type { WebSocket } from "ws";
 import {
   apiAs,
-  connectSocketAs,
+  connectInboxAs,
   cookieHeader,
   directChat,
+  type Inbox,
   registerUser,
   startServerForFile,
   type TestUser,
@@ -50,41 +50,7 @@ async function rolesOf(id: string): Promise<Record<string, string>> {
   );
 }
 
-interface Listener {
-  socket: WebSocket;
-  next(type: string, match?: (payload: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-  // Whether such a frame has arrived and was not taken by `next`.
-  has(type: string, match: (payload: Record<string, unknown>) => boolean): boolean;
-}
-
-// Collects every frame from the start, so a frame sent before the wait began is not missed.
-async function listen(user: TestUser): Promise<Listener> {
-  const socket = await connectSocketAs(server, user);
-  const frames: Array<{ type: string; payload: Record<string, unknown> }> = [];
-  const waiters = new Set<() => void>();
-  socket.on("message", (data) => {
-    const text = data.toString();
-    if (text === "PONG") return;
-    frames.push(JSON.parse(text));
-    for (const wake of waiters) wake();
-  });
-  const next: Listener["next"] = (type, match = () => true) =>
-    new Promise((resolve) => {
-      const look = () => {
-        const index = frames.findIndex((frame) => frame.type === type && match(frame.payload));
-        if (index === -1) return false;
-        const [frame] = frames.splice(index, 1);
-        waiters.delete(wake);
-        resolve(frame.payload);
-        return true;
-      };
-      const wake = () => void look();
-      if (!look()) waiters.add(wake);
-    });
-  const has: Listener["has"] = (type, match) =>
-    frames.some((frame) => frame.type === type && match(frame.payload));
-  return { socket, next, has };
-}
+const listen = (user: TestUser): Promise<Inbox> => connectInboxAs(server, user);
 
 test("permissions follow the caller's role", async () => {
   const id = await makeGroup();

@@ -2,27 +2,26 @@
 // session that made them; one pinned message per chat, pinned by those who may post there and shown
 // only to those who may see it; forwarded copies name the original author unless the author hides it.
 import assert from "node:assert/strict";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import * as v from "valibot";
 import type { WebSocket } from "ws";
 import { SERVER_FRAME_SCHEMAS } from "../../src/protocol/frames.ts";
 import { serverMessageSchema } from "../../src/protocol/records.ts";
 import {
   apiAs,
-  collectFrames,
+  connectInboxAs,
   connectSocketAs,
   createGroup,
   directChat,
   type Frame,
   fetchFile,
-  nextFrame,
+  type Inbox,
   type Payload,
   registerUser,
   sendTextOn,
   signIn,
   startServerForFile,
   type TestUser,
-  until,
   uploadedAddress,
 } from "./harness.ts";
 
@@ -31,15 +30,7 @@ const [server, limited] = await Promise.all([
   startServerForFile({ KIVO_FORWARDS_PER_MINUTE: "2" }),
 ]);
 
-const sockets: WebSocket[] = [];
-async function listen(user: TestUser, on = server): Promise<{ socket: WebSocket; frames: Frame[] }> {
-  const socket = await connectSocketAs(on, user);
-  sockets.push(socket);
-  return { socket, frames: collectFrames(socket) };
-}
-after(() => {
-  for (const socket of sockets) socket.close();
-});
+const listen = (user: TestUser, on = server): Promise<Inbox> => connectInboxAs(on, user);
 
 async function send(user: TestUser, chat: string, payload: Payload, on = server): Promise<Payload> {
   const socket = await connectSocketAs(on, user);
@@ -50,15 +41,14 @@ async function send(user: TestUser, chat: string, payload: Payload, on = server)
   }
 }
 
-const ofType = (frames: Frame[], type: keyof typeof SERVER_FRAME_SCHEMAS) =>
+const ofType = (frames: readonly Frame[], type: keyof typeof SERVER_FRAME_SCHEMAS) =>
   frames.filter((f) => f.type === type).map((f) => v.parse(SERVER_FRAME_SCHEMAS[type], f.payload) as Payload);
 
-// Frames caused before a later message from `from` reached `socket` have arrived by then.
-async function settled(socket: WebSocket, from: TestUser, chat: string): Promise<void> {
+// Frames caused before a later message from `from` reached `inbox` have arrived by then.
+async function settled(inbox: Inbox, from: TestUser, chat: string): Promise<void> {
   const text = `отметка ${crypto.randomUUID()}`;
-  const seen = nextFrame(socket, "NEW_MESSAGE", (p) => p.text === text);
   await send(from, chat, { text });
-  await seen;
+  await inbox.next("NEW_MESSAGE", (p) => p.text === text);
 }
 
 describe("reactions as frames", () => {
@@ -81,11 +71,14 @@ describe("reactions as frames", () => {
         }),
       );
 
-    const acked = nextFrame(reactor.socket, "REACTION_ACK");
     react(reactor.socket, message, "👍", "ADD");
-    assert.deepEqual(await acked, { conversationId: group, messageId: message.messageId, emoji: "👍" });
+    assert.deepEqual(await reactor.next("REACTION_ACK"), {
+      conversationId: group,
+      messageId: message.messageId,
+      emoji: "👍",
+    });
     react(reactor.socket, message, "👍", "ADD");
-    await until(() => ofType(reactor.frames, "REACTION_ACK").length === 2, "the repeat's ACK");
+    await reactor.atLeast("REACTION_ACK", 2);
 
     const cSocket = await listen(c);
     for (const [emoji, action] of [
@@ -94,8 +87,8 @@ describe("reactions as frames", () => {
     ])
       react(reactor.socket, message, emoji, action);
     react(cSocket.socket, hidden, "🔥", "ADD");
-    await settled(author.socket, a, group);
-    await settled(otherDevice.socket, a, group);
+    await settled(author, a, group);
+    await settled(otherDevice, a, group);
 
     assert.equal(ofType(reactor.frames, "REACTION_ACK").length, 2, "refused changes are not acknowledged");
     assert.equal(ofType(cSocket.frames, "REACTION_ACK").length, 0);
@@ -146,9 +139,9 @@ describe("pinned messages", () => {
     assert.deepEqual(await pinned(a), []);
     assert.equal((await pin(b, secret, "unpin")).status, 204, "unpinning again changes nothing");
 
-    await settled(inA.socket, b, group);
-    await settled(inC.socket, b, group);
-    const names = (frames: Frame[]) =>
+    await settled(inA, b, group);
+    await settled(inC, b, group);
+    const names = (frames: readonly Frame[]) =>
       frames
         .filter((f) => f.type === "MESSAGE_PINNED" || f.type === "MESSAGE_UNPINNED")
         .map((f) => `${f.type}:${v.parse(SERVER_FRAME_SCHEMAS.MESSAGE_PINNED, f.payload).messageId}`);
@@ -234,7 +227,7 @@ describe("forwarding", () => {
         body: { targetConversationId: target },
       });
 
-    const arrived = nextFrame(inC.socket, "NEW_MESSAGE");
+    const arrived = inC.next("NEW_MESSAGE");
     const answer = await forward(a, chat, original, group);
     assert.equal(answer.status, 201);
     const copy = v.parse(serverMessageSchema, answer.data);

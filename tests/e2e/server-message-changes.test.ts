@@ -4,10 +4,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   apiAs,
-  collectFrames,
+  connectInboxAs,
   connectSocketAs,
   directChat,
-  nextFrame,
   type Payload,
   registerUser,
   sendTextOn,
@@ -32,9 +31,9 @@ async function chatWithMessage(): Promise<{ a: TestUser; b: TestUser; chat: stri
 
 test("an edit with the current version changes the text, tells the other member and raises the version", async () => {
   const { a, b, chat, message } = await chatWithMessage();
-  const peer = await connectSocketAs(server, b);
+  const peer = await connectInboxAs(server, b);
   try {
-    const edited = nextFrame(peer, "MESSAGE_EDITED");
+    const edited = peer.next("MESSAGE_EDITED");
     const answer = await apiAs(server, a)(`/api/conversations/${chat}/messages/${message.messageId}`, {
       method: "PATCH",
       body: { messageId: message.messageId, text: "новый", expectedVersion: message.version },
@@ -54,7 +53,7 @@ test("an edit with the current version changes the text, tells the other member 
     const current = await apiAs(server, b)(`/api/conversations/${chat}/messages/${message.messageId}`);
     assert.equal((current.data as Payload).text, "новый");
   } finally {
-    peer.close();
+    await peer.close();
   }
 });
 
@@ -84,9 +83,9 @@ test("edits and deletions are refused for someone else's message, a missing one,
 
 test("a deletion with the current version removes the message for both and tells the other member", async () => {
   const { a, b, chat, message } = await chatWithMessage();
-  const peer = await connectSocketAs(server, b);
+  const peer = await connectInboxAs(server, b);
   try {
-    const deleted = nextFrame(peer, "MESSAGE_DELETED");
+    const deleted = peer.next("MESSAGE_DELETED");
     const path = `/api/conversations/${chat}/messages/${message.messageId}`;
     const answer = await apiAs(server, a)(`${path}?expectedVersion=${message.version}`, { method: "DELETE" });
     assert.equal(answer.status, 204);
@@ -95,18 +94,17 @@ test("a deletion with the current version removes the message for both and tells
     // A repeat of a confirmed deletion is no failure.
     assert.equal((await apiAs(server, a)(path, { method: "DELETE" })).status, 204);
   } finally {
-    peer.close();
+    await peer.close();
   }
 });
 
 test("reactions add and remove once, show byMe to the reactor, and reach only the other members", async () => {
   const { a, b, chat, message } = await chatWithMessage();
   const path = `/api/conversations/${chat}/messages/${message.messageId}/reaction`;
-  const own = await connectSocketAs(server, b);
-  const peer = await connectSocketAs(server, a);
-  const echoed = collectFrames(own, "REACTION");
+  const own = await connectInboxAs(server, b);
+  const peer = await connectInboxAs(server, a);
   try {
-    const arrived = nextFrame(peer, "REACTION");
+    const arrived = peer.next("REACTION");
     const react = (action: string, emoji = "👍") =>
       apiAs(server, b)(path, {
         method: "PUT",
@@ -140,10 +138,9 @@ test("reactions add and remove once, show byMe to the reactor, and reach only th
       const refused = await react(action, emoji);
       assert.equal(refused.status, 400, `${emoji} ${action}`);
     }
-    assert.deepEqual(echoed, [], "the reactor's own sockets get no echo");
+    assert.equal(own.count("REACTION"), 0, "the reactor's own sockets get no echo");
   } finally {
-    own.close();
-    peer.close();
+    await Promise.all([own.close(), peer.close()]);
   }
 });
 

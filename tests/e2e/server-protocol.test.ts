@@ -7,16 +7,13 @@ import { isServerFrameType, readServerPayload, SERVER_FRAME_SCHEMAS } from "../.
 import { conversationRecordSchema, serverMessageSchema } from "../../src/protocol/records.ts";
 import {
   apiAs,
-  collectFrames,
+  connectInboxAs,
   connectSocketAs,
   createGroup,
-  type Frame,
   listedChats,
-  nextFrame,
   registerUser,
   sendTextOn,
   startServerForFile,
-  until,
 } from "./harness.ts";
 
 const server = await startServerForFile({ KIVO_WS_TYPING_PER_SECOND: "1" });
@@ -24,18 +21,16 @@ const server = await startServerForFile({ KIVO_WS_TYPING_PER_SECOND: "1" });
 test("every frame of a chat's life matches its declared shape", async () => {
   const [owner, member] = [await registerUser(server), await registerUser(server)];
   const [ownerSocket, memberSocket] = [
-    await connectSocketAs(server, owner),
-    await connectSocketAs(server, member),
+    await connectInboxAs(server, owner),
+    await connectInboxAs(server, member),
   ];
-  const frames: Frame[] = collectFrames(ownerSocket);
-  const memberFrames = collectFrames(memberSocket);
   const chat = await createGroup(server, owner, { title: "Протокол", members: [member] });
   const api = apiAs(server, owner);
   const memberApi = apiAs(server, member);
 
   const sent = await sendTextOn(ownerSocket, chat, "первое");
   const id = String(sent.messageId);
-  await nextFrame(memberSocket, "NEW_MESSAGE", (p) => p.messageId === id);
+  await memberSocket.next("NEW_MESSAGE", (p) => p.messageId === id);
   await memberApi(`/api/conversations/${chat}/read`, { method: "POST", body: { messageIds: [id] } });
   await api(`/api/conversations/${chat}/messages/${id}`, {
     method: "PATCH",
@@ -45,8 +40,7 @@ test("every frame of a chat's life matches its declared shape", async () => {
     method: "PUT",
     body: { messageId: id, conversationId: chat, emoji: "👍", action: "ADD" },
   });
-  for (let i = 0; i < 3; i++)
-    memberSocket.send(JSON.stringify({ type: "TYPING", payload: { conversationId: chat } }));
+  for (let i = 0; i < 3; i++) memberSocket.send("TYPING", { conversationId: chat });
   await api(`/api/conversations/${chat}/title?title=${encodeURIComponent("Новое имя")}`, { method: "PATCH" });
   await api(`/api/conversations/${chat}/members/${member.id}/role?newRole=ADMIN`, { method: "PATCH" });
   await api(`/api/conversations/${chat}/messages/${id}`, { method: "DELETE" });
@@ -73,9 +67,11 @@ test("every frame of a chat's life matches its declared shape", async () => {
     "CONVERSATION_REMOVED",
     "SESSION_REVOKED",
   ];
-  const all = () => [...frames, ...memberFrames];
+  const all = () => [...ownerSocket.frames, ...memberSocket.frames];
   const missing = () => expected.filter((type) => !all().some((f) => f.type === type));
-  await until(() => missing().length === 0, "every frame").catch(() => {
+  const heard = (type: string) =>
+    Promise.any([ownerSocket, memberSocket].map((inbox) => inbox.atLeast(type, 1)));
+  await Promise.all(expected.map(heard)).catch(() => {
     throw new Error(`never sent: ${missing().join(", ")}`);
   });
   for (const frame of all()) {
@@ -88,7 +84,7 @@ test("every frame of a chat's life matches its declared shape", async () => {
       `${frame.type}: ${JSON.stringify(issues)}`,
     );
   }
-  for (const socket of [ownerSocket, memberSocket]) socket.close();
+  await Promise.all([ownerSocket.close(), memberSocket.close()]);
 });
 
 test("history pages and the chat list hold records of the declared shape", async () => {

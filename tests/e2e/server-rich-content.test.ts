@@ -9,11 +9,10 @@ import Database from "better-sqlite3";
 import {
   type ApiClient,
   apiAs,
-  collectFrames,
+  connectInboxAs,
   connectSocketAs,
   cookieHeader,
   createGroup,
-  nextFrame,
   registerUser,
   sendTextOn,
   startServerForFile,
@@ -296,10 +295,8 @@ describe("polls", () => {
 
   test("a poll is a POLL message that reaches every member, with each member's own snapshot", async () => {
     const { a, b, c, chat } = await trio();
-    const sockets = await Promise.all([b, c].map((user) => connectSocketAs(server, user)));
-    const arrived = sockets.map((socket) =>
-      nextFrame(socket, "NEW_MESSAGE", (p) => p.messageType === "POLL"),
-    );
+    const sockets = await Promise.all([b, c].map((user) => connectInboxAs(server, user)));
+    const arrived = sockets.map((inbox) => inbox.next("NEW_MESSAGE", (p) => p.messageType === "POLL"));
     const answer = await create(a, chat);
     assert.equal(answer.status, 201);
     const message = answer.data as { messageType: string; text: string; poll: Snapshot; messageId: string };
@@ -319,15 +316,15 @@ describe("polls", () => {
     }
     const listed = await apiAs(server, b)(`/api/conversations/${chat}/messages?page=0&size=50`);
     assert.equal((listed.data as { items: { poll?: Snapshot }[] }).items[0].poll?.id, message.poll.id);
-    for (const socket of sockets) socket.close();
+    await Promise.all(sockets.map((inbox) => inbox.close()));
   });
 
   test("votes follow single and multiple choice, change until closed, and tell every member", async () => {
     const { a, b, c, chat } = await trio();
     const single = (await create(a, chat)).data as { poll: Snapshot };
     const [kino, park] = single.poll.options;
-    const watcher = await connectSocketAs(server, a);
-    const updated = nextFrame(watcher, "POLL_UPDATED", (p) => p.pollId === single.poll.id);
+    const watcher = await connectInboxAs(server, a);
+    const updated = watcher.next("POLL_UPDATED", (p) => p.pollId === single.poll.id);
     const first = (await vote(b, single.poll, [kino.id])).data as Snapshot;
     assert.deepEqual(await updated, {
       pollId: single.poll.id,
@@ -360,7 +357,7 @@ describe("polls", () => {
     const both = (await vote(c, multiple, [multiple.options[0].id])).data as Snapshot;
     assert.deepEqual([both.totalVoters, both.totalVotes], [2, 3]);
     assert.equal((await vote(c, multiple, ["not-an-option"])).status, 400);
-    watcher.close();
+    await watcher.close();
   });
 
   test("closing: by the creator or the chat's admins only; afterwards every vote is refused", async () => {
@@ -434,11 +431,12 @@ describe("polls", () => {
   for (const [name, body] of invalid) {
     test(`a poll with ${name} is refused`, async () => {
       const { a, chat } = await trio();
-      const frames = collectFrames(await connectSocketAs(server, a), "NEW_MESSAGE");
+      const inbox = await connectInboxAs(server, a);
       assert.equal((await create(a, chat, body)).status, 400);
       const history = await apiAs(server, a)(`/api/conversations/${chat}/messages?page=0&size=50`);
       assert.deepEqual((history.data as { items: unknown[] }).items, []);
-      assert.equal(frames.length, 0);
+      assert.equal(inbox.count("NEW_MESSAGE"), 0);
+      await inbox.close();
     });
   }
 });

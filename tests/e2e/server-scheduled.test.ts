@@ -7,9 +7,8 @@ import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import {
   apiAs,
-  connectSocketAs,
+  connectInboxAs,
   createGroup,
-  nextFrame,
   registerUser,
   startServer,
   startServerForFile,
@@ -75,10 +74,8 @@ const trio = async (on: TestServer) => {
 describe("sending at the time", () => {
   test("a message a minute ahead is sent once by the server to every member and leaves the list", async () => {
     const { a, b, c, chat } = await trio(server);
-    const sockets = await Promise.all([a, b, c].map((user) => connectSocketAs(server, user)));
-    const arrivals = sockets.map((socket) =>
-      nextFrame(socket, "NEW_MESSAGE", (p) => p.text === "через минуту"),
-    );
+    const sockets = await Promise.all([a, b, c].map((user) => connectInboxAs(server, user)));
+    const arrivals = sockets.map((inbox) => inbox.next("NEW_MESSAGE", (p) => p.text === "через минуту"));
     const payload = body(chat, "через минуту", 60_000);
     const created = await schedule(server, a, chat, payload);
     assert.equal(created.status, 201);
@@ -96,7 +93,7 @@ describe("sending at the time", () => {
     assert.equal(frames[1].fromUserId, a.id);
     assert.deepEqual(await listOf(server, a), []);
     assert.deepEqual(await textsIn(server, b, chat), ["через минуту"]);
-    for (const socket of sockets) socket.close();
+    await Promise.all(sockets.map((inbox) => inbox.close()));
   });
 
   test("sending now, a new time and cancelling are the author's; the author's list is their own", async () => {
@@ -116,8 +113,8 @@ describe("sending at the time", () => {
     const moved = (await apiAs(server, a)(path, { method: "PATCH", body: { scheduledAt: later } }))
       .data as Scheduled;
     assert.equal(moved.scheduledAt, later);
-    const socket = await connectSocketAs(server, b);
-    const arrived = nextFrame(socket, "NEW_MESSAGE", (p) => p.text === "потом");
+    const inbox = await connectInboxAs(server, b);
+    const arrived = inbox.next("NEW_MESSAGE", (p) => p.text === "потом");
     assert.equal((await apiAs(server, a)(`${path}/send-now`, { method: "POST" })).status, 200);
     await arrived;
     assert.equal(
@@ -125,7 +122,7 @@ describe("sending at the time", () => {
       404,
       "sent already",
     );
-    socket.close();
+    await inbox.close();
 
     const cancelled = (await schedule(server, a, chat, body(chat, "не надо", FAR))).data as Scheduled;
     assert.equal(

@@ -7,11 +7,10 @@ import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import {
   apiAs,
-  connectSocketAs,
+  connectInboxAs,
   cookieHeader,
   cookiesFrom,
   createGroup,
-  nextFrame,
   type PlaywrightCookie,
   registerUser,
   signIn,
@@ -79,17 +78,13 @@ describe("refresh tokens", () => {
   for (const { name, present } of thefts) {
     test(`an old refresh token presented ${name} ends the whole session`, async () => {
       const user = await registerUser(server);
-      const socket = await connectSocketAs(server, user);
-      const told = nextFrame(socket, "SESSION_REVOKED");
-      const closed = new Promise<number>((resolvePromise) =>
-        socket.once("close", (code) => resolvePromise(code)),
-      );
+      const inbox = await connectInboxAs(server, user);
       const renewed = cookiesFrom(await refresh(user.cookies), server);
       const answer = await present(user.cookies);
       assert.equal(answer.status, 401);
       assert.equal((await answer.json()).code, "SESSION_REVOKED");
-      await told;
-      assert.equal(await closed, 4001);
+      await inbox.next("SESSION_REVOKED");
+      assert.equal(await inbox.closed, 4001);
       assert.equal(await meStatus(renewed), 401, "the legitimate holder's tokens are dead too");
       assert.equal((await refresh(renewed)).status, 401);
     });

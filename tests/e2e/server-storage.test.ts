@@ -7,12 +7,11 @@ import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import {
   apiAs,
-  collectFrames,
+  connectInboxAs,
   connectSocketAs,
   createGroup,
   directChat,
   mediaFixture,
-  nextFrame,
   type Payload,
   registerUser,
   sendTextOn,
@@ -203,25 +202,19 @@ describe("media addresses", () => {
           .url,
       ).slice("/uploads/".length);
     const [own, theirs] = [await name(a), await name(b)];
-    const socket = await connectSocketAs(server, a);
-    const acks = collectFrames(socket, "ACK");
+    const inbox = await connectInboxAs(server, a);
     for (const [label, raw, messageType, accepted] of cases) {
       const mediaUrl = raw.replace("SELF", server.url).replace("MINE", own).replace("THEIRS", theirs);
       const clientMessageId = crypto.randomUUID();
-      socket.send(
-        JSON.stringify({
-          type: "SEND_MESSAGE",
-          payload: { conversationId: chat, clientMessageId, messageType, mediaUrl },
-        }),
-      );
+      inbox.send("SEND_MESSAGE", { conversationId: chat, clientMessageId, messageType, mediaUrl });
       // A text after it: its ACK means the image's answer, if any, came already.
-      await sendTextOn(socket, chat, "барьер");
-      const ack = acks.find((f) => f.payload.clientMessageId === clientMessageId);
+      await sendTextOn(inbox, chat, "барьер");
+      const ack = inbox.frames.find((f) => f.type === "ACK" && f.payload.clientMessageId === clientMessageId);
       assert.equal(Boolean(ack), accepted, label);
       if (ack && messageType === "IMAGE")
         assert.equal(ack.payload.mediaUrl, `/uploads/${own}`, `${label}: stored as its path`);
     }
-    socket.close();
+    await inbox.close();
   });
 });
 
@@ -248,5 +241,3 @@ describe("the page", () => {
     assert.equal((await fetch(`${server.url}/assets/${script}`)).status, 200);
   });
 });
-
-void nextFrame;

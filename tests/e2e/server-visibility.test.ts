@@ -4,15 +4,12 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import type { WebSocket } from "ws";
 import {
   apiAs,
-  collectFrames,
-  connectSocketAs,
+  connectInboxAs,
   createGroup,
   directChat,
-  type Frame,
-  nextFrame,
+  type Inbox,
   type Payload,
   registerUser,
   sendTextOn,
@@ -24,15 +21,7 @@ const server = await startServerForFile();
 const db = new Database(join(server.dataDir, "kivo.sqlite"));
 after(() => db.close());
 
-const sockets: WebSocket[] = [];
-after(() => {
-  for (const socket of sockets) socket.close();
-});
-async function socketOf(user: TestUser): Promise<{ socket: WebSocket; frames: Frame[] }> {
-  const socket = await connectSocketAs(server, user);
-  sockets.push(socket);
-  return { socket, frames: collectFrames(socket) };
-}
+const socketOf = (user: TestUser): Promise<Inbox> => connectInboxAs(server, user);
 
 // Time passes for one message only: its timer ran out a while ago.
 function expire(messageId: string): void {
@@ -111,7 +100,7 @@ describe("reply previews follow the quoted message's visibility for each viewer"
       const viewerSocket = await socketOf(viewer);
       // Someone who sees the quote replies to it.
       const { socket } = await socketOf(other);
-      const arrived = nextFrame(viewerSocket.socket, "NEW_MESSAGE", (p) => p.text === "ответ");
+      const arrived = viewerSocket.next("NEW_MESSAGE", (p) => p.text === "ответ");
       const reply = await sendTextOn(socket, chat, "ответ", { replyToMessageId: quote });
       if (!setUp.expireAfterReply) {
         assert.ok(reply.replyPreviewText, "the replier sees the quote");
@@ -181,11 +170,11 @@ describe("frames about a message reach only those who may see it", () => {
       const { a, b, chat, earlier } = await freshStart();
       const [inA, inB] = [await socketOf(a), await socketOf(b)];
       // The actor's own sockets hear of edits and deletions, not of their reactions.
-      const heard = frame === "REACTION" ? null : nextFrame(inB.socket, frame);
+      const heard = frame === "REACTION" ? null : inB.next(frame);
       assert.ok([200, 204].includes(await act(b, chat, String(earlier.messageId))), name);
       await heard;
       // A later message reaches A: whatever was sent before it has arrived by then.
-      const barrier = nextFrame(inA.socket, "NEW_MESSAGE", (p) => p.text === "барьер");
+      const barrier = inA.next("NEW_MESSAGE", (p) => p.text === "барьер");
       await sendTextOn(inB.socket, chat, "барьер");
       await barrier;
       assert.deepEqual(
