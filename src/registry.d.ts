@@ -367,6 +367,9 @@ declare global {
     // registry:content
     createPollMessageView?: (message: import("./core/types.ts").Message) => HTMLElement;
     openPollComposer?: (conversation?: unknown) => boolean;
+    // registry:viewers — the media panel of a chat
+    openMediaPanel?: (conversationId: string) => Promise<boolean>;
+    closeMediaPanel?: () => boolean;
     // registry:voice — the playback dock, the voice player of the bubbles and the voice recorder
     claimPlaybackDock?: import("./voice/playback-dock.ts").PlaybackDock["claimPlaybackDock"];
     notifyPlaybackPaused?: import("./voice/playback-dock.ts").PlaybackDock["notifyPlaybackPaused"];

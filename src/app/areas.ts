@@ -491,8 +491,6 @@ interface FeaturePorts {
     getLabel?(shapeId: string): string;
     resolveMessageAppearance?(message: import("../core/types.ts").Message): unknown;
   };
-  openMediaPanel: (conversationId: string) => Promise<boolean>;
-  closeMediaPanel: () => boolean;
   handleFileSelect: (event: Event) => unknown;
   openAppDownloadModal: () => void;
   startConference: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;
