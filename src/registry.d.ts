@@ -392,7 +392,9 @@ declare global {
     destroyVoiceRecorder?: () => void;
     sendVoiceMessage?: import("./voice/voice-recorder.ts").VoiceRecorder["sendVoiceMessage"];
     createCaptureGesture?: (event: PointerEvent) => import("./voice/capture-gesture.ts").CaptureGesture;
-    // registry:layout — keyboard shortcuts of the chat list
+    // registry:layout — screen layouts, keyboard shortcuts of the chat list, the command palette
+    KIVOLayout?: import("./core/layout-engine.ts").KivoLayout;
+    openLayoutSettings?: () => void;
     initKeyboardShortcuts?: () => () => void;
     focusChatSearch?: () => boolean;
     focusChatMessageSearch?: () => boolean;

@@ -376,6 +376,8 @@ export type FeatureNames =
   | "sendVoiceMessage"
   | "createCaptureGesture"
   // registry:layout
+  | "KIVOLayout"
+  | "openLayoutSettings"
   | "initKeyboardShortcuts"
   | "focusChatSearch"
   | "focusChatMessageSearch"

@@ -18,6 +18,7 @@ export interface UIStartParts {
 export function uiStarts({ page, lazy, shell, drawer, features }: UIStartParts, late: Late): UIModuleStarts {
   return {
     themeEngine: () => late.appearance?.KIVOTheme.init(),
+    layoutEngine: () => features?.KIVOLayout?.init(),
     motionEngine: () => page.KIVOMotion.init(),
     lazyFeatures: () => lazy.start(),
     shell: shell.initShell,
