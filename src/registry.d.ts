@@ -392,6 +392,10 @@ declare global {
     destroyVoiceRecorder?: () => void;
     sendVoiceMessage?: import("./voice/voice-recorder.ts").VoiceRecorder["sendVoiceMessage"];
     createCaptureGesture?: (event: PointerEvent) => import("./voice/capture-gesture.ts").CaptureGesture;
+    // registry:video-notes — the shapes of video notes and the per-chat picker
+    KIVOVideoNoteShapes?: import("./media/video-note-shapes.ts").KivoVideoNoteShapes;
+    openVideoNoteShapePicker?: import("./media/video-note-shapes.ts").KivoVideoNoteShapes["openConversationPicker"];
+    reapplyVideoNoteAppearance?: import("./media/video-note-shapes.ts").VideoNoteShapes["reapplyVideoNoteAppearance"];
     // registry:layout — screen layouts, keyboard shortcuts of the chat list, the command palette
     KIVOLayout?: import("./core/layout-engine.ts").KivoLayout;
     openLayoutSettings?: () => void;

@@ -487,12 +487,6 @@ interface FeaturePorts {
     openChat?(conversationId: string, title: string): unknown;
     isSecondaryWindow?(): boolean;
   };
-  KIVOVideoNoteShapes: {
-    openConversationPicker?(conversationId: string, label?: string): boolean;
-    getConversationOverride?(conversationId: string): string | null;
-    getLabel?(shapeId: string): string;
-    resolveMessageAppearance?(message: import("../core/types.ts").Message): unknown;
-  };
   handleFileSelect: (event: Event) => unknown;
   openAppDownloadModal: () => void;
   startConference: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;

@@ -16,6 +16,7 @@ import "../styles/mentions.css";
 import "../styles/media-bubbles.css";
 import "../styles/attachments.css";
 import "../styles/voice.css";
+import "../styles/video-notes.css";
 import "../styles/shell.css";
 import "../styles/new-chat.css";
 import "../styles/group-info.css";
@@ -38,6 +39,7 @@ import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
 import { composeSearch } from "./compose-search.ts";
 import { composeStatus } from "./compose-status.ts";
+import { composeVideoNotes } from "./compose-video-notes.ts";
 import { composeViewers } from "./compose-viewers.ts";
 import { composeVoice } from "./compose-voice.ts";
 
@@ -79,6 +81,8 @@ export function composeApp(page: Page): SignedInApp {
     late,
     features,
   );
+  // Video-note shapes follow the theme's preferences.
+  composeVideoNotes({ page: core, appearance }, late, features);
   const areas = {
     chatState,
     messageState,

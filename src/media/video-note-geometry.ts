@@ -136,7 +136,7 @@ function coordinate(value: unknown): number {
 }
 
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
-const distance = (a: readonly number[], b: readonly number[]) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+export const distance = (a: readonly number[], b: readonly number[]) => Math.hypot(a[0] - b[0], a[1] - b[1]);
 
 /** Pairs or {x, y} objects as contour points: clamped, thinned to a minimum step, at most 64, 4 decimals. */
 export function normalizeVideoNotePoints(points: unknown): ContourPoint[] {
@@ -170,7 +170,7 @@ function invalid(code: ContourCode): ContourValidation {
   return { valid: false, code, message: CONTOUR_MESSAGES[code], points: [] };
 }
 
-function orientation(a: ContourPoint, b: ContourPoint, c: ContourPoint): number {
+export function orientation(a: ContourPoint, b: ContourPoint, c: ContourPoint): number {
   return (b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]);
 }
 
@@ -189,7 +189,7 @@ const strictlyApart = (first: number, second: number) =>
   (first < -GEOMETRY_TOLERANCE && second > GEOMETRY_TOLERANCE);
 
 /** Segments AB and CD cross, or one end point lies on the other segment. */
-function segmentsIntersect(a: ContourPoint, b: ContourPoint, c: ContourPoint, d: ContourPoint): boolean {
+export function segmentsIntersect(a: ContourPoint, b: ContourPoint, c: ContourPoint, d: ContourPoint): boolean {
   if (
     strictlyApart(orientation(a, b, c), orientation(a, b, d)) &&
     strictlyApart(orientation(c, d, a), orientation(c, d, b))
@@ -199,7 +199,7 @@ function segmentsIntersect(a: ContourPoint, b: ContourPoint, c: ContourPoint, d:
   return onSegment(c, a, b) || onSegment(d, a, b) || onSegment(a, c, d) || onSegment(b, c, d);
 }
 
-function selfIntersects(contour: ContourPoint[]): boolean {
+export function selfIntersects(contour: ContourPoint[]): boolean {
   const count = contour.length;
   for (let i = 0; i < count; i += 1) {
     const a = contour[i];
@@ -213,7 +213,7 @@ function selfIntersects(contour: ContourPoint[]): boolean {
   return false;
 }
 
-function shoelaceArea(contour: ContourPoint[]): number {
+export function shoelaceArea(contour: ContourPoint[]): number {
   let twice = 0;
   for (let i = 0; i < contour.length; i += 1) {
     const [x1, y1] = contour[i];
@@ -249,7 +249,7 @@ export function validateVideoNoteContour(points: unknown): ContourValidation {
   };
 }
 
-function distanceToSegment(p: ContourPoint, a: ContourPoint, b: ContourPoint): number {
+export function distanceToSegment(p: ContourPoint, a: ContourPoint, b: ContourPoint): number {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   const squared = dx * dx + dy * dy;
@@ -259,7 +259,7 @@ function distanceToSegment(p: ContourPoint, a: ContourPoint, b: ContourPoint): n
 }
 
 /** Ramer-Douglas-Peucker: the corners of a polyline, every other point within the tolerance dropped. */
-function simplify(points: ContourPoint[], tolerance: number): ContourPoint[] {
+export function simplify(points: ContourPoint[], tolerance: number): ContourPoint[] {
   if (points.length <= 2) return points;
   const first = points[0];
   const last = points[points.length - 1];

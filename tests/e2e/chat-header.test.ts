@@ -88,9 +88,9 @@ test("near the bottom of a small screen the chat menu opens above its trigger an
 
   const { context, page } = await openPage(browser, server, {
     user: anna,
-    // Tall enough for the whole menu above the trigger, its search entry and the video call it holds on a
+    // Tall enough for the whole menu above the trigger, its search, video-note shape and video call entries on a
     // narrow screen included.
-    contextOptions: { viewport: { width: 360, height: 600 } },
+    contextOptions: { viewport: { width: 360, height: 660 } },
   });
   try {
     await openFromList(page, chatId);
