@@ -189,7 +189,12 @@ const strictlyApart = (first: number, second: number) =>
   (first < -GEOMETRY_TOLERANCE && second > GEOMETRY_TOLERANCE);
 
 /** Segments AB and CD cross, or one end point lies on the other segment. */
-export function segmentsIntersect(a: ContourPoint, b: ContourPoint, c: ContourPoint, d: ContourPoint): boolean {
+export function segmentsIntersect(
+  a: ContourPoint,
+  b: ContourPoint,
+  c: ContourPoint,
+  d: ContourPoint,
+): boolean {
   if (
     strictlyApart(orientation(a, b, c), orientation(a, b, d)) &&
     strictlyApart(orientation(c, d, a), orientation(c, d, b))
