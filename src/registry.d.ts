@@ -342,6 +342,16 @@ declare global {
     GlobalSearch?: import("./chats/search/global-search.ts").GlobalSearch;
     AnnouncementCenter?: import("./chats/announcements/announcement-center.ts").AnnouncementCenter;
     Communities?: { open(): Promise<boolean>; destroy(): void };
+    // registry:later — send later and message reminders
+    ScheduledMessages?: {
+      open(): Promise<boolean>;
+      compose(payload: unknown): Promise<unknown>;
+      destroy(): void;
+    };
+    MessageReminders?: import("./conversation/reminders/message-reminders.ts").MessageRemindersApi;
+    openMessageReminder?: import("./conversation/reminders/message-reminders.ts").MessageRemindersApi["openForMessage"];
+    openMessageReminders?: import("./conversation/reminders/message-reminders.ts").MessageRemindersApi["open"];
+    initMessageReminders?: () => () => void;
     // registry:calls — the call window and the calls facade, the call window's appearance, the shell's
     //   audio session, media permissions and asset addresses
     KIVONativeAudio?: import("./platform/native-media.ts").NativeAudioApi;

@@ -384,7 +384,9 @@ export type FeatureNames =
   | "showShortcutsHelp"
   | "selectChatTab"
   | "initCommandPalette"
-  | "openCommandPalette";
+  | "openCommandPalette"
+  | "MessageReminders"
+  | "initMessageReminders";
 
 export interface PageArea extends Named<PageNames> {
   /** Where the page's events are heard and raised: the window. */

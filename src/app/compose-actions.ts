@@ -52,7 +52,7 @@ export function messageViewParts(page: PageArea, late: Late, features: Features)
         getMotion: () => page.KIVOMotion,
         abilities: () => ({
           threads: THREADS_AVAILABLE,
-          reminders: false,
+          reminders: features.MessageReminders !== undefined,
           collections: typeof late.appCore?.openMediaCollectionPicker === "function",
           forward: late.actions !== undefined,
           pin: late.actions !== undefined,
@@ -122,6 +122,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
         return open ? (message: Message) => open(message) : undefined;
       },
       showForwardModal: (message) => forwarding.showForwardModal(message),
+      openMessageReminder: (message) => features.MessageReminders?.openForMessage(message),
       showForwardMessagesModal: (messages, options) => forwarding.showForwardMessagesModal(messages, options),
       pinMessage: (messageId, conversationId) => pins.pinMessage(messageId, conversationId),
       unpinMessage: (messageId, conversationId) => pins.unpinMessage(messageId, conversationId),

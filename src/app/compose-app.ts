@@ -101,8 +101,8 @@ export function composeApp(page: Page): SignedInApp {
   composeSearch({ page: core, ...areas }, late, features);
   // The collaborators of the admin center, fetched only when the administrator opens it.
   composeAdmin({ page: core, appCore });
-  // The collaborators of the lazily loaded send-later file.
-  composeLater({ page: core, appCore });
+  // Send later (lazily loaded) and message reminders.
+  composeLater({ page: core, ...areas }, late, features);
   // Keyboard shortcuts of the chat list.
   composeLayout({ page: core, appCore, chats }, features);
   // The media viewers' collaborators, read when their file first loads.

@@ -36,5 +36,6 @@ export function uiStarts({ page, lazy, shell, drawer, features }: UIStartParts, 
     commandPalette: () => features?.initCommandPalette?.(),
     connectionUi: () => late.status?.startConnectionBanner(),
     typingUi: () => late.actions?.initTypingIndicator(),
+    messageReminders: () => features?.initMessageReminders?.(),
   };
 }

@@ -74,6 +74,7 @@ test("a right-click opens the menu with what this user may do, and Escape closes
       "Переслать",
       "Закрепить",
       "Выбрать",
+      "Ещё",
       "Скрыть у себя",
     ]);
     assert.equal(await page.locator(".context-menu .context-reaction-btn").count(), 6);
@@ -95,6 +96,7 @@ test("a right-click opens the menu with what this user may do, and Escape closes
       "Переслать",
       "Закрепить",
       "Выбрать",
+      "Ещё",
       "Удалить",
     ]);
     await page.mouse.click(5, 5);

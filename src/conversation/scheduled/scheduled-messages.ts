@@ -66,7 +66,7 @@ const enc = encodeURIComponent;
 export function createScheduledMessages(ctx: ScheduledMessagesContext): ScheduledMessagesFeature {
   const doc = ctx.document ?? document;
   const logger = ctx.logger ?? console;
-  const now = ctx.now ?? Date.now;
+  const now = ctx.now ?? (() => Date.now());
   let started = false;
   let controller: AbortController | null = null;
   let payload: OutgoingMessagePayload | null = null;
@@ -164,7 +164,7 @@ export function createScheduledMessages(ctx: ScheduledMessagesContext): Schedule
     const empty = el(doc, "div", "scheduled-empty");
     empty.id = "scheduledMessagesEmpty";
     empty.hidden = true;
-    empty.append(iconEl(doc, "clock"), el(doc, "span", "", "Запланированных сообщений нет"));
+    empty.append(iconEl(doc, "clock-3"), el(doc, "span", "", "Запланированных сообщений нет"));
     const items = el(doc, "div", "scheduled-list");
     items.id = "scheduledMessagesList";
     body.append(loading, empty, items);
