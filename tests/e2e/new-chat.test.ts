@@ -18,17 +18,24 @@ import {
 
 const { server, browser } = await startServerAndBrowserForFile();
 
+// The list can be loaded while the splash still covers the app: the app's entrance starts when the
+// splash leaves.
 async function signedIn(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__store?.getState().conversations.loaded === true);
   await page.locator("#newChatBtn").waitFor();
+  await page.waitForFunction(() => document.getElementById("splash")?.classList.contains("hidden") === true);
 }
 
-// Entry animations and transitions scale the button: measure it only once it is unscaled and still.
+// Entry animations and transitions scale the button: measure it only once it is unscaled and still,
+// with nothing around it animating.
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const button = document.getElementById("newChatBtn");
       if (!button) return false;
+      for (let node: Element | null = button; node; node = node.parentElement) {
+        if (node.getAnimations().length > 0) return false;
+      }
       const rect = button.getBoundingClientRect();
       const key = [rect.x, rect.y, rect.width, rect.height].join();
       const memo = window as unknown as { __fabAtRest?: string };
