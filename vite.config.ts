@@ -11,6 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
+    // The service worker's build reads it for the shell of this version.
+    manifest: true,
     rollupOptions: {
       input: {
         index: resolve(root, "index.html"),

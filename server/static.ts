@@ -74,10 +74,15 @@ const COMPRESSIBLE = new Set([
 // Named pages and the paths they answer.
 const PAGES: Record<string, string> = {
   "/": "index.html",
+  "/index": "index.html",
   "/index.html": "index.html",
   "/media-window": "media-window.html",
   "/media-window.html": "media-window.html",
 };
+
+// The service worker is built to sw.js and served at the root, so that it may control every page.
+const SERVICE_WORKER_PATH = "/sw";
+const SERVICE_WORKER_FILE = "sw.js";
 
 // Never answered with the page: the client must see a real miss there.
 const NO_FALLBACK_PREFIXES = ["/api/", "/ws", "/assets/", "/uploads/"];
@@ -192,6 +197,22 @@ export function createStaticFiles(distDir: string, options: StaticOptions): Stat
       const page = PAGES[path];
       if (page) {
         await sendPage(res, page);
+        return true;
+      }
+      if (path === SERVICE_WORKER_PATH) {
+        const body = await readIfFile(resolve(root, SERVICE_WORKER_FILE));
+        if (!body) {
+          notFound(res);
+          return true;
+        }
+        // Checked again at every registration: a new build reaches the browser at once.
+        res.writeHead(200, {
+          "Content-Type": CONTENT_TYPES[".js"],
+          "Content-Length": body.length,
+          "Cache-Control": "no-cache",
+          "X-Content-Type-Options": "nosniff",
+        });
+        res.end(body);
         return true;
       }
       const file = locate(path);

@@ -124,6 +124,12 @@ declare global {
     openConversationFromNotification?: (conversationId: unknown) => Promise<boolean>;
     serviceToast?: (message: unknown, kind?: string, durationMs?: number, options?: unknown) => false;
     KIVONotifications?: import("./platform/notifications.ts").NotificationsApi;
+    registerSW?: import("./platform/web-push.ts").WebPush["registerSW"];
+    subscribePush?: import("./platform/web-push.ts").WebPush["subscribePush"];
+    unsubscribePush?: import("./platform/web-push.ts").WebPush["unsubscribePush"];
+    requestNotifPermission?: import("./platform/web-push.ts").WebPush["requestNotifPermission"];
+    handleNotificationToggle?: import("./platform/web-push.ts").WebPush["handleNotificationToggle"];
+    updateNotifValue?: import("./platform/web-push.ts").WebPush["updateNotifValue"];
     // registry:messaging — device cache, message store, outgoing pipeline and queues, socket, read
     //   receipts, deletions, history, sync
     // The device cache and the message store, built before the rest of messaging.

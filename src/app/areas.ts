@@ -131,7 +131,13 @@ export type PlatformNames =
   | "consumeNotificationTarget"
   | "openConversationFromNotification"
   | "serviceToast"
-  | "KIVONotifications";
+  | "KIVONotifications"
+  | "registerSW"
+  | "subscribePush"
+  | "unsubscribePush"
+  | "requestNotifPermission"
+  | "handleNotificationToggle"
+  | "updateNotifValue";
 
 /** The device cache and the message store. */
 export type MessageStateNames =

@@ -15,6 +15,7 @@ import { createUIModules } from "../core/ui-modules.ts";
 import { createCaptureProtection } from "../platform/capture-protection.ts";
 import { createNativeRuntime } from "../platform/native-runtime.ts";
 import { createNotifications } from "../platform/notifications.ts";
+import { createWebPush } from "../platform/web-push.ts";
 import type { AppCoreArea, BuiltBefore, Features, Late, PlatformArea } from "./areas.ts";
 import { APP_FEATURE_FILES } from "./feature-files.ts";
 import { publish } from "./publish.ts";
@@ -169,10 +170,20 @@ export function composePlatform(
     isNative,
     shells: () => ({ android: win.KIVOAndroidShell, desktop: win.KIVODesktop }),
   });
+  const webPush = createWebPush({
+    store: page.__store,
+    apiFetch: page.apiFetch,
+    toast: page.toast,
+    isNative,
+    confirmDialog: page.confirmDialog,
+    refreshIcons: page.refreshIcons,
+    nativePush: () => native.KIVONativePush,
+  });
   const notifications = createNotifications({
     store: page.__store,
     isNative,
     toast: page.toast,
+    webPush,
     get loadConversations() {
       return late.chats?.loadConversations;
     },
@@ -196,6 +207,12 @@ export function composePlatform(
     openConversationFromNotification: notifications.openConversationFromNotification,
     serviceToast: notifications.serviceToast,
     KIVONotifications: notifications.KIVONotifications,
+    registerSW: webPush.registerSW,
+    subscribePush: webPush.subscribePush,
+    unsubscribePush: webPush.unsubscribePush,
+    requestNotifPermission: webPush.requestNotifPermission,
+    handleNotificationToggle: webPush.handleNotificationToggle,
+    updateNotifValue: webPush.updateNotifValue,
   } satisfies Partial<Window>;
   publish(win, names);
   return Object.freeze(names);

@@ -313,6 +313,7 @@ export function composePage(win: Window): Page {
         },
         offlineQueue: signedIn.messaging.offlineQueue,
         KIVONativePush: signedIn.platform.KIVONativePush,
+        unsubscribePush: signedIn.platform.unsubscribePush,
         disconnectWs: signedIn.messaging.disconnectWs,
         setCacheAccount: signedIn.messageState.setCacheAccount,
       },

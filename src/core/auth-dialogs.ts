@@ -188,6 +188,8 @@ export interface SignOutOps {
   KIVOSync?: { operations?: { list?(): unknown } };
   offlineQueue?: { getCount?(): unknown };
   KIVONativePush?: { unregisterDevice?(): unknown };
+  /** The browser's push subscription: the next account here must never get this one's pushes. */
+  unsubscribePush?(): unknown;
   disconnectWs?(): void;
   setCacheAccount?(userId: string | null): unknown;
 }
@@ -287,6 +289,11 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
       await deps.signedIn()?.KIVONativePush?.unregisterDevice?.();
     } catch (error) {
       console.warn("[AUTH] Native device unregister failed", error);
+    }
+    try {
+      await deps.signedIn()?.unsubscribePush?.();
+    } catch (error) {
+      console.warn("[AUTH] Push unsubscribe failed", error);
     }
     const userId = deps.store.getState()?.auth?.user?.id;
     await sendServerLogout(deps.apiFetch);

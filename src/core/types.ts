@@ -133,6 +133,8 @@ export interface CurrentUser {
   incognitoKeepUnreadCounter?: boolean;
   /** The deployment's administrator login, sent only to that administrator. */
   administratorLogin?: string;
+  /** The server's web push key: 87 base64url characters of an uncompressed P-256 point. */
+  pushApplicationServerKey?: string;
 }
 
 /** The message a reply refers to, one per chat. */

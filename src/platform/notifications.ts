@@ -4,12 +4,11 @@
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { ToastFunction } from "../core/toast.ts";
 import type { Conversation } from "../core/types.ts";
+import type { WebPush } from "./web-push.ts";
 
 export const CONVERSATION_QUERY_KEY = "conversation";
 export const OPEN_NOTIFICATION_MESSAGE = "OPEN_NOTIFICATION";
 export const NOTIFICATION_CHAT_UNAVAILABLE_TEXT = "Чат из уведомления недоступен";
-/** The service worker file; none is shipped yet, so registration resolves null. */
-export const SERVICE_WORKER_URL: string | null = null;
 
 export interface NotificationsApi {
   showServiceMessage(message: unknown, kind?: string, durationMs?: number, options?: unknown): false;
@@ -23,6 +22,10 @@ export interface NotificationsDeps {
   /** The chat list and the opener; read when a notification asks for a chat. */
   loadConversations?: () => Promise<unknown>;
   openConversation?: (conversation: Conversation) => Promise<unknown>;
+  /** The worker's registration and the push state. */
+  webPush: WebPush;
+  /** Binds the notification settings screen, once it is built. */
+  bindNotificationSettings?: () => void;
   logger?: Pick<Console, "warn">;
 }
 
@@ -59,7 +62,8 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
   let generation = 0;
   let chain: Promise<boolean> = Promise.resolve(false);
   let listener: AbortController | null = null;
-  let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+  let initializing: Promise<ServiceWorkerRegistration | null> | null = null;
+  const { webPush } = deps;
   const notices: NotificationsApi = Object.freeze({ showServiceMessage: (): false => false });
 
   const findChat = (id: string) => {
@@ -120,21 +124,35 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
     container.addEventListener("message", handleServiceWorkerMessage, { signal: listener.signal });
   };
 
-  const registerServiceWorker = (): Promise<ServiceWorkerRegistration | null> => {
-    const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
-    if (!SERVICE_WORKER_URL || !container) return Promise.resolve(null);
-    registration ??= container.register(SERVICE_WORKER_URL).catch((error: unknown) => {
-      registration = null;
-      logger.warn("[PUSH] Service worker registration failed", error);
-      return null;
-    });
-    return registration;
+  const bindSettings = (): void => {
+    try {
+      deps.bindNotificationSettings?.();
+    } catch (error) {
+      logger.warn("[PUSH] Notification settings binding failed", error);
+    }
   };
 
-  const initNotifications = async (): Promise<ServiceWorkerRegistration | null> => {
-    if (deps.isNative()) return null;
+  /** Single flight: a second call while registering gets the same promise; a failure is tried again. */
+  const initNotifications = (): Promise<ServiceWorkerRegistration | null> => {
     listenServiceWorkerMessages();
-    return registerServiceWorker();
+    const existing = webPush.registration();
+    if (deps.isNative() || existing) {
+      bindSettings();
+      void webPush.updateNotifValue();
+      return Promise.resolve(existing && !deps.isNative() ? existing : null);
+    }
+    if (initializing) return initializing;
+    const started = (async () => {
+      bindSettings();
+      await webPush.registerSW();
+      await webPush.updateNotifValue();
+      return webPush.registration();
+    })();
+    initializing = started;
+    void started.finally(() => {
+      if (initializing === started && !webPush.registration()) initializing = null;
+    });
+    return started;
   };
 
   const destroyNotifications = (): void => {

@@ -265,7 +265,12 @@ export async function openPage(
   server: TestServer,
   opts: OpenPageOptions = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({ ...opts.contextOptions, baseURL: server.url });
+  // The service worker answers pages and scripts from its caches: only the files about it let it run.
+  const context = await browser.newContext({
+    serviceWorkers: "block",
+    ...opts.contextOptions,
+    baseURL: server.url,
+  });
   if (opts.user) await signInContext(context, server, opts.user);
   const page = await context.newPage();
   const consoleErrors: string[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNotifications, type Notifications } from "../../../src/platform/notifications.ts";
+import { createWebPush } from "../../../src/platform/web-push.ts";
 
 const CHAT = { id: "c-7", type: "GROUP" };
 let items: Array<{ id: string }>;
@@ -31,6 +32,13 @@ beforeEach(() => {
     get openConversation() {
       return window.openConversation;
     },
+    webPush: createWebPush({
+      store: { getState: () => window.__store!.getState() },
+      apiFetch: async () => ({ ok: false, status: 0, data: null, error: null }),
+      toast: () => null,
+      isNative: () => false,
+      container: () => undefined,
+    }),
   });
 });
 
