@@ -373,6 +373,7 @@ declare global {
     // registry:admin — what the lazily loaded admin center installs
     AdminCenter?: import("./admin/admin-center.ts").AdminCenter | null;
     startCall?: (peerUserId: string, peerName: string, isVideo?: boolean) => Promise<boolean>;
+    startConference?: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;
     // registry:features — names of features built since: the media queue, the message actions and pins
     offlineMediaQueue?: import("./media/offline-media-queue.ts").OfflineMediaQueue;
     MessageActions?: import("./conversation/actions/message-actions.ts").MessageActions;

@@ -1,7 +1,8 @@
 // The calls area: the shell's audio session and media permissions, the call window's appearance
 // and the calls module, built once over the store, the socket and the display helpers. The chat
-// header reaches it through `features.startCall`.
+// header reaches it through `features.startCall` and `features.startConference`.
 import "../styles/call-window.css";
+import "../styles/conference-room.css";
 import { createCallAppearance } from "../appearance/call-appearance.ts";
 import { createCallsCore } from "../calls/calls-core.ts";
 import { createNativeMedia } from "../platform/native-media.ts";
@@ -40,12 +41,15 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
       if (win.WebRTCCore === calls.WebRTCCore) delete win.WebRTCCore;
       if (win.startCall === calls.startCall) delete win.startCall;
       if (features.startCall === calls.startCall) delete features.startCall;
+      if (win.startConference === calls.startConference) delete win.startConference;
+      if (features.startConference === calls.startConference) delete features.startConference;
     },
   });
   // Signing out ends the call: the next account must not inherit it.
   for (const type of ["auth:logout", "runtime:stopped"])
     win.addEventListener(type, () => calls.endForSignOut());
   features.startCall = calls.startCall;
+  features.startConference = calls.startConference;
 
   const names = {
     KIVONativeAudio: native.KIVONativeAudio,
@@ -59,6 +63,7 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
     CallUI: calls.CallUI,
     WebRTCCore: calls.WebRTCCore,
     startCall: calls.startCall,
+    startConference: calls.startConference,
   } satisfies Partial<Window>;
   publish(win, names);
   return Object.freeze(names);

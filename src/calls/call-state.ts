@@ -1,6 +1,8 @@
 // The one record of the current call and the store that guards its phase changes with a fixed
 // table, hands out snapshots and announces each change. Pure: the page event, clock and log are given.
 
+import type { ConferenceParticipant } from "./conference-rules.ts";
+
 export const CALL_STATE_EVENT = "call:state";
 export const LOG_INVALID_TRANSITION = "[CALL_STATE] Invalid transition";
 export const LOG_LISTENER_FAILED = "[CALL_STATE] Listener failed";
@@ -41,19 +43,7 @@ export type CallSessionKind = "direct" | "conference";
 export type CallType = "voice" | "video";
 export type ConferenceMode = "AUDIO" | "VIDEO";
 
-/** A room member as the server states it; updates arrive partial and are merged by userId. */
-export interface ConferenceParticipant {
-  userId: string;
-  displayName?: string;
-  avatarUrl?: string | null;
-  role?: string;
-  state?: string;
-  connectionEpoch?: number;
-  audioMuted?: boolean;
-  videoEnabled?: boolean;
-  activeSpeaker?: boolean;
-  [field: string]: unknown;
-}
+export type { ConferenceParticipant } from "./conference-rules.ts";
 
 /** The group monitor's last sample; its fields belong to the quality monitor. */
 export type ConferenceQualityReport = Record<string, unknown>;

@@ -1,21 +1,25 @@
 // The calls module put together once for the page: the call window and its tones, clock and
 // controls behind `CallUI`, the state store, ICE cache, local media, signalling, the one-to-one
-// peer and controller behind `WebRTCCore`, and the page events they follow. Group calls are not
-// part of this build: their frames reach no controller and `startConference` is not offered.
+// peer and controller and the group call's mesh, room screen and controller behind `WebRTCCore`,
+// and the page events they follow.
 
 import type { ApiFetch } from "../core/api-client.ts";
 import type { ToastFunction } from "../core/toast.ts";
 import type { NativeAudioApi } from "../platform/native-media.ts";
 import { createCallControls } from "./call-controls.ts";
 import { routeOfFrame } from "./call-frame-rules.ts";
-import { createCallMedia } from "./call-media.ts";
+import { createCallMedia, SCREEN_SHARE_EVENT } from "./call-media.ts";
 import { createCallSignalling, installCallFrameListeners } from "./call-signalling.ts";
 import { createCallSounds, createCallTimers } from "./call-sounds.ts";
 import { type CallPhase, type CallSnapshot, type CallStateListener, createCallState } from "./call-state.ts";
 import { type CallWindowCore, createCallWindow } from "./call-window.ts";
+import { type ConferenceDiagnostics, createConferenceController } from "./conference-controller.ts";
+import { createConferenceMesh } from "./conference-mesh.ts";
+import { ConferenceRoomView } from "./conference-room.ts";
 import { type CallEndReason, createDirectCallSession } from "./direct-call-session.ts";
 import { createDirectPeer } from "./direct-peer.ts";
 import { createIceConfig } from "./ice-config.ts";
+import { SpeakerDetector } from "./speaker-detector.ts";
 
 export const LOG_SCREEN_SHARE_FAILED = "[WebRTCCore] Screen sharing failed";
 const LIVE_PHASES = new Set<CallPhase>(["connecting", "connected", "reconnecting"]);
@@ -48,9 +52,20 @@ export interface WebRtcCoreApi extends CallWindowCore {
   cleanupCall(options?: { notify?: boolean; reason?: CallEndReason }): void;
   handleWsMessage(frame?: { type?: unknown; payload?: unknown }): Promise<void>;
   getCurrentCallId(): string | null;
+  startConference(conversationId: string, title: string, isVideo?: boolean): Promise<boolean>;
+  leaveConference(): void;
+  endConference(): void;
+  openConferenceTarget(target: {
+    roomId?: unknown;
+    conversationId?: unknown;
+    title?: unknown;
+    callerId?: unknown;
+    callerName?: unknown;
+    isVideo?: unknown;
+  }): void;
   getQuality(): null;
   sampleQuality(): Promise<null>;
-  getDiagnostics(): Record<string, never>;
+  getDiagnostics(): ConferenceDiagnostics | Record<string, never>;
   subscribe(listener: CallStateListener): () => void;
   listMediaDevices(): Promise<MediaDeviceInfo[]>;
   enableLocalTrack(kind: "audio" | "video", deviceId?: string | null): Promise<boolean>;
@@ -92,6 +107,7 @@ export interface CallsCore {
   CallUI: CallUiApi;
   WebRTCCore: WebRtcCoreApi;
   startCall(peerUserId: string, peerName: string, isVideo?: boolean): Promise<boolean>;
+  startConference(conversationId: string, title: string, isVideo?: boolean): Promise<boolean>;
   /** The user leaves (sign-out): the call ends and the peer is told. */
   endForSignOut(): void;
 }
@@ -225,14 +241,65 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
   });
   session = direct;
 
+  const inConference = () => state.sessionKind === "conference";
+  let conference: ReturnType<typeof createConferenceController> | null = null;
+  const mesh = createConferenceMesh({
+    state,
+    signalling,
+    getIceConfig: ice.getIceConfig,
+    isLowBandwidth: () => deps.getState()?.settings?.lowBandwidth === true,
+    onRemoteStream: (userId, stream) => room.setRemoteStream(userId, stream),
+    onPeerState: (userId, peerState) => conference?.peerState(userId, peerState),
+    createPeerConnection: deps.createPeerConnection,
+  });
+  const room = ConferenceRoomView({
+    state,
+    actions: {
+      accept: () => conference?.accept(),
+      decline: () => conference?.leave(),
+      mute: () => conference?.toggleMute(),
+      video: () => conference?.toggleVideo(),
+      screen: () => toggleScreenShare(),
+      "switch-camera": () => conference?.switchCamera(),
+      route: () => conference?.cycleAudioRoute(),
+      leave: () => conference?.leave(),
+      end: () => conference?.end(),
+      moderate: (action, userId) => conference?.moderate(action, userId),
+      visibility: () => undefined,
+    },
+    isScreenSharing: () => media.isScreenSharing(),
+    canShareScreen: () => media.canShareScreen(currentConnections),
+    refreshIcons: deps.refreshIcons,
+    refreshCommunicationRoute: () => deps.nativeAudio.refreshCommunicationRoute(),
+    document: doc,
+  });
+  conference = createConferenceController({
+    store,
+    media,
+    signalling,
+    mesh,
+    ui: () => room,
+    createSpeakerDetector: (options) => SpeakerDetector(options),
+    refreshIceConfig: () => ice.refreshIceConfig(),
+    isSocketConnected: () => deps.getState()?.ws?.connected === true,
+    currentUserId,
+    playRingtone: () => sounds.playRingtone(),
+    stopRingtone: () => sounds.stopRingtone(),
+    isNative: deps.isNative,
+    cycleNativeRoute: () => deps.nativeAudio.cycleRoute(),
+    toast: deps.toast,
+    logger,
+  });
+  const group = conference;
+
   const routeCallFrame = async (type: string, payload: Record<string, unknown>): Promise<void> => {
-    // Group calls have no controller in this build; their frames are not for us.
-    if (routeOfFrame(type) === "conference") return;
-    await direct.handleSignal(type, payload);
+    if (routeOfFrame(type) === "conference") await group.handleSignal(type, payload);
+    else await direct.handleSignal(type, payload);
   };
   const removeFrameListeners = installCallFrameListeners({ events: win, logger }, routeCallFrame);
 
   const currentConnections = (): RTCPeerConnection[] => {
+    if (inConference()) return mesh.connections();
     const pc = state.peerConnection as RTCPeerConnection | null;
     return pc ? [pc] : [];
   };
@@ -241,9 +308,11 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     try {
       if (media.isScreenSharing()) {
         await media.stopScreenShare("user");
+        if (inConference()) room.render();
         return false;
       }
       await media.startScreenShare(currentConnections);
+      if (inConference()) room.render();
       return true;
     } catch (error) {
       logger.warn(LOG_SCREEN_SHARE_FAILED, error);
@@ -257,6 +326,10 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
   async function switchInput(kind: "audio" | "video", deviceId: string): Promise<boolean> {
     const stream = state.localStream as MediaStream | null;
     const has = (kind === "audio" ? stream?.getAudioTracks() : stream?.getVideoTracks())?.length ?? 0;
+    if (inConference()) {
+      if (has > 0) return media.replaceTrackAcross(mesh.connections(), kind, deviceId);
+      return group.enableLocalTrack(kind, deviceId);
+    }
     if (has > 0) return media.replaceTrack(state.peerConnection as RTCPeerConnection | null, kind, deviceId);
     return direct.enableLocalTrack(kind, deviceId);
   }
@@ -269,10 +342,24 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
   const WebRTCCore: WebRtcCoreApi = Object.freeze({
     initiateCall: (peerUserId: string, peerUserName?: string | null, isVideo = false) =>
       direct.initiate(peerUserId, peerUserName, isVideo),
-    acceptCall: () => direct.accept(),
-    declineCall: () => direct.reject(),
-    hangupCall: () => direct.hangup(),
-    cleanupCall: (options?: { notify?: boolean; reason?: CallEndReason }) => direct.cleanup(options),
+    startConference: (conversationId: string, title: string, isVideo = false) =>
+      group.start(conversationId, title, isVideo),
+    acceptCall: () => (inConference() ? group.accept() : direct.accept()),
+    declineCall: () => (inConference() ? group.leave() : direct.reject()),
+    hangupCall: () => (inConference() ? group.leave() : direct.hangup()),
+    leaveConference: () => group.leave(),
+    endConference: () => group.end(),
+    openConferenceTarget: (target: Parameters<WebRtcCoreApi["openConferenceTarget"]>[0]) =>
+      group.incoming({
+        roomId: target?.roomId,
+        conversationId: target?.conversationId,
+        conversationTitle: target?.title,
+        fromUserId: target?.callerId,
+        fromUserName: target?.callerName,
+        isVideo: target?.isVideo,
+      }),
+    cleanupCall: (options?: { notify?: boolean; reason?: CallEndReason }) =>
+      inConference() ? group.cleanup(options) : direct.cleanup(options),
     handleWsMessage: ({ type, payload }: { type?: unknown; payload?: unknown } = {}) =>
       routeCallFrame(
         typeof type === "string" ? type : "",
@@ -280,7 +367,12 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
       ),
     getLocalStream: () => state.localStream as MediaStream | null,
     getCurrentCallId: () => state.callId ?? state.roomId,
-    getCurrentCallType: () => state.callType,
+    getCurrentCallType: () =>
+      inConference()
+        ? state.conferenceMode === "VIDEO"
+          ? "conference-video"
+          : "conference-audio"
+        : state.callType,
     getCurrentPeerUserId: () => state.peerUserId,
     getCurrentPeerUserName: () => state.peerUserName,
     getIsInitiator: () => state.initiator,
@@ -288,14 +380,14 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     // Quality sampling is not part of this build.
     getQuality: () => null,
     sampleQuality: () => Promise.resolve(null),
-    getDiagnostics: () => ({}),
+    getDiagnostics: () => (inConference() ? group.diagnostics() : {}),
     subscribe: (listener: CallStateListener) => store.subscribe(listener),
     canShareScreen: () => media.canShareScreen(currentConnections),
     isScreenSharing: () => media.isScreenSharing(),
     toggleScreenShare,
     listMediaDevices: () => media.listDevices(),
     enableLocalTrack: (kind: "audio" | "video", deviceId: string | null = null) =>
-      direct.enableLocalTrack(kind, deviceId),
+      inConference() ? group.enableLocalTrack(kind, deviceId) : direct.enableLocalTrack(kind, deviceId),
     switchAudioInput: (deviceId: string) => switchInput("audio", deviceId),
     switchVideoInput: (deviceId: string) => switchInput("video", deviceId),
     destroy,
@@ -319,6 +411,10 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
   );
   on(win, "ws:disconnected", () => {
     if (!LIVE_PHASES.has(state.phase)) return;
+    if (inConference()) {
+      group.reconnect("websocket-disconnected");
+      return;
+    }
     // The media flow peer to peer: a call whose connection is still up survives the socket.
     const pc = state.peerConnection as RTCPeerConnection | null;
     if (pc?.connectionState === "connected") return;
@@ -327,18 +423,28 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
   const onConnected = () => {
     void ice.refreshIceConfig().catch(() => undefined);
     signalling.flushHeld();
-    if (state.phase === "reconnecting") void peer.restartIce();
+    if (inConference()) group.onConnected();
+    else if (state.phase === "reconnecting") void peer.restartIce();
   };
+  on(win, SCREEN_SHARE_EVENT, (event) => {
+    if (!inConference()) return;
+    const detail = (event as CustomEvent).detail as { active?: unknown; reason?: unknown } | undefined;
+    group.screenShareChanged(
+      detail?.active === true,
+      typeof detail?.reason === "string" ? detail.reason : "",
+    );
+  });
   on(win, "ws:connected", onConnected);
   on(win, "online", onConnected);
   on(win, "beforeunload", () => {
     // Best effort: the peer hears of the end now rather than when the server notices the socket gone.
-    if (state.phase !== "idle" && (state.initiator || state.accepted))
+    if (!inConference() && state.phase !== "idle" && (state.initiator || state.accepted))
       signalling.sendToPeer("CALL_HANGUP", { reason: "local-hangup" });
     destroy();
   });
   void ice.refreshIceConfig().catch(() => undefined);
   logger.info("[CallUI] Initialized");
+  logger.info("[WebRTCCore] Initialized with conference reliability");
 
   function destroy(): void {
     if (destroyed) return;
@@ -346,12 +452,16 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     removeFrameListeners();
     unsubscribe();
     listen.abort();
-    direct.cleanup({ reason: "core-destroy" });
+    if (inConference()) group.cleanup({ reason: "core-destroy" });
+    else direct.cleanup({ reason: "core-destroy" });
+    group.destroy();
+    room.destroy();
     deps.onDestroy?.();
   }
 
   function endForSignOut(): void {
-    if (state.phase !== "idle") direct.cleanup({ notify: true, reason: "local-hangup" });
+    if (inConference()) group.cleanup({ notify: true, reason: "local-leave" });
+    else if (state.phase !== "idle") direct.cleanup({ notify: true, reason: "local-hangup" });
     // What waited for the socket belongs to the account that left.
     signalling.dropHeld();
   }
@@ -361,6 +471,7 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     WebRTCCore,
     startCall: (peerUserId: string, peerName: string, isVideo = false) =>
       direct.initiate(peerUserId, peerName, isVideo),
+    startConference: WebRTCCore.startConference,
     endForSignOut,
   });
 }
