@@ -1,11 +1,13 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { emojiWords } from "./scripts/emoji-words-plugin.ts";
 
 const root = resolve(import.meta.dirname, "public");
 
 export default defineConfig({
   root,
   publicDir: resolve(root, "static"),
+  plugins: [emojiWords()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

@@ -3,11 +3,10 @@
 // of the kind their type says; GIFs and stickers may also carry a file the sender was shown.
 import type { Db } from "./db.ts";
 import type { OutgoingMessage } from "./message-input.ts";
+import { isCatalogStickerAsset } from "./sticker-catalog.ts";
 import { addressOf, findUpload, storedNameOf } from "./upload-store.ts";
 import { maySeeUpload } from "./visibility.ts";
 
-// The built-in sticker pictures are static files of the client.
-const STICKER_PATH = /^\/stickers\//;
 const AUDIO_CONTAINERS = new Set(["video/webm", "video/mp4", "video/ogg", "application/ogg"]);
 
 const isImage = (type: string) => type.startsWith("image/");
@@ -52,7 +51,8 @@ export function checkMessageMedia(db: Db, senderId: string, message: OutgoingMes
   const take = (address: string, rule: MediaRule): string | null => {
     const name = storedNameOf(address);
     if (name === null)
-      return message.messageType === "STICKER" && STICKER_PATH.test(address) ? address : null;
+      // The built-in sticker pictures are static files of the client, each one of the catalog.
+      return message.messageType === "STICKER" && isCatalogStickerAsset(address) ? address : null;
     const stored = findUpload(db, name);
     if (!stored) return null;
     const allowed = rule.ownOnly ? stored.ownerId === senderId : maySeeUpload(db, senderId, name);

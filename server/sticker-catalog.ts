@@ -59,3 +59,11 @@ const CATALOG_IDS = new Set(STICKER_CATALOG.flatMap((pack) => pack.stickers.map(
 export function isCatalogSticker(id: string): boolean {
   return CATALOG_IDS.has(id);
 }
+
+const CATALOG_ASSETS = new Set(
+  STICKER_CATALOG.flatMap((pack) => pack.stickers.map((sticker) => stickerAssetUrl(pack.id, sticker.id))),
+);
+
+export function isCatalogStickerAsset(address: string): boolean {
+  return CATALOG_ASSETS.has(address);
+}

@@ -384,6 +384,11 @@ declare global {
     // registry:content
     createPollMessageView?: (message: import("./core/types.ts").Message) => HTMLElement;
     openPollComposer?: (conversation?: unknown) => boolean;
+    // registry:rich-content — the sticker and GIF bubbles and the rich-content sheet
+    KIVORichContent?: import("./content/rich-content.ts").KivoRichContent;
+    createStickerMessageView?: import("./content/rich-messages.ts").RichMessages["createStickerMessageView"];
+    createGifMessageView?: import("./content/rich-messages.ts").RichMessages["createGifMessageView"];
+    initRichContent?: () => () => void;
     // registry:viewers — the media panel of a chat
     openMediaPanel?: (conversationId: string) => Promise<boolean>;
     closeMediaPanel?: () => boolean;

@@ -42,7 +42,8 @@ const DEFAULT_STICKER_TITLE = "Мой стикер";
 const CUSTOM_ID_PATTERN = /^[1-9][0-9]{0,15}$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const NOT_OWN_PICTURE_MESSAGE = "Стикер делается только из вашего загруженного изображения";
-const NOT_PNG_MESSAGE = "Стикер должен быть изображением PNG не больше 5 МБ";
+const STICKER_SIDE = 512;
+const NOT_PNG_MESSAGE = "Стикер должен быть изображением PNG 512 × 512 не больше 5 МБ";
 const TOO_MANY_STICKERS_MESSAGE = "Своих стикеров уже слишком много: удалите ненужные";
 const TOO_MANY_GIFS_MESSAGE = "Сохранённых GIF уже слишком много: уберите ненужные";
 const NOT_A_GIF_MESSAGE = "Сохранить можно только GIF-анимацию";
@@ -56,17 +57,20 @@ function toSavedGif(row: SavedGifRow): SavedGif {
   return { messageId: row.message_id, mediaUrl: row.media_url, fileName: row.file_name, title: row.title };
 }
 
-// The picture's own bytes say PNG: the signature followed by the header chunk.
-async function isPng(file: string): Promise<boolean> {
+// The picture's own bytes say PNG of the sticker's size: the signature, then the header chunk
+// with its width and height.
+async function isStickerPng(file: string): Promise<boolean> {
   const handle = await open(file, "r").catch(() => null);
   if (!handle) return false;
   try {
-    const head = Buffer.alloc(16);
-    const { bytesRead } = await handle.read(head, 0, 16, 0);
+    const head = Buffer.alloc(24);
+    const { bytesRead } = await handle.read(head, 0, 24, 0);
     return (
-      bytesRead === 16 &&
+      bytesRead === 24 &&
       head.subarray(0, 8).equals(PNG_SIGNATURE) &&
-      head.toString("latin1", 12, 16) === "IHDR"
+      head.toString("latin1", 12, 16) === "IHDR" &&
+      head.readUInt32BE(16) === STICKER_SIDE &&
+      head.readUInt32BE(20) === STICKER_SIDE
     );
   } finally {
     await handle.close();
@@ -145,7 +149,7 @@ export function registerRichContentRoutes(router: AppRouter, ctx: AppContext): v
     if (
       upload.contentType !== "image/png" ||
       upload.size > CUSTOM_STICKER_MAX_BYTES ||
-      !(await isPng(join(uploadsDir(settings.dataDir), upload.name)))
+      !(await isStickerPng(join(uploadsDir(settings.dataDir), upload.name)))
     )
       throw new HttpError(415, "UNSUPPORTED_MEDIA_TYPE", NOT_PNG_MESSAGE, { field: "mediaUrl" });
     if (countCustomStickers(db, auth.user.id) >= limits.customStickersPerUser)

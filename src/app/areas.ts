@@ -345,6 +345,10 @@ export type FeatureNames =
   | "applyPollSnapshot"
   | "createPollMessageView"
   | "openPollComposer"
+  // registry:rich-content
+  | "createStickerMessageView"
+  | "createGifMessageView"
+  | "initRichContent"
   | "hideTypingIndicator"
   | "KIVOWindowManager"
   | "KIVOVideoNoteShapes"

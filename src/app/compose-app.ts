@@ -37,6 +37,7 @@ import { composeLater } from "./compose-later.ts";
 import { composeLayout } from "./compose-layout.ts";
 import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
+import { composeRichContent } from "./compose-rich-content.ts";
 import { composeSearch } from "./compose-search.ts";
 import { composeStatus } from "./compose-status.ts";
 import { composeVideoNotes } from "./compose-video-notes.ts";
@@ -76,6 +77,7 @@ export function composeApp(page: Page): SignedInApp {
     late,
     features,
   );
+  composeRichContent({ page: core, messageState, messaging, media, conversation, composer }, features);
   const appearance = composeAppearance(
     { ...below, messaging, media, status, chats, actions, conversation, composer },
     late,

@@ -120,6 +120,8 @@ export function composeConversation(
           return features.BulkMessageActions;
         },
         createPollMessageView: (message) => features.createPollMessageView?.(message),
+        createStickerMessageView: (message, options) => features.createStickerMessageView?.(message, options),
+        createGifMessageView: (message, options) => features.createGifMessageView?.(message, options),
       }),
   });
 

@@ -14,6 +14,7 @@ export const FEATURE_KEYS = [
   "communities",
   "scheduled-messages",
   "admin-center",
+  "rich-content",
 ] as const;
 
 export type FeatureKey = (typeof FEATURE_KEYS)[number];

@@ -160,6 +160,11 @@ describe("stickers", () => {
       (o) => seedUpload(o, Buffer.from("<svg onload=alert(1)>"), "png", "image/png"),
       415,
     ],
+    [
+      "a PNG that is not 512 × 512",
+      (o) => seedUpload(o, Buffer.concat([PNG_HEAD.subarray(0, 20), Buffer.from("0000010008060000", "hex")])),
+      415,
+    ],
     ["a PNG over 5 MiB", (o) => seedUpload(o, Buffer.concat([PNG_HEAD, Buffer.alloc(5 * 1024 * 1024)])), 415],
     [
       "a file of no picture type",

@@ -185,6 +185,7 @@ describe("media addresses", () => {
     ["the sender's upload at this server's own origin", "SELF/uploads/MINE", "IMAGE", true],
     ["a sticker picture", "/stickers/kivo-moods/mood-ok.svg", "STICKER", true],
     ["a sticker picture as a photo", "/stickers/kivo-moods/mood-ok.svg", "IMAGE", false],
+    ["a sticker path the catalog does not have", "/stickers/kivo-moods/no-such.svg", "STICKER", false],
     ["someone else's upload", "/uploads/THEIRS", "IMAGE", false],
     ["a name this server never gave out", "/uploads/0123456789abcdef0123456789abcdef.png", "IMAGE", false],
     ["a served path that is no stored name", "/api/files/abc/photo.jpg", "IMAGE", false],
