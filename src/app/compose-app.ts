@@ -40,6 +40,7 @@ import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
 import { composeRichContent } from "./compose-rich-content.ts";
 import { composeSearch } from "./compose-search.ts";
 import { composeStatus } from "./compose-status.ts";
+import { composeThreads } from "./compose-threads.ts";
 import { composeVideoNotes } from "./compose-video-notes.ts";
 import { composeViewers } from "./compose-viewers.ts";
 import { composeVoice } from "./compose-voice.ts";
@@ -105,6 +106,8 @@ export function composeApp(page: Page): SignedInApp {
   composeAdmin({ page: core, appCore });
   // Send later (lazily loaded) and message reminders.
   composeLater({ page: core, ...areas }, late, features);
+  // The collaborators of the lazily loaded comments.
+  composeThreads({ page: core, ...areas });
   // Keyboard shortcuts of the chat list.
   composeLayout({ page: core, appCore, chats }, features);
   // The media viewers' collaborators, read when their file first loads.

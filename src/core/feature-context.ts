@@ -3,14 +3,17 @@
 // file never looks its collaborators up on the page's global object.
 import type { FeatureKey } from "./feature-loader.ts";
 
-const contexts = new Map<FeatureKey, unknown>();
+// The comments file is loaded by the conversation view, outside the feature loader's table.
+export type FeatureContextKey = FeatureKey | "message-threads";
 
-export function provideFeatureContext<T>(key: FeatureKey, context: T): void {
+const contexts = new Map<FeatureContextKey, unknown>();
+
+export function provideFeatureContext<T>(key: FeatureContextKey, context: T): void {
   contexts.set(key, context);
 }
 
 /** The collaborators provided for `key`; a file loaded before its context fails loudly. */
-export function featureContext<T>(key: FeatureKey): T {
+export function featureContext<T>(key: FeatureContextKey): T {
   if (!contexts.has(key)) throw new Error(`No collaborators were provided for "${key}"`);
   return contexts.get(key) as T;
 }

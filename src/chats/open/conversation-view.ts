@@ -87,7 +87,7 @@ export interface ConversationView {
 }
 
 // The threads file comes with the conversation view; until it exists the glob matches nothing.
-const THREAD_FILES = import.meta.glob<MessageThreadsModule>("../conversation/message-threads.ts");
+const THREAD_FILES = import.meta.glob<MessageThreadsModule>("../../conversation/message-threads.ts");
 /** Whether this build has the threads file: comments are offered only then. */
 export const THREADS_AVAILABLE = Object.keys(THREAD_FILES).length > 0;
 

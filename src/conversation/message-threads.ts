@@ -1,0 +1,14 @@
+// Comments, a lazily loaded file: the conversation view's thread loader installs it on the first
+// opening of a message's comments, with the collaborators the composition provided.
+import "../styles/threads.css";
+import { featureContext } from "../core/feature-context.ts";
+import {
+  createMessageThreads,
+  type MessageThreads,
+  type MessageThreadsContext,
+  type MessageThreadsDeps,
+} from "./threads/message-threads-dialog.ts";
+
+export function installMessageThreads(deps: MessageThreadsDeps): MessageThreads {
+  return createMessageThreads(featureContext<MessageThreadsContext>("message-threads"), deps);
+}
