@@ -13,6 +13,7 @@ import "../styles/messages.css";
 import "../styles/message-actions.css";
 import "../styles/composer.css";
 import "../styles/mentions.css";
+import "../styles/composer-tools.css";
 import "../styles/media-bubbles.css";
 import "../styles/attachments.css";
 import "../styles/voice.css";

@@ -2,6 +2,7 @@
 import { createAttachments } from "../composer/attachments.ts";
 import { createComposer } from "../composer/composer.ts";
 import { bindMentions } from "../composer/mentions.ts";
+import { createNextMessageOptions } from "../composer/next-message-options.ts";
 import type { BuiltBefore, ComposerArea, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
 
@@ -26,6 +27,16 @@ export function composeComposer(
     openPollComposer: () => features.openPollComposer,
   });
   features.handleFileSelect = attachments.handleFileSelect;
+
+  // The timer, view-once and hidden members of the next message, read by every sender of messages.
+  const nextMessage = createNextMessageOptions({
+    getState: () => page.__store.getState(),
+    apiFetch: page.apiFetch,
+    toast: page.toast,
+    motion: () => page.KIVOMotion,
+  });
+  features.ComposerEphemeral = nextMessage.ephemeral;
+  features.ComposerVisibility = nextMessage.visibility;
   features.removeAttachment = attachments.removeAttachment;
 
   const composer = createComposer({
@@ -96,7 +107,9 @@ export function composeComposer(
       const stop = composer.initComposer();
       const stopAttachments = attachments.start();
       const stopMentions = startMentions();
+      const stopNextMessage = nextMessage.start();
       return () => {
+        stopNextMessage();
         stopMentions();
         stopAttachments();
         stop?.();
