@@ -21,6 +21,7 @@ import {
 } from "./next-message-rules.ts";
 
 const ID = Object.freeze({
+  toolsMenu: "composerToolsMenu",
   timerButton: "ephemeralMessageBtn",
   timerBadge: "ephemeralMessageBadge",
   timerMenu: "ephemeralMessageMenu",
@@ -360,6 +361,30 @@ export function createNextMessageOptions(deps: NextMessageOptionsDeps): NextMess
     refreshVisibility();
   }
 
+  // -- placing the tools menu ------------------------------------------------------------
+
+  /** The menu opens above the composer, from its left edge, inside the window. */
+  function placeToolsMenu(): void {
+    const menu = byId(ID.toolsMenu);
+    const composer = menu?.closest(".chat-composer");
+    if (!menu || !composer || !menu.classList.contains("is-open")) return;
+    const box = composer.getBoundingClientRect();
+    const height = doc.defaultView?.innerHeight ?? box.bottom;
+    menu.style.left = `${Math.max(8, box.left + 8)}px`;
+    menu.style.bottom = `${Math.max(8, height - box.top + 6)}px`;
+    menu.style.maxHeight = `${Math.max(160, Math.min(520, box.top - 16))}px`;
+  }
+
+  function followToolsMenu(signal: AbortSignal): void {
+    const menu = byId(ID.toolsMenu);
+    const View = doc.defaultView;
+    if (!menu || !View?.MutationObserver) return;
+    const observer = new View.MutationObserver(placeToolsMenu);
+    observer.observe(menu, { attributes: true, attributeFilter: ["class"] });
+    View.addEventListener("resize", placeToolsMenu, { signal });
+    signal.addEventListener("abort", () => observer.disconnect(), { once: true });
+  }
+
   // -- binding ---------------------------------------------------------------------------
 
   let stopKept: (() => void) | null = null;
@@ -370,6 +395,7 @@ export function createNextMessageOptions(deps: NextMessageOptionsDeps): NextMess
     const { signal } = controller;
     timerPopover.bind(signal);
     visibilityPopover.bind(signal);
+    followToolsMenu(signal);
     byId(ID.timerMenu)?.addEventListener(
       "click",
       (event) => {

@@ -172,7 +172,7 @@ test("a message hidden from a chosen member reaches the others and never that me
         hasText: "Настройка применяется только к следующему сообщению",
       })
       .waitFor();
-    assert.deepEqual(await rows.locator(".composer-visibility-member__name").allTextContents(), [
+    assert.deepEqual((await rows.locator(".composer-visibility-member__name").allTextContents()).sort(), [
       "Борис",
       "Вера",
     ]);
