@@ -338,6 +338,8 @@ declare global {
     toggleTheme?: () => string;
     getCurrentTheme?: () => string;
     openDataSavingModal?: () => boolean;
+    openThemeStudio?: import("./appearance/theme-studio.ts").ThemeStudio["open"];
+    closeThemeStudio?: import("./appearance/theme-studio.ts").ThemeStudio["close"];
     // registry:search — search in the open chat, and what the lazily loaded chat features install
     searchMessagesInChat?: import("./conversation/search/chat-search.ts").ChatSearch["searchMessagesInChat"];
     highlightSearchResult?: import("./conversation/search/chat-search.ts").ChatSearch["highlightSearchResult"];

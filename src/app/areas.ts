@@ -333,7 +333,14 @@ export type ComposerNames =
 
 /** Appearance and settings: the theme engine and data saving. */
 export type AppearanceNames =
-  "KIVOTheme" | "initTheme" | "applyTheme" | "toggleTheme" | "getCurrentTheme" | "openDataSavingModal";
+  | "KIVOTheme"
+  | "initTheme"
+  | "applyTheme"
+  | "toggleTheme"
+  | "getCurrentTheme"
+  | "openDataSavingModal"
+  | "openThemeStudio"
+  | "closeThemeStudio";
 
 /** Provided by features of later work; absent means skipped. */
 export type FeatureNames =

@@ -2,14 +2,17 @@
 // (`KIVOTheme`), and data saving with the network profile. Built last, from the areas below; the
 // theme engine starts first among the UI modules through `late`.
 import { createAppearanceSnapshots } from "../appearance/appearance-snapshots.ts";
+import { createCallAppearance } from "../appearance/call-appearance.ts";
 import { createDataSaving, type NetworkInformationSource } from "../appearance/data-saving.ts";
-import { createKivoTheme } from "../appearance/kivo-theme.ts";
+import { createKivoTheme, withStudio } from "../appearance/kivo-theme.ts";
 import { createThemeRegistry } from "../appearance/theme-catalog.ts";
 import { createThemeEngine } from "../appearance/theme-engine.ts";
+import { createThemeStudio } from "../appearance/theme-studio.ts";
 import { whenDocumentReady } from "../core/app-screens.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import type { AppearanceArea, BuiltBefore, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
+import "../styles/theme-studio.css";
 
 /** Writes a theme's rule into its own style element in the head, or removes the element. */
 function writeThemeStyle(elementId: string, cssText: string | null): void {
@@ -70,7 +73,19 @@ export function composeAppearance(
     wallpapers: () => appCore.WallpaperManager,
     download,
   });
-  const KIVOTheme = createKivoTheme(engine, registry, snapshots);
+  const themeOperations = createKivoTheme(engine, registry, snapshots);
+  const studio = createThemeStudio({
+    theme: themeOperations,
+    // The same stateless record the call window reads.
+    callAppearance: createCallAppearance({ storage: () => storage, events: win }),
+    openWallpaperPicker: (chatId) => appCore.WallpaperManager.openPicker(chatId),
+    activeConversationId: () => page.__store.getState().ui?.activeConversationId ?? null,
+    toast: (message, type) => page.toast(message, type),
+    reportError: (error, context) => page.KIVOPlatform.errorHub.publish(error, context),
+    refreshIcons: (root) => page.refreshIcons(root),
+    confirm: typeof win.confirm === "function" ? (message) => win.confirm(message) : undefined,
+  });
+  const KIVOTheme = withStudio(themeOperations, studio);
 
   const dataSaving = createDataSaving({
     store: page.__store,
@@ -89,6 +104,8 @@ export function composeAppearance(
     toggleTheme: KIVOTheme.toggle,
     getCurrentTheme: KIVOTheme.current,
     openDataSavingModal: dataSaving.openDataSavingModal,
+    openThemeStudio: studio.open,
+    closeThemeStudio: studio.close,
   } satisfies Partial<Window>;
   publish(win, names);
   features.openDataSavingModal = dataSaving.openDataSavingModal;

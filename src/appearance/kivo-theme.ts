@@ -18,7 +18,19 @@ export type KivoTheme = Readonly<
   > &
     Pick<ThemeRegistry, "list" | "registerCustomTheme" | "removeCustomTheme"> &
     AppearanceSnapshots
->;
+> & {
+  /** The theme studio, where it is built. */
+  openStudio?: () => void;
+  closeStudio?: (options?: { restore?: boolean; viaWallpaper?: boolean }) => void;
+};
+
+/** The same operations with the studio's opening and closing. */
+export function withStudio(
+  theme: KivoTheme,
+  studio: { open(): void; close(options?: { restore?: boolean; viaWallpaper?: boolean }): void },
+): KivoTheme {
+  return Object.freeze({ ...theme, openStudio: studio.open, closeStudio: studio.close });
+}
 
 export function createKivoTheme(
   engine: ThemeEngine,
