@@ -70,22 +70,28 @@ test("a fresh profile is dark and follows the system's scheme at once when syste
   }
 });
 
-test("the drawer's appearance item switches dark and light, kept across a reload", async () => {
+test("the drawer's appearance item opens the studio, where light and back to dark are kept across a reload", async () => {
   const user = await registerUser(server);
   const { context, page } = await openSignedInPage(browser, server, user, {
     contextOptions: { viewport: { width: 390, height: 844 } },
   });
-  try {
+  const choose = async (theme: string) => {
     await page.locator("#menuBtn").click();
     await page.locator("#drawerThemeBtn").click();
-    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await page.locator(`#themeStudioModal .theme-card[data-theme-id="${theme}"]`).click();
+    await page.locator("#themeApplyBtn").click();
+    await page.waitForFunction((id) => document.documentElement.dataset.theme === id, theme);
+  };
+  try {
+    await choose("light");
     assert.equal(await page.locator("#drawer").getAttribute("aria-hidden"), "true");
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
     assert.equal((await rootTheme(page)).theme, "light");
-    await page.locator("#menuBtn").click();
-    await page.locator("#drawerThemeBtn").click();
-    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    await choose("dark");
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.runtimeReady === "1");
+    assert.equal((await rootTheme(page)).theme, "dark");
   } finally {
     await context.close();
   }
