@@ -340,6 +340,8 @@ declare global {
     openDataSavingModal?: () => boolean;
     openThemeStudio?: import("./appearance/theme-studio.ts").ThemeStudio["open"];
     closeThemeStudio?: import("./appearance/theme-studio.ts").ThemeStudio["close"];
+    openPrivacySettingsModal?: import("./appearance/privacy-settings.ts").PrivacySettings["openPrivacySettingsModal"];
+    initProfileSave?: import("./appearance/profile-dialog.ts").ProfileDialog["initProfileSave"];
     // registry:search — search in the open chat, and what the lazily loaded chat features install
     searchMessagesInChat?: import("./conversation/search/chat-search.ts").ChatSearch["searchMessagesInChat"];
     highlightSearchResult?: import("./conversation/search/chat-search.ts").ChatSearch["highlightSearchResult"];

@@ -340,7 +340,9 @@ export type AppearanceNames =
   | "getCurrentTheme"
   | "openDataSavingModal"
   | "openThemeStudio"
-  | "closeThemeStudio";
+  | "closeThemeStudio"
+  | "openPrivacySettingsModal"
+  | "initProfileSave";
 
 /** Provided by features of later work; absent means skipped. */
 export type FeatureNames =

@@ -5,6 +5,8 @@ import { createAppearanceSnapshots } from "../appearance/appearance-snapshots.ts
 import { createCallAppearance } from "../appearance/call-appearance.ts";
 import { createDataSaving, type NetworkInformationSource } from "../appearance/data-saving.ts";
 import { createKivoTheme, withStudio } from "../appearance/kivo-theme.ts";
+import { createPrivacySettings } from "../appearance/privacy-settings.ts";
+import { createProfileDialog } from "../appearance/profile-dialog.ts";
 import { createThemeRegistry } from "../appearance/theme-catalog.ts";
 import { createThemeEngine } from "../appearance/theme-engine.ts";
 import { createThemeStudio } from "../appearance/theme-studio.ts";
@@ -13,6 +15,7 @@ import { deviceStorage } from "../core/device-storage.ts";
 import type { AppearanceArea, BuiltBefore, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
 import "../styles/theme-studio.css";
+import "../styles/account-settings.css";
 
 /** Writes a theme's rule into its own style element in the head, or removes the element. */
 function writeThemeStyle(elementId: string, cssText: string | null): void {
@@ -46,7 +49,7 @@ export function composeAppearance(
   _late: Late,
   features: Features,
 ): AppearanceArea {
-  const { page, appCore } = areas;
+  const { page, appCore, chats } = areas;
   const win = window;
   const storage = deviceStorage();
 
@@ -97,6 +100,29 @@ export function composeAppearance(
   });
   dataSaving.start();
 
+  // The account's own settings: the privacy dialog and the profile dialog's saving.
+  const privacy = createPrivacySettings({
+    store: page.__store,
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    getErrorMessage: (source, fallback) => page.getErrorMessage(source, fallback),
+    openModal: (id) => page.openModal(id),
+    toast: (message, type) => page.toast(message, type),
+    refreshIcons: (root) => page.refreshIcons(root),
+    renderConversations: () => chats.renderConversations(),
+    events: win,
+  });
+  whenDocumentReady(() => privacy.bind());
+  const profile = createProfileDialog({
+    store: page.__store,
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    getErrorMessage: (source, fallback) => page.getErrorMessage(source, fallback),
+    toast: (message, type) => page.toast(message, type),
+    closeModal: (id) => page.closeModal(id),
+    updateDrawerProfile: () => appCore.updateDrawerProfile(),
+    // The drawer opens on its settings group.
+    showSettings: () => document.getElementById("menuBtn")?.click(),
+  });
+
   const names = {
     KIVOTheme,
     initTheme: KIVOTheme.init,
@@ -106,6 +132,8 @@ export function composeAppearance(
     openDataSavingModal: dataSaving.openDataSavingModal,
     openThemeStudio: studio.open,
     closeThemeStudio: studio.close,
+    openPrivacySettingsModal: privacy.openPrivacySettingsModal,
+    initProfileSave: profile.initProfileSave,
   } satisfies Partial<Window>;
   publish(win, names);
   features.openDataSavingModal = dataSaving.openDataSavingModal;

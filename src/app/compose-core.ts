@@ -102,6 +102,14 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
   });
   const drawer = createDrawer({
     store,
+    apiFetch: (path, options) => page.apiFetch(path, options),
+    toast: (message, type) => page.toast(message, type),
+    prompt: typeof win.prompt === "function" ? (message, value) => win.prompt(message, value) : undefined,
+    openModal: (id) => page.openModal(id),
+    get openPrivacySettingsModal() {
+      return late.appearance?.openPrivacySettingsModal;
+    },
+    avatarEditorAvailable: () => typeof lazyNames.uploadAvatar === "function",
     confirmDialog: page.confirmDialog,
     logout: page.logout,
     refreshIcons: page.refreshIcons,

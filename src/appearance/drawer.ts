@@ -15,12 +15,30 @@ export const LOGOUT_CONFIRM_TITLE = "Выйти из аккаунта?";
 export const LOGOUT_CONFIRM_TEXT = "Сохранённые данные будут удалены";
 export const LOGOUT_CONFIRM_OK = "Выйти";
 export const DATA_ITEM_LABEL = "Хранилище и трафик";
+export const PROFILE_MODAL_ID = "profileModal";
+export const STATUS_PROMPT = "Введите статус (оставьте пустым для сброса):";
+export const STATUS_SAVE_FAILED = "Ошибка сохранения статуса";
+export const STATUS_CONNECTION_FAILED = "Ошибка соединения";
 const ACTIVE_CLASS = "active";
 
 /** What the drawer calls of other modules; the optional ones are read when they are needed. */
 export interface DrawerDeps {
   doc?: Document;
-  store: { getState(): { auth?: { user?: CurrentUser | null } | null } | null | undefined };
+  store: {
+    getState(): { auth?: { user?: CurrentUser | null } | null } | null | undefined;
+    setState?(patch: { auth: { user: CurrentUser } }): unknown;
+  };
+  apiFetch?: (
+    path: string,
+    options: { method: string; body: object },
+  ) => Promise<{ ok: boolean; data: unknown; error: string | null }>;
+  toast?: ((message: string, type: "error") => unknown) | undefined;
+  /** The platform's simple text prompt. */
+  prompt?: ((message: string, value: string) => string | null) | undefined;
+  openModal?: ((id: string) => unknown) | undefined;
+  openPrivacySettingsModal?: (() => unknown) | undefined;
+  /** Whether the avatar editor is in this build: without it the photo controls stay hidden. */
+  avatarEditorAvailable?: () => boolean;
   confirmDialog?: ((title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>) | undefined;
   confirm?: ((message?: string) => boolean) | undefined;
   logout?: (() => Promise<unknown>) | undefined;
@@ -73,16 +91,52 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     avatar.setAttribute("data-color", String(avatarColor(user?.id)));
   }
 
+  function setText(id: string, value: string): void {
+    const node = byId(id);
+    if (node) node.textContent = value;
+  }
+
+  function drawProfileAvatar(user: CurrentUser | null, name: string): void {
+    const url = text(user?.avatarUrl);
+    const picture = byId("profileAvatarImg") as HTMLImageElement | null;
+    const initials = byId("profileAvatarInitials");
+    if (picture) {
+      picture.hidden = url === "";
+      if (url !== "")
+        picture.src = typeof deps.resolveDisplayUrl === "function" ? deps.resolveDisplayUrl(url) : url;
+      else picture.removeAttribute("src");
+    }
+    if (initials) {
+      initials.hidden = url !== "";
+      initials.textContent = url === "" ? getInitial(name) : "";
+    }
+    const avatar = byId("profileAvatar");
+    if (url === "") avatar?.setAttribute("data-color", String(avatarColor(user?.id)));
+    else avatar?.removeAttribute("data-color");
+    const editable = deps.avatarEditorAvailable?.() === true;
+    for (const id of ["changeAvatarBtn", "profileChooseAvatarAction"]) {
+      const control = byId(id);
+      if (control) control.hidden = !editable;
+    }
+  }
+
   function updateDrawerProfile(): void {
     const user = deps.store.getState()?.auth?.user ?? null;
     const name = shown(user?.displayName) || DEFAULT_PROFILE_NAME;
-    const nameElement = byId("drawerName");
-    if (nameElement) nameElement.textContent = name;
-    const statusText = byId("drawerStatusText");
-    if (statusText) statusText.textContent = shown(user?.status) || NO_STATUS_TEXT;
-    const tag = byId("drawerTag");
-    if (tag) tag.textContent = text(user?.login);
+    const login = text(user?.login);
+    const status = shown(user?.status) || NO_STATUS_TEXT;
+    setText("drawerName", name);
+    setText("drawerStatusText", status);
+    setText("drawerTag", login);
+    setText("drawerPhone", text(user?.phone));
+    const tagField = byId("profileTag") as HTMLInputElement | null;
+    if (tagField) tagField.value = login;
+    setText("profileHeroName", name);
+    setText("profileHeroStatus", status);
+    const nameField = byId("profileDisplayName") as HTMLInputElement | null;
+    if (nameField) nameField.value = text(user?.displayName);
     drawAvatar(user, name);
+    drawProfileAvatar(user, name);
     deps.dispatchEvent?.(new CustomEvent(PROFILE_UPDATED_EVENT, { detail: { user } }));
   }
 
@@ -102,6 +156,31 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     if (agreed) await deps.logout?.();
   }
 
+  async function editStatus(): Promise<void> {
+    const shownText = byId("drawerStatusText")?.textContent ?? "";
+    const current = shownText === NO_STATUS_TEXT ? "" : shownText;
+    const answer = deps.prompt?.(STATUS_PROMPT, current);
+    if (answer === null || answer === undefined) return;
+    const status = answer.trim();
+    try {
+      const result = await deps.apiFetch?.("/api/users/me/status", { method: "PATCH", body: { status } });
+      if (!result?.ok) {
+        deps.toast?.(STATUS_SAVE_FAILED, "error");
+        return;
+      }
+      setText("drawerStatusText", status || NO_STATUS_TEXT);
+      const user = deps.store.getState()?.auth?.user;
+      if (user) deps.store.setState?.({ auth: { user: { ...user, status } } });
+    } catch {
+      deps.toast?.(STATUS_CONNECTION_FAILED, "error");
+    }
+  }
+
+  function openProfile(): void {
+    updateDrawerProfile();
+    deps.openModal?.(PROFILE_MODAL_ID);
+  }
+
   /** Entries of this drawer by id; the features behind the other entries bind their own. */
   const entries: Readonly<Record<string, () => Promise<void> | void>> = Object.freeze({
     drawerThemeBtn: () => {
@@ -111,8 +190,12 @@ export function createDrawer(deps: DrawerDeps): Drawer {
       if (typeof theme.openStudio === "function") theme.openStudio();
       else theme.apply(theme.current() === "dark" ? "light" : "dark");
     },
+    drawerProfileBtn: openProfile,
     drawerDataBtn: () => {
       deps.openDataSavingModal?.();
+    },
+    drawerPrivacyBtn: () => {
+      deps.openPrivacySettingsModal?.();
     },
     drawerLogoutBtn: confirmLogout,
   });
@@ -134,6 +217,8 @@ export function createDrawer(deps: DrawerDeps): Drawer {
         menuButton.focus({ preventScroll: true });
       });
     }
+    // The status is edited in place: the drawer stays open.
+    byId("drawerStatus")?.addEventListener("click", () => void editStatus());
     for (const [id, act] of Object.entries(entries)) {
       byId(id)?.addEventListener("click", () => {
         setOpen(false);

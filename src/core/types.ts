@@ -131,6 +131,10 @@ export interface CurrentUser {
   incognitoAvailable?: boolean;
   incognitoMode?: boolean;
   incognitoKeepUnreadCounter?: boolean;
+  /** Copies others forward do not name this user as the author. */
+  hideForwardAttribution?: boolean;
+  /** Where the server sends it. */
+  phone?: string | null;
   /** The deployment's administrator login, sent only to that administrator. */
   administratorLogin?: string;
   /** The server's web push key: 87 base64url characters of an uncompressed P-256 point. */

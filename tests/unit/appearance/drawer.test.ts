@@ -183,3 +183,50 @@ describe("the appearance item", () => {
     expect(theme.apply).not.toHaveBeenCalled();
   });
 });
+
+describe("the status button", () => {
+  function withStatus(answer: string | null, result: { ok: boolean } | Error) {
+    const apiFetch = vi.fn(async () => {
+      if (result instanceof Error) throw result;
+      return { ...result, data: null, error: null };
+    });
+    const setState = vi.fn((patch: { auth: { user: CurrentUser } }) => {
+      user = patch.auth.user;
+    });
+    const prompt = vi.fn(() => answer);
+    const toast = vi.fn();
+    build({
+      apiFetch,
+      prompt,
+      toast,
+      __store: { getState: () => ({ auth: { user } }), setState },
+    }).initDrawer();
+    byId("menuBtn").click();
+    byId("drawerStatus").click();
+    return { apiFetch, prompt, toast };
+  }
+
+  it.each([
+    ["a trimmed answer", "  В пути  ", { ok: true }, "В пути", "В пути", null],
+    ["spaces only (clears it)", "   ", { ok: true }, "", "Нет статуса", null],
+    ["a refused save", "Занята", { ok: false }, "На связи", "На связи", "Ошибка сохранения статуса"],
+    ["no connection", "Занята", new Error("offline"), "На связи", "На связи", "Ошибка соединения"],
+  ])("%s", async (_name, answer, result, stored, shown, failure) => {
+    const { apiFetch, prompt, toast } = withStatus(answer, result);
+    expect(prompt).toHaveBeenCalledWith("Введите статус (оставьте пустым для сброса):", "На связи");
+    await vi.waitFor(() => expect(apiFetch).toHaveBeenCalledOnce());
+    expect(apiFetch).toHaveBeenCalledWith("/api/users/me/status", {
+      method: "PATCH",
+      body: { status: typeof answer === "string" ? answer.trim() : "" },
+    });
+    await vi.waitFor(() => expect(byId("drawerStatusText").textContent).toBe(shown));
+    if (failure) await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(failure, "error"));
+    else expect(toast).not.toHaveBeenCalled();
+    expect(user?.status).toBe(stored);
+  });
+
+  it("cancelling the prompt sends nothing", () => {
+    const { apiFetch } = withStatus(null, { ok: true });
+    expect(apiFetch).not.toHaveBeenCalled();
+  });
+});
