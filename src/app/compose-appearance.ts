@@ -7,6 +7,7 @@ import { createDataSaving, type NetworkInformationSource } from "../appearance/d
 import { createKivoTheme, withStudio } from "../appearance/kivo-theme.ts";
 import { createPrivacySettings } from "../appearance/privacy-settings.ts";
 import { createProfileDialog } from "../appearance/profile-dialog.ts";
+import { createShapeDrawing } from "../appearance/shape-drawing.ts";
 import { createThemeRegistry } from "../appearance/theme-catalog.ts";
 import { createThemeEngine } from "../appearance/theme-engine.ts";
 import { createThemeStudio } from "../appearance/theme-studio.ts";
@@ -87,6 +88,7 @@ export function composeAppearance(
     reportError: (error, context) => page.KIVOPlatform.errorHub.publish(error, context),
     refreshIcons: (root) => page.refreshIcons(root),
     confirm: typeof win.confirm === "function" ? (message) => win.confirm(message) : undefined,
+    shapeDrawing: createShapeDrawing({ toast: (message, type) => page.toast(message, type) }),
   });
   const KIVOTheme = withStudio(themeOperations, studio);
 

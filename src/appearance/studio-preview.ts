@@ -154,9 +154,10 @@ export function createStudioPreview(deps: StudioPreviewDeps): StudioPreview {
     "pin",
   );
   const pinLabel = pinButton.querySelector("span")!;
-  const videoNote = el(doc, "span", { className: "theme-preview-video-note", "data-shape": "circle" }, [
-    el(doc, "span", { className: "theme-preview-video-note__picture" }),
-  ]);
+  const videoNote = el(doc, "span", {
+    className: "theme-preview-video-note video-note-shape-live-preview",
+    "data-shape": "circle",
+  });
   const device = el(
     doc,
     "div",

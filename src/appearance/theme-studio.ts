@@ -452,7 +452,11 @@ export function createThemeStudio(deps: ThemeStudioDeps): ThemeStudio {
         "aria-pressed": "false",
       },
       [
-        el(doc, "span", { className: "theme-shape-preview", "data-shape": shape.id, "aria-hidden": "true" }),
+        el(doc, "span", {
+          className: "video-note-shape-card-preview",
+          "data-shape": shape.id,
+          "aria-hidden": "true",
+        }),
         el(doc, "span", { className: "video-note-shape-card__label" }, [shape.label]),
       ],
     );

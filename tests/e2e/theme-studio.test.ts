@@ -4,7 +4,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { seriousFindings, settleColors } from "./axe-check.ts";
-import { openSignedInPage, registerUser, startServerAndBrowserForFile } from "./harness.ts";
+import {
+  directChat,
+  openFromList,
+  openSignedInPage,
+  registerUser,
+  startServerAndBrowserForFile,
+} from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
 
@@ -258,3 +264,117 @@ for (const theme of ["dark", "light"]) {
     }
   });
 }
+
+/** A stroke through points of the canvas (fractions of its box), pressed with the mouse. */
+async function drawOnCanvas(
+  page: Page,
+  points: readonly (readonly [number, number])[],
+  button: "left" | "right" = "left",
+): Promise<void> {
+  const canvas = page.locator("#themeShapeCanvas");
+  await canvas.scrollIntoViewIfNeeded();
+  const box = await canvas.boundingBox();
+  assert.ok(box);
+  const at = ([x, y]: readonly [number, number]) => [box.x + x * box.width, box.y + y * box.height] as const;
+  await page.mouse.move(...at(points[0]!));
+  await page.mouse.down({ button });
+  for (const point of points.slice(1)) await page.mouse.move(...at(point), { steps: 2 });
+  await page.mouse.up({ button });
+}
+
+const loop = (count: number, radius: number, wave = 0) =>
+  Array.from({ length: count + 1 }, (_, index) => {
+    const angle = (index / count) * Math.PI * 2;
+    const r = radius + wave * Math.sin(angle * 5);
+    return [0.5 + r * Math.cos(angle), 0.5 + r * Math.sin(angle)] as const;
+  });
+// A figure eight crosses itself in the middle.
+const eight = Array.from({ length: 41 }, (_, index) => {
+  const t = (index / 40) * Math.PI * 2;
+  return [0.5 + 0.35 * Math.sin(t), 0.5 + 0.3 * Math.sin(t) * Math.cos(t)] as const;
+});
+
+test("a drawn contour is checked, tried on the preview, applied, and after «Готово» offered to every chat", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chat = await directChat(server, anna, boris);
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna);
+  try {
+    await openStudio(page);
+    const status = page.locator("#themeShapeStatus");
+    const apply = page.locator("#themeShapeApply");
+    const straighten = page.locator("#themeShapeRegularize");
+    assert.equal(await status.textContent(), "Нарисуйте один замкнутый контур без самопересечений");
+    assert.equal(
+      await page.locator('.video-note-shape-card[data-theme-video-note-shape="custom"]').isDisabled(),
+      true,
+    );
+
+    // A right press draws nothing; a tap is too short; a figure eight crosses itself.
+    await drawOnCanvas(page, loop(24, 0.35), "right");
+    assert.equal(await status.textContent(), "Нарисуйте один замкнутый контур без самопересечений");
+    await drawOnCanvas(page, [[0.5, 0.5]]);
+    assert.equal(await status.textContent(), "Нарисуйте более длинный замкнутый контур");
+    assert.equal(await apply.isDisabled(), true);
+    await drawOnCanvas(page, eight);
+    assert.match((await status.textContent()) ?? "", /пересекает сам себя/);
+    assert.equal(await status.getAttribute("class"), "theme-shape-status is-invalid");
+    assert.equal(await straighten.isDisabled(), true);
+
+    await drawOnCanvas(page, loop(36, 0.36, 0.05));
+    await page
+      .locator("#themeShapeStatus.is-valid", { hasText: "Фигура подходит для видеокружков" })
+      .waitFor();
+    // Tried on the preview at once; the preferences are not touched yet.
+    assert.equal(await page.locator(".theme-preview-video-note").getAttribute("data-shape"), "custom");
+    assert.equal(await page.evaluate(() => window.KIVOTheme?.getPreferences().videoNoteShape), "circle");
+
+    await straighten.click();
+    await page.locator("#themeShapeStatus", { hasText: "Контур выровнен" }).waitFor();
+    await apply.click();
+    await page.locator("#themeShapeStatus", { hasText: "Своя фигура выбрана для видеокружков" }).waitFor();
+    await page.locator(".toast", { hasText: "Своя фигура применена" }).waitFor();
+    const custom = page.locator('.video-note-shape-card[data-theme-video-note-shape="custom"]');
+    assert.equal(await custom.isDisabled(), false);
+    assert.equal(await custom.getAttribute("aria-pressed"), "true");
+    assert.equal(await page.locator("#themePreviewVideoNoteShape").textContent(), "Кружочки: Своя фигура");
+
+    await page.locator("#themeApplyBtn").click();
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("kivo.theme.preferences") ?? "{}") as Record<string, unknown>,
+    );
+    assert.equal(stored.videoNoteShape, "custom");
+    assert.ok(Array.isArray(stored.customVideoNoteShape) && stored.customVideoNoteShape.length >= 3);
+    assert.equal(await page.evaluate(() => document.documentElement.dataset.videoNoteShape), "custom");
+    assert.match(
+      await page.evaluate(() => document.documentElement.style.getPropertyValue("--video-note-shape-custom")),
+      /^polygon\(/,
+    );
+
+    // The chat's own shape picker now offers the drawn shape.
+    await openFromList(page, chat);
+    await page.locator("#chatMenuBtn").click();
+    await page.getByRole("menuitem", { name: "Форма кружочков" }).click();
+    await page.locator("#videoNoteShapeModal").getByRole("button", { name: "Своя фигура", exact: true }).waitFor();
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("dismissing the studio after applying a drawn shape brings back the earlier shape", async () => {
+  const user = await registerUser(server);
+  const { context, page } = await openSignedInPage(browser, server, user);
+  try {
+    await openStudio(page);
+    await drawOnCanvas(page, loop(36, 0.36, 0.05));
+    await page.locator("#themeShapeApply:not([disabled])").click();
+    assert.equal(await page.evaluate(() => window.KIVOTheme?.getPreferences().videoNoteShape), "custom");
+    await page.keyboard.press("Escape");
+    const after = await page.evaluate(() => window.KIVOTheme?.getPreferences());
+    assert.equal(after?.videoNoteShape, "circle");
+    assert.deepEqual(after?.customVideoNoteShape, []);
+  } finally {
+    await context.close();
+  }
+});
