@@ -811,8 +811,7 @@ export function createThemeStudio(deps: ThemeStudioDeps): ThemeStudio {
     try {
       deps.callAppearance.saveCallAppearance(state.callDraft);
     } catch (error) {
-      // The look is saved; only the call window's record could not be written.
-      deps.toast(T.callSaveFailed, "error");
+      // The look is saved; only the call window's record could not be written. The hub shows it.
       deps.reportError(error, { source: "theme-studio", userMessage: T.callSaveFailed });
     }
   }

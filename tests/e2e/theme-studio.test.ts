@@ -355,7 +355,10 @@ test("a drawn contour is checked, tried on the preview, applied, and after «Г�
     await openFromList(page, chat);
     await page.locator("#chatMenuBtn").click();
     await page.getByRole("menuitem", { name: "Форма кружочков" }).click();
-    await page.locator("#videoNoteShapeModal").getByRole("button", { name: "Своя фигура", exact: true }).waitFor();
+    await page
+      .locator("#videoNoteShapeModal")
+      .getByRole("button", { name: "Своя фигура", exact: true })
+      .waitFor();
     assert.deepEqual(consoleErrors, []);
   } finally {
     await context.close();
@@ -374,6 +377,62 @@ test("dismissing the studio after applying a drawn shape brings back the earlier
     const after = await page.evaluate(() => window.KIVOTheme?.getPreferences());
     assert.equal(after?.videoNoteShape, "circle");
     assert.deepEqual(after?.customVideoNoteShape, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a call window look that cannot be stored is reported, and «Готово» still saves the rest and closes", async () => {
+  const user = await registerUser(server);
+  const { context, page } = await openSignedInPage(browser, server, user);
+  try {
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === "kivo.call.appearance.v1") throw new DOMException("full", "QuotaExceededError");
+        setItem.call(this, key, value);
+      };
+    });
+    await openStudio(page);
+    await page.locator("#themeCallWindowSize").selectOption("fullscreen");
+    await page.locator('.theme-card[data-theme-id="light"]').click();
+    await page.locator("#themeApplyBtn").click();
+    await page.locator("#themeStudioModal").waitFor({ state: "detached" });
+    await page.locator(".toast", { hasText: "Не удалось сохранить вид окна звонка" }).waitFor();
+    assert.equal((await root(page)).stored, "light");
+    assert.equal(await page.evaluate(() => localStorage.getItem("kivo.call.appearance.v1")), null);
+  } finally {
+    await context.close();
+  }
+});
+
+test("importing from the studio: a broken file keeps the studio open, a good one is applied and closes it", async () => {
+  const user = await registerUser(server);
+  const { context, page } = await openSignedInPage(browser, server, user);
+  try {
+    await openStudio(page);
+    const input = page.locator("#themeImportInput");
+    await input.setInputFiles({
+      name: "broken.json",
+      mimeType: "application/json",
+      buffer: Buffer.from("{nope"),
+    });
+    await page.locator(".toast", { hasText: "Не удалось импортировать оформление" }).waitFor();
+    assert.equal(await page.locator("#themeStudioModal").count(), 1);
+    // Emptied, so the same file can be chosen again.
+    assert.equal(await input.inputValue(), "");
+
+    const file = { version: 1, theme: "light", preferences: { accent: "#e89b3c", density: "compact" } };
+    await input.setInputFiles({
+      name: "kivo-theme.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify(file)),
+    });
+    await page.locator(".toast", { hasText: "Оформление импортировано" }).waitFor();
+    await page.locator("#themeStudioModal").waitFor({ state: "detached" });
+    const after = await root(page);
+    assert.equal(after.stored, "light");
+    assert.equal(after.storedPreferences.accent, "#e89b3c");
   } finally {
     await context.close();
   }
