@@ -5,6 +5,7 @@ import "../styles/call-window.css";
 import "../styles/conference-room.css";
 import { createCallAppearance } from "../appearance/call-appearance.ts";
 import { createCallsCore } from "../calls/calls-core.ts";
+import { findShellPlugin } from "../core/runtime-config.ts";
 import { createNativeMedia } from "../platform/native-media.ts";
 import type { Areas, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
@@ -36,6 +37,8 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
     applyCallAppearance: (element) => appearance.applyCallAppearance(element),
     nativeAudio: native.KIVONativeAudio,
     isNative,
+    nativeRuntimeMetrics: () =>
+      isNative() ? (findShellPlugin(win.KIVOAndroidShell, "NativeRuntimeMetrics") as never) : null,
     onDestroy: () => {
       // Only what is still ours: a later facade may have taken the names.
       if (win.WebRTCCore === calls.WebRTCCore) delete win.WebRTCCore;

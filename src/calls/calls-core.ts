@@ -9,6 +9,13 @@ import type { NativeAudioApi } from "../platform/native-media.ts";
 import { createCallControls } from "./call-controls.ts";
 import { routeOfFrame } from "./call-frame-rules.ts";
 import { createCallMedia, SCREEN_SHARE_EVENT } from "./call-media.ts";
+import {
+  CallQualitySampler,
+  ConferenceMonitor,
+  type ConferenceQualityReport,
+  type RuntimeSources,
+} from "./call-quality.ts";
+import type { CallQualitySample } from "./call-quality-rules.ts";
 import { createCallSignalling, installCallFrameListeners } from "./call-signalling.ts";
 import { createCallSounds, createCallTimers } from "./call-sounds.ts";
 import { type CallPhase, type CallSnapshot, type CallStateListener, createCallState } from "./call-state.ts";
@@ -63,8 +70,8 @@ export interface WebRtcCoreApi extends CallWindowCore {
     callerName?: unknown;
     isVideo?: unknown;
   }): void;
-  getQuality(): null;
-  sampleQuality(): Promise<null>;
+  getQuality(): CallQualitySample | ConferenceQualityReport | null;
+  sampleQuality(): Promise<CallQualitySample | ConferenceQualityReport | null>;
   getDiagnostics(): ConferenceDiagnostics | Record<string, never>;
   subscribe(listener: CallStateListener): () => void;
   listMediaDevices(): Promise<MediaDeviceInfo[]>;
@@ -98,6 +105,8 @@ export interface CallsCoreDeps {
   isNative: () => boolean;
   mediaDevices?: () => MediaDevices | undefined;
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  /** The Android shell's NativeRuntimeMetrics plugin, when there is one. */
+  nativeRuntimeMetrics?: RuntimeSources["nativeMetrics"];
   /** Takes the facade off the page once it is torn down. */
   onDestroy?: () => void;
   logger?: Pick<Console, "info" | "warn" | "error">;
@@ -265,7 +274,7 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
       leave: () => conference?.leave(),
       end: () => conference?.end(),
       moderate: (action, userId) => conference?.moderate(action, userId),
-      visibility: () => undefined,
+      visibility: (userId, visible) => monitor.setParticipantVisible(userId, visible),
     },
     isScreenSharing: () => media.isScreenSharing(),
     canShareScreen: () => media.canShareScreen(currentConnections),
@@ -291,6 +300,53 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     logger,
   });
   const group = conference;
+
+  const publisher = {
+    emit: deps.emit,
+    dispatch: (type: string, detail: unknown) => win.dispatchEvent(new CustomEvent(type, { detail })),
+  };
+  const sampler = CallQualitySampler({
+    ...publisher,
+    getConnection: () =>
+      state.sessionKind === "direct" ? ((state.peerConnection as RTCPeerConnection | null) ?? null) : null,
+  });
+  const monitor = ConferenceMonitor({
+    ...publisher,
+    state,
+    peer: mesh,
+    signalling,
+    patchState: (patch) => store.patch(patch),
+    getDiagnostics: () => group.diagnostics(),
+    onUpdate: () => room.render(),
+    runtime: {
+      navigator: () => win.navigator as never,
+      memory: () => (win.performance as unknown as { memory?: never } | undefined)?.memory,
+      nativeMetrics: deps.nativeRuntimeMetrics ?? (() => null),
+      logger,
+    },
+    audioRoute: () => {
+      const answer = deps.isNative() ? (deps.nativeAudio.getState() as Record<string, unknown> | null) : null;
+      const route = answer?.route ?? answer?.selectedRoute;
+      return typeof route === "string" && route !== "" ? route : "system";
+    },
+    isHidden: () => doc.visibilityState === "hidden",
+    visibilityState: () => doc.visibilityState,
+    logger: {
+      warn: (...args: unknown[]) => logger.warn(...args),
+      debug: (...args: unknown[]) => (logger as Partial<Console>).debug?.(...args),
+    },
+  });
+  // Only a connected call is sampled, by the monitor of its kind.
+  let monitored: "direct" | "conference" | null = null;
+  const followMonitoredKind = (phase: CallPhase, kind: string | null) => {
+    const next = phase === "connected" && (kind === "direct" || kind === "conference") ? kind : null;
+    if (next === monitored) return;
+    sampler.stop();
+    monitor.stop();
+    monitored = next;
+    if (next === "conference") monitor.start();
+    else if (next === "direct") sampler.start();
+  };
 
   const routeCallFrame = async (type: string, payload: Record<string, unknown>): Promise<void> => {
     if (routeOfFrame(type) === "conference") await group.handleSignal(type, payload);
@@ -335,6 +391,7 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
   }
 
   const unsubscribe = store.subscribe((snapshot: CallSnapshot) => {
+    followMonitoredKind(snapshot.phase, snapshot.sessionKind);
     deps.emit("call-state", snapshot, { remember: true });
   });
 
@@ -377,9 +434,8 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     getCurrentPeerUserName: () => state.peerUserName,
     getIsInitiator: () => state.initiator,
     getState: () => store.snapshot(),
-    // Quality sampling is not part of this build.
-    getQuality: () => null,
-    sampleQuality: () => Promise.resolve(null),
+    getQuality: () => (inConference() ? monitor.getLatest() : sampler.getLatest()),
+    sampleQuality: () => (inConference() ? monitor.sample() : sampler.sample()),
     getDiagnostics: () => (inConference() ? group.diagnostics() : {}),
     subscribe: (listener: CallStateListener) => store.subscribe(listener),
     canShareScreen: () => media.canShareScreen(currentConnections),
@@ -451,6 +507,8 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     destroyed = true;
     removeFrameListeners();
     unsubscribe();
+    sampler.stop();
+    monitor.stop();
     listen.abort();
     if (inConference()) group.cleanup({ reason: "core-destroy" });
     else direct.cleanup({ reason: "core-destroy" });

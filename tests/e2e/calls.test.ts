@@ -146,6 +146,13 @@ test("a video call placed from the chat header rings, connects both ways, mutes,
     }
     // The clock counts on both sides.
     await a.page.locator("#callTimer", { hasText: /^00:0[1-9]$/ }).waitFor();
+    // The connected call is graded from its statistics, with the incoming bitrate from the second sample.
+    await b.page.waitForFunction(() => {
+      const sample = window.WebRTCCore?.getQuality() as { level?: number; bitrate?: number | null } | null;
+      return typeof sample?.bitrate === "number" && sample.bitrate > 0;
+    });
+    const graded = (await b.page.evaluate(() => window.WebRTCCore?.getQuality())) as { level: number };
+    assert.ok(graded.level >= 3, `a loopback call is graded ${graded.level}`);
     // B's remote video shows frames.
     await b.page.waitForFunction(() => {
       const video = document.getElementById("remoteVideo") as HTMLVideoElement | null;

@@ -1,8 +1,11 @@
 // Group calls between three browsers with fake cameras and microphones: started from a group's
 // header, rung on the others, joined into a full mesh with media flowing every way, a moderator's
-// mute, a participant leaving, a reload restored into the call, and the end for all.
+// mute, a participant leaving, a reload restored into the call, and the end for all; the quality
+// each client measures and reports.
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { test } from "node:test";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import {
   connectSocketAs,
@@ -19,6 +22,18 @@ import {
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
+
+function telemetryOf(roomId: string): { user_id: string; sample: string }[] {
+  const db = new Database(join(server.dataDir, "kivo.sqlite"), { readonly: true });
+  try {
+    return db.prepare("SELECT user_id, sample FROM conference_telemetry WHERE room_id = ?").all(roomId) as {
+      user_id: string;
+      sample: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
 
 /** Keeps every peer connection the page makes where the statistics helpers find them. */
 async function watchPeers(page: Page): Promise<void> {
@@ -132,6 +147,18 @@ test("a group video call: started from the header, joined by two, moderated, lef
       0,
     );
 
+    // Every client grades the call from its statistics, shows it and reports it to the server.
+    await a.page.waitForFunction(() => {
+      const report = window.WebRTCCore?.getQuality() as { connectedPeerCount?: number } | null;
+      return report?.connectedPeerCount === 2;
+    });
+    const badge = room(a.page).locator(".conference-room__quality");
+    assert.notEqual(await badge.getAttribute("data-quality"), "unknown");
+    assert.match((await badge.textContent()) ?? "", /^Качество: (отличное|хорошее|нестабильное|слабое)$/);
+    const stored = telemetryOf(String(await a.page.evaluate(() => window.WebRTCCore?.getCurrentCallId())));
+    assert.deepEqual(stored.map((row) => row.user_id).sort(), [anna.id, boris.id, vera.id].sort());
+    assert.equal(typeof JSON.parse(stored[0].sample).peerCount, "number");
+
     // A non-member cannot come in.
     const roomId = await a.page.evaluate(() => window.WebRTCCore?.getCurrentCallId());
     const stranger = await connectSocketAs(server, outsider);
@@ -177,6 +204,17 @@ test("a group video call: started from the header, joined by two, moderated, lef
         ).length === 1,
     );
     await tile(a.page, boris.id).waitFor();
+
+    // Sharing the screen takes the camera's place and gives it back afterwards.
+    const screen = room(a.page).locator('[data-action="screen"]');
+    const camera = room(a.page).locator('[data-action="video"]');
+    await screen.click();
+    await room(a.page).locator('[data-action="screen"][aria-pressed="true"]').waitFor();
+    assert.equal(await camera.getAttribute("title"), "Сначала остановите демонстрацию экрана");
+    assert.equal(await camera.isDisabled(), true);
+    await screen.click();
+    await room(a.page).locator('[data-action="screen"][aria-pressed="false"]').waitFor();
+    await room(a.page).locator('[data-action="video"]:not([disabled]):not(.is-off)').waitFor();
 
     // The owner ends it for everyone.
     await room(a.page).locator('[data-action="end"]').click();

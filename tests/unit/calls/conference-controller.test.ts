@@ -1,0 +1,364 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createCallState } from "../../../src/calls/call-state.ts";
+import { createConferenceController } from "../../../src/calls/conference-controller.ts";
+import type { ConferenceMesh } from "../../../src/calls/conference-mesh.ts";
+
+// "me" sorts before "zed" and after "amy": the user offers to zed and asks amy for offers.
+const ME = "me";
+const AMY = "amy";
+const ZED = "zed";
+
+function fakeStream(kinds: string[]) {
+  const tracks = kinds.map((kind) => ({ kind, enabled: true, readyState: "live", stop: vi.fn() }));
+  return {
+    active: true,
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((track) => track.kind === "audio"),
+    getVideoTracks: () => tracks.filter((track) => track.kind === "video"),
+  } as unknown as MediaStream;
+}
+
+function rig() {
+  const store = createCallState();
+  const sent: [string, Record<string, unknown>][] = [];
+  const toasts: string[] = [];
+  const link = { connected: true };
+  const connectionStates = new Map<string, string>();
+  const mesh = {
+    createOffer: vi.fn(async () => true),
+    acceptOffer: vi.fn(async () => true),
+    applyAnswer: vi.fn(async () => true),
+    addIce: vi.fn(async () => undefined),
+    closePeer: vi.fn(),
+    closeAll: vi.fn(),
+    retainParticipants: vi.fn(),
+    connections: () => [],
+    entries: () =>
+      [...connectionStates].map(([userId, connectionState]) => ({
+        userId,
+        connection: { connectionState } as RTCPeerConnection,
+        remoteStream: {} as MediaStream,
+        generation: 1,
+      })),
+  } as unknown as ConferenceMesh;
+  const speaker = { start: vi.fn(), stop: vi.fn() };
+  const controller = createConferenceController({
+    store,
+    media: {
+      acquire: vi.fn(async (isVideo: boolean) => {
+        const stream = fakeStream(isVideo ? ["audio", "video"] : ["audio"]);
+        store.state.localStream = stream;
+        return stream;
+      }),
+      stop: vi.fn(() => {
+        store.state.localStream = null;
+      }),
+      replaceTrackAcross: vi.fn(async () => true),
+      listDevices: vi.fn(async () => []),
+    },
+    signalling: {
+      send: (type: string, fields: Record<string, unknown> = {}) => {
+        if (!link.connected) return false;
+        sent.push([type, fields]);
+        return true;
+      },
+    },
+    mesh,
+    ui: () => ({ show: vi.fn(), hide: vi.fn(), render: vi.fn() }),
+    createSpeakerDetector: () => speaker,
+    refreshIceConfig: async () => undefined,
+    isSocketConnected: () => link.connected,
+    currentUserId: () => ME,
+    playRingtone: vi.fn(),
+    stopRingtone: vi.fn(),
+    isNative: () => false,
+    cycleNativeRoute: vi.fn(),
+    toast: (text: unknown) => {
+      toasts.push(String(text));
+      return null;
+    },
+    randomUUID: () => "uuid",
+    logger: { warn: vi.fn() },
+  });
+  const types = () => sent.map(([type]) => type);
+  const restartAttempts = () =>
+    sent.filter(([type]) => type === "CONFERENCE_RESTART_REQUEST").map(([, fields]) => fields.attempt);
+  const person = (userId: string, fields: Record<string, unknown> = {}) => ({
+    userId,
+    displayName: userId,
+    state: "JOINED",
+    connectionEpoch: 1,
+    audioMuted: false,
+    videoEnabled: true,
+    ...fields,
+  });
+  const snapshot = (participants: Record<string, unknown>[], extra: Record<string, unknown> = {}) => ({
+    roomId: "room",
+    conversationId: "chat",
+    conversationTitle: "Созвон",
+    mode: "VIDEO",
+    status: "ACTIVE",
+    currentUserId: ME,
+    canModerate: true,
+    participants,
+    maxVideoParticipants: 6,
+    ...extra,
+  });
+  /** The user in a connected room with amy and zed. */
+  async function joined() {
+    controller.incoming({ roomId: "room", conversationId: "chat", isVideo: true, fromUserName: "Amy" });
+    await controller.accept();
+    await controller.handleSignal("CONFERENCE_JOINED", snapshot([person(ME), person(AMY), person(ZED)]));
+    sent.length = 0;
+  }
+  return {
+    store,
+    sent,
+    toasts,
+    link,
+    mesh,
+    speaker,
+    controller,
+    types,
+    person,
+    snapshot,
+    joined,
+    connectionStates,
+    restartAttempts,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("joining a room", () => {
+  it("offers only to the participants the user is the offerer for", async () => {
+    const r = rig();
+    await r.joined();
+    expect(r.store.state.phase).toBe("connected");
+    expect(r.mesh.createOffer).toHaveBeenCalledTimes(1);
+    expect(r.mesh.createOffer).toHaveBeenCalledWith(ZED);
+    expect(r.mesh.retainParticipants).toHaveBeenCalledWith([AMY, ZED]);
+  });
+
+  it("a join that cannot be sent tells the user, stays connecting and goes out when the socket returns", async () => {
+    const r = rig();
+    r.controller.incoming({ roomId: "room", isVideo: false, fromUserName: "" });
+    expect(r.store.state.connectionLabel).toBe("Участник приглашает в звонок");
+    r.link.connected = false;
+    expect(await r.controller.accept()).toBe(false);
+    expect(r.toasts).toEqual(["Нет соединения с сервером"]);
+    expect(r.store.state.phase).toBe("connecting");
+    r.link.connected = true;
+    r.controller.onConnected();
+    expect(r.sent).toEqual([["CONFERENCE_JOIN", { roomId: "room", videoEnabled: false }]]);
+  });
+
+  it("a room that never answers ends the call with a message", async () => {
+    const r = rig();
+    await r.controller.start("chat", "Созвон", false);
+    expect(r.types()).toEqual(["CONFERENCE_CREATE"]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.store.state.phase).toBe("idle");
+    expect(r.toasts).toEqual(["Не удалось подключиться к звонку"]);
+  });
+
+  it("a create that cannot be sent tells the user and closes the room", async () => {
+    const r = rig();
+    r.link.connected = false;
+    expect(await r.controller.start("chat", "Созвон", true)).toBe(false);
+    expect(r.toasts).toEqual(["Нет соединения с сервером"]);
+    expect(r.store.state.phase).toBe("idle");
+  });
+});
+
+describe("frames of the room", () => {
+  it("candidates and offers from someone outside the room open no connection", async () => {
+    const r = rig();
+    await r.joined();
+    await r.controller.handleSignal("CONFERENCE_ICE", {
+      roomId: "room",
+      fromUserId: "stranger",
+      candidate: "{}",
+    });
+    await r.controller.handleSignal("CONFERENCE_OFFER", {
+      roomId: "room",
+      fromUserId: "stranger",
+      sdp: "{}",
+    });
+    expect(r.mesh.addIce).not.toHaveBeenCalled();
+    expect(r.mesh.acceptOffer).not.toHaveBeenCalled();
+    await r.controller.handleSignal("CONFERENCE_ICE", { roomId: "room", fromUserId: AMY, candidate: "{}" });
+    expect(r.mesh.addIce).toHaveBeenCalledTimes(1);
+  });
+
+  it("a frame of another room is ignored and one without a room applies to the current", async () => {
+    const r = rig();
+    await r.joined();
+    await r.controller.handleSignal("CONFERENCE_PARTICIPANT_UPDATED", {
+      roomId: "other",
+      userId: AMY,
+      audioMuted: true,
+    });
+    expect(r.store.state.participants.find((p) => p.userId === AMY)?.audioMuted).toBe(false);
+    await r.controller.handleSignal("CONFERENCE_PARTICIPANT_UPDATED", { userId: AMY, audioMuted: true });
+    expect(r.store.state.participants.find((p) => p.userId === AMY)?.audioMuted).toBe(true);
+  });
+
+  it("a moderator's mute of the user silences the microphone", async () => {
+    const r = rig();
+    await r.joined();
+    await r.controller.handleSignal("CONFERENCE_PARTICIPANT_UPDATED", {
+      roomId: "room",
+      userId: ME,
+      audioMuted: true,
+    });
+    const track = (r.store.state.localStream as MediaStream).getAudioTracks()[0];
+    expect(track.enabled).toBe(false);
+    expect(r.store.state.audioMuted).toBe(true);
+    expect(r.speaker.stop).toHaveBeenCalled();
+  });
+
+  it("the user's own speaking echo does not restart the detector", async () => {
+    const r = rig();
+    await r.joined();
+    const starts = r.speaker.start.mock.calls.length;
+    await r.controller.handleSignal("CONFERENCE_ACTIVE_SPEAKER", {
+      roomId: "room",
+      userId: ME,
+      activeSpeaker: true,
+    });
+    await r.controller.handleSignal(
+      "CONFERENCE_STATE",
+      r.snapshot([r.person(ME, { activeSpeaker: true }), r.person(AMY)]),
+    );
+    expect(r.speaker.start.mock.calls.length).toBe(starts);
+  });
+
+  it.each([
+    [1, false],
+    [2, true],
+  ])("a participant back with epoch %i is offered to again: %s", async (epoch, offers) => {
+    const r = rig();
+    await r.joined();
+    vi.mocked(r.mesh.createOffer).mockClear();
+    await r.controller.handleSignal(
+      "CONFERENCE_PARTICIPANT_JOINED",
+      r.person(ZED, { connectionEpoch: epoch }),
+    );
+    expect(vi.mocked(r.mesh.createOffer).mock.calls.length).toBe(offers ? 1 : 0);
+  });
+});
+
+describe("recovering a peer", () => {
+  it("a disconnected peer is first acted on after 2.5 s, then on the back-off, and gives up after five", async () => {
+    const r = rig();
+    await r.joined();
+    r.connectionStates.set(AMY, "disconnected");
+    r.controller.peerState(AMY, "disconnected");
+    expect(r.store.state.connectionLabel).toBe("Звонок продолжается · восстанавливаем участника");
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(r.types()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.sent).toEqual([
+      [
+        "CONFERENCE_RESTART_REQUEST",
+        { roomId: "room", toUserId: AMY, clientSignalId: "uuid", reason: "disconnected", attempt: 1 },
+      ],
+    ]);
+    await vi.advanceTimersByTimeAsync(2200 + 5000 + 9000 + 15_000);
+    expect(r.restartAttempts()).toEqual([1, 2, 3, 4, 5]);
+    expect(r.store.state.connectionLabel).toBe("Звонок продолжается · один участник недоступен");
+    expect(r.controller.diagnostics().peerFailureCount).toBe(5);
+
+    // A snapshot that still lists the peer as joined gives it another round.
+    await r.controller.handleSignal(
+      "CONFERENCE_STATE",
+      r.snapshot([r.person(ME), r.person(AMY), r.person(ZED)]),
+    );
+    await vi.advanceTimersByTimeAsync(900);
+    expect(r.restartAttempts()).toEqual([1, 2, 3, 4, 5, 1]);
+  });
+
+  it("the offerer replaces the connection itself, and a connected peer cancels the pending attempt", async () => {
+    const r = rig();
+    await r.joined();
+    r.connectionStates.set(ZED, "failed");
+    r.controller.peerState(ZED, "failed");
+    await vi.advanceTimersByTimeAsync(900);
+    expect(r.mesh.closePeer).toHaveBeenCalledWith(ZED);
+    expect(r.controller.diagnostics().iceRestartCount).toBe(1);
+    r.connectionStates.set(ZED, "connected");
+    r.controller.peerState(ZED, "connected");
+    expect(r.store.state.connectionLabel).toBe("Подключено");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.controller.diagnostics().iceRestartCount).toBe(1);
+  });
+
+  it("an offer that fails to apply recovers that peer", async () => {
+    const r = rig();
+    await r.joined();
+    vi.mocked(r.mesh.acceptOffer).mockRejectedValueOnce(new Error("bad description"));
+    r.connectionStates.set(AMY, "new");
+    await r.controller.handleSignal("CONFERENCE_OFFER", { roomId: "room", fromUserId: AMY, sdp: "{}" });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(r.types()).toEqual(["CONFERENCE_RESTART_REQUEST"]);
+  });
+});
+
+describe("the user's microphone and the socket", () => {
+  it("a mute that could not be sent reaches the room once it answers again, and the local choice holds", async () => {
+    const r = rig();
+    await r.joined();
+    r.link.connected = false;
+    expect(await r.controller.toggleMute()).toBe(false);
+    r.controller.reconnect("websocket-disconnected");
+    r.link.connected = true;
+    r.controller.onConnected();
+    expect(r.types()).toEqual(["CONFERENCE_JOIN"]);
+    // The server still has the user unmuted.
+    await r.controller.handleSignal(
+      "CONFERENCE_JOINED",
+      r.snapshot([r.person(ME, { connectionEpoch: 2 }), r.person(AMY)]),
+    );
+    expect(r.store.state.audioMuted).toBe(true);
+    expect(r.sent).toContainEqual(["CONFERENCE_MUTE", { roomId: "room", muted: true }]);
+  });
+
+  it("the network coming back before the socket keeps the reconnect time limit", async () => {
+    const r = rig();
+    await r.joined();
+    r.link.connected = false;
+    r.controller.reconnect("websocket-disconnected");
+    expect(r.store.state.phase).toBe("reconnecting");
+    await vi.advanceTimersByTimeAsync(10_000);
+    r.controller.onConnected();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(r.store.state.phase).toBe("idle");
+    expect(r.toasts).toEqual(["Не удалось восстановить звонок"]);
+  });
+
+  it("moderation goes out only for a moderator", async () => {
+    const r = rig();
+    await r.joined();
+    r.controller.moderate("mute", AMY);
+    r.controller.moderate("remove", ZED);
+    r.controller.moderate("unmute", AMY);
+    expect(r.sent).toEqual([
+      ["CONFERENCE_MUTE", { roomId: "room", targetUserId: AMY, muted: true }],
+      ["CONFERENCE_REMOVE", { roomId: "room", targetUserId: ZED }],
+    ]);
+    await r.controller.handleSignal(
+      "CONFERENCE_STATE",
+      r.snapshot([r.person(ME), r.person(AMY)], { canModerate: false }),
+    );
+    r.sent.length = 0;
+    r.controller.moderate("mute", AMY);
+    expect(r.sent).toEqual([]);
+  });
+});
