@@ -396,6 +396,7 @@ declare global {
     // registry:viewers — the media panel of a chat
     openMediaPanel?: (conversationId: string) => Promise<boolean>;
     closeMediaPanel?: () => boolean;
+    MediaCollections?: import("./media/media-collections.ts").MediaCollectionsApi;
     // registry:voice — the playback dock, the voice player of the bubbles and the voice recorder
     claimPlaybackDock?: import("./voice/playback-dock.ts").PlaybackDock["claimPlaybackDock"];
     notifyPlaybackPaused?: import("./voice/playback-dock.ts").PlaybackDock["notifyPlaybackPaused"];

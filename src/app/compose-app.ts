@@ -102,7 +102,7 @@ export function composeApp(page: Page): SignedInApp {
     appearance,
   };
   // Search in the open chat, and the collaborators of the lazily loaded search, announcements and communities.
-  composeSearch({ page: core, ...areas }, late, features);
+  const search = composeSearch({ page: core, ...areas }, late, features);
   // The collaborators of the admin center, fetched only when the administrator opens it.
   composeAdmin({ page: core, appCore });
   // Send later (lazily loaded) and message reminders.
@@ -112,7 +112,7 @@ export function composeApp(page: Page): SignedInApp {
   // Keyboard shortcuts of the chat list.
   composeLayout({ page: core, appCore, chats }, features);
   // The media viewers' collaborators, read when their file first loads.
-  composeViewers({ page: core, ...areas }, late, features);
+  composeViewers({ page: core, ...areas }, late, features, search);
   Object.assign(late, { page: core }, areas);
   const app: SignedInApp = Object.freeze({
     ...areas,

@@ -22,6 +22,7 @@ export type SearchArea = Pick<
   | "navigateToSearchResult"
   | "setChatSearchAuthor"
   | "openSearchPanel"
+  | "showMessageInChat"
 >;
 
 export function composeSearch(areas: Omit<Areas, never>, late: Late, features: Features): SearchArea {
@@ -124,5 +125,6 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
   // The chat menu's search entry reads it when it is pressed.
   features.openSearchPanel = chatSearch.openSearchPanel;
   void late;
-  return Object.freeze(names);
+  // The viewers and the collections go to a message the way a search hit is shown.
+  return Object.freeze({ ...names, showMessageInChat: chatSearch.showMessageInChat });
 }

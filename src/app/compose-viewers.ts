@@ -2,19 +2,42 @@
 // open it), and the collaborators of the lazily loaded gallery, whose file stays out of the first
 // load and finds what it needs here when the lazy-feature loader first runs it.
 import "../styles/media-panel.css";
+import "../styles/media-collections.css";
+import { chatListTitle } from "../chats/list/chat-list-model.ts";
+import { createMessageJump } from "../conversation/search/message-jump.ts";
 import { getErrorMessage } from "../core/api-client.ts";
 import { whenDocumentReady } from "../core/app-screens.ts";
+import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
+import type { MediaCollectionsContext } from "../media/media-collections.ts";
 import type { MediaGalleryContext } from "../media/media-gallery.ts";
 import { createMediaPanel } from "../media/media-panel.ts";
 import type { PhotoViewerContext } from "../media/photo-viewer.ts";
 import type { Areas, Features, Late } from "./areas.ts";
+import type { SearchArea } from "./compose-search.ts";
 import { publish } from "./publish.ts";
 
-export function composeViewers(areas: Omit<Areas, never>, _late: Late, features: Features): void {
-  const { page, media, conversation, appCore } = areas;
+export function composeViewers(
+  areas: Omit<Areas, never>,
+  _late: Late,
+  features: Features,
+  search: Pick<SearchArea, "showMessageInChat">,
+): void {
+  const { page, media, conversation, appCore, chats, messageState } = areas;
   const win = window;
   const store = page.__store;
+
+  // "Go to message" from a viewer or a collection: the item's chat opens at it, fetched when not held.
+  const jump = createMessageJump({
+    getState: () => store.getState(),
+    openConversation: (chat) => chats.openConversation(chat),
+    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId) === true,
+    apiFetch: page.apiFetch,
+    normalizeMessage: (raw) => messageState.normalizeMessage(raw, store.getState()),
+    showMessageInChat: (conversationId, message) => search.showMessageInChat(conversationId, message),
+  });
+  const showMessage = (conversationId: string, messageId: string) =>
+    jump.showMessage(conversationId, messageId).catch(() => false);
 
   provideFeatureContext<MediaGalleryContext>("media-gallery", {
     getState: () => store.getState(),
@@ -27,6 +50,7 @@ export function composeViewers(areas: Omit<Areas, never>, _late: Late, features:
     toast: (text, kind) => page.toast(text, kind),
     refreshIcons: () => page.refreshIcons(),
     scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+    showMessage,
     openMediaWindow: () => {
       const manager = features.KIVOWindowManager as { openMedia?: (item: unknown) => unknown } | undefined;
       const openMedia = manager?.openMedia;
@@ -69,6 +93,32 @@ export function composeViewers(areas: Omit<Areas, never>, _late: Late, features:
     });
   });
 
+  provideFeatureContext<MediaCollectionsContext>("media-collections", {
+    getState: () => store.getState(),
+    storage: deviceStorage,
+    events: win,
+    toast: (text, kind, lifetime) => page.toast(text, kind, lifetime),
+    confirm: (title, text) => page.confirmDialog(title, text),
+    refreshIcons: (root) => page.refreshIcons(root),
+    messageIdentity: (message) =>
+      features.MessageActions?.identity(message) || messageState.messageIdentity(message),
+    conversationTitle: (conversationId) => {
+      const state = store.getState();
+      const chat = state.conversations.items.find((item) => String(item.id) === conversationId);
+      return chat ? chatListTitle(chat, state) : null;
+    },
+    openMediaGallery: () => appCore.openMediaGallery,
+    loadConversations: () => chats.loadConversations(),
+    openAtMessage: showMessage,
+    closeDrawer: () => appCore.closeDrawer(),
+    openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
+    publishGlobal: (name, value) => {
+      if (value === undefined) Reflect.deleteProperty(win, name);
+      else Reflect.set(win, name, value);
+    },
+    readGlobal: (name) => Reflect.get(win, name),
+  });
+
   const panel = createMediaPanel({
     getState: () => store.getState(),
     apiFetch: page.apiFetch,
@@ -82,6 +132,13 @@ export function composeViewers(areas: Omit<Areas, never>, _late: Late, features:
       return open ? (url: string) => open(url) : undefined;
     },
     scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+    showMessage,
+    dock: () => {
+      const { claimPlaybackDock, releasePlaybackDock, playWithRecovery } = features;
+      return claimPlaybackDock && releasePlaybackDock && playWithRecovery
+        ? { claimPlaybackDock, releasePlaybackDock, playWithRecovery }
+        : undefined;
+    },
     toast: (text, kind) => page.toast(text, kind),
     refreshIcons: () => page.refreshIcons(),
     getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),

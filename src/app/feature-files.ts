@@ -13,5 +13,6 @@ export const APP_FEATURE_FILES: FeatureImporters = Object.freeze({
   "scheduled-messages": () => import("../conversation/scheduled/scheduled-messages.ts"),
   "media-gallery": () => import("../media/media-gallery.ts"),
   "photo-viewer": () => import("../media/photo-viewer.ts"),
+  "media-collections": () => import("../media/media-collections.ts"),
   "rich-content": () => import("../content/rich-sheet.ts"),
 });

@@ -38,6 +38,8 @@ export interface MediaGalleryContext {
   toast: (text: string, kind: "error") => unknown;
   refreshIcons: (root?: Element) => unknown;
   scrollToMessage: (messageId: string) => unknown;
+  /** Opens the item's chat at its message when the column does not show it. */
+  showMessage?: (conversationId: string, messageId: string) => unknown;
   /** The window manager's pop-out; the button is hidden while there is none. */
   openMediaWindow: () => ((item: GalleryItem) => unknown) | undefined;
   publishGlobal: (name: string, value: unknown) => void;
@@ -436,10 +438,12 @@ export function createMediaGallery(ctx: MediaGalleryContext): MediaGallery {
   }
 
   function goToMessage(): void {
-    const id = current()?.messageId;
+    const item = current();
+    const id = item?.messageId;
     if (!id) return;
     close();
-    ctx.scrollToMessage(id);
+    if (item.conversationId && ctx.showMessage) ctx.showMessage(item.conversationId, id);
+    else ctx.scrollToMessage(id);
   }
 
   // ---------------------------------------------------------------------------

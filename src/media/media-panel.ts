@@ -3,6 +3,7 @@
 // videos open the gallery on the tab's list; files and voice messages lead back to their message.
 import type { ApiFetch } from "../core/api-client.ts";
 import type { AppState } from "../core/store.ts";
+import type { PlaybackDock } from "../voice/playback-dock.ts";
 import { createdAtOf, type GalleryItem, type GalleryOpenOptions } from "./gallery-rules.ts";
 import {
   type Buckets,
@@ -33,6 +34,12 @@ export interface MediaPanelDeps {
   openMediaGallery: (url: string, options: GalleryOpenOptions) => Promise<unknown>;
   openPhotoViewer?: ((url: string) => Promise<unknown>) | undefined;
   scrollToMessage: (messageId: string) => unknown;
+  /** Opens the chat at a message the column may not hold; without it only a rendered one is reached. */
+  showMessage?: (conversationId: string, messageId: string) => unknown;
+  /** One medium plays at a time: the panel's voice messages claim the dock like the bubbles'. */
+  dock?: () =>
+    | Pick<PlaybackDock, "claimPlaybackDock" | "releasePlaybackDock" | "playWithRecovery">
+    | undefined;
   toast: (text: string, kind: "error") => unknown;
   refreshIcons: (root?: Element) => unknown;
   getErrorMessage: (source: unknown, fallback: string) => string;
@@ -196,6 +203,7 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
       if (!current) return;
       if (current.button.isConnected) showPlaying(current.button, false);
       if (!current.audio.paused) current.audio.pause();
+      deps.dock?.()?.releasePlaybackDock(current.audio);
     }
 
     function messageId(record: PanelRecord): string {
@@ -462,7 +470,8 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
         return;
       }
       stopVoice();
-      const audio = new Audio(button.dataset.voiceUrl ?? "");
+      const url = button.dataset.voiceUrl ?? "";
+      const audio = new Audio(url);
       const current = { audio, button };
       playing = current;
       showPlaying(button, true);
@@ -471,13 +480,22 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
         playing = null;
         showPlaying(button, false);
       };
-      audio.addEventListener("ended", reset);
-      audio.addEventListener("error", reset);
-      audio.play().catch(() => {
+      const dock = deps.dock?.();
+      const refused = (): void => {
         if (playing !== current) return;
+        dock?.releasePlaybackDock(audio);
         reset();
         deps.toast("Не удалось воспроизвести аудио", "error");
-      });
+      };
+      audio.addEventListener("ended", reset);
+      if (!dock) {
+        audio.addEventListener("error", reset);
+        audio.play().catch(refused);
+        return;
+      }
+      // Whatever else plays stops; when something else starts, this one is reset.
+      dock.claimPlaybackDock(audio, reset, { kind: "voice", title: "Голосовое сообщение", sourceUrl: url });
+      dock.playWithRecovery(audio, url).catch(refused);
     }
 
     content.addEventListener("click", (event) => {
@@ -509,7 +527,8 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
       } else if (control.hasAttribute("data-scroll-message")) {
         const id = control.dataset.scrollMessage ?? "";
         close();
-        if (id) deps.scrollToMessage(id);
+        if (id && deps.showMessage) deps.showMessage(chat, id);
+        else if (id) deps.scrollToMessage(id);
       }
     });
     tabRow.addEventListener("click", (event) => {

@@ -92,6 +92,11 @@ export function createCommandPalette(deps: CommandPaletteDeps): CommandPalette {
       label: "Открыть запланированные сообщения",
       keywords: "отправить позже отложенные scheduled delayed",
     }),
+    clickable("drawerMediaCollectionsBtn", {
+      id: "media-collections",
+      label: "Открыть медиаколлекции",
+      keywords: "медиа фото видео файлы подборки коллекции",
+    }),
     clickable("drawerCommunitiesBtn", {
       id: "communities",
       label: "Открыть сообщества",
