@@ -260,7 +260,7 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
     hideTimer = null;
     readRichContentRecents();
     if (tab) currentTab = tab;
-    anchorToButton();
+    anchorToComposer();
     root.hidden = false;
     root.classList.add(CLASS_OPEN);
     await renderRichContentTab();
@@ -269,12 +269,12 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
     return true;
   }
 
-  // Where the wide layout puts the panel: above the composer's button, kept inside the window.
-  function anchorToButton(): void {
-    const anchor = doc.getElementById("richContentBtn")?.getBoundingClientRect();
+  // Where the wide layout puts the panel: above the composer, from its left edge, inside the window.
+  function anchorToComposer(): void {
+    const anchor = doc.getElementById("textInput")?.closest(".chat-composer")?.getBoundingClientRect();
     const view = doc.defaultView;
     if (!anchor || !view || anchor.width === 0) return;
-    const left = Math.max(12, Math.min(anchor.left, view.innerWidth - 532));
+    const left = Math.max(12, Math.min(anchor.left + 12, view.innerWidth - 532));
     root.style.setProperty("--rich-content-left", `${Math.round(left)}px`);
     root.style.setProperty("--rich-content-bottom", `${Math.round(view.innerHeight - anchor.top + 8)}px`);
   }

@@ -37,7 +37,8 @@ async function chatPage(user: TestUser, conversationId: string, reducedMotion = 
 const sheet = (page: Page) => page.locator("#richContentPanel");
 
 async function openSheet(page: Page, tab: "Эмодзи" | "Стикеры" | "GIF") {
-  await page.locator("#richContentBtn").click();
+  await page.locator("#composerToolsBtn").click();
+  await page.locator("#composerToolsMenu").getByRole("button", { name: "Эмодзи, стикеры и GIF" }).click();
   await sheet(page).locator(".rich-content__panel").waitFor({ state: "visible" });
   await sheet(page).getByRole("tab", { name: tab, exact: true }).click();
 }
