@@ -28,6 +28,7 @@ import type { Late, Page, SignedInApp } from "./areas.ts";
 import { composeActions } from "./compose-actions.ts";
 import { composeAdmin } from "./compose-admin.ts";
 import { composeAppearance } from "./compose-appearance.ts";
+import { composeAvatarCrop } from "./compose-avatar.ts";
 import { composeCalls } from "./compose-calls.ts";
 import { composeChatState, composeChats } from "./compose-chats.ts";
 import { composeComposer } from "./compose-composer.ts";
@@ -109,6 +110,8 @@ export function composeApp(page: Page): SignedInApp {
   composeLater({ page: core, ...areas }, late, features);
   // The collaborators of the lazily loaded comments.
   composeThreads({ page: core, ...areas });
+  // The collaborators of the lazily loaded avatar crop.
+  composeAvatarCrop({ page: core, appCore, media });
   // Keyboard shortcuts of the chat list.
   composeLayout({ page: core, appCore, chats }, features);
   // The media viewers' collaborators, read when their file first loads.

@@ -14,5 +14,6 @@ export const APP_FEATURE_FILES: FeatureImporters = Object.freeze({
   "media-gallery": () => import("../media/media-gallery.ts"),
   "photo-viewer": () => import("../media/photo-viewer.ts"),
   "media-collections": () => import("../media/media-collections.ts"),
+  "avatar-crop": () => import("../content/avatar-crop.ts"),
   "rich-content": () => import("../content/rich-sheet.ts"),
 });
