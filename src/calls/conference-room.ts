@@ -270,6 +270,19 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     return article;
   }
 
+  // Before anyone is in the room (an invitation, a room being made) the grid shows whose call it is.
+  function waiting(): HTMLElement {
+    const card = el("div", "conference-room__waiting");
+    const badge = el("div", "conference-room__waiting-avatar", initialsOf(state.conferenceTitle));
+    badge.classList.toggle("is-ringing", state.phase === "ringing");
+    badge.setAttribute("aria-hidden", "true");
+    card.append(
+      badge,
+      el("div", "conference-room__waiting-title", state.conferenceTitle || "Групповой звонок"),
+    );
+    return card;
+  }
+
   function row(p: ConferenceParticipant, self: boolean): HTMLElement {
     const userId = String(p.userId);
     const item = el("li", "conference-person");
@@ -360,7 +373,7 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     parts.limit.hidden = limit === "";
     parts.limit.textContent = limit;
     const tiles = shown.map((p) => tile(p, String(p.userId) === me));
-    parts.grid.replaceChildren(...tiles);
+    parts.grid.replaceChildren(...(tiles.length > 0 ? tiles : [waiting()]));
     parts.grid.dataset.count = String(Math.min(tiles.length, 9));
     parts.list.replaceChildren(...shown.map((p) => row(p, String(p.userId) === me)));
     // Videos of participants who are gone are let go.
