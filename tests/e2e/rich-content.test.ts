@@ -118,6 +118,24 @@ test("an emoji lands at the caret; a sticker and a GIF from A reach B, who saves
   await pageA.locator('#messages .msg.in .rich-gif-message img[alt="котик"]').waitFor();
 });
 
+test("an own sticker is made from a HEIC photo the browser gives no type, keeping .heic in its title", async () => {
+  const [a, b] = [await registerUser(server), await registerUser(server)];
+  const chat = await directChat(server, a, b);
+  const { page } = await chatPage(a, chat);
+  await openSheet(page, "Стикеры");
+  const chooser = page.waitForEvent("filechooser");
+  await sheet(page).getByRole("button", { name: "Создать стикер из изображения" }).click();
+  await (await chooser).setFiles({
+    name: "IMG_0001.heic",
+    mimeType: "",
+    buffer: Buffer.from(mediaFixture("photo.heic")),
+  });
+  await sheet(page)
+    .locator(".rich-content__section", { hasText: "Мои стикеры" })
+    .getByRole("button", { name: "Отправить стикер «IMG 0001.heic»" })
+    .waitFor();
+});
+
 test("an own sticker is made from a picture in the page, sent, and deleted after a confirmation", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
   const chat = await directChat(server, a, b);
@@ -170,19 +188,25 @@ test("a GIF uploaded offline waits as queued and reaches B once the connection i
     chatPage(a, chat),
     chatPage(b, chat, true),
   ]);
-  // The sheet's file came with its first opening, before the connection went.
-  await openSheet(pageA, "GIF");
+  // The sheet's file and the catalog came with the first opening, before the connection went.
+  await openSheet(pageA, "Стикеры");
+  await sheet(pageA).getByRole("button", { name: "Отправить стикер «Спасибо»" }).waitFor();
   await pageA.keyboard.press("Escape");
   await context.setOffline(true);
   await pageA.waitForFunction(() => window.__store?.getState().ws.connected === false);
+  await openSheet(pageA, "Стикеры");
+  await sheet(pageA).getByRole("button", { name: "Отправить стикер «Спасибо»" }).first().click();
+  await sheet(pageA).waitFor({ state: "hidden" });
   await uploadGif(pageA, "танец.gif");
   await sheet(pageA).waitFor({ state: "hidden" });
-  await pageA.locator("#messages .msg.out[data-status='QUEUED']").first().waitFor();
+  await pageA.locator("#messages .msg.out[data-status='QUEUED']").nth(1).waitFor();
   await context.setOffline(false);
 
   const gifB = pageB.locator("#messages .msg.in .rich-gif-message");
   await gifB.waitFor();
-  assert.equal(await pageB.locator("#messages .msg.in .rich-gif-message").count(), 1);
+  await pageB.locator('#messages .msg.in .rich-sticker-message img[alt="Спасибо"]').waitFor();
+  await pageA.locator("#messages .msg.out[data-status='QUEUED']").first().waitFor({ state: "detached" });
+  assert.equal(await pageB.locator("#messages .msg.in").count(), 2);
   const media = gifB.locator(".rich-gif-media");
   await media.filter({ hasText: "Нажмите, чтобы загрузить" }).waitFor();
   assert.equal(await gifB.locator("img").count(), 0);
