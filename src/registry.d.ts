@@ -123,7 +123,8 @@ declare global {
     consumeNotificationTarget?: () => Promise<boolean>;
     openConversationFromNotification?: (conversationId: unknown) => Promise<boolean>;
     serviceToast?: (message: unknown, kind?: string, durationMs?: number, options?: unknown) => false;
-    KIVONotifications?: import("./platform/notifications.ts").NotificationsApi;
+    KIVONotifications?: import("./platform/notifier.ts").NotificationsApi;
+    notifyUser?: (request?: unknown) => Promise<boolean>;
     registerSW?: import("./platform/web-push.ts").WebPush["registerSW"];
     subscribePush?: import("./platform/web-push.ts").WebPush["subscribePush"];
     unsubscribePush?: import("./platform/web-push.ts").WebPush["unsubscribePush"];

@@ -132,6 +132,7 @@ export type PlatformNames =
   | "openConversationFromNotification"
   | "serviceToast"
   | "KIVONotifications"
+  | "notifyUser"
   | "registerSW"
   | "subscribePush"
   | "unsubscribePush"

@@ -15,6 +15,7 @@ import { createUIModules } from "../core/ui-modules.ts";
 import { createCaptureProtection } from "../platform/capture-protection.ts";
 import { createNativeRuntime } from "../platform/native-runtime.ts";
 import { createNotifications } from "../platform/notifications.ts";
+import { createNotifier } from "../platform/notifier.ts";
 import { createWebPush } from "../platform/web-push.ts";
 import type { AppCoreArea, BuiltBefore, Features, Late, PlatformArea } from "./areas.ts";
 import { APP_FEATURE_FILES } from "./feature-files.ts";
@@ -187,11 +188,18 @@ export function composePlatform(
     refreshIcons: page.refreshIcons,
     nativePush: () => native.KIVONativePush,
   });
+  const notifier = createNotifier({
+    store: page.__store,
+    toast: page.toast,
+    registration: async () => webPush.registration(),
+    events: win,
+  });
   const notifications = createNotifications({
     store: page.__store,
     isNative,
     toast: page.toast,
     webPush,
+    notifier,
     get loadConversations() {
       return late.chats?.loadConversations;
     },
@@ -215,6 +223,7 @@ export function composePlatform(
     openConversationFromNotification: notifications.openConversationFromNotification,
     serviceToast: notifications.serviceToast,
     KIVONotifications: notifications.KIVONotifications,
+    notifyUser: notifications.notifyUser,
     registerSW: webPush.registerSW,
     subscribePush: webPush.subscribePush,
     unsubscribePush: webPush.unsubscribePush,

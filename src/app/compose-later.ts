@@ -12,7 +12,7 @@ import type { Areas, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
 
 export function composeLater(areas: Areas, late: Late, features: Features): void {
-  const { page, appCore, messageState, chats } = areas;
+  const { page, appCore, messageState, chats, platform } = areas;
   const win = window;
   const store = page.__store;
   provideFeatureContext<ScheduledMessagesContext>("scheduled-messages", {
@@ -66,20 +66,22 @@ export function composeLater(areas: Areas, late: Late, features: Features): void
         .then(frame)
         .then(() => late.conversation?.scrollToMessage(messageId));
     },
+    // While the page is hidden a due reminder also shows as a system notification, through the
+    // notifier: under the account's preferences, and a click on it opens the chat.
     notify: async (reminder: MessageReminder) => {
       if (document.visibilityState !== "hidden") return;
       if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-      const registration = await navigator.serviceWorker?.getRegistration("/");
-      if (!registration) return;
-      await registration.showNotification("Напоминание KIVO", {
+      const notifier = platform.KIVONotifications;
+      // With system notifications off the notifier would show a toast: the reminder has its own.
+      if (!notifier.getPreferences().desktop) return;
+      const tag = `kivo-reminder-${reminder.id}`;
+      await notifier.notify({
+        title: "Напоминание KIVO",
         body: reminder.preview,
-        icon: "/icons/icon-192.png",
-        badge: "/icons/icon-192.png",
-        tag: `kivo-reminder-${reminder.id}`,
-        data: {
-          url: `/?conversation=${encodeURIComponent(reminder.conversationId)}`,
-          conversationId: reminder.conversationId,
-        },
+        conversationId: reminder.conversationId,
+        tag,
+        dedupKey: tag,
+        url: `/?conversation=${encodeURIComponent(reminder.conversationId)}`,
       });
     },
   });

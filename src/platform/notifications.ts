@@ -4,15 +4,14 @@
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { ToastFunction } from "../core/toast.ts";
 import type { Conversation } from "../core/types.ts";
+import type { NotificationsApi } from "./notifier.ts";
 import type { WebPush } from "./web-push.ts";
 
 export const CONVERSATION_QUERY_KEY = "conversation";
 export const OPEN_NOTIFICATION_MESSAGE = "OPEN_NOTIFICATION";
 export const NOTIFICATION_CHAT_UNAVAILABLE_TEXT = "Чат из уведомления недоступен";
 
-export interface NotificationsApi {
-  showServiceMessage(message: unknown, kind?: string, durationMs?: number, options?: unknown): false;
-}
+export type { NotificationsApi } from "./notifier.ts";
 
 export interface NotificationsDeps {
   store: Pick<KivoStore<AppState>, "getState">;
@@ -24,6 +23,8 @@ export interface NotificationsDeps {
   openConversation?: (conversation: Conversation) => Promise<unknown>;
   /** The worker's registration and the push state. */
   webPush: WebPush;
+  /** The page's notifier, made once with the page. */
+  notifier: NotificationsApi;
   /** Binds the notification settings screen, once it is built. */
   bindNotificationSettings?: () => void;
   logger?: Pick<Console, "warn">;
@@ -38,6 +39,8 @@ export interface Notifications {
   openConversationFromNotification(conversationId: unknown): Promise<boolean>;
   /** Service messages belong to the native shell's notices; nothing is shown in the page. */
   serviceToast(message: unknown, kind?: string, durationMs?: number, options?: unknown): false;
+  /** The notifier's notify, under its own name. */
+  notifyUser(request?: unknown): Promise<boolean>;
 }
 
 function conversationIdOf(message: unknown): string {
@@ -64,7 +67,7 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
   let listener: AbortController | null = null;
   let initializing: Promise<ServiceWorkerRegistration | null> | null = null;
   const { webPush } = deps;
-  const notices: NotificationsApi = Object.freeze({ showServiceMessage: (): false => false });
+  const notices = deps.notifier;
 
   const findChat = (id: string) => {
     const items = deps.store.getState()?.conversations?.items ?? [];
@@ -101,10 +104,16 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
     return attempt;
   };
 
+  // A chat that failed to open is not tried again at every reload: the key goes, and the user hears why.
   const consumeNotificationTarget = async (): Promise<boolean> => {
     const id = new URL(window.location.href).searchParams.get(CONVERSATION_QUERY_KEY);
     if (!id) return false;
-    const opened = await openConversationFromNotification(id);
+    let opened = false;
+    try {
+      opened = await openConversationFromNotification(id);
+    } catch {
+      opened = false;
+    }
     clearNotificationQuery();
     if (!opened) deps.toast(NOTIFICATION_CHAT_UNAVAILABLE_TEXT, "error");
     return opened;
@@ -170,5 +179,6 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
     openConversationFromNotification,
     serviceToast: (message: unknown, kind = "info", durationMs = 3500, options?: unknown): false =>
       notices.showServiceMessage(message, kind, durationMs, options),
+    notifyUser: (request?: unknown) => notices.notify(request),
   });
 }

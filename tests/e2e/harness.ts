@@ -232,7 +232,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   return server;
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNotifications, type Notifications } from "../../../src/platform/notifications.ts";
+import { createNotifier } from "../../../src/platform/notifier.ts";
 import { createWebPush } from "../../../src/platform/web-push.ts";
 
 const CHAT = { id: "c-7", type: "GROUP" };
@@ -38,6 +39,12 @@ beforeEach(() => {
       toast: () => null,
       isNative: () => false,
       container: () => undefined,
+    }),
+    notifier: createNotifier({
+      store: { getState: () => window.__store!.getState() },
+      toast: () => null,
+      registration: async () => null,
+      events: window,
     }),
   });
 });
@@ -91,5 +98,17 @@ describe("notification target", () => {
     finishLoad();
     expect(await result).toBe(false);
     expect(window.openConversation).not.toHaveBeenCalled();
+  });
+
+  it("drops the key and says so when opening the chat throws, and the next attempt still runs", async () => {
+    window.openConversation = vi.fn(async () => {
+      throw new Error("the chat view broke");
+    });
+    window.history.replaceState(null, "", "/?conversation=c-7&tab=all");
+    expect(await consumeNotificationTarget()).toBe(false);
+    expect(window.location.search).toBe("?tab=all");
+    expect(toasts).toEqual([["Чат из уведомления недоступен", "error"]]);
+    window.openConversation = vi.fn(async () => undefined);
+    expect(await notifications.openConversationFromNotification("c-7")).toBe(true);
   });
 });
