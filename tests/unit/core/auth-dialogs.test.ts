@@ -26,6 +26,7 @@ const STUBBED = [
   "offlineQueue",
   "offlineMediaQueue",
   "KIVONativePush",
+  "unsubscribePush",
   "disconnectWs",
   "setCacheAccount",
   "KIVORuntimeConfig",
@@ -411,12 +412,18 @@ describe("sign-out", () => {
     window.confirmDialog = vi.fn(async () => true);
     window.disconnectWs = vi.fn();
     window.setCacheAccount = vi.fn(() => null);
+    // The next account on this browser must never get this one's pushes.
+    window.unsubscribePush = vi.fn(async () => {
+      expect(apiFetch).not.toHaveBeenCalled();
+      return true;
+    });
     const logoutEvents = vi.fn();
     window.addEventListener("auth:logout", logoutEvents);
     expect(await logout()).toBe(true);
     window.removeEventListener("auth:logout", logoutEvents);
     expect(window.confirmDialog).not.toHaveBeenCalled();
     expect(apiFetch).toHaveBeenCalledWith("/api/auth/logout", { method: "POST", skipAuthCheck: true });
+    expect(window.unsubscribePush).toHaveBeenCalledTimes(1);
     expect(window.disconnectWs).toHaveBeenCalled();
     expect(window.setCacheAccount).toHaveBeenCalledWith(null);
     expect(logoutEvents).toHaveBeenCalledTimes(1);
