@@ -424,6 +424,9 @@ declare global {
     KIVOVideoNoteShapes?: import("./media/video-note-shapes.ts").KivoVideoNoteShapes;
     openVideoNoteShapePicker?: import("./media/video-note-shapes.ts").KivoVideoNoteShapes["openConversationPicker"];
     reapplyVideoNoteAppearance?: import("./media/video-note-shapes.ts").VideoNoteShapes["reapplyVideoNoteAppearance"];
+    renderVideoNote?: import("./media/video-note-player.ts").VideoNotePlayer["renderVideoNote"];
+    seekVideoTo?: import("./media/video-note-player.ts").VideoNotePlayer["seekVideoTo"];
+    watchVideoNoteRemoval?: import("./media/video-note-player.ts").VideoNotePlayer["watchVideoNoteRemoval"];
     // registry:layout — screen layouts, keyboard shortcuts of the chat list, the command palette
     KIVOLayout?: import("./core/layout-engine.ts").KivoLayout;
     openLayoutSettings?: () => void;

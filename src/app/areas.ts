@@ -362,6 +362,7 @@ export type FeatureNames =
   | "hideTypingIndicator"
   | "KIVOWindowManager"
   | "KIVOVideoNoteShapes"
+  | "renderVideoNote"
   | "openSearchPanel"
   | "openMediaPanel"
   | "closeMediaPanel"

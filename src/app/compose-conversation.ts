@@ -113,6 +113,9 @@ export function composeConversation(
         get initVoiceInBubble() {
           return features.initVoiceInBubble as never;
         },
+        get renderVideoNote() {
+          return features.renderVideoNote as never;
+        },
         get MessageActions() {
           return features.MessageActions;
         },

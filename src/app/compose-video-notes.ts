@@ -1,6 +1,8 @@
 // Video notes: the shapes they take on this device (the author's, the chat's own, the theme's) with
-// the per-chat picker of the chat menu. Built after appearance, whose theme preferences it reads.
+// the per-chat picker of the chat menu, and the player of the bubbles, which plays through the
+// voice feature's playback dock. Built after appearance, whose theme preferences it reads.
 import { deviceStorage } from "../core/device-storage.ts";
+import { createVideoNotePlayer } from "../media/video-note-player.ts";
 import { createVideoNoteShapes } from "../media/video-note-shapes.ts";
 import type { Areas, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
@@ -8,11 +10,11 @@ import { publish } from "./publish.ts";
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function composeVideoNotes(
-  areas: Pick<Areas, "page" | "appearance">,
+  areas: Pick<Areas, "page" | "media" | "appearance">,
   _late: Late,
   features: Features,
 ) {
-  const { page, appearance } = areas;
+  const { page, media, appearance } = areas;
   const win = window;
   const state = () => page.__store.getState();
 
@@ -26,12 +28,47 @@ export function composeVideoNotes(
   });
   shapes.start();
 
+  // The dock's operations as the voice feature placed them; a build without it plays the video alone.
+  const dock = () => {
+    const { claimPlaybackDock, notifyPlaybackPaused, releasePlaybackDock, playWithRecovery } = features;
+    const { isMediaRecovering, disposeMediaRecovery, autoplayNextMedia } = features;
+    if (!claimPlaybackDock || !notifyPlaybackPaused || !releasePlaybackDock || !playWithRecovery)
+      return undefined;
+    return {
+      claimPlaybackDock,
+      notifyPlaybackPaused,
+      releasePlaybackDock,
+      playWithRecovery,
+      isMediaRecovering: (video: HTMLMediaElement) => isMediaRecovering?.(video) === true,
+      disposeMediaRecovery: (video: HTMLMediaElement) => disposeMediaRecovery?.(video),
+      autoplayNextMedia: (element: Element) => autoplayNextMedia?.(element) === true,
+    };
+  };
+  const player = createVideoNotePlayer({
+    events: win,
+    dock,
+    resolveDisplayUrl: page.resolveDisplayUrl,
+    bindProtectedMedia: () => media.bindProtectedMedia,
+    resolveAppearance: (message) => shapes.api.resolveMessageAppearance(message),
+    played: () => ({
+      attachPlayedReport: features.attachPlayedReport as never,
+      applyPlayedState: features.applyPlayedState as never,
+    }),
+    isBulkActive: () => features.BulkMessageActions?.isActive() === true,
+    storage: deviceStorage,
+  });
+  player.start();
+
   const names = {
     KIVOVideoNoteShapes: shapes.api,
     openVideoNoteShapePicker: shapes.openVideoNoteShapePicker,
     reapplyVideoNoteAppearance: shapes.reapplyVideoNoteAppearance,
+    renderVideoNote: player.renderVideoNote,
+    seekVideoTo: player.seekVideoTo,
+    watchVideoNoteRemoval: player.watchVideoNoteRemoval,
   } satisfies Partial<Window>;
   features.KIVOVideoNoteShapes = shapes.api;
+  features.renderVideoNote = player.renderVideoNote;
   publish(win, names);
   return Object.freeze(names);
 }
