@@ -87,7 +87,7 @@ export function composeApp(page: Page): SignedInApp {
     features,
   );
   // Video-note shapes follow the theme's preferences.
-  composeVideoNotes({ page: core, media, appearance }, late, features);
+  composeVideoNotes({ page: core, platform, media, appearance }, late, features);
   const areas = {
     chatState,
     messageState,

@@ -1,7 +1,10 @@
 // Video notes: the shapes they take on this device (the author's, the chat's own, the theme's) with
-// the per-chat picker of the chat menu, and the player of the bubbles, which plays through the
-// voice feature's playback dock. Built after appearance, whose theme preferences it reads.
+// the per-chat picker of the chat menu, the player of the bubbles, which plays through the voice
+// feature's playback dock, and the collaborators of the lazily loaded recorder. Built after
+// appearance, whose theme preferences it reads.
+import type { VideoCircleContext } from "../composer/video-circle-recorder.ts";
 import { deviceStorage } from "../core/device-storage.ts";
+import { provideFeatureContext } from "../core/feature-context.ts";
 import { createVideoNotePlayer } from "../media/video-note-player.ts";
 import { createVideoNoteShapes } from "../media/video-note-shapes.ts";
 import type { Areas, Features, Late } from "./areas.ts";
@@ -10,11 +13,11 @@ import { publish } from "./publish.ts";
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function composeVideoNotes(
-  areas: Pick<Areas, "page" | "media" | "appearance">,
+  areas: Pick<Areas, "page" | "platform" | "media" | "appearance">,
   _late: Late,
   features: Features,
 ) {
-  const { page, media, appearance } = areas;
+  const { page, platform, media, appearance } = areas;
   const win = window;
   const state = () => page.__store.getState();
 
@@ -58,6 +61,25 @@ export function composeVideoNotes(
     storage: deviceStorage,
   });
   player.start();
+
+  // The Android shell's media permissions; absent in a browser.
+  const nativeMedia = () =>
+    (win as unknown as { KIVONativeMedia?: { requestPermissions?: (request: object) => Promise<boolean> } })
+      .KIVONativeMedia;
+  provideFeatureContext<VideoCircleContext>("video-circle", {
+    getState: () => state() as never,
+    toast: (message, kind) => page.toast(message, kind),
+    serviceToast: (message, kind) => platform.serviceToast(message, kind),
+    refreshIcons: (root) => page.refreshIcons(root as never),
+    confirm: (title, body, okLabel) => page.confirmDialog(title, body, okLabel),
+    isNative: () => page.KIVORuntimeConfig.isNative === true,
+    requestPermissions: async (request) => (await nativeMedia()?.requestPermissions?.(request)) !== false,
+    shapes: () => shapes.api,
+    preferences: () => appearance.KIVOTheme.getPreferences(),
+    mediaService: () => media.MediaMessageService as never,
+    events: win,
+    publishGlobal: (name, value) => Reflect.set(win, name, value),
+  });
 
   const names = {
     KIVOVideoNoteShapes: shapes.api,

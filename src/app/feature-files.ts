@@ -16,4 +16,5 @@ export const APP_FEATURE_FILES: FeatureImporters = Object.freeze({
   "media-collections": () => import("../media/media-collections.ts"),
   "avatar-crop": () => import("../content/avatar-crop.ts"),
   "rich-content": () => import("../content/rich-sheet.ts"),
+  "video-circle": () => import("../composer/video-circle-recorder.ts"),
 });

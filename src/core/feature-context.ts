@@ -17,3 +17,8 @@ export function featureContext<T>(key: FeatureContextKey): T {
   if (!contexts.has(key)) throw new Error(`No collaborators were provided for "${key}"`);
   return contexts.get(key) as T;
 }
+
+/** Whether the composition has provided the collaborators of `key`. */
+export function hasFeatureContext(key: FeatureKey): boolean {
+  return contexts.has(key);
+}

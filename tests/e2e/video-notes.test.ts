@@ -1,25 +1,72 @@
-// Video notes between two people through the page: the note plays in its bubble inside its shape,
-// and the shape each chat gives them on this device is chosen from the chat menu.
+// Video notes between two people through the page: A holds the composer's button in video mode,
+// films from Chromium's fake camera and sends from the preview with its poster; B sees the note in
+// its shape and plays it; the shape each chat gives notes on this device is chosen from the chat
+// menu; a cancelled recording leaves no camera on; a note recorded offline goes out once back online.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
+  apiAs,
+  collectFrames,
   connectInboxAs,
+  connectSocketAs,
   directChat,
+  fetchFile,
   openFromList,
   openSignedInPage,
   registerUser,
   sendTextOn,
   startServerAndBrowserForFile,
   type TestUser,
+  until,
   uploadedAddress,
   waitForConnected,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
 
+// Every camera and microphone stream the page opens, kept where the test can look at its tracks.
+// The names and types of the files the page uploads are kept too.
+const KEEP_STREAMS = () => {
+  const uploads: { name: string; type: string }[] = [];
+  const note = (body: unknown) => {
+    const file = body instanceof FormData ? body.get("file") : null;
+    if (file instanceof File) uploads.push({ name: file.name, type: file.type });
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    note(body);
+    return send.call(this, body);
+  };
+  const fetchFromPage = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    note(init?.body);
+    return fetchFromPage(input, init);
+  };
+  Object.assign(window, { __uploads: uploads });
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  const kept: MediaStream[] = [];
+  Object.assign(window, { __openedStreams: kept });
+  devices.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    kept.push(stream);
+    return stream;
+  };
+};
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      ((window as unknown as { __openedStreams: MediaStream[] }).__openedStreams ?? [])
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState !== "ended").length,
+  );
+
 async function chatPage(user: TestUser, conversationId: string) {
   const opened = await openSignedInPage(browser, server, user);
+  await opened.page.addInitScript(KEEP_STREAMS);
+  await opened.page.evaluate(KEEP_STREAMS);
   await waitForConnected(opened.page);
   await openFromList(opened.page, conversationId);
   await opened.page.locator("#textInput").waitFor({ state: "visible" });
@@ -45,6 +92,25 @@ async function sendNote(user: TestUser, chat: string, fields: Record<string, unk
   } finally {
     inbox.socket.close();
   }
+}
+
+/** Switches the composer's empty-field button to video and holds it until the clock shows `clock`. */
+async function holdToRecord(page: Page, clock: string, release = true): Promise<void> {
+  const button = page.locator("#composerActionBtn");
+  await page.waitForFunction(
+    () => !(document.getElementById("composerActionBtn") as HTMLButtonElement).disabled,
+  );
+  if ((await button.getAttribute("data-mode")) !== "video") await button.click();
+  await page.locator('#composerActionBtn[data-mode="video"]').waitFor();
+  const box = await button.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page
+    .locator("#circleRecorderOverlay.video-note-recorder:not(.video-note-recorder--preview)")
+    .waitFor();
+  await page.locator("#circleTimer", { hasText: clock }).waitFor();
+  if (release) await page.mouse.up();
 }
 
 async function openMenu(page: Page): Promise<void> {
@@ -120,6 +186,137 @@ test("the chat menu gives one chat its own video-note shape on this device", asy
     await page.keyboard.press("Escape");
     assert.deepEqual(consoleErrors, []);
   } finally {
+    await context.close();
+  }
+});
+
+test("A records a video note by holding the button and sends it with its poster; B plays it", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  const sender = await chatPage(a, chat);
+  const reader = await chatPage(b, chat);
+  try {
+    await holdToRecord(sender.page, "0:03");
+    const preview = sender.page.locator("#circleRecorderOverlay.video-note-recorder--preview");
+    const status = preview.locator(".video-note-recorder-status", { hasText: /^Готово к отправке · 0:0\d$/ });
+    await status.waitFor();
+    const shown = Number((await status.textContent())?.slice(-1));
+    assert.ok(shown >= 3, `a recording of about three seconds, shown as ${shown}`);
+    await preview.getByRole("button", { name: "Отправить" }).click();
+    await preview.waitFor({ state: "detached" });
+    assert.equal(await liveTracks(sender.page), 0, "the camera is off after the recording");
+
+    await sender.page.waitForFunction(
+      () => (window as unknown as { __uploads: unknown[] }).__uploads.length === 2,
+    );
+    const uploads = await sender.page.evaluate(
+      () => (window as unknown as { __uploads: { name: string; type: string }[] }).__uploads,
+    );
+    assert.match(uploads[0].name, /^video-note-\d+\.webm$/);
+    assert.equal(uploads[0].type, "video/webm");
+    assert.match(uploads[1].name, /^video-note-poster-\d+\.jpg$/);
+    assert.equal(uploads[1].type, "image/jpeg");
+
+    const listed = await apiAs(server, b)(`/api/conversations/${chat}/messages`);
+    const items = (listed.data as { items?: Record<string, unknown>[] } | null)?.items ?? [];
+    const sent = items.find((m) => m.messageType === "VIDEO_NOTE");
+    assert.ok(sent, "the server keeps the video note");
+    assert.equal(sent.videoNoteShape, "circle");
+    assert.equal(sent.duration, shown);
+    const poster = await fetchFile(server, b, String(sent.posterUrl));
+    assert.equal(poster.headers.get("content-type"), "image/jpeg");
+
+    const note = reader.page.locator('.video-note-container[data-video-note-shape="circle"]');
+    await note.waitFor();
+    await reader.page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>(".video-note-container .video-note-poster");
+      return picture?.complete === true && picture.naturalWidth === 640;
+    });
+    await note.getByRole("button", { name: "Воспроизвести видеосообщение" }).click();
+    await reader.page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>(".video-note-container video");
+      return video !== null && video.currentTime > 0.5;
+    });
+    assert.deepEqual(sender.consoleErrors, []);
+    assert.deepEqual(reader.consoleErrors, []);
+  } finally {
+    await sender.context.close();
+    await reader.context.close();
+  }
+});
+
+test("a cancelled recording, and one let go too soon, leave no camera or microphone on", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  const { context, page, consoleErrors } = await chatPage(a, chat);
+  try {
+    await holdToRecord(page, "0:01", false);
+    await page.mouse.up();
+    // Released after 650 ms: the recording is kept for its preview, and cancelled there.
+    const preview = page.locator("#circleRecorderOverlay.video-note-recorder--preview");
+    await preview.getByRole("button", { name: "Отмена" }).click();
+    await preview.waitFor({ state: "detached" });
+    assert.equal(await liveTracks(page), 0);
+
+    await holdToRecord(page, "0:00", false);
+    await page.locator("#circleRecorderOverlay").getByRole("button", { name: "Отмена" }).click();
+    await page.locator("#circleRecorderOverlay").waitFor({ state: "detached" });
+    await page.mouse.up();
+    assert.equal(await liveTracks(page), 0);
+
+    // A quick press and release: the recording ends with the press, nothing is kept.
+    const button = page.locator("#composerActionBtn");
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator("#circleRecorderOverlay").waitFor();
+    await page.mouse.up();
+    await page.locator("#circleRecorderOverlay").waitFor({ state: "detached" });
+    assert.equal(await liveTracks(page), 0);
+    assert.ok(
+      (await page.evaluate(
+        () => (window as unknown as { __openedStreams: unknown[] }).__openedStreams.length,
+      )) >= 3,
+    );
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a video note recorded offline waits on the device and goes out once after reconnecting", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  const other = await connectSocketAs(server, b);
+  const arrived = collectFrames(other, "NEW_MESSAGE");
+  const { context, page } = await chatPage(a, chat);
+  try {
+    await holdToRecord(page, "0:02", false);
+    await context.setOffline(true);
+    await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
+    await page.mouse.up();
+    const preview = page.locator("#circleRecorderOverlay.video-note-recorder--preview");
+    await preview.getByRole("button", { name: "Отправить" }).click();
+    await preview.waitFor({ state: "detached" });
+    await page.locator("#messages .msg.out .video-note-container").waitFor();
+    await page.waitForFunction(async () => (await window.offlineMediaQueue!.list()).length === 1);
+    assert.equal(arrived.length, 0);
+
+    await context.setOffline(false);
+    await until(
+      () => arrived.some((frame) => frame.payload.messageType === "VIDEO_NOTE"),
+      "the note's frame",
+    );
+    await page.waitForFunction(async () => (await window.offlineMediaQueue!.list()).length === 0);
+    await page.evaluate(() => window.offlineMediaQueue?.flush());
+    const notes = arrived.filter((frame) => frame.payload.messageType === "VIDEO_NOTE");
+    assert.equal(notes.length, 1, "sent exactly once");
+    assert.equal(notes[0]?.payload.duration, 2);
+  } finally {
+    other.close();
     await context.close();
   }
 });
