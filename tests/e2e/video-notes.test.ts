@@ -286,6 +286,32 @@ test("a cancelled recording, and one let go too soon, leave no camera or microph
   }
 });
 
+test("the composer's tools start a recording without holding anything, finished from its own button", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  const { context, page, consoleErrors } = await chatPage(a, chat);
+  try {
+    await page.locator("#composerToolsBtn").click();
+    await page.getByRole("button", { name: "Записать видеосообщение" }).click();
+    const recording = page.locator("#circleRecorderOverlay:not(.video-note-recorder--preview)");
+    await recording.locator("#circleTimer", { hasText: "0:01" }).waitFor();
+    await recording.getByRole("button", { name: "■ Завершить" }).click();
+    const preview = page.locator("#circleRecorderOverlay.video-note-recorder--preview");
+    await preview
+      .locator(".video-note-recorder-status", { hasText: /^Готово к отправке · 0:0\d$/ })
+      .waitFor();
+    await preview.getByRole("button", { name: "Перезаписать" }).click();
+    await recording.locator("#circleTimer", { hasText: "0:00" }).waitFor();
+    await recording.getByRole("button", { name: "Отмена" }).click();
+    await page.locator("#circleRecorderOverlay").waitFor({ state: "detached" });
+    assert.equal(await liveTracks(page), 0);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test("a video note recorded offline waits on the device and goes out once after reconnecting", async () => {
   const a = await registerUser(server);
   const b = await registerUser(server);
