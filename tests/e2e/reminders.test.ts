@@ -17,9 +17,6 @@ import {
 
 const { server, browser } = await startServerAndBrowserForFile();
 
-const reminderToasts = (page: Page) =>
-  page.locator("#toastContainer .toast", { hasText: "Напоминание: Купить билеты" });
-
 test("a reminder due in two tabs of one account fires once, with one toast between them", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
@@ -52,13 +49,34 @@ test("a reminder due in two tabs of one account fires once, with one toast betwe
     // The other tab hears of it through the shared storage.
     await second.waitForFunction(() => document.getElementById("drawerRemindersValue")?.textContent === "1");
 
+    // Every reminder toast either tab ever shows is counted: the fake clock also runs the toasts' own timers.
+    for (const page of [first, second]) {
+      await page.evaluate((text) => {
+        const seen: string[] = [];
+        (window as unknown as { __reminderToasts: string[] }).__reminderToasts = seen;
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node instanceof HTMLElement && node.matches(".toast") && node.textContent?.includes(text))
+                seen.push(node.textContent);
+        }).observe(document.body, { childList: true, subtree: true });
+      }, "Напоминание: Купить билеты");
+    }
+    const toastsSeen = (page: Page) =>
+      page.evaluate(() => (window as unknown as { __reminderToasts: string[] }).__reminderToasts.length);
     await Promise.all([first.clock.runFor(16 * 60_000), second.clock.runFor(16 * 60_000)]);
     await first.waitForFunction(() => document.getElementById("drawerRemindersValue")?.hidden === true);
     await second.waitForFunction(() => document.getElementById("drawerRemindersValue")?.hidden === true);
     // Both tabs look again on focus: the re-check finds it fired.
     for (const page of [first, second]) await page.evaluate(() => window.MessageReminders?.runDue());
-    const shown = (await reminderToasts(first).count()) + (await reminderToasts(second).count());
-    assert.equal(shown, 1);
+    await Promise.any(
+      [first, second].map((page) =>
+        page.waitForFunction(
+          () => (window as unknown as { __reminderToasts: string[] }).__reminderToasts.length > 0,
+        ),
+      ),
+    );
+    assert.equal((await toastsSeen(first)) + (await toastsSeen(second)), 1);
 
     // The list leads back to the message.
     await second.locator("#menuBtn").click();
