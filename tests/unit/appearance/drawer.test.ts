@@ -230,3 +230,37 @@ describe("the status button", () => {
     expect(apiFetch).not.toHaveBeenCalled();
   });
 });
+
+describe("the profile dialog's filling", () => {
+  const PROFILE = `
+    <div id="profileAvatar"><span id="profileAvatarInitials"></span><img id="profileAvatarImg" hidden /></div>
+    <button id="changeAvatarBtn"></button><button id="profileChooseAvatarAction"></button>
+    <h3 id="profileHeroName"></h3><p id="profileHeroStatus"></p>
+    <input id="profileDisplayName" /><input id="profileTag" readonly />
+  `;
+
+  it.each([
+    ["without the avatar editor", false],
+    ["with the avatar editor", true],
+  ])("follows the store, and the photo controls show only %s", (_name, editor) => {
+    document.body.insertAdjacentHTML("beforeend", PROFILE);
+    const drawer = build({ avatarEditorAvailable: () => editor });
+    user = { ...user!, displayName: "", status: "" };
+    drawer.updateDrawerProfile();
+    expect(byId("profileHeroName").textContent).toBe("Пользователь");
+    expect(byId("profileHeroStatus").textContent).toBe("Нет статуса");
+    expect((byId("profileDisplayName") as HTMLInputElement).value).toBe("");
+    expect((byId("profileTag") as HTMLInputElement).value).toBe("anna");
+    expect(byId("profileAvatarInitials").textContent).toBe("П");
+    expect(byId("profileAvatarImg").hidden).toBe(true);
+    expect(byId("changeAvatarBtn").hidden).toBe(!editor);
+    expect(byId("profileChooseAvatarAction").hidden).toBe(!editor);
+
+    user = { ...user!, displayName: "Анна", avatarUrl: "/uploads/a.png" };
+    drawer.updateDrawerProfile();
+    expect(byId("profileAvatarImg").hidden).toBe(false);
+    expect(byId("profileAvatarImg").getAttribute("src")).toBe("/uploads/a.png");
+    expect(byId("profileAvatarInitials").hidden).toBe(true);
+    expect(byId("profileAvatar").hasAttribute("data-color")).toBe(false);
+  });
+});
