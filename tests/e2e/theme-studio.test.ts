@@ -91,6 +91,10 @@ test("Escape puts back the look from before the studio and stores nothing", asyn
     await page.locator("#themePreviewPin").click();
     await page.locator(".theme-preview-floating").waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.dataset.bubbleStyle), "square");
+    // Opening it again while it is open changes nothing: Escape still goes back to the saved look.
+    await page.evaluate(() => window.openThemeStudio?.());
+    assert.equal(await page.locator("#themeStudioModal").count(), 1);
+    assert.equal(await page.locator(".theme-preview-floating").count(), 1);
 
     await page.keyboard.press("Escape");
     await page.locator("#themeStudioModal").waitFor({ state: "detached" });
