@@ -9,6 +9,7 @@ import {
   apiAs,
   connectInboxAs,
   directChat,
+  mediaFixture,
   openFromList,
   openSignedInPage,
   registerUser,
@@ -79,6 +80,44 @@ test("the name and status set from the drawer reach another member of the chat",
     } finally {
       await other.context.close();
     }
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a photo chosen from the profile is framed in the editor and becomes the picture of the drawer and the profile", async () => {
+  const user = await registerUser(server, { displayName: "Фотограф" });
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, user);
+  try {
+    await waitForConnected(page);
+    await openDrawerEntry(page, "drawerProfileBtn");
+    await page.locator("#profileModal").getByRole("heading", { name: "Профиль" }).waitFor();
+    assert.equal(await page.locator("#profileAvatarInitials").textContent(), "Ф");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#profileChooseAvatarAction").click();
+    await (await chooser).setFiles({
+      name: "me.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(mediaFixture("photo.png")),
+    });
+    const editor = page.locator("#avatarCropModal.active");
+    await editor.waitFor();
+    await page.waitForFunction(
+      () => (document.getElementById("cropImage") as HTMLImageElement | null)?.style.width !== "",
+    );
+    await editor.locator("#cropSaveBtn").click();
+    await page.locator("#toastContainer .toast", { hasText: "Аватар обновлён" }).waitFor();
+    await page.locator("#profileAvatarImg:not([hidden])").waitFor();
+    assert.equal(await page.locator("#profileAvatarInitials").isHidden(), true);
+    const stored = String(
+      ((await apiAs(server, user)("/api/users/me")).data as { avatarUrl?: string }).avatarUrl,
+    );
+    assert.match(stored, /\.png$/);
+    assert.match((await page.locator("#profileAvatarImg").getAttribute("src")) ?? "", /\.png/);
+    await page.keyboard.press("Escape");
+    await page.locator("#menuBtn").click();
+    await page.locator("#drawer.active #drawerAvatar img").waitFor();
     assert.deepEqual(consoleErrors, []);
   } finally {
     await context.close();
