@@ -110,6 +110,9 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     get openPrivacySettingsModal() {
       return late.appearance?.openPrivacySettingsModal;
     },
+    get handleNotificationToggle() {
+      return late.platform?.handleNotificationToggle;
+    },
     avatarEditorAvailable: () => typeof lazyNames.uploadAvatar === "function",
     confirmDialog: page.confirmDialog,
     logout: page.logout,

@@ -37,6 +37,8 @@ export interface DrawerDeps {
   prompt?: ((message: string, value: string) => string | null) | undefined;
   openModal?: ((id: string) => unknown) | undefined;
   openPrivacySettingsModal?: (() => unknown) | undefined;
+  /** Without a notification settings screen, the entry asks for or ends push notifications. */
+  handleNotificationToggle?: (() => Promise<unknown>) | undefined;
   /** Whether the avatar editor is in this build: without it the photo controls stay hidden. */
   avatarEditorAvailable?: () => boolean;
   confirmDialog?: ((title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>) | undefined;
@@ -191,6 +193,9 @@ export function createDrawer(deps: DrawerDeps): Drawer {
       else theme.apply(theme.current() === "dark" ? "light" : "dark");
     },
     drawerProfileBtn: openProfile,
+    drawerNotifBtn: async () => {
+      await deps.handleNotificationToggle?.();
+    },
     drawerDataBtn: () => {
       deps.openDataSavingModal?.();
     },

@@ -264,3 +264,17 @@ describe("the profile dialog's filling", () => {
     expect(byId("profileAvatar").hasAttribute("data-color")).toBe(false);
   });
 });
+
+describe("the notifications item", () => {
+  it("closes the drawer and asks for push notifications, or ends them", async () => {
+    document
+      .querySelector("#settingsGroup")!
+      .insertAdjacentHTML("beforeend", '<button id="drawerNotifBtn"></button>');
+    const handleNotificationToggle = vi.fn(async () => {});
+    build({ handleNotificationToggle }).initDrawer();
+    byId("menuBtn").click();
+    byId("drawerNotifBtn").click();
+    expect(isOpen()).toEqual(CLOSED);
+    await vi.waitFor(() => expect(handleNotificationToggle).toHaveBeenCalledOnce());
+  });
+});
