@@ -437,6 +437,12 @@ declare global {
     selectChatTab?: (position: number) => boolean;
     initCommandPalette?: () => () => void;
     openCommandPalette?: () => boolean;
+    // registry:notification-settings — push on this device, push devices, sign-in sessions
+    openNotificationSettings?: () => void;
+    refreshPushDevices?: import("./platform/notification-settings.ts").NotificationSettings["refreshPushDevices"];
+    updateNativePushDiagnostics?: import("./platform/notification-settings.ts").NotificationSettings["updateNativePushDiagnostics"];
+    refreshAuthSessions?: import("./platform/active-sessions.ts").ActiveSessions["refreshAuthSessions"];
+    bindActiveSessions?: () => void;
   }
 }
 

@@ -369,6 +369,12 @@ export type FeatureNames =
   | "handleFileSelect"
   | "openDataSavingModal"
   | "openAppDownloadModal"
+  // registry:notification-settings
+  | "openNotificationSettings"
+  | "refreshPushDevices"
+  | "updateNativePushDiagnostics"
+  | "refreshAuthSessions"
+  | "bindActiveSessions"
   | "startCall"
   | "startConference"
   | "removeAttachment"

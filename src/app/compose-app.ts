@@ -39,6 +39,7 @@ import { composeLater } from "./compose-later.ts";
 import { composeLayout } from "./compose-layout.ts";
 import { composeMedia } from "./compose-media.ts";
 import { composeMessageState, composeMessaging } from "./compose-messaging.ts";
+import { composeNotificationSettings } from "./compose-notification-settings.ts";
 import { composeRichContent } from "./compose-rich-content.ts";
 import { composeSearch } from "./compose-search.ts";
 import { composeStatus } from "./compose-status.ts";
@@ -114,6 +115,8 @@ export function composeApp(page: Page): SignedInApp {
   composeAvatarCrop({ page: core, appCore, media });
   // Keyboard shortcuts of the chat list.
   composeLayout({ page: core, appCore, chats }, features);
+  // The notification settings with the push devices and the sign-in sessions.
+  composeNotificationSettings({ page: core, platform }, features);
   // The media viewers' collaborators, read when their file first loads.
   composeViewers({ page: core, ...areas }, late, features, search);
   Object.assign(late, { page: core }, areas);

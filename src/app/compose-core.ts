@@ -123,6 +123,9 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     get openDataSavingModal() {
       return features.openDataSavingModal;
     },
+    get openNotificationSettings() {
+      return features.openNotificationSettings;
+    },
     get theme() {
       return late.appearance?.KIVOTheme;
     },

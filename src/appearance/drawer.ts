@@ -50,6 +50,7 @@ export interface DrawerDeps {
   dispatchEvent?: ((event: Event) => boolean) | undefined;
   /** Reached only where the page's global click handling does not take the item first. */
   openDataSavingModal?: (() => unknown) | undefined;
+  openNotificationSettings?: (() => unknown) | undefined;
   /** The theme engine; its studio where there is one. */
   theme?: { apply(selection: string): unknown; current(): string; openStudio?: () => unknown } | undefined;
 }
@@ -201,6 +202,9 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     },
     drawerPrivacyBtn: () => {
       deps.openPrivacySettingsModal?.();
+    },
+    drawerNotifBtn: () => {
+      deps.openNotificationSettings?.();
     },
     drawerLogoutBtn: confirmLogout,
   });

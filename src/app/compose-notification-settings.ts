@@ -1,0 +1,52 @@
+// The notification settings screen and the sign-in sessions list it hosts, over the platform's web push.
+import "../styles/notification-settings.css";
+import { whenDocumentReady } from "../core/app-screens.ts";
+import { createActiveSessions } from "../platform/active-sessions.ts";
+import { createNotificationSettings, type ShellPushDiagnostics } from "../platform/notification-settings.ts";
+import type { Areas, Features } from "./areas.ts";
+import { publish } from "./publish.ts";
+
+export function composeNotificationSettings(areas: Pick<Areas, "page" | "platform">, features: Features) {
+  const { page, platform } = areas;
+  const win = window;
+  let refreshPushDevices: (() => Promise<unknown>) | undefined;
+  const sessions = createActiveSessions({
+    apiFetch: page.apiFetch,
+    getErrorMessage: (source, fallback) => page.getErrorMessage(source, fallback),
+    toast: page.toast,
+    confirmDialog: page.confirmDialog,
+    refreshIcons: (root) => page.refreshIcons(root),
+    refreshPushDevices: () => refreshPushDevices?.() ?? Promise.resolve(),
+    events: win,
+  });
+  const settings = createNotificationSettings({
+    apiFetch: page.apiFetch,
+    toast: page.toast,
+    confirmDialog: page.confirmDialog,
+    openModal: (id) => page.openModal(id),
+    refreshIcons: (root) => page.refreshIcons(root),
+    isNative: () => page.KIVORuntimeConfig.isNative,
+    nativePush: () => platform.KIVONativePush as ShellPushDiagnostics,
+    webPush: {
+      handleNotificationToggle: platform.handleNotificationToggle,
+      updateNotifValue: platform.updateNotifValue,
+    },
+    initNotifications: platform.initNotifications,
+    sessions,
+  });
+  refreshPushDevices = settings.refreshPushDevices;
+  whenDocumentReady(() => {
+    const entry = document.getElementById("drawerNotifBtn");
+    if (entry) entry.hidden = false;
+  });
+  const names = {
+    openNotificationSettings: settings.openNotificationSettings,
+    refreshPushDevices: settings.refreshPushDevices,
+    updateNativePushDiagnostics: settings.updateNativePushDiagnostics,
+    refreshAuthSessions: sessions.refreshAuthSessions,
+    bindActiveSessions: sessions.bindActiveSessions,
+  } satisfies Partial<Window>;
+  Object.assign(features, names);
+  publish(win, names);
+  return Object.freeze(names);
+}
