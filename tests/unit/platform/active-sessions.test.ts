@@ -226,7 +226,7 @@ describe("ending sessions", () => {
   });
 
   it("«Завершить другие» counts a session without the field, and with only this one live sends nothing", async () => {
-    let current = SESSIONS;
+    let current: object[] = SESSIONS;
     const posts: string[] = [];
     const { sessions, confirmDialog, toast } = setUp(async (path, options) => {
       if (options?.method === "POST") posts.push(path);
