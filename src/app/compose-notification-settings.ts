@@ -1,6 +1,5 @@
 // The notification settings screen and the sign-in sessions list it hosts, over the platform's web push.
 import "../styles/notification-settings.css";
-import { whenDocumentReady } from "../core/app-screens.ts";
 import { createActiveSessions } from "../platform/active-sessions.ts";
 import { createNotificationSettings, type ShellPushDiagnostics } from "../platform/notification-settings.ts";
 import type { Areas, Features } from "./areas.ts";
@@ -35,10 +34,6 @@ export function composeNotificationSettings(areas: Pick<Areas, "page" | "platfor
     sessions,
   });
   refreshPushDevices = settings.refreshPushDevices;
-  whenDocumentReady(() => {
-    const entry = document.getElementById("drawerNotifBtn");
-    if (entry) entry.hidden = false;
-  });
   const names = {
     openNotificationSettings: settings.openNotificationSettings,
     refreshPushDevices: settings.refreshPushDevices,

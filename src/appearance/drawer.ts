@@ -37,7 +37,7 @@ export interface DrawerDeps {
   prompt?: ((message: string, value: string) => string | null) | undefined;
   openModal?: ((id: string) => unknown) | undefined;
   openPrivacySettingsModal?: (() => unknown) | undefined;
-  /** Without a notification settings screen, the entry asks for or ends push notifications. */
+  /** Without the notification settings screen, the entry asks for or ends push notifications. */
   handleNotificationToggle?: (() => Promise<unknown>) | undefined;
   /** Whether the avatar editor is in this build: without it the photo controls stay hidden. */
   avatarEditorAvailable?: () => boolean;
@@ -195,16 +195,14 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     },
     drawerProfileBtn: openProfile,
     drawerNotifBtn: async () => {
-      await deps.handleNotificationToggle?.();
+      if (typeof deps.openNotificationSettings === "function") deps.openNotificationSettings();
+      else await deps.handleNotificationToggle?.();
     },
     drawerDataBtn: () => {
       deps.openDataSavingModal?.();
     },
     drawerPrivacyBtn: () => {
       deps.openPrivacySettingsModal?.();
-    },
-    drawerNotifBtn: () => {
-      deps.openNotificationSettings?.();
     },
     drawerLogoutBtn: confirmLogout,
   });

@@ -214,7 +214,7 @@ describe("ending sessions", () => {
     ["a network failure", async () => Promise.reject(new TypeError("")), "Не удалось завершить сеансы"],
   ])("%s of «Завершить другие» is told and nothing reloads", async (_name, end, message) => {
     let gets = 0;
-    const { sessions, toast } = setUp((path, options) => {
+    const { sessions, toast } = setUp((_path, options) => {
       if (options?.method === "POST") return end() as Promise<Answer>;
       gets += 1;
       return Promise.resolve(ok(SESSIONS));
