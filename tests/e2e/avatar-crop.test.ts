@@ -36,30 +36,34 @@ function decodePng(page: Page, bytes: number[]) {
   }, bytes);
 }
 
+/** Opens the group's information, picks `fixture` for its photo and waits until the editor has fitted it. */
+async function pickGroupPhoto(page: Page, group: string, fixture: string): Promise<void> {
+  await waitForConnected(page);
+  await openFromList(page, group);
+  await page.locator("#chatInfo").click();
+  await page.locator("#groupInfoModal.active").waitFor();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#groupAvatarEditBtn").click();
+  await (await chooser).setFiles({
+    name: fixture,
+    mimeType: "image/png",
+    buffer: Buffer.from(mediaFixture(fixture)),
+  });
+  await page.locator("#avatarCropModal.active").waitFor();
+  await page.waitForFunction(
+    () => (document.getElementById("cropImage") as HTMLImageElement | null)?.style.width !== "",
+  );
+}
+
 test("the owner frames a group photo and every member's list shows the uploaded 512 × 512 circle", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
   const group = await createGroup(server, anna, { title: "Семья", members: [boris] });
   const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna);
   try {
-    await waitForConnected(page);
-    await openFromList(page, group);
-    await page.locator("#chatInfo").click();
-    await page.locator("#groupInfoModal.active").waitFor();
-
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator("#groupAvatarEditBtn").click();
-    await (await chooser).setFiles({
-      name: "photo.png",
-      mimeType: "image/png",
-      buffer: Buffer.from(mediaFixture("photo.png")),
-    });
+    await pickGroupPhoto(page, group, "photo.png");
     const dialog = page.locator("#avatarCropModal.active");
-    await dialog.waitFor();
     assert.equal(await dialog.locator("#avatarCropTitle").textContent(), "Фото группы");
-    await page.waitForFunction(
-      () => (document.getElementById("cropImage") as HTMLImageElement | null)?.style.width !== "",
-    );
 
     // A double tap zooms to twice the fit, the wheel further in, then a drag moves the picture. The
     // page's clock says how far apart the presses are.
@@ -124,21 +128,7 @@ test("closing the editor while the photo is uploading still shows the photo the 
   const group = await createGroup(server, anna, { title: "Дача", members: [vera] });
   const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna);
   try {
-    await waitForConnected(page);
-    await openFromList(page, group);
-    await page.locator("#chatInfo").click();
-    await page.locator("#groupInfoModal.active").waitFor();
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator("#groupAvatarEditBtn").click();
-    await (await chooser).setFiles({
-      name: "tall.png",
-      mimeType: "image/png",
-      buffer: Buffer.from(mediaFixture("tall.png")),
-    });
-    await page.locator("#avatarCropModal.active").waitFor();
-    await page.waitForFunction(
-      () => (document.getElementById("cropImage") as HTMLImageElement | null)?.style.width !== "",
-    );
+    await pickGroupPhoto(page, group, "tall.png");
 
     // The answer is held until the dialog has been closed.
     let release: () => void = () => {};
