@@ -41,6 +41,7 @@ const PICKER_ID = "mediaCollectionPicker";
 const BADGE_ID = "drawerMediaCollectionsValue";
 const GLOBAL_NAME = "MediaCollections";
 const FEATURE_KEY = "media-collections";
+const CONVERSATION_CHANGED_EVENT = "conversation:changed";
 
 export interface MediaCollectionsContext {
   getState: () => AppState;
@@ -596,6 +597,12 @@ export function createMediaCollections(
     renderPicker();
   }
 
+  // Another chat opened underneath (the gallery led to a message): the screens give way to it.
+  function onConversationChanged(): void {
+    if (shown(picker)) closePicker();
+    hide(sheet);
+  }
+
   function onKey(event: KeyboardEvent): void {
     if (event.key !== "Escape") return;
     // A viewer above the sheet takes its own Escape.
@@ -622,6 +629,7 @@ export function createMediaCollections(
     if (running) return running;
     ctx.events.addEventListener(MEDIA_COLLECTIONS_CHANGED_EVENT, onChanged);
     ctx.events.addEventListener("storage", onStorage);
+    ctx.events.addEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
     doc.addEventListener("keydown", onKey);
     ctx.publishGlobal(GLOBAL_NAME, api);
     updateBadge();
@@ -630,6 +638,7 @@ export function createMediaCollections(
       running = null;
       ctx.events.removeEventListener(MEDIA_COLLECTIONS_CHANGED_EVENT, onChanged);
       ctx.events.removeEventListener("storage", onStorage);
+      ctx.events.removeEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
       doc.removeEventListener("keydown", onKey);
       pending = [];
       selectedId = null;

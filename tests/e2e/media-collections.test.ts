@@ -103,6 +103,15 @@ test("a photo from its message menu goes into a new collection, renamed, reopene
     await card.locator('[aria-label="Перейти к сообщению"]').click();
     await page.waitForFunction((id) => window.__store?.getState().ui.activeConversationId === id, chat);
     await bubble.waitFor();
+
+    // The gallery's own way back does the same, and the collections give way to the chat.
+    await openFromList(page, other);
+    await openDrawerEntry(page);
+    await card.locator('[data-action="open-item"]').click();
+    await gallery.locator("[data-gallery-message]").click();
+    await page.waitForFunction((id) => window.__store?.getState().ui.activeConversationId === id, chat);
+    await bubble.waitFor();
+    await sheet.waitFor({ state: "detached" });
     await second.close();
   } finally {
     await context.close();
