@@ -227,3 +227,43 @@ test("a group video call: started from the header, joined by two, moderated, lef
     for (const opened of [a, b, c]) await opened.context.close();
   }
 });
+
+test("a voice call in a group: no camera controls, heard both ways, and a participant removed by the owner", async () => {
+  const owner = await registerUser(server, { displayName: "Ольга" });
+  const member = await registerUser(server, { displayName: "Пётр" });
+  const chatId = await createGroup(server, owner, { title: "Голос", members: [member] });
+  const a = await signedIn(owner);
+  const b = await signedIn(member);
+  try {
+    await openFromList(a.page, chatId);
+    await a.page.locator("#voiceCallBtn").click();
+    await acceptInvitation(b.page, "Ольга");
+    await Promise.all([a, b].map(({ page }) => waitForPhase(page, "connected")));
+    for (const { page } of [a, b]) {
+      await page.waitForFunction(async () => {
+        const live = (window as unknown as { __kivoPeers: RTCPeerConnection[] }).__kivoPeers.filter(
+          (pc) => pc.connectionState === "connected",
+        );
+        if (live.length !== 1) return false;
+        let audio = 0;
+        (await live[0].getStats()).forEach((report) => {
+          if (report.type === "inbound-rtp" && report.kind === "audio") audio += report.bytesReceived ?? 0;
+        });
+        return audio > 2000;
+      });
+      assert.equal(await room(page).getAttribute("data-mode"), "AUDIO");
+      for (const action of ["video", "switch-camera", "screen"])
+        assert.equal(await room(page).locator(`[data-action="${action}"]`).isVisible(), false);
+    }
+    // The member hears the owner through an output outside the tiles.
+    assert.equal(await b.page.locator(`#conferenceRoom audio[data-user-id="${owner.id}"]`).count(), 1);
+
+    await room(a.page).locator(`button[data-moderation="remove"][data-user-id="${member.id}"]`).click();
+    await b.page.locator(".toast-text", { hasText: "Модератор удалил вас из звонка" }).waitFor();
+    await room(b.page).waitFor({ state: "hidden" });
+    await tile(a.page, member.id).waitFor({ state: "detached" });
+    await waitForPhase(a.page, "connected");
+  } finally {
+    for (const opened of [a, b]) await opened.context.close();
+  }
+});
