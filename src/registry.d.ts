@@ -443,6 +443,11 @@ declare global {
     updateNativePushDiagnostics?: import("./platform/notification-settings.ts").NotificationSettings["updateNativePushDiagnostics"];
     refreshAuthSessions?: import("./platform/active-sessions.ts").ActiveSessions["refreshAuthSessions"];
     bindActiveSessions?: () => void;
+    // registry:app-download — the app download screen, signed in or not
+    openAppDownloadModal?: () => void;
+    openAndroidDownloadModal?: () => void;
+    loadAndroidDownloadMetadata?: () => Promise<void>;
+    KIVO_ANDROID_DOWNLOAD_ENTRY?: string;
   }
 }
 

@@ -34,6 +34,7 @@ import { createStoreCompanions } from "../core/store.ts";
 import { createTaskManager } from "../core/task-manager.ts";
 import { createFallbackToast, createToastCenter, type ToastFunction } from "../core/toast.ts";
 import type { Features, Page, PageArea, SignedInApp } from "./areas.ts";
+import { composeAppDownload } from "./compose-download.ts";
 import { publish } from "./publish.ts";
 
 const composed = new WeakMap<Window, Page>();
@@ -295,6 +296,19 @@ export function composePage(win: Window): Page {
   publish(win, bootNames);
 
   // The sign-in forms, bound once the document has loaded.
+  // The app download screen, also for a visitor who has not signed in.
+  composeAppDownload(
+    {
+      serverOrigin: () => runtime.config.serverOrigin || win.location.origin,
+      openModal: (id) => modals.open(id),
+      toast: (message, type) => toast(message, type),
+      copyToClipboard: (text) => helpers.copyToClipboard(text),
+      refreshIcons: (root) => helpers.refreshIcons(root),
+      addIcons: (icons) => display.addIcons(icons),
+      whenReady: whenDocumentReady,
+    },
+    features,
+  );
   const auth = createAuthDialogs({
     apiFetch: client.apiFetch,
     verifySession: client.verifySession,

@@ -51,6 +51,8 @@ export interface DisplayHelpersModule {
   readonly helpers: DisplayHelpers;
   /** The whole icon set arrives with the signed-in application; from then on a missing name is a fault. */
   addIconSet(icons: Readonly<Record<string, IconNode>>): void;
+  /** A few more icons, for a screen the signed-out page may show: unknown names stay quiet. */
+  addIcons(icons: Readonly<Record<string, IconNode>>): void;
   /** Placeholders inserted later are drawn on the next frame even without a refreshIcons call. */
   watch(root: Element): void;
 }
@@ -83,6 +85,7 @@ export function createDisplayHelpers(): DisplayHelpersModule {
   return Object.freeze({
     helpers,
     addIconSet: (set: Readonly<Record<string, IconNode>>) => icons.add(set, { complete: true }),
+    addIcons: (set: Readonly<Record<string, IconNode>>) => icons.add(set),
     watch: (root: Element) => icons.watch(root),
   });
 }
