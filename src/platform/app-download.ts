@@ -100,7 +100,7 @@ export function createAppDownload(deps: AppDownloadDeps): AppDownload {
   }
 
   function showRelease(shown: boolean): void {
-    for (const id of ["androidDownloadFacts", "androidDownloadChecksum", "androidDownloadLink"]) {
+    for (const id of ["androidDownloadFacts", "androidDownloadChecksum", "androidDownloadLinkSlot"]) {
       const node = byId(id);
       if (node) node.hidden = !shown;
     }
@@ -111,6 +111,24 @@ export function createAppDownload(deps: AppDownloadDeps): AppDownload {
     if (node) node.textContent = text;
   }
 
+  /** The link exists only once a checked package gives it an address. */
+  function downloadLink(): HTMLAnchorElement | null {
+    const slot = byId("androidDownloadLinkSlot");
+    if (!slot) return null;
+    let link = slot.querySelector<HTMLAnchorElement>("#androidDownloadLink");
+    if (!link) {
+      link = doc.createElement("a");
+      link.id = "androidDownloadLink";
+      link.className = "btn app-download-link";
+      const glyph = doc.createElement("i");
+      glyph.setAttribute("data-lucide", "download");
+      glyph.setAttribute("aria-hidden", "true");
+      link.append(glyph, doc.createTextNode("Скачать KIVO для Android"));
+      slot.replaceChildren(link);
+    }
+    return link;
+  }
+
   function renderAndroidRelease(release: AndroidRelease): void {
     verified = release;
     setState(T.ready, "ready");
@@ -119,7 +137,7 @@ export function createAppDownload(deps: AppDownloadDeps): AppDownload {
     setText("androidDownloadMinOs", `Android ${release.minAndroid} / API ${release.minSdk}`);
     setText("androidDownloadReleaseId", release.releaseId);
     setText("androidDownloadSha256", release.sha256);
-    const link = byId<HTMLAnchorElement>("androidDownloadLink");
+    const link = downloadLink();
     if (link) {
       link.href = release.downloadUrl;
       link.download = release.fileName;
@@ -245,7 +263,8 @@ export function createAppDownload(deps: AppDownloadDeps): AppDownload {
       "click",
       () => void copy(`${win.location.origin}/`, T.linkCopied, T.linkCopyFailed),
     );
-    byId("androidDownloadLink")?.addEventListener("click", (event) => {
+    byId("androidDownloadLinkSlot")?.addEventListener("click", (event) => {
+      if (!(event.target as Element | null)?.closest?.("#androidDownloadLink")) return;
       if (!verified) {
         event.preventDefault();
         return;

@@ -66,7 +66,7 @@ test("a package whose bytes differ from the published hash is not offered", asyn
       await page.locator("#androidDownloadState").textContent(),
       "SHA-256 опубликованного APK не совпадает с метаданными",
     );
-    assert.equal(await page.locator("#androidDownloadLink").isVisible(), false);
+    assert.equal(await page.getByRole("link", { name: "Скачать KIVO для Android" }).count(), 0);
     assert.equal(await page.locator("#androidDownloadChecksum").isVisible(), false);
   } finally {
     await context.close();

@@ -93,7 +93,7 @@ function page(): void {
     <dl id="androidDownloadFacts" hidden><dd id="androidDownloadVersion"></dd><dd id="androidDownloadSize"></dd>
       <dd id="androidDownloadMinOs"></dd><dd id="androidDownloadReleaseId"></dd></dl>
     <div id="androidDownloadChecksum" hidden><code id="androidDownloadSha256"></code></div>
-    <a id="androidDownloadLink" href="#" hidden>Скачать</a>`;
+    <div id="androidDownloadLinkSlot" hidden></div>`;
 }
 
 function screen(answer: (url: string) => Response | Promise<Response>) {
@@ -124,7 +124,7 @@ describe("the download screen", () => {
     expect(state().dataset.status).toBe("ready");
     expect(document.getElementById("androidDownloadSha256")?.textContent).toBe(SHA);
     const link = document.getElementById("androidDownloadLink") as HTMLAnchorElement;
-    expect(link.hidden).toBe(false);
+    expect(document.getElementById("androidDownloadLinkSlot")?.hidden).toBe(false);
     expect(link.href).toBe(`${ORIGIN}/downloads/android/${GOOD.fileName}`);
     for (const [, init] of fetch.mock.calls) {
       expect(init?.cache).toBe("no-store");
@@ -154,9 +154,21 @@ describe("the download screen", () => {
     expect(state().textContent).toBe(message);
     expect(state().dataset.status).toBe("error");
     expect(download.verifiedRelease()).toBeNull();
-    expect((document.getElementById("androidDownloadLink") as HTMLElement).hidden).toBe(true);
-    // The link does nothing without a checked release.
-    const click = new MouseEvent("click", { cancelable: true });
+    expect(document.getElementById("androidDownloadLinkSlot")?.hidden).toBe(true);
+    expect(document.getElementById("androidDownloadLink")).toBeNull();
+  });
+
+  it("after a failed refresh the earlier link leads nowhere", async () => {
+    let broken = false;
+    const { download } = screen((url) =>
+      url.endsWith("latest.json") ? json(broken ? { ...GOOD, sha256: "" } : GOOD) : new Response(PACKAGE),
+    );
+    await download.loadAndroidDownloadMetadata();
+    broken = true;
+    await download.loadAndroidDownloadMetadata();
+    expect(state().textContent).toBe("SHA-256 APK отсутствует или повреждён");
+    expect(document.getElementById("androidDownloadLinkSlot")?.hidden).toBe(true);
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
     document.getElementById("androidDownloadLink")?.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
   });
