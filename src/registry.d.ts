@@ -430,6 +430,11 @@ declare global {
     // registry:layout — screen layouts, keyboard shortcuts of the chat list, the command palette
     KIVOLayout?: import("./core/layout-engine.ts").KivoLayout;
     openLayoutSettings?: () => void;
+    KIVOMobileNavigation?: import("./core/mobile-navigation.ts").KivoMobileNavigation;
+    initMobileNavigation?: () => () => void;
+    initDesktopRail?: () => (() => void) | undefined;
+    KIVOWindowManager?: import("./core/window-manager.ts").KivoWindowManager;
+    initWorkspaceWindows?: () => () => void;
     initKeyboardShortcuts?: () => () => void;
     focusChatSearch?: () => boolean;
     focusChatMessageSearch?: () => boolean;

@@ -405,6 +405,10 @@ export type FeatureNames =
   // registry:layout
   | "KIVOLayout"
   | "openLayoutSettings"
+  | "KIVOMobileNavigation"
+  | "initMobileNavigation"
+  | "initDesktopRail"
+  | "initWorkspaceWindows"
   | "initKeyboardShortcuts"
   | "focusChatSearch"
   | "focusChatMessageSearch"
@@ -509,13 +513,6 @@ export type Late = { -readonly [A in keyof Areas]?: Areas[A] };
  */
 interface FeaturePorts {
   hideTypingIndicator: (userId: string, conversationId?: string) => void;
-  KIVOWindowManager: {
-    getRequestedConversationId(): string | null;
-    showUnavailableConversation(conversationId: string): void;
-    shouldPersistActiveConversation?(): unknown;
-    openChat?(conversationId: string, title: string): unknown;
-    isSecondaryWindow?(): boolean;
-  };
   handleFileSelect: (event: Event) => unknown;
   openAppDownloadModal: () => void;
   startConference: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;

@@ -113,8 +113,8 @@ export function composeApp(page: Page): SignedInApp {
   composeThreads({ page: core, ...areas });
   // The collaborators of the lazily loaded avatar crop.
   composeAvatarCrop({ page: core, appCore, media });
-  // Keyboard shortcuts of the chat list.
-  composeLayout({ page: core, appCore, chats }, features);
+  // Layouts, navigation, secondary windows, keyboard shortcuts and the command palette.
+  const layout = composeLayout({ page: core, chatState, appCore, chats }, features);
   // The notification settings with the push devices and the sign-in sessions.
   composeNotificationSettings({ page: core, platform }, features);
   // The media viewers' collaborators, read when their file first loads.
@@ -128,6 +128,7 @@ export function composeApp(page: Page): SignedInApp {
         messaging.forgetAccountData(userId),
         appCore.WallpaperManager.forgetAccount(userId),
       ]);
+      layout.forgetAccountData(userId);
     },
   });
   composed.set(page, app);

@@ -1,32 +1,109 @@
-// The screen layouts, keyboard shortcuts of the chat list and the command palette, built over the
-// chats and the navigation shell.
+// The screen layouts, the phone's tab bar and the wide screen's rail, windows of their own for
+// chats and media, keyboard shortcuts and the command palette, built over the chats and the shell.
 import "../styles/navigation.css";
+import { createCallHistory } from "../calls/call-history.ts";
+import { createCallsDestination } from "../calls/calls-destination.ts";
 import { whenDocumentReady } from "../core/app-screens.ts";
+import { createDesktopRail } from "../core/desktop-rail.ts";
 import { removeDeviceValue } from "../core/device-storage.ts";
 import { createLayoutEngine } from "../core/layout-engine.ts";
 import { createLayoutPicker } from "../core/layout-picker.ts";
 import { LAYOUT_STORAGE_KEY } from "../core/layout-rules.ts";
+import { createMobileNavigation } from "../core/mobile-navigation.ts";
+import type { Conversation } from "../core/types.ts";
+import { createWindowManager } from "../core/window-manager.ts";
+import { acceptedSource } from "../media/media-window-rules.ts";
 import { createCommandPalette } from "../shortcuts/command-palette.ts";
 import { createKeyboardShortcuts } from "../shortcuts/keyboard-shortcuts.ts";
 import type { Areas, Features } from "./areas.ts";
 import { publish } from "./publish.ts";
 
-export function composeLayout(areas: Pick<Areas, "page" | "appCore" | "chats">, features: Features) {
-  const { page, appCore, chats } = areas;
+export function composeLayout(
+  areas: Pick<Areas, "page" | "chatState" | "appCore" | "chats">,
+  features: Features,
+) {
+  const { page, chatState, appCore, chats } = areas;
+  const win = window;
+  const store = page.__store;
+  const closeModal = (id: string) => page.ModalManager.close(id);
+
   const layout = createLayoutEngine();
+  const windows = createWindowManager({
+    acceptMediaSource: acceptedSource,
+    toast: (text, kind) => page.toast(text, kind),
+    renderEmptyState: (container, options) => appCore.renderEmptyState(container, options),
+    watchConversations: (listener) => {
+      const items = () => {
+        const list = store.getState()?.conversations?.items;
+        return Array.isArray(list) ? list : [];
+      };
+      listener(items());
+      return store.subscribeSelector(
+        (state) => state?.conversations?.items,
+        () => listener(items()),
+      );
+    },
+  });
+
+  const callHistory = createCallHistory({
+    events: win,
+    currentUserId: () => {
+      const id = store.getState()?.auth?.user?.id;
+      return id === undefined || id === null || String(id) === "" ? null : String(id);
+    },
+  });
+  let navigation: ReturnType<typeof createMobileNavigation> | null = null;
+  const calls = createCallsDestination({
+    calls: () => callHistory.list(),
+    conversations: () => {
+      const list = store.getState()?.conversations?.items;
+      return Array.isArray(list) ? (list as Conversation[]) : [];
+    },
+    displayName: (userId, fallback) => chatState.getUserDisplayName(userId, fallback),
+    openConversation: (conversation) => {
+      navigation?.showCalls(false);
+      navigation?.KIVOMobileNavigation.sync();
+      return chats.openConversation(conversation);
+    },
+    refreshIcons: (root) => page.refreshIcons(root),
+  });
+  callHistory.subscribe(() => {
+    if (navigation?.currentDestination() === "calls") calls.render();
+  });
+  navigation = createMobileNavigation({
+    layout: () => layout,
+    forgetLayoutChoice: () => removeDeviceValue(LAYOUT_STORAGE_KEY),
+    backToList: () => appCore.backToList(),
+    closeDrawer: () => appCore.closeDrawer(),
+    closeModal,
+    currentUser: () => store.getState()?.auth?.user,
+    getInitial: (name) => page.getInitial(name),
+    resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
+    hasCalls: () => typeof features.startCall === "function",
+    renderCalls: () => calls.render(),
+    setCallsFilter: (filter) => calls.setFilter(filter),
+    refreshIcons: (root) => page.refreshIcons(root),
+  });
+  const nav = navigation;
+  const rail = createDesktopRail({
+    currentDestination: () => nav.currentDestination(),
+    showCalls: (on) => nav.showCalls(on),
+    refreshEntries: () => nav.refreshEntries(),
+    get openSavedMessages() {
+      return chats.openSavedMessages;
+    },
+  });
   const picker = createLayoutPicker({
     layout,
-    followScreen: () => {
-      removeDeviceValue(LAYOUT_STORAGE_KEY);
-      layout.apply("classic", { persist: false });
-    },
+    followScreen: () => nav.followScreen(),
     openModal: (id) => page.ModalManager.open(id),
     closeDrawer: () => appCore.closeDrawer(),
     refreshIcons: (root) => page.refreshIcons(root),
   });
   whenDocumentReady(() => picker.bindEntry());
+
   const shortcuts = createKeyboardShortcuts({
-    store: page.__store,
+    store,
     model: chats.ChatListModel,
     modals: page.ModalManager,
     openConversation: (conversation) => chats.openConversation(conversation),
@@ -34,13 +111,18 @@ export function composeLayout(areas: Pick<Areas, "page" | "appCore" | "chats">, 
     refreshIcons: () => page.refreshIcons(),
   });
   const palette = createCommandPalette({
-    store: page.__store,
+    store,
     modals: page.ModalManager,
     shortcuts,
   });
   const names = {
     KIVOLayout: layout,
     openLayoutSettings: picker.openLayoutSettings,
+    KIVOMobileNavigation: nav.KIVOMobileNavigation,
+    initMobileNavigation: nav.initMobileNavigation,
+    initDesktopRail: rail.initDesktopRail,
+    KIVOWindowManager: windows,
+    initWorkspaceWindows: windows.initWorkspaceWindows,
     initCommandPalette: palette.initCommandPalette,
     openCommandPalette: palette.openCommandPalette,
     initKeyboardShortcuts: shortcuts.initKeyboardShortcuts,
@@ -50,6 +132,10 @@ export function composeLayout(areas: Pick<Areas, "page" | "appCore" | "chats">, 
     selectChatTab: shortcuts.selectChatTab,
   } satisfies Partial<Window>;
   Object.assign(features, names);
-  publish(window, names);
-  return Object.freeze(names);
+  publish(win, names);
+  return Object.freeze({
+    ...names,
+    /** The user's own sign-out: the calls this device saw for that account go too. */
+    forgetAccountData: (userId: string) => callHistory.forgetAccount(userId),
+  });
 }

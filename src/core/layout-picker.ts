@@ -100,7 +100,7 @@ export function createLayoutPicker(deps: LayoutPickerDeps): LayoutPicker {
       section.append(option(definition.id, definition.label, LAYOUT_TEXTS.hints[definition.id]));
     section.addEventListener("change", (event) => {
       const input = event.target as HTMLInputElement | null;
-      if (!input || input.name !== "kivoLayout" || !input.checked) return;
+      if (input?.name !== "kivoLayout" || !input.checked) return;
       if (input.value === LAYOUT_BY_SCREEN) deps.followScreen();
       else deps.layout.apply(input.value);
     });

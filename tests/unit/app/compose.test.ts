@@ -223,7 +223,9 @@ describe("the signed-in application", () => {
   it("asks the window manager of a later feature whether to remember the open chat", () => {
     window.__store?.setState({ auth: { authenticated: true, user: { id: "me", login: "me" } } });
     let persist = false;
+    const previous = page.features.KIVOWindowManager;
     page.features.KIVOWindowManager = {
+      ...previous!,
       getRequestedConversationId: () => null,
       showUnavailableConversation: () => {},
       shouldPersistActiveConversation: () => persist,
@@ -235,7 +237,7 @@ describe("the signed-in application", () => {
       window.ConversationState?.setActive("c2");
       expect(localStorage.getItem("kivo.active-conversation.me")).toBe("c2");
     } finally {
-      delete page.features.KIVOWindowManager;
+      page.features.KIVOWindowManager = previous;
       window.ConversationState?.setActive(null);
     }
   });

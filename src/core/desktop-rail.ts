@@ -1,0 +1,99 @@
+// The navigation rail of wide screens: chats, calls, saved messages, profile and settings beside
+// the sidebar.
+
+import { type ListDestination, markedDestination } from "./navigation-rules.ts";
+import { ACTIVE_CLASS, SIDEBAR_COLLAPSED_CLASS } from "./shell.ts";
+
+export const RAIL_ID = "desktopRail";
+
+export interface DesktopRailDeps {
+  doc?: Document;
+  win?: Pick<Window, "setTimeout" | "addEventListener">;
+  currentDestination(): ListDestination;
+  showCalls(on: boolean): void;
+  refreshEntries(): void;
+  openSavedMessages?: () => unknown;
+}
+
+export interface DesktopRail {
+  initDesktopRail(): (() => void) | undefined;
+}
+
+export function createDesktopRail(deps: DesktopRailDeps): DesktopRail {
+  const doc = () => deps.doc ?? document;
+  const win = () => deps.win ?? window;
+  const byId = (id: string) => doc().getElementById(id);
+  let teardown: (() => void) | null = null;
+
+  function refresh(): void {
+    deps.refreshEntries();
+    const saved = byId("railSavedBtn");
+    if (saved) saved.hidden = typeof deps.openSavedMessages !== "function";
+    const profileOpen = byId("profileModal")?.classList.contains(ACTIVE_CLASS) === true;
+    const marked = markedDestination(profileOpen, deps.currentDestination());
+    for (const button of doc().querySelectorAll<HTMLElement>("[data-rail-destination]")) {
+      const active = button.dataset.railDestination === marked;
+      button.classList.toggle("is-active", active);
+      if (active) button.setAttribute("aria-current", "page");
+      else button.removeAttribute("aria-current");
+    }
+  }
+
+  function toList(calls: boolean): void {
+    doc().body?.classList.remove(SIDEBAR_COLLAPSED_CLASS);
+    deps.showCalls(calls);
+  }
+
+  function initDesktopRail(): (() => void) | undefined {
+    if (teardown) return teardown;
+    const rail = byId(RAIL_ID);
+    if (!rail) return undefined;
+    const controller = new AbortController();
+    const { signal } = controller;
+    const later = () => win().setTimeout(refresh, 0);
+
+    rail.addEventListener(
+      "click",
+      (event) => {
+        const button = (event.target as Element | null)?.closest<HTMLElement>("button");
+        if (!button || !rail.contains(button)) return;
+        const destination = button.dataset.railDestination;
+        if (destination === "chats" || destination === "calls") {
+          toList(destination === "calls");
+          refresh();
+        } else if (destination === "profile") {
+          byId("drawerProfileBtn")?.click();
+          later();
+        } else if (button.id === "railSavedBtn") {
+          toList(false);
+          void deps.openSavedMessages?.();
+          later();
+        } else if (button.id === "railSettingsBtn") {
+          byId("menuBtn")?.click();
+        }
+      },
+      { signal },
+    );
+
+    const observers: MutationObserver[] = [];
+    for (const element of [byId("profileModal"), doc().querySelector<HTMLElement>(".sidebar")]) {
+      if (!element || typeof MutationObserver === "undefined") continue;
+      const observer = new MutationObserver(refresh);
+      observer.observe(element, { attributes: true, attributeFilter: ["class"] });
+      observers.push(observer);
+    }
+    doc().addEventListener("modal:close", refresh, { signal });
+    win().addEventListener("kivo:layout-changed", refresh, { signal });
+    refresh();
+
+    const stop = () => {
+      controller.abort();
+      for (const observer of observers) observer.disconnect();
+      if (teardown === stop) teardown = null;
+    };
+    teardown = stop;
+    return stop;
+  }
+
+  return Object.freeze({ initDesktopRail });
+}
