@@ -106,7 +106,9 @@ export function composeLayout(
     store,
     model: chats.ChatListModel,
     modals: page.ModalManager,
-    openConversation: (conversation) => chats.openConversation(conversation),
+    // A chat window shows its one chat: stepping through the list does not leave it.
+    openConversation: (conversation) =>
+      windows.isSecondaryWindow() ? undefined : chats.openConversation(conversation),
     backToList: () => appCore.backToList(),
     refreshIcons: () => page.refreshIcons(),
   });

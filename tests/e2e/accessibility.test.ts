@@ -56,3 +56,34 @@ test("the chat list and an open chat in the dark, light and amoled themes", asyn
     await context.close();
   }
 });
+
+test("the phone's tab bar, its calls destination, the settings screen and the layout picker", async () => {
+  const vera = await registerUser(server, { displayName: "Вера" });
+  // A phone: taps, no pointer left hovering over what the tap uncovers.
+  const { context, page } = await openSignedInPage(browser, server, vera, {
+    contextOptions: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+  });
+  try {
+    await page.locator("#mobileTabbar").waitFor();
+    await page.locator('[data-mobile-tab="calls"]').tap();
+    await page.locator("#callsView").waitFor();
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      assert.deepEqual(await seriousFindings(page), [], `calls, ${theme}`);
+    }
+    await page.locator('[data-mobile-tab="settings"]').tap();
+    await page.locator("#drawer.settings-screen.active").waitFor();
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      assert.deepEqual(await seriousFindings(page), [], `settings screen, ${theme}`);
+    }
+    await page.locator("#drawerLayoutBtn").tap();
+    await page.locator("#layoutSettingsModal").waitFor();
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      assert.deepEqual(await seriousFindings(page), [], `layout picker, ${theme}`);
+    }
+  } finally {
+    await context.close();
+  }
+});
