@@ -121,8 +121,11 @@ export function composeAppearance(
     toast: (message, type) => page.toast(message, type),
     closeModal: (id) => page.closeModal(id),
     updateDrawerProfile: () => appCore.updateDrawerProfile(),
-    // The drawer opens on its settings group.
-    showSettings: () => document.getElementById("menuBtn")?.click(),
+    // The settings screen of the navigation; without it the drawer opens on its settings group.
+    showSettings: () => {
+      if (features.KIVOMobileNavigation) features.KIVOMobileNavigation.activate("settings");
+      else document.getElementById("menuBtn")?.click();
+    },
   });
 
   const names = {

@@ -76,6 +76,7 @@ export function composeLayout(
     backToList: () => appCore.backToList(),
     closeDrawer: () => appCore.closeDrawer(),
     closeModal,
+    isModalOpen: (id) => page.ModalManager.isOpen(id),
     currentUser: () => store.getState()?.auth?.user,
     getInitial: (name) => page.getInitial(name),
     resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
@@ -89,6 +90,7 @@ export function composeLayout(
     currentDestination: () => nav.currentDestination(),
     showCalls: (on) => nav.showCalls(on),
     refreshEntries: () => nav.refreshEntries(),
+    isModalOpen: (id) => page.ModalManager.isOpen(id),
     get openSavedMessages() {
       return chats.openSavedMessages;
     },

@@ -13,6 +13,7 @@ export interface DesktopRailDeps {
   showCalls(on: boolean): void;
   refreshEntries(): void;
   openSavedMessages?: () => unknown;
+  isModalOpen?: (id: string) => boolean;
 }
 
 export interface DesktopRail {
@@ -29,7 +30,9 @@ export function createDesktopRail(deps: DesktopRailDeps): DesktopRail {
     deps.refreshEntries();
     const saved = byId("railSavedBtn");
     if (saved) saved.hidden = typeof deps.openSavedMessages !== "function";
-    const profileOpen = byId("profileModal")?.classList.contains(ACTIVE_CLASS) === true;
+    const profileOpen = deps.isModalOpen
+      ? deps.isModalOpen("profileModal")
+      : byId("profileModal")?.classList.contains(ACTIVE_CLASS) === true;
     const marked = markedDestination(profileOpen, deps.currentDestination());
     for (const button of doc().querySelectorAll<HTMLElement>("[data-rail-destination]")) {
       const active = button.dataset.railDestination === marked;

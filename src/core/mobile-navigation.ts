@@ -54,6 +54,8 @@ export interface MobileNavigationDeps {
   backToList(): void;
   closeDrawer(): void;
   closeModal(id: string): void;
+  /** Whether a dialog is open: it counts from the moment it opens, before it has drawn. */
+  isModalOpen?: (id: string) => boolean;
   currentUser(): NavigationUser | null | undefined;
   getInitial(name: unknown): string;
   resolveDisplayUrl?: (url: string) => string;
@@ -94,7 +96,8 @@ export function createMobileNavigation(deps: MobileNavigationDeps): MobileNaviga
   let teardown: (() => void) | null = null;
   let returnToSettings = false;
 
-  const isOpen = (id: string) => byId(id)?.classList.contains(ACTIVE_CLASS) === true;
+  const isOpen = (id: string) =>
+    deps.isModalOpen ? deps.isModalOpen(id) : byId(id)?.classList.contains(ACTIVE_CLASS) === true;
 
   function currentDestination(): ListDestination {
     return sidebar()?.classList.contains(CALLS_DESTINATION_CLASS) ? "calls" : "chats";
@@ -234,9 +237,8 @@ export function createMobileNavigation(deps: MobileNavigationDeps): MobileNaviga
       observers.push(observer);
     };
     watch(byId("drawer"), followDrawer);
-    watch(byId("profileModal"), () => {
-      if (!isOpen("profileModal")) markCurrent();
-    });
+    // The dialog's classes change in steps while it opens and closes; the stack says where it is.
+    watch(byId("profileModal"), markCurrent);
 
     byId("mobileTabbar")?.addEventListener(
       "click",

@@ -71,7 +71,8 @@ test("the phone's tab bar, its calls destination, the settings screen and the la
       await useTheme(page, theme);
       assert.deepEqual(await seriousFindings(page), [], `calls, ${theme}`);
     }
-    await page.locator('[data-mobile-tab="settings"]').tap();
+    await page.locator('[data-mobile-tab="profile"]').tap();
+    await page.locator("#profileSettingsAction").tap();
     await page.locator("#drawer.settings-screen.active").waitFor();
     for (const theme of THEMES) {
       await useTheme(page, theme);

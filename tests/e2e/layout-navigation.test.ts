@@ -111,8 +111,8 @@ test("on a phone the tab bar leads to the chats, the calls this device saw, and 
     const tabbar = page.locator("#mobileTabbar");
     await tabbar.waitFor();
     assert.equal(await markedTab(page), "chats");
-    // No profile screen in this build: its tab stays away and the settings screen has one instead.
-    assert.equal(await tabbar.locator('[data-mobile-tab="profile"]').isVisible(), false);
+    // The settings screen is reached through the profile, so it has no tab of its own.
+    assert.equal(await tabbar.locator('[data-mobile-tab="settings"]').isVisible(), false);
 
     await tabbar.getByRole("button", { name: "Звонки" }).click();
     const calls = page.locator("#callsView");
@@ -142,9 +142,17 @@ test("on a phone the tab bar leads to the chats, the calls this device saw, and 
     assert.equal(await markedTab(page), "chats");
 
     // The settings screen: only the settings, and a dialog opened there comes back to it.
-    await tabbar.getByRole("button", { name: "Настройки" }).click();
+    await tabbar.getByRole("button", { name: "Профиль" }).click();
+    const profile = page.locator("#profileModal");
+    await profile.getByRole("heading", { name: "Профиль" }).waitFor();
+    assert.equal(await markedTab(page), "profile");
+    await profile.getByRole("button", { name: "Настройки" }).click();
     const drawer = page.locator("#drawer.settings-screen");
     await drawer.getByRole("heading", { name: "Настройки" }).waitFor();
+    // The profile's dialog has closed: the list's destination is marked again.
+    await page.waitForFunction(
+      () => document.querySelector("[data-mobile-tab='chats']")?.getAttribute("aria-current") === "page",
+    );
     assert.equal(await bodyHas(page, "mobile-settings-open"), true);
     assert.equal(await tabbar.isVisible(), false);
     assert.equal(await page.locator("#drawerCommunitiesBtn").isVisible(), false);
@@ -159,7 +167,8 @@ test("on a phone the tab bar leads to the chats, the calls this device saw, and 
     await tabbar.waitFor();
 
     // A layout picked on the phone holds there too, until the width is given the say again.
-    await tabbar.getByRole("button", { name: "Настройки" }).click();
+    await tabbar.getByRole("button", { name: "Профиль" }).click();
+    await profile.getByRole("button", { name: "Настройки" }).click();
     await drawer.getByRole("button", { name: "Макет" }).click();
     const picker = page.locator("#layoutSettingsModal");
     await picker.getByRole("radio", { name: /Компактный/ }).check();
