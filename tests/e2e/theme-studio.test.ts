@@ -5,11 +5,14 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { seriousFindings, settleColors } from "./axe-check.ts";
 import {
+  connectInboxAs,
   directChat,
   openFromList,
   openSignedInPage,
   registerUser,
+  sendTextOn,
   startServerAndBrowserForFile,
+  uploadedAddress,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -298,10 +301,24 @@ const eight = Array.from({ length: 41 }, (_, index) => {
   return [0.5 + 0.35 * Math.sin(t), 0.5 + 0.3 * Math.sin(t) * Math.cos(t)] as const;
 });
 
-test("a drawn contour is checked, tried on the preview, applied, and after «Готово» offered to every chat", async () => {
+test("a drawn contour is checked, tried on the preview, applied, and after «Готово» draws the chats' video notes and is offered to every chat", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });
   const chat = await directChat(server, anna, boris);
+  // A video note from Boris without a shape of his own follows the shape Anna chooses.
+  const inbox = await connectInboxAs(server, boris);
+  try {
+    await sendTextOn(inbox, chat, "", {
+      text: null,
+      messageType: "VIDEO_NOTE",
+      mediaUrl: await uploadedAddress(server, boris, "clip.webm", "video/webm"),
+      posterUrl: await uploadedAddress(server, boris, "photo.png", "image/png"),
+      mediaShape: "CIRCLE",
+      duration: 1,
+    });
+  } finally {
+    inbox.socket.close();
+  }
   const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna);
   try {
     await openStudio(page);
@@ -355,8 +372,9 @@ test("a drawn contour is checked, tried on the preview, applied, and after «Г�
       /^polygon\(/,
     );
 
-    // The chat's own shape picker now offers the drawn shape.
+    // The chat's video note is drawn in the new shape, and its own shape picker offers it.
     await openFromList(page, chat);
+    await page.locator('.video-note-container[data-video-note-shape="custom"]').waitFor();
     await page.locator("#chatMenuBtn").click();
     await page.getByRole("menuitem", { name: "Форма кружочков" }).click();
     await page
