@@ -453,6 +453,8 @@ declare global {
     openAndroidDownloadModal?: () => void;
     loadAndroidDownloadMetadata?: () => Promise<void>;
     KIVO_ANDROID_DOWNLOAD_ENTRY?: string;
+    // registry:help-center — features, recent changes and a problem report
+    openHelpCenter?: (tab?: unknown) => void;
   }
 }
 

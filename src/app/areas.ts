@@ -375,6 +375,8 @@ export type FeatureNames =
   | "updateNativePushDiagnostics"
   | "refreshAuthSessions"
   | "bindActiveSessions"
+  // registry:help-center
+  | "openHelpCenter"
   | "startCall"
   | "startConference"
   | "removeAttachment"

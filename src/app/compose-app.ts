@@ -35,6 +35,7 @@ import { composeComposer } from "./compose-composer.ts";
 import { composeContent } from "./compose-content.ts";
 import { composeConversation } from "./compose-conversation.ts";
 import { composeAppCore, composePlatform } from "./compose-core.ts";
+import { composeHelpCenter } from "./compose-help.ts";
 import { composeLater } from "./compose-later.ts";
 import { composeLayout } from "./compose-layout.ts";
 import { composeMedia } from "./compose-media.ts";
@@ -117,6 +118,8 @@ export function composeApp(page: Page): SignedInApp {
   const layout = composeLayout({ page: core, chatState, appCore, chats }, features);
   // The notification settings with the push devices and the sign-in sessions.
   composeNotificationSettings({ page: core, platform }, features);
+  // The help centre: features, recent changes, a problem report.
+  composeHelpCenter({ page: core }, features);
   // The media viewers' collaborators, read when their file first loads.
   composeViewers({ page: core, ...areas }, late, features, search);
   Object.assign(late, { page: core }, areas);

@@ -30,12 +30,14 @@ export const SETTINGS_ENTRY_IDS: readonly string[] = Object.freeze([
   "drawerDataBtn",
   "drawerPrivacyBtn",
   "drawerLayoutBtn",
+  "drawerAndroidDownloadBtn",
 ]);
 export const SETTINGS_DIALOG_IDS: readonly string[] = Object.freeze([
   "privacySettingsModal",
   "dataSavingModal",
   "notificationSettingsModal",
   "layoutSettingsModal",
+  "androidDownloadModal",
 ]);
 export const DEFAULT_AVATAR_INITIAL = "П";
 

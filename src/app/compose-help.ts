@@ -1,0 +1,21 @@
+// The help centre from the drawer's «Помощь» group.
+import "../styles/help-center.css";
+import { whenDocumentReady } from "../core/app-screens.ts";
+import { createHelpCenter } from "../platform/help-center.ts";
+import type { Areas, Features } from "./areas.ts";
+import { publish } from "./publish.ts";
+
+export function composeHelpCenter(areas: Pick<Areas, "page">, features: Features) {
+  const { page } = areas;
+  const help = createHelpCenter({
+    openModal: (id, options) => page.ModalManager.open(id, options),
+    toast: (message, type, lifetime) => page.toast(message, type, lifetime),
+    copyToClipboard: (text) => page.copyToClipboard(text),
+    refreshIcons: (root) => page.refreshIcons(root),
+  });
+  whenDocumentReady(() => help.bindHelpCenter());
+  const names = { openHelpCenter: help.openHelpCenter } satisfies Partial<Window>;
+  Object.assign(features, names);
+  publish(window, names);
+  return Object.freeze(names);
+}
