@@ -109,8 +109,9 @@ declare global {
     emptyStatePresetForText?: (text?: unknown) => string;
     WallpaperManager?: import("./appearance/wallpaper-manager.ts").WallpaperManagerApi;
     // registry:platform — native bridge, capture protection, notifications
-    startNativeRuntime?: () => Promise<import("./platform/native-runtime.ts").NativeRuntimeStop | undefined>;
+    startNativeRuntime?: () => Promise<import("./platform/native-runtime.ts").NativeRuntimeStop | null>;
     stopNativeRuntime?: () => Promise<void>;
+    KIVONative?: import("./platform/native-runtime.ts").NativeApi;
     KIVONativePush?: import("./platform/native-runtime.ts").NativePushApi;
     KIVONativeSession?: import("./platform/native-runtime.ts").NativeSessionApi;
     startCaptureProtection?: () => () => void;

@@ -119,6 +119,7 @@ export type LazyFeatureNames =
 export type PlatformNames =
   | "startNativeRuntime"
   | "stopNativeRuntime"
+  | "KIVONative"
   | "KIVONativePush"
   | "KIVONativeSession"
   | "startCaptureProtection"

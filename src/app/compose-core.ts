@@ -216,6 +216,7 @@ export function composePlatform(
   const names = {
     startNativeRuntime: native.startNativeRuntime,
     stopNativeRuntime: native.stopNativeRuntime,
+    KIVONative: native.KIVONative,
     KIVONativePush: native.KIVONativePush,
     KIVONativeSession: native.KIVONativeSession,
     startCaptureProtection: capture.startCaptureProtection,

@@ -97,6 +97,8 @@ export interface OpenPageOptions {
   // Path to open instead of "/".
   path?: string;
   contextOptions?: BrowserContextOptions;
+  // Runs on the fresh context before the first navigation (scripts the page finds at load).
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface OpenedPage {
@@ -247,8 +249,12 @@ export function findChromium(): string {
   throw new Error("chromium not found: install it or set CHROMIUM_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
 }
 
 function isExpected401(text: string, locationUrl: string): boolean {
@@ -272,6 +278,7 @@ export async function openPage(
     baseURL: server.url,
   });
   if (opts.user) await signInContext(context, server, opts.user);
+  await opts.beforeLoad?.(context);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on("console", (msg) => {
@@ -424,9 +431,10 @@ export async function startServerForFile(env: Record<string, string> = {}): Prom
 /** Starts a server and chromium for the calling test file and closes both once its tests are done. */
 export async function startServerAndBrowserForFile(
   env: Record<string, string> = {},
+  browserArgs: string[] = [],
 ): Promise<{ server: TestServer; browser: Browser }> {
   const server = await startServer(env);
-  const browser = await launchBrowser().catch(async (error: unknown) => {
+  const browser = await launchBrowser(browserArgs).catch(async (error: unknown) => {
     await server.stop();
     throw error;
   });

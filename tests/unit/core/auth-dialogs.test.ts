@@ -438,7 +438,7 @@ describe("sign-out", () => {
       unregisterDevice: vi.fn(async () => {
         throw new Error("shell gone");
       }),
-    };
+    } as unknown as Window["KIVONativePush"];
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await logout()).toBe(true);
     expect(warn).toHaveBeenCalledWith("[AUTH] Native device unregister failed", expect.any(Error));
