@@ -224,6 +224,14 @@ export function createDrawer(deps: DrawerDeps): Drawer {
         menuButton.focus({ preventScroll: true });
       });
     }
+    // Escape closes it like its backdrop, unless a dialog above it took the key.
+    doc.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (!drawer.isConnected || !drawer.classList.contains(ACTIVE_CLASS)) return;
+      if (doc.querySelector(".modal.active")) return;
+      setOpen(false);
+      menuButton.focus({ preventScroll: true });
+    });
     // The status is edited in place: the drawer stays open.
     byId("drawerStatus")?.addEventListener("click", () => void editStatus());
     for (const [id, act] of Object.entries(entries)) {

@@ -52,6 +52,20 @@ beforeEach(() => {
 });
 
 describe("initDrawer", () => {
+  it("closes on Escape with the focus back on the menu button, unless a dialog above it takes the key", () => {
+    build().initDrawer();
+    const escape = () =>
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }));
+    byId("menuBtn").click();
+    document.body.insertAdjacentHTML("beforeend", '<div class="modal active"></div>');
+    escape();
+    expect(isOpen()).toEqual(OPEN);
+    document.querySelector(".modal")!.remove();
+    escape();
+    expect(isOpen()).toEqual(CLOSED);
+    expect(document.activeElement).toBe(byId("menuBtn"));
+  });
+
   it("is false without the drawer or the menu button", () => {
     byId("menuBtn").remove();
     expect(build().initDrawer()).toBe(false);
