@@ -88,3 +88,16 @@ test("the phone's tab bar, its calls destination, the settings screen and the la
     await context.close();
   }
 });
+
+test("the empty chat list of a new user in the dark, light and amoled themes", async () => {
+  const { context, page } = await openSignedInPage(browser, server, await registerUser(server));
+  try {
+    await page.locator("#chatListAll .conv-empty").waitFor();
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      assert.deepEqual(await seriousFindings(page), [], `empty chat list, ${theme}`);
+    }
+  } finally {
+    await context.close();
+  }
+});

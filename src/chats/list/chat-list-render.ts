@@ -569,6 +569,8 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
       ? deps.createEmptyState(options)
       : buildCompactEmptyState(doc, options);
     block.classList.add("conv-empty");
+    // The page is a list: its one line saying it is empty is an item of it.
+    block.setAttribute("role", "listitem");
     return block;
   }
 

@@ -261,6 +261,7 @@ describe("pages", () => {
     const empty = list.page(tab).querySelector(".conv-empty") as HTMLElement;
     expect(empty.querySelector(".kivo-empty-state-title")?.textContent).toBe(title);
     expect(empty.dataset.emptyState).toBe(preset);
+    expect(empty.getAttribute("role")).toBe("listitem");
   });
 
   it.each([
