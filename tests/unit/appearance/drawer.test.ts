@@ -54,14 +54,14 @@ beforeEach(() => {
 describe("initDrawer", () => {
   it("closes on Escape with the focus back on the menu button, unless a dialog above it takes the key", () => {
     build().initDrawer();
-    const escape = () =>
+    const pressEscape = () =>
       document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }));
     byId("menuBtn").click();
     document.body.insertAdjacentHTML("beforeend", '<div class="modal active"></div>');
-    escape();
+    pressEscape();
     expect(isOpen()).toEqual(OPEN);
     document.querySelector(".modal")!.remove();
-    escape();
+    pressEscape();
     expect(isOpen()).toEqual(CLOSED);
     expect(document.activeElement).toBe(byId("menuBtn"));
   });
