@@ -2,6 +2,7 @@
 // figures, the users with their roles and account states, and the audit log. The server decides
 // who may see and change anything here; this dialog only shows its answers, as text nodes.
 import "../styles/admin.css";
+import { modalFrame } from "../chats/feature-dom.ts";
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
 import type { ConfirmDialog } from "../core/confirm-dialog.ts";
 import { featureContext } from "../core/feature-context.ts";
@@ -175,14 +176,8 @@ export function createAdminCenter(ctx: AdminCenterContext): AdminCenterFeature {
   }
 
   function buildDialog(): HTMLElement {
-    const modal = el(doc, "div", "modal admin-center-modal");
-    modal.id = ADMIN_CENTER_MODAL;
-    modal.hidden = true;
-    modal.setAttribute("aria-hidden", "true");
     const sheet = el(doc, "div", "modal-sheet admin-center-sheet");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", "adminCenterTitle");
+    const modal = modalFrame(doc, ADMIN_CENTER_MODAL, "modal admin-center-modal", sheet, "adminCenterTitle");
 
     const header = el(doc, "header", "modal-header admin-center-header");
     const heading = el(doc, "div", "admin-center-heading");
@@ -269,7 +264,6 @@ export function createAdminCenter(ctx: AdminCenterContext): AdminCenterFeature {
     const body = el(doc, "div", "admin-center-body");
     body.append(error, overview, usersPanel, auditPanel);
     sheet.append(header, tabs, body);
-    modal.append(sheet);
     return modal;
   }
 

@@ -14,6 +14,25 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A hidden modal of the modal manager with `sheet` as its dialog, labelled by `titleId`. */
+export function modalFrame(
+  doc: Document,
+  id: string,
+  className: string,
+  sheet: HTMLElement,
+  titleId: string,
+): HTMLElement {
+  const root = el(doc, "div", className);
+  root.id = id;
+  root.hidden = true;
+  root.setAttribute("aria-hidden", "true");
+  sheet.setAttribute("role", "dialog");
+  sheet.setAttribute("aria-modal", "true");
+  sheet.setAttribute("aria-labelledby", titleId);
+  root.append(sheet);
+  return root;
+}
+
 export function iconEl(doc: Document, name: string, className = ""): HTMLElement {
   const node = doc.createElement("i");
   node.setAttribute("data-lucide", name);

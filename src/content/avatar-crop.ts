@@ -2,7 +2,7 @@
 // by mouse, finger, two fingers, wheel or slider; "Готово" posts the part inside the circle as a
 // 512 × 512 PNG, transparent outside it, and the server's answer gives the new photo's address.
 import "../styles/avatar-crop.css";
-import { el, iconEl } from "../chats/feature-dom.ts";
+import { el, iconEl, modalFrame } from "../chats/feature-dom.ts";
 import type { ApiFetch } from "../core/api-client.ts";
 import { featureContext } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
@@ -100,15 +100,9 @@ export function createAvatarCrop(ctx: AvatarCropContext): AvatarCrop {
 
   function ensureDialog(): void {
     if (byId(CROP_MODAL)) return;
-    const root = el(doc, "div", "modal avatar-crop-modal");
-    root.id = CROP_MODAL;
-    root.hidden = true;
-    root.setAttribute("aria-hidden", "true");
-    root.setAttribute("data-modal-presentation", "dialog");
     const sheet = el(doc, "div", "modal-sheet avatar-crop-sheet");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", "avatarCropTitle");
+    const root = modalFrame(doc, CROP_MODAL, "modal avatar-crop-modal", sheet, "avatarCropTitle");
+    root.setAttribute("data-modal-presentation", "dialog");
     const head = el(doc, "header", "modal-header avatar-crop-header");
     const close = el(doc, "button", "avatar-crop-close");
     close.type = "button";
@@ -154,7 +148,6 @@ export function createAvatarCrop(ctx: AvatarCropContext): AvatarCrop {
     );
     controls.append(zoomRow, hint);
     sheet.append(head, stage, controls);
-    root.append(sheet);
     (byId("overlay-root") ?? doc.body).append(root);
     save.addEventListener("click", () => void saveCrop());
     ctx.refreshIcons(root);

@@ -7,7 +7,7 @@ import type { AppState } from "../../core/store.ts";
 import type { ToastFunction } from "../../core/toast.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import { idText, isAbortError } from "../../core/values.ts";
-import { counterText, el, iconEl, setCounter } from "../feature-dom.ts";
+import { counterText, el, iconEl, modalFrame, setCounter } from "../feature-dom.ts";
 import { pluralRu } from "../plural-rules.ts";
 import {
   type AnnouncementPost,
@@ -105,14 +105,14 @@ export function createAnnouncementCenter(
   }
 
   function build(): HTMLElement {
-    const root = el(doc, "div", "modal announcement-center-modal");
-    root.id = MODAL_ID;
-    root.hidden = true;
-    root.setAttribute("aria-hidden", "true");
     const sheet = el(doc, "div", "modal-sheet modal-sheet--wide announcement-center-sheet");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", "announcementCenterTitle");
+    const root = modalFrame(
+      doc,
+      MODAL_ID,
+      "modal announcement-center-modal",
+      sheet,
+      "announcementCenterTitle",
+    );
     const header = el(doc, "header", "announcement-center-header");
     const heading = el(doc, "div", "announcement-center-heading");
     const title = el(doc, "h2", "modal-title", "Объявления");
@@ -159,7 +159,6 @@ export function createAnnouncementCenter(
     feed.setAttribute("aria-live", "polite");
     body.append(list, feed);
     sheet.append(header, toolbar, body);
-    root.append(sheet);
     return root;
   }
 

@@ -8,7 +8,7 @@ import type { AppState } from "../../core/store.ts";
 import type { ToastFunction } from "../../core/toast.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
-import { el, iconEl, setCounter } from "../feature-dom.ts";
+import { el, iconEl, modalFrame, setCounter } from "../feature-dom.ts";
 import {
   type CommunityConversation,
   type CommunityDetail,
@@ -73,14 +73,8 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
   const drawerCounter = () => setCounter(byId("drawerCommunitiesValue"), list.length);
 
   function buildScreen(): HTMLElement {
-    const modal = el(doc, "div", "modal communities-modal");
-    modal.id = COMMUNITIES_MODAL;
-    modal.hidden = true;
-    modal.setAttribute("aria-hidden", "true");
     const sheet = el(doc, "div", "modal-sheet communities-sheet");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", "communitiesTitle");
+    const modal = modalFrame(doc, COMMUNITIES_MODAL, "modal communities-modal", sheet, "communitiesTitle");
     const header = el(doc, "header", "modal-header communities-header");
     const heading = el(doc, "div", "communities-heading");
     const title = el(doc, "h2", "modal-title", "Сообщества");
@@ -163,7 +157,6 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
 
     body.append(error, loading, empty, cards, detail);
     sheet.append(header, body);
-    modal.append(sheet);
     return modal;
   }
 

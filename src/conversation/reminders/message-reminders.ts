@@ -1,7 +1,7 @@
 // Message reminders: the dialog that sets one on a message, the list of the account's reminders, the
 // drawer counter, and the due timer. Every tab of the account runs this module over the same stored
 // list; a reminder fires in the one tab that takes its lock and finds it still pending.
-import { el, iconEl, setCounter } from "../../chats/feature-dom.ts";
+import { el, iconEl, modalFrame, setCounter } from "../../chats/feature-dom.ts";
 import type { ToastFunction } from "../../core/toast.ts";
 import { type LockDeps, reminderTabId, withReminderLock } from "./reminder-lock.ts";
 import {
@@ -148,15 +148,7 @@ export function createMessageReminders(deps: MessageRemindersDeps): MessageRemin
   // -- dialogs -----------------------------------------------------------------------
 
   function modalShell(id: string, sheet: HTMLElement, titleId: string): HTMLElement {
-    const root = el(doc, "div", "modal reminder-modal");
-    root.id = id;
-    root.hidden = true;
-    root.setAttribute("aria-hidden", "true");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", titleId);
-    root.append(sheet);
-    return root;
+    return modalFrame(doc, id, "modal reminder-modal", sheet, titleId);
   }
 
   function header(titleId: string, title: string, sub: HTMLElement, closeAttr: string): HTMLElement {

@@ -2,7 +2,7 @@
 // new time for a stored one), the list of the user's scheduled messages across chats, and the drawer
 // counter. The server keeps the messages and sends each at its time; this copy of the list is
 // reloaded after every change, every minute while the page is visible and when it becomes visible.
-import { el, iconEl, setCounter } from "../../chats/feature-dom.ts";
+import { el, iconEl, modalFrame, setCounter } from "../../chats/feature-dom.ts";
 import type { ApiFetch, ApiResult } from "../../core/api-client.ts";
 import type { ConfirmDialog } from "../../core/confirm-dialog.ts";
 import { featureContext } from "../../core/feature-context.ts";
@@ -95,15 +95,7 @@ export function createScheduledMessages(ctx: ScheduledMessagesContext): Schedule
   }
 
   function modal(id: string, sheet: HTMLElement, titleId: string): HTMLElement {
-    const root = el(doc, "div", "modal scheduled-modal");
-    root.id = id;
-    root.hidden = true;
-    root.setAttribute("aria-hidden", "true");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", titleId);
-    root.append(sheet);
-    return root;
+    return modalFrame(doc, id, "modal scheduled-modal", sheet, titleId);
   }
 
   function buildComposer(): HTMLElement {

@@ -2,7 +2,7 @@
 // 50 at a time, and a one-line composer whose text goes out as an ordinary reply to the message.
 // After every applied inbound batch the dialog takes new comments, changed states and the current
 // root from the chat's list in the store.
-import { el, iconEl } from "../../chats/feature-dom.ts";
+import { el, iconEl, modalFrame } from "../../chats/feature-dom.ts";
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState } from "../../core/store.ts";
 import type { ToastFunction } from "../../core/toast.ts";
@@ -119,14 +119,8 @@ export function createMessageThreads(ctx: MessageThreadsContext, deps: MessageTh
 
   function ensureDialog(): void {
     if (byId(THREAD_MODAL)) return;
-    const root = el(doc, "div", "modal thread-modal");
-    root.id = THREAD_MODAL;
-    root.hidden = true;
-    root.setAttribute("aria-hidden", "true");
     const sheet = el(doc, "div", "modal-sheet thread-sheet");
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", "messageThreadTitle");
+    const root = modalFrame(doc, THREAD_MODAL, "modal thread-modal", sheet, "messageThreadTitle");
 
     const head = el(doc, "header", "modal-header thread-header");
     const heading = el(doc, "div", "thread-heading");
@@ -178,7 +172,6 @@ export function createMessageThreads(ctx: MessageThreadsContext, deps: MessageTh
     readOnly.id = "messageThreadReadOnly";
 
     sheet.append(head, body, form, readOnly);
-    root.append(sheet);
     (byId("overlay-root") ?? doc.body).append(root);
     ctx.refreshIcons(root);
   }
