@@ -8,11 +8,14 @@ import { createBackgroundMonitor } from "../core/background.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { createDropdownManager } from "../core/dropdown-manager.ts";
 import { createEmptyState, emptyStatePresetForText, renderEmptyState } from "../core/empty-states.ts";
+import { isIncognitoActive } from "../core/incognito-rules.ts";
 import { createLazyFeatures, LAZY_FEATURE_NAMES, type LazyFeatureNames } from "../core/lazy-features.ts";
 import { createRealtimeBus } from "../core/realtime-bus.ts";
 import { createShell } from "../core/shell.ts";
 import { createUIModules } from "../core/ui-modules.ts";
 import { createCaptureProtection } from "../platform/capture-protection.ts";
+import { createDeepLinks } from "../platform/deep-links.ts";
+import { createNativeNavigation } from "../platform/native-navigation.ts";
 import { createNativeRuntime } from "../platform/native-runtime.ts";
 import { createNotifications } from "../platform/notifications.ts";
 import { createNotifier } from "../platform/notifier.ts";
@@ -169,17 +172,53 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
 export function composePlatform(
   areas: BuiltBefore<"platform">,
   late: Late,
-  _features: Features,
+  features: Features,
 ): PlatformArea {
   const { page } = areas;
   const win = window;
   const isNative = () => page.KIVORuntimeConfig.isNative;
   // The shells' bridges are the page's edge: read as they are when they are needed.
+  const store = page.__store;
+  let openFromNotification: ((id: string) => Promise<boolean>) | undefined;
+  let registerDevice: (() => Promise<unknown>) | undefined;
+  // Links, notification taps and resume reach the later areas when they happen, never while building.
+  const navigation = createNativeNavigation({
+    isNative,
+    getState: () => store.getState(),
+    isIncognitoActive: () => isIncognitoActive(store.getState()),
+    links: createDeepLinks(),
+    apiFetch: page.apiFetch,
+    toast: page.toast,
+    events: win,
+    collaborators: {
+      openConversationFromNotification: (id) => openFromNotification?.(id) ?? Promise.resolve(false),
+      calls: () => win.WebRTCCore,
+      callUi: () => win.CallUI,
+      reconnectWs: () => late.messaging?.reconnectWs(),
+      recoverWs: () => late.messaging?.recoverWs(),
+      syncNow: async () => late.messaging?.currentSync()?.syncNow(),
+      get loadConversations() {
+        return late.chats?.loadConversations;
+      },
+      get refreshLatestConversationMessages() {
+        return late.messaging?.refreshLatestConversationMessages;
+      },
+      get openNotificationSettings() {
+        return features.openNotificationSettings;
+      },
+      get refreshAuthSessions() {
+        return features.refreshAuthSessions;
+      },
+      registerDevice: async () => registerDevice?.(),
+    },
+  });
   const native = createNativeRuntime({
     isNative,
     apiFetch: page.apiFetch,
     androidShell: () => win.KIVOAndroidShell,
+    navigation,
   });
+  registerDevice = () => native.KIVONativePush.registerDevice();
   const capture = createCaptureProtection({
     store: page.__store,
     isNative,
@@ -213,6 +252,7 @@ export function composePlatform(
       return late.chats?.openConversation;
     },
   });
+  openFromNotification = notifications.openConversationFromNotification;
   const names = {
     startNativeRuntime: native.startNativeRuntime,
     stopNativeRuntime: native.stopNativeRuntime,

@@ -67,21 +67,31 @@ export function cleanDisplayName(value: unknown): string | null {
   return cut;
 }
 
+// Blanks, control and invisible formatting characters anywhere: a link that hides some is refused.
+const HIDDEN = /[\s\p{Cc}\p{Cf}]/u;
+const PLAIN_AUTHORITY = /^[\x21-\x7e]*$/;
+
 /**
- * Parses a link as the URL standard does, but only a link written plainly: the standard quietly drops
- * tabs, line breaks and surrounding blanks, which lets a disguised link pass for an accepted one.
+ * Parses a link as the URL standard does, but only a link written plainly. The standard quietly
+ * drops tabs, line breaks, soft hyphens and zero-width blanks, maps full-width letters, decodes
+ * escapes in the host, reads backslashes as slashes and takes credentials before the host: any of
+ * them lets a disguised link pass for an accepted one. So the text must begin with exactly the
+ * scheme, two slashes and the host it parses to (the host in any case), then a path, a query, a
+ * fragment or nothing.
  */
 function parseLink(value: unknown, limit: number): URL | null {
-  if (typeof value !== "string" || value.length > limit) return null;
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (isControl(code) || code === 0x20) return null;
-  }
+  if (typeof value !== "string" || value.length > limit || HIDDEN.test(value)) return null;
+  let link: URL;
   try {
-    return new URL(value);
+    link = new URL(value);
   } catch {
     return null;
   }
+  const authority = `${link.protocol}//${link.host}`;
+  const written = value.slice(0, authority.length);
+  if (!PLAIN_AUTHORITY.test(written) || written.toLowerCase() !== authority.toLowerCase()) return null;
+  const next = value.charAt(authority.length);
+  return next === "" || next === "/" || next === "?" || next === "#" ? link : null;
 }
 
 function withoutLeadingSlashes(path: string): string {
@@ -169,8 +179,6 @@ export function createDeepLinks(deps: DeepLinkDeps = {}): DeepLinks {
       return normalizeUuid(withoutLeadingSlashes(link.pathname));
     }
     if (link.protocol !== "https:" || !webHosts.has(link.host.toLowerCase())) return null;
-    // A link that names someone before the host is not a link to our host, whatever it parses to.
-    if (link.username || link.password) return null;
     const fromQuery = [queryValue(link, "conversation"), queryValue(link, "conversationId")].find(hasValue);
     if (fromQuery !== undefined) return normalizeUuid(fromQuery);
     const match = WEB_CHAT_PATH.exec(link.pathname);

@@ -8,6 +8,7 @@ import {
   findShellPlugin,
   type NativeDeviceContext,
 } from "../core/runtime-config.ts";
+import type { NativeNavigation } from "./native-navigation.ts";
 
 export const DEVICE_UNREGISTER_TIMEOUT_MS = 8000;
 export const PUSH_DEVICES_PATH = "/api/push/devices/";
@@ -19,6 +20,7 @@ const STORED_INSTALLATION_ID = /^android-[0-9a-f-]{36}$/i;
 export const LOG_LISTENER_REFUSED = "[NATIVE] Listener registration refused";
 export const LOG_CONTEXT_UNAVAILABLE = "[NATIVE] Device context unavailable";
 export const LOG_REGISTRATION_ERROR = "[NATIVE PUSH] Registration error";
+export const LOG_LAUNCH_LINK_FAILED = "[NATIVE] Initial deep link read failed";
 
 export type NativeRuntimeStop = () => Promise<void>;
 export type NativePushState = "unsupported" | "granted" | "denied" | "prompt" | (string & {});
@@ -92,8 +94,8 @@ export interface NativeApi {
   readonly isNative: boolean;
   start(): Promise<NativeRuntimeStop | null>;
   stop(): Promise<void>;
-  openConversation(conversationId?: unknown): Promise<boolean>;
-  openCall(target?: unknown): Promise<boolean>;
+  openConversation(conversationId?: unknown): boolean;
+  openCall(target?: unknown): boolean;
   getLayout(): null;
 }
 
@@ -132,6 +134,8 @@ export interface NativeRuntimeDeps {
   newId?: () => string;
   now?: () => number;
   logger?: Pick<Console, "warn">;
+  /** Links, notification taps and resume; without it the shell's navigation events are not heard. */
+  navigation?: NativeNavigation;
 }
 
 export interface NativeRuntime {
@@ -161,7 +165,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
   let pageListeners: AbortController | null = null;
   let handles: ListenerHandle[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  let backgroundAt = 0;
+  const { navigation } = deps;
   let pushToken: string | null = null;
   let lastRegistrationError: string | null = null;
   let registered = false;
@@ -291,7 +295,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     clearSessionState();
     await removeShellListeners();
     root().classList.remove(NATIVE_APP_CLASS);
-    backgroundAt = 0;
+    navigation?.stop();
     started = false;
   };
 
@@ -355,20 +359,50 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     );
     await addShellListener(
       push,
+      "pushNotificationActionPerformed",
+      (event) => navigation?.routePushTap(event),
+      mine,
+    );
+    await addShellListener(
+      push,
       "pushNotificationReceived",
-      (event) => raise("native:push-received", event),
+      (event) => {
+        navigation?.routeForegroundPush(event);
+        raise("native:push-received", event);
+      },
       mine,
     );
     await addShellListener(
       app,
+      "appUrlOpen",
+      (event) => navigation?.routeLink((event as { url?: unknown } | null)?.url),
+      mine,
+    );
+    // Read only once a later link is listened to, so that none falls between the two.
+    try {
+      const launch = (await call(app, "getLaunchUrl")) as { url?: unknown } | null | undefined;
+      if (!current()) return null;
+      navigation?.routeLink(launch?.url);
+    } catch (error) {
+      logger.warn(LOG_LAUNCH_LINK_FAILED, error);
+    }
+    if (!current()) return null;
+    await addShellListener(
+      app,
       "appStateChange",
       (event) => {
-        if ((event as { isActive?: unknown } | null)?.isActive === true) return;
-        backgroundAt = now();
-        raise("native:background", { at: backgroundAt });
+        if ((event as { isActive?: unknown } | null)?.isActive === true) {
+          void navigation?.resumeNativeApp("app-state");
+          return;
+        }
+        const at = now();
+        navigation?.markBackground(at);
+        raise("native:background", { at });
       },
       mine,
     );
+    if (!current()) return null;
+    if (pageListeners && navigation) navigation.listenPage(pageListeners.signal);
     if (!current()) return null;
     started = true;
     return stopNativeRuntime;
@@ -438,8 +472,9 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     isNative: isNativeAtLoad,
     start: startNativeRuntime,
     stop: stopNativeRuntime,
-    openConversation: async () => false,
-    openCall: async () => false,
+    openConversation: (conversationId?: unknown) =>
+      deps.isNative() ? (navigation?.openConversation(conversationId) ?? false) : false,
+    openCall: (target?: unknown) => (deps.isNative() ? (navigation?.openCall(target) ?? false) : false),
     getLayout: () => null,
   });
 

@@ -51,6 +51,20 @@ describe("deep links", () => {
     [`java\nscript:alert(1)`, "chat", null],
     [`https://kivo.exa\tmple/chat/${ID}`, "chat", null],
     [` kivo://chat/${ID}`, "chat", null],
+    // written in disguise: the standard would quietly make each of these our host
+    [`https://kivo.exa\u00admple/chat/${ID}`, "chat", null],
+    [`https://kivo.example\u200b/chat/${ID}`, "chat", null],
+    [`https://kivo.example/chat/${ID}\u00a0`, "chat", null],
+    [`https://\uff4bivo.example/chat/${ID}`, "chat", null],
+    [`https://\u212aivo.example/chat/${ID}`, "chat", null],
+    [`https://kivo%2Eexample/chat/${ID}`, "chat", null],
+    [`https://kivo.example\\chat\\${ID}`, "chat", null],
+    [`https:/kivo.example/chat/${ID}`, "chat", null],
+    [`https:kivo.example/chat/${ID}`, "chat", null],
+    [`https://kivo.example:443/chat/${ID}`, "chat", null],
+    [`kivo://someone:secret@chat/${ID}`, "chat", null],
+    [`kivo://chat\u202e/${ID}`, "chat", null],
+    [`https://kivo.example/chat/${ID}#from-a-friend`, "chat", ID],
     ["not a link", "chat", null],
     // calls
     [
@@ -89,6 +103,8 @@ describe("deep links", () => {
     [`kivo://chat/${ID}`, "call", null],
     [`https://kivo.example/call/${ID}`, "call", null],
     [`javascript://call/${ID}`, "call", null],
+    [`kivo://someone@call/${ID}`, "call", null],
+    [`kivo://call/${ID}?callerName=\u0418\u0440\u0430\u200f`, "call", null],
     // sessions
     ["kivo://sessions", "sessions", { revoked: false }],
     ["kivo://sessions/?revoked=true", "sessions", { revoked: true }],

@@ -151,3 +151,85 @@ describe("the shell bridge's start and stop", () => {
     }
   });
 });
+
+describe("the shell's navigation events", () => {
+  function navigationRig(options: FakeShellOptions = {}) {
+    const holder: Record<string, unknown> = {};
+    const shell: FakeShell = globalThis.installFakeAndroidShell({ ...options, target: holder });
+    const seen: unknown[][] = [];
+    const record =
+      (name: string) =>
+      (...args: unknown[]) => {
+        seen.push([name, ...args]);
+        return true;
+      };
+    const navigation = {
+      openConversation: vi.fn(record("openConversation")),
+      openCall: vi.fn(record("openCall")),
+      openSessionsTarget: vi.fn(record("openSessionsTarget")),
+      handleCallEndedPush: vi.fn(() => false),
+      resumeNativeApp: vi.fn(async (reason?: string) => record("resume")(reason)),
+      routePushTap: vi.fn(record("tap")),
+      routeForegroundPush: vi.fn(record("foreground")),
+      routeLink: vi.fn(record("link")),
+      markBackground: vi.fn(record("background")),
+      listenPage: vi.fn(record("listenPage")),
+      stop: vi.fn(record("stop")),
+    };
+    const warn = vi.fn();
+    const runtime = createNativeRuntime({
+      isNative: () => true,
+      apiFetch: vi.fn() as never,
+      androidShell: () => holder.KIVOAndroidShell as never,
+      events: new EventTarget(),
+      storage: () => null,
+      logger: { warn },
+      navigation,
+      now: () => 1234,
+    });
+    return { runtime, shell, navigation, seen, warn };
+  }
+
+  it("routes the launch link once later links are listened to, then taps, pushes, links and coming back", async () => {
+    const { runtime, shell, navigation, seen } = navigationRig({ launchUrl: "kivo://chat/launch" });
+    await runtime.startNativeRuntime();
+    const order = shell.calls.map((entry) => `${entry.plugin}.${entry.operation}:${entry.argument ?? ""}`);
+    expect(order.indexOf("App.getLaunchUrl:")).toBeGreaterThan(order.indexOf("App.addListener:appUrlOpen"));
+    expect(order.indexOf("App.getLaunchUrl:")).toBeLessThan(order.indexOf("App.addListener:appStateChange"));
+    expect(navigation.listenPage).toHaveBeenCalledWith(expect.any(AbortSignal));
+
+    shell.emit("PushNotifications", "pushNotificationActionPerformed", { notification: { data: { a: 1 } } });
+    shell.emit("PushNotifications", "pushNotificationReceived", { data: { b: 2 } });
+    shell.emit("App", "appUrlOpen", { url: "kivo://sessions" });
+    shell.emit("App", "appStateChange", { isActive: false });
+    shell.emit("App", "appStateChange", { isActive: true });
+    expect(seen).toEqual([
+      ["link", "kivo://chat/launch"],
+      ["listenPage", expect.any(AbortSignal)],
+      ["tap", { notification: { data: { a: 1 } } }],
+      ["foreground", { data: { b: 2 } }],
+      ["link", "kivo://sessions"],
+      ["background", 1234],
+      ["resume", "app-state"],
+    ]);
+
+    const signal = navigation.listenPage.mock.calls[0][0] as AbortSignal;
+    expect(runtime.KIVONative.openConversation("x")).toBe(true);
+    expect(navigation.openConversation).toHaveBeenCalledWith("x");
+    await runtime.stopNativeRuntime();
+    expect(signal.aborted).toBe(true);
+    expect(navigation.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("goes on without the launch link when the shell cannot give it", async () => {
+    const { runtime, shell, navigation, warn } = navigationRig();
+    shell.plugins.App.getLaunchUrl = async () => {
+      throw new Error("no intent");
+    };
+    expect(await runtime.startNativeRuntime()).toBe(runtime.stopNativeRuntime);
+    expect(warn).toHaveBeenCalledWith("[NATIVE] Initial deep link read failed", expect.any(Error));
+    expect(navigation.routeLink).not.toHaveBeenCalled();
+    expect(shell.listenerCounts()["App:appStateChange"]).toBe(1);
+    await runtime.stopNativeRuntime();
+  });
+});
