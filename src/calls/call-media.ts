@@ -17,6 +17,7 @@ export const LOCAL_STREAM_EVENT = "call:local-stream";
 export const SCREEN_SHARE_EVENT = "call:screen-share";
 export const LOCAL_MEDIA_READY_TOPIC = "local-media-ready";
 export const LOG_RESTORE_CAMERA_FAILED = "[CALL_MEDIA] Failed to restore camera sender";
+export const LOG_LATE_SENDER_FAILED = "[CALL_MEDIA] Failed to share the screen on a new connection";
 
 export type ScreenShareReason = "user" | "system-ended" | "call-ended";
 export type ConnectionSource =
@@ -90,6 +91,8 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
   const createStream = deps.createStream ?? (() => new MediaStream());
   let screen: ScreenShare | null = null;
   let screenOp: Promise<boolean> | null = null;
+  // Counts the releases, so that a capture finishing after its call ended is let go.
+  let callGeneration = 0;
 
   const localStream = (): MediaStream | null => state.localStream as MediaStream | null;
   const dispatch = (type: string, detail: unknown) =>
@@ -285,12 +288,22 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
     return list.length > 0 && list.every((connection) => findSender(connection, "video") !== null);
   }
 
+  const isClosed = (connection: RTCPeerConnection) =>
+    connection.connectionState === "closed" || connection.signalingState === "closed";
+  const openConnections = (source: ConnectionSource) =>
+    resolveConnections(source).filter((connection) => !isClosed(connection));
+
   async function beginShare(source: ConnectionSource): Promise<boolean> {
-    const connections = resolveConnections(source);
-    if (!canShareScreen(connections))
+    if (!canShareScreen(resolveConnections(source)))
       throw namedError("NotSupportedError", "Screen sharing is unavailable for this call");
     const devices = deps.mediaDevices() as MediaDevices;
+    const call = callGeneration;
     const displayStream = await devices.getDisplayMedia(SCREEN_CONSTRAINTS);
+    if (call !== callGeneration) {
+      // The call ended while the picker was open: nothing may go on capturing the screen.
+      stopTracks(displayStream);
+      throw namedError("AbortError", "The call ended before the screen was chosen");
+    }
     const displayTrack = displayStream.getVideoTracks()[0];
     if (!displayTrack) {
       stopTracks(displayStream);
@@ -298,6 +311,8 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
     }
     hint(displayTrack, "screen");
     const cameraTrack = localStream()?.getVideoTracks()[0] ?? null;
+    // The picker can stay open a long while: participants leave and reconnect meanwhile.
+    const connections = openConnections(source);
     const senders = connections.map((connection) => findSender(connection, "video"));
     if (senders.some((sender) => sender === null)) {
       stopTracks(displayStream);
@@ -305,9 +320,15 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
     }
     const switched: RTCRtpSender[] = [];
     try {
-      for (const sender of senders as RTCRtpSender[]) {
-        await sender.replaceTrack(displayTrack);
-        switched.push(sender);
+      for (const [index, sender] of (senders as RTCRtpSender[]).entries()) {
+        try {
+          await sender.replaceTrack(displayTrack);
+          switched.push(sender);
+        } catch (error) {
+          // A connection closed under the switch belongs to a participant who is gone; a new
+          // connection takes its tracks from the local stream.
+          if (!isClosed(connections[index])) throw error;
+        }
       }
     } catch (error) {
       const back = cameraTrack?.readyState === "live" ? cameraTrack : null;
@@ -319,6 +340,12 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
     if (cameraTrack) stream.removeTrack(cameraTrack);
     stream.addTrack(displayTrack);
     screen = { displayStream, displayTrack, cameraTrack, connectionSource: source };
+    // A connection made while the senders were switched took the camera from the local stream.
+    for (const connection of openConnections(source)) {
+      const sender = findSender(connection, "video");
+      if (!sender || switched.includes(sender) || sender.track === displayTrack) continue;
+      await sender.replaceTrack(displayTrack).catch((error) => logger.warn(LOG_LATE_SENDER_FAILED, error));
+    }
     displayTrack.addEventListener("ended", () => void stopScreenShare("system-ended"), { once: true });
     dispatch(SCREEN_SHARE_EVENT, { active: true, reason: "user", stream });
     dispatch(LOCAL_STREAM_EVENT, { stream, replacedKind: "video" });
@@ -339,11 +366,8 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
     const { displayStream, displayTrack, cameraTrack } = share;
     const cameraLive = cameraTrack?.readyState === "live" ? cameraTrack : null;
     try {
-      const connections = resolveConnections(share.connectionSource).filter(
-        (connection) => connection.connectionState !== "closed" && connection.signalingState !== "closed",
-      );
       await Promise.all(
-        connections.map(async (connection) => {
+        openConnections(share.connectionSource).map(async (connection) => {
           try {
             await findSender(connection, "video")?.replaceTrack(cameraLive);
           } catch (error) {
@@ -378,6 +402,7 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
   }
 
   function stop(): void {
+    callGeneration += 1;
     const share = screen;
     screen = null;
     if (share) {
