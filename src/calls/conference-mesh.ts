@@ -233,8 +233,7 @@ export function createConferenceMesh(deps: ConferenceMeshDeps): ConferenceMesh {
       entry.connection.signalingState !== "stable" ||
       fromAnotherConnection(entry.connection.remoteDescription?.sdp, description.sdp)
     ) {
-      closePeer(from);
-      entry = ensure(from);
+      entry = replacePeer(from);
     }
     const { connection } = entry;
     await connection.setRemoteDescription(description);
@@ -257,7 +256,7 @@ export function createConferenceMesh(deps: ConferenceMeshDeps): ConferenceMesh {
     const description = parseDescription(payload.sdp, "answer");
     if (fromAnotherConnection(entry.connection.remoteDescription?.sdp, description.sdp)) {
       // The participant answered from a new connection: ours to its old one is useless, start anew.
-      closePeer(from);
+      replacePeer(from);
       await createOffer(from);
       return false;
     }
@@ -276,6 +275,26 @@ export function createConferenceMesh(deps: ConferenceMeshDeps): ConferenceMesh {
     await entry.connection.addIceCandidate(candidate);
   }
 
+  /**
+   * A new connection to the participant in place of the old one. The new one is in the mesh
+   * before the old one's end is announced, so nothing drawn in between sees the participant
+   * without a connection.
+   */
+  function replacePeer(userId: string): ConferencePeer {
+    const id = idOf(userId);
+    const old = peers.get(id);
+    if (old && !isClosed(old.connection)) old.connection.close();
+    const entry = ensure(id);
+    if (old) releaseRemote(id, old);
+    return entry;
+  }
+
+  function releaseRemote(id: string, entry: ConferencePeer): void {
+    entry.pendingIce = [];
+    for (const track of entry.remoteStream.getTracks()) track.stop();
+    deps.onRemoteStream(id, null);
+  }
+
   function closePeer(userId: string): void {
     const id = idOf(userId);
     const entry = peers.get(id);
@@ -283,9 +302,7 @@ export function createConferenceMesh(deps: ConferenceMeshDeps): ConferenceMesh {
     peers.delete(id);
     entry.detach();
     if (!isClosed(entry.connection)) entry.connection.close();
-    entry.pendingIce = [];
-    for (const track of entry.remoteStream.getTracks()) track.stop();
-    deps.onRemoteStream(id, null);
+    releaseRemote(id, entry);
   }
 
   async function applyVideoProfile(next: ConferenceVideoProfile): Promise<void> {

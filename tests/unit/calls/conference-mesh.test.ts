@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
 import { createCallState } from "../../../src/calls/call-state.ts";
-import { createConferenceMesh } from "../../../src/calls/conference-mesh.ts";
+import { type ConferenceMesh, createConferenceMesh } from "../../../src/calls/conference-mesh.ts";
 
 const description = (type: string, fingerprint = "AA") =>
   JSON.stringify({ type, sdp: `v=0\r\na=fingerprint:sha-256 ${fingerprint}\r\n` });
@@ -54,7 +54,7 @@ class FakeConnection extends EventTarget {
   };
 }
 
-function rig(localKinds: string[] = []) {
+function rig(localKinds: string[] = [], onStream?: (userId: string, stream: unknown) => void) {
   const state = createCallState().state;
   state.roomId = "room";
   state.conferenceMode = "VIDEO";
@@ -73,7 +73,10 @@ function rig(localKinds: string[] = []) {
     },
     getIceConfig: () => ({ iceServers: [], iceCandidatePoolSize: 0, bundlePolicy: "max-bundle" }),
     isLowBandwidth: () => false,
-    onRemoteStream: (userId, stream) => streams.push([userId, stream]),
+    onRemoteStream: (userId, stream) => {
+      streams.push([userId, stream]);
+      onStream?.(userId, stream);
+    },
     onPeerState: () => undefined,
     createPeerConnection: () => {
       const pc = new FakeConnection();
@@ -150,6 +153,40 @@ describe("the group call mesh", () => {
     expect(made).toHaveLength(2);
     expect(sent.filter(([type]) => type === "CONFERENCE_OFFER")).toHaveLength(3);
   });
+
+  it.each([
+    [
+      "an offer",
+      async (mesh: ConferenceMesh) => {
+        await mesh.acceptOffer({ fromUserId: "b", sdp: description("offer", "AA") });
+        await mesh.acceptOffer({ fromUserId: "b", sdp: description("offer", "BB") });
+      },
+    ],
+    [
+      "an answer",
+      async (mesh: ConferenceMesh) => {
+        await mesh.createOffer("b");
+        await mesh.applyAnswer({ fromUserId: "b", sdp: description("answer", "AA") });
+        await mesh.createOffer("b");
+        await mesh.applyAnswer({ fromUserId: "b", sdp: description("answer", "BB") });
+      },
+    ],
+  ])(
+    "when %s from a reloaded page replaces the connection, the room never sees the participant without one",
+    async (_, replace) => {
+      const heard: { open: boolean; tracks: number }[] = [];
+      const { mesh, made } = rig(["audio", "video"], () => {
+        const [connection] = mesh.connections() as unknown as FakeConnection[];
+        heard.push({ open: connection?.closed === false, tracks: connection?.senders.length ?? 0 });
+      });
+      await replace(mesh);
+      expect(made).toHaveLength(2);
+      expect(made[0].closed).toBe(true);
+      expect(heard).toEqual([{ open: true, tracks: 2 }]);
+      expect(mesh.connections()).toEqual([made[1]]);
+      expect(mesh.entries()[0].generation).toBe(2);
+    },
+  );
 
   it("closing a peer hands the room a cleared stream; retaining keeps only the listed", async () => {
     const { mesh, streams } = rig();
