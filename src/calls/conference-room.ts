@@ -68,6 +68,17 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
   // One video element per participant, moved into each new tile, so a redraw never restarts it.
   const videos = new Map<string, HTMLVideoElement>();
   const videoOwners = new WeakMap<Element, string>();
+  const rows = new Map<
+    string,
+    {
+      item: HTMLElement;
+      badge: HTMLElement;
+      name: HTMLElement;
+      role: HTMLElement;
+      mic: HTMLElement;
+      actions: { mute: HTMLButtonElement; remove: HTMLButtonElement } | null;
+    }
+  >();
   let root: HTMLElement | null = null;
   let observer: IntersectionObserver | null = null;
   let parts: {
@@ -283,25 +294,42 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     return card;
   }
 
+  // A row lives as long as its participant is shown and is updated in place: a redraw (every
+  // quality sample) never swaps a moderation button from under a press.
   function row(p: ConferenceParticipant, self: boolean): HTMLElement {
     const userId = String(p.userId);
-    const item = el("li", "conference-person");
+    let entry = rows.get(userId);
+    if (!entry) {
+      const item = el("li", "conference-person");
+      const badge = el("span", "conference-person__initials");
+      badge.setAttribute("aria-hidden", "true");
+      const names = el("div", "conference-person__names");
+      const name = el("span", "conference-person__name");
+      const role = el("span", "conference-person__role");
+      names.append(name, role);
+      const mic = icon("mic");
+      item.append(badge, names, mic);
+      entry = { item, badge, name, role, mic, actions: null };
+      rows.set(userId, entry);
+    }
+    const { item } = entry;
     item.classList.toggle("is-speaking", p.activeSpeaker === true);
-    const badge = el("span", "conference-person__initials", initialsOf(p.displayName));
-    badge.setAttribute("aria-hidden", "true");
-    const names = el("div", "conference-person__names");
-    names.append(
-      el("span", "conference-person__name", `${p.displayName ?? ""}${self ? " · вы" : ""}`),
-      el("span", "conference-person__role", roleText(p)),
-    );
-    item.append(badge, names, icon(p.audioMuted === true ? "mic-off" : "mic"));
-    if (state.canModerate && !self && p.role !== "OWNER") {
+    entry.badge.textContent = initialsOf(p.displayName);
+    entry.name.textContent = `${p.displayName ?? ""}${self ? " · вы" : ""}`;
+    entry.role.textContent = roleText(p);
+    const micName = p.audioMuted === true ? "mic-off" : "mic";
+    if (entry.mic.getAttribute("data-lucide") !== micName) {
+      const mic = icon(micName);
+      entry.mic.replaceWith(mic);
+      entry.mic = mic;
+    }
+    const moderated = state.canModerate && !self && p.role !== "OWNER";
+    if (moderated && !entry.actions) {
       const mute = el("button", "conference-person__action");
       mute.type = "button";
       mute.dataset.userId = userId;
       mute.dataset.moderation = "mute";
       mute.setAttribute("aria-label", "Выключить микрофон");
-      mute.disabled = p.audioMuted === true;
       mute.append(icon("mic-off"));
       const remove = el("button", "conference-person__action is-danger");
       remove.type = "button";
@@ -310,8 +338,22 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
       remove.setAttribute("aria-label", "Удалить участника");
       remove.append(icon("user-minus"));
       item.append(mute, remove);
+      entry.actions = { mute, remove };
+    } else if (!moderated && entry.actions) {
+      entry.actions.mute.remove();
+      entry.actions.remove.remove();
+      entry.actions = null;
     }
+    if (entry.actions) entry.actions.mute.disabled = p.audioMuted === true;
     return item;
+  }
+
+  /** Puts `wanted` into `list` in order, moving only what is out of place. */
+  function placeChildren(list: HTMLElement, wanted: readonly HTMLElement[]): void {
+    wanted.forEach((child, index) => {
+      if (list.children[index] !== child) list.insertBefore(child, list.children[index] ?? null);
+    });
+    while (list.children.length > wanted.length) list.lastElementChild?.remove();
   }
 
   function syncControls(): void {
@@ -375,7 +417,12 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     const tiles = shown.map((p) => tile(p, String(p.userId) === me));
     parts.grid.replaceChildren(...(tiles.length > 0 ? tiles : [waiting()]));
     parts.grid.dataset.count = String(Math.min(tiles.length, 9));
-    parts.list.replaceChildren(...shown.map((p) => row(p, String(p.userId) === me)));
+    placeChildren(
+      parts.list,
+      shown.map((p) => row(p, String(p.userId) === me)),
+    );
+    for (const userId of [...rows.keys()])
+      if (!shown.some((p) => String(p.userId) === userId)) rows.delete(userId);
     // Videos of participants who are gone are let go.
     const present = new Set(shown.map((p) => (String(p.userId) === me ? SELF_KEY : String(p.userId))));
     for (const [key, video] of videos) {
@@ -460,6 +507,7 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     audioOutputs.clear();
     for (const video of videos.values()) video.srcObject = null;
     videos.clear();
+    rows.clear();
     observer?.disconnect();
     observer = null;
     root?.remove();

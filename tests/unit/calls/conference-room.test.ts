@@ -99,6 +99,37 @@ describe("the conference room", () => {
     expect(actions.moderate).toHaveBeenCalledWith("remove", "p2");
   });
 
+  it("keeps a participant's row and its buttons through redraws, changing only what changed", () => {
+    const { state, view, room, moderation } = rig();
+    const button = () =>
+      room.querySelector<HTMLButtonElement>('button[data-user-id="p2"][data-moderation="mute"]');
+    const before = button();
+    const rowOf = (userId: string) =>
+      room.querySelector(`.conference-person:has([data-user-id="${userId}"])`);
+    const row = rowOf("p2");
+    view.render();
+    expect(button()).toBe(before);
+    state.participants = state.participants.map((p) =>
+      p.userId === "p2" ? { ...p, audioMuted: true, state: "JOINED", displayName: "Павел" } : p,
+    );
+    view.render();
+    expect(button()).toBe(before);
+    expect(rowOf("p2")).toBe(row);
+    expect(moderation("p2")).toEqual(["mute:disabled", "remove"]);
+    expect(row?.querySelector(".conference-person__name")?.textContent).toBe("Павел");
+    expect(row?.querySelector(':scope > [data-lucide="mic-off"]')).not.toBeNull();
+
+    // Order follows the participants; one who leaves loses the row, one who comes back gets a new one.
+    state.participants = state.participants.filter((p) => p.userId !== "p1").reverse();
+    view.render();
+    const names = () =>
+      [...room.querySelectorAll(".conference-person__name")].map((name) => name.textContent);
+    expect(names()).toEqual(["Павел", "Олег", "Мария Иванова · вы"]);
+    state.canModerate = false;
+    view.render();
+    expect(moderation("p2")).toEqual([]);
+  });
+
   it("gives an ordinary member neither the end for all nor moderation", () => {
     const { visible, moderation } = rig({ canModerate: false, conferenceMode: "AUDIO" });
     expect(visible()).toEqual(["mute", "route", "leave"]);
