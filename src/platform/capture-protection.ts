@@ -64,7 +64,9 @@ function isChatVisible(): boolean {
 export function createCaptureProtection(deps: CaptureProtectionDeps): CaptureProtection {
   const { store } = deps;
   const logger = deps.logger ?? console;
-  let applied: boolean | null = null;
+  // The policy last asked of the platform, answered or not: a quick switch back to it while its
+  // answer is in flight must not be mistaken for "nothing changed".
+  let requested: boolean | null = null;
   let generation = 0;
   let unsubscribe: (() => void) | null = null;
   let bodyObserver: MutationObserver | null = null;
@@ -124,18 +126,18 @@ export function createCaptureProtection(deps: CaptureProtectionDeps): CapturePro
 
   const syncConversationCaptureProtection = async (): Promise<boolean> => {
     const policy = evaluateCapturePolicy();
-    if (policy === applied) return policy;
+    if (policy === requested) return policy;
+    requested = policy;
     generation += 1;
     const mine = generation;
     const root = document.documentElement;
     try {
       const outcome = await applyPlatformCaptureProtection(policy);
       if (mine !== generation) return policy;
-      applied = policy;
       root.setAttribute(CAPTURE_ATTRIBUTE, policy ? outcome : "off");
     } catch (error) {
       if (mine !== generation) return policy;
-      applied = null;
+      requested = null;
       logger.warn("[CAPTURE_PROTECTION] Platform policy failed", error);
       root.setAttribute(CAPTURE_ATTRIBUTE, "unavailable");
     }
@@ -159,7 +161,7 @@ export function createCaptureProtection(deps: CaptureProtectionDeps): CapturePro
     bodyObserver?.disconnect();
     bodyObserver = null;
     generation += 1;
-    applied = null;
+    requested = null;
     document.documentElement.removeAttribute(CAPTURE_ATTRIBUTE);
     applyPlatformCaptureProtection(false).catch(() => undefined);
   };

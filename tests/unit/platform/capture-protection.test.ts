@@ -104,4 +104,33 @@ describe("capture protection", () => {
       expect(attribute()).toBe(expected);
     },
   );
+
+  it("leaving a protected chat while the shell is still protecting it ends unprotected", async () => {
+    // Each call waits until the test answers it, in the order the shell got them.
+    const pending: Array<{ enabled: boolean; answer: () => void }> = [];
+    const setScreenCaptureProtected = ({ enabled }: { enabled: boolean }) =>
+      new Promise<{ enabled: boolean; supported: boolean }>((resolve) => {
+        pending.push({ enabled, answer: () => resolve({ enabled, supported: true }) });
+      });
+    window.KIVORuntimeConfig = { isNative: true } as typeof window.KIVORuntimeConfig;
+    window.KIVOAndroidShell = { plugins: { NativePrivacy: { setScreenCaptureProtected } } };
+    stop = startCaptureProtection();
+    pending.shift()?.answer();
+    await vi.waitFor(() => expect(attribute()).toBe("off"));
+
+    openChat(PROTECTED.id);
+    await vi.waitFor(() => expect(pending.map((call) => call.enabled)).toEqual([true]));
+    openChat(null);
+    await vi.waitFor(() => expect(pending.map((call) => call.enabled)).toEqual([true, false]));
+    // The shell answers the protecting call last: its late answer must not win.
+    pending[1].answer();
+    pending[0].answer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(attribute()).toBe("off");
+    // Opening it again asks again, though the last answer said "off" before.
+    openChat(PROTECTED.id);
+    await vi.waitFor(() => expect(pending.at(-1)?.enabled).toBe(true));
+    pending.at(-1)?.answer();
+    await vi.waitFor(() => expect(attribute()).toBe("android"));
+  });
 });
