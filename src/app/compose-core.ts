@@ -217,6 +217,11 @@ export function composePlatform(
     apiFetch: page.apiFetch,
     androidShell: () => win.KIVOAndroidShell,
     navigation,
+    isSignedIn: () => page.__store.getState()?.auth?.authenticated === true,
+    accountId: () => {
+      const id = page.__store.getState()?.auth?.user?.id;
+      return id ? String(id) : null;
+    },
   });
   registerDevice = () => native.KIVONativePush.registerDevice();
   const capture = createCaptureProtection({

@@ -9,10 +9,12 @@ import {
   type NativeDeviceContext,
 } from "../core/runtime-config.ts";
 import type { NativeNavigation } from "./native-navigation.ts";
+import { createNativePush, type NativePushApi } from "./native-push.ts";
 
-export const DEVICE_UNREGISTER_TIMEOUT_MS = 8000;
-export const PUSH_DEVICES_PATH = "/api/push/devices/";
+export type { NativePushApi, NativePushState } from "./native-push.ts";
+
 export const REGISTRATION_RETRY_MS = 3000;
+export const ENROLLMENT_DELAY_MS = 500;
 export const NATIVE_APP_CLASS = "native-app";
 export const INSTALLATION_ID_KEY = "kivo.native.installation-id";
 const STORED_INSTALLATION_ID = /^android-[0-9a-f-]{36}$/i;
@@ -21,9 +23,9 @@ export const LOG_LISTENER_REFUSED = "[NATIVE] Listener registration refused";
 export const LOG_CONTEXT_UNAVAILABLE = "[NATIVE] Device context unavailable";
 export const LOG_REGISTRATION_ERROR = "[NATIVE PUSH] Registration error";
 export const LOG_LAUNCH_LINK_FAILED = "[NATIVE] Initial deep link read failed";
+export const LOG_ENROLLMENT_FAILED = "[NATIVE PUSH] Enrollment failed";
 
 export type NativeRuntimeStop = () => Promise<void>;
-export type NativePushState = "unsupported" | "granted" | "denied" | "prompt" | (string & {});
 
 export interface NativeNotificationChannel {
   id: string;
@@ -99,18 +101,6 @@ export interface NativeApi {
   getLayout(): null;
 }
 
-export interface NativePushApi {
-  getState(): Promise<NativePushState>;
-  requestPermission(): Promise<boolean>;
-  subscribe(): Promise<boolean>;
-  unsubscribe(): Promise<true>;
-  registerDevice(token?: string | null): Promise<boolean>;
-  unregisterDevice(): Promise<true>;
-  ensureEnrollment(): Promise<boolean>;
-  getDeviceContext(): Promise<NativeDeviceContext>;
-  getDiagnostics(): Promise<Record<string, unknown>>;
-}
-
 export interface NativeSessionApi {
   getContext(): Promise<NativeDeviceContext>;
   getContextSync(): NativeDeviceContext | null;
@@ -130,7 +120,10 @@ export interface NativeRuntimeDeps {
   /** Where the bridge's own events are raised (the page's global object). */
   events?: EventTarget;
   root?: () => Element;
-  storage?: () => Pick<Storage, "getItem" | "setItem"> | null;
+  storage?: () => (Pick<Storage, "getItem" | "setItem"> & Partial<Pick<Storage, "removeItem">>) | null;
+  /** The store's auth slice: signed in, and as whom. */
+  isSignedIn?: () => boolean;
+  accountId?: () => string | null;
   newId?: () => string;
   now?: () => number;
   logger?: Pick<Console, "warn">;
@@ -166,9 +159,6 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
   let handles: ListenerHandle[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const { navigation } = deps;
-  let pushToken: string | null = null;
-  let lastRegistrationError: string | null = null;
-  let registered = false;
   let deviceContext: NativeDeviceContext | null = null;
   let contextPromise: Promise<NativeDeviceContext> | null = null;
 
@@ -234,13 +224,15 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     else handles.push(handle);
   };
 
+  const storage = () => (deps.storage ? deps.storage() : localStorage);
+
   const readInstallationId = (): string => {
     const fresh = `android-${deps.newId ? deps.newId() : crypto.randomUUID()}`;
     try {
-      const storage = deps.storage ? deps.storage() : localStorage;
-      const stored = storage?.getItem(INSTALLATION_ID_KEY) ?? "";
+      const kept = storage();
+      const stored = kept?.getItem(INSTALLATION_ID_KEY) ?? "";
       if (STORED_INSTALLATION_ID.test(stored)) return stored;
-      storage?.setItem(INSTALLATION_ID_KEY, fresh);
+      kept?.setItem(INSTALLATION_ID_KEY, fresh);
     } catch {
       // Without storage every read makes a new id.
     }
@@ -279,8 +271,26 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     );
   };
 
-  /** Device registration with the server comes with the push settings; until then there is none. */
-  const registerDevice = async (_token: string | null = pushToken): Promise<boolean> => false;
+  const push = createNativePush({
+    isNative: deps.isNative,
+    plugin,
+    apiFetch: deps.apiFetch,
+    getContext,
+    isSignedIn: deps.isSignedIn ?? (() => false),
+    accountId: deps.accountId ?? (() => null),
+    storage: () => {
+      try {
+        return storage();
+      } catch {
+        return null;
+      }
+    },
+    raise,
+    logger,
+  });
+  const { registerDevice, ensureEnrollment, unregisterDevice } = push.api;
+  const warnOnFailure = (work: () => Promise<unknown>) => () =>
+    void work().catch((error) => logger.warn(LOG_ENROLLMENT_FAILED, error));
 
   const clearSessionState = (): void => {
     pageListeners?.abort();
@@ -299,10 +309,22 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     started = false;
   };
 
+  /** The page's moments that enrol and register the device, and the forced logout that ends it. */
+  const listenForPushMoments = (signal: AbortSignal): void => {
+    events.addEventListener(
+      "auth:success",
+      () => later(ENROLLMENT_DELAY_MS, warnOnFailure(ensureEnrollment)),
+      { signal },
+    );
+    events.addEventListener("runtime:started", warnOnFailure(registerDevice), { signal });
+    // A revoked or suspended session leaves the device registered nowhere, as a sign-out does.
+    events.addEventListener("app:unauthorized", () => void unregisterDevice(), { signal });
+  };
+
   const runStart = async (mine: number): Promise<NativeRuntimeStop | null> => {
     const current = () => generation === mine;
     const app = plugin("App");
-    const push = plugin("PushNotifications");
+    const pushPlugin = plugin("PushNotifications");
     const audio = plugin("NativeAudioSession");
     pageListeners = new AbortController();
     root().classList.add(NATIVE_APP_CLASS);
@@ -313,7 +335,9 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
       logger.warn(LOG_CONTEXT_UNAVAILABLE, error);
     }
     if (!current()) return null;
-    await createNotificationChannels(push);
+    await push.readPendingPushToken();
+    if (!current()) return null;
+    await createNotificationChannels(pushPlugin);
     if (!current()) return null;
 
     await addShellListener(
@@ -332,39 +356,38 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
       mine,
     );
     await addShellListener(
-      push,
+      pushPlugin,
       "registration",
       (event) => {
-        pushToken = text((event as { value?: unknown } | null)?.value) || null;
+        push.setToken((event as { value?: unknown } | null)?.value);
         void (async () => {
-          const ok = await registerDevice(pushToken).catch(() => false);
-          if (!ok && pushToken && current())
-            later(REGISTRATION_RETRY_MS, () => void registerDevice(pushToken));
+          const ok = await registerDevice().catch(() => false);
+          if (!ok && push.hasToken() && current())
+            later(REGISTRATION_RETRY_MS, () => void registerDevice().catch(() => false));
           raise("native:push-statechange");
         })();
       },
       mine,
     );
     await addShellListener(
-      push,
+      pushPlugin,
       "registrationError",
       (event) => {
         const failure = event as { error?: unknown; message?: unknown } | null;
-        lastRegistrationError = text(failure?.error) || text(failure?.message) || "FCM registration error";
-        registered = false;
+        push.registrationFailed(text(failure?.error) || text(failure?.message) || "FCM registration error");
         logger.warn(LOG_REGISTRATION_ERROR, event);
         raise("native:push-statechange");
       },
       mine,
     );
     await addShellListener(
-      push,
+      pushPlugin,
       "pushNotificationActionPerformed",
       (event) => navigation?.routePushTap(event),
       mine,
     );
     await addShellListener(
-      push,
+      pushPlugin,
       "pushNotificationReceived",
       (event) => {
         navigation?.routeForegroundPush(event);
@@ -404,6 +427,11 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     if (!current()) return null;
     if (pageListeners && navigation) navigation.listenPage(pageListeners.signal);
     if (!current()) return null;
+    listenForPushMoments(pageListeners.signal);
+    await push.api.getState();
+    if (!current()) return null;
+    if (deps.isSignedIn?.()) later(ENROLLMENT_DELAY_MS, warnOnFailure(ensureEnrollment));
+    void push.retryPendingUnregistration();
     started = true;
     return stopNativeRuntime;
   };
@@ -422,51 +450,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     return promise;
   };
 
-  /** Ends this device's push registration on the server and in the shell; true at once elsewhere. */
-  const unregisterDevice = async (): Promise<true> => {
-    if (!deps.isNative()) return true;
-    try {
-      const { installationId } = await getContext();
-      if (installationId) {
-        await deps.apiFetch(`${PUSH_DEVICES_PATH}${encodeURIComponent(installationId)}`, {
-          method: "DELETE",
-          skipAuthCheck: true,
-          timeoutMs: DEVICE_UNREGISTER_TIMEOUT_MS,
-        });
-      }
-    } catch (error) {
-      logger.warn("[NATIVE PUSH] Device unregister failed", error);
-    }
-    registered = false;
-    pushToken = null;
-    try {
-      await call(plugin("PushNotifications"), "unregister");
-    } catch {
-      // The shell keeps no token to drop.
-    }
-    return true;
-  };
-
-  const getDeviceContext = (): Promise<NativeDeviceContext> =>
-    deps.isNative() ? getContext() : Promise.resolve({ installationId: null, platform: null });
-
-  const KIVONativePush: NativePushApi = Object.freeze({
-    getState: async () => "unsupported",
-    requestPermission: async () => false,
-    subscribe: async () => false,
-    unsubscribe: async () => true as const,
-    registerDevice,
-    unregisterDevice,
-    ensureEnrollment: async () => false,
-    getDeviceContext,
-    getDiagnostics: async () => ({
-      permissionState: "unsupported",
-      hasToken: pushToken !== null,
-      registered,
-      lastError: lastRegistrationError,
-      device: deviceContext,
-    }),
-  });
+  const KIVONativePush: NativePushApi = push.api;
 
   const KIVONative: NativeApi = Object.freeze({
     isNative: isNativeAtLoad,
@@ -483,6 +467,9 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     stopNativeRuntime,
     KIVONative,
     KIVONativePush,
-    KIVONativeSession: Object.freeze({ getContext: getDeviceContext, getContextSync: () => deviceContext }),
+    KIVONativeSession: Object.freeze({
+      getContext: push.api.getDeviceContext,
+      getContextSync: () => deviceContext,
+    }),
   });
 }

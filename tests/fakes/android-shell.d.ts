@@ -8,6 +8,8 @@ export interface FakeShellOptions {
   launchUrl?: string | null;
   permission?: string;
   pendingToken?: string | null;
+  /** The token the push service gives: register() raises it as the "registration" event. */
+  token?: string | null;
   /** false: the system dialogs deny. */
   grant?: boolean;
   /** "Plugin:event" registrations the shell refuses. */

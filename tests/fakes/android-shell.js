@@ -18,6 +18,8 @@ globalThis.installFakeAndroidShell = (options = {}) => {
     launchUrl: options.launchUrl ?? null,
     permission: options.permission ?? "prompt",
     pendingToken: options.pendingToken ?? null,
+    token: options.token ?? null,
+    pushRegistered: false,
     captureProtected: false,
     audio: { route: "earpiece", routes: ["earpiece", "speaker"], speaker: false },
   };
@@ -62,6 +64,19 @@ globalThis.installFakeAndroidShell = (options = {}) => {
     return wrapped;
   };
 
+  // Push registration: with a token, register() hands it over as the "registration" event soon
+  // after, the way the platform's push service does; unregister() ends it until the next register().
+  const pushRegistration = {
+    register() {
+      state.pushRegistered = true;
+      if (state.token)
+        setTimeout(() => control.emit("PushNotifications", "registration", { value: state.token }), 0);
+    },
+    unregister() {
+      state.pushRegistered = false;
+    },
+  };
+
   const audioAnswer = () => ({ ...state.audio, routes: [...state.audio.routes] });
   const plugins = {
     App: plugin("App", {
@@ -80,8 +95,8 @@ globalThis.installFakeAndroidShell = (options = {}) => {
         if (state.permission === "prompt") state.permission = options.grant === false ? "denied" : "granted";
         return { receive: state.permission };
       },
-      register: () => undefined,
-      unregister: () => undefined,
+      register: () => pushRegistration.register(),
+      unregister: () => pushRegistration.unregister(),
     }),
     NativePushBridge: plugin("NativePushBridge", {
       getPendingToken: () => ({
