@@ -290,8 +290,10 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     } catch (error) {
       console.warn("[AUTH] Native device unregister failed", error);
     }
+    // Inside the shell the device's removal above is the whole of it: unsubscribing there would
+    // opt the user out, and the next sign-in would no longer enrol the device.
     try {
-      await deps.signedIn()?.unsubscribePush?.();
+      if (!deps.isNative()) await deps.signedIn()?.unsubscribePush?.();
     } catch (error) {
       console.warn("[AUTH] Push unsubscribe failed", error);
     }

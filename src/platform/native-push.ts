@@ -79,6 +79,8 @@ export interface NativePush {
   readPendingPushToken(): Promise<string | null>;
   /** Sends again a removal the server did not confirm when this account last signed out. */
   retryPendingUnregistration(): Promise<void>;
+  /** The session ended without the user: removes the device unless that is already done. */
+  sessionEnded(): Promise<void>;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
@@ -101,6 +103,8 @@ export function createNativePush(deps: NativePushDeps): NativePush {
   let enrollment: Promise<boolean> | null = null;
   // Raised by every removal: a registration asked for before it sends nothing after it.
   let era = 0;
+  // Whether this device was removed and nothing registered it since (unknown at load: not removed).
+  let removed = false;
 
   const call = async (target: Plugin | null, operation: string, argument?: unknown): Promise<unknown> => {
     const fn = target?.[operation];
@@ -193,6 +197,7 @@ export function createNativePush(deps: NativePushDeps): NativePush {
     if (!deps.isNative() || !sent || !optedIn() || !deps.isSignedIn() || !deps.apiFetch)
       return Promise.resolve(false);
     if (registration?.token === sent) return registration.done;
+    removed = false;
     const before = registration?.done ?? Promise.resolve(false);
     const waitFor = unregistration;
     const askedIn = era;
@@ -254,6 +259,7 @@ export function createNativePush(deps: NativePushDeps): NativePush {
     const account = deps.accountId();
     const inFlight = registration?.done;
     era += 1;
+    removed = true;
     const run = (async () => {
       if (inFlight) await Promise.allSettled([inFlight]);
       let installationId = "";
@@ -423,5 +429,8 @@ export function createNativePush(deps: NativePushDeps): NativePush {
     },
     readPendingPushToken,
     retryPendingUnregistration,
+    async sessionEnded() {
+      if (!removed) await unregisterDevice();
+    },
   };
 }

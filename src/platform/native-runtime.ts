@@ -288,7 +288,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     raise,
     logger,
   });
-  const { registerDevice, ensureEnrollment, unregisterDevice } = push.api;
+  const { registerDevice, ensureEnrollment } = push.api;
   const warnOnFailure = (work: () => Promise<unknown>) => () =>
     void work().catch((error) => logger.warn(LOG_ENROLLMENT_FAILED, error));
 
@@ -318,7 +318,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     );
     events.addEventListener("runtime:started", warnOnFailure(registerDevice), { signal });
     // A revoked or suspended session leaves the device registered nowhere, as a sign-out does.
-    events.addEventListener("app:unauthorized", () => void unregisterDevice(), { signal });
+    events.addEventListener("app:unauthorized", () => void push.sessionEnded(), { signal });
   };
 
   const runStart = async (mine: number): Promise<NativeRuntimeStop | null> => {
