@@ -51,6 +51,8 @@ export interface Limits {
   // Devices one user may register for push (browsers and phones).
   pushDevicesPerUser: number;
   pushTestsPerUserPerMinute: number;
+  // A phone re-registers on every start, resume and token change, and backs off on refusals.
+  pushRegistrationsPerUserPerMinute: number;
 }
 
 interface LimitSetting {
@@ -195,6 +197,13 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     fallback: 6,
     min: 1,
     max: 1000,
+  },
+  {
+    key: "pushRegistrationsPerUserPerMinute",
+    env: "KIVO_PUSH_REGISTRATIONS_PER_USER_PER_MINUTE",
+    fallback: 30,
+    min: 1,
+    max: 10_000,
   },
 ];
 

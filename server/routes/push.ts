@@ -33,7 +33,7 @@ import { allowedEndpoint } from "../web-push-sender.ts";
 // Letters, digits and . _ : - only: the id is a path segment and shown nowhere as markup.
 const INSTALLATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const WEB_ID_PREFIX = "web-";
-const TEST_WINDOW_MS = 60_000;
+const LIMIT_WINDOW_MS = 60_000;
 const TOO_MANY_DEVICES = "Слишком много устройств для push-уведомлений";
 const TEST_SENT = "Тестовое уведомление отправлено";
 const TEST_RECORDED = "Тестовое уведомление записано сервером: отправка в FCM на этом сервере не настроена";
@@ -69,7 +69,19 @@ const keyBytes = (text: string): Buffer | null =>
 export function registerPushRoutes(router: AppRouter, ctx: AppContext): void {
   const { db, push, settings } = ctx;
   const { limits } = settings;
-  const tests = createSlidingWindow(limits.pushTestsPerUserPerMinute, TEST_WINDOW_MS);
+  const tests = createSlidingWindow(limits.pushTestsPerUserPerMinute, LIMIT_WINDOW_MS);
+  const registrations = createSlidingWindow(limits.pushRegistrationsPerUserPerMinute, LIMIT_WINDOW_MS);
+  const limitedBy = (window: typeof tests, userId: string) => {
+    if (window.isLimited(userId))
+      throw new HttpError(
+        429,
+        "TOO_MANY_REQUESTS",
+        undefined,
+        {},
+        { "Retry-After": String(window.retryAfterSeconds(userId)) },
+      );
+    window.record(userId);
+  };
 
   const requireId = (raw: string): string => {
     if (!INSTALLATION_ID_PATTERN.test(raw)) throw new HttpError(404, "NOT_FOUND");
@@ -110,6 +122,7 @@ export function registerPushRoutes(router: AppRouter, ctx: AppContext): void {
 
   router.put("/api/push/devices/:installationId", async ({ auth, params, readJson }) => {
     const installationId = requireId(params.installationId);
+    limitedBy(registrations, auth.user.id);
     if (installationId.startsWith(WEB_ID_PREFIX)) throw validationError("installationId");
     const body = parseBody(deviceRegistrationSchema, await readJson());
     const platform = body.platform.trim().toUpperCase();
@@ -162,17 +175,7 @@ export function registerPushRoutes(router: AppRouter, ctx: AppContext): void {
     if (!device) throw new HttpError(404, "NOT_FOUND");
     if (device.enabled !== 1)
       throw new HttpError(409, "DEVICE_DISABLED", "Push для этого устройства отключён");
-    if (tests.isLimited(auth.user.id))
-      throw new HttpError(
-        429,
-        "TOO_MANY_REQUESTS",
-        undefined,
-        {},
-        {
-          "Retry-After": String(tests.retryAfterSeconds(auth.user.id)),
-        },
-      );
-    tests.record(auth.user.id);
+    limitedBy(tests, auth.user.id);
     const outcome = await push.sendTest(device);
     if (!outcome.ok)
       throw new HttpError(502, "PUSH_FAILED", `Не удалось отправить тестовое уведомление: ${outcome.error}`);

@@ -22,9 +22,11 @@ import {
 
 // Inside the shell the client talks to the page's own server only on the emulator's address.
 const EMULATOR_HOST = "10.0.2.2";
-const { server, browser } = await startServerAndBrowserForFile({}, [
-  `--host-resolver-rules=MAP ${EMULATOR_HOST} 127.0.0.1`,
-]);
+const REGISTRATIONS_PER_MINUTE = 8;
+const { server, browser } = await startServerAndBrowserForFile(
+  { KIVO_PUSH_REGISTRATIONS_PER_USER_PER_MINUTE: String(REGISTRATIONS_PER_MINUTE) },
+  [`--host-resolver-rules=MAP ${EMULATOR_HOST} 127.0.0.1`],
+);
 const emulatorUrl = (path: string) => {
   const url = new URL(path, server.url);
   url.hostname = EMULATOR_HOST;
@@ -216,4 +218,19 @@ test("a session ended from another device signs the phone out and leaves its dev
   } finally {
     await context.close();
   }
+});
+
+test("a phone's registrations are limited per user and minute, and the limit says when to come back", async () => {
+  const [user, other] = [await registerUser(server), await registerUser(server)];
+  const register = (who: typeof user) =>
+    apiAs(server, who)(`/api/push/devices/android-${crypto.randomUUID()}`, {
+      method: "PUT",
+      body: { token: `fcm:${crypto.randomUUID()}`, platform: "ANDROID", deviceName: "Pixel" },
+    });
+  for (let sent = 0; sent < REGISTRATIONS_PER_MINUTE; sent += 1)
+    assert.equal((await register(user)).status, 200);
+  const refused = await register(user);
+  assert.equal(refused.status, 429);
+  assert.ok(Number(refused.headers.get("retry-after")) > 0);
+  assert.equal((await register(other)).status, 200, "another user is not held back");
 });
