@@ -181,6 +181,7 @@ export function composePlatform(
   const store = page.__store;
   let openFromNotification: ((id: string) => Promise<boolean>) | undefined;
   let registerDevice: (() => Promise<unknown>) | undefined;
+  let readPendingPushToken: (() => Promise<unknown>) | undefined;
   // Links, notification taps and resume reach the later areas when they happen, never while building.
   const navigation = createNativeNavigation({
     isNative,
@@ -209,6 +210,7 @@ export function composePlatform(
       get refreshAuthSessions() {
         return features.refreshAuthSessions;
       },
+      readPendingPushToken: async () => readPendingPushToken?.(),
       registerDevice: async () => registerDevice?.(),
     },
   });
@@ -217,13 +219,14 @@ export function composePlatform(
     apiFetch: page.apiFetch,
     androidShell: () => win.KIVOAndroidShell,
     navigation,
-    isSignedIn: () => page.__store.getState()?.auth?.authenticated === true,
+    isSignedIn: () => store.getState()?.auth?.authenticated === true,
     accountId: () => {
-      const id = page.__store.getState()?.auth?.user?.id;
+      const id = store.getState()?.auth?.user?.id;
       return id ? String(id) : null;
     },
   });
   registerDevice = () => native.KIVONativePush.registerDevice();
+  readPendingPushToken = () => native.readPendingPushToken();
   const capture = createCaptureProtection({
     store: page.__store,
     isNative,

@@ -138,6 +138,8 @@ export interface NativeRuntime {
   KIVONative: NativeApi;
   KIVONativePush: NativePushApi;
   KIVONativeSession: NativeSessionApi;
+  /** The shell's token it holds for the server (read on every resume, before registering). */
+  readPendingPushToken(): Promise<string | null>;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
@@ -467,6 +469,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     stopNativeRuntime,
     KIVONative,
     KIVONativePush,
+    readPendingPushToken: push.readPendingPushToken,
     KIVONativeSession: Object.freeze({
       getContext: push.api.getDeviceContext,
       getContextSync: () => deviceContext,
