@@ -238,6 +238,18 @@ export function createNativeNavigation(deps: NativeNavigationDeps): NativeNaviga
     return true;
   };
 
+  // Windows of the same chat share one attempt: a chat opens once however many inputs asked for it.
+  const chatAttempts = new Map<string, Promise<boolean>>();
+  const attemptChat = (conversationId: string): Promise<boolean> => {
+    const running = chatAttempts.get(conversationId);
+    if (running) return running;
+    const attempt = openChatFromNotification(conversationId).finally(() => {
+      chatAttempts.delete(conversationId);
+    });
+    chatAttempts.set(conversationId, attempt);
+    return attempt;
+  };
+
   const openConversation = (conversationId?: unknown): boolean => {
     let id: string | null;
     if (conversationId === undefined || conversationId === null || conversationId === "") {
@@ -253,7 +265,7 @@ export function createNativeNavigation(deps: NativeNavigationDeps): NativeNaviga
     const armed = sequence;
     listenWindow(CHAT_EVENTS, CHAT_WINDOW_MS, () => {
       if ((openedAt.get(conversation) ?? 0) > armed) return true;
-      return openChatFromNotification(conversation);
+      return attemptChat(conversation);
     });
     return true;
   };
@@ -288,8 +300,9 @@ export function createNativeNavigation(deps: NativeNavigationDeps): NativeNaviga
       dropCallIfSame(target.callId);
       return true;
     }
-    // Forcing a new socket while one is open would throw away the very frames being waited for.
-    if (!socketConnected()) reconnect();
+    // The call's frames come over the socket: bring it back when it is down. Forcing a new one
+    // while one is open or opening would throw away the very frames being waited for.
+    if (!socketConnected()) use.recoverWs?.();
     return false;
   };
 

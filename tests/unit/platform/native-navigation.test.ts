@@ -249,6 +249,26 @@ describe("a chat target", () => {
     expect(r.local.items.size).toBe(0);
   });
 
+  it("opens a chat once when a second input asks for it while it is opening", async () => {
+    const r = rig();
+    let finish: (opened: boolean) => void = () => {};
+    r.use.openConversationFromNotification.mockImplementation(
+      () => new Promise<boolean>((resolve) => (finish = resolve)),
+    );
+    r.navigation.listenPage(new AbortController().signal);
+    r.navigation.routeLink(`kivo://chat/${CHAT}`);
+    // The start finishes while the launch link's chat is still opening: the pending chat is taken up again.
+    r.emit("runtime:started");
+    await flush();
+    finish(true);
+    await flush();
+    r.emit("conversations:loaded");
+    await flush();
+    expect(r.use.openConversationFromNotification).toHaveBeenCalledTimes(1);
+    expect(r.raised).toEqual([["native:notification-navigation-complete", { conversationId: CHAT }]]);
+    expect(r.markReads()).toHaveLength(1);
+  });
+
   it("takes up the bare id an older shell kept for its session", async () => {
     const r = rig();
     r.session.setItem("kivo.native.pending-conversation", ` ${CHAT} `);
@@ -293,13 +313,17 @@ describe("a call target", () => {
     expect(r.use.reconnectWs).toHaveBeenCalled();
     expect(r.raised).toEqual([]);
 
-    // The socket comes back; while it is open, waiting forces no new one.
+    expect(r.use.recoverWs).toHaveBeenCalled();
+
+    // The socket comes back; while it is open, waiting asks for no other.
     r.state.ws.connected = true;
     r.use.reconnectWs.mockClear();
+    r.use.recoverWs.mockClear();
     r.emit("ws:connected");
     r.setCall({ phase: "idle", callId: null });
     await flush();
     expect(r.use.reconnectWs).not.toHaveBeenCalled();
+    expect(r.use.recoverWs).not.toHaveBeenCalled();
 
     r.setCall({ phase: "ringing", callId: CALL, initiator: false, sessionKind: "direct" });
     await flush();
