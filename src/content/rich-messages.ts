@@ -38,6 +38,8 @@ export function createRichMessages(deps: RichMessagesDeps) {
   let loaded = false;
   let savedIds = new Set<string>();
   let inFlight: Promise<SavedGif[]> | null = null;
+  // GIFs the user tapped to load: a bubble drawn again (a status, a reaction) keeps them loaded.
+  const tappedGifs = new Set<string>();
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
     const node = doc().createElement(tag);
@@ -140,6 +142,7 @@ export function createRichMessages(deps: RichMessagesDeps) {
     loaded = false;
     savedIds = new Set();
     inFlight = null;
+    tappedGifs.clear();
   }
 
   // -- bubbles ------------------------------------------------------------------------
@@ -169,6 +172,7 @@ export function createRichMessages(deps: RichMessagesDeps) {
     media.type = "button";
     media.setAttribute("aria-label", title || TEXTS.gifOpen);
     let isLoaded = false;
+    const tapKey = gifFavoriteKey(message) || safeAssetUrl(message.mediaUrl);
 
     const load = () => {
       const image = el("img", "rich-gif-media__image");
@@ -181,7 +185,7 @@ export function createRichMessages(deps: RichMessagesDeps) {
       media.dataset.loaded = "true";
       isLoaded = true;
     };
-    if (autoplay) load();
+    if (autoplay || tappedGifs.has(tapKey)) load();
     else
       media.append(
         el("span", "rich-gif-media__mark", "GIF"),
@@ -189,7 +193,10 @@ export function createRichMessages(deps: RichMessagesDeps) {
       );
     media.addEventListener("click", (event) => {
       event.stopPropagation();
-      if (!isLoaded) return load();
+      if (!isLoaded) {
+        if (tapKey !== "") tappedGifs.add(tapKey);
+        return load();
+      }
       const url = safeAssetUrl(message.mediaUrl);
       if (url) options.openMedia?.(url, message);
     });

@@ -227,4 +227,25 @@ describe("the GIF bubble's star", () => {
     media.click();
     expect(openMedia).toHaveBeenCalledWith("/uploads/a.gif", gif);
   });
+
+  it("keeps a tapped GIF loaded when its bubble is drawn again, and only that one", () => {
+    const messages = createRichMessages({
+      apiFetch: (async () => ok([])) as never,
+      toast: () => {},
+      settings: () => ({}),
+      prefersReducedMotion: () => true,
+      isProtectedMediaUrl: () => false,
+      bindProtectedMedia: () => () => {},
+      events: window,
+    });
+    const other = { ...gif, messageId: "other", id: "other", mediaUrl: "/uploads/b.gif" };
+    messages.createGifMessageView(gif).querySelector<HTMLButtonElement>(".rich-gif-media")?.click();
+    const images = (message: typeof gif) =>
+      messages.createGifMessageView(message).querySelector("img")?.getAttribute("src") ?? null;
+    expect(images(gif)).toBe("/uploads/a.gif");
+    expect(images(other)).toBeNull();
+    // Another account starts with every GIF waiting for a tap again.
+    messages.forget();
+    expect(images(gif)).toBeNull();
+  });
 });
