@@ -107,9 +107,14 @@ test("hostile text shows as plain text and runs nothing", async () => {
       ["https://example.com/%D0%BF%D1%83%D1%82%D1%8C"],
       "only the web address is a link",
     );
-    // Clicking every bubble's text runs nothing either.
-    for (const text of await page.locator("#messages .msg-text").all())
+    // Clicking every bubble's text runs nothing either. A click on a bubble opens its menu, which
+    // is closed before the next bubble is clicked, as a person would.
+    const openMenu = page.locator('.context-menu[data-message-id][role="menu"]');
+    for (const text of await page.locator("#messages .msg-text").all()) {
       await text.click({ position: { x: 2, y: 2 } });
+      if ((await openMenu.count()) > 0) await page.keyboard.press("Escape");
+      await openMenu.waitFor({ state: "detached" });
+    }
     assert.equal(
       await page.evaluate(() => (window as { __kivoInjected?: string }).__kivoInjected ?? null),
       null,
