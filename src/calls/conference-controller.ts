@@ -531,7 +531,7 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
         if (from === "" || !isOfferer(me(), from)) return;
         forgetRecovery(from);
         if (payload.reason !== "local-media-added") {
-          mesh.closePeer(from);
+          mesh.replacePeer(from);
           iceRestartCount += 1;
         }
         try {
@@ -658,7 +658,7 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
         if (participant(userId)?.state !== "JOINED") return;
         try {
           if (isOfferer(me(), userId)) {
-            mesh.closePeer(userId);
+            mesh.replacePeer(userId);
             iceRestartCount += 1;
             await mesh.createOffer(userId);
           } else {

@@ -46,6 +46,8 @@ export interface ConferenceMesh {
   applyAnswer(payload: Record<string, unknown>): Promise<boolean>;
   addIce(payload: Record<string, unknown>): Promise<void>;
   closePeer(userId: string): void;
+  /** A new connection to the participant in place of the old one, announced after it is in place. */
+  replacePeer(userId: string): ConferencePeer;
   closeAll(): void;
   retainParticipants(ids: readonly string[]): void;
   connections(): RTCPeerConnection[];
@@ -320,6 +322,7 @@ export function createConferenceMesh(deps: ConferenceMeshDeps): ConferenceMesh {
     applyAnswer,
     addIce,
     closePeer,
+    replacePeer,
     closeAll: () => {
       for (const id of [...peers.keys()]) closePeer(id);
     },

@@ -31,6 +31,7 @@ function rig() {
     applyAnswer: vi.fn(async () => true),
     addIce: vi.fn(async () => undefined),
     closePeer: vi.fn(),
+    replacePeer: vi.fn(),
     closeAll: vi.fn(),
     retainParticipants: vi.fn(),
     connections: () => [],
@@ -291,7 +292,7 @@ describe("recovering a peer", () => {
     r.connectionStates.set(ZED, "failed");
     r.controller.peerState(ZED, "failed");
     await vi.advanceTimersByTimeAsync(900);
-    expect(r.mesh.closePeer).toHaveBeenCalledWith(ZED);
+    expect(r.mesh.replacePeer).toHaveBeenCalledWith(ZED);
     expect(r.controller.diagnostics().iceRestartCount).toBe(1);
     r.connectionStates.set(ZED, "connected");
     r.controller.peerState(ZED, "connected");
