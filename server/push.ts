@@ -1,6 +1,8 @@
 // Push notifications for users with no socket open: a frame the hub could not deliver (a new
 // message, a call, a group call invitation, the end of a call that was pushed) becomes a web push to
-// the user's browsers and a native push to their phones. Sessions that end take their devices along.
+// the user's browsers and a native push to their phones. A new message also reaches each phone
+// whose own session has no socket while the user is online elsewhere. Sessions that end take their
+// devices along.
 
 import type { ServerFrame } from "../src/protocol/frames.ts";
 import type { NativePushData, WebPushMessage } from "../src/protocol/push.ts";
@@ -109,6 +111,12 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
     return { ok: outcome.ok, error: outcome.ok ? null : outcome.error };
   };
 
+  // A phone whose session has a socket open is in the foreground: the frame itself reached it.
+  const phonesAway = (userId: string) =>
+    reachableDevices(db, userId, "native").filter(
+      (device) => hub.socketsOfSession(device.session_id).length === 0,
+    );
+
   const pushToUser = (
     userId: string,
     message: WebPushMessage | null,
@@ -120,8 +128,7 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
       for (const device of reachableDevices(db, userId, "web"))
         enqueue(async () => void (await deliverWeb(device, message, urgency)));
     if (data)
-      for (const device of reachableDevices(db, userId, "native"))
-        enqueue(async () => void (await deliverNative(device, data)));
+      for (const device of phonesAway(userId)) enqueue(async () => void (await deliverNative(device, data)));
   };
 
   const rememberCall = (userId: string, callId: string) => {
@@ -134,8 +141,14 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
   };
   const forgetCall = (userId: string, callId: string): boolean => pushedCalls.delete(`${userId}:${callId}`);
 
-  const messagePush = (userId: string, message: Extract<ServerFrame, { type: "NEW_MESSAGE" }>["payload"]) => {
+  const messagePush = (
+    userId: string,
+    message: Extract<ServerFrame, { type: "NEW_MESSAGE" }>["payload"],
+    delivered: boolean,
+  ) => {
     if (!message.fromUserId || message.fromUserId === userId) return;
+    // Online somewhere: the browsers show it from their pages, only phones away need a push.
+    if (delivered && phonesAway(userId).length === 0) return;
     const chat = findConversation(db, message.conversationId);
     if (!chat) return;
     const sender = aliasOf(db, userId, message.fromUserId) ?? message.senderName ?? "";
@@ -163,7 +176,7 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
     };
     // A burst in one chat becomes one push of its newest message, once the burst has paused.
     const key = `${userId}:${chat.id}`;
-    const send = () => pushToUser(userId, push, data, "normal");
+    const send = () => pushToUser(userId, delivered ? null : push, data, "normal");
     const waiting = pending.get(key);
     if (waiting === undefined) {
       send();
@@ -180,11 +193,11 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
     waiting?.latest();
   };
 
-  const undelivered = (userId: string, frame: ServerFrame) => {
+  const undelivered = (userId: string, frame: ServerFrame, delivered: boolean) => {
     if (stopped || !db.open) return;
     switch (frame.type) {
       case "NEW_MESSAGE":
-        messagePush(userId, frame.payload);
+        messagePush(userId, frame.payload, delivered);
         return;
       case "CALL_INCOMING": {
         const call = frame.payload;
@@ -252,8 +265,10 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
     }
   };
   // Decided after the frame's handler is done: a message to a large chat is not held up by its pushes.
-  hub.onUndelivered((userId, frame) => {
-    setImmediate(() => undelivered(userId, frame));
+  // Calls ring by push only for users with no socket: answering elsewhere is told over sockets alone.
+  hub.onUserFrame((userId, frame, delivered) => {
+    if (delivered && frame.type !== "NEW_MESSAGE") return;
+    setImmediate(() => undelivered(userId, frame, delivered));
   });
 
   // A session ended: its phones are told (they sign out) and its devices are no longer the user's.

@@ -45,8 +45,9 @@ export type FrameHandler<T extends ClientFrameType> = (
   payload: ClientFramePayload<T>,
 ) => void | Promise<void>;
 export type PeerListener = (peer: SocketPeer) => void;
-// A frame meant for a user who has no socket open: what push notifications stand in for.
-export type UndeliveredListener = (userId: string, frame: Frame) => void;
+// A frame meant for a user, and whether any socket of theirs was open to take it: push
+// notifications stand in for the sockets that are not there.
+export type UserFrameListener = (userId: string, frame: Frame, delivered: boolean) => void;
 
 interface HandlerEntry {
   handler: (peer: SocketPeer, payload: unknown) => void | Promise<void>;
@@ -72,7 +73,7 @@ export interface SocketHub {
   hasSockets(userId: string): boolean;
   socketsOf(userId: string): readonly SocketPeer[];
   socketsOfSession(sessionId: string): readonly SocketPeer[];
-  onUndelivered(listener: UndeliveredListener): void;
+  onUserFrame(listener: UserFrameListener): void;
   // Every ended session passes here (sign-out, ended elsewhere, suspension, token reuse).
   onSessionClosed(listener: (sessionId: string) => void): void;
 }
@@ -149,7 +150,7 @@ export function attachSocketServer(
   const closing = new WeakSet<WebSocket>();
   const connectListeners: PeerListener[] = [];
   const disconnectListeners: PeerListener[] = [];
-  const undeliveredListeners: UndeliveredListener[] = [];
+  const userFrameListeners: UserFrameListener[] = [];
   const sessionClosedListeners: ((sessionId: string) => void)[] = [];
   const alive = new WeakMap<WebSocket, boolean>();
   const hiddenPresence = new Set<string>();
@@ -162,7 +163,7 @@ export function attachSocketServer(
     sendToUser(userId, frame) {
       const peers = byUser.get(userId);
       if (peers) sendAll(peers, frame);
-      else for (const listener of undeliveredListeners) listener(userId, frame);
+      for (const listener of userFrameListeners) listener(userId, frame, peers !== undefined);
     },
     sendToSession: (sessionId, frame) => sendAll(bySession.get(sessionId), frame),
     closeSession(sessionId, message = ERROR_MESSAGES.SESSION_REVOKED) {
@@ -197,8 +198,8 @@ export function attachSocketServer(
     hasSockets: (userId) => byUser.has(userId),
     socketsOf: (userId) => [...(byUser.get(userId) ?? [])],
     socketsOfSession: (sessionId) => [...(bySession.get(sessionId) ?? [])],
-    onUndelivered(listener) {
-      undeliveredListeners.push(listener);
+    onUserFrame(listener) {
+      userFrameListeners.push(listener);
     },
     onSessionClosed(listener) {
       sessionClosedListeners.push(listener);

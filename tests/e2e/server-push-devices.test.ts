@@ -230,3 +230,32 @@ test("ending the session that registered a device removes it and tells the phone
   await api("/api/auth/logout", { method: "POST" });
   assert.deepEqual((await apiAs(server, other)("/api/push/devices")).data, []);
 });
+
+test("while its owner is online, a new message is pushed to the phone away from its socket only", async () => {
+  const [owner, sender] = [await registerUser(server), await registerUser(server)];
+  const chat = await directChat(server, sender, owner);
+  const phones: { id: string; session: TestUser }[] = [];
+  for (const name of ["В руке", "В ящике"]) {
+    const session = await signIn(server, owner.login, owner.password);
+    const id = `android-${crypto.randomUUID()}`;
+    await apiAs(server, session)(`/api/push/devices/${id}`, {
+      method: "PUT",
+      body: { token: `fcm:${crypto.randomUUID()}`, platform: "ANDROID", deviceName: name },
+    });
+    phones.push({ id, session });
+  }
+  const laptop = await connectSocketAs(server, owner);
+  // The phone in the hand has its page open: the frame itself reaches it.
+  const inHand = await connectSocketAs(server, phones[0].session);
+  const onLaptop = nextFrame(laptop, "NEW_MESSAGE");
+  await say(server, sender, chat, "Ты где?");
+  await onLaptop;
+  const messages = () => recorded(server, owner.id).filter((r) => r.data.type === "MESSAGE");
+  await until(() => messages().length > 0, "the push to the phone away");
+  assert.deepEqual(
+    messages().map((r) => [r.installation_id, r.data.body]),
+    [[phones[1].id, "Ты где?"]],
+  );
+  laptop.close();
+  inHand.close();
+});
