@@ -8,10 +8,12 @@ import type { FakeShellOptions } from "../fakes/android-shell.d.ts";
 import { injectFakeShell } from "../fakes/inject.ts";
 import {
   connectInboxAs,
+  createGroup,
   directChat,
   openPage,
   registerUser,
   say,
+  signIn,
   startServerAndBrowserForFile,
   type TestUser,
   waitForConnected,
@@ -217,6 +219,44 @@ test("a call push waits for the server's call frames, then rings", async () => {
   }
 });
 
+test("a group call push opens the invitation to its room", async () => {
+  const anna = await registerUser(server, { displayName: "Анна Созвонова" });
+  const boris = await registerUser(server, { displayName: "Борис Групп" });
+  const chatId = await createGroup(server, anna, { title: "Планёрка", members: [boris] });
+  const { context, page } = await openInShell(boris);
+  try {
+    await dropSocket(page);
+    const owner = await connectInboxAs(server, anna);
+    owner.send("CONFERENCE_CREATE", { conversationId: chatId, isVideo: false, videoEnabled: false });
+    const { roomId } = await owner.next("CONFERENCE_CREATED");
+
+    await emit(page, "PushNotifications", "pushNotificationActionPerformed", {
+      notification: {
+        data: {
+          type: "INCOMING_CONFERENCE",
+          roomId,
+          conversationId: chatId,
+          conversationTitle: "Планёрка",
+          fromUserId: anna.id,
+          fromUserName: "Анна Созвонова",
+          isVideo: false,
+        },
+      },
+    });
+    const room = page.locator("#conferenceRoom");
+    await room
+      .locator(".conference-room__status", { hasText: "Анна Созвонова приглашает в звонок" })
+      .waitFor();
+    await room.locator('[data-action="accept"]').waitFor({ state: "visible" });
+    assert.equal(await page.evaluate(() => window.WebRTCCore?.getState().roomId), roomId);
+    // The socket the background took comes back for the answer.
+    await waitForConnected(page);
+    await owner.close();
+  } finally {
+    await context.close();
+  }
+});
+
 test("coming back after a while in the background brings back what the background missed", async () => {
   const anna = await registerUser(server, { displayName: "Анна Громова" });
   const boris = await registerUser(server, { displayName: "Борис Ветров" });
@@ -259,6 +299,33 @@ test("coming back after a while in the background brings back what the backgroun
     assert.ok(listLoads.length > 0, "the chat list is loaded again");
     await waitForConnected(page);
     assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a sign-in notice opens the active sessions; a link of a revoked session signs out with its reason", async () => {
+  const boris = await registerUser(server, { displayName: "Борис Сеансов" });
+  // Another device of the same account.
+  await signIn(server, boris.login, boris.password);
+  const { context, page } = await openInShell(boris);
+  try {
+    await emit(page, "PushNotifications", "pushNotificationActionPerformed", {
+      notification: { data: { type: "SECURITY_NEW_LOGIN" } },
+    });
+    const settings = page.locator("#notificationSettingsModal");
+    await settings.getByRole("heading", { name: "Активные сеансы" }).waitFor();
+    const cards = settings.locator("#activeSessionsList .active-session-card");
+    await cards.nth(1).waitFor();
+    assert.equal(await cards.count(), 2, "both sign-ins are listed");
+    assert.equal(await settings.locator("#activeSessionsList .active-session-card.is-current").count(), 1);
+
+    await emit(page, "App", "appUrlOpen", { url: "kivo://sessions?revoked=true" });
+    await page.locator("#loginModal").waitFor({ state: "visible" });
+    await page
+      .locator("#toastContainer .toast", { hasText: "Этот сеанс завершён на другом устройстве" })
+      .waitFor();
+    await page.waitForFunction(() => !document.documentElement.classList.contains("native-app"));
   } finally {
     await context.close();
   }
