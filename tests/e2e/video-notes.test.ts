@@ -132,7 +132,8 @@ test("a received video note shows its poster in the author's shape and plays in 
       const poster = document.querySelector<HTMLImageElement>(".video-note-poster");
       return poster?.complete === true && poster.naturalWidth > 0;
     });
-    assert.equal(await note.locator(".video-note-poster-fallback").isHidden(), true);
+    // The stand-in goes once the poster's load event is handled, a moment after the image is complete.
+    await note.locator(".video-note-poster-fallback").waitFor({ state: "hidden" });
     assert.match(
       (await note.locator(".video-note-progress-track").getAttribute("d")) ?? "",
       /^M 50 6\.8 L 59\.9 36\.5/,
@@ -325,6 +326,11 @@ test("a video note recorded offline waits on the device and goes out once after 
     await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
     await page.mouse.up();
     const preview = page.locator("#circleRecorderOverlay.video-note-recorder--preview");
+    // The recording runs until the release, so its length is the one the preview shows.
+    const shown = await preview.locator(".video-note-recorder-status", { hasText: /\d:\d\d$/ }).textContent();
+    const [, minutes, seconds] = /(\d+):(\d\d)$/.exec(shown ?? "") ?? [];
+    const recorded = Number(minutes) * 60 + Number(seconds);
+    assert.ok(recorded >= 2, shown ?? "");
     await preview.getByRole("button", { name: "Отправить" }).click();
     await preview.waitFor({ state: "detached" });
     await page.locator("#messages .msg.out .video-note-container").waitFor();
@@ -340,7 +346,7 @@ test("a video note recorded offline waits on the device and goes out once after 
     await page.evaluate(() => window.offlineMediaQueue?.flush());
     const notes = arrived.filter((frame) => frame.payload.messageType === "VIDEO_NOTE");
     assert.equal(notes.length, 1, "sent exactly once");
-    assert.equal(notes[0]?.payload.duration, 2);
+    assert.equal(notes[0]?.payload.duration, recorded);
   } finally {
     other.close();
     await context.close();
