@@ -54,19 +54,24 @@ test("the keyboard steps through chats, reaches the search and tabs, and shows t
       (id) => String(window.__store?.getState().ui.activeConversationId) === id,
       rows[1],
     );
-    // Past the end it wraps to the first chat.
+    // Past the end it wraps to the first chat, and the focus follows it to its row.
     await page.keyboard.press("Alt+ArrowDown");
     await page.waitForFunction(
       (id) => String(window.__store?.getState().ui.activeConversationId) === id,
       rows[0],
     );
+    await page.waitForFunction(
+      (id) => (document.activeElement as HTMLElement | null)?.dataset.convId === id,
+      rows[0],
+    );
 
     // In the message input the arrows stay with the text; Ctrl+K still jumps to the chat search.
+    // Keys are handled in order, so once Ctrl+K has moved the focus the arrow has been handled too.
     await page.locator("#textInput").focus();
     await page.keyboard.press("Alt+ArrowDown");
-    assert.equal(await activeId(page), rows[0]);
     await page.keyboard.press("Control+K");
     await page.waitForFunction(() => document.activeElement?.id === "searchInput");
+    assert.equal(await activeId(page), rows[0]);
 
     await page.keyboard.press("Control+4");
     await page.waitForFunction(
@@ -93,11 +98,11 @@ test("the keyboard steps through chats, reaches the search and tabs, and shows t
     ]);
     // With the help open no shortcut reaches the list behind it.
     await page.keyboard.press("Alt+ArrowDown");
-    assert.equal(await activeId(page), rows[0]);
     await page.keyboard.press("Escape");
     await page.waitForFunction(
       () => !document.getElementById("keyboardShortcutsModal")?.classList.contains("active"),
     );
+    assert.equal(await activeId(page), rows[0]);
 
     // The drawer's entry opens the same help.
     await drawerEntry(page, "drawerShortcutsBtn");
