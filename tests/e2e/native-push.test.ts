@@ -234,3 +234,52 @@ test("a phone's registrations are limited per user and minute, and the limit say
   assert.ok(Number(refused.headers.get("retry-after")) > 0);
   assert.equal((await register(other)).status, 200, "another user is not held back");
 });
+
+test("an opt-out whose removal the server missed is sent again at the next start, and the opt-out stands", async () => {
+  const user = await registerUser(server, { displayName: "Инна Котова" });
+  const { context, page, consoleErrors } = await openPage(browser, server, {
+    path: emulatorUrl("/"),
+    contextOptions: { viewport: { width: 390, height: 844 } },
+    beforeLoad: async (ctx) => {
+      await ctx.addCookies(user.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await injectFakeShell(ctx, {
+        deviceId: "pixel-optout-e2e",
+        token: `fcm:${crypto.randomUUID()}`,
+        permission: "granted",
+      });
+    },
+  });
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/push/devices/")) sent.push(request.method());
+  });
+  try {
+    await waitForRuntimeReady(page);
+    await until(() => devicesOf(user.id).length === 1, "the device's registration");
+
+    // Switching push off while the server cannot be reached leaves the device registered there.
+    await page.route("**/api/push/devices/**", (route) =>
+      route.request().method() === "DELETE" ? route.abort("internetdisconnected") : route.fallback(),
+    );
+    await openNotificationSettings(page);
+    await page.locator("#notificationPushValue", { hasText: "Включены" }).waitFor();
+    await page.locator("#notificationPushToggle").click();
+    await page.locator("#confirmOkBtn", { hasText: "Отключить" }).click();
+    await page.locator("#notificationPushValue", { hasText: "Выключены" }).waitFor();
+    assert.equal(devicesOf(user.id).length, 1);
+    await page.unroute("**/api/push/devices/**");
+
+    // The next start sends the removal again, and registers nothing: the user switched push off.
+    sent.length = 0;
+    await page.reload();
+    await waitForRuntimeReady(page);
+    await until(() => devicesOf(user.id).length === 0, "the removal sent again");
+    assert.deepEqual(sent, ["DELETE"]);
+    assert.ok(
+      consoleErrors.every((line) => line.includes("ERR_INTERNET_DISCONNECTED")),
+      consoleErrors.join("\n"),
+    );
+  } finally {
+    await context.close();
+  }
+});
