@@ -98,7 +98,7 @@ export function createNativePush(deps: NativePushDeps): NativePush {
   let retryAttempt = 0;
   let retryTimer: unknown = null;
   // One registration at a time: a second ask for the same token shares it, another token waits.
-  let registration: { token: string; done: Promise<boolean> } | null = null;
+  let registration: { token: string; era: number; done: Promise<boolean> } | null = null;
   let unregistration: Promise<unknown> = Promise.resolve();
   let enrollment: Promise<boolean> | null = null;
   // Raised by every removal: a registration asked for before it sends nothing after it.
@@ -196,7 +196,7 @@ export function createNativePush(deps: NativePushDeps): NativePush {
     const sent = text(given);
     if (!deps.isNative() || !sent || !optedIn() || !deps.isSignedIn() || !deps.apiFetch)
       return Promise.resolve(false);
-    if (registration?.token === sent) return registration.done;
+    if (registration?.token === sent && registration.era === era) return registration.done;
     removed = false;
     const before = registration?.done ?? Promise.resolve(false);
     const waitFor = unregistration;
@@ -205,7 +205,7 @@ export function createNativePush(deps: NativePushDeps): NativePush {
       await Promise.allSettled([before, waitFor]);
       return sendRegistration(sent, askedIn);
     })();
-    const entry = { token: sent, done };
+    const entry = { token: sent, era: askedIn, done };
     registration = entry;
     const settle = () => {
       if (registration === entry) registration = null;

@@ -235,6 +235,20 @@ describe("registering the device with the server", () => {
     ]);
   });
 
+  it("a registration asked for after a removal is sent after it, not taken from the one before", async () => {
+    const { push, replies, requests } = rig({ marks: optedIn });
+    let answer: (value: Answer) => void = () => {};
+    replies.PUT = [new Promise<Answer>((resolve) => (answer = resolve)), ok];
+    const before = push.registerDevice("tok-1");
+    await vi.waitFor(() => expect(requests.length).toBe(1));
+    const removal = push.unregisterDevice();
+    const after = push.registerDevice("tok-1");
+    answer(ok);
+    await Promise.all([before, removal]);
+    expect(await after).toBe(true);
+    expect(requests.map((request) => request.method)).toEqual(["PUT", "DELETE", "PUT"]);
+  });
+
   it.each([
     ["not opted in", { [PROMPTED_KEY]: "true" }, true],
     ["signed out", optedIn, false],
