@@ -10,6 +10,7 @@ import type { SessionGeneration } from "../core/session-generation.ts";
 import type { HistoryPagination } from "../messaging/history-pagination.ts";
 import type { MessageStoreOperations } from "../messaging/message-store.ts";
 import type { KivoSync } from "../messaging/sync-engine.ts";
+import type { NativeSystemUi } from "../platform/native-system-ui.ts";
 
 /** Registry names an area implements: each one present. */
 export type Named<K extends keyof Window> = { readonly [P in K]-?: NonNullable<Window[P]> };
@@ -431,6 +432,8 @@ export interface PageArea extends Named<PageNames> {
   addIconSet(icons: Readonly<Record<string, IconNode>>): void;
   /** Draws the icons of new rows only (the list's and the column's). */
   readonly drawIcons: DisplayHelpers["drawIcons"];
+  /** The Android shell's insets, layout and system bars (inert elsewhere). */
+  readonly nativeSystemUi: NativeSystemUi;
 }
 
 export interface ChatStateArea extends Named<ChatStateNames> {

@@ -19,6 +19,7 @@ import "../styles/attachments.css";
 import "../styles/voice.css";
 import "../styles/video-notes.css";
 import "../styles/shell.css";
+import "../styles/native-app.css";
 import "../styles/new-chat.css";
 import "../styles/group-info.css";
 import "../styles/settings.css";

@@ -11,8 +11,10 @@ import { createEmptyState, emptyStatePresetForText, renderEmptyState } from "../
 import { isIncognitoActive } from "../core/incognito-rules.ts";
 import { createLazyFeatures, LAZY_FEATURE_NAMES, type LazyFeatureNames } from "../core/lazy-features.ts";
 import { createRealtimeBus } from "../core/realtime-bus.ts";
+import { findShellPlugin } from "../core/runtime-config.ts";
 import { createShell } from "../core/shell.ts";
 import { createUIModules } from "../core/ui-modules.ts";
+import { createBackButton } from "../platform/back-button.ts";
 import { createCaptureProtection } from "../platform/capture-protection.ts";
 import { createDeepLinks } from "../platform/deep-links.ts";
 import { createNativeNavigation } from "../platform/native-navigation.ts";
@@ -177,6 +179,7 @@ export function composePlatform(
   const { page } = areas;
   const win = window;
   const isNative = () => page.KIVORuntimeConfig.isNative;
+  const backButton = composeBackButton(areas, late, features);
   // The shells' bridges are the page's edge: read as they are when they are needed.
   const store = page.__store;
   let openFromNotification: ((id: string) => Promise<boolean>) | undefined;
@@ -212,6 +215,8 @@ export function composePlatform(
       },
       readPendingPushToken: async () => readPendingPushToken?.(),
       registerDevice: async () => registerDevice?.(),
+      refreshNativeInsets: () => page.nativeSystemUi.refreshNativeInsets(),
+      updateSystemBars: () => page.nativeSystemUi.updateSystemBars(),
     },
   });
   const native = createNativeRuntime({
@@ -224,6 +229,8 @@ export function composePlatform(
       const id = store.getState()?.auth?.user?.id;
       return id ? String(id) : null;
     },
+    systemUi: page.nativeSystemUi,
+    handleBackButton: backButton.handleBackButton,
   });
   registerDevice = () => native.KIVONativePush.registerDevice();
   readPendingPushToken = () => native.readPendingPushToken();
@@ -288,4 +295,46 @@ export function composePlatform(
   } satisfies Partial<Window>;
   publish(win, names);
   return Object.freeze(names);
+}
+
+/** The hardware back button: what each layer of the page closes with, read at every press. */
+function composeBackButton(areas: BuiltBefore<"platform">, late: Late, features: Features) {
+  const { page, appCore } = areas;
+  const win = window;
+  // The viewers are globals of their lazily loaded files, present once a file has loaded.
+  const viewer = (name: string) => {
+    const found = Reflect.get(win, name) as { close?: unknown } | undefined;
+    return typeof found?.close === "function" ? () => (found.close as () => void).call(found) : undefined;
+  };
+  return createBackButton({
+    isModalOpen: (id) => page.ModalManager.isOpen(id),
+    closeModal: (id) => page.closeModal(id),
+    dropdownOpen: () => appCore.DropdownManager.currentOpen != null,
+    closeDropdowns: () => appCore.DropdownManager.closeAll(),
+    get closePhotoViewer() {
+      return viewer("PhotoViewer");
+    },
+    get closeGallery() {
+      return viewer("MediaGallery");
+    },
+    get closeMessageOverlays() {
+      return late.conversation?.closeMessageOverlays;
+    },
+    get closeChatSidebar() {
+      return late.chats?.closeChatSidebar;
+    },
+    closeDrawer: appCore.closeDrawer,
+    backToList: appCore.backToList,
+    overlayClosers: () => ({
+      // The studio's own back control puts the look it was opened with back.
+      themeStudioModal: () => late.appearance?.closeThemeStudio({ restore: true }),
+      wallpaperModal: () => appCore.WallpaperManager.closePicker(),
+      mediaModal: features.closeMediaPanel,
+    }),
+    exitApp: async () => {
+      const app = page.KIVORuntimeConfig.isNative ? findShellPlugin(win.KIVOAndroidShell, "App") : null;
+      const exit = (app as { exitApp?: unknown } | null)?.exitApp;
+      if (typeof exit === "function") await exit.call(app);
+    },
+  });
 }

@@ -33,6 +33,7 @@ import { createSessionGeneration } from "../core/session-generation.ts";
 import { createStoreCompanions } from "../core/store.ts";
 import { createTaskManager } from "../core/task-manager.ts";
 import { createFallbackToast, createToastCenter, type ToastFunction } from "../core/toast.ts";
+import { createNativeSystemUi } from "../platform/native-system-ui.ts";
 import type { Features, Page, PageArea, SignedInApp } from "./areas.ts";
 import { composeAppDownload } from "./compose-download.ts";
 import { publish } from "./publish.ts";
@@ -201,6 +202,17 @@ export function composePage(win: Window): Page {
     closeAllModals: modals.closeAll,
   } satisfies Partial<Window>;
   publish(win, modalNames);
+  // Inside the Android shell the system bars follow the page from its load on, signed in or not.
+  const nativeSystemUi = createNativeSystemUi({
+    isNative: () => runtime.config.isNative,
+    plugin: () => {
+      if (!runtime.config.isNative) return null;
+      const found = findShellPlugin(win.KIVOAndroidShell, "NativeSystemUi");
+      return found && typeof found === "object" ? (found as Record<string, unknown>) : null;
+    },
+    isModalOpen: (id) => modals.isOpen(id),
+  });
+  nativeSystemUi.installAtLoad();
   const notifications = createToastCenter({
     refreshIcons: display.helpers.refreshIcons,
     reportError: (error, context) => errorHub.publish(error, context),
@@ -359,6 +371,7 @@ export function composePage(win: Window): Page {
     events: win,
     session,
     addIconSet: display.addIconSet,
+    nativeSystemUi,
   });
   const page: Page = Object.freeze({
     core,

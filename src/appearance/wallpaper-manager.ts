@@ -70,6 +70,8 @@ export interface WallpaperManagerApi {
   applyForConv(chatId: string): Promise<void>;
   clear(): void;
   openPicker(chatId?: string): void;
+  /** Closes the open picker as its own back control does. */
+  closePicker(): void;
   saveCustomBlob(blob: unknown, chatId?: string): Promise<boolean>;
   setPreset(presetId: string, chatId?: string): boolean;
   exportSettings(): WallpaperSettingsMap;
@@ -106,6 +108,7 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
   };
   let drawnUrl: string | null = null;
   let dropPicker: (() => void) | null = null;
+  let closeOpenPicker: (() => void) | null = null;
   let generation = 0;
   const openDatabase = createDatabaseOpener({
     indexedDB: deps.indexedDB ?? (() => globalThis.indexedDB ?? null),
@@ -471,7 +474,10 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
       modal.remove();
       doc.removeEventListener("keydown", onKey, true);
       doc.body.classList.remove("modal-open");
-      if (dropPicker === drop) dropPicker = null;
+      if (dropPicker === drop) {
+        dropPicker = null;
+        closeOpenPicker = null;
+      }
     }
 
     function close(): void {
@@ -562,6 +568,7 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
     root.append(modal);
     doc.addEventListener("keydown", onKey, true);
     dropPicker = drop;
+    closeOpenPicker = close;
     doc.body.classList.add("modal-open");
     deps.refreshIcons?.(modal);
     void refreshPreview();
@@ -582,6 +589,7 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
     applyForConv: (chatId: string) => apply(chatId),
     clear,
     openPicker,
+    closePicker: () => closeOpenPicker?.(),
     saveCustomBlob,
     setPreset,
     exportSettings: () => readMap(),

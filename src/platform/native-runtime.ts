@@ -8,8 +8,10 @@ import {
   findShellPlugin,
   type NativeDeviceContext,
 } from "../core/runtime-config.ts";
+import type { NativeLayout } from "./native-layout-rules.ts";
 import type { NativeNavigation } from "./native-navigation.ts";
 import { createNativePush, type NativePushApi } from "./native-push.ts";
+import type { NativeSystemUi } from "./native-system-ui.ts";
 
 export type { NativePushApi, NativePushState } from "./native-push.ts";
 
@@ -98,7 +100,7 @@ export interface NativeApi {
   stop(): Promise<void>;
   openConversation(conversationId?: unknown): boolean;
   openCall(target?: unknown): boolean;
-  getLayout(): null;
+  getLayout(): NativeLayout | null;
 }
 
 export interface NativeSessionApi {
@@ -129,6 +131,10 @@ export interface NativeRuntimeDeps {
   logger?: Pick<Console, "warn">;
   /** Links, notification taps and resume; without it the shell's navigation events are not heard. */
   navigation?: NativeNavigation;
+  /** Insets, layout and system bars; without it the page keeps the platform's own. */
+  systemUi?: NativeSystemUi;
+  /** One press of the hardware back button. */
+  handleBackButton?: () => Promise<void>;
 }
 
 export interface NativeRuntime {
@@ -308,6 +314,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     await removeShellListeners();
     root().classList.remove(NATIVE_APP_CLASS);
     navigation?.stop();
+    deps.systemUi?.reset();
     started = false;
   };
 
@@ -330,6 +337,27 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     const audio = plugin("NativeAudioSession");
     pageListeners = new AbortController();
     root().classList.add(NATIVE_APP_CLASS);
+
+    // Insets, layout and system bars, before anything else waits on the shell.
+    const systemUi = deps.systemUi;
+    if (systemUi) {
+      systemUi.computeNativeLayout();
+      systemUi.watchAuthDialogsForBars();
+      systemUi.listen(pageListeners.signal);
+      await addShellListener(
+        plugin("NativeSystemUi"),
+        "insetsChanged",
+        (event) => systemUi.applyNativeInsets(event),
+        mine,
+      );
+      await systemUi.refreshNativeInsets();
+      await systemUi.updateSystemBars();
+      if (!current()) {
+        // A stop came while the shell answered: what it wrote goes, unless a new start owns it.
+        if (!inFlight && !started) systemUi.reset();
+        return null;
+      }
+    }
 
     try {
       await getContext();
@@ -417,6 +445,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
       "appStateChange",
       (event) => {
         if ((event as { isActive?: unknown } | null)?.isActive === true) {
+          deps.systemUi?.scheduleNativeLayout();
           void navigation?.resumeNativeApp("app-state");
           return;
         }
@@ -426,6 +455,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
       },
       mine,
     );
+    await addShellListener(app, "backButton", () => void deps.handleBackButton?.(), mine);
     if (!current()) return null;
     if (pageListeners && navigation) navigation.listenPage(pageListeners.signal);
     if (!current()) return null;
@@ -461,7 +491,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     openConversation: (conversationId?: unknown) =>
       deps.isNative() ? (navigation?.openConversation(conversationId) ?? false) : false,
     openCall: (target?: unknown) => (deps.isNative() ? (navigation?.openCall(target) ?? false) : false),
-    getLayout: () => null,
+    getLayout: () => deps.systemUi?.computeNativeLayout() ?? null,
   });
 
   return Object.freeze({

@@ -16,6 +16,17 @@ export interface FakeShellOptions {
   refuse?: string[];
   /** Plugins this shell does not have. */
   omit?: string[];
+  /** The insets the shell measures at first (status bar 24, navigation bar 16 by default). */
+  insets?: Partial<FakeInsets>;
+}
+
+export interface FakeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+  imeBottom: number;
+  imeVisible: boolean;
 }
 
 export interface FakeShellCall {
@@ -31,6 +42,7 @@ export interface FakeShell {
   emit(plugin: string, event: string, data?: unknown): number;
   listenerCounts(): Record<string, number>;
   hold(key: string): () => void;
+  setInsets(insets: Partial<FakeInsets>): number;
   callsOf(plugin: string, operation?: string): FakeShellCall[];
 }
 

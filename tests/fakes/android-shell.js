@@ -21,6 +21,9 @@ globalThis.installFakeAndroidShell = (options = {}) => {
     token: options.token ?? null,
     pushRegistered: false,
     captureProtected: false,
+    // Insets and system bars: what the shell measures, and the bar style it was last asked for.
+    insets: { top: 24, right: 0, bottom: 16, left: 0, imeBottom: 0, imeVisible: false, ...options.insets },
+    systemBars: null,
     audio: { route: "earpiece", routes: ["earpiece", "speaker"], speaker: false },
   };
 
@@ -110,8 +113,11 @@ globalThis.installFakeAndroidShell = (options = {}) => {
       },
     }),
     NativeSystemUi: plugin("NativeSystemUi", {
-      getInsets: () => ({ top: 24, right: 0, bottom: 16, left: 0, keyboard: 0 }),
-      setSystemBars: () => undefined,
+      getInsets: () => ({ ...state.insets, capturedAt: Date.now() }),
+      setStyle: (style) => {
+        state.systemBars = { ...style };
+        return { applied: true };
+      },
     }),
     NativeAudioSession: plugin("NativeAudioSession", {
       beginPlayback: audioAnswer,
@@ -172,6 +178,11 @@ globalThis.installFakeAndroidShell = (options = {}) => {
         }),
       );
       return () => release();
+    },
+    /** The shell measured new insets (the keyboard opened, the device turned) and says so. */
+    setInsets(insets) {
+      state.insets = { ...state.insets, ...insets };
+      return control.emit("NativeSystemUi", "insetsChanged", { ...state.insets, capturedAt: Date.now() });
     },
     callsOf(pluginName, operation) {
       return calls.filter(
