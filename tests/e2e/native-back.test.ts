@@ -131,6 +131,30 @@ test("the shell's insets and layout reach the root and the styles, and follow th
   }
 });
 
+test("behind the sign-in the system bars stay dark, and after it they take the page's colour", async () => {
+  const user = await registerUser(server, { displayName: "Ольга Зайцева" });
+  const { context, page, consoleErrors } = await openPage(browser, server, {
+    path: emulatorUrl("/"),
+    contextOptions: { viewport: { width: 390, height: 844 } },
+    beforeLoad: async (context) => {
+      await injectFakeShell(context);
+      await context.addInitScript(() => localStorage.setItem("kivo.theme", "light"));
+    },
+  });
+  try {
+    await page.locator("#loginModal.active").waitFor();
+    await barsBecome(page, { backgroundColor: "#0b1117", light: false });
+    await page.locator("#loginLogin").fill(user.login);
+    await page.locator("#loginPassword").fill(user.password);
+    await page.locator("#loginSubmit").click();
+    await waitForRuntimeReady(page);
+    await barsBecome(page, { backgroundColor: "#f5f7fa", light: true });
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test("the system bars follow the theme, and the back button closes the theme studio putting the look back", async () => {
   const user = await registerUser(server, { displayName: "Пётр Гусев" });
   const { context, page, consoleErrors } = await openInShell(user);
