@@ -131,6 +131,54 @@ test("the shell's insets and layout reach the root and the styles, and follow th
   }
 });
 
+test("an unfolded phone shows the list beside the open chat, and a tablet opens the profile at the side", async () => {
+  const a = await registerUser(server, { displayName: "Инна Соколова" });
+  const b = await registerUser(server, { displayName: "Глеб Новиков" });
+  const chat = await directChat(server, a, b);
+  const { context, page, consoleErrors } = await openPage(browser, server, {
+    path: emulatorUrl("/"),
+    contextOptions: { viewport: { width: 700, height: 900 } },
+    beforeLoad: async (context) => {
+      await context.addCookies(b.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await injectFakeShell(context);
+      // The screen's two halves, as a foldable reports them.
+      await context.addInitScript(() => {
+        Object.defineProperty(window, "viewport", {
+          configurable: true,
+          value: { segments: [{ width: 350 }, { width: 350 }] },
+        });
+      });
+    },
+  });
+  try {
+    await waitForRuntimeReady(page);
+    await page.waitForFunction(() => document.documentElement.dataset.nativeSegments === "foldable");
+    await openFromList(page, chat);
+    await page.locator("#textInput").waitFor({ state: "visible" });
+    const panes = await page.evaluate(() => ({
+      list: document.querySelector(".app > .sidebar")?.getBoundingClientRect().width ?? 0,
+      back: getComputedStyle(document.querySelector(".chat-back-btn") as Element).display,
+    }));
+    // clamp(300px, 34% of 700, 430px)
+    assert.deepEqual(panes, { list: 300, back: "none" });
+
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await page.waitForFunction(() => document.documentElement.dataset.nativeLayout === "tablet");
+    await page.locator("#menuBtn").click();
+    // The entry sits in the drawer's folded account section.
+    await page.locator("#drawerProfileBtn").evaluate((button) => (button as HTMLElement).click());
+    const sheet = page.locator("#profileModal.active > .modal-sheet");
+    await sheet.waitFor();
+    await page.waitForFunction(() => {
+      const box = document.querySelector("#profileModal.active > .modal-sheet")?.getBoundingClientRect();
+      return box !== undefined && Math.round(box.right) === 800 && Math.round(box.width) === 384;
+    });
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test("behind the sign-in the system bars stay dark, and after it they take the page's colour", async () => {
   const user = await registerUser(server, { displayName: "Ольга Зайцева" });
   const { context, page, consoleErrors } = await openPage(browser, server, {
