@@ -3,6 +3,7 @@
 // list; a reminder fires in the one tab that takes its lock and finds it still pending.
 import { el, iconEl, modalFrame, setCounter } from "../../chats/feature-dom.ts";
 import type { ToastFunction } from "../../core/toast.ts";
+import { dialogActions, dialogHeader } from "../scheduled/dialog-parts.ts";
 import { type LockDeps, reminderTabId, withReminderLock } from "./reminder-lock.ts";
 import {
   dueReminders,
@@ -151,20 +152,8 @@ export function createMessageReminders(deps: MessageRemindersDeps): MessageRemin
     return modalFrame(doc, id, "modal reminder-modal", sheet, titleId);
   }
 
-  function header(titleId: string, title: string, sub: HTMLElement, closeAttr: string): HTMLElement {
-    const head = el(doc, "header", "modal-header scheduled-header");
-    const heading = el(doc, "div", "scheduled-heading");
-    const h = el(doc, "h2", "modal-title", title);
-    h.id = titleId;
-    heading.append(h, sub);
-    const close = el(doc, "button", "scheduled-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    close.setAttribute(closeAttr, "");
-    close.append(iconEl(doc, "x"));
-    head.append(heading, close);
-    return head;
-  }
+  const header = (titleId: string, title: string, subtitle: HTMLElement, closeAttribute: string) =>
+    dialogHeader(doc, { titleId, title, subtitle, closeAttribute });
 
   function ensureDialogs(): void {
     const host = byId("overlay-root") ?? doc.body;
@@ -199,14 +188,11 @@ export function createMessageReminders(deps: MessageRemindersDeps): MessageRemin
         "scheduled-subtitle",
         "Напоминание хранится на этом устройстве. Если приложение закрыто, оно сработает при следующем открытии.",
       );
-      const actions = el(doc, "div", "scheduled-actions");
-      const cancel = el(doc, "button", "btn btn--ghost", "Отмена");
-      cancel.type = "button";
-      cancel.setAttribute("data-reminder-close", "");
-      const save = el(doc, "button", "btn", "Сохранить");
-      save.type = "submit";
-      save.id = "messageReminderSubmit";
-      actions.append(cancel, save);
+      const actions = dialogActions(doc, {
+        closeAttribute: "data-reminder-close",
+        submitText: "Сохранить",
+        submitId: "messageReminderSubmit",
+      });
       body.append(preview, quick, field, note, actions);
       form.append(header("messageReminderTitle", "Напомнить о сообщении", chat, "data-reminder-close"), body);
       host.append(modalShell(REMINDER_MODAL, form, "messageReminderTitle"));

@@ -8,6 +8,7 @@ import type { ConfirmDialog } from "../../core/confirm-dialog.ts";
 import { featureContext } from "../../core/feature-context.ts";
 import type { ToastFunction } from "../../core/toast.ts";
 import type { OutgoingMessagePayload } from "../../messaging/pipeline.ts";
+import { dialogActions, dialogHeader } from "./dialog-parts.ts";
 import {
   chosenTime,
   countLine,
@@ -79,20 +80,8 @@ export function createScheduledMessages(ctx: ScheduledMessagesContext): Schedule
   let built = false;
   const byId = (id: string) => doc.getElementById(id);
 
-  function header(titleId: string, title: string, sub: HTMLElement): HTMLElement {
-    const head = el(doc, "header", "modal-header scheduled-header");
-    const heading = el(doc, "div", "scheduled-heading");
-    const h = el(doc, "h2", "modal-title", title);
-    h.id = titleId;
-    heading.append(h, sub);
-    const close = el(doc, "button", "scheduled-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    close.setAttribute("data-scheduled-close", "");
-    close.append(iconEl(doc, "x"));
-    head.append(heading, close);
-    return head;
-  }
+  const header = (titleId: string, title: string, subtitle: HTMLElement) =>
+    dialogHeader(doc, { titleId, title, subtitle, closeAttribute: "data-scheduled-close" });
 
   function modal(id: string, sheet: HTMLElement, titleId: string): HTMLElement {
     return modalFrame(doc, id, "modal scheduled-modal", sheet, titleId);
@@ -131,14 +120,11 @@ export function createScheduledMessages(ctx: ScheduledMessagesContext): Schedule
     error.id = "scheduledMessageComposerError";
     error.setAttribute("role", "alert");
     error.hidden = true;
-    const actions = el(doc, "div", "scheduled-actions");
-    const cancel = el(doc, "button", "btn btn--ghost", "Отмена");
-    cancel.type = "button";
-    cancel.setAttribute("data-scheduled-close", "");
-    const submit = el(doc, "button", "btn", "Запланировать");
-    submit.type = "submit";
-    submit.id = "scheduledMessageSubmit";
-    actions.append(cancel, submit);
+    const actions = dialogActions(doc, {
+      closeAttribute: "data-scheduled-close",
+      submitText: "Запланировать",
+      submitId: "scheduledMessageSubmit",
+    });
     body.append(preview, quick, field, error, actions);
     form.append(head, body);
     return modal(COMPOSER_MODAL, form, "scheduledMessageComposerTitle");
