@@ -381,6 +381,8 @@ export type FeatureNames =
   | "openHelpCenter"
   | "startCall"
   | "startConference"
+  | "startAssetUrlObserver"
+  | "stopAssetUrlObserver"
   | "removeAttachment"
   | "ComposerEphemeral"
   | "ComposerVisibility"

@@ -53,6 +53,9 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
     win.addEventListener(type, () => calls.endForSignOut());
   features.startCall = calls.startCall;
   features.startConference = calls.startConference;
+  // The shell bridge runs the asset URL observer from its start to its stop.
+  features.startAssetUrlObserver = native.startAssetUrlObserver;
+  features.stopAssetUrlObserver = native.stopAssetUrlObserver;
 
   const names = {
     KIVONativeAudio: native.KIVONativeAudio,

@@ -231,6 +231,7 @@ export function composePlatform(
     },
     systemUi: page.nativeSystemUi,
     handleBackButton: backButton.handleBackButton,
+    assetUrlObserver: () => features,
   });
   registerDevice = () => native.KIVONativePush.registerDevice();
   readPendingPushToken = () => native.readPendingPushToken();

@@ -28,8 +28,8 @@ export interface CallControlsDeps {
   canCapture: () => boolean;
   isNative: () => boolean;
   nativeAudio: {
-    setCommunicationSpeaker(on: boolean): AudioAnswer | null;
-    refreshCommunicationRoute(): AudioAnswer | null;
+    setCommunicationSpeaker(on: boolean): Promise<AudioAnswer | null> | AudioAnswer | null;
+    refreshCommunicationRoute(): Promise<AudioAnswer | null> | AudioAnswer | null;
   };
   toast: ToastFunction;
   events: EventTarget;
@@ -156,7 +156,7 @@ export function createCallControls(deps: CallControlsDeps): CallControls {
     speakerBusy = true;
     drawSpeaker();
     try {
-      const answer = deps.nativeAudio.setCommunicationSpeaker(wanted);
+      const answer = await deps.nativeAudio.setCommunicationSpeaker(wanted);
       if (answer) syncSpeakerState(answer);
       if (!answer || answer.routeApplied === false)
         deps.toast("Не удалось переключить аудиовыход", "warning", 2600);
@@ -170,7 +170,7 @@ export function createCallControls(deps: CallControlsDeps): CallControls {
 
   async function reapplySpeakerRoute(): Promise<boolean> {
     if (!deps.isNative()) return speakerOn;
-    const answer = deps.nativeAudio.refreshCommunicationRoute();
+    const answer = await deps.nativeAudio.refreshCommunicationRoute();
     if (answer) syncSpeakerState(answer);
     return speakerOn;
   }

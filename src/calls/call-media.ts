@@ -178,11 +178,12 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
     const receiveOnly = audio === 0 && video === 0;
     deps.emit(LOCAL_MEDIA_READY_TOPIC, { audio, video, receiveOnly, failures });
     dispatch(LOCAL_STREAM_EVENT, { stream, audio, video, receiveOnly });
-    const route = deps.nativeAudio.beginCommunication({ speaker: isVideo }) as {
-      routeApplied?: unknown;
-    } | null;
-    if (deps.isNative() && isVideo && route && route.routeApplied === false)
-      deps.toast(TEXT_SPEAKER_FAILED, "warning", 4000);
+    // The shell answers later; the call goes on meanwhile, and a refused loudspeaker is told then.
+    void Promise.resolve(deps.nativeAudio.beginCommunication({ speaker: isVideo })).then((route) => {
+      const answer = route as { routeApplied?: unknown } | null | undefined;
+      if (deps.isNative() && isVideo && answer?.routeApplied === false)
+        deps.toast(TEXT_SPEAKER_FAILED, "warning", 4000);
+    });
     const notice = missingMediaNotice(isVideo, audio, video);
     if (notice) deps.toast(notice.text, "info", notice.ttl);
     return stream;
@@ -412,7 +413,7 @@ export function createCallMedia(deps: CallMediaDeps): CallMedia {
     }
     stopTracks(localStream());
     state.localStream = null;
-    deps.nativeAudio.endCommunication();
+    void deps.nativeAudio.endCommunication();
   }
 
   return Object.freeze({

@@ -261,7 +261,7 @@ export interface ConferenceMonitorDeps extends QualityPublisher {
   onUpdate: (report: ConferenceQualityReport) => void;
   runtime: RuntimeSources;
   /** The Android shell's current communication route, "system" elsewhere. */
-  audioRoute: () => string;
+  audioRoute: () => string | Promise<string>;
   isHidden: () => boolean;
   visibilityState: () => string | undefined;
   intervalMs?: number;
@@ -365,19 +365,21 @@ export function ConferenceMonitor(deps: ConferenceMonitorDeps): ConferenceMonito
     deps.dispatch(CONFERENCE_QUALITY_EVENT, report);
     if (Date.now() - lastTelemetryAt >= reportIntervalMs && roomId) {
       lastTelemetryAt = Date.now();
-      sendTelemetry(roomId, report);
+      await sendTelemetry(roomId, report);
     }
     return report;
   }
 
-  function sendTelemetry(roomId: string, report: ConferenceQualityReport): void {
-    const diagnostics = deps.getDiagnostics() ?? {};
+  async function sendTelemetry(roomId: string, report: ConferenceQualityReport): Promise<void> {
     let audioRoute = "system";
     try {
-      audioRoute = deps.audioRoute() || "system";
+      audioRoute = (await deps.audioRoute()) || "system";
     } catch {
       audioRoute = "system";
     }
+    // The shell answered after the call was left: nothing to report to.
+    if (!inCall() || state.roomId !== roomId) return;
+    const diagnostics = deps.getDiagnostics() ?? {};
     const figures: Record<string, number> = {};
     for (const field of AGGREGATE_FIELDS) figures[field] = report[field];
     const { runtime } = report;

@@ -324,8 +324,8 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
       nativeMetrics: deps.nativeRuntimeMetrics ?? (() => null),
       logger,
     },
-    audioRoute: () => {
-      const answer = deps.isNative() ? (deps.nativeAudio.getState() as Record<string, unknown> | null) : null;
+    audioRoute: async () => {
+      const answer = deps.isNative() ? await deps.nativeAudio.getState() : null;
       const route = answer?.route ?? answer?.selectedRoute;
       return typeof route === "string" && route !== "" ? route : "system";
     },

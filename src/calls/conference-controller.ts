@@ -827,7 +827,7 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
 
   async function cycleAudioRoute(): Promise<void> {
     if (deps.isNative()) {
-      deps.cycleNativeRoute();
+      await deps.cycleNativeRoute();
       return;
     }
     deps.toast("Выберите динамик или Bluetooth в системной панели звука", "info");

@@ -48,3 +48,12 @@ function firstText(...values: unknown[]): string | null {
 export function routeOfAnswer(answer: RouteAnswer | null | undefined): string {
   return (firstText(answer?.route, answer?.selectedRoute) ?? "").toLowerCase();
 }
+
+/**
+ * The route a switch to `asked` ended on, as the shell's answer tells it: null when the switch did
+ * not happen (no answer, or the shell says it could not apply it).
+ */
+export function appliedAudioRoute(answer: RouteAnswer | null | undefined, asked: string): string | null {
+  if (!answer || answer.routeApplied === false) return null;
+  return routeOfAnswer(answer) || asked;
+}

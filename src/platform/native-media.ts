@@ -1,26 +1,30 @@
 // The Android shell's audio session, its camera and microphone permission prompt, and the
 // re-rooting of server media addresses inside the shell. Off the shell every operation is neutral:
 // audio answers null, permissions are left to the browser's own prompt, addresses stay as they are.
+// The shell's plugin calls are asynchronous: every audio operation answers what the plugin
+// answered once it has, never the pending call itself.
 import { type AndroidShellBridge, findShellPlugin } from "../core/runtime-config.ts";
 import type { ToastFunction } from "../core/toast.ts";
-import { audioRouteLabel, nextAudioRoute, type RouteAnswer } from "./audio-route-rules.ts";
+import { appliedAudioRoute, audioRouteLabel, nextAudioRoute, type RouteAnswer } from "./audio-route-rules.ts";
 
 export const LOG_PERMISSION_FAILED = "[NATIVE MEDIA] Permission request failed";
+export const TEXT_ROUTE_FAILED = "Не удалось переключить аудиовыход";
 const ASSET_ATTRIBUTES = ["src", "poster", "href"] as const;
 
 export type AudioAnswer = RouteAnswer & Record<string, unknown>;
+type Answer = Promise<AudioAnswer | null>;
 
 export interface NativeAudioApi {
-  beginPlayback(): AudioAnswer | null;
-  endPlayback(): AudioAnswer | null;
-  beginCommunication(options?: { speaker?: boolean }): AudioAnswer | null;
-  setCommunicationSpeaker(on: boolean): AudioAnswer | null;
-  setCommunicationRoute(route: string): AudioAnswer | null;
-  refreshCommunicationRoute(): AudioAnswer | null;
-  getCommunicationRoutes(): AudioAnswer | null;
-  cycleRoute(): AudioAnswer | null;
-  endCommunication(): AudioAnswer | null;
-  getState(): AudioAnswer | null;
+  beginPlayback(): Answer;
+  endPlayback(): Answer;
+  beginCommunication(options?: { speaker?: boolean }): Answer;
+  setCommunicationSpeaker(on: boolean): Answer;
+  setCommunicationRoute(route: string): Answer;
+  refreshCommunicationRoute(): Answer;
+  getCommunicationRoutes(): Answer;
+  cycleRoute(): Answer;
+  endCommunication(): Answer;
+  getState(): Answer;
 }
 
 export interface NativeMediaApi {
@@ -60,12 +64,12 @@ export function createNativeMedia(deps: NativeMediaDeps): NativeMedia {
     return found && typeof found === "object" ? (found as Record<string, unknown>) : null;
   }
 
-  function callAudioSession(operation: string, argument: Record<string, unknown> = {}): AudioAnswer | null {
+  async function callAudioSession(operation: string, argument: Record<string, unknown> = {}): Answer {
     const session = plugin("NativeAudioSession");
     const call = session?.[operation];
     if (typeof call !== "function") return null;
     try {
-      const answer = (call as Operation).call(session, argument);
+      const answer = await (call as Operation).call(session, argument);
       return answer && typeof answer === "object" ? (answer as AudioAnswer) : null;
     } catch (error) {
       logger.warn(`[NATIVE AUDIO] ${operation} failed`, error);
@@ -75,12 +79,15 @@ export function createNativeMedia(deps: NativeMediaDeps): NativeMedia {
 
   const setCommunicationRoute = (route: string) => callAudioSession("setCommunicationRoute", { route });
 
-  function cycleRoute(): AudioAnswer | null {
-    const routes = callAudioSession("getCommunicationRoutes");
+  async function cycleRoute(): Answer {
+    const routes = await callAudioSession("getCommunicationRoutes");
     const next = nextAudioRoute(routes);
     if (!next) return routes;
-    const answer = setCommunicationRoute(next);
-    deps.toast(`Аудиовыход: ${audioRouteLabel(next)}`, "info", 1800);
+    const answer = await setCommunicationRoute(next);
+    // The toast names the route the shell reports, and a refused or failed switch as such.
+    const applied = appliedAudioRoute(answer, next);
+    if (applied === null) deps.toast(TEXT_ROUTE_FAILED, "warning", 2600);
+    else deps.toast(`Аудиовыход: ${audioRouteLabel(applied)}`, "info", 1800);
     return answer;
   }
 

@@ -135,6 +135,11 @@ export interface NativeRuntimeDeps {
   systemUi?: NativeSystemUi;
   /** One press of the hardware back button. */
   handleBackButton?: () => Promise<void>;
+  /** The asset URL observer, which lives with the shell's media services; it runs while the bridge does. */
+  assetUrlObserver?: () =>
+    | { startAssetUrlObserver?(): void; stopAssetUrlObserver?(): void }
+    | null
+    | undefined;
 }
 
 export interface NativeRuntime {
@@ -312,6 +317,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     inFlight = null;
     clearSessionState();
     await removeShellListeners();
+    deps.assetUrlObserver?.()?.stopAssetUrlObserver?.();
     root().classList.remove(NATIVE_APP_CLASS);
     navigation?.stop();
     deps.systemUi?.reset();
@@ -358,6 +364,8 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
         return null;
       }
     }
+    // Server media addresses in the page are re-rooted onto the server from here to the stop.
+    if (current()) deps.assetUrlObserver?.()?.startAssetUrlObserver?.();
 
     try {
       await getContext();

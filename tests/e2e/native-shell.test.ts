@@ -33,7 +33,7 @@ const answers = (page: Page) =>
     return {
       frozen: names.filter((name) => Object.isFrozen(registry[name])),
       isNative: window.KIVONative?.isNative,
-      audio: window.KIVONativeAudio?.getState(),
+      audio: await window.KIVONativeAudio?.getState(),
       permissions: await window.KIVONativeMedia?.requestPermissions({ camera: true, microphone: true }),
       capture: await window.KIVONativePrivacy?.getScreenCaptureProtection(),
       push: await window.KIVONativePush?.getState(),

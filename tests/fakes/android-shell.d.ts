@@ -18,6 +18,8 @@ export interface FakeShellOptions {
   omit?: string[];
   /** The insets the shell measures at first (status bar 24, navigation bar 16 by default). */
   insets?: Partial<FakeInsets>;
+  /** true: the audio session refuses every route switch (state.refuseAudioRoutes changes it later). */
+  refuseAudioRoutes?: boolean;
 }
 
 export interface FakeInsets {

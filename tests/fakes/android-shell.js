@@ -81,6 +81,14 @@ globalThis.installFakeAndroidShell = (options = {}) => {
   };
 
   const audioAnswer = () => ({ ...state.audio, routes: [...state.audio.routes] });
+
+  // Audio routes: a shell that cannot switch keeps the route it has and says so.
+  state.refuseAudioRoutes = options.refuseAudioRoutes === true;
+  const switchAudioRoute = ({ route }) => {
+    if (state.refuseAudioRoutes) return { ...audioAnswer(), routeApplied: false };
+    state.audio.route = route;
+    return { ...audioAnswer(), routeApplied: true };
+  };
   const plugins = {
     App: plugin("App", {
       getLaunchUrl: () => ({ url: state.launchUrl }),
@@ -124,10 +132,7 @@ globalThis.installFakeAndroidShell = (options = {}) => {
       endPlayback: audioAnswer,
       beginCommunication: audioAnswer,
       setCommunicationSpeaker: audioAnswer,
-      setCommunicationRoute: ({ route }) => {
-        state.audio.route = route;
-        return audioAnswer();
-      },
+      setCommunicationRoute: (argument) => switchAudioRoute(argument),
       refreshCommunicationRoute: audioAnswer,
       getCommunicationRoutes: audioAnswer,
       endCommunication: audioAnswer,

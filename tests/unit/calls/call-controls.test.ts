@@ -15,7 +15,9 @@ function rig({
   const toast = vi.fn();
   const requestLocalTrack = vi.fn(async () => true);
   const nativeAudio = {
-    setCommunicationSpeaker: vi.fn((on: boolean) => ({ route: on ? "speaker" : "earpiece" })),
+    setCommunicationSpeaker: vi.fn(
+      async (on: boolean): Promise<Record<string, unknown>> => ({ route: on ? "speaker" : "earpiece" }),
+    ),
     refreshCommunicationRoute: vi.fn(() => null),
   };
   const controls = createCallControls({
@@ -83,5 +85,18 @@ describe("call controls", () => {
     expect(await r.controls.toggleSpeaker()).toBe(false);
     expect(r.nativeAudio.setCommunicationSpeaker).toHaveBeenCalledWith(false);
     expect(button("callSpeakerBtn").title).toBe("Включить громкий динамик");
+  });
+
+  it("in the shell a loudspeaker the shell refuses is said so and the button keeps the route it has", async () => {
+    const r = rig({ isNative: true, callType: "voice" });
+    r.nativeAudio.setCommunicationSpeaker.mockImplementation(async () => ({
+      route: "earpiece",
+      routeApplied: false,
+    }));
+    r.controls.sync();
+    expect(button("callSpeakerBtn").getAttribute("aria-pressed")).toBe("false");
+    expect(await r.controls.toggleSpeaker()).toBe(false);
+    expect(r.toast).toHaveBeenCalledWith("Не удалось переключить аудиовыход", "warning", 2600);
+    expect(button("callSpeakerBtn").getAttribute("aria-pressed")).toBe("false");
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { nextAudioRoute } from "../../../src/platform/audio-route-rules.ts";
+import { appliedAudioRoute, nextAudioRoute } from "../../../src/platform/audio-route-rules.ts";
 import { createNativeMedia } from "../../../src/platform/native-media.ts";
+import { createNativeRuntime } from "../../../src/platform/native-runtime.ts";
 
 describe("audio output cycling", () => {
   it.each([
@@ -14,6 +15,18 @@ describe("audio output cycling", () => {
     [[], "speaker", null],
   ])("routes %j, current %s -> %s", (routes, route, next) => {
     expect(nextAudioRoute({ routes, route })).toBe(next);
+  });
+});
+
+describe("the route a switch ended on", () => {
+  it.each([
+    [{ route: "speaker" }, "speaker", "speaker"],
+    [{ selectedRoute: "Bluetooth" }, "bluetooth", "bluetooth"],
+    [{ routeApplied: true }, "speaker", "speaker"],
+    [{ route: "earpiece", routeApplied: false }, "speaker", null],
+    [null, "speaker", null],
+  ])("answer %j for %s -> %s", (answer, asked, expected) => {
+    expect(appliedAudioRoute(answer, asked)).toBe(expected);
   });
 });
 
@@ -34,25 +47,52 @@ describe("the shell's audio and media services", () => {
   it("answers neutrally in a browser", async () => {
     const session = { beginCommunication: vi.fn(() => ({ route: "speaker" })) };
     const { native, toast } = rig(false, { NativeAudioSession: session });
-    expect(native.KIVONativeAudio.beginCommunication({ speaker: true })).toBeNull();
-    expect(native.KIVONativeAudio.cycleRoute()).toBeNull();
+    expect(await native.KIVONativeAudio.beginCommunication({ speaker: true })).toBeNull();
+    expect(await native.KIVONativeAudio.cycleRoute()).toBeNull();
     expect(await native.KIVONativeMedia.requestPermissions({ microphone: true })).toBe(true);
     expect(session.beginCommunication).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it("in the shell cycles to the next route and names it, and a failing plugin answers null", () => {
+  it("in the shell cycles to the next route and names it, and a failing plugin answers null", async () => {
+    // The shell's plugin calls answer later, as a real shell's do.
     const session = {
-      getCommunicationRoutes: () => ({ routes: ["earpiece", "speaker"], route: "earpiece" }),
-      setCommunicationRoute: vi.fn(({ route }: { route: string }) => ({ route })),
-      endCommunication: () => {
+      getCommunicationRoutes: async () => ({ routes: ["earpiece", "speaker"], route: "earpiece" }),
+      setCommunicationRoute: vi.fn(async ({ route }: { route: string }) => ({ route })),
+      endCommunication: async () => {
         throw new Error("gone");
       },
     };
     const { native, toast } = rig(true, { NativeAudioSession: session });
-    expect(native.KIVONativeAudio.cycleRoute()).toEqual({ route: "speaker" });
+    expect(await native.KIVONativeAudio.cycleRoute()).toEqual({ route: "speaker" });
+    expect(session.setCommunicationRoute).toHaveBeenCalledWith({ route: "speaker" });
     expect(toast).toHaveBeenCalledWith("Аудиовыход: динамик", "info", 1800);
-    expect(native.KIVONativeAudio.endCommunication()).toBeNull();
+    expect(await native.KIVONativeAudio.endCommunication()).toBeNull();
+  });
+
+  it.each([
+    ["the shell refuses the route", async () => ({ route: "earpiece", routeApplied: false }), null],
+    [
+      "the switch fails",
+      async () => {
+        throw new Error("audio service died");
+      },
+      null,
+    ],
+    ["the shell answers nothing", async () => undefined, null],
+    ["the shell chose another route", async () => ({ route: "headset", routeApplied: true }), "гарнитура"],
+  ])("the output toast tells the truth when %s", async (_name, setCommunicationRoute, label) => {
+    const session = {
+      getCommunicationRoutes: async () => ({ routes: ["earpiece", "speaker"], route: "earpiece" }),
+      setCommunicationRoute,
+    };
+    const { native, toast } = rig(true, { NativeAudioSession: session });
+    await native.KIVONativeAudio.cycleRoute();
+    expect(toast.mock.calls).toEqual([
+      label === null
+        ? ["Не удалось переключить аудиовыход", "warning", 2600]
+        : [`Аудиовыход: ${label}`, "info", 1800],
+    ]);
   });
 
   it("a refused or failing permission prompt answers false", async () => {
@@ -78,5 +118,50 @@ describe("the shell's audio and media services", () => {
     expect(root.querySelector("img")?.getAttribute("src")).toBe("https://server.example/uploads/a.png");
     expect(root.querySelector("video")?.getAttribute("src")).toBe("blob:x");
     expect(root.querySelector("video")?.getAttribute("poster")).toBe("https://server.example/uploads/p.jpg");
+  });
+});
+
+describe("the asset URL observer with the shell bridge", () => {
+  it("re-roots media added to the page from the bridge's start to its stop", async () => {
+    await import("../../fakes/android-shell.js");
+    const holder: Record<string, unknown> = {};
+    globalThis.installFakeAndroidShell({ target: holder });
+    const androidShell = () => holder.KIVOAndroidShell as never;
+    const media = createNativeMedia({
+      isNative: () => true,
+      androidShell,
+      resolveServerAssetUrl: (url) =>
+        typeof url === "string" && url.startsWith("/uploads/") ? `https://server.example${url}` : url,
+      toast: vi.fn(),
+    });
+    const runtime = createNativeRuntime({
+      isNative: () => true,
+      apiFetch: vi.fn() as never,
+      androidShell,
+      events: new EventTarget(),
+      storage: () => null,
+      logger: { warn: () => {} },
+      assetUrlObserver: () => media,
+    });
+    const added = (src: string) => {
+      const image = document.createElement("img");
+      image.setAttribute("src", src);
+      document.body.append(image);
+      return image;
+    };
+    const early = added("/uploads/early.png");
+
+    await runtime.startNativeRuntime();
+    expect(early.getAttribute("src")).toBe("https://server.example/uploads/early.png");
+    const during = added("/uploads/during.png");
+    await vi.waitFor(() =>
+      expect(during.getAttribute("src")).toBe("https://server.example/uploads/during.png"),
+    );
+
+    await runtime.stopNativeRuntime();
+    const after = added("/uploads/after.png");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(after.getAttribute("src")).toBe("/uploads/after.png");
+    for (const image of [early, during, after]) image.remove();
   });
 });
