@@ -20,6 +20,8 @@ export interface BackScene {
   messageOverlay: boolean;
   dropdown: boolean;
   chatSidebar: boolean;
+  /** The side panel's stacking order; a dialog drawn above it (opened from it) closes first. */
+  chatSidebarZIndex?: number;
   layers: readonly BackLayer[];
   drawer: boolean;
   inChat: boolean;
@@ -60,7 +62,12 @@ export function backButtonStep(scene: BackScene): BackStep {
   if (scene.gallery) return { kind: "gallery" };
   if (scene.messageOverlay) return { kind: "message-overlays" };
   if (scene.dropdown) return { kind: "dropdown" };
-  if (scene.chatSidebar) return { kind: "chat-sidebar" };
+  if (scene.chatSidebar) {
+    const sidebarZ = scene.chatSidebarZIndex ?? Number.POSITIVE_INFINITY;
+    const above = topmostLayer(scene.layers.filter((layer) => layer.zIndex > sidebarZ));
+    if (above) return { kind: above.managed ? "modal" : "overlay", id: above.id };
+    return { kind: "chat-sidebar" };
+  }
   const layer = topmostLayer(scene.layers);
   if (layer) return { kind: layer.managed ? "modal" : "overlay", id: layer.id };
   if (scene.drawer) return { kind: "drawer" };

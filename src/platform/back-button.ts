@@ -56,6 +56,12 @@ export function createBackButton(deps: BackButtonDeps): BackButton {
     return found;
   };
 
+  const zIndexOf = (element: HTMLElement | null): number | undefined => {
+    if (!element) return undefined;
+    const zIndex = Number.parseInt(win.getComputedStyle(element).zIndex, 10);
+    return Number.isFinite(zIndex) ? zIndex : undefined;
+  };
+
   const scene = (): BackScene => {
     const photoViewer = doc.getElementById("photoViewer");
     return {
@@ -65,6 +71,7 @@ export function createBackButton(deps: BackButtonDeps): BackButton {
       messageOverlay: doc.querySelector(MESSAGE_OVERLAY_SELECTOR) !== null,
       dropdown: deps.dropdownOpen(),
       chatSidebar: doc.body.classList.contains("sidebar-open"),
+      chatSidebarZIndex: zIndexOf(doc.querySelector<HTMLElement>(".chat-sidebar")),
       layers: layers(),
       drawer: doc.getElementById("drawer")?.classList.contains("active") === true,
       inChat: doc.body.classList.contains("in-chat"),

@@ -352,14 +352,33 @@ export function createNativeNavigation(deps: NativeNavigationDeps): NativeNaviga
     return true;
   };
 
+  // Any app can hand the shell a "revoked" link, so the server decides: only a session it no
+  // longer accepts is signed out; a live one gets the sessions list instead.
+  const signOutIfRevoked = async (): Promise<void> => {
+    let status = 0;
+    try {
+      status = (await deps.apiFetch("/api/users/me", { skipAuthCheck: true, cache: "no-store" })).status;
+    } catch {
+      return;
+    }
+    if (!signedIn()) return;
+    if (status === 401 || status === 403) {
+      deps.toast(SESSION_REVOKED_TEXT, "error");
+      raise("app:unauthorized", { code: SESSION_REVOKED_CODE, message: SESSION_REVOKED_TEXT });
+      return;
+    }
+    if (status >= 200 && status < 300 && !trySessions()) {
+      listenWindow(SESSIONS_EVENTS, SESSIONS_WINDOW_MS, trySessions);
+    }
+  };
+
   const openSessionsTarget = (given?: unknown): boolean => {
     const target = given === undefined || given === null ? pending.readSessions() : sessionsTargetOf(given);
     if (!target) return false;
     pending.writeSessions(target);
     if (target.revoked) {
       pending.removeSessions();
-      deps.toast(SESSION_REVOKED_TEXT, "error");
-      raise("app:unauthorized", { code: SESSION_REVOKED_CODE, message: SESSION_REVOKED_TEXT });
+      if (signedIn()) void signOutIfRevoked();
       return true;
     }
     if (trySessions()) return true;

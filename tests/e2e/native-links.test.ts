@@ -304,7 +304,7 @@ test("coming back after a while in the background brings back what the backgroun
   }
 });
 
-test("a sign-in notice opens the active sessions; a link of a revoked session signs out with its reason", async () => {
+test("a sign-in notice opens the active sessions; a revoked-session link the server does not confirm signs nobody out", async () => {
   const boris = await registerUser(server, { displayName: "Борис Сеансов" });
   // Another device of the same account.
   await signIn(server, boris.login, boris.password);
@@ -320,12 +320,16 @@ test("a sign-in notice opens the active sessions; a link of a revoked session si
     assert.equal(await cards.count(), 2, "both sign-ins are listed");
     assert.equal(await settings.locator("#activeSessionsList .active-session-card.is-current").count(), 1);
 
+    // Any app can send that link: the server still accepts this session, so it stays signed in.
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "hidden" });
+    const checked = page.waitForResponse((response) => response.url().endsWith("/api/users/me"));
     await emit(page, "App", "appUrlOpen", { url: "kivo://sessions?revoked=true" });
-    await page.locator("#loginModal").waitFor({ state: "visible" });
-    await page
-      .locator("#toastContainer .toast", { hasText: "Этот сеанс завершён на другом устройстве" })
-      .waitFor();
-    await page.waitForFunction(() => !document.documentElement.classList.contains("native-app"));
+    assert.equal((await checked).status(), 200);
+    await settings.getByRole("heading", { name: "Активные сеансы" }).waitFor();
+    assert.equal(await page.locator("#loginModal").isVisible(), false);
+    assert.equal(await page.locator("#toastContainer .toast", { hasText: "Этот сеанс завершён" }).count(), 0);
+    assert.equal(await page.evaluate(() => document.documentElement.classList.contains("native-app")), true);
   } finally {
     await context.close();
   }

@@ -46,8 +46,22 @@ describe("which layer one press of the back button closes", () => {
       { kind: "modal", id: "forwardModal" },
     ],
     [
-      "the chat's side panel before a modal",
+      "the chat's side panel before a modal whose place is unknown",
       { chatSidebar: true, layers: [modal("a", 6000, 0)] },
+      { kind: "chat-sidebar" },
+    ],
+    [
+      "a dialog opened from the side panel, drawn above it, closes before it",
+      { chatSidebar: true, chatSidebarZIndex: 4001, layers: [modal("forwardModal", 6000, 4)] },
+      { kind: "modal", id: "forwardModal" },
+    ],
+    [
+      "the side panel before the media panel drawn under it",
+      {
+        chatSidebar: true,
+        chatSidebarZIndex: 4001,
+        layers: [modal("mediaModal", 1500, 9, false)],
+      },
       { kind: "chat-sidebar" },
     ],
     ["an open menu before the side panel", { dropdown: true, chatSidebar: true }, { kind: "dropdown" }],

@@ -382,15 +382,30 @@ describe("a call target", () => {
 });
 
 describe("the sessions target", () => {
-  it("signs a revoked session out with its reason", () => {
-    const r = rig();
-    r.navigation.routeLink("kivo://sessions?revoked=true");
-    expect(r.toast).toHaveBeenCalledWith(SESSION_REVOKED_TEXT, "error");
-    expect(r.raised).toEqual([
-      ["app:unauthorized", { code: "SESSION_REVOKED", message: SESSION_REVOKED_TEXT }],
-    ]);
-    expect(r.session.items.size).toBe(0);
-  });
+  it.each([
+    { server: 401, signsOut: true, opensList: false },
+    { server: 403, signsOut: true, opensList: false },
+    { server: 200, signsOut: false, opensList: true },
+    { server: 503, signsOut: false, opensList: false },
+    { server: "offline", signsOut: false, opensList: false },
+  ] as const)(
+    "a revoked-session link with the server answering $server signs out: $signsOut",
+    async ({ server, signsOut, opensList }) => {
+      const r = rig();
+      if (server === "offline") r.apiFetch.mockRejectedValueOnce(new Error("offline"));
+      else r.apiFetch.mockResolvedValueOnce({ ok: server === 200, status: server, data: null });
+      r.navigation.routeLink("kivo://sessions?revoked=true");
+      await flush();
+      expect(r.apiFetch).toHaveBeenCalledWith("/api/users/me", expect.anything());
+      expect(r.raised).toEqual(
+        signsOut ? [["app:unauthorized", { code: "SESSION_REVOKED", message: SESSION_REVOKED_TEXT }]] : [],
+      );
+      expect(r.toast).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+      if (signsOut) expect(r.toast).toHaveBeenCalledWith(SESSION_REVOKED_TEXT, "error");
+      expect(r.use.openNotificationSettings).toHaveBeenCalledTimes(opensList ? 1 : 0);
+      expect(r.session.items.size).toBe(0);
+    },
+  );
 
   it("opens the sessions list once somebody is signed in", async () => {
     const r = rig({ signedIn: null });
