@@ -5,6 +5,7 @@ import {
   type CaptureProtection,
   createCaptureProtection,
 } from "../../../src/platform/capture-protection.ts";
+import type { FakeDesktop } from "../../fakes/desktop-shell.d.ts";
 
 const PROTECTED = { id: "c-secret", screenshotProtectionEnabled: true };
 const OPEN = { id: "c-open", screenshotProtectionEnabled: false };
@@ -73,6 +74,27 @@ describe("capture protection", () => {
     await vi.waitFor(() => expect(attribute()).toBe("off"));
     expect(setContentProtection.mock.calls.at(0)).toEqual([true]);
     expect(setContentProtection.mock.calls.at(-1)).toEqual([false]);
+  });
+
+  it("in the desktop shell a refused switch reads unavailable and the next change tries again", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await import("../../fakes/desktop-shell.js");
+    const holder: { KIVODesktop?: typeof window.KIVODesktop } = {};
+    const desktop: FakeDesktop = globalThis.installFakeDesktopShell({ target: holder, refuse: true });
+    window.KIVODesktop = holder.KIVODesktop;
+    openChat(PROTECTED.id);
+    stop = startCaptureProtection();
+    await vi.waitFor(() => expect(attribute()).toBe("unavailable"));
+    expect(desktop.state.contentProtected).toBe(false);
+
+    desktop.state.refuse = false;
+    // Back to the list and into the chat again: the failure was forgotten, so both are asked anew.
+    document.body.classList.remove("in-chat");
+    await vi.waitFor(() => expect(attribute()).toBe("off"));
+    document.body.classList.add("in-chat");
+    await vi.waitFor(() => expect(attribute()).toBe("desktop"));
+    expect(desktop.state.contentProtected).toBe(true);
+    expect(desktop.calls.map((call) => call.argument)).toEqual([true, false, true]);
   });
 
   it.each([
