@@ -19,6 +19,7 @@ import {
   isOfferer,
   MAX_RECOVERY_ATTEMPTS,
   mergeParticipant,
+  PEER_CONNECT_LIMIT_MS,
   RECONNECT_LIMIT_MS,
   recoveryDelay,
 } from "./conference-rules.ts";
@@ -129,6 +130,8 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let connectingTimer: ReturnType<typeof setTimeout> | null = null;
   const recoveryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  // Per participant: the time limit for a connection just started to come up.
+  const connectTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const attempts = new Map<string, number>();
   const switching = new Set<string>();
   let cameraIndex = 0;
@@ -185,11 +188,44 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
     return null;
   }
 
-  function forgetRecovery(userId: string): void {
+  function cancelRecoveryTimer(userId: string): void {
     const timer = recoveryTimers.get(userId);
     if (timer) clearTimeout(timer);
     recoveryTimers.delete(userId);
+  }
+
+  function forgetRecovery(userId: string): void {
+    cancelRecoveryTimer(userId);
     attempts.delete(userId);
+    unwatchConnect(userId);
+  }
+
+  const connectionTo = (userId: string) =>
+    mesh.entries().find((entry) => entry.userId === userId)?.connection;
+
+  function unwatchConnect(userId: string): void {
+    const timer = connectTimers.get(userId);
+    if (timer) clearTimeout(timer);
+    connectTimers.delete(userId);
+  }
+
+  /**
+   * A connection to the participant is being set up (by either side): one that is not up in time
+   * (a lost offer, answer or candidate, a stalled gathering) would otherwise stay "new" or
+   * "checking" for good, since recovery only hears of "disconnected" and "failed".
+   */
+  function watchConnect(userId: string): void {
+    if (userId === "" || userId === me()) return;
+    unwatchConnect(userId);
+    connectTimers.set(
+      userId,
+      setTimeout(() => {
+        connectTimers.delete(userId);
+        if (!inConference() || state.phase === "idle") return;
+        if (connectionTo(userId)?.connectionState === "connected") return;
+        scheduleRecovery(userId, "connect-timeout");
+      }, PEER_CONNECT_LIMIT_MS),
+    );
   }
 
   function armConnectingLimit(): void {
@@ -433,7 +469,10 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
     const self = me();
     for (const p of activeOthers(state.participants, self)) {
       const id = text(p.userId);
-      if (p.state !== "JOINED" || !isOfferer(self, id)) continue;
+      if (p.state !== "JOINED") continue;
+      // The other side offers to this one; if its offer never comes, the limit asks again.
+      if (connectionTo(id)?.connectionState !== "connected") watchConnect(id);
+      if (!isOfferer(self, id)) continue;
       try {
         await mesh.createOffer(id);
       } catch (error) {
@@ -493,8 +532,9 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
         if (userId === "") return;
         const fresh = isFreshArrival(participant(userId), payload);
         upsert(payload);
-        if (fresh && payload.state === "JOINED" && userId !== me() && isOfferer(me(), userId))
-          await mesh.createOffer(userId).catch(() => undefined);
+        if (!fresh || payload.state !== "JOINED" || userId === me()) return;
+        watchConnect(userId);
+        if (isOfferer(me(), userId)) await mesh.createOffer(userId).catch(() => undefined);
         return;
       }
       case "CONFERENCE_PARTICIPANT_UPDATED":
@@ -516,6 +556,11 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
       }
       case "CONFERENCE_OFFER":
         if (!isRoomParticipant(from)) return;
+        if (connectionTo(from)?.connectionState !== "connected") {
+          // The offer is the new start a pending request of ours would ask for.
+          cancelRecoveryTimer(from);
+          watchConnect(from);
+        }
         await peerOperation(from, type, () => mesh.acceptOffer(payload));
         render();
         return;
@@ -530,10 +575,14 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
       case "CONFERENCE_RESTART_REQUEST": {
         if (from === "" || !isOfferer(me(), from)) return;
         forgetRecovery(from);
-        if (payload.reason !== "local-media-added") {
+        // An offer of ours already out is the fresh start asked for: replacing its connection now
+        // would let its answer, still on the way, land on the new one.
+        const offering = connectionTo(from)?.signalingState === "have-local-offer";
+        if (payload.reason !== "local-media-added" && !offering) {
           mesh.replacePeer(from);
           iceRestartCount += 1;
         }
+        if (payload.reason !== "local-media-added") watchConnect(from);
         try {
           await mesh.createOffer(from);
         } catch (error) {
@@ -595,6 +644,8 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
       connectingTimer = clearTimer(connectingTimer);
       for (const timer of recoveryTimers.values()) clearTimeout(timer);
       recoveryTimers.clear();
+      for (const timer of connectTimers.values()) clearTimeout(timer);
+      connectTimers.clear();
       attempts.clear();
       switching.clear();
       delete unsent.audio;

@@ -22,6 +22,8 @@ export const CONNECTING_LIMIT_MS = 30_000;
 export const MAX_RECOVERY_ATTEMPTS = 5;
 export const RECOVERY_DELAYS_MS = Object.freeze([900, 2200, 5000, 9000, 15_000]);
 export const DISCONNECTED_MIN_DELAY_MS = 2500;
+/** A connection to a participant that is not up this long after it was started is started again. */
+export const PEER_CONNECT_LIMIT_MS = 10_000;
 export const DEFAULT_TITLE = "Групповой звонок";
 export const DEFAULT_SERVER_VIDEO_LIMIT = 6;
 

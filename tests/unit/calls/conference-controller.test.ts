@@ -25,6 +25,7 @@ function rig() {
   const toasts: string[] = [];
   const link = { connected: true };
   const connectionStates = new Map<string, string>();
+  const signalingStates = new Map<string, string>();
   const mesh = {
     createOffer: vi.fn(async () => true),
     acceptOffer: vi.fn(async () => true),
@@ -38,7 +39,10 @@ function rig() {
     entries: () =>
       [...connectionStates].map(([userId, connectionState]) => ({
         userId,
-        connection: { connectionState } as RTCPeerConnection,
+        connection: {
+          connectionState,
+          signalingState: signalingStates.get(userId) ?? "stable",
+        } as RTCPeerConnection,
         remoteStream: {} as MediaStream,
         generation: 1,
       })),
@@ -106,11 +110,17 @@ function rig() {
     maxVideoParticipants: 6,
     ...extra,
   });
-  /** The user in a connected room with amy and zed. */
-  async function joined() {
+  /** The user in a connected room with amy and zed (their connections up unless `peersUp` is false). */
+  async function joined({ peersUp = true } = {}) {
     controller.incoming({ roomId: "room", conversationId: "chat", isVideo: true, fromUserName: "Amy" });
     await controller.accept();
     await controller.handleSignal("CONFERENCE_JOINED", snapshot([person(ME), person(AMY), person(ZED)]));
+    if (peersUp) {
+      for (const userId of [AMY, ZED]) {
+        connectionStates.set(userId, "connected");
+        controller.peerState(userId, "connected");
+      }
+    }
     sent.length = 0;
   }
   return {
@@ -126,6 +136,7 @@ function rig() {
     snapshot,
     joined,
     connectionStates,
+    signalingStates,
     restartAttempts,
   };
 }
@@ -309,6 +320,135 @@ describe("recovering a peer", () => {
     await r.controller.handleSignal("CONFERENCE_OFFER", { roomId: "room", fromUserId: AMY, sdp: "{}" });
     await vi.advanceTimersByTimeAsync(900);
     expect(r.types()).toEqual(["CONFERENCE_RESTART_REQUEST"]);
+  });
+});
+
+describe("a connection that does not come up", () => {
+  // amy offers to the user, the user offers to zed: each stuck connection is started again by the
+  // same side that recovers it.
+  const restartedBy = (r: ReturnType<typeof rig>, userId: string) =>
+    userId === AMY
+      ? r.sent.filter(([type, fields]) => type === "CONFERENCE_RESTART_REQUEST" && fields.toUserId === AMY)
+          .length
+      : vi.mocked(r.mesh.replacePeer).mock.calls.filter(([id]) => id === ZED).length;
+
+  it.each([
+    {
+      started: "by joining the room",
+      userId: AMY,
+      start: async (r: ReturnType<typeof rig>) => r.joined({ peersUp: false }),
+    },
+    {
+      started: "by joining the room",
+      userId: ZED,
+      start: async (r: ReturnType<typeof rig>) => r.joined({ peersUp: false }),
+    },
+    {
+      started: "by the participant's offer",
+      userId: AMY,
+      start: async (r: ReturnType<typeof rig>) => {
+        await r.joined();
+        r.connectionStates.set(AMY, "new");
+        await r.controller.handleSignal("CONFERENCE_OFFER", { roomId: "room", fromUserId: AMY, sdp: "{}" });
+      },
+    },
+    {
+      started: "by the participant coming back on a new connection",
+      userId: ZED,
+      start: async (r: ReturnType<typeof rig>) => {
+        await r.joined();
+        r.connectionStates.set(ZED, "new");
+        await r.controller.handleSignal("CONFERENCE_PARTICIPANT_JOINED", {
+          roomId: "room",
+          ...r.person(ZED, { connectionEpoch: 2 }),
+        });
+      },
+    },
+    {
+      started: "by the participant asking for a new connection",
+      userId: ZED,
+      start: async (r: ReturnType<typeof rig>) => {
+        await r.joined();
+        r.connectionStates.set(ZED, "checking");
+        await r.controller.handleSignal("CONFERENCE_RESTART_REQUEST", {
+          roomId: "room",
+          fromUserId: ZED,
+          reason: "failed",
+        });
+        vi.mocked(r.mesh.replacePeer).mockClear();
+      },
+    },
+  ])("one to $userId started $started is started again after 10 s", async ({ userId, start }) => {
+    const r = rig();
+    await start(r);
+    r.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(10_000 + 899);
+    expect(restartedBy(r, userId)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(restartedBy(r, userId)).toBe(1);
+    expect(r.store.state.lastError).toBe("connect-timeout");
+    expect(r.toasts).toEqual([]);
+  });
+
+  it("one that comes up in time is left alone", async () => {
+    const r = rig();
+    await r.joined({ peersUp: false });
+    await vi.advanceTimersByTimeAsync(9_000);
+    for (const userId of [AMY, ZED]) {
+      r.connectionStates.set(userId, "connected");
+      r.controller.peerState(userId, "connected");
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(restartedBy(r, AMY) + restartedBy(r, ZED)).toBe(0);
+    expect(r.store.state.connectionLabel).toBe("Подключено");
+  });
+
+  it("one that never comes up is started again a few times, and only then the user is told", async () => {
+    const r = rig();
+    await r.joined({ peersUp: false });
+    r.connectionStates.set(AMY, "new");
+    r.connectionStates.set(ZED, "connected");
+    r.controller.peerState(ZED, "connected");
+    await vi.advanceTimersByTimeAsync(10_000 + 900 + 2200 + 5000 + 9000);
+    expect(r.restartAttempts()).toEqual([1, 2, 3, 4]);
+    expect(r.store.state.connectionLabel).toBe("Звонок продолжается · восстанавливаем участника");
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(r.restartAttempts()).toEqual([1, 2, 3, 4, 5]);
+    expect(r.store.state.connectionLabel).toBe("Звонок продолжается · один участник недоступен");
+    expect(r.store.state.phase).toBe("connected");
+  });
+});
+
+describe("a restart crossing an offer", () => {
+  it("a request that finds the user's fresh offer still out keeps that connection", async () => {
+    const r = rig();
+    await r.joined();
+    r.connectionStates.set(ZED, "new");
+    r.signalingStates.set(ZED, "have-local-offer");
+    await r.controller.handleSignal("CONFERENCE_RESTART_REQUEST", {
+      roomId: "room",
+      fromUserId: ZED,
+      reason: "connect-timeout",
+    });
+    expect(r.mesh.replacePeer).not.toHaveBeenCalled();
+    // Its answer never coming is covered by the time limit.
+    await vi.advanceTimersByTimeAsync(10_000 + 900);
+    expect(r.mesh.replacePeer).toHaveBeenCalledWith(ZED);
+  });
+
+  it("an offer from the participant takes the place of the user's pending request", async () => {
+    const r = rig();
+    await r.joined();
+    r.connectionStates.set(AMY, "failed");
+    r.controller.peerState(AMY, "failed");
+    await vi.advanceTimersByTimeAsync(500);
+    await r.controller.handleSignal("CONFERENCE_OFFER", { roomId: "room", fromUserId: AMY, sdp: "{}" });
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(r.restartAttempts()).toEqual([]);
+    r.connectionStates.set(AMY, "connected");
+    r.controller.peerState(AMY, "connected");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.restartAttempts()).toEqual([]);
   });
 });
 
