@@ -9,21 +9,12 @@ import {
   openFromList,
   openPage,
   registerUser,
-  startServerAndBrowserForFile,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
+import { addShellCookies, startShellServerForFile } from "./shell-harness.ts";
 
-// Inside the shell the client talks to the page's own server only on the emulator's address.
-const EMULATOR_HOST = "10.0.2.2";
-const { server, browser } = await startServerAndBrowserForFile({}, [
-  `--host-resolver-rules=MAP ${EMULATOR_HOST} 127.0.0.1`,
-]);
-const emulatorUrl = (path: string) => {
-  const url = new URL(path, server.url);
-  url.hostname = EMULATOR_HOST;
-  return url.href;
-};
+const { server, browser, emulatorUrl } = await startShellServerForFile();
 
 const toast = (page: Page, text: string) => page.locator("#toastContainer .toast", { hasText: text });
 
@@ -35,7 +26,7 @@ test("the audio output toast tells the truth when the shell refuses the route, a
     path: emulatorUrl("/"),
     contextOptions: { viewport: { width: 1280, height: 800 } },
     beforeLoad: async (ctx) => {
-      await ctx.addCookies(anna.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await addShellCookies(ctx, anna);
       await injectFakeShell(ctx, { refuseAudioRoutes: true });
     },
   });

@@ -13,30 +13,21 @@ import {
   openPage,
   registerUser,
   sendTextOn,
-  startServerAndBrowserForFile,
   type TestUser,
   uploadedAddress,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
+import { addShellCookies, startShellServerForFile } from "./shell-harness.ts";
 
-// Inside the shell the client talks to the page's own server only on the emulator's address.
-const EMULATOR_HOST = "10.0.2.2";
-const { server, browser } = await startServerAndBrowserForFile({}, [
-  `--host-resolver-rules=MAP ${EMULATOR_HOST} 127.0.0.1`,
-]);
-const emulatorUrl = (path: string) => {
-  const url = new URL(path, server.url);
-  url.hostname = EMULATOR_HOST;
-  return url.href;
-};
+const { server, browser, emulatorUrl } = await startShellServerForFile();
 
 async function openInShell(user: TestUser, shell: FakeShellOptions = {}) {
   const opened = await openPage(browser, server, {
     path: emulatorUrl("/"),
     contextOptions: { viewport: { width: 390, height: 844 } },
     beforeLoad: async (context) => {
-      await context.addCookies(user.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await addShellCookies(context, user);
       await injectFakeShell(context, shell);
     },
   });
@@ -139,7 +130,7 @@ test("an unfolded phone shows the list beside the open chat, and a tablet opens 
     path: emulatorUrl("/"),
     contextOptions: { viewport: { width: 700, height: 900 } },
     beforeLoad: async (context) => {
-      await context.addCookies(b.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await addShellCookies(context, b);
       await injectFakeShell(context);
       // The screen's two halves, as a foldable reports them.
       await context.addInitScript(() => {

@@ -13,22 +13,13 @@ import {
   openFromList,
   openPage,
   registerUser,
-  startServerAndBrowserForFile,
   type TestUser,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
+import { addShellCookies, startShellServerForFile } from "./shell-harness.ts";
 
-// Inside the Android shell the client talks to the page's own server only on the emulator's address.
-const EMULATOR_HOST = "10.0.2.2";
-const { server, browser } = await startServerAndBrowserForFile({}, [
-  `--host-resolver-rules=MAP ${EMULATOR_HOST} 127.0.0.1`,
-]);
-const emulatorUrl = (path: string) => {
-  const url = new URL(path, server.url);
-  url.hostname = EMULATOR_HOST;
-  return url.href;
-};
+const { server, browser, emulatorUrl } = await startShellServerForFile();
 
 const protect = (user: TestUser, id: string, enabled: boolean) =>
   apiAs(server, user)(`/api/conversations/${encodeURIComponent(id)}/screenshot-protection`, {
@@ -79,7 +70,7 @@ test("inside the Android shell a protected chat secures the window while it is o
     path: emulatorUrl("/"),
     contextOptions: { viewport: { width: 390, height: 844 } },
     beforeLoad: async (ctx) => {
-      await ctx.addCookies(anna.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await addShellCookies(ctx, anna);
       await injectFakeShell(ctx);
     },
   });

@@ -14,22 +14,13 @@ import {
   registerUser,
   say,
   signIn,
-  startServerAndBrowserForFile,
   type TestUser,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
+import { addShellCookies, startShellServerForFile } from "./shell-harness.ts";
 
-// Inside the shell the client talks to the page's own server only on the emulator's address.
-const EMULATOR_HOST = "10.0.2.2";
-const { server, browser } = await startServerAndBrowserForFile({}, [
-  `--host-resolver-rules=MAP ${EMULATOR_HOST} 127.0.0.1`,
-]);
-const emulatorUrl = (path: string) => {
-  const url = new URL(path, server.url);
-  url.hostname = EMULATOR_HOST;
-  return url.href;
-};
+const { server, browser, emulatorUrl } = await startShellServerForFile();
 
 const NAVIGATION_EVENTS = [
   "native:notification-navigation-complete",
@@ -47,7 +38,7 @@ async function openInShell(
     path: emulatorUrl("/"),
     contextOptions: { viewport: { width: 390, height: 844 } },
     beforeLoad: async (context) => {
-      await context.addCookies(user.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await addShellCookies(context, user);
       await injectFakeShell(context, shell);
       await context.addInitScript((types) => {
         const kept: Array<{ type: string; detail: unknown }> = [];

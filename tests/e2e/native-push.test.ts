@@ -14,24 +14,16 @@ import {
   openPage,
   registerUser,
   signIn,
-  startServerAndBrowserForFile,
   type TestServer,
   until,
   waitForRuntimeReady,
 } from "./harness.ts";
+import { addShellCookies, startShellServerForFile } from "./shell-harness.ts";
 
-// Inside the shell the client talks to the page's own server only on the emulator's address.
-const EMULATOR_HOST = "10.0.2.2";
 const REGISTRATIONS_PER_MINUTE = 8;
-const { server, browser } = await startServerAndBrowserForFile(
-  { KIVO_PUSH_REGISTRATIONS_PER_USER_PER_MINUTE: String(REGISTRATIONS_PER_MINUTE) },
-  [`--host-resolver-rules=MAP ${EMULATOR_HOST} 127.0.0.1`],
-);
-const emulatorUrl = (path: string) => {
-  const url = new URL(path, server.url);
-  url.hostname = EMULATOR_HOST;
-  return url.href;
-};
+const { server, browser, emulatorUrl } = await startShellServerForFile({
+  KIVO_PUSH_REGISTRATIONS_PER_USER_PER_MINUTE: String(REGISTRATIONS_PER_MINUTE),
+});
 
 interface DeviceRow {
   installation_id: string;
@@ -183,7 +175,7 @@ test("a session ended from another device signs the phone out and leaves its dev
     path: emulatorUrl("/"),
     contextOptions: { viewport: { width: 390, height: 844 } },
     beforeLoad: async (ctx) => {
-      await ctx.addCookies(user.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await addShellCookies(ctx, user);
       // Allowed before and never asked: the start enrols the device without a dialog.
       await injectFakeShell(ctx, { deviceId: "pixel-revoked-e2e", token, permission: "granted" });
     },
@@ -241,7 +233,7 @@ test("an opt-out whose removal the server missed is sent again at the next start
     path: emulatorUrl("/"),
     contextOptions: { viewport: { width: 390, height: 844 } },
     beforeLoad: async (ctx) => {
-      await ctx.addCookies(user.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await addShellCookies(ctx, user);
       await injectFakeShell(ctx, {
         deviceId: "pixel-optout-e2e",
         token: `fcm:${crypto.randomUUID()}`,

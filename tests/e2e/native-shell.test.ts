@@ -4,18 +4,10 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { fakeShellRecord, injectFakeShell } from "../fakes/inject.ts";
-import { openPage, registerUser, startServerAndBrowserForFile, waitForRuntimeReady } from "./harness.ts";
+import { openPage, registerUser, waitForRuntimeReady } from "./harness.ts";
+import { addShellCookies, startShellServerForFile } from "./shell-harness.ts";
 
-// Inside the shell the client talks to the page's own server only on the emulator's address.
-const EMULATOR_HOST = "10.0.2.2";
-const { server, browser } = await startServerAndBrowserForFile({}, [
-  `--host-resolver-rules=MAP ${EMULATOR_HOST} 127.0.0.1`,
-]);
-const emulatorUrl = (path: string) => {
-  const url = new URL(path, server.url);
-  url.hostname = EMULATOR_HOST;
-  return url.href;
-};
+const { server, browser, emulatorUrl } = await startShellServerForFile();
 
 const NAMES = [
   "KIVONative",
@@ -49,7 +41,7 @@ test("inside the shell the bridge starts with the session, answers, and stops at
     path: emulatorUrl("/"),
     contextOptions: { viewport: { width: 390, height: 844 } },
     beforeLoad: async (ctx) => {
-      await ctx.addCookies(user.cookies.map((cookie) => ({ ...cookie, domain: EMULATOR_HOST })));
+      await addShellCookies(ctx, user);
       await injectFakeShell(ctx, { deviceId: "pixel-7-e2e" });
     },
   });
