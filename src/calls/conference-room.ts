@@ -430,6 +430,7 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
       video.srcObject = null;
       videos.delete(key);
     }
+    dropIdleOutputs(false);
     root.dataset.mode = state.conferenceMode ?? "AUDIO";
     root.dataset.phase = state.phase;
     syncControls();
@@ -456,6 +457,23 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     }
   }
 
+  const inRoom = (userId: string) =>
+    userId !== (state.currentUserId ?? "") &&
+    shownParticipants(state.participants).some((p) => String(p.userId) === userId);
+
+  function dropOutput(userId: string): void {
+    audioOutputs.get(userId)?.remove();
+    audioOutputs.delete(userId);
+  }
+
+  /** Outputs waiting for a connection of someone who has gone since, or of a call that is over. */
+  function dropIdleOutputs(all: boolean): void {
+    for (const [userId, output] of [...audioOutputs]) {
+      if (output.srcObject || remoteStreams.has(userId)) continue;
+      if (all || !inRoom(userId)) dropOutput(userId);
+    }
+  }
+
   function setRemoteStream(userId: string, stream: MediaStream | null): void {
     const id = String(userId);
     if (stream) remoteStreams.set(id, stream);
@@ -474,8 +492,8 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
       void output.play?.()?.catch(() => undefined);
     } else if (output) {
       output.srcObject = null;
-      output.remove();
-      audioOutputs.delete(id);
+      // A participant still in the room is between two connections: the next one plays here.
+      if (!inRoom(id)) dropOutput(id);
     }
     render();
     if (stream) requestAnimationFrame(() => deps.refreshCommunicationRoute());
@@ -494,6 +512,7 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     root.hidden = true;
     root.classList.remove("conference-room--panel-open");
     doc.documentElement.classList.remove("conference-active");
+    dropIdleOutputs(true);
     observer?.disconnect();
   }
 

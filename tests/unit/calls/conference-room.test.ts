@@ -164,4 +164,33 @@ describe("the conference room", () => {
     view.setRemoteStream("p1", null);
     expect(room.querySelector('audio[data-user-id="p1"]')).toBeNull();
   });
+
+  it("keeps one sound output for a participant between two connections, and lets it go when they leave", () => {
+    const { room, view, state } = rig();
+    const outputs = () => [...room.querySelectorAll<HTMLAudioElement>('audio[data-user-id="p1"]')];
+    const first = new MediaStream();
+    const second = new MediaStream();
+    view.setRemoteStream("p1", first);
+    const [output] = outputs();
+    view.setRemoteStream("p1", null);
+    view.render();
+    expect(outputs()).toEqual([output]);
+    expect(output.srcObject).toBeNull();
+    view.setRemoteStream("p1", second);
+    expect(outputs()).toEqual([output]);
+    expect(output.srcObject).toBe(second);
+
+    view.setRemoteStream("p1", null);
+    state.participants = state.participants.map((p) => (p.userId === "p1" ? { ...p, state: "LEFT" } : p));
+    view.render();
+    expect(outputs()).toEqual([]);
+  });
+
+  it("lets go of the outputs still waiting for a connection once the call is over", () => {
+    const { room, view } = rig();
+    view.setRemoteStream("p1", new MediaStream());
+    view.setRemoteStream("p1", null);
+    view.hide();
+    expect(room.querySelectorAll("audio")).toHaveLength(0);
+  });
 });
