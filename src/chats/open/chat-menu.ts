@@ -23,6 +23,7 @@ export const CHAT_DROPDOWN_ID = "chatDropdown";
 export const CHAT_MENU_BUTTON_ID = "chatMenuBtn";
 export const ACTION_ATTRIBUTE = "data-chat-action";
 export const WALLPAPER_PICKER_DELAY_MS = 50;
+export const WALLPAPER_PICKER_CLOSED_EVENT = "kivo:wallpaper-picker-closed";
 export const COMPACT_CALL_MAX_WIDTH = 360;
 
 type Answer = Promise<unknown> | unknown;
@@ -357,7 +358,17 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
           toast(TEXTS.unavailable, "error");
           return;
         }
-        setTimer(() => manager.openPicker?.(id), WALLPAPER_PICKER_DELAY_MS);
+        // The shell's own binding of this entry opened a picker at once; one the user closed in
+        // the meantime (Escape, back, a quick choice) is not opened again.
+        let closed = false;
+        const onClosed = () => {
+          closed = true;
+        };
+        doc.addEventListener(WALLPAPER_PICKER_CLOSED_EVENT, onClosed, { once: true });
+        setTimer(() => {
+          doc.removeEventListener(WALLPAPER_PICKER_CLOSED_EVENT, onClosed);
+          if (!closed) manager.openPicker?.(id);
+        }, WALLPAPER_PICKER_DELAY_MS);
         return;
       }
       case "mute":

@@ -1,7 +1,11 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type ChatMenuCollaborators, createChatMenu } from "../../../../src/chats/open/chat-menu.ts";
+import {
+  type ChatMenuCollaborators,
+  type ChatMenuDeps,
+  createChatMenu,
+} from "../../../../src/chats/open/chat-menu.ts";
 import { chatMenuView, type MenuContext } from "../../../../src/chats/open/chat-menu-rules.ts";
 import {
   clearedHistoryCutoff,
@@ -172,7 +176,7 @@ function memoryStorage(map: Map<string, string>) {
   };
 }
 
-function rig(chat: Conversation, extra: Partial<ChatMenuCollaborators> = {}, answer: ApiResult = ok()): Rig {
+function rig(chat: Conversation, extra: Partial<ChatMenuDeps> = {}, answer: ApiResult = ok()): Rig {
   const store = createStore(initialAppState());
   store.setState({
     auth: { authenticated: true, user: { id: ME, login: "me" } },
@@ -250,6 +254,32 @@ describe("the chat menu on the page", () => {
     expect(closeAll).toHaveBeenCalled();
     stop();
   });
+
+  it.each([
+    { closedMeanwhile: false, opens: 1 },
+    { closedMeanwhile: true, opens: 0 },
+  ])(
+    "the wallpaper entry opens the picker after a beat unless it was closed meanwhile: $closedMeanwhile",
+    async ({ closedMeanwhile, opens }) => {
+      const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
+      const openPicker = vi.fn();
+      let fire: (() => void) | null = null;
+      const extra: Partial<ChatMenuDeps> = {
+        WallpaperManager: { openPicker },
+        setTimer: (callback) => {
+          fire = callback;
+        },
+      };
+      const { menu } = rig(direct, extra);
+      await menu.runAction("wallpaper");
+      if (closedMeanwhile) document.dispatchEvent(new Event("kivo:wallpaper-picker-closed"));
+      (fire as (() => void) | null)?.();
+      expect(openPicker).toHaveBeenCalledTimes(opens);
+      if (opens) expect(openPicker).toHaveBeenCalledWith("d1");
+      // A later close has nothing to do with this opening.
+      document.dispatchEvent(new Event("kivo:wallpaper-picker-closed"));
+    },
+  );
 
   it("muting and unmuting flips the label and never asks the server", async () => {
     const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
