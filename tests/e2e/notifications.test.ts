@@ -16,12 +16,25 @@ import {
 const { server, browser } = await startServerAndBrowserForFile();
 const withWorker = { contextOptions: { serviceWorkers: "allow" as const } };
 
-/** Waits until the worker is active and controls the page. */
+/** Waits until the worker is active and controls the page (bounded, so a missing worker fails here). */
 async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await within(
+    page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    }),
+    30_000,
+    "the worker's activation",
+  );
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** A promise that fails with its own message instead of waiting for ever. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 test("a push reaching the worker shows its notification, and a click on it opens the chat in the open window", async () => {
@@ -51,11 +64,13 @@ test("a push reaching the worker shows its notification, and a click on it opens
       conversationId: chat,
       url: `/?conversation=${chat}`,
     };
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: server.url,
-      registrationId: await registrationId,
-      data: JSON.stringify(payload),
-    });
+    const deliver = async () =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: server.url,
+        registrationId: await within(registrationId, 20_000, "the worker's registration"),
+        data: JSON.stringify(payload),
+      });
+    await deliver();
     const shown = () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
@@ -66,11 +81,23 @@ test("a push reaching the worker shows its notification, and a click on it opens
           data: n.data,
         })),
       );
-    // Shown once the worker's push handler is done: waited for in the page, frame by frame.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      while ((await registration.getNotifications()).length === 0)
-        await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Shown once the worker's push handler is done. A push the tool handed over while the worker was
+    // still starting can be lost, so it is handed over once more (the tag keeps it one notification).
+    const notificationShown = async (ms: number) => {
+      const shownInTime = await page.evaluate(async (ms) => {
+        const registration = await navigator.serviceWorker.ready;
+        const until = Date.now() + ms;
+        while ((await registration.getNotifications()).length === 0) {
+          if (Date.now() > until) return false;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return true;
+      }, ms);
+      if (!shownInTime) throw new Error(`no notification after ${ms} ms`);
+    };
+    await notificationShown(15_000).catch(async () => {
+      await deliver();
+      await notificationShown(15_000);
     });
     assert.deepEqual(await shown(), [
       {
