@@ -14,6 +14,7 @@ import {
   registerUser,
   startServerAndBrowserForFile,
   type TestUser,
+  waitForAsync,
   waitForConnected,
 } from "./harness.ts";
 
@@ -60,7 +61,8 @@ function inboundBytes(page: Page, kind: "audio" | "video"): Promise<number> {
  * last 1.5 s. The fake microphone beeps with pauses, so one level reading says little.
  */
 function waitForHeard(page: Page, heard: boolean): Promise<unknown> {
-  return page.waitForFunction(
+  return waitForAsync(
+    page,
     async (wanted) => {
       const win = window as unknown as {
         __kivoCallPeer?: () => RTCPeerConnection | null;
@@ -105,7 +107,8 @@ async function watchPeers(page: Page): Promise<void> {
 
 async function risingBytes(page: Page, kind: "audio" | "video"): Promise<void> {
   const first = await inboundBytes(page, kind);
-  await page.waitForFunction(
+  await waitForAsync(
+    page,
     async ({ wanted, before }) => {
       const pc = (
         window as unknown as { __kivoCallPeer?: () => RTCPeerConnection | null }

@@ -17,6 +17,7 @@ import {
   sendFrame,
   startServerAndBrowserForFile,
   type TestUser,
+  waitForAsync,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
@@ -66,7 +67,8 @@ function waitForPhase(page: Page, wanted: string): Promise<unknown> {
  * audio and video from its participant, twice the bytes it had at the first look.
  */
 function waitForMedia(page: Page, count: number): Promise<unknown> {
-  return page.waitForFunction(
+  return waitForAsync(
+    page,
     async (wanted) => {
       const win = window as unknown as {
         __kivoPeers?: RTCPeerConnection[];
@@ -240,7 +242,7 @@ test("a voice call in a group: no camera controls, heard both ways, and a partic
     await acceptInvitation(b.page, "Ольга");
     await Promise.all([a, b].map(({ page }) => waitForPhase(page, "connected")));
     for (const { page } of [a, b]) {
-      await page.waitForFunction(async () => {
+      await waitForAsync(page, async () => {
         const live = (window as unknown as { __kivoPeers: RTCPeerConnection[] }).__kivoPeers.filter(
           (pc) => pc.connectionState === "connected",
         );

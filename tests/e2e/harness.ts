@@ -909,6 +909,24 @@ export async function waitForPageCheck(
 // Signed-in pages
 
 /** Waits until the page's runtime has started, after a load or a reload. */
+/**
+ * Waits until an asynchronous check in the page answers truthy. Playwright's waitForFunction takes
+ * the promise such a check returns as truthy at once, so asynchronous checks are polled here.
+ */
+export async function waitForAsync<A>(
+  page: Page,
+  check: (arg: A) => Promise<unknown>,
+  arg?: A,
+  { timeout = 30_000, polling = 100 }: { timeout?: number; polling?: number } = {},
+): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    if (await page.evaluate(check as (arg: unknown) => Promise<unknown>, arg)) return;
+    if (Date.now() > until) throw new Error(`waitForAsync: the check did not hold within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, polling));
+  }
+}
+
 export async function waitForRuntimeReady(page: Page): Promise<void> {
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate("globalThis.__name ??= (fn) => fn");

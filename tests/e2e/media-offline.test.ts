@@ -13,6 +13,7 @@ import {
   registerUser,
   startServerAndBrowserForFile,
   until,
+  waitForAsync,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
@@ -65,7 +66,7 @@ test("offline, a picked photo waits as a queued bubble with its preview, survive
     await page.unroute("**/api/files/upload");
     await page.evaluate(() => window.offlineMediaQueue?.flush());
     await until(() => arrived.some((frame) => frame.payload.messageType === "IMAGE"), "the photo's frame");
-    await page.waitForFunction(async () => (await window.offlineMediaQueue!.list()).length === 0);
+    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 0);
     // A later flush finds nothing more to send.
     await page.evaluate(() => window.offlineMediaQueue?.flush());
     await page.locator("#messages .msg.out .msg-attachment img:not([src^='blob:'])").waitFor();

@@ -17,6 +17,7 @@ import {
   startServerAndBrowserForFile,
   until,
   uploadedAddress,
+  waitForAsync,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
@@ -107,7 +108,7 @@ test("offline, a photo waits on the device with its local preview, survives a re
 
     await page.unroute("**/api/files/upload");
     await page.evaluate(() => window.offlineMediaQueue!.flush());
-    await page.waitForFunction(async () => (await window.offlineMediaQueue!.list()).length === 0);
+    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 0);
     await until(() => arrived.length > 0, "the photo's frame");
     // A later flush finds nothing to send again; a text after it shows the socket carried all before it.
     await page.evaluate(() => window.offlineMediaQueue!.flush());
@@ -210,7 +211,8 @@ test("a bound picture loads for a member; for a stranger its recovery ends in 40
   const member = await openSignedInPage(browser, server, b);
   const outsider = await openSignedInPage(browser, server, stranger);
   try {
-    await member.page.waitForFunction(
+    await waitForAsync(
+      member.page,
       async ({ chat, address }) => {
         const answer = await window.apiFetch!(`/api/conversations/${chat}/messages`);
         return JSON.stringify(answer.data).includes(address);

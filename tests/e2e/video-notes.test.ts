@@ -20,6 +20,7 @@ import {
   type TestUser,
   until,
   uploadedAddress,
+  waitForAsync,
   waitForConnected,
 } from "./harness.ts";
 
@@ -334,7 +335,7 @@ test("a video note recorded offline waits on the device and goes out once after 
     await preview.getByRole("button", { name: "Отправить" }).click();
     await preview.waitFor({ state: "detached" });
     await page.locator("#messages .msg.out .video-note-container").waitFor();
-    await page.waitForFunction(async () => (await window.offlineMediaQueue!.list()).length === 1);
+    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 1);
     assert.equal(arrived.length, 0);
 
     await context.setOffline(false);
@@ -342,7 +343,7 @@ test("a video note recorded offline waits on the device and goes out once after 
       () => arrived.some((frame) => frame.payload.messageType === "VIDEO_NOTE"),
       "the note's frame",
     );
-    await page.waitForFunction(async () => (await window.offlineMediaQueue!.list()).length === 0);
+    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 0);
     await page.evaluate(() => window.offlineMediaQueue?.flush());
     const notes = arrived.filter((frame) => frame.payload.messageType === "VIDEO_NOTE");
     assert.equal(notes.length, 1, "sent exactly once");

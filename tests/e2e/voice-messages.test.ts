@@ -15,6 +15,7 @@ import {
   startServerAndBrowserForFile,
   type TestUser,
   uploadedAddress,
+  waitForAsync,
   waitForConnected,
 } from "./harness.ts";
 
@@ -100,7 +101,8 @@ test("A records by holding the button and sends it; B plays it and the played ma
       document.querySelector(".msg-voice")?.classList.contains("is-media-played"),
     );
     // The sender's copy of the message learns that it was played.
-    await sender.page.waitForFunction(
+    await waitForAsync(
+      sender.page,
       async (id) => {
         const answer = await window.apiFetch!(`/api/conversations/${id}/messages`);
         const data = answer.data as {
