@@ -96,7 +96,9 @@ try {
   await Promise.all(
     pages.map((page) => page.waitForFunction(() => window.WebRTCCore?.getState().phase === "idle")),
   );
-  console.log("a three-party group video call between three pages, each in a browser of its own, over loopback");
+  console.log(
+    "a three-party group video call between three pages, each in a browser of its own, over loopback",
+  );
   console.log(`click -> every pair of the mesh connected: ${ms(meshed)}`);
   const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
   const all = shares.flat();
