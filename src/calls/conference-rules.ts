@@ -1,7 +1,7 @@
 // The rules of a group call: who offers to whom, how participant records merge, when an arrival is
 // fresh, the recovery back-off, the adaptive video profile, which remote videos stay on, and the
 // texts of the room screen. Pure: no DOM.
-import { ERROR_MESSAGES } from "../core/error-messages.ts";
+import { ERROR_MESSAGES } from "../protocol/error-messages.ts";
 
 /** A room member as the server states it; updates arrive partial and are merged by userId. */
 export interface ConferenceParticipant {
