@@ -302,11 +302,15 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       snapshot = conversations.unreadSnapshot();
       deps.renderChatsSkeleton?.();
 
-      const applyExtras = await writeAliasesAndBlocked(apiFetch, signal);
+      // The list does not wait for the aliases and blocked users; they still land before it.
+      const extras = writeAliasesAndBlocked(apiFetch, signal);
+      const listRequest = apiFetch(conversationListPath(0, "cursor", null), { signal });
+      listRequest.catch(() => {});
+      const applyExtras = await extras;
       if (!isCurrent()) return false;
       applyExtras();
 
-      const answer = await apiFetch(conversationListPath(0, "cursor", null), { signal });
+      const answer = await listRequest;
       if (!isCurrent()) return false;
       if (!answer.ok) {
         render();

@@ -192,6 +192,33 @@ describe("loadConversations and loadMoreConversations", () => {
     expect(new Set(ids()).size).toBe(200);
   });
 
+  it("asks for the list while the aliases are still on their way, and applies the aliases first", async () => {
+    const server = fakeServer(chats(3));
+    let releaseAliases = () => {};
+    const aliasesHeld = new Promise<void>((resolve) => {
+      releaseAliases = resolve;
+    });
+    const answer = server.apiFetch;
+    const slowAliases = (async (path: string, init?: ApiFetchOptions) => {
+      if (path === "/api/users/aliases") await aliasesHeld;
+      return answer(path, init);
+    }) as ApiFetch;
+    const { loader, store, ids } = setup({ ...server, apiFetch: slowAliases });
+    const seen: unknown[] = [];
+    store.subscribe((state) => {
+      if (state.conversations.items.length > 0 && seen.length === 0) seen.push(state.aliases);
+    });
+
+    const loading = loader.loadConversations();
+    await until(() => server.listRequests().length === 1);
+    expect(ids()).toEqual([]);
+    releaseAliases();
+
+    expect(await loading).toBe(true);
+    expect(ids()).toEqual(["c0", "c1", "c2"]);
+    expect(seen).toEqual([{ u9: "Мой друг" }]);
+  });
+
   it("switches to numbered pages when the server answers {items, total}", async () => {
     const server = fakeServer(chats(200), { numbered: true });
     const { loader, ids } = setup(server);
