@@ -7,13 +7,13 @@ import { createDataSaving, type NetworkInformationSource } from "../appearance/d
 import { createKivoTheme, withStudio } from "../appearance/kivo-theme.ts";
 import { createPrivacySettings } from "../appearance/privacy-settings.ts";
 import { createProfileDialog } from "../appearance/profile-dialog.ts";
-import { createShapeDrawing } from "../appearance/shape-drawing.ts";
 import { createThemeRegistry } from "../appearance/theme-catalog.ts";
 import { createThemeEngine } from "../appearance/theme-engine.ts";
-import { createThemeStudio } from "../appearance/theme-studio.ts";
+import type { ThemeStudio } from "../appearance/theme-studio.ts";
 import { whenDocumentReady } from "../core/app-screens.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import type { AppearanceArea, BuiltBefore, Features, Late } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { publish } from "./publish.ts";
 import "../styles/theme-studio.css";
 import "../styles/account-settings.css";
@@ -32,6 +32,8 @@ function writeThemeStyle(elementId: string, cssText: string | null): void {
   }
   element.textContent = cssText;
 }
+
+const STUDIO_LOAD_FAILED = "Не удалось открыть оформление";
 
 function download(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
@@ -78,18 +80,39 @@ export function composeAppearance(
     download,
   });
   const themeOperations = createKivoTheme(engine, registry, snapshots);
-  const studio = createThemeStudio({
-    theme: themeOperations,
-    // The same stateless record the call window reads.
-    callAppearance: createCallAppearance({ storage: () => storage, events: win }),
-    openWallpaperPicker: (chatId) => appCore.WallpaperManager.openPicker(chatId),
-    activeConversationId: () => page.__store.getState().ui?.activeConversationId ?? null,
-    toast: (message, type) => page.toast(message, type),
-    reportError: (error, context) => page.KIVOPlatform.errorHub.publish(error, context),
-    refreshIcons: (root) => page.refreshIcons(root),
-    confirm: typeof win.confirm === "function" ? (message) => win.confirm(message) : undefined,
-    shapeDrawing: createShapeDrawing({ toast: (message, type) => page.toast(message, type) }),
-  });
+  // The studio is its own file, fetched when it first opens.
+  const loadStudio = lazyFile("theme-studio", () => import("../appearance/studio-file.ts"));
+  const builtStudio = lazyBuilt(
+    loadStudio,
+    (file): ThemeStudio =>
+      file.createThemeStudio({
+        theme: themeOperations,
+        // The same stateless record the call window reads.
+        callAppearance: createCallAppearance({ storage: () => storage, events: win }),
+        openWallpaperPicker: (chatId) => appCore.WallpaperManager.openPicker(chatId),
+        activeConversationId: () => page.__store.getState().ui?.activeConversationId ?? null,
+        toast: (message, type) => page.toast(message, type),
+        reportError: (error, context) => page.KIVOPlatform.errorHub.publish(error, context),
+        refreshIcons: (root) => page.refreshIcons(root),
+        confirm: typeof win.confirm === "function" ? (message) => win.confirm(message) : undefined,
+        shapeDrawing: file.createShapeDrawing({ toast: (message, type) => page.toast(message, type) }),
+      }),
+  );
+  const studio: ThemeStudio = {
+    open: () => {
+      builtStudio.get().then(
+        (built) => built.open(),
+        (error: unknown) =>
+          page.KIVOPlatform.errorHub.publish(error, {
+            source: "theme-studio",
+            userMessage: STUDIO_LOAD_FAILED,
+          }),
+      );
+    },
+    // Not loaded yet means not open.
+    close: (options) => builtStudio.current()?.close(options),
+    isOpen: () => builtStudio.current()?.isOpen() ?? false,
+  };
   const KIVOTheme = withStudio(themeOperations, studio);
 
   const dataSaving = createDataSaving({
