@@ -1,9 +1,12 @@
 // The notification settings screen and the sign-in sessions list it hosts, over the platform's web push.
 import "../styles/notification-settings.css";
 import { createActiveSessions } from "../platform/active-sessions.ts";
-import { createNotificationSettings, type ShellPushDiagnostics } from "../platform/notification-settings.ts";
+import type { NotificationSettings, ShellPushDiagnostics } from "../platform/notification-settings.ts";
 import type { Areas, Features } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { publish } from "./publish.ts";
+
+const LOAD_FAILED = "Не удалось открыть настройки уведомлений";
 
 export function composeNotificationSettings(areas: Pick<Areas, "page" | "platform">, features: Features) {
   const { page, platform } = areas;
@@ -18,22 +21,41 @@ export function composeNotificationSettings(areas: Pick<Areas, "page" | "platfor
     refreshPushDevices: () => refreshPushDevices?.() ?? Promise.resolve(),
     events: win,
   });
-  const settings = createNotificationSettings({
-    apiFetch: page.apiFetch,
-    toast: page.toast,
-    confirmDialog: page.confirmDialog,
-    openModal: (id) => page.openModal(id),
-    refreshIcons: (root) => page.refreshIcons(root),
-    isNative: () => page.KIVORuntimeConfig.isNative,
-    nativePush: () => platform.KIVONativePush as ShellPushDiagnostics,
-    webPush: {
-      handleNotificationToggle: platform.handleNotificationToggle,
-      updateNotifValue: platform.updateNotifValue,
+  // The screen is its own file, fetched when it is first opened or asked for its devices.
+  const loadSettings = lazyFile(
+    "notification-settings",
+    () => import("../platform/notification-settings.ts"),
+  );
+  const built = lazyBuilt(loadSettings, (file) =>
+    file.createNotificationSettings({
+      apiFetch: page.apiFetch,
+      toast: page.toast,
+      confirmDialog: page.confirmDialog,
+      openModal: (id) => page.openModal(id),
+      refreshIcons: (root) => page.refreshIcons(root),
+      isNative: () => page.KIVORuntimeConfig.isNative,
+      nativePush: () => platform.KIVONativePush as ShellPushDiagnostics,
+      webPush: {
+        handleNotificationToggle: platform.handleNotificationToggle,
+        updateNotifValue: platform.updateNotifValue,
+      },
+      initNotifications: platform.initNotifications,
+      sessions,
+    }),
+  );
+  const settings: NotificationSettings = {
+    openNotificationSettings: () => {
+      built.get().then(
+        (screen) => screen.openNotificationSettings(),
+        (error: unknown) => {
+          console.error("[NOTIFICATION_SETTINGS] Load failed", error);
+          page.toast(LOAD_FAILED, "error");
+        },
+      );
     },
-    initNotifications: platform.initNotifications,
-    sessions,
-  });
-  refreshPushDevices = settings.refreshPushDevices;
+    updateNativePushDiagnostics: async () => (await built.get()).updateNativePushDiagnostics(),
+    refreshPushDevices: async () => (await built.get()).refreshPushDevices(),
+  };
   const names = {
     openNotificationSettings: settings.openNotificationSettings,
     refreshPushDevices: settings.refreshPushDevices,
