@@ -4,7 +4,7 @@
 
 import { createTextPrompt } from "../chats/info/contact-rename-prompt.ts";
 import { createContactSidebar } from "../chats/info/contact-sidebar.ts";
-import { createGroupInfo } from "../chats/info/group-info.ts";
+import type { GroupInfo } from "../chats/info/group-info.ts";
 import { createChatList } from "../chats/list/chat-list.ts";
 import { createDirectConversation } from "../chats/new/direct-conversation.ts";
 import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
@@ -28,7 +28,17 @@ import { whenDocumentReady } from "../core/app-screens.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import type { AppState } from "../core/store.ts";
 import type { BuiltBefore, ChatStateArea, ChatsArea, Features, Late } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { publish } from "./publish.ts";
+
+// The buttons the information screen's actions need in the page (edit, invite, leave, delete).
+const GROUP_INFO_ACTION_IDS = Object.freeze([
+  "groupEditBtn",
+  "inviteGroupBtn",
+  "leaveGroupBtn",
+  "deleteGroupBtn",
+]);
+const GROUP_INFO_LOAD_FAILED = "Не удалось открыть информацию о чате";
 
 export function composeChatState(
   areas: BuiltBefore<"chatState">,
@@ -322,37 +332,70 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     ModalManager: page.ModalManager,
     promptText: createTextPrompt(modals),
   });
-  const groupInfo = createGroupInfo({
-    store,
-    uiState: page.__uiState,
-    apiFetch: page.apiFetch,
-    openModal: page.openModal,
-    closeModal: page.closeModal,
-    ModalManager: page.ModalManager,
-    toast: page.toast,
-    confirmDialog: page.confirmDialog,
-    getInitial: page.getInitial,
-    avatarColor: page.avatarColor,
-    formatLastSeen: page.formatLastSeen,
-    copyToClipboard: page.copyToClipboard,
-    refreshIcons: page.refreshIcons,
-    ConversationState: chatState.ConversationState,
-    handleConversationUnavailable,
-    mergeUserProfiles: chatState.mergeUserProfiles,
-    renderConversations,
-    updateComposerState: () => late.composer?.updateComposerState(),
-    get openAvatarEditor() {
-      return appCore.openAvatarEditor;
-    },
-    get openMediaPanel() {
-      return features.openMediaPanel;
-    },
-    KIVODirectConversation,
-    openConversation: (conversation) => opener.openConversation(conversation),
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
-    dispatchEvent,
+  // The information screen is its own file, fetched at its first opening; its buttons live inside
+  // it, so until then binding them only needs to know that they are in the page.
+  const loadGroupInfo = lazyFile("group-info", () => import("../chats/info/group-info.ts"));
+  let groupInfoStarted = false;
+  let groupInfoActions = false;
+  const builtGroupInfo = lazyBuilt(loadGroupInfo, (file) => {
+    const built = file.createGroupInfo({
+      store,
+      uiState: page.__uiState,
+      apiFetch: page.apiFetch,
+      openModal: page.openModal,
+      closeModal: page.closeModal,
+      ModalManager: page.ModalManager,
+      toast: page.toast,
+      confirmDialog: page.confirmDialog,
+      getInitial: page.getInitial,
+      avatarColor: page.avatarColor,
+      formatLastSeen: page.formatLastSeen,
+      copyToClipboard: page.copyToClipboard,
+      refreshIcons: page.refreshIcons,
+      ConversationState: chatState.ConversationState,
+      handleConversationUnavailable,
+      mergeUserProfiles: chatState.mergeUserProfiles,
+      renderConversations,
+      updateComposerState: () => late.composer?.updateComposerState(),
+      get openAvatarEditor() {
+        return appCore.openAvatarEditor;
+      },
+      get openMediaPanel() {
+        return features.openMediaPanel;
+      },
+      KIVODirectConversation,
+      openConversation: (conversation) => opener.openConversation(conversation),
+      updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
+      refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+      dispatchEvent,
+    });
+    if (groupInfoStarted) built.start();
+    if (groupInfoActions) built.initGroupInfoActions();
+    return built;
   });
+  const groupInfo: GroupInfo = {
+    openGroupInfo: async (conversationId) => {
+      let built: GroupInfo;
+      try {
+        built = await builtGroupInfo.get();
+      } catch (error) {
+        console.error("[GROUP_INFO] Load failed", error);
+        page.toast(GROUP_INFO_LOAD_FAILED, "error");
+        return false;
+      }
+      return built.openGroupInfo(conversationId);
+    },
+    initGroupInfoActions: () => {
+      const built = builtGroupInfo.current();
+      if (built) return built.initGroupInfoActions();
+      groupInfoActions = GROUP_INFO_ACTION_IDS.every((id) => document.getElementById(id) !== null);
+      return groupInfoActions;
+    },
+    start: () => {
+      groupInfoStarted = true;
+      builtGroupInfo.current()?.start();
+    },
+  };
 
   const names = {
     handleConversationUnavailable,
