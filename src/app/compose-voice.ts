@@ -4,9 +4,11 @@
 
 import { createPlaybackDock } from "../media/playback-dock.ts";
 import { createCaptureGesture } from "../voice/capture-gesture.ts";
+import { voiceButtonDisabled } from "../voice/recorder-rules.ts";
 import { createVoicePlayer } from "../voice/voice-player.ts";
-import { createVoiceRecorder } from "../voice/voice-recorder.ts";
+import type { VoiceRecorder } from "../voice/voice-recorder.ts";
 import type { Areas, Features, Late } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { publish } from "./publish.ts";
 
 interface ShellMedia {
@@ -40,20 +42,74 @@ export function composeVoice(
     apiFetch: (path, options) => page.apiFetch(path, options as never),
   });
 
-  const recorder = createVoiceRecorder({
-    events: page.events,
-    getState: () => page.__store.getState() as never,
-    mediaService: () => media.MediaMessageService,
-    toast: (text, type) => page.toast(text, type),
-    refreshIcons: (root) => page.refreshIcons(root as never),
-    formatDuration: page.formatDuration,
-    realtimeBus: () => appCore.RealtimeBus,
-    native: () => ({
-      isNative: page.KIVORuntimeConfig.isNative,
-      requestPermissions: shell().KIVONativeMedia?.requestPermissions,
-    }),
-    nativeAudio: () => shell().KIVONativeAudio,
+  // The recorder is its own file, fetched at the first recording. Until then nothing records, so
+  // stopping answers false and the button's state follows the idle rule.
+  const loadRecorder = lazyFile("voice-recorder", () => import("../voice/voice-recorder.ts"));
+  let buttonWanted = false;
+  const builtRecorder = lazyBuilt(loadRecorder, (file) => {
+    const built = file.createVoiceRecorder({
+      events: page.events,
+      getState: () => page.__store.getState() as never,
+      mediaService: () => media.MediaMessageService,
+      toast: (text, type) => page.toast(text, type),
+      refreshIcons: (root) => page.refreshIcons(root as never),
+      formatDuration: page.formatDuration,
+      realtimeBus: () => appCore.RealtimeBus,
+      native: () => ({
+        isNative: page.KIVORuntimeConfig.isNative,
+        requestPermissions: shell().KIVONativeMedia?.requestPermissions,
+      }),
+      nativeAudio: () => shell().KIVONativeAudio,
+    });
+    if (buttonWanted) built.initVoiceButton();
+    return built;
   });
+  const idleButtonState = () => {
+    const button = document.getElementById("composerActionBtn");
+    if (!(button instanceof HTMLButtonElement) || button.dataset.mode !== "voice") return;
+    const state = page.__store.getState();
+    const id = (value: unknown) =>
+      value === null || value === undefined || value === "" ? null : String(value);
+    button.disabled = voiceButtonDisabled({
+      canCapture: Boolean(navigator.mediaDevices?.getUserMedia) && typeof MediaRecorder === "function",
+      activeChat: id(state.ui?.activeConversationId),
+      signedIn: id(state.auth?.user?.id),
+      busy: false,
+    });
+  };
+  const destroyIdle = () => {
+    buttonWanted = false;
+    builtRecorder.current()?.destroyVoiceRecorder();
+  };
+  const recorder: Pick<
+    VoiceRecorder,
+    | "initVoiceButton"
+    | "updateVoiceButtonState"
+    | "startRecording"
+    | "stopRecording"
+    | "cancelRecording"
+    | "destroyVoiceRecorder"
+    | "sendVoiceMessage"
+  > = {
+    initVoiceButton: () => {
+      const built = builtRecorder.current();
+      if (built) return built.initVoiceButton();
+      buttonWanted = true;
+      idleButtonState();
+      return destroyIdle;
+    },
+    updateVoiceButtonState: () => {
+      const built = builtRecorder.current();
+      if (built) built.updateVoiceButtonState();
+      else idleButtonState();
+    },
+    startRecording: async (gesture) => (await builtRecorder.get()).startRecording(gesture),
+    stopRecording: (keep) => builtRecorder.current()?.stopRecording(keep) ?? false,
+    cancelRecording: () => builtRecorder.current()?.cancelRecording() ?? false,
+    destroyVoiceRecorder: destroyIdle,
+    sendVoiceMessage: async (blob, duration, context, onProgress) =>
+      (await builtRecorder.get()).sendVoiceMessage(blob, duration, context, onProgress),
+  };
 
   const names = {
     claimPlaybackDock: dock.claimPlaybackDock,

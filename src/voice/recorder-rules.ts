@@ -153,3 +153,13 @@ export function encodeWav(rendered: {
 }): Blob {
   return new Blob([encodeWavBytes(rendered.getChannelData(0), rendered.sampleRate)], { type: "audio/wav" });
 }
+
+/** Whether the composer's voice button is off: no capture here, no open chat, nobody signed in, or busy. */
+export function voiceButtonDisabled(state: {
+  canCapture: boolean;
+  activeChat: string | null;
+  signedIn: string | null;
+  busy: boolean;
+}): boolean {
+  return !state.canCapture || !state.activeChat || !state.signedIn || state.busy;
+}

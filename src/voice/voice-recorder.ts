@@ -16,6 +16,7 @@ import {
   previewLevelBars,
   recordedSeconds,
   recordingBlobType,
+  voiceButtonDisabled,
   WAV_RATE,
 } from "./recorder-rules.ts";
 
@@ -211,7 +212,12 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
   function updateVoiceButtonState(): void {
     const button = byId<HTMLButtonElement>("composerActionBtn");
     if (button?.dataset.mode !== "voice") return;
-    button.disabled = !canCapture() || !activeChat() || !signedIn() || starting || stopping;
+    button.disabled = voiceButtonDisabled({
+      canCapture: canCapture(),
+      activeChat: activeChat(),
+      signedIn: signedIn(),
+      busy: starting || stopping,
+    });
   }
 
   function finishGesture(): void {
