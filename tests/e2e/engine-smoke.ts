@@ -12,17 +12,31 @@ import {
 
 // What the flow needs of a browser page; each engine's driver answers it.
 export interface EnginePage {
+  /** Loads `url` and waits for its load event. */
   navigate(url: string): Promise<void>;
-  /** Polls `body` (a function body reading `arguments`) in the page until it returns truthy, within bounds. */
-  waitFor(what: string, body: string, ...args: unknown[]): Promise<unknown>;
+  /** Runs `body` (a function body reading `arguments`) in the page; answers what it returns. */
+  execute<T>(body: string, ...args: unknown[]): Promise<T>;
+  /** Clicks the element once it is visible. */
   click(selector: string): Promise<void>;
-  /** Types into the element as keys; "\uE007" is Enter. */
+  /** Types into the element as keys once it is visible; "\uE007" is Enter. */
   type(selector: string, text: string): Promise<void>;
 }
 
 export const ENTER = "\uE007";
 // A frame the page sends reaches the other socket well within this, even on a loaded machine.
 const FRAME_TIMEOUT_MS = 20_000;
+const WAIT_TIMEOUT_MS = 20_000;
+const POLL_INTERVAL_MS = 50;
+
+/** Polls `body` in the page until it returns truthy; fails naming `what` after the bound. */
+export async function waitInPage(page: EnginePage, what: string, body: string, ...args: unknown[]) {
+  const deadline = Date.now() + WAIT_TIMEOUT_MS;
+  for (;;) {
+    if (await page.execute<unknown>(body, ...args)) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+  }
+}
 // Coming back is where a frozen page's open write once held the start for ever: more than one return.
 const RETURNS = 3;
 
@@ -47,7 +61,8 @@ export async function smokeUsers(server: TestServer): Promise<SmokeUsers> {
 async function openChat(page: EnginePage, chatId: string): Promise<void> {
   const row = `#chatListAll .conv-item[data-conv-id="${chatId}"]`;
   await page.click(row);
-  await page.waitFor(
+  await waitInPage(
+    page,
     "the chat to open",
     "return window.__store?.getState().ui.activeConversationId === arguments[0];",
     chatId,
@@ -62,7 +77,7 @@ export async function runSmokeFlow(page: EnginePage, server: TestServer, users: 
     await page.type("#loginLogin", reader.login);
     await page.type("#loginPassword", reader.password);
     await page.click("#loginSubmit");
-    await page.waitFor("the signed-in start", RUNTIME_READY);
+    await waitInPage(page, "the signed-in start", RUNTIME_READY);
     await openChat(page, chatId);
 
     await page.type("#textInput", `Привет из браузера${ENTER}`);
@@ -70,25 +85,26 @@ export async function runSmokeFlow(page: EnginePage, server: TestServer, users: 
     assert.equal(sent.conversationId, chatId);
 
     await sendTextOn(inbox, chatId, "Ответ собеседника");
-    await page.waitFor("the peer's message in the open chat", BUBBLE_WITH, "Ответ собеседника");
+    await waitInPage(page, "the peer's message in the open chat", BUBBLE_WITH, "Ответ собеседника");
 
     for (let round = 1; round <= RETURNS; round += 1) {
       // A draft typed before leaving is written as the page goes away, as a person leaves it.
       await page.type("#textInput", `черновик ${round}`);
       await page.navigate(new URL("/api/health", server.url).href);
-      await page.waitFor("the other page", "return document.body?.textContent?.length > 0;");
+      await waitInPage(page, "the other page", "return document.body?.textContent?.length > 0;");
       await page.navigate(server.url);
-      await page.waitFor(`the start after return ${round}`, RUNTIME_READY);
-      await page.waitFor(
+      await waitInPage(page, `the start after return ${round}`, RUNTIME_READY);
+      await waitInPage(
+        page,
         "the chat list",
         "return [...document.querySelectorAll('#chatListAll .conv-item')].some((row) => row.dataset.convId === arguments[0]);",
         chatId,
       );
     }
     await openChat(page, chatId);
-    await page.waitFor("the history after coming back", BUBBLE_WITH, "Ответ собеседника");
+    await waitInPage(page, "the history after coming back", BUBBLE_WITH, "Ответ собеседника");
     await sendTextOn(inbox, chatId, "После возвращения");
-    await page.waitFor("a live message after coming back", BUBBLE_WITH, "После возвращения");
+    await waitInPage(page, "a live message after coming back", BUBBLE_WITH, "После возвращения");
   } finally {
     await inbox.close();
   }
