@@ -69,15 +69,20 @@ async function openChat(page: EnginePage, chatId: string): Promise<void> {
   );
 }
 
+/** Opens the site signed out and signs `user` in through the sign-in card. */
+export async function signInThroughForm(page: EnginePage, server: TestServer, user: TestUser): Promise<void> {
+  await page.navigate(server.url);
+  await page.type("#loginLogin", user.login);
+  await page.type("#loginPassword", user.password);
+  await page.click("#loginSubmit");
+  await waitInPage(page, "the signed-in start", RUNTIME_READY);
+}
+
 export async function runSmokeFlow(page: EnginePage, server: TestServer, users: SmokeUsers): Promise<void> {
   const { reader, peer, chatId } = users;
   const inbox = await connectInboxAs(server, peer);
   try {
-    await page.navigate(server.url);
-    await page.type("#loginLogin", reader.login);
-    await page.type("#loginPassword", reader.password);
-    await page.click("#loginSubmit");
-    await waitInPage(page, "the signed-in start", RUNTIME_READY);
+    await signInThroughForm(page, server, reader);
     await openChat(page, chatId);
 
     await page.type("#textInput", `Привет из браузера${ENTER}`);
