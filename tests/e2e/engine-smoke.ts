@@ -99,6 +99,12 @@ export async function runSmokeFlow(page: EnginePage, server: TestServer, users: 
       await waitInPage(page, "the other page", "return document.body?.textContent?.length > 0;");
       await page.navigate(server.url);
       await waitInPage(page, `the start after return ${round}`, RUNTIME_READY);
+      // The device's copy was read, not given up on after its deadline.
+      assert.equal(
+        await page.execute("return window.__store?.getState().conversations.hydrated === true;"),
+        true,
+        `the chat list restored from the device after return ${round}`,
+      );
       await waitInPage(
         page,
         "the chat list",

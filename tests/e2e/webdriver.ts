@@ -76,6 +76,10 @@ async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
   });
   const display = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`Xvfb did not start:\n${errors}`)), START_TIMEOUT_MS);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb could not be run (package xvfb): ${error.message}`));
+    });
     let text = "";
     child.stdio[3]?.on("data", (chunk: Buffer) => {
       text += chunk.toString();
@@ -110,10 +114,10 @@ async function call(base: string, method: string, path: string, body?: unknown):
   return answer.value;
 }
 
-async function waitForDriver(base: string, driver: ChildProcess, output: () => string): Promise<void> {
+async function waitForDriver(base: string, gone: () => boolean, output: () => string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited:\n${output()}`);
+    if (gone()) throw new Error(`WebKitWebDriver did not start:\n${output()}`);
     try {
       const status = (await call(base, "GET", "/status")) as { ready?: boolean };
       if (status.ready !== false) return;
@@ -191,6 +195,10 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
       stdio: ["ignore", "pipe", "pipe"],
     }),
   );
+  let failed: Error | null = null;
+  driver.once("error", (error) => {
+    failed = error;
+  });
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
   };
@@ -198,7 +206,11 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
   driver.stderr?.on("data", keep);
   const base = `http://127.0.0.1:${port}`;
   try {
-    await waitForDriver(base, driver, () => output);
+    await waitForDriver(
+      base,
+      () => failed !== null || driver.exitCode !== null,
+      () => (failed ? `${failed.message} (package webkit2gtk-driver)` : output),
+    );
   } catch (error) {
     await stopChild(driver);
     await stopChild(xvfb.child);
