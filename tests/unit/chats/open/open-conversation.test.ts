@@ -212,6 +212,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // An opening left waiting on its cache goes on after the read's deadline: it must not reach the next test's page.
+  rig.opener.destroy();
   vi.useRealTimers();
 });
 
