@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
 const POLL_INTERVAL_MS = 50;
+const DRIVER_ATTEMPTS = 3;
 export const WAIT_TIMEOUT_MS = 20_000;
 const ELEMENT_KEY = "element-6066-11e4-a52e-4f735466cecf";
 
@@ -43,7 +44,8 @@ function track(child: ChildProcess): ChildProcess {
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  // A child that could not be run has no process to wait for.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.kill("SIGTERM");
   const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
@@ -184,14 +186,13 @@ function sessionOn(base: string, id: string): WebDriverSession {
   };
 }
 
-/** WebKitWebDriver on a display of its own; each session is a fresh MiniBrowser with its own storage. */
-export async function startWebKitDriver(): Promise<WebKitDriver> {
-  const xvfb = await startXvfb();
+/** WebKitWebDriver on a free port of a display; answers its address and process. */
+async function runDriver(display: string): Promise<{ base: string; driver: ChildProcess }> {
   const port = await freePort();
   let output = "";
   const driver = track(
     spawn(WEBKIT_DRIVER, [`--port=${port}`], {
-      env: { ...process.env, DISPLAY: xvfb.display },
+      env: { ...process.env, DISPLAY: display },
       stdio: ["ignore", "pipe", "pipe"],
     }),
   );
@@ -213,9 +214,26 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
     );
   } catch (error) {
     await stopChild(driver);
-    await stopChild(xvfb.child);
     throw error;
   }
+  return { base, driver };
+}
+
+/** WebKitWebDriver on a display of its own; each session is a fresh MiniBrowser with its own storage. */
+export async function startWebKitDriver(): Promise<WebKitDriver> {
+  const xvfb = await startXvfb();
+  let running: { base: string; driver: ChildProcess } | null = null;
+  // The free port found may be taken by another process before the driver binds it: try another.
+  for (let attempt = 1; !running; attempt += 1) {
+    try {
+      running = await runDriver(xvfb.display);
+    } catch (error) {
+      if (attempt < DRIVER_ATTEMPTS) continue;
+      await stopChild(xvfb.child);
+      throw error;
+    }
+  }
+  const { base, driver } = running;
   return {
     async newSession() {
       const created = (await call(base, "POST", "/session", {
