@@ -49,9 +49,10 @@ async function pair() {
   return { a, b, chat };
 }
 
-// What a person does: the attach button, "Фото и видео" in the sheet, the system's file chooser.
+// What a person does: the tools menu's attach entry, "Фото и видео" in the sheet, the system's file chooser.
 async function pickThroughSheet(page: Page, files: PickedFile[], entry = "Фото и видео"): Promise<void> {
-  await page.locator("#attachBtn").click();
+  await page.locator("#composerToolsBtn").click();
+  await page.locator("#composerToolsMenu").getByRole("button", { name: "Фото, видео или файл" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#attachSheet [data-attach-kind]", { hasText: entry }).click();
   await (await chooser).setFiles(files);
