@@ -200,6 +200,23 @@ test("an upload the server answers with 500 offers Повторить, and the r
   }
 });
 
+test("an upload refused with a status of no words of its own names that status", async () => {
+  const { a, chat } = await pair();
+  const { context, page } = await chatPage(a, chat);
+  try {
+    await page.route("**/api/files/upload", (route) =>
+      route.fulfill({ status: 409, contentType: "application/json", body: "{}" }),
+    );
+    await pickThroughSheet(page, [fixture("photo.png", "image/png")]);
+    await page
+      .locator(".attachment-upload-recovery__message", { hasText: /^Ошибка загрузки: 409$/ })
+      .waitFor();
+    await toast(page, "Ошибка загрузки: 409").waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
 test("text sent while a picture still uploads goes alone; the picture stays for the next send", async () => {
   const { a, b, chat } = await pair();
   const sender = await chatPage(a, chat);
