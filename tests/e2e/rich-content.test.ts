@@ -71,6 +71,15 @@ test("an emoji lands at the caret; a sticker and a GIF from A reach B, who saves
     .locator(".rich-content__section", { hasText: "Недавние" })
     .locator("button", { hasText: "🔥" })
     .waitFor();
+  // The catalog's own keywords find their emoji and show as its tooltip.
+  await sheet(pageA).getByPlaceholder("Поиск").fill("хорошо");
+  await sheet(pageA).locator('.rich-content__emoji[aria-label^="🔥"]').first().waitFor({ state: "detached" });
+  assert.equal(
+    await sheet(pageA).locator('.rich-content__emoji[aria-label^="👍"]').getAttribute("title"),
+    "хорошо согласен",
+  );
+  await sheet(pageA).getByPlaceholder("Поиск").fill("вложение");
+  await sheet(pageA).locator('.rich-content__emoji[aria-label="📎 вложение"]').waitFor();
   await sheet(pageA).getByPlaceholder("Поиск").fill("праздник");
   await sheet(pageA).locator('.rich-content__emoji[aria-label^="🔥"]').first().waitFor({ state: "detached" });
   await sheet(pageA).locator('.rich-content__emoji[aria-label^="🥳"]').waitFor();
