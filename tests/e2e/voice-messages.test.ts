@@ -212,7 +212,8 @@ test("a fragment cut in the preview goes out as a 16 kHz mono 16-bit WAV", async
         input.dispatchEvent(new Event("input"));
       }, value);
     // 2.8 s reads as the 3 s it would go out with.
-    await moveStart("0.2");
+    const recorded = Number(await dialog.locator(".voice-preview-range input").last().getAttribute("max"));
+    await moveStart((recorded - 2.8).toFixed(1));
     await dialog.locator(".voice-preview-duration", { hasText: "Фрагмент: 0:03" }).waitFor();
     await moveStart("1");
     await dialog.locator(".voice-preview-duration", { hasText: "Фрагмент: 0:02" }).waitFor();
