@@ -167,6 +167,34 @@ test("dropping twelve files on the composer gives the same notice as picking the
   }
 });
 
+test("a file dropped on the message column is kept from the browser and attaches nothing", async () => {
+  const { a, chat } = await pair();
+  const { context, page } = await chatPage(a, chat);
+  try {
+    const bytes = Array.from(mediaFixture("photo.png"));
+    // Whether the page took each event over: an event left alone makes the browser open the file.
+    const refused = await page.evaluate((data) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(data)], "photo.png", { type: "image/png" }));
+      const column = document.getElementById("messagesScroll") as HTMLElement;
+      return ["dragenter", "dragover", "drop"].map((type) => {
+        const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer });
+        column.dispatchEvent(event);
+        return [type, event.defaultPrevented, transfer.dropEffect];
+      });
+    }, bytes);
+    assert.deepEqual(refused.slice(1), [
+      ["dragover", true, "none"],
+      ["drop", true, "none"],
+    ]);
+    assert.equal(await page.locator(".composer-drop-active").count(), 0);
+    assert.equal(await page.locator("#attachmentPreview.hidden").count(), 1);
+    assert.equal(await page.evaluate(() => window.__store?.getState().pendingFile ?? null), null);
+  } finally {
+    await context.close();
+  }
+});
+
 test("an upload the server answers with 500 offers Повторить, and the retry uploads and sends", async () => {
   const { a, b, chat } = await pair();
   const sender = await chatPage(a, chat);
