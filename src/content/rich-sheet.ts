@@ -455,6 +455,7 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
     deps.messages.bindStickerImage(image, sticker.assetUrl);
     send.append(image);
     send.addEventListener("click", async () => {
+      deps.messages.rememberStickerPicture(sticker.assetUrl, image);
       const sent = await sendRichContentMessage({
         messageType: "STICKER",
         mediaUrl: sticker.assetUrl,

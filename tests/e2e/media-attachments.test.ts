@@ -49,9 +49,10 @@ async function pair() {
   return { a, b, chat };
 }
 
-// What a person does: the attach button, "Фото и видео" in the sheet, the system's file chooser.
+// What a person does: the tools menu's attach entry, "Фото и видео" in the sheet, the system's file chooser.
 async function pickThroughSheet(page: Page, files: PickedFile[], entry = "Фото и видео"): Promise<void> {
-  await page.locator("#attachBtn").click();
+  await page.locator("#composerToolsBtn").click();
+  await page.locator("#composerToolsMenu").getByRole("button", { name: "Фото, видео или файл" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#attachSheet [data-attach-kind]", { hasText: entry }).click();
   await (await chooser).setFiles(files);
@@ -166,6 +167,34 @@ test("dropping twelve files on the composer gives the same notice as picking the
   }
 });
 
+test("a file dropped on the message column is kept from the browser and attaches nothing", async () => {
+  const { a, chat } = await pair();
+  const { context, page } = await chatPage(a, chat);
+  try {
+    const bytes = Array.from(mediaFixture("photo.png"));
+    // Whether the page took each event over: an event left alone makes the browser open the file.
+    const refused = await page.evaluate((data) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(data)], "photo.png", { type: "image/png" }));
+      const column = document.getElementById("messagesScroll") as HTMLElement;
+      return ["dragenter", "dragover", "drop"].map((type) => {
+        const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer });
+        column.dispatchEvent(event);
+        return [type, event.defaultPrevented, transfer.dropEffect];
+      });
+    }, bytes);
+    assert.deepEqual(refused.slice(1), [
+      ["dragover", true, "none"],
+      ["drop", true, "none"],
+    ]);
+    assert.equal(await page.locator(".composer-drop-active").count(), 0);
+    assert.equal(await page.locator("#attachmentPreview.hidden").count(), 1);
+    assert.equal(await page.evaluate(() => window.__store?.getState().pendingFile ?? null), null);
+  } finally {
+    await context.close();
+  }
+});
+
 test("an upload the server answers with 500 offers Повторить, and the retry uploads and sends", async () => {
   const { a, b, chat } = await pair();
   const sender = await chatPage(a, chat);
@@ -196,6 +225,23 @@ test("an upload the server answers with 500 offers Повторить, and the r
   } finally {
     await sender.context.close();
     await reader.context.close();
+  }
+});
+
+test("an upload refused with a status of no words of its own names that status", async () => {
+  const { a, chat } = await pair();
+  const { context, page } = await chatPage(a, chat);
+  try {
+    await page.route("**/api/files/upload", (route) =>
+      route.fulfill({ status: 409, contentType: "application/json", body: "{}" }),
+    );
+    await pickThroughSheet(page, [fixture("photo.png", "image/png")]);
+    await page
+      .locator(".attachment-upload-recovery__message", { hasText: /^Ошибка загрузки: 409$/ })
+      .waitFor();
+    await toast(page, "Ошибка загрузки: 409").waitFor();
+  } finally {
+    await context.close();
   }
 });
 

@@ -35,7 +35,9 @@ test("offline, a picked photo waits as a queued bubble with its preview, survive
     await page.route("**/api/files/upload", (route) => route.abort("internetdisconnected"));
     await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
 
-    await page.locator("#attachBtn").click();
+    // The attach sheet opens from the tools menu.
+    await page.locator("#composerToolsBtn").click();
+    await page.locator("#composerToolsMenu").getByRole("button", { name: "Фото, видео или файл" }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.locator('#attachSheet [data-attach-kind="media"]').click();
     await (await chooser).setFiles({

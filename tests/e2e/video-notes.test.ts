@@ -314,6 +314,46 @@ test("the composer's tools start a recording without holding anything, finished 
   }
 });
 
+test("a send the server refuses keeps saying so while the preview plays on", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  const { context, page } = await chatPage(a, chat);
+  try {
+    await page.route("**/api/files/upload", (route) =>
+      route.fulfill({ status: 415, contentType: "application/json", body: "{}" }),
+    );
+    await holdToRecord(page, "0:01");
+    const preview = page.locator("#circleRecorderOverlay.video-note-recorder--preview");
+    const status = preview.locator(".video-note-recorder-status");
+    await status.filter({ hasText: /^Готово к отправке · / }).waitFor();
+    await preview.getByRole("button", { name: "Отправить" }).click();
+    const failed = "Не удалось отправить. Запись сохранена для повтора.";
+    await status.filter({ hasText: failed }).waitFor();
+    // The preview loops on; a pause and a play by hand bring its playing events again.
+    const frame = preview.getByRole("button", { name: "Воспроизвести или приостановить запись" });
+    await frame.click();
+    await page.waitForFunction(() =>
+      Boolean(document.querySelector<HTMLVideoElement>(".video-note-recorder-recorded")?.paused),
+    );
+    const playedAgain = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document
+            .querySelector(".video-note-recorder-recorded")
+            ?.addEventListener("playing", () => resolve(), { once: true }),
+        ),
+    );
+    await frame.click();
+    await playedAgain;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    assert.equal(await status.textContent(), failed);
+    assert.equal(await preview.getByRole("button", { name: "Отправить" }).isEnabled(), true);
+  } finally {
+    await context.close();
+  }
+});
+
 test("a video note recorded offline waits on the device and goes out once after reconnecting", async () => {
   const a = await registerUser(server);
   const b = await registerUser(server);

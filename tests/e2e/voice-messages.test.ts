@@ -205,13 +205,17 @@ test("a fragment cut in the preview goes out as a 16 kHz mono 16-bit WAV", async
     await holdToRecord(sender.page, "0:03");
     const dialog = sender.page.locator("#voicePreviewOverlay");
     await dialog.locator(".voice-preview-trim summary").click();
-    await dialog
-      .locator(".voice-preview-range input")
-      .first()
-      .evaluate((input: HTMLInputElement) => {
-        input.value = "1";
+    const start = dialog.locator(".voice-preview-range input").first();
+    const moveStart = (value: string) =>
+      start.evaluate((input: HTMLInputElement, to) => {
+        input.value = to;
         input.dispatchEvent(new Event("input"));
-      });
+      }, value);
+    // 2.8 s reads as the 3 s it would go out with.
+    const recorded = Number(await dialog.locator(".voice-preview-range input").last().getAttribute("max"));
+    await moveStart((recorded - 2.8).toFixed(1));
+    await dialog.locator(".voice-preview-duration", { hasText: "Фрагмент: 0:03" }).waitFor();
+    await moveStart("1");
     await dialog.locator(".voice-preview-duration", { hasText: "Фрагмент: 0:02" }).waitFor();
     await dialog.getByRole("button", { name: "Отправить" }).click();
     await dialog.waitFor({ state: "detached" });
