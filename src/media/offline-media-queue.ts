@@ -49,6 +49,8 @@ export interface OfflineMediaQueueDeps {
   upsertConversationMessages: (conversationId: unknown, message: unknown) => unknown;
   removeConversationMessage: (conversationId: unknown, id: unknown) => unknown;
   renderMessages: () => void;
+  /** The chat list's row of the chat takes a newly kept message as its newest. */
+  recordMessage?: (message: Record<string, unknown>, options: { incrementUnread: boolean }) => unknown;
   updateMessageInUI?: (domMessageId: string, message: Record<string, unknown>) => void;
   events: EventTarget;
   isOnline: () => boolean;
@@ -166,9 +168,10 @@ export function createOfflineMediaQueue(deps: OfflineMediaQueueDeps): OfflineMed
     return message;
   }
 
-  function show(job: StoredMediaJob): void {
+  function show(job: StoredMediaJob, fresh = false): void {
     const message = place(job);
     if (!message) return;
+    if (fresh) deps.recordMessage?.(message, { incrementUnread: false });
     if (String(deps.getState()?.ui?.activeConversationId ?? "") !== String(job.conversationId)) return;
     if (deps.updateMessageInUI) deps.updateMessageInUI(job.clientMessageId, message);
     else deps.renderMessages();
@@ -217,7 +220,7 @@ export function createOfflineMediaQueue(deps: OfflineMediaQueueDeps): OfflineMed
     } as StoredMediaJob;
     discarded.delete(mark(account, record.jobId));
     await write(record);
-    show(record);
+    show(record, true);
     notify();
     void scheduleRetry();
     return record;
