@@ -70,6 +70,7 @@ export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: 
     upsertConversationMessages: messageState.upsertConversationMessages,
     removeConversationMessage: messageState.removeConversationMessage,
     renderMessages: () => late.conversation?.renderMessages(),
+    appendMessage: (message) => late.conversation?.appendMessage(message as never),
     recordMessage,
     updateMessageInUI: (id, message) => late.conversation?.updateMessageInUI(id, message as never),
     events: page.events,
