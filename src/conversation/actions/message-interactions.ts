@@ -233,6 +233,8 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
     const button = doc.createElement("button");
     button.type = "button";
     button.className = className;
+    // Both rows that hold these buttons are menus.
+    button.setAttribute("role", "menuitem");
     button.textContent = emoji;
     button.setAttribute("aria-label", `Реакция ${emoji}`);
     stopPress(button);
