@@ -121,7 +121,9 @@ describe("the view's helpers and events", () => {
   it("lets the search find a message's id and put found messages into their chat in the store", () => {
     const installChatSearch = vi.fn((_services: object) => ({}));
     const host = makeHost({ installChatSearch });
-    host.store.setState({ messages: { byConversation: { c1: [{ id: "old", conversationId: "c1", text: "раньше" }] } } });
+    host.store.setState({
+      messages: { byConversation: { c1: [{ id: "old", conversationId: "c1", text: "раньше" }] } },
+    });
     createConversationView(host);
     const [services] = installChatSearch.mock.calls[0] as unknown as [ConversationViewServices];
 
