@@ -23,7 +23,6 @@ import {
 import { createConfirmDialog } from "../core/confirm-dialog.ts";
 import { createDisplayHelpers } from "../core/display-helpers.ts";
 import { createErrorHub } from "../core/error-hub.ts";
-import { ERROR_MESSAGES } from "../core/error-messages.ts";
 import { createLifecycleRegistry } from "../core/lifecycle.ts";
 import { createModalManager, type KivoModalManager } from "../core/modal-manager.ts";
 import { createMotionEngine } from "../core/motion.ts";
@@ -34,6 +33,7 @@ import { createStoreCompanions } from "../core/store.ts";
 import { createTaskManager } from "../core/task-manager.ts";
 import { createFallbackToast, createToastCenter, type ToastFunction } from "../core/toast.ts";
 import { createNativeSystemUi } from "../platform/native-system-ui.ts";
+import { ERROR_MESSAGES } from "../protocol/error-messages.ts";
 import type { Features, Page, PageArea, SignedInApp } from "./areas.ts";
 import { composeAppDownload } from "./compose-download.ts";
 import { publish } from "./publish.ts";

@@ -1,7 +1,8 @@
 // The one REST client: cookie session, JSON and device headers, time-out, one shared session
 // renewal on 401, the end-of-session signal, and reporting of failures to the error hub.
+
+import { ERROR_MESSAGES as SHARED_ERROR_MESSAGES } from "../protocol/error-messages.ts";
 import type { ErrorContext } from "./error-hub.ts";
-import { ERROR_MESSAGES as SHARED_ERROR_MESSAGES } from "./error-messages.ts";
 import type { CurrentUser } from "./types.ts";
 import { isAbortError, isRecord, nonEmptyText } from "./values.ts";
 
