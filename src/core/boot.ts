@@ -92,6 +92,8 @@ export interface AppBootDeps {
   loadApp?: () => Promise<void>;
   /** Read when the boot reopens a chat. */
   windowManager?: () => WindowManagerPort | undefined;
+  /** Deletes what the device kept for an account whose session ended. */
+  forgetAccountData?: (userId: string) => Promise<void>;
 }
 
 export interface AppBootstrap {
@@ -335,6 +337,7 @@ export function createAppBootstrap(
   };
 
   const forceLogout = (reason: string = DEFAULT_LOGOUT_REASON): Promise<void> => {
+    const userId = deps.store.getState()?.auth?.user?.id;
     deps.session.advance();
     attempt += 1;
     initialized = false;
@@ -356,6 +359,14 @@ export function createAppBootstrap(
       deps.signedIn()?.setCacheAccount?.(null);
       deps.clearState();
       deps.store.setState({ conversations: { items: [], loaded: false } });
+      // The next person at this device must not read what this account received or typed.
+      if (userId) {
+        try {
+          await deps.forgetAccountData?.(String(userId));
+        } catch (error) {
+          logger.warn("[APP] Cached data removal failed", error);
+        }
+      }
       screens.showLoginScreen();
     })();
     logoutInFlight = run;

@@ -4,7 +4,7 @@
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, ReplyDraft } from "../core/types.ts";
 import type { RecoveryStreams } from "./inbound-batcher.ts";
-import type { SyncStore } from "./inbound-log.ts";
+import { accountStateKey, type SyncStore } from "./inbound-log.ts";
 import type { ExecuteSyncOperation } from "./sync-executor.ts";
 import {
   createSyncOperationQueue,
@@ -141,7 +141,7 @@ function errorText(error: unknown): string {
 }
 
 export function snapshotKey(accountId: string, name: string): string {
-  return `account:${accountId}:${name}`;
+  return accountStateKey(accountId, name);
 }
 
 /** Copies both draft maps; a flat map of texts (the older form) is read as `byConversation`. */

@@ -268,3 +268,19 @@ test("a voice call in a group: no camera controls, heard both ways, and a partic
     for (const opened of [a, b]) await opened.context.close();
   }
 });
+
+test("a channel's subscriber who starts a call is told the server refused, and the room closes", async () => {
+  const owner = await registerUser(server, { displayName: "Редакция" });
+  const reader = await registerUser(server, { displayName: "Подписчица" });
+  const channel = await createGroup(server, owner, { title: "Новости", members: [reader], type: "CHANNEL" });
+  const { context, page } = await signedIn(reader);
+  try {
+    const started = await page.evaluate((id) => window.startConference?.(id, "Новости", false), channel);
+    assert.equal(started, false);
+    await page.locator("#toastContainer .toast", { hasText: "У вас нет прав для этого действия" }).waitFor();
+    await waitForPhase(page, "idle");
+    await room(page).waitFor({ state: "hidden" });
+  } finally {
+    await context.close();
+  }
+});

@@ -56,7 +56,7 @@ const STUBBED = [
 
 type Stubs = Record<string, unknown>;
 /** What the page entry hands the boot besides the page's own parts. */
-type AppBootOptions = Pick<AppBootDeps, "loadApp">;
+type AppBootOptions = Pick<AppBootDeps, "loadApp" | "forgetAccountData">;
 
 function skeleton(): void {
   document.body.className = "";
@@ -454,6 +454,34 @@ describe("forced logout", () => {
     expect(app.store.getState().auth).toEqual({ authenticated: false, user: null });
     expect(app.store.getState().conversations).toMatchObject({ items: [], loaded: false });
     expect(app.controller.initialized).toBe(false);
+  });
+
+  it("deletes what the device kept for the account once the modules stopped, before the login dialog", async () => {
+    const seen: unknown[] = [];
+    const forgetAccountData = vi.fn(async () => {
+      seen.push(app.log.at(-1), app.store.getState().auth.user, loginShown(app));
+    });
+    const app = start({}, { forgetAccountData });
+    await app.controller.bootstrap();
+    window.dispatchEvent(new CustomEvent("app:unauthorized", { detail: { code: "SESSION_REVOKED" } }));
+    await vi.waitFor(() => expect(loginShown(app)).toBe(true));
+    expect(forgetAccountData).toHaveBeenCalledExactlyOnceWith(USER.id);
+    expect(seen).toEqual(["stop:platform", null, false]);
+
+    // The user's own sign-out already deleted it and emptied the store: nothing is left to delete.
+    forgetAccountData.mockClear();
+    await app.controller.bootstrap();
+    app.store.replaceState(resetAppState(app.store.getState()));
+    await app.controller.forceLogout("user-logout");
+    expect(forgetAccountData).not.toHaveBeenCalled();
+  });
+
+  it("a failed deletion still ends at the login dialog", async () => {
+    const app = start({}, { forgetAccountData: vi.fn(async () => Promise.reject(new Error("blocked"))) });
+    await app.controller.bootstrap();
+    await app.controller.forceLogout();
+    expect(loginShown(app)).toBe(true);
+    expect(app.logger.warn).toHaveBeenCalledWith("[APP] Cached data removal failed", expect.any(Error));
   });
 
   it("the listeners are gone once the modules stopped", async () => {
