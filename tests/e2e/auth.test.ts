@@ -478,10 +478,10 @@ async function leaveWordsOnDevice(page: Page, anna: TestUser, boris: TestUser): 
   await page.locator("#textInput").fill(draft);
   const texts = [received, draft, boris.login];
   // The draft is kept after a moment of quiet; the list's copy and the chat's history follow.
-  await eventually(
-    () => placesHolding(page, texts),
-    (places) => texts.every((text) => places.some((place) => place.endsWith(text))),
-  );
+  await eventually(async () => {
+    const places = await placesHolding(page, texts);
+    return texts.every((text) => places.some((place) => place.endsWith(text)));
+  }, "each text in the page's storage");
   assert.equal(await lastOpenChat(page, anna), chatId);
   return texts;
 }
