@@ -11,7 +11,9 @@ import {
   connectInboxAs,
   connectSocketAs,
   directChat,
+  eventually,
   fetchFile,
+  inboxOf,
   openFromList,
   openSignedInPage,
   registerUser,
@@ -20,8 +22,8 @@ import {
   type TestUser,
   until,
   uploadedAddress,
-  waitForAsync,
   waitForConnected,
+  watchTraffic,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -361,6 +363,7 @@ test("a video note recorded offline waits on the device and goes out once after 
   const other = await connectSocketAs(server, b);
   const arrived = collectFrames(other, "NEW_MESSAGE");
   const { context, page } = await chatPage(a, chat);
+  const traffic = watchTraffic(page);
   try {
     await holdToRecord(page, "0:02", false);
     await context.setOffline(true);
@@ -375,7 +378,11 @@ test("a video note recorded offline waits on the device and goes out once after 
     await preview.getByRole("button", { name: "Отправить" }).click();
     await preview.waitFor({ state: "detached" });
     await page.locator("#messages .msg.out .video-note-container").waitFor();
-    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 1);
+    await eventually(
+      () => page.evaluate(async () => (await window.offlineMediaQueue!.list()).length === 1),
+      "the note in the media queue",
+      30_000,
+    );
     assert.equal(arrived.length, 0);
 
     await context.setOffline(false);
@@ -383,8 +390,14 @@ test("a video note recorded offline waits on the device and goes out once after 
       () => arrived.some((frame) => frame.payload.messageType === "VIDEO_NOTE"),
       "the note's frame",
     );
-    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 0);
-    await page.evaluate(() => window.offlineMediaQueue?.flush());
+    await eventually(
+      () => page.evaluate(async () => (await window.offlineMediaQueue!.list()).length === 0),
+      "the media queue to empty",
+      30_000,
+    );
+    // A copy still on its way shows once the page sends nothing more and the server has passed on all.
+    await traffic.settled();
+    await inboxOf(other).drained();
     const notes = arrived.filter((frame) => frame.payload.messageType === "VIDEO_NOTE");
     assert.equal(notes.length, 1, "sent exactly once");
     assert.equal(notes[0]?.payload.duration, recorded);

@@ -15,8 +15,8 @@ import {
   startServerAndBrowserForFile,
   type TestUser,
   uploadedAddress,
-  waitForAsync,
   waitForConnected,
+  waitForRuntimeReady,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -100,19 +100,28 @@ test("A records by holding the button and sends it; B plays it and the played ma
     await reader.page.waitForFunction(() =>
       document.querySelector(".msg-voice")?.classList.contains("is-media-played"),
     );
-    // The sender's copy of the message learns that it was played.
-    await waitForAsync(
-      sender.page,
-      async (id) => {
-        const answer = await window.apiFetch!(`/api/conversations/${id}/messages`);
-        const data = answer.data as {
-          items?: { messageType?: string; mediaPlayedByOthers?: boolean }[];
-        } | null;
-        const list = data?.items ?? [];
-        return list.some((m) => m.messageType === "VOICE" && m.mediaPlayedByOthers === true);
-      },
+    // The sender's copy of the message learns that it was played: A opens the app again and the
+    // message in A's store carries the mark, while A's own bubble shows no played mark of its own.
+    await sender.page.reload();
+    await waitForRuntimeReady(sender.page);
+    await openFromList(sender.page, chat);
+    await sender.page.waitForFunction(
+      (id) =>
+        (window.__store?.getState().messages.byConversation[id] ?? []).some(
+          (m) =>
+            m.messageType === "VOICE" &&
+            m.direction === "OUT" &&
+            (m as { mediaPlayedByOthers?: boolean }).mediaPlayedByOthers === true,
+        ),
       chat,
-      { polling: 200 },
+    );
+    const own = sender.page.locator("#messages .msg.out .msg-voice");
+    await own.waitFor();
+    assert.deepEqual(
+      await own.evaluate((el) =>
+        ["is-media-played", "is-media-unplayed"].filter((c) => el.classList.contains(c)),
+      ),
+      [],
     );
   } finally {
     await sender.context.close();
