@@ -17,7 +17,7 @@ import {
   type TestUser,
   waitForConnected,
 } from "../tests/e2e/harness.ts";
-import { spread } from "./fixtures/live-app.ts";
+import { readHistoryByScrolling, spread } from "./fixtures/live-app.ts";
 
 const COUNT = Number(process.env.BENCH_OPEN_MESSAGES ?? 5_000);
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
@@ -25,8 +25,6 @@ const VIEWPORT = { width: 1280, height: 860 };
 // The cache writes its maintenance a moment after a save; a read queued after that waits it out.
 const CACHE_MAINTENANCE_WAIT_MS = 2_500;
 const OPENING_ANSWER_TIMEOUT_MS = 15_000;
-// An older page that does not come within this long ends the reading (the history's start).
-const PAGE_WAIT_MS = 10_000;
 
 interface Opening {
   firstPaintMs: number;
@@ -37,33 +35,6 @@ interface Opening {
   longestTaskMs: number;
   longTasks: number;
   longestFrameGapMs: number;
-}
-
-/** Reads the whole history as a reader does: scrolled to the top until the server has no older page. */
-async function readWholeHistory(page: Page, chatId: string): Promise<{ stored: number; ms: number }> {
-  return page.evaluate(
-    async ({ chatId, count, pageWaitMs }) => {
-      const scroller = document.getElementById("messagesScroll")!;
-      const stored = () => (window.__store!.getState().messages.byConversation[chatId] ?? []).length;
-      const started = performance.now();
-      while (stored() < count) {
-        const before = stored();
-        scroller.scrollTop = 0;
-        scroller.dispatchEvent(new Event("scroll"));
-        const waitedFrom = performance.now();
-        while (stored() === before && performance.now() - waitedFrom < pageWaitMs) {
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-          if (scroller.scrollTop > 0) {
-            scroller.scrollTop = 0;
-            scroller.dispatchEvent(new Event("scroll"));
-          }
-        }
-        if (stored() === before) break;
-      }
-      return { stored: stored(), ms: performance.now() - started };
-    },
-    { chatId, count: COUNT, pageWaitMs: PAGE_WAIT_MS },
-  );
 }
 
 /** The same newest page as the opening asks for, by a plain HTTP client. */
@@ -227,7 +198,7 @@ try {
   await waitForConnected(page);
   await openFromList(page, longChat);
   await page.locator("#messages .msg").first().waitFor();
-  const reading = await readWholeHistory(page, longChat);
+  const reading = await readHistoryByScrolling(page, longChat, COUNT);
   const results: Opening[] = [];
   const bare: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {

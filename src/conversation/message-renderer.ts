@@ -35,6 +35,8 @@ export const CONVERSATION_CHANGED_EVENT = "conversation:changed";
 export const TEXTS = Object.freeze({ unreadDivider: "Новые сообщения" });
 /** Movements smaller than this are layout jitter, not the reader scrolling. */
 const SCROLL_MOVEMENT_PX = 1;
+/** How far from the end of the open chat a message not mounted yet counts as a new one. */
+const NEWEST_REACH = 8;
 
 export type RendererState = BubbleState & MessageListState & SignatureState;
 
@@ -259,6 +261,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   /** Whatever goes to a message in the same turn finds the column planned with every change. */
   function renderOwedNow(): void {
     if (renderOwed) renderMessages();
+    else mountOwedTail();
   }
 
   function requestProfile(userId: string): void {
@@ -393,11 +396,40 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     if (pendingAppends.length === 1) settle(mountAppended);
   }
 
+  let tailOwed = false;
+
+  function mountOwedTail(): void {
+    if (!tailOwed) return;
+    tailOwed = false;
+    list.appendAll([], { animate: false });
+  }
+
+  /** Whether the message is among the newest of the open chat. */
+  function endsOpenChat(message: Message): boolean {
+    const messages = activeMessages();
+    const key = list.messageKey(message);
+    if (key === "") return false;
+    for (let at = messages.length - 1; at >= Math.max(0, messages.length - NEWEST_REACH); at -= 1) {
+      if (list.messageKey(messages[at]) === key) return true;
+    }
+    return false;
+  }
+
   function updateMessageInUI(domMessageId: unknown, message: Message): void {
     // The message may be one of the burst not mounted yet.
     if (pendingAppends.length > 0) mountAppended();
+    if (list.patch(domMessageId, message) !== false) return;
+    // A new message of the open chat not mounted yet (its bubble goes in with the next frame):
+    // it is put in as an append is, without checking and anchoring the whole window again.
+    if (!renderOwed && endsOpenChat(message)) {
+      if (!tailOwed) {
+        tailOwed = true;
+        settle(mountOwedTail);
+      }
+      return;
+    }
     // A burst of confirmations moves many messages outside the window: the list is planned once.
-    if (list.patch(domMessageId, message) === false) renderOnce();
+    renderOnce();
   }
 
   function findRenderedMessage(id: string): HTMLElement | null {

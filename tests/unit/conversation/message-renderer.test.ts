@@ -450,6 +450,40 @@ describe("confirmations of messages outside the window", () => {
   });
 });
 
+describe("a message sent before its bubble went in", () => {
+  it("its first change puts it in at the end without measuring the column; the append still brings it in", () => {
+    const later: Array<() => void> = [];
+    const enterMessage = vi.fn();
+    const r = setup({ settle: (callback) => later.push(callback), host: { KIVOMotion: { enterMessage } } });
+    r.put(...Array.from({ length: 6 }, (_, n) => msg(`m${n + 1}`)));
+    r.renderer.renderMessages();
+    later.length = 0;
+
+    const sending = msg("local-7", {
+      messageId: null,
+      clientMessageId: "local-7",
+      direction: "OUT",
+      fromUserId: "me",
+      status: "PENDING",
+    });
+    const queued = { ...sending, status: "QUEUED" };
+    r.put(queued);
+    const layoutReads = vi.spyOn(r.scroller, "scrollHeight", "get");
+    r.renderer.updateMessageInUI("local-7", queued);
+    expect(later).toHaveLength(1);
+    later.shift()!();
+    expect(layoutReads).not.toHaveBeenCalled();
+    const node = r.container.querySelector('.msg[data-message-id="local-7"]');
+    expect(node?.getAttribute("data-status")).toBe("QUEUED");
+    expect(enterMessage).not.toHaveBeenCalled();
+
+    r.renderer.appendMessage(queued);
+    later.shift()!();
+    expect(r.container.querySelectorAll('.msg[data-message-id="local-7"]')).toHaveLength(1);
+    expect(enterMessage).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("render contract", () => {
   it("updateMessageInUI with an id that is not on screen renders the whole chat", () => {
     const r = setup();
