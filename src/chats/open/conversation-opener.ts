@@ -350,7 +350,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const scroller = byId("messagesScroll");
     if (!scroller) return;
     const candidate =
-      openingCount > 0 ? sortByTime(list).find(candidateTest(opening.conversationId)) : undefined;
+      // The stored list is kept in time order: no sort of the whole history for the oldest one.
+      openingCount > 0 ? list.find(candidateTest(opening.conversationId)) : undefined;
     const identity = candidate ? idText(deps.messageIdentity?.(candidate) ?? candidate.messageId) : "";
     const element =
       identity === ""
