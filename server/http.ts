@@ -1,6 +1,6 @@
 // HTTP plumbing shared by every route file: router with path params, JSON bodies, cookies, errors, validation.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ERROR_MESSAGES, type ErrorCode } from "../src/core/error-messages.ts";
+import { ERROR_MESSAGES, type ErrorCode } from "../src/protocol/error-messages.ts";
 import { cleanLine } from "./text-clean.ts";
 
 export { ERROR_MESSAGES, type ErrorCode };

@@ -400,12 +400,12 @@ declare global {
     closeMediaPanel?: () => boolean;
     MediaCollections?: import("./media/media-collections.ts").MediaCollectionsApi;
     // registry:voice — the playback dock, the voice player of the bubbles and the voice recorder
-    claimPlaybackDock?: import("./voice/playback-dock.ts").PlaybackDock["claimPlaybackDock"];
-    notifyPlaybackPaused?: import("./voice/playback-dock.ts").PlaybackDock["notifyPlaybackPaused"];
-    releasePlaybackDock?: import("./voice/playback-dock.ts").PlaybackDock["releasePlaybackDock"];
+    claimPlaybackDock?: import("./media/playback-dock.ts").PlaybackDock["claimPlaybackDock"];
+    notifyPlaybackPaused?: import("./media/playback-dock.ts").PlaybackDock["notifyPlaybackPaused"];
+    releasePlaybackDock?: import("./media/playback-dock.ts").PlaybackDock["releasePlaybackDock"];
     stopAllPlayback?: () => void;
-    playWithRecovery?: import("./voice/playback-dock.ts").PlaybackDock["playWithRecovery"];
-    recoverMediaSource?: import("./voice/playback-dock.ts").PlaybackDock["recoverMediaSource"];
+    playWithRecovery?: import("./media/playback-dock.ts").PlaybackDock["playWithRecovery"];
+    recoverMediaSource?: import("./media/playback-dock.ts").PlaybackDock["recoverMediaSource"];
     isMediaRecovering?: (media: HTMLMediaElement) => boolean;
     disposeMediaRecovery?: (media: HTMLMediaElement) => void;
     autoplayNextMedia?: (element: Element, kinds?: readonly string[]) => boolean;

@@ -37,6 +37,7 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
     applyCallAppearance: (element) => appearance.applyCallAppearance(element),
     nativeAudio: native.KIVONativeAudio,
     isNative,
+    fallbackStunUrl: import.meta.env.VITE_KIVO_FALLBACK_STUN_URL,
     nativeRuntimeMetrics: () =>
       isNative() ? (findShellPlugin(win.KIVOAndroidShell, "NativeRuntimeMetrics") as never) : null,
     onDestroy: () => {

@@ -427,11 +427,16 @@ export function composeMessaging(
     ...built,
     historyPagination,
     currentSync,
-    // The user's own sign-out deletes what its confirmation promises: the account's cached chats and
-    // messages and its inbound event log (the profile cache lives in the store, which is reset).
-    // Queued outgoing work stays: it is sent after the account's next sign-in.
+    // The sign-out deletes what its confirmation promises: the account's cached chats and messages,
+    // its inbound event log and its snapshot of the list, unread counters and drafts (the profile
+    // cache lives in the store, which is reset). Queued outgoing work stays: it is sent after the
+    // account's next sign-in.
     forgetAccountData: async (userId) => {
-      await Promise.all([messageState.forgetCachedAccount(userId), syncStore.forgetAccountEvents(userId)]);
+      await Promise.all([
+        messageState.forgetCachedAccount(userId),
+        syncStore.forgetAccountEvents(userId),
+        syncStore.forgetAccountState(userId),
+      ]);
     },
   };
   return Object.freeze(area);

@@ -20,10 +20,11 @@ import {
   type SignedInBootOps,
   trackRuntimeReady,
 } from "../core/boot.ts";
+import { activeConversationKey } from "../core/boot-rules.ts";
 import { createConfirmDialog } from "../core/confirm-dialog.ts";
+import { removeDeviceValue } from "../core/device-storage.ts";
 import { createDisplayHelpers } from "../core/display-helpers.ts";
 import { createErrorHub } from "../core/error-hub.ts";
-import { ERROR_MESSAGES } from "../core/error-messages.ts";
 import { createLifecycleRegistry } from "../core/lifecycle.ts";
 import { createModalManager, type KivoModalManager } from "../core/modal-manager.ts";
 import { createMotionEngine } from "../core/motion.ts";
@@ -34,6 +35,7 @@ import { createStoreCompanions } from "../core/store.ts";
 import { createTaskManager } from "../core/task-manager.ts";
 import { createFallbackToast, createToastCenter, type ToastFunction } from "../core/toast.ts";
 import { createNativeSystemUi } from "../platform/native-system-ui.ts";
+import { ERROR_MESSAGES } from "../protocol/error-messages.ts";
 import type { Features, Page, PageArea, SignedInApp } from "./areas.ts";
 import { composeAppDownload } from "./compose-download.ts";
 import { publish } from "./publish.ts";
@@ -267,6 +269,12 @@ export function composePage(win: Window): Page {
   const loadApp = async () => {
     await app.load();
   };
+  // What the device kept for an account whose session ended: its last open chat, and what the
+  // signed-in application cached (nothing, on a page that never composed it).
+  const forgetAccountData = async (userId: string) => {
+    removeDeviceValue(activeConversationKey(userId));
+    if (app.installed) await (await app.load()).forgetAccountData(userId);
+  };
 
   // The registry "kivo-app" with its eight modules, and the boot; the boot itself runs from the entry.
   registerAppModules(lifecycle, () => ({ KIVOPlatform: platformServices, ...ops }));
@@ -280,6 +288,7 @@ export function composePage(win: Window): Page {
     screens,
     signedIn: () => ops,
     loadApp,
+    forgetAccountData,
     windowManager: () => features.KIVOWindowManager,
   });
   lifecycle.register(
@@ -345,10 +354,7 @@ export function composePage(win: Window): Page {
       },
     features,
     loadApp,
-    // Nothing was cached on a page that never composed the application.
-    forgetAccountData: async (userId) => {
-      if (app.installed) await (await app.load()).forgetAccountData(userId);
-    },
+    forgetAccountData,
   });
   const authNames = { logout: auth.logout, completeSignIn: auth.completeSignIn } satisfies Partial<Window>;
   publish(win, authNames);

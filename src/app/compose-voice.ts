@@ -1,8 +1,9 @@
 // Voice messages: the playback dock that lets one message medium play at a time, the voice player
 // of the bubbles and the recorder of the composer. Built above media (uploads and protected media)
 // and below the column and the composer, which read them through `features`.
+
+import { createPlaybackDock } from "../media/playback-dock.ts";
 import { createCaptureGesture } from "../voice/capture-gesture.ts";
-import { createPlaybackDock } from "../voice/playback-dock.ts";
 import { createVoicePlayer } from "../voice/voice-player.ts";
 import { createVoiceRecorder } from "../voice/voice-recorder.ts";
 import type { Areas, Features, Late } from "./areas.ts";

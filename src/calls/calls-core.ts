@@ -26,6 +26,7 @@ import { ConferenceRoomView } from "./conference-room.ts";
 import { type CallEndReason, createDirectCallSession } from "./direct-call-session.ts";
 import { createDirectPeer } from "./direct-peer.ts";
 import { createIceConfig } from "./ice-config.ts";
+import { fallbackIceConfig } from "./ice-config-rules.ts";
 import { SpeakerDetector } from "./speaker-detector.ts";
 
 export const LOG_SCREEN_SHARE_FAILED = "[WebRTCCore] Screen sharing failed";
@@ -105,6 +106,8 @@ export interface CallsCoreDeps {
   isNative: () => boolean;
   mediaDevices?: () => MediaDevices | undefined;
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  /** The build's STUN address for calls until the server names its ICE servers; none when unset. */
+  fallbackStunUrl?: string;
   /** The Android shell's NativeRuntimeMetrics plugin, when there is one. */
   nativeRuntimeMetrics?: RuntimeSources["nativeMetrics"];
   /** Takes the facade off the page once it is torn down. */
@@ -200,6 +203,7 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
   const ice = createIceConfig({
     apiFetch: deps.apiFetch,
     isAuthenticated: () => deps.getState()?.auth?.authenticated === true,
+    fallback: fallbackIceConfig(deps.fallbackStunUrl),
     logger,
   });
   const media = createCallMedia({

@@ -22,6 +22,9 @@ import {
   PEER_CONNECT_LIMIT_MS,
   RECONNECT_LIMIT_MS,
   recoveryDelay,
+  refusalText,
+  TEXT_CALL_ACTIVE,
+  TEXT_CONNECT_FAILED,
 } from "./conference-rules.ts";
 import type { SpeakerDetector } from "./speaker-detector.ts";
 
@@ -233,7 +236,7 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
     connectingTimer = setTimeout(() => {
       connectingTimer = null;
       if (!inConference() || state.phase !== "connecting") return;
-      deps.toast("Не удалось подключиться к звонку", "error");
+      deps.toast(TEXT_CONNECT_FAILED, "error");
       cleanup({ notify: true, reason: "connect-timeout" });
     }, CONNECTING_LIMIT_MS);
   }
@@ -248,7 +251,7 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
 
   async function start(conversationId: string, title?: string | null, isVideo = false): Promise<boolean> {
     if (state.phase !== "idle") {
-      deps.toast("У вас уже активный звонок", "error");
+      deps.toast(TEXT_CALL_ACTIVE, "error");
       return false;
     }
     store.patch({
@@ -282,7 +285,23 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
       return false;
     }
     armConnectingLimit();
-    return true;
+    return entered();
+  }
+
+  /** Settles once the room is entered (true) or the call has ended: refused, timed out, left. */
+  function entered(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let stop: (() => void) | null = null;
+      const settle = (phase: CallPhase): void => {
+        if (settled || (phase !== "connected" && phase !== "idle")) return;
+        settled = true;
+        stop?.();
+        resolve(phase === "connected");
+      };
+      stop = store.subscribe((snapshot) => settle(snapshot.phase));
+      if (settled) stop();
+    });
   }
 
   function incoming(invite: ConferenceInvite): void {
@@ -595,6 +614,8 @@ export function createConferenceController(deps: ConferenceControllerDeps): Conf
         cleanup({ reason: "ended" });
         return;
       case "CONFERENCE_LEFT":
+        // The answer to the user's own create or join: the server would not let them in.
+        if (state.phase === "connecting") deps.toast(refusalText(payload.reason), "error");
         cleanup({ reason: "left" });
         return;
       case "CONFERENCE_TAKEN":

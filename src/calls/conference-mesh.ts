@@ -72,6 +72,13 @@ async function writeEncoding(sender: RTCRtpSender, encoding: SenderEncoding): Pr
   const parameters = sender.getParameters();
   if (!parameters.encodings || parameters.encodings.length === 0) parameters.encodings = [{}];
   const first = parameters.encodings[0];
+  // Every statistics sample asks again; setting what is already set still reconfigures the encoder.
+  if (
+    first.maxBitrate === encoding.maxBitrate &&
+    first.maxFramerate === encoding.maxFramerate &&
+    first.scaleResolutionDownBy === encoding.scaleResolutionDownBy
+  )
+    return;
   first.maxBitrate = encoding.maxBitrate;
   first.maxFramerate = encoding.maxFramerate;
   first.scaleResolutionDownBy = encoding.scaleResolutionDownBy;

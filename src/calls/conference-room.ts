@@ -79,8 +79,13 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
       actions: { mute: HTMLButtonElement; remove: HTMLButtonElement } | null;
     }
   >();
+  // A tile is redrawn only when what it shows changed: statistics samples and speaker changes come
+  // every few seconds, and a rebuilt tile costs its icons, its avatar image and a layout.
+  const tiles = new Map<string, { article: HTMLElement; look: string }>();
   let root: HTMLElement | null = null;
   let observer: IntersectionObserver | null = null;
+  // Videos the observer watches; observing one again is a no-op, so only the ones let go change.
+  const observed = new Set<HTMLVideoElement>();
   let parts: {
     title: HTMLElement;
     status: HTMLElement;
@@ -175,6 +180,7 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     root = section;
     parts = { title, status, quality, limit, count, grid, list, outputs, controls };
     observer?.disconnect();
+    observed.clear();
     observer =
       typeof IntersectionObserver === "function"
         ? new IntersectionObserver(onVisibility, { root: grid, threshold: VISIBILITY_THRESHOLD })
@@ -257,15 +263,30 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     const userId = String(p.userId);
     const degraded = state.degradedPeerIds.includes(userId);
     const suppressed = !self && state.suppressedVideoPeerIds.includes(userId);
-    const article = el("article", "conference-tile");
+    const stream = self ? (state.localStream as MediaStream | null) : (remoteStreams.get(userId) ?? null);
+    const video = videoFor(self ? SELF_KEY : userId);
+    const shown = !suppressed && p.videoEnabled === true && stream !== null && liveVideo(stream);
+    const look = JSON.stringify([
+      self,
+      p.activeSpeaker === true,
+      p.state,
+      degraded,
+      suppressed,
+      shown,
+      p.displayName ?? "",
+      p.avatarUrl ?? "",
+      p.audioMuted === true,
+    ]);
+    const known = tiles.get(userId);
+    if (known?.look === look && known.article.contains(video)) return known.article;
+    const article = known?.article ?? el("article", "conference-tile");
+    article.replaceChildren();
+    tiles.set(userId, { article, look });
     article.dataset.userId = userId;
     article.classList.toggle("is-speaking", p.activeSpeaker === true);
     article.classList.toggle("is-reconnecting", p.state === "DISCONNECTED");
     article.classList.toggle("is-degraded", degraded);
     article.classList.toggle("is-video-suppressed", suppressed);
-    const stream = self ? (state.localStream as MediaStream | null) : (remoteStreams.get(userId) ?? null);
-    const video = videoFor(self ? SELF_KEY : userId);
-    const shown = !suppressed && p.videoEnabled === true && stream !== null && liveVideo(stream);
     video.hidden = !shown;
     const avatar = avatarOf(p);
     avatar.hidden = shown;
@@ -402,7 +423,6 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
   function render(): void {
     build();
     if (!parts || !root) return;
-    observer?.disconnect();
     const shown = shownParticipants(state.participants);
     const me = state.currentUserId ?? "";
     parts.title.textContent = state.conferenceTitle || "Групповой звонок";
@@ -414,9 +434,11 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     const limit = videoLimitText(state);
     parts.limit.hidden = limit === "";
     parts.limit.textContent = limit;
-    const tiles = shown.map((p) => tile(p, String(p.userId) === me));
-    parts.grid.replaceChildren(...(tiles.length > 0 ? tiles : [waiting()]));
-    parts.grid.dataset.count = String(Math.min(tiles.length, 9));
+    const drawn = shown.map((p) => tile(p, String(p.userId) === me));
+    placeChildren(parts.grid, drawn.length > 0 ? drawn : [waiting()]);
+    parts.grid.dataset.count = String(Math.min(drawn.length, 9));
+    for (const userId of [...tiles.keys()])
+      if (!shown.some((p) => String(p.userId) === userId)) tiles.delete(userId);
     placeChildren(
       parts.list,
       shown.map((p) => row(p, String(p.userId) === me)),
@@ -434,11 +456,18 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     root.dataset.mode = state.conferenceMode ?? "AUDIO";
     root.dataset.phase = state.phase;
     syncControls();
-    bindVideos(shown, me);
+    const watched = bindVideos(shown, me);
+    for (const video of [...observed]) {
+      if (watched.has(video)) continue;
+      observer?.unobserve(video);
+      observed.delete(video);
+    }
     deps.refreshIcons(root);
   }
 
-  function bindVideos(shown: readonly ConferenceParticipant[], me: string): void {
+  /** Binds the shown videos to their streams; answers the videos the observer is to watch. */
+  function bindVideos(shown: readonly ConferenceParticipant[], me: string): Set<HTMLVideoElement> {
+    const watched = new Set<HTMLVideoElement>();
     for (const p of shown) {
       const self = String(p.userId) === me;
       const userId = String(p.userId);
@@ -447,14 +476,19 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
       const stream = self ? (state.localStream as MediaStream | null) : (remoteStreams.get(userId) ?? null);
       if (!stream) continue;
       const video = videoFor(self ? SELF_KEY : userId);
-      if (video.srcObject !== stream) video.srcObject = stream;
+      const fresh = video.srcObject !== stream;
+      if (fresh) video.srcObject = stream;
       video.hidden = !liveVideo(stream);
       const avatar = video.parentElement?.querySelector<HTMLElement>(".conference-tile__avatar");
       if (avatar) avatar.hidden = !video.hidden;
       videoOwners.set(video, userId);
+      watched.add(video);
+      if (observed.has(video) && !fresh) continue;
       observer?.observe(video);
+      observed.add(video);
       void video.play?.()?.catch(() => undefined);
     }
+    return watched;
   }
 
   const inRoom = (userId: string) =>
@@ -514,6 +548,7 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     doc.documentElement.classList.remove("conference-active");
     dropIdleOutputs(true);
     observer?.disconnect();
+    observed.clear();
   }
 
   function destroy(): void {
@@ -527,6 +562,7 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     for (const video of videos.values()) video.srcObject = null;
     videos.clear();
     rows.clear();
+    tiles.clear();
     observer?.disconnect();
     observer = null;
     root?.remove();

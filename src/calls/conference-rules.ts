@@ -1,6 +1,8 @@
 // The rules of a group call: who offers to whom, how participant records merge, when an arrival is
 // fresh, the recovery back-off, the adaptive video profile, which remote videos stay on, and the
 // texts of the room screen. Pure: no DOM.
+import { ERROR_MESSAGES } from "../protocol/error-messages.ts";
+
 /** A room member as the server states it; updates arrive partial and are merged by userId. */
 export interface ConferenceParticipant {
   userId: string;
@@ -25,6 +27,8 @@ export const DISCONNECTED_MIN_DELAY_MS = 2500;
 /** A connection to a participant that is not up this long after it was started is started again. */
 export const PEER_CONNECT_LIMIT_MS = 10_000;
 export const DEFAULT_TITLE = "Групповой звонок";
+export const TEXT_CALL_ACTIVE = "У вас уже активный звонок";
+export const TEXT_CONNECT_FAILED = "Не удалось подключиться к звонку";
 export const DEFAULT_SERVER_VIDEO_LIMIT = 6;
 
 export const CONFERENCE_LABELS = Object.freeze({
@@ -36,6 +40,17 @@ export const CONFERENCE_LABELS = Object.freeze({
   recovering: "Звонок продолжается · восстанавливаем участника",
   peerLost: "Звонок продолжается · один участник недоступен",
 });
+
+/**
+ * What the user reads when the server answers their own create or join with CONFERENCE_LEFT: a
+ * member without the right to call here (a channel's subscriber), a user already in another call,
+ * or a room that will not take them.
+ */
+export function refusalText(reason: unknown): string {
+  if (reason === "FORBIDDEN") return ERROR_MESSAGES.FORBIDDEN;
+  if (reason === "BUSY") return TEXT_CALL_ACTIVE;
+  return TEXT_CONNECT_FAILED;
+}
 
 export const inviteLabel = (name: string | null | undefined): string =>
   `${name && name.trim() !== "" ? name : "Участник"} приглашает в звонок`;

@@ -2,8 +2,8 @@
 // cleaning of the server's entries and when the cache is due. Pure: no DOM, no requests.
 
 export const ICE_CONFIG_PATH = "/api/calls/ice-config";
-/** The deployment's public STUN server, beside its production origin; used until the server answers. */
-export const FALLBACK_STUN_URL = "stun:stun.kivo.example:19302";
+/** The build setting naming the deployment's public STUN server, used until the server answers. */
+export const FALLBACK_STUN_SETTING = "VITE_KIVO_FALLBACK_STUN_URL";
 export const ICE_CANDIDATE_POOL_SIZE = 6;
 export const ICE_BUNDLE_POLICY = "max-bundle";
 export const ICE_URLS_PER_ENTRY = 8;
@@ -34,7 +34,19 @@ export function iceConfigOf(iceServers: readonly IceServer[]): IceConfig {
   });
 }
 
-export const DEFAULT_ICE_CONFIG: IceConfig = iceConfigOf([{ urls: [FALLBACK_STUN_URL] }]);
+const STUN_SCHEME = /^stuns?:/i;
+
+/**
+ * The configuration until the server answers: the build's STUN address when one is set, else no
+ * server at all (browsers then offer their own host addresses) rather than a name that never resolves.
+ */
+export function fallbackIceConfig(stunUrl: unknown): IceConfig {
+  const url = typeof stunUrl === "string" ? stunUrl.trim() : "";
+  return iceConfigOf(STUN_SCHEME.test(url) ? [{ urls: [url] }] : []);
+}
+
+/** Without the build setting. */
+export const DEFAULT_ICE_CONFIG: IceConfig = fallbackIceConfig(undefined);
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 

@@ -17,6 +17,8 @@ export interface IceConfigDeps {
   apiFetch?: () => ApiFetch | undefined;
   fetch?: typeof fetch;
   isAuthenticated: () => boolean;
+  /** What serves until the server answers; none by default. */
+  fallback?: IceConfig;
   now?: () => number;
   logger?: Pick<Console, "warn">;
 }
@@ -42,7 +44,7 @@ class IceConfigHttpError extends Error {
 export function createIceConfig(deps: IceConfigDeps): IceConfigCache {
   const now = deps.now ?? Date.now;
   const logger = deps.logger ?? console;
-  let current: IceConfig = DEFAULT_ICE_CONFIG;
+  let current: IceConfig = deps.fallback ?? DEFAULT_ICE_CONFIG;
   let expiresAt = 0;
   let heldUntil = 0;
   let inFlight: Promise<IceConfig> | null = null;

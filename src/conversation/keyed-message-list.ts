@@ -13,6 +13,7 @@ import {
   type GroupPosition,
   groupPosition,
   idText,
+  type ListPlanner,
   MESSAGE_KEY_PREFIX,
   messageKey,
   nextLocalMidnight,
@@ -32,6 +33,7 @@ import {
   entriesInHeight,
   FULL_MOUNT_LIMIT,
   followedWindow,
+  type HeightIndex,
   mountsWhole,
   spacerSizes,
   visibleEntries,
@@ -129,6 +131,15 @@ export interface KeyedMessageList {
   destroy(): void;
 }
 
+/** How many chats besides the open one keep their plan for when they are opened again. */
+const KEPT_PLANS_LIMIT = 6;
+
+interface KeptPlan {
+  planner: ListPlanner;
+  heights: HeightIndex;
+  measured: Map<string, number>;
+}
+
 function isEmptyStateNode(node: Element): boolean {
   return node.hasAttribute("data-empty-state") || node.classList.contains("empty-chat");
 }
@@ -200,11 +211,13 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   /** The day on which the separators' labels were last written. */
   let labelledOn = dayKeyOfTime(now());
 
-  // The open chat's plan and the heights of its entries, measured once mounted.
-  const planner = createListPlanner();
+  // The open chat's plan and the heights of its entries, measured once mounted. Those of the
+  // chats opened last are kept, so that opening one again plans only what changed meanwhile.
+  let planner = createListPlanner();
   let plannedChat: string | null = null;
-  const heights = createHeightIndex();
-  const measured = new Map<string, number>();
+  let heights = createHeightIndex();
+  let measured = new Map<string, number>();
+  const keptPlans = new Map<string, KeptPlan>();
   const estimates = createHeightEstimates();
   // The mounted window, kept by the keys of its ends so that it survives changes above it.
   let mounted: EntryRange = { start: 0, end: 0 };
@@ -449,10 +462,15 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   function syncChat(list: HTMLElement): void {
     const chat = idText(state().ui?.activeConversationId);
     if (chat !== plannedChat) {
+      if (plannedChat !== null && plannedChat !== "")
+        keptPlans.set(plannedChat, { planner, heights, measured });
+      const kept = keptPlans.get(chat);
+      keptPlans.delete(chat);
+      while (keptPlans.size > KEPT_PLANS_LIMIT) keptPlans.delete(keptPlans.keys().next().value!);
       plannedChat = chat;
-      planner.reset();
-      heights.truncate(0);
-      measured.clear();
+      planner = kept?.planner ?? createListPlanner();
+      heights = kept?.heights ?? createHeightIndex();
+      measured = kept?.measured ?? new Map();
       forgetWindow(list);
     } else if (mounted.end > mounted.start && !firstKeyedChild(list)) {
       forgetWindow(list);

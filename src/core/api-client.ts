@@ -1,7 +1,8 @@
 // The one REST client: cookie session, JSON and device headers, time-out, one shared session
 // renewal on 401, the end-of-session signal, and reporting of failures to the error hub.
+
+import { ERROR_MESSAGES as SHARED_ERROR_MESSAGES } from "../protocol/error-messages.ts";
 import type { ErrorContext } from "./error-hub.ts";
-import { ERROR_MESSAGES as SHARED_ERROR_MESSAGES } from "./error-messages.ts";
 import type { CurrentUser } from "./types.ts";
 import { isAbortError, isRecord, nonEmptyText } from "./values.ts";
 
@@ -11,7 +12,6 @@ export const REFRESH_FAILURE_MEMORY_MS = 3000;
 export const UNAUTHORIZED_SIGNAL_WINDOW_MS = 100;
 export const REFRESH_PATH = "/api/auth/refresh";
 export const DEFAULT_ERROR_MESSAGE = "Произошла ошибка";
-export const INVALID_AUTH_RESPONSE_MESSAGE = "Invalid authentication response";
 export const NATIVE_ROUTING_MESSAGE = "Android API routing returned the local application shell";
 
 export const UNAUTHORIZED_EVENT = "app:unauthorized";
@@ -107,6 +107,20 @@ export function getErrorMessage(source: unknown, fallback: string = DEFAULT_ERRO
   return nonEmptyText(record.message) ?? nonEmptyText(record.error) ?? fallback;
 }
 
+/**
+ * The text of a failed answer that names no error of its own, picked by its status from the table:
+ * the server's status line is English and the interface is not.
+ */
+export function statusErrorText(status: number): string {
+  if (status === 400 || status === 422) return ERROR_MESSAGES.VALIDATION_ERROR;
+  if (status === 401) return ERROR_MESSAGES.UNAUTHORIZED;
+  if (status === 403) return ERROR_MESSAGES.FORBIDDEN;
+  if (status === 408 || status === 504) return ERROR_MESSAGES.REQUEST_TIMEOUT;
+  if (status === 409) return ERROR_MESSAGES.CONFLICT;
+  if (status >= 500) return ERROR_MESSAGES.INTERNAL_ERROR;
+  return DEFAULT_ERROR_MESSAGE;
+}
+
 export function isCurrentUserPayload(value: unknown): value is CurrentUser {
   if (!isRecord(value)) return false;
   return (
@@ -121,9 +135,16 @@ export function isAuthenticationPath(path: string): boolean {
   return AUTH_PATHS.some((authPath) => path.includes(authPath));
 }
 
+/** What a person reads of a failed renewal or a late answer, should a caller show it. */
+function authErrorText(code: string): string {
+  if (code === AUTH_REFRESH_UNAVAILABLE) return ERROR_MESSAGES.NETWORK_ERROR;
+  // The answer belongs to a session that has ended: the sign-in is what is asked for now.
+  if (code === STALE_AUTH_SESSION) return ERROR_MESSAGES.UNAUTHORIZED;
+  return ERROR_MESSAGES.INTERNAL_ERROR;
+}
+
 export function createAuthError(code: string, status = 0): AuthError {
-  const message =
-    code === AUTH_REFRESH_UNAVAILABLE ? ERROR_MESSAGES.NETWORK_ERROR : INVALID_AUTH_RESPONSE_MESSAGE;
+  const message = authErrorText(code);
   return Object.assign(new Error(message), {
     name: "AuthError",
     code,
@@ -364,7 +385,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
           status,
           data,
           // HTTP/2 answers carry no status text; the general fallback is better than "".
-          error: response.ok ? null : getErrorMessage(data, response.statusText || undefined),
+          error: response.ok ? null : getErrorMessage(data, statusErrorText(response.status)),
         };
       }
     } catch (failure) {

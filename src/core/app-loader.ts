@@ -1,7 +1,7 @@
 // The signed-in application is a file of its own, so the signed-out page carries only what the
 // sign-in needs. It is fetched once the login screen is idle and installed at the first sign-in
 // (or at a boot that finds a session), exactly once per page.
-import { ERROR_MESSAGES } from "./error-messages.ts";
+import { ERROR_MESSAGES } from "../protocol/error-messages.ts";
 
 export interface SignedInAppModule {
   installApp(): void;

@@ -302,7 +302,9 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     removeLegacyToken();
     guarded("WebSocket close", () => deps.signedIn()?.disconnectWs?.());
     guarded("Cache detach", () => deps.signedIn()?.setCacheAccount?.(null));
-    // The confirmation promised it: the device keeps no copy of this account's chats.
+    guarded("State reset", () => deps.clearState());
+    // The confirmation promised it: the device keeps no copy of this account's chats. Once the
+    // account is out of the store, nothing writes a fresh copy behind the deletion.
     if (userId) {
       try {
         await deps.forgetAccountData?.(String(userId));
@@ -310,7 +312,6 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
         console.warn("[AUTH] Cached data removal failed", error);
       }
     }
-    guarded("State reset", () => deps.clearState());
     guarded("Logout event", () => deps.events.dispatchEvent(new CustomEvent(AUTH_LOGOUT_EVENT)));
     deps.screens.openDialog(LOGIN_MODAL_ID);
     document.body.classList.remove("in-chat");

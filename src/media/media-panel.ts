@@ -3,7 +3,6 @@
 // videos open the gallery on the tab's list; files and voice messages lead back to their message.
 import type { ApiFetch } from "../core/api-client.ts";
 import type { AppState } from "../core/store.ts";
-import type { PlaybackDock } from "../voice/playback-dock.ts";
 import { createdAtOf, type GalleryItem, type GalleryOpenOptions } from "./gallery-rules.ts";
 import {
   type Buckets,
@@ -21,6 +20,7 @@ import {
   showMoreCount,
   toRecord,
 } from "./media-panel-rules.ts";
+import type { PlaybackDock } from "./playback-dock.ts";
 
 export const HOST_ID = "mediaModal";
 export const LOG_LOAD_FAILED = "[MEDIA_PANEL] Load failed";

@@ -3,7 +3,7 @@
 // dragging along the ring or from the keyboard (a fast drag never queues more than one seek), one
 // background recovery of a failing source, a retry control, and the next note or voice message
 // played when it ends.
-import type { PlaybackDock, PlaybackDockOptions } from "../voice/playback-dock.ts";
+import type { PlaybackDock, PlaybackDockOptions } from "./playback-dock.ts";
 import {
   buildVideoNoteClipPath,
   buildVideoNoteRingPath,

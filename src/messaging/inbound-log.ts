@@ -43,6 +43,8 @@ export interface SyncStore {
   pruneEvents(maxAgeMs?: number): Promise<void>;
   /** The user's sign-out: deletes the events logged for that account. */
   forgetAccountEvents(accountId: string): Promise<void>;
+  /** The user's sign-out: deletes the state records kept under that account's keys. */
+  forgetAccountState(accountId: string): Promise<void>;
   saveOperation<T extends SyncOperationRecord>(operation: T): Promise<T>;
   removeOperation(operationId: string): Promise<void>;
   getOperations<T extends SyncOperationRecord = SyncOperationRecord>(): Promise<T[]>;
@@ -80,6 +82,11 @@ const STORES: readonly StoreDefinition[] = [
     indexes: ["state", "createdAt", "dedupeKey"],
   },
 ];
+
+/** The key of a state record that belongs to one account; deleted with the account's data. */
+export function accountStateKey(accountId: string, name: string): string {
+  return `account:${accountId}:${name}`;
+}
 
 function receivedAtOf(value: unknown, now: number): number {
   if (typeof value === "number" && Number.isFinite(value)) return value;
@@ -224,6 +231,12 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     });
   }
 
+  async function forgetAccountState(accountId: string): Promise<void> {
+    if (!accountId) return;
+    const prefix = accountStateKey(accountId, "");
+    await write(SYNC_STATE_STORE, (store) => store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`)));
+  }
+
   async function saveOperation<T extends SyncOperationRecord>(operation: T): Promise<T> {
     await write(SYNC_OPERATIONS_STORE, (store) => store.put(operation));
     return operation;
@@ -245,6 +258,7 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     appendEvents,
     pruneEvents,
     forgetAccountEvents,
+    forgetAccountState,
     saveOperation,
     removeOperation,
     getOperations,

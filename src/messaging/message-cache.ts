@@ -289,6 +289,10 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     pendingMaintenance.clear();
   }
 
+  // A write begun before the account's data was deleted must not bring part of it back.
+  const forgets = new Map<string, number>();
+  const forgetRound = (taken: string): number => forgets.get(taken) ?? 0;
+
   function setCacheAccount(userId: unknown): string | null {
     const next = normalizeAccount(userId);
     if (next !== account) {
@@ -439,8 +443,10 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
   async function saveMessages(messages: unknown): Promise<void> {
     const taken = account;
     if (!taken || !Array.isArray(messages) || messages.length === 0) return;
+    const round = forgetRound(taken);
     const db = await initDB();
     const tombstones = await readLiveTombstones(taken, db);
+    if (forgetRound(taken) !== round) return;
     const tx = db.transaction(MESSAGES_STORE, "readwrite");
     const store = tx.objectStore(MESSAGES_STORE);
     const done = transactionDone(tx);
@@ -548,11 +554,13 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
   async function replaceCachedMessage(oldId: unknown, message: unknown): Promise<void> {
     const taken = account;
     if (!taken || !isRecord(message) || !hasValue(message.id) || !isVisible(message)) return;
+    const round = forgetRound(taken);
     const db = await initDB();
     const tombstones = await readLiveTombstones(taken, db);
     const conversationId = String(message.conversationId ?? "");
     if (hasValue(oldId) && tombstones.has(tombstoneText(conversationId, oldId))) return;
     if (isTombstonedIn(tombstones, message)) return;
+    if (forgetRound(taken) !== round) return;
     const tx = db.transaction(MESSAGES_STORE, "readwrite");
     const store = tx.objectStore(MESSAGES_STORE);
     const done = transactionDone(tx);
@@ -610,7 +618,9 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
   async function saveConversations(conversations: unknown): Promise<void> {
     const taken = account;
     if (!taken || !Array.isArray(conversations) || conversations.length === 0) return;
+    const round = forgetRound(taken);
     const db = await initDB();
+    if (forgetRound(taken) !== round) return;
     const tx = db.transaction(CONVERSATIONS_STORE, "readwrite");
     const store = tx.objectStore(CONVERSATIONS_STORE);
     const done = transactionDone(tx);
@@ -668,6 +678,7 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
   async function forgetAccount(userId: unknown): Promise<void> {
     const taken = normalizeAccount(userId);
     if (!taken) return;
+    forgets.set(taken, forgetRound(taken) + 1);
     if (isCurrent(taken)) cancelMaintenance();
     const db = await initDB();
     const tx = db.transaction([MESSAGES_STORE, CONVERSATIONS_STORE], "readwrite");

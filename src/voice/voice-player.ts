@@ -2,7 +2,7 @@
 // and a speed control. The audio element is made only when first needed and plays through the
 // playback dock; an incoming message is reported played once it has been listened to.
 import type { Message } from "../core/types.ts";
-import type { PlaybackDock } from "./playback-dock.ts";
+import type { PlaybackDock } from "../media/playback-dock.ts";
 import {
   isPlayedReportable,
   knownDuration,
@@ -15,7 +15,7 @@ import {
   waveformBars,
   waveformSeed,
   waveformWidth,
-} from "./playback-rules.ts";
+} from "../media/playback-rules.ts";
 
 type FormatDuration = (value: unknown) => string;
 

@@ -204,6 +204,26 @@ test("with incognito on, the other side never sees «прочитано» nor ty
   }
 });
 
+test("a privacy switch the server fails with an empty 500 is told in Russian and set back", async () => {
+  const user = await registerUser(server, { displayName: "Настройщица" });
+  const { context, page } = await openSignedInPage(browser, server, user);
+  try {
+    await page.route("**/api/users/me", (route) =>
+      route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "" }) : route.fallback(),
+    );
+    await openDrawerEntry(page, "drawerPrivacyBtn");
+    await page.locator("#incognitoPrivacySection").waitFor();
+    await page.getByText("Включить инкогнито").click();
+    await page
+      .locator("#toastContainer .toast", { hasText: "Ошибка на сервере. Попробуйте позже" })
+      .waitFor();
+    assert.equal(await page.locator("#incognitoModeToggle").isChecked(), false);
+    assert.equal(await page.locator("#toastContainer", { hasText: "Internal Server Error" }).count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
 for (const theme of ["dark", "light"]) {
   test(`the drawer, the profile and the privacy dialog have no serious finding in the ${theme} theme`, async () => {
     const user = await registerUser(server, { displayName: "Доступная" });

@@ -5,12 +5,14 @@ import {
   apiAs,
   connectSocketAs,
   directChat,
+  eventually,
   openFromList,
   openPage,
   registerUser,
   say,
   sendTextOn,
   startServerAndBrowserForFile,
+  type TestUser,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
@@ -317,17 +319,6 @@ test("a session ended on the server brings the login dialog at the next request"
   }
 });
 
-/** Reads until `done` holds for what was read; fails with the last reading after 20 s. */
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`never reached: ${JSON.stringify(value)}`);
-    await new Promise((resolvePromise) => setTimeout(resolvePromise, 20));
-  }
-}
-
 /** What the device holds for one account: cached chats and messages, hidden messages, logged frames, queued sends. */
 function deviceRecords(page: Page, accountId: string) {
   return page.evaluate(async (account) => {
@@ -377,11 +368,12 @@ test("signing out from the drawer deletes the account's cached chats, messages a
     await page.locator("#messages .msg", { hasText: "Новое сообщение" }).waitFor();
     // Hiding is this user's choice on the device, not a copy of the server's data.
     await page.evaluate(() => window.__store?.setState({ hiddenMessages: { [crypto.randomUUID()]: ["m"] } }));
-    const before = await eventually(
-      () => deviceRecords(page, anna.id),
-      (records) =>
-        records.messages > 0 && records.conversations > 0 && records.events > 0 && records.hidden > 0,
-    );
+    const before = await eventually(async () => {
+      const records = await deviceRecords(page, anna.id);
+      const held =
+        records.messages > 0 && records.conversations > 0 && records.events > 0 && records.hidden > 0;
+      return held ? records : null;
+    }, "the account's chats, messages, events and hidden messages on the device");
     assert.equal(before.queued, 0);
 
     // A message written while the connection is down waits in the queue.
@@ -412,6 +404,120 @@ test("signing out from the drawer deletes the account's cached chats, messages a
     assert.deepEqual(profiles, {});
   } finally {
     socket.close();
+    await context.close();
+  }
+});
+
+/**
+ * Every place in the page's storage that holds one of the texts: each store of every IndexedDB
+ * database, localStorage, sessionStorage and every Cache Storage entry, read without knowing the
+ * application's names.
+ */
+function placesHolding(page: Page, texts: readonly string[]): Promise<string[]> {
+  return page.evaluate(async (wanted) => {
+    const found: string[] = [];
+    const note = (place: string, content: string) => {
+      for (const text of wanted) if (content.includes(text)) found.push(`${place}: ${text}`);
+    };
+    const settle = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const database = await settle(indexedDB.open(name));
+      for (const store of Array.from(database.objectStoreNames)) {
+        const records = await settle(database.transaction(store).objectStore(store).getAll());
+        note(`indexedDB ${name}/${store}`, JSON.stringify(records));
+      }
+      database.close();
+    }
+    for (const [label, storage] of [
+      ["localStorage", localStorage],
+      ["sessionStorage", sessionStorage],
+    ] as const) {
+      for (let index = 0; index < storage.length; index += 1) {
+        const key = storage.key(index) ?? "";
+        note(`${label} ${key}`, `${key}=${storage.getItem(key)}`);
+      }
+    }
+    for (const cacheName of await caches.keys()) {
+      const cache = await caches.open(cacheName);
+      for (const request of await cache.keys()) {
+        const answer = await cache.match(request);
+        note(`caches ${cacheName} ${request.url}`, `${request.url} ${(await answer?.text()) ?? ""}`);
+      }
+    }
+    return found;
+  }, texts);
+}
+
+const lastOpenChat = (page: Page, user: TestUser) =>
+  page.evaluate((id) => localStorage.getItem(`kivo.active-conversation.${id}`), user.id);
+
+/**
+ * Leaves another person's words on the device: Boris writes to Anna while her chat is open, and
+ * she starts a draft. Answers the texts to look for, once the device holds each of them.
+ */
+async function leaveWordsOnDevice(page: Page, anna: TestUser, boris: TestUser): Promise<string[]> {
+  const chatId = await directChat(server, anna, boris);
+  const tag = Math.random().toString(36).slice(2, 8);
+  const received = `Слово Бориса ${tag}`;
+  const draft = `Черновик Анны ${tag}`;
+  const socket = await connectSocketAs(server, boris);
+  try {
+    await waitForRuntimeReady(page);
+    await waitForConnected(page);
+    await openFromList(page, chatId);
+    await sendTextOn(socket, chatId, received);
+    await page.locator("#messages .msg", { hasText: received }).waitFor();
+  } finally {
+    socket.close();
+  }
+  await page.locator("#textInput").fill(draft);
+  const texts = [received, draft, boris.login];
+  // The draft is kept after a moment of quiet; the list's copy and the chat's history follow.
+  await eventually(async () => {
+    const places = await placesHolding(page, texts);
+    return texts.every((text) => places.some((place) => place.endsWith(text)));
+  }, "each text in the page's storage");
+  assert.equal(await lastOpenChat(page, anna), chatId);
+  return texts;
+}
+
+test("after the user's sign-out nothing another person wrote, nor the user's draft, is left in the page's storage", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const { context, page } = await openPage(browser, server, { user: anna });
+  try {
+    const texts = await leaveWordsOnDevice(page, anna, boris);
+    await page.locator("#menuBtn").click();
+    await page.locator("#drawerLogoutBtn").click();
+    await page.locator("#confirmModal", { hasText: "Выйти из аккаунта?" }).waitFor({ state: "visible" });
+    await page.locator("#confirmOkBtn").click();
+    await loginDialogShown(page);
+    await page.locator("#toastContainer .toast", { hasText: "Вы вышли из аккаунта" }).waitFor();
+    assert.deepEqual(await placesHolding(page, texts), []);
+    assert.equal(await lastOpenChat(page, anna), null, "the last open chat is forgotten");
+  } finally {
+    await context.close();
+  }
+});
+
+test("after a forced logout of a revoked session nothing another person wrote, nor the user's draft, is left", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const { context, page } = await openPage(browser, server, { user: anna });
+  try {
+    const texts = await leaveWordsOnDevice(page, anna, boris);
+    // The same cookies, from outside the page: the server ends this very session.
+    assert.equal((await apiAs(server, anna)("/api/auth/logout", { method: "POST" })).status, 204);
+    await page.evaluate(() => window.apiFetch?.("/api/users/me").catch(() => null));
+    await loginDialogShown(page);
+    assert.deepEqual(await placesHolding(page, texts), []);
+    assert.equal(await lastOpenChat(page, anna), null, "the last open chat is forgotten");
+  } finally {
     await context.close();
   }
 });

@@ -5,8 +5,8 @@ import { resolve } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page, SignedInApp } from "../../../src/app/areas.ts";
 import { composePage } from "../../../src/app/compose-page.ts";
-import { ERROR_MESSAGES } from "../../../src/core/error-messages.ts";
 import { APP_VERSION } from "../../../src/core/runtime-config.ts";
+import { ERROR_MESSAGES } from "../../../src/protocol/error-messages.ts";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../public/index.html"), "utf8");
 const BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, "") ?? "";

@@ -173,11 +173,44 @@ describe("joining a room", () => {
 
   it("a room that never answers ends the call with a message", async () => {
     const r = rig();
-    await r.controller.start("chat", "Созвон", false);
+    const started = r.controller.start("chat", "Созвон", false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(r.types()).toEqual(["CONFERENCE_CREATE"]);
     await vi.advanceTimersByTimeAsync(30_000);
+    expect(await started).toBe(false);
     expect(r.store.state.phase).toBe("idle");
     expect(r.toasts).toEqual(["Не удалось подключиться к звонку"]);
+  });
+
+  it("a start answers true once the server has made the room", async () => {
+    const r = rig();
+    const started = r.controller.start("chat", "Созвон", false);
+    await vi.advanceTimersByTimeAsync(0);
+    await r.controller.handleSignal("CONFERENCE_CREATED", r.snapshot([r.person(ME)]));
+    expect(await started).toBe(true);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it.each([
+    ["a channel's subscriber", "FORBIDDEN", "У вас нет прав для этого действия"],
+    ["a user in a call on another device", "BUSY", "У вас уже активный звонок"],
+    ["a full room", "FULL", "Не удалось подключиться к звонку"],
+  ])("a start the server refuses to %s answers false and says why", async (_who, reason, text) => {
+    const r = rig();
+    const started = r.controller.start("chat", "Канал", true);
+    await vi.advanceTimersByTimeAsync(0);
+    await r.controller.handleSignal("CONFERENCE_LEFT", { reason });
+    expect(await started).toBe(false);
+    expect(r.toasts).toEqual([text]);
+    expect(r.store.state.phase).toBe("idle");
+  });
+
+  it("leaving a room the user was in says nothing", async () => {
+    const r = rig();
+    await r.joined();
+    await r.controller.handleSignal("CONFERENCE_LEFT", { roomId: "room", reason: "TIMEOUT" });
+    expect(r.store.state.phase).toBe("idle");
+    expect(r.toasts).toEqual([]);
   });
 
   it("a create that cannot be sent tells the user and closes the room", async () => {

@@ -30,8 +30,17 @@ class FakeConnection extends EventTarget {
   addTransceiver = (kind: string, init: { direction: string }) => {
     this.transceivers.push({ kind, direction: init.direction });
   };
+  writes: RTCRtpEncodingParameters[][] = [];
   addTrack = (track: { id: string; kind: string }) => {
-    const sender = { track, getParameters: () => ({ encodings: [] }), setParameters: async () => undefined };
+    let encodings: RTCRtpEncodingParameters[] = [];
+    const sender = {
+      track,
+      getParameters: () => ({ encodings: encodings.map((encoding) => ({ ...encoding })) }),
+      setParameters: async (parameters: { encodings: RTCRtpEncodingParameters[] }) => {
+        encodings = parameters.encodings;
+        this.writes.push(encodings);
+      },
+    };
     this.senders.push(sender);
     return sender as unknown as RTCRtpSender;
   };
@@ -102,6 +111,19 @@ describe("the group call mesh", () => {
       { kind: "video", direction: "sendrecv" },
     ]);
     expect(await mesh.createOffer("b")).toBe(false);
+  });
+
+  it("writes a video profile to the encoder only when it changes what is sent", async () => {
+    const { mesh, made } = rig(["audio", "video"]);
+    await mesh.createOffer("b");
+    const profile = { maxBitrate: 500_000, maxFramerate: 24, scaleResolutionDownBy: 2 };
+    const written = () => made[0].writes.map((encodings) => encodings[0].maxFramerate);
+    const before = written();
+    await mesh.applyVideoProfile(profile as never);
+    await mesh.applyVideoProfile({ ...profile } as never);
+    expect(written()).toEqual([...before, 24]);
+    await mesh.applyVideoProfile({ ...profile, maxFramerate: 15 } as never);
+    expect(written()).toEqual([...before, 24, 15]);
   });
 
   it("ignores an answer it did not ask for and applies the one it did", async () => {

@@ -130,6 +130,24 @@ describe("the conference room", () => {
     expect(moderation("p2")).toEqual([]);
   });
 
+  it("redraws a tile only when what it shows changed", () => {
+    const { state, view, room } = rig();
+    const tileOf = (userId: string) => room.querySelector(`.conference-tile[data-user-id="${userId}"]`);
+    const icons = () => room.querySelectorAll(".conference-tile [data-lucide]");
+    const [own, p1] = [tileOf("own"), tileOf("p1")];
+    const iconsBefore = [...icons()];
+    view.render();
+    expect([...icons()]).toEqual(iconsBefore);
+    state.participants = state.participants.map((p) =>
+      p.userId === "own" ? { ...p, activeSpeaker: true } : p,
+    );
+    view.render();
+    expect(tileOf("own")).toBe(own);
+    expect(own?.classList.contains("is-speaking")).toBe(true);
+    expect(tileOf("p1")).toBe(p1);
+    expect(p1?.querySelector('[data-lucide="mic-off"]')).toBe(iconsBefore.find((i) => p1?.contains(i)));
+  });
+
   it("gives an ordinary member neither the end for all nor moderation", () => {
     const { visible, moderation } = rig({ canModerate: false, conferenceMode: "AUDIO" });
     expect(visible()).toEqual(["mute", "route", "leave"]);

@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { createIceConfig } from "../../../src/calls/ice-config.ts";
-import { DEFAULT_ICE_CONFIG, readIceAnswer, sanitizeIceServer } from "../../../src/calls/ice-config-rules.ts";
+import {
+  DEFAULT_ICE_CONFIG,
+  fallbackIceConfig,
+  readIceAnswer,
+  sanitizeIceServer,
+} from "../../../src/calls/ice-config-rules.ts";
 import type { ApiResult } from "../../../src/core/api-client.ts";
 
 const twelve = Array.from({ length: 12 }, (_, index) => `turn:relay${index}.example:3478`);
@@ -37,6 +42,31 @@ describe("ICE server entries", () => {
     const reading = readIceAnswer({ iceServers: [{ urls: "stun:s" }], expiresAt: "soon" }, 1000);
     expect(reading.expiresAt).toBe(1000 + 15 * 60_000);
     expect(reading.config?.iceServers[0].urls).toEqual(["stun:s"]);
+  });
+});
+
+describe("the configuration until the server answers", () => {
+  it.each([
+    ["no build setting", undefined, []],
+    ["an empty one", "", []],
+    ["a STUN address", " stun:stun.example.org:19302 ", [{ urls: ["stun:stun.example.org:19302"] }]],
+    ["a STUN address over TLS", "STUNS:stun.example.org:5349", [{ urls: ["STUNS:stun.example.org:5349"] }]],
+    ["a TURN address, useless without credentials", "turn:turn.example.org:3478", []],
+    ["a web address", "https://stun.example.org", []],
+  ])("%s", (_label, setting, servers) => {
+    const config = fallbackIceConfig(setting);
+    expect(config.iceServers).toEqual(servers);
+    expect(config).toMatchObject({ iceCandidatePoolSize: 6, bundlePolicy: "max-bundle" });
+  });
+
+  it("names no server of its own when the build sets none", () => {
+    expect(DEFAULT_ICE_CONFIG.iceServers).toEqual([]);
+  });
+
+  it("is what the cache hands out until an answer", () => {
+    const fallback = fallbackIceConfig("stun:stun.example.org:19302");
+    const cache = createIceConfig({ fallback, isAuthenticated: () => false, logger: { warn: () => {} } });
+    expect(cache.getIceConfig()).toBe(fallback);
   });
 });
 

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ApiClientDeps,
   createApiClient,
+  createAuthError,
   ERROR_MESSAGES,
   getErrorMessage,
   isCurrentUserPayload,
+  statusErrorText,
 } from "../../../src/core/api-client.ts";
 import { deferred } from "../deferred.ts";
 
@@ -244,7 +246,7 @@ describe("answers that outlive their session", () => {
     answer.resolve(json(200, []));
     expect(await pending).toMatchObject({
       code: "STALE_AUTH_SESSION",
-      message: "Invalid authentication response",
+      message: "Требуется вход в аккаунт",
     });
   });
 
@@ -300,16 +302,52 @@ describe("answer parsing", () => {
       json(409, { code: "X", message: "Уже есть" }),
       { ok: false, status: 409, error: "Уже есть" },
     ],
+    // The server's English status line never reaches the person: the table's text stands in for it.
+    [
+      "empty error with a status text",
+      new Response(null, { status: 500, statusText: "Internal Server Error" }),
+      { ok: false, data: null, error: "Ошибка на сервере. Попробуйте позже" },
+    ],
     [
       "text error with a status text",
-      new Response("oops", { status: 500, statusText: "Internal Server Error" }),
-      { ok: false, data: "oops", error: "Internal Server Error" },
+      new Response("oops", { status: 409, statusText: "Conflict" }),
+      { ok: false, data: "oops", error: "Данные изменились на другом устройстве" },
     ],
-    ["text error without a status text", text(502, "oops"), { ok: false, error: "Произошла ошибка" }],
+    [
+      "text error without a status text",
+      text(502, "oops"),
+      { ok: false, error: "Ошибка на сервере. Попробуйте позже" },
+    ],
   ])("%s", async (_name, response, expected) => {
     const t = setup(() => response);
     expect(await t.client.apiFetch("/api/anything")).toMatchObject(expected);
     expect(t.reports).toEqual([]);
+  });
+});
+
+describe("texts a person may read", () => {
+  it.each<[number, string]>([
+    [400, "Проверьте правильность введённых данных"],
+    [401, "Требуется вход в аккаунт"],
+    [403, "У вас нет прав для этого действия"],
+    [404, "Произошла ошибка"],
+    [408, "Сервер слишком долго не отвечает"],
+    [409, "Данные изменились на другом устройстве"],
+    [422, "Проверьте правильность введённых данных"],
+    [429, "Произошла ошибка"],
+    [500, "Ошибка на сервере. Попробуйте позже"],
+    [503, "Ошибка на сервере. Попробуйте позже"],
+    [504, "Сервер слишком долго не отвечает"],
+  ])("a failed answer %i that names no error reads %s", (status, expected) => {
+    expect(statusErrorText(status)).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ["AUTH_REFRESH_UNAVAILABLE", "Проблемы с подключением к интернету"],
+    ["AUTH_REFRESH_INVALID_RESPONSE", "Ошибка на сервере. Попробуйте позже"],
+    ["STALE_AUTH_SESSION", "Требуется вход в аккаунт"],
+  ])("the authentication error %s reads %s", (code, expected) => {
+    expect(createAuthError(code, 200)).toMatchObject({ code, status: 200, message: expected });
   });
 });
 

@@ -432,6 +432,31 @@ describe("sign-out", () => {
     expect(localStorage.getItem(PENDING_LOGOUT_KEY)).toBeNull();
   });
 
+  it("deletes the account's device data once the store no longer holds the account, before announcing it", async () => {
+    queues(0, 0, 0);
+    let user: unknown = USER;
+    window.__store = {
+      dispatch: vi.fn(),
+      getState: () => ({ auth: { user } }),
+    } as unknown as Window["__store"];
+    window.clearState = vi.fn(() => {
+      user = null;
+      return {} as AppState;
+    });
+    const order: string[] = [];
+    const onLogout = () => order.push("auth:logout");
+    window.addEventListener("auth:logout", onLogout);
+    // The store's reset stops the snapshot that would otherwise write a fresh copy behind the deletion.
+    configureAuthDialogs({
+      forgetAccountData: vi.fn(async (userId: string) => {
+        order.push(`forget ${userId} while ${user === null ? "signed out" : "signed in"}`);
+      }),
+    });
+    expect(await logout()).toBe(true);
+    window.removeEventListener("auth:logout", onLogout);
+    expect(order).toEqual([`forget ${USER.id} while signed out`, "auth:logout"]);
+  });
+
   it("with the server unreachable still resets locally and remembers the unfinished sign-out", async () => {
     apiFetch.mockRejectedValue(new Error("Проблемы с подключением к интернету"));
     window.KIVONativePush = {

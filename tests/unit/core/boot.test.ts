@@ -10,6 +10,7 @@ import {
   WATCHDOG_TEXT,
 } from "../../../src/core/boot.ts";
 import { parseInvitePath } from "../../../src/core/boot-rules.ts";
+import { DEVICE_READ_DEADLINE_MS } from "../../../src/core/indexed-db.ts";
 import { createLifecycleRegistry, type LifecycleRegistry } from "../../../src/core/lifecycle.ts";
 import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
 import { createSessionGeneration } from "../../../src/core/session-generation.ts";
@@ -56,7 +57,7 @@ const STUBBED = [
 
 type Stubs = Record<string, unknown>;
 /** What the page entry hands the boot besides the page's own parts. */
-type AppBootOptions = Pick<AppBootDeps, "loadApp">;
+type AppBootOptions = Pick<AppBootDeps, "loadApp" | "forgetAccountData">;
 
 function skeleton(): void {
   document.body.className = "";
@@ -295,6 +296,27 @@ describe("boot with a valid session", () => {
   });
 });
 
+describe("a device read that never answers", () => {
+  it.each(["initDB", "getMetadata", "getConversations"])(
+    "%s: the boot goes on from the server once its deadline is past",
+    async (name) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const app = start({ [name]: vi.fn(() => new Promise(() => {})) });
+      let booted: boolean | null = null;
+      void Promise.resolve(app.controller.bootstrap()).then((result) => {
+        booted = result;
+      });
+      await vi.advanceTimersByTimeAsync(DEVICE_READ_DEADLINE_MS - 1);
+      expect(booted).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(booted).toBe(true));
+      expect(app.stubs.loadConversations).toHaveBeenCalled();
+      expect(app.log).toContain("connectWs");
+      expect(document.getElementById("splash")!.classList.contains("hidden")).toBe(true);
+    },
+  );
+});
+
 describe("the signed-in application behind the boot", () => {
   it("is loaded after the session check, before the restore and the modules; never without a session", async () => {
     const order: string[] = [];
@@ -454,6 +476,34 @@ describe("forced logout", () => {
     expect(app.store.getState().auth).toEqual({ authenticated: false, user: null });
     expect(app.store.getState().conversations).toMatchObject({ items: [], loaded: false });
     expect(app.controller.initialized).toBe(false);
+  });
+
+  it("deletes what the device kept for the account once the modules stopped, before the login dialog", async () => {
+    const seen: unknown[] = [];
+    const forgetAccountData = vi.fn(async () => {
+      seen.push(app.log.at(-1), app.store.getState().auth.user, loginShown(app));
+    });
+    const app = start({}, { forgetAccountData });
+    await app.controller.bootstrap();
+    window.dispatchEvent(new CustomEvent("app:unauthorized", { detail: { code: "SESSION_REVOKED" } }));
+    await vi.waitFor(() => expect(loginShown(app)).toBe(true));
+    expect(forgetAccountData).toHaveBeenCalledExactlyOnceWith(USER.id);
+    expect(seen).toEqual(["stop:platform", null, false]);
+
+    // The user's own sign-out already deleted it and emptied the store: nothing is left to delete.
+    forgetAccountData.mockClear();
+    await app.controller.bootstrap();
+    app.store.replaceState(resetAppState(app.store.getState()));
+    await app.controller.forceLogout("user-logout");
+    expect(forgetAccountData).not.toHaveBeenCalled();
+  });
+
+  it("a failed deletion still ends at the login dialog", async () => {
+    const app = start({}, { forgetAccountData: vi.fn(async () => Promise.reject(new Error("blocked"))) });
+    await app.controller.bootstrap();
+    await app.controller.forceLogout();
+    expect(loginShown(app)).toBe(true);
+    expect(app.logger.warn).toHaveBeenCalledWith("[APP] Cached data removal failed", expect.any(Error));
   });
 
   it("the listeners are gone once the modules stopped", async () => {

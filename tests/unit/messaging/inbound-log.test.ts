@@ -139,6 +139,22 @@ describe("syncStore", () => {
     expect((await allEvents()).map((event) => [event.type, event.accountId])).toEqual([["THEIRS", "u2"]]);
   });
 
+  it("forgets the state kept under one account's keys and nothing else", async () => {
+    const { store, rawState } = setup();
+    const keys = [
+      "account:u1:conversations",
+      "account:u1:drafts",
+      "account:u12:drafts",
+      "account:u2:drafts",
+      "device",
+    ];
+    for (const key of keys) await store.saveState(key, { text: key });
+    await store.forgetAccountState("u1");
+    const left = [];
+    for (const key of keys) if (await rawState(key)) left.push(key);
+    expect(left).toEqual(["account:u12:drafts", "account:u2:drafts", "device"]);
+  });
+
   it("puts, lists and removes operations by operationId", async () => {
     const { store } = setup();
     const operation = { operationId: "op1", type: "REACTION", state: "QUEUED", createdAt: 1, dedupeKey: "k" };

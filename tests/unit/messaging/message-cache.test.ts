@@ -173,6 +173,23 @@ describe("message cache: forgetting an account at sign-out", () => {
     expect(await cache.searchCachedMessages("text")).toEqual([]);
     expect(await cache.getMetadata("hidden-messages")).toEqual({ c1: ["m9"] });
   });
+
+  it("a write begun before the deletion does not bring the account's records back", async () => {
+    const { cache } = rig();
+    cache.setCacheAccount("alice");
+    await cache.saveMessages([msg("m0", "c1", 0)]);
+    // Started while alice was signed in, still waiting for the database when she signs out.
+    const late = [
+      cache.saveMessages([msg("m1", "c1", 1)]),
+      cache.replaceCachedMessage("m0", msg("m2", "c1", 2)),
+      cache.saveConversations([{ id: "c1", lastMessage: { text: "m1" } }]),
+    ];
+    cache.setCacheAccount(null);
+    await Promise.all([cache.forgetAccount("alice"), ...late]);
+    cache.setCacheAccount("alice");
+    expect(await cache.getConversationMessages("c1")).toEqual([]);
+    expect(await cache.getConversations()).toEqual([]);
+  });
 });
 
 describe("message cache: reading and writing messages", () => {

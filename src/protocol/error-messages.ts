@@ -1,5 +1,5 @@
 // The user-facing text of each error code that the server answers and the client shows.
-// Pure: no DOM, so the server imports it too.
+// Part of the protocol: the server answers with these codes and imports the texts too.
 
 export const ERROR_MESSAGES = Object.freeze({
   USERNAME_TAKEN: "Это имя пользователя уже занято",

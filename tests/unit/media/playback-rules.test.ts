@@ -10,7 +10,7 @@ import {
   speedText,
   waveformBars,
   waveformSeed,
-} from "../../../src/voice/playback-rules.ts";
+} from "../../../src/media/playback-rules.ts";
 
 describe("playback rules", () => {
   it.each([
