@@ -37,6 +37,42 @@ interface Opening {
   longestFrameGapMs: number;
 }
 
+interface DomCounts {
+  nodes: number;
+  listeners: number;
+}
+
+/** Nodes and event listeners of the page once garbage is collected. */
+async function domCounts(page: Page): Promise<DomCounts> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const counters = await cdp.send("Memory.getDOMCounters");
+    return { nodes: counters.nodes, listeners: counters.jsEventListeners };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Scrolls the open chat from its newest message up to its first and down again, a screen per frame. */
+async function scrollThroughAndBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const scroller = document.getElementById("messagesScroll")!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let guard = 0; scroller.scrollTop > 0 && guard < 20_000; guard += 1) {
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight);
+      await frame();
+    }
+    const atEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
+    for (let guard = 0; !atEnd() && guard < 20_000; guard += 1) {
+      scroller.scrollTop += scroller.clientHeight;
+      await frame();
+    }
+    await frame();
+    await frame();
+  });
+}
+
 /** The same newest page as the opening asks for, by a plain HTTP client. */
 async function bareNewestPage(baseUrl: string, user: TestUser, chatId: string): Promise<number> {
   const started = performance.now();
@@ -209,6 +245,10 @@ try {
     bare.push(await bareNewestPage(server.url, anna, longChat));
   }
 
+  const countsBefore = await domCounts(page);
+  await scrollThroughAndBack(page);
+  const countsAfter = await domCounts(page);
+
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(
     `opening again a chat of ${reading.stored} messages (read by scrolling up through the server's pages in ${(reading.ms / 1000).toFixed(1)} s; device cache warm), ${RUNS} runs`,
@@ -248,7 +288,12 @@ try {
       String,
     )}`,
   );
-  console.log("aim: first painted message at most 100 ms, at most 200 mounted, no task over 50 ms");
+  console.log(
+    `one scroll through the whole chat and back: nodes ${countsBefore.nodes} → ${countsAfter.nodes}, event listeners ${countsBefore.listeners} → ${countsAfter.listeners}`,
+  );
+  console.log(
+    "aim: first painted message at most 100 ms, at most 200 mounted, no task over 50 ms; the scroll leaves the counts where they were",
+  );
 } finally {
   await browser.close();
   await server.stop();

@@ -40,6 +40,7 @@ import {
   type WindowOptions,
   windowAround,
   windowAtEnd,
+  windowAtRest,
   windowForVisible,
   windowNeedsMove,
 } from "./window-rules.ts";
@@ -630,8 +631,9 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       settleForeign(list, new Map(sequence.map((node) => [node.getAttribute(RENDER_KEY_ATTR)!, node])));
     }
     rememberWindow(range);
-    // Kept nodes have their icons already, and new ones were drawn when built.
-    afterChange(list, built);
+    // Kept nodes have their icons already, and new ones were drawn when built. The viewport
+    // hears of removals too, or it would keep the nodes that left.
+    afterChange(list, built || removals.length > 0);
     if (viewport && snapshot) restoreAnchor(list, viewport, snapshot);
   }
 
@@ -647,8 +649,10 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     measureMounted(list);
     const count = entries().length;
     const visible = visibleNow(list, viewport);
-    if (!visible || !windowNeedsMove(mounted, visible.first, visible.last, count, options)) return;
-    reconcile(list, windowForVisible(visible.first, visible.last, count, options), {
+    if (!visible) return;
+    const resting = windowAtRest(mounted, visible.first, visible.last, count, options);
+    if (!resting && !windowNeedsMove(mounted, visible.first, visible.last, count, options)) return;
+    reconcile(list, resting ?? windowForVisible(visible.first, visible.last, count, options), {
       checkFrom: Number.POSITIVE_INFINITY,
       anchor: true,
     });

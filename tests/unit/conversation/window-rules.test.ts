@@ -10,6 +10,7 @@ import {
   visibleEntries,
   windowAround,
   windowAtEnd,
+  windowAtRest,
   windowForVisible,
   windowNeedsMove,
 } from "../../../src/conversation/window-rules.ts";
@@ -183,6 +184,31 @@ describe("the window that follows the newest messages", () => {
   ])("$name", ({ previous, count, expected }) => {
     // One entry on screen: the opening window is it and three above.
     expect(followedWindow(previous, count, OPTIONS, 1)).toEqual(expected);
+  });
+});
+
+describe("the window at rest at the newest entries", () => {
+  it.each([
+    {
+      name: "back at the end after a scroll: an opening's overscan above",
+      current: range(40, 100),
+      first: 90,
+      last: 99,
+      expected: range(87, 100),
+    },
+    { name: "already no wider than that", current: range(87, 100), first: 90, last: 99, expected: null },
+    { name: "the last entry not on screen", current: range(40, 100), first: 80, last: 95, expected: null },
+    {
+      name: "a window that does not reach the end",
+      current: range(40, 99),
+      first: 90,
+      last: 99,
+      expected: null,
+    },
+    { name: "a list mounted whole", current: range(0, 20), first: 15, last: 19, expected: null },
+  ])("$name", ({ current, first, last, expected }) => {
+    const count = current.end === 20 ? 20 : 100;
+    expect(windowAtRest(current, first, last, count, OPTIONS)).toEqual(expected);
   });
 });
 

@@ -192,6 +192,30 @@ describe("loadConversations and loadMoreConversations", () => {
     expect(new Set(ids()).size).toBe(200);
   });
 
+  it("asks for the list without waiting for the aliases, and still draws the rows with them", async () => {
+    const server = fakeServer(chats(3));
+    const { loader, store, ids } = setup(server);
+    const answer = server.apiFetch;
+    let releaseAliases = () => {};
+    const aliasesHeld = new Promise<void>((resolve) => {
+      releaseAliases = resolve;
+    });
+    let aliasesAtList: unknown = "not replaced yet";
+    store.subscribe(() => {
+      if (aliasesAtList === "not replaced yet" && ids().length > 0) aliasesAtList = store.getState().aliases;
+    });
+    server.apiFetch = (async (path, init) => {
+      if (path.startsWith("/api/users/aliases")) await aliasesHeld;
+      return answer(path, init);
+    }) as ApiFetch;
+
+    const loading = loader.loadConversations();
+    await until(() => server.listRequests().length === 1);
+    releaseAliases();
+    expect(await loading).toBe(true);
+    expect(aliasesAtList).toEqual({ u9: "Мой друг" });
+  });
+
   it("switches to numbered pages when the server answers {items, total}", async () => {
     const server = fakeServer(chats(200), { numbered: true });
     const { loader, ids } = setup(server);
