@@ -212,6 +212,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // An opening left in flight must not draw its skeleton into the next test's page.
+  rig.opener.destroy();
   vi.useRealTimers();
 });
 
