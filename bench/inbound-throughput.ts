@@ -8,6 +8,7 @@ import {
   openChatPage,
   pairWithChat,
   pipelineTexts,
+  readHistoryByScrolling,
   startLiveBench,
   traceMainThread,
 } from "./fixtures/live-app.ts";
@@ -24,29 +25,6 @@ interface BurstResult {
   allAppliedMs: number;
   worstFrameGapMs: number;
   recoveries: number;
-}
-
-// Loads the chat's whole history into the page's store through the page's own client and renders it.
-async function loadHistory(page: Page, chat: string, expected: number): Promise<number> {
-  return page.evaluate(
-    async ({ chat, expected }) => {
-      let cursor: string | null = null;
-      const items: unknown[] = [];
-      for (;;) {
-        const query = `page=0&size=100&pagination=cursor${cursor ? `&cursor=${cursor}` : ""}`;
-        const answer = await window.apiFetch!(`/api/conversations/${chat}/messages?${query}`);
-        const data = answer.data as { items: unknown[]; nextCursor: string | null };
-        items.push(...data.items);
-        cursor = data.nextCursor;
-        if (!cursor || items.length >= expected) break;
-      }
-      window.upsertConversationMessages!(chat, items);
-      window.renderMessages!();
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return window.__store!.getState().messages.byConversation[chat]?.length ?? 0;
-    },
-    { chat, expected },
-  );
 }
 
 function startWatching(page: Page, chat: string, held: number): Promise<void> {
@@ -141,7 +119,14 @@ async function run(label: string, drawing: boolean): Promise<void> {
     if (!read.ok) throw new Error(`marking the history read failed: ${read.status}`);
 
     const page = await openChatPage(bench, me, chat);
-    const held = await loadHistory(page, chat, HISTORY);
+    // The history is read as a reader does, by scrolling up through the server's pages.
+    const { stored: held } = await readHistoryByScrolling(page, chat, HISTORY);
+    // Back at the newest message, as the reader returns there with the button.
+    await page.locator("#scrollDownBtn").click();
+    await page.waitForFunction(() => {
+      const scroller = document.getElementById("messagesScroll")!;
+      return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 4;
+    });
     if (!drawing) await withoutDrawing(page);
     await startWatching(page, chat, held);
     const trace = await traceMainThread(page);

@@ -1,7 +1,7 @@
-// The offline queue of the real application against the real server: 1,000 messages handed to the
-// queue as the composer hands them (optimistic copy shown, then stored) while the device is offline
-// (enqueue rate), then sent when the network returns until every one is acknowledged (flush rate),
-// against the rate at which the server acknowledges the same number from a bare socket.
+// The offline queue of the real application against the real server: 1,000 messages typed into
+// the composer and sent with Enter while the device is offline (enqueue rate), then sent when the
+// network returns until every one is acknowledged (flush rate), against the rate at which the
+// server acknowledges the same number from a bare socket.
 import type { Page } from "playwright-core";
 import { waitForConnected } from "../tests/e2e/harness.ts";
 import {
@@ -9,33 +9,46 @@ import {
   openChatPage,
   pairWithChat,
   pipelineTexts,
+  spread,
   startLiveBench,
 } from "./fixtures/live-app.ts";
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000);
 
-// As the composer hands a message over: the optimistic copy into the store, then the queue.
+// Typed into the composer and sent with Enter, one after another as fast as the page takes them:
+// each Enter waits until the message before it is stored in the queue (its bubble says "QUEUED").
 function enqueueOffline(page: Page, chat: string, count: number): Promise<number> {
   return page.evaluate(
     async ({ chat, count }) => {
-      const pipeline = window.MessagePipeline!;
-      const userId = window.__store!.getState().auth.user!.id;
+      const store = window.__store!;
+      const input = document.getElementById("textInput") as HTMLTextAreaElement;
+      // The new message is among the last of its chat.
+      const queued = (text: string) => {
+        const list = store.getState().messages.byConversation[chat] ?? [];
+        for (let at = list.length - 1; at >= Math.max(0, list.length - 20); at -= 1) {
+          if (list[at]!.text === text) return list[at]!.status === "QUEUED";
+        }
+        return false;
+      };
       const startedAt = performance.now();
       for (let i = 0; i < count; i += 1) {
-        const payload = pipeline.buildPayload({
-          conversationId: chat,
-          text: `в очереди ${i}`,
-          clientMessageId: crypto.randomUUID(),
-        })!;
-        const optimistic = pipeline.buildOptimistic(payload, userId);
-        window.upsertConversationMessages?.(chat, optimistic);
-        window.appendMessage?.(
-          optimistic as unknown as Parameters<NonNullable<typeof window.appendMessage>>[0],
-        );
-        const result = await window.messageDelivery!.sendOrQueue(payload, optimistic);
-        if (!result.queued) throw new Error(`message ${i} was not queued`);
+        const text = `в очереди ${i}`;
+        input.value = text;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", code: "Enter", bubbles: true }));
+        await new Promise<void>((resolve) => {
+          if (queued(text)) return resolve();
+          const stop = store.subscribe(() => {
+            if (!queued(text)) return;
+            stop();
+            resolve();
+          });
+        });
       }
-      return performance.now() - startedAt;
+      const elapsed = performance.now() - startedAt;
+      const records = (await window.offlineQueue?.getAll()) ?? [];
+      if (records.length < count) throw new Error(`${records.length} of ${count} messages were queued`);
+      return elapsed;
     },
     { chat, count },
   );
@@ -97,22 +110,20 @@ async function flushedAfter(page: Page, chat: string): Promise<{ ms: number; wai
   }
 }
 
-const rate = (count: number, ms: number): string => `${((count / ms) * 1000).toFixed(0)} messages/s`;
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
 
-// The column's drawing left out: what the queue itself costs.
-function withoutDrawing(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const host = window as unknown as Record<string, unknown>;
-    for (const name of ["renderMessages", "appendMessage", "updateMessageInUI"]) host[name] = () => {};
-  });
+interface Run {
+  enqueueMs: number;
+  flushMs: number;
+  waiting: number;
+  bareMs: number;
 }
 
-async function run(label: string, drawing: boolean): Promise<void> {
+async function run(): Promise<Run> {
   const bench = await startLiveBench();
   try {
     const { me, peer, chat } = await pairWithChat(bench.server);
     const page = await openChatPage(bench, me, chat);
-    if (!drawing) await withoutDrawing(page);
     await page.context().setOffline(true);
     await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
     const enqueueMs = await enqueueOffline(page, chat, MESSAGES);
@@ -120,7 +131,6 @@ async function run(label: string, drawing: boolean): Promise<void> {
     await page.context().setOffline(false);
     await waitForConnected(page);
     const flushed = await flushedAfter(page, chat);
-    const flushMs = flushed.ms;
 
     const socket = await connectPeer(bench, peer);
     const bare = await pipelineTexts(
@@ -130,28 +140,51 @@ async function run(label: string, drawing: boolean): Promise<void> {
     );
     socket.close();
     const bareMs = Math.max(...bare.map((t) => t.ackedAt)) - Math.min(...bare.map((t) => t.sentAt));
-
-    console.log(`${label}: ${MESSAGES} messages queued while offline, then sent when back online`);
-    console.log(`  enqueue: ${enqueueMs.toFixed(0)} ms, ${rate(MESSAGES, enqueueMs)}`);
-    if (flushed.waiting > 0) {
-      console.log(
-        `  flush: ${flushed.waiting} of ${MESSAGES} still unsent ${flushMs.toFixed(0)} ms after the reconnect`,
-      );
-    } else {
-      console.log(
-        `  flush from the reconnect until every one is acknowledged: ${flushMs.toFixed(0)} ms, ${rate(MESSAGES, flushMs)}`,
-      );
-    }
-    console.log(
-      `  bare socket, the same number sent at once: ${bareMs.toFixed(0)} ms, ${rate(MESSAGES, bareMs)}`,
-    );
-    console.log(
-      `  enqueue at ${((bareMs / enqueueMs) * 100).toFixed(0)} % and flush at ${((bareMs / flushMs) * 100).toFixed(0)} % of the server's bare rate`,
-    );
+    return { enqueueMs, flushMs: flushed.ms, waiting: flushed.waiting, bareMs };
   } finally {
     await bench.close();
   }
 }
 
-if (process.env.BENCH_DRAWING !== "off") await run("whole page", true);
-await run("without the column's drawing", false);
+const runs: Run[] = [];
+for (let index = 0; index < RUNS; index += 1) runs.push(await run());
+const perSecond = (ms: number) => (MESSAGES / ms) * 1000;
+const rate = (value: number) => `${value.toFixed(0)} messages/s`;
+const share = (value: number) => `${value.toFixed(0)} %`;
+console.log(
+  `${MESSAGES} messages typed into the composer and sent with Enter while offline, then sent when back online; ${RUNS} runs`,
+);
+for (const [index, result] of runs.entries()) {
+  const flush =
+    result.waiting > 0
+      ? `${result.waiting} still unsent ${result.flushMs.toFixed(0)} ms after the reconnect`
+      : `flush ${result.flushMs.toFixed(0)} ms`;
+  console.log(
+    `run ${index + 1}: enqueue ${result.enqueueMs.toFixed(0)} ms, ${flush}, bare socket ${result.bareMs.toFixed(0)} ms`,
+  );
+}
+console.log(
+  `enqueue: ${spread(
+    runs.map((r) => perSecond(r.enqueueMs)),
+    rate,
+  )}`,
+);
+console.log(
+  `flush from the reconnect until every one is acknowledged: ${spread(
+    runs.map((r) => perSecond(r.flushMs)),
+    rate,
+  )}`,
+);
+console.log(
+  `bare socket, the same number sent at once: ${spread(
+    runs.map((r) => perSecond(r.bareMs)),
+    rate,
+  )}`,
+);
+console.log(
+  `flush against the bare rate of its run: ${spread(
+    runs.map((r) => (r.bareMs / r.flushMs) * 100),
+    share,
+  )}`,
+);
+console.log("aim: enqueue at least 500 messages/s, flush at least 80 % of the bare rate");

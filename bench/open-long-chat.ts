@@ -1,10 +1,12 @@
-// Opening a chat of 5,000 messages again, in the real page against the real server, in chromium:
-// the whole history was read in this session (it is in the store) and the device cache is warm.
-// A click on the chat's row, then: time to the first painted message, message elements mounted,
-// the longest task (longtask entries, which start at 50 ms), the longest gap between frames, and
-// how much of it the message column's own renders took.
+// Opening a long chat again, in the real page against the real server, in chromium: the whole
+// history was read in this session by scrolling up through the server's pages (it is in the
+// store) and the device cache is warm. A click on the chat's row, then: time to the first painted
+// message, message elements mounted, the longest task (longtask entries, which start at 50 ms),
+// the longest gap between frames, and how much of it the message column's own renders took;
+// beside it, a bare HTTP client's request of the same newest page.
 import type { Page } from "playwright-core";
 import {
+  cookieHeader,
   directChat,
   launchBrowser,
   openFromList,
@@ -12,11 +14,13 @@ import {
   registerUser,
   seedMessages,
   startServer,
+  type TestUser,
   waitForConnected,
 } from "../tests/e2e/harness.ts";
+import { readHistoryByScrolling, spread } from "./fixtures/live-app.ts";
 
 const COUNT = Number(process.env.BENCH_OPEN_MESSAGES ?? 5_000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
 const VIEWPORT = { width: 1280, height: 860 };
 // The cache writes its maintenance a moment after a save; a read queued after that waits it out.
 const CACHE_MAINTENANCE_WAIT_MS = 2_500;
@@ -33,26 +37,54 @@ interface Opening {
   longestFrameGapMs: number;
 }
 
-/** Puts the whole history into the page's store and its device cache, as reading it all would. */
-async function readWholeHistory(page: Page, chatId: string): Promise<number> {
-  return page.evaluate(
-    async ({ chatId, count }) => {
-      const all: unknown[] = [];
-      for (let page = 0; all.length < count; page += 1) {
-        const answer = await window.apiFetch!(`/api/conversations/${chatId}/messages?page=${page}&size=100`);
-        const data = answer.data as unknown;
-        const items = Array.isArray(data) ? data : ((data as { items?: unknown[] } | null)?.items ?? []);
-        if (items.length === 0) break;
-        all.push(...items);
-      }
-      const state = window.__store!.getState();
-      const normalized = all.map((message) => window.normalizeMessage!(message, state));
-      const stored = window.setConversationMessages!(chatId, normalized);
-      await window.saveMessages?.(stored);
-      return stored.length;
+interface DomCounts {
+  nodes: number;
+  listeners: number;
+}
+
+/** Nodes and event listeners of the page once garbage is collected. */
+async function domCounts(page: Page): Promise<DomCounts> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const counters = await cdp.send("Memory.getDOMCounters");
+    return { nodes: counters.nodes, listeners: counters.jsEventListeners };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Scrolls the open chat from its newest message up to its first and down again, a screen per frame. */
+async function scrollThroughAndBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const scroller = document.getElementById("messagesScroll")!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let guard = 0; scroller.scrollTop > 0 && guard < 20_000; guard += 1) {
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight);
+      await frame();
+    }
+    const atEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
+    for (let guard = 0; !atEnd() && guard < 20_000; guard += 1) {
+      scroller.scrollTop += scroller.clientHeight;
+      await frame();
+    }
+    await frame();
+    await frame();
+  });
+}
+
+/** The same newest page as the opening asks for, by a plain HTTP client. */
+async function bareNewestPage(baseUrl: string, user: TestUser, chatId: string): Promise<number> {
+  const started = performance.now();
+  const answer = await fetch(
+    `${baseUrl}/api/conversations/${chatId}/messages?page=0&size=50&pagination=cursor`,
+    {
+      headers: { cookie: cookieHeader(user.cookies) },
     },
-    { chatId, count: COUNT },
   );
+  await answer.json();
+  if (!answer.ok) throw new Error(`newest page answered ${answer.status}`);
+  return performance.now() - started;
 }
 
 async function cacheSettled(page: Page): Promise<void> {
@@ -202,18 +234,24 @@ try {
   await waitForConnected(page);
   await openFromList(page, longChat);
   await page.locator("#messages .msg").first().waitFor();
-  const inStore = await readWholeHistory(page, longChat);
+  const reading = await readHistoryByScrolling(page, longChat, COUNT);
   const results: Opening[] = [];
+  const bare: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     await openFromList(page, otherChat);
     await page.locator("#messages .msg").first().waitFor();
     await cacheSettled(page);
     results.push(await openAgain(page, longChat));
+    bare.push(await bareNewestPage(server.url, anna, longChat));
   }
+
+  const countsBefore = await domCounts(page);
+  await scrollThroughAndBack(page);
+  const countsAfter = await domCounts(page);
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(
-    `opening again a chat of ${inStore} messages (all in the store, device cache warm), ${RUNS} runs`,
+    `opening again a chat of ${reading.stored} messages (read by scrolling up through the server's pages in ${(reading.ms / 1000).toFixed(1)} s; device cache warm), ${RUNS} runs`,
   );
   results.forEach((result, run) => {
     const longest =
@@ -224,12 +262,38 @@ try {
       `run ${run + 1}: first painted message ${ms(result.firstPaintMs)}, ${result.mounted} message elements mounted (${result.elements} elements in the list), longest task ${longest}, longest frame gap ${ms(result.longestFrameGapMs)}; the column rendered ${result.renders} times in ${ms(result.renderMs)}`,
     );
   });
-  const median = (pick: (result: Opening) => number) =>
-    [...results].map(pick).sort((a, b) => a - b)[Math.floor(results.length / 2)] ?? 0;
+  const of = (pick: (result: Opening) => number) => results.map(pick);
   console.log(
-    `median: first painted message ${ms(median((r) => r.firstPaintMs))}, ${median((r) => r.mounted)} mounted, longest task ${median((r) => r.longestTaskMs) === 0 ? "none over 50 ms" : ms(median((r) => r.longestTaskMs))}, longest frame gap ${ms(median((r) => r.longestFrameGapMs))}`,
+    `first painted message: ${spread(
+      of((r) => r.firstPaintMs),
+      ms,
+    )}`,
   );
-  console.log("aim: first painted message at most 100 ms, at most 200 mounted, no task over 50 ms");
+  console.log(`bare HTTP client, the same newest page: ${spread(bare, ms)}`);
+  console.log(
+    `longest task (0 = none over 50 ms): ${spread(
+      of((r) => r.longestTaskMs),
+      ms,
+    )}`,
+  );
+  console.log(
+    `longest frame gap: ${spread(
+      of((r) => r.longestFrameGapMs),
+      ms,
+    )}`,
+  );
+  console.log(
+    `message elements mounted: ${spread(
+      of((r) => r.mounted),
+      String,
+    )}`,
+  );
+  console.log(
+    `one scroll through the whole chat and back: nodes ${countsBefore.nodes} → ${countsAfter.nodes}, event listeners ${countsBefore.listeners} → ${countsAfter.listeners}`,
+  );
+  console.log(
+    "aim: first painted message at most 100 ms, at most 200 mounted, no task over 50 ms; the scroll leaves the counts where they were",
+  );
 } finally {
   await browser.close();
   await server.stop();

@@ -1,15 +1,15 @@
-// Sending from the composer of the real application against sending from a bare socket to the same
-// server: how long after the send call the SEND_MESSAGE frame leaves the page, the page's whole
+// Sending from the composer of the real application (typed, then Enter) against sending from a bare
+// socket to the same server: how long after Enter the SEND_MESSAGE frame leaves the page, the page's whole
 // send→ACK, and in which animation frame after the ACK's arrival the message's status changes.
 import type { Page } from "playwright-core";
 import {
   connectPeer,
-  median,
   ms,
   openChatPage,
   pairWithChat,
   percentile,
   sequentialRoundTrips,
+  spread,
   startLiveBench,
 } from "./fixtures/live-app.ts";
 
@@ -91,7 +91,8 @@ function sendOne(page: Page, chat: string, text: string): Promise<SendTiming> {
         });
       });
       const startedAt = performance.now();
-      void window.handleSend!();
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", code: "Enter", bubbles: true }));
       await changed;
       // Let the frame that shows the status end before the next send.
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -128,16 +129,15 @@ try {
   bare.close();
 
   const pick = (key: keyof SendTiming) => timings.map((timing) => timing[key]);
-  const line = (values: number[]) =>
-    `median ${ms(median(values))}, 90th percentile ${ms(percentile(values, 0.9))}, worst ${ms(Math.max(...values))}`;
-  console.log(`${SENDS} sends from the composer of the open chat, one after another`);
-  console.log(`send call → SEND_MESSAGE frame leaves the page: ${line(pick("frameLeftMs"))}`);
-  console.log(`send call → ACK arrives in the page: ${line(pick("ackArrivedMs"))}`);
-  console.log(`send call → status SENT in the store: ${line(pick("statusChangedMs"))}`);
-  const frames = pick("framesAfterAck");
+  const line = (values: number[]) => `${spread(values)}, 90th percentile ${ms(percentile(values, 0.9))}`;
   console.log(
-    `status changed in animation frame no. ${median(frames)} after the ACK came in (median), worst no. ${Math.max(...frames)}`,
+    `${SENDS} sends typed into the composer of the open chat and sent with Enter, one after another`,
   );
+  console.log(`Enter → SEND_MESSAGE frame leaves the page: ${line(pick("frameLeftMs"))}`);
+  console.log(`Enter → ACK arrives in the page: ${line(pick("ackArrivedMs"))}`);
+  console.log(`Enter → status SENT in the store: ${line(pick("statusChangedMs"))}`);
+  const frames = pick("framesAfterAck");
+  console.log(`status changed in animation frame no. ${spread(frames, String)} after the ACK came in`);
   console.log(`bare socket SEND_MESSAGE → ACK, same server: ${line(bareTrips)}`);
 } finally {
   await bench.close();

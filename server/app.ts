@@ -6,6 +6,7 @@ import { registerCallFrames } from "./call-frames.ts";
 import type { AppContext, AppSettings, RegisterFrames, RegisterRoutes } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createRouter, HttpError, sendError } from "./http.ts";
+import { createMessageCommits } from "./message-commits.ts";
 import { startExpirySweep } from "./message-expiry.ts";
 import { createRecordingProvider } from "./native-push.ts";
 import { createPushService } from "./push.ts";
@@ -130,6 +131,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     native: createRecordingProvider(db),
   });
   const scheduler = createScheduler(db, sockets.hub);
+  const messageCommits = createMessageCommits(db, sockets.hub);
   const context: AppContext = {
     db,
     settings,
@@ -140,6 +142,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
     audit,
     push,
     scheduler,
+    messageCommits,
   };
 
   const router = createRouter<Authenticated>((ctx) => {
@@ -201,6 +204,7 @@ export async function createApp(settings: AppSettings): Promise<App> {
       scheduler.stop();
       expiry.stop();
       sockets.close();
+      messageCommits.stop();
       push.stop();
       uploadStore.stop();
       await new Promise<void>((resolve) => {

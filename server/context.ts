@@ -5,6 +5,7 @@ import type { Db } from "./db.ts";
 import type { Router } from "./http.ts";
 import type { CallSettings } from "./ice-config.ts";
 import type { Limits } from "./limits.ts";
+import type { MessageCommits } from "./message-commits.ts";
 import type { PushService } from "./push.ts";
 import type { PushSettings } from "./push-settings.ts";
 import type { Scheduler } from "./scheduler.ts";
@@ -48,6 +49,8 @@ export interface AppContext {
   audit: AuditLog;
   push: PushService;
   scheduler: Scheduler;
+  // Messages sent over sockets, stored a group per commit.
+  messageCommits: MessageCommits;
 }
 
 export type AppRouter = Router<Authenticated>;

@@ -505,6 +505,24 @@ export const foldForSearch = (text: unknown): string => String(text ?? "").toLoc
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
+// Statements kept compiled, by their text: queries are written where they are used and run often,
+// and compiling one costs more than running it. Bounded, for texts built with a varying shape.
+const STATEMENTS_KEPT = 2000;
+
+function keepStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = compile(source);
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as Db["prepare"];
+}
+
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   chmodSync(dataDir, PRIVATE_DIR_MODE);
@@ -513,8 +531,10 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   closeSync(openSync(file, "a", PRIVATE_FILE_MODE));
   chmodSync(file, PRIVATE_FILE_MODE);
   const db = new Database(file);
+  keepStatements(db);
   db.pragma("journal_mode = WAL");
-  // Every commit reaches the disk before it returns, so no ACK is sent for a message a power cut could lose.
+  // Every commit reaches the disk before it returns, so no answer tells of a change a power cut could
+  // lose; the group commits of sent messages flush the journal themselves before their ACKs.
   db.pragma("synchronous = FULL");
   if (db.pragma("synchronous", { simple: true }) !== 2)
     throw new Error("the database refused synchronous = FULL");

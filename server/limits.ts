@@ -21,6 +21,8 @@ export interface Limits {
   loginBackoffSeconds: number;
   uploadQuotaBytes: number;
   uploadsConcurrent: number;
+  // An upload whose body sends nothing for this long is ended with 408.
+  uploadIdleMs: number;
   orphanUploadHours: number;
   // Wrong current passwords given to the password change per user within 10 min before it waits.
   passwordFailuresPerUser: number;
@@ -110,6 +112,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
     max: Number.MAX_SAFE_INTEGER,
   },
   { key: "uploadsConcurrent", env: "KIVO_UPLOADS_CONCURRENT", fallback: 3, min: 1, max: 1000 },
+  { key: "uploadIdleMs", env: "KIVO_UPLOAD_IDLE_MS", fallback: 30_000, min: 100, max: 3_600_000 },
   { key: "orphanUploadHours", env: "KIVO_ORPHAN_UPLOAD_HOURS", fallback: 24, min: 1, max: 24 * 365 },
   {
     key: "passwordFailuresPerUser",

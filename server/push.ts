@@ -2,13 +2,14 @@
 // message, a call, a group call invitation, the end of a call that was pushed) becomes a web push to
 // the user's browsers and a native push to their phones. A new message also reaches each phone
 // whose own session has no socket while the user is online elsewhere. Sessions that end take their
-// devices along.
+// devices along. Each push is built as it leaves, from what the user may see at that moment.
 
 import type { ServerFrame } from "../src/protocol/frames.ts";
 import type { NativePushData, WebPushMessage } from "../src/protocol/push.ts";
 import { aliasOf } from "./contacts.ts";
 import { findConversation, previewText } from "./conversations.ts";
 import type { Db } from "./db.ts";
+import { loadMessage } from "./messages.ts";
 import type { NativePushProvider } from "./native-push.ts";
 import {
   deleteDevice,
@@ -20,6 +21,7 @@ import {
   recordDelivery,
 } from "./push-devices.ts";
 import type { VapidKeys } from "./vapid.ts";
+import { visibleAmong } from "./visibility.ts";
 import type { WebPushSender } from "./web-push-sender.ts";
 import type { SocketHub } from "./ws.ts";
 
@@ -53,14 +55,34 @@ export interface PushDeps {
   native: NativePushProvider;
 }
 
+// Messages of a burst that may stand in for its newest, should that one be gone.
+const BURST_KEPT = 50;
+
+// Messages of one chat to one user that came after its first push, waiting for the burst to pause.
+interface Burst {
+  timer: ReturnType<typeof setTimeout>;
+  userId: string;
+  conversationId: string;
+  ids: string[];
+  // Whether the newest came while no socket of the user was open.
+  web: boolean;
+}
+
+// A call or invitation pushed to a user: whether its ringing left, and whether it has ended since.
+interface PushedCall {
+  at: number;
+  ended: boolean;
+  rang: boolean;
+}
+
 const clip = (text: string, max = BODY_MAX) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 
 export function createPushService({ db, hub, keys, web, native }: PushDeps): PushService {
   const queue: (() => Promise<void>)[] = [];
   let running = 0;
   let stopped = false;
-  const pending = new Map<string, { timer: ReturnType<typeof setTimeout>; latest: () => void } | null>();
-  const pushedCalls = new Map<string, number>();
+  const pending = new Map<string, Burst>();
+  const pushedCalls = new Map<string, PushedCall>();
 
   const pump = () => {
     while (!stopped && running < SENDS_AT_ONCE && queue.length > 0) {
@@ -117,48 +139,77 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
       (device) => hub.socketsOfSession(device.session_id).length === 0,
     );
 
+  // A push is built by each send as it leaves, not when it was decided: what it would say may have
+  // been deleted, expired or changed while it waited. Null: nothing is to be sent any more.
+  type Build = () => { message: WebPushMessage | null; data: NativePushData | null } | null;
+
   const pushToUser = (
     userId: string,
-    message: WebPushMessage | null,
-    data: NativePushData | null,
+    web: boolean,
+    native: boolean,
+    build: Build,
     urgency: "normal" | "high",
   ) => {
     if (!db.open) return;
-    if (message)
-      for (const device of reachableDevices(db, userId, "web"))
-        enqueue(async () => void (await deliverWeb(device, message, urgency)));
-    if (data)
-      for (const device of phonesAway(userId)) enqueue(async () => void (await deliverNative(device, data)));
+    const webNow = async (device: PushDeviceRow) => {
+      const built = db.open ? build() : null;
+      if (built?.message) await deliverWeb(device, built.message, urgency);
+    };
+    const nativeNow = async (device: PushDeviceRow) => {
+      const built = db.open ? build() : null;
+      if (built?.data) await deliverNative(device, built.data);
+    };
+    if (web) for (const device of reachableDevices(db, userId, "web")) enqueue(() => webNow(device));
+    if (native) for (const device of phonesAway(userId)) enqueue(() => nativeNow(device));
   };
 
-  const rememberCall = (userId: string, callId: string) => {
+  const rememberCall = (userId: string, callId: string): PushedCall => {
     const at = Date.now();
     if (pushedCalls.size >= PUSHED_CALLS_MAX) {
-      for (const [key, when] of pushedCalls) if (at - when > PUSHED_CALL_MEMORY_MS) pushedCalls.delete(key);
+      for (const [key, call] of pushedCalls)
+        if (at - call.at > PUSHED_CALL_MEMORY_MS) pushedCalls.delete(key);
       if (pushedCalls.size >= PUSHED_CALLS_MAX) pushedCalls.clear();
     }
-    pushedCalls.set(`${userId}:${callId}`, at);
+    const call: PushedCall = { at, ended: false, rang: false };
+    pushedCalls.set(`${userId}:${callId}`, call);
+    return call;
   };
-  const forgetCall = (userId: string, callId: string): boolean => pushedCalls.delete(`${userId}:${callId}`);
+  // The end of a call is pushed only where its ringing was; a ring still waiting to leave stays quiet.
+  const endCall = (userId: string, callId: string) => {
+    const key = `${userId}:${callId}`;
+    const call = pushedCalls.get(key);
+    if (!call) return;
+    pushedCalls.delete(key);
+    call.ended = true;
+    if (call.rang)
+      pushToUser(
+        userId,
+        false,
+        true,
+        () => ({ message: null, data: { type: "CALL_ENDED", callId } }),
+        "high",
+      );
+  };
+  const ringWhileOn =
+    (call: PushedCall, build: () => { message: WebPushMessage; data: NativePushData }) => () => {
+      if (call.ended) return null;
+      call.rang = true;
+      return build();
+    };
 
-  const messagePush = (
-    userId: string,
-    message: Extract<ServerFrame, { type: "NEW_MESSAGE" }>["payload"],
-    delivered: boolean,
-  ) => {
-    if (!message.fromUserId || message.fromUserId === userId) return;
-    // Online somewhere: the browsers show it from their pages, only phones away need a push.
-    if (delivered && phonesAway(userId).length === 0) return;
-    const chat = findConversation(db, message.conversationId);
-    if (!chat) return;
-    const sender = aliasOf(db, userId, message.fromUserId) ?? message.senderName ?? "";
-    const preview = clip(
-      previewText(message.messageType, message.text, message.fileName) || "Новое сообщение",
-    );
+  // The newest of `messageIds` (oldest first) that the user may still see, pushed as it stands now.
+  const messagePushOf = (userId: string, conversationId: string, messageIds: readonly string[]) => {
+    const visible = visibleAmong(db, userId, conversationId, messageIds);
+    const newest = messageIds.findLast((id) => visible.has(id));
+    const view = newest ? loadMessage(db, newest) : undefined;
+    const chat = findConversation(db, conversationId);
+    if (!view || !chat) return null;
+    const sender = (view.from_user_id && aliasOf(db, userId, view.from_user_id)) ?? view.sender_name ?? "";
+    const preview = clip(previewText(view.message_type, view.text, view.file_name) || "Новое сообщение");
     const direct = chat.type === "DIRECT";
     const title = direct ? sender || "KIVO Messenger" : chat.title || "KIVO Messenger";
     const body = chat.type === "GROUP" && sender ? `${sender}: ${preview}` : preview;
-    const push: WebPushMessage = {
+    const message: WebPushMessage = {
       title,
       body,
       icon: NOTIFICATION_ICON,
@@ -170,27 +221,45 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
     const data: NativePushData = {
       type: "MESSAGE",
       conversationId: chat.id,
-      messageId: message.messageId,
+      messageId: view.id,
       title,
       body,
     };
+    return { message, data };
+  };
+
+  const sendMessagePush = (userId: string, conversationId: string, ids: readonly string[], web: boolean) =>
+    pushToUser(userId, web, true, () => messagePushOf(userId, conversationId, ids), "normal");
+
+  const messagePush = (
+    userId: string,
+    message: Extract<ServerFrame, { type: "NEW_MESSAGE" }>["payload"],
+    delivered: boolean,
+  ) => {
+    if (!message.fromUserId || message.fromUserId === userId) return;
+    // Online somewhere: the browsers show it from their pages, only phones away need a push.
+    if (delivered && phonesAway(userId).length === 0) return;
     // A burst in one chat becomes one push of its newest message, once the burst has paused.
-    const key = `${userId}:${chat.id}`;
-    const send = () => pushToUser(userId, delivered ? null : push, data, "normal");
+    const conversationId = message.conversationId;
+    const key = `${userId}:${conversationId}`;
     const waiting = pending.get(key);
     if (waiting === undefined) {
-      send();
+      sendMessagePush(userId, conversationId, [message.messageId], !delivered);
       const timer = setTimeout(() => flush(key), MESSAGE_COALESCE_MS);
       timer.unref();
-      pending.set(key, { timer, latest: () => {} });
-    } else if (waiting) {
-      waiting.latest = send;
+      pending.set(key, { timer, userId, conversationId, ids: [], web: false });
+      return;
     }
+    // Older ones are kept as well: the newest may be gone by the time the push leaves.
+    waiting.ids.push(message.messageId);
+    if (waiting.ids.length > BURST_KEPT) waiting.ids.shift();
+    waiting.web = !delivered;
   };
   const flush = (key: string) => {
     const waiting = pending.get(key);
     pending.delete(key);
-    waiting?.latest();
+    if (waiting && waiting.ids.length > 0)
+      sendMessagePush(waiting.userId, waiting.conversationId, waiting.ids, waiting.web);
   };
 
   const undelivered = (userId: string, frame: ServerFrame, delivered: boolean) => {
@@ -200,66 +269,72 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
         messagePush(userId, frame.payload, delivered);
         return;
       case "CALL_INCOMING": {
-        const call = frame.payload;
-        rememberCall(userId, call.callId);
+        const incoming = frame.payload;
+        const call = rememberCall(userId, incoming.callId);
         pushToUser(
           userId,
-          {
-            title: call.isVideo ? "Входящий видеозвонок" : "Входящий звонок",
-            body: call.fromUserName || "Пользователь",
-            icon: NOTIFICATION_ICON,
-            badge: NOTIFICATION_ICON,
-            tag: `call-${call.callId}`,
-            conversationId: call.conversationId,
-            url: `/?conversation=${call.conversationId}`,
-          },
-          {
-            type: "INCOMING_CALL",
-            callId: call.callId,
-            conversationId: call.conversationId,
-            callerId: call.fromUserId,
-            callerName: call.fromUserName,
-            isVideo: String(call.isVideo),
-          },
+          true,
+          true,
+          ringWhileOn(call, () => ({
+            message: {
+              title: incoming.isVideo ? "Входящий видеозвонок" : "Входящий звонок",
+              body: incoming.fromUserName || "Пользователь",
+              icon: NOTIFICATION_ICON,
+              badge: NOTIFICATION_ICON,
+              tag: `call-${incoming.callId}`,
+              conversationId: incoming.conversationId,
+              url: `/?conversation=${incoming.conversationId}`,
+            },
+            data: {
+              type: "INCOMING_CALL",
+              callId: incoming.callId,
+              conversationId: incoming.conversationId,
+              callerId: incoming.fromUserId,
+              callerName: incoming.fromUserName,
+              isVideo: String(incoming.isVideo),
+            },
+          })),
           "high",
         );
         return;
       }
       case "CONFERENCE_INCOMING": {
         const invite = frame.payload;
-        rememberCall(userId, invite.roomId);
+        const call = rememberCall(userId, invite.roomId);
         pushToUser(
           userId,
-          {
-            title: invite.conversationTitle || "Групповой звонок",
-            body: `${invite.fromUserName || "Участник"} приглашает в звонок`,
-            icon: NOTIFICATION_ICON,
-            badge: NOTIFICATION_ICON,
-            tag: `call-${invite.roomId}`,
-            conversationId: invite.conversationId,
-            url: `/?conversation=${invite.conversationId}`,
-          },
-          {
-            type: "INCOMING_CONFERENCE",
-            roomId: invite.roomId,
-            conversationId: invite.conversationId,
-            conferenceTitle: invite.conversationTitle,
-            callerId: invite.fromUserId,
-            callerName: invite.fromUserName,
-            isVideo: String(invite.isVideo),
-          },
+          true,
+          true,
+          ringWhileOn(call, () => ({
+            message: {
+              title: invite.conversationTitle || "Групповой звонок",
+              body: `${invite.fromUserName || "Участник"} приглашает в звонок`,
+              icon: NOTIFICATION_ICON,
+              badge: NOTIFICATION_ICON,
+              tag: `call-${invite.roomId}`,
+              conversationId: invite.conversationId,
+              url: `/?conversation=${invite.conversationId}`,
+            },
+            data: {
+              type: "INCOMING_CONFERENCE",
+              roomId: invite.roomId,
+              conversationId: invite.conversationId,
+              conferenceTitle: invite.conversationTitle,
+              callerId: invite.fromUserId,
+              callerName: invite.fromUserName,
+              isVideo: String(invite.isVideo),
+            },
+          })),
           "high",
         );
         return;
       }
       case "CALL_HANGUP":
       case "CALL_REJECT":
-        if (forgetCall(userId, frame.payload.callId))
-          pushToUser(userId, null, { type: "CALL_ENDED", callId: frame.payload.callId }, "high");
+        endCall(userId, frame.payload.callId);
         return;
       case "CONFERENCE_ENDED":
-        if (forgetCall(userId, frame.payload.roomId))
-          pushToUser(userId, null, { type: "CALL_ENDED", callId: frame.payload.roomId }, "high");
+        endCall(userId, frame.payload.roomId);
         return;
       default:
     }
@@ -331,7 +406,7 @@ export function createPushService({ db, hub, keys, web, native }: PushDeps): Pus
     stop() {
       stopped = true;
       clearInterval(purge);
-      for (const waiting of pending.values()) if (waiting) clearTimeout(waiting.timer);
+      for (const waiting of pending.values()) clearTimeout(waiting.timer);
       pending.clear();
       queue.length = 0;
     },

@@ -2,7 +2,7 @@
 // counted against the uploader's quota with a cap on uploads at once, and deleted once nothing
 // refers to them any more. The uploads table records who owns each stored file and what it is.
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
@@ -20,6 +20,7 @@ export const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
 
 const QUOTA_MESSAGE = "Место для ваших файлов на сервере закончилось";
 const BUSY_MESSAGE = "Слишком много загрузок. Повторите немного позже";
+const STALLED_MESSAGE = "Загрузка прервана: файл перестал поступать";
 const NOT_A_FORM_MESSAGE = "Ожидалась форма с файлом";
 const INCOMING_PREFIX = ".incoming-";
 // Files half-written by a server that stopped are gone after this long.
@@ -143,6 +144,8 @@ export function findUpload(db: Db, name: string): StoredUpload | undefined {
 export function createUploadStore(db: Db, dataDir: string, limits: Limits): UploadStore {
   const dir = uploadsDir(dataDir);
   const inProgress = new Map<string, number>();
+  // Bytes held for each user's uploads still arriving: parallel ones share what the quota leaves.
+  const reserved = new Map<string, number>();
   const referenceChecks: ReferenceCheck[] = [];
 
   const usedBytes = (ownerId: string): number =>
@@ -185,6 +188,8 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
   }
 
   // Reads the one file part into a private temporary file; the rest of the form is read into nothing.
+  // A body that stops arriving is given up after the idle time, so that it holds no slot for long; a
+  // form that fails takes its partial file along.
   const streamToDisk = (req: IncomingMessage, rule: UploadRule, room: number): Promise<Arrived> =>
     new Promise((resolve, reject) => {
       let parser: busboy.Busboy;
@@ -198,8 +203,43 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
         return;
       }
       let result: Arrived | null = null;
+      let out: WriteStream | null = null;
       let writing: Promise<void> = Promise.resolve();
+      let settled = false;
+      let idle: ReturnType<typeof setTimeout> | null = null;
+      const restartIdle = () => {
+        if (idle) clearTimeout(idle);
+        idle = setTimeout(stalled, limits.uploadIdleMs);
+      };
+      const finish = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        if (idle) clearTimeout(idle);
+        req.off("data", restartIdle);
+        if (!error && result) return resolve(result);
+        out?.end();
+        const temp = result?.temp;
+        const failed = error ?? validationError(rule.field, "Файл не передан");
+        void writing
+          .catch(() => {})
+          .then(() => (temp ? rm(temp, { force: true }) : undefined))
+          .finally(() => reject(failed));
+      };
+      function stalled() {
+        req.unpipe(parser);
+        parser.destroy();
+        // The answer closes the connection: what the client still sends is not waited for.
+        finish(new HttpError(408, "REQUEST_TIMEOUT", STALLED_MESSAGE, {}, { Connection: "close" }));
+      }
+      restartIdle();
+      req.on("data", restartIdle);
+      // A client gone mid-body frees its slot at once.
+      req.once("close", () => {
+        if (!req.complete && !settled) stalled();
+      });
       parser.on("file", (name, stream, info) => {
+        // A part cut short (the body given up) ends the upload through the parser, not here.
+        stream.on("error", () => {});
         if (name !== rule.field || result) {
           stream.resume();
           return;
@@ -207,29 +247,30 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
         const temp = join(dir, `${INCOMING_PREFIX}${randomBytes(16).toString("hex")}`);
         const current: Arrived = { temp, size: 0, declared: info.mimeType ?? "", over: null };
         result = current;
-        const out = createWriteStream(temp, { flags: "wx", mode: PRIVATE_FILE_MODE });
+        const file = createWriteStream(temp, { flags: "wx", mode: PRIVATE_FILE_MODE });
+        out = file;
         writing = new Promise((done, fail) => {
-          out.on("finish", () => done());
-          out.on("error", fail);
+          file.on("finish", () => done());
+          file.on("error", fail);
         });
         stream.on("data", (chunk: Buffer) => {
-          if (current.over) return;
+          if (current.over || settled) return;
           current.size += chunk.length;
           if (current.size > rule.maxBytes) current.over = "size";
           else if (current.size > room) current.over = "quota";
           // Past a limit nothing more is written; the part is still read to its end.
-          if (current.over) out.end();
-          else out.write(chunk);
+          if (current.over) file.end();
+          else file.write(chunk);
         });
         stream.on("end", () => {
-          if (!current.over) out.end();
+          if (!current.over) file.end();
         });
       });
-      parser.on("error", () => reject(validationError(rule.field, "Форма с файлом повреждена")));
+      parser.on("error", () => finish(validationError(rule.field, "Форма с файлом повреждена")));
       parser.on("close", () => {
         writing.then(
-          () => (result ? resolve(result) : reject(validationError(rule.field, "Файл не передан"))),
-          reject,
+          () => finish(null),
+          (err: Error) => finish(err),
         );
       });
       req.pipe(parser);
@@ -284,13 +325,23 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
       throw new HttpError(413, "PAYLOAD_TOO_LARGE", rule.tooLargeMessage);
     const running = inProgress.get(ownerId) ?? 0;
     if (running >= limits.uploadsConcurrent) throw new HttpError(429, "TOO_MANY_REQUESTS", BUSY_MESSAGE);
-    const room = limits.uploadQuotaBytes - usedBytes(ownerId);
+    // What is stored and what uploads under way have taken; checked and taken in one step, so uploads
+    // sent together cannot each count on the same room.
+    const held = reserved.get(ownerId) ?? 0;
+    const room = limits.uploadQuotaBytes - usedBytes(ownerId) - held;
     if (room <= 0) throw new HttpError(413, "PAYLOAD_TOO_LARGE", QUOTA_MESSAGE);
+    const declared = Number(req.headers["content-length"]);
+    const known = Number.isSafeInteger(declared) && declared > 0;
+    // The form's length bounds its file; without one the upload may take all that is left.
+    if (known && declared - FORM_OVERHEAD_BYTES > room)
+      throw new HttpError(413, "PAYLOAD_TOO_LARGE", QUOTA_MESSAGE);
+    const reservation = known ? Math.min(declared, room) : room;
     inProgress.set(ownerId, running + 1);
+    reserved.set(ownerId, held + reservation);
     let temp: string | null = null;
     try {
       await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      const arrived = await streamToDisk(req, rule, room);
+      const arrived = await streamToDisk(req, rule, reservation);
       temp = arrived.temp;
       if (arrived.over === "size") throw new HttpError(413, "PAYLOAD_TOO_LARGE", rule.tooLargeMessage);
       if (arrived.over === "quota") throw new HttpError(413, "PAYLOAD_TOO_LARGE", QUOTA_MESSAGE);
@@ -321,6 +372,10 @@ export function createUploadStore(db: Db, dataDir: string, limits: Limits): Uplo
       const left = (inProgress.get(ownerId) ?? 1) - 1;
       if (left > 0) inProgress.set(ownerId, left);
       else inProgress.delete(ownerId);
+      // A stored file counts from its row in the table on; a failed one frees its room.
+      const still = (reserved.get(ownerId) ?? reservation) - reservation;
+      if (still > 0) reserved.set(ownerId, still);
+      else reserved.delete(ownerId);
     }
   };
 

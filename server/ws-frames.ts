@@ -24,7 +24,6 @@ import {
   presentMessage,
   READ_BATCH_MAX,
   type ReadResult,
-  storeMessage,
 } from "./messages.ts";
 import { otherSessionIds, sessionStanding } from "./sessions.ts";
 import type { UploadStore } from "./upload-store.ts";
@@ -40,13 +39,42 @@ function refuse(type: string, reason: string): void {
   console.warn(`[ws] ${type} refused: ${reason}`);
 }
 
-// A new message reaches every member who may see it, the sender's own sockets included.
-function announceNewMessage(db: Db, hub: SocketHub, view: MessageView): Audience {
+/** Who a new message reaches, and the member online whose presence made it delivered, if any. */
+export interface Delivery {
+  audience: Audience;
+  reachedUserId: string | null;
+}
+
+/**
+ * Decides a new message's delivery and records it, within the commit that stores the message: it is
+ * delivered as soon as another member who may see it is online.
+ */
+export function prepareDelivery(db: Db, hub: SocketHub, view: MessageView): Delivery {
   const audience = audienceOf(db, view.id);
-  for (const { userId, lastReadSeq } of audience) {
+  const senderId = view.from_user_id;
+  const reached = senderId
+    ? audience.find((m) => m.userId !== senderId && hub.isOnline(m.userId))
+    : undefined;
+  if (reached) markDelivered(db, view.id);
+  return { audience, reachedUserId: reached?.userId ?? null };
+}
+
+/** Tells the audience of a new message, the sender's own sockets included, and the sender of its delivery. */
+export function announceNewMessage(db: Db, hub: SocketHub, view: MessageView, delivery: Delivery): void {
+  for (const { userId, lastReadSeq } of delivery.audience) {
     hub.sendToUser(userId, { type: "NEW_MESSAGE", payload: presentMessage(db, view, userId, lastReadSeq) });
   }
-  return audience;
+  const senderId = view.from_user_id;
+  if (!senderId || !delivery.reachedUserId) return;
+  hub.sendToUser(senderId, {
+    type: "DELIVERED",
+    payload: {
+      conversationId: view.conversation_id,
+      messageId: view.id,
+      status: "DELIVERED",
+      userId: delivery.reachedUserId,
+    },
+  });
 }
 
 /**
@@ -54,21 +82,7 @@ function announceNewMessage(db: Db, hub: SocketHub, view: MessageView): Audience
  * learns it was delivered as soon as another member who may see it is online.
  */
 export function deliverNewMessage(db: Db, hub: SocketHub, view: MessageView): void {
-  const audience = announceNewMessage(db, hub, view);
-  const senderId = view.from_user_id;
-  if (!senderId) return;
-  const reached = audience.find((m) => m.userId !== senderId && hub.isOnline(m.userId));
-  if (!reached) return;
-  markDelivered(db, view.id);
-  hub.sendToUser(senderId, {
-    type: "DELIVERED",
-    payload: {
-      conversationId: view.conversation_id,
-      messageId: view.id,
-      status: "DELIVERED",
-      userId: reached.userId,
-    },
-  });
+  announceNewMessage(db, hub, view, prepareDelivery(db, hub, view));
 }
 
 // An edit reaches every member who may see the message now, the author's sessions included.
@@ -227,15 +241,11 @@ export function registerConversationFrames(ctx: AppContext): void {
 
   const on = signedInFrames(ctx);
 
+  // Stored with the others of its turn; acknowledged once that commit is on disk.
   on("SEND_MESSAGE", "messages", (peer, payload) => {
     const parsed = parseOutgoingMessage(payload, ctx.origin());
     if (!parsed.ok) return refuse("SEND_MESSAGE", parsed.field);
-    const result = storeMessage(db, peer.userId, parsed.value);
-    if (result.kind === "refused") return refuse("SEND_MESSAGE", result.field ?? result.code);
-
-    peer.send({ type: "ACK", payload: presentMessage(db, result.message, peer.userId) });
-    if (result.kind === "repeat") return;
-    deliverNewMessage(db, hub, result.message);
+    ctx.messageCommits.submit(peer, parsed.value);
   });
 
   on("TYPING", "typing", (peer, payload) => {

@@ -48,6 +48,8 @@ export type PeerListener = (peer: SocketPeer) => void;
 // A frame meant for a user, and whether any socket of theirs was open to take it: push
 // notifications stand in for the sockets that are not there.
 export type UserFrameListener = (userId: string, frame: Frame, delivered: boolean) => void;
+// Runs `answer` once everything owed to `peer` for its earlier frames was sent (at once if nothing is).
+export type AnswerOrder = (peer: SocketPeer, answer: () => void) => void;
 
 interface HandlerEntry {
   handler: (peer: SocketPeer, payload: unknown) => void | Promise<void>;
@@ -74,6 +76,9 @@ export interface SocketHub {
   socketsOf(userId: string): readonly SocketPeer[];
   socketsOfSession(sessionId: string): readonly SocketPeer[];
   onUserFrame(listener: UserFrameListener): void;
+  // How an answer that is not a frame's own result (a PONG, a refusal) keeps its place behind the
+  // answers still owed to the socket's earlier frames.
+  setAnswerOrder(order: AnswerOrder): void;
   // Every ended session passes here (sign-out, ended elsewhere, suspension, token reuse).
   onSessionClosed(listener: (sessionId: string) => void): void;
 }
@@ -154,6 +159,7 @@ export function attachSocketServer(
   const sessionClosedListeners: ((sessionId: string) => void)[] = [];
   const alive = new WeakMap<WebSocket, boolean>();
   const hiddenPresence = new Set<string>();
+  let answerOrder: AnswerOrder = (_peer, answer) => answer();
 
   const sendAll = (peers: Set<SocketPeer> | undefined, frame: Frame) => {
     for (const peer of peers ?? []) peer.send(frame);
@@ -201,6 +207,9 @@ export function attachSocketServer(
     onUserFrame(listener) {
       userFrameListeners.push(listener);
     },
+    setAnswerOrder(order) {
+      answerOrder = order;
+    },
     onSessionClosed(listener) {
       sessionClosedListeners.push(listener);
     },
@@ -222,9 +231,12 @@ export function attachSocketServer(
     alive.set(socket, true);
     socket.on("pong", () => alive.set(socket, true));
     // Over the limit: one error frame a second tells the client; a client that persists loses the socket.
+    // What was admitted before is answered first; nothing sent after a closing refusal is handled.
     const refuseFrame = (type: string) => {
       const { close, notify } = frameLimits.refusal(peer.userId);
-      if (notify || close) {
+      if (close) closing.add(socket);
+      if (!notify && !close) return;
+      answerOrder(peer, () => {
         peer.send({
           type: "ERROR",
           payload: {
@@ -233,11 +245,8 @@ export function attachSocketServer(
             frameType: type,
           },
         });
-      }
-      if (close) {
-        closing.add(socket);
-        socket.close(RATE_LIMIT_CLOSE_CODE, "TOO_MANY_REQUESTS");
-      }
+        if (close) socket.close(RATE_LIMIT_CLOSE_CODE, "TOO_MANY_REQUESTS");
+      });
     };
     socket.on("message", (data, isBinary) => {
       if (closing.has(socket)) return;
@@ -245,7 +254,10 @@ export function attachSocketServer(
       const text = data.toString();
       if (text === "PING") {
         if (frameLimits.admit(peer.userId, "other", () => {}) === "refused") return refuseFrame("PING");
-        socket.send("PONG");
+        // After the answers to earlier frames: a PONG tells the client all of them have come.
+        answerOrder(peer, () => {
+          if (socket.readyState === socket.OPEN) socket.send("PONG");
+        });
         return;
       }
       const frame = parseFrame(text);

@@ -133,7 +133,7 @@ export function userCardView(item: Record<string, unknown>, viewerId: string): U
     presence: `@${login} · ${item.online === true ? "онлайн" : `был(а) ${formatAdminDate(item.lastSeenAt)}`}`,
     created: `Создан: ${formatAdminDate(item.createdAt)}`,
     role: administrator
-      ? { label: "Сделать пользователем", value: "USER", disabled: self }
+      ? { label: "Снять администратора", value: "USER", disabled: self }
       : { label: "Сделать администратором", value: "ADMIN", disabled: self },
     state: suspended
       ? { label: "Восстановить", value: "ACTIVE", disabled: self }

@@ -63,7 +63,7 @@ export function messageViewParts(page: PageArea, late: Late, features: Features)
 }
 
 export function composeActions(areas: BuiltBefore<"actions">, late: Late, features: Features): ActionsArea {
-  const { page, messaging, messageState, chats, appCore, platform } = areas;
+  const { page, chatState, messaging, messageState, chats, appCore, platform } = areas;
   const win = window;
   const getState = (): AppState => page.__store.getState();
   const actionState = (): ActionState => getState() as unknown as ActionState;
@@ -83,6 +83,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     normalizeServerMessage,
     mergeMessagesIntoConversation: (conversationId, messages) =>
       messageState.upsertConversationMessages(conversationId, messages),
+    recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
     openModal: (id) => page.openModal(id),
     closeModal: (id) => page.closeModal(id),
     toast: page.toast,

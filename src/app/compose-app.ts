@@ -83,7 +83,10 @@ export function composeApp(page: Page): SignedInApp {
     late,
     features,
   );
-  composeRichContent({ page: core, messageState, messaging, media, conversation, composer }, features);
+  composeRichContent(
+    { page: core, chatState, messageState, messaging, media, conversation, composer },
+    features,
+  );
   const appearance = composeAppearance(
     { ...below, messaging, media, status, chats, actions, conversation, composer },
     late,

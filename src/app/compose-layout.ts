@@ -118,6 +118,7 @@ export function composeLayout(
     store,
     modals: page.ModalManager,
     shortcuts,
+    openMessageReminders: () => features.MessageReminders?.open(),
   });
   const names = {
     KIVOLayout: layout,

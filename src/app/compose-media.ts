@@ -11,7 +11,9 @@ import type { BuiltBefore, Features, Late, MediaArea } from "./areas.ts";
 import { publish } from "./publish.ts";
 
 export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: Features): MediaArea {
-  const { page, messageState, platform, messaging } = areas;
+  const { page, chatState, messageState, platform, messaging } = areas;
+  const recordMessage = (message: unknown, options: { incrementUnread: boolean }) =>
+    chatState.ConversationState.recordMessage(message as never, options);
   const win = window;
   const store = page.__store;
   const isOnline = () => navigator.onLine !== false;
@@ -49,6 +51,7 @@ export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: 
     getState: store.getState,
     upsertConversationMessages: messageState.upsertConversationMessages,
     appendMessage: (message) => late.conversation?.appendMessage(message as never),
+    recordMessage,
     mediaQueue: () => mediaQueue,
     ephemeral: () => features.ComposerEphemeral,
     visibility: () => features.ComposerVisibility,
@@ -67,6 +70,8 @@ export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: 
     upsertConversationMessages: messageState.upsertConversationMessages,
     removeConversationMessage: messageState.removeConversationMessage,
     renderMessages: () => late.conversation?.renderMessages(),
+    appendMessage: (message) => late.conversation?.appendMessage(message as never),
+    recordMessage,
     updateMessageInUI: (id, message) => late.conversation?.updateMessageInUI(id, message as never),
     events: page.events,
     isOnline,

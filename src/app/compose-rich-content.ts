@@ -14,10 +14,13 @@ type SheetModule = typeof import("../content/rich-sheet.ts");
 type WordsModule = typeof import("virtual:emoji-words");
 
 export function composeRichContent(
-  areas: Pick<Areas, "page" | "messageState" | "messaging" | "media" | "conversation" | "composer">,
+  areas: Pick<
+    Areas,
+    "page" | "chatState" | "messageState" | "messaging" | "media" | "conversation" | "composer"
+  >,
   features: Features,
 ) {
-  const { page, messageState, messaging, media, conversation, composer } = areas;
+  const { page, chatState, messageState, messaging, media, conversation, composer } = areas;
   const store = page.__store;
   const table = createLoadTable();
 
@@ -50,6 +53,7 @@ export function composeRichContent(
       messaging.MessagePipeline.buildOptimistic(payload as never, userId) as unknown as Message,
     upsertConversationMessages: (id, list) => messageState.upsertConversationMessages(id, list),
     appendMessage: (message) => conversation.appendMessage(message),
+    recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
     sendOrQueue: (payload, optimistic) => messaging.messageDelivery.sendOrQueue(payload, optimistic as never),
     markFailed: (id, error) => messaging.messageDelivery.markFailed(id, error),
     patchMessage: (id, status, extra) => messaging.messageDelivery.patchMessage(id, status, extra),

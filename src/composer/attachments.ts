@@ -725,6 +725,21 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         { signal },
       );
     }
+    // Files dropped anywhere but the drop zone are refused, or the browser would open them in place of the app.
+    const outsideZone = (event: Event) =>
+      !(zone && event.target instanceof Node && zone.contains(event.target));
+    for (const type of ["dragover", "drop"]) {
+      doc.addEventListener(
+        type,
+        (event) => {
+          const transfer = (event as DragEvent).dataTransfer;
+          if (!outsideZone(event) || !hasFiles(transfer)) return;
+          event.preventDefault();
+          if (transfer) transfer.dropEffect = "none";
+        },
+        { signal },
+      );
+    }
     doc.addEventListener(
       "keydown",
       (event) => {

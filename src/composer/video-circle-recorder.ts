@@ -200,6 +200,8 @@ interface RecordedVideoNote {
   posterObjectUrl: string | null;
   extraction: AbortController;
   extracted: Promise<unknown>;
+  /** Once a send has begun the status line tells of it: the looping playback no longer writes there. */
+  sendStatus: boolean;
 }
 
 const text = (value: unknown): string =>
@@ -812,7 +814,7 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
   function readyLook(record: RecordedVideoNote): void {
     record.overlay.classList.add("is-ready");
     record.overlay.classList.remove("has-playback-error");
-    statusOf(record, TEXTS.ready + clockText(record.duration));
+    if (!record.sendStatus) statusOf(record, TEXTS.ready + clockText(record.duration));
   }
   function errorLook(record: RecordedVideoNote): void {
     playingLook(record, false);
@@ -821,7 +823,8 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
     const picture = record.overlay.querySelector<HTMLImageElement>(".video-note-recorder-poster");
     const hasPoster = Boolean(picture?.getAttribute("src"));
     if (picture && hasPoster) picture.hidden = false;
-    statusOf(record, (hasPoster ? TEXTS.frameOnly : TEXTS.readyNoPlay) + clockText(record.duration));
+    if (!record.sendStatus)
+      statusOf(record, (hasPoster ? TEXTS.frameOnly : TEXTS.readyNoPlay) + clockText(record.duration));
   }
   function tryPlay(record: RecordedVideoNote): boolean {
     if (note !== record) return false;
@@ -903,6 +906,7 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
       posterObjectUrl: null,
       extraction,
       extracted: Promise.resolve(),
+      sendStatus: false,
     };
     note = record;
     record.extracted = extractVideoNotePoster(blob, extraction.signal)
@@ -957,6 +961,7 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
       ...record.overlay.querySelectorAll<HTMLButtonElement>(".video-note-recorder-actions button"),
     ];
     for (const control of buttons) control.disabled = true;
+    record.sendStatus = true;
     statusOf(record, TEXTS.uploading(0));
     try {
       await record.extracted;

@@ -1,62 +1,116 @@
-// The emoji of the sheet in their four categories, and their Russian names and search words, which
-// come from the emoji data set (only its Russian locale, only the label and tags of these emoji,
+// The emoji of the sheet in their four categories with their own keywords, and more Russian search
+// words from the emoji data set (only its Russian locale, only the label and tags of these emoji,
 // picked at build time so the sheet's file carries nothing else). Pure: no DOM.
+
+/** One emoji of the sheet and its keywords: the tooltip, and what the search looks in first. */
+export type EmojiEntry = readonly [emoji: string, keywords: string];
 
 export interface EmojiCategory {
   id: string;
   title: string;
-  emoji: readonly string[];
+  items: readonly EmojiEntry[];
 }
 
 export const EMOJI_CATEGORIES: readonly EmojiCategory[] = Object.freeze([
   {
     id: "smileys",
     title: "Эмоции",
-    emoji: [
-      "😀",
-      "😃",
-      "😄",
-      "😁",
-      "😂",
-      "🤣",
-      "😊",
-      "🙂",
-      "😉",
-      "😍",
-      "🥰",
-      "😘",
-      "😎",
-      "🤩",
-      "🥳",
-      "🤔",
-      "😴",
-      "😢",
-      "😭",
-      "😡",
-      "😮",
-      "😱",
-      "🙃",
-      "🫠",
+    items: [
+      ["😀", "улыбка радость"],
+      ["😃", "широкая улыбка"],
+      ["😄", "улыбка смех"],
+      ["😁", "усмешка"],
+      ["😂", "смех слёзы"],
+      ["🤣", "очень смешно"],
+      ["😊", "улыбка смущение"],
+      ["🙂", "лёгкая улыбка"],
+      ["😉", "подмигивание"],
+      ["😍", "влюблённость восторг"],
+      ["🥰", "любовь нежность"],
+      ["😘", "поцелуй"],
+      ["😎", "круто очки"],
+      ["🤩", "восторг звёзды"],
+      ["🥳", "праздник вечеринка"],
+      ["🤔", "размышление"],
+      ["😴", "сон усталость"],
+      ["😢", "грусть слеза"],
+      ["😭", "плач рыдание"],
+      ["😡", "злость гнев"],
+      ["😮", "удивление"],
+      ["😱", "ужас страх"],
+      ["🙃", "ирония"],
+      ["🫠", "таяние неловкость"],
     ],
   },
   {
     id: "gestures",
     title: "Жесты",
-    emoji: ["👍", "👎", "👌", "✌️", "🤞", "🤝", "👏", "🙌", "👋", "🙏", "💪", "🫶", "☝️", "👇", "👉", "👈"],
+    items: [
+      ["👍", "хорошо согласен"],
+      ["👎", "плохо не согласен"],
+      ["👌", "отлично окей"],
+      ["✌\uFE0F", "победа мир"],
+      ["🤞", "удача надежда"],
+      ["🤝", "рукопожатие договорились"],
+      ["👏", "аплодисменты браво"],
+      ["🙌", "ура поддержка"],
+      ["👋", "привет пока"],
+      ["🙏", "спасибо пожалуйста"],
+      ["💪", "сила"],
+      ["🫶", "сердце руками"],
+      ["☝\uFE0F", "важно внимание"],
+      ["👇", "вниз"],
+      ["👉", "вправо"],
+      ["👈", "влево"],
+    ],
   },
   {
     id: "symbols",
     title: "Символы",
-    emoji: ["❤️", "🧡", "💛", "💚", "💙", "💜", "💔", "🔥", "✨", "⭐", "✅", "❌", "⚠️", "💯", "❓", "❗"],
+    items: [
+      ["❤\uFE0F", "сердце любовь"],
+      ["🧡", "оранжевое сердце"],
+      ["💛", "жёлтое сердце"],
+      ["💚", "зелёное сердце"],
+      ["💙", "синее сердце"],
+      ["💜", "фиолетовое сердце"],
+      ["💔", "разбитое сердце"],
+      ["🔥", "огонь"],
+      ["✨", "блеск"],
+      ["⭐", "звезда"],
+      ["✅", "готово"],
+      ["❌", "нет отмена"],
+      ["⚠\uFE0F", "предупреждение"],
+      ["💯", "сто процентов"],
+      ["❓", "вопрос"],
+      ["❗", "важно"],
+    ],
   },
   {
     id: "objects",
     title: "Объекты",
-    emoji: ["☕", "🍵", "🍕", "🎂", "🎉", "🎁", "🚀", "💡", "📌", "📎", "📅", "⏰", "💻", "📱", "🎧", "📷"],
+    items: [
+      ["☕", "кофе"],
+      ["🍵", "чай"],
+      ["🍕", "пицца"],
+      ["🎂", "торт день рождения"],
+      ["🎉", "праздник"],
+      ["🎁", "подарок"],
+      ["🚀", "ракета запуск"],
+      ["💡", "идея"],
+      ["📌", "закрепить"],
+      ["📎", "вложение"],
+      ["📅", "календарь"],
+      ["⏰", "будильник"],
+      ["💻", "компьютер"],
+      ["📱", "телефон"],
+      ["🎧", "наушники музыка"],
+      ["📷", "фотоаппарат"],
+    ],
   },
 ]);
 
-/** The words of one emoji: its name, then the search words of the data set. */
+/** The data set's words of one emoji: its name and its search words. */
 export interface EmojiWords {
   label: string;
   tags: readonly string[];
@@ -92,7 +146,7 @@ export function pickEmojiWords(
   entries: readonly DataSetEntry[],
   categories: readonly EmojiCategory[] = EMOJI_CATEGORIES,
 ): Record<string, EmojiWords> {
-  const wanted = new Set(categories.flatMap((category) => category.emoji.map(emojiBase)));
+  const wanted = new Set(categories.flatMap((category) => category.items.map(([emoji]) => emojiBase(emoji))));
   const table: Record<string, EmojiWords> = {};
   for (const entry of entries) {
     if (typeof entry?.unicode !== "string") continue;
@@ -108,9 +162,10 @@ export function pickEmojiWords(
   return table;
 }
 
-function item(emoji: string, words: EmojiWords | undefined): EmojiItem {
-  const keywords = words?.label ?? "";
-  return { emoji, keywords, searchable: [emoji, keywords, ...(words?.tags ?? [])].join(" ") };
+// The catalog's keywords are the item's own; the data set's words only widen the search.
+function item([emoji, keywords]: EmojiEntry, words: EmojiWords | undefined): EmojiItem {
+  const extra = words ? [words.label, ...words.tags] : [];
+  return { emoji, keywords, searchable: [emoji, keywords, ...extra].join(" ") };
 }
 
 /** "Недавние" (when there are recent picks), then the four categories, each kept to the query. */
@@ -137,7 +192,7 @@ export function emojiSections(
     sections.push({
       id: category.id,
       title: category.title,
-      items: category.emoji.map((emoji) => item(emoji, words[emojiBase(emoji)])),
+      items: category.items.map((entry) => item(entry, words[emojiBase(entry[0])])),
     });
   return sections
     .map((section) => ({ ...section, items: section.items.filter(matches) }))

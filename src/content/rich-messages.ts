@@ -9,6 +9,8 @@ export const FAVORITES_CHANGED = "rich-content:favorites-changed";
 const STICKER_ACCEPT_HEADER = "image/png,image/webp,image/jpeg,image/*;q=0.8";
 const GIF_ACCEPT_HEADER = "image/gif,image/*;q=0.8";
 const ATTR_GIF_KEY = "data-gif-message-id";
+// As many as the sheet's recent stickers.
+const LOCAL_PICTURES_MAX = 24;
 
 type OpenMedia = (url: string, message: Message) => unknown;
 
@@ -40,6 +42,9 @@ export function createRichMessages(deps: RichMessagesDeps) {
   let inFlight: Promise<SavedGif[]> | null = null;
   // GIFs the user tapped to load: a bubble drawn again (a status, a reaction) keeps them loaded.
   const tappedGifs = new Set<string>();
+  // The pictures of stickers sent from the sheet, as the sheet showed them: a sticker that has not
+  // reached the server yet shows from here, without the network it may not have.
+  const localPictures = new Map<string, string>();
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
     const node = doc().createElement(tag);
@@ -61,6 +66,37 @@ export function createRichMessages(deps: RichMessagesDeps) {
   const bindStickerImage = (image: HTMLImageElement, url: unknown) =>
     bindPicture(image, url, STICKER_ACCEPT_HEADER);
   const bindGifImage = (image: HTMLImageElement, url: unknown) => bindPicture(image, url, GIF_ACCEPT_HEADER);
+
+  // The sheet names a picture by its path, a message may carry it whole: one key for both.
+  function pictureKey(url: unknown): string {
+    const address = safeAssetUrl(url);
+    if (!address) return "";
+    try {
+      return new URL(address, doc().baseURI).href;
+    } catch {
+      return "";
+    }
+  }
+
+  /** Keeps the picture a picker item shows for the sticker about to be sent with that address. */
+  function rememberStickerPicture(url: unknown, image: HTMLImageElement): void {
+    const address = pictureKey(url);
+    if (!address || localPictures.has(address) || !image.complete || image.naturalWidth === 0) return;
+    try {
+      const canvas = doc().createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const drawing = canvas.getContext("2d");
+      if (!drawing) return;
+      drawing.drawImage(image, 0, 0);
+      localPictures.set(address, canvas.toDataURL("image/png"));
+    } catch {
+      // A picture the page may not read is shown from its address alone.
+      return;
+    }
+    const oldest = localPictures.keys().next().value;
+    if (localPictures.size > LOCAL_PICTURES_MAX && oldest !== undefined) localPictures.delete(oldest);
+  }
 
   function mayAutoplay(): boolean {
     return gifMayAutoplay(deps.prefersReducedMotion(), deps.settings());
@@ -143,6 +179,7 @@ export function createRichMessages(deps: RichMessagesDeps) {
     savedIds = new Set();
     inFlight = null;
     tappedGifs.clear();
+    localPictures.clear();
   }
 
   // -- bubbles ------------------------------------------------------------------------
@@ -154,7 +191,10 @@ export function createRichMessages(deps: RichMessagesDeps) {
     image.loading = "lazy";
     image.decoding = "async";
     image.draggable = false;
-    bindStickerImage(image, message.mediaUrl);
+    // Without a server id the message still waits to be sent.
+    const local = message.messageId ? undefined : localPictures.get(pictureKey(message.mediaUrl));
+    if (local) image.src = local;
+    else bindStickerImage(image, message.mediaUrl);
     image.addEventListener("click", (event) => {
       event.stopPropagation();
       const url = safeAssetUrl(message.mediaUrl);
@@ -237,6 +277,7 @@ export function createRichMessages(deps: RichMessagesDeps) {
     isSavedLoaded: () => loaded,
     forget,
     bindStickerImage,
+    rememberStickerPicture,
     bindGifImage,
     mayAutoplay,
     createStickerMessageView,

@@ -87,6 +87,8 @@ export interface RichSheetDeps {
   buildOptimistic: (payload: Payload, userId: unknown) => Message;
   upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
   appendMessage: (message: Message) => unknown;
+  /** The chat list's row of the chat takes the sent message as its newest. */
+  recordMessage?: (message: Message, options: { incrementUnread: boolean }) => unknown;
   sendOrQueue?: (payload: Payload, optimistic: Message) => Promise<SendResult>;
   sendMessage?: (payload: Payload) => unknown;
   markFailed: (id: string, error?: unknown) => void;
@@ -372,6 +374,7 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
     });
     const optimistic = deps.buildOptimistic(payload, userId());
     deps.upsertConversationMessages(conversationId, [optimistic]);
+    deps.recordMessage?.(optimistic, { incrementUnread: false });
     if (String(deps.getState().ui?.activeConversationId) === conversationId) deps.appendMessage(optimistic);
     deps.cancelReply();
     try {
@@ -455,6 +458,7 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
     deps.messages.bindStickerImage(image, sticker.assetUrl);
     send.append(image);
     send.addEventListener("click", async () => {
+      deps.messages.rememberStickerPicture(sticker.assetUrl, image);
       const sent = await sendRichContentMessage({
         messageType: "STICKER",
         mediaUrl: sticker.assetUrl,

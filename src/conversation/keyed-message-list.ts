@@ -13,6 +13,7 @@ import {
   type GroupPosition,
   groupPosition,
   idText,
+  type ListPlanner,
   MESSAGE_KEY_PREFIX,
   messageKey,
   nextLocalMidnight,
@@ -32,12 +33,14 @@ import {
   entriesInHeight,
   FULL_MOUNT_LIMIT,
   followedWindow,
+  type HeightIndex,
   mountsWhole,
   spacerSizes,
   visibleEntries,
   type WindowOptions,
   windowAround,
   windowAtEnd,
+  windowAtRest,
   windowForVisible,
   windowNeedsMove,
 } from "./window-rules.ts";
@@ -129,6 +132,15 @@ export interface KeyedMessageList {
   destroy(): void;
 }
 
+/** How many chats besides the open one keep their plan for when they are opened again. */
+const KEPT_PLANS_LIMIT = 6;
+
+interface KeptPlan {
+  planner: ListPlanner;
+  heights: HeightIndex;
+  measured: Map<string, number>;
+}
+
 function isEmptyStateNode(node: Element): boolean {
   return node.hasAttribute("data-empty-state") || node.classList.contains("empty-chat");
 }
@@ -200,11 +212,13 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   /** The day on which the separators' labels were last written. */
   let labelledOn = dayKeyOfTime(now());
 
-  // The open chat's plan and the heights of its entries, measured once mounted.
-  const planner = createListPlanner();
+  // The open chat's plan and the heights of its entries, measured once mounted. Those of the
+  // chats opened last are kept, so that opening one again plans only what changed meanwhile.
+  let planner = createListPlanner();
   let plannedChat: string | null = null;
-  const heights = createHeightIndex();
-  const measured = new Map<string, number>();
+  let heights = createHeightIndex();
+  let measured = new Map<string, number>();
+  const keptPlans = new Map<string, KeptPlan>();
   const estimates = createHeightEstimates();
   // The mounted window, kept by the keys of its ends so that it survives changes above it.
   let mounted: EntryRange = { start: 0, end: 0 };
@@ -449,10 +463,15 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   function syncChat(list: HTMLElement): void {
     const chat = idText(state().ui?.activeConversationId);
     if (chat !== plannedChat) {
+      if (plannedChat !== null && plannedChat !== "")
+        keptPlans.set(plannedChat, { planner, heights, measured });
+      const kept = keptPlans.get(chat);
+      keptPlans.delete(chat);
+      while (keptPlans.size > KEPT_PLANS_LIMIT) keptPlans.delete(keptPlans.keys().next().value!);
       plannedChat = chat;
-      planner.reset();
-      heights.truncate(0);
-      measured.clear();
+      planner = kept?.planner ?? createListPlanner();
+      heights = kept?.heights ?? createHeightIndex();
+      measured = kept?.measured ?? new Map();
       forgetWindow(list);
     } else if (mounted.end > mounted.start && !firstKeyedChild(list)) {
       forgetWindow(list);
@@ -612,8 +631,9 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       settleForeign(list, new Map(sequence.map((node) => [node.getAttribute(RENDER_KEY_ATTR)!, node])));
     }
     rememberWindow(range);
-    // Kept nodes have their icons already, and new ones were drawn when built.
-    afterChange(list, built);
+    // Kept nodes have their icons already, and new ones were drawn when built. The viewport
+    // hears of removals too, or it would keep the nodes that left.
+    afterChange(list, built || removals.length > 0);
     if (viewport && snapshot) restoreAnchor(list, viewport, snapshot);
   }
 
@@ -629,8 +649,10 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     measureMounted(list);
     const count = entries().length;
     const visible = visibleNow(list, viewport);
-    if (!visible || !windowNeedsMove(mounted, visible.first, visible.last, count, options)) return;
-    reconcile(list, windowForVisible(visible.first, visible.last, count, options), {
+    if (!visible) return;
+    const resting = windowAtRest(mounted, visible.first, visible.last, count, options);
+    if (!resting && !windowNeedsMove(mounted, visible.first, visible.last, count, options)) return;
+    reconcile(list, resting ?? windowForVisible(visible.first, visible.last, count, options), {
       checkFrom: Number.POSITIVE_INFINITY,
       anchor: true,
     });

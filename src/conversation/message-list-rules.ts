@@ -464,9 +464,75 @@ export function createListPlanner(): ListPlanner {
     }
   }
 
+  /**
+   * Older messages put before the whole planned list (a page of history): only they and the
+   * message they now stand before are planned; the entries after it are kept and moved up. False
+   * when the list is not such a list, or the head cannot be joined this way.
+   */
+  function prepend(list: readonly unknown[]): boolean {
+    const added = list.length - source.length;
+    if (added <= 0 || source.length < 2 || sorted !== source) return false;
+    for (let position = 0; position < source.length; position += 1) {
+      if (list[added + position] !== source[position]) return false;
+    }
+    const firstOld = entryMessage.indexOf(0);
+    const next = entryMessage.indexOf(1);
+    if (firstOld < 0 || next !== firstOld + 1 || entries[firstOld]!.kind !== "message") return false;
+    // The head and the two oldest planned messages, planned afresh: the first of those two takes
+    // its new neighbour above, and the second keeps the first's group mark right.
+    const head = createListPlanner();
+    head.update(list.slice(0, added + 2));
+    if (head.sourceIndexOf(entries[firstOld]!.renderKey) !== added) return false;
+    const headEntries = head.entries;
+    const joined = head.indexOf(entries[firstOld]!.renderKey);
+    // A head message that repeats a key planned after it would take that entry: planned afresh.
+    for (let entry = 0; entry < joined; entry += 1) {
+      const at = index.get(headEntries[entry]!.renderKey);
+      if (at !== undefined && at > firstOld) return false;
+    }
+    const taken = headEntries.slice(0, joined + 1);
+    const headMessages = (taken[joined] as MessagePlanEntry).ordinal;
+    const shift = taken.length - (firstOld + 1);
+    const kept = entries.slice(firstOld + 1);
+    for (const entry of kept) if (entry.kind === "message") entry.ordinal += headMessages;
+    for (let entry = 0; entry <= firstOld; entry += 1) index.delete(entries[entry]!.renderKey);
+    entries = [...taken, ...kept];
+    for (let entry = 0; entry < entries.length; entry += 1) index.set(entries[entry]!.renderKey, entry);
+    const headPositions: number[] = [];
+    const headStarts: number[] = [];
+    for (let entry = 0; entry <= joined; entry += 1) {
+      headPositions.push(
+        headEntries[entry]!.kind === "day" ? -1 : head.sourceIndexOf(headEntries[entry]!.renderKey),
+      );
+    }
+    for (let position = 0; position <= added; position += 1) {
+      // The first entry that stands for this message or its day, else where the next one starts.
+      let start = headPositions.findIndex((at) => at >= position);
+      if (start < 0) start = taken.length;
+      while (start > 0 && taken[start - 1]!.kind === "day") start -= 1;
+      headStarts.push(start);
+    }
+    entryMessage = [...headPositions, ...entryMessage.slice(firstOld + 1).map((at) => at + added)];
+    planStart = [...headStarts, ...planStart.slice(1).map((at) => at + shift)];
+    const headStamps: (number | null)[] = [];
+    const headDays: string[] = [];
+    for (let position = 0; position < added; position += 1) {
+      const time = cachedTime(list[position]);
+      headStamps.push(time);
+      headDays.push(time === null ? "" : dayOf(time));
+    }
+    stamps = [...headStamps, ...stamps];
+    days = [...headDays, ...days];
+    source = list.slice();
+    sorted = source;
+    messages += headMessages;
+    return true;
+  }
+
   function update(list: readonly unknown[]): number {
     const given = commonPrefix(list, source);
     if (given === list.length && given === source.length) return entries.length;
+    if (given === 0 && prepend(list)) return 0;
     const wasInOrder = sorted === source;
     // While the list was in order, `source` was the sorted list too: only its head up to `given` survives.
     const previous = sorted;

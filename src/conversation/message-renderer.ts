@@ -35,6 +35,8 @@ export const CONVERSATION_CHANGED_EVENT = "conversation:changed";
 export const TEXTS = Object.freeze({ unreadDivider: "Новые сообщения" });
 /** Movements smaller than this are layout jitter, not the reader scrolling. */
 const SCROLL_MOVEMENT_PX = 1;
+/** How far from the end of the open chat a message not mounted yet counts as a new one. */
+const NEWEST_REACH = 8;
 
 export type RendererState = BubbleState & MessageListState & SignatureState;
 
@@ -97,6 +99,8 @@ export interface MessageRendererDeps extends RendererCollaborators {
    */
   settle?: (callback: () => void) => void;
   windowOptions?: WindowOptions;
+  /** Watches the column's sizes; none where the platform has no such observer. */
+  ResizeObserver?: typeof ResizeObserver | null;
   logger?: Pick<Console, "warn">;
   /** Collaborators of the conversation view that are built once here, when they exist. */
   createMessageReactions?: (deps: {
@@ -176,6 +180,12 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
    * reader scrolls up.
    */
   let headingToBottom = false;
+  /** The column's scroll height and distance from the bottom when it was last looked at. */
+  const seen = { height: 0, gap: 0 };
+  const look = (scroller: HTMLElement): void => {
+    seen.height = scroller.scrollHeight;
+    seen.gap = distanceFromBottom(scroller);
+  };
 
   const reactions = build("[MessageRenderer] Reactions unavailable", logger, () =>
     deps.createMessageReactions?.({ getState, refreshIcons }),
@@ -251,6 +261,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   /** Whatever goes to a message in the same turn finds the column planned with every change. */
   function renderOwedNow(): void {
     if (renderOwed) renderMessages();
+    else mountOwedTail();
   }
 
   function requestProfile(userId: string): void {
@@ -385,11 +396,40 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     if (pendingAppends.length === 1) settle(mountAppended);
   }
 
+  let tailOwed = false;
+
+  function mountOwedTail(): void {
+    if (!tailOwed) return;
+    tailOwed = false;
+    list.appendAll([], { animate: false });
+  }
+
+  /** Whether the message is among the newest of the open chat. */
+  function endsOpenChat(message: Message): boolean {
+    const messages = activeMessages();
+    const key = list.messageKey(message);
+    if (key === "") return false;
+    for (let at = messages.length - 1; at >= Math.max(0, messages.length - NEWEST_REACH); at -= 1) {
+      if (list.messageKey(messages[at]) === key) return true;
+    }
+    return false;
+  }
+
   function updateMessageInUI(domMessageId: unknown, message: Message): void {
     // The message may be one of the burst not mounted yet.
     if (pendingAppends.length > 0) mountAppended();
+    if (list.patch(domMessageId, message) !== false) return;
+    // A new message of the open chat not mounted yet (its bubble goes in with the next frame):
+    // it is put in as an append is, without checking and anchoring the whole window again.
+    if (!renderOwed && endsOpenChat(message)) {
+      if (!tailOwed) {
+        tailOwed = true;
+        settle(mountOwedTail);
+      }
+      return;
+    }
     // A burst of confirmations moves many messages outside the window: the list is planned once.
-    if (list.patch(domMessageId, message) === false) renderOnce();
+    renderOnce();
   }
 
   function findRenderedMessage(id: string): HTMLElement | null {
@@ -408,6 +448,12 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     if (!node) return false;
     // A far message is mounted in place of what was shown: there is no way between them to scroll along.
     node.scrollIntoView?.({ block: "center", behavior: near ? "smooth" : "auto" });
+    const scroller = byId(SCROLL_CONTAINER_ID);
+    if (!near && scroller) {
+      // The jump is the reader's choice of place, not a column that grew under them.
+      scrollState().isUserScrolledUp = distanceFromBottom(scroller) > SCROLLED_UP_THRESHOLD_PX;
+      look(scroller);
+    }
     deps.KIVOMotion.highlightMessage?.(node);
     return true;
   }
@@ -440,12 +486,32 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     ui.unreadDividerInserted = true;
   }
 
+  /**
+   * A picture or a note takes its size after its bubble went in, and the column can shrink under a
+   * bar: a reader at the bottom stays there, so the newest message is seen whole once it has its size.
+   */
+  function watchSizes(scroller: HTMLElement): (() => void) | null {
+    const Observer = deps.ResizeObserver === undefined ? globalThis.ResizeObserver : deps.ResizeObserver;
+    if (typeof Observer !== "function") return null;
+    const observer = new Observer(() => {
+      if (!scrollState().isUserScrolledUp && distanceFromBottom(scroller) > 1)
+        scrollToEnd(scroller, headingToBottom);
+      look(scroller);
+    });
+    observer.observe(scroller);
+    const content = byId("messages");
+    if (content) observer.observe(content);
+    return () => observer.disconnect();
+  }
+
   function initScrollHandler(): (() => void) | undefined {
     if (scrollTeardown) return scrollTeardown;
     const scroller = byId(SCROLL_CONTAINER_ID);
     if (!scroller) return undefined;
     scroller.setAttribute(SCROLL_BOUND_ATTR, "1");
+    const unwatch = watchSizes(scroller);
     let lastTop = scroller.scrollTop;
+    look(scroller);
     const onScroll = (): void => {
       const top = scroller.scrollTop;
       const movement = Math.abs(top - lastTop);
@@ -454,7 +520,15 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       const ui = scrollState();
       const away = distanceFromBottom(scroller) > SCROLLED_UP_THRESHOLD_PX;
       if (!away || movedUp) headingToBottom = false;
-      ui.isUserScrolledUp = away && !headingToBottom;
+      // Scroll events come before the size observer's news: content that grew below a reader at
+      // the bottom has not taken them away from it, and the observer brings them down.
+      const grewBelow =
+        !ui.isUserScrolledUp &&
+        !movedUp &&
+        scroller.scrollHeight > seen.height &&
+        seen.gap <= SCROLLED_UP_THRESHOLD_PX;
+      ui.isUserScrolledUp = away && !headingToBottom && !grewBelow;
+      look(scroller);
       if (!ui.isUserScrolledUp) ui.unreadDelta = 0;
       updateScrollDownBadge();
       if (movement > SCROLL_MOVEMENT_PX) {
@@ -477,6 +551,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     }
 
     const teardown = (): void => {
+      unwatch?.();
       scroller.removeEventListener("scroll", onScroll);
       scroller.removeAttribute(SCROLL_BOUND_ATTR);
       if (button) {

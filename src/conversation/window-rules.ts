@@ -85,6 +85,25 @@ export function windowAtEnd(count: number, options: WindowOptions = {}, visible 
   return { start: Math.max(0, count - shown - overscan), end: count };
 }
 
+/**
+ * The window a reader back at the newest entries settles to: what is on screen and an opening's
+ * overscan above it, so that a scroll through the chat and back leaves as much mounted as the
+ * opening did. Null while the last entry is not on screen, or when the window holds no more.
+ */
+export function windowAtRest(
+  current: EntryRange,
+  first: number,
+  last: number,
+  count: number,
+  options: WindowOptions = {},
+): EntryRange | null {
+  if (mountsWhole(count, options.fullLimit) || Math.max(first, last) < count - 1) return null;
+  const overscan = options.openingOverscan ?? OPENING_OVERSCAN;
+  const start = Math.max(0, clamp(Math.min(first, last), 0, count - 1) - overscan);
+  if (current.end !== count || current.start >= start) return null;
+  return { start, end: count };
+}
+
 /** How many entries are taken to fit into a viewport of this height. */
 export function entriesInHeight(height: number, estimate: number): number {
   if (!Number.isFinite(height) || height <= 0 || !Number.isFinite(estimate) || estimate <= 0) return 1;

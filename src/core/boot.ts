@@ -10,6 +10,7 @@ import {
   sameId,
 } from "./boot-rules.ts";
 import { deviceStorage, readDeviceValue, writeDeviceValue } from "./device-storage.ts";
+import { DEVICE_READ_DEADLINE_MS, readWithin } from "./indexed-db.ts";
 import {
   type LifecycleModule,
   type LifecycleRegistry,
@@ -141,17 +142,24 @@ async function restoreSession(
   deps.session.advance();
   const app = deps.signedIn();
   app?.setCacheAccount?.(user.id);
-  await app?.initDB?.();
+  // A device read that does not answer (a store held by a frozen page) leaves the start to the server.
+  const timedOut = Symbol("timed out");
+  const within = <T>(read: T | Promise<T>) =>
+    readWithin<T | typeof timedOut>(read, DEVICE_READ_DEADLINE_MS, timedOut);
+  if ((await within(app?.initDB?.())) === timedOut) logger.warn("[APP] Device database did not open in time");
   if (!isCurrent()) return false;
-  const storedHidden = await app?.getMetadata?.(HIDDEN_MESSAGES_KEY);
+  const storedHidden = await within(app?.getMetadata?.(HIDDEN_MESSAGES_KEY));
   if (!isCurrent()) return false;
   let items: Conversation[] = [];
   let loaded = false;
   if (typeof app?.getConversations === "function") {
     try {
-      const cached = await app.getConversations();
-      items = Array.isArray(cached) ? cached : [];
-      loaded = true;
+      const cached = await within(app.getConversations());
+      if (cached === timedOut) logger.warn("[APP] Cached conversations did not answer in time");
+      else {
+        items = Array.isArray(cached) ? cached : [];
+        loaded = true;
+      }
     } catch (error) {
       logger.warn("[APP] Failed to restore cached conversations", error);
     }

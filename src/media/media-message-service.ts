@@ -177,6 +177,8 @@ export interface MediaMessageServiceDeps {
   upsertConversationMessages?: (conversationId: unknown, message: unknown) => unknown;
   setState?: (patch: { messages: { byConversation: Record<string, MessageLike[]> } }) => unknown;
   appendMessage?: (message: MessageLike) => void;
+  /** The chat list's row of the chat takes the sent message as its newest. */
+  recordMessage?: (message: MessageLike, options: { incrementUnread: boolean }) => unknown;
   mediaQueue: () => MediaJobStore | null | undefined;
   ephemeral?: () => ComposerOneShot<{ expiresInSeconds?: number | null; viewOnce?: boolean }> | undefined;
   visibility?: () => ComposerOneShot<{ hiddenFromUserIds?: readonly unknown[] }> | undefined;
@@ -404,6 +406,7 @@ export function createMediaMessageService(deps: MediaMessageServiceDeps): MediaM
         messages: { byConversation: { ...byConversation, [conversationId]: [...list, message] } },
       });
     }
+    deps.recordMessage?.(message, { incrementUnread: false });
     if (String(deps.getState().ui?.activeConversationId ?? "") === conversationId)
       deps.appendMessage?.(message);
     return true;

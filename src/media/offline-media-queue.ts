@@ -42,6 +42,7 @@ export interface OfflineMediaQueueDeps {
   getState: () => {
     auth?: { user?: { id?: unknown } | null } | null;
     ui?: { activeConversationId?: unknown } | null;
+    messages?: { byConversation?: Record<string, readonly { clientMessageId?: unknown }[]> } | null;
   };
   /** The media service; read at each use (it is built beside the queue). */
   service: () => Pick<MediaMessageService, "resumeQueuedMedia"> | null | undefined;
@@ -49,6 +50,10 @@ export interface OfflineMediaQueueDeps {
   upsertConversationMessages: (conversationId: unknown, message: unknown) => unknown;
   removeConversationMessage: (conversationId: unknown, id: unknown) => unknown;
   renderMessages: () => void;
+  /** Puts a message new to the open chat into its column, which follows the sender's own. */
+  appendMessage?: (message: Record<string, unknown>) => void;
+  /** The chat list's row of the chat takes a newly kept message as its newest. */
+  recordMessage?: (message: Record<string, unknown>, options: { incrementUnread: boolean }) => unknown;
   updateMessageInUI?: (domMessageId: string, message: Record<string, unknown>) => void;
   events: EventTarget;
   isOnline: () => boolean;
@@ -166,11 +171,19 @@ export function createOfflineMediaQueue(deps: OfflineMediaQueueDeps): OfflineMed
     return message;
   }
 
-  function show(job: StoredMediaJob): void {
+  function shownBefore(job: StoredMediaJob): boolean {
+    const list = deps.getState()?.messages?.byConversation?.[String(job.conversationId)] ?? [];
+    return list.some((message) => message?.clientMessageId === job.clientMessageId);
+  }
+
+  function show(job: StoredMediaJob, fresh = false): void {
+    const isNew = fresh && !shownBefore(job);
     const message = place(job);
     if (!message) return;
+    if (fresh) deps.recordMessage?.(message, { incrementUnread: false });
     if (String(deps.getState()?.ui?.activeConversationId ?? "") !== String(job.conversationId)) return;
-    if (deps.updateMessageInUI) deps.updateMessageInUI(job.clientMessageId, message);
+    if (isNew && deps.appendMessage) deps.appendMessage(message);
+    else if (deps.updateMessageInUI) deps.updateMessageInUI(job.clientMessageId, message);
     else deps.renderMessages();
   }
 
@@ -217,7 +230,7 @@ export function createOfflineMediaQueue(deps: OfflineMediaQueueDeps): OfflineMed
     } as StoredMediaJob;
     discarded.delete(mark(account, record.jobId));
     await write(record);
-    show(record);
+    show(record, true);
     notify();
     void scheduleRetry();
     return record;

@@ -108,7 +108,7 @@ export function mappedUploadMessage(status: number, data: unknown): string {
   if (status === 415) return "Этот формат файла не поддерживается";
   if (status === 429) return "Слишком много загрузок. Повторите немного позже";
   if (status >= 500) return "Сервер временно не может принять файл";
-  return `${TEXT_FAILED}: ${status}`;
+  return `Ошибка загрузки: ${status}`;
 }
 
 /** The file's address in an answer: `url`, else `mediaUrl`. */

@@ -224,6 +224,15 @@ function messageTimeOf(message: Message): number {
   return Number.isFinite(time) ? time : 0;
 }
 
+interface LocalList {
+  /** The store's list of the chat, oldest first. */
+  stored: readonly Message[];
+  /** What the device holds of the chat beyond the stored list. */
+  extra: readonly Message[];
+}
+
+const NO_LOCAL: LocalList = Object.freeze({ stored: [], extra: [] });
+
 function historyError(status: number): HistoryRequestError {
   return Object.assign(new Error(ERROR_HISTORY_FAILED), { status });
 }
@@ -319,12 +328,9 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     return bound !== null && id === bound && paging.hasMore;
   }
 
-  async function buildLocalList(conversationId: string): Promise<Message[]> {
-    const local = [...storedList(conversationId)];
-    const known = new Set<string>();
-    for (const message of local) {
-      for (const value of [message?.id, message?.messageId]) if (hasValue(value)) known.add(String(value));
-    }
+  /** The chat's stored list, then the device's copies of messages the store does not hold. */
+  async function buildLocalList(conversationId: string): Promise<LocalList> {
+    const stored = storedList(conversationId);
     let cached: unknown[] = [];
     try {
       cached = await deps.getConversationMessages(conversationId, RECONCILE_CACHE_LIMIT);
@@ -332,14 +338,34 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       // The server's page is still worth merging without the device copy.
       logger.warn(LOG_CACHE_READ_FAILED, error);
     }
+    const offered = new Map<string, Message>();
     for (const message of Array.isArray(cached) ? cached : []) {
       if (!isRecord(message)) continue;
       const key = idText(hasValue(message.messageId) ? message.messageId : message.id);
-      if (key === "" || known.has(key)) continue;
-      known.add(key);
-      local.push(message as Message);
+      if (key !== "" && !offered.has(key)) offered.set(key, message as Message);
     }
-    return local;
+    // One pass over the stored ids without turning each into text: the few cached keys are
+    // looked up in both the forms an id is stored in.
+    if (offered.size > 0) {
+      const forms = new Map<unknown, string>();
+      for (const key of offered.keys()) {
+        forms.set(key, key);
+        const number = Number(key);
+        if (String(number) === key) forms.set(number, key);
+      }
+      for (const message of stored) {
+        for (const value of [message?.id, message?.messageId]) {
+          if (!hasValue(value)) continue;
+          const key =
+            typeof value === "string" || typeof value === "number"
+              ? forms.get(value)
+              : forms.get(String(value));
+          if (key !== undefined) offered.delete(key);
+        }
+        if (offered.size === 0) break;
+      }
+    }
+    return { stored, extra: [...offered.values()] };
   }
 
   async function readPendingIds(): Promise<Set<string> | null> {
@@ -375,7 +401,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
   /** Confirmed deletions of the newest page; false when the load went stale on the way. */
   async function reconcileNewestPage(
     conversationId: string,
-    local: Message[],
+    local: LocalList,
     normalized: Message[],
     answer: unknown,
     itemCount: number,
@@ -388,8 +414,15 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     if (pending === null) return true;
 
     const confirmed = new Set<Message>();
-    // At most the newest messages a device keeps are asked about, in parallel batches.
-    let candidates = local.filter((message) => isServerConfirmed(message, pending));
+    // At most the newest messages a device keeps are asked about, in parallel batches. The stored
+    // list is in time order, so they are among its last confirmed ones and the device's extras.
+    const tail: Message[] = [];
+    for (let index = local.stored.length - 1; index >= 0 && tail.length < RECONCILE_CACHE_LIMIT; index -= 1) {
+      const message = local.stored[index]!;
+      if (isServerConfirmed(message, pending)) tail.push(message);
+    }
+    tail.reverse();
+    let candidates = [...tail, ...local.extra.filter((message) => isServerConfirmed(message, pending))];
     if (candidates.length > RECONCILE_CACHE_LIMIT) {
       candidates = candidates
         .map((message, order) => ({ message, order, time: messageTimeOf(message) }))
@@ -434,7 +467,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
 
     const complete = isNewestPageComplete(answer, itemCount, droppedCount);
     if (!complete) return true;
-    const remaining = local.filter((message) => !confirmed.has(message));
+    const remaining = [...local.stored, ...local.extra].filter((message) => !confirmed.has(message));
     const { missing } = deps.reconcileNewestMessagePage(remaining, normalized, state(), {
       pendingClientMessageIds: pending,
       emptyPageIsComplete: itemCount === 0,
@@ -506,7 +539,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       olderLoad = null;
     }
     try {
-      const local = page === 0 ? await buildLocalList(conversationId) : [];
+      const local = page === 0 ? await buildLocalList(conversationId) : NO_LOCAL;
       if (isStale()) return NOTHING;
 
       // A newest page always asks in cursor form: the answer's form is detected anew.
@@ -808,7 +841,12 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       // The page is in: a reader still at the top may load the next one while the cache is written.
       if (olderLoad === controller) olderLoad = null;
       try {
-        await deps.saveMessages(storedList(id));
+        // The device keeps the newest messages only: of this page, those that are among them.
+        const ids = new Set(page.map((message) => idText(message.id)));
+        const kept = storedList(id)
+          .slice(-RECONCILE_CACHE_LIMIT)
+          .filter((message) => ids.has(idText(message.id)));
+        if (kept.length > 0) await deps.saveMessages(kept);
       } catch (error) {
         logger.warn(LOG_CACHE_SAVE_FAILED, error);
       }

@@ -4,6 +4,11 @@
 // No DOM: animation frames and the window event are passed in, or come from the global object.
 import { hasValue, idText, isRecord } from "../core/values.ts";
 export const INBOUND_MAX_BATCH_SIZE = 100;
+/**
+ * How long one frame applies frames at most before the rest wait for the next frame: with the
+ * drawing of what it applied, the frame stays well under a long task.
+ */
+export const INBOUND_FRAME_BUDGET_MS = 8;
 export const INBOUND_MAX_QUEUE_SIZE = 1000;
 /** Only these types replace a queued predecessor; USER_PRESENCE is deliberately not among them. */
 export const COALESCED_FRAME_TYPES: readonly string[] = Object.freeze(["PRESENCE", "TYPING"]);
@@ -71,6 +76,9 @@ export interface InboundBatcherOptions {
   onBatchApplied?: (detail: BatchAppliedDetail) => void;
   /** Defaults to requestAnimationFrame. */
   requestFrame?: (callback: () => void) => unknown;
+  /** The milliseconds one batch may spend applying its frames; the rest go back to the queue's head. */
+  frameBudgetMs?: number;
+  now?: () => number;
   /**
    * Awaited between applying a batch and logging it, so that the log's copying of the frames runs
    * as a task of its own rather than lengthening the frame that applied them.
@@ -224,6 +232,8 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
   const requestFrame = options.requestFrame ?? nextAnimationFrame;
   const onBatchApplied = options.onBatchApplied ?? raiseBatchApplied;
   const logger = options.logger ?? console;
+  const frameBudgetMs = options.frameBudgetMs ?? INBOUND_FRAME_BUDGET_MS;
+  const now = options.now ?? (() => globalThis.performance?.now() ?? Date.now());
 
   let queue: InboundQueueItem[] = [];
   let frameRequested = false;
@@ -309,7 +319,13 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
   async function apply(items: readonly InboundQueueItem[]): Promise<void> {
     const handled: InboundQueueItem[] = [];
     let next = 0;
+    const started = now();
     while (next < items.length) {
+      // Over the frame's budget: the rest go first in the next frame, in their order.
+      if (next > 0 && now() - started >= frameBudgetMs) {
+        queue.unshift(...items.slice(next));
+        break;
+      }
       // Handlers that finish at once run back to back; one that returns a promise is awaited.
       const item = items[next]!;
       next += 1;

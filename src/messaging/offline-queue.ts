@@ -148,6 +148,11 @@ function byCreatedAt(a: OfflineQueueRecord, b: OfflineQueueRecord): number {
 
 function noop(): void {}
 
+// A record written with relaxed durability is still there after the tab closes (the browser
+// writes it out itself); only a crash of the whole system may lose it. It spares a disk flush
+// per message.
+const WRITE_OPTIONS: IDBTransactionOptions = { durability: "relaxed" };
+
 // Runs at most one task at a time; callers during a run share one follow-up run.
 function coalesce<T>(task: () => Promise<T>): () => Promise<T> {
   let running: Promise<T> | null = null;
@@ -268,7 +273,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   async function writeQueueRecord(record: OfflineQueueRecord, account: string): Promise<boolean> {
     if (!writable(record, account)) return false;
     const db = await openOfflineQueueDb();
-    const tx = db.transaction(STORE_NAME, "readwrite");
+    const tx = db.transaction(STORE_NAME, "readwrite", WRITE_OPTIONS);
     const done = transactionDone(tx);
     tx.objectStore(STORE_NAME).put({ ...record, _accountId: account });
     await done;
@@ -281,25 +286,62 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
    * Reads a record and writes what `change` makes of it in one transaction; answers the written
    * record, or null when `change` wrote nothing or the write was refused.
    */
+  // Writes of records asked for in one turn (several messages sent at once) share one transaction.
+  let turnWrite: { db: IDBDatabase; tx: IDBTransaction; done: Promise<void> } | null = null;
+
+  function turnTransaction(db: IDBDatabase): { store: IDBObjectStore; done: Promise<void> } {
+    if (turnWrite && turnWrite.db === db) {
+      try {
+        return { store: turnWrite.tx.objectStore(STORE_NAME), done: turnWrite.done };
+      } catch {
+        // It finished already: a new one is started.
+      }
+    }
+    const tx = db.transaction(STORE_NAME, "readwrite", WRITE_OPTIONS);
+    const write = { db, tx, done: transactionDone(tx) };
+    turnWrite = write;
+    const over = (): void => {
+      if (turnWrite === write) turnWrite = null;
+    };
+    write.done.then(over, over);
+    setTimer(over, 0);
+    return { store: tx.objectStore(STORE_NAME), done: write.done };
+  }
+
+  /** A request in the turn's transaction; a transaction that can take no more requests gives way to a new one. */
+  function inTurn<R>(
+    db: IDBDatabase,
+    request: (store: IDBObjectStore) => R,
+  ): { result: R; done: Promise<void> } {
+    const first = turnTransaction(db);
+    try {
+      return { result: request(first.store), done: first.done };
+    } catch (error) {
+      if ((error as { name?: string } | null)?.name !== "TransactionInactiveError") throw error;
+      turnWrite = null;
+      const fresh = turnTransaction(db);
+      return { result: request(fresh.store), done: fresh.done };
+    }
+  }
+
   async function rewriteRecord(
     account: string,
     id: string,
     change: (existing: OfflineQueueRecord | null) => OfflineQueueRecord | null,
   ): Promise<OfflineQueueRecord | null> {
     if (account !== currentAccount()) return null;
-    const db = await openOfflineQueueDb();
-    const tx = db.transaction(STORE_NAME, "readwrite");
-    const done = transactionDone(tx);
-    const store = tx.objectStore(STORE_NAME);
+    const db = openOfflineQueueDb.opened() ?? (await openOfflineQueueDb());
     let written: OfflineQueueRecord | null = null;
-    const read = store.get([account, id]);
-    read.onsuccess = () => {
-      const existing = read.result as StoredRecord | undefined;
-      const next = change(existing ? handOut(existing) : null);
-      if (!next || !writable(next, account)) return;
-      store.put({ ...next, _accountId: account });
-      written = next;
-    };
+    const { done } = inTurn(db, (store) => {
+      const read = store.get([account, id]);
+      read.onsuccess = () => {
+        const existing = read.result as StoredRecord | undefined;
+        const next = change(existing ? handOut(existing) : null);
+        if (!next || !writable(next, account)) return;
+        store.put({ ...next, _accountId: account });
+        written = next;
+      };
+    });
     await done;
     if (!written || currentAccount() !== account) return null;
     remember(account, written);
@@ -314,18 +356,19 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     if (!writable(record, account)) return null;
     // With the connection open the write starts now, before the caller's other work of this turn.
     const db = openOfflineQueueDb.opened() ?? (await openOfflineQueueDb());
-    const tx = db.transaction(STORE_NAME, "readwrite");
     let exists = false;
-    const request = tx.objectStore(STORE_NAME).add({ ...record, _accountId: account });
-    request.onerror = (event) => {
-      // The key is taken: not a failure of the transaction, only of this way of writing.
-      if (request.error?.name === "ConstraintError") {
-        exists = true;
-        event.preventDefault();
-        event.stopPropagation();
-      }
-    };
-    await transactionDone(tx);
+    const { done } = inTurn(db, (store) => {
+      const request = store.add({ ...record, _accountId: account });
+      request.onerror = (event) => {
+        // The key is taken: not a failure of the transaction, only of this way of writing.
+        if (request.error?.name === "ConstraintError") {
+          exists = true;
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      };
+    });
+    await done;
     if (exists || currentAccount() !== account) return null;
     remember(account, record);
     return record;
@@ -347,7 +390,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
         if (deleting === batch) deleting = null;
         void (async () => {
           const db = await openOfflineQueueDb();
-          const tx = db.transaction(STORE_NAME, "readwrite");
+          const tx = db.transaction(STORE_NAME, "readwrite", WRITE_OPTIONS);
           const done = transactionDone(tx);
           const store = tx.objectStore(STORE_NAME);
           const existed = new Map<string, boolean>();
@@ -693,7 +736,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     try {
       if (flushing) await flushing.catch(noop);
       const db = await openOfflineQueueDb();
-      const tx = db.transaction(STORE_NAME, "readwrite");
+      const tx = db.transaction(STORE_NAME, "readwrite", WRITE_OPTIONS);
       const done = transactionDone(tx);
       let deleted = 0;
       const cursorRequest = tx
@@ -746,7 +789,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const claimed = new Map<string, OfflineQueueRecord>();
     if (account !== currentAccount()) return claimed;
     const db = await openOfflineQueueDb();
-    const tx = db.transaction(STORE_NAME, "readwrite");
+    const tx = db.transaction(STORE_NAME, "readwrite", WRITE_OPTIONS);
     const done = transactionDone(tx);
     const store = tx.objectStore(STORE_NAME);
     for (const id of ids) {

@@ -1,6 +1,7 @@
 // The account-bound sync controller `KIVOSync`: owns the operation queue with storage of one
 // account and one sign-in, runs the full synchronisation, counts waiting work, keeps a snapshot of
 // the chat list, unread counters and drafts, and carries the device identity.
+import { DEVICE_READ_DEADLINE_MS, readWithin } from "../core/indexed-db.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, ReplyDraft } from "../core/types.ts";
 import type { RecoveryStreams } from "./inbound-batcher.ts";
@@ -229,7 +230,15 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
   if (accountId === "") throw new Error(ERROR_ACCOUNT_REQUIRED);
   const generation = generationNow();
 
-  await store.open();
+  // A device read held past its deadline (a store a frozen page still holds) starts from the server.
+  const timers = { set: setTimer, clear: clearTimer };
+  const within = <T>(read: Promise<T>, fallback: T): Promise<T> =>
+    readWithin(read, DEVICE_READ_DEADLINE_MS, fallback, timers);
+
+  await within(
+    store.open().then(() => undefined),
+    undefined,
+  );
   const device = getDeviceIdentity(deps.storage, deps.navigator, now());
 
   let destroyed = false;
@@ -298,12 +307,19 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
 
   async function updateSyncCounts(): Promise<boolean> {
     if (!isActive()) return false;
-    const [operations, messages, media] = await Promise.all([
-      listOrEmpty(() => queue.list()),
-      listOrEmpty(deps.offlineQueue?.getAll ? () => deps.offlineQueue?.getAll?.() : undefined),
-      listOrEmpty(deps.offlineMediaQueue?.list ? () => deps.offlineMediaQueue?.list?.(accountId) : undefined),
-    ]);
-    if (!isActive()) return false;
+    const counted = await within(
+      Promise.all([
+        listOrEmpty(() => queue.list()),
+        listOrEmpty(deps.offlineQueue?.getAll ? () => deps.offlineQueue?.getAll?.() : undefined),
+        listOrEmpty(
+          deps.offlineMediaQueue?.list ? () => deps.offlineMediaQueue?.list?.(accountId) : undefined,
+        ),
+      ]),
+      null,
+    );
+    // Counts not read in time stay as they were; the next change of a queue counts again.
+    if (!counted || !isActive()) return false;
+    const [operations, messages, media] = counted;
     const failed = countFailed(operations) + countFailed(messages) + countFailed(media);
     const total = operations.length + messages.length + media.length;
     writeSync({ queued: total - failed, failed });
@@ -324,11 +340,14 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
   }
 
   async function hydrateFromSnapshot(): Promise<boolean> {
-    const [conversations, unreadMap, drafts] = await Promise.all([
-      store.readState(snapshotKey(accountId, "conversations")),
-      store.readState(snapshotKey(accountId, "unreadMap")),
-      store.readState(snapshotKey(accountId, "drafts")),
-    ]);
+    const [conversations, unreadMap, drafts] = await within(
+      Promise.all([
+        store.readState(snapshotKey(accountId, "conversations")),
+        store.readState(snapshotKey(accountId, "unreadMap")),
+        store.readState(snapshotKey(accountId, "drafts")),
+      ]),
+      [null, null, null],
+    );
     if (!isActive()) return false;
     const maps = normalizeDraftsSnapshot(drafts);
     const items = Array.isArray(conversations) ? (conversations.filter(isRecord) as Conversation[]) : [];

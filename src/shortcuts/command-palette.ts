@@ -21,6 +21,7 @@ export interface CommandPaletteDeps {
     KeyboardShortcuts,
     "focusChatSearch" | "focusChatMessageSearch" | "showShortcutsHelp" | "selectChatTab"
   >;
+  openMessageReminders: () => unknown;
 }
 
 export interface CommandPalette {
@@ -87,6 +88,12 @@ export function createCommandPalette(deps: CommandPaletteDeps): CommandPalette {
       label: "Открыть сохранённые сообщения",
       keywords: "избранное заметки личное облако saved messages",
     }),
+    {
+      id: "message-reminders",
+      label: "Открыть напоминания",
+      keywords: "напомнить позже уведомление reminder",
+      action: () => deps.openMessageReminders(),
+    },
     clickable("drawerScheduledMessagesBtn", {
       id: "scheduled-messages",
       label: "Открыть запланированные сообщения",

@@ -708,7 +708,8 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
       startRange.input.max = String(Math.max(0, selection.end - MIN_FRAGMENT));
       endRange.input.min = String(Math.min(duration, selection.start + MIN_FRAGMENT));
       label.textContent = `${deps.formatDuration(selection.start)} — ${deps.formatDuration(selection.end)}`;
-      length.textContent = `Фрагмент: ${deps.formatDuration(Math.max(MIN_FRAGMENT, selection.end - selection.start))}`;
+      // The length shown is the one the message goes out with.
+      length.textContent = `Фрагмент: ${deps.formatDuration(fragmentSeconds(selection.start, selection.end))}`;
       player.currentTime = selection.start;
     };
     startRange.input.addEventListener("input", () => onInput("start"));

@@ -173,7 +173,7 @@ test("the administrator sees the figures, suspends, restores, promotes and demot
     await card.locator('[data-admin-role="ADMIN"]').click();
     await confirmChange(page, "Изменить роль пользователя?");
     await card.locator(".admin-badge", { hasText: "Администратор" }).waitFor();
-    await card.locator('[data-admin-role="USER"]', { hasText: "Сделать пользователем" }).waitFor();
+    await card.locator('[data-admin-role="USER"]', { hasText: "Снять администратора" }).waitFor();
     assert.equal((await apiAs(server, again)("/api/admin/overview")).status, 200);
     await card.locator('[data-admin-role="USER"]').click();
     await confirmChange(page, "Изменить роль пользователя?");

@@ -5,6 +5,7 @@ import {
   apiAs,
   connectSocketAs,
   directChat,
+  eventually,
   openFromList,
   openPage,
   registerUser,
@@ -318,17 +319,6 @@ test("a session ended on the server brings the login dialog at the next request"
   }
 });
 
-/** Reads until `done` holds for what was read; fails with the last reading after 20 s. */
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`never reached: ${JSON.stringify(value)}`);
-    await new Promise((resolvePromise) => setTimeout(resolvePromise, 20));
-  }
-}
-
 /** What the device holds for one account: cached chats and messages, hidden messages, logged frames, queued sends. */
 function deviceRecords(page: Page, accountId: string) {
   return page.evaluate(async (account) => {
@@ -378,11 +368,12 @@ test("signing out from the drawer deletes the account's cached chats, messages a
     await page.locator("#messages .msg", { hasText: "Новое сообщение" }).waitFor();
     // Hiding is this user's choice on the device, not a copy of the server's data.
     await page.evaluate(() => window.__store?.setState({ hiddenMessages: { [crypto.randomUUID()]: ["m"] } }));
-    const before = await eventually(
-      () => deviceRecords(page, anna.id),
-      (records) =>
-        records.messages > 0 && records.conversations > 0 && records.events > 0 && records.hidden > 0,
-    );
+    const before = await eventually(async () => {
+      const records = await deviceRecords(page, anna.id);
+      const held =
+        records.messages > 0 && records.conversations > 0 && records.events > 0 && records.hidden > 0;
+      return held ? records : null;
+    }, "the account's chats, messages, events and hidden messages on the device");
     assert.equal(before.queued, 0);
 
     // A message written while the connection is down waits in the queue.
@@ -487,10 +478,10 @@ async function leaveWordsOnDevice(page: Page, anna: TestUser, boris: TestUser): 
   await page.locator("#textInput").fill(draft);
   const texts = [received, draft, boris.login];
   // The draft is kept after a moment of quiet; the list's copy and the chat's history follow.
-  await eventually(
-    () => placesHolding(page, texts),
-    (places) => texts.every((text) => places.some((place) => place.endsWith(text))),
-  );
+  await eventually(async () => {
+    const places = await placesHolding(page, texts);
+    return texts.every((text) => places.some((place) => place.endsWith(text)));
+  }, "each text in the page's storage");
   assert.equal(await lastOpenChat(page, anna), chatId);
   return texts;
 }

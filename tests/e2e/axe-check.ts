@@ -29,8 +29,8 @@ export async function seriousFindings(page: Page, within?: string): Promise<Find
     ).axe;
     const result = await axe.run(selector ? document.querySelector(selector) : document, {
       resultTypes: ["violations"],
-      // The chat header's title area carries a fixed action label over the chat's name.
-      rules: { "label-content-name-mismatch": { enabled: false } },
+      // Off by default in axe (experimental): a control's spoken name must hold the text it shows.
+      rules: { "label-content-name-mismatch": { enabled: true } },
     });
     return result.violations
       .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

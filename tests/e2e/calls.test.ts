@@ -9,12 +9,12 @@ import type { Page } from "playwright-core";
 import { type CallQualitySample, callQualityLevel } from "../../src/calls/call-quality-rules.ts";
 import {
   directChat,
+  eventually,
   openFromList,
   openSignedInPage,
   registerUser,
   startServerAndBrowserForFile,
   type TestUser,
-  waitForAsync,
   waitForConnected,
 } from "./harness.ts";
 
@@ -61,9 +61,8 @@ function inboundBytes(page: Page, kind: "audio" | "video"): Promise<number> {
  * last 1.5 s. The fake microphone beeps with pauses, so one level reading says little.
  */
 function waitForHeard(page: Page, heard: boolean): Promise<unknown> {
-  return waitForAsync(
-    page,
-    async (wanted) => {
+  const check = () =>
+    page.evaluate(async (wanted) => {
       const win = window as unknown as {
         __kivoCallPeer?: () => RTCPeerConnection | null;
         __energy?: { at: number; energy: number }[];
@@ -83,10 +82,8 @@ function waitForHeard(page: Page, heard: boolean): Promise<unknown> {
       if (!old) return false;
       const grown = energy - old.energy > 1e-4;
       return grown === wanted;
-    },
-    heard,
-    { polling: 250 },
-  );
+    }, heard);
+  return eventually(check, heard ? "the peer's sound to be heard" : "the peer's sound to stop", 30_000, 250);
 }
 
 /** Keeps the page's newest peer connection where the statistics helpers find it. */
@@ -107,22 +104,22 @@ async function watchPeers(page: Page): Promise<void> {
 
 async function risingBytes(page: Page, kind: "audio" | "video"): Promise<void> {
   const first = await inboundBytes(page, kind);
-  await waitForAsync(
-    page,
-    async ({ wanted, before }) => {
-      const pc = (
-        window as unknown as { __kivoCallPeer?: () => RTCPeerConnection | null }
-      ).__kivoCallPeer?.();
-      if (!pc) return false;
-      let total = 0;
-      (await pc.getStats()).forEach((report) => {
-        if (report.type === "inbound-rtp" && report.kind === wanted) total += report.bytesReceived ?? 0;
-      });
-      return total > before + 1000;
-    },
-    { wanted: kind, before: first },
-    { polling: 200 },
-  );
+  const check = () =>
+    page.evaluate(
+      async ({ wanted, before }) => {
+        const pc = (
+          window as unknown as { __kivoCallPeer?: () => RTCPeerConnection | null }
+        ).__kivoCallPeer?.();
+        if (!pc) return false;
+        let total = 0;
+        (await pc.getStats()).forEach((report) => {
+          if (report.type === "inbound-rtp" && report.kind === wanted) total += report.bytesReceived ?? 0;
+        });
+        return total > before + 1000;
+      },
+      { wanted: kind, before: first },
+    );
+  await eventually(check, `${kind} bytes from the peer`, 30_000, 200);
 }
 
 test("a video call placed from the chat header rings, connects both ways, mutes, shares the screen and ends for both", async () => {

@@ -213,20 +213,29 @@ test("a row gives the name the whole width beside the time; the menu button make
     try {
       const row = page.locator(`${ROW}[data-conv-id="${group}"]`);
       await row.waitFor();
-      // The gap between the time and the row's edge is the row's padding, not a reserved column.
-      const gap = () =>
-        row.evaluate((element) => {
-          const time = element.querySelector(".conv-time")?.getBoundingClientRect();
-          return time ? Math.round(element.getBoundingClientRect().right - time.right) : -1;
+      // The gap between the time and the row's edge is the row's padding, not a reserved column. A row
+      // without a shown time has no gap to measure and fails.
+      const gap = async () => {
+        const measured = await row.evaluate((element) => {
+          const time = element.querySelector(".conv-time");
+          if (!time?.textContent?.trim()) return null;
+          const box = time.getBoundingClientRect();
+          if (box.width === 0) return null;
+          return Math.round(element.getBoundingClientRect().right - box.right);
         });
-      assert.ok((await gap()) <= 10, `${viewport.width}: ${await gap()} px beside the time`);
+        assert.ok(measured !== null, `${viewport.width}: the row shows its time`);
+        return measured;
+      };
+      const beside = await gap();
+      assert.ok(beside >= 0 && beside <= 10, `${viewport.width}: ${beside} px beside the time`);
       await row.hover();
       const menu = row.locator(".conv-quick-menu");
       await page.waitForFunction(
         (element) => element !== null && getComputedStyle(element).opacity === "1",
         await menu.elementHandle(),
       );
-      assert.ok((await gap()) <= 10, "hovering keeps the time in place");
+      const hovered = await gap();
+      assert.ok(hovered >= 0 && hovered <= 10, `hovering keeps the time in place: ${hovered} px`);
       await menu.click();
       await page.locator(".conv-context-menu").waitFor();
     } finally {

@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
   connectInboxAs,
+  createGroup,
   directChat,
   type Inbox,
   openFromList,
@@ -203,5 +204,70 @@ test("a chat's draft and reply are kept while another chat is open and come back
   } finally {
     await context.close();
     await inbox.close();
+  }
+});
+
+test("the capture row chooses audio or video, and the tools menu adds media, a voice message and the next message's options", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const group = await createGroup(server, a, { title: "Инструменты", members: [b] });
+  const { context, page } = await signedInPage(a);
+  try {
+    await openChat(page, group);
+    const row = page.locator("#composerCaptureControls");
+    await row.waitFor({ state: "visible" });
+    assert.equal(await row.locator(".composer-capture-label").textContent(), "Запись:");
+    const voice = row.getByRole("button", { name: "Аудио" });
+    const video = row.getByRole("button", { name: "Видео" });
+    assert.equal(await voice.getAttribute("aria-pressed"), "true");
+    assert.equal(await video.getAttribute("aria-pressed"), "false");
+    assert.equal(await page.locator("#composerCaptureHint").textContent(), "Удерживайте для записи");
+    await video.click();
+    await page.locator('#composerActionBtn[data-mode="video"]').waitFor();
+    assert.equal(await video.getAttribute("aria-pressed"), "true");
+    await voice.click();
+    await page.locator('#composerActionBtn[data-mode="voice"]').waitFor();
+    // With something to send the button sends and the row steps aside.
+    await page.locator("#textInput").fill("Черновик");
+    await row.waitFor({ state: "hidden" });
+    await page.locator("#textInput").fill("");
+    await row.waitFor({ state: "visible" });
+
+    await page.locator("#composerToolsBtn").click();
+    const menu = page.locator("#composerToolsMenu.is-open");
+    await menu.waitFor();
+    // The attach entry shows once the uploader is there, the emoji entry once the sheet is.
+    await menu.getByRole("button", { name: "Фото, видео или файл" }).waitFor();
+    await menu.getByRole("button", { name: "Эмодзи, стикеры и GIF" }).waitFor();
+    const sections = await menu.locator(".composer-tools-section").evaluateAll((nodes) =>
+      nodes.map((section) => ({
+        heading: section.querySelector(".composer-tools-heading")?.textContent,
+        entries: [...section.querySelectorAll<HTMLElement>(".composer-tools-item")]
+          .filter((item) => item.offsetParent !== null)
+          .map((item) => item.querySelector(".composer-tools-item__text")?.textContent),
+      })),
+    );
+    assert.deepEqual(sections, [
+      {
+        heading: "Добавить",
+        entries: [
+          "Эмодзи, стикеры и GIF",
+          "Фото, видео или файл",
+          "Записать голосовое",
+          "Записать видеосообщение",
+        ],
+      },
+      { heading: "Дополнительно", entries: ["Временное сообщение", "Видимость сообщения"] },
+    ]);
+
+    // The microphone entry records without holding anything.
+    await menu.getByRole("button", { name: "Записать голосовое" }).click();
+    await page.locator("#voiceRecorder:not(.hidden)").waitFor();
+    assert.equal(await page.locator("#composerToolsMenu.is-open").count(), 0);
+    await page.locator("#voiceCancelBtn").click();
+    await page.locator("#voiceRecorder.hidden").waitFor({ state: "attached" });
+    await row.waitFor({ state: "visible" });
+  } finally {
+    await context.close();
   }
 });

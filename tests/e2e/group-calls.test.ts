@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import {
   connectSocketAs,
   createGroup,
+  eventually,
   nextFrame,
   openFromList,
   openSignedInPage,
@@ -17,7 +18,6 @@ import {
   sendFrame,
   startServerAndBrowserForFile,
   type TestUser,
-  waitForAsync,
   waitForConnected,
   waitForRuntimeReady,
 } from "./harness.ts";
@@ -67,9 +67,8 @@ function waitForPhase(page: Page, wanted: string): Promise<unknown> {
  * audio and video from its participant, twice the bytes it had at the first look.
  */
 function waitForMedia(page: Page, count: number): Promise<unknown> {
-  return waitForAsync(
-    page,
-    async (wanted) => {
+  const check = () =>
+    page.evaluate(async (wanted) => {
       const win = window as unknown as {
         __kivoPeers?: RTCPeerConnection[];
         __firstBytes?: WeakMap<RTCPeerConnection, number>;
@@ -90,10 +89,8 @@ function waitForMedia(page: Page, count: number): Promise<unknown> {
         if (audio <= 0 || video <= 2000 || first === undefined || video < first * 2) return false;
       }
       return true;
-    },
-    count,
-    { polling: 300 },
-  );
+    }, count);
+  return eventually(check, `media from ${count} participants`, 30_000, 300);
 }
 
 const room = (page: Page) => page.locator("#conferenceRoom");
@@ -242,17 +239,19 @@ test("a voice call in a group: no camera controls, heard both ways, and a partic
     await acceptInvitation(b.page, "Ольга");
     await Promise.all([a, b].map(({ page }) => waitForPhase(page, "connected")));
     for (const { page } of [a, b]) {
-      await waitForAsync(page, async () => {
-        const live = (window as unknown as { __kivoPeers: RTCPeerConnection[] }).__kivoPeers.filter(
-          (pc) => pc.connectionState === "connected",
-        );
-        if (live.length !== 1) return false;
-        let audio = 0;
-        (await live[0].getStats()).forEach((report) => {
-          if (report.type === "inbound-rtp" && report.kind === "audio") audio += report.bytesReceived ?? 0;
+      const heard = () =>
+        page.evaluate(async () => {
+          const live = (window as unknown as { __kivoPeers: RTCPeerConnection[] }).__kivoPeers.filter(
+            (pc) => pc.connectionState === "connected",
+          );
+          if (live.length !== 1) return false;
+          let audio = 0;
+          (await live[0].getStats()).forEach((report) => {
+            if (report.type === "inbound-rtp" && report.kind === "audio") audio += report.bytesReceived ?? 0;
+          });
+          return audio > 2000;
         });
-        return audio > 2000;
-      });
+      await eventually(heard, "audio from the other side", 30_000, 100);
       assert.equal(await room(page).getAttribute("data-mode"), "AUDIO");
       for (const action of ["video", "switch-camera", "screen"])
         assert.equal(await room(page).locator(`[data-action="${action}"]`).isVisible(), false);

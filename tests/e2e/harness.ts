@@ -28,6 +28,10 @@ const FRAME_TIMEOUT_MS = 5_000;
 const POLL_INTERVAL_MS = 20;
 // Queues in the page wait out their own back-off (up to a few seconds) before they empty.
 const PAGE_CHECK_TIMEOUT_MS = 20_000;
+// A page's answer to something it was just asked or shown: an event, a callback.
+const EVENT_TIMEOUT_MS = 10_000;
+// How long a page sends nothing before a count of what it sent is taken.
+const SETTLE_QUIET_MS = 500;
 const CHAT_LIST_PATH = "/api/conversations?page=0&size=80&pagination=cursor";
 
 const CHROMIUM_ARGS = [
@@ -880,53 +884,119 @@ export async function say(
   return id;
 }
 
-/** Polls `check` until it holds; fails naming `what` after `timeoutMs`. */
-export async function until(check: () => boolean, what: string, timeoutMs = FRAME_TIMEOUT_MS): Promise<void> {
+/**
+ * Asks `check` again until it answers truthy and resolves with that answer; fails naming `what`
+ * after `timeoutMs`. The check may answer asynchronously (a page's IndexedDB read, a server's
+ * answer): `waitForFunction` would take the promise such a check returns as true and stop at once.
+ */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  timeoutMs = PAGE_CHECK_TIMEOUT_MS,
+  intervalMs = POLL_INTERVAL_MS,
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolvePromise) => setTimeout(resolvePromise, POLL_INTERVAL_MS));
+  for (;;) {
+    const answer = await check();
+    if (answer) return answer as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolvePromise) => setTimeout(resolvePromise, intervalMs));
   }
 }
 
+/** Polls a synchronous `check` until it holds; fails naming `what` after `timeoutMs`. */
+export async function until(check: () => boolean, what: string, timeoutMs = FRAME_TIMEOUT_MS): Promise<void> {
+  await eventually(check, what, timeoutMs);
+}
+
+/** Fails naming `what` when `promise` has not settled within `timeoutMs`, instead of holding the test. */
+export function within<T>(promise: Promise<T>, what: string, timeoutMs = EVENT_TIMEOUT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} within ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 /**
- * Polls a check that the page answers asynchronously (an IndexedDB read, say) until it is true:
- * `waitForFunction` takes the promise such a check returns for a true value and stops at once.
+ * The detail of the next `type` event on the page's window. The listener is in place before any
+ * later `page.evaluate` runs, so a test may start waiting, then cause the event. Bounded: a page
+ * that never fires it fails with its own message rather than stalling until the test's timeout.
  */
-export async function waitForPageCheck(
+export function nextPageEvent<T = unknown>(
   page: Page,
-  check: () => Promise<boolean>,
-  timeoutMs = PAGE_CHECK_TIMEOUT_MS,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await page.evaluate(check))) {
-    if (Date.now() > deadline) throw new Error("timed out waiting for the page's check");
-    await new Promise((resolvePromise) => setTimeout(resolvePromise, POLL_INTERVAL_MS));
-  }
+  type: string,
+  timeoutMs = EVENT_TIMEOUT_MS,
+): Promise<T> {
+  return page.evaluate(
+    ({ type, timeoutMs }) =>
+      new Promise<T>((resolvePromise, reject) => {
+        const heard = (event: Event) => {
+          clearTimeout(timer);
+          resolvePromise((event as CustomEvent).detail as T);
+        };
+        const timer = setTimeout(() => {
+          window.removeEventListener(type, heard);
+          reject(new Error(`no "${type}" event within ${timeoutMs} ms`));
+        }, timeoutMs);
+        window.addEventListener(type, heard, { once: true });
+      }),
+    { type, timeoutMs },
+  );
+}
+
+/**
+ * What a page sends, for counts taken once nothing more is on its way: a duplicate still in flight
+ * when the first answer lands is seen only after the page has settled.
+ */
+export interface PageTraffic {
+  /** Resolves once no HTTP request of the page is in flight and none started, nor a frame went out, for `quietMs`. */
+  settled(quietMs?: number, timeoutMs?: number): Promise<void>;
+  /** Payloads of the `type` frames the page's sockets have sent so far. */
+  sent(type: string): Payload[];
+}
+
+export function watchTraffic(page: Page): PageTraffic {
+  const inFlight = new Set<unknown>();
+  const frames: Frame[] = [];
+  let lastActivity = Date.now();
+  const touch = () => {
+    lastActivity = Date.now();
+  };
+  page.on("request", (request) => {
+    inFlight.add(request);
+    touch();
+  });
+  const ended = (request: unknown) => {
+    inFlight.delete(request);
+    touch();
+  };
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      const frame = frameOf(payload);
+      if (!frame) return;
+      frames.push(frame);
+      touch();
+    }),
+  );
+  return {
+    async settled(quietMs = SETTLE_QUIET_MS, timeoutMs = PAGE_CHECK_TIMEOUT_MS) {
+      await eventually(
+        () => inFlight.size === 0 && Date.now() - lastActivity >= quietMs,
+        `the page to send nothing for ${quietMs} ms`,
+        timeoutMs,
+      );
+    },
+    sent: (type) => frames.filter((frame) => frame.type === type).map((frame) => frame.payload),
+  };
 }
 
 // ---------------------------------------------------------------------------
 // Signed-in pages
 
 /** Waits until the page's runtime has started, after a load or a reload. */
-/**
- * Waits until an asynchronous check in the page answers truthy. Playwright's waitForFunction takes
- * the promise such a check returns as truthy at once, so asynchronous checks are polled here.
- */
-export async function waitForAsync<A>(
-  page: Page,
-  check: (arg: A) => Promise<unknown>,
-  arg?: A,
-  { timeout = 30_000, polling = 100 }: { timeout?: number; polling?: number } = {},
-): Promise<void> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    if (await page.evaluate(check as (arg: unknown) => Promise<unknown>, arg)) return;
-    if (Date.now() > until) throw new Error(`waitForAsync: the check did not hold within ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, polling));
-  }
-}
-
 export async function waitForRuntimeReady(page: Page): Promise<void> {
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate("globalThis.__name ??= (fn) => fn");

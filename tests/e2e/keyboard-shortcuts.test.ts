@@ -166,6 +166,18 @@ test("the command palette opens from the keyboard, filters as one types and runs
     assert.equal(await input.inputValue(), "");
     // Saved messages are open now, so the search in the current chat is offered too.
     assert.deepEqual(await labels(), [all[0], "Найти в текущем чате", ...all.slice(1)]);
+
+    // The reminders list is always offered and opens from its own word.
+    await page.keyboard.type("напомин");
+    await page.waitForFunction(
+      () => document.querySelectorAll("#commandPaletteList .command-palette-option").length === 1,
+    );
+    assert.deepEqual(await labels(), ["Открыть напоминания"]);
+    await page.keyboard.press("Enter");
+    await page
+      .locator("#messageRemindersModal #messageRemindersEmpty", { hasText: "Напоминаний пока нет" })
+      .waitFor();
+    assert.equal(await page.locator("#commandPaletteModal.active").count(), 0);
     assert.deepEqual(consoleErrors, []);
   } finally {
     await context.close();

@@ -10,14 +10,17 @@ import {
   mediaFixture,
   nextFrame,
   openFromList,
+  openPage,
   openSignedInPage,
   registerUser,
+  seedMessages,
   sendFrame,
   sendTexts,
   startServerAndBrowserForFile,
   type TestUser,
   uploadedAddress,
   waitForConnected,
+  waitForRuntimeReady,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -49,9 +52,10 @@ async function pair() {
   return { a, b, chat };
 }
 
-// What a person does: the attach button, "Фото и видео" in the sheet, the system's file chooser.
+// What a person does: the tools menu's attach entry, "Фото и видео" in the sheet, the system's file chooser.
 async function pickThroughSheet(page: Page, files: PickedFile[], entry = "Фото и видео"): Promise<void> {
-  await page.locator("#attachBtn").click();
+  await page.locator("#composerToolsBtn").click();
+  await page.locator("#composerToolsMenu").getByRole("button", { name: "Фото, видео или файл" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#attachSheet [data-attach-kind]", { hasText: entry }).click();
   await (await chooser).setFiles(files);
@@ -166,6 +170,34 @@ test("dropping twelve files on the composer gives the same notice as picking the
   }
 });
 
+test("a file dropped on the message column is kept from the browser and attaches nothing", async () => {
+  const { a, chat } = await pair();
+  const { context, page } = await chatPage(a, chat);
+  try {
+    const bytes = Array.from(mediaFixture("photo.png"));
+    // Whether the page took each event over: an event left alone makes the browser open the file.
+    const refused = await page.evaluate((data) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(data)], "photo.png", { type: "image/png" }));
+      const column = document.getElementById("messagesScroll") as HTMLElement;
+      return ["dragenter", "dragover", "drop"].map((type) => {
+        const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer });
+        column.dispatchEvent(event);
+        return [type, event.defaultPrevented, transfer.dropEffect];
+      });
+    }, bytes);
+    assert.deepEqual(refused.slice(1), [
+      ["dragover", true, "none"],
+      ["drop", true, "none"],
+    ]);
+    assert.equal(await page.locator(".composer-drop-active").count(), 0);
+    assert.equal(await page.locator("#attachmentPreview.hidden").count(), 1);
+    assert.equal(await page.evaluate(() => window.__store?.getState().pendingFile ?? null), null);
+  } finally {
+    await context.close();
+  }
+});
+
 test("an upload the server answers with 500 offers Повторить, and the retry uploads and sends", async () => {
   const { a, b, chat } = await pair();
   const sender = await chatPage(a, chat);
@@ -196,6 +228,23 @@ test("an upload the server answers with 500 offers Повторить, and the r
   } finally {
     await sender.context.close();
     await reader.context.close();
+  }
+});
+
+test("an upload refused with a status of no words of its own names that status", async () => {
+  const { a, chat } = await pair();
+  const { context, page } = await chatPage(a, chat);
+  try {
+    await page.route("**/api/files/upload", (route) =>
+      route.fulfill({ status: 409, contentType: "application/json", body: "{}" }),
+    );
+    await pickThroughSheet(page, [fixture("photo.png", "image/png")]);
+    await page
+      .locator(".attachment-upload-recovery__message", { hasText: /^Ошибка загрузки: 409$/ })
+      .waitFor();
+    await toast(page, "Ошибка загрузки: 409").waitFor();
+  } finally {
+    await context.close();
   }
 });
 
@@ -353,5 +402,81 @@ test("a video far above the view is not fetched until the reader scrolls near it
     assert.ok(fetched.length > 0, "the video is fetched once near");
   } finally {
     await opened.context.close();
+  }
+});
+
+/** Every picture of the column has loaded and the newest message stands whole inside the column. */
+function newestWholeInView(page: Page, timeout = 10_000) {
+  return page.waitForFunction(
+    () => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>("#messages .msg-attachment img")];
+      if (pictures.length === 0 || pictures.some((img) => !img.complete || img.naturalHeight === 0))
+        return false;
+      const column = document.getElementById("messagesScroll")!.getBoundingClientRect();
+      const newest = [...document.querySelectorAll("#messages .msg")].pop()?.getBoundingClientRect();
+      return newest !== undefined && newest.top >= column.top - 1 && newest.bottom <= column.bottom + 1;
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+async function longChat() {
+  const { a, b, chat } = await pair();
+  const texts = Array.from({ length: 30 }, (_, i) => ({ from: i % 2 ? a : b, text: `Строка ${i + 1}` }));
+  seedMessages(server, chat, texts, { readBy: [a, b] });
+  return { a, b, chat };
+}
+
+for (const { name, offline, scrolledUp } of [
+  { name: "sent with the column at the bottom", offline: false, scrolledUp: false },
+  { name: "sent offline from higher up the chat", offline: true, scrolledUp: true },
+]) {
+  test(`the sender's own picture ${name} is followed until it stands whole in view`, async () => {
+    const { a, chat } = await longChat();
+    const { context, page, consoleErrors } = await chatPage(a, chat);
+    try {
+      await page.locator("#messages .msg", { hasText: "Строка 30" }).waitFor();
+      if (scrolledUp) {
+        await page.locator("#messagesScroll").hover();
+        await page.mouse.wheel(0, -300);
+        await page.waitForFunction(() => window.__uiState?.isUserScrolledUp === true);
+      }
+      if (offline) {
+        await context.setOffline(true);
+        await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
+      }
+      await pickThroughSheet(page, [fixture("tall.png", "image/png")]);
+      if (offline) await page.locator("#attachName", { hasText: "отправится после подключения" }).waitFor();
+      else await attachmentReady(page);
+      await send(page);
+      await newestWholeInView(page);
+      assert.equal(await page.locator("#messages .msg.out .msg-attachment img").count(), 1);
+      assert.deepEqual(consoleErrors, []);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+test("after signing in, a chat whose newest message is below a picture shows it in view once the picture is drawn", async () => {
+  const { a, chat } = await longChat();
+  const mediaUrl = await uploadedAddress(server, a, "tall.png", "image/png");
+  await sendTexts(server, a, chat, [""], { text: null, messageType: "IMAGE", mediaUrl });
+  await sendTexts(server, a, chat, ["Под картинкой"]);
+  const { context, page, consoleErrors } = await openPage(browser, server);
+  try {
+    await page.locator("#loginModal").waitFor({ state: "visible" });
+    await page.locator("#loginLogin").fill(a.login);
+    await page.locator("#loginPassword").fill(a.password);
+    await page.locator("#loginSubmit").click();
+    await waitForRuntimeReady(page);
+    await waitForConnected(page);
+    await openFromList(page, chat);
+    await page.locator("#messages .msg", { hasText: "Под картинкой" }).waitFor();
+    await newestWholeInView(page);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
   }
 });

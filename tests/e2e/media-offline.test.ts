@@ -7,15 +7,17 @@ import {
   collectFrames,
   connectSocketAs,
   directChat,
+  eventually,
+  inboxOf,
   mediaFixture,
   openFromList,
   openSignedInPage,
   registerUser,
   startServerAndBrowserForFile,
   until,
-  waitForAsync,
   waitForConnected,
   waitForRuntimeReady,
+  watchTraffic,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -26,6 +28,7 @@ test("offline, a picked photo waits as a queued bubble with its preview, survive
   const other = await connectSocketAs(server, b);
   const arrived = collectFrames(other, "NEW_MESSAGE");
   const { context, page } = await openSignedInPage(browser, server, a);
+  const traffic = watchTraffic(page);
   try {
     await waitForConnected(page);
     await openFromList(page, chat);
@@ -35,7 +38,9 @@ test("offline, a picked photo waits as a queued bubble with its preview, survive
     await page.route("**/api/files/upload", (route) => route.abort("internetdisconnected"));
     await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
 
-    await page.locator("#attachBtn").click();
+    // The attach sheet opens from the tools menu.
+    await page.locator("#composerToolsBtn").click();
+    await page.locator("#composerToolsMenu").getByRole("button", { name: "Фото, видео или файл" }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.locator('#attachSheet [data-attach-kind="media"]').click();
     await (await chooser).setFiles({
@@ -63,13 +68,24 @@ test("offline, a picked photo waits as a queued bubble with its preview, survive
     );
     assert.equal(arrived.length, 0);
 
+    // The connection drops and comes back with the server in reach: the queue sends on its own.
+    await context.setOffline(true);
+    await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
     await page.unroute("**/api/files/upload");
-    await page.evaluate(() => window.offlineMediaQueue?.flush());
-    await until(() => arrived.some((frame) => frame.payload.messageType === "IMAGE"), "the photo's frame");
-    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 0);
-    // A later flush finds nothing more to send.
-    await page.evaluate(() => window.offlineMediaQueue?.flush());
+    await context.setOffline(false);
+    await until(
+      () => arrived.some((frame) => frame.payload.messageType === "IMAGE"),
+      "the photo's frame",
+      20_000,
+    );
+    await eventually(
+      () => page.evaluate(async () => (await window.offlineMediaQueue!.list()).length === 0),
+      "the media queue to empty",
+    );
     await page.locator("#messages .msg.out .msg-attachment img:not([src^='blob:'])").waitFor();
+    // A copy still on its way shows once the page sends nothing more and the server has passed on all.
+    await traffic.settled();
+    await inboxOf(other).drained();
     const photos = arrived.filter((frame) => frame.payload.messageType === "IMAGE");
     assert.equal(photos.length, 1, "sent exactly once");
     assert.equal(photos[0]?.payload.text, "с дачи");

@@ -9,7 +9,9 @@ import {
   collectFrames,
   connectSocketAs,
   directChat,
+  eventually,
   fetchFile,
+  inboxOf,
   mediaFixture,
   openSignedInPage,
   registerUser,
@@ -17,9 +19,10 @@ import {
   startServerAndBrowserForFile,
   until,
   uploadedAddress,
-  waitForAsync,
   waitForConnected,
   waitForRuntimeReady,
+  watchTraffic,
+  within,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -77,6 +80,7 @@ test("offline, a photo waits on the device with its local preview, survives a re
   const other = await connectSocketAs(server, b);
   const arrived = collectFrames(other, "NEW_MESSAGE");
   const { context, page } = await openSignedInPage(browser, server, a);
+  const traffic = watchTraffic(page);
   try {
     await waitForConnected(page);
     // While the device is offline nothing is uploaded; later the server stays out of reach a while.
@@ -106,12 +110,19 @@ test("offline, a photo waits on the device with its local preview, survives a re
     );
     assert.equal((await page.evaluate(() => window.offlineMediaQueue!.list())).length, 1);
 
+    // The connection drops and comes back with the server in reach: the queue sends on its own.
+    await context.setOffline(true);
+    await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
     await page.unroute("**/api/files/upload");
-    await page.evaluate(() => window.offlineMediaQueue!.flush());
-    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 0);
-    await until(() => arrived.length > 0, "the photo's frame");
-    // A later flush finds nothing to send again; a text after it shows the socket carried all before it.
-    await page.evaluate(() => window.offlineMediaQueue!.flush());
+    await context.setOffline(false);
+    await until(() => arrived.length > 0, "the photo's frame", 20_000);
+    await eventually(
+      () => page.evaluate(async () => (await window.offlineMediaQueue!.list()).length === 0),
+      "the media queue to empty",
+    );
+    // A copy still on its way shows once the page sends nothing more and the server has passed on all.
+    await traffic.settled();
+    await inboxOf(other).drained();
     await sendFromPage(page, chat, "после снимка");
     await until(() => arrived.some((f) => f.payload.text === "после снимка"), "the text after the photo");
     const photos = arrived.filter((f) => f.payload.messageType === "IMAGE");
@@ -191,33 +202,42 @@ test("a bound picture loads for a member; for a stranger its recovery ends in 40
     }),
   );
   const bind = (page: Page) =>
-    page.evaluate(
-      (address) =>
-        new Promise<{ mark: string | null; error: string | null }>((resolve) => {
-          const img = document.createElement("img");
-          document.body.append(img);
-          window.bindProtectedMedia!(img, address, {
-            autoRecover: true,
-            onReady: () => resolve({ mark: img.getAttribute("data-protected-media-recovery"), error: null }),
-            onError: (reason) =>
-              resolve({
-                mark: img.getAttribute("data-protected-media-recovery"),
-                error: reason instanceof Error ? reason.message : "load error",
-              }),
-          });
-        }),
-      address,
+    within(
+      page.evaluate(
+        (address) =>
+          new Promise<{ mark: string | null; error: string | null }>((resolve) => {
+            const img = document.createElement("img");
+            document.body.append(img);
+            window.bindProtectedMedia!(img, address, {
+              autoRecover: true,
+              onReady: () =>
+                resolve({ mark: img.getAttribute("data-protected-media-recovery"), error: null }),
+              onError: (reason) =>
+                resolve({
+                  mark: img.getAttribute("data-protected-media-recovery"),
+                  error: reason instanceof Error ? reason.message : "load error",
+                }),
+            });
+          }),
+        address,
+      ),
+      "answer from the media binding",
     );
   const member = await openSignedInPage(browser, server, b);
   const outsider = await openSignedInPage(browser, server, stranger);
   try {
-    await waitForAsync(
-      member.page,
-      async ({ chat, address }) => {
-        const answer = await window.apiFetch!(`/api/conversations/${chat}/messages`);
-        return JSON.stringify(answer.data).includes(address);
-      },
-      { chat, address },
+    await eventually(
+      () =>
+        member.page.evaluate(
+          async ({ chat, address }) => {
+            const answer = await window.apiFetch!(`/api/conversations/${chat}/messages`);
+            return JSON.stringify(answer.data).includes(address);
+          },
+          { chat, address },
+        ),
+      "the photo in the member's history",
+      30_000,
+      100,
     );
     assert.deepEqual(await bind(member.page), { mark: "direct", error: null });
     assert.deepEqual(await bind(outsider.page), {

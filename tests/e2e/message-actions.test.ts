@@ -18,6 +18,14 @@ import {
 const { server, browser } = await startServerAndBrowserForFile();
 const THUMBS = "\u{1F44D}";
 
+/** What the touch tests count in the page. */
+declare global {
+  interface Window {
+    __liftClicks?: number;
+    __copied?: string[];
+  }
+}
+
 function bubble(page: Page, messageId: string) {
   return page.locator(`#messages .msg[data-message-id="${messageId}"]`);
 }
@@ -196,6 +204,101 @@ test("on a touch screen a sideways drag past the trigger replies to the message"
       clientY: start.y,
     });
     await page.locator("#replyPreview:not(.hidden)").waitFor();
+    assert.equal(await page.locator(".context-menu").count(), 0);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+/** The phone's own touch input: Chromium turns these into pointer events, captures and the click. */
+async function touchScreen(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) =>
+    session.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+    });
+  return {
+    down: (x: number, y: number) => touch("touchStart", x, y),
+    move: (x: number, y: number) => touch("touchMove", x, y),
+    up: () => touch("touchEnd"),
+  };
+}
+
+async function bubblePoint(page: Page, messageId: string): Promise<{ x: number; y: number }> {
+  const shown = await page.waitForFunction((id) => {
+    const node = document.querySelector(`#messages .msg[data-message-id="${id}"] > .msg-bubble`);
+    const rect = node?.getBoundingClientRect();
+    return rect && rect.width > 0 ? { x: rect.x + 20, y: rect.y + rect.height / 2 } : null;
+  }, messageId);
+  return (await shown.jsonValue())!;
+}
+
+test("with a finger on a touch screen, a held press opens the sheet, and the lift leaves it open with nothing run", async () => {
+  const { anna, boris, chatId } = await twoPeople();
+  const socket = await connectSocketAs(server, boris);
+  const theirs = String((await sendTextOn(socket, chatId, "Подержи пальцем")).messageId);
+  socket.close();
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
+    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
+  });
+  try {
+    await keepFocused(page);
+    await openFromList(page, chatId);
+    await waitUntilRead(page, chatId, theirs);
+    const at = await bubblePoint(page, theirs);
+    await page.evaluate(() => {
+      window.__liftClicks = 0;
+      window.addEventListener("click", () => window.__liftClicks!++, { capture: true });
+      window.__copied = [];
+      navigator.clipboard.writeText = async (text: string) => void window.__copied!.push(text);
+    });
+    const finger = await touchScreen(page);
+    await finger.down(at.x, at.y);
+    await page.locator('.context-menu.mobile-sheet[data-interaction-ready="true"]').waitFor();
+    // The sheet opens under the finger, so the lift's click lands on one of its items.
+    assert.equal(
+      await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest(".context-menu .ctx-item") != null,
+        at,
+      ),
+      true,
+    );
+    await finger.up();
+    await page.waitForFunction(() => window.__liftClicks === 1);
+    assert.equal(await page.locator(".context-menu.mobile-sheet").count(), 1);
+    assert.deepEqual(await page.evaluate(() => window.__copied), []);
+    // A fresh tap on an item runs it.
+    await page.locator('.context-menu .ctx-item[data-action="copy"]').tap();
+    await page.waitForFunction(() => window.__copied?.length === 1);
+    await page.locator(".context-menu").waitFor({ state: "detached" });
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("with a finger on a touch screen, a sideways drag replies to the message", async () => {
+  const { anna, boris, chatId } = await twoPeople();
+  const socket = await connectSocketAs(server, boris);
+  const theirs = String((await sendTextOn(socket, chatId, "Потяни пальцем")).messageId);
+  socket.close();
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
+    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
+  });
+  try {
+    await keepFocused(page);
+    await openFromList(page, chatId);
+    await waitUntilRead(page, chatId, theirs);
+    const at = await bubblePoint(page, theirs);
+    const finger = await touchScreen(page);
+    await finger.down(at.x, at.y);
+    for (let step = 1; step <= 24; step += 1) await finger.move(at.x + step * 4, at.y);
+    assert.equal(await bubble(page, theirs).evaluate((node) => node.classList.contains("swipe-ready")), true);
+    await finger.up();
+    await page.locator("#replyPreview:not(.hidden)").waitFor();
+    assert.match((await page.locator("#replyPreview").textContent()) ?? "", /Потяни пальцем/);
     assert.equal(await page.locator(".context-menu").count(), 0);
     assert.deepEqual(consoleErrors, []);
   } finally {

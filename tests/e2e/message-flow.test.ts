@@ -1,7 +1,8 @@
 // The main road under load and without a network: a burst of messages into the open chat, a chat
-// the device holds opened offline, and the sender's own chat row after a send.
+// the device holds opened offline, and the sender's own chat row after a send of any kind.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { Page } from "playwright-core";
 import {
   connectInboxAs,
   directChat,
@@ -124,6 +125,87 @@ test("the sender's chat row takes the new preview and moves to the top as the me
     const row = page.locator(`#chatListAll .conv-item[data-conv-id="${older}"]`);
     await row.locator(".conv-last", { hasText: "свежее сообщение" }).waitFor();
     assert.deepEqual(await rows(), [older, newer]);
+  } finally {
+    await context.close();
+  }
+});
+
+/** Holds the composer's empty-field button in the given mode until the clock shows `clock`. */
+async function holdToRecord(page: Page, mode: "voice" | "video", clock: string): Promise<void> {
+  const button = page.locator("#composerActionBtn");
+  await page.waitForFunction(
+    () => !(document.getElementById("composerActionBtn") as HTMLButtonElement).disabled,
+  );
+  if ((await button.getAttribute("data-mode")) !== mode) await button.click();
+  await page.locator(`#composerActionBtn[data-mode="${mode}"]`).waitFor();
+  const box = await button.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.locator(mode === "voice" ? "#voiceTime" : "#circleTimer", { hasText: clock }).waitFor();
+  await page.mouse.up();
+}
+
+test("the sender's chat row takes a voice message, a video note and a forward at once and moves to the top", async () => {
+  const [me, first, second, third] = [
+    await registerUser(server),
+    await registerUser(server),
+    await registerUser(server),
+    await registerUser(server, { displayName: "Третий" }),
+  ];
+  const voiceChat = await directChat(server, me, first);
+  await sendTexts(server, first, voiceChat, ["голос ниже"]);
+  const noteChat = await directChat(server, me, second);
+  const [forwarded] = await sendTexts(server, second, noteChat, ["переслать дальше"]);
+  const forwardChat = await directChat(server, me, third);
+  await sendTexts(server, third, forwardChat, ["сюда перешлют"]);
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, me);
+  try {
+    await waitForConnected(page);
+    const rows = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("#chatListAll .conv-item")].map((row) =>
+          row.getAttribute("data-conv-id"),
+        ),
+      );
+    const rowShows = (chat: string, preview: string) =>
+      page
+        .locator(`#chatListAll .conv-item[data-conv-id="${chat}"] .conv-last`, { hasText: preview })
+        .waitFor();
+    await page.waitForFunction(() => document.querySelectorAll("#chatListAll .conv-item").length === 3);
+    assert.deepEqual(await rows(), [forwardChat, noteChat, voiceChat]);
+
+    await openFromList(page, voiceChat);
+    await holdToRecord(page, "voice", "0:01");
+    const voicePreview = page.locator("#voicePreviewOverlay");
+    await voicePreview.getByRole("button", { name: "Отправить" }).click();
+    await voicePreview.waitFor({ state: "detached" });
+    await rowShows(voiceChat, "Голосовое сообщение");
+    assert.deepEqual(await rows(), [voiceChat, forwardChat, noteChat]);
+
+    await openFromList(page, noteChat);
+    await holdToRecord(page, "video", "0:01");
+    const notePreview = page.locator("#circleRecorderOverlay.video-note-recorder--preview");
+    await notePreview.getByRole("button", { name: "Отправить" }).click();
+    await notePreview.waitFor({ state: "detached" });
+    await rowShows(noteChat, "Видеосообщение");
+    assert.deepEqual(await rows(), [noteChat, voiceChat, forwardChat]);
+
+    // A forward from the open chat moves the chat it went to.
+    const session = await context.newCDPSession(page);
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await page
+      .locator(`#messages .msg[data-message-id="${forwarded}"] .msg-bubble`)
+      .click({ button: "right" });
+    await page.locator('.context-menu[data-interaction-ready="true"]').waitFor();
+    await page.locator('.context-menu .ctx-item[data-action="forward"]').click();
+    const dialog = page.locator("#forwardModal");
+    await dialog.locator(`.forward-chat-row[data-conversation-id="${forwardChat}"]`).click();
+    await dialog.getByRole("button", { name: "Переслать", exact: true }).click();
+    await dialog.waitFor({ state: "hidden" });
+    await rowShows(forwardChat, "↪ переслать дальше");
+    assert.deepEqual(await rows(), [forwardChat, noteChat, voiceChat]);
+    assert.deepEqual(consoleErrors, []);
   } finally {
     await context.close();
   }

@@ -116,7 +116,9 @@ test("a photo sent as view-once opens once on the other side", async () => {
     assert.equal(await page.locator("#viewOnceToggle").isChecked(), false);
     await page.keyboard.press("Escape");
 
-    await page.locator("#attachBtn").click();
+    // The attach sheet opens from the tools menu.
+    await page.locator("#composerToolsBtn").click();
+    await page.locator("#composerToolsMenu").getByRole("button", { name: "Фото, видео или файл" }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.locator("#attachSheet [data-attach-kind]", { hasText: "Фото и видео" }).click();
     await (await chooser).setFiles({

@@ -9,6 +9,7 @@ import { injectFakeShell } from "../fakes/inject.ts";
 import {
   connectSocketAs,
   directChat,
+  nextPageEvent,
   openFromList,
   openPage,
   registerUser,
@@ -93,17 +94,10 @@ test("the shell's insets and layout reach the root and the styles, and follow th
     });
 
     // The keyboard opens: the shell says so, and the tab bar and the new-chat button give way.
-    const changed = page.evaluate(
-      () =>
-        new Promise<unknown>((resolve) =>
-          window.addEventListener("native:insetschange", (event) => resolve((event as CustomEvent).detail), {
-            once: true,
-          }),
-        ),
-    );
+    const changed = nextPageEvent<Record<string, unknown>>(page, "native:insetschange");
     await page.evaluate(() => globalThis.__fakeShell?.setInsets({ imeBottom: 300, imeVisible: true }));
     assert.deepEqual(
-      { ...((await changed) as Record<string, unknown>), capturedAt: 0 },
+      { ...(await changed), capturedAt: 0 },
       { top: 32, right: 0, bottom: 24, left: 0, imeBottom: 300, imeVisible: true, capturedAt: 0 },
     );
     await page.waitForFunction(() => document.documentElement.dataset.nativeKeyboard === "visible");

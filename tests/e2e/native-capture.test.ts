@@ -101,6 +101,9 @@ test("inside the Android shell a protected chat secures the window while it is o
     await item.click();
     await waitForCapture(page, "android");
     assert.equal(await item.getAttribute("aria-checked"), "true");
+    // The shell hears each change in turn: by the time the switch is secured, anything the open
+    // direct chat asked of it would have come before; it asked nothing.
+    assert.deepEqual(await androidSwitches(page), [false, true, false, true]);
 
     // Boris allows them again from his side; the update reaches Anna's open chat.
     assert.equal((await protect(boris, directId, false)).status, 200);

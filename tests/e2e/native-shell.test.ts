@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { fakeShellRecord, injectFakeShell } from "../fakes/inject.ts";
-import { openPage, registerUser, waitForRuntimeReady } from "./harness.ts";
+import { nextPageEvent, openPage, registerUser, waitForRuntimeReady } from "./harness.ts";
 import { addShellCookies, startShellServerForFile } from "./shell-harness.ts";
 
 const { server, browser, emulatorUrl } = await startShellServerForFile();
@@ -77,16 +77,9 @@ test("inside the shell the bridge starts with the session, answers, and stops at
     assert.ok(Object.values(started.listeners).every((count) => count === 1));
 
     // Going to the background is told to the page.
-    const background = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          window.addEventListener("native:background", (event) => resolve((event as CustomEvent).detail.at), {
-            once: true,
-          });
-          globalThis.__fakeShell?.emit("App", "appStateChange", { isActive: false });
-        }),
-    );
-    assert.ok(background > 0);
+    const background = nextPageEvent<{ at: number }>(page, "native:background");
+    await page.evaluate(() => globalThis.__fakeShell?.emit("App", "appStateChange", { isActive: false }));
+    assert.ok((await background).at > 0);
 
     await page.locator("#menuBtn").click();
     await page.locator("#drawerLogoutBtn").click();

@@ -7,13 +7,13 @@ import type { Page } from "playwright-core";
 import {
   apiAs,
   connectSocketAs,
+  eventually,
   listedChats,
   openPage,
   type Payload,
   registerUser,
   say,
   startServerAndBrowserForFile,
-  waitForPageCheck,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -129,7 +129,10 @@ test("a one-to-one chat starts from a search, and coming back to a hidden histor
     // The partner writes, then this user deletes the chat for themselves only.
     await say(server, partner, String(chat?.id), "Помнишь меня?");
     // The open chat reports the message read; let that finish before the chat goes away.
-    await waitForPageCheck(page, async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 0);
+    await eventually(
+      () => page.evaluate(async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 0),
+      "the read report to leave the sync queue",
+    );
     await page.waitForFunction(
       (id) =>
         (window.__store?.getState().messages.byConversation[id] ?? []).some(

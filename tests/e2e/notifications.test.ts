@@ -11,6 +11,7 @@ import {
   registerUser,
   startServerAndBrowserForFile,
   waitForRuntimeReady,
+  within,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -22,19 +23,10 @@ async function controlled(page: Page): Promise<void> {
     page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     }),
+    "activation of the worker",
     30_000,
-    "the worker's activation",
   );
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** A promise that fails with its own message instead of waiting for ever. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 test("a push reaching the worker shows its notification, and a click on it opens the chat in the open window", async () => {
@@ -67,7 +59,7 @@ test("a push reaching the worker shows its notification, and a click on it opens
     const deliver = async () =>
       cdp.send("ServiceWorker.deliverPushMessage", {
         origin: server.url,
-        registrationId: await within(registrationId, 20_000, "the worker's registration"),
+        registrationId: await within(registrationId, "registration of the worker", 20_000),
         data: JSON.stringify(payload),
       });
     await deliver();

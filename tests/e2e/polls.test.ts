@@ -34,7 +34,9 @@ test("a poll is created from the attach sheet, voted on by two members and close
   const group = await createGroup(server, a, { title: "Опросы", members: [b, c] });
   const [pageA, pageB, pageC] = await Promise.all([a, b, c].map((user) => chatPage(user, group)));
 
-  await pageA.locator("#attachBtn").click();
+  // The attach sheet opens from the tools menu.
+  await pageA.locator("#composerToolsBtn").click();
+  await pageA.locator("#composerToolsMenu").getByRole("button", { name: "Фото, видео или файл" }).click();
   await pageA.locator("#attachSheet [data-attach-kind='poll']").click();
   const sheet = pageA.locator("#pollComposerModal");
   await sheet.locator("#pollQuestion").waitFor({ state: "visible" });

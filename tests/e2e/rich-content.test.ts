@@ -71,6 +71,15 @@ test("an emoji lands at the caret; a sticker and a GIF from A reach B, who saves
     .locator(".rich-content__section", { hasText: "Недавние" })
     .locator("button", { hasText: "🔥" })
     .waitFor();
+  // The catalog's own keywords find their emoji and show as its tooltip.
+  await sheet(pageA).getByPlaceholder("Поиск").fill("хорошо");
+  await sheet(pageA).locator('.rich-content__emoji[aria-label^="🔥"]').first().waitFor({ state: "detached" });
+  assert.equal(
+    await sheet(pageA).locator('.rich-content__emoji[aria-label^="👍"]').getAttribute("title"),
+    "хорошо согласен",
+  );
+  await sheet(pageA).getByPlaceholder("Поиск").fill("вложение");
+  await sheet(pageA).locator('.rich-content__emoji[aria-label="📎 вложение"]').waitFor();
   await sheet(pageA).getByPlaceholder("Поиск").fill("праздник");
   await sheet(pageA).locator('.rich-content__emoji[aria-label^="🔥"]').first().waitFor({ state: "detached" });
   await sheet(pageA).locator('.rich-content__emoji[aria-label^="🥳"]').waitFor();
@@ -191,12 +200,28 @@ test("a GIF uploaded offline waits as queued and reaches B once the connection i
   // The sheet's file and the catalog came with the first opening, before the connection went.
   await openSheet(pageA, "Стикеры");
   await sheet(pageA).getByRole("button", { name: "Отправить стикер «Спасибо»" }).waitFor();
+  const thanksShown = () =>
+    pageA.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>("#richContentPanel img[alt='Спасибо']")].some(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+  await thanksShown();
   await pageA.keyboard.press("Escape");
   await context.setOffline(true);
   await pageA.waitForFunction(() => window.__store?.getState().ws.connected === false);
   await openSheet(pageA, "Стикеры");
-  await sheet(pageA).getByRole("button", { name: "Отправить стикер «Спасибо»" }).first().click();
+  const thanks = sheet(pageA).getByRole("button", { name: "Отправить стикер «Спасибо»" }).first();
+  await thanksShown();
+  // The browser need not keep what it fetched: the queued sticker shows from what the sheet showed.
+  const devtools = await context.newCDPSession(pageA);
+  await devtools.send("Network.clearBrowserCache");
+  await thanks.click();
   await sheet(pageA).waitFor({ state: "hidden" });
+  await pageA.waitForFunction(() => {
+    const picture = document.querySelector<HTMLImageElement>("#messages .msg.out .rich-sticker-message img");
+    return picture?.complete === true && picture.naturalWidth > 0;
+  });
   await uploadGif(pageA, "танец.gif");
   await sheet(pageA).waitFor({ state: "hidden" });
   await pageA.locator("#messages .msg.out[data-status='QUEUED']").nth(1).waitFor();

@@ -390,6 +390,60 @@ describe("sending messages", () => {
     await Promise.all([inA.close(), inB.close(), other.close()]);
   });
 
+  test("a burst sent at once is stored in order, each once, with a resend and a refusal among it", async () => {
+    const { a, b, apiB, chat } = await pair();
+    const [inA, inB] = await Promise.all([openInbox(a), openInbox(b)]);
+    const elsewhere = await direct(apiAs(server, b), (await registerUser(server)).id);
+    const payloads = Array.from({ length: 40 }, (_, i) => outgoing(chat, `пачка ${i}`));
+    const repeat = { ...payloads[5], text: "повтор" };
+    const refused = outgoing(elsewhere, "не мой чат");
+    const sent = [...payloads.slice(0, 10), repeat, refused, ...payloads.slice(10)];
+    // One write: the frames arrive within one turn of the server's loop.
+    for (const payload of sent) inA.send("SEND_MESSAGE", payload);
+    await inA.drained();
+    // The socket's answers keep their order: every ACK came before the PONG that follows them.
+    const acks = inA.frames.filter((f) => f.type === "ACK").map((f) => f.payload);
+    assert.deepEqual(
+      acks.map((ack) => ack.text),
+      [...payloads.slice(0, 10).map((p) => p.text), "пачка 5", ...payloads.slice(10).map((p) => p.text)],
+    );
+    assert.equal(acks[10].messageId, acks[5].messageId, "the resend answers the original");
+    await inB.atLeast("NEW_MESSAGE", payloads.length);
+    await inB.drained();
+    assert.deepEqual(
+      inB.frames.filter((f) => f.type === "NEW_MESSAGE").map((f) => f.payload.text),
+      payloads.map((p) => p.text),
+    );
+    const page = await apiB(`/api/conversations/${chat}/messages?page=0&size=50`);
+    const stored = (page.data as { items: Payload[] }).items;
+    assert.deepEqual(
+      stored.map((m) => m.text).sort(),
+      payloads.map((p) => p.text).sort(),
+      "each stored once",
+    );
+    // Acknowledged means on disk: a restart keeps every one.
+    await server.restart();
+    const again = await apiAs(server, b)(`/api/conversations/${chat}/messages?page=0&size=50`);
+    assert.equal((again.data as { items: Payload[] }).items.length, 40);
+    await Promise.all([inA.close(), inB.close()]);
+  });
+
+  test("a flood from one client does not hold another user's message behind it", async () => {
+    const { a, b, chat } = await pair();
+    const c = await registerUser(server);
+    const other = await direct(apiAs(server, c), b.id);
+    const [flooder, quiet] = await Promise.all([openInbox(a), openInbox(c)]);
+    const flood = Array.from({ length: 3000 }, (_, i) => outgoing(chat, `поток ${i}`));
+    for (const payload of flood) flooder.send("SEND_MESSAGE", payload);
+    await flooder.next("ACK");
+    await sendAndAck(quiet, outgoing(other, "мне можно"));
+    // Taken in turn with the flood, not after all that had reached the server before it.
+    const ahead = flooder.count("ACK");
+    assert.ok(ahead < 200, `${ahead} of the flood's ACKs came first`);
+    await flooder.atLeast("ACK", flood.length, undefined, 60_000);
+    await Promise.all([flooder.close(), quiet.close()]);
+  });
+
   test("channel readers cannot post; owners can", async () => {
     const { a, b, apiA, chat } = await pair();
     const channel = (await group(apiA, { title: "Объявления", memberUserIds: [b.id], type: "CHANNEL" }))

@@ -9,6 +9,7 @@ import {
   apiAs,
   connectInboxAs,
   createGroup,
+  eventually,
   registerUser,
   startServer,
   startServerForFile,
@@ -20,15 +21,6 @@ import {
 const SCALE = { KIVO_SCHEDULER_TIME_SCALE: "600" };
 const server = await startServerForFile({ ...SCALE, KIVO_SCHEDULED_MESSAGES_PER_USER: "3" });
 const FAR = 10 * 24 * 60 * 60 * 1000;
-
-/** Asks again until `check` holds; fails naming `what` after `timeoutMs`. */
-async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolvePromise) => setTimeout(resolvePromise, 20));
-  }
-}
 
 type Scheduled = {
   id: string;
@@ -160,7 +152,11 @@ describe("sending at the time", () => {
       })
     ).data as Scheduled;
     assert.deepEqual([again.status, again.lastError], ["SCHEDULED", null]);
-    await eventually(async () => (await listOf(server, b))[0]?.status === "FAILED", "the timer's refusal");
+    await eventually(
+      async () => (await listOf(server, b))[0]?.status === "FAILED",
+      "the timer's refusal",
+      10_000,
+    );
     assert.deepEqual(await textsIn(server, a, chat), []);
   });
 });
@@ -236,6 +232,7 @@ describe("restart", () => {
         await eventually(
           async () => (await textsIn(own, b, chat)).length > 0,
           "the message after the restart",
+          10_000,
         );
         assert.deepEqual(await textsIn(own, b, chat), [`после перезапуска ${state}`]);
         assert.deepEqual(await listOf(own, a), []);

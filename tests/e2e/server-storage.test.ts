@@ -2,6 +2,7 @@
 // quota that go when nothing uses them, cleaned text, media addresses of its own, and the page's policy.
 import assert from "node:assert/strict";
 import { readdirSync, statSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
@@ -9,6 +10,7 @@ import {
   apiAs,
   connectInboxAs,
   connectSocketAs,
+  cookieHeader,
   createGroup,
   directChat,
   mediaFixture,
@@ -20,9 +22,10 @@ import {
   uploadFile,
 } from "./harness.ts";
 
-const [server, tight] = await Promise.all([
+const [server, tight, shared] = await Promise.all([
   startServerForFile(),
   startServerForFile({ KIVO_UPLOAD_QUOTA_BYTES: "4000", KIVO_UPLOADS_CONCURRENT: "1" }),
+  startServerForFile({ KIVO_UPLOAD_QUOTA_BYTES: String(1024 * 1024), KIVO_UPLOAD_IDLE_MS: "1000" }),
 ]);
 
 // A PNG of `size` bytes: its signature and header chunk, then filler the sniffing does not read.
@@ -38,6 +41,47 @@ async function uploadAvatar(target: typeof server, owner: TestUser, chat: string
   form.append("file", file, "avatar.png");
   return apiAs(target, owner)(`/api/conversations/${chat}/avatar`, { method: "POST", body: form });
 }
+
+// A form whose file part starts and then sends nothing more, as a stalled client's would; answers
+// the status and body the server gave.
+function stalledUpload(target: typeof server, user: TestUser): Promise<{ status: number; body: string }> {
+  const boundary = "----kivo";
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${target.url}/api/files/upload`, {
+      method: "POST",
+      headers: {
+        "Content-Type": `multipart/form-data; boundary=${boundary}`,
+        "Content-Length": "100000",
+        Cookie: cookieHeader(user.cookies, "/api/files"),
+      },
+    });
+    req.on("response", (res) => {
+      let body = "";
+      res.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n0123456789abcdef`,
+    );
+  });
+}
+
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
+  Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)),
+  ]);
+
+const incomingOf = (dataDir: string) => {
+  try {
+    return readdirSync(join(dataDir, "uploads")).filter((name) => name.startsWith(".incoming-"));
+  } catch {
+    return [];
+  }
+};
 
 const uploadsOf = (dataDir: string) => {
   try {
@@ -119,7 +163,6 @@ describe("uploads", () => {
         };
       },
     });
-    const { cookieHeader } = await import("./harness.ts");
     const first = fetch(`${tight.url}/api/conversations/${chat}/avatar`, {
       method: "POST",
       headers: {
@@ -139,6 +182,72 @@ describe("uploads", () => {
     assert.equal(second.status, 429);
     release();
     assert.equal((await first).status, 200);
+  });
+});
+
+describe("uploads at once", () => {
+  test("uploads sent together keep at most what the quota holds", async () => {
+    const owner = await registerUser(shared);
+    const file = new Uint8Array(600 * 1024);
+    const answers = await Promise.all(
+      [1, 2, 3].map((n) => uploadFile(shared, owner, file, `part-${n}.bin`, "application/octet-stream")),
+    );
+    const kept = answers.filter((answer) => answer.status === 201).length;
+    assert.equal(kept, 1, answers.map((answer) => answer.status).join(", "));
+    for (const answer of answers.filter((a) => a.status !== 201)) {
+      assert.equal(answer.status, 413);
+      assert.equal((answer.data as Payload).code, "PAYLOAD_TOO_LARGE");
+    }
+    const db = new Database(join(shared.dataDir, "kivo.sqlite"), { readonly: true });
+    const { used } = db.prepare("SELECT SUM(size) AS used FROM uploads WHERE owner_id = ?").get(owner.id) as {
+      used: number;
+    };
+    db.close();
+    assert.ok(used <= 1024 * 1024, `${used} bytes kept`);
+    // What is left still fits: a refused upload held no room once it was answered.
+    const small = await uploadFile(
+      shared,
+      owner,
+      new Uint8Array(300 * 1024),
+      "small.bin",
+      "application/octet-stream",
+    );
+    assert.equal(small.status, 201);
+  });
+
+  test("a stalled upload is answered 408 and frees its slot and its partial file", async () => {
+    const owner = await registerUser(shared);
+    const stalled = [
+      stalledUpload(shared, owner),
+      stalledUpload(shared, owner),
+      stalledUpload(shared, owner),
+    ];
+    const deadline = Date.now() + 5000;
+    while (incomingOf(shared.dataDir).length < 3) {
+      assert.ok(Date.now() < deadline, "the three uploads started");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const fourth = await uploadFile(
+      shared,
+      owner,
+      new Uint8Array(100),
+      "fourth.bin",
+      "application/octet-stream",
+    );
+    assert.equal(fourth.status, 429, "every slot is taken");
+    for (const answer of await within(Promise.all(stalled), 10_000, "answer to the stalled uploads")) {
+      assert.equal(answer.status, 408);
+      assert.equal(JSON.parse(answer.body).code, "REQUEST_TIMEOUT");
+    }
+    assert.deepEqual(incomingOf(shared.dataDir), [], "no partial file is left");
+    const after = await uploadFile(
+      shared,
+      owner,
+      new Uint8Array(100),
+      "after.bin",
+      "application/octet-stream",
+    );
+    assert.equal(after.status, 201, "the slots are free again");
   });
 });
 

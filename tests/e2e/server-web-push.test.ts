@@ -10,6 +10,7 @@ import {
   connectSocketAs,
   createGroup,
   directChat,
+  eventually,
   nextFrame,
   registerUser,
   say,
@@ -21,15 +22,6 @@ import { startPushEndpoint } from "./push-endpoint.ts";
 
 const pushService = await startPushEndpoint();
 const server = await startServerForFile({ KIVO_WEB_PUSH_ORIGINS: pushService.origin });
-
-/** Polls an asynchronous check until it holds, as `until` does a synchronous one. */
-async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const arrivals = (path: string) => pushService.received.filter((push) => push.path === path);
 const messages = (path: string) => arrivals(path).map((push) => JSON.parse(String(push.text)));
@@ -133,7 +125,11 @@ test("a subscription the push service no longer knows is deleted; a foreign push
   assert.equal((await api("/api/push/subscribe", { method: "POST", body: gone })).ok, true);
   await say(server, sender, chat, "ты тут?");
   await until(() => arrivals("/push/gone").length === 1, "the push to the gone subscription");
-  await eventually(async () => ((await api("/api/push/devices")).data as unknown[]).length === 0, "deletion");
+  await eventually(
+    async () => ((await api("/api/push/devices")).data as unknown[]).length === 0,
+    "deletion",
+    5000,
+  );
 
   for (const endpoint of [
     "http://push.example.com/send/1",

@@ -1,19 +1,21 @@
-// Changes made without a connection wait in the sync queue and reach the server once, as REST
-// calls, when the connection returns; a change the server refuses shows the server's copy.
+// Changes made without a connection (edits from the message menu) wait in the sync queue and reach
+// the server once, as REST calls, when the connection returns; a change the server refuses shows the
+// server's copy.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import {
   apiAs,
   directChat,
+  eventually,
+  openFromList,
   openSignedInPage,
   registerUser,
-  sendFromPage,
   startServerAndBrowserForFile,
   type TestUser,
   until,
   waitForConnected,
-  waitForPageCheck,
+  watchTraffic,
 } from "./harness.ts";
 
 // A queued change waits out the queue's back-off before its call is answered.
@@ -21,27 +23,68 @@ const ANSWER_TIMEOUT_MS = 10_000;
 
 const { server, browser } = await startServerAndBrowserForFile();
 
-async function signedInPage(user: TestUser): Promise<{ context: BrowserContext; page: Page }> {
+/** Other pages of the machine take the focus: this one keeps it, so no window blur closes its menu. */
+async function keepFocused(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+}
+
+/** A page of `user` with the chat open. */
+async function chatPage(
+  user: TestUser,
+  conversationId: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openSignedInPage(browser, server, user);
+  await keepFocused(page);
   await page.waitForFunction(() => Boolean(window.KIVOSync));
   await waitForConnected(page);
+  await openFromList(page, conversationId);
   return { context, page };
 }
 
-/** Sends a text the way the composer does and answers its server id once acknowledged. */
+/** Writes a text in the composer, sends it with Enter and answers its server id once acknowledged. */
 async function sendText(page: Page, conversationId: string, text: string): Promise<string> {
-  const clientMessageId = await sendFromPage(page, conversationId, text);
+  await page.locator("#textInput").fill(text);
+  await page.locator("#textInput").press("Enter");
   const handle = await page.waitForFunction(
-    ({ conversationId, clientMessageId }) =>
+    ({ conversationId, text }) =>
       window.__store
         ?.getState()
         .messages.byConversation[conversationId]?.find(
-          (m) => m.clientMessageId === clientMessageId && m.messageId,
+          (m) => m.direction === "OUT" && m.text === text && m.messageId,
         )?.messageId ?? null,
-    { conversationId, clientMessageId },
+    { conversationId, text },
   );
-  return String(await handle.jsonValue());
+  const messageId = String(await handle.jsonValue());
+  await page.locator(`#messages .msg[data-message-id="${messageId}"]`).waitFor();
+  return messageId;
 }
+
+/** Edits the message as a person does: its menu's «Редактировать», the new text in the composer, Enter. */
+async function editFromMenu(page: Page, messageId: string, text: string): Promise<void> {
+  await page.locator(`#messages .msg[data-message-id="${messageId}"] .msg-bubble`).click({ button: "right" });
+  const menu = page.locator('.context-menu[data-interaction-ready="true"]');
+  await menu.locator(".ctx-item", { hasText: "Редактировать" }).click();
+  await menu.waitFor({ state: "detached" });
+  // The composer turns to editing with the message's text in the field.
+  await page.locator(".chat-composer.is-editing").waitFor();
+  const field = page.locator("#textInput");
+  const shown = await page
+    .locator(`#messages .msg[data-message-id="${messageId}"] .msg-text`)
+    .first()
+    .textContent();
+  assert.equal(await field.inputValue(), shown?.trim());
+  await field.fill(text);
+  await field.press("Enter");
+  await page.locator(".chat-composer.is-editing").waitFor({ state: "detached" });
+}
+
+/** Resolves once the page's sync queue holds no operation. */
+const syncQueueEmpty = (page: Page) =>
+  eventually(
+    () => page.evaluate(async () => ((await window.KIVOSync?.operations.list()) ?? ["x"]).length === 0),
+    "the sync queue to empty",
+  );
 
 const storedMessage = (page: Page, conversationId: string, messageId: string) =>
   page.evaluate(
@@ -81,20 +124,23 @@ function watchEdits(page: Page, messageId: string): { body: unknown; status: num
 test("two edits made offline reach the server as one PATCH with the second text", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
   const chat = await directChat(server, a, b);
-  const { context, page } = await signedInPage(a);
+  const { context, page } = await chatPage(a, chat);
+  const traffic = watchTraffic(page);
   try {
     const messageId = await sendText(page, chat, "исходный текст");
     const edits = watchEdits(page, messageId);
     await goOffline(context, page);
 
-    await page.evaluate((id) => {
-      window.sendEditMessage?.(id, "первая правка");
-      window.sendEditMessage?.(id, "вторая правка");
-    }, messageId);
-    await waitForPageCheck(page, async () => {
-      const list = (await window.KIVOSync?.operations.list()) ?? [];
-      return list.length === 1 && list[0].revision === 1;
-    });
+    await editFromMenu(page, messageId, "первая правка");
+    await editFromMenu(page, messageId, "вторая правка");
+    await eventually(
+      () =>
+        page.evaluate(async () => {
+          const list = (await window.KIVOSync?.operations.list()) ?? [];
+          return list.length === 1 && list[0].revision === 1;
+        }),
+      "one queued edit, revised once",
+    );
     const queued = await page.evaluate(async () => (await window.KIVOSync!.operations.list())[0]);
     assert.deepEqual(
       [queued.type, queued.payload.text, queued.state],
@@ -103,11 +149,12 @@ test("two edits made offline reach the server as one PATCH with the second text"
     assert.equal((await storedMessage(page, chat, messageId))?.mutationState, "EDIT_QUEUED");
     assert.deepEqual(edits, [], "nothing reached the server while offline");
 
+    await page
+      .locator(`#messages .msg[data-message-id="${messageId}"]`, { hasText: "вторая правка" })
+      .waitFor();
+
     await context.setOffline(false);
-    await waitForPageCheck(
-      page,
-      async () => ((await window.KIVOSync?.operations.list()) ?? ["x"]).length === 0,
-    );
+    await syncQueueEmpty(page);
     await page.waitForFunction(
       ({ chat, messageId }) => {
         const m = window.__store
@@ -123,6 +170,8 @@ test("two edits made offline reach the server as one PATCH with the second text"
       mutationState: null,
     });
     await until(() => edits.length > 0, "the answered PATCH", ANSWER_TIMEOUT_MS);
+    // A second PATCH still on its way shows once the page sends nothing more.
+    await traffic.settled();
     assert.equal(edits.length, 1, "one PATCH reached the server");
     assert.deepEqual(edits[0], {
       status: 200,
@@ -138,12 +187,12 @@ test("two edits made offline reach the server as one PATCH with the second text"
 test("an edit refused with 409 marks the message CONFLICT and loads the server's text", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
   const chat = await directChat(server, a, b);
-  const { context, page } = await signedInPage(a);
+  const { context, page } = await chatPage(a, chat);
   try {
     const messageId = await sendText(page, chat, "исходный текст");
     const edits = watchEdits(page, messageId);
     await goOffline(context, page);
-    await page.evaluate((id) => window.sendEditMessage?.(id, "правка со старой версией"), messageId);
+    await editFromMenu(page, messageId, "правка со старой версией");
 
     // Another device of the same user edits first: the page's version 1 is now stale.
     const other = await apiAs(server, a)(`/api/conversations/${chat}/messages/${messageId}`, {
@@ -186,26 +235,27 @@ test("an edit refused with 409 marks the message CONFLICT and loads the server's
 test("two tabs of one account holding a queued edit apply it once, without a conflict", async () => {
   const [a, b] = [await registerUser(server), await registerUser(server)];
   const chat = await directChat(server, a, b);
-  const { context, page } = await signedInPage(a);
+  const { context, page } = await chatPage(a, chat);
   const second = await context.newPage();
   try {
     await second.goto(server.url);
     await second.evaluate("globalThis.__name ??= (fn) => fn");
     await second.waitForFunction(() => window.__store?.getState().ws.connected === true);
+    const traffic = [page, second].map((tab) => watchTraffic(tab));
     const messageId = await sendText(page, chat, "исходный текст");
     const edits = [...[page, second].map((tab) => watchEdits(tab, messageId))];
     await goOffline(context, page);
-    await page.evaluate((id) => window.sendEditMessage?.(id, "правка из первой вкладки"), messageId);
-    await waitForPageCheck(page, async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 1);
+    await editFromMenu(page, messageId, "правка из первой вкладки");
+    await eventually(
+      () => page.evaluate(async () => ((await window.KIVOSync?.operations.list()) ?? []).length === 1),
+      "the queued edit",
+    );
 
     await context.setOffline(false);
-    for (const tab of [page, second]) {
-      await waitForPageCheck(
-        tab,
-        async () => ((await window.KIVOSync?.operations.list()) ?? ["x"]).length === 0,
-      );
-    }
+    for (const tab of [page, second]) await syncQueueEmpty(tab);
     await until(() => edits.flat().length > 0, "an answered PATCH", ANSWER_TIMEOUT_MS);
+    // A PATCH from the other tab still on its way shows once neither tab sends anything more.
+    await Promise.all(traffic.map((tab) => tab.settled()));
     const onServer = await apiAs(server, b)(`/api/conversations/${chat}/messages/${messageId}`);
     assert.deepEqual(
       [(onServer.data as { text: string }).text, (onServer.data as { version: number }).version],

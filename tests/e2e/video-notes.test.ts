@@ -11,7 +11,9 @@ import {
   connectInboxAs,
   connectSocketAs,
   directChat,
+  eventually,
   fetchFile,
+  inboxOf,
   openFromList,
   openSignedInPage,
   registerUser,
@@ -20,8 +22,8 @@ import {
   type TestUser,
   until,
   uploadedAddress,
-  waitForAsync,
   waitForConnected,
+  watchTraffic,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -314,6 +316,46 @@ test("the composer's tools start a recording without holding anything, finished 
   }
 });
 
+test("a send the server refuses keeps saying so while the preview plays on", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  const { context, page } = await chatPage(a, chat);
+  try {
+    await page.route("**/api/files/upload", (route) =>
+      route.fulfill({ status: 415, contentType: "application/json", body: "{}" }),
+    );
+    await holdToRecord(page, "0:01");
+    const preview = page.locator("#circleRecorderOverlay.video-note-recorder--preview");
+    const status = preview.locator(".video-note-recorder-status");
+    await status.filter({ hasText: /^Готово к отправке · / }).waitFor();
+    await preview.getByRole("button", { name: "Отправить" }).click();
+    const failed = "Не удалось отправить. Запись сохранена для повтора.";
+    await status.filter({ hasText: failed }).waitFor();
+    // The preview loops on; a pause and a play by hand bring its playing events again.
+    const frame = preview.getByRole("button", { name: "Воспроизвести или приостановить запись" });
+    await frame.click();
+    await page.waitForFunction(() =>
+      Boolean(document.querySelector<HTMLVideoElement>(".video-note-recorder-recorded")?.paused),
+    );
+    const playedAgain = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document
+            .querySelector(".video-note-recorder-recorded")
+            ?.addEventListener("playing", () => resolve(), { once: true }),
+        ),
+    );
+    await frame.click();
+    await playedAgain;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    assert.equal(await status.textContent(), failed);
+    assert.equal(await preview.getByRole("button", { name: "Отправить" }).isEnabled(), true);
+  } finally {
+    await context.close();
+  }
+});
+
 test("a video note recorded offline waits on the device and goes out once after reconnecting", async () => {
   const a = await registerUser(server);
   const b = await registerUser(server);
@@ -321,6 +363,7 @@ test("a video note recorded offline waits on the device and goes out once after 
   const other = await connectSocketAs(server, b);
   const arrived = collectFrames(other, "NEW_MESSAGE");
   const { context, page } = await chatPage(a, chat);
+  const traffic = watchTraffic(page);
   try {
     await holdToRecord(page, "0:02", false);
     await context.setOffline(true);
@@ -335,7 +378,11 @@ test("a video note recorded offline waits on the device and goes out once after 
     await preview.getByRole("button", { name: "Отправить" }).click();
     await preview.waitFor({ state: "detached" });
     await page.locator("#messages .msg.out .video-note-container").waitFor();
-    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 1);
+    await eventually(
+      () => page.evaluate(async () => (await window.offlineMediaQueue!.list()).length === 1),
+      "the note in the media queue",
+      30_000,
+    );
     assert.equal(arrived.length, 0);
 
     await context.setOffline(false);
@@ -343,8 +390,14 @@ test("a video note recorded offline waits on the device and goes out once after 
       () => arrived.some((frame) => frame.payload.messageType === "VIDEO_NOTE"),
       "the note's frame",
     );
-    await waitForAsync(page, async () => (await window.offlineMediaQueue!.list()).length === 0);
-    await page.evaluate(() => window.offlineMediaQueue?.flush());
+    await eventually(
+      () => page.evaluate(async () => (await window.offlineMediaQueue!.list()).length === 0),
+      "the media queue to empty",
+      30_000,
+    );
+    // A copy still on its way shows once the page sends nothing more and the server has passed on all.
+    await traffic.settled();
+    await inboxOf(other).drained();
     const notes = arrived.filter((frame) => frame.payload.messageType === "VIDEO_NOTE");
     assert.equal(notes.length, 1, "sent exactly once");
     assert.equal(notes[0]?.payload.duration, recorded);

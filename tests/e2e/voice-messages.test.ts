@@ -15,8 +15,8 @@ import {
   startServerAndBrowserForFile,
   type TestUser,
   uploadedAddress,
-  waitForAsync,
   waitForConnected,
+  waitForRuntimeReady,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -100,19 +100,28 @@ test("A records by holding the button and sends it; B plays it and the played ma
     await reader.page.waitForFunction(() =>
       document.querySelector(".msg-voice")?.classList.contains("is-media-played"),
     );
-    // The sender's copy of the message learns that it was played.
-    await waitForAsync(
-      sender.page,
-      async (id) => {
-        const answer = await window.apiFetch!(`/api/conversations/${id}/messages`);
-        const data = answer.data as {
-          items?: { messageType?: string; mediaPlayedByOthers?: boolean }[];
-        } | null;
-        const list = data?.items ?? [];
-        return list.some((m) => m.messageType === "VOICE" && m.mediaPlayedByOthers === true);
-      },
+    // The sender's copy of the message learns that it was played: A opens the app again and the
+    // message in A's store carries the mark, while A's own bubble shows no played mark of its own.
+    await sender.page.reload();
+    await waitForRuntimeReady(sender.page);
+    await openFromList(sender.page, chat);
+    await sender.page.waitForFunction(
+      (id) =>
+        (window.__store?.getState().messages.byConversation[id] ?? []).some(
+          (m) =>
+            m.messageType === "VOICE" &&
+            m.direction === "OUT" &&
+            (m as { mediaPlayedByOthers?: boolean }).mediaPlayedByOthers === true,
+        ),
       chat,
-      { polling: 200 },
+    );
+    const own = sender.page.locator("#messages .msg.out .msg-voice");
+    await own.waitFor();
+    assert.deepEqual(
+      await own.evaluate((el) =>
+        ["is-media-played", "is-media-unplayed"].filter((c) => el.classList.contains(c)),
+      ),
+      [],
     );
   } finally {
     await sender.context.close();
@@ -205,13 +214,17 @@ test("a fragment cut in the preview goes out as a 16 kHz mono 16-bit WAV", async
     await holdToRecord(sender.page, "0:03");
     const dialog = sender.page.locator("#voicePreviewOverlay");
     await dialog.locator(".voice-preview-trim summary").click();
-    await dialog
-      .locator(".voice-preview-range input")
-      .first()
-      .evaluate((input: HTMLInputElement) => {
-        input.value = "1";
+    const start = dialog.locator(".voice-preview-range input").first();
+    const moveStart = (value: string) =>
+      start.evaluate((input: HTMLInputElement, to) => {
+        input.value = to;
         input.dispatchEvent(new Event("input"));
-      });
+      }, value);
+    // 2.8 s reads as the 3 s it would go out with.
+    const recorded = Number(await dialog.locator(".voice-preview-range input").last().getAttribute("max"));
+    await moveStart((recorded - 2.8).toFixed(1));
+    await dialog.locator(".voice-preview-duration", { hasText: "Фрагмент: 0:03" }).waitFor();
+    await moveStart("1");
     await dialog.locator(".voice-preview-duration", { hasText: "Фрагмент: 0:02" }).waitFor();
     await dialog.getByRole("button", { name: "Отправить" }).click();
     await dialog.waitFor({ state: "detached" });

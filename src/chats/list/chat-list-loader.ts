@@ -302,15 +302,16 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       snapshot = conversations.unreadSnapshot();
       deps.renderChatsSkeleton?.();
 
-      // The list does not wait for the aliases and blocked users; they still land before it.
+      // The list is asked for together with the aliases and blocked users; they still go into the
+      // store first, so the rows are drawn with them.
       const extras = writeAliasesAndBlocked(apiFetch, signal);
-      const listRequest = apiFetch(conversationListPath(0, "cursor", null), { signal });
-      listRequest.catch(() => {});
+      const listed = apiFetch(conversationListPath(0, "cursor", null), { signal });
+      listed.catch(() => undefined);
       const applyExtras = await extras;
       if (!isCurrent()) return false;
       applyExtras();
 
-      const answer = await listRequest;
+      const answer = await listed;
       if (!isCurrent()) return false;
       if (!answer.ok) {
         render();

@@ -30,6 +30,7 @@ export const SAVED_AVATAR_CLASS = "chat-avatar--saved";
 export const SAVED_AVATAR_ICON = "bookmark";
 export const AVATAR_FALLBACK_NAME = "Чат";
 export const INFO_LABEL = "Открыть информацию о чате";
+const INFO_LABEL_ID = "chatInfoLabel";
 export const TEXT_PEER_UNKNOWN = "Не удалось определить пользователя";
 export const TEXT_PROFILE_UNAVAILABLE = "Профиль временно недоступен";
 /** Elements inside the title area that keep their own click. */
@@ -301,6 +302,14 @@ export function createChatHeaderInteractions(deps: ChatHeaderInteractionsDeps): 
     info.setAttribute("role", "button");
     info.tabIndex = 0;
     info.setAttribute("aria-label", INFO_LABEL);
+    // The spoken name also holds what the area shows (the avatar's initials, the chat's name and
+    // status), so that a person who names what they see, as voice control does, reaches it.
+    const label = doc.createElement("span");
+    label.id = INFO_LABEL_ID;
+    label.hidden = true;
+    label.textContent = INFO_LABEL;
+    info.prepend(label);
+    info.setAttribute("aria-labelledby", `${INFO_LABEL_ID} chatAvatar chatTitle chatStatus`);
     const ownTarget = (event: Event): boolean => {
       const target = event.target instanceof Element ? event.target : null;
       const excluded = target?.closest(INFO_CLICK_EXCLUDED);

@@ -2,6 +2,7 @@
 // device has cached, loads the server's newest page (and older ones back to the first unread
 // message), renders and positions the view. Every step after a wait checks that the opening
 // is still the current one, so tapping quickly through chats only ever fills the last one.
+import { DEVICE_READ_DEADLINE_MS, readWithin } from "../../core/indexed-db.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation, Message, UserProfile } from "../../core/types.ts";
 import { countOf, idText, isAbortError } from "../../core/values.ts";
@@ -349,7 +350,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const scroller = byId("messagesScroll");
     if (!scroller) return;
     const candidate =
-      openingCount > 0 ? sortByTime(list).find(candidateTest(opening.conversationId)) : undefined;
+      // The stored list is kept in time order: no sort of the whole history for the oldest one.
+      openingCount > 0 ? list.find(candidateTest(opening.conversationId)) : undefined;
     const identity = candidate ? idText(deps.messageIdentity?.(candidate) ?? candidate.messageId) : "";
     const element =
       identity === ""
@@ -420,7 +422,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   async function readCache(key: string): Promise<Message[]> {
     if (typeof deps.getConversationMessages !== "function") return [];
     try {
-      const cached = await deps.getConversationMessages(key);
+      // A cache that does not answer in time leaves the chat to the server's page.
+      const cached = await readWithin(deps.getConversationMessages(key), DEVICE_READ_DEADLINE_MS, []);
       return Array.isArray(cached) ? cached : [];
     } catch (error) {
       logger.warn(LOG_CACHE_READ_FAILED, error);

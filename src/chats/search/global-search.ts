@@ -173,6 +173,10 @@ export function createGlobalSearch(ctx: GlobalSearchContext): GlobalSearch | nul
   results.setAttribute("aria-label", "Результаты поиска");
   panel.append(header, filterRow, results);
   wrap.after(panel);
+  // A search box that opens a result list is a combobox: the role allows aria-expanded and
+  // aria-activedescendant, which a plain search box may not carry.
+  input.setAttribute("role", "combobox");
+  input.setAttribute("aria-autocomplete", "list");
   input.setAttribute("aria-haspopup", "listbox");
   input.setAttribute("aria-expanded", "false");
 
@@ -660,6 +664,8 @@ export function createGlobalSearch(ctx: GlobalSearchContext): GlobalSearch | nul
       input.removeAttribute("aria-controls");
       input.removeAttribute("aria-expanded");
       input.removeAttribute("aria-activedescendant");
+      input.removeAttribute("aria-autocomplete");
+      input.removeAttribute("role");
       if (single === instance) single = null;
       ctx.withdrawGlobal("GlobalSearch", instance);
     },

@@ -21,6 +21,8 @@ export interface ForwardingDeps {
   ) => Promise<ApiResult>;
   normalizeServerMessage: (raw: unknown) => unknown;
   mergeMessagesIntoConversation: (conversationId: string, messages: unknown[]) => unknown;
+  /** The target chat's row in the chat list takes the forwarded copy as its newest message. */
+  recordMessage?: (message: Message, options: { incrementUnread: boolean }) => unknown;
   openModal: (id: string) => unknown;
   closeModal: (id: string) => unknown;
   toast: (message: string, type?: string) => unknown;
@@ -387,6 +389,9 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
         return false;
       }
       deps.mergeMessagesIntoConversation(target, [copy]);
+      deps.recordMessage?.({ ...copy, conversationId: copy.conversationId ?? target } as Message, {
+        incrementUnread: false,
+      });
       if (target === activeId()) {
         deps.renderMessages?.();
         deps.scrollToBottom?.(true);

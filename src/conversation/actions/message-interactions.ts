@@ -135,6 +135,11 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
   let controlClickGuardUntil = 0;
   let nativeMenuGuardUntil = 0;
   let active: ActiveGesture | null = null;
+  /**
+   * The gesture whose long press just ended. The click of that lift is hit-tested where the finger
+   * was, which is now the menu: it is swallowed wherever it lands, not only on the surface.
+   */
+  let lifted: GestureState | null = null;
   let listeners: AbortController | null = null;
 
   const vibrate = (ms: number): void => {
@@ -228,6 +233,8 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
     const button = doc.createElement("button");
     button.type = "button";
     button.className = className;
+    // Both rows that hold these buttons are menus.
+    button.setAttribute("role", "menuitem");
     button.textContent = emoji;
     button.setAttribute("aria-label", `Реакция ${emoji}`);
     stopPress(button);
@@ -616,6 +623,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
       if (g.longPressFired) {
         g.swallowNextClick = true;
         nativeMenuGuardUntil = now() + RELEASE_MENU_GUARD_MS;
+        lifted = g;
         release();
         g.pointerId = null;
         g.swiping = false;
@@ -640,15 +648,12 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
       finish(false);
     });
 
+    // Capture events bubble: a touch starts captured to the node under the finger, and taking the
+    // capture for the surface makes that node lose it. Only the surface's own loss ends the gesture.
     element.addEventListener("lostpointercapture", (event) => {
-      if (event.pointerId !== g.pointerId || g.longPressFired) return;
+      if (event.target !== element || event.pointerId !== g.pointerId || g.longPressFired) return;
       finish(false);
     });
-
-    const swallow = (event: Event): void => {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    };
 
     element.addEventListener(
       "click",
@@ -703,6 +708,11 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
     });
   }
 
+  function swallow(event: Event): void {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+
   function cancelActiveGestureForScroll(): void {
     if (!active) return;
     const axis = active.axis();
@@ -718,6 +728,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
   function destroy(): void {
     active?.cancel();
     active = null;
+    lifted = null;
     overlayGuardUntil = 0;
     controlClickGuardUntil = 0;
     nativeMenuGuardUntil = 0;
@@ -731,8 +742,21 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
     listeners = new AbortController();
     const { signal } = listeners;
     doc.addEventListener(
+      "click",
+      (event) => {
+        const gesture = lifted;
+        lifted = null;
+        // A click from the keyboard is no lift.
+        if (!gesture?.swallowNextClick || event.detail === 0 || now() >= nativeMenuGuardUntil) return;
+        gesture.swallowNextClick = false;
+        swallow(event);
+      },
+      { capture: true, signal },
+    );
+    doc.addEventListener(
       "pointerdown",
       (event) => {
+        lifted = null;
         if (!overlay) return;
         const target = event.target as Node | null;
         if (target && overlay.contains(target)) return;

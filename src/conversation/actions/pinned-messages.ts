@@ -117,7 +117,6 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
     const content = doc.createElement("button");
     content.type = "button";
     content.className = "pinned-bar-content";
-    content.setAttribute("aria-label", "Закреплённое сообщение");
     const label = doc.createElement("span");
     label.className = "pinned-bar-label";
     label.textContent = "Закреплённое сообщение";

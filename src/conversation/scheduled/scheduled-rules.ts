@@ -107,7 +107,7 @@ export function stateText(status: string): string {
   return "Запланировано";
 }
 
-/** The message's fields that travel with a schedule; a video note keeps its poster. */
+/** The message's fields that travel with a schedule, in their order; a field the payload lacks goes as null. */
 export function scheduleBody(payload: OutgoingMessagePayload, at: Date): Record<string, unknown> {
   return {
     conversationId: payload.conversationId,
@@ -115,14 +115,13 @@ export function scheduleBody(payload: OutgoingMessagePayload, at: Date): Record<
     clientMessageId: payload.clientMessageId,
     replyToMessageId: payload.replyToMessageId,
     messageType: payload.messageType,
-    mediaShape: payload.mediaShape,
-    videoNoteShape: payload.videoNoteShape,
-    videoNoteShapePoints: payload.videoNoteShapePoints,
+    mediaShape: payload.mediaShape ?? null,
+    videoNoteShape: payload.videoNoteShape ?? null,
+    videoNoteShapePoints: payload.videoNoteShapePoints ?? null,
     mediaUrl: payload.mediaUrl,
     duration: payload.duration,
     fileName: payload.fileName,
     fileSize: payload.fileSize,
-    ...(payload.messageType === "VIDEO_NOTE" && payload.posterUrl ? { posterUrl: payload.posterUrl } : {}),
     scheduledAt: at.toISOString(),
   };
 }

@@ -70,7 +70,7 @@ describe("a user card", () => {
   it("counts a user with the administrator role as one whatever the login", () => {
     const view = userCardView({ ...base, systemRole: "ADMIN" }, "u1");
     expect(view.administrator).toBe(true);
-    expect(view.role).toEqual({ label: "Сделать пользователем", value: "USER", disabled: false });
+    expect(view.role).toEqual({ label: "Снять администратора", value: "USER", disabled: false });
     expect(userCardView(base, "u1").role).toEqual({
       label: "Сделать администратором",
       value: "ADMIN",

@@ -54,6 +54,7 @@ function rig({ callType = "voice", avatarUrl = "" } = {}) {
     view,
     core,
     sounds,
+    controls,
     finishAccept: () => accepting(),
     setPhase: (next: CallPhase) => {
       phase = next;
@@ -62,6 +63,27 @@ function rig({ callType = "voice", avatarUrl = "" } = {}) {
 }
 
 const $ = (selector: string) => document.querySelector(selector);
+
+/** Shown: neither the element nor a box around it is hidden. */
+const shown = (element: Element | null): boolean => element !== null && element.closest("[hidden]") === null;
+
+/** The buttons a person sees in the window, by their accessible names. */
+const shownButtons = () =>
+  [...document.querySelectorAll<HTMLButtonElement>("#callModal button")]
+    .filter(shown)
+    .map((button) => button.getAttribute("aria-label"));
+
+const shownButton = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("#callModal button")].find(
+    (button) => shown(button) && button.getAttribute("aria-label") === label,
+  ) ?? null;
+
+/** The window as assistive technology meets it: a modal dialog named by the element it points to. */
+function dialogName(): string | null {
+  const dialog = $('[role="dialog"][aria-modal="true"]');
+  const labelledBy = dialog?.getAttribute("aria-labelledby");
+  return labelledBy ? (document.getElementById(labelledBy)?.textContent ?? null) : null;
+}
 
 describe("call window", () => {
   beforeEach(() => {
@@ -75,32 +97,70 @@ describe("call window", () => {
   it("an incoming voice call rings with accept and decline, no video area, and the peer's name as text", () => {
     const r = rig();
     r.view.show(true);
-    expect($(".call-type-label")?.textContent).toBe("Голосовой звонок");
-    expect($("#callStatus")?.textContent).toBe("Входящий звонок...");
-    expect($("#callAcceptBtn") && $("#callDeclineBtn")).toBeTruthy();
-    expect($("#callVideoContainer, #callCameraBtn, #callScreenBtn")).toBeNull();
-    expect($(".call-peer-name")?.textContent).toBe('<b onmouseover="x">Ева</b>');
+    // A modal dialog named after the caller, whose name is text, not markup.
+    expect(dialogName()).toBe('<b onmouseover="x">Ева</b>');
     expect($(".call-peer-name b")).toBeNull();
+    expect($(".call-type-label")?.textContent).toBe("Голосовой звонок");
+    const status = $("#callStatus");
+    expect([status?.textContent, status?.getAttribute("aria-live"), shown(status)]).toEqual([
+      "Входящий звонок...",
+      "polite",
+      true,
+    ]);
+    expect(shownButtons()).toEqual(["Принять звонок", "Отклонить звонок"]);
+    expect($("video")).toBeNull();
+    // Nor, once the call runs, a camera or a screen to share.
+    r.setPhase("connected");
+    r.view.setPhase("connected");
+    expect(shownButtons()).toEqual(["Выключить микрофон", "Выключить динамик", "Завершить звонок"]);
+    r.setPhase("ringing");
+    r.view.setPhase("ringing");
     expect($("#callModal")?.getAttribute("data-call-window-size")).toBe("large");
     expect(r.sounds.playRingtone).toHaveBeenCalledTimes(1);
     expect(document.body.classList.contains("call-active")).toBe(true);
+
+    shownButton("Отклонить звонок")?.click();
+    expect(r.core.declineCall).toHaveBeenCalledTimes(1);
+    expect(r.core.acceptCall).not.toHaveBeenCalled();
   });
 
-  it("an outgoing video call shows the hang-up button, the video area and the ringback", () => {
+  it("an outgoing video call shows the hang-up button, the video area and the ringback, then the call's controls", () => {
     const r = rig({ callType: "video" });
     r.view.show(false);
     expect($(".call-type-label")?.textContent).toBe("Видеозвонок");
     expect($("#callStatus")?.textContent).toBe("Вызов...");
-    expect($("#callHangupBtn") && $("#callVideoContainer") && $("#callScreenBtn")).toBeTruthy();
-    expect($("#callAcceptBtn")).toBeNull();
+    expect(shownButtons()).toEqual(["Завершить звонок"]);
+    expect(shown($("#remoteVideo"))).toBe(true);
+    // Nothing captured yet: no local preview.
+    expect(shown($("#localVideo"))).toBe(false);
     expect(r.sounds.playRingback).toHaveBeenCalledTimes(1);
+
+    r.setPhase("connected");
+    r.view.setPhase("connected");
+    expect(shownButtons()).toEqual([
+      "Выключить микрофон",
+      "Выключить камеру",
+      "Начать демонстрацию экрана",
+      "Выключить динамик",
+      "Завершить звонок",
+    ]);
+    // This device cannot share its screen: the button says so by refusing.
+    expect(shownButton("Начать демонстрацию экрана")?.disabled).toBe(true);
+    for (const label of ["Выключить микрофон", "Выключить камеру", "Выключить динамик"])
+      expect(shownButton(label)?.getAttribute("aria-pressed")).toBe("false");
+    shownButton("Выключить микрофон")?.click();
+    shownButton("Завершить звонок")?.click();
+    expect(r.controls.toggleMute).toHaveBeenCalledTimes(1);
+    expect(r.core.hangupCall).toHaveBeenCalledTimes(1);
   });
 
   it("a picture that fails to load falls back to the initials", () => {
     const r = rig({ avatarUrl: "/uploads/missing.png" });
     r.view.show(true);
     const image = $(".call-peer-avatar img");
-    expect(image).toBeTruthy();
+    expect(image?.getAttribute("src")).toBe("/uploads/missing.png");
+    // The picture is decoration: the dialog's name says who calls.
+    expect(image?.closest('[aria-hidden="true"]')).not.toBeNull();
     image?.dispatchEvent(new Event("error"));
     expect($(".call-peer-avatar img")).toBeNull();
     expect($(".call-peer-avatar")?.textContent).toBe("Е");
@@ -122,11 +182,12 @@ describe("call window", () => {
   it("a listen-only video call says so once something was captured", () => {
     const r = rig({ callType: "video" });
     r.view.show(true);
-    expect(($("#callMediaMode") as HTMLElement).hidden).toBe(true);
+    expect(shown($("#callMediaMode"))).toBe(false);
     const empty = { getAudioTracks: () => [], getVideoTracks: () => [] } as unknown as MediaStream;
     r.view.syncLocalMedia(empty);
+    expect(shown($("#callMediaMode"))).toBe(true);
     expect($("#callMediaMode")?.textContent).toBe("Только просмотр и прослушивание");
-    expect(($("#localVideo") as HTMLElement).hidden).toBe(true);
+    expect(shown($("#localVideo"))).toBe(false);
   });
 
   it("closing announces the end once, frees the page at once and removes the window after its fade", () => {

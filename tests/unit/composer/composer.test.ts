@@ -488,6 +488,79 @@ describe("typing signal", () => {
   });
 });
 
+describe("the page skeleton", () => {
+  it("holds every element of the composer with its text, and the tools under their headings", () => {
+    document.body.innerHTML = COMPOSER_MARKUP;
+    const text = (id: string) => document.getElementById(id)?.textContent?.trim();
+    for (const id of [
+      "textInput",
+      "composerActionBtn",
+      "replyPreview",
+      "replyAuthor",
+      "replyText",
+      "cancelReplyBtn",
+      "composerToolsBtn",
+      "composerToolsMenu",
+      "attachmentPreview",
+      "fileInput",
+      "mentionDropdown",
+    ])
+      expect(document.getElementById(id), id).not.toBeNull();
+    expect(document.getElementById("composerToolsBtn")?.title).toBe("Дополнительные действия");
+    expect(document.getElementById("composerToolsMenu")?.getAttribute("aria-label")).toBe(
+      "Действия с сообщением",
+    );
+    const capture = document.getElementById("composerCaptureControls");
+    expect(capture?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "Запись: Аудио Видео Удерживайте для записи",
+    );
+    expect(
+      [...(capture?.querySelectorAll<HTMLElement>("[data-capture-mode]") ?? [])].map((b) => [
+        b.id,
+        b.dataset.captureMode,
+        b.textContent?.trim(),
+      ]),
+    ).toEqual([
+      ["captureVoiceBtn", "voice", "Аудио"],
+      ["captureVideoBtn", "video", "Видео"],
+    ]);
+    expect(text("composerCaptureHint")).toBe("Удерживайте для записи");
+    const sections = [...document.querySelectorAll("#composerToolsMenu .composer-tools-section")].map(
+      (section) => [
+        section.querySelector(".composer-tools-heading")?.textContent,
+        [...section.querySelectorAll<HTMLElement>(".composer-tools-item")].map((item) => [
+          item.id,
+          item.querySelector(".composer-tools-item__text")?.textContent,
+        ]),
+      ],
+    );
+    expect(sections).toEqual([
+      [
+        "Добавить",
+        [
+          ["richContentBtn", "Эмодзи, стикеры и GIF"],
+          ["attachBtn", "Фото, видео или файл"],
+          ["audioRecordBtn", "Записать голосовое"],
+          ["videoCircleBtn", "Записать видеосообщение"],
+        ],
+      ],
+      [
+        "Дополнительно",
+        [
+          ["ephemeralMessageBtn", "Временное сообщение"],
+          ["messageVisibilityBtn", "Видимость сообщения"],
+        ],
+      ],
+    ]);
+    // Nothing of the composer stands beside the field but the tools, the field and the action button.
+    expect(
+      [...document.querySelectorAll(".composer-row > *:not([hidden]):not([type='file'])")].map(
+        (node) => node.id || node.className,
+      ),
+    ).toEqual(["composerToolsBtn", "composer-field", "composerActionBtn"]);
+  });
+});
+
 describe("composer state", () => {
   it("a read-only channel disables the field and keeps its text; a group the user left says so", () => {
     const t = setup({

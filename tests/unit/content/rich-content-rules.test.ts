@@ -35,15 +35,26 @@ const words = pickEmojiWords(dataSet);
 
 describe("emoji words from the data set", () => {
   it("names every emoji of the four categories in Russian", () => {
-    const missing = EMOJI_CATEGORIES.flatMap((c) => c.emoji).filter((e) => !words[emojiBase(e)]?.label);
+    const missing = EMOJI_CATEGORIES.flatMap((c) => c.items.map(([e]) => e)).filter(
+      (e) => !words[emojiBase(e)]?.label,
+    );
     expect(missing).toEqual([]);
-    expect(EMOJI_CATEGORIES.map((c) => c.emoji.length)).toEqual([24, 16, 16, 16]);
+    expect(EMOJI_CATEGORIES.map((c) => c.items.length)).toEqual([24, 16, 16, 16]);
+    // Each item's own keywords: one to three lower-case Russian words.
+    for (const [emoji, keywords] of EMOJI_CATEGORIES.flatMap((c) => c.items))
+      expect(keywords, emoji).toMatch(/^[а-яё]+( [а-яё]+){0,2}$/);
   });
 
   it.each([
     ["праздник", ["🥳", "🎉"]],
     ["спасибо", ["🙏"]],
     ["разбитое", ["💔"]],
+    ["хорошо", ["👍"]],
+    ["закрепить", ["📌"]],
+    ["вложение", ["📎"]],
+    ["важно", ["☝\uFE0F", "❗"]],
+    // A word of the data set only.
+    ["пламя", ["🔥"]],
   ])("the query %s finds %j", (query, expected) => {
     const found = emojiSections(words, [], query, "Недавние", "недавние").flatMap((s) =>
       s.items.map((i) => i.emoji),
@@ -54,7 +65,7 @@ describe("emoji words from the data set", () => {
   it("keeps the catalog's own spelling of emoji with a variation selector", () => {
     const gestures = emojiSections(words, [], "", "Недавние", "недавние").find((s) => s.id === "gestures");
     expect(gestures?.items.map((i) => i.emoji)).toContain("✌\uFE0F");
-    expect(gestures?.items.find((i) => i.emoji === "👍")?.keywords).not.toBe("");
+    expect(gestures?.items.find((i) => i.emoji === "👍")?.keywords).toBe("хорошо согласен");
   });
 
   it("the query недавние keeps every recent emoji and no catalog item", () => {

@@ -542,3 +542,33 @@ describe("a long chat through a window", () => {
     expect(divider.nextElementSibling).toBe(r.node(`m${index}`));
   });
 });
+
+describe("the media viewport", () => {
+  it("hears of every change of the mounted nodes, also one that only takes nodes out", () => {
+    document.body.innerHTML = `<div id="messagesScroll" class="messages-scroll"><div id="messages"></div></div>`;
+    const messages = [msg("a", 0), msg("b", 1), msg("c", 2)];
+    const state: MessageListState = { ui: { activeConversationId: CHAT }, messages: { byConversation: {} } };
+    const container = document.getElementById("messages")!;
+    const observed: string[][] = [];
+    const list = createKeyedMessageList({
+      getState: () => state,
+      buildMessageElement: () => {
+        const node = document.createElement("div");
+        node.className = "msg";
+        return node;
+      },
+      formatDay: (time) => formatDay(time),
+      viewportController: {
+        observe: (root) =>
+          observed.push(
+            Array.from(root.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id")!),
+          ),
+        disconnect: () => undefined,
+      },
+    });
+    list.render(messages);
+    list.render([messages[0]!, messages[2]!]);
+    expect(container.querySelectorAll(".msg")).toHaveLength(2);
+    expect(observed.at(-1)).toEqual(["a", "c"]);
+  });
+});

@@ -208,6 +208,60 @@ describe("appending while the reader is elsewhere", () => {
   });
 });
 
+describe("a column that grows after its messages went in", () => {
+  /** Stands in for the platform's observer: the test says when sizes changed. */
+  function observed() {
+    const callbacks: Array<() => void> = [];
+    class FakeResizeObserver {
+      constructor(callback: () => void) {
+        callbacks.push(callback);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {
+        callbacks.length = 0;
+      }
+    }
+    return {
+      ResizeObserver: FakeResizeObserver as unknown as typeof ResizeObserver,
+      resized: () => {
+        for (const callback of [...callbacks]) callback();
+      },
+    };
+  }
+
+  it.each([
+    // A picture takes its size while the smooth scroll is still going down: its scroll event comes first.
+    ["at the bottom, with a scroll on its way down", 2000 - VIEW, 2000 - VIEW + 40, 2420 - VIEW, false],
+    ["at the bottom, without a scroll", 2000 - VIEW, null, 2420 - VIEW, false],
+    ["scrolled up", 300, null, 300, true],
+  ])("a reader %s stays where they belong", (_, start, passing, end, up) => {
+    const sizes = observed();
+    const r = setup({ host: { ResizeObserver: sizes.ResizeObserver } });
+    r.renderer.initScrollHandler();
+    r.put(msg("m1"), msg("m2"));
+    r.renderer.renderMessages();
+    r.scrollTo(start);
+    r.setHeight(2420);
+    if (passing !== null) r.scrollTo(passing);
+    sizes.resized();
+    r.scroller.dispatchEvent(new Event("scroll"));
+    expect(r.top()).toBe(end);
+    expect(r.ui.isUserScrolledUp).toBe(up);
+  });
+
+  it("stops watching with the scroll handler", () => {
+    const sizes = observed();
+    const r = setup({ host: { ResizeObserver: sizes.ResizeObserver } });
+    const teardown = r.renderer.initScrollHandler()!;
+    r.scrollTo(2000 - VIEW);
+    teardown();
+    r.setHeight(2420);
+    sizes.resized();
+    expect(r.top()).toBe(2000 - VIEW);
+  });
+});
+
 describe("a burst of messages while the reader is at the bottom", () => {
   const ids = (r: ReturnType<typeof setup>) =>
     Array.from(r.container.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id"));
@@ -393,6 +447,40 @@ describe("confirmations of messages outside the window", () => {
     } finally {
       Element.prototype.scrollIntoView = scrollIntoView;
     }
+  });
+});
+
+describe("a message sent before its bubble went in", () => {
+  it("its first change puts it in at the end without measuring the column; the append still brings it in", () => {
+    const later: Array<() => void> = [];
+    const enterMessage = vi.fn();
+    const r = setup({ settle: (callback) => later.push(callback), host: { KIVOMotion: { enterMessage } } });
+    r.put(...Array.from({ length: 6 }, (_, n) => msg(`m${n + 1}`)));
+    r.renderer.renderMessages();
+    later.length = 0;
+
+    const sending = msg("local-7", {
+      messageId: null,
+      clientMessageId: "local-7",
+      direction: "OUT",
+      fromUserId: "me",
+      status: "PENDING",
+    });
+    const queued = { ...sending, status: "QUEUED" };
+    r.put(queued);
+    const layoutReads = vi.spyOn(r.scroller, "scrollHeight", "get");
+    r.renderer.updateMessageInUI("local-7", queued);
+    expect(later).toHaveLength(1);
+    later.shift()!();
+    expect(layoutReads).not.toHaveBeenCalled();
+    const node = r.container.querySelector('.msg[data-message-id="local-7"]');
+    expect(node?.getAttribute("data-status")).toBe("QUEUED");
+    expect(enterMessage).not.toHaveBeenCalled();
+
+    r.renderer.appendMessage(queued);
+    later.shift()!();
+    expect(r.container.querySelectorAll('.msg[data-message-id="local-7"]')).toHaveLength(1);
+    expect(enterMessage).toHaveBeenCalledTimes(1);
   });
 });
 

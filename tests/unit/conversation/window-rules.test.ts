@@ -10,6 +10,7 @@ import {
   visibleEntries,
   windowAround,
   windowAtEnd,
+  windowAtRest,
   windowForVisible,
   windowNeedsMove,
 } from "../../../src/conversation/window-rules.ts";
@@ -186,6 +187,31 @@ describe("the window that follows the newest messages", () => {
   });
 });
 
+describe("the window at rest at the newest entries", () => {
+  it.each([
+    {
+      name: "back at the end after a scroll: an opening's overscan above",
+      current: range(40, 100),
+      first: 90,
+      last: 99,
+      expected: range(87, 100),
+    },
+    { name: "already no wider than that", current: range(87, 100), first: 90, last: 99, expected: null },
+    { name: "the last entry not on screen", current: range(40, 100), first: 80, last: 95, expected: null },
+    {
+      name: "a window that does not reach the end",
+      current: range(40, 99),
+      first: 90,
+      last: 99,
+      expected: null,
+    },
+    { name: "a list mounted whole", current: range(0, 20), first: 15, last: 19, expected: null },
+  ])("$name", ({ current, first, last, expected }) => {
+    const count = current.end === 20 ? 20 : 100;
+    expect(windowAtRest(current, first, last, count, OPTIONS)).toEqual(expected);
+  });
+});
+
 describe("heights", () => {
   const naiveOffset = (heights: number[], index: number) =>
     heights.slice(0, index).reduce((a, b) => a + b, 0);
@@ -295,6 +321,13 @@ describe("the plan kept up to date", () => {
     { name: "appended, same sender", after: [...base, at("f", 3, { fromUserId: "u2" })] },
     { name: "appended on a new day", after: [...base, at("f", 1_500)] },
     { name: "older messages before", after: [at("z", -3_000), at("y", -2_999), ...base] },
+    { name: "an older message joining the first one's group", after: [at("z", -1_501), ...base] },
+    {
+      name: "older messages of the first one's day, one of another sender",
+      after: [at("x", -1_510), at("y", -1_505, { fromUserId: "u2" }), ...base],
+    },
+    { name: "an older message without an id", after: [{ text: "no id" }, ...base] },
+    { name: "an older copy of a planned message", after: [{ ...base[3]!, text: "copy" }, ...base] },
     {
       name: "one replaced in the middle",
       after: [base[0]!, base[1]!, { ...base[2]!, text: "new" }, base[3]!, base[4]!],
@@ -331,6 +364,23 @@ describe("the plan kept up to date", () => {
     planner.update(long);
     const size = planner.entries.length;
     expect(planner.update([...long, at("new", 30_000)])).toBeGreaterThanOrEqual(size - 2);
+  });
+
+  it("older messages put before a long list plan only themselves and keep the entries after them", () => {
+    const planner = createListPlanner();
+    const long = Array.from({ length: 3_000 }, (_, index) => at(`m${index}`, index * 10));
+    planner.update(long);
+    const before = [...planner.entries];
+    const older = Array.from({ length: 50 }, (_, index) => at(`o${index}`, -1_000 + index));
+    expect(planner.update([...older, ...long])).toBe(0);
+    const fresh = planMessageList([...older, ...long]);
+    expect(planner.entries).toEqual(fresh);
+    const shift = fresh.length - before.length;
+    for (let index = 2; index < before.length; index += 1) {
+      expect(planner.entries[index + shift]).toBe(before[index]);
+    }
+    expect(planner.update([...older, ...long, at("new", 40_000)])).toBeGreaterThanOrEqual(fresh.length - 2);
+    expect(planner.entries).toEqual(planMessageList([...older, ...long, at("new", 40_000)]));
   });
 
   it("a changed copy of a message is taken in place unless its place in the plan changes", () => {

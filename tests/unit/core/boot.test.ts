@@ -10,6 +10,7 @@ import {
   WATCHDOG_TEXT,
 } from "../../../src/core/boot.ts";
 import { parseInvitePath } from "../../../src/core/boot-rules.ts";
+import { DEVICE_READ_DEADLINE_MS } from "../../../src/core/indexed-db.ts";
 import { createLifecycleRegistry, type LifecycleRegistry } from "../../../src/core/lifecycle.ts";
 import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
 import { createSessionGeneration } from "../../../src/core/session-generation.ts";
@@ -293,6 +294,27 @@ describe("boot with a valid session", () => {
     expect(app.logger.error).toHaveBeenCalledWith("[APP] Conversation load failed", expect.any(Error));
     expect(app.log).toContain("connectWs");
   });
+});
+
+describe("a device read that never answers", () => {
+  it.each(["initDB", "getMetadata", "getConversations"])(
+    "%s: the boot goes on from the server once its deadline is past",
+    async (name) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const app = start({ [name]: vi.fn(() => new Promise(() => {})) });
+      let booted: boolean | null = null;
+      void Promise.resolve(app.controller.bootstrap()).then((result) => {
+        booted = result;
+      });
+      await vi.advanceTimersByTimeAsync(DEVICE_READ_DEADLINE_MS - 1);
+      expect(booted).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(booted).toBe(true));
+      expect(app.stubs.loadConversations).toHaveBeenCalled();
+      expect(app.log).toContain("connectWs");
+      expect(document.getElementById("splash")!.classList.contains("hidden")).toBe(true);
+    },
+  );
 });
 
 describe("the signed-in application behind the boot", () => {

@@ -614,7 +614,9 @@ describe("scroll paging and refresh", () => {
     expect(server.historyRequests()).toHaveLength(2);
     expect(element.scrollTop).toBe(1040);
     expect(r.ui.currentPage).toBe(1);
-    expect(vi.mocked(r.host.saveMessages!).mock.calls[0]?.[0]).toHaveLength(100);
+    // The older page goes to the device; the newest page, saved when it came, is not written again.
+    const saved = vi.mocked(r.host.saveMessages!).mock.calls[0]?.[0] ?? [];
+    expect(saved.map((m) => m.id)).toEqual(Array.from({ length: 50 }, (_, i) => `s${20 + i}`));
   });
 
   it.each([

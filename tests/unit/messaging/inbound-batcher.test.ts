@@ -46,6 +46,8 @@ function setup(options: { scope?: string; failOn?: (frame: WsFrame) => boolean; 
     onRecoveryNeeded: (reason) => losses.push(reason),
     onBatchApplied: (detail) => batches.push(detail),
     requestFrame: frames.request,
+    // Time stands still unless a test moves it: no batch runs over its budget.
+    now: () => 0,
     logger: { error: vi.fn() },
   });
   return {
@@ -414,5 +416,37 @@ describe("on the page", () => {
     await vi.waitFor(() => expect(seen).toEqual([{ count: 1, remaining: 0, recoveryNeeded: false }]));
     expect(handler).toHaveBeenCalledWith(message(1));
     window.removeEventListener("sync:batch-applied", listener);
+  });
+});
+
+describe("frame budget", () => {
+  it("a frame applies frames until its budget is spent; the rest come first in the next frame, in order", async () => {
+    const frames = fakeFrames();
+    let clock = 0;
+    const applied: number[] = [];
+    const batches: BatchAppliedDetail[] = [];
+    const batcher = createInboundBatcher({
+      // Each frame takes 3 ms to apply.
+      handler: (frame) => {
+        clock += 3;
+        applied.push(Number((frame.payload as { id: string }).id.slice(1)));
+      },
+      requestFrame: frames.request,
+      onBatchApplied: (detail) => batches.push(detail),
+      frameBudgetMs: 8,
+      now: () => clock,
+      logger: { error: vi.fn() },
+    });
+    for (let n = 0; n < 10; n += 1) batcher.push(message(n));
+    await frames.run(batcher);
+    expect(applied).toEqual([0, 1, 2]);
+    expect(batches.at(-1)).toMatchObject({ count: 3, remaining: 7 });
+    batcher.push(message(10));
+    await frames.run(batcher);
+    await frames.run(batcher);
+    await frames.run(batcher);
+    expect(applied).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(batches.map((batch) => batch.count)).toEqual([3, 3, 3, 2]);
+    expect(batcher.needsRecovery()).toBe(false);
   });
 });

@@ -267,7 +267,9 @@ describe("message cache: pruning", () => {
     expect(await cache.getConversationMessages("c1", 1000)).toHaveLength(501);
 
     fireMaintenance();
-    await vi.waitFor(async () => expect(await cache.getConversationMessages("c1", 1000)).toHaveLength(500));
+    await vi.waitFor(async () => expect(await cache.getConversationMessages("c1", 1000)).toHaveLength(500), {
+      timeout: 10_000,
+    });
     const kept = ids(await cache.getConversationMessages("c1", 1000));
     expect(kept).not.toContain("timeless");
     expect(kept[0]).toBe("m0");

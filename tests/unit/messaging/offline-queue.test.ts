@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { IDBDatabase } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createOutboxRig, type OutboxRig, settle } from "./outbox-rig.ts";
 
 const cleanups: Array<() => void> = [];
@@ -201,5 +202,30 @@ describe("offlineQueue accounts", () => {
     await after.clock.advance(0);
     expect(after.sentIds()).toEqual(["c-flight"]);
     expect(await after.queue.readRecord("c-flight")).toMatchObject({ state: "SENDING", attempts: 2 });
+  });
+});
+
+describe("offlineQueue writes", () => {
+  it("messages stored in one turn share one relaxed transaction", async () => {
+    const rig = await started(createOutboxRig());
+    const writes = vi.spyOn(IDBDatabase.prototype, "transaction");
+    try {
+      const sent = ["c-1", "c-2", "c-3"].map((id) => {
+        const { payload, optimistic } = rig.compose(`text of ${id}`, { clientMessageId: id });
+        return rig.delivery.sendOrQueue(payload, optimistic);
+      });
+      expect(await Promise.all(sent)).toEqual(Array(3).fill({ sent: false, queued: true }));
+      const readwrite = writes.mock.calls.filter(([, mode]) => mode === "readwrite");
+      expect(readwrite).toHaveLength(1);
+      expect(readwrite[0]?.[2]).toEqual({ durability: "relaxed" });
+    } finally {
+      writes.mockRestore();
+    }
+    const records = await rig.queue.getAll();
+    expect(records.map((r) => [r.clientMessageId, r.state]).sort()).toEqual([
+      ["c-1", "QUEUED"],
+      ["c-2", "QUEUED"],
+      ["c-3", "QUEUED"],
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEVICE_READ_DEADLINE_MS } from "../../../src/core/indexed-db.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
 import type { Conversation } from "../../../src/core/types.ts";
 import { createSyncStore, type SyncStore } from "../../../src/messaging/inbound-log.ts";
@@ -23,10 +24,12 @@ afterEach(async () => {
   document.body.innerHTML = "";
 });
 
+const databaseName = () => `kivo-sync-engine-${counter}`;
+
 function newDatabase(): SyncStore {
   counter += 1;
   const store = createSyncStore({
-    databaseName: `kivo-sync-engine-${counter}`,
+    databaseName: databaseName(),
     getAccount: () => ({ accountId: null, sessionGeneration: 0 }),
   });
   opened.push(store);
@@ -260,6 +263,44 @@ describe("snapshot", () => {
       byConversation: { cached: "старый черновик" },
       replyByConversation: {},
     });
+  });
+
+  it("starts without the snapshot when another page holds its store, and drops the snapshot that answers late", async () => {
+    const database = newDatabase();
+    const before = rig({ database, conversations: [chat("old")] });
+    await (await before.start()).persistSnapshot();
+    // A write transaction left open, as a page frozen in the back/forward cache leaves it.
+    const holder = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open(databaseName());
+      request.onsuccess = () => resolve(request.result);
+    });
+    let held = true;
+    const tx = holder.transaction("state", "readwrite");
+    const spin = () => {
+      if (held) tx.objectStore("state").get("any").onsuccess = spin;
+    };
+    spin();
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const after = rig({ database, conversations: [chat("server")] });
+      let started = false;
+      const starting = after.start().then(() => {
+        started = true;
+      });
+      await vi.advanceTimersByTimeAsync(DEVICE_READ_DEADLINE_MS - 1);
+      expect(started).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await starting;
+      expect(after.app.getState().conversations.items.map((c) => c.id)).toEqual(["server"]);
+
+      held = false;
+      await database.readState("account:u1:conversations");
+      expect(after.app.getState().conversations.items.map((c) => c.id)).toEqual(["server"]);
+    } finally {
+      vi.useRealTimers();
+      holder.close();
+    }
   });
 
   it('stores a device identity named "Web device" once and reuses it', async () => {

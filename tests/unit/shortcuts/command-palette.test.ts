@@ -25,6 +25,7 @@ function setup(auth: unknown, stack: unknown[] = []) {
     store: { getState: () => ({ auth, conversations: { items: [], activeId: null } }) as never },
     modals,
     shortcuts,
+    openMessageReminders: vi.fn(),
   });
   const stop = palette.initCommandPalette();
   return { palette, stop, modals, shortcuts };

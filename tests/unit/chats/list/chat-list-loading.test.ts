@@ -192,31 +192,28 @@ describe("loadConversations and loadMoreConversations", () => {
     expect(new Set(ids()).size).toBe(200);
   });
 
-  it("asks for the list while the aliases are still on their way, and applies the aliases first", async () => {
+  it("asks for the list without waiting for the aliases, and still draws the rows with them", async () => {
     const server = fakeServer(chats(3));
+    const { loader, store, ids } = setup(server);
+    const answer = server.apiFetch;
     let releaseAliases = () => {};
     const aliasesHeld = new Promise<void>((resolve) => {
       releaseAliases = resolve;
     });
-    const answer = server.apiFetch;
-    const slowAliases = (async (path: string, init?: ApiFetchOptions) => {
-      if (path === "/api/users/aliases") await aliasesHeld;
+    let aliasesAtList: unknown = "not replaced yet";
+    store.subscribe(() => {
+      if (aliasesAtList === "not replaced yet" && ids().length > 0) aliasesAtList = store.getState().aliases;
+    });
+    server.apiFetch = (async (path, init) => {
+      if (path.startsWith("/api/users/aliases")) await aliasesHeld;
       return answer(path, init);
     }) as ApiFetch;
-    const { loader, store, ids } = setup({ ...server, apiFetch: slowAliases });
-    const seen: unknown[] = [];
-    store.subscribe((state) => {
-      if (state.conversations.items.length > 0 && seen.length === 0) seen.push(state.aliases);
-    });
 
     const loading = loader.loadConversations();
     await until(() => server.listRequests().length === 1);
-    expect(ids()).toEqual([]);
     releaseAliases();
-
     expect(await loading).toBe(true);
-    expect(ids()).toEqual(["c0", "c1", "c2"]);
-    expect(seen).toEqual([{ u9: "Мой друг" }]);
+    expect(aliasesAtList).toEqual({ u9: "Мой друг" });
   });
 
   it("switches to numbered pages when the server answers {items, total}", async () => {

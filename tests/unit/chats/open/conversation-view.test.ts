@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createConversationOpener } from "../../../../src/chats/open/conversation-opener.ts";
 import {
   type ConversationViewDeps,
+  type ConversationViewServices,
   createConversationView,
   type MessageThreadsModule,
 } from "../../../../src/chats/open/conversation-view.ts";
@@ -47,9 +48,27 @@ describe("comment threads on first use", () => {
       { id: "m2" },
       { id: "m3" },
     ]);
+  });
 
-    const [deps] = file.installMessageThreads.mock.calls[0];
-    expect(Object.keys(deps).sort()).toEqual(["apiFetch", "getState", "normalizeServerMessage"]);
+  it("hands the threads the live state, the host's fetch and its normaliser", async () => {
+    const file = threadsFile();
+    const answer = { ok: true, status: 200, data: { items: [] } };
+    const apiFetch = vi.fn(async () => answer) as unknown as ApiFetch;
+    const normalizeMessage = vi.fn((raw: unknown) => ({ ...(raw as object), normalized: true }) as never);
+    const host = makeHost({ loadThreads: async () => file.module, apiFetch, normalizeMessage });
+    const view = createConversationView(host);
+    await view.openMessageThread({ id: "m1" });
+    const [deps] = file.installMessageThreads.mock.calls[0] as unknown as [
+      Parameters<NonNullable<MessageThreadsModule["installMessageThreads"]>>[0],
+    ];
+
+    // The state as it is when the threads ask, not as it was at install.
+    host.store.setState({ ui: { activeConversationId: "later" } });
+    expect(deps.getState().ui.activeConversationId).toBe("later");
+    await expect(deps.apiFetch("/api/messages/m1/comments", { method: "GET" })).resolves.toBe(answer);
+    expect(apiFetch).toHaveBeenCalledWith("/api/messages/m1/comments", { method: "GET" });
+    expect(deps.normalizeServerMessage({ id: "s1" })).toEqual({ id: "s1", normalized: true });
+    expect(normalizeMessage).toHaveBeenLastCalledWith({ id: "s1" }, host.store.getState());
   });
 
   it("rejects when the file fails to load and tries again at the next call", async () => {
@@ -95,14 +114,44 @@ describe("the view's helpers and events", () => {
     const installChatSearch = vi.fn((_services: object) => ({ initSearchPanel }));
     createConversationView(makeHost({ installPinnedMessages, installChatSearch }));
     expect(installPinnedMessages).toHaveBeenCalledTimes(1);
-    expect(Object.keys(installChatSearch.mock.calls[0][0]).sort()).toEqual([
-      "apiFetch",
-      "getMessageId",
-      "getState",
-      "mergeMessagesIntoConversation",
-      "normalizeServerMessage",
-    ]);
+    expect(installChatSearch).toHaveBeenCalledTimes(1);
     expect(initSearchPanel).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets the search find a message's id and put found messages into their chat in the store", () => {
+    const installChatSearch = vi.fn((_services: object) => ({}));
+    const host = makeHost({ installChatSearch });
+    host.store.setState({
+      messages: { byConversation: { c1: [{ id: "old", conversationId: "c1", text: "раньше" }] } },
+    });
+    createConversationView(host);
+    const [services] = installChatSearch.mock.calls[0] as unknown as [ConversationViewServices];
+
+    // The server's id first, then the local one, then the client's.
+    expect(
+      [
+        { messageId: "s1", id: "l1", clientMessageId: "c1" },
+        { id: "l1", clientMessageId: "c1" },
+        { clientMessageId: "c1" },
+        {},
+      ].map(services.getMessageId),
+    ).toEqual(["s1", "l1", "c1", null]);
+
+    services.mergeMessagesIntoConversation("c1", { id: "found", text: "найдено" });
+    expect(host.store.getState().messages.byConversation.c1?.map((m) => m.text)).toEqual([
+      "раньше",
+      "найдено",
+    ]);
+    expect(services.getState().messages.byConversation.c1).toHaveLength(2);
+  });
+
+  it("hands found messages to the host's merge when it has one", () => {
+    const installChatSearch = vi.fn((_services: object) => ({}));
+    const upsertConversationMessages = vi.fn((_id: unknown, list: unknown) => list as never[]);
+    createConversationView(makeHost({ installChatSearch, upsertConversationMessages }));
+    const [services] = installChatSearch.mock.calls[0] as unknown as [ConversationViewServices];
+    services.mergeMessagesIntoConversation("c1", { id: "found" });
+    expect(upsertConversationMessages).toHaveBeenCalledWith("c1", [{ id: "found" }]);
   });
 
   it("redraws the open chat's header avatar and the list when the user's avatar changed", () => {

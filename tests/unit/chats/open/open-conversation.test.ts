@@ -11,6 +11,7 @@ import {
   isUnreadCandidate,
 } from "../../../../src/chats/open/opening-rules.ts";
 import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
+import { DEVICE_READ_DEADLINE_MS } from "../../../../src/core/indexed-db.ts";
 import {
   type AppState,
   createStore,
@@ -211,6 +212,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // An opening left waiting on its cache goes on after the read's deadline: it must not reach the next test's page.
+  rig.opener.destroy();
   vi.useRealTimers();
 });
 
@@ -347,6 +350,19 @@ describe("what the opening shows", () => {
     rig.once(rig.pages, "A").resolve([msg("m1", "A", 1)]);
     await opening;
     expect(rig.logger.warn).toHaveBeenCalledWith("[CHAT] Failed to read cached messages", expect.any(Error));
+    expect(rig.log).toContain("render A");
+  });
+
+  it("asks the server once the cache has not answered by its deadline", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const opening = rig.opener.openConversation(chat("A"));
+    rig.once(rig.anchors, "A").resolve(undefined);
+    await vi.advanceTimersByTimeAsync(DEVICE_READ_DEADLINE_MS - 1);
+    expect(rig.log).not.toContain("page A 0 with 0 stored");
+    await vi.advanceTimersByTimeAsync(1);
+    rig.once(rig.pages, "A").resolve([msg("m1", "A", 1)]);
+    await opening;
+    expect(rig.store.getState().messages.byConversation.A.map((m) => m.id)).toEqual(["m1"]);
     expect(rig.log).toContain("render A");
   });
 

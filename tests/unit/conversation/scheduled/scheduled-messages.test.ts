@@ -79,15 +79,37 @@ describe("send-later rules", () => {
     expect(scheduledErrorText({ data, error: "Bad Request" }, "Запасной")).toBe(text);
   });
 
-  it("a video note keeps its poster; timed and restricted fields never travel", () => {
-    const body = scheduleBody(
-      payload({ messageType: "VIDEO_NOTE", mediaUrl: "/m/v", posterUrl: "/m/p" }),
-      new Date(NOW),
-    );
-    expect(body.posterUrl).toBe("/m/p");
-    expect(body.scheduledAt).toBe(new Date(NOW).toISOString());
-    for (const field of ["expiresInSeconds", "viewOnce", "hiddenFromUserIds", "clientCreatedAt"])
-      expect(body).not.toHaveProperty(field);
+  it("carries the message's fields in their order and the time, a field the composer leaves out as null", () => {
+    const {
+      videoNoteShape: _shape,
+      videoNoteShapePoints: _points,
+      ...composed
+    } = payload({
+      messageType: "IMAGE",
+      mediaUrl: "/m/a",
+      fileName: "a.png",
+      fileSize: 10,
+      posterUrl: "/m/p",
+      expiresInSeconds: 30,
+      viewOnce: true,
+      hiddenFromUserIds: ["u2"],
+    });
+    const body = scheduleBody(composed as OutgoingMessagePayload, new Date(NOW));
+    expect(Object.entries(body)).toEqual([
+      ["conversationId", "c1"],
+      ["text", "Позже"],
+      ["clientMessageId", "m1"],
+      ["replyToMessageId", null],
+      ["messageType", "IMAGE"],
+      ["mediaShape", null],
+      ["videoNoteShape", null],
+      ["videoNoteShapePoints", null],
+      ["mediaUrl", "/m/a"],
+      ["duration", null],
+      ["fileName", "a.png"],
+      ["fileSize", 10],
+      ["scheduledAt", new Date(NOW).toISOString()],
+    ]);
   });
 });
 
