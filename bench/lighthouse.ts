@@ -1,17 +1,19 @@
 // Lighthouse on the signed-out page (the login screen), in the system Chromium against the real
 // server: the performance, accessibility and best-practices scores, and whether the browser may
-// install the page as an app (its own check, which Lighthouse no longer rates).
+// install the page as an app (its own check, which Lighthouse no longer rates). With --signed-in,
+// the same on a signed-in reload of the chat list (a session in the profile's cookies).
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
-import { findChromium, startServer } from "../tests/e2e/harness.ts";
+import { createGroup, findChromium, registerUser, startServer } from "../tests/e2e/harness.ts";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
+const SIGNED_IN = process.argv.includes("--signed-in");
 const AIMS: Record<(typeof CATEGORIES)[number], number> = {
-  performance: 95,
+  performance: SIGNED_IN ? 90 : 95,
   accessibility: 95,
   "best-practices": 100,
 };
@@ -75,17 +77,40 @@ async function installabilityErrors(port: number, url: string): Promise<string[]
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Puts a fresh account's session into the profile, with one group so the list has a row. */
+async function signInProfile(port: number, server: Awaited<ReturnType<typeof startServer>>): Promise<void> {
+  const user = await registerUser(server);
+  const other = await registerUser(server);
+  await createGroup(server, user, { title: "Замер", members: [other] });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    await browser.contexts()[0].addCookies(user.cookies);
+  } finally {
+    await browser.close();
+  }
+}
+
 const server = await startServer();
 const browser = await startChromium();
 try {
+  if (SIGNED_IN) await signInProfile(browser.port, server);
+  console.log(SIGNED_IN ? "signed-in chat list" : "signed-out login screen");
   const scores = Object.fromEntries(CATEGORIES.map((category) => [category, [] as number[]]));
   for (let run = 0; run < RUNS; run += 1) {
     const result = await lighthouse(
       `${server.url}/`,
       { port: browser.port, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES] },
-      { extends: "lighthouse:default", settings: { formFactor: "mobile" } },
+      // A signed-in run keeps the session cookie that Lighthouse would otherwise clear.
+      { extends: "lighthouse:default", settings: { formFactor: "mobile", disableStorageReset: SIGNED_IN } },
     );
     if (!result) throw new Error("Lighthouse gave no result");
+    if (SIGNED_IN) {
+      // A lost session would measure the login screen instead.
+      const requests = (result.lhr.audits["network-requests"]?.details as { items?: { url?: string }[] })
+        ?.items;
+      if (!requests?.some((item) => item.url?.includes("/api/conversations?")))
+        throw new Error("the signed-in run did not ask for the chat list");
+    }
     for (const category of CATEGORIES) {
       const score = result.lhr.categories[category]?.score;
       scores[category].push(Math.round((score ?? 0) * 100));
@@ -106,8 +131,10 @@ try {
     console.log(
       `${category.padEnd(15)} median ${String(median(scores[category])).padStart(3)} of ${RUNS} runs (${scores[category].join(", ")}); aim ≥ ${AIMS[category]}`,
     );
-  const errors = await installabilityErrors(browser.port, `${server.url}/`);
-  console.log(`installable     ${errors.length === 0 ? "yes" : `no: ${errors.join(", ")}`}`);
+  if (!SIGNED_IN) {
+    const errors = await installabilityErrors(browser.port, `${server.url}/`);
+    console.log(`installable     ${errors.length === 0 ? "yes" : `no: ${errors.join(", ")}`}`);
+  }
 } finally {
   await browser.stop();
   await server.stop();
