@@ -194,6 +194,16 @@ describe("the signed-in application", () => {
     expect(window.isIncognitoAvailable?.({ auth: { user: null } })).toBe(false);
   });
 
+  it("answers for the lazily loaded features as idle before their files are fetched", () => {
+    // Nothing records and no studio is open before their files come; the information screen's
+    // buttons are in the page skeleton.
+    expect(window.stopRecording?.()).toBe(false);
+    expect(window.cancelRecording?.()).toBe(false);
+    expect(() => window.closeThemeStudio?.()).not.toThrow();
+    expect(document.getElementById("themeStudioModal")).toBeNull();
+    expect(window.initGroupInfoActions?.()).toBe(true);
+  });
+
   it("starts every UI module of the build on the page skeleton without a failure, and stops them", () => {
     const failed = vi.spyOn(console, "error");
     const destroy = window.initUI!();
