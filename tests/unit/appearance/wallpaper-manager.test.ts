@@ -113,12 +113,17 @@ describe("the wallpaper manager", () => {
     expect(drawn()).toBe("");
   });
 
-  it("copies the global values into a chat's first own entry", () => {
+  it("copies the global values into a chat's first own entry", async () => {
     signIn("ann");
     const manager = build();
     manager.setPreset("dots");
     manager.openPicker("c1");
-    const slider = document.getElementById("dimSlider") as HTMLInputElement;
+    // The picker's file is fetched at its first opening.
+    const slider = await vi.waitFor(() => {
+      const input = document.getElementById("dimSlider");
+      if (!(input instanceof HTMLInputElement)) throw new Error("no picker yet");
+      return input;
+    });
     slider.value = "0.3";
     slider.dispatchEvent(new Event("input"));
     expect(manager.exportSettings().c1).toMatchObject({
@@ -188,12 +193,16 @@ describe("the wallpaper manager", () => {
     expect(storage.size).toBe(0);
   });
 
-  it("the picker marks the stored choice, closes with Escape and says so", () => {
+  it("the picker marks the stored choice, closes with Escape and says so", async () => {
     signIn("ann");
     const manager = build();
     manager.setPreset("kivo-quiet-arches", "c1");
     manager.openPicker("c1");
-    const active = document.querySelector(".wallpaper-card.active") as HTMLElement;
+    const active = await vi.waitFor(() => {
+      const card = document.querySelector(".wallpaper-card.active");
+      if (!(card instanceof HTMLElement)) throw new Error("no picker yet");
+      return card;
+    });
     expect(active.dataset.preset).toBe("kivo-quiet-arches");
     expect(active.getAttribute("aria-pressed")).toBe("true");
     const closed = vi.fn();
