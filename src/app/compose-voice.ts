@@ -103,7 +103,19 @@ export function composeVoice(
       if (built) built.updateVoiceButtonState();
       else idleButtonState();
     },
-    startRecording: async (gesture) => (await builtRecorder.get()).startRecording(gesture),
+    startRecording: async (gesture) => {
+      let built: VoiceRecorder;
+      try {
+        built = await builtRecorder.get();
+      } catch (error) {
+        // The recorder's own wording when a recording cannot start.
+        console.error("[VOICE] Recorder load failed", error);
+        gesture?.finish();
+        page.toast("Не удалось начать запись", "error");
+        return false;
+      }
+      return built.startRecording(gesture);
+    },
     stopRecording: (keep) => builtRecorder.current()?.stopRecording(keep) ?? false,
     cancelRecording: () => builtRecorder.current()?.cancelRecording() ?? false,
     destroyVoiceRecorder: destroyIdle,

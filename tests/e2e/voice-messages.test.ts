@@ -270,3 +270,30 @@ test("an incoming call drops the running recording and says why", async () => {
     await sender.context.close();
   }
 });
+
+test("a recorder that could not be fetched says so, and the next press fetches it and records", async () => {
+  const { a, chat } = await pair();
+  const sender = await chatPage(a, chat);
+  const { page } = sender;
+  try {
+    const recorderFile = "**/assets/voice-recorder-*.js";
+    await page.route(recorderFile, (route) => route.abort("internetdisconnected"));
+    const button = page.locator('#composerActionBtn[data-mode="voice"]');
+    await page.waitForFunction(
+      () => !(document.getElementById("composerActionBtn") as HTMLButtonElement).disabled,
+    );
+    const box = await button.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator("#toastContainer .toast", { hasText: "Не удалось начать запись" }).waitFor();
+    await page.mouse.up();
+    assert.equal(await page.locator("#voiceRecorder:not(.hidden)").count(), 0);
+
+    await page.unroute(recorderFile);
+    await holdToRecord(page, "0:01");
+    await page.locator("#voicePreviewOverlay").waitFor();
+  } finally {
+    await sender.context.close();
+  }
+});
