@@ -256,3 +256,30 @@ test("a user blocked from the contact sidebar can no longer write to the one who
     await opened.context.close();
   }
 });
+
+test("group information that could not be fetched says so, and the next click fetches it and opens", async () => {
+  const owner = await registerUser(server);
+  const anna = await registerUser(server);
+  const group = await createGroup(server, owner, { title: "Без сети", members: [anna] });
+  const { context, page } = await openSignedInPage(browser, server, owner);
+  try {
+    const infoFile = "**/assets/group-info-*.js";
+    await page.route(infoFile, (route) => route.abort("internetdisconnected"));
+    await openFromList(page, group);
+    await page.locator("#chatInfo").click();
+    await page
+      .locator("#toastContainer .toast", { hasText: "Не удалось открыть информацию о чате" })
+      .waitFor();
+    assert.equal(await page.locator("#groupInfoModal.active").count(), 0);
+
+    await page.unroute(infoFile);
+    await page.locator("#chatInfo").click();
+    await page.locator("#groupInfoModal.active").waitFor();
+    await memberRow(page, anna).waitFor();
+    // Its buttons were bound when the file came.
+    await page.locator("#deleteGroupBtn").click();
+    await page.locator("#confirmModal.active").waitFor();
+  } finally {
+    await context.close();
+  }
+});
