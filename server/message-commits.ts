@@ -18,8 +18,8 @@ const GROUP_STORE_BUDGET_MS = 4;
 // A sender's sockets are paused with this many messages waiting, and read again below the other.
 const QUEUE_PAUSE_AT = 512;
 const QUEUE_RESUME_AT = 128;
-// Time left to other work after each stretch spent on messages, as a share of that stretch.
-const REST_SHARE = 1;
+// Time left to other work after each stretch spent on busy senders' messages, as a multiple of it.
+const REST_SHARE = 2;
 // A sender with no message taken for this long is quiet; the senders remembered at most.
 const QUIET_AFTER_MS = 50;
 const TAKEN_KEPT = 100_000;
@@ -171,12 +171,13 @@ export function createMessageCommits(db: Db, hub: SocketHub): MessageCommits {
           console.error("[ws] SEND_MESSAGE flush to disk failed:", again);
         }
       }
+      // The groups committed meanwhile go to disk while these are acknowledged.
+      startFlush();
       if (onDisk) {
         const started = performance.now();
         acknowledge(covered);
         rest(performance.now() - started);
       } else for (const { pending } of covered) settle(pending);
-      startFlush();
       if (queues.size > 0) schedule();
     });
   };
@@ -216,7 +217,7 @@ export function createMessageCommits(db: Db, hub: SocketHub): MessageCommits {
     if (queues.size > 0) schedule();
   };
 
-  // While messages queue, storing and acknowledging them takes at most half of the loop's time.
+  // While messages queue, storing and acknowledging them takes at most a third of the loop's time.
   const rest = (spentMs: number) => {
     restUntil = Math.max(restUntil, performance.now() + spentMs * REST_SHARE);
   };

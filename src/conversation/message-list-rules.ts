@@ -512,7 +512,10 @@ export function createListPlanner(): ListPlanner {
       while (start > 0 && taken[start - 1]!.kind === "day") start -= 1;
       headStarts.push(start);
     }
-    entryMessage = [...headPositions, ...entryMessage.slice(firstOld + 1).map((at) => at + added)];
+    entryMessage = [
+      ...headPositions,
+      ...entryMessage.slice(firstOld + 1).map((at) => (at < 0 ? at : at + added)),
+    ];
     planStart = [...headStarts, ...planStart.slice(1).map((at) => at + shift)];
     const headStamps: (number | null)[] = [];
     const headDays: string[] = [];

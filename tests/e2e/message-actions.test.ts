@@ -65,6 +65,26 @@ async function twoPeople() {
   return { anna, boris, chatId };
 }
 
+/** Anna's phone (touch, 390 px) with Boris's message `text` open and read in their chat. */
+async function phoneWithTheirMessage(text: string) {
+  const { anna, boris, chatId } = await twoPeople();
+  const socket = await connectSocketAs(server, boris);
+  const theirs = String((await sendTextOn(socket, chatId, text)).messageId);
+  socket.close();
+  const opened = await openSignedInPage(browser, server, anna, {
+    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
+  });
+  try {
+    await keepFocused(opened.page);
+    await openFromList(opened.page, chatId);
+    await waitUntilRead(opened.page, chatId, theirs);
+  } catch (error) {
+    await opened.context.close();
+    throw error;
+  }
+  return { ...opened, chatId, theirs };
+}
+
 test("a right-click opens the menu with what this user may do, and Escape closes it", async () => {
   const { anna, boris, chatId } = await twoPeople();
   const socket = await connectSocketAs(server, boris);
@@ -116,17 +136,8 @@ test("a right-click opens the menu with what this user may do, and Escape closes
 });
 
 test("on a touch screen a held press opens the menu as a sheet, and lifting the finger keeps it", async () => {
-  const { anna, boris, chatId } = await twoPeople();
-  const socket = await connectSocketAs(server, boris);
-  const theirs = String((await sendTextOn(socket, chatId, "Подержи меня")).messageId);
-  socket.close();
-  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
-    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
-  });
+  const { context, page, consoleErrors, theirs } = await phoneWithTheirMessage("Подержи меня");
   try {
-    await keepFocused(page);
-    await openFromList(page, chatId);
-    await waitUntilRead(page, chatId, theirs);
     const target = bubble(page, theirs).locator(".msg-bubble");
     await target.waitFor();
     const shown = await page.waitForFunction((id) => {
@@ -166,17 +177,8 @@ test("on a touch screen a held press opens the menu as a sheet, and lifting the 
 });
 
 test("on a touch screen a sideways drag past the trigger replies to the message", async () => {
-  const { anna, boris, chatId } = await twoPeople();
-  const socket = await connectSocketAs(server, boris);
-  const theirs = String((await sendTextOn(socket, chatId, "Потяни меня")).messageId);
-  socket.close();
-  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
-    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
-  });
+  const { context, page, consoleErrors, theirs } = await phoneWithTheirMessage("Потяни меня");
   try {
-    await keepFocused(page);
-    await openFromList(page, chatId);
-    await waitUntilRead(page, chatId, theirs);
     const surface = bubble(page, theirs);
     const shown = await page.waitForFunction((id) => {
       const node = document.querySelector(`#messages .msg[data-message-id="${id}"] > .msg-bubble`);
@@ -236,17 +238,8 @@ async function bubblePoint(page: Page, messageId: string): Promise<{ x: number; 
 }
 
 test("with a finger on a touch screen, a held press opens the sheet, and the lift leaves it open with nothing run", async () => {
-  const { anna, boris, chatId } = await twoPeople();
-  const socket = await connectSocketAs(server, boris);
-  const theirs = String((await sendTextOn(socket, chatId, "Подержи пальцем")).messageId);
-  socket.close();
-  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
-    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
-  });
+  const { context, page, consoleErrors, theirs } = await phoneWithTheirMessage("Подержи пальцем");
   try {
-    await keepFocused(page);
-    await openFromList(page, chatId);
-    await waitUntilRead(page, chatId, theirs);
     const at = await bubblePoint(page, theirs);
     await page.evaluate(() => {
       window.__liftClicks = 0;
@@ -280,17 +273,8 @@ test("with a finger on a touch screen, a held press opens the sheet, and the lif
 });
 
 test("with a finger on a touch screen, a sideways drag replies to the message", async () => {
-  const { anna, boris, chatId } = await twoPeople();
-  const socket = await connectSocketAs(server, boris);
-  const theirs = String((await sendTextOn(socket, chatId, "Потяни пальцем")).messageId);
-  socket.close();
-  const { context, page, consoleErrors } = await openSignedInPage(browser, server, anna, {
-    contextOptions: { viewport: { width: 390, height: 780 }, hasTouch: true, isMobile: true },
-  });
+  const { context, page, consoleErrors, theirs } = await phoneWithTheirMessage("Потяни пальцем");
   try {
-    await keepFocused(page);
-    await openFromList(page, chatId);
-    await waitUntilRead(page, chatId, theirs);
     const at = await bubblePoint(page, theirs);
     const finger = await touchScreen(page);
     await finger.down(at.x, at.y);

@@ -14,6 +14,7 @@ import {
   registerUser,
   say,
   sendFrame,
+  sendTexts,
   signIn,
   startServerForFile,
   type TestServer,
@@ -193,6 +194,25 @@ test("what reaches a phone without a socket is recorded: messages, a call and it
     ],
   );
   socket.close();
+});
+
+test("a message deleted while its chat's pushes were being merged is never pushed", async () => {
+  const [sender, owner] = [await registerUser(server), await registerUser(server)];
+  const chat = await directChat(server, sender, owner);
+  await register(owner, `android-${crypto.randomUUID()}`, `fcm:${crypto.randomUUID()}`);
+  const [, , secret] = await sendTexts(server, sender, chat, ["первое", "второе", "секрет"]);
+  const deleted = await apiAs(server, sender)(`/api/conversations/${chat}/messages/${secret}`, {
+    method: "DELETE",
+  });
+  assert.equal(deleted.status, 204);
+  const messages = () => recorded(server, owner.id).filter((r) => r.data.type === "MESSAGE");
+  // The first goes at once; the rest of the burst as one push once it has paused.
+  await until(() => messages().length === 2, "the merged push", 10_000);
+  assert.deepEqual(
+    messages().map((r) => r.data.body),
+    ["первое", "второе"],
+  );
+  assert.ok(!JSON.stringify(recorded(server, owner.id)).includes("секрет"));
 });
 
 test("ending the session that registered a device removes it and tells the phone; signing out does too", async () => {
