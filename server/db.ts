@@ -506,7 +506,8 @@ export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 // Statements kept compiled, by their text: queries are written where they are used and run often,
-// and compiling one costs more than running it. Bounded, for texts built with a varying shape.
+// and compiling one costs more than running it. Bounded, for texts built with a varying shape. A kept
+// statement is shared by every caller of its text, so none may switch its mode (pluck, raw, expand).
 const STATEMENTS_KEPT = 2000;
 
 function keepStatements(db: Db): void {
