@@ -20,9 +20,9 @@ import {
   type SignedInBootOps,
   trackRuntimeReady,
 } from "../core/boot.ts";
-import { activeConversationKey } from "../core/boot-rules.ts";
+import { activeConversationKey, SIGNED_IN_ACCOUNT_KEY } from "../core/boot-rules.ts";
 import { createConfirmDialog } from "../core/confirm-dialog.ts";
-import { removeDeviceValue } from "../core/device-storage.ts";
+import { readDeviceValue, removeDeviceValue } from "../core/device-storage.ts";
 import { createDisplayHelpers } from "../core/display-helpers.ts";
 import { createErrorHub } from "../core/error-hub.ts";
 import { createLifecycleRegistry } from "../core/lifecycle.ts";
@@ -274,6 +274,7 @@ export function composePage(win: Window): Page {
   const forgetAccountData = async (userId: string) => {
     removeDeviceValue(activeConversationKey(userId));
     if (app.installed) await (await app.load()).forgetAccountData(userId);
+    if (readDeviceValue(SIGNED_IN_ACCOUNT_KEY) === userId) removeDeviceValue(SIGNED_IN_ACCOUNT_KEY);
   };
 
   // The registry "kivo-app" with its eight modules, and the boot; the boot itself runs from the entry.

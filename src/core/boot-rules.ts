@@ -2,6 +2,8 @@
 
 export const INVITE_PATH_PATTERN = /^\/join\/([0-9A-Fa-f-]{36})$/;
 export const ACTIVE_CONVERSATION_KEY_PREFIX = "kivo.active-conversation.";
+/** The account whose session this device last held; gone once its copies are deleted. */
+export const SIGNED_IN_ACCOUNT_KEY = "kivo.signed-in-account";
 export const SERVER_UNREACHABLE_TEXT = "Не удалось подключиться к серверу";
 export const NATIVE_ROUTING_TEXT = "Android-приложение подключено к неверному API-адресу";
 export const NATIVE_API_ROUTING_ERROR = "NATIVE_API_ROUTING_ERROR";

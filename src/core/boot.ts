@@ -7,6 +7,7 @@ import {
   bootFailureText,
   isUnauthorizedFailure,
   parseInvitePath,
+  SIGNED_IN_ACCOUNT_KEY,
   sameId,
 } from "./boot-rules.ts";
 import { deviceStorage, readDeviceValue, writeDeviceValue } from "./device-storage.ts";
@@ -237,6 +238,27 @@ export function createAppBootstrap(
   let attempt = 0;
   let bootInFlight: Promise<boolean> | null = null;
   let logoutInFlight: Promise<void> | null = null;
+  let forgetInFlight: Promise<void> | null = null;
+
+  // A session that ended while no page held it (ended elsewhere, or expired): what the device kept
+  // for it goes as at a forced logout, after the login dialog is up.
+  const forgetEndedSession = (): void => {
+    const userId = readDeviceValue(SIGNED_IN_ACCOUNT_KEY);
+    const forget = deps.forgetAccountData;
+    if (!userId || !forget || forgetInFlight) return;
+    const run = (async () => {
+      try {
+        await deps.loadApp?.();
+        await forget(userId);
+      } catch (error) {
+        logger.warn("[APP] Cached data removal failed", error);
+      }
+    })();
+    forgetInFlight = run;
+    void run.then(() => {
+      if (forgetInFlight === run) forgetInFlight = null;
+    });
+  };
 
   const runBoot = async (): Promise<boolean> => {
     attempt += 1;
@@ -257,6 +279,7 @@ export function createAppBootstrap(
 
     try {
       if (logoutInFlight) await logoutInFlight.catch(() => undefined);
+      if (forgetInFlight) await forgetInFlight;
       if (!isCurrent()) return false;
       await removeOldServiceWorkers(logger);
       if (!isCurrent()) return false;
@@ -273,8 +296,10 @@ export function createAppBootstrap(
       if (!user) {
         deps.clearState();
         screens.showLoginScreen();
+        forgetEndedSession();
         return false;
       }
+      writeDeviceValue(SIGNED_IN_ACCOUNT_KEY, String(user.id));
       if (deps.loadApp) {
         await deps.loadApp();
         if (!isCurrent()) return false;

@@ -521,3 +521,27 @@ test("after a forced logout of a revoked session nothing another person wrote, n
     await context.close();
   }
 });
+
+test("a session ended while no page held it leaves nothing another person wrote once the next page opens", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const { context, page } = await openPage(browser, server, { user: anna });
+  try {
+    const texts = await leaveWordsOnDevice(page, anna, boris);
+    await page.close();
+    // Ended from another device while the tab was closed.
+    assert.equal((await apiAs(server, anna)("/api/auth/logout", { method: "POST" })).status, 204);
+    const next = await context.newPage();
+    await next.goto(server.url);
+    await loginDialogShown(next);
+    // tsx keeps function names with a helper that the page does not have.
+    await next.evaluate("globalThis.__name ??= (fn) => fn");
+    await eventually(
+      async () => (await placesHolding(next, texts)).length === 0,
+      "the device's copies deleted",
+    );
+    assert.equal(await lastOpenChat(next, anna), null, "the last open chat is forgotten");
+  } finally {
+    await context.close();
+  }
+});

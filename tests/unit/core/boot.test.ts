@@ -498,6 +498,38 @@ describe("forced logout", () => {
     expect(forgetAccountData).not.toHaveBeenCalled();
   });
 
+  it("deletes what the device kept for a session that ended while no page held it, once, before the next boot goes on", async () => {
+    const order: string[] = [];
+    const loadApp = vi.fn(async () => {
+      order.push("load");
+    });
+    const forgetAccountData = vi.fn(async (userId: string) => {
+      order.push(`forget ${userId}`);
+      localStorage.removeItem("kivo.signed-in-account");
+    });
+    const signedIn = start({}, { loadApp, forgetAccountData });
+    expect(await signedIn.controller.bootstrap()).toBe(true);
+    expect(localStorage.getItem("kivo.signed-in-account")).toBe(String(USER.id));
+    await signedIn.registry.stop({ reason: "test-end" });
+    order.length = 0;
+
+    // The next page finds the session gone on the server.
+    const verifySession = vi.fn(async () => null);
+    const next = start({ verifySession }, { loadApp, forgetAccountData });
+    expect(await next.controller.bootstrap()).toBe(false);
+    expect(loginShown(next)).toBe(true);
+    await vi.waitFor(() => expect(order).toEqual(["load", `forget ${USER.id}`]));
+    expect(await next.controller.bootstrap()).toBe(false);
+    expect(forgetAccountData).toHaveBeenCalledTimes(1);
+
+    // A device that never held a session deletes nothing and loads nothing.
+    localStorage.clear();
+    order.length = 0;
+    const fresh = start({ verifySession }, { loadApp, forgetAccountData });
+    expect(await fresh.controller.bootstrap()).toBe(false);
+    expect(order).toEqual([]);
+  });
+
   it("a failed deletion still ends at the login dialog", async () => {
     const app = start({}, { forgetAccountData: vi.fn(async () => Promise.reject(new Error("blocked"))) });
     await app.controller.bootstrap();
