@@ -282,10 +282,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     return true;
   }
 
-  /**
-   * Reads a record and writes what `change` makes of it in one transaction; answers the written
-   * record, or null when `change` wrote nothing or the write was refused.
-   */
   // Writes of records asked for in one turn (several messages sent at once) share one transaction.
   let turnWrite: { db: IDBDatabase; tx: IDBTransaction; done: Promise<void> } | null = null;
 
@@ -324,6 +320,10 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     }
   }
 
+  /**
+   * Reads a record and writes what `change` makes of it in one transaction; answers the written
+   * record, or null when `change` wrote nothing or the write was refused.
+   */
   async function rewriteRecord(
     account: string,
     id: string,
