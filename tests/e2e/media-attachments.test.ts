@@ -436,7 +436,7 @@ for (const { name, offline, scrolledUp } of [
     const { a, chat } = await longChat();
     const { context, page, consoleErrors } = await chatPage(a, chat);
     try {
-      await page.locator("#messages .msg", { hasText: "Строка 30" }).waitFor();
+      await page.locator("#messages .msg-text", { hasText: /^Строка 30$/ }).waitFor();
       if (scrolledUp) {
         await page.locator("#messagesScroll").hover();
         await page.mouse.wheel(0, -300);

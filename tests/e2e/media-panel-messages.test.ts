@@ -59,7 +59,7 @@ test("a file far back in the panel leads to its message, which the chat loads an
 
   const { page, context } = await chatPage(b, chat);
   try {
-    await page.locator("#messages .msg", { hasText: "текст 149" }).waitFor();
+    await page.locator("#messages .msg-text", { hasText: /^текст 149$/ }).waitFor();
     const panel = await openPanel(page, "files");
     await panel.locator("[data-media-load-history]", { hasText: "Загрузить более ранние" }).click();
     const entry = panel.locator("[data-scroll-message]", { hasText: "давний-отчёт.pdf" });
