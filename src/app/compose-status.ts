@@ -1,5 +1,6 @@
 // The status area: the connection banner and the sync status button and panel, views over the
 // store and the messaging area.
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import { createConnectionBanner } from "../status/connection-banner.ts";
 import { createSyncStatusUi } from "../status/sync-status-panel.ts";
 import type { BuiltBefore, Features, Late, StatusArea } from "./areas.ts";
@@ -11,7 +12,7 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
 
   // The banner over the store's ws slice; the UI module "connectionUi" starts it, destroyUI stops it.
   const banner = createConnectionBanner({ getStore: () => page.__store });
-  // The sync status button, which the sync engine creates and refreshes, and its panel.
+  // The sync status button and its panel.
   const syncStatus = createSyncStatusUi({
     store: page.__store,
     currentSync: () => messaging.currentSync(),
@@ -23,6 +24,8 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
     closeModal: (id) => page.closeModal(id),
     reconnectWs: () => messaging.reconnectWs(),
   });
+  // The button shows while a sync controller runs and follows the store as long as the page.
+  syncStatus.mount(win, createRuntimeScope("sync-status"));
 
   const names = {
     startConnectionBanner: banner.start,

@@ -78,8 +78,6 @@ export interface ContactSidebarCollaborators {
   avatarColor?: (text: unknown) => number;
   formatLastSeen?: (value: string) => string;
   refreshIcons?: (root?: ParentNode | null) => void;
-  renderConversations?: (force?: boolean) => void;
-  updateChatHeader?: (conversation: Conversation) => void;
   openConversation?: (conversation: Conversation) => unknown;
   KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
   KIVOMotion?: { prefersReducedMotion(): boolean };
@@ -361,14 +359,6 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
     const aliases = nextAliases(state()?.aliases, view.userId, alias);
     if (deps.store?.replaceState) deps.store.replaceState((s) => ({ ...s, aliases }));
     else patchState({ aliases });
-    deps.renderConversations?.();
-    // The open one-to-one chat's header names the person by the alias too.
-    const current = state();
-    const target = contactChatTarget(current, view.userId);
-    if (target.kind === "open") {
-      const open = current?.conversations?.items?.find((item) => idText(item?.id) === target.conversationId);
-      if (open) deps.updateChatHeader?.(open);
-    }
     toast(alias === "" ? TEXTS.aliasReset : TEXTS.aliasSaved, "success");
     await openUserInfo(view.userId);
   };

@@ -119,7 +119,6 @@ const IDS = Object.freeze({
   searchBlock: "addMemberSearch",
   searchInput: "addMemberInput",
   searchResults: "addMemberResults",
-  chatTitle: "chatTitle",
   chatSearch: "chatSearchInput",
 });
 
@@ -151,14 +150,11 @@ export interface GroupInfoCollaborators {
   ConversationState?: { patch(id: unknown, changes: Partial<Conversation>): Conversation | null };
   handleConversationUnavailable?: (conversationId: unknown, reason?: string) => Promise<boolean>;
   mergeUserProfiles?: (records: unknown) => unknown;
-  renderConversations?: (force?: boolean) => void;
   updateComposerState?: () => void;
   openAvatarEditor?: (file: unknown, options?: unknown) => Promise<unknown>;
   openMediaPanel?: (conversationId: string) => unknown;
   KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
   openConversation?: (conversation: Conversation) => unknown;
-  updateChatHeader?: (conversation: Conversation) => void;
-  refreshChatAvatar?: (conversation: Conversation) => void;
   dispatchEvent?: (event: Event) => boolean;
 }
 
@@ -356,19 +352,10 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         saved = next;
         group.title = next;
         const listed = findListed(idText(group.id));
-        const renamed = listed ? (deps.ConversationState?.patch(listed.id, { title: next }) ?? null) : null;
+        if (listed) deps.ConversationState?.patch(listed.id, { title: next });
         // The initials follow the name wherever no picture stands in for them.
         const hero = byId(IDS.heroAvatar);
         if (hero) fillAvatar(hero, next, idText(group.id), idText(group.avatarUrl), AVATAR_FALLBACK_INITIAL);
-        if (idText(state()?.ui?.activeConversationId) === idText(group.id)) {
-          const header = byId(IDS.chatTitle);
-          if (header) header.textContent = next;
-          if (renamed) {
-            deps.updateChatHeader?.(renamed);
-            deps.refreshChatAvatar?.(renamed);
-          }
-        }
-        deps.renderConversations?.();
         toast(TEXTS.titleSaved, "success");
       } else {
         toast(getErrorMessage(result.data, result.error || TEXTS.titleFailed), "error");

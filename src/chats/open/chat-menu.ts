@@ -57,9 +57,6 @@ export interface ChatMenuCollaborators {
     reason?: string,
     options?: { silent?: boolean },
   ) => Answer;
-  renderConversations?: (force?: boolean) => void;
-  updateChatHeader?: (conversation: Conversation) => void;
-  refreshChatAvatar?: (conversation: Conversation) => void;
   refreshIcons?: (root?: ParentNode | null) => void;
   toast?: (message: unknown, type?: string) => unknown;
   showConfirm?: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
@@ -222,7 +219,6 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
   function toggleMute(c: Conversation, id: string): void {
     const next = toggledList(getState()?.mutedConversations, id);
     patchState({ mutedConversations: next });
-    deps.renderConversations?.();
     updateChatMenuLabels(c);
     toast(next.includes(id) ? TEXTS.muted : TEXTS.unmuted, "info");
   }
@@ -332,9 +328,6 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     } else {
       patchState({ aliases: { ...getState()?.aliases, [userId]: alias } });
     }
-    deps.renderConversations?.();
-    deps.updateChatHeader?.(c);
-    deps.refreshChatAvatar?.(c);
     toast(alias === "" ? TEXTS.renameReset : TEXTS.renamed, "success");
   }
 

@@ -59,13 +59,16 @@ export interface EmptyStateOptions {
   compact?: boolean;
 }
 
-/** The chat header's operations the opener drives; any of them may be missing. */
+/** The chat header: it follows the store once mounted; its drawing calls stay for the registry's edge. */
 export interface ChatHeaderOperations {
   updateChatHeader(conversation: Conversation): void;
   refreshChatAvatar(conversation: Conversation): void;
   configureCallButtons(conversation: Conversation): void;
   destroy(): void;
 }
+
+/** The one command the opener gives the header: the call buttons, once the chat's members are known. */
+export type OpenerHeader = Pick<ChatHeaderOperations, "configureCallButtons">;
 
 /** The history pager's operations the opener uses; any of them may be missing. */
 export type OpenerPaging = Partial<HistoryPagination>;
@@ -77,8 +80,6 @@ export interface OpenerCollaborators {
   cancelEdit?: () => unknown;
   restoreComposerDraft?: (conversationId: string) => unknown;
   closeChatSidebar?: () => unknown;
-  ConversationState?: { setActive(id: string | null): void };
-  renderConversations?: (force?: boolean) => void;
   updateScrollDownBadge?: () => void;
   renderMessages?: () => void;
   insertUnreadDivider?: (messageId?: string) => void;
@@ -107,9 +108,11 @@ export type OpenerStore = Pick<KivoStore<AppState>, "getState" | "setState">;
 
 export interface ConversationOpenerDeps extends OpenerCollaborators {
   store: OpenerStore;
+  /** The opening goes into the store through it; the list and the header follow. */
+  ConversationState: { setActive(id: string | null, opened?: Conversation | null): void };
   getUIState: () => UIState | undefined;
-  /** Read at every use: the header and the pager may be built after the opener. */
-  getHeader?: () => Partial<ChatHeaderOperations> | null | undefined;
+  /** Read at every use: the header and the pager are built after the opener. */
+  getHeader: () => OpenerHeader;
   getPaging?: () => OpenerPaging | null | undefined;
   document?: Document;
   /** Where "conversation:changed" is raised: the window. */
@@ -162,7 +165,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   const requestFrame =
     deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
   const logger = deps.logger ?? console;
-  const header = (): Partial<ChatHeaderOperations> => deps.getHeader?.() ?? {};
+  const header = (): OpenerHeader => deps.getHeader();
   const paging = (): OpenerPaging => deps.getPaging?.() ?? {};
 
   let current: Opening | null = null;
@@ -388,13 +391,11 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   // ---------------------------------------------------------------------------
   // The opening
 
-  function prepareView(conversation: Conversation): void {
+  function prepareView(): void {
     deps.closeChatSidebar?.();
     byId("emptyState")?.classList.add("hidden");
     byId("chatView")?.classList.remove("hidden");
     for (const bar of doc.querySelectorAll(".pinned-bar")) bar.remove();
-    header().updateChatHeader?.(conversation);
-    header().refreshChatAvatar?.(conversation);
     for (const overlay of doc.querySelectorAll(MESSAGE_OVERLAYS)) overlay.remove();
     const ui = deps.getUIState();
     if (ui?.currentReplyTo) deps.suspendReply?.();
@@ -402,11 +403,9 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     doc.body?.classList.add("in-chat");
   }
 
-  function makeActive(key: string): AppState {
-    if (typeof deps.ConversationState?.setActive === "function") deps.ConversationState.setActive(key);
-    else store.setState({ ui: { activeConversationId: key }, conversations: { activeId: key } });
+  function makeActive(key: string, conversation: Conversation): AppState {
+    deps.ConversationState.setActive(key, conversation);
     const state = store.getState();
-    deps.renderConversations?.();
     const ui = deps.getUIState();
     if (ui) {
       ui.currentPage = 0;
@@ -527,7 +526,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   }
 
   function finishEmpty(opening: Opening, conversation: Conversation): void {
-    header().configureCallButtons?.(conversation);
+    header().configureCallButtons(conversation);
     paging().bindScrollPagination?.(opening.conversationId);
     quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels?.(conversation));
     deps.refreshIcons?.();
@@ -537,7 +536,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   function finish(opening: Opening, conversation: Conversation): void {
     if (!isCurrent(opening)) return;
     paging().bindScrollPagination?.(opening.conversationId);
-    header().configureCallButtons?.(conversation);
+    header().configureCallButtons(conversation);
     deps.refreshIcons?.();
     quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels?.(conversation));
     forget(opening);
@@ -549,9 +548,9 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
 
     deps.persistComposerDraft?.();
     paging().reset?.(key);
-    prepareView(conversation);
+    prepareView();
     events.dispatchEvent(new CustomEvent(CONVERSATION_CHANGED_EVENT, { detail: { conversationId: key } }));
-    const state = makeActive(key);
+    const state = makeActive(key, conversation);
     deps.restoreComposerDraft?.(key);
 
     let members: Promise<unknown> | undefined;

@@ -52,7 +52,10 @@ export type ConversationChanges = Partial<Conversation> | ((current: Conversatio
 
 export interface ConversationStateApi {
   unreadSnapshot(): Record<string, number>;
-  setActive(id: string | null | undefined): void;
+  /** Marks the load of the list's first page as started or ended. */
+  setListLoading(loading: boolean): void;
+  /** Opens a chat (null closes it); `opened` is its record, shown while the list does not hold it. */
+  setActive(id: string | null | undefined, opened?: Conversation | null): void;
   replaceAll(items: readonly Conversation[], options?: ConversationListOptions): Conversation[];
   appendMany(items: readonly Conversation[], options?: ConversationListOptions): Conversation[];
   patch(id: unknown, changes: ConversationChanges): Conversation | null;
@@ -224,7 +227,11 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
     return Object.fromEntries(revisions);
   }
 
-  function setActive(id: string | null | undefined): void {
+  function setListLoading(loading: boolean): void {
+    store.setState({ conversations: { loading: loading === true } });
+  }
+
+  function setActive(id: string | null | undefined, opened: Conversation | null = null): void {
     const state = store.getState();
     const incognito = isIncognitoActive(state);
     const activeId = hasValue(id) ? (id as string) : null;
@@ -232,7 +239,11 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
     const key = idText(activeId);
     if (clearsUnread) bumpRevision(key);
     store.batch(() => {
-      store.setState({ ui: { activeConversationId: activeId }, conversations: { activeId } });
+      const activeConversation = activeId !== null && isRecord(opened) ? opened : null;
+      store.setState({
+        ui: { activeConversationId: activeId, activeConversation },
+        conversations: { activeId },
+      });
       if (clearsUnread) writeUnread(key, 0);
     });
     rememberActive(activeId === null ? null : key);
@@ -419,6 +430,7 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
 
   return Object.freeze({
     unreadSnapshot,
+    setListLoading,
     setActive,
     replaceAll,
     appendMany,

@@ -39,7 +39,6 @@ let toast: Mock<(message: unknown, type?: string) => unknown>;
 let confirmDialog: Mock<(title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>>;
 let openConversation: Mock<(conversation: Conversation) => unknown>;
 let request: Mock<(userId: unknown) => Promise<Conversation | null>>;
-let renderConversations: Mock<() => void>;
 let sidebar: ContactSidebar;
 
 const apiFetch = (async (path: string, options: { method?: string; body?: unknown } = {}) => {
@@ -73,14 +72,12 @@ beforeEach(() => {
   confirmDialog = vi.fn(async () => true);
   openConversation = vi.fn();
   request = vi.fn(async () => null);
-  renderConversations = vi.fn();
   host = {
     store,
     apiFetch,
     toast,
     confirmDialog,
     openConversation,
-    renderConversations,
     KIVODirectConversation: { request },
     KIVOMotion: { prefersReducedMotion: () => reduced },
     ModalManager: { getStack: () => modalStack },
@@ -211,7 +208,6 @@ describe("the profile", () => {
     );
     expect(calls.find((c) => c.method === "PUT")?.body).toEqual({ alias: "" });
     expect(store.getState().aliases).toEqual({ "u-other": "Друг" });
-    expect(renderConversations).toHaveBeenCalled();
     await vi.waitFor(() => expect(content().querySelector(".contact-alias-note")).toBeNull());
     expect(content().querySelector(".contact-name")?.textContent).toBe("Анна");
   });

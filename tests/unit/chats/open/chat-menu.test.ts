@@ -299,8 +299,7 @@ describe("the chat menu on the page", () => {
 
   it("a rename answered with only spaces resets the alias", async () => {
     const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER, title: "Борис" };
-    const updateChatHeader = vi.fn();
-    const { store, api, toast, host } = rig(direct, { updateChatHeader });
+    const { store, api, toast, host } = rig(direct);
     store.setState({ aliases: { [PEER]: "Бобик", other: "Ключ" }, userNamesCache: { [PEER]: "Борис Б." } });
     const prompt = vi.fn(async () => "   ");
     await createChatMenu({ ...host, promptText: prompt }).runAction("rename");
@@ -310,7 +309,6 @@ describe("the chat menu on the page", () => {
     );
     expect(api).toHaveBeenCalledWith(`/api/users/${PEER}/alias`, { method: "PUT", body: { alias: "" } });
     expect(store.getState().aliases).toEqual({ other: "Ключ" });
-    expect(updateChatHeader).toHaveBeenCalledWith(direct);
     expect(toast).toHaveBeenCalledWith("Имя контакта сброшено", "success");
   });
 

@@ -7,15 +7,31 @@ import {
   type MessageThreadsModule,
 } from "../../../../src/chats/open/conversation-view.ts";
 import type { ApiFetch } from "../../../../src/core/api-client.ts";
+import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../../src/core/store.ts";
 
 /** The view's collaborators on an event target that stands for the window. */
 function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDeps & EventTarget {
   const store = createStore(initialAppState());
   const target = new EventTarget();
-  const opener = createConversationOpener({ store, getUIState: () => undefined, eventTarget: target });
+  const header = { mount: vi.fn(), refreshChatAvatar: vi.fn(), configureCallButtons: vi.fn() };
+  const opener = createConversationOpener({
+    store,
+    getUIState: () => undefined,
+    eventTarget: target,
+    ConversationState: { setActive: vi.fn() },
+    getHeader: () => header,
+  });
   const apiFetch = vi.fn() as unknown as ApiFetch;
-  return Object.assign(target, { store, apiFetch, opener, events: target, ...extra });
+  return Object.assign(target, {
+    store,
+    apiFetch,
+    opener,
+    events: target,
+    scope: createRuntimeScope("test"),
+    createChatHeader: () => header,
+    ...extra,
+  });
 }
 
 function threadsFile() {
@@ -154,18 +170,17 @@ describe("the view's helpers and events", () => {
     expect(upsertConversationMessages).toHaveBeenCalledWith("c1", [{ id: "found" }]);
   });
 
-  it("redraws the open chat's header avatar and the list when the user's avatar changed", () => {
-    const header = { refreshChatAvatar: vi.fn() };
-    const renderConversations = vi.fn();
-    const host = makeHost({ renderConversations });
+  it("mounts its header and redraws the open chat's avatar when the user's avatar changed", () => {
+    const header = { mount: vi.fn(), refreshChatAvatar: vi.fn(), configureCallButtons: vi.fn() };
+    const host = makeHost();
     host.store.setState({
       conversations: { items: [{ id: "a" }, { id: "b", title: "Открытый" }] },
       ui: { activeConversationId: "b" },
     });
     createConversationView(Object.assign(host, { createChatHeader: () => header }));
+    expect(header.mount).toHaveBeenCalledWith(document, host.scope);
     host.dispatchEvent(new Event("avatar:updated"));
     expect(header.refreshChatAvatar).toHaveBeenCalledWith({ id: "b", title: "Открытый" });
-    expect(renderConversations).toHaveBeenCalledTimes(1);
   });
 
   it("hands the helpers a normaliser that falls back to the raw message", () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ConversationOpener,
+  type ConversationOpenerDeps,
   createConversationOpener,
   type OpenerCollaborators,
   type OpenerPaging,
@@ -104,7 +105,7 @@ function createRig() {
     configureCallButtons: vi.fn((c: Conversation) => log.push(`call buttons ${c.id}`)),
   };
 
-  const host: OpenerCollaborators = {
+  const host: OpenerCollaborators & Pick<ConversationOpenerDeps, "ConversationState"> = {
     ConversationState: conversationState,
     persistComposerDraft: vi.fn(() => log.push(`persist draft (active ${activeAt()})`)),
     restoreComposerDraft: vi.fn((id) => log.push(`restore draft ${id} (active ${activeAt()})`)),
@@ -273,14 +274,16 @@ describe("opening chats in quick succession", () => {
         chatViewShown: !document.getElementById("chatView")?.classList.contains("hidden"),
         emptyStateHidden: document.getElementById("emptyState")?.classList.contains("hidden"),
         inChat: document.body.classList.contains("in-chat"),
-        headerDrawn: rig.header.updateChatHeader.mock.calls.length,
       });
       log.push("changed");
     });
 
     void opener.openConversation(chat("A"));
     expect(store.getState().ui.activeConversationId).toBe("A");
+    // The opening goes into the store with its record, for the header and the list to follow.
+    expect(store.getState().ui.activeConversation).toEqual(chat("A"));
     void opener.openConversation(chat("B"));
+    expect(store.getState().ui.activeConversation).toEqual(chat("B"));
 
     expect(seen).toEqual([
       {
@@ -289,7 +292,6 @@ describe("opening chats in quick succession", () => {
         chatViewShown: true,
         emptyStateHidden: true,
         inChat: true,
-        headerDrawn: 1,
       },
       {
         id: "B",
@@ -297,7 +299,6 @@ describe("opening chats in quick succession", () => {
         chatViewShown: true,
         emptyStateHidden: true,
         inChat: true,
-        headerDrawn: 2,
       },
     ]);
     // The draft of the chat shown until now is saved first; the new chat's draft comes back after.
