@@ -224,18 +224,11 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     getHeader: () => view.header,
     getPaging: () => messaging.historyPagination,
     eventTarget: win,
-    get persistComposerDraft() {
-      return late.composer?.persistComposerDraft;
-    },
-    get suspendReply() {
-      return late.composer?.suspendReply;
-    },
-    get cancelEdit() {
-      return late.composer?.cancelEdit;
-    },
-    get restoreComposerDraft() {
-      return late.composer?.restoreComposerDraft;
-    },
+    // The composer is built after the chats; an opening comes only once it is.
+    persistComposerDraft: () => late.composer?.persistComposerDraft(),
+    suspendReply: () => late.composer?.suspendReply(),
+    cancelEdit: () => late.composer?.cancelEdit(),
+    restoreComposerDraft: (conversationId) => late.composer?.restoreComposerDraft(conversationId),
     closeChatSidebar: () => sidebar.closeChatSidebar(),
     ConversationState: chatState.ConversationState,
     get updateScrollDownBadge() {
@@ -260,7 +253,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     WallpaperManager: appCore.WallpaperManager,
     getConversationMessages: messageState.getConversationMessages,
     saveMessages: messageState.saveMessages,
-    mergeMessageLists: messageState.mergeMessageLists,
     messageIdentity: messageState.messageIdentity,
     queueReliableReadReceipt: messaging.queueReliableReadReceipt,
     updateChatMenuLabels: menu.updateChatMenuLabels,

@@ -1,6 +1,6 @@
 // The status area: the connection banner and the sync status button and panel, views over the
 // store and the messaging area.
-import { createRuntimeScope } from "../core/runtime-scope.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import { createConnectionBanner } from "../status/connection-banner.ts";
 import { createSyncStatusUi } from "../status/sync-status-panel.ts";
 import type { BuiltBefore, Features, Late, StatusArea } from "./areas.ts";
@@ -10,7 +10,7 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
   const { page, messaging } = areas;
   const win = window;
 
-  // The banner over the store's ws slice; the UI module "connectionUi" starts it, destroyUI stops it.
+  // The banner over the store's ws slice.
   const banner = createConnectionBanner({ getStore: () => page.__store });
   // The sync status button and its panel.
   const syncStatus = createSyncStatusUi({
@@ -27,9 +27,23 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
   // The button shows while a sync controller runs and follows the store as long as the page.
   syncStatus.mount(win, createRuntimeScope("sync-status"));
 
+  // The UI module "connectionUi" mounts the banner; destroyUI ends its scope.
+  let bannerScope: RuntimeScope | null = null;
+  const startConnectionBanner = (): void => {
+    if (bannerScope) return;
+    bannerScope = createRuntimeScope("connection-banner");
+    banner.mount(document, bannerScope);
+  };
+  const stopConnectionBanner = (): void => {
+    const scope = bannerScope;
+    bannerScope = null;
+    if (scope) scope.dispose();
+    else banner.stop();
+  };
+
   const names = {
-    startConnectionBanner: banner.start,
-    stopConnectionBanner: banner.stop,
+    startConnectionBanner,
+    stopConnectionBanner,
     renderConnectionBanner: banner.render,
     ensureSyncStatusIndicator: syncStatus.ensureSyncStatusIndicator,
     renderSyncStatusIndicator: syncStatus.renderSyncStatusIndicator,

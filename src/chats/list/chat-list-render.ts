@@ -456,6 +456,8 @@ export interface TabUpdate {
   state: RowState | null | undefined;
   model: RowModel | null | undefined;
   emptyText?: string | null;
+  /** Draws in this call instead of the next frame: the caller already is in a frame. */
+  now?: boolean;
 }
 
 export interface ChatListTabRenderer {
@@ -547,7 +549,13 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
     if (typeof input.emptyText === "string" && input.emptyText !== "") emptyText = input.emptyText;
     const listed = new Set(next.map((conversation) => idText(conversation.id)));
     for (const id of rows.keys()) if (!listed.has(id)) rows.delete(id);
-    schedule();
+    if (input.now !== true) {
+      schedule();
+      return;
+    }
+    if (frame !== null) deps.cancelFrame(frame);
+    frame = null;
+    renderFrame();
   }
 
   function invalidate(id?: unknown): void {
@@ -863,7 +871,7 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
     counter.hidden = count === 0;
   }
 
-  function drawPages(force: boolean = false): void {
+  function drawPages(force: boolean = false, now: boolean = false): void {
     const model = deps.getModel();
     if (!model) return;
     const state = deps.getState();
@@ -886,6 +894,7 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
         state,
         model,
         emptyText: query ? TEXT_NOTHING_FOUND : page.emptyText,
+        now,
       });
     }
     updateArchiveCount(model);
@@ -900,7 +909,8 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
       scheduled = null;
       const takeForce = scheduledForce;
       scheduledForce = false;
-      drawPages(takeForce);
+      // Already in a frame: the pages draw now rather than one frame later.
+      drawPages(takeForce, true);
     });
   }
 

@@ -111,8 +111,13 @@ function peerOf(conversation: Conversation | null): string {
 export function headerTextInputs(state: AppState): readonly unknown[] {
   const open = activeConversation(state);
   const peer = peerOf(open);
+  // Fields, not the record: a new message rewrites the record, and a redraw would cut the typing line.
   return [
-    open,
+    idText(open?.id),
+    open?.title,
+    open?.type,
+    open?.savedMessages,
+    peer,
     peer === "" ? undefined : state.presence?.[peer],
     peer === "" ? undefined : state.aliases?.[peer],
     peer === "" ? undefined : state.userNamesCache?.[peer],

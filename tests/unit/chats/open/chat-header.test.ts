@@ -152,6 +152,12 @@ describe("drawing the header", () => {
     expect($("chatAvatar").textContent).toBe("Б");
     store.setState({ conversations: { items: [{ ...chat, avatarUrl: "https://cdn.test/b.png" }] } });
     expect($("chatAvatar").querySelector("img")?.getAttribute("src")).toBe("https://cdn.test/b.png");
+    // A new message rewrites the record; the status line (which the typing line may hold) stays.
+    $("chatStatus").textContent = "печатает…";
+    store.setState({
+      conversations: { items: [{ ...chat, avatarUrl: "https://cdn.test/b.png", lastMessage: "Привет" }] },
+    });
+    expect($("chatStatus").textContent).toBe("печатает…");
     scope.dispose();
     store.setState({ aliases: { [PEER]: "Другой" } });
     expect(line()[0]).toBe("Бобик");

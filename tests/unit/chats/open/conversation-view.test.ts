@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { createConversationOpener } from "../../../../src/chats/open/conversation-opener.ts";
+import {
+  createConversationOpener,
+  type OpenerCommands,
+} from "../../../../src/chats/open/conversation-opener.ts";
 import {
   type ConversationViewDeps,
   type ConversationViewServices,
@@ -15,12 +18,33 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
   const store = createStore(initialAppState());
   const target = new EventTarget();
   const header = { mount: vi.fn(), refreshChatAvatar: vi.fn(), configureCallButtons: vi.fn() };
+  const commands: OpenerCommands = {
+    persistComposerDraft: vi.fn(),
+    suspendReply: vi.fn(),
+    cancelEdit: vi.fn(),
+    restoreComposerDraft: vi.fn(),
+    closeChatSidebar: vi.fn(),
+    fetchConversationMembers: vi.fn(async () => []),
+    WallpaperManager: { applyForConv: vi.fn() },
+    getConversationMessages: vi.fn(async () => []),
+    saveMessages: vi.fn(),
+    messageIdentity: vi.fn(() => null),
+    queueReliableReadReceipt: vi.fn(),
+    updateChatMenuLabels: vi.fn(),
+    renderEmptyState: vi.fn(() => null),
+    KIVOMotion: { animate: vi.fn() },
+    refreshIcons: vi.fn(),
+    upsertConversationMessages: vi.fn(),
+    toast: vi.fn(),
+  };
   const opener = createConversationOpener({
+    ...commands,
     store,
     getUIState: () => undefined,
     eventTarget: target,
     ConversationState: { setActive: vi.fn() },
     getHeader: () => header,
+    getPaging: () => ({}),
   });
   const apiFetch = vi.fn() as unknown as ApiFetch;
   return Object.assign(target, {

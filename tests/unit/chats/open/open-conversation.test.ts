@@ -22,6 +22,8 @@ import {
   type UIState,
 } from "../../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../../src/core/types.ts";
+import { hasValue, isRecord } from "../../../../src/core/values.ts";
+import { renderEmptyState } from "../../../../src/ui-kit/empty-states.ts";
 import { type Deferred, deferred } from "../../deferred.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
@@ -141,6 +143,20 @@ function createRig() {
     fetchConversationMembers: vi.fn(async () => []),
     MessageActions: { loadPermissions: vi.fn(async () => undefined) },
     WallpaperManager: { applyForConv: vi.fn() },
+    suspendReply: vi.fn(),
+    cancelEdit: vi.fn(),
+    closeChatSidebar: vi.fn(),
+    messageIdentity: (message) =>
+      isRecord(message) && hasValue(message.messageId) ? String(message.messageId) : null,
+    // Like the message store: by identity into the chat's stored list.
+    upsertConversationMessages: vi.fn((key: string, list: Message[]) =>
+      writeList(key, fallbackMerge(store.getState().messages.byConversation[key] ?? [], list)),
+    ),
+    updateChatMenuLabels: vi.fn(),
+    renderEmptyState: (container, options) => renderEmptyState(container, options),
+    KIVOMotion: { animate: vi.fn() },
+    refreshIcons: vi.fn(),
+    toast: vi.fn(),
   };
 
   const observers: Array<{ callback: () => void; disconnected: boolean }> = [];
