@@ -309,6 +309,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
   // The group and channel information and the contact sidebar.
   const sidebar = createContactSidebar({
     store,
+    ConversationState: chatState.ConversationState,
     apiFetch: page.apiFetch,
     toast: page.toast,
     confirmDialog: page.confirmDialog,

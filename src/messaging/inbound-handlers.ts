@@ -537,8 +537,8 @@ export function registerInboundHandlers(
     const userId = idText(p.userId);
     const online = p.online === true;
     const lastSeenAt = (p.lastSeenAt ?? null) as string | number | null;
-    // The open chat's header follows the store.
-    deps.setState({ presence: { [userId]: { online, lastSeenAt } } });
+    // The open chat's header and the list's rows follow the store.
+    deps.ConversationState?.updatePresence(userId, { online, lastSeenAt });
     dispatch(deps, EVENT_PRESENCE_CHANGED, payload);
   };
   on("USER_PRESENCE", handlePresence);

@@ -4,6 +4,7 @@
 import { type ApiFetch, type ApiResult, getErrorMessage } from "../../core/api-client.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
+import type { ConversationStateApi } from "../state/conversation-state.ts";
 import { uploadAvatarFile } from "./group-avatar-upload.ts";
 import {
   AVATAR_FALLBACK_INITIAL,
@@ -27,7 +28,6 @@ import {
   sortMembers,
   TEXT_ONLINE,
   TEXT_RECENTLY,
-  toggledIds,
 } from "./group-info-rules.ts";
 
 export const GROUP_INFO_MODAL_ID = "groupInfoModal";
@@ -147,7 +147,7 @@ export interface GroupInfoCollaborators {
   formatLastSeen?: (value: string) => string;
   copyToClipboard?: (text: unknown) => Promise<void>;
   refreshIcons?: (root?: ParentNode | null) => void;
-  ConversationState?: { patch(id: unknown, changes: Partial<Conversation>): Conversation | null };
+  ConversationState: Pick<ConversationStateApi, "patch" | "toggleMuted">;
   handleConversationUnavailable?: (conversationId: unknown, reason?: string) => Promise<boolean>;
   mergeUserProfiles?: (records: unknown) => unknown;
   updateComposerState?: () => void;
@@ -202,10 +202,6 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   const setState = (patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void => {
     const write = deps.__setState ?? deps.store?.setState;
     write?.(patch as Parameters<KivoStore<AppState>["setState"]>[0]);
-  };
-  const patchState = (patch: Partial<AppState>): void => {
-    const write = deps.applyStatePatch ?? deps.__setState ?? deps.store?.setState;
-    write?.(patch);
   };
   const toast = (message: string, kind: ToastKind): void => {
     deps.toast?.(message, kind);
@@ -982,10 +978,9 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     const group = groupData();
     if (!group) return;
     const id = idText(group.id);
-    const next = toggledIds(state()?.mutedConversations, id);
-    patchState({ mutedConversations: next });
+    const muted = deps.ConversationState.toggleMuted(id);
     updateMuteButton(id);
-    toast(next.includes(id) ? TEXTS.muted : TEXTS.unmuted, "info");
+    toast(muted ? TEXTS.muted : TEXTS.unmuted, "info");
   };
 
   function initGroupInfoActions(): boolean {

@@ -64,6 +64,10 @@ export interface ConversationStateApi {
   setDraft(id: unknown, text: unknown): Conversation | null;
   setDraftReply(id: unknown, message: unknown): ReplyDraft | null;
   setTyping(id: unknown, value: unknown): void;
+  /** Mutes the chat or lets it sound again; answers whether it is muted now. */
+  toggleMuted(id: unknown): boolean;
+  /** The name this account gives a person; an empty one removes it. */
+  setAlias(userId: unknown, alias: string): void;
   updatePresence(userId: unknown, presence: Partial<PresenceRecord> | null | undefined): void;
   sortConversations(items: readonly Conversation[]): Conversation[];
 }
@@ -421,6 +425,26 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
     store.setState({ typingByConversation: { [idText(id)]: hasValue(value) ? value : null } });
   }
 
+  function toggleMuted(id: unknown): boolean {
+    const key = idText(id);
+    if (key === "") return false;
+    const list = (store.getState().mutedConversations ?? []).map(idText);
+    const muted = !list.includes(key);
+    store.setState({ mutedConversations: muted ? [...list, key] : list.filter((item) => item !== key) });
+    return muted;
+  }
+
+  function setAlias(userId: unknown, alias: string): void {
+    const key = idText(userId);
+    if (key === "") return;
+    const name = typeof alias === "string" ? alias.trim() : "";
+    // The store merges record slices key by key, so a removed alias needs the whole map replaced.
+    store.replaceState((current) => {
+      const { [key]: _removed, ...rest } = current.aliases ?? {};
+      return { ...current, aliases: name === "" ? rest : { ...rest, [key]: name } };
+    });
+  }
+
   function updatePresence(userId: unknown, presence: Partial<PresenceRecord> | null | undefined): void {
     if (!hasValue(userId) || !isRecord(presence)) return;
     const key = idText(userId);
@@ -440,6 +464,8 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
     setDraft,
     setDraftReply,
     setTyping,
+    toggleMuted,
+    setAlias,
     updatePresence,
     sortConversations,
   });

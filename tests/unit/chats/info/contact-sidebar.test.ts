@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vite
 import {
   type ContactSidebar,
   type ContactSidebarCollaborators,
+  type ContactSidebarDeps,
   createContactSidebar,
 } from "../../../../src/chats/info/contact-sidebar.ts";
+import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import type { ApiFetch, ApiResult } from "../../../../src/core/api-client.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
 import type { Conversation } from "../../../../src/core/types.ts";
@@ -31,7 +33,7 @@ const content = () => $("chatSidebarContent");
 let store: KivoStore<AppState>;
 let routes: Map<string, Partial<ApiResult>>;
 let calls: { path: string; method: string; body?: unknown }[];
-let host: ContactSidebarCollaborators;
+let host: ContactSidebarCollaborators & Pick<ContactSidebarDeps, "ConversationState">;
 let reduced: boolean;
 let modalStack: unknown[];
 let prompt: Mock<(message: string, value: string) => Promise<string | null>>;
@@ -74,6 +76,7 @@ beforeEach(() => {
   request = vi.fn(async () => null);
   host = {
     store,
+    ConversationState: createConversationState({ store }),
     apiFetch,
     toast,
     confirmDialog,

@@ -12,6 +12,7 @@ import {
   clearedHistoryKey,
   createClearedHistory,
 } from "../../../../src/chats/state/cleared-history.ts";
+import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import type { ApiResult } from "../../../../src/core/api-client.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../../src/core/types.ts";
@@ -193,6 +194,7 @@ function rig(chat: Conversation, extra: Partial<ChatMenuDeps> = {}, answer: ApiR
     toast,
     showConfirm: vi.fn(async () => true),
     ...extra,
+    ConversationState: extra.ConversationState ?? createConversationState({ store }),
   };
   const clearedHistory = createClearedHistory({
     getUserId: () => String(store.getState().auth.user?.id ?? ""),
@@ -354,7 +356,10 @@ describe("the chat menu on the page", () => {
     const sync = vi.fn(async () => true);
     const allowed = rig(
       direct,
-      { ConversationState: { patch }, syncConversationCaptureProtection: sync },
+      {
+        ConversationState: { toggleMuted: vi.fn(), setAlias: vi.fn(), patch },
+        syncConversationCaptureProtection: sync,
+      },
       ok(returned),
     );
     await allowed.menu.runAction("screenshot-protection");
@@ -367,7 +372,11 @@ describe("the chat menu on the page", () => {
     expect(entry("screenshot-protection").getAttribute("aria-checked")).toBe("true");
     expect(allowed.toast).toHaveBeenCalledWith("Защита снимков включена для приложений", "success");
 
-    const broken = rig(direct, { ConversationState: { patch } }, ok(null));
+    const broken = rig(
+      direct,
+      { ConversationState: { toggleMuted: vi.fn(), setAlias: vi.fn(), patch } },
+      ok(null),
+    );
     await broken.menu.runAction("screenshot-protection");
     expect(broken.toast).toHaveBeenCalledWith("Не удалось изменить защиту экрана", "error");
   });
@@ -410,6 +419,7 @@ describe("the chat menu on the page", () => {
 function rigHost(store: KivoStore<AppState>, api: unknown, toast: unknown): ChatMenuCollaborators {
   return {
     store,
+    ConversationState: createConversationState({ store }),
     applyStatePatch: store.setState,
     apiFetch: api as ChatMenuCollaborators["apiFetch"],
     toast: toast as ChatMenuCollaborators["toast"],

@@ -59,6 +59,27 @@ const incoming = (conversationId: string, fields: Partial<Message> = {}): Messag
   ...fields,
 });
 
+describe("mute marks and contact names", () => {
+  it("toggles a chat's mute mark and answers the new state", () => {
+    const { conversations, get } = setup({ items: [chat("c1"), chat("c2")] });
+    expect(conversations.toggleMuted("c1")).toBe(true);
+    expect(conversations.toggleMuted("c2")).toBe(true);
+    expect(get().mutedConversations).toEqual(["c1", "c2"]);
+    expect(conversations.toggleMuted("c1")).toBe(false);
+    expect(get().mutedConversations).toEqual(["c2"]);
+  });
+
+  it.each([
+    ["sets a trimmed name", "  Аня ", { u1: "Аня", u2: "Борис" }],
+    ["removes the entry for an empty name", "   ", { u2: "Борис" }],
+  ])("%s", (_name, alias, expected) => {
+    const { conversations, store, get } = setup();
+    store.setState({ aliases: { u1: "Анна", u2: "Борис" } });
+    conversations.setAlias("u1", alias);
+    expect(get().aliases).toEqual(expected);
+  });
+});
+
 describe("setActive", () => {
   it("keeps the record a chat was opened with until another chat opens or none is open, in one notification", () => {
     const { conversations, get, listener } = setup({ items: [chat("c1")] });
