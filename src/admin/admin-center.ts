@@ -4,11 +4,11 @@
 import "../styles/admin.css";
 import { modalFrame } from "../chats/feature-dom.ts";
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
-import type { ConfirmDialog } from "../core/confirm-dialog.ts";
 import { featureContext } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
+import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   AUDIT_PAGE_SIZE,
   adminErrorText,

@@ -5,12 +5,12 @@
 // feature of later work only through `Features`. Types only.
 import type { IconNode } from "lucide";
 import type { ClearedHistory } from "../chats/state/cleared-history.ts";
-import type { DisplayHelpers } from "../core/display-helpers.ts";
 import type { SessionGeneration } from "../core/session-generation.ts";
 import type { HistoryPagination } from "../messaging/history-pagination.ts";
 import type { MessageStoreOperations } from "../messaging/message-store.ts";
 import type { KivoSync } from "../messaging/sync-engine.ts";
 import type { NativeSystemUi } from "../platform/native-system-ui.ts";
+import type { DisplayHelpers } from "../ui-kit/display-helpers.ts";
 
 /** Registry names an area implements: each one present. */
 export type Named<K extends keyof Window> = { readonly [P in K]-?: NonNullable<Window[P]> };

@@ -24,7 +24,7 @@ import "../styles/new-chat.css";
 import "../styles/group-info.css";
 import "../styles/settings.css";
 import "../styles/wallpapers.css";
-import { ICONS } from "../core/icon-set.ts";
+import { ICONS } from "../ui-kit/icon-set.ts";
 import type { Late, Page, SignedInApp } from "./areas.ts";
 import { composeActions } from "./compose-actions.ts";
 import { composeAdmin } from "./compose-admin.ts";

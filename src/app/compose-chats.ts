@@ -24,9 +24,9 @@ import { createConversationHelpers, createConversationState } from "../chats/sta
 import { createProfileCache, currentAccount, userDisplayName } from "../chats/state/profile-cache.ts";
 import { createUnavailableConversationHandler } from "../chats/state/unavailable-conversation.ts";
 import type { ApiFetch } from "../core/api-client.ts";
-import { whenDocumentReady } from "../core/app-screens.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import type { AppState } from "../core/store.ts";
+import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { BuiltBefore, ChatStateArea, ChatsArea, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { publish } from "./publish.ts";

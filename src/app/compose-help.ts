@@ -1,7 +1,7 @@
 // The help centre from the drawer's «Помощь» group.
 import "../styles/help-center.css";
-import { whenDocumentReady } from "../core/app-screens.ts";
 import { createHelpCenter } from "../platform/help-center.ts";
+import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { Areas, Features } from "./areas.ts";
 import { publish } from "./publish.ts";
 

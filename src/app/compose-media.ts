@@ -1,12 +1,13 @@
 // The media area: protected media loading, HEIC conversion in its worker, the upload service and
 // the persistent media queue. Built above messaging (it hands finished uploads to the outgoing
 // pipeline); the column and the composer above it reach it as an area.
-import { whenDocumentReady } from "../core/app-screens.ts";
+
 import { createHeicConverter, hasHeicSignature, isHeicCandidate } from "../media/heic-conversion.ts";
 import { loadWorkerDecoder } from "../media/heic-decoder.ts";
 import { createMediaMessageService } from "../media/media-message-service.ts";
 import { createOfflineMediaQueue, publicMediaQueue } from "../media/offline-media-queue.ts";
 import { createProtectedMedia } from "../media/protected-media.ts";
+import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { BuiltBefore, Features, Late, MediaArea } from "./areas.ts";
 import { publish } from "./publish.ts";
 

@@ -2,7 +2,6 @@
 // state), then the outgoing pipeline and queues, deletions, history, read receipts, the socket and
 // the sync engine.
 import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
-import { whenDocumentReady } from "../core/app-screens.ts";
 import { isIncognitoActive } from "../core/incognito-rules.ts";
 import type { PendingAcknowledgement } from "../core/store.ts";
 import {
@@ -28,6 +27,7 @@ import { createRetryEngine } from "../messaging/retry-schedule.ts";
 import { createSyncEngine, type KivoSync } from "../messaging/sync-engine.ts";
 import { createSyncExecutor } from "../messaging/sync-executor.ts";
 import { createWsFacade, type WsFacade } from "../messaging/ws-facade.ts";
+import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { BuiltBefore, Features, Late, MessageStateArea, MessagingArea } from "./areas.ts";
 import { publish } from "./publish.ts";
 

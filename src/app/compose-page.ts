@@ -8,9 +8,18 @@ import "../styles/display-helpers.css";
 import "../styles/ui-kit.css";
 import "../styles/auth.css";
 import { createApiClient, getErrorMessage, isCurrentUserPayload } from "../core/api-client.ts";
-import { type AppLoader, createAppLoader, type SignedInAppModule } from "../core/app-loader.ts";
-import { createAppScreens, whenDocumentReady } from "../core/app-screens.ts";
-import { createAuthDialogs } from "../core/auth-dialogs.ts";
+import { readDeviceValue, removeDeviceValue } from "../core/device-storage.ts";
+import { createErrorHub } from "../core/error-hub.ts";
+import { createLifecycleRegistry } from "../core/lifecycle.ts";
+import { APP_VERSION, createRuntimeConfig, findShellPlugin } from "../core/runtime-config.ts";
+import { createSessionGeneration } from "../core/session-generation.ts";
+import { createStoreCompanions } from "../core/store.ts";
+import { createTaskManager } from "../core/task-manager.ts";
+import { createNativeSystemUi } from "../platform/native-system-ui.ts";
+import { ERROR_MESSAGES } from "../protocol/error-messages.ts";
+import { type AppLoader, createAppLoader, type SignedInAppModule } from "../shell/app-loader.ts";
+import { createAppScreens, whenDocumentReady } from "../shell/app-screens.ts";
+import { createAuthDialogs } from "../shell/auth-dialogs.ts";
 import {
   APP_REGISTRY_NAME,
   type AppModuleOps,
@@ -19,23 +28,14 @@ import {
   registerAppModules,
   type SignedInBootOps,
   trackRuntimeReady,
-} from "../core/boot.ts";
-import { activeConversationKey, SIGNED_IN_ACCOUNT_KEY } from "../core/boot-rules.ts";
-import { createConfirmDialog } from "../core/confirm-dialog.ts";
-import { readDeviceValue, removeDeviceValue } from "../core/device-storage.ts";
-import { createDisplayHelpers } from "../core/display-helpers.ts";
-import { createErrorHub } from "../core/error-hub.ts";
-import { createLifecycleRegistry } from "../core/lifecycle.ts";
-import { createModalManager, type KivoModalManager } from "../core/modal-manager.ts";
-import { createMotionEngine } from "../core/motion.ts";
-import { createPlatformServices } from "../core/platform-services.ts";
-import { APP_VERSION, createRuntimeConfig, findShellPlugin } from "../core/runtime-config.ts";
-import { createSessionGeneration } from "../core/session-generation.ts";
-import { createStoreCompanions } from "../core/store.ts";
-import { createTaskManager } from "../core/task-manager.ts";
-import { createFallbackToast, createToastCenter, type ToastFunction } from "../core/toast.ts";
-import { createNativeSystemUi } from "../platform/native-system-ui.ts";
-import { ERROR_MESSAGES } from "../protocol/error-messages.ts";
+} from "../shell/boot.ts";
+import { activeConversationKey, SIGNED_IN_ACCOUNT_KEY } from "../shell/boot-rules.ts";
+import { createPlatformServices } from "../shell/platform-services.ts";
+import { createConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import { createDisplayHelpers } from "../ui-kit/display-helpers.ts";
+import { createModalManager, type KivoModalManager } from "../ui-kit/modal-manager.ts";
+import { createMotionEngine } from "../ui-kit/motion.ts";
+import { createFallbackToast, createToastCenter, type ToastFunction } from "../ui-kit/toast.ts";
 import type { Features, Page, PageArea, SignedInApp } from "./areas.ts";
 import { composeAppDownload } from "./compose-download.ts";
 import { publish } from "./publish.ts";

@@ -7,10 +7,10 @@ import type { AnnouncementCenterContext } from "../chats/announcements/announcem
 import type { CommunitiesContext } from "../chats/communities/communities.ts";
 import type { GlobalSearchContext } from "../chats/search/global-search.ts";
 import { type ChatSearch, createChatSearch } from "../conversation/search/chat-search.ts";
-import { whenDocumentReady } from "../core/app-screens.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { SearchResultsSlice } from "../core/store.ts";
+import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { Areas, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
 

@@ -1,9 +1,9 @@
 // The UI modules of this build and how each starts, in the names of the fixed start order
-// (core/ui-modules.ts). A later feature adds its own line here.
+// (shell/ui-modules.ts). A later feature adds its own line here.
 import type { Drawer } from "../appearance/drawer.ts";
-import type { LazyFeatures } from "../core/lazy-features.ts";
-import type { Shell } from "../core/shell.ts";
-import type { UIModuleStarts } from "../core/ui-modules.ts";
+import type { LazyFeatures } from "../shell/lazy-features.ts";
+import type { Shell } from "../shell/shell.ts";
+import type { UIModuleStarts } from "../shell/ui-modules.ts";
 import type { Features, Late, PageArea } from "./areas.ts";
 
 export interface UIStartParts {

@@ -1,9 +1,10 @@
 // The microphone, camera and speaker buttons of a running call. Outside the Android shell there is
 // no earpiece to switch to, and muting the other party is not what a speaker button means, so the
 // speaker button stays hidden there.
-import type { ToastFunction } from "../core/toast.ts";
+
 import { routeOfAnswer } from "../platform/audio-route-rules.ts";
 import type { AudioAnswer } from "../platform/native-media.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   type ControlKind,
   SPEAKER_OFF_WORDS,

@@ -1,7 +1,7 @@
 // The local side of every call: microphone and camera capture into the one local stream, track
 // swaps, screen sharing in place of the camera, and the release at the end. A call never fails
 // for lack of media; what cannot be captured is left out and the user is told.
-import type { ToastFunction } from "../core/toast.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   buildAudioConstraints,
   buildVideoConstraints,

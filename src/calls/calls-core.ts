@@ -4,8 +4,8 @@
 // and the page events they follow.
 
 import type { ApiFetch } from "../core/api-client.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import type { NativeAudioApi } from "../platform/native-media.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import { createCallControls } from "./call-controls.ts";
 import { routeOfFrame } from "./call-frame-rules.ts";
 import { createCallMedia, SCREEN_SHARE_EVENT } from "./call-media.ts";

@@ -2,7 +2,7 @@
 // offer, joining, following the room's snapshots and participant updates, driving the mesh from
 // them, the heartbeat, a lost socket, leaving and ending; and keeping every peer alive, the user's
 // own microphone, camera and screen, and moderation.
-import type { ToastFunction } from "../core/toast.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import type { CallMedia } from "./call-media.ts";
 import type { CallSignalling } from "./call-signalling.ts";
 import type { CallPhase, CallStateStore, ConferenceParticipant } from "./call-state.ts";

@@ -1,7 +1,7 @@
 // One-to-one voice and video calls from start to end: the outgoing call, the incoming one,
 // accepting, declining and hanging up, every received one-to-one frame, bringing a dropped
 // connection back within 12 seconds, and the clean-up every end goes through.
-import type { ToastFunction } from "../core/toast.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import { frameMatchesCall, opensCall } from "./call-frame-rules.ts";
 import type { CallMedia } from "./call-media.ts";
 import type { CallSignalling } from "./call-signalling.ts";

@@ -4,11 +4,8 @@
 
 import type { ConversationStateApi } from "../chats/state/conversation-state.ts";
 import type { MessageRenderer } from "../conversation/message-renderer.ts";
-import type { DisplayHelpers } from "../core/display-helpers.ts";
-import type { LazyFeatureOpeners } from "../core/lazy-features.ts";
-import type { KivoMotion } from "../core/motion.ts";
+import type { LazyFeatureOpeners } from "../core/feature-files.ts";
 import type { AppState, KivoStore, UIState } from "../core/store.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import type { Message } from "../core/types.ts";
 import { scalarText } from "../core/values.ts";
 import type { MessageDelivery } from "../messaging/message-delivery.ts";
@@ -17,6 +14,9 @@ import type { OfflineQueue } from "../messaging/offline-queue.ts";
 import type { MessagePipeline, OutgoingMessagePayload } from "../messaging/pipeline.ts";
 import type { KivoSync } from "../messaging/sync-engine.ts";
 import type { WsFacade } from "../messaging/ws-facade.ts";
+import type { DisplayHelpers } from "../ui-kit/display-helpers.ts";
+import type { KivoMotion } from "../ui-kit/motion.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   type ActionMode,
   buildComposerPayload,

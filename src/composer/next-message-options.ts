@@ -4,9 +4,9 @@
 
 import { safeImageUrl } from "../chats/info/group-info-rules.ts";
 import type { ApiFetch } from "../core/api-client.ts";
-import type { KivoMotion } from "../core/motion.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import { errorMessage, isRecord, scalarText } from "../core/values.ts";
+import type { KivoMotion } from "../ui-kit/motion.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import type { ComposerEphemeralApi, ComposerVisibilityApi } from "./composer.ts";
 import { findConversation } from "./composer-rules.ts";
 import {

@@ -6,8 +6,8 @@ import { el, iconEl, modalFrame } from "../chats/feature-dom.ts";
 import type { ApiFetch } from "../core/api-client.ts";
 import { featureContext } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import { idText, isAbortError, isRecord } from "../core/values.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   clampFrame,
   DOUBLE_TAP_MS,

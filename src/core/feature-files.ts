@@ -5,3 +5,19 @@
 import type { FeatureImporters } from "./feature-loader.ts";
 
 export const FEATURE_FILES: FeatureImporters = Object.freeze({});
+
+// What the page may open from a feature file, each loading its file first.
+export interface LazyFeatureOpeners {
+  openMediaGallery(url: unknown, options?: unknown): Promise<unknown>;
+  openAvatarFullscreen(url: unknown): Promise<unknown>;
+  openAvatarEditor(file: unknown, options?: unknown): Promise<unknown>;
+  uploadAvatar(file: unknown): Promise<unknown>;
+  openVideoCircleRecorder(gesture?: unknown): Promise<unknown>;
+  openMediaCollections(): Promise<unknown>;
+  openMediaCollectionPicker(target: unknown): Promise<unknown>;
+  openAnnouncementCenter(): Promise<unknown>;
+  openCommunities(): Promise<unknown>;
+  openScheduledMessages(): Promise<unknown>;
+  openScheduledComposer(payload: unknown): Promise<unknown>;
+  openAdminCenter(): Promise<unknown>;
+}

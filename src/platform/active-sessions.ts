@@ -1,9 +1,9 @@
 // The account's sign-in sessions in the notification settings: the list with this client's session
 // marked, and ending one, the others or all of them.
 import type { ApiFetch } from "../core/api-client.ts";
-import type { ConfirmDialog } from "../core/confirm-dialog.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import { errorMessage } from "../core/values.ts";
+import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   formatSessionActivity,
   isLiveSession,

@@ -4,7 +4,7 @@
 // The shell's plugin calls are asynchronous: every audio operation answers what the plugin
 // answered once it has, never the pending call itself.
 import { type AndroidShellBridge, findShellPlugin } from "../core/runtime-config.ts";
-import type { ToastFunction } from "../core/toast.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import { appliedAudioRoute, audioRouteLabel, nextAudioRoute, type RouteAnswer } from "./audio-route-rules.ts";
 
 export const LOG_PERMISSION_FAILED = "[NATIVE MEDIA] Permission request failed";

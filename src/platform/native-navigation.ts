@@ -4,8 +4,8 @@
 // while; and coming back to the foreground refreshes the client.
 import type { ApiFetch } from "../core/api-client.ts";
 import type { KeyValueStorage } from "../core/device-storage.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import { isRecord } from "../core/values.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import type { DeepLinks, NativeCallTarget, NativeSessionsTarget } from "./deep-links.ts";
 import { createPendingTargets, storedCallTarget } from "./pending-targets.ts";
 

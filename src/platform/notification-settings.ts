@@ -1,9 +1,9 @@
 // The notification settings screen: push on this device, the account's devices registered for push
 // (rename, switch, remove), the sign-in sessions and the shell's push diagnostics.
 import type { ApiFetch } from "../core/api-client.ts";
-import type { ConfirmDialog } from "../core/confirm-dialog.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import { isRecord } from "../core/values.ts";
+import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import { type PushDeviceView, pushDeviceIcon, pushDeviceMeta, pushDeviceTitle } from "./push-device-rules.ts";
 
 export const NOTIFICATION_SETTINGS_MODAL_ID = "notificationSettingsModal";

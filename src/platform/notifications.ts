@@ -2,8 +2,8 @@
 // service-worker message listener, and the service messages of the native shell. Every
 // navigation runs on one serialised chain and gives up once the module has been stopped.
 import type { AppState, KivoStore } from "../core/store.ts";
-import type { ToastFunction } from "../core/toast.ts";
 import type { Conversation } from "../core/types.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import type { NotificationsApi } from "./notifier.ts";
 import type { WebPush } from "./web-push.ts";
 

@@ -4,7 +4,7 @@
 
 import { deviceStorage, type KeyValueStorage, readDeviceValue } from "../core/device-storage.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
-import type { ToastFunction } from "../core/toast.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   createRecentNotifications,
   dedupKeyOf,

@@ -2,9 +2,9 @@
 // subscription with the server's key, its state as the drawer and the settings show it. Inside the
 // Android shell the shell's own push does the same and no worker is registered.
 import type { ApiFetch } from "../core/api-client.ts";
-import type { ConfirmDialog } from "../core/confirm-dialog.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
-import type { ToastFunction } from "../core/toast.ts";
+import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import { applicationServerKeyBytes, PUSH_STATE_LABELS, type PushPermissionState } from "./push-rules.ts";
 
 export const SERVICE_WORKER_URL = "/sw";

@@ -4,9 +4,9 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import { featureContext } from "../../core/feature-context.ts";
 import type { AppState } from "../../core/store.ts";
-import type { ToastFunction } from "../../core/toast.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import { idText, isAbortError } from "../../core/values.ts";
+import type { ToastFunction } from "../../ui-kit/toast.ts";
 import { counterText, el, iconEl, modalFrame, setCounter } from "../feature-dom.ts";
 import { pluralRu } from "../plural-rules.ts";
 import {

@@ -2,12 +2,12 @@
 // the chats of it the user can reach, and the editor that gathers groups and channels the user runs.
 // The server decides membership, ownership and eligibility; this screen only shows and edits.
 import type { ApiFetch, ApiResult } from "../../core/api-client.ts";
-import type { ConfirmDialog } from "../../core/confirm-dialog.ts";
 import { featureContext } from "../../core/feature-context.ts";
 import type { AppState } from "../../core/store.ts";
-import type { ToastFunction } from "../../core/toast.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
+import type { ConfirmDialog } from "../../ui-kit/confirm-dialog.ts";
+import type { ToastFunction } from "../../ui-kit/toast.ts";
 import { el, iconEl, modalFrame, setCounter } from "../feature-dom.ts";
 import {
   type CommunityConversation,

@@ -2,10 +2,10 @@
 // their signature holds, only the visible window of a long page in the document, and
 // arrivals, moves and new unread messages animated through the motion engine.
 import { avatarColor, type DateInput, formatConvTime, getInitial } from "../../core/format.ts";
-import type { KivoMotion } from "../../core/motion.ts";
 import { normalizeDisplayText } from "../../core/text.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
+import type { KivoMotion } from "../../ui-kit/motion.ts";
 import { displayedUnreadCount } from "../state/conversation-state.ts";
 import type { ChatListModel } from "./chat-list-model.ts";
 import { chatListTitle, FOLDER_ALL, FOLDER_ARCHIVED, TYPE_ALL } from "./chat-list-model.ts";

@@ -3,15 +3,15 @@
 // once the page is ready (the composition calls it).
 
 import type { ApiFetch } from "../../core/api-client.ts";
-import type { ConfirmDialog } from "../../core/confirm-dialog.ts";
 import type { KeyValueStorage } from "../../core/device-storage.ts";
-import type { DisplayHelpers } from "../../core/display-helpers.ts";
-import type { EmptyStateOptions } from "../../core/empty-states.ts";
-import type { KivoMotion } from "../../core/motion.ts";
 import type { UrlResolver } from "../../core/runtime-config.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
-import type { ToastFunction } from "../../core/toast.ts";
 import type { Conversation } from "../../core/types.ts";
+import type { ConfirmDialog } from "../../ui-kit/confirm-dialog.ts";
+import type { DisplayHelpers } from "../../ui-kit/display-helpers.ts";
+import type { EmptyStateOptions } from "../../ui-kit/empty-states.ts";
+import type { KivoMotion } from "../../ui-kit/motion.ts";
+import type { ToastFunction } from "../../ui-kit/toast.ts";
 import type { ConversationStateApi } from "../state/conversation-state.ts";
 import type { HandleConversationUnavailable } from "../state/unavailable-conversation.ts";
 import { createBulkConversationActions, createConversationContextMenu } from "./chat-actions.ts";

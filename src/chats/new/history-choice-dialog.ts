@@ -1,6 +1,6 @@
 // The question "Скрытая переписка": restore the earlier messages of a one-to-one chat or start empty.
 // Built once on first use and reused; answered at most once per question.
-import { buildQuestionModal } from "../../core/question-modal.ts";
+import { buildQuestionModal } from "../../ui-kit/question-modal.ts";
 
 export type HistoryMode = "RESTORE" | "START_FRESH";
 /** null: the user made no choice (cancelled or closed the question). */

@@ -1,9 +1,9 @@
 // The new-chat dialog: a one-to-one chat with a user found by search, or a group or channel with a
 // title and chosen members. Started as the UI module "newChat"; its teardown voids every late answer.
 import type { ApiFetch } from "../../core/api-client.ts";
-import { createEmptyState } from "../../core/empty-states.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation, SelectedUser } from "../../core/types.ts";
+import { createEmptyState } from "../../ui-kit/empty-states.ts";
 import type { KIVODirectConversation } from "./direct-conversation.ts";
 import { bindFloatingButton, type FloatingButton } from "./new-chat-fab.ts";
 import {

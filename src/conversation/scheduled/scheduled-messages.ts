@@ -4,10 +4,10 @@
 // reloaded after every change, every minute while the page is visible and when it becomes visible.
 import { el, iconEl, modalFrame, setCounter } from "../../chats/feature-dom.ts";
 import type { ApiFetch, ApiResult } from "../../core/api-client.ts";
-import type { ConfirmDialog } from "../../core/confirm-dialog.ts";
 import { featureContext } from "../../core/feature-context.ts";
-import type { ToastFunction } from "../../core/toast.ts";
 import type { OutgoingMessagePayload } from "../../messaging/pipeline.ts";
+import type { ConfirmDialog } from "../../ui-kit/confirm-dialog.ts";
+import type { ToastFunction } from "../../ui-kit/toast.ts";
 import { dialogActions, dialogHeader } from "./dialog-parts.ts";
 import {
   chosenTime,

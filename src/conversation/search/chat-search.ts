@@ -7,10 +7,10 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { KeyValueStorage } from "../../core/device-storage.ts";
 import type { AppState, SearchResultsSlice } from "../../core/store.ts";
-import type { ToastFunction } from "../../core/toast.ts";
 import type { Message } from "../../core/types.ts";
 import { idText, isAbortError } from "../../core/values.ts";
 import type { AroundPage } from "../../messaging/history-pagination.ts";
+import type { ToastFunction } from "../../ui-kit/toast.ts";
 import {
   type ChatSearchPreset,
   hitTime,

@@ -5,9 +5,9 @@
 import { el, iconEl, modalFrame } from "../../chats/feature-dom.ts";
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState } from "../../core/store.ts";
-import type { ToastFunction } from "../../core/toast.ts";
 import { idText, isAbortError, isRecord } from "../../core/values.ts";
 import type { OutgoingMessagePayload } from "../../messaging/pipeline.ts";
+import type { ToastFunction } from "../../ui-kit/toast.ts";
 import {
   canWriteInConversation,
   metaLineText,

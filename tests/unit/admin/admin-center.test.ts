@@ -6,9 +6,9 @@ import {
   type AdminCenterFeature,
   createAdminCenter,
 } from "../../../src/admin/admin-center.ts";
-import type { ConfirmDialog } from "../../../src/core/confirm-dialog.ts";
 import type { AppState } from "../../../src/core/store.ts";
-import type { ToastFunction } from "../../../src/core/toast.ts";
+import type { ConfirmDialog } from "../../../src/ui-kit/confirm-dialog.ts";
+import type { ToastFunction } from "../../../src/ui-kit/toast.ts";
 
 type Answer = { ok: boolean; status: number; data: unknown; error: string | null };
 const ok = (data: unknown): Answer => ({ ok: true, status: 200, data, error: null });

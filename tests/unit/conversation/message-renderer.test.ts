@@ -8,9 +8,9 @@ import {
 } from "../../../src/conversation/message-renderer.ts";
 import { badgeLabel, isScrolledUp } from "../../../src/conversation/scroll-rules.ts";
 import type { WindowOptions } from "../../../src/conversation/window-rules.ts";
-import { renderEmptyState } from "../../../src/core/empty-states.ts";
 import { formatDay } from "../../../src/core/format.ts";
 import type { Message } from "../../../src/core/types.ts";
+import { renderEmptyState } from "../../../src/ui-kit/empty-states.ts";
 import { bubbleCollaborators } from "./bubble-rig.ts";
 
 const CHAT = "c1";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createErrorHub, type ErrorContext, type ErrorRecord } from "../../../src/core/error-hub.ts";
-import { createPlatformServices } from "../../../src/core/platform-services.ts";
 import { createTaskManager } from "../../../src/core/task-manager.ts";
-import type { ToastCenter, ToastFunction } from "../../../src/core/toast.ts";
+import { createPlatformServices } from "../../../src/shell/platform-services.ts";
+import type { ToastCenter, ToastFunction } from "../../../src/ui-kit/toast.ts";
 
 function quietLogger() {
   return { error: vi.fn(), warn: vi.fn() };

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createModalManager } from "../../../src/core/modal-manager.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
 import {
   createSyncStatusUi,
@@ -7,6 +6,7 @@ import {
   type SyncStatusUi,
   type SyncStatusUiDeps,
 } from "../../../src/status/sync-status-panel.ts";
+import { createModalManager } from "../../../src/ui-kit/modal-manager.ts";
 
 /** The page as the rig stands it up for the panel; a test may swap the running sync engine. */
 interface SyncStatusHost {

@@ -2,7 +2,10 @@
 // exist, binds the drawer entries, the video-note button and the search box to them, keeps the
 // drawer's announcement counter and administrator entry current, and tears the features down
 // when the UI stops. The files themselves stay loaded for the life of the page.
-import { FEATURE_FILES } from "./feature-files.ts";
+import { FEATURE_FILES, type LazyFeatureOpeners } from "../core/feature-files.ts";
+
+export type { LazyFeatureOpeners };
+
 import {
   administratorLoginOf,
   administratorSelection,
@@ -16,9 +19,9 @@ import {
   type FeatureModule,
   isSystemAdministrator,
   type LoadTable,
-} from "./feature-loader.ts";
-import { displayedUnreadCount } from "./incognito-rules.ts";
-import type { AppState, KivoStore } from "./store.ts";
+} from "../core/feature-loader.ts";
+import { displayedUnreadCount } from "../core/incognito-rules.ts";
+import type { AppState, KivoStore } from "../core/store.ts";
 
 export const VIDEO_CIRCLE_BUTTON_ID = "videoCircleBtn";
 export const SEARCH_INPUT_ID = "searchInput";
@@ -47,21 +50,6 @@ export interface LazyFeatureLoaders {
   ensureCommunities: FeatureLoader;
   ensureScheduledMessages: FeatureLoader;
   ensureAdminCenter: FeatureLoader;
-}
-
-export interface LazyFeatureOpeners {
-  openMediaGallery(url: unknown, options?: unknown): Promise<unknown>;
-  openAvatarFullscreen(url: unknown): Promise<unknown>;
-  openAvatarEditor(file: unknown, options?: unknown): Promise<unknown>;
-  uploadAvatar(file: unknown): Promise<unknown>;
-  openVideoCircleRecorder(gesture?: unknown): Promise<unknown>;
-  openMediaCollections(): Promise<unknown>;
-  openMediaCollectionPicker(target: unknown): Promise<unknown>;
-  openAnnouncementCenter(): Promise<unknown>;
-  openCommunities(): Promise<unknown>;
-  openScheduledMessages(): Promise<unknown>;
-  openScheduledComposer(payload: unknown): Promise<unknown>;
-  openAdminCenter(): Promise<unknown>;
 }
 
 const LOADER_FILES: Readonly<Record<keyof LazyFeatureLoaders, FeatureKey>> = {

@@ -1,6 +1,6 @@
 // Chats and media in windows of their own. A chat window is this page loaded with the chat in its
 // query: it signs in with the same cookie, opens that chat and shows nothing else.
-import type { EmptyStateOptions } from "./empty-states.ts";
+import type { EmptyStateOptions } from "../ui-kit/empty-states.ts";
 import {
   CHAT_WINDOW_SIZE,
   chatWindowName,

@@ -1,15 +1,15 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppScreens } from "../../../src/core/app-screens.ts";
+import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
+import type { AppState } from "../../../src/core/store.ts";
+import { createAppScreens } from "../../../src/shell/app-screens.ts";
 import {
   type AuthDialogs,
   type AuthFeatures,
   createAuthDialogs,
   unsyncedQuestion,
-} from "../../../src/core/auth-dialogs.ts";
-import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
-import type { AppState } from "../../../src/core/store.ts";
+} from "../../../src/shell/auth-dialogs.ts";
 
 const USER = { id: "0b7e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b", login: "anna" };
 const STUBBED = [

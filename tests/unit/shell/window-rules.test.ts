@@ -6,7 +6,7 @@ import {
   mediaWindowUrl,
   windowFeatures,
   windowModeFrom,
-} from "../../../src/core/window-rules.ts";
+} from "../../../src/shell/window-rules.ts";
 
 const ID = "3f1c2a9e-7b4d-4c1a-9e2f-0a1b2c3d4e5f";
 

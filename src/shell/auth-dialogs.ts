@@ -1,7 +1,13 @@
 // The login and registration dialogs, the common completion of a sign-in, and the user's own
 // sign-out. The session is a server cookie; the client keeps no token of its own.
 import { createElement, Eye, EyeOff, type IconNode } from "lucide";
-import { type ApiFetch, getErrorMessage } from "./api-client.ts";
+import { type ApiFetch, getErrorMessage } from "../core/api-client.ts";
+import { removeDeviceValue } from "../core/device-storage.ts";
+import { clearPendingLogout, sendServerLogout } from "../core/pending-logout.ts";
+import type { AppState, KivoStore } from "../core/store.ts";
+import type { CurrentUser } from "../core/types.ts";
+import { errorMessage } from "../core/values.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import { type AppScreens, LOGIN_MODAL_ID, REGISTER_MODAL_ID } from "./app-screens.ts";
 import {
   normalizeUsername,
@@ -11,12 +17,6 @@ import {
   validatePassword,
   validateUsername,
 } from "./auth-rules.ts";
-import { removeDeviceValue } from "./device-storage.ts";
-import { clearPendingLogout, sendServerLogout } from "./pending-logout.ts";
-import type { AppState, KivoStore } from "./store.ts";
-import type { ToastFunction } from "./toast.ts";
-import type { CurrentUser } from "./types.ts";
-import { errorMessage } from "./values.ts";
 
 export const LEGACY_TOKEN_KEY = "access_token";
 export const AUTH_SUCCESS_EVENT = "auth:success";

@@ -8,9 +8,9 @@ import {
   type FeatureModule,
   isSystemAdministrator,
 } from "../../../src/core/feature-loader.ts";
-import { createLazyFeatures, type LazyFeatures } from "../../../src/core/lazy-features.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
 import type { Conversation, CurrentUser } from "../../../src/core/types.ts";
+import { createLazyFeatures, type LazyFeatures } from "../../../src/shell/lazy-features.ts";
 import { deferred } from "../deferred.ts";
 
 const ADMIN_ID = "3f1c2a4b-1d2e-4f3a-9b8c-7d6e5f4a3b2c";

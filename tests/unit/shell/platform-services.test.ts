@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createErrorHub } from "../../../src/core/error-hub.ts";
 import { createLifecycleRegistry } from "../../../src/core/lifecycle.ts";
-import { createPlatformServices } from "../../../src/core/platform-services.ts";
 import { createTaskManager } from "../../../src/core/task-manager.ts";
-import { createToastCenter, type ToastCenter, type ToastFunction } from "../../../src/core/toast.ts";
+import { createPlatformServices } from "../../../src/shell/platform-services.ts";
+import { createToastCenter, type ToastCenter, type ToastFunction } from "../../../src/ui-kit/toast.ts";
 
 function rejection(reason: unknown) {
   return Object.assign(new Event("unhandledrejection"), { reason });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { layoutForScreen, markedDestination, markedTab } from "../../../src/core/navigation-rules.ts";
+import { layoutForScreen, markedDestination, markedTab } from "../../../src/shell/navigation-rules.ts";
 
 describe("navigation rules", () => {
   it.each([

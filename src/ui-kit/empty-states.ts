@@ -1,6 +1,6 @@
 // The one look of "nothing to show here": an icon in a rounded tile, a title, a short line of text
 // and at most one button. Lists and panes pick a preset and may override its texts.
-import { nonEmptyText } from "./values.ts";
+import { nonEmptyText } from "../core/values.ts";
 
 export const EMPTY_STATE_CLASS = "kivo-empty-state";
 export const EMPTY_STATE_COMPACT_CLASS = "kivo-empty-state--compact";

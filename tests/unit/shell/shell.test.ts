@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createShell, type Shell, type ShellDeps } from "../../../src/core/shell.ts";
+import { createShell, type Shell, type ShellDeps } from "../../../src/shell/shell.ts";
 
 /** The other modules' operations as the page holds them, the store under its page name. */
 type ShellHost = Omit<ShellDeps, "doc" | "win" | "logger" | "store"> & { __store?: ShellDeps["store"] };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAppLoader, type SignedInAppModule } from "../../../src/core/app-loader.ts";
 import { ERROR_MESSAGES } from "../../../src/protocol/error-messages.ts";
+import { createAppLoader, type SignedInAppModule } from "../../../src/shell/app-loader.ts";
 import { deferred } from "../deferred.ts";
 
 function fakeApp() {

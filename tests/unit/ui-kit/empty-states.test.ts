@@ -3,7 +3,7 @@ import {
   createEmptyState,
   emptyStatePresetForText,
   renderEmptyState,
-} from "../../../src/core/empty-states.ts";
+} from "../../../src/ui-kit/empty-states.ts";
 
 const parts = (block: HTMLElement) => ({
   icon: block.querySelector(".kivo-empty-state-visual [data-lucide]")?.getAttribute("data-lucide"),

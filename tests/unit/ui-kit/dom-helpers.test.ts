@@ -1,13 +1,13 @@
 import { Bell, Check, X } from "lucide";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDisplayHelpers } from "../../../src/core/display-helpers.ts";
+import { createDisplayHelpers } from "../../../src/ui-kit/display-helpers.ts";
 import {
   copyToClipboard,
   createIconRenderer,
   ICON_DRAWN_ATTR,
   setButtonLoading,
   throttle,
-} from "../../../src/core/dom-helpers.ts";
+} from "../../../src/ui-kit/dom-helpers.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,6 +1,21 @@
 // The client's spine: from page load to a running, signed-in client and back. Every step of a
 // boot checks that no newer boot, watchdog expiry or forced logout has superseded it.
-import type { ApiFetch } from "./api-client.ts";
+import type { ApiFetch } from "../core/api-client.ts";
+import { deviceStorage, readDeviceValue, writeDeviceValue } from "../core/device-storage.ts";
+import { DEVICE_READ_DEADLINE_MS, readWithin } from "../core/indexed-db.ts";
+import {
+  type LifecycleModule,
+  type LifecycleRegistry,
+  type LifecycleStartContext,
+  RUNTIME_STARTED_EVENT,
+  RUNTIME_STOPPED_EVENT,
+} from "../core/lifecycle.ts";
+import { settlePendingLogout } from "../core/pending-logout.ts";
+import type { SessionGeneration } from "../core/session-generation.ts";
+import type { AppState, KivoStore } from "../core/store.ts";
+import type { Conversation, CurrentUser } from "../core/types.ts";
+import { isRecord } from "../core/values.ts";
+import type { ToastFunction } from "../ui-kit/toast.ts";
 import type { AppScreens } from "./app-screens.ts";
 import {
   activeConversationKey,
@@ -10,21 +25,6 @@ import {
   SIGNED_IN_ACCOUNT_KEY,
   sameId,
 } from "./boot-rules.ts";
-import { deviceStorage, readDeviceValue, writeDeviceValue } from "./device-storage.ts";
-import { DEVICE_READ_DEADLINE_MS, readWithin } from "./indexed-db.ts";
-import {
-  type LifecycleModule,
-  type LifecycleRegistry,
-  type LifecycleStartContext,
-  RUNTIME_STARTED_EVENT,
-  RUNTIME_STOPPED_EVENT,
-} from "./lifecycle.ts";
-import { settlePendingLogout } from "./pending-logout.ts";
-import type { SessionGeneration } from "./session-generation.ts";
-import type { AppState, KivoStore } from "./store.ts";
-import type { ToastFunction } from "./toast.ts";
-import type { Conversation, CurrentUser } from "./types.ts";
-import { isRecord } from "./values.ts";
 
 export const APP_REGISTRY_NAME = "kivo-app";
 export const BOOT_WATCHDOG_MS = 45000;

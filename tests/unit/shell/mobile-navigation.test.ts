@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createLayoutEngine } from "../../../src/core/layout-engine.ts";
-import { createMobileNavigation } from "../../../src/core/mobile-navigation.ts";
+import { createLayoutEngine } from "../../../src/shell/layout-engine.ts";
+import { createMobileNavigation } from "../../../src/shell/mobile-navigation.ts";
 
 const PAGE = `
   <aside class="sidebar"><section id="callsView" hidden></section></aside>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMotionEngine, type KivoMotion } from "../../../src/core/motion.ts";
+import { createMotionEngine, type KivoMotion } from "../../../src/ui-kit/motion.ts";
 
 function fakeQuery(initial: boolean) {
   const listeners = new Set<() => void>();

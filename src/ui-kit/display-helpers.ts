@@ -1,15 +1,6 @@
 // The display and formatting helpers as the page publishes them, and the icons they draw.
 
 import type { IconNode } from "lucide";
-import { BASE_ICONS } from "./base-icons.ts";
-import {
-  autoResize,
-  copyToClipboard,
-  createIconRenderer,
-  KIVOIconContract,
-  setButtonLoading,
-  throttle,
-} from "./dom-helpers.ts";
 import {
   avatarColor,
   type DateInput,
@@ -20,8 +11,17 @@ import {
   formatLastSeen,
   formatTime,
   getInitial,
-} from "./format.ts";
-import { escapeHtml, linkify, normalizeDisplayText } from "./text.ts";
+} from "../core/format.ts";
+import { escapeHtml, linkify, normalizeDisplayText } from "../core/text.ts";
+import { BASE_ICONS } from "./base-icons.ts";
+import {
+  autoResize,
+  copyToClipboard,
+  createIconRenderer,
+  KIVOIconContract,
+  setButtonLoading,
+  throttle,
+} from "./dom-helpers.ts";
 
 /** The helpers as published: one argument where the pure form also takes a clock or locale. */
 export interface DisplayHelpers {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { choosePresentation, createModalManager } from "../../../src/core/modal-manager.ts";
+import { choosePresentation, createModalManager } from "../../../src/ui-kit/modal-manager.ts";
 
 type Manager = ReturnType<typeof createModalManager>;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createDropdownManager, type KivoDropdownManager } from "../../../src/core/dropdown-manager.ts";
-import { placeDropdown, type ViewportBox, viewportBox } from "../../../src/core/dropdown-position.ts";
+import { createDropdownManager, type KivoDropdownManager } from "../../../src/ui-kit/dropdown-manager.ts";
+import { placeDropdown, type ViewportBox, viewportBox } from "../../../src/ui-kit/dropdown-position.ts";
 
 describe("placing a dropdown", () => {
   const phone: ViewportBox = { left: 0, top: 0, width: 375, height: 667 };

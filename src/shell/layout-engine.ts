@@ -5,7 +5,7 @@ import {
   readDeviceValue,
   removeDeviceValue,
   writeDeviceValue,
-} from "./device-storage.ts";
+} from "../core/device-storage.ts";
 import {
   DEFAULT_LAYOUT,
   isLayoutId,

@@ -1,6 +1,6 @@
 // The frame around the chat list and the chat pane: back to the list, folding the sidebar, the chat
 // pane's start screen, closing the drawer, and the avatar and attachment inputs.
-import { type EmptyStateOptions, renderEmptyState } from "./empty-states.ts";
+import { type EmptyStateOptions, renderEmptyState } from "../ui-kit/empty-states.ts";
 
 /** At this width and below an open chat replaces the list. */
 export const PHONE_MAX_WIDTH = 720;

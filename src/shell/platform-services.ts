@@ -1,9 +1,10 @@
 // KIVOPlatform: the error hub, the task manager and the toast centre, wired together
 // while the runtime runs and left usable (toasts included) after it stops.
-import type { ErrorHub, ErrorRecord } from "./error-hub.ts";
-import type { LifecycleDiagnostics } from "./lifecycle.ts";
-import type { TaskManager, TaskSnapshot } from "./task-manager.ts";
-import type { ToastCenter, ToastFunction } from "./toast.ts";
+
+import type { ErrorHub, ErrorRecord } from "../core/error-hub.ts";
+import type { LifecycleDiagnostics } from "../core/lifecycle.ts";
+import type { TaskManager, TaskSnapshot } from "../core/task-manager.ts";
+import type { ToastCenter, ToastFunction } from "../ui-kit/toast.ts";
 
 export interface PlatformDiagnostics {
   errors: ErrorRecord[];

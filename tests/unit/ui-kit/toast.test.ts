@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { createConfirmDialog } from "../../../src/core/confirm-dialog.ts";
-import { createModalManager } from "../../../src/core/modal-manager.ts";
+import { createConfirmDialog } from "../../../src/ui-kit/confirm-dialog.ts";
+import { createModalManager } from "../../../src/ui-kit/modal-manager.ts";
 import {
   createFallbackToast,
   createToastCenter,
   type ToastCenter,
   type ToastErrorReporter,
   type ToastHistoryEvent,
-} from "../../../src/core/toast.ts";
+} from "../../../src/ui-kit/toast.ts";
 
 let center: ToastCenter;
 let reportError: Mock<ToastErrorReporter>;

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppScreens } from "../../../src/core/app-screens.ts";
+import { DEVICE_READ_DEADLINE_MS } from "../../../src/core/indexed-db.ts";
+import { createLifecycleRegistry, type LifecycleRegistry } from "../../../src/core/lifecycle.ts";
+import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
+import { createSessionGeneration } from "../../../src/core/session-generation.ts";
+import { createStore, initialAppState, type KivoStore, resetAppState } from "../../../src/core/store.ts";
+import type { CurrentUser } from "../../../src/core/types.ts";
+import { createAppScreens } from "../../../src/shell/app-screens.ts";
 import {
   type AppBootDeps,
   type AppBootstrap,
@@ -8,14 +14,8 @@ import {
   createGlobalListenersModule,
   registerAppModules,
   WATCHDOG_TEXT,
-} from "../../../src/core/boot.ts";
-import { parseInvitePath } from "../../../src/core/boot-rules.ts";
-import { DEVICE_READ_DEADLINE_MS } from "../../../src/core/indexed-db.ts";
-import { createLifecycleRegistry, type LifecycleRegistry } from "../../../src/core/lifecycle.ts";
-import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
-import { createSessionGeneration } from "../../../src/core/session-generation.ts";
-import { createStore, initialAppState, type KivoStore, resetAppState } from "../../../src/core/store.ts";
-import type { CurrentUser } from "../../../src/core/types.ts";
+} from "../../../src/shell/boot.ts";
+import { parseInvitePath } from "../../../src/shell/boot-rules.ts";
 import { deferred } from "../deferred.ts";
 
 const USER: CurrentUser = { id: "0b7e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b", login: "anna", displayName: "Анна" };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderEmptyState } from "../../../src/core/empty-states.ts";
-import { createWindowManager } from "../../../src/core/window-manager.ts";
 import { acceptedSource } from "../../../src/media/media-window-rules.ts";
+import { createWindowManager } from "../../../src/shell/window-manager.ts";
+import { renderEmptyState } from "../../../src/ui-kit/empty-states.ts";
 
 const ID = "3f1c2a9e-7b4d-4c1a-9e2f-0a1b2c3d4e5f";
 const ORIGIN = "https://chat.example";

@@ -7,7 +7,7 @@ import {
   USERNAME_ERROR,
   validatePassword,
   validateUsername,
-} from "../../../src/core/auth-rules.ts";
+} from "../../../src/shell/auth-rules.ts";
 
 describe("user name", () => {
   it.each([

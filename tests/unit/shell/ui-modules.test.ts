@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createUIModules, type UIModuleName, type UIModuleStarts } from "../../../src/core/ui-modules.ts";
+import { createUIModules, type UIModuleName, type UIModuleStarts } from "../../../src/shell/ui-modules.ts";
 
 // The 25 modules in their start order, each with the operation that starts it: a registry
 // function, a method of a registry object ("Owner.method") or one of the shell's own starts.

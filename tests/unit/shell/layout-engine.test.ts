@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createLayoutEngine } from "../../../src/core/layout-engine.ts";
+import { createLayoutEngine } from "../../../src/shell/layout-engine.ts";
 
 const KEY = "kivo.layout";
 
