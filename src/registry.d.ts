@@ -317,6 +317,8 @@ declare global {
     forwardMessagesToTargets?: import("./conversation/actions/forwarding.ts").MessageForwarding["forwardMessagesToTargets"];
     initTypingIndicator?: () => () => void;
     clearTypingIndicator?: (conversationId: string) => void;
+    showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
+    hideTypingIndicator?: (userId: string, conversationId?: string) => void;
     // registry:composer — the composer
     initComposer?: import("./composer/composer.ts").ComposerApi["initComposer"];
     updateComposerState?: () => void;
@@ -330,7 +332,6 @@ declare global {
     persistComposerDraft?: () => boolean;
     restoreComposerDraft?: (conversationId: string) => boolean;
     closeComposerToolsMenu?: import("./composer/composer.ts").ComposerApi["closeComposerToolsMenu"];
-    showTypingIndicator?: (userId: string, userName?: string, conversationId?: string) => void;
     // registry:appearance — the theme engine with its snapshots and appearance file, data saving
     KIVOTheme?: import("./appearance/kivo-theme.ts").KivoTheme;
     initTheme?: () => () => void;

@@ -5,6 +5,7 @@
 // feature of later work only through `Features`. Types only.
 import type { IconNode } from "lucide";
 import type { ClearedHistory } from "../chats/state/cleared-history.ts";
+import type { TypingState } from "../chats/state/typing-state.ts";
 import type { SessionGeneration } from "../core/session-generation.ts";
 import type { HistoryPagination } from "../messaging/history-pagination.ts";
 import type { MessageStoreOperations } from "../messaging/message-store.ts";
@@ -331,8 +332,7 @@ export type ComposerNames =
   | "cancelEdit"
   | "persistComposerDraft"
   | "restoreComposerDraft"
-  | "closeComposerToolsMenu"
-  | "showTypingIndicator";
+  | "closeComposerToolsMenu";
 
 /** Appearance and settings: the theme engine and data saving. */
 export type AppearanceNames =
@@ -361,7 +361,6 @@ export type FeatureNames =
   | "createStickerMessageView"
   | "createGifMessageView"
   | "initRichContent"
-  | "hideTypingIndicator"
   | "KIVOWindowManager"
   | "KIVOVideoNoteShapes"
   | "renderVideoNote"
@@ -441,6 +440,8 @@ export interface PageArea extends Named<PageNames> {
 export interface ChatStateArea extends Named<ChatStateNames> {
   /** Cut-offs of the histories cleared on this device. */
   readonly ClearedHistory: ClearedHistory;
+  /** Who types in which chat, in the store. */
+  readonly typing: TypingState;
   getUserDisplayName(userId: unknown, fallback?: string): string;
 }
 export interface MessageStateArea extends Named<MessageStateNames> {
@@ -463,12 +464,7 @@ export interface MessagingArea extends Named<MessagingNames> {
 export type MediaArea = Named<MediaNames>;
 export type StatusArea = Named<StatusNames>;
 export type ChatsArea = Named<ChatsNames>;
-export interface ActionsArea extends Named<ActionNames> {
-  /** The typing line's own show while the UI module "typingUi" runs; none before and after. */
-  currentTypingIndicator():
-    | ((userId: string, userName?: string, conversationId?: string) => void)
-    | undefined;
-}
+export type ActionsArea = Named<ActionNames>;
 export type ConversationArea = Named<ConversationNames> & MaybeNamed<ConversationOptionalNames>;
 export type ComposerArea = Named<ComposerNames>;
 export type AppearanceArea = Named<AppearanceNames>;
@@ -520,7 +516,6 @@ export type Late = { -readonly [A in keyof Areas]?: Areas[A] };
  * its names in its own section of registry.d.ts, and from then on its member has that type.
  */
 interface FeaturePorts {
-  hideTypingIndicator: (userId: string, conversationId?: string) => void;
   handleFileSelect: (event: Event) => unknown;
   openAppDownloadModal: () => void;
   startConference: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;

@@ -13,7 +13,6 @@ import {
 } from "../conversation/actions/message-interactions.ts";
 import { createMessageReactions, type MessageReactions } from "../conversation/actions/message-reactions.ts";
 import { createPinnedMessages } from "../conversation/actions/pinned-messages.ts";
-import { createTypingLine } from "../conversation/actions/typing-line.ts";
 import type { AppState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { idText, isRecord } from "../core/values.ts";
@@ -152,12 +151,48 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     events: win,
   });
 
-  const typing = createTypingLine({
-    getActiveConversationId: () => getState().ui?.activeConversationId,
-    events: win,
-    target: win,
-  });
-  let typingRunning = false;
+  // The UI module "typingUi": while it runs a hidden page forgets who types, and the page's typing
+  // functions are thin calls of the typing state (the header and the list follow the store).
+  const { typing } = chatState;
+  const activeChat = (): unknown => getState().ui?.activeConversationId;
+  const typingEdges = {
+    showTypingIndicator: (userId: string, userName?: string, conversationId?: string) =>
+      typing.startTyping(conversationId ?? activeChat(), userId, userName),
+    hideTypingIndicator: (userId: string, conversationId?: string) =>
+      typing.stopTyping(conversationId ?? activeChat(), userId),
+    clearTypingIndicator: (conversationId: string) => typing.clearTyping(conversationId),
+  };
+  let stopTypingUi: (() => void) | null = null;
+  function initTypingIndicator(): () => void {
+    if (stopTypingUi) return stopTypingUi;
+    const listening = new AbortController();
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (document.visibilityState === "hidden") typing.clearAll();
+      },
+      { signal: listening.signal },
+    );
+    const before = {
+      showTypingIndicator: win.showTypingIndicator,
+      hideTypingIndicator: win.hideTypingIndicator,
+      clearTypingIndicator: win.clearTypingIndicator,
+    };
+    Object.assign(win, typingEdges);
+    const stop = (): void => {
+      if (stopTypingUi !== stop) return;
+      stopTypingUi = null;
+      listening.abort();
+      typing.clearAll();
+      for (const name of Object.keys(typingEdges) as (keyof typeof typingEdges)[]) {
+        if (win[name] !== typingEdges[name]) continue;
+        if (before[name]) Object.assign(win, { [name]: before[name] });
+        else Reflect.deleteProperty(win, name);
+      }
+    };
+    stopTypingUi = stop;
+    return stop;
+  }
 
   // Every member's sockets hear a pin or an unpin; the open chat's bar follows the server's list.
   for (const type of ["MESSAGE_PINNED", "MESSAGE_UNPINNED"]) {
@@ -170,8 +205,6 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
   features.MessageActions = MessageActions;
   features.BulkMessageActions = bulk;
   features.loadPinnedMessages = pins.loadPinnedMessages;
-  features.hideTypingIndicator = (userId, conversationId) =>
-    typing.hideTypingIndicator(userId, conversationId);
 
   const names = {
     MessageActions,
@@ -185,22 +218,8 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     forwardMessage: forwarding.forwardMessage,
     forwardToTargets: forwarding.forwardToTargets,
     forwardMessagesToTargets: forwarding.forwardMessagesToTargets,
-    initTypingIndicator: () => {
-      typingRunning = true;
-      const stop = typing.initTypingIndicator();
-      return () => {
-        typingRunning = false;
-        stop();
-      };
-    },
+    initTypingIndicator,
   } satisfies Partial<Window>;
   publish(win, names);
-  return Object.freeze({
-    ...names,
-    currentTypingIndicator: () =>
-      typingRunning
-        ? (userId: string, userName?: string, conversationId?: string) =>
-            typing.showTypingIndicator(userId, userName, conversationId)
-        : undefined,
-  });
+  return Object.freeze(names);
 }

@@ -23,6 +23,7 @@ import { createConversationView } from "../chats/open/conversation-view.ts";
 import { createClearedHistory } from "../chats/state/cleared-history.ts";
 import { createConversationHelpers, createConversationState } from "../chats/state/conversation-state.ts";
 import { createProfileCache, currentAccount, userDisplayName } from "../chats/state/profile-cache.ts";
+import { createTypingState } from "../chats/state/typing-state.ts";
 import { createUnavailableConversationHandler } from "../chats/state/unavailable-conversation.ts";
 import type { ApiFetch } from "../core/api-client.ts";
 import { deviceStorage } from "../core/device-storage.ts";
@@ -58,6 +59,7 @@ export function composeChatState(
     // A chat window does not become the chat the next start reopens.
     shouldPersistActiveConversation: () => features.KIVOWindowManager?.shouldPersistActiveConversation?.(),
   });
+  const typing = createTypingState({ store, events: win });
   const helpers = createConversationHelpers(() => store.getState());
   // Cut-offs of histories cleared on this device, per account; another tab's change is read again.
   const ClearedHistory = createClearedHistory({
@@ -82,6 +84,7 @@ export function composeChatState(
   return Object.freeze({
     ...names,
     ClearedHistory,
+    typing,
     getUserDisplayName: (userId: unknown, fallback?: string) =>
       userDisplayName(store.getState(), userId, fallback),
   });

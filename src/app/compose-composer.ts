@@ -126,8 +126,6 @@ export function composeComposer(
     persistComposerDraft: composer.persistComposerDraft,
     restoreComposerDraft: composer.restoreComposerDraft,
     closeComposerToolsMenu: composer.closeComposerToolsMenu,
-    // A dotted row at the foot of the column; the typing line of later work shows who types.
-    showTypingIndicator: () => composer.showTypingIndicator(),
   } satisfies Partial<Window>;
   publish(win, names);
   return Object.freeze(names);

@@ -227,6 +227,7 @@ export function composeMessaging(
     setState: store.setState,
     events: page.events,
     ConversationState: chatState.ConversationState,
+    typing: chatState.typing,
     normalizeMessage: messageState.normalizeMessage,
     replaceOptimisticMessage: messageState.replaceOptimisticMessage,
     upsertConversationMessages: messageState.upsertConversationMessages,
@@ -255,14 +256,8 @@ export function composeMessaging(
     get updateReactionInUI() {
       return late.conversation?.updateReactionInUI;
     },
-    get showTypingIndicator() {
-      return late.actions?.currentTypingIndicator() ?? late.composer?.showTypingIndicator;
-    },
     get updateComposerState() {
       return late.composer?.updateComposerState;
-    },
-    get hideTypingIndicator() {
-      return features.hideTypingIndicator;
     },
     get loadPinnedMessages() {
       return features.loadPinnedMessages;

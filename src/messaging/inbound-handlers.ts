@@ -15,12 +15,9 @@ import {
 import { messageIdentity, sameMessage } from "./message-model.ts";
 import type { MessageStoreOperations } from "./message-store.ts";
 
-export const TYPING_TIMEOUT_MS = 4500;
 export const COMMENT_KEY_LIMIT = 2000;
 export const DELETE_FADE_MS = 180;
 export const EVENT_WS_MESSAGE = "ws:message";
-export const EVENT_TYPING_START = "typing:start";
-export const EVENT_TYPING_STOP = "typing:stop";
 export const EVENT_PRESENCE_CHANGED = "kivo:presence-changed";
 export const EVENT_PRIVACY_SETTINGS_CHANGED = "kivo:privacy-settings-changed";
 export const EVENT_UNAUTHORIZED = "app:unauthorized";
@@ -72,7 +69,6 @@ type DepNames =
   | "appendMessage"
   | "updateMessageInUI"
   | "updateReactionInUI"
-  | "showTypingIndicator"
   | "MessageActions"
   | "updateComposerState"
   | "syncConversationCaptureProtection";
@@ -85,9 +81,13 @@ export type InboundDeps = Pick<Window, DepNames> & {
   findConversationMessage?: MessageStoreOperations["findConversationMessage"];
   // Of later work: the pinned messages, the typing line and polls.
   loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
-  hideTypingIndicator?: (userId: string, conversationId?: string) => void;
   refreshPollFromServer?: (pollId: string) => Promise<unknown>;
   updateConversationMessages?: MessageStoreOperations["updateConversationMessages"];
+  /** Who types where: the chat list's rows and the header follow it in the store. */
+  typing: {
+    startTyping(conversationId: unknown, userId: unknown, userName?: unknown): void;
+    stopTyping(conversationId: unknown, userId: unknown): void;
+  };
   getState: () => AppState;
   setState: KivoStore<AppState>["setState"];
   events: Pick<EventTarget, "dispatchEvent">;
@@ -229,7 +229,6 @@ export function registerInboundHandlers(
   options: InboundHandlersOptions,
 ): Readonly<Record<string, WsHandler>> {
   const { registerHandler, clearPendingMessage, messageState, deps } = options;
-  const typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const commentKeys = new Set<string>();
   const restores = new Map<string, Promise<void>>();
   const handlers: Record<string, WsHandler> = {};
@@ -323,15 +322,6 @@ export function registerInboundHandlers(
       announcing = false;
       announcer.textContent = TEXT_NEW_MESSAGE_ANNOUNCEMENT;
     });
-  }
-
-  function stopRemoteTyping(conversationId: unknown, userId: unknown): void {
-    const key = `${idText(conversationId)}:${idText(userId)}`;
-    const timer = typingTimers.get(key);
-    if (timer !== undefined) clearTimeout(timer);
-    typingTimers.delete(key);
-    deps.hideTypingIndicator?.(idText(userId));
-    dispatch(deps, EVENT_TYPING_STOP, { conversationId, userId });
   }
 
   // --- messages ------------------------------------------------------------
@@ -514,21 +504,8 @@ export function registerInboundHandlers(
     const p = fieldsOf(payload);
     const { conversationId, userId } = p;
     if (!hasValue(conversationId) || !hasValue(userId) || isMe(userId)) return;
-    const key = `${idText(conversationId)}:${idText(userId)}`;
-    const timer = typingTimers.get(key);
-    if (timer !== undefined) clearTimeout(timer);
-    typingTimers.delete(key);
-    if (p.typing === false || p.isTyping === false) {
-      stopRemoteTyping(conversationId, userId);
-      return;
-    }
-    const userName = hasValue(p.userName) ? String(p.userName) : "";
-    if (isOpen(conversationId)) deps.showTypingIndicator?.(idText(userId), userName);
-    dispatch(deps, EVENT_TYPING_START, { conversationId, userId, userName });
-    typingTimers.set(
-      key,
-      setTimeout(() => stopRemoteTyping(conversationId, userId), TYPING_TIMEOUT_MS),
-    );
+    if (p.typing === false || p.isTyping === false) deps.typing.stopTyping(conversationId, userId);
+    else deps.typing.startTyping(conversationId, userId, hasValue(p.userName) ? String(p.userName) : "");
   });
 
   const handlePresence: WsHandler = (payload) => {

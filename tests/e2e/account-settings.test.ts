@@ -192,7 +192,7 @@ test("with incognito on, the other side never sees «прочитано» nor ty
     assert.equal(await writerPage.page.locator('.msg-status[title="Прочитано"]').count(), 0);
     assert.equal(
       await writerPage.page
-        .locator(".typing-indicator, #typingIndicator")
+        .locator("#chatStatus.typing, .conv-last.is-typing, .typing-indicator")
         .filter({ hasText: "печатает" })
         .count(),
       0,

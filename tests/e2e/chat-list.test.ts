@@ -1,16 +1,19 @@
 // The chat list in the browser: a long list paged through the cursor with only the visible rows
 // in the document, pins and their order kept across a reload, the archive, and chats the server
-// stops listing.
+// stops listing, and who is typing in a chat.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import {
   apiAs,
   createGroup,
+  directChat,
+  openFromList,
   openPage,
   registerUser,
   startServerAndBrowserForFile,
   type TestUser,
+  waitForConnected,
 } from "./harness.ts";
 
 const { server, browser } = await startServerAndBrowserForFile();
@@ -241,5 +244,56 @@ test("a row gives the name the whole width beside the time; the menu button make
     } finally {
       await context.close();
     }
+  }
+});
+
+test("while someone types the open chat's header and their chat's row say who, until they stop", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const vera = await registerUser(server, { displayName: "Вера" });
+  const withBoris = await directChat(server, anna, boris);
+  const withVera = await directChat(server, anna, vera);
+  const reader = await openPage(browser, server, { user: anna });
+  const typists = [
+    await openPage(browser, server, { user: boris }),
+    await openPage(browser, server, { user: vera }),
+  ];
+  try {
+    const page = reader.page;
+    await waitForConnected(page);
+    await openFromList(page, withBoris);
+    const status = page.locator("#chatStatus");
+    // Boris's page is open: he is online.
+    await page.locator("#chatStatus.online", { hasText: "в сети" }).waitFor();
+    const own = await status.evaluate((line) => [line.textContent, line.className]);
+    const row = (chatId: string) =>
+      page.locator(`#chatListAll .conv-item[data-conv-id="${chatId}"] .conv-last`);
+
+    // Vera types in a chat that is not open: only its row says so.
+    const [borisPage, veraPage] = typists.map((typist) => typist.page);
+    await waitForConnected(veraPage!);
+    await openFromList(veraPage!, withVera);
+    await veraPage!.locator("#textInput").pressSequentially("При");
+    await row(withVera).filter({ hasText: "Вера печатает…" }).waitFor();
+    assert.ok(await row(withVera).evaluate((last) => last.classList.contains("is-typing")));
+    assert.deepEqual(await status.evaluate((line) => [line.textContent, line.className]), own);
+
+    // Boris types in the open chat: the header's status line and his row say so.
+    await waitForConnected(borisPage!);
+    await openFromList(borisPage!, withBoris);
+    await borisPage!.locator("#textInput").pressSequentially("Привет");
+    await page.locator("#chatStatus.typing", { hasText: "Борис печатает…" }).waitFor();
+    assert.equal(await status.getAttribute("aria-live"), "polite");
+    await row(withBoris).filter({ hasText: "Борис печатает…" }).waitFor();
+
+    // Without further keys typing ends: the line and the rows show what they showed before.
+    await page.locator("#chatStatus:not(.typing)").waitFor({ timeout: 15_000 });
+    assert.deepEqual(await status.evaluate((line) => [line.textContent, line.className]), own);
+    assert.equal(await status.getAttribute("aria-live"), null);
+    await page.locator(".conv-last.is-typing").waitFor({ state: "detached", timeout: 15_000 });
+    assert.deepEqual(reader.consoleErrors, []);
+  } finally {
+    await reader.context.close();
+    for (const typist of typists) await typist.context.close();
   }
 });

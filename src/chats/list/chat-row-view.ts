@@ -4,6 +4,7 @@ import type { AppState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText, isRecord } from "../../core/values.ts";
 import { displayedUnreadCount } from "../state/conversation-state.ts";
+import { type Typer, typingText } from "../state/typing-rules.ts";
 import { chatListTitle } from "./chat-list-model.ts";
 
 export const ROW_HEIGHT = 72;
@@ -59,6 +60,8 @@ export function computeChatRowView(
     : false;
   const presence = otherUserId ? entry(state?.presence, otherUserId) : undefined;
   const typing = entry(state?.typingByConversation, id);
+  // The typing state keeps a chat's typers; the row says who, as the header does.
+  const typers = Array.isArray(typing) ? (typing as Typer[]) : null;
   return {
     name: chatListTitle(conversation, state),
     active: state?.ui?.activeConversationId === conversation.id,
@@ -72,7 +75,7 @@ export function computeChatRowView(
       presence.online === true,
     pinned: model?.isPinned(id) === true,
     archived: model?.isArchived(id) === true,
-    typing: typing === undefined ? null : typing,
+    typing: typers ? (typers.length > 0 ? typingText(typers) : null) : typing === undefined ? null : typing,
   };
 }
 

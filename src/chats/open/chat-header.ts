@@ -12,6 +12,7 @@ import {
   type Unsubscribe,
 } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
+import { typingLabel } from "../state/typing-state.ts";
 import {
   avatarImageUrl,
   callButtonPlan,
@@ -29,6 +30,7 @@ import {
 } from "./chat-header-rules.ts";
 import type { ChatHeaderOperations } from "./conversation-opener.ts";
 
+export const TYPING_STATUS_CLASS = "chat-status typing";
 export const REASON_CONVERSATION_CHANGED = "conversation-changed";
 export const REASON_RUNTIME_STOPPED = "runtime-stopped";
 export const LOG_MEMBER_LOOKUP_FAILED = "[CHAT_HEADER] Failed to resolve direct member";
@@ -111,8 +113,9 @@ function peerOf(conversation: Conversation | null): string {
 export function headerTextInputs(state: AppState): readonly unknown[] {
   const open = activeConversation(state);
   const peer = peerOf(open);
-  // Fields, not the record: a new message rewrites the record, and a redraw would cut the typing line.
+  // Fields, not the record: a new message rewrites the record, which the line does not show.
   return [
+    open ? typingLabel(state, open.id) : null,
     idText(open?.id),
     open?.title,
     open?.type,
@@ -167,9 +170,17 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
     const title = byId("chatTitle");
     if (title) title.textContent = shown(view.title);
     const status = byId("chatStatus");
-    if (status) {
-      status.textContent = view.status;
-      status.className = view.statusClass;
+    if (!status) return;
+    // While someone types the line says who; then it shows the chat's own status again.
+    const typing = isActive(idText(conversation.id)) ? typingLabel(getState(), conversation.id) : null;
+    status.textContent = typing ?? view.status;
+    status.className = typing === null ? view.statusClass : TYPING_STATUS_CLASS;
+    if (typing === null) {
+      status.removeAttribute("aria-live");
+      status.removeAttribute("aria-label");
+    } else {
+      status.setAttribute("aria-live", "polite");
+      status.setAttribute("aria-label", typing);
     }
   }
 

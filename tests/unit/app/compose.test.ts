@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page, SignedInApp } from "../../../src/app/areas.ts";
 import { composePage } from "../../../src/app/compose-page.ts";
+import { typingLabel } from "../../../src/chats/state/typing-state.ts";
 import { APP_VERSION } from "../../../src/core/runtime-config.ts";
 import { ERROR_MESSAGES } from "../../../src/protocol/error-messages.ts";
 
@@ -327,13 +328,21 @@ describe("the signed-in application", () => {
     // The column's collaborators were built with the renderer, so its operations are published.
     expect(typeof window.attachMessageInteractions).toBe("function");
     expect(typeof window.updateReactionInUI).toBe("function");
-    // The typing line owns the page's typing functions only while it runs.
-    expect(app.actions.currentTypingIndicator()).toBeUndefined();
+    // The page's typing functions are the typing state's, and only while the typing module runs.
+    expect(window.showTypingIndicator).toBeUndefined();
     const stop = app.actions.initTypingIndicator();
-    expect(app.actions.currentTypingIndicator()).toBeTypeOf("function");
+    expect(app.actions.initTypingIndicator()).toBe(stop);
     expect(window.clearTypingIndicator).toBeTypeOf("function");
+    window.showTypingIndicator?.("u1", "Анна", "c1");
+    expect(typingLabel(page.core.__store.getState(), "c1")).toBe("Анна печатает…");
+    // A hidden page forgets who types.
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Reflect.deleteProperty(document, "visibilityState");
+    expect(typingLabel(page.core.__store.getState(), "c1")).toBeNull();
     stop();
-    expect(app.actions.currentTypingIndicator()).toBeUndefined();
+    expect(window.showTypingIndicator).toBeUndefined();
+    expect(window.hideTypingIndicator).toBeUndefined();
     expect(window.clearTypingIndicator).toBeUndefined();
   });
 
@@ -365,13 +374,7 @@ describe("the signed-in application", () => {
       "updateReactionInUI",
     ] as const;
     for (const name of column) expect(app.conversation[name], name).toBe(window[name]);
-    const composer = [
-      "initComposer",
-      "startReply",
-      "startEdit",
-      "handleSend",
-      "showTypingIndicator",
-    ] as const;
+    const composer = ["initComposer", "startReply", "startEdit", "handleSend"] as const;
     for (const name of composer) expect(app.composer[name], name).toBe(window[name]);
   });
 });

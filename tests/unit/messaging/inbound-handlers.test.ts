@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createConversationState } from "../../../src/chats/state/conversation-state.ts";
+import { createTypingState, typingLabel } from "../../../src/chats/state/typing-state.ts";
 import { createStore, initialAppState } from "../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
 import {
@@ -68,8 +69,6 @@ function setup(options: SetupOptions = {}) {
       data: chat(decodeURIComponent(path.split("/").pop() ?? ""), { title: "restored" }),
     })),
     loadPinnedMessages: vi.fn(async () => []),
-    showTypingIndicator: vi.fn(),
-    hideTypingIndicator: vi.fn(),
     toast: vi.fn(() => null),
     handleConversationUnavailable: vi.fn(async () => true),
     updateComposerState: vi.fn(),
@@ -82,6 +81,7 @@ function setup(options: SetupOptions = {}) {
     document,
     requestAnimationFrame: (callback: FrameRequestCallback) => frames.push(() => callback(0)),
     ConversationState: createConversationState({ store, storage: null }),
+    typing: createTypingState({ store, events: { dispatchEvent: (event) => host.dispatchEvent(event) } }),
   }) as unknown as EventTarget & InboundDeps & typeof fakes;
   host.events = host;
   // The message store as the page builds it, its collaborators read from the host when called.
@@ -528,30 +528,32 @@ describe("TYPING", () => {
     expect(events).toEqual([]);
   });
 
-  it("shows the typer, restarts the 4500 ms end with each frame, and ends at once on typing false", () => {
+  it("puts the typer in the store, restarts the 4500 ms end with each frame, and ends at once on typing false", () => {
     vi.useFakeTimers();
-    const { apply, host, events, listen } = setup();
+    const { apply, store, events, listen } = setup();
     listen("typing:start", "typing:stop");
     apply("TYPING", { conversationId: OPEN, userId: PEER, userName: "Аня" });
-    expect(host.showTypingIndicator).toHaveBeenCalledWith(PEER, "Аня");
+    expect(typingLabel(store.getState(), OPEN)).toBe("Аня печатает…");
     vi.advanceTimersByTime(4000);
-    apply("TYPING", { conversationId: OPEN, userId: PEER });
+    apply("TYPING", { conversationId: OPEN, userId: PEER, userName: "Аня" });
     vi.advanceTimersByTime(4499);
     expect(events.map(([name]) => name)).toEqual(["typing:start", "typing:start"]);
+    expect(typingLabel(store.getState(), OPEN)).toBe("Аня печатает…");
     vi.advanceTimersByTime(1);
     expect(events.at(-1)).toEqual(["typing:stop", { conversationId: OPEN, userId: PEER }]);
-    expect(host.hideTypingIndicator).toHaveBeenCalledWith(PEER);
+    expect(typingLabel(store.getState(), OPEN)).toBeNull();
 
+    // A chat that is not open keeps its typers too: its row in the list shows them.
     apply("TYPING", { conversationId: CLOSED, userId: PEER });
+    expect(typingLabel(store.getState(), CLOSED)).toBe("печатает…");
     apply("TYPING", { conversationId: CLOSED, userId: PEER, isTyping: false });
+    expect(typingLabel(store.getState(), CLOSED)).toBeNull();
     expect(events.slice(-2)).toEqual([
       ["typing:start", { conversationId: CLOSED, userId: PEER, userName: "" }],
       ["typing:stop", { conversationId: CLOSED, userId: PEER }],
     ]);
     vi.advanceTimersByTime(10000);
     expect(events).toHaveLength(5);
-    // Only the open chat's typing line is shown.
-    expect(host.showTypingIndicator).toHaveBeenCalledTimes(2);
   });
 });
 

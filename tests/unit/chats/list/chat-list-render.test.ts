@@ -5,6 +5,7 @@ import {
   type ChatRowSelection,
   createChatListRenderer,
 } from "../../../../src/chats/list/chat-list-render.ts";
+import { createTypingState } from "../../../../src/chats/state/typing-state.ts";
 import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../../src/core/store.ts";
 import type { Conversation } from "../../../../src/core/types.ts";
@@ -250,6 +251,22 @@ describe("row content", () => {
     expect(list.row("a").querySelector(".conv-last.is-typing")?.textContent).toBe("печатает…");
     expect(list.row("b").querySelector(".conv-last")?.textContent).toBe("Анна печатает…");
     expect(list.row("a").classList.contains("is-typing")).toBe(true);
+  });
+
+  it("says who types as the typing state writes it, and shows the draft again when they stop", () => {
+    const list = setup();
+    const typing = createTypingState({ store: list.store, events: new EventTarget() });
+    list.setItems([chat("a", { draft: "черновик" }), chat("b")]);
+    typing.startTyping("a", "u1", "Анна");
+    typing.startTyping("a", "u2", "Борис");
+    list.render();
+    expect(list.row("a").querySelector(".conv-last.is-typing")?.textContent).toBe("Анна и Борис печатают…");
+    expect(list.row("b").classList.contains("is-typing")).toBe(false);
+    typing.stopTyping("a", "u1");
+    typing.stopTyping("a", "u2");
+    list.render();
+    expect(list.row("a").classList.contains("is-typing")).toBe(false);
+    expect(list.row("a").querySelector(".conv-last.is-draft")?.textContent).toBe("Черновик: черновик");
   });
 });
 

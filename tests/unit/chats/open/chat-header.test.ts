@@ -5,6 +5,7 @@ import {
   createChatHeaderInteractions,
 } from "../../../../src/chats/open/chat-header.ts";
 import { type HeaderState, headerText } from "../../../../src/chats/open/chat-header-rules.ts";
+import { createTypingState, typingLabel } from "../../../../src/chats/state/typing-state.ts";
 import type { ApiFetch, ApiResult } from "../../../../src/core/api-client.ts";
 import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
@@ -152,15 +153,66 @@ describe("drawing the header", () => {
     expect($("chatAvatar").textContent).toBe("Б");
     store.setState({ conversations: { items: [{ ...chat, avatarUrl: "https://cdn.test/b.png" }] } });
     expect($("chatAvatar").querySelector("img")?.getAttribute("src")).toBe("https://cdn.test/b.png");
-    // A new message rewrites the record; the status line (which the typing line may hold) stays.
-    $("chatStatus").textContent = "печатает…";
+    // A new message rewrites the record; the status line, which says who types, stays.
+    createTypingState({ store, events: new EventTarget() }).startTyping("d1", PEER, "Борис");
+    expect($("chatStatus").textContent).toBe("Борис печатает…");
     store.setState({
       conversations: { items: [{ ...chat, avatarUrl: "https://cdn.test/b.png", lastMessage: "Привет" }] },
     });
-    expect($("chatStatus").textContent).toBe("печатает…");
+    expect($("chatStatus").textContent).toBe("Борис печатает…");
     scope.dispose();
     store.setState({ aliases: { [PEER]: "Другой" } });
     expect(line()[0]).toBe("Бобик");
+  });
+
+  it("says who types in the open chat and gives the status line back exactly when the last one stops", () => {
+    const { store, api } = rig();
+    const header = createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+      formatLastSeen: seen,
+    });
+    const typing = createTypingState({ store, events: new EventTarget() });
+    const group: Conversation = { id: "g1", type: "GROUP", title: "Клуб" };
+    const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER, title: "Борис" };
+    store.setState({
+      conversations: { items: [group, direct] },
+      presence: { [PEER]: { online: true, lastSeenAt: null } },
+      ui: { activeConversationId: "d1" },
+    });
+    header.mount(document, createRuntimeScope("header"));
+    const status = $("chatStatus");
+    const line = () => [
+      status.textContent,
+      status.className,
+      status.getAttribute("aria-live"),
+      status.getAttribute("aria-label"),
+    ];
+    const own = line();
+    expect(own).toEqual(["в сети", "chat-status online", null, null]);
+    // Someone types in another chat: the open one's line stays.
+    typing.startTyping("g1", "u7", "Вера");
+    expect(line()).toEqual(own);
+    typing.startTyping("d1", PEER, "Борис");
+    typing.startTyping("d1", "u8", "Гена");
+    expect(line()).toEqual([
+      "Борис и Гена печатают…",
+      "chat-status typing",
+      "polite",
+      "Борис и Гена печатают…",
+    ]);
+    typing.stopTyping("d1", PEER);
+    expect(line()[0]).toBe("Гена печатает…");
+    typing.stopTyping("d1", "u8");
+    expect(line()).toEqual(own);
+    // The chat opened while someone types there says so at once; the one left keeps its typers.
+    typing.startTyping("d1", PEER, "Борис");
+    store.setState({ ui: { activeConversationId: "g1" } });
+    expect(line()).toEqual(["Вера печатает…", "chat-status typing", "polite", "Вера печатает…"]);
+    typing.stopTyping("g1", "u7");
+    expect(line()).toEqual(["группа", "chat-status", null, null]);
+    expect(typingLabel(store.getState(), "d1")).toBe("Борис печатает…");
   });
 
   it("draws a chat opened with a record the list does not hold", () => {
