@@ -18,6 +18,7 @@ import {
   type FollowStore,
 } from "../chats/open/chat-header.ts";
 import { createChatMenu } from "../chats/open/chat-menu.ts";
+import { createChatPane } from "../chats/open/chat-pane.ts";
 import { createConversationOpener } from "../chats/open/conversation-opener.ts";
 import { createConversationView } from "../chats/open/conversation-view.ts";
 import { createClearedHistory } from "../chats/state/cleared-history.ts";
@@ -219,12 +220,14 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     promptText: createTextPrompt(modals),
   });
   menu.start();
+  menu.mount(document, viewScope);
+  // The chat view while a chat is open, else the start screen.
+  createChatPane({ store }).mount(document, viewScope);
 
   // Opening a chat: the view at once, then the device's messages, then the server's pages.
   const opener = createConversationOpener({
     store,
     getUIState: () => page.getUIState(),
-    getHeader: () => view.header,
     getPaging: () => messaging.historyPagination,
     eventTarget: win,
     // The composer is built after the chats; an opening comes only once it is.
@@ -258,7 +261,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     saveMessages: messageState.saveMessages,
     messageIdentity: messageState.messageIdentity,
     queueReliableReadReceipt: messaging.queueReliableReadReceipt,
-    updateChatMenuLabels: menu.updateChatMenuLabels,
     renderEmptyState: appCore.renderEmptyState,
     KIVOMotion: page.KIVOMotion,
     refreshIcons: page.refreshIcons,

@@ -73,8 +73,6 @@ export function createShell(deps: ShellDeps): Shell {
     const body = doc.body;
     body?.classList.remove(IN_CHAT_CLASS);
     if (win.innerWidth <= PHONE_MAX_WIDTH) body?.classList.remove(SIDEBAR_COLLAPSED_CLASS);
-    byId("chatView")?.classList.add(HIDDEN_CLASS);
-    byId("emptyState")?.classList.remove(HIDDEN_CLASS);
   }
 
   function closeDrawer(): void {

@@ -127,6 +127,19 @@ export function headerTextInputs(state: AppState): readonly unknown[] {
   ];
 }
 
+/** What the call buttons are set from: the open chat's kind, peer and name. */
+export function headerCallInputs(state: AppState): readonly unknown[] {
+  const open = activeConversation(state);
+  return [
+    idText(open?.id),
+    open?.type,
+    open?.savedMessages,
+    open?.canSendMessages,
+    open ? idText(open.otherUserId) : "",
+    open?.title,
+  ];
+}
+
 /** What the avatar shows. */
 export function headerAvatarInputs(state: AppState): readonly unknown[] {
   const open = activeConversation(state);
@@ -335,10 +348,16 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
       const open = activeConversation(getState());
       if (open) refreshChatAvatar(open);
     };
+    const setCalls = (): void => {
+      const open = activeConversation(getState());
+      if (open) configureCallButtons(open);
+    };
     scope.add(deps.subscribe(drawText, headerTextInputs, shallowEqual));
     scope.add(deps.subscribe(drawAvatar, headerAvatarInputs, shallowEqual));
+    scope.add(deps.subscribe(setCalls, headerCallInputs, shallowEqual));
     drawText();
     drawAvatar();
+    setCalls();
   }
 
   function destroy(): void {

@@ -1,11 +1,13 @@
 // The drop-down behind the header's menu button: keeps its entries in step with the open chat
 // and runs the chosen action. Opening and closing the drop-down belongs to the dropdown manager.
 import type { ApiFetch } from "../../core/api-client.ts";
-import type { AppState, KivoStore } from "../../core/store.ts";
+import type { RuntimeScope } from "../../core/runtime-scope.ts";
+import { type AppState, type KivoStore, shallowEqual } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import type { PromptText } from "../info/contact-rename-prompt.ts";
 import { type ClearedHistory, clearedHistoryCutoff } from "../state/cleared-history.ts";
 import type { ConversationStateApi } from "../state/conversation-state.ts";
+import { activeConversation as openConversation } from "./chat-header.ts";
 import { conversationType, idText } from "./chat-header-rules.ts";
 import {
   blockTexts,
@@ -30,7 +32,7 @@ type Answer = Promise<unknown> | unknown;
 
 /** Operations of other modules, read when they are needed; those of later features may be missing. */
 export interface ChatMenuCollaborators {
-  store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
+  store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState" | "subscribe">;
   applyStatePatch?: KivoStore<AppState>["setState"];
   apiFetch?: ApiFetch;
   DropdownManager?: { closeAll(): void };
@@ -81,6 +83,13 @@ export interface ChatMenu {
   runAction(action: ChatAction): Promise<void>;
   /** Installs the document listener; returns its removal. */
   start(): () => void;
+  /** The entries follow the open chat, its mute and its peer's block from now on; the scope ends it. */
+  mount(host: Document | HTMLElement, scope: RuntimeScope): void;
+}
+
+/** What the entries' labels are made of, besides the window's width read as the menu opens. */
+export function chatMenuInputs(state: AppState): readonly unknown[] {
+  return [openConversation(state), state.mutedConversations, state.blockedUsers];
 }
 
 export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
@@ -410,5 +419,13 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     return () => controller.abort();
   }
 
-  return Object.freeze({ updateChatMenuLabels, runAction, start });
+  function mount(_host: Document | HTMLElement, scope: RuntimeScope): void {
+    const store = deps.store;
+    if (!store) throw new Error("The chat menu needs the store to follow");
+    const label = (): void => updateChatMenuLabels(openConversation(store.getState()));
+    scope.add(store.subscribe(label, chatMenuInputs, shallowEqual));
+    label();
+  }
+
+  return Object.freeze({ updateChatMenuLabels, runAction, start, mount });
 }

@@ -49,9 +49,6 @@ export interface ChatHeaderOperations {
   destroy(): void;
 }
 
-/** The one command the opener gives the header: the call buttons, once the chat's members are known. */
-export type OpenerHeader = Pick<ChatHeaderOperations, "configureCallButtons">;
-
 /** The history pager's operations the opener uses; any of them may be missing. */
 export type OpenerPaging = Partial<HistoryPagination>;
 
@@ -85,7 +82,6 @@ export interface OpenerCommands {
   saveMessages: (list: Message[]) => Promise<unknown> | unknown;
   messageIdentity: (message: unknown) => string | null;
   queueReliableReadReceipt: (conversationId: string) => unknown;
-  updateChatMenuLabels: (conversation?: Conversation) => unknown;
   renderEmptyState: (container: Element | null, options: EmptyStateOptions) => Element | null;
   KIVOMotion: { animate(element: Element | null | undefined, motionClass: string): void };
   refreshIcons: (root?: ParentNode | null) => void;
@@ -102,8 +98,7 @@ export interface ConversationOpenerDeps extends OpenerCollaborators {
   /** The opening goes into the store through it; the list and the header follow. */
   ConversationState: { setActive(id: string | null, opened?: Conversation | null): void };
   getUIState: () => UIState | undefined;
-  /** Read at every use: the header and the pager are built after the opener. */
-  getHeader: () => OpenerHeader;
+  /** Read at every use: the pager is built after the opener. */
   getPaging: () => OpenerPaging;
   document?: Document;
   /** Where "conversation:changed" is raised: the window. */
@@ -156,7 +151,6 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   const requestFrame =
     deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
   const logger = deps.logger ?? console;
-  const header = (): OpenerHeader => deps.getHeader();
   const paging = (): OpenerPaging => deps.getPaging();
 
   let current: Opening | null = null;
@@ -362,8 +356,6 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
 
   function prepareView(): void {
     deps.closeChatSidebar();
-    byId("emptyState")?.classList.add("hidden");
-    byId("chatView")?.classList.remove("hidden");
     for (const bar of doc.querySelectorAll(".pinned-bar")) bar.remove();
     for (const overlay of doc.querySelectorAll(MESSAGE_OVERLAYS)) overlay.remove();
     const ui = deps.getUIState();
@@ -482,20 +474,16 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       });
   }
 
-  function finishEmpty(opening: Opening, conversation: Conversation): void {
-    header().configureCallButtons(conversation);
+  function finishEmpty(opening: Opening): void {
     paging().bindScrollPagination?.(opening.conversationId);
-    quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels(conversation));
     deps.refreshIcons();
     forget(opening);
   }
 
-  function finish(opening: Opening, conversation: Conversation): void {
+  function finish(opening: Opening): void {
     if (!isCurrent(opening)) return;
     paging().bindScrollPagination?.(opening.conversationId);
-    header().configureCallButtons(conversation);
     deps.refreshIcons();
-    quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels(conversation));
     forget(opening);
   }
 
@@ -552,7 +540,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
         writeMessages(key, list);
         await saveToCache(list);
         if (!isCurrent(opening)) return;
-        finishEmpty(opening, conversation);
+        finishEmpty(opening);
         return;
       }
 
@@ -585,7 +573,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
         });
       }
     }
-    finish(opening, conversation);
+    finish(opening);
   }
 
   function cancel(reason: string): void {

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createChatPane } from "../../../src/chats/open/chat-pane.ts";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
+import { createStore, initialAppState } from "../../../src/core/store.ts";
 import { createShell, type Shell, type ShellDeps } from "../../../src/shell/shell.ts";
 
 /** The other modules' operations as the page holds them, the store under its page name. */
@@ -80,10 +83,15 @@ describe("backToList", () => {
     expect(body().contains("sidebar-collapsed")).toBe(stillCollapsed);
   });
 
-  it("clears the active chat (the list follows the store) and shows the start screen instead of the chat", () => {
-    build(1280);
+  it("clears the active chat (the list and the pane follow the store): the start screen instead of the chat", () => {
+    const store = createStore(initialAppState());
+    store.setState({ ui: { activeConversationId: "c1" } });
+    createChatPane({ store }).mount(document, createRuntimeScope("pane"));
+    expect(byId("chatView").classList.contains("hidden")).toBe(false);
+    const setActive = vi.fn((id: string | null) => store.setState({ ui: { activeConversationId: id } }));
+    build(1280, { ConversationState: { setActive }, __store: store });
     shell.backToList();
-    expect(host.ConversationState?.setActive).toHaveBeenCalledExactlyOnceWith(null);
+    expect(setActive).toHaveBeenCalledExactlyOnceWith(null);
     expect(byId("chatView").classList.contains("hidden")).toBe(true);
     expect(byId("emptyState").classList.contains("hidden")).toBe(false);
   });

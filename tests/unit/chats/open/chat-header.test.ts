@@ -215,6 +215,36 @@ describe("drawing the header", () => {
     expect(typingLabel(store.getState(), "d1")).toBe("Борис печатает…");
   });
 
+  it("once mounted sets the call buttons for each chat opened, a group's for a conference", async () => {
+    const { store, api } = rig();
+    const startCall = vi.fn(async () => true);
+    const startConference = vi.fn(async () => true);
+    const header = createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+      startCall,
+      startConference,
+    });
+    const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER, title: "Борис" };
+    const saved: Conversation = { id: "s1", type: "DIRECT", savedMessages: true, otherUserId: ME };
+    store.setState({ conversations: { items: [direct, saved] } });
+    header.mount(document, createRuntimeScope("header"));
+    expect(shown("voiceCallBtn")).toBe(false);
+    store.setState({ ui: { activeConversationId: "d1" } });
+    expect(shown("voiceCallBtn") && shown("videoCallBtn")).toBe(true);
+    store.setState({ ui: { activeConversationId: "s1" } });
+    expect(shown("voiceCallBtn") || shown("videoCallBtn")).toBe(false);
+    store.setState({
+      ui: { activeConversationId: "g9", activeConversation: { id: "g9", type: "GROUP", title: "Новая" } },
+    });
+    expect($("videoCallBtn").getAttribute("aria-label")).toBe("Начать групповой видеозвонок");
+    $("videoCallBtn").click();
+    await Promise.resolve();
+    expect(startConference).toHaveBeenCalledWith("g9", "Новая", true);
+    expect(startCall).not.toHaveBeenCalled();
+  });
+
   it("draws a chat opened with a record the list does not hold", () => {
     const { store, api } = rig();
     const header = createChatHeader({ getState: store.getState, subscribe: store.subscribe, apiFetch: api });

@@ -14,6 +14,7 @@ import {
 } from "../../../../src/chats/state/cleared-history.ts";
 import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import type { ApiResult } from "../../../../src/core/api-client.ts";
+import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../../src/core/types.ts";
 import { createMessageStore } from "../../../../src/messaging/message-store.ts";
@@ -244,6 +245,24 @@ describe("the chat menu on the page", () => {
     ]);
     expect(entry("leave").hidden).toBe(true);
     expect(dividers.map((d) => d.hidden)).toEqual([false, false]);
+  });
+
+  it("once mounted follows the open chat and its mute, opened with a record the list does not hold", () => {
+    const group: Conversation = { id: "g1", type: "GROUP", title: "Клуб" };
+    const { menu, store } = rig(group);
+    const scope = createRuntimeScope("menu");
+    menu.mount(document, scope);
+    expect(entry("leave").textContent).toBe("Покинуть группу");
+    expect(entry("rename").hidden).toBe(true);
+    const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
+    store.setState({ ui: { activeConversationId: "d1", activeConversation: direct } });
+    expect([entry("leave"), entry("rename")].map((e) => e.hidden)).toEqual([true, false]);
+    expect(entry("mute").textContent).toBe("Отключить уведомления");
+    store.setState({ mutedConversations: ["d1"] });
+    expect(entry("mute").textContent).toBe("Включить уведомления");
+    scope.dispose();
+    store.setState({ mutedConversations: [] });
+    expect(entry("mute").textContent).toBe("Включить уведомления");
   });
 
   it("a click on an entry closes the menus and runs the action for the open chat", async () => {

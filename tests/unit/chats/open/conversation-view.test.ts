@@ -30,7 +30,6 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     saveMessages: vi.fn(),
     messageIdentity: vi.fn(() => null),
     queueReliableReadReceipt: vi.fn(),
-    updateChatMenuLabels: vi.fn(),
     renderEmptyState: vi.fn(() => null),
     KIVOMotion: { animate: vi.fn() },
     refreshIcons: vi.fn(),
@@ -43,7 +42,6 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     getUIState: () => undefined,
     eventTarget: target,
     ConversationState: { setActive: vi.fn() },
-    getHeader: () => header,
     getPaging: () => ({}),
   });
   const apiFetch = vi.fn() as unknown as ApiFetch;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createChatPane } from "../../../../src/chats/open/chat-pane.ts";
 import {
   type ConversationOpener,
   type ConversationOpenerDeps,
@@ -13,6 +14,7 @@ import {
 } from "../../../../src/chats/open/opening-rules.ts";
 import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import { DEVICE_READ_DEADLINE_MS } from "../../../../src/core/indexed-db.ts";
+import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import {
   type AppState,
   createStore,
@@ -101,12 +103,6 @@ function createRig() {
     bindScrollPagination: vi.fn((id) => log.push(`bind ${id}`)),
   };
 
-  const header = {
-    updateChatHeader: vi.fn(),
-    refreshChatAvatar: vi.fn(),
-    configureCallButtons: vi.fn((c: Conversation) => log.push(`call buttons ${c.id}`)),
-  };
-
   const host: OpenerCollaborators & Pick<ConversationOpenerDeps, "ConversationState"> = {
     ConversationState: conversationState,
     persistComposerDraft: vi.fn(() => log.push(`persist draft (active ${activeAt()})`)),
@@ -152,7 +148,6 @@ function createRig() {
     upsertConversationMessages: vi.fn((key: string, list: Message[]) =>
       writeList(key, fallbackMerge(store.getState().messages.byConversation[key] ?? [], list)),
     ),
-    updateChatMenuLabels: vi.fn(),
     renderEmptyState: (container, options) => renderEmptyState(container, options),
     KIVOMotion: { animate: vi.fn() },
     refreshIcons: vi.fn(),
@@ -178,7 +173,6 @@ function createRig() {
     Object.assign(host, {
       store,
       getUIState: () => ui,
-      getHeader: () => header,
       getPaging: () => paging,
       document,
       eventTarget: events,
@@ -206,7 +200,6 @@ function createRig() {
     pages,
     signals,
     paging,
-    header,
     host,
     opener,
     logger,
@@ -271,7 +264,6 @@ describe("opening chats in quick succession", () => {
     // and of C both the cached paint and the final one landed.
     expect(log.filter((line) => line.startsWith("render"))).toEqual(["render B", "render C", "render C"]);
     expect(log.filter((line) => line.startsWith("bind"))).toEqual(["bind C"]);
-    expect(log.filter((line) => line.startsWith("call buttons"))).toEqual(["call buttons C"]);
     expect(host.queueReliableReadReceipt).toHaveBeenCalledTimes(1);
     expect(host.queueReliableReadReceipt).toHaveBeenCalledWith("C");
     expect(
@@ -287,15 +279,18 @@ describe("opening chats in quick succession", () => {
       seen.push({
         id: (event as CustomEvent).detail.conversationId,
         activeAtDispatch: store.getState().ui.activeConversationId,
-        chatViewShown: !document.getElementById("chatView")?.classList.contains("hidden"),
-        emptyStateHidden: document.getElementById("emptyState")?.classList.contains("hidden"),
         inChat: document.body.classList.contains("in-chat"),
       });
       log.push("changed");
     });
 
+    // The pane shows the chat as the opening makes it active.
+    createChatPane({ store }).mount(document, createRuntimeScope("pane"));
+    expect(document.getElementById("chatView")?.classList.contains("hidden")).toBe(true);
     void opener.openConversation(chat("A"));
     expect(store.getState().ui.activeConversationId).toBe("A");
+    expect(document.getElementById("chatView")?.classList.contains("hidden")).toBe(false);
+    expect(document.getElementById("emptyState")?.classList.contains("hidden")).toBe(true);
     // The opening goes into the store with its record, for the header and the list to follow.
     expect(store.getState().ui.activeConversation).toEqual(chat("A"));
     void opener.openConversation(chat("B"));
@@ -305,15 +300,11 @@ describe("opening chats in quick succession", () => {
       {
         id: "A",
         activeAtDispatch: null,
-        chatViewShown: true,
-        emptyStateHidden: true,
         inChat: true,
       },
       {
         id: "B",
         activeAtDispatch: "A",
-        chatViewShown: true,
-        emptyStateHidden: true,
         inChat: true,
       },
     ]);
@@ -415,7 +406,9 @@ describe("what the opening shows", () => {
     const empty = document.querySelector("#messages .kivo-empty-state");
     expect(empty?.getAttribute("data-empty-state")).toBe("conversation");
     expect(empty?.textContent).toContain("Сообщений пока нет");
-    expect(rig.log).toEqual(expect.arrayContaining(["call buttons A", "bind A"]));
+    expect(rig.log).toEqual(expect.arrayContaining(["bind A"]));
+    // The header's call buttons follow the open chat in the store.
+    expect(rig.store.getState().ui.activeConversationId).toBe("A");
     expect(rig.host.renderMessages).not.toHaveBeenCalled();
   });
 
@@ -436,7 +429,9 @@ describe("what the opening shows", () => {
       "Проверьте соединение и откройте чат ещё раз.",
     );
     expect(rig.logger.error).toHaveBeenCalledWith("Failed to load messages", expect.any(Error));
-    expect(rig.log).toEqual(expect.arrayContaining(["call buttons A", "bind A"]));
+    expect(rig.log).toEqual(expect.arrayContaining(["bind A"]));
+    // The header's call buttons follow the open chat in the store.
+    expect(rig.store.getState().ui.activeConversationId).toBe("A");
   });
 
   it("ends silently when the chat became unavailable while its page loaded", async () => {
@@ -477,7 +472,9 @@ describe("what the opening shows", () => {
       "Не удалось обновить сообщения. Показаны сохранённые на устройстве.",
       "warning",
     );
-    expect(rig.log).toEqual(expect.arrayContaining(["call buttons A", "bind A"]));
+    expect(rig.log).toEqual(expect.arrayContaining(["bind A"]));
+    // The header's call buttons follow the open chat in the store.
+    expect(rig.store.getState().ui.activeConversationId).toBe("A");
   });
 
   it("does not wait for the cache write", async () => {
