@@ -10,7 +10,7 @@ import { createDirectConversation } from "../chats/new/direct-conversation.ts";
 import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
 import { createNewChat } from "../chats/new/new-chat.ts";
 import { accountOf } from "../chats/new/new-chat-rules.ts";
-import { createSavedMessages } from "../chats/new/saved-messages.ts";
+import { createSavedMessages, type OpenSavedMessages } from "../chats/new/saved-messages.ts";
 import {
   type ChatHeaderCollaborators,
   createChatHeader,
@@ -26,10 +26,11 @@ import { createUnavailableConversationHandler } from "../chats/state/unavailable
 import type { ApiFetch } from "../core/api-client.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import type { AppState } from "../core/store.ts";
+import type { Conversation } from "../core/types.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { BuiltBefore, ChatStateArea, ChatsArea, Features, Late } from "./areas.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 // The buttons the information screen's actions need in the page (edit, invite, leave, delete).
 const GROUP_INFO_ACTION_IDS = Object.freeze([
@@ -40,14 +41,10 @@ const GROUP_INFO_ACTION_IDS = Object.freeze([
 ]);
 const GROUP_INFO_LOAD_FAILED = "Не удалось открыть информацию о чате";
 
-export function composeChatState(
-  areas: BuiltBefore<"chatState">,
-  _late: Late,
-  features: Features,
-): ChatStateArea {
+export function composeChatState(areas: BuiltBefore<"chatState">, _late: Late, features: Features) {
   const { page } = areas;
   const store = page.__store;
-  const win = window;
+  const win: PageWindow = window;
 
   // The one way to change the list, the open chat, counters, drafts, typing and presence.
   const ConversationState = createConversationState({
@@ -75,10 +72,11 @@ export function composeChatState(
     fetchConversationMembers: profiles.fetchConversationMembers,
     mergeUserProfiles: profiles.mergeUserProfiles,
     cancelProfileFetches: profiles.cancelProfileFetches,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   return Object.freeze({
     ...names,
+    published,
     ClearedHistory,
     getUserDisplayName: (userId: unknown, fallback?: string) =>
       userDisplayName(store.getState(), userId, fallback),
@@ -91,10 +89,10 @@ interface HeaderReaders {
   apiFetch: ApiFetch;
 }
 
-export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features): ChatsArea {
+export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features) {
   const { page, chatState, messageState, appCore, platform, messaging } = areas;
   const store = page.__store;
-  const win = window;
+  const win: PageWindow = window;
   const dispatchEvent = (event: Event): boolean => win.dispatchEvent(event);
   const modals = { getOpenModal: () => page.openModal, getCloseModal: () => page.closeModal };
 
@@ -171,7 +169,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     createChatHeader: (deps: HeaderReaders) => createChatHeader({ ...deps, ...headerCollaborators() }),
     createChatHeaderInteractions: (deps: Pick<HeaderReaders, "getState">) =>
       createChatHeaderInteractions({ ...deps, ...headerCollaborators() }),
-  } satisfies Partial<Window>;
+  };
 
   // The chat menu behind the header's button; its document listener lives as long as the page.
   const menu = createChatMenu({
@@ -205,8 +203,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     ConversationState: chatState.ConversationState,
     handleConversationUnavailable,
     renderConversations,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+    updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
+    refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar?.(conversation),
     refreshIcons: page.refreshIcons,
     toast: page.toast,
     showConfirm: page.showConfirm,
@@ -309,8 +307,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     toast: page.toast,
     // Published while the UI module "savedMessages" runs.
     publish: (open) => {
-      if (open) win.openSavedMessages = open;
-      else if (win.openSavedMessages === savedMessages.open) delete win.openSavedMessages;
+      if (open) window.openSavedMessages = open;
+      else if (window.openSavedMessages === savedMessages.open) delete window.openSavedMessages;
     },
   });
 
@@ -325,7 +323,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     formatLastSeen: page.formatLastSeen,
     refreshIcons: page.refreshIcons,
     renderConversations,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
+    updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
     openConversation: (conversation) => opener.openConversation(conversation),
     KIVODirectConversation,
     KIVOMotion: page.KIVOMotion,
@@ -365,8 +363,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       },
       KIVODirectConversation,
       openConversation: (conversation) => opener.openConversation(conversation),
-      updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-      refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+      updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
+      refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar?.(conversation),
       dispatchEvent,
     });
     if (groupInfoStarted) built.start();
@@ -411,8 +409,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     initChatSearch: list.initChatSearch,
     initChatList: list.initChatList,
     ...headerFactories,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+    updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
+    refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar?.(conversation),
     updateChatMenuLabels: menu.updateChatMenuLabels,
     openConversation: opener.openConversation,
     showChatSkeleton: opener.showChatSkeleton,
@@ -427,8 +425,9 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     openChatSidebar: sidebar.openChatSidebar,
     initChatSidebar: sidebar.initChatSidebar,
     closeChatSidebar: sidebar.closeChatSidebar,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  // The saved messages' opener is published while the UI module "savedMessages" runs.
+  const published: typeof names & { openSavedMessages?: OpenSavedMessages } = publish(win, names);
 
   // Once the page is parsed (at once when it already is): the list starts, the information
   // screens bind their buttons (the UI modules "groupInfoActions" and "chatSidebar" bind them again).
@@ -439,5 +438,5 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     sidebar.initChatSidebar();
   });
 
-  return Object.freeze({ ...names, openSavedMessages: savedMessages.open });
+  return Object.freeze({ ...names, openSavedMessages: savedMessages.open, published });
 }

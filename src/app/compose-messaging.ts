@@ -28,16 +28,12 @@ import { createSyncEngine, type KivoSync } from "../messaging/sync-engine.ts";
 import { createSyncExecutor } from "../messaging/sync-executor.ts";
 import { createWsFacade, type WsFacade } from "../messaging/ws-facade.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { BuiltBefore, Features, Late, MessageStateArea, MessagingArea } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeMessageState(
-  areas: BuiltBefore<"messageState">,
-  _late: Late,
-  _features: Features,
-): MessageStateArea {
+export function composeMessageState(areas: BuiltBefore<"messageState">, _late: Late, _features: Features) {
   const { page, chatState } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
 
   // The device copy of the signed-in account (opened at session restore); its search ranks as the
@@ -67,7 +63,7 @@ export function composeMessageState(
     deleteCachedMessage: cache.deleteCachedMessage,
     isMessageDeletionTombstoned: cache.isMessageDeletionTombstoned,
     pruneMessageDeletionTombstones: cache.pruneMessageDeletionTombstones,
-  } satisfies Partial<Window>;
+  };
 
   // The message lists of the store: deleted messages and histories cleared on this device stay out.
   const messages = createMessageStore(store, {
@@ -88,25 +84,21 @@ export function composeMessageState(
     upsertConversationMessages: messages.upsertConversationMessages,
     replaceOptimisticMessage: messages.replaceOptimisticMessage,
     removeConversationMessage: messages.removeConversationMessage,
-  } satisfies Partial<Window>;
-  publish(win, cacheNames, storeNames);
+  };
+  const published = publish(win, { ...cacheNames, ...storeNames });
 
   return Object.freeze({
-    ...cacheNames,
-    ...storeNames,
+    ...published,
+    published,
     findConversationMessage: messages.findConversationMessage,
     updateConversationMessages: messages.updateConversationMessages,
     forgetCachedAccount: (userId: string) => cache.forgetAccount(userId),
   });
 }
 
-export function composeMessaging(
-  areas: BuiltBefore<"messaging">,
-  late: Late,
-  features: Features,
-): MessagingArea {
+export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, features: Features) {
   const { page, chatState, messageState, platform } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
   // The socket facade, built below the outbox, owns the transport; nothing is sent while this runs.
   let transport: WsFacade | null = null;
@@ -414,24 +406,26 @@ export function composeMessaging(
     KIVOInboundEvents: inboundEvents,
     startSyncEngine: syncEngine.startSyncEngine,
     stopSyncEngine: syncEngine.stopSyncEngine,
-  } satisfies Partial<Window>;
-  publish(win, built, {
+  };
+  const published = publish(win, {
+    ...built,
     __messagePipelineInitialized: true,
     __retryEngineInitialized: true,
     __offlineQueueInitialized: true,
     __messageDeliveryInitialized: true,
     __wsFacadeInitialized: true,
-  } satisfies Partial<Window>);
+  });
 
-  const area: MessagingArea = {
+  const area = {
     ...built,
+    published,
     historyPagination,
     currentSync,
     // The sign-out deletes what its confirmation promises: the account's cached chats and messages,
     // its inbound event log and its snapshot of the list, unread counters and drafts (the profile
     // cache lives in the store, which is reset). Queued outgoing work stays: it is sent after the
     // account's next sign-in.
-    forgetAccountData: async (userId) => {
+    forgetAccountData: async (userId: string) => {
       await Promise.all([
         messageState.forgetCachedAccount(userId),
         syncStore.forgetAccountEvents(userId),

@@ -2,12 +2,12 @@
 // store and the messaging area.
 import { createConnectionBanner } from "../status/connection-banner.ts";
 import { createSyncStatusUi } from "../status/sync-status-panel.ts";
-import type { BuiltBefore, Features, Late, StatusArea } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeStatus(areas: BuiltBefore<"status">, _late: Late, features: Features): StatusArea {
+export function composeStatus(areas: BuiltBefore<"status">, _late: Late, features: Features) {
   const { page, messaging } = areas;
-  const win = window;
+  const win: PageWindow = window;
 
   // The banner over the store's ws slice; the UI module "connectionUi" starts it, destroyUI stops it.
   const banner = createConnectionBanner({ getStore: () => page.__store });
@@ -32,7 +32,7 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
     renderSyncStatusIndicator: syncStatus.renderSyncStatusIndicator,
     openSyncStatusPanel: syncStatus.openSyncStatusPanel,
     renderSyncOperationList: syncStatus.renderSyncOperationList,
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { displayedUnreadCount } from "../../../src/chats/state/conversation-state.ts";
+import type { FeatureGlobals } from "../../../src/core/feature-context.ts";
 import { FEATURE_FILES } from "../../../src/core/feature-files.ts";
 import {
   createLoadTable,
@@ -42,7 +43,7 @@ function features(importers: FeatureImporters): LazyFeatures {
     unpublish: (names) => {
       for (const name of names) Reflect.deleteProperty(host, name);
     },
-    featureGlobal: (name) => host[name],
+    featureGlobal: (name) => host[name] as FeatureGlobals[typeof name] | undefined,
     document,
     importers,
     logger,
@@ -68,7 +69,7 @@ function adminFile(answer: { value: unknown } = { value: true }) {
   const center = {
     open: vi.fn(),
     destroy: vi.fn(() => {
-      host.AdminCenter = null;
+      host.AdminCenter = undefined;
     }),
   };
   return {
