@@ -90,7 +90,7 @@ export function composeAppearance(areas: BuiltBefore<"appearance">, _late: Late,
         toast: (message, type) => page.toast(message, type),
         reportError: (error, context) => page.KIVOPlatform.errorHub.publish(error, context),
         refreshIcons: (root) => page.refreshIcons(root),
-        confirm: typeof win.confirm === "function" ? (message) => win.confirm(message) : undefined,
+        confirm: (message) => win.confirm(message),
         shapeDrawing: file.createShapeDrawing({ toast: (message, type) => page.toast(message, type) }),
       }),
   );

@@ -107,9 +107,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     get uploadAvatar() {
       return lazyNames.uploadAvatar;
     },
-    get closeMediaPanel() {
-      return features.closeMediaPanel;
-    },
+    closeMediaPanel: () => features.closeMediaPanel?.(),
     get handleFileSelect() {
       return features.handleFileSelect;
     },
@@ -118,11 +116,9 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     store,
     apiFetch: (path, options) => page.apiFetch(path, options),
     toast: (message, type) => page.toast(message, type),
-    prompt: typeof win.prompt === "function" ? (message, value) => win.prompt(message, value) : undefined,
+    prompt: (message, value) => win.prompt(message, value),
     openModal: (id) => page.openModal(id),
-    get openPrivacySettingsModal() {
-      return late.appearance?.openPrivacySettingsModal;
-    },
+    openPrivacySettingsModal: () => late.appearance?.openPrivacySettingsModal(),
     get handleNotificationToggle() {
       return late.platform?.handleNotificationToggle;
     },
@@ -133,9 +129,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     resolveDisplayUrl: page.resolveDisplayUrl,
     normalizeDisplayText: page.normalizeDisplayText,
     dispatchEvent: (event) => win.dispatchEvent(event),
-    get openDataSavingModal() {
-      return features.openDataSavingModal;
-    },
+    openDataSavingModal: () => late.appearance?.openDataSavingModal(),
     get openNotificationSettings() {
       return features.openNotificationSettings;
     },

@@ -255,9 +255,7 @@ function buildPage(win: PageWindow) {
     closeModal: modals.close,
     getModalStack: modals.getStack,
     getMotion: () => motion,
-    get closeMediaPanel() {
-      return features.closeMediaPanel;
-    },
+    closeMediaPanel: () => features.closeMediaPanel?.(),
   });
 
   // The signed-in application is composed before the session restore, in its own order.

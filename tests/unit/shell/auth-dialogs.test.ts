@@ -65,7 +65,9 @@ function dialogsOnPage(): AuthDialogs {
     screens: createAppScreens({
       openModal: (id) => window.openModal!(id),
       closeModal: (id) => window.closeModal!(id),
+      getModalStack: () => window.ModalManager?.getStack() ?? [],
       getMotion: () => undefined,
+      closeMediaPanel: () => undefined,
     }),
     events: window,
     isNative: () => window.KIVORuntimeConfig?.isNative === true,

@@ -160,7 +160,9 @@ function makeApp(overrides: Stubs = {}, bootOptions: AppBootOptions = {}): TestA
     screens: createAppScreens({
       openModal: (id) => window.openModal!(id),
       closeModal: (id) => window.closeModal!(id),
+      getModalStack: () => window.ModalManager?.getStack() ?? [],
       getMotion: () => undefined,
+      closeMediaPanel: () => undefined,
     }),
     signedIn: () => window,
     windowManager: () => Reflect.get(window, "KIVOWindowManager"),

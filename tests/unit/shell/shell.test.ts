@@ -40,8 +40,10 @@ function build(width: number, extra: Partial<ShellHost> = {}) {
     ConversationState: { setActive: vi.fn() },
     __store: { getState: () => ({ ui: { activeConversationId: activeId } }), setState: vi.fn() },
     renderConversations: vi.fn(),
-    WallpaperManager: { openPicker: vi.fn(), clear: vi.fn() },
+    WallpaperManager: { openPicker: vi.fn() },
     refreshIcons: vi.fn(),
+    updateComposerState: vi.fn(),
+    closeMediaPanel: vi.fn(),
     ...extra,
   };
   // The shell reads the optional operations when it needs them, so a test may set one later.
