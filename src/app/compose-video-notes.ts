@@ -4,6 +4,7 @@
 // appearance, whose theme preferences it reads.
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
+import type { Message } from "../core/types.ts";
 import { createVideoNotePlayer } from "../media/video-note-player.ts";
 import { createVideoNoteShapes } from "../media/video-note-shapes.ts";
 import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
@@ -12,11 +13,12 @@ import { type PageWindow, publish } from "./publish.ts";
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function composeVideoNotes(
-  areas: Pick<Areas, "page" | "appCore" | "platform" | "media" | "appearance"> & Pick<FeatureAreas, "calls">,
+  areas: Pick<Areas, "page" | "appCore" | "platform" | "media" | "appearance"> &
+    Pick<FeatureAreas, "calls" | "voice">,
   _late: Late,
   features: Features,
 ) {
-  const { page, appCore, platform, media, appearance, calls } = areas;
+  const { page, appCore, platform, media, appearance, calls, voice } = areas;
   const win: PageWindow = window;
   const state = () => page.__store.getState();
 
@@ -50,12 +52,10 @@ export function composeVideoNotes(
     events: win,
     dock,
     resolveDisplayUrl: page.resolveDisplayUrl,
-    bindProtectedMedia: () => media.bindProtectedMedia,
+    bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
     resolveAppearance: (message) => shapes.api.resolveMessageAppearance(message),
-    played: () => ({
-      attachPlayedReport: features.attachPlayedReport as never,
-      applyPlayedState: features.applyPlayedState as never,
-    }),
+    attachPlayedReport: (video, container, message) =>
+      voice.attachPlayedReport(video, container, message as Message),
     isBulkActive: () => features.BulkMessageActions?.isActive() === true,
     storage: deviceStorage,
   });

@@ -10,17 +10,17 @@ import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import { createMediaPanel } from "../media/media-panel.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { Areas, Features, Late } from "./areas.ts";
+import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
 import type { SearchArea } from "./compose-search.ts";
 import { type PageWindow, publish } from "./publish.ts";
 
 export function composeViewers(
-  areas: Omit<Areas, never>,
+  areas: Areas & Pick<FeatureAreas, "voice">,
   _late: Late,
   features: Features,
   search: Pick<SearchArea, "showMessageInChat">,
 ) {
-  const { page, media, conversation, appCore, chats, messageState } = areas;
+  const { page, media, conversation, appCore, chats, messageState, voice } = areas;
   const win: PageWindow = window;
   const store = page.__store;
 
@@ -124,12 +124,7 @@ export function composeViewers(
     },
     scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
     showMessage,
-    dock: () => {
-      const { claimPlaybackDock, releasePlaybackDock, playWithRecovery } = features;
-      return claimPlaybackDock && releasePlaybackDock && playWithRecovery
-        ? { claimPlaybackDock, releasePlaybackDock, playWithRecovery }
-        : undefined;
-    },
+    dock: voice,
     toast: (text, kind) => page.toast(text, kind),
     refreshIcons: () => page.refreshIcons(),
     getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
