@@ -234,7 +234,11 @@ export function composePlatform(areas: BuiltBefore<"platform">, late: Late, feat
     },
     systemUi: page.nativeSystemUi,
     handleBackButton: backButton.handleBackButton,
-    assetUrlObserver: () => features,
+    // The shell's media services are composed with the calls, after the platform.
+    assetUrlObserver: {
+      startAssetUrlObserver: () => features.startAssetUrlObserver?.(),
+      stopAssetUrlObserver: () => features.stopAssetUrlObserver?.(),
+    },
   });
   registerDevice = () => native.KIVONativePush.registerDevice();
   readPendingPushToken = () => native.readPendingPushToken();
