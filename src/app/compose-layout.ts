@@ -91,9 +91,7 @@ export function composeLayout(
     showCalls: (on) => nav.showCalls(on),
     refreshEntries: () => nav.refreshEntries(),
     isModalOpen: (id) => page.ModalManager.isOpen(id),
-    get openSavedMessages() {
-      return chats.openSavedMessages;
-    },
+    openSavedMessages: () => chats.openSavedMessages(),
   });
   const picker = createLayoutPicker({
     layout,

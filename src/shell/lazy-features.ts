@@ -169,7 +169,7 @@ export interface LazyFeaturesDeps {
   store: Pick<KivoStore<AppState>, "getState" | "subscribe">;
   toast: (text: string, kind: "error") => unknown;
   /** Read when the video-note button settles. */
-  updateComposerState?: () => void;
+  updateComposerState: () => void;
   /** Puts the loaders and openers where other code finds them; `unpublish` takes names away again. */
   publish: (names: LazyFeatureNames) => void;
   unpublish: (names: readonly (keyof LazyFeatureNames)[]) => void;
@@ -326,7 +326,7 @@ export function createLazyFeatures(deps: LazyFeaturesDeps): LazyFeatures {
       } finally {
         busy = false;
         setDisabled(button, false);
-        deps.updateComposerState?.();
+        deps.updateComposerState();
       }
     };
     button.addEventListener(

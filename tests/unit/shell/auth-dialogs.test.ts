@@ -59,9 +59,7 @@ function dialogsOnPage(): AuthDialogs {
     },
     clearState: () => window.clearState!(),
     toast: (...args) => window.toast!(...args),
-    get confirmDialog() {
-      return window.confirmDialog;
-    },
+    confirmDialog: (title, text, okLabel) => window.confirmDialog!(title, text, okLabel),
     screens: createAppScreens({
       openModal: (id) => window.openModal!(id),
       closeModal: (id) => window.closeModal!(id),

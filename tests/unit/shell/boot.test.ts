@@ -57,7 +57,7 @@ const STUBBED = [
 
 type Stubs = Record<string, unknown>;
 /** What the page entry hands the boot besides the page's own parts. */
-type AppBootOptions = Pick<AppBootDeps, "loadApp" | "forgetAccountData">;
+type AppBootOptions = Partial<Pick<AppBootDeps, "loadApp" | "forgetAccountData">>;
 
 function skeleton(): void {
   document.body.className = "";
@@ -166,6 +166,8 @@ function makeApp(overrides: Stubs = {}, bootOptions: AppBootOptions = {}): TestA
     }),
     signedIn: () => window,
     windowManager: () => Reflect.get(window, "KIVOWindowManager"),
+    loadApp: async () => undefined,
+    forgetAccountData: async () => undefined,
     ...bootOptions,
   };
   registerAppModules(registry, () => window);

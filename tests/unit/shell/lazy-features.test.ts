@@ -36,9 +36,7 @@ function features(importers: FeatureImporters): LazyFeatures {
   return createLazyFeatures({
     store: host.__store as KivoStore<AppState>,
     toast: (text, kind) => (host.toast as Mock)(text, kind),
-    get updateComposerState() {
-      return host.updateComposerState as (() => void) | undefined;
-    },
+    updateComposerState: () => (host.updateComposerState as (() => void) | undefined)?.(),
     publish: (names) => Object.assign(host, names),
     unpublish: (names) => {
       for (const name of names) Reflect.deleteProperty(host, name);
