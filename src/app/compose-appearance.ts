@@ -48,7 +48,7 @@ function download(blob: Blob, fileName: string): void {
 }
 
 export function composeAppearance(areas: BuiltBefore<"appearance">, _late: Late, features: Features) {
-  const { page, appCore, chats } = areas;
+  const { page, appCore } = areas;
   const win: PageWindow = window;
   const storage = deviceStorage();
 
@@ -129,7 +129,6 @@ export function composeAppearance(areas: BuiltBefore<"appearance">, _late: Late,
     openModal: (id) => page.openModal(id),
     toast: (message, type) => page.toast(message, type),
     refreshIcons: (root) => page.refreshIcons(root),
-    renderConversations: () => chats.renderConversations(),
     events: win,
   });
   whenDocumentReady(() => privacy.bind());
