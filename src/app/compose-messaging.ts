@@ -124,6 +124,11 @@ export function composeMessaging(
   const RetryEngine = createRetryEngine();
   // The persistent outbox, sent over the socket; delivery tracking marks the bubbles of what it sends.
   let messageDelivery: MessageDelivery | null = null;
+  // Built right below the outbox, before anything can be sent.
+  const deliveryTracking = (): MessageDelivery => {
+    if (!messageDelivery) throw new Error("delivery tracking is built after the outbox");
+    return messageDelivery;
+  };
   const outbox = createOfflineQueue({
     indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
     getState: store.getState,
@@ -132,8 +137,9 @@ export function composeMessaging(
     send: (payload) => transport?.sendMessage(payload) === true,
     hasTransport,
     isOnline: () => navigator.onLine !== false,
-    delivery: () => messageDelivery,
-    messageStore: () => messageState,
+    delivery: deliveryTracking,
+    messageStore: messageState,
+    batch: (apply) => store.batch(apply),
     renderMessages,
     emit: (type, detail) => page.events.dispatchEvent(new CustomEvent(type, { detail })),
     document,
@@ -295,9 +301,9 @@ export function composeMessaging(
     wsUrl: () => page.KIVORuntimeConfig.wsUrl,
     session: page.session,
     refreshAccessSession: () => page.refreshAccessSession(),
-    pendingMessages,
-    messageDelivery: () => messageDelivery,
-    offlineQueue: () => offlineQueue,
+    messageDelivery,
+    offlineQueue,
+    batch: (apply) => store.batch(apply),
     currentSync,
     refreshLatestConversationMessages: (conversationId) =>
       historyPagination.refreshNewestPage(conversationId),
@@ -318,7 +324,6 @@ export function composeMessaging(
       KIVOInboundEvents = createInboundBatcher({ ...options, cache: syncStore });
       return KIVOInboundEvents;
     },
-    syncStore,
     registerInboundHandlers: (context) =>
       registerInboundHandlers({
         ...context,

@@ -66,6 +66,11 @@ export interface InboundEventLog {
 
 export interface InboundBatcherOptions {
   handler: InboundFrameHandler;
+  /**
+   * Runs handlers that finish at once back to back as one unit of store writes (the store's
+   * `batch`): a run of ACKs or receipts notifies the views once, not once per frame.
+   */
+  batch: <R>(apply: () => R) => R;
   cache?: InboundEventLog | null;
   maxBatchSize?: number;
   /** Also the limit of the affected-conversation set. */
@@ -320,27 +325,42 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
     const handled: InboundQueueItem[] = [];
     let next = 0;
     const started = now();
-    while (next < items.length) {
-      // Over the frame's budget: the rest go first in the next frame, in their order.
-      if (next > 0 && now() - started >= frameBudgetMs) {
-        queue.unshift(...items.slice(next));
-        break;
-      }
-      // Handlers that finish at once run back to back; one that returns a promise is awaited.
-      const item = items[next]!;
-      next += 1;
-      // Frames of an earlier account or session are dropped without a trace.
-      if (item.scope !== getScope()) continue;
-      let result: unknown;
+    const settled = async (item: InboundQueueItem, result: PromiseLike<unknown>): Promise<void> => {
       try {
-        result = handler(item.event);
-        if (isThenable(result)) await result;
+        await result;
       } catch (error) {
         fail(item, error);
-        continue;
+        return;
       }
       if (item.scope === getScope()) handled.push(item);
-    }
+    };
+    // Handlers that finish at once run back to back; one that returns a promise ends the run and
+    // is awaited before the next run starts.
+    const run = (): Promise<void> | null => {
+      while (next < items.length) {
+        // Over the frame's budget: the rest go first in the next frame, in their order.
+        if (next > 0 && now() - started >= frameBudgetMs) {
+          queue.unshift(...items.slice(next));
+          next = items.length;
+          return null;
+        }
+        const item = items[next]!;
+        next += 1;
+        // Frames of an earlier account or session are dropped without a trace.
+        if (item.scope !== getScope()) continue;
+        let result: unknown;
+        try {
+          result = handler(item.event);
+        } catch (error) {
+          fail(item, error);
+          continue;
+        }
+        if (isThenable(result)) return settled(item, result);
+        if (item.scope === getScope()) handled.push(item);
+      }
+      return null;
+    };
+    for (let waiting = options.batch(run); waiting; waiting = options.batch(run)) await waiting;
     const applied = await log(handled);
     try {
       onBatchApplied({ count: applied, remaining: queue.length, recoveryNeeded });

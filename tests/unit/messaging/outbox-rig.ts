@@ -125,8 +125,12 @@ export function createOutboxRig(options: RigOptions = {}) {
     now: clock.now,
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
-    delivery: () => delivery,
-    messageStore: () => messages,
+    delivery: () => {
+      if (!delivery) throw new Error("delivery tracking is built after the queue");
+      return delivery;
+    },
+    messageStore: messages,
+    batch: store.batch,
     renderMessages: () => {
       renders += 1;
     },
