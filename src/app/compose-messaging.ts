@@ -154,12 +154,12 @@ export function composeMessaging(
   };
   messageDelivery = createMessageDelivery({
     getState: store.getState,
-    setState: (patch) => store.setState(patch),
     pipeline: MessagePipeline,
-    queue: () => offlineQueue,
+    queue: offlineQueue,
     pendingMessages,
     hasTransport,
     updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
+    findConversationMessage: messageState.findConversationMessage,
     updateConversationMessages: messageState.updateConversationMessages,
     toast: (text, type) => void page.toast(text, type),
   });

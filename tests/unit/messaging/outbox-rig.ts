@@ -141,11 +141,12 @@ export function createOutboxRig(options: RigOptions = {}) {
   const seenQueue = options.queueView ? options.queueView(queue) : queue;
   delivery = createMessageDelivery({
     getState: store.getState,
-    setState: store.setState,
     pipeline,
-    queue: () => seenQueue,
+    queue: seenQueue,
     pendingMessages: () => pending,
     hasTransport,
+    findConversationMessage: messages.findConversationMessage,
+    updateConversationMessages: messages.updateConversationMessages,
     toast: (text, type) => toasts.push([text, type]),
     now: clock.now,
     setTimer: clock.setTimer as unknown as MessageDeliveryDeps["setTimer"],
