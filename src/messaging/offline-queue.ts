@@ -891,25 +891,26 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     records: readonly OfflineQueueRecord[],
     before: ReadonlyMap<string, OfflineQueueRecord>,
   ): Promise<void> {
-    for (const record of records) {
+    // Asked for in one turn, the rewrites share one transaction.
+    const rewrites = records.map((record) => {
       const id = String(record.clientMessageId);
       const earlier = before.get(id);
-      try {
-        await rewriteRecord(account, id, (existing) =>
-          existing?.state === "SENDING" && existing.lastAttemptAt === record.lastAttemptAt
-            ? {
-                ...existing,
-                state: "QUEUED",
-                attempts: attemptCount(earlier?.attempts),
-                lastAttemptAt: earlier?.lastAttemptAt ?? null,
-                nextAttemptAt: now(),
-              }
-            : null,
-        );
-      } catch (error) {
+      return rewriteRecord(account, id, (existing) =>
+        existing?.state === "SENDING" && existing.lastAttemptAt === record.lastAttemptAt
+          ? {
+              ...existing,
+              state: "QUEUED",
+              attempts: attemptCount(earlier?.attempts),
+              lastAttemptAt: earlier?.lastAttemptAt ?? null,
+              nextAttemptAt: now(),
+            }
+          : null,
+      ).catch((error: unknown) => {
         logger.warn(LOG_WRITE_FAILED, error);
-      }
-    }
+        return null;
+      });
+    });
+    await Promise.all(rewrites);
   }
 
   /**
@@ -949,7 +950,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
         const later: OfflineQueueRecord[] = [];
         let switched = false;
         for (; at < chunk.length && inWindow.size < SEND_WINDOW; at += 1) {
-          if (currentAccount() !== account) {
+          // Another account, or the socket went: what is left goes back to the queue as it was.
+          if (currentAccount() !== account || !connected()) {
             switched = true;
             break;
           }

@@ -69,6 +69,26 @@ describe("offlineQueue flush", () => {
     expect(new Set(frames).size).toBe(frames.length);
   });
 
+  it("puts what a flush claimed but could not send back as it was when the socket goes", async () => {
+    const rig = await started(createOutboxRig());
+    await queueOffline(rig, ["d-1", "d-2", "d-3", "d-4"]);
+    rig.setReply((payload) => {
+      if (payload.clientMessageId === "d-2") rig.store.dispatch("WS_SET_STATUS", "DISCONNECTED");
+      return true;
+    });
+    rig.setConnected(true);
+    await rig.clock.advance(250);
+    expect(rig.sentIds()).toEqual(["d-1", "d-2"]);
+    for (const id of ["d-3", "d-4"]) {
+      expect(await rig.queue.readRecord(id)).toMatchObject({ state: "QUEUED", attempts: 0, lastError: null });
+      expect(rig.message(id)).toMatchObject({ status: "QUEUED" });
+    }
+    rig.setReply(() => true);
+    rig.setConnected(true);
+    await rig.clock.advance(250);
+    expect(rig.sentIds()).toEqual(["d-1", "d-2", "d-3", "d-4"]);
+  });
+
   it("keeps at most the send window awaiting ACKs; each ACK lets the next one go, in order", async () => {
     const rig = await started(createOutboxRig());
     const ids = Array.from({ length: SEND_WINDOW + 3 }, (_, n) => `w${String(n).padStart(3, "0")}`);
