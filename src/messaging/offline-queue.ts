@@ -218,6 +218,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   let knownAccount: string | null = null;
   // Frames sent and not yet answered (ACK, refusal, timeout); a flush keeps at most SEND_WINDOW.
   const inWindow = new Set<string>();
+  // The chats the running flush holds back: a retry scheduled meanwhile (an ACK timeout) adds its own.
+  let heldInFlush: Set<string> | null = null;
   let windowWaiters: Array<() => void> = [];
 
   function leaveWindow(id: string): void {
@@ -744,12 +746,16 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const key = idText(id);
     const account = currentAccount();
     if (!key || !account) return null;
+    // Its chat is held back before the flush waiting for this place in the window goes on.
+    const chat = knownAccount === account ? known.get(key)?.conversationId : undefined;
+    if (chat !== undefined && inWindow.has(key)) heldInFlush?.add(chat);
     leaveWindow(key);
     try {
       const record = await rewriteRecord(account, key, (existing) =>
         existing ? { ...existing, ...retryEngine.failurePatch(existing, error) } : null,
       );
       if (!record) return null;
+      if (record.state === "QUEUED") heldInFlush?.add(idText(record.conversationId) ?? "");
       const failed = record.state === "FAILED";
       deps.delivery().patchMessage(key, failed ? "FAILED" : "QUEUED", {
         retryCount: attemptCount(record.attempts),
@@ -925,6 +931,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const byId = new Map(stored.map((record) => [String(record.clientMessageId), record]));
     const ids = planFlush(stored.map(planned), now()).send;
     const held = new Set<string>();
+    heldInFlush = held;
     const claimChunk = (start: number): Promise<Map<string, OfflineQueueRecord>> =>
       claimAll(ids.slice(start, start + CLAIM_CHUNK), account, byId).catch((error: unknown) => {
         logger.warn(LOG_WRITE_FAILED, error);
@@ -1005,6 +1012,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
         return false;
       } finally {
         flushing = null;
+        heldInFlush = null;
         refreshQueueState();
         void scheduleFlush();
       }

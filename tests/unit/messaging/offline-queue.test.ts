@@ -112,6 +112,25 @@ describe("offlineQueue flush", () => {
     expect(rig.sentIds()).toEqual(ids);
   });
 
+  it("lets nothing overtake frames whose ACK timed out while the flush waited for the window", async () => {
+    const rig = await started(createOutboxRig());
+    const ids = Array.from({ length: SEND_WINDOW + 2 }, (_, n) => `t${String(n).padStart(3, "0")}`);
+    for (const id of ids) {
+      const { payload } = rig.compose(`text of ${id}`, { clientMessageId: id });
+      await rig.queue.enqueue(payload, { state: "QUEUED", nextAttemptAt: rig.clock.t });
+      rig.clock.t += 1;
+    }
+    rig.setConnected(true);
+    await rig.clock.advance(250);
+    expect(rig.sentIds()).toEqual(ids.slice(0, SEND_WINDOW));
+    // No ACK comes: every frame in the window times out and waits for its retry.
+    await rig.clock.advance(12_000);
+    expect(rig.sentIds()).toEqual(ids.slice(0, SEND_WINDOW));
+    expect(await rig.queue.readRecord(ids.at(-1)!)).toMatchObject({ state: "QUEUED", attempts: 0 });
+    await rig.clock.advance(1_500);
+    expect(rig.sentIds().slice(SEND_WINDOW)).toEqual(ids.slice(0, SEND_WINDOW));
+  });
+
   it("sends queued records oldest first once the socket connects, one flush at a time", async () => {
     const rig = await started(createOutboxRig());
     // Key order differs from creation order on purpose.
