@@ -208,6 +208,9 @@ export function enqueueInboundItem(
   return dropped;
 }
 
+/** What a run of handlers answers when the next frame is of another type. */
+const NEXT_RUN = Symbol("next run");
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === "object" || typeof value === "function") &&
@@ -334,9 +337,11 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
       }
       if (item.scope === getScope()) handled.push(item);
     };
-    // Handlers that finish at once run back to back; one that returns a promise ends the run and
-    // is awaited before the next run starts.
-    const run = (): Promise<void> | null => {
+    // Handlers of one frame type that finish at once run back to back as one run; another type
+    // starts a new run (an ACK and the DELIVERED after it are two changes), and a handler that
+    // returns a promise ends its run and is awaited before the next one starts.
+    const run = (): Promise<void> | typeof NEXT_RUN | null => {
+      let type: string | null = null;
       while (next < items.length) {
         // Over the frame's budget: the rest go first in the next frame, in their order.
         if (next > 0 && now() - started >= frameBudgetMs) {
@@ -345,9 +350,11 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
           return null;
         }
         const item = items[next]!;
+        if (type !== null && item.event.type !== type) return NEXT_RUN;
         next += 1;
         // Frames of an earlier account or session are dropped without a trace.
         if (item.scope !== getScope()) continue;
+        type = item.event.type;
         let result: unknown;
         try {
           result = handler(item.event);
@@ -360,7 +367,9 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
       }
       return null;
     };
-    for (let waiting = options.batch(run); waiting; waiting = options.batch(run)) await waiting;
+    for (let ran = options.batch(run); ran !== null; ran = options.batch(run)) {
+      if (ran !== NEXT_RUN) await ran;
+    }
     const applied = await log(handled);
     try {
       onBatchApplied({ count: applied, remaining: queue.length, recoveryNeeded });

@@ -462,7 +462,7 @@ describe("frame budget", () => {
 });
 
 describe("store writes", () => {
-  it("a run of handlers that finish at once writes as one unit; one that awaits ends the run, in order", async () => {
+  it("a run of frames of one type that finish at once writes as one unit; another type or one that awaits ends it", async () => {
     const frames = fakeFrames();
     const store = createStore({ acked: [] as string[] });
     const notified: string[][] = [];
@@ -482,10 +482,14 @@ describe("store writes", () => {
       logger: { error: vi.fn() },
     });
     for (const id of ["a1", "a2", "a3", "a4", "a5"]) batcher.push(ack(id));
+    batcher.push({ type: "DELIVERED", payload: { clientMessageId: "d1" } });
+    batcher.push(ack("a6"));
     await frames.run(batcher);
     expect(notified).toEqual([
       ["a1", "a2", "a3"],
       ["a1", "a2", "a3", "a4", "a5"],
+      ["a1", "a2", "a3", "a4", "a5", "d1"],
+      ["a1", "a2", "a3", "a4", "a5", "d1", "a6"],
     ]);
   });
 });
