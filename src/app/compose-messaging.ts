@@ -116,6 +116,11 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
   const RetryEngine = createRetryEngine();
   // The persistent outbox, sent over the socket; delivery tracking marks the bubbles of what it sends.
   let messageDelivery: MessageDelivery | null = null;
+  // Built right below the outbox, before anything can be sent.
+  const deliveryTracking = (): MessageDelivery => {
+    if (!messageDelivery) throw new Error("delivery tracking is built after the outbox");
+    return messageDelivery;
+  };
   const outbox = createOfflineQueue({
     indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
     getState: store.getState,
@@ -124,8 +129,9 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     send: (payload) => transport?.sendMessage(payload) === true,
     hasTransport,
     isOnline: () => navigator.onLine !== false,
-    delivery: () => messageDelivery,
-    messageStore: () => messageState,
+    delivery: deliveryTracking,
+    messageStore: messageState,
+    batch: (apply) => store.batch(apply),
     renderMessages,
     emit: (type, detail) => page.events.dispatchEvent(new CustomEvent(type, { detail })),
     document,
@@ -140,12 +146,12 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
   };
   messageDelivery = createMessageDelivery({
     getState: store.getState,
-    setState: (patch) => store.setState(patch),
     pipeline: MessagePipeline,
-    queue: () => offlineQueue,
+    queue: offlineQueue,
     pendingMessages,
     hasTransport,
     updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
+    findConversationMessage: messageState.findConversationMessage,
     updateConversationMessages: messageState.updateConversationMessages,
     toast: (text, type) => void page.toast(text, type),
   });
@@ -277,9 +283,9 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     wsUrl: () => page.KIVORuntimeConfig.wsUrl,
     session: page.session,
     refreshAccessSession: () => page.refreshAccessSession(),
-    pendingMessages,
-    messageDelivery: () => messageDelivery,
-    offlineQueue: () => offlineQueue,
+    messageDelivery,
+    offlineQueue,
+    batch: (apply) => store.batch(apply),
     currentSync,
     refreshLatestConversationMessages: (conversationId) =>
       historyPagination.refreshNewestPage(conversationId),
@@ -300,7 +306,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
       KIVOInboundEvents = createInboundBatcher({ ...options, cache: syncStore });
       return KIVOInboundEvents;
     },
-    syncStore,
     registerInboundHandlers: (context) =>
       registerInboundHandlers({
         ...context,

@@ -10,6 +10,7 @@ import {
   type WsHandler,
 } from "../../../src/messaging/inbound-handlers.ts";
 import { applyReactionChange } from "../../../src/messaging/inbound-rules.ts";
+import { createMessageDeletion } from "../../../src/messaging/message-deletion.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
@@ -377,7 +378,19 @@ describe("MESSAGE_DELETED", () => {
 
   it("fades the open chat's bubble out before re-rendering", async () => {
     vi.useFakeTimers();
-    const { apply, host, list } = setup({ messages: { [OPEN]: [serverMessage("m1")] } });
+    const { apply, host, list, store } = setup({ messages: { [OPEN]: [serverMessage("m1")] } });
+    // The deletion module takes the message out of the store; its own redraw is not this handler's.
+    host.MessageDeletion = createMessageDeletion({
+      getState: store.getState,
+      session: { current: () => 0 },
+      markMessageDeleted: async () => undefined,
+      isMessageDeletionTombstoned: () => false,
+      removeConversationMessage: (conversationId, id) => host.removeConversationMessage(conversationId, id),
+      ConversationState: host.ConversationState!,
+      currentSync: () => undefined,
+      renderMessages: () => {},
+      events: host,
+    });
     document.body.innerHTML = '<div class="msg" data-message-id="m1"></div>';
     await apply("MESSAGE_DELETED", { conversationId: OPEN, messageId: "m1" });
     expect(list()).toEqual([]);
