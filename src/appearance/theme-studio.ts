@@ -2,10 +2,11 @@
 // saved; "Готово" saves against the appearance found at opening (which goes into the history), and
 // dismissing puts that appearance back. One studio at a time.
 import { VIDEO_NOTE_SHAPES } from "../media/video-note-geometry.ts";
+import { el, icon } from "../ui-kit/dom.ts";
 import type { AppearancePreferences } from "./appearance-preferences.ts";
 import type { AppearanceSnapshot, AppearanceSnapshots } from "./appearance-snapshots.ts";
 import type { CallAppearance, CallAppearanceApi } from "./call-appearance.ts";
-import { button, el, icon } from "./studio-dom.ts";
+import { button } from "./studio-dom.ts";
 import { createStudioPreview, type PreviewControls, type StudioPreview } from "./studio-preview.ts";
 import { createSnapshotLists, type SnapshotLists } from "./studio-snapshots.ts";
 import type { ThemeDefinition } from "./theme-catalog.ts";

@@ -3,6 +3,7 @@
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
 import type { Message } from "../core/types.ts";
 import type { PollSnapshot, PollVoter } from "../protocol/content.ts";
+import { domKit, modalHeader } from "../ui-kit/dom.ts";
 import {
   isNetworkFailure,
   POLL_REFRESH_MS,
@@ -77,17 +78,11 @@ const idOf = (message: Message): string =>
 
 export function createPollCards(deps: PollCardDeps) {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const later = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const cancel = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as number));
   const refreshes = new Map<string, { poll: PollSnapshot; timer: unknown }>();
   const networkText = deps.errorMessages.NETWORK_ERROR ?? "";
-
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
 
   function applyPollSnapshot(snapshot: PollSnapshot | null | undefined): boolean {
     if (!snapshot?.conversationId || !snapshot.messageId) return false;
@@ -293,16 +288,17 @@ export function createPollCards(deps: PollCardDeps) {
       sheet.setAttribute("role", "dialog");
       sheet.setAttribute("aria-modal", "true");
       sheet.setAttribute("aria-labelledby", "pollVotersTitle");
-      const header = el("header", "modal-header poll-sheet__header");
-      const heading = el("div", "poll-sheet__heading");
-      const title = el("h2", "modal-title", "Участники");
-      title.id = "pollVotersTitle";
-      heading.append(el("div", "poll-sheet__eyebrow", "Публичный опрос"), title);
-      const close = el("button", "poll-sheet__close", "×");
-      close.type = "button";
-      close.setAttribute("aria-label", "Закрыть");
+      const { header, close } = modalHeader(doc, {
+        className: "modal-header poll-sheet__header",
+        title: "Участники",
+        titleId: "pollVotersTitle",
+        heading: {
+          className: "poll-sheet__heading",
+          before: [el("div", "poll-sheet__eyebrow", "Публичный опрос")],
+        },
+        close: { className: "poll-sheet__close", label: "Закрыть", text: "×" },
+      });
       close.addEventListener("click", () => deps.closeModal(VOTERS_MODAL));
-      header.append(heading, close);
       const body = el("div", "modal-body poll-voters__body");
       body.id = "pollVotersBody";
       sheet.append(header, body);

@@ -3,6 +3,7 @@
 import type { ApiFetch } from "../core/api-client.ts";
 import type { Message } from "../core/types.ts";
 import type { SavedGif } from "../protocol/content.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import { gifFavoriteKey, gifMayAutoplay, safeAssetUrl, stickerAltText, TEXTS } from "./rich-content-rules.ts";
 
 export const FAVORITES_CHANGED = "rich-content:favorites-changed";
@@ -46,13 +47,7 @@ export function createRichMessages(deps: RichMessagesDeps) {
   // reached the server yet shows from here, without the network it may not have.
   const localPictures = new Map<string, string>();
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc().createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-
+  const { el } = domKit(doc);
   const changed = () => deps.events.dispatchEvent(new CustomEvent(FAVORITES_CHANGED));
 
   function bindPicture(image: HTMLImageElement, url: unknown, accept: string): void {

@@ -6,6 +6,7 @@ import type { KeyValueStorage } from "../core/device-storage.ts";
 import { featureContext } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
 import { type Fields, idText, isRecord } from "../core/values.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   addedText,
   collectionGalleryItems,
@@ -85,6 +86,7 @@ export function createMediaCollections(
   onStopped?: () => void,
 ): MediaCollectionsApi & { start(): () => void } {
   const doc = ctx.document ?? document;
+  const { el, icon } = domKit(doc);
   const base = () => doc.baseURI;
 
   const accountId = (): string => {
@@ -122,20 +124,6 @@ export function createMediaCollections(
   let running: (() => void) | null = null;
 
   // -- elements ------------------------------------------------------------------------
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const element = el("i");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
 
   function iconButton(className: string, label: string, iconName: string, data: Record<string, string>) {
     const button = el("button", className);

@@ -1,6 +1,8 @@
 // One message medium plays at a time in the whole page: a player that starts claims the dock with
 // its element, the dock stops whatever played before and shows a bar under the chat header for the
 // claimed element. It also recovers a source that fails to play and hands over to the next item.
+
+import { icon } from "../ui-kit/dom.ts";
 import {
   DEFAULT_DOCK_SPEEDS,
   focusLossDelay,
@@ -131,10 +133,7 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
   function setIcon(target: HTMLElement, name: string): void {
     if (target.dataset.icon === name) return;
     target.dataset.icon = name;
-    const i = doc.createElement("i");
-    i.setAttribute("data-lucide", name);
-    i.setAttribute("aria-hidden", "true");
-    target.replaceChildren(i);
+    target.replaceChildren(icon(doc, name));
   }
   function range(
     className: string,

@@ -1,6 +1,8 @@
 // The app download screen: the published Android package, checked field by field and by its real
 // SHA-256 before it is offered, and how to add the web app to an iPhone's home screen. It works
 // signed in or not.
+
+import { icon } from "../ui-kit/dom.ts";
 import {
   type AndroidRelease,
   formatApkSize,
@@ -120,10 +122,7 @@ export function createAppDownload(deps: AppDownloadDeps): AppDownload {
       link = doc.createElement("a");
       link.id = "androidDownloadLink";
       link.className = "btn app-download-link";
-      const glyph = doc.createElement("i");
-      glyph.setAttribute("data-lucide", "download");
-      glyph.setAttribute("aria-hidden", "true");
-      link.append(glyph, doc.createTextNode("Скачать KIVO для Android"));
+      link.append(icon(doc, "download"), doc.createTextNode("Скачать KIVO для Android"));
       slot.replaceChildren(link);
     }
     return link;

@@ -2,6 +2,7 @@
 // to cancel, up to lock), the recording panel shows the time and live level bars, and a finished
 // recording opens its preview, where it is listened to, cut to a fragment and sent as a voice message.
 import type { MediaMessageService } from "../media/media-message-service.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import type { CaptureGesture } from "./capture-gesture.ts";
 import {
   adjustSelection,
@@ -103,6 +104,7 @@ const LIVE_BARS = 20;
 
 export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
   const doc = deps.doc ?? document;
+  const { el, icon: iconOf } = domKit(doc);
   const events = deps.events ?? window;
   const log = deps.logger ?? console;
   const now = deps.now ?? (() => performance.now());
@@ -161,22 +163,13 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
   };
   const canCapture = () => Boolean(devices()?.getUserMedia) && Boolean(Recorder());
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
   function iconButton(id: string, className: string, icon: string, label: string): HTMLButtonElement {
     const button = el("button", className);
     button.type = "button";
     button.id = id;
     button.setAttribute("aria-label", label);
     button.title = label;
-    const i = el("i");
-    i.setAttribute("data-lucide", icon);
-    i.setAttribute("aria-hidden", "true");
-    button.append(i);
+    button.append(iconOf(icon));
     return button;
   }
 
