@@ -72,8 +72,8 @@ declare global {
     destroyUI?: () => void;
     backToList?: () => void;
     closeDrawer?: () => void;
-    initShell?: () => () => void;
-    initControls?: () => () => void;
+    initShell?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
+    initControls?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
     initDrawer?: () => boolean;
     updateDrawerProfile?: () => void;
     isSystemAdministrator?: (user: unknown) => boolean;
@@ -432,16 +432,16 @@ declare global {
     KIVOLayout?: import("./shell/layout-engine.ts").KivoLayout;
     openLayoutSettings?: () => void;
     KIVOMobileNavigation?: import("./shell/mobile-navigation.ts").KivoMobileNavigation;
-    initMobileNavigation?: () => () => void;
-    initDesktopRail?: () => (() => void) | undefined;
+    initMobileNavigation?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
+    initDesktopRail?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => (() => void) | undefined;
     KIVOWindowManager?: import("./shell/window-manager.ts").KivoWindowManager;
     initWorkspaceWindows?: () => () => void;
-    initKeyboardShortcuts?: () => () => void;
+    initKeyboardShortcuts?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
     focusChatSearch?: () => boolean;
     focusChatMessageSearch?: () => boolean;
     showShortcutsHelp?: () => void;
     selectChatTab?: (position: number) => boolean;
-    initCommandPalette?: () => () => void;
+    initCommandPalette?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
     openCommandPalette?: () => boolean;
     // registry:notification-settings — push on this device, push devices, sign-in sessions
     openNotificationSettings?: () => void;

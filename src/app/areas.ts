@@ -3,8 +3,10 @@
 // An area is what it offers the others: the registry names it implements, under those names, plus a
 // few collaborators that are not names. A lower area reaches an upper one only through `Late`, and a
 // feature of later work only through `Features`. Types only.
+
 import type { IconNode } from "lucide";
 import type { ClearedHistory } from "../chats/state/cleared-history.ts";
+import type { RuntimeScope } from "../core/runtime-scope.ts";
 import type { SessionGeneration } from "../core/session-generation.ts";
 import type { HistoryPagination } from "../messaging/history-pagination.ts";
 import type { MessageStoreOperations } from "../messaging/message-store.ts";
@@ -436,6 +438,8 @@ export interface PageArea extends Named<PageNames> {
   readonly drawIcons: DisplayHelpers["drawIcons"];
   /** The Android shell's insets, layout and system bars (inert elsewhere). */
   readonly nativeSystemUi: NativeSystemUi;
+  /** Owns what the page binds once and keeps while it lives (the drawer, the sign-in forms). */
+  readonly scope: RuntimeScope;
 }
 
 export interface ChatStateArea extends Named<ChatStateNames> {

@@ -135,7 +135,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
       return late.appearance?.KIVOTheme;
     },
   });
-  whenDocumentReady(() => drawer.initDrawer());
+  whenDocumentReady(() => drawer.initDrawer(page.scope));
   const shellNames = {
     backToList: shell.backToList,
     closeDrawer: shell.closeDrawer,

@@ -12,6 +12,7 @@ import { readDeviceValue, removeDeviceValue } from "../core/device-storage.ts";
 import { createErrorHub } from "../core/error-hub.ts";
 import { createLifecycleRegistry } from "../core/lifecycle.ts";
 import { APP_VERSION, createRuntimeConfig, findShellPlugin } from "../core/runtime-config.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import { createSessionGeneration } from "../core/session-generation.ts";
 import { createStoreCompanions } from "../core/store.ts";
 import { createTaskManager } from "../core/task-manager.ts";
@@ -76,6 +77,8 @@ export function composePage(win: Window): Page {
   let ops: ReturnType<typeof signedInOps> | null = null;
   // Nothing of later work is in this build yet; each feature's composition fills its members.
   const features: Features = {};
+  // What the page binds once (the sign-in forms, the drawer, the system bars) lives as long as it.
+  const pageScope = createRuntimeScope("page");
 
   // The store is the first thing built; the hidden messages are saved once the device cache exists.
   const { store, uiState, getUIState, clearState, flushHiddenMessagePersistence } = createStoreCompanions({
@@ -214,7 +217,7 @@ export function composePage(win: Window): Page {
     },
     isModalOpen: (id) => modals.isOpen(id),
   });
-  nativeSystemUi.installAtLoad();
+  nativeSystemUi.installAtLoad(pageScope);
   const notifications = createToastCenter({
     refreshIcons: display.helpers.refreshIcons,
     reportError: (error, context) => errorHub.publish(error, context),
@@ -359,7 +362,7 @@ export function composePage(win: Window): Page {
   });
   const authNames = { logout: auth.logout, completeSignIn: auth.completeSignIn } satisfies Partial<Window>;
   publish(win, authNames);
-  whenDocumentReady(auth.setUp);
+  whenDocumentReady(() => auth.setUp(pageScope));
 
   const core: PageArea = Object.freeze({
     ...storeNames,
@@ -379,6 +382,7 @@ export function composePage(win: Window): Page {
     session,
     addIconSet: display.addIconSet,
     nativeSystemUi,
+    scope: pageScope,
   });
   const page: Page = Object.freeze({
     core,

@@ -34,7 +34,7 @@ export function composeVoice(
     nativeAudio: () => shell().KIVONativeAudio,
     prefersReducedMotion: () => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true,
   });
-  dock.start();
+  dock.start(page.scope);
 
   const player = createVoicePlayer({
     dock,
