@@ -394,7 +394,7 @@ declare global {
     KIVORichContent?: import("./content/rich-content.ts").KivoRichContent;
     createStickerMessageView?: import("./content/rich-messages.ts").RichMessages["createStickerMessageView"];
     createGifMessageView?: import("./content/rich-messages.ts").RichMessages["createGifMessageView"];
-    initRichContent?: () => () => void;
+    initRichContent?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
     // registry:viewers — the media panel of a chat
     openMediaPanel?: (conversationId: string) => Promise<boolean>;
     closeMediaPanel?: () => boolean;
@@ -413,7 +413,7 @@ declare global {
     initVoiceInBubble?: import("./voice/voice-player.ts").VoicePlayer["initVoiceInBubble"];
     attachPlayedReport?: import("./voice/voice-player.ts").VoicePlayer["attachPlayedReport"];
     applyPlayedState?: import("./voice/voice-player.ts").VoicePlayer["applyPlayedState"];
-    initVoiceButton?: () => () => void;
+    initVoiceButton?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
     updateVoiceButtonState?: () => void;
     startRecording?: (gesture?: unknown) => Promise<boolean>;
     stopRecording?: (keep?: boolean) => boolean;
@@ -435,7 +435,7 @@ declare global {
     initMobileNavigation?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
     initDesktopRail?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => (() => void) | undefined;
     KIVOWindowManager?: import("./shell/window-manager.ts").KivoWindowManager;
-    initWorkspaceWindows?: () => () => void;
+    initWorkspaceWindows?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
     initKeyboardShortcuts?: (scope?: import("./core/runtime-scope.ts").RuntimeScope) => () => void;
     focusChatSearch?: () => boolean;
     focusChatMessageSearch?: () => boolean;

@@ -41,7 +41,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
   publish(win, emptyStateNames);
 
   // The drop-down menus, the chat wallpaper, the realtime bus.
-  const DropdownManager = createDropdownManager({ getMotion: () => page.KIVOMotion });
+  const DropdownManager = createDropdownManager({ getMotion: () => page.KIVOMotion, scope: page.scope });
   const WallpaperManager = createWallpaperManager({
     store,
     storage: deviceStorage(),

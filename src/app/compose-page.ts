@@ -187,12 +187,12 @@ export function composePage(win: Window): Page {
   } satisfies Partial<Window>;
   publish(win, displayNames);
   whenDocumentReady(() => {
-    if (document.body) display.watch(document.body);
+    if (document.body) pageScope.add(display.watch(document.body));
   });
   const motion = createMotionEngine();
   publish(win, { KIVOMotion: motion } satisfies Partial<Window>);
   const manager = createModalManager({ getMotion: () => motion });
-  manager.start();
+  manager.start(pageScope);
   const modals: KivoModalManager = Object.freeze({
     open: manager.open,
     close: manager.close,
@@ -331,6 +331,7 @@ export function composePage(win: Window): Page {
       refreshIcons: (root) => helpers.refreshIcons(root),
       addIcons: (icons) => display.addIcons(icons),
       whenReady: whenDocumentReady,
+      scope: pageScope,
     },
     features,
   );

@@ -1,6 +1,7 @@
 // The voice recorder: holding the composer's capture button records from the microphone (slide left
 // to cancel, up to lock), the recording panel shows the time and live level bars, and a finished
 // recording opens its preview, where it is listened to, cut to a fragment and sent as a voice message.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { MediaMessageService } from "../media/media-message-service.ts";
 import { domKit } from "../ui-kit/dom.ts";
 import type { CaptureGesture } from "./capture-gesture.ts";
@@ -74,7 +75,7 @@ export interface VoiceRecorderDeps {
 }
 
 export interface VoiceRecorder {
-  initVoiceButton(): () => void;
+  initVoiceButton(scope?: RuntimeScope): () => void;
   updateVoiceButtonState(): void;
   startRecording(gesture?: CaptureGesture | null): Promise<boolean>;
   stopRecording(keep?: boolean): boolean;
@@ -138,7 +139,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     row: HTMLElement | null;
   } | null = null;
   let context: VoiceRecordingContext | null = null;
-  let bindings: AbortController | null = null;
+  let bindings: RuntimeScope | null = null;
   let generation = 0;
   let levels: number[] = [];
   let sampling = 0;
@@ -790,14 +791,14 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     preview?.player.pause();
   }
 
-  function initVoiceButton(): () => void {
+  function initVoiceButton(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (!byId("composerActionBtn") || bindings) {
       updateVoiceButtonState();
       return destroyVoiceRecorder;
     }
-    const controller = new AbortController();
-    bindings = controller;
-    const { signal } = controller;
+    const scope = parent.child("voice-recorder");
+    bindings = scope;
+    const { signal } = scope;
     panel();
     byId("voiceCancelBtn")?.addEventListener("click", () => cancelRecording(), { signal });
     byId("voiceSendBtn")?.addEventListener("click", () => stopRecording(true), { signal });
@@ -829,7 +830,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
   function destroyVoiceRecorder(): void {
     generation += 1;
     starting = false;
-    bindings?.abort();
+    bindings?.dispose();
     bindings = null;
     finishGesture();
     if (recording) {

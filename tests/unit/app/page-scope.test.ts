@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDrawer } from "../../../src/appearance/drawer.ts";
 import { createRuntimeScope, type RuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { createPlaybackDock } from "../../../src/media/playback-dock.ts";
+import { createAppDownload } from "../../../src/platform/app-download.ts";
 import { createNativeSystemUi } from "../../../src/platform/native-system-ui.ts";
+import { createDropdownManager } from "../../../src/ui-kit/dropdown-manager.ts";
+import { createModalManager } from "../../../src/ui-kit/modal-manager.ts";
 import { trackListeners } from "../listener-tracker.ts";
 
 // Modules the page binds once: their listeners belong to the scope they are started in, and a
@@ -15,6 +18,7 @@ const PAGE = `
     <span id="drawerStatus"></span>
     <button id="drawerThemeBtn"></button><button id="drawerLogoutBtn"></button>
   </div>
+  <button data-download-platform="ios"></button><button id="appDownloadCopyLink"></button>
 `;
 
 interface Case {
@@ -49,6 +53,26 @@ const cases: Case[] = [
       const ui = createNativeSystemUi({ isNative: () => true, plugin: () => null, isModalOpen: () => false });
       ui.installAtLoad(scope);
     },
+  },
+  {
+    name: "app download screen",
+    start: (scope) => {
+      const screen = createAppDownload({
+        serverOrigin: () => "https://kivo.test",
+        openModal: () => undefined,
+        toast: () => undefined,
+        refreshIcons: () => undefined,
+      });
+      screen.bindAppDownload(scope);
+    },
+  },
+  {
+    name: "modal manager",
+    start: (scope) => createModalManager({ getMotion: () => null }).start(scope),
+  },
+  {
+    name: "dropdown menus",
+    start: (scope) => createDropdownManager({ getMotion: () => null, scope }),
   },
 ];
 
