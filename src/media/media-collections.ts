@@ -4,6 +4,7 @@
 
 import type { KeyValueStorage } from "../core/device-storage.ts";
 import { featureContext } from "../core/feature-context.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
 import { type Fields, idText, isRecord } from "../core/values.ts";
 import { domKit } from "../ui-kit/dom.ts";
@@ -84,7 +85,7 @@ type Element_ = HTMLElement;
 export function createMediaCollections(
   ctx: MediaCollectionsContext,
   onStopped?: () => void,
-): MediaCollectionsApi & { start(): () => void } {
+): MediaCollectionsApi & { start(scope?: RuntimeScope): () => void } {
   const doc = ctx.document ?? document;
   const { el, icon } = domKit(doc);
   const base = () => doc.baseURI;
@@ -613,21 +614,19 @@ export function createMediaCollections(
     destroy: () => running?.(),
   });
 
-  function start(): () => void {
+  function start(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (running) return running;
-    ctx.events.addEventListener(MEDIA_COLLECTIONS_CHANGED_EVENT, onChanged);
-    ctx.events.addEventListener("storage", onStorage);
-    ctx.events.addEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
-    doc.addEventListener("keydown", onKey);
+    const scope = parent.child("media-collections");
+    scope.listen(ctx.events, MEDIA_COLLECTIONS_CHANGED_EVENT, onChanged);
+    scope.listen(ctx.events, "storage", onStorage);
+    scope.listen(ctx.events, CONVERSATION_CHANGED_EVENT, onConversationChanged);
+    scope.listen(doc, "keydown", onKey);
     ctx.publishGlobal(GLOBAL_NAME, api);
     updateBadge();
     const teardown = () => {
       if (running !== teardown) return;
       running = null;
-      ctx.events.removeEventListener(MEDIA_COLLECTIONS_CHANGED_EVENT, onChanged);
-      ctx.events.removeEventListener("storage", onStorage);
-      ctx.events.removeEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
-      doc.removeEventListener("keydown", onKey);
+      scope.dispose();
       pending = [];
       selectedId = null;
       for (const host of [picker, sheet]) {
