@@ -1,6 +1,8 @@
 // The poll card of POLL messages: options with their shares, voting and closing (online over REST,
 // offline through the sync engine), the refresh of open polls on screen, and the voters sheet.
+
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { Message } from "../core/types.ts";
 import type { PollSnapshot, PollVoter } from "../protocol/content.ts";
 import { domKit, modalHeader } from "../ui-kit/dom.ts";
@@ -26,6 +28,8 @@ type Fields = Record<string, unknown>;
 
 export interface PollCardDeps {
   apiFetch: ApiFetch;
+  /** Holds the listeners that stop the refreshes: the page's, as the cards live as long as it. */
+  scope?: RuntimeScope;
   getState: () => {
     messages?: { byConversation?: Record<string, Message[]> };
     ui?: { activeConversationId?: string | null };
@@ -172,7 +176,9 @@ export function createPollCards(deps: PollCardDeps) {
   function stopAll(): void {
     for (const key of [...refreshes.keys()]) forget(key);
   }
-  for (const type of ["runtime:stopped", "auth:logout"]) deps.events.addEventListener(type, stopAll);
+  const scope = deps.scope ?? createRuntimeScope("poll-cards");
+  scope.add(stopAll);
+  for (const type of ["runtime:stopped", "auth:logout"]) scope.listen(deps.events, type, stopAll);
 
   function queuePollOperation(
     type: "POLL_VOTE" | "POLL_CLOSE",

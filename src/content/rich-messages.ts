@@ -1,6 +1,8 @@
 // Sticker and GIF bubbles in the message list, and the user's saved GIFs that their stars show:
 // loaded once per sign-in, shared by every bubble and the sheet's GIF tab.
+
 import type { ApiFetch } from "../core/api-client.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { Message } from "../core/types.ts";
 import type { SavedGif } from "../protocol/content.ts";
 import { domKit } from "../ui-kit/dom.ts";
@@ -22,6 +24,8 @@ interface BindOptions {
 
 export interface RichMessagesDeps {
   apiFetch: ApiFetch;
+  /** Holds the favourites listener: the page's, as the messages' parts live as long as it. */
+  scope?: RuntimeScope;
   toast: (text: string, type?: string) => unknown;
   /** The store's settings, read when a GIF is shown. */
   settings: () => { lowBandwidth?: boolean; mediaAutoDownload?: { gifs?: boolean } } | null | undefined;
@@ -165,7 +169,11 @@ export function createRichMessages(deps: RichMessagesDeps) {
   function refreshGifFavoriteStars(): void {
     for (const star of doc().querySelectorAll<HTMLElement>(`[${ATTR_GIF_KEY}]`)) labelStar(star);
   }
-  deps.events.addEventListener(FAVORITES_CHANGED, refreshGifFavoriteStars);
+  (deps.scope ?? createRuntimeScope("rich-messages")).listen(
+    deps.events,
+    FAVORITES_CHANGED,
+    refreshGifFavoriteStars,
+  );
 
   /** After a change of account: nothing of the last one is shown as saved. */
   function forget(): void {

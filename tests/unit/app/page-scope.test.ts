@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDrawer } from "../../../src/appearance/drawer.ts";
+import { createCallHistory } from "../../../src/calls/call-history.ts";
 import { createRuntimeScope, type RuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { createPlaybackDock } from "../../../src/media/playback-dock.ts";
 import { createAppDownload } from "../../../src/platform/app-download.ts";
@@ -65,6 +66,10 @@ const cases: Case[] = [
       });
       screen.bindAppDownload(scope);
     },
+  },
+  {
+    name: "call history",
+    start: (scope) => createCallHistory({ events: window, scope, currentUserId: () => "me" }),
   },
   {
     name: "modal manager",
