@@ -21,6 +21,7 @@ export function composeContent(
 
   const cards = createPollCards({
     apiFetch: page.apiFetch,
+    scope: page.scope,
     getState: () => state() as never,
     upsertConversationMessages: (id, messages) => messageState.upsertConversationMessages(id, messages),
     renderMessages: () => conversation.renderMessages(),

@@ -47,6 +47,7 @@ export function composeLayout(
 
   const callHistory = createCallHistory({
     events: win,
+    scope: page.scope,
     currentUserId: () => {
       const id = store.getState()?.auth?.user?.id;
       return id === undefined || id === null || String(id) === "" ? null : String(id);

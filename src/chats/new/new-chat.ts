@@ -3,6 +3,7 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation, SelectedUser } from "../../core/types.ts";
+import { domKit } from "../../ui-kit/dom.ts";
 import { createEmptyState } from "../../ui-kit/empty-states.ts";
 import type { KIVODirectConversation } from "./direct-conversation.ts";
 import { bindFloatingButton, type FloatingButton } from "./new-chat-fab.ts";
@@ -114,6 +115,7 @@ function findElements(doc: Document): Elements | null {
 
 export function createNewChat(deps: NewChatDeps): NewChatModule {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const win = deps.window ?? window;
   const logger = deps.logger ?? console;
 
@@ -138,13 +140,6 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
   const mode = (): CreateMode => {
     const value = ui()?.createMode;
     return isCreateMode(value) ? value : "DIRECT";
-  };
-
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
   };
 
   const updateCreateButton = () => {
