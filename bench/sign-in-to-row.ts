@@ -51,7 +51,11 @@ try {
     await page.waitForFunction(() =>
       performance
         .getEntriesByType("resource")
-        .some((entry) => /\/assets\/app-[^/]*\.js$/.test(entry.name) && entry.responseEnd > 0),
+        .some(
+          (entry) =>
+            /\/assets\/app-[^/]*\.js$/.test(entry.name) &&
+            (entry as PerformanceResourceTiming).responseEnd > 0,
+        ),
     );
     await page.fill("#loginLogin", user.login);
     await page.fill("#loginPassword", user.password);
