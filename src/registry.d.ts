@@ -309,11 +309,11 @@ declare global {
     pinMessage?: import("./conversation/actions/pinned-messages.ts").PinnedMessages["pinMessage"];
     unpinMessage?: import("./conversation/actions/pinned-messages.ts").PinnedMessages["unpinMessage"];
     renderPinnedBar?: import("./conversation/actions/pinned-messages.ts").PinnedMessages["renderPinnedBar"];
-    showForwardModal?: import("./conversation/actions/forwarding.ts").MessageForwarding["showForwardModal"];
-    showForwardMessagesModal?: import("./conversation/actions/forwarding.ts").MessageForwarding["showForwardMessagesModal"];
-    forwardMessage?: import("./conversation/actions/forwarding.ts").MessageForwarding["forwardMessage"];
-    forwardToTargets?: import("./conversation/actions/forwarding.ts").MessageForwarding["forwardToTargets"];
-    forwardMessagesToTargets?: import("./conversation/actions/forwarding.ts").MessageForwarding["forwardMessagesToTargets"];
+    showForwardModal?: import("./conversation/actions/forwarding.ts").LaterMessageForwarding["showForwardModal"];
+    showForwardMessagesModal?: import("./conversation/actions/forwarding.ts").LaterMessageForwarding["showForwardMessagesModal"];
+    forwardMessage?: import("./conversation/actions/forwarding.ts").LaterMessageForwarding["forwardMessage"];
+    forwardToTargets?: import("./conversation/actions/forwarding.ts").LaterMessageForwarding["forwardToTargets"];
+    forwardMessagesToTargets?: import("./conversation/actions/forwarding.ts").LaterMessageForwarding["forwardMessagesToTargets"];
     initTypingIndicator?: () => () => void;
     clearTypingIndicator?: (conversationId: string) => void;
     // registry:composer — the composer
@@ -389,7 +389,7 @@ declare global {
     applyPollSnapshot?: (snapshot: unknown) => unknown;
     // registry:content
     createPollMessageView?: (message: import("./core/types.ts").Message) => HTMLElement;
-    openPollComposer?: (conversation?: unknown) => boolean;
+    openPollComposer?: (conversation?: unknown) => Promise<boolean>;
     // registry:rich-content — the sticker and GIF bubbles and the rich-content sheet
     KIVORichContent?: import("./content/rich-content.ts").KivoRichContent;
     createStickerMessageView?: import("./content/rich-messages.ts").RichMessages["createStickerMessageView"];

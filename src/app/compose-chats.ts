@@ -3,7 +3,7 @@
 // information.
 
 import { createTextPrompt } from "../chats/info/contact-rename-prompt.ts";
-import { createContactSidebar } from "../chats/info/contact-sidebar.ts";
+import type { ContactSidebar } from "../chats/info/contact-sidebar.ts";
 import type { GroupInfo } from "../chats/info/group-info.ts";
 import { createChatList } from "../chats/list/chat-list.ts";
 import { createDirectConversation } from "../chats/new/direct-conversation.ts";
@@ -39,6 +39,7 @@ const GROUP_INFO_ACTION_IDS = Object.freeze([
   "deleteGroupBtn",
 ]);
 const GROUP_INFO_LOAD_FAILED = "Не удалось открыть информацию о чате";
+const CONTACT_SIDEBAR_LOAD_FAILED = "Не удалось открыть профиль";
 
 export function composeChatState(
   areas: BuiltBefore<"chatState">,
@@ -314,24 +315,53 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     },
   });
 
-  // The group and channel information and the contact sidebar.
-  const sidebar = createContactSidebar({
-    store,
-    apiFetch: page.apiFetch,
-    toast: page.toast,
-    confirmDialog: page.confirmDialog,
-    getInitial: page.getInitial,
-    avatarColor: page.avatarColor,
-    formatLastSeen: page.formatLastSeen,
-    refreshIcons: page.refreshIcons,
-    renderConversations,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    openConversation: (conversation) => opener.openConversation(conversation),
-    KIVODirectConversation,
-    KIVOMotion: page.KIVOMotion,
-    ModalManager: page.ModalManager,
-    promptText: createTextPrompt(modals),
+  // The group and channel information and the contact sidebar; the sidebar is its own file,
+  // fetched when a contact is first opened.
+  const loadSidebar = lazyFile("contact-sidebar", () => import("../chats/info/contact-sidebar.ts"));
+  let sidebarBound = false;
+  const builtSidebar = lazyBuilt(loadSidebar, (file) => {
+    const built = file.createContactSidebar({
+      store,
+      apiFetch: page.apiFetch,
+      toast: page.toast,
+      confirmDialog: page.confirmDialog,
+      getInitial: page.getInitial,
+      avatarColor: page.avatarColor,
+      formatLastSeen: page.formatLastSeen,
+      refreshIcons: page.refreshIcons,
+      renderConversations,
+      updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
+      openConversation: (conversation) => opener.openConversation(conversation),
+      KIVODirectConversation,
+      KIVOMotion: page.KIVOMotion,
+      ModalManager: page.ModalManager,
+      promptText: createTextPrompt(modals),
+    });
+    if (sidebarBound) built.initChatSidebar();
+    return built;
   });
+  const openContact = async (userId: unknown): Promise<void> => {
+    let built: ContactSidebar;
+    try {
+      built = await builtSidebar.get();
+    } catch (error) {
+      console.error("[CONTACT_SIDEBAR] Load failed", error);
+      page.toast(CONTACT_SIDEBAR_LOAD_FAILED, "error");
+      return;
+    }
+    await built.openUserInfo(userId);
+  };
+  const sidebar: ContactSidebar = {
+    openUserInfo: openContact,
+    openUserProfile: openContact,
+    // Not loaded yet means not open.
+    openChatSidebar: () => builtSidebar.current()?.openChatSidebar() ?? false,
+    closeChatSidebar: () => builtSidebar.current()?.closeChatSidebar() ?? true,
+    initChatSidebar: () => {
+      sidebarBound = true;
+      builtSidebar.current()?.initChatSidebar();
+    },
+  };
   // The information screen is its own file, fetched at its first opening; its buttons live inside
   // it, so until then binding them only needs to know that they are in the page.
   const loadGroupInfo = lazyFile("group-info", () => import("../chats/info/group-info.ts"));

@@ -1,5 +1,5 @@
-// The media viewers: the chat media panel (built here; the chat menu and the group information
-// open it), and the collaborators of the lazily loaded gallery, whose file stays out of the first
+// The media viewers: the chat media panel (its own file, fetched when the chat menu or the group
+// information first opens it), and the collaborators of the lazily loaded gallery, whose file stays out of the first
 // load and finds what it needs here when the lazy-feature loader first runs it.
 import "../styles/media-panel.css";
 import "../styles/media-collections.css";
@@ -10,12 +10,16 @@ import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { MediaCollectionsContext } from "../media/media-collections.ts";
 import type { MediaGalleryContext } from "../media/media-gallery.ts";
-import { createMediaPanel } from "../media/media-panel.ts";
+import type { MediaPanel } from "../media/media-panel.ts";
 import type { PhotoViewerContext } from "../media/photo-viewer.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { Areas, Features, Late } from "./areas.ts";
 import type { SearchArea } from "./compose-search.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { publish } from "./publish.ts";
+
+const LOG_PANEL_LOAD_FAILED = "[MEDIA_PANEL] The panel could not be loaded";
+const PANEL_LOAD_FAILED = "Не удалось открыть медиа чата";
 
 export function composeViewers(
   areas: Omit<Areas, never>,
@@ -119,34 +123,53 @@ export function composeViewers(
     readGlobal: (name) => Reflect.get(win, name),
   });
 
-  const panel = createMediaPanel({
-    getState: () => store.getState(),
-    apiFetch: page.apiFetch,
-    resolveDisplayUrlList: (list) => String(page.resolveDisplayUrlList(list) ?? ""),
-    openMediaGallery: async (url, options) => {
-      if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
-      return appCore.openMediaGallery(url, options);
+  // The panel is its own file, fetched when it first opens.
+  const loadPanel = lazyFile("media-panel", () => import("../media/media-panel.ts"));
+  const builtPanel = lazyBuilt(loadPanel, (file) =>
+    file.createMediaPanel({
+      getState: () => store.getState(),
+      apiFetch: page.apiFetch,
+      resolveDisplayUrlList: (list) => String(page.resolveDisplayUrlList(list) ?? ""),
+      openMediaGallery: async (url, options) => {
+        if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
+        return appCore.openMediaGallery(url, options);
+      },
+      get openPhotoViewer() {
+        const open = appCore.openAvatarFullscreen;
+        return open ? (url: string) => open(url) : undefined;
+      },
+      scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+      showMessage,
+      dock: () => {
+        const { claimPlaybackDock, releasePlaybackDock, playWithRecovery } = features;
+        return claimPlaybackDock && releasePlaybackDock && playWithRecovery
+          ? { claimPlaybackDock, releasePlaybackDock, playWithRecovery }
+          : undefined;
+      },
+      toast: (text, kind) => page.toast(text, kind),
+      refreshIcons: () => page.refreshIcons(),
+      getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
+      formatDuration: (seconds) => page.formatDuration(seconds),
+      formatFileSize: (bytes) => page.formatFileSize(bytes),
+      formatTime: (date) => (date ? page.formatTime(date) : ""),
+      openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
+    }),
+  );
+  const panel: MediaPanel = {
+    openMediaPanel: async (conversationId) => {
+      let opened: MediaPanel;
+      try {
+        opened = await builtPanel.get();
+      } catch (error) {
+        console.error(LOG_PANEL_LOAD_FAILED, error);
+        page.toast(PANEL_LOAD_FAILED, "error");
+        return false;
+      }
+      return opened.openMediaPanel(conversationId);
     },
-    get openPhotoViewer() {
-      const open = appCore.openAvatarFullscreen;
-      return open ? (url: string) => open(url) : undefined;
-    },
-    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
-    showMessage,
-    dock: () => {
-      const { claimPlaybackDock, releasePlaybackDock, playWithRecovery } = features;
-      return claimPlaybackDock && releasePlaybackDock && playWithRecovery
-        ? { claimPlaybackDock, releasePlaybackDock, playWithRecovery }
-        : undefined;
-    },
-    toast: (text, kind) => page.toast(text, kind),
-    refreshIcons: () => page.refreshIcons(),
-    getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
-    formatDuration: (seconds) => page.formatDuration(seconds),
-    formatFileSize: (bytes) => page.formatFileSize(bytes),
-    formatTime: (date) => (date ? page.formatTime(date) : ""),
-    openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
-  });
+    // Not loaded yet means not open.
+    closeMediaPanel: () => builtPanel.current()?.closeMediaPanel() ?? false,
+  };
   const names = {
     openMediaPanel: panel.openMediaPanel,
     closeMediaPanel: panel.closeMediaPanel,
