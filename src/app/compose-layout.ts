@@ -13,10 +13,15 @@ import { createLayoutPicker } from "../shell/layout-picker.ts";
 import { LAYOUT_STORAGE_KEY } from "../shell/layout-rules.ts";
 import { createMobileNavigation } from "../shell/mobile-navigation.ts";
 import { createWindowManager } from "../shell/window-manager.ts";
-import { createCommandPalette } from "../shortcuts/command-palette.ts";
+import type { CommandPalette } from "../shortcuts/command-palette.ts";
 import { createKeyboardShortcuts } from "../shortcuts/keyboard-shortcuts.ts";
 import type { Areas, Features } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { publish } from "./publish.ts";
+
+const LOG_PALETTE_LOAD_FAILED = "[COMMAND_PALETTE] The palette could not be loaded";
+const PALETTE_LOAD_FAILED = "Не удалось открыть палитру команд";
+const PALETTE_DRAWER_ENTRY_ID = "drawerCommandPaletteBtn";
 
 export function composeLayout(
   areas: Pick<Areas, "page" | "chatState" | "appCore" | "chats">,
@@ -114,12 +119,78 @@ export function composeLayout(
     backToList: () => appCore.backToList(),
     refreshIcons: () => page.refreshIcons(),
   });
-  const palette = createCommandPalette({
-    store,
-    modals: page.ModalManager,
-    shortcuts,
-    openMessageReminders: () => features.MessageReminders?.open(),
+  // The palette is its own file, fetched at its first opening (its keys or the drawer's entry).
+  const loadPalette = lazyFile("command-palette", () => import("../shortcuts/command-palette.ts"));
+  let paletteStarted = false;
+  let stopPalette: (() => void) | null = null;
+  const builtPalette = lazyBuilt(loadPalette, (file) => {
+    const built = file.createCommandPalette({
+      store,
+      modals: page.ModalManager,
+      shortcuts,
+      openMessageReminders: () => features.MessageReminders?.open(),
+    });
+    if (paletteStarted) stopPalette = built.initCommandPalette();
+    return built;
   });
+  const signedIn = (): boolean => {
+    const auth = store.getState().auth;
+    return auth?.authenticated === true && Boolean(auth.user?.id);
+  };
+  const openCommandPalette = (): boolean => {
+    const built = builtPalette.current();
+    if (built) return built.openCommandPalette();
+    if (!signedIn()) return false;
+    builtPalette.get().then(
+      (loaded) => loaded.openCommandPalette(),
+      (error: unknown) => {
+        console.error(LOG_PALETTE_LOAD_FAILED, error);
+        page.toast(PALETTE_LOAD_FAILED, "error");
+      },
+    );
+    return true;
+  };
+  // Until the file is in, its keys and the drawer's entry are heard here; then its own listeners take over.
+  let stopEdge: (() => void) | null = null;
+  const palette: CommandPalette = {
+    openCommandPalette,
+    initCommandPalette: () => {
+      if (stopEdge) return stopEdge;
+      paletteStarted = true;
+      const built = builtPalette.current();
+      if (built) stopPalette = built.initCommandPalette();
+      const controller = new AbortController();
+      const { signal } = controller;
+      document.addEventListener(
+        "keydown",
+        (event) => {
+          if (builtPalette.current()) return;
+          const modifier = (event.ctrlKey || event.metaKey) && !event.altKey && event.shiftKey;
+          if (!modifier || event.key?.toLowerCase() !== "p" || event.defaultPrevented) return;
+          if (page.ModalManager.getStack().length > 0 || !openCommandPalette()) return;
+          event.preventDefault();
+          event.stopPropagation();
+        },
+        { capture: true, signal },
+      );
+      document.getElementById(PALETTE_DRAWER_ENTRY_ID)?.addEventListener(
+        "click",
+        () => {
+          if (!builtPalette.current()) openCommandPalette();
+        },
+        { signal },
+      );
+      const stop = (): void => {
+        controller.abort();
+        paletteStarted = false;
+        stopPalette?.();
+        stopPalette = null;
+        stopEdge = null;
+      };
+      stopEdge = stop;
+      return stop;
+    },
+  };
   const names = {
     KIVOLayout: layout,
     openLayoutSettings: picker.openLayoutSettings,
