@@ -360,9 +360,9 @@ declare global {
       compose(payload: unknown): Promise<unknown>;
       destroy(): void;
     };
-    MessageReminders?: import("./conversation/reminders/message-reminders.ts").MessageRemindersApi;
-    openMessageReminder?: import("./conversation/reminders/message-reminders.ts").MessageRemindersApi["openForMessage"];
-    openMessageReminders?: import("./conversation/reminders/message-reminders.ts").MessageRemindersApi["open"];
+    MessageReminders?: import("./conversation/reminders/message-reminders.ts").LaterMessageRemindersApi;
+    openMessageReminder?: import("./conversation/reminders/message-reminders.ts").LaterMessageRemindersApi["openForMessage"];
+    openMessageReminders?: import("./conversation/reminders/message-reminders.ts").LaterMessageRemindersApi["open"];
     initMessageReminders?: () => () => void;
     // registry:calls — the call window and the calls facade, the call window's appearance, the shell's
     //   audio session, media permissions and asset addresses
