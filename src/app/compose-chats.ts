@@ -8,7 +8,8 @@ import type { GroupInfo } from "../chats/info/group-info.ts";
 import { createChatList } from "../chats/list/chat-list.ts";
 import { createDirectConversation } from "../chats/new/direct-conversation.ts";
 import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
-import { createNewChat } from "../chats/new/new-chat.ts";
+import type { NewChatModule } from "../chats/new/new-chat.ts";
+import { bindFloatingButton } from "../chats/new/new-chat-fab.ts";
 import { accountOf } from "../chats/new/new-chat-rules.ts";
 import { createSavedMessages } from "../chats/new/saved-messages.ts";
 import {
@@ -40,6 +41,8 @@ const GROUP_INFO_ACTION_IDS = Object.freeze([
 ]);
 const GROUP_INFO_LOAD_FAILED = "Не удалось открыть информацию о чате";
 const CONTACT_SIDEBAR_LOAD_FAILED = "Не удалось открыть профиль";
+const NEW_CHAT_LOAD_FAILED = "Не удалось открыть новый чат";
+const NEW_CHAT_BUTTON_ID = "newChatBtn";
 
 export function composeChatState(
   areas: BuiltBefore<"chatState">,
@@ -287,21 +290,71 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     events: win,
   });
 
-  // The new-chat dialog with its button, and the chat with oneself.
-  const newChat = createNewChat({
-    getUIState: () => page.__uiState,
-    getState: () => store.getState(),
-    setState: () => store.setState,
-    apiFetch: () => page.apiFetch,
-    openModal: () => page.openModal,
-    closeModal: () => page.closeModal,
-    toast: page.toast,
-    avatarColor: () => page.avatarColor,
-    getInitial: () => page.getInitial,
-    directConversation: () => KIVODirectConversation,
-    openConversation: () => opener.openConversation,
-    loadConversations: () => list.loadConversations,
+  // The new-chat dialog is its own file, fetched at the floating button's first press; the button
+  // (with its dragging) is bound here. And the chat with oneself.
+  const loadNewChat = lazyFile("new-chat", () => import("../chats/new/new-chat.ts"));
+  let newChatStarted = false;
+  let stopNewChatDialog: (() => void) | undefined;
+  const builtNewChat = lazyBuilt(loadNewChat, (file) => {
+    const built = file.createNewChat({
+      getUIState: () => page.__uiState,
+      getState: () => store.getState(),
+      setState: () => store.setState,
+      apiFetch: () => page.apiFetch,
+      openModal: () => page.openModal,
+      closeModal: () => page.closeModal,
+      toast: page.toast,
+      avatarColor: () => page.avatarColor,
+      getInitial: () => page.getInitial,
+      directConversation: () => KIVODirectConversation,
+      openConversation: () => opener.openConversation,
+      loadConversations: () => list.loadConversations,
+      bindsButton: false,
+    });
+    if (newChatStarted) stopNewChatDialog = built.init();
+    return built;
   });
+  const openNewChat = (): void => {
+    builtNewChat.get().then(
+      (built) => built.open(),
+      (error: unknown) => {
+        console.error("[NEW_CHAT] Load failed", error);
+        page.toast(NEW_CHAT_LOAD_FAILED, "error");
+      },
+    );
+  };
+  let stopNewChat: (() => void) | undefined;
+  const newChat: NewChatModule = {
+    open: openNewChat,
+    init: () => {
+      if (stopNewChat) return stopNewChat;
+      const button = document.getElementById(NEW_CHAT_BUTTON_ID);
+      if (!button || !page.__uiState) return undefined;
+      newChatStarted = true;
+      const controller = new AbortController();
+      const host = (button.closest(".sidebar") as HTMLElement | null) ?? button.parentElement;
+      const fab = host
+        ? bindFloatingButton({
+            button,
+            host,
+            signal: controller.signal,
+            getAccount: () => accountOf(store.getState()),
+            onOpen: openNewChat,
+          })
+        : null;
+      stopNewChatDialog = builtNewChat.current()?.init();
+      const stop = (): void => {
+        controller.abort();
+        fab?.stop();
+        newChatStarted = false;
+        stopNewChatDialog?.();
+        stopNewChatDialog = undefined;
+        stopNewChat = undefined;
+      };
+      stopNewChat = stop;
+      return stop;
+    },
+  };
   const savedMessages = createSavedMessages({
     getState: () => store.getState(),
     setState: () => store.setState,
