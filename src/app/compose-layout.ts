@@ -2,7 +2,7 @@
 // chats and media, keyboard shortcuts and the command palette, built over the chats and the shell.
 import "../styles/navigation.css";
 import { createCallHistory } from "../calls/call-history.ts";
-import { createCallsDestination } from "../calls/calls-destination.ts";
+import type { CallsDestination } from "../calls/calls-destination.ts";
 import { removeDeviceValue } from "../core/device-storage.ts";
 import type { Conversation } from "../core/types.ts";
 import { acceptedSource } from "../media/media-window-rules.ts";
@@ -22,6 +22,7 @@ import { publish } from "./publish.ts";
 const LOG_PALETTE_LOAD_FAILED = "[COMMAND_PALETTE] The palette could not be loaded";
 const PALETTE_LOAD_FAILED = "Не удалось открыть палитру команд";
 const PALETTE_DRAWER_ENTRY_ID = "drawerCommandPaletteBtn";
+const CALLS_VIEW_LOAD_FAILED = "Не удалось открыть звонки";
 
 export function composeLayout(
   areas: Pick<Areas, "page" | "chatState" | "appCore" | "chats">,
@@ -58,22 +59,36 @@ export function composeLayout(
     },
   });
   let navigation: ReturnType<typeof createMobileNavigation> | null = null;
-  const calls = createCallsDestination({
-    calls: () => callHistory.list(),
-    conversations: () => {
-      const list = store.getState()?.conversations?.items;
-      return Array.isArray(list) ? (list as Conversation[]) : [];
-    },
-    displayName: (userId, fallback) => chatState.getUserDisplayName(userId, fallback),
-    openConversation: (conversation) => {
-      navigation?.showCalls(false);
-      navigation?.KIVOMobileNavigation.sync();
-      return chats.openConversation(conversation);
-    },
-    refreshIcons: (root) => page.refreshIcons(root),
-  });
+  // The calls screen is its own file, fetched when the calls destination is first shown.
+  const loadCallsView = lazyFile("calls-destination", () => import("../calls/calls-destination.ts"));
+  const builtCallsView = lazyBuilt(loadCallsView, (file) =>
+    file.createCallsDestination({
+      calls: () => callHistory.list(),
+      conversations: () => {
+        const list = store.getState()?.conversations?.items;
+        return Array.isArray(list) ? (list as Conversation[]) : [];
+      },
+      displayName: (userId, fallback) => chatState.getUserDisplayName(userId, fallback),
+      openConversation: (conversation) => {
+        navigation?.showCalls(false);
+        navigation?.KIVOMobileNavigation.sync();
+        return chats.openConversation(conversation);
+      },
+      refreshIcons: (root) => page.refreshIcons(root),
+    }),
+  );
+  const withCallsView = (run: (view: CallsDestination) => void): void => {
+    builtCallsView.get().then(run, (error: unknown) => {
+      console.error("[CALLS_VIEW] Load failed", error);
+      page.toast(CALLS_VIEW_LOAD_FAILED, "error");
+    });
+  };
+  const calls: CallsDestination = {
+    render: () => withCallsView((view) => view.render()),
+    setFilter: (filter) => withCallsView((view) => view.setFilter(filter)),
+  };
   callHistory.subscribe(() => {
-    if (navigation?.currentDestination() === "calls") calls.render();
+    if (navigation?.currentDestination() === "calls") builtCallsView.current()?.render();
   });
   navigation = createMobileNavigation({
     layout: () => layout,
