@@ -57,6 +57,10 @@ try {
             (entry as PerformanceResourceTiming).responseEnd > 0,
         ),
     );
+    // ... and has been evaluated: the page is idle again, as while the user types.
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+    );
     await page.fill("#loginLogin", user.login);
     await page.fill("#loginPassword", user.password);
     const cdp = await context.newCDPSession(page);
