@@ -1,6 +1,6 @@
 // The media viewers: the chat media panel (its own file, fetched when the chat menu or the group
-// information first opens it), and the collaborators of the lazily loaded gallery, whose file stays out of the first
-// load and finds what it needs here when the lazy-feature loader first runs it.
+// information first opens it), and the collaborators of the lazily loaded gallery, whose file stays
+// out of the first load and finds what it needs here when the lazy-feature loader first runs it.
 import "../styles/media-panel.css";
 import "../styles/media-collections.css";
 import { chatListTitle } from "../chats/list/chat-list-model.ts";
