@@ -253,8 +253,9 @@ declare global {
     initChatList?: () => void;
     createChatHeader?: (deps: {
       getState: () => import("./core/store.ts").AppState;
+      subscribe: import("./chats/open/chat-header.ts").FollowStore;
       apiFetch: import("./core/api-client.ts").ApiFetch;
-    }) => import("./chats/open/conversation-opener.ts").ChatHeaderOperations;
+    }) => import("./chats/open/chat-header.ts").MountedChatHeader;
     createChatHeaderInteractions?: (deps: {
       getState: () => import("./core/store.ts").AppState;
     }) => import("./chats/open/chat-header.ts").ChatHeaderInteractions;

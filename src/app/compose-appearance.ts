@@ -56,7 +56,7 @@ export function composeAppearance(
   _late: Late,
   features: Features,
 ): AppearanceArea {
-  const { page, appCore, chats } = areas;
+  const { page, appCore } = areas;
   const win = window;
   const storage = deviceStorage();
 
@@ -140,7 +140,6 @@ export function composeAppearance(
       openModal: (id) => page.openModal(id),
       toast: (message, type) => page.toast(message, type),
       refreshIcons: (root) => page.refreshIcons(root),
-      renderConversations: () => chats.renderConversations(),
       events: win,
     });
     built.bind();

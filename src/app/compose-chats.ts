@@ -16,6 +16,7 @@ import {
   type ChatHeaderCollaborators,
   createChatHeader,
   createChatHeaderInteractions,
+  type FollowStore,
 } from "../chats/open/chat-header.ts";
 import { createChatMenu } from "../chats/open/chat-menu.ts";
 import { createConversationOpener } from "../chats/open/conversation-opener.ts";
@@ -26,6 +27,7 @@ import { createProfileCache, currentAccount, userDisplayName } from "../chats/st
 import { createUnavailableConversationHandler } from "../chats/state/unavailable-conversation.ts";
 import type { ApiFetch } from "../core/api-client.ts";
 import { deviceStorage } from "../core/device-storage.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { BuiltBefore, ChatStateArea, ChatsArea, Features, Late } from "./areas.ts";
@@ -92,6 +94,7 @@ export function composeChatState(
 /** What the conversation view hands the header's builders. */
 interface HeaderReaders {
   getState: () => AppState;
+  subscribe: FollowStore;
   apiFetch: ApiFetch;
 }
 
@@ -100,6 +103,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
   const store = page.__store;
   const win = window;
   const dispatchEvent = (event: Event): boolean => win.dispatchEvent(event);
+  // The list and the header follow the store as long as the page lives.
+  const viewScope = createRuntimeScope("chat-views");
   const modals = { getOpenModal: () => page.openModal, getCloseModal: () => page.closeModal };
 
   // The one way a chat leaves the client: its data, its queued work and its views go.
@@ -114,7 +119,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     },
     closeModal: page.closeModal,
     backToList: appCore.backToList,
-    renderConversations: (force) => list.renderer.renderConversations(force),
     toast: page.toast,
     dispatchEvent,
   });
@@ -148,8 +152,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     openConversation: (conversation) => opener.openConversation(conversation),
     events: win,
     storage: deviceStorage(),
+    scope: viewScope,
   });
-  const renderConversations = (force?: boolean): void => list.renderer.renderConversations(force);
 
   // The header over the open chat and its interactions; the information screens open from it.
   const headerCollaborators = (): ChatHeaderCollaborators => ({
@@ -208,9 +212,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     renderEmptyState: appCore.renderEmptyState,
     ConversationState: chatState.ConversationState,
     handleConversationUnavailable,
-    renderConversations,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
     refreshIcons: page.refreshIcons,
     toast: page.toast,
     showConfirm: page.showConfirm,
@@ -227,21 +228,13 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     getHeader: () => view.header,
     getPaging: () => messaging.historyPagination,
     eventTarget: win,
-    get persistComposerDraft() {
-      return late.composer?.persistComposerDraft;
-    },
-    get suspendReply() {
-      return late.composer?.suspendReply;
-    },
-    get cancelEdit() {
-      return late.composer?.cancelEdit;
-    },
-    get restoreComposerDraft() {
-      return late.composer?.restoreComposerDraft;
-    },
+    // The composer is built after the chats; an opening comes only once it is.
+    persistComposerDraft: () => late.composer?.persistComposerDraft(),
+    suspendReply: () => late.composer?.suspendReply(),
+    cancelEdit: () => late.composer?.cancelEdit(),
+    restoreComposerDraft: (conversationId) => late.composer?.restoreComposerDraft(conversationId),
     closeChatSidebar: () => sidebar.closeChatSidebar(),
     ConversationState: chatState.ConversationState,
-    renderConversations,
     get updateScrollDownBadge() {
       return late.conversation?.updateScrollDownBadge;
     },
@@ -264,7 +257,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     WallpaperManager: appCore.WallpaperManager,
     getConversationMessages: messageState.getConversationMessages,
     saveMessages: messageState.saveMessages,
-    mergeMessageLists: messageState.mergeMessageLists,
     messageIdentity: messageState.messageIdentity,
     queueReliableReadReceipt: messaging.queueReliableReadReceipt,
     updateChatMenuLabels: menu.updateChatMenuLabels,
@@ -284,7 +276,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get historyPagination() {
       return messaging.historyPagination;
     },
-    renderConversations,
+    scope: viewScope,
     createChatHeader: headerFactories.createChatHeader,
     createChatHeaderInteractions: headerFactories.createChatHeaderInteractions,
     events: win,
@@ -375,6 +367,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
   const builtSidebar = lazyBuilt(loadSidebar, (file) => {
     const built = file.createContactSidebar({
       store,
+      ConversationState: chatState.ConversationState,
       apiFetch: page.apiFetch,
       toast: page.toast,
       confirmDialog: page.confirmDialog,
@@ -382,8 +375,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       avatarColor: page.avatarColor,
       formatLastSeen: page.formatLastSeen,
       refreshIcons: page.refreshIcons,
-      renderConversations,
-      updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
       openConversation: (conversation) => opener.openConversation(conversation),
       KIVODirectConversation,
       KIVOMotion: page.KIVOMotion,
@@ -438,7 +429,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       ConversationState: chatState.ConversationState,
       handleConversationUnavailable,
       mergeUserProfiles: chatState.mergeUserProfiles,
-      renderConversations,
       updateComposerState: () => late.composer?.updateComposerState(),
       get openAvatarEditor() {
         return appCore.openAvatarEditor;
@@ -448,8 +438,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       },
       KIVODirectConversation,
       openConversation: (conversation) => opener.openConversation(conversation),
-      updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-      refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
       dispatchEvent,
     });
     if (groupInfoStarted) built.start();
@@ -484,7 +472,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     handleConversationUnavailable,
     KIVODirectConversation,
     ChatListModel: list.model,
-    renderConversations: list.renderer.renderConversations,
+    // Thin edges for outside callers: the list and the header draw by themselves.
+    renderConversations: (force?: boolean) => list.renderer.draw(force),
     renderChatsSkeleton: list.renderer.renderChatsSkeleton,
     buildConvItem: list.renderer.buildConvItem,
     loadConversations: list.loadConversations,
@@ -495,7 +484,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     initChatList: list.initChatList,
     ...headerFactories,
     updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar(conversation),
     updateChatMenuLabels: menu.updateChatMenuLabels,
     openConversation: opener.openConversation,
     showChatSkeleton: opener.showChatSkeleton,

@@ -92,7 +92,6 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
   const shell = createShell({
     store,
     ConversationState: chatState.ConversationState,
-    renderConversations: () => late.chats?.renderConversations(),
     WallpaperManager,
     refreshIcons: page.refreshIcons,
     updateComposerState: () => late.composer?.updateComposerState(),

@@ -237,21 +237,11 @@ export function composeMessaging(
     MessageDeletion,
     queueReliableReadReceipt: receipts.queueReliableReadReceipt,
     apiFetch: page.apiFetch,
-    formatLastSeen: page.formatLastSeen,
     toast: page.toast,
     resolveDisplayUrl: page.resolveDisplayUrl,
     syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
-    get renderConversations() {
-      return late.chats?.renderConversations;
-    },
     get handleConversationUnavailable() {
       return late.chats?.handleConversationUnavailable;
-    },
-    get updateChatHeader() {
-      return late.chats?.updateChatHeader;
-    },
-    get refreshChatAvatar() {
-      return late.chats?.refreshChatAvatar;
     },
     get renderMessages() {
       return late.conversation?.renderMessages;
@@ -365,18 +355,11 @@ export function composeMessaging(
     },
     reconcileCachedConversation,
     refreshLatestConversationMessages: historyPagination.refreshNewestPage,
-    get ensureSyncStatusIndicator() {
-      return late.status?.ensureSyncStatusIndicator;
-    },
-    get renderSyncStatusIndicator() {
-      return late.status?.renderSyncStatusIndicator;
-    },
     events: page.events,
     get storage() {
       return globalThis.localStorage;
     },
     navigator,
-    document,
     onCurrentChange: (sync) => {
       runningSync = sync;
     },

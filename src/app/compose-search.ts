@@ -168,7 +168,6 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     openConversation: (conversation) => chats.openConversation(conversation),
     showMessageInChat: (conversationId, message) => chatSearch.showMessageInChat(conversationId, message),
     setUnread: (id, count) => chatState.ConversationState.setUnread(id, count),
-    renderConversations: () => chats.renderConversations(),
     isIncognitoActive: () => chatState.isIncognitoActive(),
     displayedUnreadCount: (count) => chatState.displayedUnreadCount(store.getState(), count),
     closeDrawer: () => appCore.closeDrawer(),

@@ -27,8 +27,6 @@ export const EVENT_UNAUTHORIZED = "app:unauthorized";
 export const EVENT_CONVERSATION_UPDATED = "conversation:updated";
 export const EVENT_COMMENTS_DELETED = "comments:deleted";
 export const TEXT_NEW_MESSAGE_ANNOUNCEMENT = "Новое сообщение в текущем чате";
-export const TEXT_ONLINE = "в сети";
-export const TEXT_SEEN_RECENTLY = "был(а) недавно";
 export const TEXT_SESSION_REVOKED_TOAST = "Этот сеанс завершён на другом устройстве";
 export const TEXT_SESSION_REVOKED = "Сеанс завершён";
 export const CODE_SESSION_REVOKED = "SESSION_REVOKED";
@@ -66,12 +64,8 @@ type DepNames =
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
-  | "renderConversations"
   | "handleConversationUnavailable"
-  | "updateChatHeader"
-  | "refreshChatAvatar"
   | "apiFetch"
-  | "formatLastSeen"
   | "toast"
   | "resolveDisplayUrl"
   | "renderMessages"
@@ -308,7 +302,6 @@ export function registerInboundHandlers(
         if (!result?.ok || !isRecord(result.data)) return;
         deps.ConversationState?.appendMany([result.data as Conversation]);
         if (message) deps.ConversationState?.recordMessage(message, { incrementUnread: false });
-        deps.renderConversations?.();
       })
       .catch((error: unknown) => console.warn(LOG_RESTORE_FAILED, error))
       .finally(() => {
@@ -544,22 +537,8 @@ export function registerInboundHandlers(
     const userId = idText(p.userId);
     const online = p.online === true;
     const lastSeenAt = (p.lastSeenAt ?? null) as string | number | null;
-    deps.setState({ presence: { [userId]: { online, lastSeenAt } } });
-
-    const open = listedConversation(openChatId(deps));
-    if (open && open.type === "DIRECT" && idText(open.otherUserId) === userId) {
-      const status = doc()?.getElementById("chatStatus");
-      if (status) {
-        if (online) {
-          status.textContent = TEXT_ONLINE;
-          status.className = "chat-status online";
-        } else {
-          const seen = hasValue(lastSeenAt) ? deps.formatLastSeen?.(lastSeenAt) : "";
-          status.textContent = seen || TEXT_SEEN_RECENTLY;
-          status.className = "chat-status";
-        }
-      }
-    }
+    // The open chat's header and the list's rows follow the store.
+    deps.ConversationState?.updatePresence(userId, { online, lastSeenAt });
     dispatch(deps, EVENT_PRESENCE_CHANGED, payload);
   };
   on("USER_PRESENCE", handlePresence);
@@ -636,7 +615,6 @@ export function registerInboundHandlers(
         },
       },
     });
-    deps.renderConversations?.();
     dispatch(deps, EVENT_PRIVACY_SETTINGS_CHANGED, payload);
   });
 
@@ -675,13 +653,9 @@ export function registerInboundHandlers(
       change.screenshotProtectionEnabled = p.screenshotProtectionEnabled;
     }
     if (Object.keys(change).length === 0) return;
-    const patched = deps.ConversationState?.patch(conversationId, change) ?? null;
+    deps.ConversationState?.patch(conversationId, change);
     dispatch(deps, EVENT_CONVERSATION_UPDATED, { conversationId, ...change });
     if (!isOpen(conversationId)) return;
-    if (patched) {
-      deps.updateChatHeader?.(patched);
-      deps.refreshChatAvatar?.(patched);
-    }
     void deps.syncConversationCaptureProtection?.();
   });
 

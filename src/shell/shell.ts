@@ -42,7 +42,6 @@ export interface ShellDeps {
   };
   /** The conversation state's setter of the open chat; without it the store is written. */
   ConversationState?: { setActive(id: string | null): void } | undefined;
-  renderConversations?: ((force?: boolean) => void) | undefined;
   WallpaperManager?: { openPicker?(conversationId: string): unknown; clear?(): void } | undefined;
   refreshIcons?: ((root?: ParentNode | null) => void) | undefined;
   updateComposerState?: (() => void) | undefined;
@@ -76,7 +75,6 @@ export function createShell(deps: ShellDeps): Shell {
     if (win.innerWidth <= PHONE_MAX_WIDTH) body?.classList.remove(SIDEBAR_COLLAPSED_CLASS);
     byId("chatView")?.classList.add(HIDDEN_CLASS);
     byId("emptyState")?.classList.remove(HIDDEN_CLASS);
-    deps.renderConversations?.();
   }
 
   function closeDrawer(): void {

@@ -41,7 +41,6 @@ export interface AnnouncementCenterContext {
   openConversation: (conversation: Conversation) => Promise<void> | void;
   showMessageInChat: (conversationId: string, message: Message) => Promise<unknown>;
   setUnread: (id: string, count: number) => void;
-  renderConversations: () => void;
   isIncognitoActive: () => boolean;
   displayedUnreadCount: (count: number) => number;
   closeDrawer: () => void;
@@ -457,7 +456,6 @@ export function createAnnouncementCenter(
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL, unread.length) }, worker));
-    ctx.renderConversations();
     scheduleRender();
     if (failed > 0) ctx.toast(`Не удалось отметить часть каналов: ${failed}`, "warning", 2200);
     else ctx.toast("Все объявления отмечены прочитанными", "success", 2200);
