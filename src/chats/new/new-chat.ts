@@ -63,6 +63,8 @@ export interface NewChatDeps {
   openConversation: () => ((conversation: Conversation) => unknown) | undefined;
   loadConversations?: () => (() => unknown) | undefined;
   storage?: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
+  /** False when the page binds the floating button itself (it opens the dialog through `open`). */
+  bindsButton?: boolean;
   logger?: Pick<Console, "error" | "warn">;
 }
 
@@ -393,7 +395,7 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
 
     const host = (found.button.closest(".sidebar") as HTMLElement | null) ?? found.button.parentElement;
     let fab: FloatingButton | null = null;
-    if (host) {
+    if (host && deps.bindsButton !== false) {
       fab = bindFloatingButton({
         button: found.button,
         host,

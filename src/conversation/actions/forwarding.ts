@@ -60,6 +60,13 @@ export interface MessageForwarding {
   forwardMessagesToTargets(messageIds: unknown, source: unknown, targets: unknown): Promise<boolean>;
 }
 
+/** Forwarding as the page offers it while its file may still be fetched: every step answers later. */
+export type LaterMessageForwarding = {
+  [K in keyof MessageForwarding]: (
+    ...args: Parameters<MessageForwarding[K]>
+  ) => Promise<Awaited<ReturnType<MessageForwarding[K]>>>;
+};
+
 interface ForwardPair {
   messageId: string;
   sourceConversationId: string;

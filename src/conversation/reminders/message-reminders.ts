@@ -69,6 +69,13 @@ export interface MessageRemindersApi {
   schedule(message: Message, dueAt: number): MessageReminder | null;
 }
 
+/** The reminders as the page offers them while their file may still be fetched: every answer comes later. */
+export type LaterMessageRemindersApi = {
+  [K in keyof MessageRemindersApi]: (
+    ...args: Parameters<MessageRemindersApi[K]>
+  ) => Promise<Awaited<ReturnType<MessageRemindersApi[K]>>>;
+};
+
 export interface MessageReminders {
   api: MessageRemindersApi;
   init(): () => void;
