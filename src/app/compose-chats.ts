@@ -356,7 +356,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       handleConversationUnavailable,
       mergeUserProfiles: chatState.mergeUserProfiles,
       renderConversations,
-      updateComposerState: () => late.composer?.updateComposerState(),
       get openAvatarEditor() {
         return appCore.openAvatarEditor;
       },

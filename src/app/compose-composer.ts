@@ -20,7 +20,6 @@ export function composeComposer(
     setState: (patch) => page.__store.setState(patch),
     toast: (message, type, lifetime) => page.toast(message, type, lifetime),
     refreshIcons: page.refreshIcons,
-    updateComposerState: () => composer.updateComposerState(),
     mediaService: () => areas.media.MediaMessageService,
     heic: () => areas.media,
     events: page.events,
@@ -75,12 +74,8 @@ export function composeComposer(
     },
     removeAttachment: attachments.removeAttachment,
     sendHeldAttachment: attachments.sendHeldAttachment,
-    get ComposerEphemeral() {
-      return features.ComposerEphemeral;
-    },
-    get ComposerVisibility() {
-      return features.ComposerVisibility;
-    },
+    ComposerEphemeral: nextMessage.ephemeral,
+    ComposerVisibility: nextMessage.visibility,
   });
 
   // The "@" list, bound after the composer's own field handling.

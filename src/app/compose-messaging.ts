@@ -268,9 +268,6 @@ export function composeMessaging(
     get showTypingIndicator() {
       return late.actions?.currentTypingIndicator() ?? late.composer?.showTypingIndicator;
     },
-    get updateComposerState() {
-      return late.composer?.updateComposerState;
-    },
     get hideTypingIndicator() {
       return features.hideTypingIndicator;
     },
@@ -311,9 +308,6 @@ export function composeMessaging(
         userId,
         conversationId,
       ),
-    get updateComposerState() {
-      return late.composer?.updateComposerState;
-    },
     createInboundBatcher: (options) => {
       KIVOInboundEvents = createInboundBatcher({ ...options, cache: syncStore });
       return KIVOInboundEvents;

@@ -44,7 +44,7 @@ const composed = new WeakMap<Window, Page>();
 
 /** The signed-in application's operations the boot and the sign-out call, under their names. */
 function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
-  const { messageState, chatState, appCore, platform, messaging, chats, composer } = app;
+  const { messageState, chatState, appCore, platform, messaging, chats } = app;
   return {
     setCacheAccount: messageState.setCacheAccount,
     initDB: messageState.initDB,
@@ -56,7 +56,6 @@ function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
     connectWs: messaging.connectWs,
     disconnectWs: messaging.disconnectWs,
     ConversationState: chatState.ConversationState,
-    updateComposerState: composer.updateComposerState,
     KIVOBackground: appCore.KIVOBackground,
     startNativeRuntime: platform.startNativeRuntime,
     stopNativeRuntime: platform.stopNativeRuntime,
@@ -298,9 +297,6 @@ export function composePage(win: Window): Page {
       forceLogout: boot.forceLogout,
       events: win,
       getActiveConversationId: () => store.getState()?.ui?.activeConversationId,
-      get updateComposerState() {
-        return ops?.updateComposerState;
-      },
       get loadPinnedMessages() {
         return features.loadPinnedMessages;
       },
