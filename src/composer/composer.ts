@@ -158,7 +158,7 @@ export interface ComposerDeps extends ComposerCollaborators {
 export interface ComposerApi {
   /** Binds the bar inside `host` until `scope` ends; the bar then follows the store by itself. */
   mount(host: Document | Element, scope: RuntimeScope): void;
-  /** The registry's old name: asks for the bar to be drawn with the next frame. */
+  /** The registry's old name, for the shells that changed a control of the bar: draws it now. */
   updateComposerState(): void;
   handleSend(): Promise<boolean>;
   handleScheduleMessage(): Promise<boolean>;
@@ -401,12 +401,12 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const hint = byId(ID.captureHint);
     const captureControls = byId(ID.captureControls);
     const view = currentView(inputs);
-    if (closed || !view) {
+    if (closed !== null || view === null) {
       closeComposerToolsMenu();
       if (hint) hint.hidden = true;
       if (captureControls) captureControls.hidden = true;
       input.disabled = true;
-      if (closed) input.placeholder = closed;
+      input.placeholder = closed ?? input.placeholder;
       button.disabled = true;
       for (const id of TOOL_IDS) setDisabled(byId(id), true);
       return;
@@ -993,7 +993,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 
   return Object.freeze({
     mount,
-    updateComposerState: requestDraw,
+    updateComposerState: drawNow,
     handleSend,
     handleScheduleMessage,
     startReply,
