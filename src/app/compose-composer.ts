@@ -3,6 +3,7 @@ import { createAttachments } from "../composer/attachments.ts";
 import { createComposer } from "../composer/composer.ts";
 import { bindMentions } from "../composer/mentions.ts";
 import { createNextMessageOptions } from "../composer/next-message-options.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { BuiltBefore, ComposerArea, Features, Late } from "./areas.ts";
 import { publish } from "./publish.ts";
 
@@ -97,18 +98,22 @@ export function composeComposer(
     };
   }
 
+  let binding: (() => void) | null = null;
   const names = {
+    // One scope holds the bar and its helpers; they end last first, the bar itself last.
     initComposer: () => {
-      const stop = composer.initComposer();
-      const stopAttachments = attachments.start();
-      const stopMentions = startMentions();
-      const stopNextMessage = nextMessage.start();
-      return () => {
-        stopNextMessage();
-        stopMentions();
-        stopAttachments();
-        stop?.();
+      if (binding) return binding;
+      const scope = createRuntimeScope("composer");
+      composer.mount(document, scope);
+      scope.add(attachments.start());
+      scope.add(startMentions());
+      scope.add(nextMessage.start());
+      const stop = () => {
+        if (binding === stop) binding = null;
+        scope.dispose();
       };
+      binding = stop;
+      return stop;
     },
     updateComposerState: composer.updateComposerState,
     handleSend: composer.handleSend,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConversationState } from "../../../src/chats/state/conversation-state.ts";
 import { type ComposerCollaborators, createComposer } from "../../../src/composer/composer.ts";
 import { CAPTURE_MODE_KEY } from "../../../src/composer/composer-rules.ts";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { type AppState, createStore, createUIState, initialAppState } from "../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
@@ -758,6 +759,25 @@ describe("drafts across chat switches", () => {
     expect(t.host.sendTyping).toHaveBeenCalledTimes(1);
     const next = t.composer.initComposer();
     expect(next).not.toBe(t.teardown);
+  });
+});
+
+describe("mount", () => {
+  it("binds the bar inside its scope: it follows the store and the field until the scope ends", () => {
+    const t = setup({ items: [{ id: CHAT_A, type: "CHANNEL", canSendMessages: true }] });
+    t.teardown?.();
+    const scope = createRuntimeScope("composer-test");
+    t.composer.mount(document, scope);
+    t.type("hello");
+    expect(t.button.dataset.mode).toBe("send");
+    t.conversations.patch(CHAT_A, { canSendMessages: false });
+    expect(t.field.disabled).toBe(true);
+    scope.dispose();
+    expect(t.field.value).toBe("");
+    t.conversations.patch(CHAT_A, { canSendMessages: true });
+    expect(t.field.disabled).toBe(true);
+    t.type("after");
+    expect(t.host.sendTyping).toHaveBeenCalledTimes(1);
   });
 });
 
