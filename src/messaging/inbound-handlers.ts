@@ -12,7 +12,8 @@ import {
   isLocalStatus,
   raisesDeliveryStatus,
 } from "./inbound-rules.ts";
-import { messageIdentity, sameMessage } from "./message-model.ts";
+import type { MessageDeletion } from "./message-deletion.ts";
+import { messageIdentity } from "./message-model.ts";
 import type { MessageStoreOperations } from "./message-store.ts";
 
 export const TYPING_TIMEOUT_MS = 4500;
@@ -27,8 +28,6 @@ export const EVENT_UNAUTHORIZED = "app:unauthorized";
 export const EVENT_CONVERSATION_UPDATED = "conversation:updated";
 export const EVENT_COMMENTS_DELETED = "comments:deleted";
 export const TEXT_NEW_MESSAGE_ANNOUNCEMENT = "Новое сообщение в текущем чате";
-export const TEXT_ONLINE = "в сети";
-export const TEXT_SEEN_RECENTLY = "был(а) недавно";
 export const TEXT_SESSION_REVOKED_TOAST = "Этот сеанс завершён на другом устройстве";
 export const TEXT_SESSION_REVOKED = "Сеанс завершён";
 export const CODE_SESSION_REVOKED = "SESSION_REVOKED";
@@ -66,12 +65,8 @@ type DepNames =
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
-  | "renderConversations"
   | "handleConversationUnavailable"
-  | "updateChatHeader"
-  | "refreshChatAvatar"
   | "apiFetch"
-  | "formatLastSeen"
   | "toast"
   | "resolveDisplayUrl"
   | "renderMessages"
@@ -87,12 +82,18 @@ type DepNames =
  * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
  */
 export type InboundDeps = Pick<Window, DepNames> & {
-  findConversationMessage?: MessageStoreOperations["findConversationMessage"];
+  // The message store: the one place messages are found and written.
+  normalizeMessage: MessageStoreOperations["normalizeMessage"];
+  findConversationMessage: MessageStoreOperations["findConversationMessage"];
+  replaceOptimisticMessage: MessageStoreOperations["replaceOptimisticMessage"];
+  upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
+  removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
+  updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
+  MessageDeletion: Pick<MessageDeletion, "applyConfirmed">;
   // Of later work: the pinned messages, the typing line and polls.
   loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
   hideTypingIndicator?: (userId: string, conversationId?: string) => void;
   refreshPollFromServer?: (pollId: string) => Promise<unknown>;
-  updateConversationMessages?: MessageStoreOperations["updateConversationMessages"];
   getState: () => AppState;
   setState: KivoStore<AppState>["setState"];
   events: Pick<EventTarget, "dispatchEvent">;
@@ -114,19 +115,6 @@ function upper(value: unknown): string {
 
 function dispatch(deps: InboundDeps, name: string, detail: unknown): void {
   deps.events.dispatchEvent(new CustomEvent(name, { detail }));
-}
-
-function storedList(deps: InboundDeps, conversationId: unknown): Message[] {
-  const list = deps.getState()?.messages?.byConversation?.[idText(conversationId)];
-  return Array.isArray(list) ? list : [];
-}
-
-// Replaces only this chat's entry, as the message store does.
-function writeList(deps: InboundDeps, conversationId: unknown, list: Message[]): void {
-  const key = idText(conversationId);
-  deps.setState((state) => ({
-    messages: { ...state.messages, byConversation: { ...state.messages?.byConversation, [key]: list } },
-  }));
 }
 
 function openChatId(deps: InboundDeps): string {
@@ -182,29 +170,17 @@ export function createMessageStateHelpers(deps: InboundDeps): MessageStateHelper
         return null;
       }
       const overlay = { ...stored, ...fields } as Message;
-      const changed = deps.normalizeMessage?.(overlay, state) ?? overlay;
+      const changed = deps.normalizeMessage(overlay, state) ?? overlay;
       last = changed;
       return changed;
     };
-    if (typeof deps.updateConversationMessages === "function") {
-      // Only the entries answering to the id are looked at, through the store's index.
-      deps.updateConversationMessages(key, patched, [id]);
-      return last;
-    }
-    const next = storedList(deps, key).map((stored) => patched(stored) ?? stored);
-    if (!last) return null;
-    writeList(deps, key, next);
+    // Only the entries answering to the id are looked at, through the store's index.
+    deps.updateConversationMessages(key, patched, [id]);
     return last;
   }
 
   function removeConversationMessage(conversationId: unknown, id: unknown): Message[] {
-    if (typeof deps.removeConversationMessage === "function") {
-      return deps.removeConversationMessage(conversationId, id);
-    }
-    const current = storedList(deps, conversationId);
-    const next = current.filter((message) => !matchesMessage(message, id));
-    if (next.length !== current.length) writeList(deps, conversationId, next);
-    return next;
+    return deps.removeConversationMessage(conversationId, id);
   }
 
   function refreshActiveConversation(conversationId: unknown): void {
@@ -307,7 +283,6 @@ export function registerInboundHandlers(
         if (!result?.ok || !isRecord(result.data)) return;
         deps.ConversationState?.appendMany([result.data as Conversation]);
         if (message) deps.ConversationState?.recordMessage(message, { incrementUnread: false });
-        deps.renderConversations?.();
       })
       .catch((error: unknown) => console.warn(LOG_RESTORE_FAILED, error))
       .finally(() => {
@@ -350,7 +325,7 @@ export function registerInboundHandlers(
     const raw = hasValue(p.status) ? p.status : "SENT";
     const status = upper(raw) === "ACCEPTED" ? "SENT" : raw;
     // The delivery marks go with the server copy, so the entry and its bubble change once.
-    const merged = deps.replaceOptimisticMessage?.(conversationId, clientMessageId, {
+    const merged = deps.replaceOptimisticMessage(conversationId, clientMessageId, {
       ...p,
       id: serverId,
       messageId: serverId,
@@ -372,26 +347,18 @@ export function registerInboundHandlers(
   });
 
   const onNewMessage: WsHandler = (payload) => {
-    const message = deps.normalizeMessage?.(payload, state()) ?? null;
+    const message = deps.normalizeMessage(payload, state());
     if (!message) return;
     const conversationId = message.conversationId;
     const clientMessageId = hasValue(message.clientMessageId) ? idText(message.clientMessageId) : "";
     if (clientMessageId) clearPendingMessage(clientMessageId);
 
-    const existing =
-      typeof deps.findConversationMessage === "function"
-        ? deps.findConversationMessage(conversationId, message)
-        : storedList(deps, conversationId).find(
-            (stored) =>
-              sameMessage(stored, message) ||
-              (hasValue(message.id) && stored.id === message.id) ||
-              (hasValue(message.messageId) && stored.messageId === message.messageId),
-          );
+    const existing = deps.findConversationMessage(conversationId, message);
     let merged: Message | null = message;
     if (clientMessageId) {
-      merged = deps.replaceOptimisticMessage?.(conversationId, clientMessageId, message) ?? null;
+      merged = deps.replaceOptimisticMessage(conversationId, clientMessageId, message);
     } else {
-      deps.upsertConversationMessages?.(conversationId, message);
+      deps.upsertConversationMessages(conversationId, message);
     }
     const wasLocal = existing ? isLocalStatus(existing.status) : false;
     if (hasValue(message.replyToMessageId) && (!existing || wasLocal)) adjustCommentCount(message, 1, "add");
@@ -447,20 +414,13 @@ export function registerInboundHandlers(
     const conversationId = p.conversationId;
     if (!hasValue(conversationId) || id === undefined) return;
     const aliases = [p.messageId, p.id, p.serverMessageId, p.clientMessageId];
-    const deletion = deps.MessageDeletion;
-    if (typeof deletion?.applyConfirmed === "function") {
-      const applied = await deletion.applyConfirmed({
-        conversationId,
-        aliases,
-        version: p.version ?? null,
-        source: DELETION_SOURCE,
-      });
-      if (!applied) return;
-    } else {
-      // Without the deletion module the message still has to leave the store.
-      for (const alias of aliases.filter(hasValue))
-        messageState.removeConversationMessage(conversationId, alias);
-    }
+    const applied = await deps.MessageDeletion.applyConfirmed({
+      conversationId,
+      aliases,
+      version: p.version ?? null,
+      source: DELETION_SOURCE,
+    });
+    if (!applied) return;
 
     if (hasValue(p.replyToMessageId)) {
       const parent = adjustCommentCount(p, -1, "delete");
@@ -543,22 +503,8 @@ export function registerInboundHandlers(
     const userId = idText(p.userId);
     const online = p.online === true;
     const lastSeenAt = (p.lastSeenAt ?? null) as string | number | null;
-    deps.setState({ presence: { [userId]: { online, lastSeenAt } } });
-
-    const open = listedConversation(openChatId(deps));
-    if (open && open.type === "DIRECT" && idText(open.otherUserId) === userId) {
-      const status = doc()?.getElementById("chatStatus");
-      if (status) {
-        if (online) {
-          status.textContent = TEXT_ONLINE;
-          status.className = "chat-status online";
-        } else {
-          const seen = hasValue(lastSeenAt) ? deps.formatLastSeen?.(lastSeenAt) : "";
-          status.textContent = seen || TEXT_SEEN_RECENTLY;
-          status.className = "chat-status";
-        }
-      }
-    }
+    // The open chat's header and the list's rows follow the store.
+    deps.ConversationState?.updatePresence(userId, { online, lastSeenAt });
     dispatch(deps, EVENT_PRESENCE_CHANGED, payload);
   };
   on("USER_PRESENCE", handlePresence);
@@ -587,21 +533,9 @@ export function registerInboundHandlers(
         if (!eligible || !raisesDeliveryStatus(message.status, target)) return null;
         if (message.direction === "IN" && target === "READ") readIncoming += 1;
         const raised = { ...message, status: target } as Message;
-        return deps.normalizeMessage?.(raised, state()) ?? raised;
+        return deps.normalizeMessage(raised, state()) ?? raised;
       };
-      let changes: [Message, Message][];
-      if (typeof deps.updateConversationMessages === "function") {
-        changes = deps.updateConversationMessages(conversationId, raise, ids);
-      } else {
-        changes = [];
-        const next = storedList(deps, conversationId).map((message) => {
-          const raised = raise(message);
-          if (!raised) return message;
-          changes.push([message, raised]);
-          return raised;
-        });
-        if (changes.length > 0) writeList(deps, conversationId, next);
-      }
+      const changes = deps.updateConversationMessages(conversationId, raise, ids);
       if (changes.length === 0) return;
       if (isOpen(conversationId)) {
         if (ids !== undefined && changes.length <= STATUS_BUBBLE_UPDATES_MAX) {
@@ -635,7 +569,6 @@ export function registerInboundHandlers(
         },
       },
     });
-    deps.renderConversations?.();
     dispatch(deps, EVENT_PRIVACY_SETTINGS_CHANGED, payload);
   });
 
@@ -674,13 +607,9 @@ export function registerInboundHandlers(
       change.screenshotProtectionEnabled = p.screenshotProtectionEnabled;
     }
     if (Object.keys(change).length === 0) return;
-    const patched = deps.ConversationState?.patch(conversationId, change) ?? null;
+    deps.ConversationState?.patch(conversationId, change);
     dispatch(deps, EVENT_CONVERSATION_UPDATED, { conversationId, ...change });
     if (!isOpen(conversationId)) return;
-    if (patched) {
-      deps.updateChatHeader?.(patched);
-      deps.refreshChatAvatar?.(patched);
-    }
     void deps.syncConversationCaptureProtection?.();
   });
 

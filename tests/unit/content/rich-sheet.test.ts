@@ -59,6 +59,7 @@ function setup(over: Partial<RichSheetDeps> = {}, answers: Record<string, () => 
     upsertConversationMessages: vi.fn(),
     appendMessage: vi.fn(),
     sendOrQueue: async () => ({ sent: true, queued: false }),
+    recordMessage: () => undefined,
     markFailed: vi.fn(),
     patchMessage: vi.fn(),
     enqueue: async () => true,
