@@ -75,7 +75,6 @@ type DepNames =
   | "updateReactionInUI"
   | "showTypingIndicator"
   | "MessageActions"
-  | "updateComposerState"
   | "syncConversationCaptureProtection";
 
 /**
@@ -637,7 +636,6 @@ export function registerInboundHandlers(
     if (conversation?.type !== "CHANNEL") return;
     const role = upper(p.role);
     deps.ConversationState?.patch(conversation.id, { canSendMessages: role === "OWNER" || role === "ADMIN" });
-    if (isOpen(conversationId)) deps.updateComposerState?.();
   });
 
   // --- calls ---------------------------------------------------------------
