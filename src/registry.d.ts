@@ -276,9 +276,13 @@ declare global {
     initChatSidebar?: import("./chats/info/contact-sidebar.ts").ContactSidebar["initChatSidebar"];
     closeChatSidebar?: () => void;
     // registry:conversation — message rendering, the column and its scroll
+    // For callers outside the application (tests, shells): the column follows the store by itself,
+    // these only draw now what it holds.
     renderMessages?: () => void;
     appendMessage?: (message: import("./core/types.ts").Message) => void;
     updateMessageInUI?: (domMessageId: string, message: import("./core/types.ts").Message) => void;
+    /** The opening's: the stored messages into the column now, as they stand. */
+    showStoredMessages?: () => void;
     buildMessageElement?: import("./conversation/message-renderer.ts").MessageRenderer["buildMessageElement"];
     scrollToMessage?: (messageId: unknown) => boolean;
     scrollToBottom?: (smooth?: boolean) => void;

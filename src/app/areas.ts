@@ -300,6 +300,7 @@ export type ConversationNames =
   | "renderMessages"
   | "appendMessage"
   | "updateMessageInUI"
+  | "showStoredMessages"
   | "buildMessageElement"
   | "scrollToMessage"
   | "scrollToBottom"
@@ -445,6 +446,7 @@ export interface ChatStateArea extends Named<ChatStateNames> {
 }
 export interface MessageStateArea extends Named<MessageStateNames> {
   readonly findConversationMessage: MessageStoreOperations["findConversationMessage"];
+  readonly acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
   readonly updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
   /** The user's own sign-out: deletes the account's cached chats and messages (its choices stay). */
   forgetCachedAccount(userId: string): Promise<void>;

@@ -191,9 +191,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get openMediaPanel() {
       return features.openMediaPanel;
     },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
     get startCall() {
       return features.startCall;
     },
@@ -201,7 +198,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       return features.startConference;
     },
     syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
-    renderEmptyState: appCore.renderEmptyState,
     ConversationState: chatState.ConversationState,
     handleConversationUnavailable,
     renderConversations,
@@ -241,9 +237,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get updateScrollDownBadge() {
       return late.conversation?.updateScrollDownBadge;
     },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
+    showStoredMessages: () => late.conversation?.showStoredMessages(),
     get insertUnreadDivider() {
       return late.conversation?.insertUnreadDivider;
     },

@@ -50,7 +50,6 @@ export function composeComposer(
     offlineQueue: messaging.offlineQueue,
     sendEditMessage: messaging.sendEditMessage,
     sendTyping: messaging.sendTyping,
-    appendMessage: conversation.appendMessage,
     scrollToBottom: conversation.scrollToBottom,
     toast: page.toast,
     throttle: page.throttle,

@@ -95,6 +95,7 @@ export function composeMessageState(
     ...cacheNames,
     ...storeNames,
     findConversationMessage: messages.findConversationMessage,
+    acknowledgeMessage: messages.acknowledgeMessage,
     updateConversationMessages: messages.updateConversationMessages,
     forgetCachedAccount: (userId: string) => cache.forgetAccount(userId),
   });
@@ -115,7 +116,6 @@ export function composeMessaging(
   // The running sync engine (`KIVOSync`), none while the lifecycle module "sync" is stopped.
   let runningSync: KivoSync | undefined;
   const currentSync = () => runningSync;
-  const renderMessages = () => late.conversation?.renderMessages();
   const handleConversationUnavailable = (conversationId: string, reason?: string) =>
     late.chats?.handleConversationUnavailable(conversationId, reason);
 
@@ -134,7 +134,6 @@ export function composeMessaging(
     isOnline: () => navigator.onLine !== false,
     delivery: () => messageDelivery,
     messageStore: () => messageState,
-    renderMessages,
     emit: (type, detail) => page.events.dispatchEvent(new CustomEvent(type, { detail })),
     document,
     logger: console,
@@ -153,7 +152,6 @@ export function composeMessaging(
     queue: () => offlineQueue,
     pendingMessages,
     hasTransport,
-    updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
     updateConversationMessages: messageState.updateConversationMessages,
     toast: (text, type) => void page.toast(text, type),
   });
@@ -168,7 +166,6 @@ export function composeMessaging(
     removeConversationMessage: messageState.removeConversationMessage,
     ConversationState: chatState.ConversationState,
     currentSync,
-    renderMessages,
     events: page.events,
   });
 
@@ -189,7 +186,6 @@ export function composeMessaging(
     },
     MessageDeletion,
     handleConversationUnavailable,
-    renderMessages,
   });
   page.events.addEventListener(RUNTIME_STOPPED_EVENT, () => historyPagination.destroy());
 
@@ -203,7 +199,6 @@ export function composeMessaging(
     MessageDeletion,
     apiFetch: (path, options) => page.apiFetch(path, options),
     upsertConversationMessages: messageState.upsertConversationMessages,
-    updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
     handleConversationUnavailable,
     get refreshPollFromServer() {
       return features.refreshPollFromServer;
@@ -229,6 +224,7 @@ export function composeMessaging(
     ConversationState: chatState.ConversationState,
     normalizeMessage: messageState.normalizeMessage,
     replaceOptimisticMessage: messageState.replaceOptimisticMessage,
+    acknowledgeMessage: messageState.acknowledgeMessage,
     upsertConversationMessages: messageState.upsertConversationMessages,
     removeConversationMessage: messageState.removeConversationMessage,
     findConversationMessage: messageState.findConversationMessage,
@@ -252,15 +248,6 @@ export function composeMessaging(
     },
     get refreshChatAvatar() {
       return late.chats?.refreshChatAvatar;
-    },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
-    get appendMessage() {
-      return late.conversation?.appendMessage;
-    },
-    get updateMessageInUI() {
-      return late.conversation?.updateMessageInUI;
     },
     get updateReactionInUI() {
       return late.conversation?.updateReactionInUI;
@@ -338,9 +325,6 @@ export function composeMessaging(
     isIncognitoActive: () => isIncognitoActive(store.getState()),
     sendWsMessage: facade.sendWsMessage,
     upsertConversationMessages: messageState.upsertConversationMessages,
-    get updateMessageInUI() {
-      return late.conversation?.updateMessageInUI;
-    },
     ConversationState: chatState.ConversationState,
     MessageDeletion,
     get applyPollSnapshot() {

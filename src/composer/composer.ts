@@ -120,7 +120,6 @@ export interface ComposerCollaborators {
   offlineQueue: Pick<OfflineQueue, "enqueue">;
   sendEditMessage: WsFacade["sendEditMessage"];
   sendTyping: WsFacade["sendTyping"];
-  appendMessage: MessageRenderer["appendMessage"];
   scrollToBottom: MessageRenderer["scrollToBottom"];
   toast: ToastFunction;
   throttle: DisplayHelpers["throttle"];
@@ -609,27 +608,12 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     return true;
   }
 
-  function storedCopy(chatId: string, clientMessageId: string): Message | undefined {
-    const list = state().messages?.byConversation?.[chatId] ?? [];
-    // The new message is at the end of its chat, or near it.
-    for (let index = list.length - 1; index >= 0; index -= 1) {
-      if (list[index]?.clientMessageId === clientMessageId) return list[index];
-    }
-    return undefined;
-  }
-
   function showOptimistic(payload: ComposerPayload, message: Message): void {
     const chatId = payload.conversationId;
     deps.upsertConversationMessages(chatId, message);
     // The chat list's row takes the new preview and time at once and moves to the top.
     ConversationState.recordMessage(message, { incrementUnread: false });
-    // The bubble goes in with the next frame, after the frame to the server has left: it is
-    // painted at the same moment, and the send does not wait for the drawing.
-    requestFrame(() => {
-      if (activeId() !== chatId) return;
-      const shown = storedCopy(chatId, payload.clientMessageId);
-      if (shown) deps.appendMessage(shown);
-    });
+    // The column draws the bubble on the next frame, after the frame to the server has left.
   }
 
   async function handOff(payload: ComposerPayload, optimistic: Message): Promise<boolean> {

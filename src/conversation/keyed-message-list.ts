@@ -98,6 +98,11 @@ export interface KeyedMessageListDeps {
 
 export interface KeyedMessageList {
   render(messages: unknown): void;
+  /**
+   * As `render` after a change of the messages only: the entries before the first changed one
+   * (by identity) are kept without checking their signatures.
+   */
+  refresh(messages: unknown): void;
   replace(domMessageId: unknown, message: Message | null | undefined): HTMLElement | null;
   /**
    * As `replace`, but a change that needs the list planned again (a message outside the window
@@ -733,6 +738,10 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     update(messages, false);
   }
 
+  function refresh(messages: unknown): void {
+    update(messages, true);
+  }
+
   /** The store's index of the message a node stands for: through the plan, else by a search. */
   function storedIndex(stored: readonly Message[], domId: string, message: Message): number {
     const key = messageKey(message);
@@ -860,6 +869,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
 
   return Object.freeze({
     render,
+    refresh,
     replace,
     patch,
     append,

@@ -115,7 +115,6 @@ export interface BubbleParts {
   /** The open chat's message with this key, found without walking the chat (the keyed list's plan). */
   findMessage?: (key: string) => Message | undefined;
   scrollToMessage: (messageId: unknown) => unknown;
-  renderMessages: () => void;
   document?: Document;
   logger?: Pick<Console, "warn">;
 }
@@ -587,7 +586,6 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const entry = state().hiddenMessages?.[conversationId];
     const kept = Array.from(hiddenKeySet(entry)).filter((id) => id !== key);
     deps.setState({ hiddenMessages: { [conversationId]: entry instanceof Set ? new Set(kept) : kept } });
-    deps.renderMessages();
   }
 
   function hiddenPlaceholder(key: string): HTMLElement {

@@ -1,6 +1,6 @@
 // Inbound frame handlers: every frame the server sends is applied here, one at a time, by the
-// handler of its type. A handler changes the store first and asks the page to redraw second;
-// call and conference signalling only becomes page events for the call subsystem.
+// handler of its type. A handler changes the store; the message column follows it by itself.
+// Call and conference signalling only becomes page events for the call subsystem.
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { firstValue, hasValue, idText, isRecord } from "../core/values.ts";
@@ -17,7 +17,6 @@ import type { MessageStoreOperations } from "./message-store.ts";
 
 export const TYPING_TIMEOUT_MS = 4500;
 export const COMMENT_KEY_LIMIT = 2000;
-export const DELETE_FADE_MS = 180;
 export const EVENT_WS_MESSAGE = "ws:message";
 export const EVENT_TYPING_START = "typing:start";
 export const EVENT_TYPING_STOP = "typing:stop";
@@ -54,7 +53,6 @@ export interface MessageStateHelpers {
     patch: Fields | ((stored: Message) => MessagePatch),
   ): Message | null;
   removeConversationMessage(conversationId: unknown, id: unknown): Message[];
-  refreshActiveConversation(conversationId: unknown): void;
 }
 
 type DepNames =
@@ -74,9 +72,6 @@ type DepNames =
   | "formatLastSeen"
   | "toast"
   | "resolveDisplayUrl"
-  | "renderMessages"
-  | "appendMessage"
-  | "updateMessageInUI"
   | "updateReactionInUI"
   | "showTypingIndicator"
   | "MessageActions"
@@ -88,6 +83,7 @@ type DepNames =
  * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
  */
 export type InboundDeps = Pick<Window, DepNames> & {
+  acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
   findConversationMessage?: MessageStoreOperations["findConversationMessage"];
   // Of later work: the pinned messages, the typing line and polls.
   loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
@@ -208,16 +204,11 @@ export function createMessageStateHelpers(deps: InboundDeps): MessageStateHelper
     return next;
   }
 
-  function refreshActiveConversation(conversationId: unknown): void {
-    if (isOpenChat(deps, conversationId)) deps.renderMessages?.();
-  }
-
   return Object.freeze({
     messageId,
     matchesMessage,
     patchConversationMessage,
     removeConversationMessage,
-    refreshActiveConversation,
   });
 }
 
@@ -283,16 +274,13 @@ export function registerInboundHandlers(
       const oldest = commentKeys.values().next().value;
       if (oldest !== undefined) commentKeys.delete(oldest);
     }
-    const parent = messageState.patchConversationMessage(
+    return messageState.patchConversationMessage(
       message.conversationId,
       message.replyToMessageId,
       (stored) => ({
         commentCount: Math.max(0, (isFiniteNumber(stored.commentCount) ? stored.commentCount : 0) + delta),
       }),
     );
-    if (parent && isOpen(message.conversationId))
-      deps.updateMessageInUI?.(idText(message.replyToMessageId), parent);
-    return parent;
   }
 
   function restoreMissingConversation(conversationId: unknown, message: Message | null): Promise<void> {
@@ -348,24 +336,8 @@ export function registerInboundHandlers(
     const serverId = firstValue(p.messageId, p.serverMessageId);
     const { clientMessageId, conversationId } = p;
     if (!hasValue(clientMessageId) || serverId === undefined || !hasValue(conversationId)) return;
-    const raw = hasValue(p.status) ? p.status : "SENT";
-    const status = upper(raw) === "ACCEPTED" ? "SENT" : raw;
-    // The delivery marks go with the server copy, so the entry and its bubble change once.
-    const merged = deps.replaceOptimisticMessage?.(conversationId, clientMessageId, {
-      ...p,
-      id: serverId,
-      messageId: serverId,
-      clientMessageId,
-      conversationId,
-      status,
-      serverCreatedAt: p.serverCreatedAt,
-      queued: false,
-      failed: false,
-      retryCount: 0,
-      nextAttemptAt: null,
-      lastError: null,
-    });
-    if (merged) deps.updateMessageInUI?.(idText(clientMessageId), merged);
+    // One store write: the server copy with its delivery marks; the bubble follows it once.
+    deps.acknowledgeMessage(conversationId, clientMessageId, p);
     if (hasValue(p.replyToMessageId)) {
       adjustCommentCount({ ...p, messageId: serverId, conversationId }, 1, "add");
     }
@@ -388,9 +360,8 @@ export function registerInboundHandlers(
               (hasValue(message.id) && stored.id === message.id) ||
               (hasValue(message.messageId) && stored.messageId === message.messageId),
           );
-    let merged: Message | null = message;
     if (clientMessageId) {
-      merged = deps.replaceOptimisticMessage?.(conversationId, clientMessageId, message) ?? null;
+      deps.replaceOptimisticMessage?.(conversationId, clientMessageId, message);
     } else {
       deps.upsertConversationMessages?.(conversationId, message);
     }
@@ -399,11 +370,7 @@ export function registerInboundHandlers(
     if (!listedConversation(conversationId)) void restoreMissingConversation(conversationId, message);
 
     const open = isOpen(conversationId);
-    if (open) {
-      if (clientMessageId && merged) deps.updateMessageInUI?.(clientMessageId, merged);
-      else if (!existing) deps.appendMessage?.(message);
-      if (!existing) announceNewMessage();
-    }
+    if (open && !existing) announceNewMessage();
     if (existing) {
       if (open) deps.ConversationState?.setUnread(conversationId, 0);
     } else {
@@ -426,7 +393,7 @@ export function registerInboundHandlers(
     const p = fieldsOf(payload);
     const id = firstValue(p.messageId, p.id, p.clientMessageId);
     if (!hasValue(p.conversationId) || id === undefined) return;
-    const patched = messageState.patchConversationMessage(p.conversationId, id, (stored) => ({
+    messageState.patchConversationMessage(p.conversationId, id, (stored) => ({
       ...p,
       id: stored.id,
       messageId: firstValue(stored.messageId, p.messageId, p.id) ?? null,
@@ -437,9 +404,6 @@ export function registerInboundHandlers(
       // The server's own edit confirms one sent as a frame; nothing else would clear its mark.
       ...(stored.mutationState === "EDIT_QUEUED" ? { mutationState: null, mutationError: null } : {}),
     }));
-    if (patched && isOpen(p.conversationId)) {
-      deps.updateMessageInUI?.(messageState.messageId(patched) ?? idText(id), patched);
-    }
   });
 
   on("MESSAGE_DELETED", async (payload) => {
@@ -470,22 +434,6 @@ export function registerInboundHandlers(
       }
     }
 
-    if (isOpen(conversationId)) {
-      const element = [...(doc()?.querySelectorAll<HTMLElement>(".msg") ?? [])].find(
-        (candidate) => candidate.getAttribute("data-message-id") === idText(id),
-      );
-      if (element) {
-        element.style.transition = `opacity ${DELETE_FADE_MS}ms ease, transform ${DELETE_FADE_MS}ms ease`;
-        element.style.opacity = "0";
-        element.style.transform = "scale(0.96)";
-        setTimeout(() => {
-          element.remove();
-          deps.renderMessages?.();
-        }, DELETE_FADE_MS);
-      } else {
-        deps.renderMessages?.();
-      }
-    }
     void deps.loadPinnedMessages?.(idText(conversationId));
   });
 
@@ -506,13 +454,10 @@ export function registerInboundHandlers(
       if (done) return;
     }
     const me = isMe(p.userId);
-    const patched = messageState.patchConversationMessage(conversationId, p.messageId, (stored) => {
+    messageState.patchConversationMessage(conversationId, p.messageId, (stored) => {
       const reactions = applyReactionChange(stored.reactions, emoji, action, me);
       return reactions ? { reactions } : null;
     });
-    if (patched && isOpen(conversationId)) {
-      deps.updateMessageInUI?.(messageState.messageId(patched) ?? idText(p.messageId), patched);
-    }
   });
 
   // --- typing and presence -------------------------------------------------
@@ -567,9 +512,6 @@ export function registerInboundHandlers(
 
   // --- delivery and read states --------------------------------------------
 
-  // More changed bubbles than this redraw the column once instead of one by one.
-  const STATUS_BUBBLE_UPDATES_MAX = 50;
-
   const registerStatusHandler = (type: string, defaultStatus: string): void => {
     on(type, (payload) => {
       const p = fieldsOf(payload);
@@ -604,11 +546,6 @@ export function registerInboundHandlers(
         if (changes.length > 0) writeList(deps, conversationId, next);
       }
       if (changes.length === 0) return;
-      if (isOpen(conversationId)) {
-        if (ids !== undefined && changes.length <= STATUS_BUBBLE_UPDATES_MAX) {
-          for (const [before, after] of changes) deps.updateMessageInUI?.(idText(before.id), after);
-        } else messageState.refreshActiveConversation(conversationId);
-      }
       if (readIncoming > 0) {
         const unread = Number(state()?.unreadMap?.[idText(conversationId)] ?? 0) || 0;
         deps.ConversationState?.setUnread(conversationId, Math.max(0, unread - readIncoming));

@@ -64,7 +64,6 @@ export interface MessageDeliveryDeps {
   pendingMessages: () => Map<string, PendingAcknowledgement>;
   /** Whether a socket transport exists (the socket facade's `sendMessage`). */
   hasTransport: () => boolean;
-  updateMessageInUI?: (domMessageId: string, message: Message) => void;
   /** Replaces entries of one chat through the message store, which keeps its index of the list. */
   updateConversationMessages?: (
     conversationId: string,
@@ -140,7 +139,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     } else {
       next = { ...message, ...(statusOrPatch ?? {}), ...extra } as Message;
     }
-    // Nothing new (the ACK already cleared these marks): no write and no redraw of the bubble.
+    // Nothing new (the ACK already cleared these marks): no write, so the bubble is not drawn again.
     if (Object.keys(next).every((field) => Object.is(next[field], message[field]))) return true;
     if (deps.updateConversationMessages) {
       deps.updateConversationMessages(conversationId, (entry) => (entry === message ? next : null), [key]);
@@ -149,7 +148,6 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
       list[index] = next;
       deps.setState({ messages: { byConversation: { ...byConversation, [conversationId]: list } } });
     }
-    deps.updateMessageInUI?.(idText(message.id) ?? key, next);
     return true;
   }
 

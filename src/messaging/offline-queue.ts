@@ -131,7 +131,6 @@ export interface OfflineQueueDeps {
   clearTimer?: (handle: unknown) => void;
   delivery?: () => QueueDeliveryHooks | null | undefined;
   messageStore?: () => QueueMessageStore | null | undefined;
-  renderMessages?: () => void;
   emit?: (type: string, detail: unknown) => void;
   document?: Document | null;
   logger?: QueueLogger;
@@ -669,7 +668,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const removed = await dequeue(id);
     if (removed) {
       deps.messageStore?.()?.removeConversationMessage?.(String(record.conversationId), String(id));
-      deps.renderMessages?.();
     }
     return removed;
   }
@@ -920,7 +918,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     }
     for (const [conversationId, list] of byConversation)
       store.upsertConversationMessages(conversationId, list);
-    deps.renderMessages?.();
   }
 
   async function activateOfflineQueue(): Promise<void> {

@@ -80,7 +80,11 @@ export interface OpenerCollaborators {
   ConversationState?: { setActive(id: string | null): void };
   renderConversations?: (force?: boolean) => void;
   updateScrollDownBadge?: () => void;
-  renderMessages?: () => void;
+  /**
+   * Puts what the store holds for the chat into the column now, as it stands (no arrivals): the
+   * opening positions the reader on those bubbles in the same turn.
+   */
+  showStoredMessages: () => void;
   insertUnreadDivider?: (messageId?: string) => void;
   scrollToBottom?: (smooth?: boolean) => void;
   loadPinnedMessages?: (conversationId?: string) => Promise<unknown> | unknown;
@@ -338,7 +342,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     if (list.length === 0 || opening.painted) return;
     clearSkeletonTimer(opening);
     hideChatSkeleton();
-    deps.renderMessages?.();
+    deps.showStoredMessages();
     playEnterMotion();
     opening.painted = true;
     placeProvisionally(opening, list, openingCount);
@@ -606,7 +610,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       // The device keeps the newest messages; the write does not hold up the view.
       void saveToCache(list.slice(-CACHE_SAVE_LIMIT));
 
-      deps.renderMessages?.();
+      deps.showStoredMessages();
       if (!opening.painted) playEnterMotion();
       positionAtFirstUnread(opening, loaded);
       fillAfterAnchor(opening);

@@ -344,6 +344,7 @@ describe("the signed-in application", () => {
       "isMessageInClearedHistory",
       "getUserDisplayName",
       "findConversationMessage",
+      "acknowledgeMessage",
       "updateConversationMessages",
       "historyPagination",
       "closeSyncStatusPanel",
@@ -386,7 +387,12 @@ describe("the messaging area", () => {
 
   it("publishes every operation of the device cache and the message store as the area holds it", () => {
     // Besides its names the area holds the sign-out's deletion and two operations of its own.
-    const own = ["forgetCachedAccount", "findConversationMessage", "updateConversationMessages"];
+    const own = [
+      "forgetCachedAccount",
+      "findConversationMessage",
+      "acknowledgeMessage",
+      "updateConversationMessages",
+    ];
     const names = Object.keys(app.messageState).filter((name) => !own.includes(name));
     expect(names.length).toBeGreaterThan(20);
     for (const name of names) {

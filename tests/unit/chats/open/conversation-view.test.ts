@@ -13,7 +13,12 @@ import { createStore, initialAppState } from "../../../../src/core/store.ts";
 function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDeps & EventTarget {
   const store = createStore(initialAppState());
   const target = new EventTarget();
-  const opener = createConversationOpener({ store, getUIState: () => undefined, eventTarget: target });
+  const opener = createConversationOpener({
+    store,
+    getUIState: () => undefined,
+    eventTarget: target,
+    showStoredMessages: () => undefined,
+  });
   const apiFetch = vi.fn() as unknown as ApiFetch;
   return Object.assign(target, { store, apiFetch, opener, events: target, ...extra });
 }

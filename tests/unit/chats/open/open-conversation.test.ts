@@ -113,7 +113,7 @@ function createRig() {
       return once(cache, String(id)).promise;
     }),
     saveMessages: vi.fn(async () => {}),
-    renderMessages: vi.fn(() => {
+    showStoredMessages: vi.fn(() => {
       const key = activeAt();
       log.push(`render ${key}`);
       const list = store.getState().messages.byConversation[key] ?? [];
@@ -399,7 +399,7 @@ describe("what the opening shows", () => {
     expect(empty?.getAttribute("data-empty-state")).toBe("conversation");
     expect(empty?.textContent).toContain("Сообщений пока нет");
     expect(rig.log).toEqual(expect.arrayContaining(["call buttons A", "bind A"]));
-    expect(rig.host.renderMessages).not.toHaveBeenCalled();
+    expect(rig.host.showStoredMessages).not.toHaveBeenCalled();
   });
 
   it("shows the load error when the history request fails, and still finishes the header and paging", async () => {
@@ -489,10 +489,10 @@ describe("what the opening shows", () => {
     rig.host.fetchConversationMembers = vi.fn(() => members.promise);
     const opening = rig.opener.openConversation(chat("A"));
     await rig.answerAll("A", [msg("m1", "A", 1)]);
-    expect(rig.host.renderMessages).not.toHaveBeenCalled();
+    expect(rig.host.showStoredMessages).not.toHaveBeenCalled();
     members.resolve([]);
     await opening;
-    expect(rig.host.renderMessages).toHaveBeenCalledTimes(1);
+    expect(rig.host.showStoredMessages).toHaveBeenCalledTimes(1);
   });
 });
 
