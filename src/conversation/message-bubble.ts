@@ -678,7 +678,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const incoming = message.direction !== "OUT";
     const node = el("div", `msg ${incoming ? "in" : "out"}`);
     if (sameAuthor) node.classList.add("same-author");
-    if (message.isPinned === true) node.classList.add("pinned");
+    if (message.isPinned === true) node.classList.add("pinned", "is-pinned");
     node.setAttribute("data-message-id", key);
     node.setAttribute("data-conversation-id", idText(message.conversationId) || activeId());
     if (message.expiresAt) {
