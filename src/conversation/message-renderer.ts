@@ -7,6 +7,7 @@
 // first when it is far.
 import type { RuntimeScope } from "../core/runtime-scope.ts";
 import type { Message } from "../core/types.ts";
+import { isLocalStatus } from "../messaging/inbound-rules.ts";
 import {
   createKeyedMessageList,
   type KeyedMessageList,
@@ -359,6 +360,17 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     draw(true);
   }
 
+  /** The time of the newest message the server has confirmed; the user's own unsent ones wait at theirs. */
+  function newestConfirmedTime(messages: readonly Message[]): number | null {
+    for (let at = messages.length - 1; at >= 0; at -= 1) {
+      const status = messages[at]?.status;
+      if (isLocalStatus(status) || status === "UPLOADING") continue;
+      const time = messageTime(messages[at]);
+      if (time !== null) return time;
+    }
+    return null;
+  }
+
   function commonPrefix(a: readonly Message[], b: readonly Message[]): number {
     const limit = Math.min(a.length, b.length);
     let at = 0;
@@ -379,16 +391,16 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       if (whole) list.render(messages);
       return;
     }
-    // Messages none of whose identities were drawn are arrivals, unless they are older than
-    // everything drawn (a page of history).
+    // Messages none of whose identities were drawn are arrivals, unless they are older than the
+    // newest confirmed message drawn (a page of history, or a gap filled below a search hit).
     const prefix = commonPrefix(before.messages, messages);
-    const oldest = messageTime(before.messages[0]);
+    const newest = newestConfirmedTime(before.messages);
     const arrivals: Message[] = [];
     for (let at = prefix; at < messages.length; at += 1) {
       const message = messages[at]!;
       if (identitiesOf(message).some((id) => before.ids.has(id))) continue;
       const time = messageTime(message);
-      if (oldest !== null && time !== null && time < oldest) continue;
+      if (newest !== null && time !== null && time < newest) continue;
       arrivals.push(message);
     }
     const removed = before.messages.length + arrivals.length - messages.length;
@@ -741,8 +753,13 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     return teardown;
   }
 
+  let mountedIn: RuntimeScope | null = null;
+
   function mount(host: Document, scope: RuntimeScope): void {
     if (host !== doc) logger.warn("[MessageRenderer] Mounted into another document than it was built for");
+    // Bound once: a second mount while the first scope lives would draw everything twice.
+    if (mountedIn && !mountedIn.disposed) return;
+    mountedIn = scope;
     scope.add(initMessageRendererLifecycle());
     scope.add(deps.subscribe(onViewChange, viewOf, sameView));
     // What the store held before the column was bound.

@@ -545,6 +545,35 @@ describe("the column follows the store by message identity", () => {
     expect(r.scrolls).toHaveLength(scrolls);
   });
 
+  it.each([
+    {
+      name: "a gap filled below the newest message (after a search hit) is no arrival",
+      held: [msg("m1"), msg("m2"), msg("m10")],
+      next: [msg("m1"), msg("m2"), msg("m5"), msg("m10")],
+      arrived: 0,
+    },
+    {
+      name: "a message from the other side dated before the user's unsent one is an arrival",
+      held: [msg("m1"), msg("local-9", { messageId: null, clientMessageId: "local-9", status: "QUEUED" })],
+      next: [
+        msg("m1"),
+        msg("m5"),
+        msg("local-9", { messageId: null, clientMessageId: "local-9", status: "QUEUED" }),
+      ],
+      arrived: 1,
+    },
+  ])("$name", ({ held, next, arrived }) => {
+    const enterMessage = vi.fn();
+    const r = setup({ host: { KIVOMotion: { enterMessage } } });
+    r.renderer.initScrollHandler();
+    r.put(...held);
+    enterMessage.mockClear();
+    r.scrollTo(300);
+    r.set({ messages: { byConversation: { [CHAT]: next } } });
+    expect(enterMessage).toHaveBeenCalledTimes(arrived);
+    expect(r.ui.unreadDelta).toBe(arrived);
+  });
+
   it("a message that leaves the store fades out before its bubble goes", () => {
     vi.useFakeTimers();
     try {
