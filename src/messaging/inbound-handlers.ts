@@ -12,7 +12,7 @@ import {
   isLocalStatus,
   raisesDeliveryStatus,
 } from "./inbound-rules.ts";
-import { messageIdentity, sameMessage } from "./message-model.ts";
+import { messageIdentity } from "./message-model.ts";
 import type { MessageStoreOperations } from "./message-store.ts";
 
 export const TYPING_TIMEOUT_MS = 4500;
@@ -58,9 +58,6 @@ export interface MessageStateHelpers {
 type DepNames =
   | "ConversationState"
   | "normalizeMessage"
-  | "replaceOptimisticMessage"
-  | "upsertConversationMessages"
-  | "removeConversationMessage"
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
@@ -83,13 +80,17 @@ type DepNames =
  * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
  */
 export type InboundDeps = Pick<Window, DepNames> & {
+  // The message store's actions: the only way the handlers change messages.
   acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
-  findConversationMessage?: MessageStoreOperations["findConversationMessage"];
+  replaceOptimisticMessage: MessageStoreOperations["replaceOptimisticMessage"];
+  upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
+  removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
+  findConversationMessage: MessageStoreOperations["findConversationMessage"];
+  updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
   // Of later work: the pinned messages, the typing line and polls.
   loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
   hideTypingIndicator?: (userId: string, conversationId?: string) => void;
   refreshPollFromServer?: (pollId: string) => Promise<unknown>;
-  updateConversationMessages?: MessageStoreOperations["updateConversationMessages"];
   getState: () => AppState;
   setState: KivoStore<AppState>["setState"];
   events: Pick<EventTarget, "dispatchEvent">;
@@ -111,19 +112,6 @@ function upper(value: unknown): string {
 
 function dispatch(deps: InboundDeps, name: string, detail: unknown): void {
   deps.events.dispatchEvent(new CustomEvent(name, { detail }));
-}
-
-function storedList(deps: InboundDeps, conversationId: unknown): Message[] {
-  const list = deps.getState()?.messages?.byConversation?.[idText(conversationId)];
-  return Array.isArray(list) ? list : [];
-}
-
-// Replaces only this chat's entry, as the message store does.
-function writeList(deps: InboundDeps, conversationId: unknown, list: Message[]): void {
-  const key = idText(conversationId);
-  deps.setState((state) => ({
-    messages: { ...state.messages, byConversation: { ...state.messages?.byConversation, [key]: list } },
-  }));
 }
 
 function openChatId(deps: InboundDeps): string {
@@ -183,25 +171,13 @@ export function createMessageStateHelpers(deps: InboundDeps): MessageStateHelper
       last = changed;
       return changed;
     };
-    if (typeof deps.updateConversationMessages === "function") {
-      // Only the entries answering to the id are looked at, through the store's index.
-      deps.updateConversationMessages(key, patched, [id]);
-      return last;
-    }
-    const next = storedList(deps, key).map((stored) => patched(stored) ?? stored);
-    if (!last) return null;
-    writeList(deps, key, next);
+    // Only the entries answering to the id are looked at, through the store's index.
+    deps.updateConversationMessages(key, patched, [id]);
     return last;
   }
 
   function removeConversationMessage(conversationId: unknown, id: unknown): Message[] {
-    if (typeof deps.removeConversationMessage === "function") {
-      return deps.removeConversationMessage(conversationId, id);
-    }
-    const current = storedList(deps, conversationId);
-    const next = current.filter((message) => !matchesMessage(message, id));
-    if (next.length !== current.length) writeList(deps, conversationId, next);
-    return next;
+    return deps.removeConversationMessage(conversationId, id);
   }
 
   return Object.freeze({
@@ -351,19 +327,11 @@ export function registerInboundHandlers(
     const clientMessageId = hasValue(message.clientMessageId) ? idText(message.clientMessageId) : "";
     if (clientMessageId) clearPendingMessage(clientMessageId);
 
-    const existing =
-      typeof deps.findConversationMessage === "function"
-        ? deps.findConversationMessage(conversationId, message)
-        : storedList(deps, conversationId).find(
-            (stored) =>
-              sameMessage(stored, message) ||
-              (hasValue(message.id) && stored.id === message.id) ||
-              (hasValue(message.messageId) && stored.messageId === message.messageId),
-          );
+    const existing = deps.findConversationMessage(conversationId, message);
     if (clientMessageId) {
-      deps.replaceOptimisticMessage?.(conversationId, clientMessageId, message);
+      deps.replaceOptimisticMessage(conversationId, clientMessageId, message);
     } else {
-      deps.upsertConversationMessages?.(conversationId, message);
+      deps.upsertConversationMessages(conversationId, message);
     }
     const wasLocal = existing ? isLocalStatus(existing.status) : false;
     if (hasValue(message.replyToMessageId) && (!existing || wasLocal)) adjustCommentCount(message, 1, "add");
@@ -532,19 +500,7 @@ export function registerInboundHandlers(
         const raised = { ...message, status: target } as Message;
         return deps.normalizeMessage?.(raised, state()) ?? raised;
       };
-      let changes: [Message, Message][];
-      if (typeof deps.updateConversationMessages === "function") {
-        changes = deps.updateConversationMessages(conversationId, raise, ids);
-      } else {
-        changes = [];
-        const next = storedList(deps, conversationId).map((message) => {
-          const raised = raise(message);
-          if (!raised) return message;
-          changes.push([message, raised]);
-          return raised;
-        });
-        if (changes.length > 0) writeList(deps, conversationId, next);
-      }
+      const changes = deps.updateConversationMessages(conversationId, raise, ids);
       if (changes.length === 0) return;
       if (readIncoming > 0) {
         const unread = Number(state()?.unreadMap?.[idText(conversationId)] ?? 0) || 0;

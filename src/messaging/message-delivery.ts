@@ -65,7 +65,7 @@ export interface MessageDeliveryDeps {
   /** Whether a socket transport exists (the socket facade's `sendMessage`). */
   hasTransport: () => boolean;
   /** Replaces entries of one chat through the message store, which keeps its index of the list. */
-  updateConversationMessages?: (
+  updateConversationMessages: (
     conversationId: string,
     update: (message: Message) => Message | null | undefined,
     ids?: readonly unknown[],
@@ -129,7 +129,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     if (!key) return false;
     const found = locateMessage(key);
     if (!found) return false;
-    const { conversationId, index, message, byConversation } = found;
+    const { conversationId, message } = found;
     let next: Message;
     if (typeof statusOrPatch === "string") {
       // A late timer or retry must not pull an acknowledged message back to a local state.
@@ -141,13 +141,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     }
     // Nothing new (the ACK already cleared these marks): no write, so the bubble is not drawn again.
     if (Object.keys(next).every((field) => Object.is(next[field], message[field]))) return true;
-    if (deps.updateConversationMessages) {
-      deps.updateConversationMessages(conversationId, (entry) => (entry === message ? next : null), [key]);
-    } else {
-      const list = byConversation[conversationId].slice();
-      list[index] = next;
-      deps.setState({ messages: { byConversation: { ...byConversation, [conversationId]: list } } });
-    }
+    deps.updateConversationMessages(conversationId, (entry) => (entry === message ? next : null), [key]);
     return true;
   }
 

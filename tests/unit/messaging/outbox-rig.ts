@@ -134,6 +134,7 @@ export function createOutboxRig(options: RigOptions = {}) {
   delivery = createMessageDelivery({
     getState: store.getState,
     setState: store.setState,
+    updateConversationMessages: messages.updateConversationMessages,
     pipeline,
     queue: () => seenQueue,
     pendingMessages: () => pending,
