@@ -25,6 +25,7 @@ export interface MessageViewParts {
   createMessageReactions(deps: {
     getState: () => unknown;
     refreshIcons: (root?: ParentNode | null) => void;
+    shown: (message: Message) => void;
   }): MessageReactions;
   createMessageInteractions(deps: {
     getState: () => unknown;

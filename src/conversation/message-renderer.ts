@@ -139,6 +139,7 @@ export interface MessageRendererDeps extends RendererCollaborators {
   createMessageReactions?: (deps: {
     getState: () => unknown;
     refreshIcons: (root?: ParentNode | null) => void;
+    shown: (message: Message) => void;
   }) => MessageReactionsModule;
   createMessageViewportController?: () => ViewportController;
   createMessageInteractions?: (deps: {
@@ -224,7 +225,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   };
 
   const reactions = build("[MessageRenderer] Reactions unavailable", logger, () =>
-    deps.createMessageReactions?.({ getState, refreshIcons }),
+    deps.createMessageReactions?.({ getState, refreshIcons, shown: (message) => list.accept(message) }),
   );
   const viewport = build(
     "[MessageRenderer] Media viewport unavailable",
