@@ -148,11 +148,11 @@ async function waitForBurst(page: Page, chat: string, startedAt: number): Promis
   );
 }
 
-// The column's drawing left out: what the way from the socket to the store costs by itself.
+// The column's drawing left out: what the way from the socket to the store costs by itself. The
+// column follows the store by itself, so it is given no list to draw into.
 function withoutDrawing(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const host = window as unknown as Record<string, unknown>;
-    for (const name of ["renderMessages", "appendMessage", "updateMessageInUI"]) host[name] = () => {};
+    document.getElementById("messages")?.remove();
   });
 }
 
