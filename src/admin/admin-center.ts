@@ -4,7 +4,11 @@
 import "../styles/admin.css";
 import { modalFrame } from "../chats/feature-dom.ts";
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
-import { featureContext } from "../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type WithdrawFeatureGlobal,
+} from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
@@ -24,6 +28,15 @@ import {
   userCardView,
   usersQuery,
 } from "./admin-rules.ts";
+
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "admin-center": AdminCenterContext;
+  }
+  interface FeatureGlobals {
+    AdminCenter: AdminCenter;
+  }
+}
 
 export const ADMIN_CENTER_MODAL = "adminCenterModal";
 export const ADMIN_ONLY_TEXT = "Раздел доступен только администратору";
@@ -47,8 +60,8 @@ export interface AdminCenterContext {
   closeDrawer: () => void;
   refreshIcons: () => void;
   /** Puts `AdminCenter` on the page's registry (undefined takes it away). */
-  publishGlobal: (name: "AdminCenter", value: unknown) => void;
-  withdrawGlobal: (name: "AdminCenter", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
+  withdrawGlobal: WithdrawFeatureGlobal;
 }
 
 export interface AdminCenter {
@@ -596,7 +609,7 @@ export function createAdminCenter(ctx: AdminCenterContext): AdminCenterFeature {
 
 let instance: AdminCenterFeature | null = null;
 const feature = (): AdminCenterFeature => {
-  instance ??= createAdminCenter(featureContext<AdminCenterContext>("admin-center"));
+  instance ??= createAdminCenter(featureContext("admin-center"));
   return instance;
 };
 

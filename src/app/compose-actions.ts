@@ -13,12 +13,12 @@ import {
 } from "../conversation/actions/message-interactions.ts";
 import { createMessageReactions, type MessageReactions } from "../conversation/actions/message-reactions.ts";
 import { createPinnedMessages } from "../conversation/actions/pinned-messages.ts";
-import { createTypingLine } from "../conversation/actions/typing-line.ts";
+import { createTypingLine, type TypingLineTarget } from "../conversation/actions/typing-line.ts";
 import type { AppState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { idText, isRecord } from "../core/values.ts";
-import type { ActionsArea, BuiltBefore, Features, Late, PageArea } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { BuiltBefore, Features, Late, PageArea } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 /** The renderer's collaborators of this feature, made when the renderer is. */
 export interface MessageViewParts {
@@ -63,9 +63,9 @@ export function messageViewParts(page: PageArea, late: Late, features: Features)
   };
 }
 
-export function composeActions(areas: BuiltBefore<"actions">, late: Late, features: Features): ActionsArea {
+export function composeActions(areas: BuiltBefore<"actions">, late: Late, features: Features) {
   const { page, chatState, messaging, messageState, chats, appCore, platform } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const getState = (): AppState => page.__store.getState();
   const actionState = (): ActionState => getState() as unknown as ActionState;
   const setState = (patch: Record<string, unknown>): unknown => page.__setState(patch);
@@ -154,7 +154,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
   const typing = createTypingLine({
     getActiveConversationId: () => getState().ui?.activeConversationId,
     events: win,
-    target: win,
+    target: window,
   });
   let typingRunning = false;
 
@@ -192,10 +192,12 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
         stop();
       };
     },
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  // The typing line puts its own show, hide and clear on the page while it runs.
+  const published: typeof names & Omit<TypingLineTarget, "showTypingIndicator"> = publish(win, names);
   return Object.freeze({
     ...names,
+    published,
     currentTypingIndicator: () =>
       typingRunning
         ? (userId: string, userName?: string, conversationId?: string) =>

@@ -12,9 +12,9 @@ import { createThemeEngine } from "../appearance/theme-engine.ts";
 import type { ThemeStudio } from "../appearance/theme-studio.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { AppearanceArea, BuiltBefore, Features, Late } from "./areas.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 import "../styles/theme-studio.css";
 import "../styles/account-settings.css";
 
@@ -47,13 +47,9 @@ function download(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-export function composeAppearance(
-  areas: BuiltBefore<"appearance">,
-  _late: Late,
-  features: Features,
-): AppearanceArea {
-  const { page, appCore, chats } = areas;
-  const win = window;
+export function composeAppearance(areas: BuiltBefore<"appearance">, _late: Late, features: Features) {
+  const { page, appCore } = areas;
+  const win: PageWindow = window;
   const storage = deviceStorage();
 
   const engineRef: { apply?: (id: string) => unknown } = {};
@@ -94,7 +90,7 @@ export function composeAppearance(
         toast: (message, type) => page.toast(message, type),
         reportError: (error, context) => page.KIVOPlatform.errorHub.publish(error, context),
         refreshIcons: (root) => page.refreshIcons(root),
-        confirm: typeof win.confirm === "function" ? (message) => win.confirm(message) : undefined,
+        confirm: (message) => win.confirm(message),
         shapeDrawing: file.createShapeDrawing({ toast: (message, type) => page.toast(message, type) }),
       }),
   );
@@ -133,7 +129,6 @@ export function composeAppearance(
     openModal: (id) => page.openModal(id),
     toast: (message, type) => page.toast(message, type),
     refreshIcons: (root) => page.refreshIcons(root),
-    renderConversations: () => chats.renderConversations(),
     events: win,
   });
   whenDocumentReady(() => privacy.bind());
@@ -162,8 +157,8 @@ export function composeAppearance(
     closeThemeStudio: studio.close,
     openPrivacySettingsModal: privacy.openPrivacySettingsModal,
     initProfileSave: profile.initProfileSave,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   features.openDataSavingModal = dataSaving.openDataSavingModal;
-  return Object.freeze({ ...names });
+  return Object.freeze({ ...names, published });
 }

@@ -8,13 +8,13 @@ import { createCallsCore } from "../calls/calls-core.ts";
 import { findShellPlugin } from "../core/runtime-config.ts";
 import { createNativeMedia } from "../platform/native-media.ts";
 import type { Areas, Features, Late } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 // Built before messaging, so that its unload listener, which tells the peer the call is over, runs
 // ahead of the socket's own, which closes it; the socket is reached through `late`.
 export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late, features: Features) {
   const { page, appCore } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const isNative = () => page.KIVORuntimeConfig.isNative;
 
   const native = createNativeMedia({
@@ -25,10 +25,10 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
   });
   const appearance = createCallAppearance({ storage: () => win.localStorage, events: win });
   const calls = createCallsCore({
-    events: win,
+    events: window,
     getState: () => page.__store.getState() as never,
     sendWsMessage: () => late.messaging?.sendWsMessage,
-    apiFetch: () => page.apiFetch,
+    apiFetch: page.apiFetch,
     toast: page.toast,
     emit: (topic, detail, options) => appCore.RealtimeBus.emit(topic, detail, options),
     refreshIcons: (root) => page.refreshIcons(root),
@@ -42,16 +42,20 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
       isNative() ? (findShellPlugin(win.KIVOAndroidShell, "NativeRuntimeMetrics") as never) : null,
     onDestroy: () => {
       // Only what is still ours: a later facade may have taken the names.
-      if (win.WebRTCCore === calls.WebRTCCore) delete win.WebRTCCore;
-      if (win.startCall === calls.startCall) delete win.startCall;
+      if (window.WebRTCCore === calls.WebRTCCore) delete window.WebRTCCore;
+      if (window.startCall === calls.startCall) delete window.startCall;
       if (features.startCall === calls.startCall) delete features.startCall;
-      if (win.startConference === calls.startConference) delete win.startConference;
+      if (window.startConference === calls.startConference) delete window.startConference;
       if (features.startConference === calls.startConference) delete features.startConference;
+      if (features.WebRTCCore === calls.WebRTCCore) delete features.WebRTCCore;
+      if (features.CallUI === calls.CallUI) delete features.CallUI;
     },
   });
   // Signing out ends the call: the next account must not inherit it.
   for (const type of ["auth:logout", "runtime:stopped"])
     win.addEventListener(type, () => calls.endForSignOut());
+  features.WebRTCCore = calls.WebRTCCore;
+  features.CallUI = calls.CallUI;
   features.startCall = calls.startCall;
   features.startConference = calls.startConference;
   // The shell bridge runs the asset URL observer from its start to its stop.
@@ -71,9 +75,7 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
     WebRTCCore: calls.WebRTCCore,
     startCall: calls.startCall,
     startConference: calls.startConference,
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }
-
-export type CallsArea = ReturnType<typeof composeCalls>;

@@ -10,11 +10,12 @@ import { createDirectConversation } from "../chats/new/direct-conversation.ts";
 import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
 import { createNewChat } from "../chats/new/new-chat.ts";
 import { accountOf } from "../chats/new/new-chat-rules.ts";
-import { createSavedMessages } from "../chats/new/saved-messages.ts";
+import { createSavedMessages, type OpenSavedMessages } from "../chats/new/saved-messages.ts";
 import {
   type ChatHeaderCollaborators,
   createChatHeader,
   createChatHeaderInteractions,
+  type FollowStore,
 } from "../chats/open/chat-header.ts";
 import { createChatMenu } from "../chats/open/chat-menu.ts";
 import { createConversationOpener } from "../chats/open/conversation-opener.ts";
@@ -25,11 +26,13 @@ import { createProfileCache, currentAccount, userDisplayName } from "../chats/st
 import { createUnavailableConversationHandler } from "../chats/state/unavailable-conversation.ts";
 import type { ApiFetch } from "../core/api-client.ts";
 import { deviceStorage } from "../core/device-storage.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
+import type { Conversation } from "../core/types.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { BuiltBefore, ChatStateArea, ChatsArea, Features, Late } from "./areas.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 // The buttons the information screen's actions need in the page (edit, invite, leave, delete).
 const GROUP_INFO_ACTION_IDS = Object.freeze([
@@ -40,14 +43,10 @@ const GROUP_INFO_ACTION_IDS = Object.freeze([
 ]);
 const GROUP_INFO_LOAD_FAILED = "Не удалось открыть информацию о чате";
 
-export function composeChatState(
-  areas: BuiltBefore<"chatState">,
-  _late: Late,
-  features: Features,
-): ChatStateArea {
+export function composeChatState(areas: BuiltBefore<"chatState">, _late: Late, features: Features) {
   const { page } = areas;
   const store = page.__store;
-  const win = window;
+  const win: PageWindow = window;
 
   // The one way to change the list, the open chat, counters, drafts, typing and presence.
   const ConversationState = createConversationState({
@@ -75,10 +74,11 @@ export function composeChatState(
     fetchConversationMembers: profiles.fetchConversationMembers,
     mergeUserProfiles: profiles.mergeUserProfiles,
     cancelProfileFetches: profiles.cancelProfileFetches,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   return Object.freeze({
     ...names,
+    published,
     ClearedHistory,
     getUserDisplayName: (userId: unknown, fallback?: string) =>
       userDisplayName(store.getState(), userId, fallback),
@@ -88,14 +88,17 @@ export function composeChatState(
 /** What the conversation view hands the header's builders. */
 interface HeaderReaders {
   getState: () => AppState;
+  subscribe: FollowStore;
   apiFetch: ApiFetch;
 }
 
-export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features): ChatsArea {
+export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features) {
   const { page, chatState, messageState, appCore, platform, messaging } = areas;
   const store = page.__store;
-  const win = window;
+  const win: PageWindow = window;
   const dispatchEvent = (event: Event): boolean => win.dispatchEvent(event);
+  // The list and the header follow the store as long as the page lives.
+  const viewScope = createRuntimeScope("chat-views");
   const modals = { getOpenModal: () => page.openModal, getCloseModal: () => page.closeModal };
 
   // The one way a chat leaves the client: its data, its queued work and its views go.
@@ -110,7 +113,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     },
     closeModal: page.closeModal,
     backToList: appCore.backToList,
-    renderConversations: (force) => list.renderer.renderConversations(force),
     toast: page.toast,
     dispatchEvent,
   });
@@ -144,8 +146,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     openConversation: (conversation) => opener.openConversation(conversation),
     events: win,
     storage: deviceStorage(),
+    scope: viewScope,
   });
-  const renderConversations = (force?: boolean): void => list.renderer.renderConversations(force);
 
   // The header over the open chat and its interactions; the information screens open from it.
   const headerCollaborators = (): ChatHeaderCollaborators => ({
@@ -171,7 +173,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     createChatHeader: (deps: HeaderReaders) => createChatHeader({ ...deps, ...headerCollaborators() }),
     createChatHeaderInteractions: (deps: Pick<HeaderReaders, "getState">) =>
       createChatHeaderInteractions({ ...deps, ...headerCollaborators() }),
-  } satisfies Partial<Window>;
+  };
 
   // The chat menu behind the header's button; its document listener lives as long as the page.
   const menu = createChatMenu({
@@ -200,9 +202,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
     ConversationState: chatState.ConversationState,
     handleConversationUnavailable,
-    renderConversations,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
     refreshIcons: page.refreshIcons,
     toast: page.toast,
     showConfirm: page.showConfirm,
@@ -219,21 +218,13 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     getHeader: () => view.header,
     getPaging: () => messaging.historyPagination,
     eventTarget: win,
-    get persistComposerDraft() {
-      return late.composer?.persistComposerDraft;
-    },
-    get suspendReply() {
-      return late.composer?.suspendReply;
-    },
-    get cancelEdit() {
-      return late.composer?.cancelEdit;
-    },
-    get restoreComposerDraft() {
-      return late.composer?.restoreComposerDraft;
-    },
+    // The composer is built after the chats; an opening comes only once it is.
+    persistComposerDraft: () => late.composer?.persistComposerDraft(),
+    suspendReply: () => late.composer?.suspendReply(),
+    cancelEdit: () => late.composer?.cancelEdit(),
+    restoreComposerDraft: (conversationId) => late.composer?.restoreComposerDraft(conversationId),
     closeChatSidebar: () => sidebar.closeChatSidebar(),
     ConversationState: chatState.ConversationState,
-    renderConversations,
     get updateScrollDownBadge() {
       return late.conversation?.updateScrollDownBadge;
     },
@@ -254,7 +245,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     WallpaperManager: appCore.WallpaperManager,
     getConversationMessages: messageState.getConversationMessages,
     saveMessages: messageState.saveMessages,
-    mergeMessageLists: messageState.mergeMessageLists,
     messageIdentity: messageState.messageIdentity,
     queueReliableReadReceipt: messaging.queueReliableReadReceipt,
     updateChatMenuLabels: menu.updateChatMenuLabels,
@@ -274,7 +264,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get historyPagination() {
       return messaging.historyPagination;
     },
-    renderConversations,
+    scope: viewScope,
     createChatHeader: headerFactories.createChatHeader,
     createChatHeaderInteractions: headerFactories.createChatHeaderInteractions,
     events: win,
@@ -303,14 +293,15 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     toast: page.toast,
     // Published while the UI module "savedMessages" runs.
     publish: (open) => {
-      if (open) win.openSavedMessages = open;
-      else if (win.openSavedMessages === savedMessages.open) delete win.openSavedMessages;
+      if (open) window.openSavedMessages = open;
+      else if (window.openSavedMessages === savedMessages.open) delete window.openSavedMessages;
     },
   });
 
   // The group and channel information and the contact sidebar.
   const sidebar = createContactSidebar({
     store,
+    ConversationState: chatState.ConversationState,
     apiFetch: page.apiFetch,
     toast: page.toast,
     confirmDialog: page.confirmDialog,
@@ -318,8 +309,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     avatarColor: page.avatarColor,
     formatLastSeen: page.formatLastSeen,
     refreshIcons: page.refreshIcons,
-    renderConversations,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
     openConversation: (conversation) => opener.openConversation(conversation),
     KIVODirectConversation,
     KIVOMotion: page.KIVOMotion,
@@ -349,7 +338,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       ConversationState: chatState.ConversationState,
       handleConversationUnavailable,
       mergeUserProfiles: chatState.mergeUserProfiles,
-      renderConversations,
       updateComposerState: () => late.composer?.updateComposerState(),
       get openAvatarEditor() {
         return appCore.openAvatarEditor;
@@ -359,8 +347,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       },
       KIVODirectConversation,
       openConversation: (conversation) => opener.openConversation(conversation),
-      updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-      refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
       dispatchEvent,
     });
     if (groupInfoStarted) built.start();
@@ -395,7 +381,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     handleConversationUnavailable,
     KIVODirectConversation,
     ChatListModel: list.model,
-    renderConversations: list.renderer.renderConversations,
+    // Thin edges for outside callers: the list and the header draw by themselves.
+    renderConversations: (force?: boolean) => list.renderer.draw(force),
     renderChatsSkeleton: list.renderer.renderChatsSkeleton,
     buildConvItem: list.renderer.buildConvItem,
     loadConversations: list.loadConversations,
@@ -405,8 +392,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     initChatSearch: list.initChatSearch,
     initChatList: list.initChatList,
     ...headerFactories,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar?.(conversation),
+    updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
+    refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar(conversation),
     updateChatMenuLabels: menu.updateChatMenuLabels,
     openConversation: opener.openConversation,
     showChatSkeleton: opener.showChatSkeleton,
@@ -421,8 +408,9 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     openChatSidebar: sidebar.openChatSidebar,
     initChatSidebar: sidebar.initChatSidebar,
     closeChatSidebar: sidebar.closeChatSidebar,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  // The saved messages' opener is published while the UI module "savedMessages" runs.
+  const published: typeof names & { openSavedMessages?: OpenSavedMessages } = publish(win, names);
 
   // Once the page is parsed (at once when it already is): the list starts, the information
   // screens bind their buttons (the UI modules "groupInfoActions" and "chatSidebar" bind them again).
@@ -433,5 +421,5 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     sidebar.initChatSidebar();
   });
 
-  return Object.freeze({ ...names, openSavedMessages: savedMessages.open });
+  return Object.freeze({ ...names, openSavedMessages: savedMessages.open, published });
 }

@@ -3,16 +3,12 @@ import { createAttachments } from "../composer/attachments.ts";
 import { createComposer } from "../composer/composer.ts";
 import { bindMentions } from "../composer/mentions.ts";
 import { createNextMessageOptions } from "../composer/next-message-options.ts";
-import type { BuiltBefore, ComposerArea, Features, Late } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeComposer(
-  areas: BuiltBefore<"composer">,
-  _late: Late,
-  features: Features,
-): ComposerArea {
+export function composeComposer(areas: BuiltBefore<"composer">, _late: Late, features: Features) {
   const { page, chatState, messageState, appCore, messaging, conversation } = areas;
-  const win = window;
+  const win: PageWindow = window;
 
   // Picked files upload at once; the next send carries them as `pendingFile`.
   const attachments = createAttachments({
@@ -126,8 +122,9 @@ export function composeComposer(
     restoreComposerDraft: composer.restoreComposerDraft,
     closeComposerToolsMenu: composer.closeComposerToolsMenu,
     // A dotted row at the foot of the column; the typing line of later work shows who types.
-    showTypingIndicator: () => composer.showTypingIndicator(),
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+    showTypingIndicator: (_userId: string, _userName?: string, _conversationId?: string) =>
+      composer.showTypingIndicator(),
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

@@ -64,8 +64,8 @@ export function composeContent(
       conversation === undefined
         ? composer.openPollComposer()
         : composer.openPollComposer(conversation as Conversation | null),
-  } satisfies Partial<Window>;
+  };
   Object.assign(features, names);
-  publish(window, names);
-  return Object.freeze(names);
+  const published = publish(window, names);
+  return Object.freeze({ ...names, published });
 }

@@ -4,18 +4,15 @@ import { createMessageViewportController } from "../conversation/media-viewport.
 import { createMessageBubbleBuilder } from "../conversation/message-bubble.ts";
 import { createMessageRenderer, type RendererState } from "../conversation/message-renderer.ts";
 import { createRuntimeScope } from "../core/runtime-scope.ts";
-import type { BuiltBefore, ConversationArea, Features, Late } from "./areas.ts";
+import type { Message } from "../core/types.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { messageViewParts } from "./compose-actions.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeConversation(
-  areas: BuiltBefore<"conversation">,
-  late: Late,
-  features: Features,
-): ConversationArea {
+export function composeConversation(areas: BuiltBefore<"conversation">, late: Late, features: Features) {
   const { page, chatState, messageState, appCore, messaging, chats } = areas;
   const store = page.__store;
-  const win = window;
+  const win: PageWindow = window;
 
   // Protected media of the media area; the playback dock and played marks of the voice feature.
   const mediaServices = {
@@ -135,8 +132,8 @@ export function composeConversation(
   const names = {
     // Only at the edge, for callers outside the application: nothing inside calls them.
     renderMessages: () => renderer.redraw(),
-    appendMessage: () => renderer.flush(),
-    updateMessageInUI: () => renderer.flush(),
+    appendMessage: (_message?: Message) => renderer.flush(),
+    updateMessageInUI: (_domMessageId?: unknown, _message?: Message) => renderer.flush(),
     showStoredMessages: () => renderer.redraw(),
     buildMessageElement: renderer.buildMessageElement,
     scrollToMessage: renderer.scrollToMessage,
@@ -150,18 +147,27 @@ export function composeConversation(
       return () => scope.dispose();
     },
     renderStatusIcon: renderer.renderStatusIcon,
-    ...(media?.renderAudioTrack ? { renderAudioTrack: (message) => media.renderAudioTrack!(message) } : {}),
+    ...(media?.renderAudioTrack
+      ? { renderAudioTrack: (message: Message) => media.renderAudioTrack!(message) }
+      : {}),
     // A reaction or a gesture of the message actions; a part that failed to build does nothing.
-    updateReactionInUI: (messageId, emoji, action, actorUserId, conversationId) =>
-      reactions?.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId) ?? false,
-    attachMessageInteractions: (element, message) =>
+    updateReactionInUI: (
+      messageId: string,
+      emoji: string,
+      action: "ADD" | "REMOVE",
+      actorUserId: unknown,
+      conversationId?: string,
+    ) => reactions?.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId) ?? false,
+    attachMessageInteractions: (element: HTMLElement, message: Message) =>
       interactions?.attachMessageInteractions(element, message),
-    showMessageMenu: (message, anchor) => interactions?.showMessageMenu(message, anchor),
-    showReactionPickerOverlay: (message, x, y) => interactions?.showReactionPickerOverlay?.(message, x, y),
-    showMessageContextMenuOverlay: (message, x, y) =>
+    showMessageMenu: (message: Message, anchor?: Element | null) =>
+      interactions?.showMessageMenu(message, anchor),
+    showReactionPickerOverlay: (message: Message, x: number, y: number) =>
+      interactions?.showReactionPickerOverlay?.(message, x, y),
+    showMessageContextMenuOverlay: (message: Message, x: number, y: number) =>
       interactions?.showMessageContextMenuOverlay?.(message, x, y),
     closeMessageOverlays: () => interactions?.closeMessageOverlays(),
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

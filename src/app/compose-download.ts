@@ -1,6 +1,6 @@
 // The app download screen, reachable signed in or not: its file loads at the first opening.
 import type { Features } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 export interface AppDownloadPageDeps {
   serverOrigin(): string;
@@ -15,7 +15,7 @@ export interface AppDownloadPageDeps {
 type Screen = import("../platform/app-download.ts").AppDownload;
 
 export function composeAppDownload(deps: AppDownloadPageDeps, features: Features) {
-  const win = window;
+  const win: PageWindow = window;
   let screen: Promise<Screen> | null = null;
   const load = (): Promise<Screen> => {
     screen ??= import("../platform/app-download-screen.ts").then((module) => {
@@ -42,8 +42,8 @@ export function composeAppDownload(deps: AppDownloadPageDeps, features: Features
     openAndroidDownloadModal: openAppDownloadModal,
     loadAndroidDownloadMetadata,
     KIVO_ANDROID_DOWNLOAD_ENTRY: `${deps.serverOrigin()}/download/android`,
-  } satisfies Partial<Window>;
+  };
   features.openAppDownloadModal = openAppDownloadModal;
-  publish(win, names);
-  return Object.freeze(names);
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

@@ -14,8 +14,8 @@ export function composeHelpCenter(areas: Pick<Areas, "page">, features: Features
     refreshIcons: (root) => page.refreshIcons(root),
   });
   whenDocumentReady(() => help.bindHelpCenter());
-  const names = { openHelpCenter: help.openHelpCenter } satisfies Partial<Window>;
+  const names = { openHelpCenter: help.openHelpCenter };
   Object.assign(features, names);
-  publish(window, names);
-  return Object.freeze(names);
+  const published = publish(window, names);
+  return Object.freeze({ ...names, published });
 }

@@ -4,18 +4,17 @@
 import "../styles/scheduled.css";
 import { createMessageReminders } from "../conversation/reminders/message-reminders.ts";
 import type { MessageReminder } from "../conversation/reminders/reminder-store.ts";
-import type { ScheduledMessagesContext } from "../conversation/scheduled/scheduled-messages.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { Message } from "../core/types.ts";
 import type { Areas, Features, Late } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeLater(areas: Areas, late: Late, features: Features): void {
+export function composeLater(areas: Areas, late: Late, features: Features) {
   const { page, appCore, messageState, chats, platform } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
-  provideFeatureContext<ScheduledMessagesContext>("scheduled-messages", {
+  provideFeatureContext("scheduled-messages", {
     apiFetch: page.apiFetch,
     conversations: () => store.getState().conversations.items,
     openModal: (id) => page.openModal(id),
@@ -24,14 +23,8 @@ export function composeLater(areas: Areas, late: Late, features: Features): void
     confirm: (title, text, okLabel) => page.confirmDialog(title, text, okLabel),
     closeDrawer: () => appCore.closeDrawer(),
     refreshIcons: () => page.refreshIcons(),
-    publishGlobal: (name, value) => {
-      if (value === undefined) Reflect.deleteProperty(win, name);
-      else Reflect.set(win, name, value);
-    },
-    withdrawGlobal: (name, value) => {
-      if (value !== undefined && value !== null && Reflect.get(win, name) === value)
-        Reflect.deleteProperty(win, name);
-    },
+    publishGlobal: appCore.featureGlobals.publish,
+    withdrawGlobal: appCore.featureGlobals.withdraw,
   });
 
   const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -88,8 +81,9 @@ export function composeLater(areas: Areas, late: Late, features: Features): void
     MessageReminders: reminders.api,
     openMessageReminder: reminders.api.openForMessage,
     openMessageReminders: reminders.api.open,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   features.MessageReminders = reminders.api;
   features.initMessageReminders = reminders.init;
+  return Object.freeze({ published });
 }

@@ -16,14 +16,14 @@ import { createWindowManager } from "../shell/window-manager.ts";
 import { createCommandPalette } from "../shortcuts/command-palette.ts";
 import { createKeyboardShortcuts } from "../shortcuts/keyboard-shortcuts.ts";
 import type { Areas, Features } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 export function composeLayout(
   areas: Pick<Areas, "page" | "chatState" | "appCore" | "chats">,
   features: Features,
 ) {
   const { page, chatState, appCore, chats } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
   const closeModal = (id: string) => page.ModalManager.close(id);
 
@@ -91,9 +91,7 @@ export function composeLayout(
     showCalls: (on) => nav.showCalls(on),
     refreshEntries: () => nav.refreshEntries(),
     isModalOpen: (id) => page.ModalManager.isOpen(id),
-    get openSavedMessages() {
-      return chats.openSavedMessages;
-    },
+    openSavedMessages: () => chats.openSavedMessages(),
   });
   const picker = createLayoutPicker({
     layout,
@@ -135,11 +133,12 @@ export function composeLayout(
     focusChatMessageSearch: shortcuts.focusChatMessageSearch,
     showShortcutsHelp: shortcuts.showShortcutsHelp,
     selectChatTab: shortcuts.selectChatTab,
-  } satisfies Partial<Window>;
+  };
   Object.assign(features, names);
-  publish(win, names);
+  const published = publish(win, names);
   return Object.freeze({
     ...names,
+    published,
     /** The user's own sign-out: the calls this device saw for that account go too. */
     forgetAccountData: (userId: string) => callHistory.forgetAccount(userId),
   });

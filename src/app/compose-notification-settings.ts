@@ -4,13 +4,13 @@ import { createActiveSessions } from "../platform/active-sessions.ts";
 import type { NotificationSettings, ShellPushDiagnostics } from "../platform/notification-settings.ts";
 import type { Areas, Features } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 const LOAD_FAILED = "Не удалось открыть настройки уведомлений";
 
 export function composeNotificationSettings(areas: Pick<Areas, "page" | "platform">, features: Features) {
   const { page, platform } = areas;
-  const win = window;
+  const win: PageWindow = window;
   let refreshPushDevices: (() => Promise<unknown>) | undefined;
   const sessions = createActiveSessions({
     apiFetch: page.apiFetch,
@@ -62,8 +62,8 @@ export function composeNotificationSettings(areas: Pick<Areas, "page" | "platfor
     updateNativePushDiagnostics: settings.updateNativePushDiagnostics,
     refreshAuthSessions: sessions.refreshAuthSessions,
     bindActiveSessions: sessions.bindActiveSessions,
-  } satisfies Partial<Window>;
+  };
   Object.assign(features, names);
-  publish(win, names);
-  return Object.freeze(names);
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

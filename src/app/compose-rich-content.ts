@@ -94,7 +94,7 @@ export function composeRichContent(
   features.createStickerMessageView = messages.createStickerMessageView;
   features.createGifMessageView = messages.createGifMessageView;
   features.initRichContent = richContent.initRichContent;
-  const names = { KIVORichContent: richContent.KIVORichContent } satisfies Partial<Window>;
-  publish(window, names);
-  return Object.freeze({ ...names, messages });
+  const names = { KIVORichContent: richContent.KIVORichContent };
+  const published = publish(window, names);
+  return Object.freeze({ ...names, messages, published });
 }

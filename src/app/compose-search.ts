@@ -3,16 +3,13 @@
 // announcement center and communities. Those files stay out of the first load; they find what
 // they need in the context provided here when the lazy-feature loader first runs them.
 import "../styles/search.css";
-import type { AnnouncementCenterContext } from "../chats/announcements/announcement-center.ts";
-import type { CommunitiesContext } from "../chats/communities/communities.ts";
-import type { GlobalSearchContext } from "../chats/search/global-search.ts";
 import { type ChatSearch, createChatSearch } from "../conversation/search/chat-search.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { SearchResultsSlice } from "../core/store.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { Areas, Features, Late } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 export type SearchArea = Pick<
   ChatSearch,
@@ -25,9 +22,9 @@ export type SearchArea = Pick<
   | "showMessageInChat"
 >;
 
-export function composeSearch(areas: Omit<Areas, never>, late: Late, features: Features): SearchArea {
+export function composeSearch(areas: Omit<Areas, never>, late: Late, features: Features) {
   const { page, chatState, messageState, appCore, messaging, chats, conversation } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
   const setSearchResults = (slice: SearchResultsSlice) => {
     store.setState({ searchResults: slice });
@@ -50,20 +47,13 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
   });
   whenDocumentReady(() => chatSearch.initSearchPanel());
 
-  const withdraw = (name: string, value: unknown): void => {
-    if (value !== undefined && value !== null && Reflect.get(win, name) === value)
-      Reflect.deleteProperty(win, name);
-  };
-  const publishGlobal = (name: string, value: unknown): void => {
-    if (value === undefined) Reflect.deleteProperty(win, name);
-    else Reflect.set(win, name, value);
-  };
+  const { publish: publishGlobal, withdraw } = appCore.featureGlobals;
   const modals = {
     openModal: (id: string) => page.openModal(id),
     closeModal: (id: string) => page.closeModal(id),
   };
 
-  provideFeatureContext<GlobalSearchContext>("global-search", {
+  provideFeatureContext("global-search", {
     getState: () => store.getState(),
     setSearchResults,
     apiFetch: page.apiFetch,
@@ -76,7 +66,7 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     withdrawGlobal: withdraw,
   });
 
-  provideFeatureContext<CommunitiesContext>("communities", {
+  provideFeatureContext("communities", {
     apiFetch: page.apiFetch,
     getState: () => store.getState(),
     ...modals,
@@ -89,7 +79,7 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     withdrawGlobal: withdraw,
   });
 
-  provideFeatureContext<AnnouncementCenterContext>("announcement-center", {
+  provideFeatureContext("announcement-center", {
     getState: () => store.getState(),
     subscribe: (listener, selector) => store.subscribe((value) => listener(value), selector),
     apiFetch: page.apiFetch,
@@ -103,7 +93,6 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     openConversation: (conversation) => chats.openConversation(conversation),
     showMessageInChat: (conversationId, message) => chatSearch.showMessageInChat(conversationId, message),
     setUnread: (id, count) => chatState.ConversationState.setUnread(id, count),
-    renderConversations: () => chats.renderConversations(),
     isIncognitoActive: () => chatState.isIncognitoActive(),
     displayedUnreadCount: (count) => chatState.displayedUnreadCount(store.getState(), count),
     closeDrawer: () => appCore.closeDrawer(),
@@ -119,11 +108,11 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     navigateToSearchResult: chatSearch.navigateToSearchResult,
     setChatSearchAuthor: chatSearch.setChatSearchAuthor,
     openSearchPanel: chatSearch.openSearchPanel,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   // The chat menu's search entry reads it when it is pressed.
   features.openSearchPanel = chatSearch.openSearchPanel;
   void late;
   // The viewers and the collections go to a message the way a search hit is shown.
-  return Object.freeze({ ...names, showMessageInChat: chatSearch.showMessageInChat });
+  return Object.freeze({ ...names, showMessageInChat: chatSearch.showMessageInChat, published });
 }

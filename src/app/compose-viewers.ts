@@ -8,23 +8,20 @@ import { createMessageJump } from "../conversation/search/message-jump.ts";
 import { getErrorMessage } from "../core/api-client.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
-import type { MediaCollectionsContext } from "../media/media-collections.ts";
-import type { MediaGalleryContext } from "../media/media-gallery.ts";
 import { createMediaPanel } from "../media/media-panel.ts";
-import type { PhotoViewerContext } from "../media/photo-viewer.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { Areas, Features, Late } from "./areas.ts";
+import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
 import type { SearchArea } from "./compose-search.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 export function composeViewers(
-  areas: Omit<Areas, never>,
+  areas: Areas & Pick<FeatureAreas, "voice">,
   _late: Late,
   features: Features,
   search: Pick<SearchArea, "showMessageInChat">,
-): void {
-  const { page, media, conversation, appCore, chats, messageState } = areas;
-  const win = window;
+) {
+  const { page, media, conversation, appCore, chats, messageState, voice } = areas;
+  const win: PageWindow = window;
   const store = page.__store;
 
   // "Go to message" from a viewer or a collection: the item's chat opens at it, fetched when not held.
@@ -39,7 +36,7 @@ export function composeViewers(
   const showMessage = (conversationId: string, messageId: string) =>
     jump.showMessage(conversationId, messageId).catch(() => false);
 
-  provideFeatureContext<MediaGalleryContext>("media-gallery", {
+  provideFeatureContext("media-gallery", {
     getState: () => store.getState(),
     resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
     bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
@@ -56,16 +53,13 @@ export function composeViewers(
       const openMedia = manager?.openMedia;
       return typeof openMedia === "function" ? (item) => openMedia.call(manager, item) : undefined;
     },
-    publishGlobal: (name, value) => {
-      if (value === undefined) Reflect.deleteProperty(win, name);
-      else Reflect.set(win, name, value);
-    },
+    publishGlobal: appCore.featureGlobals.publish,
   });
 
-  provideFeatureContext<PhotoViewerContext>("photo-viewer", {
+  provideFeatureContext("photo-viewer", {
     bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
     unbindProtectedMedia: (element) => media.unbindProtectedMedia(element),
-    publishGlobal: (name, value) => Reflect.set(win, name, value),
+    publishGlobal: appCore.featureGlobals.publish,
   });
 
   // The open chat's picture and the profile's avatar open full screen; initials leave the click
@@ -93,7 +87,7 @@ export function composeViewers(
     });
   });
 
-  provideFeatureContext<MediaCollectionsContext>("media-collections", {
+  provideFeatureContext("media-collections", {
     getState: () => store.getState(),
     storage: deviceStorage,
     events: win,
@@ -112,11 +106,8 @@ export function composeViewers(
     openAtMessage: showMessage,
     closeDrawer: () => appCore.closeDrawer(),
     openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
-    publishGlobal: (name, value) => {
-      if (value === undefined) Reflect.deleteProperty(win, name);
-      else Reflect.set(win, name, value);
-    },
-    readGlobal: (name) => Reflect.get(win, name),
+    publishGlobal: appCore.featureGlobals.publish,
+    readGlobal: appCore.featureGlobals.read,
   });
 
   const panel = createMediaPanel({
@@ -133,12 +124,7 @@ export function composeViewers(
     },
     scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
     showMessage,
-    dock: () => {
-      const { claimPlaybackDock, releasePlaybackDock, playWithRecovery } = features;
-      return claimPlaybackDock && releasePlaybackDock && playWithRecovery
-        ? { claimPlaybackDock, releasePlaybackDock, playWithRecovery }
-        : undefined;
-    },
+    dock: voice,
     toast: (text, kind) => page.toast(text, kind),
     refreshIcons: () => page.refreshIcons(),
     getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
@@ -150,9 +136,10 @@ export function composeViewers(
   const names = {
     openMediaPanel: panel.openMediaPanel,
     closeMediaPanel: panel.closeMediaPanel,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   // The chat menu, the group information and the overlay resets read them when they are used.
   features.openMediaPanel = panel.openMediaPanel;
   features.closeMediaPanel = panel.closeMediaPanel;
+  return Object.freeze({ published });
 }

@@ -7,31 +7,24 @@ import { createCaptureGesture } from "../voice/capture-gesture.ts";
 import { voiceButtonDisabled } from "../voice/recorder-rules.ts";
 import { createVoicePlayer } from "../voice/voice-player.ts";
 import type { VoiceRecorder } from "../voice/voice-recorder.ts";
-import type { Areas, Features, Late } from "./areas.ts";
+import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
-import { publish } from "./publish.ts";
-
-interface ShellMedia {
-  KIVONativeMedia?: { requestPermissions?: (request: { microphone?: boolean }) => Promise<boolean> };
-  KIVONativeAudio?: { beginPlayback?(): unknown; endPlayback?(): unknown };
-}
+import { type PageWindow, publish } from "./publish.ts";
 
 export function composeVoice(
-  areas: Pick<Areas, "page" | "appCore" | "media">,
+  areas: Pick<Areas, "page" | "appCore" | "media"> & Pick<FeatureAreas, "calls">,
   _late: Late,
   features: Features,
 ) {
-  const { page, appCore, media } = areas;
-  const win = window;
-  // Bridges the Android shell places on the page; absent in a browser.
-  const shell = () => win as unknown as ShellMedia;
+  const { page, appCore, media, calls } = areas;
+  const win: PageWindow = window;
 
   const dock = createPlaybackDock({
     events: page.events,
     fetchProtectedMediaBlob: (url, options) => media.fetchProtectedMediaBlob(url, options),
     resolveDisplayUrl: page.resolveDisplayUrl,
     refreshIcons: (root) => page.refreshIcons(root as never),
-    nativeAudio: () => shell().KIVONativeAudio,
+    nativeAudio: () => calls.KIVONativeAudio,
     prefersReducedMotion: () => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true,
   });
   dock.start();
@@ -57,9 +50,9 @@ export function composeVoice(
       realtimeBus: () => appCore.RealtimeBus,
       native: () => ({
         isNative: page.KIVORuntimeConfig.isNative,
-        requestPermissions: shell().KIVONativeMedia?.requestPermissions,
+        requestPermissions: (request) => calls.KIVONativeMedia.requestPermissions(request),
       }),
-      nativeAudio: () => shell().KIVONativeAudio,
+      nativeAudio: () => calls.KIVONativeAudio,
     });
     if (buttonWanted) built.initVoiceButton();
     return built;
@@ -146,9 +139,9 @@ export function composeVoice(
     sendVoiceMessage: recorder.sendVoiceMessage,
     createCaptureGesture: (event: PointerEvent) =>
       createCaptureGesture(event, { vibrate: (ms) => navigator.vibrate?.(ms) }),
-  } satisfies Partial<Window>;
+  };
   Object.assign(features, names);
-  publish(win, names);
+  const published = publish(win, names);
   win.addEventListener("beforeunload", () => recorder.destroyVoiceRecorder(), { once: true });
-  return Object.freeze(names);
+  return Object.freeze({ ...names, published });
 }

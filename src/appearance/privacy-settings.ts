@@ -32,7 +32,6 @@ export interface PrivacySettingsDeps {
   openModal(id: string): void;
   toast(message: string, type: "error" | "success"): void;
   refreshIcons(root: ParentNode): void;
-  renderConversations(): void;
   /** Where the change event is raised and heard: the window. */
   events: EventTarget;
 }
@@ -153,7 +152,6 @@ export function createPrivacySettings(deps: PrivacySettingsDeps): PrivacySetting
         mergeUser(answer);
         incognitoSaving = false;
         fill();
-        deps.renderConversations();
         deps.events.dispatchEvent(new CustomEvent(PRIVACY_SETTINGS_CHANGED_EVENT, { detail: answer }));
         status(T.standard);
       } catch (error) {

@@ -55,7 +55,7 @@ export interface SnapshotListsDeps {
   > & { list(): ThemeDefinition[] };
   refreshIcons(root: ParentNode): void;
   toast(message: string, type: "success" | "error"): void;
-  confirm?: ((message: string) => boolean) | undefined;
+  confirm: (message: string) => boolean;
   /** After an entry was applied: the studio resyncs its controls, cards and preview. */
   applied(): void;
 }
@@ -195,7 +195,7 @@ export function createSnapshotLists(deps: SnapshotListsDeps): SnapshotLists {
 
   clearButton.addEventListener("click", () => {
     // Always asked: without a way to ask, nothing is cleared.
-    if (deps.confirm?.(T.clearConfirm) !== true) return;
+    if (!deps.confirm(T.clearConfirm)) return;
     theme.clearHistory();
     refreshSnapshotLists();
   });

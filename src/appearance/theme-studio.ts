@@ -304,8 +304,8 @@ export interface ThemeStudioDeps {
   toast(message: string, type: "success" | "error"): void;
   reportError(error: unknown, context: { source: string; userMessage: string }): void;
   refreshIcons(root: ParentNode): void;
-  /** The platform's blocking confirmation; without one nothing is cleared. */
-  confirm?: ((message: string) => boolean) | undefined;
+  /** The platform's blocking confirmation. */
+  confirm: (message: string) => boolean;
   requestFrame?: (callback: () => void) => void;
   /** The section "Нарисовать свою фигуру кружочка" with its canvas, where it is built. */
   shapeDrawing?: { section(doc: Document): HTMLElement; bind: ShapeDrawingBinding } | undefined;

@@ -40,8 +40,8 @@ export interface WallpaperPickerContext {
   doc: Document;
   urls: { create(blob: Blob): string; revoke(url: string): void };
   logger: Pick<Console, "error" | "warn">;
-  toast?: ((message: string, type?: string) => unknown) | undefined;
-  refreshIcons?: ((root?: ParentNode | null) => void) | undefined;
+  toast: (message: string, type?: string) => unknown;
+  refreshIcons: (root?: ParentNode | null) => void;
   held: { drop: (() => void) | null; close: (() => void) | null };
   /** The manager's texts, the picker's element id and the event of its closing. */
   texts: Readonly<Record<PickerText, string>>;
@@ -288,13 +288,13 @@ export function openWallpaperPicker(ctx: WallpaperPickerContext, chatId: string)
       const file = chooser.files?.[0];
       if (!file) return;
       if (file.size > MAX_WALLPAPER_BYTES) {
-        ctx.toast?.(TEXTS.tooLarge, "error");
+        ctx.toast(TEXTS.tooLarge, "error");
         chooser.value = "";
         return;
       }
       // The chooser's filter is only a hint: anything but our three picture types is refused.
       if (!ACCEPTED_TYPES.includes(file.type)) {
-        ctx.toast?.(TEXTS.wrongType, "error");
+        ctx.toast(TEXTS.wrongType, "error");
         chooser.value = "";
         return;
       }
@@ -343,7 +343,7 @@ export function openWallpaperPicker(ctx: WallpaperPickerContext, chatId: string)
     held.drop = drop;
     held.close = close;
     doc.body.classList.add("modal-open");
-    ctx.refreshIcons?.(modal);
+    ctx.refreshIcons(modal);
     void refreshPreview();
     back.focus({ preventScroll: true });
   }

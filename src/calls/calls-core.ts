@@ -95,7 +95,7 @@ export interface CallsCoreDeps {
       }
     | undefined;
   sendWsMessage: () => ((type: string, payload: unknown) => boolean) | undefined;
-  apiFetch: () => ApiFetch | undefined;
+  apiFetch: ApiFetch;
   toast: ToastFunction;
   emit: (topic: string, detail: unknown, options?: { remember?: boolean }) => void;
   refreshIcons: (root?: Element) => void;
@@ -111,7 +111,7 @@ export interface CallsCoreDeps {
   /** The Android shell's NativeRuntimeMetrics plugin, when there is one. */
   nativeRuntimeMetrics?: RuntimeSources["nativeMetrics"];
   /** Takes the facade off the page once it is torn down. */
-  onDestroy?: () => void;
+  onDestroy: () => void;
   logger?: Pick<Console, "info" | "warn" | "error">;
 }
 
@@ -518,7 +518,7 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     else direct.cleanup({ reason: "core-destroy" });
     group.destroy();
     room.destroy();
-    deps.onDestroy?.();
+    deps.onDestroy();
   }
 
   function endForSignOut(): void {

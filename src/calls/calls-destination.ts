@@ -21,7 +21,7 @@ export interface CallsDestinationDeps {
   /** The name to show for a user, the user's alias first. */
   displayName(userId: string, fallback: string): string;
   openConversation(conversation: Conversation): unknown;
-  refreshIcons?: (root: ParentNode) => void;
+  refreshIcons: (root: ParentNode) => void;
 }
 
 export interface CallsDestination {
@@ -103,7 +103,7 @@ export function createCallsDestination(deps: CallsDestinationDeps): CallsDestina
       empty.hidden = shown.length > 0;
       empty.textContent = filter === "missed" ? CALLS_TEXTS.emptyMissed : CALLS_TEXTS.empty;
     }
-    deps.refreshIcons?.(list);
+    deps.refreshIcons(list);
   }
 
   function setFilter(next: CallsFilter): void {

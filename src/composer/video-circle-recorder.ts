@@ -2,7 +2,7 @@
 // open chat's video-note shape with a progress outline, timer, camera switch and torch, then shows
 // the recording in a loop with a poster taken from it, and sends it (or keeps it on the device
 // while offline) as a video note with the upload's progress.
-import { featureContext, hasFeatureContext } from "../core/feature-context.ts";
+import { featureContext, hasFeatureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
 import {
   buildVideoNoteClipPath,
   buildVideoNoteRingPath,
@@ -26,6 +26,19 @@ import {
   recorderOptions,
   TIMESLICE_MS,
 } from "./video-note-recorder-rules.ts";
+
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "video-circle": VideoCircleContext;
+  }
+  interface FeatureGlobals {
+    VideoCircleRecorder: VideoCircleRecorderApi;
+    startCircleRecord: VideoCircleRecorderApi["start"];
+    stopCircleRecord: VideoCircleRecorderApi["stop"];
+    cancelCircleRecord: VideoCircleRecorderApi["cancel"];
+    destroyCircleRecorder: VideoCircleRecorderApi["destroy"];
+  }
+}
 
 export const OVERLAY_ID = "circleRecorderOverlay";
 
@@ -152,7 +165,7 @@ export interface VideoCircleContext {
   preferences(): { customVideoNoteShape?: unknown } | null | undefined;
   mediaService(): MediaService | undefined;
   events: EventTarget;
-  publishGlobal(name: string, value: unknown): void;
+  publishGlobal: PublishFeatureGlobal;
   doc?: Document;
   mediaDevices?: () => MediaDevices | undefined;
   MediaRecorder?: () => RecorderConstructor | undefined;
@@ -1272,7 +1285,7 @@ let installed: ReturnType<typeof createVideoCircleRecorder> | null = null;
 /** Installs the recorder once, from the collaborators the composition provided. */
 export function initVideoCircleRecorder(): VideoCircleRecorderApi {
   if (!installed) {
-    installed = createVideoCircleRecorder(featureContext<VideoCircleContext>("video-circle"));
+    installed = createVideoCircleRecorder(featureContext("video-circle"));
     installed.install();
   }
   return installed.api;

@@ -4,7 +4,7 @@
 import "../styles/avatar-crop.css";
 import { el, iconEl, modalFrame } from "../chats/feature-dom.ts";
 import type { ApiFetch } from "../core/api-client.ts";
-import { featureContext } from "../core/feature-context.ts";
+import { featureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
 import { idText, isAbortError, isRecord } from "../core/values.ts";
 import type { ToastFunction } from "../ui-kit/toast.ts";
@@ -24,6 +24,15 @@ import {
   sourceSquare,
   zoomTo,
 } from "./avatar-crop-rules.ts";
+
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "avatar-crop": AvatarCropContext;
+  }
+  interface FeatureGlobals {
+    AvatarCrop: AvatarCrop;
+  }
+}
 
 export const CROP_MODAL = "avatarCropModal";
 const DEFAULT_ENDPOINT = "/api/users/me/avatar";
@@ -58,7 +67,7 @@ export interface AvatarCropContext {
     options: { fileName?: string; quality?: number },
   ) => Promise<{ blob: Blob }>;
   refreshIcons: (root?: Element) => void;
-  publishGlobal: (name: "AvatarCrop", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
   logger?: Pick<Console, "error" | "warn">;
   now?: () => number;
 }
@@ -491,7 +500,7 @@ let single: AvatarCrop | null = null;
 /** Installs the editor once per page. */
 export function initAvatarCrop(): AvatarCrop {
   if (single) return single;
-  const ctx = featureContext<AvatarCropContext>("avatar-crop");
+  const ctx = featureContext("avatar-crop");
   single = createAvatarCrop(ctx);
   ctx.publishGlobal("AvatarCrop", single);
   return single;

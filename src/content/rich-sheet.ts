@@ -87,9 +87,8 @@ export interface RichSheetDeps {
   buildOptimistic: (payload: Payload, userId: unknown) => Message;
   upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
   /** The chat list's row of the chat takes the sent message as its newest. */
-  recordMessage?: (message: Message, options: { incrementUnread: boolean }) => unknown;
-  sendOrQueue?: (payload: Payload, optimistic: Message) => Promise<SendResult>;
-  sendMessage?: (payload: Payload) => unknown;
+  recordMessage: (message: Message, options: { incrementUnread: boolean }) => unknown;
+  sendOrQueue: (payload: Payload, optimistic: Message) => Promise<SendResult>;
   markFailed: (id: string, error?: unknown) => void;
   patchMessage: (id: string, status: string, extra?: Record<string, unknown>) => unknown;
   enqueue: (payload: Payload) => Promise<boolean>;
@@ -373,12 +372,10 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
     });
     const optimistic = deps.buildOptimistic(payload, userId());
     deps.upsertConversationMessages(conversationId, [optimistic]);
-    deps.recordMessage?.(optimistic, { incrementUnread: false });
+    deps.recordMessage(optimistic, { incrementUnread: false });
     deps.cancelReply();
     try {
-      let result: SendResult;
-      if (deps.sendOrQueue) result = await deps.sendOrQueue(payload, optimistic);
-      else result = { sent: deps.sendMessage?.(payload) !== false, queued: false };
+      const result = await deps.sendOrQueue(payload, optimistic);
       if (!result.sent && !result.queued) {
         deps.markFailed(payload.clientMessageId, TEXTS.sendFailedError);
         deps.toast(TEXTS.sendFailed, "error");

@@ -46,10 +46,14 @@ export interface ConversationsSlice {
   activeId: string | null;
   /** Absent until the list was first filled; false after a reset. */
   loaded?: boolean;
+  /** A load of the list's first page is on its way. */
+  loading?: boolean;
 }
 
 export interface UiSlice {
   activeConversationId: string | null;
+  /** The record the open chat was opened with, for a chat the list does not hold (yet). */
+  activeConversation?: Conversation | null;
   pinnedMessageId?: string | null;
   pinnedMessage?: Message | null;
 }
@@ -86,6 +90,8 @@ export interface SyncSlice {
   queued?: number;
   failed?: number;
   device?: { id: string; name: string; browser: string; createdAt: string | number } | null;
+  /** The running controller's mark while the status button shows; null once it stopped. */
+  shownBy?: string | null;
   [field: string]: unknown;
 }
 

@@ -3,7 +3,11 @@
 // for the material of one message. Loaded on first use; its collaborators come from the composition.
 
 import type { KeyValueStorage } from "../core/device-storage.ts";
-import { featureContext } from "../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type ReadFeatureGlobal,
+} from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
 import { type Fields, idText, isRecord } from "../core/values.ts";
 import {
@@ -34,6 +38,15 @@ import {
   totalCollectionItems,
 } from "./media-collections-store.ts";
 
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "media-collections": MediaCollectionsContext;
+  }
+  interface FeatureGlobals {
+    MediaCollections: MediaCollectionsApi;
+  }
+}
+
 export { collectableItemsOf as collectableItems };
 
 const SHEET_ID = "mediaCollectionsModal";
@@ -59,8 +72,8 @@ export interface MediaCollectionsContext {
   openAtMessage: (conversationId: string, messageId: string) => Promise<unknown>;
   closeDrawer: () => void;
   openWindow: (url: string) => unknown;
-  publishGlobal: (name: string, value: unknown) => void;
-  readGlobal: (name: string) => unknown;
+  publishGlobal: PublishFeatureGlobal;
+  readGlobal: ReadFeatureGlobal;
   document?: Document;
 }
 
@@ -662,7 +675,7 @@ let single: ReturnType<typeof createMediaCollections> | null = null;
 
 function instance(): ReturnType<typeof createMediaCollections> {
   // Once torn down it is forgotten: the next installation builds and publishes a fresh object.
-  single ??= createMediaCollections(featureContext<MediaCollectionsContext>(FEATURE_KEY), () => {
+  single ??= createMediaCollections(featureContext(FEATURE_KEY), () => {
     single = null;
   });
   return single;

@@ -2,7 +2,7 @@
 // neighbours pulled in by swipes, buttons and arrow keys, zoom and pan for images, download,
 // pop-out and the way back to the message. Loaded on first use; one gallery lives for the page.
 import "../styles/media-gallery.css";
-import { featureContext } from "../core/feature-context.ts";
+import { featureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
 import {
   CLOSE_MS,
@@ -24,6 +24,15 @@ import {
 } from "./gallery-rules.ts";
 import type { BindOptions } from "./protected-media.ts";
 
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "media-gallery": MediaGalleryContext;
+  }
+  interface FeatureGlobals {
+    MediaGallery: MediaGallery;
+  }
+}
+
 export const LOG_DOWNLOAD_FAILED = "[MEDIA_GALLERY] Download failed";
 export const DOWNLOAD_FAILED_TEXT = "Не удалось скачать файл";
 
@@ -42,7 +51,7 @@ export interface MediaGalleryContext {
   showMessage?: (conversationId: string, messageId: string) => unknown;
   /** The window manager's pop-out; the button is hidden while there is none. */
   openMediaWindow: () => ((item: GalleryItem) => unknown) | undefined;
-  publishGlobal: (name: string, value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
   document?: Document;
   window?: Window;
 }
@@ -795,7 +804,7 @@ let single: MediaGallery | null = null;
 /** The page's one gallery, created and published when this file is first evaluated. */
 export function initMediaGallery(): MediaGallery {
   if (single) return single;
-  const ctx = featureContext<MediaGalleryContext>("media-gallery");
+  const ctx = featureContext("media-gallery");
   single = createMediaGallery(ctx);
   ctx.publishGlobal("MediaGallery", single);
   return single;

@@ -37,9 +37,7 @@ export interface MediaPanelDeps {
   /** Opens the chat at a message the column may not hold; without it only a rendered one is reached. */
   showMessage?: (conversationId: string, messageId: string) => unknown;
   /** One medium plays at a time: the panel's voice messages claim the dock like the bubbles'. */
-  dock?: () =>
-    | Pick<PlaybackDock, "claimPlaybackDock" | "releasePlaybackDock" | "playWithRecovery">
-    | undefined;
+  dock: Pick<PlaybackDock, "claimPlaybackDock" | "releasePlaybackDock" | "playWithRecovery">;
   toast: (text: string, kind: "error") => unknown;
   refreshIcons: (root?: Element) => unknown;
   getErrorMessage: (source: unknown, fallback: string) => string;
@@ -203,7 +201,7 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
       if (!current) return;
       if (current.button.isConnected) showPlaying(current.button, false);
       if (!current.audio.paused) current.audio.pause();
-      deps.dock?.()?.releasePlaybackDock(current.audio);
+      deps.dock.releasePlaybackDock(current.audio);
     }
 
     function messageId(record: PanelRecord): string {
@@ -480,19 +478,14 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
         playing = null;
         showPlaying(button, false);
       };
-      const dock = deps.dock?.();
+      const { dock } = deps;
       const refused = (): void => {
         if (playing !== current) return;
-        dock?.releasePlaybackDock(audio);
+        dock.releasePlaybackDock(audio);
         reset();
         deps.toast("Не удалось воспроизвести аудио", "error");
       };
       audio.addEventListener("ended", reset);
-      if (!dock) {
-        audio.addEventListener("error", reset);
-        audio.play().catch(refused);
-        return;
-      }
       // Whatever else plays stops; when something else starts, this one is reset.
       dock.claimPlaybackDock(audio, reset, { kind: "voice", title: "Голосовое сообщение", sourceUrl: url });
       dock.playWithRecovery(audio, url).catch(refused);

@@ -2,13 +2,22 @@
 // panning by mouse or finger and pinch zoom. Avatars open in it, and pictures when the gallery
 // cannot load. Loaded on first use; one viewer per page, built at its first opening.
 import "../styles/photo-viewer.css";
-import { featureContext } from "../core/feature-context.ts";
+import { featureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
 import type { BindOptions } from "./protected-media.ts";
+
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "photo-viewer": PhotoViewerContext;
+  }
+  interface FeatureGlobals {
+    PhotoViewer: PhotoViewer;
+  }
+}
 
 export interface PhotoViewerContext {
   bindProtectedMedia: (element: Element, url: unknown, options?: BindOptions) => () => void;
   unbindProtectedMedia: (element: Element) => void;
-  publishGlobal: (name: string, value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
   document?: Document;
 }
 
@@ -217,7 +226,7 @@ let single: PhotoViewer | null = null;
 
 export function initPhotoViewer(): PhotoViewer {
   if (single) return single;
-  const ctx = featureContext<PhotoViewerContext>("photo-viewer");
+  const ctx = featureContext("photo-viewer");
   single = createPhotoViewer(ctx);
   ctx.publishGlobal("PhotoViewer", single);
   return single;

@@ -53,10 +53,11 @@ export interface PlaybackDockDeps {
   refreshIcons: (root?: ParentNode | null) => void;
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
-  nativeAudio?: () => { beginPlayback?(): unknown; endPlayback?(): unknown } | null | undefined;
+  /** The Android shell's audio session (neutral off the shell). */
+  nativeAudio: () => { beginPlayback(): unknown; endPlayback(): unknown };
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-  prefersReducedMotion?: () => boolean;
+  prefersReducedMotion: () => boolean;
   logger?: Pick<Console, "warn" | "error">;
 }
 
@@ -114,7 +115,7 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
 
   const native = (step: "beginPlayback" | "endPlayback") => {
     try {
-      void deps.nativeAudio?.()?.[step]?.();
+      void deps.nativeAudio()[step]();
     } catch {
       // The shell's audio session is a courtesy.
     }
@@ -446,7 +447,7 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
     if (!next) return false;
     setTimer(() => {
       if (!next.isConnected) return;
-      next.scrollIntoView({ block: "center", behavior: deps.prefersReducedMotion?.() ? "auto" : "smooth" });
+      next.scrollIntoView({ block: "center", behavior: deps.prefersReducedMotion() ? "auto" : "smooth" });
       next.dispatchEvent(
         new CustomEvent("kivo:media-autoplay", { bubbles: false, detail: { previousKind } }),
       );

@@ -84,21 +84,20 @@ export interface VideoNotePlayerDeps {
   events?: EventTarget;
   dock: () => Dock | undefined;
   resolveDisplayUrl: (url: unknown) => unknown;
-  bindProtectedMedia?: () =>
-    | ((
-        element: Element,
-        url: unknown,
-        options?: { autoRecover?: boolean; onReady?: () => void; onError?: () => void },
-      ) => unknown)
-    | undefined;
-  resolveAppearance?: (message: VideoNoteMessage) => VideoNoteAppearance | undefined;
-  played?: () =>
-    | {
-        attachPlayedReport?(media: HTMLMediaElement | null, container: HTMLElement, message: never): void;
-        applyPlayedState?(container: HTMLElement, message: never): void;
-      }
-    | undefined;
-  isBulkActive?: () => boolean;
+  /** The protected media's binding of a server picture to an element. */
+  bindProtectedMedia: (
+    element: Element,
+    url: unknown,
+    options?: { autoRecover?: boolean; onReady?: () => void; onError?: () => void },
+  ) => unknown;
+  resolveAppearance: (message: VideoNoteMessage) => VideoNoteAppearance;
+  /** The voice player's report of a played note. */
+  attachPlayedReport: (
+    media: HTMLMediaElement | null,
+    container: HTMLElement,
+    message: VideoNoteMessage,
+  ) => void;
+  isBulkActive: () => boolean;
   storage?: () => Pick<Storage, "getItem" | "setItem"> | null;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
@@ -298,11 +297,7 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
         return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
       });
     const toast: Toast = options.toast ?? (() => undefined);
-    const appearance: VideoNoteAppearance = deps.resolveAppearance?.(message) ?? {
-      shape: "circle",
-      customPoints: [],
-      source: "local",
-    };
+    const appearance = deps.resolveAppearance(message);
 
     const container = el("div", "msg-attachment video-note-container");
     container.setAttribute("data-media-shape", text(message.mediaShape) || "CIRCLE");
@@ -417,14 +412,13 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
         poster.hidden = true;
         fallback.hidden = false;
       });
-      const bind = deps.bindProtectedMedia?.();
-      if (posterSource.startsWith("blob:") || !bind) poster.src = posterSource;
-      else bind(poster, posterSource, { autoRecover: true });
+      if (posterSource.startsWith("blob:")) poster.src = posterSource;
+      else deps.bindProtectedMedia(poster, posterSource, { autoRecover: true });
     }
 
     const effectiveDuration = () =>
       Number.isFinite(video.duration) && video.duration > 0 ? video.duration : knownDuration;
-    const isBulk = () => deps.isBulkActive?.() === true;
+    const isBulk = () => deps.isBulkActive();
 
     function measurable(): MeasurablePath | null {
       const candidate = value as unknown as Partial<MeasurablePath>;
@@ -896,7 +890,7 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
       if (video.paused && !startPending) void togglePlay();
     });
 
-    deps.played?.()?.attachPlayedReport?.(video, container, message as never);
+    deps.attachPlayedReport(video, container, message);
     durationText.textContent = formatDuration(Math.round(knownDuration));
 
     const cleanup = () => {

@@ -12,6 +12,7 @@ import {
   isLocalStatus,
   raisesDeliveryStatus,
 } from "./inbound-rules.ts";
+import type { MessageDeletion } from "./message-deletion.ts";
 import { messageIdentity } from "./message-model.ts";
 import type { MessageStoreOperations } from "./message-store.ts";
 
@@ -26,8 +27,6 @@ export const EVENT_UNAUTHORIZED = "app:unauthorized";
 export const EVENT_CONVERSATION_UPDATED = "conversation:updated";
 export const EVENT_COMMENTS_DELETED = "comments:deleted";
 export const TEXT_NEW_MESSAGE_ANNOUNCEMENT = "Новое сообщение в текущем чате";
-export const TEXT_ONLINE = "в сети";
-export const TEXT_SEEN_RECENTLY = "был(а) недавно";
 export const TEXT_SESSION_REVOKED_TOAST = "Этот сеанс завершён на другом устройстве";
 export const TEXT_SESSION_REVOKED = "Сеанс завершён";
 export const CODE_SESSION_REVOKED = "SESSION_REVOKED";
@@ -61,12 +60,8 @@ type DepNames =
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
-  | "renderConversations"
   | "handleConversationUnavailable"
-  | "updateChatHeader"
-  | "refreshChatAvatar"
   | "apiFetch"
-  | "formatLastSeen"
   | "toast"
   | "resolveDisplayUrl"
   | "updateReactionInUI"
@@ -80,13 +75,15 @@ type DepNames =
  * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
  */
 export type InboundDeps = Pick<Window, DepNames> & {
-  // The message store's actions: the only way the handlers change messages.
+  // The message store: the one place messages are found and written.
+  normalizeMessage: MessageStoreOperations["normalizeMessage"];
+  findConversationMessage: MessageStoreOperations["findConversationMessage"];
   acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
   replaceOptimisticMessage: MessageStoreOperations["replaceOptimisticMessage"];
   upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
   removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
-  findConversationMessage: MessageStoreOperations["findConversationMessage"];
   updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
+  MessageDeletion: Pick<MessageDeletion, "applyConfirmed">;
   // Of later work: the pinned messages, the typing line and polls.
   loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
   hideTypingIndicator?: (userId: string, conversationId?: string) => void;
@@ -167,7 +164,7 @@ export function createMessageStateHelpers(deps: InboundDeps): MessageStateHelper
         return null;
       }
       const overlay = { ...stored, ...fields } as Message;
-      const changed = deps.normalizeMessage?.(overlay, state) ?? overlay;
+      const changed = deps.normalizeMessage(overlay, state) ?? overlay;
       last = changed;
       return changed;
     };
@@ -272,7 +269,6 @@ export function registerInboundHandlers(
         if (!result?.ok || !isRecord(result.data)) return;
         deps.ConversationState?.appendMany([result.data as Conversation]);
         if (message) deps.ConversationState?.recordMessage(message, { incrementUnread: false });
-        deps.renderConversations?.();
       })
       .catch((error: unknown) => console.warn(LOG_RESTORE_FAILED, error))
       .finally(() => {
@@ -321,7 +317,7 @@ export function registerInboundHandlers(
   });
 
   const onNewMessage: WsHandler = (payload) => {
-    const message = deps.normalizeMessage?.(payload, state()) ?? null;
+    const message = deps.normalizeMessage(payload, state());
     if (!message) return;
     const conversationId = message.conversationId;
     const clientMessageId = hasValue(message.clientMessageId) ? idText(message.clientMessageId) : "";
@@ -380,20 +376,13 @@ export function registerInboundHandlers(
     const conversationId = p.conversationId;
     if (!hasValue(conversationId) || id === undefined) return;
     const aliases = [p.messageId, p.id, p.serverMessageId, p.clientMessageId];
-    const deletion = deps.MessageDeletion;
-    if (typeof deletion?.applyConfirmed === "function") {
-      const applied = await deletion.applyConfirmed({
-        conversationId,
-        aliases,
-        version: p.version ?? null,
-        source: DELETION_SOURCE,
-      });
-      if (!applied) return;
-    } else {
-      // Without the deletion module the message still has to leave the store.
-      for (const alias of aliases.filter(hasValue))
-        messageState.removeConversationMessage(conversationId, alias);
-    }
+    const applied = await deps.MessageDeletion.applyConfirmed({
+      conversationId,
+      aliases,
+      version: p.version ?? null,
+      source: DELETION_SOURCE,
+    });
+    if (!applied) return;
 
     if (hasValue(p.replyToMessageId)) {
       const parent = adjustCommentCount(p, -1, "delete");
@@ -457,22 +446,8 @@ export function registerInboundHandlers(
     const userId = idText(p.userId);
     const online = p.online === true;
     const lastSeenAt = (p.lastSeenAt ?? null) as string | number | null;
-    deps.setState({ presence: { [userId]: { online, lastSeenAt } } });
-
-    const open = listedConversation(openChatId(deps));
-    if (open && open.type === "DIRECT" && idText(open.otherUserId) === userId) {
-      const status = doc()?.getElementById("chatStatus");
-      if (status) {
-        if (online) {
-          status.textContent = TEXT_ONLINE;
-          status.className = "chat-status online";
-        } else {
-          const seen = hasValue(lastSeenAt) ? deps.formatLastSeen?.(lastSeenAt) : "";
-          status.textContent = seen || TEXT_SEEN_RECENTLY;
-          status.className = "chat-status";
-        }
-      }
-    }
+    // The open chat's header and the list's rows follow the store.
+    deps.ConversationState?.updatePresence(userId, { online, lastSeenAt });
     dispatch(deps, EVENT_PRESENCE_CHANGED, payload);
   };
   on("USER_PRESENCE", handlePresence);
@@ -498,7 +473,7 @@ export function registerInboundHandlers(
         if (!eligible || !raisesDeliveryStatus(message.status, target)) return null;
         if (message.direction === "IN" && target === "READ") readIncoming += 1;
         const raised = { ...message, status: target } as Message;
-        return deps.normalizeMessage?.(raised, state()) ?? raised;
+        return deps.normalizeMessage(raised, state()) ?? raised;
       };
       const changes = deps.updateConversationMessages(conversationId, raise, ids);
       if (changes.length === 0) return;
@@ -529,7 +504,6 @@ export function registerInboundHandlers(
         },
       },
     });
-    deps.renderConversations?.();
     dispatch(deps, EVENT_PRIVACY_SETTINGS_CHANGED, payload);
   });
 
@@ -568,13 +542,9 @@ export function registerInboundHandlers(
       change.screenshotProtectionEnabled = p.screenshotProtectionEnabled;
     }
     if (Object.keys(change).length === 0) return;
-    const patched = deps.ConversationState?.patch(conversationId, change) ?? null;
+    deps.ConversationState?.patch(conversationId, change);
     dispatch(deps, EVENT_CONVERSATION_UPDATED, { conversationId, ...change });
     if (!isOpen(conversationId)) return;
-    if (patched) {
-      deps.updateChatHeader?.(patched);
-      deps.refreshChatAvatar?.(patched);
-    }
     void deps.syncConversationCaptureProtection?.();
   });
 

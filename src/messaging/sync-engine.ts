@@ -33,9 +33,6 @@ export const EVENT_RECOVERY_NEEDED = "sync:recovery-needed";
 export const EVENT_OFFLINE_QUEUE_CHANGED = "offline-queue:changed";
 export const EVENT_OFFLINE_MEDIA_CHANGED = "offline-media:changed";
 
-export const SYNC_STATUS_PANEL_ID = "syncStatusPanel";
-export const SYNC_STATUS_INDICATOR_ID = "syncStatusIndicator";
-
 export const ERROR_ACCOUNT_REQUIRED = "Authenticated account is required for sync";
 export const ERROR_ACCOUNT_INACTIVE = "Sync account is no longer active";
 export const ERROR_ACCOUNT_CHANGED = "Sync account changed during initialization";
@@ -46,7 +43,6 @@ export const ERROR_RECOVERY_INTERRUPTED = "Inbound recovery received another fai
 export const ERROR_OPERATIONS_PENDING = "Outgoing operations remain pending";
 
 const LOG_SNAPSHOT_FAILED = "[SYNC] Snapshot persistence failed";
-const LOG_INDICATOR_FAILED = "[SYNC] Status indicator failed";
 
 type Fields = Record<string, unknown>;
 
@@ -112,12 +108,9 @@ export interface SyncControllerDeps {
     options?: { backTo?: string | null },
   ) => Promise<boolean>;
   refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
-  ensureSyncStatusIndicator?: () => unknown;
-  renderSyncStatusIndicator?: () => void;
   events: Pick<EventTarget, "addEventListener" | "removeEventListener" | "dispatchEvent">;
   storage?: Pick<Storage, "getItem" | "setItem">;
   navigator?: Navigator;
-  document?: Pick<Document, "getElementById">;
   now?: () => number;
   random?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -140,6 +133,9 @@ function errorText(error: unknown): string {
   if (isRecord(error) && typeof error.message === "string" && error.message) return error.message;
   return String(error);
 }
+
+// Tells one controller's mark on the status button from the next one's.
+let controllerCount = 0;
 
 export function snapshotKey(accountId: string, name: string): string {
   return accountStateKey(accountId, name);
@@ -296,14 +292,9 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
     app.setState({ sync: patch });
   };
 
-  function renderIndicator(): void {
-    if (!isActive()) return;
-    try {
-      deps.renderSyncStatusIndicator?.();
-    } catch (error) {
-      logger.warn(LOG_INDICATOR_FAILED, error);
-    }
-  }
+  // The status button shows while this controller runs; it follows the store.
+  controllerCount += 1;
+  const ownerMark = `${accountId}:${controllerCount}`;
 
   async function updateSyncCounts(): Promise<boolean> {
     if (!isActive()) return false;
@@ -323,7 +314,6 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
     const failed = countFailed(operations) + countFailed(messages) + countFailed(media);
     const total = operations.length + messages.length + media.length;
     writeSync({ queued: total - failed, failed });
-    renderIndicator();
     return true;
   }
 
@@ -414,7 +404,6 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
 
   async function runSync(): Promise<boolean> {
     writeSync({ running: true, lastStartedAt: now() });
-    renderIndicator();
     try {
       await queue.flush();
       await deps.offlineQueue?.flushQueue?.();
@@ -435,7 +424,6 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
       if (isActive()) writeSync({ running: false, lastError: errorText(error) });
       return false;
     } finally {
-      renderIndicator();
     }
   }
 
@@ -498,7 +486,6 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
     events.addEventListener(type, listener);
   };
   for (const type of ["online", "ws:connected", EVENT_RECOVERY_NEEDED]) listen(type, syncNow);
-  for (const type of ["offline", "ws:statechange"]) listen(type, renderIndicator);
   for (const type of [EVENT_QUEUE_CHANGED, EVENT_OFFLINE_QUEUE_CHANGED, EVENT_OFFLINE_MEDIA_CHANGED]) {
     listen(type, () => updateSyncCounts().catch(() => false));
   }
@@ -513,8 +500,7 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
     unsubscribe();
     for (const [type, listener] of listeners) events.removeEventListener(type, listener);
     listeners.length = 0;
-    deps.document?.getElementById(SYNC_STATUS_PANEL_ID)?.remove();
-    deps.document?.getElementById(SYNC_STATUS_INDICATOR_ID)?.remove();
+    if (app.getState().sync?.shownBy === ownerMark) writeSync({ shownBy: null });
     deps.onDestroy?.(controller);
   }
 
@@ -534,8 +520,7 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
     if (!isActive()) throw new Error(ERROR_ACCOUNT_CHANGED);
     writeSync({ device });
     await updateSyncCounts();
-    deps.ensureSyncStatusIndicator?.();
-    renderIndicator();
+    writeSync({ shownBy: ownerMark });
   } catch (error) {
     destroySyncController();
     throw error;

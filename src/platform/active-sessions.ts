@@ -48,7 +48,7 @@ export interface ActiveSessionsDeps {
   confirmDialog: ConfirmDialog;
   refreshIcons(root?: ParentNode | null): void;
   /** The push device list, reloaded after a session ends (its devices may go with it). */
-  refreshPushDevices?: () => Promise<unknown>;
+  refreshPushDevices: () => Promise<unknown>;
   events: EventTarget;
   now?: () => number;
 }
@@ -163,7 +163,7 @@ export function createActiveSessions(deps: ActiveSessionsDeps): ActiveSessions {
 
   // After an ending: both lists again, whatever either's outcome.
   async function reloadLists(): Promise<void> {
-    await Promise.allSettled([refreshAuthSessions(), deps.refreshPushDevices?.() ?? Promise.resolve()]);
+    await Promise.allSettled([refreshAuthSessions(), deps.refreshPushDevices()]);
   }
 
   /** Sends an ending; a refusal or a failed request is told and answers false. */

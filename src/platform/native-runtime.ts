@@ -124,7 +124,7 @@ export interface NativeRuntimeDeps {
   root?: () => Element;
   storage?: () => (Pick<Storage, "getItem" | "setItem"> & Partial<Pick<Storage, "removeItem">>) | null;
   /** The store's auth slice: signed in, and as whom. */
-  isSignedIn?: () => boolean;
+  isSignedIn: () => boolean;
   accountId?: () => string | null;
   newId?: () => string;
   now?: () => number;
@@ -134,12 +134,9 @@ export interface NativeRuntimeDeps {
   /** Insets, layout and system bars; without it the page keeps the platform's own. */
   systemUi?: NativeSystemUi;
   /** One press of the hardware back button. */
-  handleBackButton?: () => Promise<void>;
+  handleBackButton: () => Promise<void>;
   /** The asset URL observer, which lives with the shell's media services; it runs while the bridge does. */
-  assetUrlObserver?: () =>
-    | { startAssetUrlObserver?(): void; stopAssetUrlObserver?(): void }
-    | null
-    | undefined;
+  assetUrlObserver: { startAssetUrlObserver(): void; stopAssetUrlObserver(): void };
 }
 
 export interface NativeRuntime {
@@ -317,7 +314,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     inFlight = null;
     clearSessionState();
     await removeShellListeners();
-    deps.assetUrlObserver?.()?.stopAssetUrlObserver?.();
+    deps.assetUrlObserver.stopAssetUrlObserver();
     root().classList.remove(NATIVE_APP_CLASS);
     navigation?.stop();
     deps.systemUi?.reset();
@@ -365,7 +362,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
       }
     }
     // Server media addresses in the page are re-rooted onto the server from here to the stop.
-    if (current()) deps.assetUrlObserver?.()?.startAssetUrlObserver?.();
+    if (current()) deps.assetUrlObserver.startAssetUrlObserver();
 
     try {
       await getContext();
@@ -463,14 +460,14 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
       },
       mine,
     );
-    await addShellListener(app, "backButton", () => void deps.handleBackButton?.(), mine);
+    await addShellListener(app, "backButton", () => void deps.handleBackButton(), mine);
     if (!current()) return null;
     if (pageListeners && navigation) navigation.listenPage(pageListeners.signal);
     if (!current()) return null;
     listenForPushMoments(pageListeners.signal);
     await push.api.getState();
     if (!current()) return null;
-    if (deps.isSignedIn?.()) later(ENROLLMENT_DELAY_MS, warnOnFailure(ensureEnrollment));
+    if (deps.isSignedIn()) later(ENROLLMENT_DELAY_MS, warnOnFailure(ensureEnrollment));
     void push.retryPendingUnregistration();
     started = true;
     return stopNativeRuntime;

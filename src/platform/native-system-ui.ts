@@ -68,7 +68,7 @@ export interface NativeSystemUiDeps {
   /** Whether the modal manager has a dialog open. */
   isModalOpen: (id: string) => boolean;
   events?: EventTarget;
-  win?: Window;
+  win?: Window & ViewportWindow;
   doc?: Document;
   frame?: (run: () => void) => number;
   cancelFrame?: (handle: number) => void;
@@ -95,7 +95,7 @@ export interface NativeSystemUi {
 }
 
 export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
-  const win = deps.win ?? window;
+  const win: Window & ViewportWindow = deps.win ?? window;
   const doc = deps.doc ?? document;
   const events = deps.events ?? win;
   const root = () => doc.documentElement;
@@ -147,7 +147,7 @@ export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
   }
 
   const segmentCount = (): number => {
-    const view = win as unknown as ViewportWindow;
+    const view: ViewportWindow = win;
     try {
       const listed = view.viewport?.segments ?? view.getWindowSegments?.();
       return listed ? listed.length : 0;
@@ -158,7 +158,7 @@ export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
 
   function computeNativeLayout(): NativeLayout | null {
     if (!deps.isNative()) return null;
-    const view = win as unknown as ViewportWindow;
+    const view: ViewportWindow = win;
     const visual = view.visualViewport;
     const element = root();
     const change = classifyLayout({
@@ -262,7 +262,7 @@ export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
     const onChange = () => onNativeViewportChange();
     win.addEventListener("resize", onChange, { signal });
     win.addEventListener("orientationchange", onChange, { signal });
-    const visual = (win as unknown as ViewportWindow).visualViewport;
+    const visual: ViewportWindow["visualViewport"] = win.visualViewport;
     visual?.addEventListener?.("resize", onChange, { signal });
     visual?.addEventListener?.("scroll", onChange, { signal });
     events.addEventListener(THEME_CHANGED_EVENT, (event) => void updateSystemBars(event), { signal });

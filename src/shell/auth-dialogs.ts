@@ -208,7 +208,7 @@ export interface AuthDialogsDeps {
   clearState: () => unknown;
   toast: ToastFunction;
   /** The question dialog; without it the browser's blocking prompt asks. */
-  confirmDialog?: (title: string, text: string, okLabel?: string) => Promise<boolean>;
+  confirmDialog: (title: string, text: string, okLabel?: string) => Promise<boolean>;
   screens: Pick<AppScreens, "openDialog" | "closeDialog">;
   /** Where the sign-in and sign-out are announced: the window. */
   events: EventTarget;
@@ -217,9 +217,9 @@ export interface AuthDialogsDeps {
   signedIn: () => SignOutOps | null | undefined;
   features: AuthFeatures;
   /** Brings in the signed-in application before a sign-in is announced. */
-  loadApp?: () => Promise<void>;
+  loadApp: () => Promise<void>;
   /** Deletes what the device cached for the account that signs out. */
-  forgetAccountData?: (userId: string) => Promise<void>;
+  forgetAccountData: (userId: string) => Promise<void>;
 }
 
 export interface AuthDialogs {
@@ -257,7 +257,7 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     // This device holds a fresh session now; an older unfinished sign-out must not end it.
     clearPendingLogout();
     // Whoever listens for the sign-in lives in the signed-in application: it must be there first.
-    await deps.loadApp?.();
+    await deps.loadApp();
     clearPasswordFields();
     deps.store.dispatch("AUTH_SET_USER", user);
     deps.events.dispatchEvent(new CustomEvent(AUTH_SUCCESS_EVENT, { detail: user }));
@@ -277,8 +277,7 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
 
   async function confirmSignOut(count: number): Promise<boolean> {
     const text = unsyncedQuestion(count);
-    if (typeof deps.confirmDialog === "function") return deps.confirmDialog(UNSYNCED_TITLE, text, "Выйти");
-    return window.confirm(`${UNSYNCED_TITLE}\n${text}`);
+    return deps.confirmDialog(UNSYNCED_TITLE, text, "Выйти");
   }
 
   /** The user's own sign-out: never stops halfway, the local reset always happens. */
@@ -307,7 +306,7 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     // account is out of the store, nothing writes a fresh copy behind the deletion.
     if (userId) {
       try {
-        await deps.forgetAccountData?.(String(userId));
+        await deps.forgetAccountData(String(userId));
       } catch (error) {
         console.warn("[AUTH] Cached data removal failed", error);
       }

@@ -91,11 +91,11 @@ export interface AppBootDeps {
   /** The signed-in application's operations; none until it is composed. */
   signedIn: () => SignedInBootOps | null | undefined;
   /** Brings in the signed-in application; the boot awaits it once a session is confirmed. */
-  loadApp?: () => Promise<void>;
-  /** Read when the boot reopens a chat. */
-  windowManager?: () => WindowManagerPort | undefined;
+  loadApp: () => Promise<void>;
+  /** Read when the boot reopens a chat; none before the signed-in application is composed. */
+  windowManager: () => WindowManagerPort | undefined;
   /** Deletes what the device kept for an account whose session ended. */
-  forgetAccountData?: (userId: string) => Promise<void>;
+  forgetAccountData: (userId: string) => Promise<void>;
 }
 
 export interface AppBootstrap {
@@ -128,7 +128,7 @@ async function removeOldServiceWorkers(logger: BootLogger): Promise<void> {
 }
 
 function requestedOrRememberedChat(deps: AppBootDeps, userId: string): string | null {
-  const requested = deps.windowManager?.()?.getRequestedConversationId?.();
+  const requested = deps.windowManager()?.getRequestedConversationId?.();
   if (requested) return String(requested);
   return readDeviceValue(activeConversationKey(userId)) || null;
 }
@@ -193,7 +193,7 @@ function reopenActiveConversation(deps: AppBootDeps, logger: BootLogger): void {
   const record = findConversation(deps, activeId);
   if (!record) {
     clearActiveConversation(deps);
-    deps.windowManager?.()?.showUnavailableConversation?.(String(activeId));
+    deps.windowManager()?.showUnavailableConversation?.(String(activeId));
     return;
   }
   requestAnimationFrame(() => {
@@ -245,10 +245,10 @@ export function createAppBootstrap(
   const forgetEndedSession = (): void => {
     const userId = readDeviceValue(SIGNED_IN_ACCOUNT_KEY);
     const forget = deps.forgetAccountData;
-    if (!userId || !forget || forgetInFlight) return;
+    if (!userId || forgetInFlight) return;
     const run = (async () => {
       try {
-        await deps.loadApp?.();
+        await deps.loadApp();
         await forget(userId);
       } catch (error) {
         logger.warn("[APP] Cached data removal failed", error);
@@ -300,10 +300,8 @@ export function createAppBootstrap(
         return false;
       }
       writeDeviceValue(SIGNED_IN_ACCOUNT_KEY, String(user.id));
-      if (deps.loadApp) {
-        await deps.loadApp();
-        if (!isCurrent()) return false;
-      }
+      await deps.loadApp();
+      if (!isCurrent()) return false;
       screens.showAppShell();
       if (!(await restoreSession(deps, user, isCurrent, logger))) return false;
       await registry.start({ user });
@@ -395,7 +393,7 @@ export function createAppBootstrap(
       // The next person at this device must not read what this account received or typed.
       if (userId) {
         try {
-          await deps.forgetAccountData?.(String(userId));
+          await deps.forgetAccountData(String(userId));
         } catch (error) {
           logger.warn("[APP] Cached data removal failed", error);
         }

@@ -2,7 +2,7 @@
 // the sidebar.
 
 import { type ListDestination, markedDestination } from "./navigation-rules.ts";
-import { ACTIVE_CLASS, SIDEBAR_COLLAPSED_CLASS } from "./shell.ts";
+import { SIDEBAR_COLLAPSED_CLASS } from "./shell.ts";
 
 export const RAIL_ID = "desktopRail";
 
@@ -12,8 +12,8 @@ export interface DesktopRailDeps {
   currentDestination(): ListDestination;
   showCalls(on: boolean): void;
   refreshEntries(): void;
-  openSavedMessages?: () => unknown;
-  isModalOpen?: (id: string) => boolean;
+  openSavedMessages: () => unknown;
+  isModalOpen: (id: string) => boolean;
 }
 
 export interface DesktopRail {
@@ -29,10 +29,8 @@ export function createDesktopRail(deps: DesktopRailDeps): DesktopRail {
   function refresh(): void {
     deps.refreshEntries();
     const saved = byId("railSavedBtn");
-    if (saved) saved.hidden = typeof deps.openSavedMessages !== "function";
-    const profileOpen = deps.isModalOpen
-      ? deps.isModalOpen("profileModal")
-      : byId("profileModal")?.classList.contains(ACTIVE_CLASS) === true;
+    if (saved) saved.hidden = false;
+    const profileOpen = deps.isModalOpen("profileModal");
     const marked = markedDestination(profileOpen, deps.currentDestination());
     for (const button of doc().querySelectorAll<HTMLElement>("[data-rail-destination]")) {
       const active = button.dataset.railDestination === marked;
@@ -69,7 +67,7 @@ export function createDesktopRail(deps: DesktopRailDeps): DesktopRail {
           later();
         } else if (button.id === "railSavedBtn") {
           toList(false);
-          void deps.openSavedMessages?.();
+          void deps.openSavedMessages();
           later();
         } else if (button.id === "railSettingsBtn") {
           byId("menuBtn")?.click();

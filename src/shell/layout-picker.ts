@@ -24,7 +24,7 @@ export interface LayoutPickerDeps {
   followScreen(): void;
   openModal(id: string): void;
   closeDrawer(): void;
-  refreshIcons?: (root: ParentNode) => void;
+  refreshIcons: (root: ParentNode) => void;
 }
 
 export interface LayoutPicker {
@@ -108,7 +108,7 @@ export function createLayoutPicker(deps: LayoutPickerDeps): LayoutPicker {
     sheet.append(header, body);
     modal.append(sheet);
     d.body.append(modal);
-    deps.refreshIcons?.(modal);
+    deps.refreshIcons(modal);
     return modal;
   }
 

@@ -65,7 +65,7 @@ export interface MobileNavigationDeps {
   hasCalls(): boolean;
   renderCalls(): void;
   setCallsFilter(filter: "all" | "missed"): void;
-  refreshIcons?: (root: ParentNode) => void;
+  refreshIcons: (root: ParentNode) => void;
 }
 
 export interface KivoMobileNavigation {
@@ -323,7 +323,7 @@ export function createMobileNavigation(deps: MobileNavigationDeps): MobileNaviga
     layoutByScreen();
     followDrawer();
     mark("chats");
-    deps.refreshIcons?.(byId("mobileTabbar") ?? d.body);
+    deps.refreshIcons(byId("mobileTabbar") ?? d.body);
 
     const stop = () => {
       controller.abort();

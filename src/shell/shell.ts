@@ -42,13 +42,13 @@ export interface ShellDeps {
   };
   /** The conversation state's setter of the open chat; without it the store is written. */
   ConversationState?: { setActive(id: string | null): void } | undefined;
-  renderConversations?: ((force?: boolean) => void) | undefined;
-  WallpaperManager?: { openPicker?(conversationId: string): unknown; clear?(): void } | undefined;
-  refreshIcons?: ((root?: ParentNode | null) => void) | undefined;
-  updateComposerState?: (() => void) | undefined;
-  /** Of lazily loaded files and later work: the avatar editor, the media panel, attachments. */
+  WallpaperManager: { openPicker(conversationId: string): unknown };
+  refreshIcons: (root?: ParentNode | null) => void;
+  updateComposerState: () => void;
+  closeMediaPanel: () => unknown;
+  /** The avatar editor, a lazily loaded file that may be absent from the build. */
   uploadAvatar?: ((file: File) => unknown) | undefined;
-  closeMediaPanel?: (() => unknown) | undefined;
+  /** The composer's attachment handler, bound only where it exists when the controls start. */
   handleFileSelect?: ((event: Event) => unknown) | undefined;
 }
 
@@ -76,7 +76,6 @@ export function createShell(deps: ShellDeps): Shell {
     if (win.innerWidth <= PHONE_MAX_WIDTH) body?.classList.remove(SIDEBAR_COLLAPSED_CLASS);
     byId("chatView")?.classList.add(HIDDEN_CLASS);
     byId("emptyState")?.classList.remove(HIDDEN_CLASS);
-    deps.renderConversations?.();
   }
 
   function closeDrawer(): void {
@@ -104,7 +103,7 @@ export function createShell(deps: ShellDeps): Shell {
 
   function renderStartScreen(signal: AbortSignal): void {
     const element = renderEmptyState(byId("emptyState"), START_SCREEN_OPTIONS, (root) =>
-      deps.refreshIcons?.(root),
+      deps.refreshIcons(root),
     );
     const action = element?.querySelector<HTMLElement>(`#${START_SCREEN_OPTIONS.actionId}`);
     action?.addEventListener("click", () => byId("newChatBtn")?.click(), { signal });
@@ -136,7 +135,7 @@ export function createShell(deps: ShellDeps): Shell {
         const target = event.target instanceof Element ? event.target : null;
         if (!target?.closest(WALLPAPER_ITEM_SELECTOR)) return;
         const conversationId = activeConversationId();
-        if (conversationId !== "") deps.WallpaperManager?.openPicker?.(conversationId);
+        if (conversationId !== "") deps.WallpaperManager.openPicker(conversationId);
       },
       { signal },
     );
@@ -157,7 +156,7 @@ export function createShell(deps: ShellDeps): Shell {
       dialog.setAttribute("aria-hidden", "true");
     }
     try {
-      deps.closeMediaPanel?.();
+      deps.closeMediaPanel();
     } catch (error) {
       logger.warn("[SHELL] Media panel close failed", error);
     }
@@ -201,7 +200,7 @@ export function createShell(deps: ShellDeps): Shell {
     if (typeof fileSelect === "function") {
       byId("fileInput")?.addEventListener("change", (event) => fileSelect(event), { signal });
     }
-    deps.updateComposerState?.();
+    deps.updateComposerState();
 
     const teardown = () => {
       controller.abort();

@@ -1,6 +1,7 @@
 // The connection banner: a quiet floating line that speaks up only when the realtime connection
 // has been in trouble for a while, or at once when the user must sign in again. It reads
 // nothing but the store's ws slice.
+import type { RuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState, KivoStore, WsSlice } from "../core/store.ts";
 
 export const CONNECTION_BANNER_ID = "connectionBanner";
@@ -49,6 +50,8 @@ export function bannerView(slice: WsSliceLike, late: boolean): BannerView | null
 }
 
 export interface ConnectionBanner {
+  /** Follows the store's ws slice until the scope ends; the page's banner is looked up in `host`. */
+  mount(host: Document, scope: RuntimeScope): void;
   start(): void;
   stop(): void;
   render(slice: WsSliceLike): void;
@@ -67,10 +70,11 @@ const sameConnection = (a: WsSliceLike, b: WsSliceLike): boolean =>
   a?.status === b?.status && a?.reconnectAttempts === b?.reconnectAttempts;
 
 export function createConnectionBanner(deps: ConnectionBannerDeps): ConnectionBanner {
-  const doc = (): Document | undefined => deps.document ?? globalThis.document;
+  const doc = (): Document | undefined => host ?? deps.document ?? globalThis.document;
   const getStore = deps.getStore;
   const now = deps.now ?? Date.now;
 
+  let host: Document | undefined;
   let started = false;
   let unsubscribe: (() => void) | null = null;
   let delayTimer: ReturnType<typeof setTimeout> | null = null;
@@ -154,5 +158,14 @@ export function createConnectionBanner(deps: ConnectionBannerDeps): ConnectionBa
     if (element) show(element, null);
   };
 
-  return Object.freeze({ start, stop, render });
+  const mount = (target: Document, scope: RuntimeScope): void => {
+    host = target;
+    start();
+    scope.add(() => {
+      stop();
+      host = undefined;
+    });
+  };
+
+  return Object.freeze({ mount, start, stop, render });
 }

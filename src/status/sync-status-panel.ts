@@ -1,6 +1,9 @@
 // The sync status button in the sidebar header and its panel: connection, device, counters and
-// the waiting items of the three queues with per-item retry and removal. The sync controller
-// creates the button and refreshes it; this module only reads the store and the queues.
+// the waiting items of the three queues with per-item retry and removal. Mounted, the button
+// follows the store: it shows while a sync controller runs and redraws as the connection and the
+// counters move; this module only reads the store and the queues.
+import type { RuntimeScope } from "../core/runtime-scope.ts";
+import { shallowEqual } from "../core/store.ts";
 import { normalizeDisplayText } from "../core/text.ts";
 import {
   buildSyncListItems,
@@ -38,10 +41,10 @@ type Fields = Record<string, unknown>;
 
 interface StoreLike {
   getState(): unknown;
-  subscribe?: (
-    listener: (value: string) => void,
-    selector: (state: unknown) => string,
-    equality?: (a: string, b: string) => boolean,
+  subscribe?: <T>(
+    listener: (value: T) => void,
+    selector: (state: unknown) => T,
+    equality?: (a: T, b: T) => boolean,
   ) => () => void;
 }
 
@@ -64,6 +67,8 @@ export interface SyncStatusUiDeps {
 }
 
 export interface SyncStatusUi {
+  /** Follows the store from now on, one draw a frame; the scope ends it. */
+  mount(host: Window, scope: RuntimeScope): void;
   ensureSyncStatusIndicator(): HTMLButtonElement;
   placeSyncStatusIndicator(button: HTMLElement): void;
   renderSyncStatusIndicator(): void;
@@ -502,7 +507,42 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps): SyncStatusUi {
     void renderSyncOperationList(panel);
   }
 
+  function statusInputs(current: unknown): readonly unknown[] {
+    const fields = isRecord(current) ? current : {};
+    return [fields.ws, fields.sync];
+  }
+
+  function drawStatus(): void {
+    const sync = slices().sync;
+    if (typeof sync?.shownBy === "string" && sync.shownBy !== "") {
+      ensureSyncStatusIndicator();
+      renderSyncStatusIndicator();
+      return;
+    }
+    // No controller runs: neither the button nor its panel stays.
+    doc.getElementById(SYNC_STATUS_PANEL_ID)?.remove();
+    doc.getElementById(SYNC_STATUS_INDICATOR_ID)?.remove();
+  }
+
+  function mount(host: Window, scope: RuntimeScope): void {
+    const subscribe = deps.store.subscribe;
+    if (typeof subscribe !== "function") throw new Error("The sync status needs the store to follow");
+    let frame: (() => void) | null = null;
+    const schedule = (): void => {
+      if (frame) return;
+      frame = scope.animationFrame(() => {
+        frame = null;
+        drawStatus();
+      });
+    };
+    scope.add(subscribe.call(deps.store, schedule, statusInputs, shallowEqual));
+    // Being online is not in the store; the button says it too.
+    for (const type of ["online", "offline"]) scope.listen(host, type, schedule);
+    drawStatus();
+  }
+
   return Object.freeze({
+    mount,
     ensureSyncStatusIndicator,
     placeSyncStatusIndicator,
     renderSyncStatusIndicator,

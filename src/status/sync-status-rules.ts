@@ -69,6 +69,7 @@ export interface WsView {
 
 export interface SyncView {
   running?: unknown;
+  shownBy?: unknown;
   lastError?: unknown;
   queued?: unknown;
   failed?: unknown;

@@ -69,7 +69,7 @@ const LABEL_PLAY = "Воспроизвести голосовое сообщен
 const LABEL_PAUSE = "Приостановить голосовое сообщение";
 const TOAST_FAILED = "Ошибка воспроизведения голосового";
 
-const record = (message: Message) => message as unknown as Record<string, unknown>;
+const record = (message: Message): Record<string, unknown> => message as Message & Record<string, unknown>;
 const mediaOf = (message: Message) => {
   const url = record(message).mediaUrl;
   return typeof url === "string" ? url : "";

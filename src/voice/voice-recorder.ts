@@ -43,12 +43,14 @@ export interface VoiceRecorderDeps {
   toast: (text: string, type?: string) => unknown;
   refreshIcons: (root?: ParentNode | null) => void;
   formatDuration: (value: unknown) => string;
-  realtimeBus?: () => { emit(name: string, detail?: unknown): void } | null | undefined;
-  native?: () => {
-    isNative?: boolean;
-    requestPermissions?: (request: { microphone?: boolean; camera?: boolean }) => Promise<boolean>;
-  } | null;
-  nativeAudio?: () => { beginPlayback?(): unknown; endPlayback?(): unknown } | null | undefined;
+  realtimeBus: () => { emit(name: string, detail?: unknown): void };
+  /** The Android shell's permission prompt; off the shell the browser asks by itself. */
+  native: () => {
+    isNative: boolean;
+    requestPermissions: (request: { microphone?: boolean; camera?: boolean }) => Promise<boolean>;
+  };
+  /** The Android shell's audio session (neutral off the shell). */
+  nativeAudio: () => { beginPlayback(): unknown; endPlayback(): unknown };
   mediaDevices?: () => Pick<MediaDevices, "getUserMedia" | "getSupportedConstraints"> | null | undefined;
   MediaRecorder?: () =>
     | (Ctor<MediaRecorder> & { isTypeSupported?(type: string): boolean })
@@ -380,8 +382,8 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     const userId = signedIn();
     if (!conversationId || !userId) return refuse("Выберите чат");
     if (!canCapture()) return refuse("Запись голоса не поддерживается");
-    const shell = deps.native?.();
-    if (shell?.isNative && typeof shell.requestPermissions === "function") {
+    const shell = deps.native();
+    if (shell.isNative) {
       const granted = await shell.requestPermissions({ microphone: true }).catch(() => false);
       if (!granted) return refuse("Разрешите доступ к микрофону в настройках приложения");
     }
@@ -476,7 +478,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     const detail = { conversationId, mimeType: mimeType || null };
     events.dispatchEvent(new CustomEvent("voice-recording-started", { detail }));
     try {
-      deps.realtimeBus?.()?.emit("voice-recording-started", detail);
+      deps.realtimeBus().emit("voice-recording-started", detail);
     } catch {}
     starting = false;
     showPanel();
@@ -627,7 +629,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     current.bindings.abort();
     current.player.pause();
     try {
-      void deps.nativeAudio?.()?.endPlayback?.();
+      void deps.nativeAudio().endPlayback();
     } catch {}
     URL.revokeObjectURL(current.source);
     current.overlay.remove();
@@ -717,7 +719,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
 
     player.addEventListener("play", () => {
       try {
-        void deps.nativeAudio?.()?.beginPlayback?.();
+        void deps.nativeAudio().beginPlayback();
       } catch {}
       if (player.currentTime < selection.start || player.currentTime >= selection.end) {
         player.currentTime = selection.start;
@@ -725,7 +727,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     });
     const ended = () => {
       try {
-        void deps.nativeAudio?.()?.endPlayback?.();
+        void deps.nativeAudio().endPlayback();
       } catch {}
     };
     player.addEventListener("pause", ended);

@@ -2,7 +2,11 @@
 // feed, newest first, with a channel list and unread badges, a search box, a refresh and "mark
 // everything read". Once initialised it also keeps the drawer's announcement counter current.
 import type { ApiFetch } from "../../core/api-client.ts";
-import { featureContext } from "../../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type WithdrawFeatureGlobal,
+} from "../../core/feature-context.ts";
 import type { AppState } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import { idText, isAbortError } from "../../core/values.ts";
@@ -20,6 +24,15 @@ import {
   selectedChannels,
   summaryText,
 } from "./announcement-rules.ts";
+
+declare module "../../core/feature-context.ts" {
+  interface FeatureContexts {
+    "announcement-center": AnnouncementCenterContext;
+  }
+  interface FeatureGlobals {
+    AnnouncementCenter: AnnouncementCenter;
+  }
+}
 
 export const MODAL_ID = "announcementCenterModal";
 const POSTS_PER_CHANNEL = 24;
@@ -41,13 +54,12 @@ export interface AnnouncementCenterContext {
   openConversation: (conversation: Conversation) => Promise<void> | void;
   showMessageInChat: (conversationId: string, message: Message) => Promise<unknown>;
   setUnread: (id: string, count: number) => void;
-  renderConversations: () => void;
   isIncognitoActive: () => boolean;
   displayedUnreadCount: (count: number) => number;
   closeDrawer: () => void;
   refreshIcons: () => void;
-  publishGlobal: (name: "AnnouncementCenter", value: unknown) => void;
-  withdrawGlobal: (name: "AnnouncementCenter", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
+  withdrawGlobal: WithdrawFeatureGlobal;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
   logger?: Pick<Console, "warn">;
@@ -457,7 +469,6 @@ export function createAnnouncementCenter(
       }
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL, unread.length) }, worker));
-    ctx.renderConversations();
     scheduleRender();
     if (failed > 0) ctx.toast(`Не удалось отметить часть каналов: ${failed}`, "warning", 2200);
     else ctx.toast("Все объявления отмечены прочитанными", "success", 2200);
@@ -556,7 +567,7 @@ export function createAnnouncementCenter(
 
 let single: ReturnType<typeof createAnnouncementCenter> | null = null;
 const center = () => {
-  single ??= createAnnouncementCenter(featureContext<AnnouncementCenterContext>("announcement-center"));
+  single ??= createAnnouncementCenter(featureContext("announcement-center"));
   return single;
 };
 

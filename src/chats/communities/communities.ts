@@ -2,7 +2,11 @@
 // the chats of it the user can reach, and the editor that gathers groups and channels the user runs.
 // The server decides membership, ownership and eligibility; this screen only shows and edits.
 import type { ApiFetch, ApiResult } from "../../core/api-client.ts";
-import { featureContext } from "../../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type WithdrawFeatureGlobal,
+} from "../../core/feature-context.ts";
 import type { AppState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
@@ -21,6 +25,15 @@ import {
   toDetail,
   toSummaries,
 } from "./community-rules.ts";
+
+declare module "../../core/feature-context.ts" {
+  interface FeatureContexts {
+    communities: CommunitiesContext;
+  }
+  interface FeatureGlobals {
+    Communities: Pick<CommunitiesFeature, "open" | "destroy">;
+  }
+}
 
 export const COMMUNITIES_MODAL = "communitiesModal";
 export const EDITOR_MODAL = "communityEditorModal";
@@ -43,8 +56,8 @@ export interface CommunitiesContext {
   closeDrawer: () => void;
   refreshIcons: () => void;
   /** Puts `Communities` on the page's registry (undefined takes it away). */
-  publishGlobal: (name: "Communities", value: unknown) => void;
-  withdrawGlobal: (name: "Communities", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
+  withdrawGlobal: WithdrawFeatureGlobal;
   logger?: Pick<Console, "error">;
 }
 
@@ -67,7 +80,7 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
   let selection = new Set<string>();
   let screen: HTMLElement | null = null;
   let editor: HTMLElement | null = null;
-  let published: object | null = null;
+  let published: Pick<CommunitiesFeature, "open" | "destroy"> | null = null;
   const byId = (id: string) => doc.getElementById(id);
 
   const drawerCounter = () => setCounter(byId("drawerCommunitiesValue"), list.length);
@@ -636,7 +649,7 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
 
 let instance: CommunitiesFeature | null = null;
 const feature = (): CommunitiesFeature => {
-  instance ??= createCommunities(featureContext<CommunitiesContext>("communities"));
+  instance ??= createCommunities(featureContext("communities"));
   return instance;
 };
 

@@ -4,6 +4,7 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
+import type { ConversationStateApi } from "../state/conversation-state.ts";
 import type { PromptText } from "./contact-rename-prompt.ts";
 import {
   blockButtonView,
@@ -13,13 +14,12 @@ import {
   contactChatTarget,
   contactProfileView,
   directChatWith,
-  nextAliases,
   nextBlocked,
   renameLabel,
   renamePromptText,
   soundButtonView,
 } from "./contact-sidebar-rules.ts";
-import { idText, isListed, safeImageUrl, toggledIds } from "./group-info-rules.ts";
+import { idText, isListed, safeImageUrl } from "./group-info-rules.ts";
 
 export const CLOSE_DELAY_MS = 230;
 export const PINNED_BAR_SELECTOR = ".pinned-bar";
@@ -78,8 +78,6 @@ export interface ContactSidebarCollaborators {
   avatarColor?: (text: unknown) => number;
   formatLastSeen?: (value: string) => string;
   refreshIcons?: (root?: ParentNode | null) => void;
-  renderConversations?: (force?: boolean) => void;
-  updateChatHeader?: (conversation: Conversation) => void;
   openConversation?: (conversation: Conversation) => unknown;
   KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
   KIVOMotion?: { prefersReducedMotion(): boolean };
@@ -87,6 +85,8 @@ export interface ContactSidebarCollaborators {
 }
 
 export interface ContactSidebarDeps extends ContactSidebarCollaborators {
+  /** The chat list's actions: the mark of a muted chat and a contact's name go through them. */
+  ConversationState: Pick<ConversationStateApi, "toggleMuted" | "setAlias">;
   document?: Document;
   /** Asks for the contact's new name. */
   promptText: PromptText;
@@ -318,9 +318,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
     const mute = find(IDS.mute);
     mute?.addEventListener("click", () => {
       if (target.kind === "none") return;
-      const next = toggledIds(state()?.mutedConversations, target.conversationId);
-      patchState({ mutedConversations: next });
-      const muted = next.includes(target.conversationId);
+      const muted = deps.ConversationState.toggleMuted(target.conversationId);
       renderSoundButton(mute, muted);
       deps.refreshIcons?.(mute);
       toast(muted ? TEXTS.muted : TEXTS.unmuted, "info");
@@ -357,18 +355,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
       toast(TEXTS.aliasFailed, "error");
       return;
     }
-    // The store merges record slices key by key, so a removed alias needs the whole map replaced.
-    const aliases = nextAliases(state()?.aliases, view.userId, alias);
-    if (deps.store?.replaceState) deps.store.replaceState((s) => ({ ...s, aliases }));
-    else patchState({ aliases });
-    deps.renderConversations?.();
-    // The open one-to-one chat's header names the person by the alias too.
-    const current = state();
-    const target = contactChatTarget(current, view.userId);
-    if (target.kind === "open") {
-      const open = current?.conversations?.items?.find((item) => idText(item?.id) === target.conversationId);
-      if (open) deps.updateChatHeader?.(open);
-    }
+    deps.ConversationState.setAlias(view.userId, alias);
     toast(alias === "" ? TEXTS.aliasReset : TEXTS.aliasSaved, "success");
     await openUserInfo(view.userId);
   };

@@ -4,6 +4,7 @@
 import { type ApiFetch, type ApiResult, getErrorMessage } from "../../core/api-client.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
+import type { ConversationStateApi } from "../state/conversation-state.ts";
 import { uploadAvatarFile } from "./group-avatar-upload.ts";
 import {
   AVATAR_FALLBACK_INITIAL,
@@ -27,7 +28,6 @@ import {
   sortMembers,
   TEXT_ONLINE,
   TEXT_RECENTLY,
-  toggledIds,
 } from "./group-info-rules.ts";
 
 export const GROUP_INFO_MODAL_ID = "groupInfoModal";
@@ -119,7 +119,6 @@ const IDS = Object.freeze({
   searchBlock: "addMemberSearch",
   searchInput: "addMemberInput",
   searchResults: "addMemberResults",
-  chatTitle: "chatTitle",
   chatSearch: "chatSearchInput",
 });
 
@@ -148,17 +147,14 @@ export interface GroupInfoCollaborators {
   formatLastSeen?: (value: string) => string;
   copyToClipboard?: (text: unknown) => Promise<void>;
   refreshIcons?: (root?: ParentNode | null) => void;
-  ConversationState?: { patch(id: unknown, changes: Partial<Conversation>): Conversation | null };
+  ConversationState: Pick<ConversationStateApi, "patch" | "toggleMuted">;
   handleConversationUnavailable?: (conversationId: unknown, reason?: string) => Promise<boolean>;
   mergeUserProfiles?: (records: unknown) => unknown;
-  renderConversations?: (force?: boolean) => void;
   updateComposerState?: () => void;
   openAvatarEditor?: (file: unknown, options?: unknown) => Promise<unknown>;
   openMediaPanel?: (conversationId: string) => unknown;
   KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
   openConversation?: (conversation: Conversation) => unknown;
-  updateChatHeader?: (conversation: Conversation) => void;
-  refreshChatAvatar?: (conversation: Conversation) => void;
   dispatchEvent?: (event: Event) => boolean;
 }
 
@@ -206,10 +202,6 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   const setState = (patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void => {
     const write = deps.__setState ?? deps.store?.setState;
     write?.(patch as Parameters<KivoStore<AppState>["setState"]>[0]);
-  };
-  const patchState = (patch: Partial<AppState>): void => {
-    const write = deps.applyStatePatch ?? deps.__setState ?? deps.store?.setState;
-    write?.(patch);
   };
   const toast = (message: string, kind: ToastKind): void => {
     deps.toast?.(message, kind);
@@ -356,19 +348,10 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         saved = next;
         group.title = next;
         const listed = findListed(idText(group.id));
-        const renamed = listed ? (deps.ConversationState?.patch(listed.id, { title: next }) ?? null) : null;
+        if (listed) deps.ConversationState?.patch(listed.id, { title: next });
         // The initials follow the name wherever no picture stands in for them.
         const hero = byId(IDS.heroAvatar);
         if (hero) fillAvatar(hero, next, idText(group.id), idText(group.avatarUrl), AVATAR_FALLBACK_INITIAL);
-        if (idText(state()?.ui?.activeConversationId) === idText(group.id)) {
-          const header = byId(IDS.chatTitle);
-          if (header) header.textContent = next;
-          if (renamed) {
-            deps.updateChatHeader?.(renamed);
-            deps.refreshChatAvatar?.(renamed);
-          }
-        }
-        deps.renderConversations?.();
         toast(TEXTS.titleSaved, "success");
       } else {
         toast(getErrorMessage(result.data, result.error || TEXTS.titleFailed), "error");
@@ -995,10 +978,9 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     const group = groupData();
     if (!group) return;
     const id = idText(group.id);
-    const next = toggledIds(state()?.mutedConversations, id);
-    patchState({ mutedConversations: next });
+    const muted = deps.ConversationState.toggleMuted(id);
     updateMuteButton(id);
-    toast(next.includes(id) ? TEXTS.muted : TEXTS.unmuted, "info");
+    toast(muted ? TEXTS.muted : TEXTS.unmuted, "info");
   };
 
   function initGroupInfoActions(): boolean {

@@ -64,8 +64,6 @@ export interface ConversationLoaderDeps {
   /** Looked up at call time: the REST client, conversation state and the others may come later. */
   apiFetch: () => ApiFetch | undefined;
   conversationState: () => ConversationStateApi | undefined;
-  renderConversations?: (force?: boolean) => void;
-  renderChatsSkeleton?: () => void;
   handleConversationUnavailable?: () => HandleConversationUnavailable | undefined;
   saveConversations?: () => ((items: Conversation[]) => unknown) | undefined;
   /** The session generation; a load started under another one writes nothing. */
@@ -203,7 +201,8 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
     const items = store.getState().conversations?.items;
     return Array.isArray(items) ? items : [];
   };
-  const render = (force = false): void => deps.renderConversations?.(force);
+  // The list view follows this mark: a skeleton while the first page is on its way.
+  const setLoading = (loading: boolean): void => deps.conversationState()?.setListLoading(loading);
   const dispatch = (name: string, detail: unknown): void => {
     deps.dispatchEvent?.(new CustomEvent(name, { detail }));
   };
@@ -273,7 +272,7 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
   async function loadConversations(): Promise<boolean> {
     if (!signedIn()) {
       resetConversationPaging("not-authenticated");
-      render();
+      setLoading(false);
       return false;
     }
     resetConversationPaging("replaced");
@@ -300,7 +299,7 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       const apiFetch = requireFetch();
       const conversations = requireState();
       snapshot = conversations.unreadSnapshot();
-      deps.renderChatsSkeleton?.();
+      conversations.setListLoading(true);
 
       // The list is asked for together with the aliases and blocked users; they still go into the
       // store first, so the rows are drawn with them.
@@ -314,7 +313,7 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       const answer = await listed;
       if (!isCurrent()) return false;
       if (!answer.ok) {
-        render();
+        setLoading(false);
         return false;
       }
       const page = normalizeConversationPage(answer.data, 0);
@@ -361,7 +360,7 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
 
       await saveToCache(listItems(), isCurrent, LOG_CACHE_FAILED);
       if (!isCurrent()) return false;
-      render(true);
+      setLoading(false);
       const detail: ConversationsLoadedDetail = {
         count: listItems().length,
         total: null,
@@ -374,7 +373,7 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
     } catch (error) {
       if (signal.aborted || isAbortError(error)) return false;
       logger.error(LOG_LOAD_FAILED, error);
-      if (isCurrent()) render();
+      if (isCurrent()) setLoading(false);
       return false;
     } finally {
       if (paging.firstPageRequest === controller) paging.firstPageRequest = null;
@@ -427,7 +426,6 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       conversations.appendMany(items, { unreadRevisionSnapshot: snapshot });
 
       await saveToCache(listItems(), isCurrent, LOG_PAGE_CACHE_FAILED);
-      render();
       const detail: ConversationsPageLoadedDetail = {
         count: items.length,
         hasMore: paging.hasMore,

@@ -9,7 +9,6 @@ export const CHAT_TABS = ["all", "personal", "groups", "archived"] as const;
 export type ChatTab = (typeof CHAT_TABS)[number];
 
 export const SEARCH_DEBOUNCE_MS = 90;
-export const PRESENCE_RENDER_DELAY_MS = 120;
 export const SWIPE_MIN_DX = 70;
 export const SWIPE_DIRECTION_RATIO = 1.3;
 export const FOLD_LOCK_MS = 230;
@@ -20,8 +19,6 @@ export const RANGE_CHANGE_PX = 1;
 
 export const SEARCH_COLLAPSED_CLASS = "search-is-collapsed";
 export const TAB_READY_CLASS = "is-tab-ready";
-export const PREFERENCES_EVENT = "kivo:chat-list-preferences";
-export const PRESENCE_EVENT = "kivo:presence-changed";
 export const RUNTIME_STOPPED_EVENT = "runtime:stopped";
 
 export function isChatTab(value: unknown): value is ChatTab {
@@ -96,7 +93,8 @@ export interface ChatListNavigationDeps {
   store: { getState(): Partial<AppState>; subscribe(listener: () => void): () => void };
   model: Pick<ChatListModel, "select">;
   scheduleRender: (force?: boolean) => void;
-  renderConversations: (force?: boolean) => void;
+  /** Makes the list view follow the store; called once, at the start. */
+  mountList: () => void;
   /** Places the pages after a tab change (the renderer owns their offsets). */
   positionPages: () => void;
   openConversation?: () => ((conversation: Conversation) => unknown) | undefined;
@@ -113,21 +111,10 @@ export interface ChatListNavigation {
   initChatList(): void;
 }
 
-const RENDER_KEYS: ReadonlyArray<(state: Partial<AppState>) => unknown> = [
-  (state) => state.conversations?.items,
-  (state) => state.unreadMap,
-  (state) => state.aliases,
-  (state) => state.userNamesCache,
-  (state) => state.ui?.activeConversationId,
-  (state) => state.mutedConversations,
-  (state) => state.typingByConversation,
-];
-
 export function createChatListNavigation(deps: ChatListNavigationDeps): ChatListNavigation {
   const doc = deps.document ?? document;
   const win = deps.window ?? window;
   const { view } = deps;
-  let presenceTimer: number | null = null;
   let searchTimer: number | null = null;
   let searchBound = false;
   let started = false;
@@ -296,28 +283,15 @@ export function createChatListNavigation(deps: ChatListNavigationDeps): ChatList
   }
 
   function bindStore(): void {
-    let last = RENDER_KEYS.map((read) => read(deps.store.getState()));
-    deps.store.subscribe(() => {
-      deps.bulk.syncAccount();
-      const current = RENDER_KEYS.map((read) => read(deps.store.getState()));
-      if (current.every((value, index) => value === last[index])) return;
-      last = current;
-      deps.scheduleRender();
-    });
-    win.addEventListener(PREFERENCES_EVENT, () => deps.scheduleRender(true));
-    win.addEventListener(PRESENCE_EVENT, () => {
-      if (presenceTimer !== null) win.clearTimeout(presenceTimer);
-      presenceTimer = win.setTimeout(() => {
-        presenceTimer = null;
-        deps.scheduleRender();
-      }, PRESENCE_RENDER_DELAY_MS);
-    });
+    // The selection belongs to one account; the rows themselves follow the store in the view.
+    deps.store.subscribe(() => deps.bulk.syncAccount());
+    deps.mountList();
   }
 
   function initChatList(): void {
     const list = container();
     if (started || list?.dataset.conversationNavigationBound === "true") {
-      deps.renderConversations();
+      deps.scheduleRender(true);
       return;
     }
     started = true;
@@ -336,8 +310,6 @@ export function createChatListNavigation(deps: ChatListNavigationDeps): ChatList
       deps.scheduleRender();
     });
     win.addEventListener(RUNTIME_STOPPED_EVENT, () => {
-      if (presenceTimer !== null) win.clearTimeout(presenceTimer);
-      presenceTimer = null;
       deps.resetConversationPaging("runtime-stopped");
     });
     win.requestAnimationFrame(() => updateTabIndicator());
@@ -350,7 +322,6 @@ export function createChatListNavigation(deps: ChatListNavigationDeps): ChatList
     const state = deps.store.getState();
     const signedIn = state.auth?.authenticated === true && Boolean(state.auth?.user?.id);
     if (signedIn && state.conversations?.loaded !== true) void deps.loadConversations();
-    else deps.renderConversations();
   }
 
   return Object.freeze({ filterChats, updateTabIndicator, initChatSearch, initChatList });

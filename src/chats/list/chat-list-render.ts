@@ -2,13 +2,21 @@
 // their signature holds, only the visible window of a long page in the document, and
 // arrivals, moves and new unread messages animated through the motion engine.
 import { avatarColor, type DateInput, formatConvTime, getInitial } from "../../core/format.ts";
+import type { RuntimeScope } from "../../core/runtime-scope.ts";
+import { type AppState, type KivoStore, shallowEqual } from "../../core/store.ts";
 import { normalizeDisplayText } from "../../core/text.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
 import type { KivoMotion } from "../../ui-kit/motion.ts";
 import { displayedUnreadCount } from "../state/conversation-state.ts";
 import type { ChatListModel } from "./chat-list-model.ts";
-import { chatListTitle, FOLDER_ALL, FOLDER_ARCHIVED, TYPE_ALL } from "./chat-list-model.ts";
+import {
+  CHAT_LIST_PREFERENCES_EVENT,
+  chatListTitle,
+  FOLDER_ALL,
+  FOLDER_ARCHIVED,
+  TYPE_ALL,
+} from "./chat-list-model.ts";
 import {
   badgeText,
   type ChatRowView,
@@ -48,6 +56,9 @@ export const ARCHIVE_COUNT_ID = "archiveChatsCount";
 export const ROW_HEIGHT_PROPERTY = "--chat-list-row-height";
 export const PAGE_OFFSET_PROPERTY = "--chat-page-x";
 export const SKELETON_ROW_COUNT = 6;
+
+/** Presence comes in bursts (a whole contact list at reconnect): the rows follow it once it settles. */
+export const PRESENCE_RENDER_DELAY_MS = 120;
 
 export const LONG_PRESS_MS = 460;
 export const LONG_PRESS_MOVE_PX = 9;
@@ -445,6 +456,8 @@ export interface TabUpdate {
   state: RowState | null | undefined;
   model: RowModel | null | undefined;
   emptyText?: string | null;
+  /** Draws in this call instead of the next frame: the caller already is in a frame. */
+  now?: boolean;
 }
 
 export interface ChatListTabRenderer {
@@ -536,7 +549,13 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
     if (typeof input.emptyText === "string" && input.emptyText !== "") emptyText = input.emptyText;
     const listed = new Set(next.map((conversation) => idText(conversation.id)));
     for (const id of rows.keys()) if (!listed.has(id)) rows.delete(id);
-    schedule();
+    if (input.now !== true) {
+      schedule();
+      return;
+    }
+    if (frame !== null) deps.cancelFrame(frame);
+    frame = null;
+    renderFrame();
   }
 
   function invalidate(id?: unknown): void {
@@ -697,8 +716,36 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
 // ---------------------------------------------------------------------------
 // The whole list
 
+/** The store slices the rows show, besides presence; one change of any of them draws the list. */
+export function chatListInputs(state: Partial<AppState>): readonly unknown[] {
+  return [
+    state.conversations?.items,
+    state.conversations?.loading === true,
+    state.unreadMap,
+    state.aliases,
+    state.userNamesCache,
+    state.ui?.activeConversationId,
+    state.mutedConversations,
+    state.typingByConversation,
+    // The incognito settings change the badges.
+    state.auth?.user,
+  ];
+}
+
+/** The skeleton stands while the first page is on its way and there is nothing to show yet. */
+export function showsSkeleton(state: Partial<AppState>): boolean {
+  const items = state.conversations?.items;
+  return state.conversations?.loading === true && (!Array.isArray(items) || items.length === 0);
+}
+
 export interface ChatListRendererDeps {
   getState: () => RowState | null | undefined;
+  /** What `mount` follows. */
+  store?: Pick<KivoStore<AppState>, "getState" | "subscribe">;
+  /** Where the chat-list preferences announce their changes: the window. */
+  events?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
   getModel: () => ChatListModel | null | undefined;
   doc?: Document;
   win?: Pick<Window, "innerHeight" | "getComputedStyle">;
@@ -726,7 +773,13 @@ export interface ChatListViewState {
 }
 
 export interface ChatListRenderer {
-  renderConversations(force?: boolean): void;
+  /**
+   * Follows the store from now on: each change of what the rows show draws the pages once in the
+   * next frame, changed rows only. The pages are looked up in `host`; the scope ends it.
+   */
+  mount(host: Document | HTMLElement, scope: RuntimeScope): void;
+  /** Draws the pages now (the bench and the registry's thin edge). */
+  draw(force?: boolean): void;
   scheduleChatListRender(force?: boolean): void;
   renderChatsSkeleton(): void;
   buildConvItem: BuildConvItem;
@@ -779,7 +832,9 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
     }),
   }));
 
-  const pageElement = (pageId: string) => doc.getElementById(pageId);
+  let host: Document | HTMLElement = doc;
+  const pageElement = (pageId: string): HTMLElement | null =>
+    "getElementById" in host ? host.getElementById(pageId) : host.querySelector<HTMLElement>(`#${pageId}`);
 
   function positionChatPages(): void {
     const active = Math.max(
@@ -816,7 +871,7 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
     counter.hidden = count === 0;
   }
 
-  function renderConversations(force: boolean = false): void {
+  function drawPages(force: boolean = false, now: boolean = false): void {
     const model = deps.getModel();
     if (!model) return;
     const state = deps.getState();
@@ -839,6 +894,7 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
         state,
         model,
         emptyText: query ? TEXT_NOTHING_FOUND : page.emptyText,
+        now,
       });
     }
     updateArchiveCount(model);
@@ -853,8 +909,65 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
       scheduled = null;
       const takeForce = scheduledForce;
       scheduledForce = false;
-      renderConversations(takeForce);
+      // Already in a frame: the pages draw now rather than one frame later.
+      drawPages(takeForce, true);
     });
+  }
+
+  function cancelScheduled(): void {
+    if (scheduled !== null) cancelFrame(scheduled);
+    scheduled = null;
+    scheduledForce = false;
+  }
+
+  function mount(target: Document | HTMLElement, scope: RuntimeScope): void {
+    const store = deps.store;
+    if (!store) throw new Error("The chat list needs the store to follow");
+    host = target;
+    const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+    const clearTimer =
+      deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    let skeleton = false;
+    let presenceTimer: unknown = null;
+
+    const follow = (state: Partial<AppState>): void => {
+      if (showsSkeleton(state)) {
+        if (skeleton) return;
+        cancelScheduled();
+        skeleton = true;
+        renderChatsSkeleton();
+        return;
+      }
+      // Rows after the skeleton are drawn anew: the pages lost the ones they had.
+      const force = skeleton;
+      skeleton = false;
+      scheduleChatListRender(force);
+    };
+    scope.add(store.subscribe((_inputs, _before, state) => follow(state), chatListInputs, shallowEqual));
+    scope.add(
+      store.subscribe(
+        () => {
+          if (presenceTimer !== null) clearTimer(presenceTimer);
+          presenceTimer = setTimer(() => {
+            presenceTimer = null;
+            if (!skeleton) scheduleChatListRender();
+          }, PRESENCE_RENDER_DELAY_MS);
+        },
+        (state) => state.presence,
+      ),
+    );
+    if (deps.events) {
+      scope.listen(deps.events, CHAT_LIST_PREFERENCES_EVENT, () => {
+        if (!skeleton) scheduleChatListRender(true);
+      });
+    }
+    scope.add(() => {
+      if (presenceTimer !== null) clearTimer(presenceTimer);
+      presenceTimer = null;
+      cancelScheduled();
+      host = doc;
+    });
+    follow(store.getState());
   }
 
   function skeletonRow(): HTMLElement {
@@ -877,7 +990,8 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
   }
 
   return Object.freeze({
-    renderConversations: (force?: boolean) => renderConversations(force === true),
+    mount,
+    draw: (force?: boolean) => drawPages(force === true),
     scheduleChatListRender: (force?: boolean) => scheduleChatListRender(force === true),
     renderChatsSkeleton,
     buildConvItem,

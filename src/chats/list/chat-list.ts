@@ -5,6 +5,7 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { KeyValueStorage } from "../../core/device-storage.ts";
 import type { UrlResolver } from "../../core/runtime-config.ts";
+import type { RuntimeScope } from "../../core/runtime-scope.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
 import type { ConfirmDialog } from "../../ui-kit/confirm-dialog.ts";
@@ -58,7 +59,10 @@ export interface ChatListDeps {
   isIncognitoActive: () => boolean;
   openConversation: (conversation: Conversation) => unknown;
   /** Where "kivo:chat-list-preferences" and the loading events are raised: the window. */
-  events: Pick<EventTarget, "dispatchEvent">;
+  events: Pick<EventTarget, "dispatchEvent" | "addEventListener" | "removeEventListener">;
+  /** Owns the list view's subscriptions: as long as the page. */
+  scope: RuntimeScope;
+  document?: Document;
   /** The chat-list preferences' storage; none keeps them in memory. */
   storage: KeyValueStorage | null;
 }
@@ -72,6 +76,8 @@ export function createChatList(deps: ChatListDeps): ChatList {
   });
   const renderer = createChatListRenderer({
     getState: () => store.getState(),
+    store,
+    events: deps.events,
     getModel: () => model,
     getMotion: () => deps.KIVOMotion,
     refreshIcons: (root) => deps.refreshIcons(root),
@@ -118,8 +124,6 @@ export function createChatList(deps: ChatListDeps): ChatList {
     store,
     apiFetch: () => deps.apiFetch,
     conversationState: () => deps.ConversationState,
-    renderConversations: (force) => renderer.renderConversations(force),
-    renderChatsSkeleton: () => renderer.renderChatsSkeleton(),
     handleConversationUnavailable: () => deps.handleConversationUnavailable,
     saveConversations: () => deps.saveConversations,
     sessionGeneration: () => deps.sessionGeneration(),
@@ -131,7 +135,7 @@ export function createChatList(deps: ChatListDeps): ChatList {
     store,
     model,
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
-    renderConversations: (force) => renderer.renderConversations(force),
+    mountList: () => renderer.mount(deps.document ?? document, deps.scope),
     positionPages: () => renderer.positionChatPages(),
     openConversation: () => deps.openConversation,
     bulk,

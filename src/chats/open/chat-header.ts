@@ -1,8 +1,16 @@
 // The bar above the open chat: avatar, title, status line, call buttons, the tap that opens the
 // chat's information and the edge swipe back to the list. It keeps no data of its own: everything
-// is read from the store when it is asked to draw. The conversation-view wiring creates both parts.
+// is read from the store, which the mounted header follows. The conversation-view wiring creates both parts.
 import type { ApiFetch } from "../../core/api-client.ts";
-import type { AppState } from "../../core/store.ts";
+import type { RuntimeScope } from "../../core/runtime-scope.ts";
+import {
+  type AppState,
+  type Equality,
+  type Listener,
+  type Selector,
+  shallowEqual,
+  type Unsubscribe,
+} from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
 import {
   avatarImageUrl,
@@ -58,8 +66,16 @@ export interface ChatHeaderCollaborators {
   backToList?: () => void;
 }
 
+export type FollowStore = <T>(
+  listener: Listener<AppState, T>,
+  selector: Selector<AppState, T>,
+  equality?: Equality<T>,
+) => Unsubscribe;
+
 export interface ChatHeaderDeps extends ChatHeaderCollaborators {
   getState: () => AppState;
+  /** What the mounted header follows. */
+  subscribe: FollowStore;
   apiFetch: ApiFetch;
   document?: Document;
   logger?: Pick<Console, "warn">;
@@ -76,18 +92,62 @@ export interface ChatHeaderInteractions {
   initSwipeBack(): void;
 }
 
-function activeConversation(state: AppState | null | undefined): Conversation | null {
+/** The open chat: its record in the list, else the one it was opened with. */
+export function activeConversation(state: AppState | null | undefined): Conversation | null {
   const id = idText(state?.ui?.activeConversationId);
   if (id === "") return null;
   const items = state?.conversations?.items;
-  return (Array.isArray(items) ? items.find((item) => idText(item?.id) === id) : undefined) ?? null;
+  const listed = Array.isArray(items) ? items.find((item) => idText(item?.id) === id) : undefined;
+  if (listed) return listed;
+  const opened = state?.ui?.activeConversation;
+  return opened && idText(opened.id) === id ? opened : null;
+}
+
+function peerOf(conversation: Conversation | null): string {
+  return conversation ? idText(conversation.otherUserId) : "";
+}
+
+/** What the title and the status line show. */
+export function headerTextInputs(state: AppState): readonly unknown[] {
+  const open = activeConversation(state);
+  const peer = peerOf(open);
+  // Fields, not the record: a new message rewrites the record, and a redraw would cut the typing line.
+  return [
+    idText(open?.id),
+    open?.title,
+    open?.type,
+    open?.savedMessages,
+    peer,
+    peer === "" ? undefined : state.presence?.[peer],
+    peer === "" ? undefined : state.aliases?.[peer],
+    peer === "" ? undefined : state.userNamesCache?.[peer],
+  ];
+}
+
+/** What the avatar shows. */
+export function headerAvatarInputs(state: AppState): readonly unknown[] {
+  const open = activeConversation(state);
+  const peer = peerOf(open);
+  return [
+    idText(open?.id),
+    open?.avatarUrl,
+    open?.savedMessages,
+    open?.title,
+    open?.type,
+    peer === "" ? undefined : state.aliases?.[peer],
+  ];
 }
 
 function isAbort(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
 }
 
-export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
+/** The header with its mount: it follows the store from then on. */
+export interface MountedChatHeader extends ChatHeaderOperations {
+  mount(host: Document | HTMLElement, scope: RuntimeScope): void;
+}
+
+export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
   const { getState, apiFetch } = deps;
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
@@ -255,13 +315,28 @@ export function createChatHeader(deps: ChatHeaderDeps): ChatHeaderOperations {
     }
   }
 
+  function mount(_host: Document | HTMLElement, scope: RuntimeScope): void {
+    const drawText = (): void => {
+      const open = activeConversation(getState());
+      if (open) updateChatHeader(open);
+    };
+    const drawAvatar = (): void => {
+      const open = activeConversation(getState());
+      if (open) refreshChatAvatar(open);
+    };
+    scope.add(deps.subscribe(drawText, headerTextInputs, shallowEqual));
+    scope.add(deps.subscribe(drawAvatar, headerAvatarInputs, shallowEqual));
+    drawText();
+    drawAvatar();
+  }
+
   function destroy(): void {
     pendingLookup?.abort(REASON_RUNTIME_STOPPED);
     pendingLookup = null;
     hideButtons();
   }
 
-  return Object.freeze({ updateChatHeader, refreshChatAvatar, configureCallButtons, destroy });
+  return Object.freeze({ mount, updateChatHeader, refreshChatAvatar, configureCallButtons, destroy });
 }
 
 export function createChatHeaderInteractions(deps: ChatHeaderInteractionsDeps): ChatHeaderInteractions {

@@ -5,6 +5,7 @@ import type { AppState, KivoStore } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import type { PromptText } from "../info/contact-rename-prompt.ts";
 import { type ClearedHistory, clearedHistoryCutoff } from "../state/cleared-history.ts";
+import type { ConversationStateApi } from "../state/conversation-state.ts";
 import { conversationType, idText } from "./chat-header-rules.ts";
 import {
   blockTexts,
@@ -16,7 +17,6 @@ import {
   type MenuContext,
   renamePromptMessage,
   TEXTS,
-  toggledList,
 } from "./chat-menu-rules.ts";
 
 export const CHAT_DROPDOWN_ID = "chatDropdown";
@@ -47,7 +47,8 @@ export interface ChatMenuCollaborators {
     openChat?(conversationId: string, title: string): unknown;
     isSecondaryWindow?(): boolean;
   };
-  ConversationState?: {
+  /** The chat list's actions: the mark of a muted chat and a contact's name go through them. */
+  ConversationState: Pick<ConversationStateApi, "toggleMuted" | "setAlias"> & {
     patch?(conversationId: unknown, changes: Partial<Conversation>): Conversation | null;
   };
   handleConversationUnavailable?: (
@@ -55,9 +56,6 @@ export interface ChatMenuCollaborators {
     reason?: string,
     options?: { silent?: boolean },
   ) => Answer;
-  renderConversations?: (force?: boolean) => void;
-  updateChatHeader?: (conversation: Conversation) => void;
-  refreshChatAvatar?: (conversation: Conversation) => void;
   refreshIcons?: (root?: ParentNode | null) => void;
   toast?: (message: unknown, type?: string) => unknown;
   showConfirm?: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
@@ -218,11 +216,9 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
   }
 
   function toggleMute(c: Conversation, id: string): void {
-    const next = toggledList(getState()?.mutedConversations, id);
-    patchState({ mutedConversations: next });
-    deps.renderConversations?.();
+    const muted = deps.ConversationState.toggleMuted(id);
     updateChatMenuLabels(c);
-    toast(next.includes(id) ? TEXTS.muted : TEXTS.unmuted, "info");
+    toast(muted ? TEXTS.muted : TEXTS.unmuted, "info");
   }
 
   function openSearch(): void {
@@ -303,21 +299,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
       toast(TEXTS.renameFailed, "error");
       return;
     }
-    if (alias === "") {
-      // The store merges record slices, so a removed key needs the whole map replaced.
-      const store = deps.store;
-      if (store) {
-        store.replaceState((s) => {
-          const { [userId]: _removed, ...rest } = s.aliases ?? {};
-          return { ...s, aliases: rest };
-        });
-      }
-    } else {
-      patchState({ aliases: { ...getState()?.aliases, [userId]: alias } });
-    }
-    deps.renderConversations?.();
-    deps.updateChatHeader?.(c);
-    deps.refreshChatAvatar?.(c);
+    deps.ConversationState.setAlias(userId, alias);
     toast(alias === "" ? TEXTS.renameReset : TEXTS.renamed, "success");
   }
 

@@ -7,14 +7,7 @@ import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation, Message, UserProfile } from "../../core/types.ts";
 import { countOf, idText, isAbortError } from "../../core/values.ts";
 import type { HistoryPagination } from "../../messaging/history-pagination.ts";
-import {
-  chooseOpeningTarget,
-  fallbackMerge,
-  hasUnreadIncoming,
-  hiddenIdSet,
-  isUnreadCandidate,
-  sortByTime,
-} from "./opening-rules.ts";
+import { chooseOpeningTarget, hasUnreadIncoming, hiddenIdSet, isUnreadCandidate } from "./opening-rules.ts";
 
 export const CONVERSATION_CHANGED_EVENT = "conversation:changed";
 export const REASON_CONVERSATION_CHANGED = "conversation-changed";
@@ -41,17 +34,6 @@ export const LOG_LOAD_FAILED = "Failed to load messages";
 const HOLD_END_EVENTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
 const MESSAGE_OVERLAYS = ".msg-actions, .context-menu.active, .reaction-picker";
 
-// Used only while the shared empty-state builder is missing.
-const FALLBACK_EMPTY_STATES: Readonly<Record<string, { icon: string; title: string; description: string }>> =
-  Object.freeze({
-    conversation: {
-      icon: "message-circle",
-      title: "Сообщений пока нет",
-      description: "Отправьте первое сообщение — история разговора начнётся здесь.",
-    },
-    error: { icon: "triangle-alert", title: LOAD_ERROR_TITLE, description: LOAD_ERROR_DESCRIPTION },
-  });
-
 export interface EmptyStateOptions {
   preset: string;
   title?: string;
@@ -59,7 +41,7 @@ export interface EmptyStateOptions {
   compact?: boolean;
 }
 
-/** The chat header's operations the opener drives; any of them may be missing. */
+/** The chat header: it follows the store once mounted; its drawing calls stay for the registry's edge. */
 export interface ChatHeaderOperations {
   updateChatHeader(conversation: Conversation): void;
   refreshChatAvatar(conversation: Conversation): void;
@@ -67,18 +49,14 @@ export interface ChatHeaderOperations {
   destroy(): void;
 }
 
+/** The one command the opener gives the header: the call buttons, once the chat's members are known. */
+export type OpenerHeader = Pick<ChatHeaderOperations, "configureCallButtons">;
+
 /** The history pager's operations the opener uses; any of them may be missing. */
 export type OpenerPaging = Partial<HistoryPagination>;
 
-/** Operations of other modules, read when they are needed; any of them may be missing. */
-export interface OpenerCollaborators {
-  persistComposerDraft?: () => unknown;
-  suspendReply?: () => unknown;
-  cancelEdit?: () => unknown;
-  restoreComposerDraft?: (conversationId: string) => unknown;
-  closeChatSidebar?: () => unknown;
-  ConversationState?: { setActive(id: string | null): void };
-  renderConversations?: (force?: boolean) => void;
+/** The message list's operations; its own module owns them. */
+export interface OpenerMessageList {
   updateScrollDownBadge?: () => void;
   /**
    * Puts what the store holds for the chat into the column now, as it stands (no arrivals): the
@@ -87,34 +65,50 @@ export interface OpenerCollaborators {
   showStoredMessages: () => void;
   insertUnreadDivider?: (messageId?: string) => void;
   scrollToBottom?: (smooth?: boolean) => void;
+}
+
+/** Of features that may be missing from the build or not loaded yet; read at each use. */
+export interface OpenerFeatures {
   loadPinnedMessages?: (conversationId?: string) => Promise<unknown> | unknown;
   MessageActions?: { loadPermissions?(conversationId: string, options?: { signal?: AbortSignal }): unknown };
-  fetchConversationMembers?: (
+}
+
+/** The commands an opening gives other modules; each of them is there. */
+export interface OpenerCommands {
+  persistComposerDraft: () => unknown;
+  suspendReply: () => unknown;
+  cancelEdit: () => unknown;
+  restoreComposerDraft: (conversationId: string) => unknown;
+  closeChatSidebar: () => unknown;
+  fetchConversationMembers: (
     conversationId: string,
     options?: { signal?: AbortSignal },
   ) => Promise<UserProfile[]>;
-  WallpaperManager?: { applyForConv?(conversationId: string): unknown };
-  getConversationMessages?: (conversationId: string, limit?: number) => Promise<Message[]> | Message[];
-  saveMessages?: (list: Message[]) => Promise<unknown> | unknown;
-  mergeMessageLists?: (listA: unknown, listB: unknown, state?: AppState | null) => Message[];
-  messageIdentity?: (message: unknown) => string | null;
-  queueReliableReadReceipt?: (conversationId: string) => unknown;
-  updateChatMenuLabels?: (conversation?: Conversation) => unknown;
-  renderEmptyState?: (container: Element | null, options: EmptyStateOptions) => Element | null;
-  KIVOMotion?: { animate?(element: Element | null | undefined, motionClass: string): void };
-  refreshIcons?: (root?: ParentNode | null) => void;
-  upsertConversationMessages?: (conversationId: string, messages: Message[]) => unknown;
-  toast?: (message: string, type?: string) => unknown;
+  WallpaperManager: { applyForConv(conversationId: string): unknown };
+  getConversationMessages: (conversationId: string, limit?: number) => Promise<Message[]> | Message[];
+  saveMessages: (list: Message[]) => Promise<unknown> | unknown;
+  messageIdentity: (message: unknown) => string | null;
+  queueReliableReadReceipt: (conversationId: string) => unknown;
+  updateChatMenuLabels: (conversation?: Conversation) => unknown;
+  renderEmptyState: (container: Element | null, options: EmptyStateOptions) => Element | null;
+  KIVOMotion: { animate(element: Element | null | undefined, motionClass: string): void };
+  refreshIcons: (root?: ParentNode | null) => void;
+  upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
+  toast: (message: string, type?: string) => unknown;
 }
+
+export type OpenerCollaborators = OpenerCommands & OpenerMessageList & OpenerFeatures;
 
 export type OpenerStore = Pick<KivoStore<AppState>, "getState" | "setState">;
 
 export interface ConversationOpenerDeps extends OpenerCollaborators {
   store: OpenerStore;
+  /** The opening goes into the store through it; the list and the header follow. */
+  ConversationState: { setActive(id: string | null, opened?: Conversation | null): void };
   getUIState: () => UIState | undefined;
-  /** Read at every use: the header and the pager may be built after the opener. */
-  getHeader?: () => Partial<ChatHeaderOperations> | null | undefined;
-  getPaging?: () => OpenerPaging | null | undefined;
+  /** Read at every use: the header and the pager are built after the opener. */
+  getHeader: () => OpenerHeader;
+  getPaging: () => OpenerPaging;
   document?: Document;
   /** Where "conversation:changed" is raised: the window. */
   eventTarget: Pick<EventTarget, "dispatchEvent">;
@@ -166,8 +160,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   const requestFrame =
     deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
   const logger = deps.logger ?? console;
-  const header = (): Partial<ChatHeaderOperations> => deps.getHeader?.() ?? {};
-  const paging = (): OpenerPaging => deps.getPaging?.() ?? {};
+  const header = (): OpenerHeader => deps.getHeader();
+  const paging = (): OpenerPaging => deps.getPaging();
 
   let current: Opening | null = null;
   let generation = 0;
@@ -230,37 +224,15 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     if (list.querySelector(".skeleton-bubble")) list.replaceChildren();
   }
 
-  function fallbackEmptyState(container: Element, options: EmptyStateOptions): void {
-    const preset = FALLBACK_EMPTY_STATES[options.preset] ?? FALLBACK_EMPTY_STATES.conversation;
-    const block = doc.createElement("div");
-    block.className = "kivo-empty-state kivo-empty-state--compact";
-    block.dataset.emptyState = options.preset;
-    const visual = doc.createElement("div");
-    visual.className = "kivo-empty-state-visual";
-    const icon = doc.createElement("i");
-    icon.setAttribute("data-lucide", preset.icon);
-    icon.setAttribute("aria-hidden", "true");
-    visual.append(icon);
-    const title = doc.createElement("h3");
-    title.className = "kivo-empty-state-title";
-    title.textContent = options.title || preset.title;
-    const description = doc.createElement("p");
-    description.className = "kivo-empty-state-description";
-    description.textContent = options.description || preset.description;
-    block.append(visual, title, description);
-    container.replaceChildren(block);
-  }
-
   function showEmptyState(options: EmptyStateOptions): void {
     const container = byId("messages");
     if (!container) return;
-    if (typeof deps.renderEmptyState === "function") deps.renderEmptyState(container, options);
-    else fallbackEmptyState(container, options);
+    deps.renderEmptyState(container, options);
   }
 
   function playEnterMotion(): void {
     requestFrame(() => {
-      deps.KIVOMotion?.animate?.(doc.querySelector(".chat-messages-area"), CONVERSATION_ENTER_MOTION);
+      deps.KIVOMotion.animate(doc.querySelector(".chat-messages-area"), CONVERSATION_ENTER_MOTION);
     });
   }
 
@@ -312,7 +284,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       opening.openingAnchorId,
       candidateTest(opening.conversationId),
     );
-    const identity = target ? idText(deps.messageIdentity?.(target) ?? target.messageId) : "";
+    const identity = target ? idText(deps.messageIdentity(target) ?? target.messageId) : "";
     // The divider goes in first: in a long chat that is what mounts a far target.
     if (identity !== "") deps.insertUnreadDivider?.(identity);
     const element =
@@ -356,7 +328,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const candidate =
       // The stored list is kept in time order: no sort of the whole history for the oldest one.
       openingCount > 0 ? list.find(candidateTest(opening.conversationId)) : undefined;
-    const identity = candidate ? idText(deps.messageIdentity?.(candidate) ?? candidate.messageId) : "";
+    const identity = candidate ? idText(deps.messageIdentity(candidate) ?? candidate.messageId) : "";
     const element =
       identity === ""
         ? undefined
@@ -392,25 +364,21 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   // ---------------------------------------------------------------------------
   // The opening
 
-  function prepareView(conversation: Conversation): void {
-    deps.closeChatSidebar?.();
+  function prepareView(): void {
+    deps.closeChatSidebar();
     byId("emptyState")?.classList.add("hidden");
     byId("chatView")?.classList.remove("hidden");
     for (const bar of doc.querySelectorAll(".pinned-bar")) bar.remove();
-    header().updateChatHeader?.(conversation);
-    header().refreshChatAvatar?.(conversation);
     for (const overlay of doc.querySelectorAll(MESSAGE_OVERLAYS)) overlay.remove();
     const ui = deps.getUIState();
-    if (ui?.currentReplyTo) deps.suspendReply?.();
-    if (ui?.editingMessageId) deps.cancelEdit?.();
+    if (ui?.currentReplyTo) deps.suspendReply();
+    if (ui?.editingMessageId) deps.cancelEdit();
     doc.body?.classList.add("in-chat");
   }
 
-  function makeActive(key: string): AppState {
-    if (typeof deps.ConversationState?.setActive === "function") deps.ConversationState.setActive(key);
-    else store.setState({ ui: { activeConversationId: key }, conversations: { activeId: key } });
+  function makeActive(key: string, conversation: Conversation): AppState {
+    deps.ConversationState.setActive(key, conversation);
     const state = store.getState();
-    deps.renderConversations?.();
     const ui = deps.getUIState();
     if (ui) {
       ui.currentPage = 0;
@@ -424,7 +392,6 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   }
 
   async function readCache(key: string): Promise<Message[]> {
-    if (typeof deps.getConversationMessages !== "function") return [];
     try {
       // A cache that does not answer in time leaves the chat to the server's page.
       const cached = await readWithin(deps.getConversationMessages(key), DEVICE_READ_DEADLINE_MS, []);
@@ -436,7 +403,6 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   }
 
   async function saveToCache(list: Message[]): Promise<void> {
-    if (typeof deps.saveMessages !== "function") return;
     try {
       await deps.saveMessages(list);
     } catch (error) {
@@ -445,18 +411,8 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   }
 
   function mergeCached(key: string, cached: Message[]): void {
-    if (cached.length === 0) return;
     // Inserted by identity into the sorted list: the cost of the cached messages, not of the chat.
-    if (typeof deps.upsertConversationMessages === "function") {
-      deps.upsertConversationMessages(key, cached);
-      return;
-    }
-    const inStore = sortByTime(storedMessages(key));
-    const merged =
-      typeof deps.mergeMessageLists === "function"
-        ? deps.mergeMessageLists(inStore, cached, store.getState())
-        : fallbackMerge(inStore, cached);
-    writeMessages(key, merged);
+    if (cached.length > 0) deps.upsertConversationMessages(key, cached);
   }
 
   async function loadFromServer(opening: Opening, openingCount: number): Promise<Message[] | null> {
@@ -531,19 +487,19 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
   }
 
   function finishEmpty(opening: Opening, conversation: Conversation): void {
-    header().configureCallButtons?.(conversation);
+    header().configureCallButtons(conversation);
     paging().bindScrollPagination?.(opening.conversationId);
-    quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels?.(conversation));
-    deps.refreshIcons?.();
+    quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels(conversation));
+    deps.refreshIcons();
     forget(opening);
   }
 
   function finish(opening: Opening, conversation: Conversation): void {
     if (!isCurrent(opening)) return;
     paging().bindScrollPagination?.(opening.conversationId);
-    header().configureCallButtons?.(conversation);
-    deps.refreshIcons?.();
-    quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels?.(conversation));
+    header().configureCallButtons(conversation);
+    deps.refreshIcons();
+    quietly(logger, "[CHAT] Menu labels failed", () => deps.updateChatMenuLabels(conversation));
     forget(opening);
   }
 
@@ -551,24 +507,22 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     const key = opening.conversationId;
     const signal = opening.controller.signal;
 
-    deps.persistComposerDraft?.();
+    deps.persistComposerDraft();
     paging().reset?.(key);
-    prepareView(conversation);
+    prepareView();
     events.dispatchEvent(new CustomEvent(CONVERSATION_CHANGED_EVENT, { detail: { conversationId: key } }));
-    const state = makeActive(key);
-    deps.restoreComposerDraft?.(key);
+    const state = makeActive(key, conversation);
+    deps.restoreComposerDraft(key);
 
     let members: Promise<unknown> | undefined;
     if (idText(conversation.type) !== "DIRECT") {
-      if (typeof deps.fetchConversationMembers === "function") {
-        members = Promise.resolve(deps.fetchConversationMembers(key, { signal })).catch(() => []);
-      }
+      members = Promise.resolve(deps.fetchConversationMembers(key, { signal })).catch(() => []);
       quietly(logger, "[CHAT] Permission load failed", () =>
         deps.MessageActions?.loadPermissions?.(key, { signal }),
       );
     }
     requestFrame(() => {
-      quietly(logger, "[CHAT] Wallpaper failed", () => deps.WallpaperManager?.applyForConv?.(key));
+      quietly(logger, "[CHAT] Wallpaper failed", () => deps.WallpaperManager.applyForConv(key));
     });
     const held = state?.messages?.byConversation?.[key];
     if (!Array.isArray(held) || held.length === 0) {
@@ -615,7 +569,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       positionAtFirstUnread(opening, loaded);
       fillAfterAnchor(opening);
       quietly(logger, "[CHAT] Pinned message load failed", () => deps.loadPinnedMessages?.(key));
-      if (hasUnreadIncoming(list)) deps.queueReliableReadReceipt?.(key);
+      if (hasUnreadIncoming(list)) deps.queueReliableReadReceipt(key);
     } catch (error) {
       if (isAbortError(error) || !isCurrent(opening)) return;
       clearSkeletonTimer(opening);
@@ -623,7 +577,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
         // Offline, or the server failing: what the device holds stays, with a word that it may be old.
         logger.warn(LOG_REFRESH_FAILED, error);
         if (!opening.painted) paintHeld(opening, openingCount);
-        deps.toast?.(STALE_NOTICE, "warning");
+        deps.toast(STALE_NOTICE, "warning");
       } else {
         logger.error(LOG_LOAD_FAILED, error);
         hideChatSkeleton();

@@ -2,10 +2,12 @@
 // conversation view's helpers that exist, and loads the comment threads on first use.
 // Collaborators that may come later are read again whenever they are needed.
 import type { ApiFetch } from "../../core/api-client.ts";
-import type { AppState } from "../../core/store.ts";
-import type { Conversation, Message } from "../../core/types.ts";
+import type { RuntimeScope } from "../../core/runtime-scope.ts";
+import type { AppState, KivoStore } from "../../core/store.ts";
+import type { Message } from "../../core/types.ts";
 import { hasValue, idText, isRecord } from "../../core/values.ts";
 import type { HistoryPagination } from "../../messaging/history-pagination.ts";
+import { activeConversation, type FollowStore } from "./chat-header.ts";
 import type {
   ChatHeaderOperations,
   ConversationOpener,
@@ -46,11 +48,18 @@ export interface MessageThreadsModule {
 }
 
 /** The builders of the header and the view's helpers; each is optional until its module exists. */
+/** The header as the view holds it: it follows the store once mounted. */
+export type ConversationHeader = Pick<ChatHeaderOperations, "refreshChatAvatar" | "configureCallButtons"> &
+  Partial<Pick<ChatHeaderOperations, "updateChatHeader" | "destroy">> & {
+    mount(host: Document | HTMLElement, scope: RuntimeScope): void;
+  };
+
 export interface ConversationViewParts {
-  createChatHeader?: (deps: {
+  createChatHeader: (deps: {
     getState: () => AppState;
+    subscribe: FollowStore;
     apiFetch: ApiFetch;
-  }) => Partial<ChatHeaderOperations>;
+  }) => ConversationHeader;
   createChatHeaderInteractions?: (deps: { getState: () => AppState }) => Partial<ChatHeaderInteractions>;
   installPinnedMessages?: (deps: Omit<ConversationViewServices, "mergeMessagesIntoConversation">) => unknown;
   installMessageForwarding?: (deps: Omit<ConversationViewServices, "getMessageId">) => unknown;
@@ -63,17 +72,15 @@ export interface ConversationViewParts {
 export interface ConversationViewDeps extends ConversationViewParts {
   /** The opener of this view; it reads the header through `header` of the view. */
   opener: ConversationOpener;
-  store: OpenerStore;
+  store: OpenerStore & Pick<KivoStore<AppState>, "subscribe">;
   apiFetch: ApiFetch;
+  /** Owns the header's subscriptions: as long as the page. */
+  scope: RuntimeScope;
   messageIdentity?: OpenerCollaborators["messageIdentity"];
-  renderConversations?: (force?: boolean) => void;
   normalizeMessage?: (raw: unknown, state?: AppState | null) => Message | null;
   upsertConversationMessages?: (conversationId: unknown, messageOrList: unknown) => Message[];
   /** Read at every use. */
   historyPagination?: Partial<HistoryPagination>;
-  /** The header's operations under their names, for a view built without a header of its own. */
-  updateChatHeader?: (conversation: Conversation) => void;
-  refreshChatAvatar?: (conversation: Conversation) => void;
   /** Where "avatar:updated" and "runtime:stopped" are heard: the window. */
   events: Pick<EventTarget, "addEventListener" | "dispatchEvent">;
   document?: Document;
@@ -81,8 +88,8 @@ export interface ConversationViewDeps extends ConversationViewParts {
 
 export interface ConversationView {
   opener: ConversationOpener;
-  /** The header the view built, else the operations it was handed by name. */
-  header: Partial<ChatHeaderOperations>;
+  /** The header the view built and mounted. */
+  header: ConversationHeader;
   openMessageThread(message: unknown): Promise<boolean>;
 }
 
@@ -139,13 +146,13 @@ export function createConversationView(deps: ConversationViewDeps): Conversation
     getMessageId,
   };
 
-  // 1. The header; the opener draws through it.
-  const header = part("createChatHeader")?.({ getState, apiFetch }) ?? null;
-  // Without a header of its own the opener still calls the operations it was handed by name.
-  const headerByName: Partial<ChatHeaderOperations> = {
-    updateChatHeader: (conversation) => deps.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => deps.refreshChatAvatar?.(conversation),
-  };
+  // 1. The header, following the store; the opener only sets its call buttons.
+  const header = deps.createChatHeader({
+    getState,
+    subscribe: (listener, selector, equality) => deps.store.subscribe(listener, selector, equality),
+    apiFetch,
+  });
+  header.mount(doc, deps.scope);
   const { opener } = deps;
 
   // 2. The conversation view's helpers that exist, and the header's interactions.
@@ -203,20 +210,17 @@ export function createConversationView(deps: ConversationViewDeps): Conversation
     return (await feature.open(message)) === true;
   }
 
-  // 4. The user's own avatar changed: the open chat's header and the list show it.
+  // 4. The user's own avatar changed: the open chat's header shows it (the list follows the store).
   events.addEventListener(AVATAR_UPDATED_EVENT, () => {
-    const activeId = getState().ui?.activeConversationId;
-    const items = getState().conversations?.items;
-    const open = Array.isArray(items) ? items.find((item) => item?.id === activeId) : undefined;
-    if (open) (header ?? headerByName).refreshChatAvatar?.(open);
-    deps.renderConversations?.();
+    const open = activeConversation(getState());
+    if (open) header.refreshChatAvatar(open);
   });
 
   // 5. The UI stopped: nothing of the last opening survives.
   events.addEventListener(RUNTIME_STOPPED_EVENT, () => {
     opener.destroy();
     deps.historyPagination?.destroy?.();
-    header?.destroy?.();
+    header.destroy?.();
     threadsGeneration += 1;
     const installed = threads;
     threads = null;
@@ -224,5 +228,5 @@ export function createConversationView(deps: ConversationViewDeps): Conversation
     installed?.destroy();
   });
 
-  return { opener, header: header ?? headerByName, openMessageThread };
+  return { opener, header, openMessageThread };
 }

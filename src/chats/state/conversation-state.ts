@@ -52,7 +52,10 @@ export type ConversationChanges = Partial<Conversation> | ((current: Conversatio
 
 export interface ConversationStateApi {
   unreadSnapshot(): Record<string, number>;
-  setActive(id: string | null | undefined): void;
+  /** Marks the load of the list's first page as started or ended. */
+  setListLoading(loading: boolean): void;
+  /** Opens a chat (null closes it); `opened` is its record, shown while the list does not hold it. */
+  setActive(id: string | null | undefined, opened?: Conversation | null): void;
   replaceAll(items: readonly Conversation[], options?: ConversationListOptions): Conversation[];
   appendMany(items: readonly Conversation[], options?: ConversationListOptions): Conversation[];
   patch(id: unknown, changes: ConversationChanges): Conversation | null;
@@ -61,6 +64,10 @@ export interface ConversationStateApi {
   setDraft(id: unknown, text: unknown): Conversation | null;
   setDraftReply(id: unknown, message: unknown): ReplyDraft | null;
   setTyping(id: unknown, value: unknown): void;
+  /** Mutes the chat or lets it sound again; answers whether it is muted now. */
+  toggleMuted(id: unknown): boolean;
+  /** The name this account gives a person; an empty one removes it. */
+  setAlias(userId: unknown, alias: string): void;
   updatePresence(userId: unknown, presence: Partial<PresenceRecord> | null | undefined): void;
   sortConversations(items: readonly Conversation[]): Conversation[];
 }
@@ -224,7 +231,11 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
     return Object.fromEntries(revisions);
   }
 
-  function setActive(id: string | null | undefined): void {
+  function setListLoading(loading: boolean): void {
+    store.setState({ conversations: { loading: loading === true } });
+  }
+
+  function setActive(id: string | null | undefined, opened: Conversation | null = null): void {
     const state = store.getState();
     const incognito = isIncognitoActive(state);
     const activeId = hasValue(id) ? (id as string) : null;
@@ -232,7 +243,11 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
     const key = idText(activeId);
     if (clearsUnread) bumpRevision(key);
     store.batch(() => {
-      store.setState({ ui: { activeConversationId: activeId }, conversations: { activeId } });
+      const activeConversation = activeId !== null && isRecord(opened) ? opened : null;
+      store.setState({
+        ui: { activeConversationId: activeId, activeConversation },
+        conversations: { activeId },
+      });
       if (clearsUnread) writeUnread(key, 0);
     });
     rememberActive(activeId === null ? null : key);
@@ -410,6 +425,26 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
     store.setState({ typingByConversation: { [idText(id)]: hasValue(value) ? value : null } });
   }
 
+  function toggleMuted(id: unknown): boolean {
+    const key = idText(id);
+    if (key === "") return false;
+    const list = (store.getState().mutedConversations ?? []).map(idText);
+    const muted = !list.includes(key);
+    store.setState({ mutedConversations: muted ? [...list, key] : list.filter((item) => item !== key) });
+    return muted;
+  }
+
+  function setAlias(userId: unknown, alias: string): void {
+    const key = idText(userId);
+    if (key === "") return;
+    const name = typeof alias === "string" ? alias.trim() : "";
+    // The store merges record slices key by key, so a removed alias needs the whole map replaced.
+    store.replaceState((current) => {
+      const { [key]: _removed, ...rest } = current.aliases ?? {};
+      return { ...current, aliases: name === "" ? rest : { ...rest, [key]: name } };
+    });
+  }
+
   function updatePresence(userId: unknown, presence: Partial<PresenceRecord> | null | undefined): void {
     if (!hasValue(userId) || !isRecord(presence)) return;
     const key = idText(userId);
@@ -419,6 +454,7 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
 
   return Object.freeze({
     unreadSnapshot,
+    setListLoading,
     setActive,
     replaceAll,
     appendMany,
@@ -428,6 +464,8 @@ export function createConversationState(deps: ConversationStateDeps): Conversati
     setDraft,
     setDraftReply,
     setTyping,
+    toggleMuted,
+    setAlias,
     updatePresence,
     sortConversations,
   });

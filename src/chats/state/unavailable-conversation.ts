@@ -64,7 +64,6 @@ export interface UnavailableConversationDeps {
   KIVOSync?: { operations?: Partial<SyncOperationQueue> };
   closeModal?: (id: string) => void;
   backToList?: () => void;
-  renderConversations?: (force?: boolean) => void;
   toast?: (message: string, kind?: "info" | "success" | "warning" | "error") => unknown;
   dispatchEvent?: (event: Event) => boolean;
 }
@@ -157,7 +156,6 @@ export function createUnavailableConversationHandler(
       // a dialog that cannot close must not keep the chat around
     }
     if (wasOpen && typeof deps.backToList === "function") deps.backToList();
-    else deps.renderConversations?.();
   }
 
   return async function handleConversationUnavailable(

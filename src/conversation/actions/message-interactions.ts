@@ -198,7 +198,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
       force("translate", "none");
       force("margin", "0");
       force("box-sizing", "border-box");
-      force("z-index", "13001");
+      force("z-index", "calc(var(--z-context-menu) + 1)");
       force("width", `${Math.min(320, viewport.width - 20)}px`);
       force("max-width", "320px");
       force("max-height", "min(58dvh, 470px)");

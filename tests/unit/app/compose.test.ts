@@ -173,6 +173,22 @@ describe("the signed-in application", () => {
     }
   });
 
+  it("puts every name of each area's published record on the page, as the area holds it", () => {
+    const areas = Object.entries(app).filter(([, area]) => typeof area === "object" && area !== null);
+    expect(areas.length).toBeGreaterThan(10);
+    for (const [areaName, area] of areas) {
+      const published = (area as { published?: Record<string, unknown> }).published;
+      expect(published, areaName).toBeTypeOf("object");
+      for (const [name, value] of Object.entries(published ?? {})) {
+        expect(Reflect.get(window, name), `${areaName}.${name}`).toBe(value);
+        if (name in area) expect(Reflect.get(area, name), `${areaName}.${name}`).toBe(value);
+      }
+    }
+    expect(Object.keys(page.core.published)).toEqual(
+      expect.arrayContaining(["__store", "apiFetch", "toast"]),
+    );
+  });
+
   it("publishes the operations under the names other code has always used", () => {
     expect(window.markMessageFailed).toBe(window.messageDelivery?.markQueued);
     expect(Object.isFrozen(window.RealtimeBus)).toBe(true);
@@ -386,12 +402,14 @@ describe("the messaging area", () => {
   }, 60_000);
 
   it("publishes every operation of the device cache and the message store as the area holds it", () => {
-    // Besides its names the area holds the sign-out's deletion and two operations of its own.
+    // Besides its names the area holds the sign-out's deletion, three operations of its own and the
+    // record of what it published.
     const own = [
       "forgetCachedAccount",
       "findConversationMessage",
       "acknowledgeMessage",
       "updateConversationMessages",
+      "published",
     ];
     const names = Object.keys(app.messageState).filter((name) => !own.includes(name));
     expect(names.length).toBeGreaterThan(20);
@@ -530,7 +548,7 @@ describe("the status area", () => {
   }, 60_000);
 
   it("publishes the connection banner and the sync status as the area holds them", () => {
-    const names = Object.keys(app.status) as (keyof typeof app.status)[];
+    const names = Object.keys(app.status.published) as (keyof typeof app.status.published)[];
     expect(names).toEqual(
       expect.arrayContaining(["startConnectionBanner", "stopConnectionBanner", "openSyncStatusPanel"]),
     );
@@ -556,7 +574,9 @@ describe("the media area", () => {
   });
 
   it("publishes the upload service, the media queue and protected media as the area holds them", () => {
-    const names = Object.keys(app.media) as (keyof typeof app.media)[];
+    const names = Object.keys(app.media.published).filter(
+      (name) => name in app.media,
+    ) as (keyof typeof app.media & keyof typeof app.media.published)[];
     expect(names).toEqual(
       expect.arrayContaining([
         "MediaMessageService",
@@ -582,7 +602,7 @@ describe("the appearance area", () => {
   });
 
   it("publishes the theme engine and data saving as the area holds them", () => {
-    const names = Object.keys(app.appearance) as (keyof typeof app.appearance)[];
+    const names = Object.keys(app.appearance.published) as (keyof typeof app.appearance.published)[];
     expect(names).toEqual(
       expect.arrayContaining(["KIVOTheme", "applyTheme", "getCurrentTheme", "openDataSavingModal"]),
     );

@@ -62,7 +62,6 @@ beforeEach(() => {
     openModal: vi.fn(),
     toast: vi.fn(),
     refreshIcons: vi.fn(),
-    renderConversations: vi.fn(),
     events,
   };
 });
@@ -126,7 +125,6 @@ describe("the privacy switches", () => {
     expect(user.incognitoMode).toBe(true);
     expect(byId<HTMLInputElement>("incognitoModeToggle").disabled).toBe(false);
     expect(byId<HTMLInputElement>("incognitoKeepUnreadCounterToggle").disabled).toBe(false);
-    expect(deps.renderConversations).toHaveBeenCalled();
   });
 
   it("saves go out one at a time, in the order they were made", async () => {

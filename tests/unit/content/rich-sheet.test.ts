@@ -58,6 +58,7 @@ function setup(over: Partial<RichSheetDeps> = {}, answers: Record<string, () => 
       ({ ...payload, id: payload.clientMessageId, status: "LOCAL_CREATED" }) as never,
     upsertConversationMessages: vi.fn(),
     sendOrQueue: async () => ({ sent: true, queued: false }),
+    recordMessage: () => undefined,
     markFailed: vi.fn(),
     patchMessage: vi.fn(),
     enqueue: async () => true,

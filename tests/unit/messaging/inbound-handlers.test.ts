@@ -10,6 +10,7 @@ import {
   type WsHandler,
 } from "../../../src/messaging/inbound-handlers.ts";
 import { applyReactionChange } from "../../../src/messaging/inbound-rules.ts";
+import { createMessageDeletion } from "../../../src/messaging/message-deletion.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
@@ -58,7 +59,6 @@ function setup(options: SetupOptions = {}) {
   const frames: Array<() => void> = [];
   const fakes = {
     queueReliableReadReceipt: vi.fn(() => true),
-    renderConversations: vi.fn(),
     apiFetch: vi.fn(async (path: string) => ({
       ok: true,
       status: 200,
@@ -291,7 +291,9 @@ describe("NEW_MESSAGE", () => {
         serverMessage(id, { conversationId: "c-hidden", serverCreatedAt: at(Number(id[1])) }),
       );
     }
-    await vi.waitFor(() => expect(host.renderConversations).toHaveBeenCalled());
+    await vi.waitFor(() =>
+      expect(store.getState().conversations.items.map((item) => item.id)).toContain("c-hidden"),
+    );
     expect(host.apiFetch).toHaveBeenCalledTimes(1);
     expect(host.apiFetch).toHaveBeenCalledWith("/api/conversations/c-hidden");
     const restored = store.getState().conversations.items.find((item) => item.id === "c-hidden");
@@ -377,8 +379,21 @@ describe("MESSAGE_DELETED", () => {
     expect(host.loadPinnedMessages).not.toHaveBeenCalled();
   });
 
-  it("without the deletion module the message still leaves the store, in the open chat too", async () => {
-    const { apply, list } = setup({ messages: { [OPEN]: [serverMessage("m1"), serverMessage("m2")] } });
+  it("a confirmed deletion takes the message out of the store, in the open chat too", async () => {
+    const { apply, host, list, store } = setup({
+      messages: { [OPEN]: [serverMessage("m1"), serverMessage("m2")] },
+    });
+    // The deletion module takes the message out of the store; the column follows the store.
+    host.MessageDeletion = createMessageDeletion({
+      getState: store.getState,
+      session: { current: () => 0 },
+      markMessageDeleted: async () => undefined,
+      isMessageDeletionTombstoned: () => false,
+      removeConversationMessage: (conversationId, id) => host.removeConversationMessage(conversationId, id),
+      ConversationState: host.ConversationState!,
+      currentSync: () => undefined,
+      events: host,
+    });
     await apply("MESSAGE_DELETED", { conversationId: OPEN, messageId: "m1" });
     expect(list().map((message) => message.id)).toEqual(["m2"]);
   });
@@ -548,28 +563,23 @@ describe("TYPING", () => {
 });
 
 describe("presence, privacy and session", () => {
-  it.each([
-    [{ online: true }, "в сети", "chat-status online"],
-    [{ online: false }, "был(а) недавно", "chat-status"],
-    [{ online: false, lastSeenAt: at(0) }, "был(а) давно", "chat-status"],
-  ])("presence %j of the open direct chat's peer shows %s", (fields, text, className) => {
-    const { apply, host, store, events, listen } = setup({
-      conversations: [chat(OPEN, { type: "DIRECT", otherUserId: PEER })],
-    });
-    Object.assign(host, { formatLastSeen: () => "был(а) давно" });
-    document.body.innerHTML = '<div id="chatStatus" class="chat-status typing">…</div>';
-    listen("kivo:presence-changed");
-    const payload = { userId: PEER, ...fields };
-    apply("USER_PRESENCE", payload);
-    const status = document.getElementById("chatStatus")!;
-    expect([status.textContent, status.className]).toEqual([text, className]);
-    const lastSeenAt = "lastSeenAt" in fields ? fields.lastSeenAt : null;
-    expect(store.getState().presence[PEER]).toEqual({ online: fields.online, lastSeenAt });
-    expect(events).toEqual([["kivo:presence-changed", payload]]);
-  });
+  it.each([[{ online: true }], [{ online: false }], [{ online: false, lastSeenAt: at(0) }]])(
+    "presence %j goes into the store, for the header and the list to show",
+    (fields) => {
+      const { apply, store, events, listen } = setup({
+        conversations: [chat(OPEN, { type: "DIRECT", otherUserId: PEER })],
+      });
+      listen("kivo:presence-changed");
+      const payload = { userId: PEER, ...fields };
+      apply("USER_PRESENCE", payload);
+      const lastSeenAt = "lastSeenAt" in fields ? fields.lastSeenAt : null;
+      expect(store.getState().presence[PEER]).toEqual({ online: fields.online, lastSeenAt });
+      expect(events).toEqual([["kivo:presence-changed", payload]]);
+    },
+  );
 
   it("PRIVACY_SETTINGS rewrites the signed-in user's incognito flags", () => {
-    const { apply, store, host, events, listen } = setup();
+    const { apply, store, events, listen } = setup();
     listen("kivo:privacy-settings-changed");
     apply("PRIVACY_SETTINGS", { incognitoAvailable: "yes", incognitoMode: true });
     expect(store.getState().auth.user).toMatchObject({
@@ -588,7 +598,6 @@ describe("presence, privacy and session", () => {
       incognitoMode: true,
       incognitoKeepUnreadCounter: false,
     });
-    expect(host.renderConversations).toHaveBeenCalledTimes(2);
     expect(events).toHaveLength(2);
   });
 
@@ -605,12 +614,10 @@ describe("presence, privacy and session", () => {
 });
 
 describe("conversation frames", () => {
-  it("CONVERSATION_UPDATED patches the chat, announces the change and redraws the open chat's header", () => {
+  it("CONVERSATION_UPDATED patches the chat in the store (the header follows it) and announces the change", () => {
     const { apply, store, host, events, listen } = setup();
     Object.assign(host, {
       resolveDisplayUrl: (url: unknown) => `https://cdn.test${url}`,
-      updateChatHeader: vi.fn(),
-      refreshChatAvatar: vi.fn(),
       syncConversationCaptureProtection: vi.fn(async () => true),
     });
     listen("conversation:updated");
@@ -631,8 +638,6 @@ describe("conversation frames", () => {
       ["conversation:updated", { conversationId: OPEN, title: "Новое", avatarUrl: "https://cdn.test/a.png" }],
       ["conversation:updated", { conversationId: CLOSED, avatarUrl: null }],
     ]);
-    expect(host.updateChatHeader).toHaveBeenCalledTimes(1);
-    expect(host.refreshChatAvatar).toHaveBeenCalledWith(expect.objectContaining({ title: "Новое" }));
     expect(host.syncConversationCaptureProtection).toHaveBeenCalledTimes(1);
   });
 
@@ -668,7 +673,7 @@ describe("conversation frames", () => {
     const { apply, host } = setup();
     apply("CONVERSATION_RESTORED", { conversationId: OPEN });
     apply("CONVERSATION_RESTORED", { conversationId: "c/new" });
-    await vi.waitFor(() => expect(host.renderConversations).toHaveBeenCalled());
+    await vi.waitFor(() => expect(host.apiFetch).toHaveBeenCalled());
     expect(host.apiFetch).toHaveBeenCalledExactlyOnceWith("/api/conversations/c%2Fnew");
   });
 });

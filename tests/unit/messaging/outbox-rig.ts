@@ -124,8 +124,12 @@ export function createOutboxRig(options: RigOptions = {}) {
     now: clock.now,
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
-    delivery: () => delivery,
-    messageStore: () => messages,
+    delivery: () => {
+      if (!delivery) throw new Error("delivery tracking is built after the queue");
+      return delivery;
+    },
+    messageStore: messages,
+    batch: store.batch,
     emit: (type, detail) => events.push({ type, detail }),
     document,
     logger: { warn: () => {}, error: () => {} },
@@ -133,12 +137,12 @@ export function createOutboxRig(options: RigOptions = {}) {
   const seenQueue = options.queueView ? options.queueView(queue) : queue;
   delivery = createMessageDelivery({
     getState: store.getState,
-    setState: store.setState,
-    updateConversationMessages: messages.updateConversationMessages,
     pipeline,
-    queue: () => seenQueue,
+    queue: seenQueue,
     pendingMessages: () => pending,
     hasTransport,
+    findConversationMessage: messages.findConversationMessage,
+    updateConversationMessages: messages.updateConversationMessages,
     toast: (text, type) => toasts.push([text, type]),
     now: clock.now,
     setTimer: clock.setTimer as unknown as MessageDeliveryDeps["setTimer"],

@@ -218,10 +218,11 @@ describe("start and stop", () => {
     app.setState({ auth: { authenticated: true, user: { id: "u1", login: "anna" } } });
     const controller = await engine.startSyncEngine();
     expect(host.KIVOSync).toBe(controller);
-    document.body.append(Object.assign(document.createElement("button"), { id: "syncStatusIndicator" }));
+    // The status button follows this mark in the store.
+    expect(app.getState().sync?.shownBy).toMatch(/^u1:/);
     await engine.stopSyncEngine();
     expect(host.KIVOSync).toBeUndefined();
-    expect(document.getElementById("syncStatusIndicator")).toBeNull();
+    expect(app.getState().sync?.shownBy).toBeNull();
   });
 });
 

@@ -59,13 +59,13 @@ function dialogsOnPage(): AuthDialogs {
     },
     clearState: () => window.clearState!(),
     toast: (...args) => window.toast!(...args),
-    get confirmDialog() {
-      return window.confirmDialog;
-    },
+    confirmDialog: (title, text, okLabel) => window.confirmDialog!(title, text, okLabel),
     screens: createAppScreens({
       openModal: (id) => window.openModal!(id),
       closeModal: (id) => window.closeModal!(id),
+      getModalStack: () => window.ModalManager?.getStack() ?? [],
       getMotion: () => undefined,
+      closeMediaPanel: () => undefined,
     }),
     events: window,
     isNative: () => window.KIVORuntimeConfig?.isNative === true,

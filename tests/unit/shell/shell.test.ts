@@ -39,9 +39,10 @@ function build(width: number, extra: Partial<ShellHost> = {}) {
   host = {
     ConversationState: { setActive: vi.fn() },
     __store: { getState: () => ({ ui: { activeConversationId: activeId } }), setState: vi.fn() },
-    renderConversations: vi.fn(),
-    WallpaperManager: { openPicker: vi.fn(), clear: vi.fn() },
+    WallpaperManager: { openPicker: vi.fn() },
     refreshIcons: vi.fn(),
+    updateComposerState: vi.fn(),
+    closeMediaPanel: vi.fn(),
     ...extra,
   };
   // The shell reads the optional operations when it needs them, so a test may set one later.
@@ -81,13 +82,12 @@ describe("backToList", () => {
     expect(body().contains("sidebar-collapsed")).toBe(stillCollapsed);
   });
 
-  it("clears the active chat, shows the start screen instead of the chat and redraws the list", () => {
+  it("clears the active chat (the list follows the store) and shows the start screen instead of the chat", () => {
     build(1280);
     shell.backToList();
     expect(host.ConversationState?.setActive).toHaveBeenCalledExactlyOnceWith(null);
     expect(byId("chatView").classList.contains("hidden")).toBe(true);
     expect(byId("emptyState").classList.contains("hidden")).toBe(false);
-    expect(host.renderConversations).toHaveBeenCalledOnce();
   });
 
   it("patches the store when the conversation state is missing", () => {
@@ -141,19 +141,19 @@ describe("initShell", () => {
     const first = start(shell.initShell);
     expect(shell.initShell()).toBe(first);
     byId("backToChats").click();
-    expect(host.renderConversations).toHaveBeenCalledTimes(1);
+    expect(host.ConversationState?.setActive).toHaveBeenCalledTimes(1);
 
     first();
     byId("backToChats").click();
     byId("hideSidebarBtn").click();
-    expect(host.renderConversations).toHaveBeenCalledTimes(1);
+    expect(host.ConversationState?.setActive).toHaveBeenCalledTimes(1);
     expect(body().contains("sidebar-collapsed")).toBe(false);
     expect(byId("emptyState").querySelector("#emptyStartChatBtn")).not.toBeNull();
 
     const second = start(shell.initShell);
     expect(second).not.toBe(first);
     byId("backToChats").click();
-    expect(host.renderConversations).toHaveBeenCalledTimes(2);
+    expect(host.ConversationState?.setActive).toHaveBeenCalledTimes(2);
   });
 
   it("opens the wallpaper picker for the active chat only", () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState, type KivoStore, type WsSlice } from "../../../src/core/store.ts";
 import {
   bannerView,
@@ -72,6 +73,17 @@ describe("connection banner", () => {
     vi.advanceTimersByTime(1000);
     expect(shown()).toBe("Нет соединения");
     expect(element().dataset.state).toBe("disconnected");
+  });
+
+  it("mounted, follows the store until its scope ends, and leaves nothing shown", () => {
+    const scope = createRuntimeScope("banner");
+    banner.mount(document, scope);
+    setWs("AUTH_BLOCKED");
+    expect(shown()).toBe("Требуется повторный вход");
+    scope.dispose();
+    expect(shown()).toBeNull();
+    setWs("AUTH_BLOCKED", 2);
+    expect(shown()).toBeNull();
   });
 
   it("shows the re-login text at once for AUTH_BLOCKED", () => {

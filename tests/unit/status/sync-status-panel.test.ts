@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../src/core/store.ts";
 import {
   createSyncStatusUi,
@@ -127,6 +128,32 @@ beforeEach(() => {
 });
 afterEach(() => {
   document.body.innerHTML = "";
+});
+
+describe("the mounted sync status", () => {
+  it("shows the button while a controller's mark is in the store, redraws it once a frame and takes it and its panel away after", async () => {
+    const t = rig();
+    const scope = createRuntimeScope("status");
+    const button = () => document.getElementById("syncStatusIndicator");
+    t.ui.mount(window, scope);
+    expect(button()).toBeNull();
+    t.store.setState({ sync: { shownBy: "u1:1", queued: 0, failed: 0 } });
+    expect(button()).toBeNull();
+    await vi.waitFor(() => expect(button()).not.toBeNull());
+    for (let queued = 1; queued <= 3; queued += 1) t.store.setState({ sync: { queued } });
+    await vi.waitFor(() => expect(button()?.querySelector(".sync-status-count")?.textContent).toBe("3"));
+    t.store.setState({ ws: { status: "CONNECTED", connected: true } });
+    await vi.waitFor(() => expect(button()?.getAttribute("data-status")).not.toBe("offline"));
+    t.ui.openSyncStatusPanel();
+    expect(t.panel()).not.toBeNull();
+    t.store.setState({ sync: { shownBy: null } });
+    await vi.waitFor(() => expect(button()).toBeNull());
+    expect(t.panel()).toBeNull();
+    scope.dispose();
+    t.store.setState({ sync: { shownBy: "u1:2" } });
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(button()).toBeNull();
+  });
 });
 
 describe("the sync status button", () => {

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vite
 import {
   type ContactSidebar,
   type ContactSidebarCollaborators,
+  type ContactSidebarDeps,
   createContactSidebar,
 } from "../../../../src/chats/info/contact-sidebar.ts";
+import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import type { ApiFetch, ApiResult } from "../../../../src/core/api-client.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
 import type { Conversation } from "../../../../src/core/types.ts";
@@ -31,7 +33,7 @@ const content = () => $("chatSidebarContent");
 let store: KivoStore<AppState>;
 let routes: Map<string, Partial<ApiResult>>;
 let calls: { path: string; method: string; body?: unknown }[];
-let host: ContactSidebarCollaborators;
+let host: ContactSidebarCollaborators & Pick<ContactSidebarDeps, "ConversationState">;
 let reduced: boolean;
 let modalStack: unknown[];
 let prompt: Mock<(message: string, value: string) => Promise<string | null>>;
@@ -39,7 +41,6 @@ let toast: Mock<(message: unknown, type?: string) => unknown>;
 let confirmDialog: Mock<(title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>>;
 let openConversation: Mock<(conversation: Conversation) => unknown>;
 let request: Mock<(userId: unknown) => Promise<Conversation | null>>;
-let renderConversations: Mock<() => void>;
 let sidebar: ContactSidebar;
 
 const apiFetch = (async (path: string, options: { method?: string; body?: unknown } = {}) => {
@@ -73,14 +74,13 @@ beforeEach(() => {
   confirmDialog = vi.fn(async () => true);
   openConversation = vi.fn();
   request = vi.fn(async () => null);
-  renderConversations = vi.fn();
   host = {
     store,
+    ConversationState: createConversationState({ store }),
     apiFetch,
     toast,
     confirmDialog,
     openConversation,
-    renderConversations,
     KIVODirectConversation: { request },
     KIVOMotion: { prefersReducedMotion: () => reduced },
     ModalManager: { getStack: () => modalStack },
@@ -211,7 +211,6 @@ describe("the profile", () => {
     );
     expect(calls.find((c) => c.method === "PUT")?.body).toEqual({ alias: "" });
     expect(store.getState().aliases).toEqual({ "u-other": "Друг" });
-    expect(renderConversations).toHaveBeenCalled();
     await vi.waitFor(() => expect(content().querySelector(".contact-alias-note")).toBeNull());
     expect(content().querySelector(".contact-name")?.textContent).toBe("Анна");
   });

@@ -4,8 +4,10 @@ import {
   type GroupInfo,
   type GroupInfoCollaborators,
 } from "../../../../src/chats/info/group-info.ts";
+import { createChatHeader } from "../../../../src/chats/open/chat-header.ts";
 import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import type { ApiFetch, ApiResult } from "../../../../src/core/api-client.ts";
+import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import {
   type AppState,
   createStore,
@@ -411,6 +413,11 @@ describe("fixed buttons", () => {
 
   it("saves a new title to the server, the list record and the header", async () => {
     setUp([GROUP], OWNER_VIEW, null);
+    // The header over the open chat follows the list record.
+    createChatHeader({ getState: store.getState, subscribe: store.subscribe, apiFetch: vi.fn() }).mount(
+      document,
+      createRuntimeScope("header"),
+    );
     routes.set(
       "PATCH /api/conversations/g1/title?title=%D0%9D%D0%B0%D1%88%D0%B0%20%26%20%D0%B2%D0%B0%D1%88%D0%B0",
       {

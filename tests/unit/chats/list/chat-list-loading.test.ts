@@ -136,13 +136,16 @@ function setup(server: ReturnType<typeof fakeServer>, userId = "me") {
   const handle = createUnavailableConversationHandler({ store, offlineQueue });
   const saved: Conversation[][] = [];
   let generation = 1;
-  const render = vi.fn();
+  // The loading marks the list view follows: true draws the skeleton, false the rows again.
+  const loadingMarks: boolean[] = [];
+  store.subscribe<boolean>(
+    (loading) => loadingMarks.push(loading),
+    (state) => state.conversations.loading === true,
+  );
   const loader = createConversationLoader({
     store,
     apiFetch: () => server.apiFetch,
     conversationState: () => conversationState,
-    renderConversations: render,
-    renderChatsSkeleton: vi.fn(),
     handleConversationUnavailable: () => handle,
     saveConversations: () => (items) => {
       saved.push(items);
@@ -158,7 +161,7 @@ function setup(server: ReturnType<typeof fakeServer>, userId = "me") {
     events,
     removed,
     saved,
-    render,
+    loadingMarks,
     ids,
     bumpSession() {
       generation += 1;
@@ -283,13 +286,14 @@ describe("loadConversations and loadMoreConversations", () => {
 
   it("keeps the old list when the first page fails, and renders it again", async () => {
     const server = fakeServer(chats(3));
-    const { loader, ids, render } = setup(server);
+    const { loader, ids, loadingMarks, store } = setup(server);
     await loader.loadConversations();
-    render.mockClear();
+    expect(loadingMarks).toEqual([true, false]);
     server.failNextList();
     expect(await loader.loadConversations()).toBe(false);
     expect(ids()).toEqual(["c0", "c1", "c2"]);
-    expect(render).toHaveBeenCalled();
+    expect(loadingMarks).toEqual([true, false, true, false]);
+    expect(store.getState().conversations.loading).toBe(false);
   });
 
   it("retries the same page after a further page failed", async () => {
@@ -433,6 +437,6 @@ describe("loadConversations and loadMoreConversations", () => {
     ctx.store.dispatch("AUTH_SET_USER", null);
     expect(await ctx.loader.loadConversations()).toBe(false);
     expect(server.requests).toEqual([]);
-    expect(ctx.render).toHaveBeenCalled();
+    expect(ctx.store.getState().conversations.loading).toBe(false);
   });
 });

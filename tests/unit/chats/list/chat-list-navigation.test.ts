@@ -84,7 +84,7 @@ describe("chat list navigation on the page", () => {
         ),
       },
       scheduleRender: vi.fn(),
-      renderConversations: vi.fn(),
+      mountList: vi.fn(),
       positionPages: vi.fn(),
       openConversation: vi.fn(),
       bulk: { init: vi.fn(), syncAccount: vi.fn() },
@@ -101,10 +101,12 @@ describe("chat list navigation on the page", () => {
   it("starts once: a second call only renders, and a signed-in user's list is loaded", () => {
     const { navigation, deps } = mount(true);
     navigation.initChatList();
+    deps.scheduleRender.mockClear();
     navigation.initChatList();
     expect(deps.bulk.init).toHaveBeenCalledTimes(1);
+    expect(deps.mountList).toHaveBeenCalledTimes(1);
     expect(deps.loadConversations).toHaveBeenCalledTimes(1);
-    expect(deps.renderConversations).toHaveBeenCalledTimes(1);
+    expect(deps.scheduleRender).toHaveBeenCalledTimes(1);
     expect(
       document.querySelector<HTMLElement>(".chat-list-container")?.dataset.conversationNavigationBound,
     ).toBe("true");
@@ -145,24 +147,14 @@ describe("chat list navigation on the page", () => {
     expect(deps.scheduleRender).toHaveBeenCalledWith(true);
   });
 
-  it("renders once for a burst of presence frames, and re-renders on list changes but not presence", () => {
+  it("leaves the rows to the mounted list and keeps the selection's account in step", () => {
     const { navigation, deps, store } = mount(false);
     navigation.initChatList();
     deps.scheduleRender.mockClear();
-    for (let i = 0; i < 5; i += 1) {
-      window.dispatchEvent(new Event("kivo:presence-changed"));
-      vi.advanceTimersByTime(20);
-    }
-    expect(deps.scheduleRender).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(120);
-    expect(deps.scheduleRender).toHaveBeenCalledTimes(1);
-
-    deps.scheduleRender.mockClear();
+    store.setState({ unreadMap: { a: 2 } });
     store.setState({ presence: { u1: { online: true } } });
     expect(deps.scheduleRender).not.toHaveBeenCalled();
-    expect(deps.bulk.syncAccount).toHaveBeenCalled();
-    store.setState({ unreadMap: { a: 2 } });
-    expect(deps.scheduleRender).toHaveBeenCalledTimes(1);
+    expect(deps.bulk.syncAccount).toHaveBeenCalledTimes(2);
   });
 
   it("cancels paging when the runtime stops", () => {

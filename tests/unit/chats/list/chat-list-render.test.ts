@@ -5,6 +5,7 @@ import {
   type ChatRowSelection,
   createChatListRenderer,
 } from "../../../../src/chats/list/chat-list-render.ts";
+import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../../src/core/store.ts";
 import type { Conversation } from "../../../../src/core/types.ts";
 
@@ -48,8 +49,11 @@ function setup(options: { drawIcons?: (root: ParentNode) => void } = {}) {
   const motion = { animate: vi.fn() };
   const openConversation = vi.fn();
   const vibrate = vi.fn();
+  const events = new EventTarget();
   const renderer = createChatListRenderer({
     getState: store.getState,
+    store,
+    events,
     getModel: () => model,
     requestFrame: (callback) => {
       frames.set(nextFrame, callback);
@@ -67,11 +71,12 @@ function setup(options: { drawIcons?: (root: ParentNode) => void } = {}) {
     page(id).querySelector<HTMLElement>(`.conv-item[data-conv-id="${convId}"]`) as HTMLElement;
   const setItems = (items: Conversation[]) => store.setState({ conversations: { items } });
   const render = (force = false) => {
-    renderer.renderConversations(force);
+    renderer.draw(force);
     flush();
   };
   return {
     store,
+    events,
     model,
     motion,
     openConversation,
@@ -351,6 +356,69 @@ describe("arrival animations", () => {
     list.render();
     expect(list.rows()).toHaveLength(3);
     expect(list.motion.animate).not.toHaveBeenCalled();
+  });
+});
+
+describe("following the store", () => {
+  it("draws once a frame for a burst of changes, moving only the row that changed", () => {
+    const list = setup();
+    const scope = createRuntimeScope("list");
+    list.setItems(chats(3));
+    list.renderer.mount(document, scope);
+    list.flush();
+    const [first, second, third] = list.rows();
+    const moved = { ...chats(3)[2], lastMessageTime: new Date(BASE_TIME + 60_000).toISOString() };
+    for (let count = 1; count <= 5; count += 1) list.store.setState({ unreadMap: { c2: count } });
+    list.setItems([moved, chats(3)[0], chats(3)[1]]);
+    expect(list.rows()).toEqual([first, second, third]);
+    list.flush();
+    expect(list.rows().map((node) => node.dataset.convId)).toEqual(["c2", "c0", "c1"]);
+    expect(list.row("c0")).toBe(first);
+    expect(list.row("c1")).toBe(second);
+    expect(list.row("c2").querySelector(".badge")?.textContent).toBe("5");
+    scope.dispose();
+    list.store.setState({ unreadMap: { c0: 7 } });
+    list.flush();
+    expect(list.row("c0")).toBe(first);
+  });
+
+  it("waits for a burst of presence to settle, and shows the skeleton only while the first page has nothing", () => {
+    vi.useFakeTimers();
+    const list = setup();
+    const scope = createRuntimeScope("list");
+    list.store.setState({ conversations: { items: [], loading: true } });
+    list.renderer.mount(document, scope);
+    expect(list.page().querySelectorAll(".skeleton-chat")).toHaveLength(6);
+    list.setItems([chat("a", { type: "DIRECT", otherUserId: "u1" })]);
+    list.flush();
+    expect(list.rows()).toHaveLength(1);
+    const before = list.row("a");
+    for (let index = 0; index < 5; index += 1) {
+      list.store.setState({ presence: { u1: { online: index % 2 === 0 } } });
+      vi.advanceTimersByTime(20);
+      list.flush();
+    }
+    expect(list.row("a")).toBe(before);
+    vi.advanceTimersByTime(120);
+    list.flush();
+    expect(list.row("a").querySelector(".online-badge")).not.toBeNull();
+    list.store.setState({ conversations: { items: [], loading: false } });
+    list.flush();
+    expect(list.page().textContent).toContain("Нет чатов");
+    scope.dispose();
+  });
+
+  it("redraws every row when the chat-list preferences change", () => {
+    const list = setup();
+    const scope = createRuntimeScope("list");
+    list.setItems([chat("a")]);
+    list.renderer.mount(document, scope);
+    list.flush();
+    const first = list.row("a");
+    list.events.dispatchEvent(new Event("kivo:chat-list-preferences"));
+    list.flush();
+    expect(list.row("a")).not.toBe(first);
+    scope.dispose();
   });
 });
 

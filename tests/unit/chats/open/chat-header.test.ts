@@ -6,6 +6,7 @@ import {
 } from "../../../../src/chats/open/chat-header.ts";
 import { type HeaderState, headerText } from "../../../../src/chats/open/chat-header-rules.ts";
 import type { ApiFetch, ApiResult } from "../../../../src/core/api-client.ts";
+import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
 import type { Conversation } from "../../../../src/core/types.ts";
 
@@ -127,9 +128,54 @@ const shown = (id: string) => $(id).style.display !== "none";
 describe("drawing the header", () => {
   beforeEach(page);
 
+  it("once mounted follows the open chat, its peer's presence and a new record, and stops with its scope", () => {
+    const { store, api } = rig();
+    const header = createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+      formatLastSeen: seen,
+    });
+    const scope = createRuntimeScope("header");
+    const chat: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER, title: "Борис" };
+    store.setState({ conversations: { items: [chat] } });
+    header.mount(document, scope);
+    const line = () => [$("chatTitle").textContent, $("chatStatus").textContent, $("chatStatus").className];
+    store.setState({ ui: { activeConversationId: "d1" } });
+    expect(line()).toEqual(["Борис", "был(а) недавно", "chat-status"]);
+    store.setState({ presence: { [PEER]: { online: true, lastSeenAt: null } } });
+    expect(line()).toEqual(["Борис", "в сети", "chat-status online"]);
+    store.setState({ presence: { [PEER]: { online: false, lastSeenAt: "10:00" } } });
+    expect(line()).toEqual(["Борис", "был(а) в 10:00", "chat-status"]);
+    store.setState({ aliases: { [PEER]: "Бобик" } });
+    expect(line()[0]).toBe("Бобик");
+    expect($("chatAvatar").textContent).toBe("Б");
+    store.setState({ conversations: { items: [{ ...chat, avatarUrl: "https://cdn.test/b.png" }] } });
+    expect($("chatAvatar").querySelector("img")?.getAttribute("src")).toBe("https://cdn.test/b.png");
+    // A new message rewrites the record; the status line (which the typing line may hold) stays.
+    $("chatStatus").textContent = "печатает…";
+    store.setState({
+      conversations: { items: [{ ...chat, avatarUrl: "https://cdn.test/b.png", lastMessage: "Привет" }] },
+    });
+    expect($("chatStatus").textContent).toBe("печатает…");
+    scope.dispose();
+    store.setState({ aliases: { [PEER]: "Другой" } });
+    expect(line()[0]).toBe("Бобик");
+  });
+
+  it("draws a chat opened with a record the list does not hold", () => {
+    const { store, api } = rig();
+    const header = createChatHeader({ getState: store.getState, subscribe: store.subscribe, apiFetch: api });
+    header.mount(document, createRuntimeScope("header"));
+    store.setState({
+      ui: { activeConversationId: "g9", activeConversation: { id: "g9", type: "GROUP", title: "Новая" } },
+    });
+    expect($("chatTitle").textContent).toBe("Новая");
+  });
+
   it("writes a title as text, never as markup", () => {
     const { store, api } = rig();
-    const header = createChatHeader({ getState: store.getState, apiFetch: api });
+    const header = createChatHeader({ getState: store.getState, subscribe: store.subscribe, apiFetch: api });
     header.updateChatHeader({ id: "g1", type: "GROUP", title: '<img src=x onerror="alert(1)">' });
     expect($("chatTitle").textContent).toBe('<img src=x onerror="alert(1)">');
     expect($("chatTitle").children).toHaveLength(0);
@@ -144,7 +190,12 @@ describe("drawing the header", () => {
       avatarColor: () => 4,
       refreshIcons,
     };
-    const header = createChatHeader({ getState: store.getState, apiFetch: api, ...host });
+    const header = createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+      ...host,
+    });
     const avatar = $("chatAvatar");
 
     header.refreshChatAvatar({ id: "g1", type: "GROUP", title: "Клуб" });
@@ -181,7 +232,12 @@ describe("the call buttons", () => {
     const startCall = vi.fn(async () => true);
     const chat: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER, title: "Борис" };
     setActive(store, [chat], "d1");
-    const header = createChatHeader({ getState: store.getState, apiFetch: api, startCall });
+    const header = createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+      startCall,
+    });
     header.configureCallButtons(chat);
 
     expect(shown("voiceCallBtn") && shown("videoCallBtn")).toBe(true);
@@ -204,7 +260,12 @@ describe("the call buttons", () => {
     const { store, api } = rig();
     setActive(store, [chat as Conversation], "x");
     const host = { startCall: vi.fn(), startConference: vi.fn() };
-    const header = createChatHeader({ getState: store.getState, apiFetch: api, ...host });
+    const header = createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+      ...host,
+    });
     $("voiceCallBtn").style.display = "";
     header.configureCallButtons(chat as Conversation);
     expect(shown("voiceCallBtn") || shown("videoCallBtn")).toBe(false);
@@ -217,6 +278,7 @@ describe("the call buttons", () => {
     setActive(store, [chat], "g1");
     createChatHeader({
       getState: store.getState,
+      subscribe: store.subscribe,
       apiFetch: api,
       startConference,
     }).configureCallButtons(chat);
@@ -230,7 +292,11 @@ describe("the call buttons", () => {
     const { store, api } = rig();
     const chat: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
     setActive(store, [chat], "d1");
-    createChatHeader({ getState: store.getState, apiFetch: api }).configureCallButtons(chat);
+    createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+    }).configureCallButtons(chat);
     expect(shown("voiceCallBtn") || shown("videoCallBtn")).toBe(false);
   });
 
@@ -240,6 +306,7 @@ describe("the call buttons", () => {
     $("voiceCallBtn").style.display = "";
     createChatHeader({
       getState: store.getState,
+      subscribe: store.subscribe,
       apiFetch: api,
       startCall: vi.fn(),
     }).configureCallButtons({
@@ -255,7 +322,12 @@ describe("the call buttons", () => {
     const startCall = vi.fn(async () => true);
     const chat: Conversation = { id: "d1", type: "DIRECT" };
     setActive(store, [chat], "d1");
-    createChatHeader({ getState: store.getState, apiFetch: api, startCall }).configureCallButtons(chat);
+    createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+      startCall,
+    }).configureCallButtons(chat);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     expect(api.mock.calls[0][0]).toBe("/api/conversations/d1/members");
     expect(shown("voiceCallBtn")).toBe(false);
@@ -283,6 +355,7 @@ describe("the call buttons", () => {
     setActive(store, [first, next], "d1");
     const header = createChatHeader({
       getState: store.getState,
+      subscribe: store.subscribe,
       apiFetch: api,
       startCall,
       startConference,
@@ -310,6 +383,7 @@ describe("the call buttons", () => {
     setActive(store, [chat], "d1");
     const header = createChatHeader({
       getState: store.getState,
+      subscribe: store.subscribe,
       apiFetch: api,
       startCall: vi.fn(),
     });

@@ -12,6 +12,7 @@ import {
   clearedHistoryKey,
   createClearedHistory,
 } from "../../../../src/chats/state/cleared-history.ts";
+import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import type { ApiResult } from "../../../../src/core/api-client.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../../src/core/types.ts";
@@ -193,6 +194,7 @@ function rig(chat: Conversation, extra: Partial<ChatMenuDeps> = {}, answer: ApiR
     toast,
     showConfirm: vi.fn(async () => true),
     ...extra,
+    ConversationState: extra.ConversationState ?? createConversationState({ store }),
   };
   const clearedHistory = createClearedHistory({
     getUserId: () => String(store.getState().auth.user?.id ?? ""),
@@ -299,8 +301,7 @@ describe("the chat menu on the page", () => {
 
   it("a rename answered with only spaces resets the alias", async () => {
     const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER, title: "Борис" };
-    const updateChatHeader = vi.fn();
-    const { store, api, toast, host } = rig(direct, { updateChatHeader });
+    const { store, api, toast, host } = rig(direct);
     store.setState({ aliases: { [PEER]: "Бобик", other: "Ключ" }, userNamesCache: { [PEER]: "Борис Б." } });
     const prompt = vi.fn(async () => "   ");
     await createChatMenu({ ...host, promptText: prompt }).runAction("rename");
@@ -310,7 +311,6 @@ describe("the chat menu on the page", () => {
     );
     expect(api).toHaveBeenCalledWith(`/api/users/${PEER}/alias`, { method: "PUT", body: { alias: "" } });
     expect(store.getState().aliases).toEqual({ other: "Ключ" });
-    expect(updateChatHeader).toHaveBeenCalledWith(direct);
     expect(toast).toHaveBeenCalledWith("Имя контакта сброшено", "success");
   });
 
@@ -356,7 +356,10 @@ describe("the chat menu on the page", () => {
     const sync = vi.fn(async () => true);
     const allowed = rig(
       direct,
-      { ConversationState: { patch }, syncConversationCaptureProtection: sync },
+      {
+        ConversationState: { toggleMuted: vi.fn(), setAlias: vi.fn(), patch },
+        syncConversationCaptureProtection: sync,
+      },
       ok(returned),
     );
     await allowed.menu.runAction("screenshot-protection");
@@ -369,7 +372,11 @@ describe("the chat menu on the page", () => {
     expect(entry("screenshot-protection").getAttribute("aria-checked")).toBe("true");
     expect(allowed.toast).toHaveBeenCalledWith("Защита снимков включена для приложений", "success");
 
-    const broken = rig(direct, { ConversationState: { patch } }, ok(null));
+    const broken = rig(
+      direct,
+      { ConversationState: { toggleMuted: vi.fn(), setAlias: vi.fn(), patch } },
+      ok(null),
+    );
     await broken.menu.runAction("screenshot-protection");
     expect(broken.toast).toHaveBeenCalledWith("Не удалось изменить защиту экрана", "error");
   });
@@ -412,6 +419,7 @@ describe("the chat menu on the page", () => {
 function rigHost(store: KivoStore<AppState>, api: unknown, toast: unknown): ChatMenuCollaborators {
   return {
     store,
+    ConversationState: createConversationState({ store }),
     applyStatePatch: store.setState,
     apiFetch: api as ChatMenuCollaborators["apiFetch"],
     toast: toast as ChatMenuCollaborators["toast"],

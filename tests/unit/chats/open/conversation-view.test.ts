@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { createConversationOpener } from "../../../../src/chats/open/conversation-opener.ts";
+import {
+  createConversationOpener,
+  type OpenerCommands,
+} from "../../../../src/chats/open/conversation-opener.ts";
 import {
   type ConversationViewDeps,
   type ConversationViewServices,
@@ -7,20 +10,53 @@ import {
   type MessageThreadsModule,
 } from "../../../../src/chats/open/conversation-view.ts";
 import type { ApiFetch } from "../../../../src/core/api-client.ts";
+import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../../src/core/store.ts";
 
 /** The view's collaborators on an event target that stands for the window. */
 function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDeps & EventTarget {
   const store = createStore(initialAppState());
   const target = new EventTarget();
+  const header = { mount: vi.fn(), refreshChatAvatar: vi.fn(), configureCallButtons: vi.fn() };
+  const commands: OpenerCommands = {
+    persistComposerDraft: vi.fn(),
+    suspendReply: vi.fn(),
+    cancelEdit: vi.fn(),
+    restoreComposerDraft: vi.fn(),
+    closeChatSidebar: vi.fn(),
+    fetchConversationMembers: vi.fn(async () => []),
+    WallpaperManager: { applyForConv: vi.fn() },
+    getConversationMessages: vi.fn(async () => []),
+    saveMessages: vi.fn(),
+    messageIdentity: vi.fn(() => null),
+    queueReliableReadReceipt: vi.fn(),
+    updateChatMenuLabels: vi.fn(),
+    renderEmptyState: vi.fn(() => null),
+    KIVOMotion: { animate: vi.fn() },
+    refreshIcons: vi.fn(),
+    upsertConversationMessages: vi.fn(),
+    toast: vi.fn(),
+  };
   const opener = createConversationOpener({
+    ...commands,
     store,
     getUIState: () => undefined,
     eventTarget: target,
     showStoredMessages: () => undefined,
+    ConversationState: { setActive: vi.fn() },
+    getHeader: () => header,
+    getPaging: () => ({}),
   });
   const apiFetch = vi.fn() as unknown as ApiFetch;
-  return Object.assign(target, { store, apiFetch, opener, events: target, ...extra });
+  return Object.assign(target, {
+    store,
+    apiFetch,
+    opener,
+    events: target,
+    scope: createRuntimeScope("test"),
+    createChatHeader: () => header,
+    ...extra,
+  });
 }
 
 function threadsFile() {
@@ -159,18 +195,17 @@ describe("the view's helpers and events", () => {
     expect(upsertConversationMessages).toHaveBeenCalledWith("c1", [{ id: "found" }]);
   });
 
-  it("redraws the open chat's header avatar and the list when the user's avatar changed", () => {
-    const header = { refreshChatAvatar: vi.fn() };
-    const renderConversations = vi.fn();
-    const host = makeHost({ renderConversations });
+  it("mounts its header and redraws the open chat's avatar when the user's avatar changed", () => {
+    const header = { mount: vi.fn(), refreshChatAvatar: vi.fn(), configureCallButtons: vi.fn() };
+    const host = makeHost();
     host.store.setState({
       conversations: { items: [{ id: "a" }, { id: "b", title: "Открытый" }] },
       ui: { activeConversationId: "b" },
     });
     createConversationView(Object.assign(host, { createChatHeader: () => header }));
+    expect(header.mount).toHaveBeenCalledWith(document, host.scope);
     host.dispatchEvent(new Event("avatar:updated"));
     expect(header.refreshChatAvatar).toHaveBeenCalledWith({ id: "b", title: "Открытый" });
-    expect(renderConversations).toHaveBeenCalledTimes(1);
   });
 
   it("hands the helpers a normaliser that falls back to the raw message", () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type ConversationOpener,
+  type ConversationOpenerDeps,
   createConversationOpener,
   type OpenerCollaborators,
   type OpenerPaging,
@@ -21,6 +22,8 @@ import {
   type UIState,
 } from "../../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../../src/core/types.ts";
+import { hasValue, isRecord } from "../../../../src/core/values.ts";
+import { renderEmptyState } from "../../../../src/ui-kit/empty-states.ts";
 import { type Deferred, deferred } from "../../deferred.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
@@ -104,7 +107,7 @@ function createRig() {
     configureCallButtons: vi.fn((c: Conversation) => log.push(`call buttons ${c.id}`)),
   };
 
-  const host: OpenerCollaborators = {
+  const host: OpenerCollaborators & Pick<ConversationOpenerDeps, "ConversationState"> = {
     ConversationState: conversationState,
     persistComposerDraft: vi.fn(() => log.push(`persist draft (active ${activeAt()})`)),
     restoreComposerDraft: vi.fn((id) => log.push(`restore draft ${id} (active ${activeAt()})`)),
@@ -140,6 +143,20 @@ function createRig() {
     fetchConversationMembers: vi.fn(async () => []),
     MessageActions: { loadPermissions: vi.fn(async () => undefined) },
     WallpaperManager: { applyForConv: vi.fn() },
+    suspendReply: vi.fn(),
+    cancelEdit: vi.fn(),
+    closeChatSidebar: vi.fn(),
+    messageIdentity: (message) =>
+      isRecord(message) && hasValue(message.messageId) ? String(message.messageId) : null,
+    // Like the message store: by identity into the chat's stored list.
+    upsertConversationMessages: vi.fn((key: string, list: Message[]) =>
+      writeList(key, fallbackMerge(store.getState().messages.byConversation[key] ?? [], list)),
+    ),
+    updateChatMenuLabels: vi.fn(),
+    renderEmptyState: (container, options) => renderEmptyState(container, options),
+    KIVOMotion: { animate: vi.fn() },
+    refreshIcons: vi.fn(),
+    toast: vi.fn(),
   };
 
   const observers: Array<{ callback: () => void; disconnected: boolean }> = [];
@@ -273,14 +290,16 @@ describe("opening chats in quick succession", () => {
         chatViewShown: !document.getElementById("chatView")?.classList.contains("hidden"),
         emptyStateHidden: document.getElementById("emptyState")?.classList.contains("hidden"),
         inChat: document.body.classList.contains("in-chat"),
-        headerDrawn: rig.header.updateChatHeader.mock.calls.length,
       });
       log.push("changed");
     });
 
     void opener.openConversation(chat("A"));
     expect(store.getState().ui.activeConversationId).toBe("A");
+    // The opening goes into the store with its record, for the header and the list to follow.
+    expect(store.getState().ui.activeConversation).toEqual(chat("A"));
     void opener.openConversation(chat("B"));
+    expect(store.getState().ui.activeConversation).toEqual(chat("B"));
 
     expect(seen).toEqual([
       {
@@ -289,7 +308,6 @@ describe("opening chats in quick succession", () => {
         chatViewShown: true,
         emptyStateHidden: true,
         inChat: true,
-        headerDrawn: 1,
       },
       {
         id: "B",
@@ -297,7 +315,6 @@ describe("opening chats in quick succession", () => {
         chatViewShown: true,
         emptyStateHidden: true,
         inChat: true,
-        headerDrawn: 2,
       },
     ]);
     // The draft of the chat shown until now is saved first; the new chat's draft comes back after.

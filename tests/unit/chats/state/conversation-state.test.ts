@@ -59,7 +59,50 @@ const incoming = (conversationId: string, fields: Partial<Message> = {}): Messag
   ...fields,
 });
 
+describe("mute marks and contact names", () => {
+  it("toggles a chat's mute mark and answers the new state", () => {
+    const { conversations, get } = setup({ items: [chat("c1"), chat("c2")] });
+    expect(conversations.toggleMuted("c1")).toBe(true);
+    expect(conversations.toggleMuted("c2")).toBe(true);
+    expect(get().mutedConversations).toEqual(["c1", "c2"]);
+    expect(conversations.toggleMuted("c1")).toBe(false);
+    expect(get().mutedConversations).toEqual(["c2"]);
+  });
+
+  it.each([
+    ["sets a trimmed name", "  Аня ", { u1: "Аня", u2: "Борис" }],
+    ["removes the entry for an empty name", "   ", { u2: "Борис" }],
+  ])("%s", (_name, alias, expected) => {
+    const { conversations, store, get } = setup();
+    store.setState({ aliases: { u1: "Анна", u2: "Борис" } });
+    conversations.setAlias("u1", alias);
+    expect(get().aliases).toEqual(expected);
+  });
+});
+
 describe("setActive", () => {
+  it("keeps the record a chat was opened with until another chat opens or none is open, in one notification", () => {
+    const { conversations, get, listener } = setup({ items: [chat("c1")] });
+    const opened = chat("new", { title: "Не в списке" });
+    listener.mockClear();
+    conversations.setActive("new", opened);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(get().ui).toMatchObject({ activeConversationId: "new", activeConversation: opened });
+    conversations.setActive("c1");
+    expect(get().ui.activeConversation).toBeNull();
+    conversations.setActive("new", opened);
+    conversations.setActive(null, opened);
+    expect(get().ui).toMatchObject({ activeConversationId: null, activeConversation: null });
+  });
+
+  it("marks the load of the first page for the list view", () => {
+    const { conversations, get } = setup({ items: [chat("c1")] });
+    conversations.setListLoading(true);
+    expect(get().conversations).toMatchObject({ loading: true, items: [chat("c1")] });
+    conversations.setListLoading(false);
+    expect(get().conversations.loading).toBe(false);
+  });
+
   it("clears the unread count, and a page requested before the opening does not bring it back", () => {
     const { conversations, get, record } = setup({ items: [chat("c1", { unreadCount: 5 })] });
     const snapshot = conversations.unreadSnapshot();

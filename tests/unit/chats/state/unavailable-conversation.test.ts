@@ -94,7 +94,6 @@ function hostFor(
     store,
     closeModal,
     backToList: vi.fn(),
-    renderConversations: vi.fn(),
     toast: vi.fn(),
     dispatchEvent: (event: Event) => target.dispatchEvent(event),
     ...extra,
@@ -156,19 +155,18 @@ describe("handleConversationUnavailable", () => {
     expect(store.getState().conversations.activeId).toBeNull();
     expect(closeModal.mock.calls.map(([id]) => id)).toEqual(["groupInfoModal", "mediaGallery"]);
     expect(host.backToList).toHaveBeenCalledTimes(1);
-    expect(host.renderConversations).not.toHaveBeenCalled();
     expect(host.toast).toHaveBeenCalledWith("Чат удалён", "info");
     expect(events.map((event) => event.detail)).toEqual([{ conversationId: GONE, reason: "GROUP_DELETED" }]);
   });
 
-  it("keeps another open chat open and only re-renders the list", async () => {
+  it("keeps another open chat open and takes the gone one out of the list", async () => {
     const store = createStore(initialAppState());
     store.setState(seededState(KEPT));
     const { host } = hostFor(store);
     await createUnavailableConversationHandler(host)(GONE, "CLOSED");
     expect(store.getState().ui.activeConversationId).toBe(KEPT);
     expect(host.backToList).not.toHaveBeenCalled();
-    expect(host.renderConversations).toHaveBeenCalledTimes(1);
+    expect(store.getState().conversations.items.map((item) => item.id)).not.toContain(GONE);
   });
 
   it("stays silent when asked to, yet still announces the removal", async () => {
