@@ -136,7 +136,7 @@ export interface Features {
   openPollComposer?: Published["openPollComposer"];
   createStickerMessageView?: import("../content/rich-messages.ts").RichMessages["createStickerMessageView"];
   createGifMessageView?: import("../content/rich-messages.ts").RichMessages["createGifMessageView"];
-  initRichContent?: () => () => void;
+  initRichContent?: (scope?: import("../core/runtime-scope.ts").RuntimeScope) => () => void;
   KIVOWindowManager?: Published["KIVOWindowManager"];
   KIVOVideoNoteShapes?: Published["KIVOVideoNoteShapes"];
   renderVideoNote?: Published["renderVideoNote"];

@@ -5,7 +5,7 @@
 import { THREADS_AVAILABLE } from "../chats/open/conversation-view.ts";
 import type { ActionState } from "../conversation/actions/action-rules.ts";
 import { createBulkMessageActions } from "../conversation/actions/bulk-selection.ts";
-import { createMessageForwarding } from "../conversation/actions/forwarding.ts";
+import type { LaterMessageForwarding, MessageForwarding } from "../conversation/actions/forwarding.ts";
 import { createMessageActions, type MessageActions } from "../conversation/actions/message-actions.ts";
 import {
   createMessageInteractions,
@@ -18,7 +18,11 @@ import type { AppState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { idText, isRecord } from "../core/values.ts";
 import type { BuiltBefore, Features, Late, PageArea } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
+
+const LOG_FORWARDING_LOAD_FAILED = "[FORWARD] Forwarding could not be loaded";
+const FORWARDING_LOAD_FAILED = "Не удалось открыть пересылку";
 
 /** The renderer's collaborators of this feature, made when the renderer is. */
 export interface MessageViewParts {
@@ -78,24 +82,51 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     return idText(message.messageId ?? message.id ?? message.clientMessageId) || null;
   };
 
-  const forwarding = createMessageForwarding({
-    getState: actionState,
-    apiFetch: (path, options) => page.apiFetch(path, options),
-    normalizeServerMessage,
-    mergeMessagesIntoConversation: (conversationId, messages) =>
-      messageState.upsertConversationMessages(conversationId, messages),
-    recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
-    openModal: (id) => page.openModal(id),
-    closeModal: (id) => page.closeModal(id),
-    toast: page.toast,
-    getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
-    scrollToBottom: (smooth) => late.conversation?.scrollToBottom(smooth),
-    cancelSelection: () => bulk.cancel(),
-    avatarColor: (value) => page.avatarColor(value),
-    getInitial: (name) => page.getInitial(name),
-    refreshIcons: (root) => page.refreshIcons(root ?? undefined),
-    resolveDisplayUrl: (url) => page.resolveDisplayUrl(url),
-  });
+  // Forwarding is its own file, fetched when a message is first forwarded.
+  const loadForwarding = lazyFile("forwarding", () => import("../conversation/actions/forwarding.ts"));
+  const builtForwarding = lazyBuilt(loadForwarding, (file) =>
+    file.createMessageForwarding({
+      getState: actionState,
+      apiFetch: (path, options) => page.apiFetch(path, options),
+      normalizeServerMessage,
+      mergeMessagesIntoConversation: (conversationId, messages) =>
+        messageState.upsertConversationMessages(conversationId, messages),
+      recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
+      openModal: (id) => page.openModal(id),
+      closeModal: (id) => page.closeModal(id),
+      toast: page.toast,
+      getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
+      scrollToBottom: (smooth) => late.conversation?.scrollToBottom(smooth),
+      cancelSelection: () => bulk.cancel(),
+      avatarColor: (value) => page.avatarColor(value),
+      getInitial: (name) => page.getInitial(name),
+      refreshIcons: (root) => page.refreshIcons(root ?? undefined),
+      resolveDisplayUrl: (url) => page.resolveDisplayUrl(url),
+    }),
+  );
+  // A file that could not be fetched says so; the next forward fetches it again.
+  const withForwarding = async <R>(run: (file: MessageForwarding) => R): Promise<Awaited<R> | false> => {
+    let built: MessageForwarding;
+    try {
+      built = await builtForwarding.get();
+    } catch (error) {
+      console.error(LOG_FORWARDING_LOAD_FAILED, error);
+      page.toast(FORWARDING_LOAD_FAILED, "error");
+      return false;
+    }
+    return await run(built);
+  };
+  const forwarding: LaterMessageForwarding = {
+    showForwardModal: (message) => withForwarding((f) => f.showForwardModal(message)),
+    showForwardMessagesModal: (messages, options) =>
+      withForwarding((f) => f.showForwardMessagesModal(messages, options)),
+    forwardMessage: (messageId, source, target, options) =>
+      withForwarding((f) => f.forwardMessage(messageId, source, target, options)),
+    forwardToTargets: (messageId, source, targets) =>
+      withForwarding((f) => f.forwardToTargets(messageId, source, targets)),
+    forwardMessagesToTargets: (messageIds, source, targets) =>
+      withForwarding((f) => f.forwardMessagesToTargets(messageIds, source, targets)),
+  };
 
   const pins = createPinnedMessages({
     getState: actionState,

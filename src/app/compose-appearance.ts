@@ -5,7 +5,7 @@ import { createAppearanceSnapshots } from "../appearance/appearance-snapshots.ts
 import { createCallAppearance } from "../appearance/call-appearance.ts";
 import { createDataSaving, type NetworkInformationSource } from "../appearance/data-saving.ts";
 import { createKivoTheme, withStudio } from "../appearance/kivo-theme.ts";
-import { createPrivacySettings } from "../appearance/privacy-settings.ts";
+import type { PrivacySettings } from "../appearance/privacy-settings.ts";
 import { createProfileDialog } from "../appearance/profile-dialog.ts";
 import { createThemeRegistry } from "../appearance/theme-catalog.ts";
 import { createThemeEngine } from "../appearance/theme-engine.ts";
@@ -15,6 +15,10 @@ import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
+
+const PRIVACY_MODAL_ID = "privacySettingsModal";
+const PRIVACY_LOAD_FAILED = "Не удалось открыть настройки конфиденциальности";
+
 import "../styles/theme-studio.css";
 import "../styles/account-settings.css";
 
@@ -121,17 +125,37 @@ export function composeAppearance(areas: BuiltBefore<"appearance">, _late: Late,
   });
   dataSaving.start();
 
-  // The account's own settings: the privacy dialog and the profile dialog's saving.
-  const privacy = createPrivacySettings({
-    store: page.__store,
-    apiFetch: (path, options) => page.apiFetch(path, options),
-    getErrorMessage: (source, fallback) => page.getErrorMessage(source, fallback),
-    openModal: (id) => page.openModal(id),
-    toast: (message, type) => page.toast(message, type),
-    refreshIcons: (root) => page.refreshIcons(root),
-    events: win,
+  // The account's own settings: the privacy dialog (its own file, fetched at its first opening)
+  // and the profile dialog's saving.
+  const loadPrivacy = lazyFile("privacy-settings", () => import("../appearance/privacy-settings.ts"));
+  const builtPrivacy = lazyBuilt(loadPrivacy, (file) => {
+    const built = file.createPrivacySettings({
+      store: page.__store,
+      apiFetch: (path, options) => page.apiFetch(path, options),
+      getErrorMessage: (source, fallback) => page.getErrorMessage(source, fallback),
+      openModal: (id) => page.openModal(id),
+      toast: (message, type) => page.toast(message, type),
+      refreshIcons: (root) => page.refreshIcons(root),
+      events: win,
+    });
+    built.bind();
+    return built;
   });
-  whenDocumentReady(() => privacy.bind());
+  const privacy: Pick<PrivacySettings, "openPrivacySettingsModal"> = {
+    openPrivacySettingsModal: () => {
+      const built = builtPrivacy.current();
+      if (built) return built.openPrivacySettingsModal();
+      if (!document.getElementById(PRIVACY_MODAL_ID)) return false;
+      builtPrivacy.get().then(
+        (loaded) => loaded.openPrivacySettingsModal(),
+        (error: unknown) => {
+          console.error("[PRIVACY_SETTINGS] Load failed", error);
+          page.toast(PRIVACY_LOAD_FAILED, "error");
+        },
+      );
+      return true;
+    },
+  };
   const profile = createProfileDialog({
     store: page.__store,
     apiFetch: (path, options) => page.apiFetch(path, options),

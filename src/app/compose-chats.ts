@@ -3,12 +3,13 @@
 // information.
 
 import { createTextPrompt } from "../chats/info/contact-rename-prompt.ts";
-import { createContactSidebar } from "../chats/info/contact-sidebar.ts";
+import type { ContactSidebar } from "../chats/info/contact-sidebar.ts";
 import type { GroupInfo } from "../chats/info/group-info.ts";
 import { createChatList } from "../chats/list/chat-list.ts";
 import { createDirectConversation } from "../chats/new/direct-conversation.ts";
 import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
-import { createNewChat } from "../chats/new/new-chat.ts";
+import type { NewChatModule } from "../chats/new/new-chat.ts";
+import { bindFloatingButton } from "../chats/new/new-chat-fab.ts";
 import { accountOf } from "../chats/new/new-chat-rules.ts";
 import { createSavedMessages, type OpenSavedMessages } from "../chats/new/saved-messages.ts";
 import {
@@ -42,6 +43,9 @@ const GROUP_INFO_ACTION_IDS = Object.freeze([
   "deleteGroupBtn",
 ]);
 const GROUP_INFO_LOAD_FAILED = "Не удалось открыть информацию о чате";
+const CONTACT_SIDEBAR_LOAD_FAILED = "Не удалось открыть профиль";
+const NEW_CHAT_LOAD_FAILED = "Не удалось открыть новый чат";
+const NEW_CHAT_BUTTON_ID = "newChatBtn";
 
 export function composeChatState(areas: BuiltBefore<"chatState">, _late: Late, features: Features) {
   const { page } = areas;
@@ -270,21 +274,71 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     events: win,
   });
 
-  // The new-chat dialog with its button, and the chat with oneself.
-  const newChat = createNewChat({
-    getUIState: () => page.__uiState,
-    getState: () => store.getState(),
-    setState: () => store.setState,
-    apiFetch: () => page.apiFetch,
-    openModal: () => page.openModal,
-    closeModal: () => page.closeModal,
-    toast: page.toast,
-    avatarColor: () => page.avatarColor,
-    getInitial: () => page.getInitial,
-    directConversation: () => KIVODirectConversation,
-    openConversation: () => opener.openConversation,
-    loadConversations: () => list.loadConversations,
+  // The new-chat dialog is its own file, fetched at the floating button's first press; the button
+  // (with its dragging) is bound here. And the chat with oneself.
+  const loadNewChat = lazyFile("new-chat", () => import("../chats/new/new-chat.ts"));
+  let newChatStarted = false;
+  let stopNewChatDialog: (() => void) | undefined;
+  const builtNewChat = lazyBuilt(loadNewChat, (file) => {
+    const built = file.createNewChat({
+      getUIState: () => page.__uiState,
+      getState: () => store.getState(),
+      setState: () => store.setState,
+      apiFetch: () => page.apiFetch,
+      openModal: () => page.openModal,
+      closeModal: () => page.closeModal,
+      toast: page.toast,
+      avatarColor: () => page.avatarColor,
+      getInitial: () => page.getInitial,
+      directConversation: () => KIVODirectConversation,
+      openConversation: () => opener.openConversation,
+      loadConversations: () => list.loadConversations,
+      bindsButton: false,
+    });
+    if (newChatStarted) stopNewChatDialog = built.init();
+    return built;
   });
+  const openNewChat = (): void => {
+    builtNewChat.get().then(
+      (built) => built.open(),
+      (error: unknown) => {
+        console.error("[NEW_CHAT] Load failed", error);
+        page.toast(NEW_CHAT_LOAD_FAILED, "error");
+      },
+    );
+  };
+  let stopNewChat: (() => void) | undefined;
+  const newChat: NewChatModule = {
+    open: openNewChat,
+    init: () => {
+      if (stopNewChat) return stopNewChat;
+      const button = document.getElementById(NEW_CHAT_BUTTON_ID);
+      if (!button || !page.__uiState) return undefined;
+      newChatStarted = true;
+      const controller = new AbortController();
+      const host = (button.closest(".sidebar") as HTMLElement | null) ?? button.parentElement;
+      const fab = host
+        ? bindFloatingButton({
+            button,
+            host,
+            signal: controller.signal,
+            getAccount: () => accountOf(store.getState()),
+            onOpen: openNewChat,
+          })
+        : null;
+      stopNewChatDialog = builtNewChat.current()?.init();
+      const stop = (): void => {
+        controller.abort();
+        fab?.stop();
+        newChatStarted = false;
+        stopNewChatDialog?.();
+        stopNewChatDialog = undefined;
+        stopNewChat = undefined;
+      };
+      stopNewChat = stop;
+      return stop;
+    },
+  };
   const savedMessages = createSavedMessages({
     getState: () => store.getState(),
     setState: () => store.setState,
@@ -298,23 +352,52 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     },
   });
 
-  // The group and channel information and the contact sidebar.
-  const sidebar = createContactSidebar({
-    store,
-    ConversationState: chatState.ConversationState,
-    apiFetch: page.apiFetch,
-    toast: page.toast,
-    confirmDialog: page.confirmDialog,
-    getInitial: page.getInitial,
-    avatarColor: page.avatarColor,
-    formatLastSeen: page.formatLastSeen,
-    refreshIcons: page.refreshIcons,
-    openConversation: (conversation) => opener.openConversation(conversation),
-    KIVODirectConversation,
-    KIVOMotion: page.KIVOMotion,
-    ModalManager: page.ModalManager,
-    promptText: createTextPrompt(modals),
+  // The group and channel information and the contact sidebar; the sidebar is its own file,
+  // fetched when a contact is first opened.
+  const loadSidebar = lazyFile("contact-sidebar", () => import("../chats/info/contact-sidebar.ts"));
+  let sidebarBound = false;
+  const builtSidebar = lazyBuilt(loadSidebar, (file) => {
+    const built = file.createContactSidebar({
+      store,
+      ConversationState: chatState.ConversationState,
+      apiFetch: page.apiFetch,
+      toast: page.toast,
+      confirmDialog: page.confirmDialog,
+      getInitial: page.getInitial,
+      avatarColor: page.avatarColor,
+      formatLastSeen: page.formatLastSeen,
+      refreshIcons: page.refreshIcons,
+      openConversation: (conversation) => opener.openConversation(conversation),
+      KIVODirectConversation,
+      KIVOMotion: page.KIVOMotion,
+      ModalManager: page.ModalManager,
+      promptText: createTextPrompt(modals),
+    });
+    if (sidebarBound) built.initChatSidebar();
+    return built;
   });
+  const openContact = async (userId: unknown): Promise<void> => {
+    let built: ContactSidebar;
+    try {
+      built = await builtSidebar.get();
+    } catch (error) {
+      console.error("[CONTACT_SIDEBAR] Load failed", error);
+      page.toast(CONTACT_SIDEBAR_LOAD_FAILED, "error");
+      return;
+    }
+    await built.openUserInfo(userId);
+  };
+  const sidebar: ContactSidebar = {
+    openUserInfo: openContact,
+    openUserProfile: openContact,
+    // Not loaded yet means not open.
+    openChatSidebar: () => builtSidebar.current()?.openChatSidebar() ?? false,
+    closeChatSidebar: () => builtSidebar.current()?.closeChatSidebar() ?? true,
+    initChatSidebar: () => {
+      sidebarBound = true;
+      builtSidebar.current()?.initChatSidebar();
+    },
+  };
   // The information screen is its own file, fetched at its first opening; its buttons live inside
   // it, so until then binding them only needs to know that they are in the page.
   const loadGroupInfo = lazyFile("group-info", () => import("../chats/info/group-info.ts"));

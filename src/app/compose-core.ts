@@ -47,7 +47,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
   publish(win, emptyStateNames);
 
   // The drop-down menus, the chat wallpaper, the realtime bus.
-  const DropdownManager = createDropdownManager({ getMotion: () => page.KIVOMotion });
+  const DropdownManager = createDropdownManager({ getMotion: () => page.KIVOMotion, scope: page.scope });
   const WallpaperManager = createWallpaperManager({
     store,
     storage: deviceStorage(),
@@ -136,7 +136,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
       return late.appearance?.KIVOTheme;
     },
   });
-  whenDocumentReady(() => drawer.initDrawer());
+  whenDocumentReady(() => drawer.initDrawer(page.scope));
   const shellNames = {
     backToList: shell.backToList,
     closeDrawer: shell.closeDrawer,

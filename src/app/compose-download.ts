@@ -1,4 +1,5 @@
 // The app download screen, reachable signed in or not: its file loads at the first opening.
+import type { RuntimeScope } from "../core/runtime-scope.ts";
 import type { Features } from "./areas.ts";
 import { type PageWindow, publish } from "./publish.ts";
 
@@ -10,6 +11,8 @@ export interface AppDownloadPageDeps {
   refreshIcons(root?: ParentNode | null): void;
   addIcons(icons: Readonly<Record<string, import("lucide").IconNode>>): void;
   whenReady(run: () => void): void;
+  /** The page's scope: the screen's controls stay bound as long as the page. */
+  scope: RuntimeScope;
 }
 
 type Screen = import("../platform/app-download.ts").AppDownload;
@@ -21,7 +24,7 @@ export function composeAppDownload(deps: AppDownloadPageDeps, features: Features
     screen ??= import("../platform/app-download-screen.ts").then((module) => {
       deps.addIcons(module.APP_DOWNLOAD_ICONS);
       const built = module.createAppDownload(deps);
-      built.bindAppDownload();
+      built.bindAppDownload(deps.scope);
       return built;
     });
     return screen;

@@ -12,6 +12,7 @@ import { readDeviceValue, removeDeviceValue } from "../core/device-storage.ts";
 import { createErrorHub } from "../core/error-hub.ts";
 import { createLifecycleRegistry } from "../core/lifecycle.ts";
 import { APP_VERSION, createRuntimeConfig, findShellPlugin } from "../core/runtime-config.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import { createSessionGeneration } from "../core/session-generation.ts";
 import { createStoreCompanions } from "../core/store.ts";
 import { createTaskManager } from "../core/task-manager.ts";
@@ -85,6 +86,8 @@ function buildPage(win: PageWindow) {
   let ops: ReturnType<typeof signedInOps> | null = null;
   // Nothing of later work is in this build yet; each feature's composition fills its members.
   const features: Features = {};
+  // What the page binds once (the sign-in forms, the drawer, the system bars) lives as long as it.
+  const pageScope = createRuntimeScope("page");
 
   // The store is the first thing built; the hidden messages are saved once the device cache exists.
   const { store, uiState, getUIState, clearState, flushHiddenMessagePersistence } = createStoreCompanions({
@@ -193,12 +196,12 @@ function buildPage(win: PageWindow) {
   };
   publish(win, displayNames);
   whenDocumentReady(() => {
-    if (document.body) display.watch(document.body);
+    if (document.body) pageScope.add(display.watch(document.body));
   });
   const motion = createMotionEngine();
   const motionNames = publish(win, { KIVOMotion: motion });
   const manager = createModalManager({ getMotion: () => motion });
-  manager.start();
+  manager.start(pageScope);
   const modals: KivoModalManager = Object.freeze({
     open: manager.open,
     close: manager.close,
@@ -223,7 +226,7 @@ function buildPage(win: PageWindow) {
     },
     isModalOpen: (id) => modals.isOpen(id),
   });
-  nativeSystemUi.installAtLoad();
+  nativeSystemUi.installAtLoad(pageScope);
   const notifications = createToastCenter({
     refreshIcons: display.helpers.refreshIcons,
     reportError: (error, context) => errorHub.publish(error, context),
@@ -335,6 +338,7 @@ function buildPage(win: PageWindow) {
       refreshIcons: (root) => helpers.refreshIcons(root),
       addIcons: (icons) => display.addIcons(icons),
       whenReady: whenDocumentReady,
+      scope: pageScope,
     },
     features,
   );
@@ -366,7 +370,7 @@ function buildPage(win: PageWindow) {
   });
   const authNames = { logout: auth.logout, completeSignIn: auth.completeSignIn };
   publish(win, authNames);
-  whenDocumentReady(auth.setUp);
+  whenDocumentReady(() => auth.setUp(pageScope));
 
   const core = Object.freeze({
     ...storeNames,
@@ -398,6 +402,7 @@ function buildPage(win: PageWindow) {
       ...bootNames,
       ...authNames,
     },
+    scope: pageScope,
   });
   const page = Object.freeze({
     core,

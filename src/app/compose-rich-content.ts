@@ -26,6 +26,7 @@ export function composeRichContent(
 
   const messages = createRichMessages({
     apiFetch: page.apiFetch,
+    scope: page.scope,
     toast: (text, type) => page.toast(text, type as never),
     settings: () => store.getState().settings,
     prefersReducedMotion: () => page.KIVOMotion.prefersReducedMotion(),

@@ -1,6 +1,6 @@
-// The media viewers: the chat media panel (built here; the chat menu and the group information
-// open it), and the collaborators of the lazily loaded gallery, whose file stays out of the first
-// load and finds what it needs here when the lazy-feature loader first runs it.
+// The media viewers: the chat media panel (its own file, fetched when the chat menu or the group
+// information first opens it), and the collaborators of the lazily loaded gallery, whose file stays
+// out of the first load and finds what it needs here when the lazy-feature loader first runs it.
 import "../styles/media-panel.css";
 import "../styles/media-collections.css";
 import { chatListTitle } from "../chats/list/chat-list-model.ts";
@@ -8,11 +8,15 @@ import { createMessageJump } from "../conversation/search/message-jump.ts";
 import { getErrorMessage } from "../core/api-client.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
-import { createMediaPanel } from "../media/media-panel.ts";
+import type { MediaPanel } from "../media/media-panel.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
 import type { SearchArea } from "./compose-search.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
+
+const LOG_PANEL_LOAD_FAILED = "[MEDIA_PANEL] The panel could not be loaded";
+const PANEL_LOAD_FAILED = "Не удалось открыть медиа чата";
 
 export function composeViewers(
   areas: Areas & Pick<FeatureAreas, "voice">,
@@ -110,29 +114,48 @@ export function composeViewers(
     readGlobal: appCore.featureGlobals.read,
   });
 
-  const panel = createMediaPanel({
-    getState: () => store.getState(),
-    apiFetch: page.apiFetch,
-    resolveDisplayUrlList: (list) => String(page.resolveDisplayUrlList(list) ?? ""),
-    openMediaGallery: async (url, options) => {
-      if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
-      return appCore.openMediaGallery(url, options);
+  // The panel is its own file, fetched when it first opens.
+  const loadPanel = lazyFile("media-panel", () => import("../media/media-panel.ts"));
+  const builtPanel = lazyBuilt(loadPanel, (file) =>
+    file.createMediaPanel({
+      getState: () => store.getState(),
+      apiFetch: page.apiFetch,
+      resolveDisplayUrlList: (list) => String(page.resolveDisplayUrlList(list) ?? ""),
+      openMediaGallery: async (url, options) => {
+        if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
+        return appCore.openMediaGallery(url, options);
+      },
+      get openPhotoViewer() {
+        const open = appCore.openAvatarFullscreen;
+        return open ? (url: string) => open(url) : undefined;
+      },
+      scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+      showMessage,
+      dock: voice,
+      toast: (text, kind) => page.toast(text, kind),
+      refreshIcons: () => page.refreshIcons(),
+      getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
+      formatDuration: (seconds) => page.formatDuration(seconds),
+      formatFileSize: (bytes) => page.formatFileSize(bytes),
+      formatTime: (date) => (date ? page.formatTime(date) : ""),
+      openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
+    }),
+  );
+  const panel: MediaPanel = {
+    openMediaPanel: async (conversationId) => {
+      let opened: MediaPanel;
+      try {
+        opened = await builtPanel.get();
+      } catch (error) {
+        console.error(LOG_PANEL_LOAD_FAILED, error);
+        page.toast(PANEL_LOAD_FAILED, "error");
+        return false;
+      }
+      return opened.openMediaPanel(conversationId);
     },
-    get openPhotoViewer() {
-      const open = appCore.openAvatarFullscreen;
-      return open ? (url: string) => open(url) : undefined;
-    },
-    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
-    showMessage,
-    dock: voice,
-    toast: (text, kind) => page.toast(text, kind),
-    refreshIcons: () => page.refreshIcons(),
-    getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
-    formatDuration: (seconds) => page.formatDuration(seconds),
-    formatFileSize: (bytes) => page.formatFileSize(bytes),
-    formatTime: (date) => (date ? page.formatTime(date) : ""),
-    openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
-  });
+    // Not loaded yet means not open.
+    closeMediaPanel: () => builtPanel.current()?.closeMediaPanel() ?? false,
+  };
   const names = {
     openMediaPanel: panel.openMediaPanel,
     closeMediaPanel: panel.closeMediaPanel,

@@ -2,6 +2,7 @@
 // of the bubbles and the recorder of the composer. Built above media (uploads and protected media)
 // and below the column and the composer, which read them through `features`.
 
+import type { RuntimeScope } from "../core/runtime-scope.ts";
 import { createPlaybackDock } from "../media/playback-dock.ts";
 import { createCaptureGesture } from "../voice/capture-gesture.ts";
 import { voiceButtonDisabled } from "../voice/recorder-rules.ts";
@@ -27,7 +28,7 @@ export function composeVoice(
     nativeAudio: () => calls.KIVONativeAudio,
     prefersReducedMotion: () => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true,
   });
-  dock.start();
+  dock.start(page.scope);
 
   const player = createVoicePlayer({
     dock,
@@ -39,6 +40,8 @@ export function composeVoice(
   // stopping answers false and the button's state follows the idle rule.
   const loadRecorder = lazyFile("voice-recorder", () => import("../voice/voice-recorder.ts"));
   let buttonWanted = false;
+  // The UI start's scope, for the button bound once the recorder's file is in.
+  let wantedScope: RuntimeScope | undefined;
   const builtRecorder = lazyBuilt(loadRecorder, (file) => {
     const built = file.createVoiceRecorder({
       events: page.events,
@@ -54,7 +57,7 @@ export function composeVoice(
       }),
       nativeAudio: () => calls.KIVONativeAudio,
     });
-    if (buttonWanted) built.initVoiceButton();
+    if (buttonWanted) built.initVoiceButton(wantedScope);
     return built;
   });
   const idleButtonState = () => {
@@ -84,10 +87,11 @@ export function composeVoice(
     | "destroyVoiceRecorder"
     | "sendVoiceMessage"
   > = {
-    initVoiceButton: () => {
+    initVoiceButton: (scope) => {
       const built = builtRecorder.current();
-      if (built) return built.initVoiceButton();
+      if (built) return built.initVoiceButton(scope);
       buttonWanted = true;
+      wantedScope = scope;
       idleButtonState();
       return destroyIdle;
     },

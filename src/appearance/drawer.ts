@@ -1,6 +1,7 @@
 // The side drawer: the application menu with the signed-in user's header and its entries. It is
 // bound once per page; each entry closes the drawer before it acts.
 import { avatarColor, getInitial } from "../core/format.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { CurrentUser } from "../core/types.ts";
 
 export const DRAWER_ID = "drawer";
@@ -55,7 +56,8 @@ export interface DrawerDeps {
 }
 
 export interface Drawer {
-  initDrawer(): boolean;
+  /** Binds the drawer once per page, in `scope`: after its disposal the drawer can be bound again. */
+  initDrawer(scope?: RuntimeScope): boolean;
   updateDrawerProfile(): void;
 }
 
@@ -201,25 +203,26 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     drawerLogoutBtn: confirmLogout,
   });
 
-  function initDrawer(): boolean {
+  function initDrawer(scope: RuntimeScope = createRuntimeScope("drawer")): boolean {
     const drawer = byId(DRAWER_ID);
     const menuButton = byId(MENU_BUTTON_ID);
     if (!drawer || !menuButton) return false;
     if (drawer.dataset.drawerBound === "true") return true;
     drawer.dataset.drawerBound = "true";
+    scope.add(() => delete drawer.dataset.drawerBound);
     const dataLabel = byId("drawerDataBtn");
     const dataLabelText = dataLabel?.querySelector(".drawer-item-label") ?? dataLabel;
     if (dataLabelText) dataLabelText.textContent = DATA_ITEM_LABEL;
 
-    menuButton.addEventListener("click", () => openDrawer(drawer));
+    scope.listen(menuButton, "click", () => openDrawer(drawer));
     for (const backdrop of drawer.querySelectorAll(CLOSE_DRAWER_SELECTOR)) {
-      backdrop.addEventListener("click", () => {
+      scope.listen(backdrop, "click", () => {
         setOpen(false);
         menuButton.focus({ preventScroll: true });
       });
     }
     // Escape closes it like its backdrop, unless a dialog above it took the key.
-    doc.addEventListener("keydown", (event) => {
+    scope.listen<KeyboardEvent>(doc, "keydown", (event) => {
       if (event.key !== "Escape" || event.defaultPrevented) return;
       if (!drawer.isConnected || !drawer.classList.contains(ACTIVE_CLASS)) return;
       if (doc.querySelector(".modal.active")) return;
@@ -227,9 +230,9 @@ export function createDrawer(deps: DrawerDeps): Drawer {
       menuButton.focus({ preventScroll: true });
     });
     // The status is edited in place: the drawer stays open.
-    byId("drawerStatus")?.addEventListener("click", () => void editStatus());
+    scope.listen(byId("drawerStatus"), "click", () => void editStatus());
     for (const [id, act] of Object.entries(entries)) {
-      byId(id)?.addEventListener("click", () => {
+      scope.listen(byId(id), "click", () => {
         setOpen(false);
         // A failure reaches the error hub's handler of unhandled rejections.
         void act();

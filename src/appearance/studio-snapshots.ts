@@ -1,9 +1,11 @@
 // The theme studio's presets and history: name and keep the appearance now shown, apply a preset
 // or an earlier appearance with one press (unsaved, like every studio change), delete a preset or
 // clear the history.
+
+import { el } from "../ui-kit/dom.ts";
 import type { AppearanceSnapshot, AppearanceSnapshots } from "./appearance-snapshots.ts";
 import { PRESET_NAME_LIMIT } from "./appearance-snapshots.ts";
-import { button, el } from "./studio-dom.ts";
+import { button } from "./studio-dom.ts";
 import type { ThemeDefinition } from "./theme-catalog.ts";
 
 export const SNAPSHOT_TEXTS = Object.freeze({

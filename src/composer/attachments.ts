@@ -2,6 +2,8 @@
 // the picker, a drop on the composer or a paste hand files to one check; the checked files upload
 // in parallel with progress, cancel and retry, and the result waits in `pendingFile` for the next
 // send. Picked while the device is offline, the files are held and go out through the media queue.
+
+import { domKit } from "../ui-kit/dom.ts";
 import {
   ATTACH_SHEET_ENTRIES,
   ATTACH_SHEET_HINT,
@@ -161,6 +163,7 @@ function messageOf(error: unknown): string | null {
 
 export function createAttachments(deps: AttachmentsDeps): Attachments {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const events = deps.events ?? window;
   const logger = deps.logger ?? console;
   const isOnline = deps.isOnline ?? (() => globalThis.navigator?.onLine !== false);
@@ -177,20 +180,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   let uploading = false;
   let sheet: HTMLElement | null = null;
   let dropDepth = 0;
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const element = el("i");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
 
   function setPending(value: PendingAttachmentRecord | null): void {
     // The store merges a record into the one before it: a new record replaces, never merges.

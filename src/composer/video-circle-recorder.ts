@@ -9,6 +9,7 @@ import {
   type ContourPoint,
   normalizeVideoNotePoints,
 } from "../media/video-note-geometry.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   baseType,
   captureConstraints,
@@ -222,6 +223,7 @@ const text = (value: unknown): string =>
 
 export function createVideoCircleRecorder(ctx: VideoCircleContext) {
   const doc = ctx.doc ?? document;
+  const { el: element, icon } = domKit(doc);
   const log = ctx.logger ?? console;
   const now = ctx.now ?? (() => performance.now());
   const epochNow = ctx.epochNow ?? (() => Date.now());
@@ -259,18 +261,6 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
 
   const recording = () => recorder !== null && recorder.state === "recording";
 
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  }
-  function icon(name: string): HTMLElement {
-    const node = doc.createElement("i");
-    node.setAttribute("data-lucide", name);
-    node.setAttribute("aria-hidden", "true");
-    return node;
-  }
   function button(className: string, label: string, content?: string): HTMLButtonElement {
     const node = element("button", className, content);
     node.type = "button";

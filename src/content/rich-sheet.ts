@@ -6,6 +6,7 @@ import "../styles/rich-content.css";
 import type { ApiFetch } from "../core/api-client.ts";
 import type { Message } from "../core/types.ts";
 import type { Sticker, StickerPack } from "../protocol/content.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import { type EmojiWordTable, emojiSections } from "./emoji-catalog.ts";
 import {
   canSendToChat,
@@ -125,6 +126,7 @@ let currentTab: RichContentTab = "emoji";
 
 export function createRichSheet(deps: RichSheetDeps): RichSheet {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
   const later = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
@@ -141,12 +143,6 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
   // Each render takes a number; an older one still waiting for its load adds nothing after it.
   let renderSerial = 0;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
   const button = (className: string, text: string, label?: string) => {
     const node = el("button", className, text);
     node.type = "button";

@@ -5,6 +5,7 @@ import { toDate } from "../core/format.ts";
 import { normalizeDisplayText } from "../core/text.ts";
 import type { Conversation, Message, UserProfile } from "../core/types.ts";
 import { isRecord } from "../core/values.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   chooseContent,
   commentCount,
@@ -154,6 +155,7 @@ function safeImageSource(value: unknown): string | null {
 
 export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuilder {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
   let ticker: ReturnType<typeof setInterval> | null = null;
@@ -164,24 +166,6 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
 
   // -------------------------------------------------------------------------
   // Small builders
-
-  function el<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className?: string,
-    text?: string,
-  ): HTMLElementTagNameMap[K] {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const element = el("i");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
 
   function button(className: string, title?: string): HTMLButtonElement {
     const element = el("button", className);

@@ -4,6 +4,7 @@
 import "../styles/media-gallery.css";
 import { featureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   CLOSE_MS,
   conversationItems,
@@ -77,6 +78,7 @@ const INTERACTIVE = "button, a, input, textarea, select, [role='button']";
 
 export function createMediaGallery(ctx: MediaGalleryContext): MediaGallery {
   const doc = ctx.document ?? document;
+  const { el, icon: iconOf } = domKit(doc);
   const win = ctx.window ?? window;
 
   let dialog: HTMLElement | null = null;
@@ -97,23 +99,13 @@ export function createMediaGallery(ctx: MediaGalleryContext): MediaGallery {
   const reducedMotion = (): boolean => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
   const duration = (ms: number): number => (reducedMotion() ? 0 : ms);
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
   function iconButton(attr: string, label: string, icon: string, className: string): HTMLButtonElement {
     const button = el("button", className);
     button.type = "button";
     button.setAttribute(attr, "");
     button.title = label;
     button.setAttribute("aria-label", label);
-    const glyph = el("i");
-    glyph.setAttribute("data-lucide", icon);
-    glyph.setAttribute("aria-hidden", "true");
-    button.append(glyph);
+    button.append(iconOf(icon));
     return button;
   }
 

@@ -3,6 +3,7 @@
 // videos open the gallery on the tab's list; files and voice messages lead back to their message.
 import type { ApiFetch } from "../core/api-client.ts";
 import type { AppState } from "../core/store.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import { createdAtOf, type GalleryItem, type GalleryOpenOptions } from "./gallery-rules.ts";
 import {
   type Buckets,
@@ -59,23 +60,10 @@ const text = (value: unknown): string =>
 
 export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const logger = deps.logger ?? console;
   let generation = 0;
   let closeOpen: (() => void) | null = null;
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", content?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  }
-
-  function icon(name: string): HTMLElement {
-    const node = el("i");
-    node.setAttribute("data-lucide", name);
-    node.setAttribute("aria-hidden", "true");
-    return node;
-  }
 
   function iconIn(className: string, name: string): HTMLElement {
     const box = el("span", className);

@@ -3,6 +3,8 @@
 // dragging along the ring or from the keyboard (a fast drag never queues more than one seek), one
 // background recovery of a failing source, a retry control, and the next note or voice message
 // played when it ends.
+
+import { domKit } from "../ui-kit/dom.ts";
 import type { PlaybackDock, PlaybackDockOptions } from "./playback-dock.ts";
 import {
   buildVideoNoteClipPath,
@@ -137,6 +139,7 @@ function abortError(): Error {
 
 export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlayer {
   const doc = deps.doc ?? document;
+  const { el, icon } = domKit(doc);
   const win = deps.win ?? window;
   const events = deps.events ?? win;
   const log = deps.logger ?? console;
@@ -273,12 +276,6 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
 
   // -- the note --------------------------------------------------------------------------------
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) {
-    const node = doc.createElement(tag);
-    node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  }
   function svg(tag: string, className: string, attributes: Record<string, string>): SVGElement {
     const node = doc.createElementNS(SVG, tag) as SVGElement;
     node.setAttribute("class", className);
@@ -332,10 +329,7 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
     const overlay = el("button", "video-note-overlay");
     overlay.type = "button";
     overlay.setAttribute("aria-label", TEXTS.play);
-    const playIcon = doc.createElement("i");
-    playIcon.setAttribute("data-lucide", "play");
-    playIcon.setAttribute("aria-hidden", "true");
-    overlay.append(playIcon);
+    overlay.append(icon("play"));
     visual.append(fallback, poster, video, overlay);
 
     const path = buildVideoNoteRingPath(appearance.shape, appearance.customPoints);

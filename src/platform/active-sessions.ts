@@ -3,6 +3,7 @@
 import type { ApiFetch } from "../core/api-client.ts";
 import { errorMessage } from "../core/values.ts";
 import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import { icon as glyphOf } from "../ui-kit/dom.ts";
 import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   formatSessionActivity,
@@ -122,10 +123,7 @@ export function createActiveSessions(deps: ActiveSessionsDeps): ActiveSessions {
       revoke.dataset.sessionAction = "revoke";
       revoke.setAttribute("aria-label", T.revokeLabel);
       revoke.title = T.revokeLabel;
-      const out = doc.createElement("i");
-      out.setAttribute("data-lucide", "log-out");
-      out.setAttribute("aria-hidden", "true");
-      revoke.append(out);
+      revoke.append(glyphOf(doc, "log-out"));
       item.append(revoke);
     }
     return item;

@@ -1,6 +1,7 @@
 // The Android shell bridge. Inside the shell it starts once per sign-in (plugin listeners, the
 // notification channels, the device context) and stops at sign-out; in a browser and in the
 // desktop shell there is nothing to start or undo and every published operation answers neutrally.
+
 import type { ApiFetch } from "../core/api-client.ts";
 import {
   type AndroidShellBridge,
@@ -8,6 +9,7 @@ import {
   findShellPlugin,
   type NativeDeviceContext,
 } from "../core/runtime-config.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { NativeLayout } from "./native-layout-rules.ts";
 import type { NativeNavigation } from "./native-navigation.ts";
 import { createNativePush, type NativePushApi } from "./native-push.ts";
@@ -165,9 +167,9 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
   let inFlight: Promise<NativeRuntimeStop | null> | null = null;
   // Raised by every stop: a start that finds it changed after an await gives up and undoes itself.
   let generation = 0;
-  let pageListeners: AbortController | null = null;
+  // What one start adds to the page (listeners, retry timers), undone by its stop.
+  let session: RuntimeScope | null = null;
   let handles: ListenerHandle[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
   const { navigation } = deps;
   let deviceContext: NativeDeviceContext | null = null;
   let contextPromise: Promise<NativeDeviceContext> | null = null;
@@ -189,11 +191,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
   };
 
   const later = (ms: number, run: () => void): void => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
+    session?.timeout(run, ms);
   };
 
   const removeQuietly = async (handle: ListenerHandle): Promise<void> => {
@@ -303,10 +301,8 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     void work().catch((error) => logger.warn(LOG_ENROLLMENT_FAILED, error));
 
   const clearSessionState = (): void => {
-    pageListeners?.abort();
-    pageListeners = null;
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
+    session?.dispose();
+    session = null;
   };
 
   const stopNativeRuntime = async (): Promise<void> => {
@@ -338,7 +334,8 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     const app = plugin("App");
     const pushPlugin = plugin("PushNotifications");
     const audio = plugin("NativeAudioSession");
-    pageListeners = new AbortController();
+    const scope = createRuntimeScope("native-runtime");
+    session = scope;
     root().classList.add(NATIVE_APP_CLASS);
 
     // Insets, layout and system bars, before anything else waits on the shell.
@@ -346,7 +343,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     if (systemUi) {
       systemUi.computeNativeLayout();
       systemUi.watchAuthDialogsForBars();
-      systemUi.listen(pageListeners.signal);
+      systemUi.listen(scope.signal);
       await addShellListener(
         plugin("NativeSystemUi"),
         "insetsChanged",
@@ -462,9 +459,9 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     );
     await addShellListener(app, "backButton", () => void deps.handleBackButton(), mine);
     if (!current()) return null;
-    if (pageListeners && navigation) navigation.listenPage(pageListeners.signal);
+    if (navigation) navigation.listenPage(scope.signal);
     if (!current()) return null;
-    listenForPushMoments(pageListeners.signal);
+    listenForPushMoments(scope.signal);
     await push.api.getState();
     if (!current()) return null;
     if (deps.isSignedIn()) later(ENROLLMENT_DELAY_MS, warnOnFailure(ensureEnrollment));

@@ -1,6 +1,7 @@
 // Inside the Android shell the page fills the window under the system bars, the cut-outs and the
 // keyboard. This module puts the shell's insets and the viewport's layout on the root element for
 // the styles, and colours the system bars after the page's background.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import {
   barScheme,
   classifyLayout,
@@ -91,7 +92,8 @@ export interface NativeSystemUi {
   /** The bridge's stop: pending work dropped, keys forgotten, the root's values removed. */
   reset(): void;
   /** Once per page inside the shell: the sign-in dialogs colour the bars whether or not anyone is signed in. */
-  installAtLoad(): void;
+  /** Follows the sign-in dialogs in `scope`, the page's: inside the Android shell only, once. */
+  installAtLoad(scope?: RuntimeScope): void;
 }
 
 export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
@@ -283,17 +285,20 @@ export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
   }
 
   let installed = false;
-  function installAtLoad(): void {
+  function installAtLoad(scope: RuntimeScope = createRuntimeScope("native-system-ui")): void {
     if (installed || !deps.isNative()) return;
     installed = true;
+    scope.add(() => {
+      installed = false;
+    });
     const onModal = (event: Event) => {
       const id = (event as CustomEvent<{ id?: unknown } | undefined>).detail?.id;
       if (typeof id === "string" && AUTH_DIALOG_IDS.includes(id)) scheduleSystemBars();
     };
-    doc.addEventListener("modal:open", onModal);
-    doc.addEventListener("modal:close", onModal);
+    scope.listen(doc, "modal:open", onModal);
+    scope.listen(doc, "modal:close", onModal);
     if (doc.readyState === "loading") {
-      doc.addEventListener("DOMContentLoaded", () => void updateSystemBars(), { once: true });
+      scope.listen(doc, "DOMContentLoaded", () => void updateSystemBars(), { once: true });
     } else {
       void updateSystemBars();
     }

@@ -4,6 +4,7 @@ import { createElement, Eye, EyeOff, type IconNode } from "lucide";
 import { type ApiFetch, getErrorMessage } from "../core/api-client.ts";
 import { removeDeviceValue } from "../core/device-storage.ts";
 import { clearPendingLogout, sendServerLogout } from "../core/pending-logout.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { CurrentUser } from "../core/types.ts";
 import { errorMessage } from "../core/values.ts";
@@ -171,11 +172,11 @@ function onPasswordToggle(event: Event): void {
   renderEyeIcon(button, visible);
 }
 
-function bindSessionSummary(selectId: string): void {
+function bindSessionSummary(scope: RuntimeScope, selectId: string): void {
   const select = byId<HTMLSelectElement>(selectId);
   const summary = select?.closest("details")?.querySelector<HTMLElement>(".auth-session__value");
   if (!select || !summary) return;
-  select.addEventListener("change", () => {
+  scope.listen(select, "change", () => {
     summary.textContent = sessionDurationLabel(parseSessionDuration(select.value));
   });
 }
@@ -231,7 +232,8 @@ export interface AuthDialogs {
   /** The user's own sign-out: never stops halfway, the local reset always happens. */
   logout(): Promise<boolean>;
   /** Binds the login and registration forms; once the document has loaded. */
-  setUp(): void;
+  /** Binds the sign-in and sign-up forms in `scope`, the page's: they live as long as it. */
+  setUp(scope?: RuntimeScope): void;
 }
 
 export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
@@ -414,33 +416,34 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     deps.screens.openDialog(to);
   }
 
-  function setUp(): void {
+  function setUp(scope: RuntimeScope = createRuntimeScope("auth-dialogs")): void {
     removeLegacyToken();
-    byId("loginForm")?.addEventListener("submit", (event) => void submitLogin(event));
-    byId("registerForm")?.addEventListener("submit", (event) => void submitRegistration(event));
-    byId("showRegisterBtn")?.addEventListener("click", () => switchDialog(LOGIN_MODAL_ID, REGISTER_MODAL_ID));
-    byId("regToLoginBtn")?.addEventListener("click", () => switchDialog(REGISTER_MODAL_ID, LOGIN_MODAL_ID));
-    byId("regUsername")?.addEventListener("input", () => {
+    scope.listen(byId("loginForm"), "submit", (event) => void submitLogin(event));
+    scope.listen(byId("registerForm"), "submit", (event) => void submitRegistration(event));
+    scope.listen(byId("showRegisterBtn"), "click", () => switchDialog(LOGIN_MODAL_ID, REGISTER_MODAL_ID));
+    scope.listen(byId("regToLoginBtn"), "click", () => switchDialog(REGISTER_MODAL_ID, LOGIN_MODAL_ID));
+    scope.listen(byId("regUsername"), "input", () => {
       setFieldError("regUsername", "");
       setFormError("");
     });
     const passwordInput = byId<HTMLInputElement>("regPassword");
-    passwordInput?.addEventListener("input", () => {
-      setFieldError("regPassword", "");
-      setFormError("");
-      renderPasswordStrength(passwordInput.value);
-    });
+    if (passwordInput)
+      scope.listen(passwordInput, "input", () => {
+        setFieldError("regPassword", "");
+        setFormError("");
+        renderPasswordStrength(passwordInput.value);
+      });
     renderPasswordStrength(passwordInput?.value ?? "");
-    bindSessionSummary("loginSessionDuration");
-    bindSessionSummary("registerSessionDuration");
+    bindSessionSummary(scope, "loginSessionDuration");
+    bindSessionSummary(scope, "registerSessionDuration");
     // The download screen is not part of this page yet: a link that opens nothing stays hidden.
     const canOpenDownload = typeof deps.features.openAppDownloadModal === "function";
     for (const link of document.querySelectorAll<HTMLElement>("[data-open-app-download]")) {
       link.hidden = !canOpenDownload;
-      link.addEventListener("click", () => deps.features.openAppDownloadModal?.());
+      scope.listen(link, "click", () => deps.features.openAppDownloadModal?.());
     }
     for (const button of document.querySelectorAll<HTMLElement>(".pwd-eye-btn")) renderEyeIcon(button, false);
-    document.addEventListener("click", onPasswordToggle);
+    scope.listen(document, "click", onPasswordToggle);
   }
 
   return Object.freeze({ completeSignIn, logout, setUp });

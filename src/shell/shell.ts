@@ -1,5 +1,6 @@
 // The frame around the chat list and the chat pane: back to the list, folding the sidebar, the chat
 // pane's start screen, closing the drawer, and the avatar and attachment inputs.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import { type EmptyStateOptions, renderEmptyState } from "../ui-kit/empty-states.ts";
 
 /** At this width and below an open chat replaces the list. */
@@ -55,8 +56,8 @@ export interface ShellDeps {
 export interface Shell {
   backToList(): void;
   closeDrawer(): void;
-  initShell(): () => void;
-  initControls(): () => void;
+  initShell(scope?: RuntimeScope): () => void;
+  initControls(scope?: RuntimeScope): () => void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -109,10 +110,10 @@ export function createShell(deps: ShellDeps): Shell {
     action?.addEventListener("click", () => byId("newChatBtn")?.click(), { signal });
   }
 
-  function initShell(): () => void {
+  function initShell(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (shellTeardown) return shellTeardown;
-    const controller = new AbortController();
-    const { signal } = controller;
+    const scope = parent.child("shell");
+    const { signal } = scope;
 
     syncSidebarToggles();
     win.addEventListener("resize", syncSidebarToggles, { passive: true, signal });
@@ -141,7 +142,7 @@ export function createShell(deps: ShellDeps): Shell {
     );
 
     const teardown = () => {
-      controller.abort();
+      scope.dispose();
       if (shellTeardown === teardown) shellTeardown = null;
     };
     shellTeardown = teardown;
@@ -175,10 +176,10 @@ export function createShell(deps: ShellDeps): Shell {
     }
   }
 
-  function initControls(): () => void {
+  function initControls(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (controlsTeardown) return controlsTeardown;
-    const controller = new AbortController();
-    const { signal } = controller;
+    const scope = parent.child("controls");
+    const { signal } = scope;
 
     clearStrayOverlays();
     const avatarButton = byId("changeAvatarBtn");
@@ -203,7 +204,7 @@ export function createShell(deps: ShellDeps): Shell {
     deps.updateComposerState();
 
     const teardown = () => {
-      controller.abort();
+      scope.dispose();
       clearStrayOverlays();
       if (controlsTeardown === teardown) controlsTeardown = null;
     };

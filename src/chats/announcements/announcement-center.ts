@@ -10,8 +10,9 @@ import {
 import type { AppState } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import { idText, isAbortError } from "../../core/values.ts";
+import { el, icon as iconEl, modalClose, modalFrame, modalHeader } from "../../ui-kit/dom.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
-import { counterText, el, iconEl, modalFrame, setCounter } from "../feature-dom.ts";
+import { counterText, setCounter } from "../feature-dom.ts";
 import { pluralRu } from "../plural-rules.ts";
 import {
   type AnnouncementPost,
@@ -125,13 +126,8 @@ export function createAnnouncementCenter(
       sheet,
       "announcementCenterTitle",
     );
-    const header = el(doc, "header", "announcement-center-header");
-    const heading = el(doc, "div", "announcement-center-heading");
-    const title = el(doc, "h2", "modal-title", "Объявления");
-    title.id = "announcementCenterTitle";
     const summary = el(doc, "p", "announcement-center-summary");
     summary.id = "announcementCenterSummary";
-    heading.append(title, summary);
     const actions = el(doc, "div", "announcement-center-actions");
     const markAll = el(doc, "button", "btn btn--ghost announcement-mark-read");
     markAll.type = "button";
@@ -146,12 +142,20 @@ export function createAnnouncementCenter(
     refresh.setAttribute("aria-label", "Обновить объявления");
     refresh.title = "Обновить объявления";
     refresh.append(iconEl(doc, "refresh-cw"));
-    const close = el(doc, "button", "announcement-icon-btn", "×");
-    close.type = "button";
-    close.setAttribute("data-announcement-close", "");
-    close.setAttribute("aria-label", "Закрыть");
+    const close = modalClose(doc, {
+      className: "announcement-icon-btn",
+      label: "Закрыть",
+      text: "×",
+      attrs: { "data-announcement-close": "" },
+    });
     actions.append(markAll, refresh, close);
-    header.append(heading, actions);
+    const { header } = modalHeader(doc, {
+      className: "announcement-center-header",
+      title: "Объявления",
+      titleId: "announcementCenterTitle",
+      heading: { className: "announcement-center-heading", after: [summary] },
+      actions: [actions],
+    });
     const toolbar = el(doc, "div", "announcement-center-toolbar");
     const field = el(doc, "label", "announcement-search");
     const input = el(doc, "input", "announcement-search-input");

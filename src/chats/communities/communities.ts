@@ -11,8 +11,9 @@ import type { AppState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
 import type { ConfirmDialog } from "../../ui-kit/confirm-dialog.ts";
+import { el, icon as iconEl, modalFrame, modalHeader } from "../../ui-kit/dom.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
-import { el, iconEl, modalFrame, setCounter } from "../feature-dom.ts";
+import { setCounter } from "../feature-dom.ts";
 import {
   type CommunityConversation,
   type CommunityDetail,
@@ -88,22 +89,19 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
   function buildScreen(): HTMLElement {
     const sheet = el(doc, "div", "modal-sheet communities-sheet");
     const modal = modalFrame(doc, COMMUNITIES_MODAL, "modal communities-modal", sheet, "communitiesTitle");
-    const header = el(doc, "header", "modal-header communities-header");
-    const heading = el(doc, "div", "communities-heading");
-    const title = el(doc, "h2", "modal-title", "Сообщества");
-    title.id = "communitiesTitle";
     const subtitle = el(doc, "p", "communities-subtitle", SUBTITLE_LIST);
     subtitle.id = "communitiesSubtitle";
-    heading.append(title, subtitle);
     const create = el(doc, "button", "btn communities-create", "Создать");
     create.type = "button";
     create.id = "communityCreateBtn";
-    const close = el(doc, "button", "communities-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    close.setAttribute("data-community-close", "");
-    close.append(iconEl(doc, "x"));
-    header.append(heading, create, close);
+    const { header } = modalHeader(doc, {
+      className: "modal-header communities-header",
+      title: "Сообщества",
+      titleId: "communitiesTitle",
+      heading: { className: "communities-heading", after: [subtitle] },
+      actions: [create],
+      close: { className: "communities-close", label: "Закрыть", attrs: { "data-community-close": "" } },
+    });
 
     const body = el(doc, "div", "communities-body");
     const error = el(doc, "p", "communities-error");
@@ -184,20 +182,20 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
     form.setAttribute("role", "dialog");
     form.setAttribute("aria-modal", "true");
     form.setAttribute("aria-labelledby", "communityEditorTitle");
-    const header = el(doc, "header", "modal-header communities-header");
-    const heading = el(doc, "div", "communities-heading");
-    const title = el(doc, "h2", "modal-title", "Новое сообщество");
-    title.id = "communityEditorTitle";
-    heading.append(
-      title,
-      el(doc, "p", "communities-subtitle", "Выберите группы и каналы, которыми вы управляете"),
-    );
-    const close = el(doc, "button", "communities-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    close.setAttribute("data-community-editor-close", "");
-    close.append(iconEl(doc, "x"));
-    header.append(heading, close);
+    const { header } = modalHeader(doc, {
+      className: "modal-header communities-header",
+      title: "Новое сообщество",
+      titleId: "communityEditorTitle",
+      heading: {
+        className: "communities-heading",
+        after: [el(doc, "p", "communities-subtitle", "Выберите группы и каналы, которыми вы управляете")],
+      },
+      close: {
+        className: "communities-close",
+        label: "Закрыть",
+        attrs: { "data-community-editor-close": "" },
+      },
+    });
 
     const body = el(doc, "div", "communities-body community-editor-body");
     const titleLabel = el(doc, "label", "community-field");

@@ -4,6 +4,7 @@
 import { type ApiFetch, type ApiResult, getErrorMessage } from "../../core/api-client.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
+import { domKit } from "../../ui-kit/dom.ts";
 import type { ConversationStateApi } from "../state/conversation-state.ts";
 import { uploadAvatarFile } from "./group-avatar-upload.ts";
 import {
@@ -184,6 +185,7 @@ function isAbort(error: unknown, signal?: AbortSignal): boolean {
 
 export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const logger = deps.logger ?? console;
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer));
@@ -218,13 +220,6 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     `/api/conversations/${encodeURIComponent(id)}${rest}`;
   const findListed = (id: string): Conversation | undefined =>
     (state()?.conversations?.items ?? []).find((item) => idText(item?.id) === id);
-
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
 
   const confirm = async (title: string, text: string, okLabel: string): Promise<boolean> => {
     if (!deps.confirmDialog) return false;

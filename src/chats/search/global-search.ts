@@ -11,7 +11,8 @@ import {
 import type { AppState, SearchResultsSlice } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import { idText, isAbortError } from "../../core/values.ts";
-import { el, highlightedText } from "../feature-dom.ts";
+import { el } from "../../ui-kit/dom.ts";
+import { highlightedText } from "../feature-dom.ts";
 import {
   answerItems,
   displayTitle,

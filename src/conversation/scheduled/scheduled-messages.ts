@@ -2,7 +2,7 @@
 // new time for a stored one), the list of the user's scheduled messages across chats, and the drawer
 // counter. The server keeps the messages and sends each at its time; this copy of the list is
 // reloaded after every change, every minute while the page is visible and when it becomes visible.
-import { el, iconEl, modalFrame, setCounter } from "../../chats/feature-dom.ts";
+import { setCounter } from "../../chats/feature-dom.ts";
 import type { ApiFetch, ApiResult } from "../../core/api-client.ts";
 import {
   featureContext,
@@ -11,6 +11,7 @@ import {
 } from "../../core/feature-context.ts";
 import type { OutgoingMessagePayload } from "../../messaging/pipeline.ts";
 import type { ConfirmDialog } from "../../ui-kit/confirm-dialog.ts";
+import { el, icon as iconEl, modalFrame } from "../../ui-kit/dom.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
 import { dialogActions, dialogHeader } from "./dialog-parts.ts";
 import {

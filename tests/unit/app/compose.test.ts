@@ -632,7 +632,8 @@ describe("the calls area", () => {
     window.dispatchEvent(
       new CustomEvent("call:incoming", { detail: { callId: "c-1", fromUserId: "u-2", fromUserName: "Ира" } }),
     );
-    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"));
+    // The first frame fetches the calls' own file.
+    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"), { timeout: 10_000 });
     expect(
       document.querySelector("#callModal[data-call-direction='incoming'] .call-peer-name")?.textContent,
     ).toBe("Ира");
@@ -648,7 +649,7 @@ describe("the calls area", () => {
   it("signing out ends a ringing call", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     window.dispatchEvent(new CustomEvent("call:incoming", { detail: { callId: "c-3", fromUserId: "u-2" } }));
-    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"));
+    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"), { timeout: 10_000 });
     window.dispatchEvent(new CustomEvent("auth:logout"));
     expect(window.WebRTCCore?.getState().phase).toBe("idle");
   });
