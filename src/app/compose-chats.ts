@@ -421,7 +421,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       ConversationState: chatState.ConversationState,
       handleConversationUnavailable,
       mergeUserProfiles: chatState.mergeUserProfiles,
-      updateComposerState: () => late.composer?.updateComposerState(),
       get openAvatarEditor() {
         return appCore.openAvatarEditor;
       },

@@ -243,9 +243,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     get showTypingIndicator() {
       return late.actions?.currentTypingIndicator() ?? late.composer?.showTypingIndicator;
     },
-    get updateComposerState() {
-      return late.composer?.updateComposerState;
-    },
     get hideTypingIndicator() {
       return features.hideTypingIndicator;
     },
@@ -286,9 +283,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
         userId,
         conversationId,
       ),
-    get updateComposerState() {
-      return late.composer?.updateComposerState;
-    },
     createInboundBatcher: (options) => {
       KIVOInboundEvents = createInboundBatcher({ ...options, cache: syncStore });
       return KIVOInboundEvents;

@@ -48,7 +48,7 @@ const composed = new WeakMap<object, Page>();
 
 /** The signed-in application's operations the boot and the sign-out call, under their names. */
 function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
-  const { messageState, chatState, appCore, platform, messaging, chats, composer } = app;
+  const { messageState, chatState, appCore, platform, messaging, chats } = app;
   return {
     setCacheAccount: messageState.setCacheAccount,
     initDB: messageState.initDB,
@@ -60,7 +60,6 @@ function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
     connectWs: messaging.connectWs,
     disconnectWs: messaging.disconnectWs,
     ConversationState: chatState.ConversationState,
-    updateComposerState: composer.updateComposerState,
     KIVOBackground: appCore.KIVOBackground,
     startNativeRuntime: platform.startNativeRuntime,
     stopNativeRuntime: platform.stopNativeRuntime,
@@ -308,9 +307,6 @@ function buildPage(win: PageWindow) {
       forceLogout: boot.forceLogout,
       events: win,
       getActiveConversationId: () => store.getState()?.ui?.activeConversationId,
-      get updateComposerState() {
-        return ops?.updateComposerState;
-      },
       get loadPinnedMessages() {
         return features.loadPinnedMessages;
       },

@@ -95,7 +95,6 @@ export interface AttachmentsDeps {
   setState: (patch: { pendingFile: PendingAttachmentRecord | null }) => unknown;
   toast: (message: string, type?: string, lifetime?: number) => unknown;
   refreshIcons: (root?: ParentNode | null) => void;
-  updateComposerState: () => void;
   mediaService: () => AttachmentMediaService | null | undefined;
   heic?: () => HeicTools | null | undefined;
   /** The poll composer; its sheet entry stays hidden while there is none. */
@@ -238,7 +237,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   function removeAttachment(): void {
     cancelRun();
     clearAll();
-    deps.updateComposerState();
   }
 
   function drawThumbnails(files: readonly File[]): void {
@@ -293,7 +291,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     cancelRun();
     setName(attachmentLabel(files));
     showUploadRecovery(files, TEXT_RECOVERY_CANCELLED);
-    deps.updateComposerState();
     deps.toast(TOAST_UPLOAD_CANCELLED, "info", CANCELLED_TOAST_MS);
   }
 
@@ -384,7 +381,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     heldFiles = null;
     if (preservePreview) setPending(null);
     else clearAll();
-    deps.updateComposerState();
     const run = new AbortController();
     controller = run;
     generation += 1;
@@ -409,13 +405,11 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       deps.toast(message, "error");
       setName(label);
       showUploadRecovery(files, message);
-      deps.updateComposerState();
       return false;
     }
     setPending(pendingFileOf(files, outcome.urls));
     setName(label);
     removeRecovery();
-    deps.updateComposerState();
     return true;
   }
 
@@ -434,7 +428,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       itemCount: files.length,
       held: true,
     });
-    deps.updateComposerState();
   }
 
   function sendHeldAttachment(send: HeldSend): Promise<boolean> | null {
@@ -444,7 +437,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     const userId = deps.getState()?.auth?.user?.id;
     cancelRun();
     clearAll();
-    deps.updateComposerState();
     // The media queue keeps one file per job: an album picked offline goes as its pictures, the
     // text with the first.
     return (async () => {

@@ -67,7 +67,6 @@ type DepNames =
   | "updateReactionInUI"
   | "showTypingIndicator"
   | "MessageActions"
-  | "updateComposerState"
   | "syncConversationCaptureProtection";
 
 /**
@@ -571,7 +570,6 @@ export function registerInboundHandlers(
     if (conversation?.type !== "CHANNEL") return;
     const role = upper(p.role);
     deps.ConversationState?.patch(conversation.id, { canSendMessages: role === "OWNER" || role === "ADMIN" });
-    if (isOpen(conversationId)) deps.updateComposerState?.();
   });
 
   // --- calls ---------------------------------------------------------------

@@ -636,9 +636,11 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const account = currentAccount();
     if (!id || !account) return false;
     try {
-      const written = await rewriteRecord(account, id, (existing) =>
-        enqueuedRecord(existing, payload, id, options),
-      );
+      // A new message is added in one request, without reading first (a read and a write are two
+      // turns of the page, each of which may wait behind a frame); one already stored is rewritten.
+      const written =
+        (known.has(id) ? null : await addRecord(account, enqueuedRecord(null, payload, id, options))) ??
+        (await rewriteRecord(account, id, (existing) => enqueuedRecord(existing, payload, id, options)));
       if (!written) return false;
       refreshQueueState();
       void scheduleFlush();

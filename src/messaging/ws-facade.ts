@@ -130,7 +130,6 @@ export interface WsFacadeDeps {
     userId: string,
     conversationId: string,
   ) => unknown;
-  updateComposerState?: () => void;
   logger?: MachineLogger;
   WebSocket?: SocketConstructor;
   document?: DocumentLike | null;
@@ -274,9 +273,6 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
     platform: events,
     document: options.document === undefined ? globalThis.document : options.document,
     navigator: nav,
-    onStateChange: () => {
-      options.updateComposerState?.();
-    },
     onHandshakeFailed: () => {
       // A refused renewal ends the session through the REST client's own signal on the next call;
       // a network failure here is the outage the back-off already handles.

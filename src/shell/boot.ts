@@ -71,7 +71,6 @@ export interface SignedInBootOps {
   connectWs?(): unknown;
   disconnectWs?(): void;
   ConversationState?: { setActive(id: string | null): void };
-  updateComposerState?(): void;
 }
 
 /** The secondary-window manager of later work: which chat a window was opened for. */
@@ -423,7 +422,6 @@ export interface GlobalListenersDeps {
   /** Where the page's events are heard: the window. */
   events: EventTarget;
   getActiveConversationId: () => unknown;
-  updateComposerState?: () => void;
   /** Of later work: the open chat's pinned messages, and the data-saving dialog. */
   loadPinnedMessages?: (conversationId: string) => unknown;
   openDataSavingModal?: () => unknown;
@@ -451,7 +449,6 @@ export function createGlobalListenersModule(deps: GlobalListenersDeps): Lifecycl
       const { events } = deps;
       scope.listen(document, "click", (event) => onDrawerDataClick(event, context, deps), true);
       scope.listen(events, "ws:connected", () => {
-        deps.updateComposerState?.();
         const activeId = deps.getActiveConversationId();
         if (activeId) void deps.loadPinnedMessages?.(String(activeId));
       });

@@ -151,7 +151,6 @@ export interface GroupInfoCollaborators {
   ConversationState: Pick<ConversationStateApi, "patch" | "toggleMuted">;
   handleConversationUnavailable?: (conversationId: unknown, reason?: string) => Promise<boolean>;
   mergeUserProfiles?: (records: unknown) => unknown;
-  updateComposerState?: () => void;
   openAvatarEditor?: (file: unknown, options?: unknown) => Promise<unknown>;
   openMediaPanel?: (conversationId: string) => unknown;
   KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
@@ -852,7 +851,6 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     const kind = conversationKind(conversation.type);
     if (kind === "CHANNEL" && conversation.canSendMessages !== permissions.isOwnerOrAdmin) {
       deps.ConversationState?.patch(conversation.id, { canSendMessages: permissions.isOwnerOrAdmin });
-      deps.updateComposerState?.();
     }
 
     const group = groupData() ?? conversation;

@@ -70,7 +70,6 @@ function setup(options: SetupOptions = {}) {
     hideTypingIndicator: vi.fn(),
     toast: vi.fn(() => null),
     handleConversationUnavailable: vi.fn(async () => true),
-    updateComposerState: vi.fn(),
     MessageActions: { loadPermissions: vi.fn(async () => undefined), identity: () => "" },
   };
   // The handlers' collaborators, and the page's events, on one object a test may add to.
@@ -654,17 +653,16 @@ describe("conversation frames", () => {
   });
 
   it.each([
-    { type: "CHANNEL", role: "admin", userId: ME, canSend: true, composer: 1, permissions: 1 },
-    { type: "CHANNEL", role: "MEMBER", userId: ME, canSend: false, composer: 1, permissions: 1 },
-    { type: "GROUP", role: "ADMIN", userId: ME, canSend: undefined, composer: 0, permissions: 1 },
-    { type: "CHANNEL", role: "ADMIN", userId: PEER, canSend: undefined, composer: 0, permissions: 0 },
+    { type: "CHANNEL", role: "admin", userId: ME, canSend: true, permissions: 1 },
+    { type: "CHANNEL", role: "MEMBER", userId: ME, canSend: false, permissions: 1 },
+    { type: "GROUP", role: "ADMIN", userId: ME, canSend: undefined, permissions: 1 },
+    { type: "CHANNEL", role: "ADMIN", userId: PEER, canSend: undefined, permissions: 0 },
   ])(
     "MEMBER_ROLE_CHANGED to $role for $userId in a $type",
-    ({ type, role, userId, canSend, composer, permissions }) => {
+    ({ type, role, userId, canSend, permissions }) => {
       const { apply, host, store } = setup({ conversations: [chat(OPEN, { type })] });
       apply("MEMBER_ROLE_CHANGED", { conversationId: OPEN, userId, role });
       expect(store.getState().conversations.items[0]!.canSendMessages).toBe(canSend);
-      expect(host.updateComposerState).toHaveBeenCalledTimes(composer);
       expect(host.MessageActions!.loadPermissions).toHaveBeenCalledTimes(permissions);
     },
   );

@@ -1,4 +1,4 @@
-import { IDBDatabase } from "fake-indexeddb";
+import { IDBDatabase, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SEND_WINDOW } from "../../../src/messaging/outbox-rules.ts";
 import { createOutboxRig, type OutboxRig, settle } from "./outbox-rig.ts";
@@ -312,6 +312,34 @@ describe("offlineQueue accounts", () => {
 });
 
 describe("offlineQueue writes", () => {
+  it("stores a new message without reading first; one another page stored keeps its place and attempts", async () => {
+    const page = await started(createOutboxRig());
+    const other = await started(createOutboxRig({ idb: page.idb, clock: page.clock }));
+    const { payload } = other.compose("from the other page", { clientMessageId: "c-shared" });
+    expect(await other.queue.enqueue(payload, { state: "QUEUED", lastError: "earlier" })).toBe(true);
+    const stored = await other.queue.readRecord("c-shared");
+    await page.clock.advance(50);
+
+    const reads = vi.spyOn(IDBObjectStore.prototype, "get");
+    try {
+      const fresh = page.compose("new here", { clientMessageId: "c-new" });
+      expect(await page.queue.enqueue(fresh.payload, { state: "QUEUED" })).toBe(true);
+      expect(reads).not.toHaveBeenCalled();
+      // This page never saw the other page's record: the add is refused and the record rewritten.
+      expect(await page.queue.enqueue(payload, { state: "QUEUED" })).toBe(true);
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+    }
+    expect(await page.queue.readRecord("c-shared")).toMatchObject({
+      createdAt: stored!.createdAt,
+      attempts: stored!.attempts,
+      lastError: "earlier",
+      state: "QUEUED",
+    });
+    expect((await page.queue.getAll()).map((r) => r.clientMessageId).sort()).toEqual(["c-new", "c-shared"]);
+  });
+
   it("messages stored in one turn share one relaxed transaction", async () => {
     const rig = await started(createOutboxRig());
     const writes = vi.spyOn(IDBDatabase.prototype, "transaction");

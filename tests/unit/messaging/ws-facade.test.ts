@@ -26,7 +26,6 @@ interface FacadeHost extends EventTarget {
   refreshLatestConversationMessages?: (conversationId: string) => unknown;
   refreshAccessSession?: () => Promise<boolean>;
   toast?: (message: unknown, type?: string) => unknown;
-  updateComposerState?: () => void;
 }
 
 /** The facade's collaborators, read from the rig's page when they are used. */
@@ -53,7 +52,6 @@ function pageDeps(host: FacadeHost): WsFacadeDeps {
       host.refreshLatestConversationMessages?.(conversationId),
     toast: (message, type) => host.toast?.(message, type),
     updateReactionInUI: (...change) => host.updateReactionInUI?.(...change),
-    updateComposerState: () => host.updateComposerState?.(),
   };
 }
 
