@@ -29,6 +29,7 @@ export interface MessageViewParts {
   createMessageReactions(deps: {
     getState: () => unknown;
     refreshIcons: (root?: ParentNode | null) => void;
+    shown: (message: Message) => void;
   }): MessageReactions;
   createMessageInteractions(deps: {
     getState: () => unknown;
@@ -95,7 +96,6 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       closeModal: (id) => page.closeModal(id),
       toast: page.toast,
       getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
-      renderMessages: () => late.conversation?.renderMessages(),
       scrollToBottom: (smooth) => late.conversation?.scrollToBottom(smooth),
       cancelSelection: () => bulk.cancel(),
       avatarColor: (value) => page.avatarColor(value),
@@ -160,7 +160,6 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       unpinMessage: (messageId, conversationId) => pins.unpinMessage(messageId, conversationId),
       sendReaction: (messageId, emoji, operation) => messaging.sendReaction(messageId, emoji, operation),
       copyToClipboard: (text) => page.copyToClipboard(text),
-      renderMessages: () => late.conversation?.renderMessages(),
       flushHiddenMessagePersistence: () => page.flushHiddenMessagePersistence(),
       retry: (messageId) => messaging.messageDelivery.retry(messageId),
       sendDeleteMessage: (messageId) => messaging.sendDeleteMessage(messageId),

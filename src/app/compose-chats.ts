@@ -197,9 +197,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get openMediaPanel() {
       return features.openMediaPanel;
     },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
     get startCall() {
       return features.startCall;
     },
@@ -207,7 +204,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       return features.startConference;
     },
     syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
-    renderEmptyState: appCore.renderEmptyState,
     ConversationState: chatState.ConversationState,
     handleConversationUnavailable,
     refreshIcons: page.refreshIcons,
@@ -236,9 +232,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get updateScrollDownBadge() {
       return late.conversation?.updateScrollDownBadge;
     },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
+    showStoredMessages: () => late.conversation?.showStoredMessages(),
     get insertUnreadDivider() {
       return late.conversation?.insertUnreadDivider;
     },

@@ -46,7 +46,6 @@ export function composeComposer(areas: BuiltBefore<"composer">, _late: Late, fea
     offlineQueue: messaging.offlineQueue,
     sendEditMessage: messaging.sendEditMessage,
     sendTyping: messaging.sendTyping,
-    appendMessage: conversation.appendMessage,
     scrollToBottom: conversation.scrollToBottom,
     toast: page.toast,
     throttle: page.throttle,

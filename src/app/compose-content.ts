@@ -16,7 +16,7 @@ export function composeContent(
   areas: Pick<Areas, "page" | "chatState" | "messageState" | "messaging" | "chats" | "conversation">,
   features: Features,
 ) {
-  const { page, chatState, messageState, messaging, chats, conversation } = areas;
+  const { page, chatState, messageState, messaging, chats } = areas;
   const store = page.__store;
   const state = () => store.getState();
   const openModal = (id: string, options?: { presentation?: "sheet" }) => page.openModal(id, options);
@@ -28,7 +28,6 @@ export function composeContent(
     scope: page.scope,
     getState: () => state() as never,
     upsertConversationMessages: (id, messages) => messageState.upsertConversationMessages(id, messages),
-    renderMessages: () => conversation.renderMessages(),
     toast: (message, type) => page.toast(message, type),
     confirmDialog: (title, text, ok) => page.confirmDialog(title, text, ok),
     openModal,
@@ -58,7 +57,6 @@ export function composeContent(
       },
       normalizeMessage: (raw) => (messageState.normalizeMessage(raw as never) as Message | null) ?? null,
       upsertConversationMessages: (id, messages) => messageState.upsertConversationMessages(id, messages),
-      renderMessages: () => conversation.renderMessages(),
       recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
       toast: (message, type) => page.toast(message, type),
       openModal,

@@ -3,6 +3,7 @@ import { createMessageMediaContents } from "../conversation/media-contents.ts";
 import { createMessageViewportController } from "../conversation/media-viewport.ts";
 import { createMessageBubbleBuilder } from "../conversation/message-bubble.ts";
 import { createMessageRenderer, type RendererState } from "../conversation/message-renderer.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { Message } from "../core/types.ts";
 import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { messageViewParts } from "./compose-actions.ts";
@@ -40,6 +41,8 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
 
   const renderer = createMessageRenderer({
     getState: () => store.getState() as RendererState,
+    subscribe: (listener, selector, equality) =>
+      store.subscribe(listener, (state) => selector(state as RendererState), equality),
     events: page.events,
     uiState: page.__uiState,
     KIVOMotion: page.KIVOMotion,
@@ -61,7 +64,7 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
         bindProtectedMedia: () => areas.media.bindProtectedMedia,
         unbindProtectedMedia: () => areas.media.unbindProtectedMedia,
       }),
-    createMessageMediaContents: ({ renderMessages }) =>
+    createMessageMediaContents: () =>
       createMessageMediaContents({
         getState: () => store.getState(),
         resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
@@ -81,7 +84,6 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
         refreshIcons: page.refreshIcons,
         removeConversationMessage: (conversationId, key) =>
           messageState.removeConversationMessage(conversationId, key),
-        renderMessages,
       }),
     createBubbleBuilder: (parts) =>
       createMessageBubbleBuilder({
@@ -128,16 +130,22 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
   // The media contents' player is there only when they were built.
   const { reactions, interactions, media } = renderer;
   const names = {
-    renderMessages: renderer.renderMessages,
+    // Only at the edge, for callers outside the application: nothing inside calls them.
+    renderMessages: () => renderer.redraw(),
+    appendMessage: (_message?: Message) => renderer.flush(),
+    updateMessageInUI: (_domMessageId?: unknown, _message?: Message) => renderer.flush(),
+    showStoredMessages: () => renderer.redraw(),
     buildMessageElement: renderer.buildMessageElement,
-    appendMessage: renderer.appendMessage,
-    updateMessageInUI: renderer.updateMessageInUI,
     scrollToMessage: renderer.scrollToMessage,
     scrollToBottom: renderer.scrollToBottom,
     updateScrollDownBadge: renderer.updateScrollDownBadge,
     insertUnreadDivider: renderer.insertUnreadDivider,
     initScrollHandler: renderer.initScrollHandler,
-    initMessageRendererLifecycle: renderer.initMessageRendererLifecycle,
+    initMessageRendererLifecycle: () => {
+      const scope = createRuntimeScope("messages");
+      renderer.mount(document, scope);
+      return () => scope.dispose();
+    },
     renderStatusIcon: renderer.renderStatusIcon,
     ...(media?.renderAudioTrack
       ? { renderAudioTrack: (message: Message) => media.renderAudioTrack!(message) }

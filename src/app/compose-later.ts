@@ -71,7 +71,6 @@ export function composeLater(areas: Areas, late: Late, features: Features) {
         if (snapshot) {
           const message = messageState.normalizeMessage(snapshot, store.getState()) ?? snapshot;
           messageState.upsertConversationMessages(conversationId, [message]);
-          late.conversation?.renderMessages();
         }
         void frame()
           .then(frame)

@@ -11,7 +11,7 @@ import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { type PageWindow, publish } from "./publish.ts";
 
-export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: Features) {
+export function composeMedia(areas: BuiltBefore<"media">, _late: Late, features: Features) {
   const { page, chatState, messageState, platform, messaging } = areas;
   const recordMessage = (message: unknown, options: { incrementUnread: boolean }) =>
     chatState.ConversationState.recordMessage(message as never, options);
@@ -51,7 +51,6 @@ export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: 
     sendMessage: (payload) => messaging.sendMessage(payload),
     getState: store.getState,
     upsertConversationMessages: messageState.upsertConversationMessages,
-    appendMessage: (message) => late.conversation?.appendMessage(message as never),
     recordMessage,
     mediaQueue: () => mediaQueue,
     ephemeral: () => features.ComposerEphemeral,
@@ -70,10 +69,7 @@ export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: 
     patchMessage: (id, status, extra) => messaging.messageDelivery.patchMessage(id, status, extra),
     upsertConversationMessages: messageState.upsertConversationMessages,
     removeConversationMessage: messageState.removeConversationMessage,
-    renderMessages: () => late.conversation?.renderMessages(),
-    appendMessage: (message) => late.conversation?.appendMessage(message as never),
     recordMessage,
-    updateMessageInUI: (id, message) => late.conversation?.updateMessageInUI(id, message as never),
     events: page.events,
     isOnline,
     createObjectURL,

@@ -91,6 +91,7 @@ export function composeMessageState(areas: BuiltBefore<"messageState">, _late: L
     ...published,
     published,
     findConversationMessage: messages.findConversationMessage,
+    acknowledgeMessage: messages.acknowledgeMessage,
     updateConversationMessages: messages.updateConversationMessages,
     forgetCachedAccount: (userId: string) => cache.forgetAccount(userId),
   });
@@ -107,7 +108,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
   // The running sync engine (`KIVOSync`), none while the lifecycle module "sync" is stopped.
   let runningSync: KivoSync | undefined;
   const currentSync = () => runningSync;
-  const renderMessages = () => late.conversation?.renderMessages();
   const handleConversationUnavailable = (conversationId: string, reason?: string) =>
     late.chats?.handleConversationUnavailable(conversationId, reason);
 
@@ -132,7 +132,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     delivery: deliveryTracking,
     messageStore: messageState,
     batch: (apply) => store.batch(apply),
-    renderMessages,
     emit: (type, detail) => page.events.dispatchEvent(new CustomEvent(type, { detail })),
     document,
     logger: console,
@@ -150,7 +149,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     queue: offlineQueue,
     pendingMessages,
     hasTransport,
-    updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
     findConversationMessage: messageState.findConversationMessage,
     updateConversationMessages: messageState.updateConversationMessages,
     toast: (text, type) => void page.toast(text, type),
@@ -166,7 +164,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     removeConversationMessage: messageState.removeConversationMessage,
     ConversationState: chatState.ConversationState,
     currentSync,
-    renderMessages,
     events: page.events,
   });
 
@@ -187,7 +184,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     },
     MessageDeletion,
     handleConversationUnavailable,
-    renderMessages,
   });
   page.events.addEventListener(RUNTIME_STOPPED_EVENT, () => historyPagination.destroy());
 
@@ -201,7 +197,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     MessageDeletion,
     apiFetch: (path, options) => page.apiFetch(path, options),
     upsertConversationMessages: messageState.upsertConversationMessages,
-    updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
     handleConversationUnavailable,
     get refreshPollFromServer() {
       return features.refreshPollFromServer;
@@ -227,6 +222,7 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     ConversationState: chatState.ConversationState,
     normalizeMessage: messageState.normalizeMessage,
     replaceOptimisticMessage: messageState.replaceOptimisticMessage,
+    acknowledgeMessage: messageState.acknowledgeMessage,
     upsertConversationMessages: messageState.upsertConversationMessages,
     removeConversationMessage: messageState.removeConversationMessage,
     findConversationMessage: messageState.findConversationMessage,
@@ -240,15 +236,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
     get handleConversationUnavailable() {
       return late.chats?.handleConversationUnavailable;
-    },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
-    get appendMessage() {
-      return late.conversation?.appendMessage;
-    },
-    get updateMessageInUI() {
-      return late.conversation?.updateMessageInUI;
     },
     get updateReactionInUI() {
       return late.conversation?.updateReactionInUI;
@@ -319,9 +306,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     isIncognitoActive: () => isIncognitoActive(store.getState()),
     sendWsMessage: facade.sendWsMessage,
     upsertConversationMessages: messageState.upsertConversationMessages,
-    get updateMessageInUI() {
-      return late.conversation?.updateMessageInUI;
-    },
     ConversationState: chatState.ConversationState,
     MessageDeletion,
     get applyPollSnapshot() {

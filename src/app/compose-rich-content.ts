@@ -20,7 +20,7 @@ export function composeRichContent(
   >,
   features: Features,
 ) {
-  const { page, chatState, messageState, messaging, media, conversation, composer } = areas;
+  const { page, chatState, messageState, messaging, media, composer } = areas;
   const store = page.__store;
   const table = createLoadTable();
 
@@ -53,7 +53,6 @@ export function composeRichContent(
     buildOptimistic: (payload, userId) =>
       messaging.MessagePipeline.buildOptimistic(payload as never, userId) as unknown as Message,
     upsertConversationMessages: (id, list) => messageState.upsertConversationMessages(id, list),
-    appendMessage: (message) => conversation.appendMessage(message),
     recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
     sendOrQueue: (payload, optimistic) => messaging.messageDelivery.sendOrQueue(payload, optimistic as never),
     markFailed: (id, error) => messaging.messageDelivery.markFailed(id, error),

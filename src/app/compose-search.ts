@@ -51,7 +51,6 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
       mergeMessagesIntoConversation: (conversationId, messages) =>
         messageState.upsertConversationMessages(conversationId, messages),
       getMessageId: (message) => messageState.messageIdentity(message),
-      renderMessages: () => conversation.renderMessages(),
       scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
       pager: () => messaging.historyPagination,
       toast: page.toast,

@@ -3,7 +3,6 @@
 // so nothing here draws the bar.
 
 import type { ConversationStateApi } from "../chats/state/conversation-state.ts";
-import type { MessageRenderer } from "../conversation/message-renderer.ts";
 import type { LazyFeatureOpeners } from "../core/feature-files.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Message, ReplyDraft } from "../core/types.ts";
@@ -56,13 +55,11 @@ export interface ComposerSendPorts {
   messageDelivery: Pick<MessageDelivery, "sendOrQueue" | "patchMessage">;
   offlineQueue: Pick<OfflineQueue, "enqueue">;
   sendEditMessage: WsFacade["sendEditMessage"];
-  appendMessage: MessageRenderer["appendMessage"];
   /** Files picked while offline go out through the media queue; null when none are held. */
   sendHeldAttachment: (send: HeldAttachmentSend) => Promise<boolean> | null;
   /** The send-later dialog, a file of later work: absent until it is loaded or when not built. */
   openScheduledComposer: () => LazyFeatureOpeners["openScheduledComposer"] | undefined;
   toast: ToastFunction;
-  requestFrame: (callback: () => void) => void;
   randomUUID: (() => string) | null;
   now: () => number;
   logger: Pick<Console, "warn" | "error">;
@@ -94,27 +91,12 @@ export function createComposerSend(ports: ComposerSendPorts): ComposerSend {
     });
   }
 
-  function storedCopy(chatId: string, clientMessageId: string): Message | undefined {
-    const list = state().messages?.byConversation?.[chatId] ?? [];
-    // The new message is at the end of its chat, or near it.
-    for (let index = list.length - 1; index >= 0; index -= 1) {
-      if (list[index]?.clientMessageId === clientMessageId) return list[index];
-    }
-    return undefined;
-  }
-
   function showOptimistic(payload: ComposerPayload, message: Message): void {
     const chatId = payload.conversationId;
     ports.upsertConversationMessages(chatId, message);
     // The chat list's row takes the new preview and time at once and moves to the top.
     ports.ConversationState.recordMessage(message, { incrementUnread: false });
-    // The bubble goes in with the next frame, after the frame to the server has left: it is
-    // painted at the same moment, and the send does not wait for the drawing.
-    ports.requestFrame(() => {
-      if (activeId() !== chatId) return;
-      const shown = storedCopy(chatId, payload.clientMessageId);
-      if (shown) ports.appendMessage(shown);
-    });
+    // The column draws the bubble on the next frame, after the frame to the server has left.
   }
 
   async function handOff(payload: ComposerPayload, optimistic: Message): Promise<boolean> {

@@ -118,7 +118,6 @@ export interface ComposerCollaborators {
   offlineQueue: Pick<OfflineQueue, "enqueue">;
   sendEditMessage: WsFacade["sendEditMessage"];
   sendTyping: WsFacade["sendTyping"];
-  appendMessage: MessageRenderer["appendMessage"];
   scrollToBottom: MessageRenderer["scrollToBottom"];
   toast: ToastFunction;
   throttle: DisplayHelpers["throttle"];
@@ -638,11 +637,9 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     messageDelivery: deps.messageDelivery,
     offlineQueue: deps.offlineQueue,
     sendEditMessage: deps.sendEditMessage,
-    appendMessage: deps.appendMessage,
     sendHeldAttachment: deps.sendHeldAttachment,
     openScheduledComposer: () => deps.openScheduledComposer,
     toast: deps.toast,
-    requestFrame,
     randomUUID: deps.randomUUID === undefined ? globalRandomUUID() : deps.randomUUID,
     now,
     logger,

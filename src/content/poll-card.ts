@@ -35,7 +35,6 @@ export interface PollCardDeps {
     ui?: { activeConversationId?: string | null };
   };
   upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
-  renderMessages: () => unknown;
   toast: (message: string, type?: string) => unknown;
   confirmDialog: (title: string, text: string, ok: string) => Promise<boolean>;
   openModal: (id: string, options?: { presentation?: "sheet" }) => unknown;
@@ -101,7 +100,6 @@ export function createPollCards(deps: PollCardDeps) {
     deps.upsertConversationMessages(conversationId, [
       { ...found, poll: snapshot, messageType: "POLL" } as Message,
     ]);
-    if (String(deps.getState().ui?.activeConversationId ?? "") === conversationId) deps.renderMessages();
     return true;
   }
 

@@ -28,7 +28,6 @@ export interface PollComposerDeps {
   activeConversation: () => ConversationLike | null;
   normalizeMessage: (raw: unknown) => Message | null;
   upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
-  renderMessages: () => unknown;
   recordMessage: (message: Message, options: { incrementUnread: boolean }) => unknown;
   toast: (message: string, type?: string) => unknown;
   openModal: (id: string, options?: { presentation?: "sheet" }) => unknown;
@@ -270,7 +269,6 @@ export function createPollComposer(deps: PollComposerDeps) {
       if (!result.ok || !result.data) throw new Error(failureText(result, CREATE_FAILED, deps.errorMessages));
       const message = deps.normalizeMessage(result.data) ?? (result.data as Message);
       deps.upsertConversationMessages(target, [message]);
-      deps.renderMessages();
       deps.recordMessage(message, { incrementUnread: false });
       deps.closeModal(MODAL_ID);
       deps.toast("Опрос опубликован", "success");

@@ -87,7 +87,6 @@ export interface RichSheetDeps {
   cancelReply: () => void;
   buildOptimistic: (payload: Payload, userId: unknown) => Message;
   upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
-  appendMessage: (message: Message) => unknown;
   /** The chat list's row of the chat takes the sent message as its newest. */
   recordMessage: (message: Message, options: { incrementUnread: boolean }) => unknown;
   sendOrQueue: (payload: Payload, optimistic: Message) => Promise<SendResult>;
@@ -370,7 +369,6 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
     const optimistic = deps.buildOptimistic(payload, userId());
     deps.upsertConversationMessages(conversationId, [optimistic]);
     deps.recordMessage(optimistic, { incrementUnread: false });
-    if (String(deps.getState().ui?.activeConversationId) === conversationId) deps.appendMessage(optimistic);
     deps.cancelReply();
     try {
       const result = await deps.sendOrQueue(payload, optimistic);

@@ -92,7 +92,6 @@ export interface MediaContentsDeps {
   formatFileSize: (bytes: unknown) => string;
   refreshIcons: (root?: ParentNode | null) => void;
   removeConversationMessage?: (conversationId: string, messageKey: string) => unknown;
-  renderMessages: () => void;
   document?: Document;
   /** Where a new browsing window opens; the page's own. */
   openWindow?: (url: string) => unknown;
@@ -501,8 +500,8 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         );
         if (answer.ok) {
           consumed = true;
-          deps.removeConversationMessage?.(conversationId, key);
-          if (closed) deps.renderMessages();
+          // The bubble stays behind the open viewer: the message leaves the chat once it closes.
+          if (closed) deps.removeConversationMessage?.(conversationId, key);
         } else failure = answerMessage(answer.data) ?? answer.error ?? TOAST_VIEW_ONCE_CONSUME_FAILED;
       } catch (error) {
         failure = answerMessage(error) ?? TOAST_VIEW_ONCE_CONSUME_FAILED;
@@ -526,7 +525,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         if (media instanceof HTMLVideoElement) media.pause();
         URL.revokeObjectURL(address);
         viewer.remove();
-        if (consumed) deps.renderMessages();
+        if (consumed) deps.removeConversationMessage?.(conversationId, key);
       }, VIEWER_CLOSE_MS);
     }
 

@@ -116,7 +116,6 @@ export interface BubbleParts {
   /** The open chat's message with this key, found without walking the chat (the keyed list's plan). */
   findMessage?: (key: string) => Message | undefined;
   scrollToMessage: (messageId: unknown) => unknown;
-  renderMessages: () => void;
   document?: Document;
   logger?: Pick<Console, "warn">;
 }
@@ -571,7 +570,6 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const entry = state().hiddenMessages?.[conversationId];
     const kept = Array.from(hiddenKeySet(entry)).filter((id) => id !== key);
     deps.setState({ hiddenMessages: { [conversationId]: entry instanceof Set ? new Set(kept) : kept } });
-    deps.renderMessages();
   }
 
   function hiddenPlaceholder(key: string): HTMLElement {
@@ -664,7 +662,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const incoming = message.direction !== "OUT";
     const node = el("div", `msg ${incoming ? "in" : "out"}`);
     if (sameAuthor) node.classList.add("same-author");
-    if (message.isPinned === true) node.classList.add("pinned");
+    if (message.isPinned === true) node.classList.add("pinned", "is-pinned");
     node.setAttribute("data-message-id", key);
     node.setAttribute("data-conversation-id", idText(message.conversationId) || activeId());
     if (message.expiresAt) {

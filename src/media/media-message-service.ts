@@ -176,7 +176,6 @@ export interface MediaMessageServiceDeps {
   };
   upsertConversationMessages?: (conversationId: unknown, message: unknown) => unknown;
   setState?: (patch: { messages: { byConversation: Record<string, MessageLike[]> } }) => unknown;
-  appendMessage?: (message: MessageLike) => void;
   /** The chat list's row of the chat takes the sent message as its newest. */
   recordMessage: (message: MessageLike, options: { incrementUnread: boolean }) => unknown;
   mediaQueue: () => MediaJobStore | null | undefined;
@@ -408,8 +407,6 @@ export function createMediaMessageService(deps: MediaMessageServiceDeps): MediaM
       });
     }
     deps.recordMessage(message, { incrementUnread: false });
-    if (String(deps.getState().ui?.activeConversationId ?? "") === conversationId)
-      deps.appendMessage?.(message);
     return true;
   }
 

@@ -1,6 +1,6 @@
 // Inbound frame handlers: every frame the server sends is applied here, one at a time, by the
-// handler of its type. A handler changes the store first and asks the page to redraw second;
-// call and conference signalling only becomes page events for the call subsystem.
+// handler of its type. A handler changes the store; the message column follows it by itself.
+// Call and conference signalling only becomes page events for the call subsystem.
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { firstValue, hasValue, idText, isRecord } from "../core/values.ts";
@@ -18,7 +18,6 @@ import type { MessageStoreOperations } from "./message-store.ts";
 
 export const TYPING_TIMEOUT_MS = 4500;
 export const COMMENT_KEY_LIMIT = 2000;
-export const DELETE_FADE_MS = 180;
 export const EVENT_WS_MESSAGE = "ws:message";
 export const EVENT_TYPING_START = "typing:start";
 export const EVENT_TYPING_STOP = "typing:stop";
@@ -53,15 +52,11 @@ export interface MessageStateHelpers {
     patch: Fields | ((stored: Message) => MessagePatch),
   ): Message | null;
   removeConversationMessage(conversationId: unknown, id: unknown): Message[];
-  refreshActiveConversation(conversationId: unknown): void;
 }
 
 type DepNames =
   | "ConversationState"
   | "normalizeMessage"
-  | "replaceOptimisticMessage"
-  | "upsertConversationMessages"
-  | "removeConversationMessage"
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
@@ -69,9 +64,6 @@ type DepNames =
   | "apiFetch"
   | "toast"
   | "resolveDisplayUrl"
-  | "renderMessages"
-  | "appendMessage"
-  | "updateMessageInUI"
   | "updateReactionInUI"
   | "showTypingIndicator"
   | "MessageActions"
@@ -85,6 +77,7 @@ export type InboundDeps = Pick<Window, DepNames> & {
   // The message store: the one place messages are found and written.
   normalizeMessage: MessageStoreOperations["normalizeMessage"];
   findConversationMessage: MessageStoreOperations["findConversationMessage"];
+  acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
   replaceOptimisticMessage: MessageStoreOperations["replaceOptimisticMessage"];
   upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
   removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
@@ -183,16 +176,11 @@ export function createMessageStateHelpers(deps: InboundDeps): MessageStateHelper
     return deps.removeConversationMessage(conversationId, id);
   }
 
-  function refreshActiveConversation(conversationId: unknown): void {
-    if (isOpenChat(deps, conversationId)) deps.renderMessages?.();
-  }
-
   return Object.freeze({
     messageId,
     matchesMessage,
     patchConversationMessage,
     removeConversationMessage,
-    refreshActiveConversation,
   });
 }
 
@@ -258,16 +246,13 @@ export function registerInboundHandlers(
       const oldest = commentKeys.values().next().value;
       if (oldest !== undefined) commentKeys.delete(oldest);
     }
-    const parent = messageState.patchConversationMessage(
+    return messageState.patchConversationMessage(
       message.conversationId,
       message.replyToMessageId,
       (stored) => ({
         commentCount: Math.max(0, (isFiniteNumber(stored.commentCount) ? stored.commentCount : 0) + delta),
       }),
     );
-    if (parent && isOpen(message.conversationId))
-      deps.updateMessageInUI?.(idText(message.replyToMessageId), parent);
-    return parent;
   }
 
   function restoreMissingConversation(conversationId: unknown, message: Message | null): Promise<void> {
@@ -322,24 +307,8 @@ export function registerInboundHandlers(
     const serverId = firstValue(p.messageId, p.serverMessageId);
     const { clientMessageId, conversationId } = p;
     if (!hasValue(clientMessageId) || serverId === undefined || !hasValue(conversationId)) return;
-    const raw = hasValue(p.status) ? p.status : "SENT";
-    const status = upper(raw) === "ACCEPTED" ? "SENT" : raw;
-    // The delivery marks go with the server copy, so the entry and its bubble change once.
-    const merged = deps.replaceOptimisticMessage(conversationId, clientMessageId, {
-      ...p,
-      id: serverId,
-      messageId: serverId,
-      clientMessageId,
-      conversationId,
-      status,
-      serverCreatedAt: p.serverCreatedAt,
-      queued: false,
-      failed: false,
-      retryCount: 0,
-      nextAttemptAt: null,
-      lastError: null,
-    });
-    if (merged) deps.updateMessageInUI?.(idText(clientMessageId), merged);
+    // One store write: the server copy with its delivery marks; the bubble follows it once.
+    deps.acknowledgeMessage(conversationId, clientMessageId, p);
     if (hasValue(p.replyToMessageId)) {
       adjustCommentCount({ ...p, messageId: serverId, conversationId }, 1, "add");
     }
@@ -354,9 +323,8 @@ export function registerInboundHandlers(
     if (clientMessageId) clearPendingMessage(clientMessageId);
 
     const existing = deps.findConversationMessage(conversationId, message);
-    let merged: Message | null = message;
     if (clientMessageId) {
-      merged = deps.replaceOptimisticMessage(conversationId, clientMessageId, message);
+      deps.replaceOptimisticMessage(conversationId, clientMessageId, message);
     } else {
       deps.upsertConversationMessages(conversationId, message);
     }
@@ -365,11 +333,7 @@ export function registerInboundHandlers(
     if (!listedConversation(conversationId)) void restoreMissingConversation(conversationId, message);
 
     const open = isOpen(conversationId);
-    if (open) {
-      if (clientMessageId && merged) deps.updateMessageInUI?.(clientMessageId, merged);
-      else if (!existing) deps.appendMessage?.(message);
-      if (!existing) announceNewMessage();
-    }
+    if (open && !existing) announceNewMessage();
     if (existing) {
       if (open) deps.ConversationState?.setUnread(conversationId, 0);
     } else {
@@ -392,7 +356,7 @@ export function registerInboundHandlers(
     const p = fieldsOf(payload);
     const id = firstValue(p.messageId, p.id, p.clientMessageId);
     if (!hasValue(p.conversationId) || id === undefined) return;
-    const patched = messageState.patchConversationMessage(p.conversationId, id, (stored) => ({
+    messageState.patchConversationMessage(p.conversationId, id, (stored) => ({
       ...p,
       id: stored.id,
       messageId: firstValue(stored.messageId, p.messageId, p.id) ?? null,
@@ -403,9 +367,6 @@ export function registerInboundHandlers(
       // The server's own edit confirms one sent as a frame; nothing else would clear its mark.
       ...(stored.mutationState === "EDIT_QUEUED" ? { mutationState: null, mutationError: null } : {}),
     }));
-    if (patched && isOpen(p.conversationId)) {
-      deps.updateMessageInUI?.(messageState.messageId(patched) ?? idText(id), patched);
-    }
   });
 
   on("MESSAGE_DELETED", async (payload) => {
@@ -429,22 +390,6 @@ export function registerInboundHandlers(
       }
     }
 
-    if (isOpen(conversationId)) {
-      const element = [...(doc()?.querySelectorAll<HTMLElement>(".msg") ?? [])].find(
-        (candidate) => candidate.getAttribute("data-message-id") === idText(id),
-      );
-      if (element) {
-        element.style.transition = `opacity ${DELETE_FADE_MS}ms ease, transform ${DELETE_FADE_MS}ms ease`;
-        element.style.opacity = "0";
-        element.style.transform = "scale(0.96)";
-        setTimeout(() => {
-          element.remove();
-          deps.renderMessages?.();
-        }, DELETE_FADE_MS);
-      } else {
-        deps.renderMessages?.();
-      }
-    }
     void deps.loadPinnedMessages?.(idText(conversationId));
   });
 
@@ -465,13 +410,10 @@ export function registerInboundHandlers(
       if (done) return;
     }
     const me = isMe(p.userId);
-    const patched = messageState.patchConversationMessage(conversationId, p.messageId, (stored) => {
+    messageState.patchConversationMessage(conversationId, p.messageId, (stored) => {
       const reactions = applyReactionChange(stored.reactions, emoji, action, me);
       return reactions ? { reactions } : null;
     });
-    if (patched && isOpen(conversationId)) {
-      deps.updateMessageInUI?.(messageState.messageId(patched) ?? idText(p.messageId), patched);
-    }
   });
 
   // --- typing and presence -------------------------------------------------
@@ -512,9 +454,6 @@ export function registerInboundHandlers(
 
   // --- delivery and read states --------------------------------------------
 
-  // More changed bubbles than this redraw the column once instead of one by one.
-  const STATUS_BUBBLE_UPDATES_MAX = 50;
-
   const registerStatusHandler = (type: string, defaultStatus: string): void => {
     on(type, (payload) => {
       const p = fieldsOf(payload);
@@ -537,11 +476,6 @@ export function registerInboundHandlers(
       };
       const changes = deps.updateConversationMessages(conversationId, raise, ids);
       if (changes.length === 0) return;
-      if (isOpen(conversationId)) {
-        if (ids !== undefined && changes.length <= STATUS_BUBBLE_UPDATES_MAX) {
-          for (const [before, after] of changes) deps.updateMessageInUI?.(idText(before.id), after);
-        } else messageState.refreshActiveConversation(conversationId);
-      }
       if (readIncoming > 0) {
         const unread = Number(state()?.unreadMap?.[idText(conversationId)] ?? 0) || 0;
         deps.ConversationState?.setUnread(conversationId, Math.max(0, unread - readIncoming));

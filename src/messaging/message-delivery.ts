@@ -58,7 +58,6 @@ export interface MessageDeliveryDeps {
   pendingMessages: () => Map<string, PendingAcknowledgement>;
   /** Whether a socket transport exists (the socket facade's `sendMessage`). */
   hasTransport: () => boolean;
-  updateMessageInUI?: (domMessageId: string, message: Message) => void;
   /** Finds a chat's entry by any of the message's ids through the message store's index. */
   findConversationMessage: (conversationId: string, message: MessageLike) => Message | null;
   /** Replaces entries of one chat through the message store, which keeps its index of the list. */
@@ -131,10 +130,9 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     } else {
       next = { ...message, ...(statusOrPatch ?? {}), ...extra } as Message;
     }
-    // Nothing new (the ACK already cleared these marks): no write and no redraw of the bubble.
+    // Nothing new (the ACK already cleared these marks): no write, so the bubble is not drawn again.
     if (Object.keys(next).every((field) => Object.is(next[field], message[field]))) return true;
     deps.updateConversationMessages(conversationId, (entry) => (entry === message ? next : null), [key]);
-    deps.updateMessageInUI?.(idText(message.id) ?? key, next);
     return true;
   }
 

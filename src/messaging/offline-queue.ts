@@ -136,7 +136,6 @@ export interface OfflineQueueDeps {
   messageStore: QueueMessageStore;
   /** Runs the store writes of one send run so that they notify once. */
   batch: <R>(apply: () => R) => R;
-  renderMessages?: () => void;
   emit: (type: string, detail: unknown) => void;
   document?: Document | null;
   logger?: QueueLogger;
@@ -717,7 +716,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const removed = await dequeue(id);
     if (removed) {
       deps.messageStore.removeConversationMessage(String(record.conversationId), String(id));
-      deps.renderMessages?.();
     }
     return removed;
   }
@@ -1068,7 +1066,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     }
     for (const [conversationId, list] of byConversation)
       store.upsertConversationMessages(conversationId, list);
-    deps.renderMessages?.();
   }
 
   async function activateOfflineQueue(): Promise<void> {

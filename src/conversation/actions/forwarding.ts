@@ -28,7 +28,6 @@ export interface ForwardingDeps {
   closeModal: (id: string) => unknown;
   toast: (message: string, type?: string) => unknown;
   getErrorMessage: (data: unknown, fallback: string) => string;
-  renderMessages?: () => void;
   scrollToBottom?: (smooth?: boolean) => void;
   /** Ends the bulk selection a forward was opened from. */
   cancelSelection?: () => void;
@@ -385,10 +384,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       deps.recordMessage?.({ ...copy, conversationId: copy.conversationId ?? target } as Message, {
         incrementUnread: false,
       });
-      if (target === activeId()) {
-        deps.renderMessages?.();
-        deps.scrollToBottom?.(true);
-      }
+      if (target === activeId()) deps.scrollToBottom?.(true);
       if (!options.keepModalOpen) deps.closeModal(FORWARD_MODAL_ID);
       if (!options.silentSuccess) deps.toast("Сообщение переслано", "success");
       return true;

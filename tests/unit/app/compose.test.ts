@@ -360,6 +360,7 @@ describe("the signed-in application", () => {
       "isMessageInClearedHistory",
       "getUserDisplayName",
       "findConversationMessage",
+      "acknowledgeMessage",
       "updateConversationMessages",
       "historyPagination",
       "closeSyncStatusPanel",
@@ -401,9 +402,15 @@ describe("the messaging area", () => {
   }, 60_000);
 
   it("publishes every operation of the device cache and the message store as the area holds it", () => {
-    // Besides its names the area holds the sign-out's deletion, two operations of its own and the
+    // Besides its names the area holds the sign-out's deletion, three operations of its own and the
     // record of what it published.
-    const own = ["forgetCachedAccount", "findConversationMessage", "updateConversationMessages", "published"];
+    const own = [
+      "forgetCachedAccount",
+      "findConversationMessage",
+      "acknowledgeMessage",
+      "updateConversationMessages",
+      "published",
+    ];
     const names = Object.keys(app.messageState).filter((name) => !own.includes(name));
     expect(names.length).toBeGreaterThan(20);
     for (const name of names) {

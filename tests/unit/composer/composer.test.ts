@@ -64,7 +64,6 @@ function setup(options: SetupOptions = {}) {
     ConversationState: conversations,
     MessagePipeline: createMessagePipeline({ now: () => NOW }),
     upsertConversationMessages: messageStore.upsertConversationMessages,
-    appendMessage: vi.fn(),
     messageDelivery: {
       sendOrQueue: vi.fn(async () => ({ sent: true, queued: true })),
       patchMessage: vi.fn(() => true),
@@ -231,9 +230,7 @@ describe("sending", () => {
     });
     expect(seenAtHandOff).toMatchObject({ field: "", reply: undefined });
     expect(seenAtHandOff?.stored?.text).toBe("привет");
-    expect(t.host.appendMessage).toHaveBeenCalledWith(
-      expect.objectContaining({ clientMessageId: payload.clientMessageId }),
-    );
+    expect(t.list()).toContainEqual(expect.objectContaining({ clientMessageId: payload.clientMessageId }));
     expect(t.drafts().byConversation[CHAT_A]).toBe("");
     expect(t.ui.currentReplyTo).toBeNull();
     expect(t.preview.classList.contains("hidden")).toBe(true);

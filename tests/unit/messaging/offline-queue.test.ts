@@ -304,7 +304,6 @@ describe("offlineQueue accounts", () => {
     const after = createOutboxRig({ idb: before.idb, connected: true });
     await started(after);
     expect(after.message("c-flight")).toMatchObject({ status: "QUEUED", queued: true, retryCount: 1 });
-    expect(after.renders()).toBe(1);
 
     await after.clock.advance(0);
     expect(after.sentIds()).toEqual(["c-flight"]);

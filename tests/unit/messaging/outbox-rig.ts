@@ -102,7 +102,6 @@ export function createOutboxRig(options: RigOptions = {}) {
   const toasts: Array<[string, string]> = [];
   const pending = new Map<string, PendingAcknowledgement>();
   const target = new EventTarget();
-  let renders = 0;
 
   // The socket: records every frame; `reply` decides whether it went out (and may answer).
   let reply: Transport = () => true;
@@ -131,9 +130,6 @@ export function createOutboxRig(options: RigOptions = {}) {
     },
     messageStore: messages,
     batch: store.batch,
-    renderMessages: () => {
-      renders += 1;
-    },
     emit: (type, detail) => events.push({ type, detail }),
     document,
     logger: { warn: () => {}, error: () => {} },
@@ -220,7 +216,6 @@ export function createOutboxRig(options: RigOptions = {}) {
     toasts,
     pending,
     target,
-    renders: () => renders,
     setReply(next: Transport) {
       reply = next;
     },

@@ -42,6 +42,7 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     store,
     getUIState: () => undefined,
     eventTarget: target,
+    showStoredMessages: () => undefined,
     ConversationState: { setActive: vi.fn() },
     getHeader: () => header,
     getPaging: () => ({}),

@@ -116,7 +116,7 @@ function createRig() {
       return once(cache, String(id)).promise;
     }),
     saveMessages: vi.fn(async () => {}),
-    renderMessages: vi.fn(() => {
+    showStoredMessages: vi.fn(() => {
       const key = activeAt();
       log.push(`render ${key}`);
       const list = store.getState().messages.byConversation[key] ?? [];
@@ -416,7 +416,7 @@ describe("what the opening shows", () => {
     expect(empty?.getAttribute("data-empty-state")).toBe("conversation");
     expect(empty?.textContent).toContain("Сообщений пока нет");
     expect(rig.log).toEqual(expect.arrayContaining(["call buttons A", "bind A"]));
-    expect(rig.host.renderMessages).not.toHaveBeenCalled();
+    expect(rig.host.showStoredMessages).not.toHaveBeenCalled();
   });
 
   it("shows the load error when the history request fails, and still finishes the header and paging", async () => {
@@ -506,10 +506,10 @@ describe("what the opening shows", () => {
     rig.host.fetchConversationMembers = vi.fn(() => members.promise);
     const opening = rig.opener.openConversation(chat("A"));
     await rig.answerAll("A", [msg("m1", "A", 1)]);
-    expect(rig.host.renderMessages).not.toHaveBeenCalled();
+    expect(rig.host.showStoredMessages).not.toHaveBeenCalled();
     members.resolve([]);
     await opening;
-    expect(rig.host.renderMessages).toHaveBeenCalledTimes(1);
+    expect(rig.host.showStoredMessages).toHaveBeenCalledTimes(1);
   });
 });
 
