@@ -2,12 +2,16 @@
 // figures, the users with their roles and account states, and the audit log. The server decides
 // who may see and change anything here; this dialog only shows its answers, as text nodes.
 import "../styles/admin.css";
-import { modalFrame } from "../chats/feature-dom.ts";
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
-import { featureContext } from "../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type WithdrawFeatureGlobal,
+} from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
 import { errorMessage, isRecord } from "../core/values.ts";
 import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import { el, icon, modalFrame, modalHeader } from "../ui-kit/dom.ts";
 import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   AUDIT_PAGE_SIZE,
@@ -24,6 +28,15 @@ import {
   userCardView,
   usersQuery,
 } from "./admin-rules.ts";
+
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "admin-center": AdminCenterContext;
+  }
+  interface FeatureGlobals {
+    AdminCenter: AdminCenter;
+  }
+}
 
 export const ADMIN_CENTER_MODAL = "adminCenterModal";
 export const ADMIN_ONLY_TEXT = "Раздел доступен только администратору";
@@ -47,8 +60,8 @@ export interface AdminCenterContext {
   closeDrawer: () => void;
   refreshIcons: () => void;
   /** Puts `AdminCenter` on the page's registry (undefined takes it away). */
-  publishGlobal: (name: "AdminCenter", value: unknown) => void;
-  withdrawGlobal: (name: "AdminCenter", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
+  withdrawGlobal: WithdrawFeatureGlobal;
 }
 
 export interface AdminCenter {
@@ -62,25 +75,6 @@ export interface AdminCenterFeature {
   destroy(): void;
   /** Shows a tab and loads it; ignored while another tab loads. */
   showTab(tab: string): Promise<void>;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function icon(doc: Document, name: string): HTMLElement {
-  const node = doc.createElement("i");
-  node.setAttribute("data-lucide", name);
-  node.setAttribute("aria-hidden", "true");
-  return node;
 }
 
 class LoadError extends Error {}
@@ -179,21 +173,21 @@ export function createAdminCenter(ctx: AdminCenterContext): AdminCenterFeature {
     const sheet = el(doc, "div", "modal-sheet admin-center-sheet");
     const modal = modalFrame(doc, ADMIN_CENTER_MODAL, "modal admin-center-modal", sheet, "adminCenterTitle");
 
-    const header = el(doc, "header", "modal-header admin-center-header");
-    const heading = el(doc, "div", "admin-center-heading");
-    const title = el(doc, "h2", "modal-title", "Администрирование");
-    title.id = "adminCenterTitle";
-    heading.append(
-      title,
-      el(doc, "p", "admin-center-subtitle", "Состояние сервиса, пользователи и журнал действий"),
-    );
-    const close = el(doc, "button", "admin-center-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    close.setAttribute("title", "Закрыть");
-    close.setAttribute("data-close-modal", ADMIN_CENTER_MODAL);
-    close.append(icon(doc, "x"));
-    header.append(heading, close);
+    const { header } = modalHeader(doc, {
+      className: "modal-header admin-center-header",
+      title: "Администрирование",
+      titleId: "adminCenterTitle",
+      heading: {
+        className: "admin-center-heading",
+        after: [el(doc, "p", "admin-center-subtitle", "Состояние сервиса, пользователи и журнал действий")],
+      },
+      close: {
+        className: "admin-center-close",
+        label: "Закрыть",
+        tooltip: true,
+        attrs: { "data-close-modal": ADMIN_CENTER_MODAL },
+      },
+    });
 
     const tabs = el(doc, "div", "admin-tabs");
     tabs.setAttribute("role", "tablist");
@@ -596,7 +590,7 @@ export function createAdminCenter(ctx: AdminCenterContext): AdminCenterFeature {
 
 let instance: AdminCenterFeature | null = null;
 const feature = (): AdminCenterFeature => {
-  instance ??= createAdminCenter(featureContext<AdminCenterContext>("admin-center"));
+  instance ??= createAdminCenter(featureContext("admin-center"));
   return instance;
 };
 

@@ -1,473 +1,51 @@
 // The areas of the client as the composition builds them, bottom-up: the signed-out page, then the
-// signed-in application (state, core, platform, messaging, status, chats, conversation, composer).
-// An area is what it offers the others: the registry names it implements, under those names, plus a
-// few collaborators that are not names. A lower area reaches an upper one only through `Late`, and a
-// feature of later work only through `Features`. Types only.
-import type { IconNode } from "lucide";
-import type { ClearedHistory } from "../chats/state/cleared-history.ts";
-import type { TypingState } from "../chats/state/typing-state.ts";
-import type { SessionGeneration } from "../core/session-generation.ts";
-import type { HistoryPagination } from "../messaging/history-pagination.ts";
-import type { MessageStoreOperations } from "../messaging/message-store.ts";
-import type { KivoSync } from "../messaging/sync-engine.ts";
-import type { NativeSystemUi } from "../platform/native-system-ui.ts";
-import type { DisplayHelpers } from "../ui-kit/display-helpers.ts";
+// signed-in application (state, core, platform, messaging, status, chats, conversation, composer),
+// then the feature areas over them. An area is what its composition returns: the collaborators it
+// offers the others, among them its `published` record, the names it puts on the page for the
+// shells, the page's scripts and the end-to-end tests. The page's global type is derived from those
+// records (`Published`). A lower area reaches an upper one only through `Late`, and a feature area
+// only through `Features`. Types only.
+import type { FeatureGlobals } from "../core/feature-context.ts";
+import type { LazyFeatureNames } from "../shell/lazy-features.ts";
+import type { composeActions } from "./compose-actions.ts";
+import type { composeAppearance } from "./compose-appearance.ts";
+import type { composeCalls } from "./compose-calls.ts";
+import type { composeChatState, composeChats } from "./compose-chats.ts";
+import type { composeComposer } from "./compose-composer.ts";
+import type { composeContent } from "./compose-content.ts";
+import type { composeConversation } from "./compose-conversation.ts";
+import type { composeAppCore, composePlatform } from "./compose-core.ts";
+import type { composeAppDownload } from "./compose-download.ts";
+import type { composeHelpCenter } from "./compose-help.ts";
+import type { composeLater } from "./compose-later.ts";
+import type { composeLayout } from "./compose-layout.ts";
+import type { composeMedia } from "./compose-media.ts";
+import type { composeMessageState, composeMessaging } from "./compose-messaging.ts";
+import type { composeNotificationSettings } from "./compose-notification-settings.ts";
+import type { Page } from "./compose-page.ts";
+import type { composeRichContent } from "./compose-rich-content.ts";
+import type { composeSearch } from "./compose-search.ts";
+import type { composeStatus } from "./compose-status.ts";
+import type { composeVideoNotes } from "./compose-video-notes.ts";
+import type { composeViewers } from "./compose-viewers.ts";
+import type { composeVoice } from "./compose-voice.ts";
 
-/** Registry names an area implements: each one present. */
-export type Named<K extends keyof Window> = { readonly [P in K]-?: NonNullable<Window[P]> };
+/** The names an area puts on the page: its `published` record. */
+export type PublishedBy<A> = A extends { readonly published: infer P } ? P : never;
 
-/** Registry names an area publishes only when what they belong to exists. */
-export type MaybeNamed<K extends keyof Window> = { readonly [P in K]?: NonNullable<Window[P]> };
-
-/** The signed-out page: store, display helpers, runtime configuration, REST client, toasts, dialogs, boot, sign-in. */
-export type PageNames =
-  | "__store"
-  | "__setState"
-  | "applyStatePatch"
-  | "clearState"
-  | "__uiState"
-  | "getUIState"
-  | "flushHiddenMessagePersistence"
-  | "escapeHtml"
-  | "normalizeDisplayText"
-  | "linkify"
-  | "formatTime"
-  | "formatDay"
-  | "formatConvTime"
-  | "formatDuration"
-  | "formatLastSeen"
-  | "formatFileSize"
-  | "avatarColor"
-  | "getInitial"
-  | "refreshIcons"
-  | "copyToClipboard"
-  | "setButtonLoading"
-  | "throttle"
-  | "autoResize"
-  | "logger"
-  | "KIVOIconContract"
-  | "KIVORuntimeConfig"
-  | "KIVOResolveServerAssetUrl"
-  | "resolveDisplayUrl"
-  | "resolveDisplayUrlList"
-  | "rebaseResponseUrls"
-  | "nativeRequestHeaders"
-  | "APP_VERSION"
-  | "apiFetch"
-  | "refreshAccessSession"
-  | "refreshAccessCookie"
-  | "verifySession"
-  | "getErrorMessage"
-  | "ERROR_MESSAGES"
-  | "isCurrentUserPayload"
-  | "KIVOPlatform"
-  | "toast"
-  | "confirmDialog"
-  | "showConfirm"
-  | "ModalManager"
-  | "openModal"
-  | "closeModal"
-  | "closeAllModals"
-  | "KIVOMotion"
-  | "bootstrapApp"
-  | "forceLogout"
-  | "__appLifecycle"
-  | "logout"
-  | "completeSignIn";
-
-/** The signed-in application's core and appearance. */
-export type AppCoreNames =
-  | "initUI"
-  | "destroyUI"
-  | "backToList"
-  | "closeDrawer"
-  | "initShell"
-  | "initControls"
-  | "initDrawer"
-  | "updateDrawerProfile"
-  | "isSystemAdministrator"
-  | "KIVOBackground"
-  | "RealtimeBus"
-  | "DropdownManager"
-  | "closeAllDropdowns"
-  | "createEmptyState"
-  | "renderEmptyState"
-  | "emptyStatePresetForText"
-  | "WallpaperManager";
-
-/** Published only for the feature files that exist in the build. */
-export type LazyFeatureNames =
-  | "ensureMediaGallery"
-  | "ensureGlobalSearch"
-  | "ensureMediaCollections"
-  | "ensureAnnouncementCenter"
-  | "ensureCommunities"
-  | "ensureScheduledMessages"
-  | "ensureAdminCenter"
-  | "openMediaGallery"
-  | "openAvatarFullscreen"
-  | "openAvatarEditor"
-  | "uploadAvatar"
-  | "openVideoCircleRecorder"
-  | "openMediaCollections"
-  | "openMediaCollectionPicker"
-  | "openAnnouncementCenter"
-  | "openCommunities"
-  | "openScheduledMessages"
-  | "openScheduledComposer"
-  | "openAdminCenter";
-
-/** The native bridge, capture protection and notifications. */
-export type PlatformNames =
-  | "startNativeRuntime"
-  | "stopNativeRuntime"
-  | "KIVONative"
-  | "KIVONativePush"
-  | "KIVONativeSession"
-  | "startCaptureProtection"
-  | "stopCaptureProtection"
-  | "syncConversationCaptureProtection"
-  | "applyPlatformCaptureProtection"
-  | "KIVONativePrivacy"
-  | "initNotifications"
-  | "destroyNotifications"
-  | "consumeNotificationTarget"
-  | "openConversationFromNotification"
-  | "serviceToast"
-  | "KIVONotifications"
-  | "notifyUser"
-  | "registerSW"
-  | "subscribePush"
-  | "unsubscribePush"
-  | "requestNotifPermission"
-  | "handleNotificationToggle"
-  | "updateNotifValue";
-
-/** The device cache and the message store. */
-export type MessageStateNames =
-  | "setCacheAccount"
-  | "initDB"
-  | "getMetadata"
-  | "getConversations"
-  | "saveMetadata"
-  | "saveMessages"
-  | "saveMessage"
-  | "getConversationMessages"
-  | "searchCachedMessages"
-  | "replaceCachedMessage"
-  | "saveConversations"
-  | "saveConversation"
-  | "pruneMessages"
-  | "markMessageDeleted"
-  | "deleteCachedMessage"
-  | "pruneMessageDeletionTombstones"
-  | "isMessageDeletionTombstoned"
-  | "parseServerTimestamp"
-  | "isMessageInVisibleHistory"
-  | "normalizeMessage"
-  | "messageIdentity"
-  | "sameMessage"
-  | "mergeMessageLists"
-  | "reconcileNewestMessagePage"
-  | "setConversationMessages"
-  | "upsertConversationMessages"
-  | "replaceOptimisticMessage"
-  | "removeConversationMessage";
-
-/** The outgoing pipeline and queues, deletions, history, read receipts, the socket and the sync engine. */
-export type MessagingNames =
-  | "MessagePipeline"
-  | "RetryEngine"
-  | "offlineQueue"
-  | "messageDelivery"
-  | "markMessageFailed"
-  | "MessageDeletion"
-  | "loadMessagesForConversation"
-  | "refreshLatestConversationMessages"
-  | "reconcileCachedConversation"
-  | "queueReliableReadReceipt"
-  | "retrySend"
-  | "refetchMessageAfterRejection"
-  | "clearMutationState"
-  | "connectWs"
-  | "disconnectWs"
-  | "reconnectWs"
-  | "recoverWs"
-  | "getWsDiagnostics"
-  | "sendWsMessage"
-  | "sendMessage"
-  | "sendTyping"
-  | "sendReaction"
-  | "sendEditMessage"
-  | "sendDeleteMessage"
-  | "registerWsHandler"
-  | "unregisterWsHandler"
-  | "KIVOInboundEvents"
-  | "startSyncEngine"
-  | "stopSyncEngine";
-
-/** Protected media, HEIC conversion, the upload service and the persistent media queue. */
-export type MediaNames =
-  | "MediaMessageService"
-  | "offlineMediaQueue"
-  | "isHeicCandidate"
-  | "hasHeicSignature"
-  | "convertHeicToJpeg"
-  | "isProtectedMediaUrl"
-  | "fetchProtectedMedia"
-  | "fetchProtectedMediaBlob"
-  | "bindProtectedMedia"
-  | "unbindProtectedMedia"
-  | "recoverProtectedMedia"
-  | "protectedMediaSourceOf"
-  | "captureMediaSnapshot"
-  | "restoreMediaSnapshot"
-  | "mediaReadyEvent";
-
-/** The connection banner and the sync status. */
-export type StatusNames =
-  | "startConnectionBanner"
-  | "stopConnectionBanner"
-  | "renderConnectionBanner"
-  | "ensureSyncStatusIndicator"
-  | "renderSyncStatusIndicator"
-  | "openSyncStatusPanel"
-  | "renderSyncOperationList";
-
-/** The conversation state, histories cleared on this device and the profiles. */
-export type ChatStateNames =
-  | "ConversationState"
-  | "isIncognitoAvailable"
-  | "isIncognitoActive"
-  | "displayedUnreadCount"
-  | "messagePreviewText"
-  | "getCachedUserProfile"
-  | "fetchUserProfile"
-  | "fetchConversationMembers"
-  | "mergeUserProfiles"
-  | "cancelProfileFetches";
-
-/** The chat list, opening chats, header and menu, new chats, group and contact information. */
-export type ChatsNames =
-  | "handleConversationUnavailable"
-  | "KIVODirectConversation"
-  | "ChatListModel"
-  | "renderConversations"
-  | "renderChatsSkeleton"
-  | "buildConvItem"
-  | "loadConversations"
-  | "loadMoreConversations"
-  | "filterChats"
-  | "updateTabIndicator"
-  | "initChatSearch"
-  | "initChatList"
-  | "createChatHeader"
-  | "createChatHeaderInteractions"
-  | "updateChatHeader"
-  | "refreshChatAvatar"
-  | "updateChatMenuLabels"
-  | "openConversation"
-  | "showChatSkeleton"
-  | "hideChatSkeleton"
-  | "openMessageThread"
-  | "initNewChat"
-  | "initSavedMessages"
-  | "openSavedMessages"
-  | "openGroupInfo"
-  | "initGroupInfoActions"
-  | "openUserInfo"
-  | "openUserProfile"
-  | "openChatSidebar"
-  | "initChatSidebar"
-  | "closeChatSidebar";
-
-/** Acting on messages: actions, selection, pins, forwarding, the typing line. */
-export type ActionNames =
-  | "MessageActions"
-  | "BulkMessageActions"
-  | "pinMessage"
-  | "unpinMessage"
-  | "loadPinnedMessages"
-  | "renderPinnedBar"
-  | "showForwardModal"
-  | "showForwardMessagesModal"
-  | "forwardMessage"
-  | "forwardToTargets"
-  | "forwardMessagesToTargets"
-  | "initTypingIndicator";
-
-/** The message column. */
-export type ConversationNames =
-  | "renderMessages"
-  | "appendMessage"
-  | "updateMessageInUI"
-  | "buildMessageElement"
-  | "scrollToMessage"
-  | "scrollToBottom"
-  | "updateScrollDownBadge"
-  | "insertUnreadDivider"
-  | "initScrollHandler"
-  | "initMessageRendererLifecycle"
-  | "renderStatusIcon"
-  | "updateReactionInUI"
-  | "attachMessageInteractions"
-  | "showMessageMenu"
-  | "showReactionPickerOverlay"
-  | "showMessageContextMenuOverlay"
-  | "closeMessageOverlays";
-
-/** Published by the renderer only once the collaborator that owns them is built. */
-export type ConversationOptionalNames = "renderAudioTrack";
-
-/** The composer. */
-export type ComposerNames =
-  | "initComposer"
-  | "updateComposerState"
-  | "handleSend"
-  | "handleScheduleMessage"
-  | "startReply"
-  | "cancelReply"
-  | "suspendReply"
-  | "startEdit"
-  | "cancelEdit"
-  | "persistComposerDraft"
-  | "restoreComposerDraft"
-  | "closeComposerToolsMenu";
-
-/** Appearance and settings: the theme engine and data saving. */
-export type AppearanceNames =
-  | "KIVOTheme"
-  | "initTheme"
-  | "applyTheme"
-  | "toggleTheme"
-  | "getCurrentTheme"
-  | "openDataSavingModal"
-  | "openThemeStudio"
-  | "closeThemeStudio"
-  | "openPrivacySettingsModal"
-  | "initProfileSave";
-
-/** Provided by features of later work; absent means skipped. */
-export type FeatureNames =
-  | "offlineMediaQueue"
-  | "MessageActions"
-  | "BulkMessageActions"
-  | "loadPinnedMessages"
-  | "refreshPollFromServer"
-  | "applyPollSnapshot"
-  | "createPollMessageView"
-  | "openPollComposer"
-  // registry:rich-content
-  | "createStickerMessageView"
-  | "createGifMessageView"
-  | "initRichContent"
-  | "KIVOWindowManager"
-  | "KIVOVideoNoteShapes"
-  | "renderVideoNote"
-  | "openSearchPanel"
-  | "openMediaPanel"
-  | "closeMediaPanel"
-  | "handleFileSelect"
-  | "openDataSavingModal"
-  | "openAppDownloadModal"
-  // registry:notification-settings
-  | "openNotificationSettings"
-  | "refreshPushDevices"
-  | "updateNativePushDiagnostics"
-  | "refreshAuthSessions"
-  | "bindActiveSessions"
-  // registry:help-center
-  | "openHelpCenter"
-  | "startCall"
-  | "startConference"
-  | "startAssetUrlObserver"
-  | "stopAssetUrlObserver"
-  | "removeAttachment"
-  | "ComposerEphemeral"
-  | "ComposerVisibility"
-  | "startRecording"
-  // registry:voice
-  | "claimPlaybackDock"
-  | "notifyPlaybackPaused"
-  | "releasePlaybackDock"
-  | "stopAllPlayback"
-  | "playWithRecovery"
-  | "recoverMediaSource"
-  | "isMediaRecovering"
-  | "disposeMediaRecovery"
-  | "autoplayNextMedia"
-  | "buildVoiceBlock"
-  | "initVoiceInBubble"
-  | "attachPlayedReport"
-  | "applyPlayedState"
-  | "initVoiceButton"
-  | "updateVoiceButtonState"
-  | "stopRecording"
-  | "cancelRecording"
-  | "destroyVoiceRecorder"
-  | "sendVoiceMessage"
-  | "createCaptureGesture"
-  // registry:layout
-  | "KIVOLayout"
-  | "openLayoutSettings"
-  | "KIVOMobileNavigation"
-  | "initMobileNavigation"
-  | "initDesktopRail"
-  | "initWorkspaceWindows"
-  | "initKeyboardShortcuts"
-  | "focusChatSearch"
-  | "focusChatMessageSearch"
-  | "showShortcutsHelp"
-  | "selectChatTab"
-  | "initCommandPalette"
-  | "openCommandPalette"
-  | "MessageReminders"
-  | "initMessageReminders";
-
-export interface PageArea extends Named<PageNames> {
-  /** Where the page's events are heard and raised: the window. */
-  readonly events: EventTarget;
-  /** Raised by every session restore and forced logout. */
-  readonly session: SessionGeneration;
-  /** Hands the display helpers the whole icon set of the signed-in screens. */
-  addIconSet(icons: Readonly<Record<string, IconNode>>): void;
-  /** Draws the icons of new rows only (the list's and the column's). */
-  readonly drawIcons: DisplayHelpers["drawIcons"];
-  /** The Android shell's insets, layout and system bars (inert elsewhere). */
-  readonly nativeSystemUi: NativeSystemUi;
-}
-
-export interface ChatStateArea extends Named<ChatStateNames> {
-  /** Cut-offs of the histories cleared on this device. */
-  readonly ClearedHistory: ClearedHistory;
-  /** Who types in which chat, in the store. */
-  readonly typing: TypingState;
-  getUserDisplayName(userId: unknown, fallback?: string): string;
-}
-export interface MessageStateArea extends Named<MessageStateNames> {
-  readonly findConversationMessage: MessageStoreOperations["findConversationMessage"];
-  readonly updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
-  /** The user's own sign-out: deletes the account's cached chats and messages (its choices stay). */
-  forgetCachedAccount(userId: string): Promise<void>;
-}
-export type AppCoreArea = Named<AppCoreNames> & MaybeNamed<LazyFeatureNames>;
-export type PlatformArea = Named<PlatformNames>;
-
-export interface MessagingArea extends Named<MessagingNames> {
-  readonly historyPagination: HistoryPagination;
-  /** The running sync engine's operations; none while the lifecycle module "sync" is stopped. */
-  currentSync(): KivoSync | undefined;
-  /** The user's own sign-out: deletes what the device cached for that account. */
-  forgetAccountData(userId: string): Promise<void>;
-}
-
-export type MediaArea = Named<MediaNames>;
-export type StatusArea = Named<StatusNames>;
-export type ChatsArea = Named<ChatsNames>;
-export type ActionsArea = Named<ActionNames>;
-export type ConversationArea = Named<ConversationNames> & MaybeNamed<ConversationOptionalNames>;
-export type ComposerArea = Named<ComposerNames>;
-export type AppearanceArea = Named<AppearanceNames>;
+export type PageArea = Page["core"];
+export type ChatStateArea = ReturnType<typeof composeChatState>;
+export type MessageStateArea = ReturnType<typeof composeMessageState>;
+export type AppCoreArea = ReturnType<typeof composeAppCore>;
+export type PlatformArea = ReturnType<typeof composePlatform>;
+export type MessagingArea = ReturnType<typeof composeMessaging>;
+export type MediaArea = ReturnType<typeof composeMedia>;
+export type StatusArea = ReturnType<typeof composeStatus>;
+export type ChatsArea = ReturnType<typeof composeChats>;
+export type ActionsArea = ReturnType<typeof composeActions>;
+export type ConversationArea = ReturnType<typeof composeConversation>;
+export type ComposerArea = ReturnType<typeof composeComposer>;
+export type AppearanceArea = ReturnType<typeof composeAppearance>;
 
 /** Every area, in the order they are built. */
 export interface Areas {
@@ -511,40 +89,119 @@ interface AreasBefore {
  */
 export type Late = { -readonly [A in keyof Areas]?: Areas[A] };
 
-/**
- * What features of later work offer, as their consumers call them: a feature that lands publishes
- * its names in its own section of registry.d.ts, and from then on its member has that type.
- */
-interface FeaturePorts {
-  handleFileSelect: (event: Event) => unknown;
-  openAppDownloadModal: () => void;
-  startConference: (conversationId: string, title: string, isVideo?: boolean) => Promise<boolean>;
-  removeAttachment: () => void;
-  ComposerEphemeral: import("../composer/composer.ts").ComposerEphemeralApi;
-  ComposerVisibility: import("../composer/composer.ts").ComposerVisibilityApi;
+/** The feature areas, composed over the areas; each publishes its own names too. */
+export interface FeatureAreas {
+  readonly calls: ReturnType<typeof composeCalls>;
+  readonly voice: ReturnType<typeof composeVoice>;
+  readonly content: ReturnType<typeof composeContent>;
+  readonly richContent: ReturnType<typeof composeRichContent>;
+  readonly videoNotes: ReturnType<typeof composeVideoNotes>;
+  readonly search: ReturnType<typeof composeSearch>;
+  readonly later: ReturnType<typeof composeLater>;
+  readonly layout: ReturnType<typeof composeLayout>;
+  readonly notificationSettings: ReturnType<typeof composeNotificationSettings>;
+  readonly help: ReturnType<typeof composeHelpCenter>;
+  readonly viewers: ReturnType<typeof composeViewers>;
+  readonly download: ReturnType<typeof composeAppDownload>;
+  /** The loaders and openers of the feature files in the build, while "lazyFeatures" runs. */
+  readonly lazyFeatures: { readonly published: LazyFeatureNames };
+  /** What the lazily loaded files install once they have loaded. */
+  readonly featureFiles: { readonly published: Partial<FeatureGlobals> };
 }
 
-type FeatureType<P extends FeatureNames> = P extends keyof Window
-  ? NonNullable<Window[P]>
-  : P extends keyof FeaturePorts
-    ? FeaturePorts[P]
-    : never;
+type EveryArea = Areas & FeatureAreas;
+type Intersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void
+  ? I
+  : never;
 
-/** Collaborators that features of later work provide; each is read when it is called. */
-export type Features = { [P in FeatureNames]?: FeatureType<P> };
+/**
+ * Every name the client puts on the page, typed as the area that publishes it holds it. Each may be
+ * absent: the signed-in areas are composed only after a session is confirmed.
+ */
+export type Published = Partial<Intersection<PublishedBy<EveryArea[keyof EveryArea]>>>;
+
+/**
+ * What the feature areas hand the areas below them, which are built first: each member is filled in
+ * when its feature area is composed and read when it is called. A published name has the type its
+ * area publishes.
+ */
+export interface Features {
+  offlineMediaQueue?: Published["offlineMediaQueue"];
+  MessageActions?: Published["MessageActions"];
+  BulkMessageActions?: Published["BulkMessageActions"];
+  loadPinnedMessages?: Published["loadPinnedMessages"];
+  refreshPollFromServer?: Published["refreshPollFromServer"];
+  applyPollSnapshot?: Published["applyPollSnapshot"];
+  createPollMessageView?: Published["createPollMessageView"];
+  openPollComposer?: Published["openPollComposer"];
+  createStickerMessageView?: import("../content/rich-messages.ts").RichMessages["createStickerMessageView"];
+  createGifMessageView?: import("../content/rich-messages.ts").RichMessages["createGifMessageView"];
+  initRichContent?: (scope?: import("../core/runtime-scope.ts").RuntimeScope) => () => void;
+  KIVOWindowManager?: Published["KIVOWindowManager"];
+  KIVOVideoNoteShapes?: Published["KIVOVideoNoteShapes"];
+  renderVideoNote?: Published["renderVideoNote"];
+  openSearchPanel?: Published["openSearchPanel"];
+  openMediaPanel?: Published["openMediaPanel"];
+  closeMediaPanel?: Published["closeMediaPanel"];
+  openDataSavingModal?: Published["openDataSavingModal"];
+  openAppDownloadModal?: Published["openAppDownloadModal"];
+  openNotificationSettings?: Published["openNotificationSettings"];
+  refreshPushDevices?: Published["refreshPushDevices"];
+  updateNativePushDiagnostics?: Published["updateNativePushDiagnostics"];
+  refreshAuthSessions?: Published["refreshAuthSessions"];
+  bindActiveSessions?: Published["bindActiveSessions"];
+  openHelpCenter?: Published["openHelpCenter"];
+  startCall?: Published["startCall"];
+  startConference?: Published["startConference"];
+  startAssetUrlObserver?: Published["startAssetUrlObserver"];
+  stopAssetUrlObserver?: Published["stopAssetUrlObserver"];
+  startRecording?: Published["startRecording"];
+  claimPlaybackDock?: Published["claimPlaybackDock"];
+  notifyPlaybackPaused?: Published["notifyPlaybackPaused"];
+  releasePlaybackDock?: Published["releasePlaybackDock"];
+  stopAllPlayback?: Published["stopAllPlayback"];
+  playWithRecovery?: Published["playWithRecovery"];
+  recoverMediaSource?: Published["recoverMediaSource"];
+  isMediaRecovering?: Published["isMediaRecovering"];
+  disposeMediaRecovery?: Published["disposeMediaRecovery"];
+  autoplayNextMedia?: Published["autoplayNextMedia"];
+  buildVoiceBlock?: Published["buildVoiceBlock"];
+  initVoiceInBubble?: Published["initVoiceInBubble"];
+  attachPlayedReport?: Published["attachPlayedReport"];
+  applyPlayedState?: Published["applyPlayedState"];
+  initVoiceButton?: Published["initVoiceButton"];
+  updateVoiceButtonState?: Published["updateVoiceButtonState"];
+  stopRecording?: Published["stopRecording"];
+  cancelRecording?: Published["cancelRecording"];
+  destroyVoiceRecorder?: Published["destroyVoiceRecorder"];
+  sendVoiceMessage?: Published["sendVoiceMessage"];
+  createCaptureGesture?: Published["createCaptureGesture"];
+  KIVOLayout?: Published["KIVOLayout"];
+  openLayoutSettings?: Published["openLayoutSettings"];
+  KIVOMobileNavigation?: Published["KIVOMobileNavigation"];
+  initMobileNavigation?: Published["initMobileNavigation"];
+  initDesktopRail?: Published["initDesktopRail"];
+  initWorkspaceWindows?: Published["initWorkspaceWindows"];
+  initKeyboardShortcuts?: Published["initKeyboardShortcuts"];
+  focusChatSearch?: Published["focusChatSearch"];
+  focusChatMessageSearch?: Published["focusChatMessageSearch"];
+  showShortcutsHelp?: Published["showShortcutsHelp"];
+  selectChatTab?: Published["selectChatTab"];
+  initCommandPalette?: Published["initCommandPalette"];
+  openCommandPalette?: Published["openCommandPalette"];
+  MessageReminders?: Published["MessageReminders"];
+  initMessageReminders?: () => () => void;
+  CallUI?: Published["CallUI"];
+  WebRTCCore?: Published["WebRTCCore"];
+  // Ports that are not published names.
+  handleFileSelect?: (event: Event) => unknown;
+  removeAttachment?: () => void;
+  ComposerEphemeral?: import("../composer/composer.ts").ComposerEphemeralApi;
+  ComposerVisibility?: import("../composer/composer.ts").ComposerVisibilityApi;
+}
 
 /** The signed-out page, composed once per window. */
-export interface Page {
-  readonly core: PageArea;
-  /** What features of later work provide; shared by the page and the signed-in application. */
-  readonly features: Features;
-  /** Fetches the signed-in application in idle time, without composing it. */
-  prefetchApp(): void;
-  /** Fetches the signed-in application if needed and composes it, once. */
-  loadApp(): Promise<SignedInApp>;
-  /** The signed-in application once it is composed; null before. */
-  signedIn(): SignedInApp | null;
-}
+export type { Page } from "./compose-page.ts";
 
 /** The signed-in application, composed once per page before the first session restore. */
 export interface SignedInApp extends Omit<Areas, "page"> {

@@ -5,7 +5,7 @@
 import { THREADS_AVAILABLE } from "../chats/open/conversation-view.ts";
 import type { ActionState } from "../conversation/actions/action-rules.ts";
 import { createBulkMessageActions } from "../conversation/actions/bulk-selection.ts";
-import { createMessageForwarding } from "../conversation/actions/forwarding.ts";
+import type { LaterMessageForwarding, MessageForwarding } from "../conversation/actions/forwarding.ts";
 import { createMessageActions, type MessageActions } from "../conversation/actions/message-actions.ts";
 import {
   createMessageInteractions,
@@ -16,14 +16,19 @@ import { createPinnedMessages } from "../conversation/actions/pinned-messages.ts
 import type { AppState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { idText, isRecord } from "../core/values.ts";
-import type { ActionsArea, BuiltBefore, Features, Late, PageArea } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { BuiltBefore, Features, Late, PageArea } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
+import { type PageWindow, publish } from "./publish.ts";
+
+const LOG_FORWARDING_LOAD_FAILED = "[FORWARD] Forwarding could not be loaded";
+const FORWARDING_LOAD_FAILED = "Не удалось открыть пересылку";
 
 /** The renderer's collaborators of this feature, made when the renderer is. */
 export interface MessageViewParts {
   createMessageReactions(deps: {
     getState: () => unknown;
     refreshIcons: (root?: ParentNode | null) => void;
+    shown: (message: Message) => void;
   }): MessageReactions;
   createMessageInteractions(deps: {
     getState: () => unknown;
@@ -61,9 +66,9 @@ export function messageViewParts(page: PageArea, late: Late, features: Features)
   };
 }
 
-export function composeActions(areas: BuiltBefore<"actions">, late: Late, features: Features): ActionsArea {
+export function composeActions(areas: BuiltBefore<"actions">, late: Late, features: Features) {
   const { page, chatState, messaging, messageState, chats, appCore, platform } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const getState = (): AppState => page.__store.getState();
   const actionState = (): ActionState => getState() as unknown as ActionState;
   const setState = (patch: Record<string, unknown>): unknown => page.__setState(patch);
@@ -76,25 +81,51 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     return idText(message.messageId ?? message.id ?? message.clientMessageId) || null;
   };
 
-  const forwarding = createMessageForwarding({
-    getState: actionState,
-    apiFetch: (path, options) => page.apiFetch(path, options),
-    normalizeServerMessage,
-    mergeMessagesIntoConversation: (conversationId, messages) =>
-      messageState.upsertConversationMessages(conversationId, messages),
-    recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
-    openModal: (id) => page.openModal(id),
-    closeModal: (id) => page.closeModal(id),
-    toast: page.toast,
-    getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
-    renderMessages: () => late.conversation?.renderMessages(),
-    scrollToBottom: (smooth) => late.conversation?.scrollToBottom(smooth),
-    cancelSelection: () => bulk.cancel(),
-    avatarColor: (value) => page.avatarColor(value),
-    getInitial: (name) => page.getInitial(name),
-    refreshIcons: (root) => page.refreshIcons(root ?? undefined),
-    resolveDisplayUrl: (url) => page.resolveDisplayUrl(url),
-  });
+  // Forwarding is its own file, fetched when a message is first forwarded.
+  const loadForwarding = lazyFile("forwarding", () => import("../conversation/actions/forwarding.ts"));
+  const builtForwarding = lazyBuilt(loadForwarding, (file) =>
+    file.createMessageForwarding({
+      getState: actionState,
+      apiFetch: (path, options) => page.apiFetch(path, options),
+      normalizeServerMessage,
+      mergeMessagesIntoConversation: (conversationId, messages) =>
+        messageState.upsertConversationMessages(conversationId, messages),
+      recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
+      openModal: (id) => page.openModal(id),
+      closeModal: (id) => page.closeModal(id),
+      toast: page.toast,
+      getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
+      scrollToBottom: (smooth) => late.conversation?.scrollToBottom(smooth),
+      cancelSelection: () => bulk.cancel(),
+      avatarColor: (value) => page.avatarColor(value),
+      getInitial: (name) => page.getInitial(name),
+      refreshIcons: (root) => page.refreshIcons(root ?? undefined),
+      resolveDisplayUrl: (url) => page.resolveDisplayUrl(url),
+    }),
+  );
+  // A file that could not be fetched says so; the next forward fetches it again.
+  const withForwarding = async <R>(run: (file: MessageForwarding) => R): Promise<Awaited<R> | false> => {
+    let built: MessageForwarding;
+    try {
+      built = await builtForwarding.get();
+    } catch (error) {
+      console.error(LOG_FORWARDING_LOAD_FAILED, error);
+      page.toast(FORWARDING_LOAD_FAILED, "error");
+      return false;
+    }
+    return await run(built);
+  };
+  const forwarding: LaterMessageForwarding = {
+    showForwardModal: (message) => withForwarding((f) => f.showForwardModal(message)),
+    showForwardMessagesModal: (messages, options) =>
+      withForwarding((f) => f.showForwardMessagesModal(messages, options)),
+    forwardMessage: (messageId, source, target, options) =>
+      withForwarding((f) => f.forwardMessage(messageId, source, target, options)),
+    forwardToTargets: (messageId, source, targets) =>
+      withForwarding((f) => f.forwardToTargets(messageId, source, targets)),
+    forwardMessagesToTargets: (messageIds, source, targets) =>
+      withForwarding((f) => f.forwardMessagesToTargets(messageIds, source, targets)),
+  };
 
   const pins = createPinnedMessages({
     getState: actionState,
@@ -128,7 +159,6 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       unpinMessage: (messageId, conversationId) => pins.unpinMessage(messageId, conversationId),
       sendReaction: (messageId, emoji, operation) => messaging.sendReaction(messageId, emoji, operation),
       copyToClipboard: (text) => page.copyToClipboard(text),
-      renderMessages: () => late.conversation?.renderMessages(),
       flushHiddenMessagePersistence: () => page.flushHiddenMessagePersistence(),
       retry: (messageId) => messaging.messageDelivery.retry(messageId),
       sendDeleteMessage: (messageId) => messaging.sendDeleteMessage(messageId),
@@ -173,20 +203,19 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       },
       { signal: listening.signal },
     );
-    const before = {
-      showTypingIndicator: win.showTypingIndicator,
-      hideTypingIndicator: win.hideTypingIndicator,
-      clearTypingIndicator: win.clearTypingIndicator,
-    };
+    // The page's slots by name: its type is derived from this area's own published record.
+    const slots = win as unknown as Record<string, unknown>;
+    const names = Object.keys(typingEdges) as (keyof typeof typingEdges)[];
+    const before = Object.fromEntries(names.map((name) => [name, slots[name]]));
     Object.assign(win, typingEdges);
     const stop = (): void => {
       if (stopTypingUi !== stop) return;
       stopTypingUi = null;
       listening.abort();
       typing.clearAll();
-      for (const name of Object.keys(typingEdges) as (keyof typeof typingEdges)[]) {
-        if (win[name] !== typingEdges[name]) continue;
-        if (before[name]) Object.assign(win, { [name]: before[name] });
+      for (const name of names) {
+        if (slots[name] !== typingEdges[name]) continue;
+        if (before[name]) slots[name] = before[name];
         else Reflect.deleteProperty(win, name);
       }
     };
@@ -219,7 +248,8 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     forwardToTargets: forwarding.forwardToTargets,
     forwardMessagesToTargets: forwarding.forwardMessagesToTargets,
     initTypingIndicator,
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  // While the typing module runs, the page's show, hide and clear are thin calls of the typing state.
+  const published: typeof names & Partial<typeof typingEdges> = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

@@ -1,13 +1,11 @@
 // The admin center's collaborators. The file itself is fetched through the lazy-feature loader only
 // when the administrator opens it; until then nothing of it is in the page.
-import type { AdminCenterContext } from "../admin/admin-center.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { Areas } from "./areas.ts";
 
 export function composeAdmin(areas: Pick<Areas, "page" | "appCore">): void {
   const { page, appCore } = areas;
-  const win = window;
-  provideFeatureContext<AdminCenterContext>("admin-center", {
+  provideFeatureContext("admin-center", {
     apiFetch: page.apiFetch,
     getState: () => page.__store.getState(),
     isSystemAdministrator: (user) => appCore.isSystemAdministrator(user),
@@ -17,13 +15,7 @@ export function composeAdmin(areas: Pick<Areas, "page" | "appCore">): void {
     confirm: (title, text, okLabel) => page.confirmDialog(title, text, okLabel),
     closeDrawer: () => appCore.closeDrawer(),
     refreshIcons: () => page.refreshIcons(),
-    publishGlobal: (name, value) => {
-      if (value === undefined) Reflect.deleteProperty(win, name);
-      else Reflect.set(win, name, value);
-    },
-    withdrawGlobal: (name, value) => {
-      if (value !== null && value !== undefined && Reflect.get(win, name) === value)
-        Reflect.deleteProperty(win, name);
-    },
+    publishGlobal: appCore.featureGlobals.publish,
+    withdrawGlobal: appCore.featureGlobals.withdraw,
   });
 }

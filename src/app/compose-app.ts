@@ -65,10 +65,10 @@ export function composeApp(page: Page): SignedInApp {
   const appCore = composeAppCore({ page: core, chatState, messageState }, late, features);
   const platform = composePlatform({ page: core, chatState, messageState, appCore }, late, features);
   const below = { page: core, chatState, messageState, appCore, platform };
-  composeCalls({ page: core, appCore }, late, features);
+  const calls = composeCalls({ page: core, appCore }, late, features);
   const messaging = composeMessaging(below, late, features);
   const media = composeMedia({ ...below, messaging }, late, features);
-  composeVoice({ page: core, appCore, media }, late, features);
+  const voice = composeVoice({ page: core, appCore, media, calls }, late, features);
   const status = composeStatus({ ...below, messaging }, late, features);
   const chats = composeChats({ ...below, messaging, status }, late, features);
   const actions = composeActions({ ...below, messaging, status, chats }, late, features);
@@ -93,7 +93,7 @@ export function composeApp(page: Page): SignedInApp {
     features,
   );
   // Video-note shapes follow the theme's preferences.
-  composeVideoNotes({ page: core, platform, media, appearance }, late, features);
+  composeVideoNotes({ page: core, appCore, platform, media, appearance, calls, voice }, late, features);
   const areas = {
     chatState,
     messageState,
@@ -125,7 +125,7 @@ export function composeApp(page: Page): SignedInApp {
   // The help centre: features, recent changes, a problem report.
   composeHelpCenter({ page: core }, features);
   // The media viewers' collaborators, read when their file first loads.
-  composeViewers({ page: core, ...areas }, late, features, search);
+  composeViewers({ page: core, ...areas, voice }, late, features, search);
   Object.assign(late, { page: core }, areas);
   const app: SignedInApp = Object.freeze({
     ...areas,

@@ -5,16 +5,20 @@ import { createAppearanceSnapshots } from "../appearance/appearance-snapshots.ts
 import { createCallAppearance } from "../appearance/call-appearance.ts";
 import { createDataSaving, type NetworkInformationSource } from "../appearance/data-saving.ts";
 import { createKivoTheme, withStudio } from "../appearance/kivo-theme.ts";
-import { createPrivacySettings } from "../appearance/privacy-settings.ts";
+import type { PrivacySettings } from "../appearance/privacy-settings.ts";
 import { createProfileDialog } from "../appearance/profile-dialog.ts";
 import { createThemeRegistry } from "../appearance/theme-catalog.ts";
 import { createThemeEngine } from "../appearance/theme-engine.ts";
 import type { ThemeStudio } from "../appearance/theme-studio.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { AppearanceArea, BuiltBefore, Features, Late } from "./areas.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
+
+const PRIVACY_MODAL_ID = "privacySettingsModal";
+const PRIVACY_LOAD_FAILED = "Не удалось открыть настройки конфиденциальности";
+
 import "../styles/theme-studio.css";
 import "../styles/account-settings.css";
 
@@ -47,13 +51,9 @@ function download(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-export function composeAppearance(
-  areas: BuiltBefore<"appearance">,
-  _late: Late,
-  features: Features,
-): AppearanceArea {
+export function composeAppearance(areas: BuiltBefore<"appearance">, _late: Late, features: Features) {
   const { page, appCore } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const storage = deviceStorage();
 
   const engineRef: { apply?: (id: string) => unknown } = {};
@@ -94,7 +94,7 @@ export function composeAppearance(
         toast: (message, type) => page.toast(message, type),
         reportError: (error, context) => page.KIVOPlatform.errorHub.publish(error, context),
         refreshIcons: (root) => page.refreshIcons(root),
-        confirm: typeof win.confirm === "function" ? (message) => win.confirm(message) : undefined,
+        confirm: (message) => win.confirm(message),
         shapeDrawing: file.createShapeDrawing({ toast: (message, type) => page.toast(message, type) }),
       }),
   );
@@ -125,17 +125,37 @@ export function composeAppearance(
   });
   dataSaving.start();
 
-  // The account's own settings: the privacy dialog and the profile dialog's saving.
-  const privacy = createPrivacySettings({
-    store: page.__store,
-    apiFetch: (path, options) => page.apiFetch(path, options),
-    getErrorMessage: (source, fallback) => page.getErrorMessage(source, fallback),
-    openModal: (id) => page.openModal(id),
-    toast: (message, type) => page.toast(message, type),
-    refreshIcons: (root) => page.refreshIcons(root),
-    events: win,
+  // The account's own settings: the privacy dialog (its own file, fetched at its first opening)
+  // and the profile dialog's saving.
+  const loadPrivacy = lazyFile("privacy-settings", () => import("../appearance/privacy-settings.ts"));
+  const builtPrivacy = lazyBuilt(loadPrivacy, (file) => {
+    const built = file.createPrivacySettings({
+      store: page.__store,
+      apiFetch: (path, options) => page.apiFetch(path, options),
+      getErrorMessage: (source, fallback) => page.getErrorMessage(source, fallback),
+      openModal: (id) => page.openModal(id),
+      toast: (message, type) => page.toast(message, type),
+      refreshIcons: (root) => page.refreshIcons(root),
+      events: win,
+    });
+    built.bind();
+    return built;
   });
-  whenDocumentReady(() => privacy.bind());
+  const privacy: Pick<PrivacySettings, "openPrivacySettingsModal"> = {
+    openPrivacySettingsModal: () => {
+      const built = builtPrivacy.current();
+      if (built) return built.openPrivacySettingsModal();
+      if (!document.getElementById(PRIVACY_MODAL_ID)) return false;
+      builtPrivacy.get().then(
+        (loaded) => loaded.openPrivacySettingsModal(),
+        (error: unknown) => {
+          console.error("[PRIVACY_SETTINGS] Load failed", error);
+          page.toast(PRIVACY_LOAD_FAILED, "error");
+        },
+      );
+      return true;
+    },
+  };
   const profile = createProfileDialog({
     store: page.__store,
     apiFetch: (path, options) => page.apiFetch(path, options),
@@ -161,8 +181,8 @@ export function composeAppearance(
     closeThemeStudio: studio.close,
     openPrivacySettingsModal: privacy.openPrivacySettingsModal,
     initProfileSave: profile.initProfileSave,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   features.openDataSavingModal = dataSaving.openDataSavingModal;
-  return Object.freeze({ ...names });
+  return Object.freeze({ ...names, published });
 }

@@ -1,14 +1,12 @@
 // The avatar crop: the collaborators of its lazily loaded file, which the profile, group and
 // channel photo buttons load through the lazy features' editor opener on first use.
-import type { AvatarCropContext } from "../content/avatar-crop.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { Areas } from "./areas.ts";
 
 export function composeAvatarCrop(areas: Pick<Areas, "page" | "appCore" | "media">): void {
   const { page, appCore, media } = areas;
-  const win = window;
   const store = page.__store;
-  provideFeatureContext<AvatarCropContext>("avatar-crop", {
+  provideFeatureContext("avatar-crop", {
     toast: page.toast,
     openModal: (id, options) => page.openModal(id, options),
     closeModal: (id) => page.closeModal(id),
@@ -20,6 +18,6 @@ export function composeAvatarCrop(areas: Pick<Areas, "page" | "appCore" | "media
     isHeicCandidate: (file, name) => media.isHeicCandidate(file, name),
     convertHeicToJpeg: (file, options) => media.convertHeicToJpeg(file, options),
     refreshIcons: (root) => page.refreshIcons(root),
-    publishGlobal: (name, value) => Reflect.set(win, name, value),
+    publishGlobal: appCore.featureGlobals.publish,
   });
 }

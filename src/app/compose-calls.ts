@@ -1,20 +1,25 @@
 // The calls area: the shell's audio session and media permissions, the call window's appearance
 // and the calls module, built once over the store, the socket and the display helpers. The chat
-// header reaches it through `features.startCall` and `features.startConference`.
+// header reaches it through `features.startCall` and `features.startConference`. The calls module
+// itself is fetched at the first call.
 import "../styles/call-window.css";
 import "../styles/conference-room.css";
 import { createCallAppearance } from "../appearance/call-appearance.ts";
-import { createCallsCore } from "../calls/calls-core.ts";
+import type { CallsCoreDeps } from "../calls/calls-core.ts";
+import { type CallsEdge, createCallsEdge } from "../calls/calls-edge.ts";
 import { findShellPlugin } from "../core/runtime-config.ts";
 import { createNativeMedia } from "../platform/native-media.ts";
 import type { Areas, Features, Late } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { lazyFile } from "./lazy-file.ts";
+import { type PageWindow, publish } from "./publish.ts";
+
+type CallsCoreFile = typeof import("../calls/calls-core.ts");
 
 // Built before messaging, so that its unload listener, which tells the peer the call is over, runs
 // ahead of the socket's own, which closes it; the socket is reached through `late`.
 export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late, features: Features) {
   const { page, appCore } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const isNative = () => page.KIVORuntimeConfig.isNative;
 
   const native = createNativeMedia({
@@ -24,34 +29,53 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
     toast: page.toast,
   });
   const appearance = createCallAppearance({ storage: () => win.localStorage, events: win });
-  const calls = createCallsCore({
+  // The calls module is its own file, fetched at the first call in or out; the edge listens for
+  // call frames from the start and stands in for the module's names until then.
+  const loadCalls = lazyFile("calls", () => import("../calls/calls-core.ts"));
+  let edge: CallsEdge | null = null;
+  const buildCalls = (file: CallsCoreFile, frames: CallsCoreDeps["frames"]) =>
+    file.createCallsCore({
+      events: window,
+      getState: () => page.__store.getState() as never,
+      sendWsMessage: () => late.messaging?.sendWsMessage,
+      apiFetch: page.apiFetch,
+      toast: page.toast,
+      emit: (topic, detail, options) => appCore.RealtimeBus.emit(topic, detail, options),
+      refreshIcons: (root) => page.refreshIcons(root),
+      avatarColor: (text) => page.avatarColor(text),
+      getInitial: (name) => page.getInitial(name),
+      applyCallAppearance: (element) => appearance.applyCallAppearance(element),
+      nativeAudio: native.KIVONativeAudio,
+      isNative,
+      fallbackStunUrl: import.meta.env.VITE_KIVO_FALLBACK_STUN_URL,
+      nativeRuntimeMetrics: () =>
+        isNative() ? (findShellPlugin(win.KIVOAndroidShell, "NativeRuntimeMetrics") as never) : null,
+      frames,
+      onDestroy: () => {
+        // Only what is still ours: a later facade may have taken the names.
+        if (!edge) return;
+        if (window.WebRTCCore === edge.WebRTCCore) delete window.WebRTCCore;
+        if (window.startCall === edge.startCall) delete window.startCall;
+        if (features.startCall === edge.startCall) delete features.startCall;
+        if (window.startConference === edge.startConference) delete window.startConference;
+        if (features.startConference === edge.startConference) delete features.startConference;
+        if (features.WebRTCCore === edge.WebRTCCore) delete features.WebRTCCore;
+        if (features.CallUI === edge.CallUI) delete features.CallUI;
+      },
+    });
+  const calls = createCallsEdge({
     events: win,
-    getState: () => page.__store.getState() as never,
-    sendWsMessage: () => late.messaging?.sendWsMessage,
-    apiFetch: () => page.apiFetch,
+    load: async (frames) => buildCalls(await loadCalls(), frames),
     toast: page.toast,
-    emit: (topic, detail, options) => appCore.RealtimeBus.emit(topic, detail, options),
-    refreshIcons: (root) => page.refreshIcons(root),
-    avatarColor: (text) => page.avatarColor(text),
-    getInitial: (name) => page.getInitial(name),
-    applyCallAppearance: (element) => appearance.applyCallAppearance(element),
-    nativeAudio: native.KIVONativeAudio,
-    isNative,
-    fallbackStunUrl: import.meta.env.VITE_KIVO_FALLBACK_STUN_URL,
-    nativeRuntimeMetrics: () =>
-      isNative() ? (findShellPlugin(win.KIVOAndroidShell, "NativeRuntimeMetrics") as never) : null,
-    onDestroy: () => {
-      // Only what is still ours: a later facade may have taken the names.
-      if (win.WebRTCCore === calls.WebRTCCore) delete win.WebRTCCore;
-      if (win.startCall === calls.startCall) delete win.startCall;
-      if (features.startCall === calls.startCall) delete features.startCall;
-      if (win.startConference === calls.startConference) delete win.startConference;
-      if (features.startConference === calls.startConference) delete features.startConference;
-    },
   });
+  edge = calls;
+  // Ahead of the socket's own unload listener, which closes it: the peer is told first.
+  win.addEventListener("beforeunload", () => calls.unload());
   // Signing out ends the call: the next account must not inherit it.
   for (const type of ["auth:logout", "runtime:stopped"])
     win.addEventListener(type, () => calls.endForSignOut());
+  features.WebRTCCore = calls.WebRTCCore;
+  features.CallUI = calls.CallUI;
   features.startCall = calls.startCall;
   features.startConference = calls.startConference;
   // The shell bridge runs the asset URL observer from its start to its stop.
@@ -71,9 +95,7 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
     WebRTCCore: calls.WebRTCCore,
     startCall: calls.startCall,
     startConference: calls.startConference,
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }
-
-export type CallsArea = ReturnType<typeof composeCalls>;

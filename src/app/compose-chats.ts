@@ -3,14 +3,15 @@
 // information.
 
 import { createTextPrompt } from "../chats/info/contact-rename-prompt.ts";
-import { createContactSidebar } from "../chats/info/contact-sidebar.ts";
+import type { ContactSidebar } from "../chats/info/contact-sidebar.ts";
 import type { GroupInfo } from "../chats/info/group-info.ts";
 import { createChatList } from "../chats/list/chat-list.ts";
 import { createDirectConversation } from "../chats/new/direct-conversation.ts";
 import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
-import { createNewChat } from "../chats/new/new-chat.ts";
+import type { NewChatModule } from "../chats/new/new-chat.ts";
+import { bindFloatingButton } from "../chats/new/new-chat-fab.ts";
 import { accountOf } from "../chats/new/new-chat-rules.ts";
-import { createSavedMessages } from "../chats/new/saved-messages.ts";
+import { createSavedMessages, type OpenSavedMessages } from "../chats/new/saved-messages.ts";
 import {
   type ChatHeaderCollaborators,
   createChatHeader,
@@ -30,10 +31,11 @@ import type { ApiFetch } from "../core/api-client.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
+import type { Conversation } from "../core/types.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { BuiltBefore, ChatStateArea, ChatsArea, Features, Late } from "./areas.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 // The buttons the information screen's actions need in the page (edit, invite, leave, delete).
 const GROUP_INFO_ACTION_IDS = Object.freeze([
@@ -43,15 +45,14 @@ const GROUP_INFO_ACTION_IDS = Object.freeze([
   "deleteGroupBtn",
 ]);
 const GROUP_INFO_LOAD_FAILED = "Не удалось открыть информацию о чате";
+const CONTACT_SIDEBAR_LOAD_FAILED = "Не удалось открыть профиль";
+const NEW_CHAT_LOAD_FAILED = "Не удалось открыть новый чат";
+const NEW_CHAT_BUTTON_ID = "newChatBtn";
 
-export function composeChatState(
-  areas: BuiltBefore<"chatState">,
-  _late: Late,
-  features: Features,
-): ChatStateArea {
+export function composeChatState(areas: BuiltBefore<"chatState">, _late: Late, features: Features) {
   const { page } = areas;
   const store = page.__store;
-  const win = window;
+  const win: PageWindow = window;
 
   // The one way to change the list, the open chat, counters, drafts, typing and presence.
   const ConversationState = createConversationState({
@@ -80,10 +81,11 @@ export function composeChatState(
     fetchConversationMembers: profiles.fetchConversationMembers,
     mergeUserProfiles: profiles.mergeUserProfiles,
     cancelProfileFetches: profiles.cancelProfileFetches,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   return Object.freeze({
     ...names,
+    published,
     ClearedHistory,
     typing,
     getUserDisplayName: (userId: unknown, fallback?: string) =>
@@ -98,10 +100,10 @@ interface HeaderReaders {
   apiFetch: ApiFetch;
 }
 
-export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features): ChatsArea {
+export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features) {
   const { page, chatState, messageState, appCore, platform, messaging } = areas;
   const store = page.__store;
-  const win = window;
+  const win: PageWindow = window;
   const dispatchEvent = (event: Event): boolean => win.dispatchEvent(event);
   // The list and the header follow the store as long as the page lives.
   const viewScope = createRuntimeScope("chat-views");
@@ -179,7 +181,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     createChatHeader: (deps: HeaderReaders) => createChatHeader({ ...deps, ...headerCollaborators() }),
     createChatHeaderInteractions: (deps: Pick<HeaderReaders, "getState">) =>
       createChatHeaderInteractions({ ...deps, ...headerCollaborators() }),
-  } satisfies Partial<Window>;
+  };
 
   // The chat menu behind the header's button; its document listener lives as long as the page.
   const menu = createChatMenu({
@@ -199,9 +201,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get openMediaPanel() {
       return features.openMediaPanel;
     },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
     get startCall() {
       return features.startCall;
     },
@@ -209,7 +208,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       return features.startConference;
     },
     syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
-    renderEmptyState: appCore.renderEmptyState,
     ConversationState: chatState.ConversationState,
     handleConversationUnavailable,
     refreshIcons: page.refreshIcons,
@@ -240,9 +238,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     get updateScrollDownBadge() {
       return late.conversation?.updateScrollDownBadge;
     },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
+    showStoredMessages: () => late.conversation?.showStoredMessages(),
     get insertUnreadDivider() {
       return late.conversation?.insertUnreadDivider;
     },
@@ -283,21 +279,71 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     events: win,
   });
 
-  // The new-chat dialog with its button, and the chat with oneself.
-  const newChat = createNewChat({
-    getUIState: () => page.__uiState,
-    getState: () => store.getState(),
-    setState: () => store.setState,
-    apiFetch: () => page.apiFetch,
-    openModal: () => page.openModal,
-    closeModal: () => page.closeModal,
-    toast: page.toast,
-    avatarColor: () => page.avatarColor,
-    getInitial: () => page.getInitial,
-    directConversation: () => KIVODirectConversation,
-    openConversation: () => opener.openConversation,
-    loadConversations: () => list.loadConversations,
+  // The new-chat dialog is its own file, fetched at the floating button's first press; the button
+  // (with its dragging) is bound here. And the chat with oneself.
+  const loadNewChat = lazyFile("new-chat", () => import("../chats/new/new-chat.ts"));
+  let newChatStarted = false;
+  let stopNewChatDialog: (() => void) | undefined;
+  const builtNewChat = lazyBuilt(loadNewChat, (file) => {
+    const built = file.createNewChat({
+      getUIState: () => page.__uiState,
+      getState: () => store.getState(),
+      setState: () => store.setState,
+      apiFetch: () => page.apiFetch,
+      openModal: () => page.openModal,
+      closeModal: () => page.closeModal,
+      toast: page.toast,
+      avatarColor: () => page.avatarColor,
+      getInitial: () => page.getInitial,
+      directConversation: () => KIVODirectConversation,
+      openConversation: () => opener.openConversation,
+      loadConversations: () => list.loadConversations,
+      bindsButton: false,
+    });
+    if (newChatStarted) stopNewChatDialog = built.init();
+    return built;
   });
+  const openNewChat = (): void => {
+    builtNewChat.get().then(
+      (built) => built.open(),
+      (error: unknown) => {
+        console.error("[NEW_CHAT] Load failed", error);
+        page.toast(NEW_CHAT_LOAD_FAILED, "error");
+      },
+    );
+  };
+  let stopNewChat: (() => void) | undefined;
+  const newChat: NewChatModule = {
+    open: openNewChat,
+    init: () => {
+      if (stopNewChat) return stopNewChat;
+      const button = document.getElementById(NEW_CHAT_BUTTON_ID);
+      if (!button || !page.__uiState) return undefined;
+      newChatStarted = true;
+      const controller = new AbortController();
+      const host = (button.closest(".sidebar") as HTMLElement | null) ?? button.parentElement;
+      const fab = host
+        ? bindFloatingButton({
+            button,
+            host,
+            signal: controller.signal,
+            getAccount: () => accountOf(store.getState()),
+            onOpen: openNewChat,
+          })
+        : null;
+      stopNewChatDialog = builtNewChat.current()?.init();
+      const stop = (): void => {
+        controller.abort();
+        fab?.stop();
+        newChatStarted = false;
+        stopNewChatDialog?.();
+        stopNewChatDialog = undefined;
+        stopNewChat = undefined;
+      };
+      stopNewChat = stop;
+      return stop;
+    },
+  };
   const savedMessages = createSavedMessages({
     getState: () => store.getState(),
     setState: () => store.setState,
@@ -306,28 +352,57 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     toast: page.toast,
     // Published while the UI module "savedMessages" runs.
     publish: (open) => {
-      if (open) win.openSavedMessages = open;
-      else if (win.openSavedMessages === savedMessages.open) delete win.openSavedMessages;
+      if (open) window.openSavedMessages = open;
+      else if (window.openSavedMessages === savedMessages.open) delete window.openSavedMessages;
     },
   });
 
-  // The group and channel information and the contact sidebar.
-  const sidebar = createContactSidebar({
-    store,
-    ConversationState: chatState.ConversationState,
-    apiFetch: page.apiFetch,
-    toast: page.toast,
-    confirmDialog: page.confirmDialog,
-    getInitial: page.getInitial,
-    avatarColor: page.avatarColor,
-    formatLastSeen: page.formatLastSeen,
-    refreshIcons: page.refreshIcons,
-    openConversation: (conversation) => opener.openConversation(conversation),
-    KIVODirectConversation,
-    KIVOMotion: page.KIVOMotion,
-    ModalManager: page.ModalManager,
-    promptText: createTextPrompt(modals),
+  // The group and channel information and the contact sidebar; the sidebar is its own file,
+  // fetched when a contact is first opened.
+  const loadSidebar = lazyFile("contact-sidebar", () => import("../chats/info/contact-sidebar.ts"));
+  let sidebarBound = false;
+  const builtSidebar = lazyBuilt(loadSidebar, (file) => {
+    const built = file.createContactSidebar({
+      store,
+      ConversationState: chatState.ConversationState,
+      apiFetch: page.apiFetch,
+      toast: page.toast,
+      confirmDialog: page.confirmDialog,
+      getInitial: page.getInitial,
+      avatarColor: page.avatarColor,
+      formatLastSeen: page.formatLastSeen,
+      refreshIcons: page.refreshIcons,
+      openConversation: (conversation) => opener.openConversation(conversation),
+      KIVODirectConversation,
+      KIVOMotion: page.KIVOMotion,
+      ModalManager: page.ModalManager,
+      promptText: createTextPrompt(modals),
+    });
+    if (sidebarBound) built.initChatSidebar();
+    return built;
   });
+  const openContact = async (userId: unknown): Promise<void> => {
+    let built: ContactSidebar;
+    try {
+      built = await builtSidebar.get();
+    } catch (error) {
+      console.error("[CONTACT_SIDEBAR] Load failed", error);
+      page.toast(CONTACT_SIDEBAR_LOAD_FAILED, "error");
+      return;
+    }
+    await built.openUserInfo(userId);
+  };
+  const sidebar: ContactSidebar = {
+    openUserInfo: openContact,
+    openUserProfile: openContact,
+    // Not loaded yet means not open.
+    openChatSidebar: () => builtSidebar.current()?.openChatSidebar() ?? false,
+    closeChatSidebar: () => builtSidebar.current()?.closeChatSidebar() ?? true,
+    initChatSidebar: () => {
+      sidebarBound = true;
+      builtSidebar.current()?.initChatSidebar();
+    },
+  };
   // The information screen is its own file, fetched at its first opening; its buttons live inside
   // it, so until then binding them only needs to know that they are in the page.
   const loadGroupInfo = lazyFile("group-info", () => import("../chats/info/group-info.ts"));
@@ -351,7 +426,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       ConversationState: chatState.ConversationState,
       handleConversationUnavailable,
       mergeUserProfiles: chatState.mergeUserProfiles,
-      updateComposerState: () => late.composer?.updateComposerState(),
       get openAvatarEditor() {
         return appCore.openAvatarEditor;
       },
@@ -405,8 +479,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     initChatSearch: list.initChatSearch,
     initChatList: list.initChatList,
     ...headerFactories,
-    updateChatHeader: (conversation) => view.header.updateChatHeader?.(conversation),
-    refreshChatAvatar: (conversation) => view.header.refreshChatAvatar(conversation),
+    updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
+    refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar(conversation),
     updateChatMenuLabels: menu.updateChatMenuLabels,
     openConversation: opener.openConversation,
     showChatSkeleton: opener.showChatSkeleton,
@@ -421,8 +495,9 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     openChatSidebar: sidebar.openChatSidebar,
     initChatSidebar: sidebar.initChatSidebar,
     closeChatSidebar: sidebar.closeChatSidebar,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  // The saved messages' opener is published while the UI module "savedMessages" runs.
+  const published: typeof names & { openSavedMessages?: OpenSavedMessages } = publish(win, names);
 
   // Once the page is parsed (at once when it already is): the list starts, the information
   // screens bind their buttons (the UI modules "groupInfoActions" and "chatSidebar" bind them again).
@@ -433,5 +508,5 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     sidebar.initChatSidebar();
   });
 
-  return Object.freeze({ ...names, openSavedMessages: savedMessages.open });
+  return Object.freeze({ ...names, openSavedMessages: savedMessages.open, published });
 }

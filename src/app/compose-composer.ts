@@ -3,16 +3,13 @@ import { createAttachments } from "../composer/attachments.ts";
 import { createComposer } from "../composer/composer.ts";
 import { bindMentions } from "../composer/mentions.ts";
 import { createNextMessageOptions } from "../composer/next-message-options.ts";
-import type { BuiltBefore, ComposerArea, Features, Late } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeComposer(
-  areas: BuiltBefore<"composer">,
-  _late: Late,
-  features: Features,
-): ComposerArea {
+export function composeComposer(areas: BuiltBefore<"composer">, _late: Late, features: Features) {
   const { page, chatState, messageState, appCore, messaging, conversation } = areas;
-  const win = window;
+  const win: PageWindow = window;
 
   // Picked files upload at once; the next send carries them as `pendingFile`.
   const attachments = createAttachments({
@@ -20,7 +17,6 @@ export function composeComposer(
     setState: (patch) => page.__store.setState(patch),
     toast: (message, type, lifetime) => page.toast(message, type, lifetime),
     refreshIcons: page.refreshIcons,
-    updateComposerState: () => composer.updateComposerState(),
     mediaService: () => areas.media.MediaMessageService,
     heic: () => areas.media,
     events: page.events,
@@ -50,7 +46,6 @@ export function composeComposer(
     offlineQueue: messaging.offlineQueue,
     sendEditMessage: messaging.sendEditMessage,
     sendTyping: messaging.sendTyping,
-    appendMessage: conversation.appendMessage,
     scrollToBottom: conversation.scrollToBottom,
     toast: page.toast,
     throttle: page.throttle,
@@ -75,12 +70,8 @@ export function composeComposer(
     },
     removeAttachment: attachments.removeAttachment,
     sendHeldAttachment: attachments.sendHeldAttachment,
-    get ComposerEphemeral() {
-      return features.ComposerEphemeral;
-    },
-    get ComposerVisibility() {
-      return features.ComposerVisibility;
-    },
+    ComposerEphemeral: nextMessage.ephemeral,
+    ComposerVisibility: nextMessage.visibility,
   });
 
   // The "@" list, bound after the composer's own field handling.
@@ -102,18 +93,22 @@ export function composeComposer(
     };
   }
 
+  let binding: (() => void) | null = null;
   const names = {
+    // One scope holds the bar and its helpers; they end last first, the bar itself last.
     initComposer: () => {
-      const stop = composer.initComposer();
-      const stopAttachments = attachments.start();
-      const stopMentions = startMentions();
-      const stopNextMessage = nextMessage.start();
-      return () => {
-        stopNextMessage();
-        stopMentions();
-        stopAttachments();
-        stop?.();
+      if (binding) return binding;
+      const scope = createRuntimeScope("composer");
+      composer.mount(document, scope);
+      scope.add(attachments.start());
+      scope.add(startMentions());
+      scope.add(nextMessage.start());
+      const stop = () => {
+        if (binding === stop) binding = null;
+        scope.dispose();
       };
+      binding = stop;
+      return stop;
     },
     updateComposerState: composer.updateComposerState,
     handleSend: composer.handleSend,
@@ -126,7 +121,7 @@ export function composeComposer(
     persistComposerDraft: composer.persistComposerDraft,
     restoreComposerDraft: composer.restoreComposerDraft,
     closeComposerToolsMenu: composer.closeComposerToolsMenu,
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

@@ -3,18 +3,16 @@ import { createMessageMediaContents } from "../conversation/media-contents.ts";
 import { createMessageViewportController } from "../conversation/media-viewport.ts";
 import { createMessageBubbleBuilder } from "../conversation/message-bubble.ts";
 import { createMessageRenderer, type RendererState } from "../conversation/message-renderer.ts";
-import type { BuiltBefore, ConversationArea, Features, Late } from "./areas.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
+import type { Message } from "../core/types.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { messageViewParts } from "./compose-actions.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeConversation(
-  areas: BuiltBefore<"conversation">,
-  late: Late,
-  features: Features,
-): ConversationArea {
+export function composeConversation(areas: BuiltBefore<"conversation">, late: Late, features: Features) {
   const { page, chatState, messageState, appCore, messaging, chats } = areas;
   const store = page.__store;
-  const win = window;
+  const win: PageWindow = window;
 
   // Protected media of the media area; the playback dock and played marks of the voice feature.
   const mediaServices = {
@@ -43,6 +41,8 @@ export function composeConversation(
 
   const renderer = createMessageRenderer({
     getState: () => store.getState() as RendererState,
+    subscribe: (listener, selector, equality) =>
+      store.subscribe(listener, (state) => selector(state as RendererState), equality),
     events: page.events,
     uiState: page.__uiState,
     KIVOMotion: page.KIVOMotion,
@@ -64,7 +64,7 @@ export function composeConversation(
         bindProtectedMedia: () => areas.media.bindProtectedMedia,
         unbindProtectedMedia: () => areas.media.unbindProtectedMedia,
       }),
-    createMessageMediaContents: ({ renderMessages }) =>
+    createMessageMediaContents: () =>
       createMessageMediaContents({
         getState: () => store.getState(),
         resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
@@ -84,7 +84,6 @@ export function composeConversation(
         refreshIcons: page.refreshIcons,
         removeConversationMessage: (conversationId, key) =>
           messageState.removeConversationMessage(conversationId, key),
-        renderMessages,
       }),
     createBubbleBuilder: (parts) =>
       createMessageBubbleBuilder({
@@ -131,29 +130,44 @@ export function composeConversation(
   // The media contents' player is there only when they were built.
   const { reactions, interactions, media } = renderer;
   const names = {
-    renderMessages: renderer.renderMessages,
+    // Only at the edge, for callers outside the application: nothing inside calls them.
+    renderMessages: () => renderer.redraw(),
+    appendMessage: (_message?: Message) => renderer.flush(),
+    updateMessageInUI: (_domMessageId?: unknown, _message?: Message) => renderer.flush(),
+    showStoredMessages: () => renderer.redraw(),
     buildMessageElement: renderer.buildMessageElement,
-    appendMessage: renderer.appendMessage,
-    updateMessageInUI: renderer.updateMessageInUI,
     scrollToMessage: renderer.scrollToMessage,
     scrollToBottom: renderer.scrollToBottom,
     updateScrollDownBadge: renderer.updateScrollDownBadge,
     insertUnreadDivider: renderer.insertUnreadDivider,
     initScrollHandler: renderer.initScrollHandler,
-    initMessageRendererLifecycle: renderer.initMessageRendererLifecycle,
+    initMessageRendererLifecycle: () => {
+      const scope = createRuntimeScope("messages");
+      renderer.mount(document, scope);
+      return () => scope.dispose();
+    },
     renderStatusIcon: renderer.renderStatusIcon,
-    ...(media?.renderAudioTrack ? { renderAudioTrack: (message) => media.renderAudioTrack!(message) } : {}),
+    ...(media?.renderAudioTrack
+      ? { renderAudioTrack: (message: Message) => media.renderAudioTrack!(message) }
+      : {}),
     // A reaction or a gesture of the message actions; a part that failed to build does nothing.
-    updateReactionInUI: (messageId, emoji, action, actorUserId, conversationId) =>
-      reactions?.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId) ?? false,
-    attachMessageInteractions: (element, message) =>
+    updateReactionInUI: (
+      messageId: string,
+      emoji: string,
+      action: "ADD" | "REMOVE",
+      actorUserId: unknown,
+      conversationId?: string,
+    ) => reactions?.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId) ?? false,
+    attachMessageInteractions: (element: HTMLElement, message: Message) =>
       interactions?.attachMessageInteractions(element, message),
-    showMessageMenu: (message, anchor) => interactions?.showMessageMenu(message, anchor),
-    showReactionPickerOverlay: (message, x, y) => interactions?.showReactionPickerOverlay?.(message, x, y),
-    showMessageContextMenuOverlay: (message, x, y) =>
+    showMessageMenu: (message: Message, anchor?: Element | null) =>
+      interactions?.showMessageMenu(message, anchor),
+    showReactionPickerOverlay: (message: Message, x: number, y: number) =>
+      interactions?.showReactionPickerOverlay?.(message, x, y),
+    showMessageContextMenuOverlay: (message: Message, x: number, y: number) =>
       interactions?.showMessageContextMenuOverlay?.(message, x, y),
     closeMessageOverlays: () => interactions?.closeMessageOverlays(),
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

@@ -21,27 +21,33 @@ import { createLazyFeatures, LAZY_FEATURE_NAMES, type LazyFeatureNames } from ".
 import { createShell } from "../shell/shell.ts";
 import { createUIModules } from "../shell/ui-modules.ts";
 import { createDropdownManager } from "../ui-kit/dropdown-manager.ts";
-import { createEmptyState, emptyStatePresetForText, renderEmptyState } from "../ui-kit/empty-states.ts";
-import type { AppCoreArea, BuiltBefore, Features, Late, PlatformArea } from "./areas.ts";
+import {
+  createEmptyState,
+  type EmptyStateOptions,
+  emptyStatePresetForText,
+  renderEmptyState,
+} from "../ui-kit/empty-states.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { APP_FEATURE_FILES } from "./feature-files.ts";
-import { publish } from "./publish.ts";
+import { type FeatureGlobalsEdge, featureGlobals, type PageWindow, publish } from "./publish.ts";
 import { uiStarts } from "./ui-starts.ts";
 
-export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, features: Features): AppCoreArea {
+export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, features: Features) {
   const { page, chatState } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const { __store: store } = page;
 
   // The shared "nothing here" blocks of the lists and panes.
   const emptyStateNames = {
-    createEmptyState: (options) => createEmptyState(options),
-    renderEmptyState: (container, options) => renderEmptyState(container, options, page.refreshIcons),
+    createEmptyState: (options?: EmptyStateOptions) => createEmptyState(options),
+    renderEmptyState: (container: Element | null | undefined, options?: EmptyStateOptions) =>
+      renderEmptyState(container, options, page.refreshIcons),
     emptyStatePresetForText,
-  } satisfies Partial<Window>;
+  };
   publish(win, emptyStateNames);
 
   // The drop-down menus, the chat wallpaper, the realtime bus.
-  const DropdownManager = createDropdownManager({ getMotion: () => page.KIVOMotion });
+  const DropdownManager = createDropdownManager({ getMotion: () => page.KIVOMotion, scope: page.scope });
   const WallpaperManager = createWallpaperManager({
     store,
     storage: deviceStorage(),
@@ -56,12 +62,14 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     closeAllDropdowns: DropdownManager.closeAll,
     WallpaperManager,
     RealtimeBus,
-  } satisfies Partial<Window>;
+  };
   publish(win, menuNames);
 
   // The lazily loaded feature files: "lazyFeatures" (started by initUI) and the administrator gate.
   // What they publish while started also goes to the page, where the shells and later files look.
   const lazyNames: LazyFeatureNames = {};
+  // What the lazily loaded files install, read here rather than from the page.
+  const files = featureGlobals(win);
   const lazy = createLazyFeatures({
     store,
     toast: page.toast,
@@ -76,17 +84,17 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
         Reflect.deleteProperty(win, name);
       }
     },
-    featureGlobal: (name) => Reflect.get(win, name),
+    featureGlobal: files.read,
     importers: APP_FEATURE_FILES,
   });
-  publish(win, { isSystemAdministrator: lazy.isSystemAdministrator } satisfies Partial<Window>);
+  publish(win, { isSystemAdministrator: lazy.isSystemAdministrator });
 
   // The visibility monitor, started by the lifecycle module "background".
   const KIVOBackground = createBackgroundMonitor({
     target: win,
     getSync: () => late.messaging?.currentSync(),
   });
-  publish(win, { KIVOBackground } satisfies Partial<Window>);
+  publish(win, { KIVOBackground });
 
   // The navigation shell and the side drawer; the drawer binds itself once the page is parsed.
   const shell = createShell({
@@ -98,9 +106,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     get uploadAvatar() {
       return lazyNames.uploadAvatar;
     },
-    get closeMediaPanel() {
-      return features.closeMediaPanel;
-    },
+    closeMediaPanel: () => features.closeMediaPanel?.(),
     get handleFileSelect() {
       return features.handleFileSelect;
     },
@@ -109,11 +115,9 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     store,
     apiFetch: (path, options) => page.apiFetch(path, options),
     toast: (message, type) => page.toast(message, type),
-    prompt: typeof win.prompt === "function" ? (message, value) => win.prompt(message, value) : undefined,
+    prompt: (message, value) => win.prompt(message, value),
     openModal: (id) => page.openModal(id),
-    get openPrivacySettingsModal() {
-      return late.appearance?.openPrivacySettingsModal;
-    },
+    openPrivacySettingsModal: () => late.appearance?.openPrivacySettingsModal(),
     get handleNotificationToggle() {
       return late.platform?.handleNotificationToggle;
     },
@@ -124,9 +128,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     resolveDisplayUrl: page.resolveDisplayUrl,
     normalizeDisplayText: page.normalizeDisplayText,
     dispatchEvent: (event) => win.dispatchEvent(event),
-    get openDataSavingModal() {
-      return features.openDataSavingModal;
-    },
+    openDataSavingModal: () => late.appearance?.openDataSavingModal(),
     get openNotificationSettings() {
       return features.openNotificationSettings;
     },
@@ -134,7 +136,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
       return late.appearance?.KIVOTheme;
     },
   });
-  whenDocumentReady(() => drawer.initDrawer());
+  whenDocumentReady(() => drawer.initDrawer(page.scope));
   const shellNames = {
     backToList: shell.backToList,
     closeDrawer: shell.closeDrawer,
@@ -142,7 +144,7 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     initControls: shell.initControls,
     initDrawer: drawer.initDrawer,
     updateDrawerProfile: drawer.updateDrawerProfile,
-  } satisfies Partial<Window>;
+  };
   publish(win, shellNames);
 
   // initUI, which the lifecycle module "ui" runs: every module that exists, in the fixed order.
@@ -152,10 +154,10 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     afterDestroy: [() => late.status?.stopConnectionBanner(), () => WallpaperManager.clear()],
     refreshIcons: () => page.refreshIcons(),
   });
-  const uiNames = { initUI: ui.initUI, destroyUI: ui.destroyUI } satisfies Partial<Window>;
+  const uiNames = { initUI: ui.initUI, destroyUI: ui.destroyUI };
   publish(win, uiNames);
 
-  const area = {
+  const published = {
     ...emptyStateNames,
     ...menuNames,
     isSystemAdministrator: lazy.isSystemAdministrator,
@@ -163,20 +165,21 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     ...shellNames,
     ...uiNames,
   };
+  const area: typeof published &
+    LazyFeatureNames & {
+      published: typeof published;
+      featureGlobals: FeatureGlobalsEdge;
+    } = { ...published, published, featureGlobals: files };
   // The loaders and openers of the feature files in the build exist only while "lazyFeatures" runs.
   for (const name of LAZY_FEATURE_NAMES) {
     Object.defineProperty(area, name, { enumerable: true, get: () => lazyNames[name] });
   }
-  return Object.freeze(area) as AppCoreArea;
+  return Object.freeze(area);
 }
 
-export function composePlatform(
-  areas: BuiltBefore<"platform">,
-  late: Late,
-  features: Features,
-): PlatformArea {
+export function composePlatform(areas: BuiltBefore<"platform">, late: Late, features: Features) {
   const { page } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const isNative = () => page.KIVORuntimeConfig.isNative;
   const backButton = composeBackButton(areas, late, features);
   // The shells' bridges are the page's edge: read as they are when they are needed.
@@ -195,8 +198,8 @@ export function composePlatform(
     events: win,
     collaborators: {
       openConversationFromNotification: (id) => openFromNotification?.(id) ?? Promise.resolve(false),
-      calls: () => win.WebRTCCore,
-      callUi: () => win.CallUI,
+      calls: () => features.WebRTCCore,
+      callUi: () => features.CallUI,
       reconnectWs: () => late.messaging?.reconnectWs(),
       recoverWs: () => late.messaging?.recoverWs(),
       syncNow: async () => late.messaging?.currentSync()?.syncNow(),
@@ -230,7 +233,11 @@ export function composePlatform(
     },
     systemUi: page.nativeSystemUi,
     handleBackButton: backButton.handleBackButton,
-    assetUrlObserver: () => features,
+    // The shell's media services are composed with the calls, after the platform.
+    assetUrlObserver: {
+      startAssetUrlObserver: () => features.startAssetUrlObserver?.(),
+      stopAssetUrlObserver: () => features.stopAssetUrlObserver?.(),
+    },
   });
   registerDevice = () => native.KIVONativePush.registerDevice();
   readPendingPushToken = () => native.readPendingPushToken();
@@ -292,19 +299,19 @@ export function composePlatform(
     requestNotifPermission: webPush.requestNotifPermission,
     handleNotificationToggle: webPush.handleNotificationToggle,
     updateNotifValue: webPush.updateNotifValue,
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }
 
 /** The hardware back button: what each layer of the page closes with, read at every press. */
 function composeBackButton(areas: BuiltBefore<"platform">, late: Late, features: Features) {
   const { page, appCore } = areas;
-  const win = window;
-  // The viewers are globals of their lazily loaded files, present once a file has loaded.
-  const viewer = (name: string) => {
-    const found = Reflect.get(win, name) as { close?: unknown } | undefined;
-    return typeof found?.close === "function" ? () => (found.close as () => void).call(found) : undefined;
+  const win: PageWindow = window;
+  // The viewers are installed by their lazily loaded files, present once a file has loaded.
+  const viewer = (name: "PhotoViewer" | "MediaGallery") => {
+    const found = appCore.featureGlobals.read(name);
+    return found ? () => found.close() : undefined;
   };
   return createBackButton({
     isModalOpen: (id) => page.ModalManager.isOpen(id),

@@ -1,6 +1,7 @@
 // The app download screen, reachable signed in or not: its file loads at the first opening.
+import type { RuntimeScope } from "../core/runtime-scope.ts";
 import type { Features } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 export interface AppDownloadPageDeps {
   serverOrigin(): string;
@@ -10,18 +11,20 @@ export interface AppDownloadPageDeps {
   refreshIcons(root?: ParentNode | null): void;
   addIcons(icons: Readonly<Record<string, import("lucide").IconNode>>): void;
   whenReady(run: () => void): void;
+  /** The page's scope: the screen's controls stay bound as long as the page. */
+  scope: RuntimeScope;
 }
 
 type Screen = import("../platform/app-download.ts").AppDownload;
 
 export function composeAppDownload(deps: AppDownloadPageDeps, features: Features) {
-  const win = window;
+  const win: PageWindow = window;
   let screen: Promise<Screen> | null = null;
   const load = (): Promise<Screen> => {
     screen ??= import("../platform/app-download-screen.ts").then((module) => {
       deps.addIcons(module.APP_DOWNLOAD_ICONS);
       const built = module.createAppDownload(deps);
-      built.bindAppDownload();
+      built.bindAppDownload(deps.scope);
       return built;
     });
     return screen;
@@ -42,8 +45,8 @@ export function composeAppDownload(deps: AppDownloadPageDeps, features: Features
     openAndroidDownloadModal: openAppDownloadModal,
     loadAndroidDownloadMetadata,
     KIVO_ANDROID_DOWNLOAD_ENTRY: `${deps.serverOrigin()}/download/android`,
-  } satisfies Partial<Window>;
+  };
   features.openAppDownloadModal = openAppDownloadModal;
-  publish(win, names);
-  return Object.freeze(names);
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

@@ -8,14 +8,14 @@ import { createMediaMessageService } from "../media/media-message-service.ts";
 import { createOfflineMediaQueue, publicMediaQueue } from "../media/offline-media-queue.ts";
 import { createProtectedMedia } from "../media/protected-media.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { BuiltBefore, Features, Late, MediaArea } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: Features): MediaArea {
+export function composeMedia(areas: BuiltBefore<"media">, _late: Late, features: Features) {
   const { page, chatState, messageState, platform, messaging } = areas;
   const recordMessage = (message: unknown, options: { incrementUnread: boolean }) =>
     chatState.ConversationState.recordMessage(message as never, options);
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
   const isOnline = () => navigator.onLine !== false;
   const createObjectURL = (blob: Blob) => URL.createObjectURL(blob);
@@ -51,7 +51,6 @@ export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: 
     sendMessage: (payload) => messaging.sendMessage(payload),
     getState: store.getState,
     upsertConversationMessages: messageState.upsertConversationMessages,
-    appendMessage: (message) => late.conversation?.appendMessage(message as never),
     recordMessage,
     mediaQueue: () => mediaQueue,
     ephemeral: () => features.ComposerEphemeral,
@@ -70,10 +69,7 @@ export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: 
     patchMessage: (id, status, extra) => messaging.messageDelivery.patchMessage(id, status, extra),
     upsertConversationMessages: messageState.upsertConversationMessages,
     removeConversationMessage: messageState.removeConversationMessage,
-    renderMessages: () => late.conversation?.renderMessages(),
-    appendMessage: (message) => late.conversation?.appendMessage(message as never),
     recordMessage,
-    updateMessageInUI: (id, message) => late.conversation?.updateMessageInUI(id, message as never),
     events: page.events,
     isOnline,
     createObjectURL,
@@ -108,10 +104,11 @@ export function composeMedia(areas: BuiltBefore<"media">, late: Late, features: 
     captureMediaSnapshot: protectedMedia.captureMediaSnapshot,
     restoreMediaSnapshot: protectedMedia.restoreMediaSnapshot,
     mediaReadyEvent: protectedMedia.mediaReadyEvent,
-  } satisfies Partial<Window>;
-  publish(win, names, {
+  };
+  const published = publish(win, {
+    ...names,
     __mediaMessageServiceInitialized: true,
     __offlineMediaQueueInitialized: true,
-  } satisfies Partial<Window>);
-  return Object.freeze(names);
+  });
+  return Object.freeze({ ...names, published });
 }

@@ -28,16 +28,12 @@ import { createSyncEngine, type KivoSync } from "../messaging/sync-engine.ts";
 import { createSyncExecutor } from "../messaging/sync-executor.ts";
 import { createWsFacade, type WsFacade } from "../messaging/ws-facade.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { BuiltBefore, Features, Late, MessageStateArea, MessagingArea } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeMessageState(
-  areas: BuiltBefore<"messageState">,
-  _late: Late,
-  _features: Features,
-): MessageStateArea {
+export function composeMessageState(areas: BuiltBefore<"messageState">, _late: Late, _features: Features) {
   const { page, chatState } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
 
   // The device copy of the signed-in account (opened at session restore); its search ranks as the
@@ -67,7 +63,7 @@ export function composeMessageState(
     deleteCachedMessage: cache.deleteCachedMessage,
     isMessageDeletionTombstoned: cache.isMessageDeletionTombstoned,
     pruneMessageDeletionTombstones: cache.pruneMessageDeletionTombstones,
-  } satisfies Partial<Window>;
+  };
 
   // The message lists of the store: deleted messages and histories cleared on this device stay out.
   const messages = createMessageStore(store, {
@@ -88,25 +84,22 @@ export function composeMessageState(
     upsertConversationMessages: messages.upsertConversationMessages,
     replaceOptimisticMessage: messages.replaceOptimisticMessage,
     removeConversationMessage: messages.removeConversationMessage,
-  } satisfies Partial<Window>;
-  publish(win, cacheNames, storeNames);
+  };
+  const published = publish(win, { ...cacheNames, ...storeNames });
 
   return Object.freeze({
-    ...cacheNames,
-    ...storeNames,
+    ...published,
+    published,
     findConversationMessage: messages.findConversationMessage,
+    acknowledgeMessage: messages.acknowledgeMessage,
     updateConversationMessages: messages.updateConversationMessages,
     forgetCachedAccount: (userId: string) => cache.forgetAccount(userId),
   });
 }
 
-export function composeMessaging(
-  areas: BuiltBefore<"messaging">,
-  late: Late,
-  features: Features,
-): MessagingArea {
+export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, features: Features) {
   const { page, chatState, messageState, platform } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
   // The socket facade, built below the outbox, owns the transport; nothing is sent while this runs.
   let transport: WsFacade | null = null;
@@ -115,7 +108,6 @@ export function composeMessaging(
   // The running sync engine (`KIVOSync`), none while the lifecycle module "sync" is stopped.
   let runningSync: KivoSync | undefined;
   const currentSync = () => runningSync;
-  const renderMessages = () => late.conversation?.renderMessages();
   const handleConversationUnavailable = (conversationId: string, reason?: string) =>
     late.chats?.handleConversationUnavailable(conversationId, reason);
 
@@ -124,6 +116,11 @@ export function composeMessaging(
   const RetryEngine = createRetryEngine();
   // The persistent outbox, sent over the socket; delivery tracking marks the bubbles of what it sends.
   let messageDelivery: MessageDelivery | null = null;
+  // Built right below the outbox, before anything can be sent.
+  const deliveryTracking = (): MessageDelivery => {
+    if (!messageDelivery) throw new Error("delivery tracking is built after the outbox");
+    return messageDelivery;
+  };
   const outbox = createOfflineQueue({
     indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
     getState: store.getState,
@@ -132,9 +129,9 @@ export function composeMessaging(
     send: (payload) => transport?.sendMessage(payload) === true,
     hasTransport,
     isOnline: () => navigator.onLine !== false,
-    delivery: () => messageDelivery,
-    messageStore: () => messageState,
-    renderMessages,
+    delivery: deliveryTracking,
+    messageStore: messageState,
+    batch: (apply) => store.batch(apply),
     emit: (type, detail) => page.events.dispatchEvent(new CustomEvent(type, { detail })),
     document,
     logger: console,
@@ -148,12 +145,11 @@ export function composeMessaging(
   };
   messageDelivery = createMessageDelivery({
     getState: store.getState,
-    setState: (patch) => store.setState(patch),
     pipeline: MessagePipeline,
-    queue: () => offlineQueue,
+    queue: offlineQueue,
     pendingMessages,
     hasTransport,
-    updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
+    findConversationMessage: messageState.findConversationMessage,
     updateConversationMessages: messageState.updateConversationMessages,
     toast: (text, type) => void page.toast(text, type),
   });
@@ -168,7 +164,6 @@ export function composeMessaging(
     removeConversationMessage: messageState.removeConversationMessage,
     ConversationState: chatState.ConversationState,
     currentSync,
-    renderMessages,
     events: page.events,
   });
 
@@ -189,7 +184,6 @@ export function composeMessaging(
     },
     MessageDeletion,
     handleConversationUnavailable,
-    renderMessages,
   });
   page.events.addEventListener(RUNTIME_STOPPED_EVENT, () => historyPagination.destroy());
 
@@ -203,7 +197,6 @@ export function composeMessaging(
     MessageDeletion,
     apiFetch: (path, options) => page.apiFetch(path, options),
     upsertConversationMessages: messageState.upsertConversationMessages,
-    updateMessageInUI: (domMessageId, message) => late.conversation?.updateMessageInUI(domMessageId, message),
     handleConversationUnavailable,
     get refreshPollFromServer() {
       return features.refreshPollFromServer;
@@ -230,6 +223,7 @@ export function composeMessaging(
     typing: chatState.typing,
     normalizeMessage: messageState.normalizeMessage,
     replaceOptimisticMessage: messageState.replaceOptimisticMessage,
+    acknowledgeMessage: messageState.acknowledgeMessage,
     upsertConversationMessages: messageState.upsertConversationMessages,
     removeConversationMessage: messageState.removeConversationMessage,
     findConversationMessage: messageState.findConversationMessage,
@@ -244,20 +238,8 @@ export function composeMessaging(
     get handleConversationUnavailable() {
       return late.chats?.handleConversationUnavailable;
     },
-    get renderMessages() {
-      return late.conversation?.renderMessages;
-    },
-    get appendMessage() {
-      return late.conversation?.appendMessage;
-    },
-    get updateMessageInUI() {
-      return late.conversation?.updateMessageInUI;
-    },
     get updateReactionInUI() {
       return late.conversation?.updateReactionInUI;
-    },
-    get updateComposerState() {
-      return late.composer?.updateComposerState;
     },
     get loadPinnedMessages() {
       return features.loadPinnedMessages;
@@ -280,9 +262,9 @@ export function composeMessaging(
     wsUrl: () => page.KIVORuntimeConfig.wsUrl,
     session: page.session,
     refreshAccessSession: () => page.refreshAccessSession(),
-    pendingMessages,
-    messageDelivery: () => messageDelivery,
-    offlineQueue: () => offlineQueue,
+    messageDelivery,
+    offlineQueue,
+    batch: (apply) => store.batch(apply),
     currentSync,
     refreshLatestConversationMessages: (conversationId) =>
       historyPagination.refreshNewestPage(conversationId),
@@ -296,14 +278,10 @@ export function composeMessaging(
         userId,
         conversationId,
       ),
-    get updateComposerState() {
-      return late.composer?.updateComposerState;
-    },
     createInboundBatcher: (options) => {
       KIVOInboundEvents = createInboundBatcher({ ...options, cache: syncStore });
       return KIVOInboundEvents;
     },
-    syncStore,
     registerInboundHandlers: (context) =>
       registerInboundHandlers({
         ...context,
@@ -323,9 +301,6 @@ export function composeMessaging(
     isIncognitoActive: () => isIncognitoActive(store.getState()),
     sendWsMessage: facade.sendWsMessage,
     upsertConversationMessages: messageState.upsertConversationMessages,
-    get updateMessageInUI() {
-      return late.conversation?.updateMessageInUI;
-    },
     ConversationState: chatState.ConversationState,
     MessageDeletion,
     get applyPollSnapshot() {
@@ -392,24 +367,26 @@ export function composeMessaging(
     KIVOInboundEvents: inboundEvents,
     startSyncEngine: syncEngine.startSyncEngine,
     stopSyncEngine: syncEngine.stopSyncEngine,
-  } satisfies Partial<Window>;
-  publish(win, built, {
+  };
+  const published = publish(win, {
+    ...built,
     __messagePipelineInitialized: true,
     __retryEngineInitialized: true,
     __offlineQueueInitialized: true,
     __messageDeliveryInitialized: true,
     __wsFacadeInitialized: true,
-  } satisfies Partial<Window>);
+  });
 
-  const area: MessagingArea = {
+  const area = {
     ...built,
+    published,
     historyPagination,
     currentSync,
     // The sign-out deletes what its confirmation promises: the account's cached chats and messages,
     // its inbound event log and its snapshot of the list, unread counters and drafts (the profile
     // cache lives in the store, which is reset). Queued outgoing work stays: it is sent after the
     // account's next sign-in.
-    forgetAccountData: async (userId) => {
+    forgetAccountData: async (userId: string) => {
       await Promise.all([
         messageState.forgetCachedAccount(userId),
         syncStore.forgetAccountEvents(userId),

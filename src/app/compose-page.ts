@@ -12,6 +12,7 @@ import { readDeviceValue, removeDeviceValue } from "../core/device-storage.ts";
 import { createErrorHub } from "../core/error-hub.ts";
 import { createLifecycleRegistry } from "../core/lifecycle.ts";
 import { APP_VERSION, createRuntimeConfig, findShellPlugin } from "../core/runtime-config.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import { createSessionGeneration } from "../core/session-generation.ts";
 import { createStoreCompanions } from "../core/store.ts";
 import { createTaskManager } from "../core/task-manager.ts";
@@ -36,15 +37,18 @@ import { createDisplayHelpers } from "../ui-kit/display-helpers.ts";
 import { createModalManager, type KivoModalManager } from "../ui-kit/modal-manager.ts";
 import { createMotionEngine } from "../ui-kit/motion.ts";
 import { createFallbackToast, createToastCenter, type ToastFunction } from "../ui-kit/toast.ts";
-import type { Features, Page, PageArea, SignedInApp } from "./areas.ts";
+import type { Features, SignedInApp } from "./areas.ts";
 import { composeAppDownload } from "./compose-download.ts";
-import { publish } from "./publish.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-const composed = new WeakMap<Window, Page>();
+/** The signed-out page, composed once per window. */
+export type Page = ReturnType<typeof buildPage>;
+
+const composed = new WeakMap<object, Page>();
 
 /** The signed-in application's operations the boot and the sign-out call, under their names. */
 function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
-  const { messageState, chatState, appCore, platform, messaging, chats, composer } = app;
+  const { messageState, chatState, appCore, platform, messaging, chats } = app;
   return {
     setCacheAccount: messageState.setCacheAccount,
     initDB: messageState.initDB,
@@ -56,7 +60,6 @@ function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
     connectWs: messaging.connectWs,
     disconnectWs: messaging.disconnectWs,
     ConversationState: chatState.ConversationState,
-    updateComposerState: composer.updateComposerState,
     KIVOBackground: appCore.KIVOBackground,
     startNativeRuntime: platform.startNativeRuntime,
     stopNativeRuntime: platform.stopNativeRuntime,
@@ -69,13 +72,21 @@ function signedInOps(app: SignedInApp): SignedInBootOps & AppModuleOps {
   };
 }
 
-export function composePage(win: Window): Page {
+export function composePage(win: PageWindow): Page {
   const existing = composed.get(win);
   if (existing) return existing;
+  const page = buildPage(win);
+  composed.set(win, page);
+  return page;
+}
+
+function buildPage(win: PageWindow) {
   let signedIn: SignedInApp | null = null;
   let ops: ReturnType<typeof signedInOps> | null = null;
   // Nothing of later work is in this build yet; each feature's composition fills its members.
   const features: Features = {};
+  // What the page binds once (the sign-in forms, the drawer, the system bars) lives as long as it.
+  const pageScope = createRuntimeScope("page");
 
   // The store is the first thing built; the hidden messages are saved once the device cache exists.
   const { store, uiState, getUIState, clearState, flushHiddenMessagePersistence } = createStoreCompanions({
@@ -90,7 +101,7 @@ export function composePage(win: Window): Page {
     __uiState: uiState,
     getUIState,
     flushHiddenMessagePersistence,
-  } satisfies Partial<Window>;
+  };
   publish(win, storeNames);
   // Raised by every session restore and forced logout; the end-to-end tests read it on the page.
   Object.defineProperty(win, "__kivoSessionGeneration", {
@@ -119,7 +130,7 @@ export function composePage(win: Window): Page {
     rebaseResponseUrls: runtime.rebaseResponseUrls,
     nativeRequestHeaders: runtime.nativeRequestHeaders,
     APP_VERSION,
-  } satisfies Partial<Window>;
+  };
   publish(win, runtimeNames);
   document.documentElement.setAttribute("data-platform", runtime.config.platform);
 
@@ -128,7 +139,7 @@ export function composePage(win: Window): Page {
   const tasks = createTaskManager({ errorSink: errorHub });
   // The page's toast is rebound by the platform start (and may be by a shell): every module calls
   // the one on the page at that moment, as it always has.
-  const toast: ToastFunction = (...args) => win.toast?.(...args) ?? null;
+  const toast: ToastFunction = (...args) => win.window.toast?.(...args) ?? null;
 
   // The REST client that every later module calls.
   const client = createApiClient({
@@ -156,7 +167,7 @@ export function composePage(win: Window): Page {
     getErrorMessage,
     ERROR_MESSAGES,
     isCurrentUserPayload,
-  } satisfies Partial<Window>;
+  };
   publish(win, clientNames);
 
   // The display helpers (with the few icons this page draws), motion, dialogs and toasts.
@@ -181,15 +192,15 @@ export function composePage(win: Window): Page {
     autoResize: helpers.autoResize,
     logger: helpers.logger,
     KIVOIconContract: helpers.KIVOIconContract,
-  } satisfies Partial<Window>;
+  };
   publish(win, displayNames);
   whenDocumentReady(() => {
-    if (document.body) display.watch(document.body);
+    if (document.body) pageScope.add(display.watch(document.body));
   });
   const motion = createMotionEngine();
-  publish(win, { KIVOMotion: motion } satisfies Partial<Window>);
+  const motionNames = publish(win, { KIVOMotion: motion });
   const manager = createModalManager({ getMotion: () => motion });
-  manager.start();
+  manager.start(pageScope);
   const modals: KivoModalManager = Object.freeze({
     open: manager.open,
     close: manager.close,
@@ -202,7 +213,7 @@ export function composePage(win: Window): Page {
     openModal: modals.open,
     closeModal: modals.close,
     closeAllModals: modals.closeAll,
-  } satisfies Partial<Window>;
+  };
   publish(win, modalNames);
   // Inside the Android shell the system bars follow the page from its load on, signed in or not.
   const nativeSystemUi = createNativeSystemUi({
@@ -214,7 +225,7 @@ export function composePage(win: Window): Page {
     },
     isModalOpen: (id) => modals.isOpen(id),
   });
-  nativeSystemUi.installAtLoad();
+  nativeSystemUi.installAtLoad(pageScope);
   const notifications = createToastCenter({
     refreshIcons: display.helpers.refreshIcons,
     reportError: (error, context) => errorHub.publish(error, context),
@@ -228,27 +239,25 @@ export function composePage(win: Window): Page {
     getOpenModal: () => modals.open,
     getCloseModal: () => modals.close,
   });
-  publish(win, { toast: fallbackToast, confirmDialog, showConfirm: confirmDialog } satisfies Partial<Window>);
+  const dialogNames = publish(win, { toast: fallbackToast, confirmDialog, showConfirm: confirmDialog });
 
   const lifecycle = createLifecycleRegistry(APP_REGISTRY_NAME);
   const platformServices = createPlatformServices({
     errorHub,
     tasks,
     notifications,
-    publishToast: (fn) => publish(win, { toast: fn } satisfies Partial<Window>),
+    publishToast: (fn) => publish(win, { toast: fn }),
     toast,
     lifecycle: () => lifecycle,
   });
-  publish(win, { KIVOPlatform: platformServices } satisfies Partial<Window>);
+  const platformNames = publish(win, { KIVOPlatform: platformServices });
 
   const screens = createAppScreens({
     openModal: modals.open,
     closeModal: modals.close,
     getModalStack: modals.getStack,
     getMotion: () => motion,
-    get closeMediaPanel() {
-      return features.closeMediaPanel;
-    },
+    closeMediaPanel: () => features.closeMediaPanel?.(),
   });
 
   // The signed-in application is composed before the session restore, in its own order.
@@ -298,9 +307,6 @@ export function composePage(win: Window): Page {
       forceLogout: boot.forceLogout,
       events: win,
       getActiveConversationId: () => store.getState()?.ui?.activeConversationId,
-      get updateComposerState() {
-        return ops?.updateComposerState;
-      },
       get loadPinnedMessages() {
         return features.loadPinnedMessages;
       },
@@ -314,7 +320,7 @@ export function composePage(win: Window): Page {
     bootstrapApp: boot.bootstrap,
     forceLogout: boot.forceLogout,
     __appLifecycle: lifecycle,
-  } satisfies Partial<Window>;
+  };
   publish(win, bootNames);
 
   // The sign-in forms, bound once the document has loaded.
@@ -328,6 +334,7 @@ export function composePage(win: Window): Page {
       refreshIcons: (root) => helpers.refreshIcons(root),
       addIcons: (icons) => display.addIcons(icons),
       whenReady: whenDocumentReady,
+      scope: pageScope,
     },
     features,
   );
@@ -357,11 +364,11 @@ export function composePage(win: Window): Page {
     loadApp,
     forgetAccountData,
   });
-  const authNames = { logout: auth.logout, completeSignIn: auth.completeSignIn } satisfies Partial<Window>;
+  const authNames = { logout: auth.logout, completeSignIn: auth.completeSignIn };
   publish(win, authNames);
-  whenDocumentReady(auth.setUp);
+  whenDocumentReady(() => auth.setUp(pageScope));
 
-  const core: PageArea = Object.freeze({
+  const core = Object.freeze({
     ...storeNames,
     ...runtimeNames,
     ...clientNames,
@@ -375,22 +382,38 @@ export function composePage(win: Window): Page {
     showConfirm: confirmDialog,
     ...bootNames,
     ...authNames,
-    events: win,
+    events: win as EventTarget,
     session,
     addIconSet: display.addIconSet,
     nativeSystemUi,
+    published: {
+      ...storeNames,
+      ...runtimeNames,
+      ...clientNames,
+      ...displayNames,
+      ...motionNames,
+      ...modalNames,
+      ...dialogNames,
+      ...platformNames,
+      ...bootNames,
+      ...authNames,
+    },
+    scope: pageScope,
   });
-  const page: Page = Object.freeze({
+  const page = Object.freeze({
     core,
+    /** What the feature areas provide; shared by the page and the signed-in application. */
     features,
+    /** Fetches the signed-in application in idle time, without composing it. */
     prefetchApp: () => app.prefetch(),
-    loadApp: async () => {
+    /** Fetches the signed-in application if needed and composes it, once. */
+    loadApp: async (): Promise<SignedInApp> => {
       await app.load();
       if (!signedIn) throw new Error("the signed-in application was not composed");
       return signedIn;
     },
-    signedIn: () => signedIn,
+    /** The signed-in application once it is composed; null before. */
+    signedIn: (): SignedInApp | null => signedIn,
   });
-  composed.set(win, page);
   return page;
 }

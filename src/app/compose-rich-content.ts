@@ -20,12 +20,13 @@ export function composeRichContent(
   >,
   features: Features,
 ) {
-  const { page, chatState, messageState, messaging, media, conversation, composer } = areas;
+  const { page, chatState, messageState, messaging, media, composer } = areas;
   const store = page.__store;
   const table = createLoadTable();
 
   const messages = createRichMessages({
     apiFetch: page.apiFetch,
+    scope: page.scope,
     toast: (text, type) => page.toast(text, type as never),
     settings: () => store.getState().settings,
     prefersReducedMotion: () => page.KIVOMotion.prefersReducedMotion(),
@@ -52,7 +53,6 @@ export function composeRichContent(
     buildOptimistic: (payload, userId) =>
       messaging.MessagePipeline.buildOptimistic(payload as never, userId) as unknown as Message,
     upsertConversationMessages: (id, list) => messageState.upsertConversationMessages(id, list),
-    appendMessage: (message) => conversation.appendMessage(message),
     recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
     sendOrQueue: (payload, optimistic) => messaging.messageDelivery.sendOrQueue(payload, optimistic as never),
     markFailed: (id, error) => messaging.messageDelivery.markFailed(id, error),
@@ -95,7 +95,7 @@ export function composeRichContent(
   features.createStickerMessageView = messages.createStickerMessageView;
   features.createGifMessageView = messages.createGifMessageView;
   features.initRichContent = richContent.initRichContent;
-  const names = { KIVORichContent: richContent.KIVORichContent } satisfies Partial<Window>;
-  publish(window, names);
-  return Object.freeze({ ...names, messages });
+  const names = { KIVORichContent: richContent.KIVORichContent };
+  const published = publish(window, names);
+  return Object.freeze({ ...names, messages, published });
 }

@@ -3,16 +3,20 @@
 // announcement center and communities. Those files stay out of the first load; they find what
 // they need in the context provided here when the lazy-feature loader first runs them.
 import "../styles/search.css";
-import type { AnnouncementCenterContext } from "../chats/announcements/announcement-center.ts";
-import type { CommunitiesContext } from "../chats/communities/communities.ts";
-import type { GlobalSearchContext } from "../chats/search/global-search.ts";
-import { type ChatSearch, createChatSearch } from "../conversation/search/chat-search.ts";
+import type { ChatSearch } from "../conversation/search/chat-search.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { SearchResultsSlice } from "../core/store.ts";
+import type { Message } from "../core/types.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { Areas, Features, Late } from "./areas.ts";
-import { publish } from "./publish.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
+import { type PageWindow, publish } from "./publish.ts";
+
+const LOG_CHAT_SEARCH_LOAD_FAILED = "[CHAT_SEARCH] The search could not be loaded";
+const CHAT_SEARCH_LOAD_FAILED = "Не удалось открыть поиск в чате";
+const HEADER_FIELD_ID = "chatSearchInput";
+const HEADER_TOGGLE_ID = "toggleChatSearchBtn";
 
 export type SearchArea = Pick<
   ChatSearch,
@@ -25,46 +29,95 @@ export type SearchArea = Pick<
   | "showMessageInChat"
 >;
 
-export function composeSearch(areas: Omit<Areas, never>, late: Late, features: Features): SearchArea {
+export function composeSearch(areas: Omit<Areas, never>, late: Late, features: Features) {
   const { page, chatState, messageState, appCore, messaging, chats, conversation } = areas;
-  const win = window;
+  const win: PageWindow = window;
   const store = page.__store;
   const setSearchResults = (slice: SearchResultsSlice) => {
     store.setState({ searchResults: slice });
   };
 
-  const chatSearch = createChatSearch({
-    getState: () => store.getState(),
-    setSearchResults,
-    subscribe: (listener, selector) => store.subscribe((value) => listener(value), selector),
-    apiFetch: page.apiFetch,
-    normalizeServerMessage: (raw) => messageState.normalizeMessage(raw, store.getState()),
-    mergeMessagesIntoConversation: (conversationId, messages) =>
-      messageState.upsertConversationMessages(conversationId, messages),
-    getMessageId: (message) => messageState.messageIdentity(message),
-    renderMessages: () => conversation.renderMessages(),
-    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
-    pager: () => messaging.historyPagination,
-    toast: page.toast,
-    storage: deviceStorage,
-    refreshIcons: () => page.refreshIcons(),
+  // Search in the open chat is its own file, fetched at the first search: the header's toggle, the
+  // chat menu's entry or a search hit shown from elsewhere. Until then the header's field stays
+  // closed, as the search leaves it.
+  const loadSearch = lazyFile("chat-search", () => import("../conversation/search/chat-search.ts"));
+  const builtSearch = lazyBuilt(loadSearch, (file) => {
+    const built = file.createChatSearch({
+      getState: () => store.getState(),
+      setSearchResults,
+      subscribe: (listener, selector) => store.subscribe((value) => listener(value), selector),
+      apiFetch: page.apiFetch,
+      normalizeServerMessage: (raw) => messageState.normalizeMessage(raw, store.getState()),
+      mergeMessagesIntoConversation: (conversationId, messages) =>
+        messageState.upsertConversationMessages(conversationId, messages),
+      getMessageId: (message) => messageState.messageIdentity(message),
+      scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+      pager: () => messaging.historyPagination,
+      toast: page.toast,
+      storage: deviceStorage,
+      refreshIcons: () => page.refreshIcons(),
+    });
+    // Binding closes the header's field and clears the results: what was typed into the field
+    // while the file came, and the results a search elsewhere put into the store, are kept.
+    const field = document.getElementById(HEADER_FIELD_ID) as HTMLInputElement | null;
+    const typed = field?.value ?? "";
+    const kept = store.getState().searchResults;
+    built.initSearchPanel();
+    if (kept) setSearchResults(kept);
+    return { built, typed };
   });
-  whenDocumentReady(() => chatSearch.initSearchPanel());
+  const withSearch = async <R>(run: (search: ChatSearch) => R | Promise<R>, failed: R): Promise<R> => {
+    let search: ChatSearch;
+    try {
+      search = (await builtSearch.get()).built;
+    } catch (error) {
+      console.error(LOG_CHAT_SEARCH_LOAD_FAILED, error);
+      page.toast(CHAT_SEARCH_LOAD_FAILED, "error");
+      return failed;
+    }
+    return await run(search);
+  };
+  const current = (): ChatSearch | null => builtSearch.current()?.built ?? null;
+  const chatSearch: Omit<ChatSearch, "initSearchPanel"> = {
+    searchMessagesInChat: async (query) =>
+      withSearch((search) => search.searchMessagesInChat(query), [] as Message[]),
+    highlightSearchResult: (messageId) => current()?.highlightSearchResult(messageId) ?? false,
+    focusSearchResult: async (messageId) =>
+      withSearch((search) => search.focusSearchResult(messageId), false),
+    navigateToSearchResult: (step) => current()?.navigateToSearchResult(step),
+    setChatSearchAuthor: (userId) =>
+      void withSearch((search) => search.setChatSearchAuthor(userId), undefined),
+    openSearchPanel: () => void withSearch((search) => search.openSearchPanel(), undefined),
+    showMessageInChat: async (conversationId, message) =>
+      withSearch((search) => search.showMessageInChat(conversationId, message), false),
+  };
+  // The header's toggle opens the field once the file is in; its own listener takes over then.
+  whenDocumentReady(() => {
+    const field = document.getElementById(HEADER_FIELD_ID);
+    const toggle = document.getElementById(HEADER_TOGGLE_ID);
+    field?.setAttribute("aria-hidden", "true");
+    toggle?.addEventListener("click", () => {
+      if (current()) return;
+      void withSearch(() => {
+        const loaded = builtSearch.current();
+        if (!loaded) return;
+        toggle.click();
+        const input = field as HTMLInputElement | null;
+        if (input && loaded.typed && input.value === "") {
+          input.value = loaded.typed;
+          input.dispatchEvent(new Event("input", { bubbles: true }));
+        }
+      }, undefined);
+    });
+  });
 
-  const withdraw = (name: string, value: unknown): void => {
-    if (value !== undefined && value !== null && Reflect.get(win, name) === value)
-      Reflect.deleteProperty(win, name);
-  };
-  const publishGlobal = (name: string, value: unknown): void => {
-    if (value === undefined) Reflect.deleteProperty(win, name);
-    else Reflect.set(win, name, value);
-  };
+  const { publish: publishGlobal, withdraw } = appCore.featureGlobals;
   const modals = {
     openModal: (id: string) => page.openModal(id),
     closeModal: (id: string) => page.closeModal(id),
   };
 
-  provideFeatureContext<GlobalSearchContext>("global-search", {
+  provideFeatureContext("global-search", {
     getState: () => store.getState(),
     setSearchResults,
     apiFetch: page.apiFetch,
@@ -77,7 +130,7 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     withdrawGlobal: withdraw,
   });
 
-  provideFeatureContext<CommunitiesContext>("communities", {
+  provideFeatureContext("communities", {
     apiFetch: page.apiFetch,
     getState: () => store.getState(),
     ...modals,
@@ -90,7 +143,7 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     withdrawGlobal: withdraw,
   });
 
-  provideFeatureContext<AnnouncementCenterContext>("announcement-center", {
+  provideFeatureContext("announcement-center", {
     getState: () => store.getState(),
     subscribe: (listener, selector) => store.subscribe((value) => listener(value), selector),
     apiFetch: page.apiFetch,
@@ -119,11 +172,11 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
     navigateToSearchResult: chatSearch.navigateToSearchResult,
     setChatSearchAuthor: chatSearch.setChatSearchAuthor,
     openSearchPanel: chatSearch.openSearchPanel,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   // The chat menu's search entry reads it when it is pressed.
   features.openSearchPanel = chatSearch.openSearchPanel;
   void late;
   // The viewers and the collections go to a message the way a search hit is shown.
-  return Object.freeze({ ...names, showMessageInChat: chatSearch.showMessageInChat });
+  return Object.freeze({ ...names, showMessageInChat: chatSearch.showMessageInChat, published });
 }

@@ -3,12 +3,12 @@
 import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import { createConnectionBanner } from "../status/connection-banner.ts";
 import { createSyncStatusUi } from "../status/sync-status-panel.ts";
-import type { BuiltBefore, Features, Late, StatusArea } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
-export function composeStatus(areas: BuiltBefore<"status">, _late: Late, features: Features): StatusArea {
+export function composeStatus(areas: BuiltBefore<"status">, _late: Late, features: Features) {
   const { page, messaging } = areas;
-  const win = window;
+  const win: PageWindow = window;
 
   // The banner over the store's ws slice.
   const banner = createConnectionBanner({ getStore: () => page.__store });
@@ -25,7 +25,7 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
     reconnectWs: () => messaging.reconnectWs(),
   });
   // The button shows while a sync controller runs and follows the store as long as the page.
-  syncStatus.mount(win, createRuntimeScope("sync-status"));
+  syncStatus.mount(window, createRuntimeScope("sync-status"));
 
   // The UI module "connectionUi" mounts the banner; destroyUI ends its scope.
   let bannerScope: RuntimeScope | null = null;
@@ -49,7 +49,7 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
     renderSyncStatusIndicator: syncStatus.renderSyncStatusIndicator,
     openSyncStatusPanel: syncStatus.openSyncStatusPanel,
     renderSyncOperationList: syncStatus.renderSyncOperationList,
-  } satisfies Partial<Window>;
-  publish(win, names);
-  return Object.freeze(names);
+  };
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

@@ -1,6 +1,5 @@
 // Comments: the collaborators of the lazily loaded comments file, which the conversation view's
 // thread loader fetches when a message's comments are first opened.
-import type { MessageThreadsContext } from "../conversation/threads/message-threads-dialog.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { Areas } from "./areas.ts";
 
@@ -8,7 +7,7 @@ export function composeThreads(
   areas: Pick<Areas, "page" | "appCore" | "chatState" | "messageState" | "messaging" | "media" | "chats">,
 ): void {
   const { page, appCore, chatState, messageState, messaging, media, chats } = areas;
-  provideFeatureContext<MessageThreadsContext>("message-threads", {
+  provideFeatureContext("message-threads", {
     openModal: (id) => page.openModal(id),
     closeModal: (id) => page.closeModal(id),
     toast: page.toast,

@@ -2,23 +2,24 @@
 // the per-chat picker of the chat menu, the player of the bubbles, which plays through the voice
 // feature's playback dock, and the collaborators of the lazily loaded recorder. Built after
 // appearance, whose theme preferences it reads.
-import type { VideoCircleContext } from "../composer/video-circle-recorder.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
+import type { Message } from "../core/types.ts";
 import { createVideoNotePlayer } from "../media/video-note-player.ts";
 import { createVideoNoteShapes } from "../media/video-note-shapes.ts";
-import type { Areas, Features, Late } from "./areas.ts";
-import { publish } from "./publish.ts";
+import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
+import { type PageWindow, publish } from "./publish.ts";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function composeVideoNotes(
-  areas: Pick<Areas, "page" | "platform" | "media" | "appearance">,
+  areas: Pick<Areas, "page" | "appCore" | "platform" | "media" | "appearance"> &
+    Pick<FeatureAreas, "calls" | "voice">,
   _late: Late,
   features: Features,
 ) {
-  const { page, platform, media, appearance } = areas;
-  const win = window;
+  const { page, appCore, platform, media, appearance, calls, voice } = areas;
+  const win: PageWindow = window;
   const state = () => page.__store.getState();
 
   const shapes = createVideoNoteShapes({
@@ -51,34 +52,29 @@ export function composeVideoNotes(
     events: win,
     dock,
     resolveDisplayUrl: page.resolveDisplayUrl,
-    bindProtectedMedia: () => media.bindProtectedMedia,
+    bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
     resolveAppearance: (message) => shapes.api.resolveMessageAppearance(message),
-    played: () => ({
-      attachPlayedReport: features.attachPlayedReport as never,
-      applyPlayedState: features.applyPlayedState as never,
-    }),
+    attachPlayedReport: (video, container, message) =>
+      voice.attachPlayedReport(video, container, message as Message),
     isBulkActive: () => features.BulkMessageActions?.isActive() === true,
     storage: deviceStorage,
   });
   player.start();
 
-  // The Android shell's media permissions; absent in a browser.
-  const nativeMedia = () =>
-    (win as unknown as { KIVONativeMedia?: { requestPermissions?: (request: object) => Promise<boolean> } })
-      .KIVONativeMedia;
-  provideFeatureContext<VideoCircleContext>("video-circle", {
+  provideFeatureContext("video-circle", {
     getState: () => state() as never,
     toast: (message, kind) => page.toast(message, kind),
     serviceToast: (message, kind) => platform.serviceToast(message, kind),
     refreshIcons: (root) => page.refreshIcons(root as never),
     confirm: (title, body, okLabel) => page.confirmDialog(title, body, okLabel),
     isNative: () => page.KIVORuntimeConfig.isNative === true,
-    requestPermissions: async (request) => (await nativeMedia()?.requestPermissions?.(request)) !== false,
+    requestPermissions: async (request) =>
+      (await calls.KIVONativeMedia.requestPermissions(request)) !== false,
     shapes: () => shapes.api,
     preferences: () => appearance.KIVOTheme.getPreferences(),
     mediaService: () => media.MediaMessageService as never,
     events: win,
-    publishGlobal: (name, value) => Reflect.set(win, name, value),
+    publishGlobal: appCore.featureGlobals.publish,
   });
 
   const names = {
@@ -88,9 +84,9 @@ export function composeVideoNotes(
     renderVideoNote: player.renderVideoNote,
     seekVideoTo: player.seekVideoTo,
     watchVideoNoteRemoval: player.watchVideoNoteRemoval,
-  } satisfies Partial<Window>;
+  };
   features.KIVOVideoNoteShapes = shapes.api;
   features.renderVideoNote = player.renderVideoNote;
-  publish(win, names);
-  return Object.freeze(names);
+  const published = publish(win, names);
+  return Object.freeze({ ...names, published });
 }

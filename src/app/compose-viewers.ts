@@ -1,6 +1,6 @@
-// The media viewers: the chat media panel (built here; the chat menu and the group information
-// open it), and the collaborators of the lazily loaded gallery, whose file stays out of the first
-// load and finds what it needs here when the lazy-feature loader first runs it.
+// The media viewers: the chat media panel (its own file, fetched when the chat menu or the group
+// information first opens it), and the collaborators of the lazily loaded gallery, whose file stays
+// out of the first load and finds what it needs here when the lazy-feature loader first runs it.
 import "../styles/media-panel.css";
 import "../styles/media-collections.css";
 import { chatListTitle } from "../chats/list/chat-list-model.ts";
@@ -8,23 +8,24 @@ import { createMessageJump } from "../conversation/search/message-jump.ts";
 import { getErrorMessage } from "../core/api-client.ts";
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
-import type { MediaCollectionsContext } from "../media/media-collections.ts";
-import type { MediaGalleryContext } from "../media/media-gallery.ts";
-import { createMediaPanel } from "../media/media-panel.ts";
-import type { PhotoViewerContext } from "../media/photo-viewer.ts";
+import type { MediaPanel } from "../media/media-panel.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
-import type { Areas, Features, Late } from "./areas.ts";
+import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
 import type { SearchArea } from "./compose-search.ts";
-import { publish } from "./publish.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
+import { type PageWindow, publish } from "./publish.ts";
+
+const LOG_PANEL_LOAD_FAILED = "[MEDIA_PANEL] The panel could not be loaded";
+const PANEL_LOAD_FAILED = "Не удалось открыть медиа чата";
 
 export function composeViewers(
-  areas: Omit<Areas, never>,
+  areas: Areas & Pick<FeatureAreas, "voice">,
   _late: Late,
   features: Features,
   search: Pick<SearchArea, "showMessageInChat">,
-): void {
-  const { page, media, conversation, appCore, chats, messageState } = areas;
-  const win = window;
+) {
+  const { page, media, conversation, appCore, chats, messageState, voice } = areas;
+  const win: PageWindow = window;
   const store = page.__store;
 
   // "Go to message" from a viewer or a collection: the item's chat opens at it, fetched when not held.
@@ -39,7 +40,7 @@ export function composeViewers(
   const showMessage = (conversationId: string, messageId: string) =>
     jump.showMessage(conversationId, messageId).catch(() => false);
 
-  provideFeatureContext<MediaGalleryContext>("media-gallery", {
+  provideFeatureContext("media-gallery", {
     getState: () => store.getState(),
     resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
     bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
@@ -56,16 +57,13 @@ export function composeViewers(
       const openMedia = manager?.openMedia;
       return typeof openMedia === "function" ? (item) => openMedia.call(manager, item) : undefined;
     },
-    publishGlobal: (name, value) => {
-      if (value === undefined) Reflect.deleteProperty(win, name);
-      else Reflect.set(win, name, value);
-    },
+    publishGlobal: appCore.featureGlobals.publish,
   });
 
-  provideFeatureContext<PhotoViewerContext>("photo-viewer", {
+  provideFeatureContext("photo-viewer", {
     bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
     unbindProtectedMedia: (element) => media.unbindProtectedMedia(element),
-    publishGlobal: (name, value) => Reflect.set(win, name, value),
+    publishGlobal: appCore.featureGlobals.publish,
   });
 
   // The open chat's picture and the profile's avatar open full screen; initials leave the click
@@ -93,7 +91,7 @@ export function composeViewers(
     });
   });
 
-  provideFeatureContext<MediaCollectionsContext>("media-collections", {
+  provideFeatureContext("media-collections", {
     getState: () => store.getState(),
     storage: deviceStorage,
     events: win,
@@ -112,47 +110,59 @@ export function composeViewers(
     openAtMessage: showMessage,
     closeDrawer: () => appCore.closeDrawer(),
     openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
-    publishGlobal: (name, value) => {
-      if (value === undefined) Reflect.deleteProperty(win, name);
-      else Reflect.set(win, name, value);
-    },
-    readGlobal: (name) => Reflect.get(win, name),
+    publishGlobal: appCore.featureGlobals.publish,
+    readGlobal: appCore.featureGlobals.read,
   });
 
-  const panel = createMediaPanel({
-    getState: () => store.getState(),
-    apiFetch: page.apiFetch,
-    resolveDisplayUrlList: (list) => String(page.resolveDisplayUrlList(list) ?? ""),
-    openMediaGallery: async (url, options) => {
-      if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
-      return appCore.openMediaGallery(url, options);
+  // The panel is its own file, fetched when it first opens.
+  const loadPanel = lazyFile("media-panel", () => import("../media/media-panel.ts"));
+  const builtPanel = lazyBuilt(loadPanel, (file) =>
+    file.createMediaPanel({
+      getState: () => store.getState(),
+      apiFetch: page.apiFetch,
+      resolveDisplayUrlList: (list) => String(page.resolveDisplayUrlList(list) ?? ""),
+      openMediaGallery: async (url, options) => {
+        if (!appCore.openMediaGallery) throw new Error("the gallery is not part of this build");
+        return appCore.openMediaGallery(url, options);
+      },
+      get openPhotoViewer() {
+        const open = appCore.openAvatarFullscreen;
+        return open ? (url: string) => open(url) : undefined;
+      },
+      scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+      showMessage,
+      dock: voice,
+      toast: (text, kind) => page.toast(text, kind),
+      refreshIcons: () => page.refreshIcons(),
+      getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
+      formatDuration: (seconds) => page.formatDuration(seconds),
+      formatFileSize: (bytes) => page.formatFileSize(bytes),
+      formatTime: (date) => (date ? page.formatTime(date) : ""),
+      openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
+    }),
+  );
+  const panel: MediaPanel = {
+    openMediaPanel: async (conversationId) => {
+      let opened: MediaPanel;
+      try {
+        opened = await builtPanel.get();
+      } catch (error) {
+        console.error(LOG_PANEL_LOAD_FAILED, error);
+        page.toast(PANEL_LOAD_FAILED, "error");
+        return false;
+      }
+      return opened.openMediaPanel(conversationId);
     },
-    get openPhotoViewer() {
-      const open = appCore.openAvatarFullscreen;
-      return open ? (url: string) => open(url) : undefined;
-    },
-    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
-    showMessage,
-    dock: () => {
-      const { claimPlaybackDock, releasePlaybackDock, playWithRecovery } = features;
-      return claimPlaybackDock && releasePlaybackDock && playWithRecovery
-        ? { claimPlaybackDock, releasePlaybackDock, playWithRecovery }
-        : undefined;
-    },
-    toast: (text, kind) => page.toast(text, kind),
-    refreshIcons: () => page.refreshIcons(),
-    getErrorMessage: (source, fallback) => getErrorMessage(source, fallback),
-    formatDuration: (seconds) => page.formatDuration(seconds),
-    formatFileSize: (bytes) => page.formatFileSize(bytes),
-    formatTime: (date) => (date ? page.formatTime(date) : ""),
-    openWindow: (url) => win.open(url, "_blank", "noopener,noreferrer"),
-  });
+    // Not loaded yet means not open.
+    closeMediaPanel: () => builtPanel.current()?.closeMediaPanel() ?? false,
+  };
   const names = {
     openMediaPanel: panel.openMediaPanel,
     closeMediaPanel: panel.closeMediaPanel,
-  } satisfies Partial<Window>;
-  publish(win, names);
+  };
+  const published = publish(win, names);
   // The chat menu, the group information and the overlay resets read them when they are used.
   features.openMediaPanel = panel.openMediaPanel;
   features.closeMediaPanel = panel.closeMediaPanel;
+  return Object.freeze({ published });
 }

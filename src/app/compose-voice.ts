@@ -2,39 +2,33 @@
 // of the bubbles and the recorder of the composer. Built above media (uploads and protected media)
 // and below the column and the composer, which read them through `features`.
 
+import type { RuntimeScope } from "../core/runtime-scope.ts";
 import { createPlaybackDock } from "../media/playback-dock.ts";
 import { createCaptureGesture } from "../voice/capture-gesture.ts";
 import { voiceButtonDisabled } from "../voice/recorder-rules.ts";
 import { createVoicePlayer } from "../voice/voice-player.ts";
 import type { VoiceRecorder } from "../voice/voice-recorder.ts";
-import type { Areas, Features, Late } from "./areas.ts";
+import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
-import { publish } from "./publish.ts";
-
-interface ShellMedia {
-  KIVONativeMedia?: { requestPermissions?: (request: { microphone?: boolean }) => Promise<boolean> };
-  KIVONativeAudio?: { beginPlayback?(): unknown; endPlayback?(): unknown };
-}
+import { type PageWindow, publish } from "./publish.ts";
 
 export function composeVoice(
-  areas: Pick<Areas, "page" | "appCore" | "media">,
+  areas: Pick<Areas, "page" | "appCore" | "media"> & Pick<FeatureAreas, "calls">,
   _late: Late,
   features: Features,
 ) {
-  const { page, appCore, media } = areas;
-  const win = window;
-  // Bridges the Android shell places on the page; absent in a browser.
-  const shell = () => win as unknown as ShellMedia;
+  const { page, appCore, media, calls } = areas;
+  const win: PageWindow = window;
 
   const dock = createPlaybackDock({
     events: page.events,
     fetchProtectedMediaBlob: (url, options) => media.fetchProtectedMediaBlob(url, options),
     resolveDisplayUrl: page.resolveDisplayUrl,
     refreshIcons: (root) => page.refreshIcons(root as never),
-    nativeAudio: () => shell().KIVONativeAudio,
+    nativeAudio: () => calls.KIVONativeAudio,
     prefersReducedMotion: () => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true,
   });
-  dock.start();
+  dock.start(page.scope);
 
   const player = createVoicePlayer({
     dock,
@@ -46,6 +40,8 @@ export function composeVoice(
   // stopping answers false and the button's state follows the idle rule.
   const loadRecorder = lazyFile("voice-recorder", () => import("../voice/voice-recorder.ts"));
   let buttonWanted = false;
+  // The UI start's scope, for the button bound once the recorder's file is in.
+  let wantedScope: RuntimeScope | undefined;
   const builtRecorder = lazyBuilt(loadRecorder, (file) => {
     const built = file.createVoiceRecorder({
       events: page.events,
@@ -57,11 +53,11 @@ export function composeVoice(
       realtimeBus: () => appCore.RealtimeBus,
       native: () => ({
         isNative: page.KIVORuntimeConfig.isNative,
-        requestPermissions: shell().KIVONativeMedia?.requestPermissions,
+        requestPermissions: (request) => calls.KIVONativeMedia.requestPermissions(request),
       }),
-      nativeAudio: () => shell().KIVONativeAudio,
+      nativeAudio: () => calls.KIVONativeAudio,
     });
-    if (buttonWanted) built.initVoiceButton();
+    if (buttonWanted) built.initVoiceButton(wantedScope);
     return built;
   });
   const idleButtonState = () => {
@@ -91,10 +87,11 @@ export function composeVoice(
     | "destroyVoiceRecorder"
     | "sendVoiceMessage"
   > = {
-    initVoiceButton: () => {
+    initVoiceButton: (scope) => {
       const built = builtRecorder.current();
-      if (built) return built.initVoiceButton();
+      if (built) return built.initVoiceButton(scope);
       buttonWanted = true;
+      wantedScope = scope;
       idleButtonState();
       return destroyIdle;
     },
@@ -146,9 +143,9 @@ export function composeVoice(
     sendVoiceMessage: recorder.sendVoiceMessage,
     createCaptureGesture: (event: PointerEvent) =>
       createCaptureGesture(event, { vibrate: (ms) => navigator.vibrate?.(ms) }),
-  } satisfies Partial<Window>;
+  };
   Object.assign(features, names);
-  publish(win, names);
+  const published = publish(win, names);
   win.addEventListener("beforeunload", () => recorder.destroyVoiceRecorder(), { once: true });
-  return Object.freeze(names);
+  return Object.freeze({ ...names, published });
 }

@@ -159,17 +159,17 @@ export interface SnapshotRegistry {
 }
 
 export interface WallpaperSettingsPort {
-  exportSettings?(): unknown;
-  importSettings?(map: unknown): unknown;
+  exportSettings(): unknown;
+  importSettings(map: unknown): unknown;
 }
 
 export interface AppearanceSnapshotsDeps {
   engine: SnapshotEngine;
   registry: SnapshotRegistry;
   storage: KeyValueStorage | null;
-  wallpapers?: () => WallpaperSettingsPort | null | undefined;
+  wallpapers: () => WallpaperSettingsPort;
   /** Starts a download of the blob under the name. */
-  download?: (blob: Blob, fileName: string) => void;
+  download: (blob: Blob, fileName: string) => void;
   now?: () => Date;
   randomId?: () => string;
 }
@@ -316,7 +316,7 @@ export function createAppearanceSnapshots(deps: AppearanceSnapshotsDeps): Appear
   }
 
   function configuration(): AppearanceFile {
-    const wallpapers = deps.wallpapers?.()?.exportSettings?.();
+    const wallpapers = deps.wallpapers().exportSettings();
     return {
       version: APPEARANCE_FILE_VERSION,
       exportedAt: now().toISOString(),
@@ -329,7 +329,7 @@ export function createAppearanceSnapshots(deps: AppearanceSnapshotsDeps): Appear
 
   function exportConfiguration(): void {
     const blob = new Blob([JSON.stringify(configuration(), null, 2)], { type: APPEARANCE_FILE_TYPE });
-    deps.download?.(blob, appearanceFileName(now()));
+    deps.download(blob, appearanceFileName(now()));
   }
 
   async function importConfiguration(file: Blob): Promise<AppearanceFile> {
@@ -350,7 +350,7 @@ export function createAppearanceSnapshots(deps: AppearanceSnapshotsDeps): Appear
     engine.applyPreferences(data.preferences);
     engine.apply(typeof data.theme === "string" ? data.theme : "dark");
     if (data.wallpapers !== undefined && data.wallpapers !== null) {
-      deps.wallpapers?.()?.importSettings?.(data.wallpapers);
+      deps.wallpapers().importSettings(data.wallpapers);
     }
     return configuration();
   }

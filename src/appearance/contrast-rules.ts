@@ -30,12 +30,13 @@ export function parseCssColor(value: unknown): Rgb | null {
   if (hex) {
     const digits = hex[1]!;
     const full = digits.length === 3 ? [...digits].map((digit) => digit + digit).join("") : digits;
-    return [0, 2, 4].map((at) => Number.parseInt(full.slice(at, at + 2), 16)) as unknown as Rgb;
+    const channel = (at: number) => Number.parseInt(full.slice(at, at + 2), 16);
+    return [channel(0), channel(2), channel(4)];
   }
   const functional = RGB_FUNCTION.exec(text);
   if (!functional) return null;
-  const channels = [functional[1], functional[2], functional[3]].map(Number);
-  return channels.every(Number.isFinite) ? (channels as unknown as Rgb) : null;
+  const channels: Rgb = [Number(functional[1]), Number(functional[2]), Number(functional[3])];
+  return channels.every(Number.isFinite) ? channels : null;
 }
 
 function linear(channel: number): number {

@@ -41,9 +41,10 @@ export interface DataSavingDeps {
   doc?: Document;
   /** Where the two change events are raised: the window. */
   events: EventTarget;
-  network?: () => NetworkInformationSource | null | undefined;
+  /** The browser's network information, where it has one. */
+  network: () => NetworkInformationSource | null | undefined;
   storage?: KeyValueStorage | null;
-  openModal?: (id: string) => void;
+  openModal: (id: string) => void;
   whenReady?: (run: () => void) => void;
   logger?: Pick<Console, "error">;
 }
@@ -93,7 +94,7 @@ export function createDataSaving(deps: DataSavingDeps): DataSaving {
   }
 
   function applyNetworkProfile(mode: unknown = currentMode()): NetworkProfile {
-    const profile = networkProfile(mode, deps.network?.() ?? null);
+    const profile = networkProfile(mode, deps.network() ?? null);
     deps.store.setState({ settings: { lowBandwidth: profile.lowBandwidth } });
     followVideos(profile.lowBandwidth);
     doc.documentElement.setAttribute(
@@ -182,7 +183,7 @@ export function createDataSaving(deps: DataSavingDeps): DataSaving {
     }
     bind(modal);
     fill(modal);
-    deps.openModal?.(DATA_SAVING_MODAL_ID);
+    deps.openModal(DATA_SAVING_MODAL_ID);
     return true;
   }
 
@@ -196,7 +197,7 @@ export function createDataSaving(deps: DataSavingDeps): DataSaving {
       if (modal) bind(modal);
     });
     // In "on" and "off" the network does not matter.
-    deps.network?.()?.addEventListener?.("change", () => {
+    deps.network()?.addEventListener?.("change", () => {
       if (currentMode() === "auto") applyNetworkProfile("auto");
     });
     restoreAccount(accountId());

@@ -1,6 +1,7 @@
 // The side drawer: the application menu with the signed-in user's header and its entries. It is
 // bound once per page; each entry closes the drawer before it acts.
 import { avatarColor, getInitial } from "../core/format.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { CurrentUser } from "../core/types.ts";
 
 export const DRAWER_ID = "drawer";
@@ -26,37 +27,37 @@ export interface DrawerDeps {
   doc?: Document;
   store: {
     getState(): { auth?: { user?: CurrentUser | null } | null } | null | undefined;
-    setState?(patch: { auth: { user: CurrentUser } }): unknown;
+    setState(patch: { auth: { user: CurrentUser } }): unknown;
   };
-  apiFetch?: (
+  apiFetch: (
     path: string,
     options: { method: string; body: object },
   ) => Promise<{ ok: boolean; data: unknown; error: string | null }>;
-  toast?: ((message: string, type: "error") => unknown) | undefined;
+  toast: (message: string, type: "error") => unknown;
   /** The platform's simple text prompt. */
-  prompt?: ((message: string, value: string) => string | null) | undefined;
-  openModal?: ((id: string) => unknown) | undefined;
-  openPrivacySettingsModal?: (() => unknown) | undefined;
+  prompt: (message: string, value: string) => string | null;
+  openModal: (id: string) => unknown;
+  openPrivacySettingsModal: () => unknown;
   /** Without the notification settings screen, the entry asks for or ends push notifications. */
   handleNotificationToggle?: (() => Promise<unknown>) | undefined;
   /** Whether the avatar editor is in this build: without it the photo controls stay hidden. */
-  avatarEditorAvailable?: () => boolean;
-  confirmDialog?: ((title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>) | undefined;
-  confirm?: ((message?: string) => boolean) | undefined;
-  logout?: (() => Promise<unknown>) | undefined;
-  refreshIcons?: ((root?: ParentNode | null) => void) | undefined;
-  resolveDisplayUrl?: ((url: string) => string) | undefined;
-  normalizeDisplayText?: ((value: unknown) => string) | undefined;
-  dispatchEvent?: ((event: Event) => boolean) | undefined;
+  avatarEditorAvailable: () => boolean;
+  confirmDialog: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
+  logout: () => Promise<unknown>;
+  refreshIcons: (root?: ParentNode | null) => void;
+  resolveDisplayUrl: (url: string) => string;
+  normalizeDisplayText: (value: unknown) => string;
+  dispatchEvent: (event: Event) => boolean;
   /** Reached only where the page's global click handling does not take the item first. */
-  openDataSavingModal?: (() => unknown) | undefined;
+  openDataSavingModal: () => unknown;
   openNotificationSettings?: (() => unknown) | undefined;
   /** The theme engine; its studio where there is one. */
   theme?: { apply(selection: string): unknown; current(): string; openStudio?: () => unknown } | undefined;
 }
 
 export interface Drawer {
-  initDrawer(): boolean;
+  /** Binds the drawer once per page, in `scope`: after its disposal the drawer can be bound again. */
+  initDrawer(scope?: RuntimeScope): boolean;
   updateDrawerProfile(): void;
 }
 
@@ -67,8 +68,7 @@ function text(value: unknown): string {
 export function createDrawer(deps: DrawerDeps): Drawer {
   const doc = deps.doc ?? document;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const shown = (value: unknown): string =>
-    typeof deps.normalizeDisplayText === "function" ? deps.normalizeDisplayText(value) : text(value);
+  const shown = (value: unknown): string => deps.normalizeDisplayText(value);
 
   function setOpen(open: boolean): void {
     const drawer = byId(DRAWER_ID);
@@ -85,7 +85,7 @@ export function createDrawer(deps: DrawerDeps): Drawer {
       const picture = doc.createElement("img");
       picture.className = "avatar-img";
       picture.alt = "";
-      picture.src = typeof deps.resolveDisplayUrl === "function" ? deps.resolveDisplayUrl(url) : url;
+      picture.src = deps.resolveDisplayUrl(url);
       avatar.replaceChildren(picture);
       avatar.removeAttribute("data-color");
       return;
@@ -105,8 +105,7 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     const initials = byId("profileAvatarInitials");
     if (picture) {
       picture.hidden = url === "";
-      if (url !== "")
-        picture.src = typeof deps.resolveDisplayUrl === "function" ? deps.resolveDisplayUrl(url) : url;
+      if (url !== "") picture.src = deps.resolveDisplayUrl(url);
       else picture.removeAttribute("src");
     }
     if (initials) {
@@ -116,7 +115,7 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     const avatar = byId("profileAvatar");
     if (url === "") avatar?.setAttribute("data-color", String(avatarColor(user?.id)));
     else avatar?.removeAttribute("data-color");
-    const editable = deps.avatarEditorAvailable?.() === true;
+    const editable = deps.avatarEditorAvailable();
     for (const id of ["changeAvatarBtn", "profileChooseAvatarAction"]) {
       const control = byId(id);
       if (control) control.hidden = !editable;
@@ -140,7 +139,7 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     if (nameField) nameField.value = text(user?.displayName);
     drawAvatar(user, name);
     drawProfileAvatar(user, name);
-    deps.dispatchEvent?.(new CustomEvent(PROFILE_UPDATED_EVENT, { detail: { user } }));
+    deps.dispatchEvent(new CustomEvent(PROFILE_UPDATED_EVENT, { detail: { user } }));
   }
 
   function openDrawer(drawer: HTMLElement): void {
@@ -148,40 +147,37 @@ export function createDrawer(deps: DrawerDeps): Drawer {
     const group = byId(OPENED_GROUP_ENTRY_ID)?.closest("details");
     if (group) group.open = true;
     setOpen(true);
-    deps.refreshIcons?.(drawer);
+    deps.refreshIcons(drawer);
   }
 
   async function confirmLogout(): Promise<void> {
-    const agreed =
-      typeof deps.confirmDialog === "function"
-        ? await deps.confirmDialog(LOGOUT_CONFIRM_TITLE, LOGOUT_CONFIRM_TEXT, LOGOUT_CONFIRM_OK)
-        : deps.confirm?.(`${LOGOUT_CONFIRM_TITLE}\n${LOGOUT_CONFIRM_TEXT}`) === true;
-    if (agreed) await deps.logout?.();
+    const agreed = await deps.confirmDialog(LOGOUT_CONFIRM_TITLE, LOGOUT_CONFIRM_TEXT, LOGOUT_CONFIRM_OK);
+    if (agreed) await deps.logout();
   }
 
   async function editStatus(): Promise<void> {
     const shownText = byId("drawerStatusText")?.textContent ?? "";
     const current = shownText === NO_STATUS_TEXT ? "" : shownText;
-    const answer = deps.prompt?.(STATUS_PROMPT, current);
+    const answer = deps.prompt(STATUS_PROMPT, current);
     if (answer === null || answer === undefined) return;
     const status = answer.trim();
     try {
-      const result = await deps.apiFetch?.("/api/users/me/status", { method: "PATCH", body: { status } });
-      if (!result?.ok) {
-        deps.toast?.(STATUS_SAVE_FAILED, "error");
+      const result = await deps.apiFetch("/api/users/me/status", { method: "PATCH", body: { status } });
+      if (!result.ok) {
+        deps.toast(STATUS_SAVE_FAILED, "error");
         return;
       }
       setText("drawerStatusText", status || NO_STATUS_TEXT);
       const user = deps.store.getState()?.auth?.user;
-      if (user) deps.store.setState?.({ auth: { user: { ...user, status } } });
+      if (user) deps.store.setState({ auth: { user: { ...user, status } } });
     } catch {
-      deps.toast?.(STATUS_CONNECTION_FAILED, "error");
+      deps.toast(STATUS_CONNECTION_FAILED, "error");
     }
   }
 
   function openProfile(): void {
     updateDrawerProfile();
-    deps.openModal?.(PROFILE_MODAL_ID);
+    deps.openModal(PROFILE_MODAL_ID);
   }
 
   /** Entries of this drawer by id; the features behind the other entries bind their own. */
@@ -199,33 +195,34 @@ export function createDrawer(deps: DrawerDeps): Drawer {
       else await deps.handleNotificationToggle?.();
     },
     drawerDataBtn: () => {
-      deps.openDataSavingModal?.();
+      deps.openDataSavingModal();
     },
     drawerPrivacyBtn: () => {
-      deps.openPrivacySettingsModal?.();
+      deps.openPrivacySettingsModal();
     },
     drawerLogoutBtn: confirmLogout,
   });
 
-  function initDrawer(): boolean {
+  function initDrawer(scope: RuntimeScope = createRuntimeScope("drawer")): boolean {
     const drawer = byId(DRAWER_ID);
     const menuButton = byId(MENU_BUTTON_ID);
     if (!drawer || !menuButton) return false;
     if (drawer.dataset.drawerBound === "true") return true;
     drawer.dataset.drawerBound = "true";
+    scope.add(() => delete drawer.dataset.drawerBound);
     const dataLabel = byId("drawerDataBtn");
     const dataLabelText = dataLabel?.querySelector(".drawer-item-label") ?? dataLabel;
     if (dataLabelText) dataLabelText.textContent = DATA_ITEM_LABEL;
 
-    menuButton.addEventListener("click", () => openDrawer(drawer));
+    scope.listen(menuButton, "click", () => openDrawer(drawer));
     for (const backdrop of drawer.querySelectorAll(CLOSE_DRAWER_SELECTOR)) {
-      backdrop.addEventListener("click", () => {
+      scope.listen(backdrop, "click", () => {
         setOpen(false);
         menuButton.focus({ preventScroll: true });
       });
     }
     // Escape closes it like its backdrop, unless a dialog above it took the key.
-    doc.addEventListener("keydown", (event) => {
+    scope.listen<KeyboardEvent>(doc, "keydown", (event) => {
       if (event.key !== "Escape" || event.defaultPrevented) return;
       if (!drawer.isConnected || !drawer.classList.contains(ACTIVE_CLASS)) return;
       if (doc.querySelector(".modal.active")) return;
@@ -233,9 +230,9 @@ export function createDrawer(deps: DrawerDeps): Drawer {
       menuButton.focus({ preventScroll: true });
     });
     // The status is edited in place: the drawer stays open.
-    byId("drawerStatus")?.addEventListener("click", () => void editStatus());
+    scope.listen(byId("drawerStatus"), "click", () => void editStatus());
     for (const [id, act] of Object.entries(entries)) {
-      byId(id)?.addEventListener("click", () => {
+      scope.listen(byId(id), "click", () => {
         setOpen(false);
         // A failure reaches the error hub's handler of unhandled rejections.
         void act();

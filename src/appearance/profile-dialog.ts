@@ -1,5 +1,6 @@
 // The profile dialog's saving of the display name and its three actions. The saving follows the UI's
 // life: bound at its start, cleaned up at its stop (a running save is aborted).
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { CurrentUser } from "../core/types.ts";
 import { errorMessage, isAbortError } from "../core/values.ts";
 
@@ -28,7 +29,7 @@ export interface ProfileDialogDeps {
 }
 
 export interface ProfileDialog {
-  initProfileSave(): (() => void) | undefined;
+  initProfileSave(scope?: RuntimeScope): (() => void) | undefined;
 }
 
 export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
@@ -36,7 +37,7 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
   const byId = <E extends HTMLElement>(id: string) => doc.getElementById(id) as E | null;
   let cleanup: (() => void) | null = null;
 
-  async function save(button: HTMLButtonElement, binding: AbortController): Promise<void> {
+  async function save(button: HTMLButtonElement, binding: RuntimeScope): Promise<void> {
     if (button.disabled) return;
     const field = byId<HTMLInputElement>("profileDisplayName");
     const displayName = field?.value.trim() ?? "";
@@ -67,11 +68,12 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
     }
   }
 
-  function initProfileSave(): (() => void) | undefined {
+  function initProfileSave(parent: RuntimeScope = createRuntimeScope()): (() => void) | undefined {
     if (cleanup) return cleanup;
     const button = byId<HTMLButtonElement>("saveProfileBtn");
     if (!button) return undefined;
-    const binding = new AbortController();
+    // A save still under way when the binding ends neither answers nor enables the button.
+    const binding = parent.child("profile-save");
     const { signal } = binding;
     button.addEventListener("click", () => void save(button, binding), { signal });
     byId("profileChooseAvatarAction")?.addEventListener("click", () => byId("changeAvatarBtn")?.click(), {
@@ -95,7 +97,7 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
       { signal },
     );
     const done = () => {
-      binding.abort();
+      binding.dispose();
       button.disabled = false;
       if (cleanup === done) cleanup = null;
     };

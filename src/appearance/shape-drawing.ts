@@ -7,7 +7,8 @@ import {
   regularizeVideoNoteContour,
   validateVideoNoteContour,
 } from "../media/video-note-geometry.ts";
-import { button, el } from "./studio-dom.ts";
+import { el } from "../ui-kit/dom.ts";
+import { button } from "./studio-dom.ts";
 import type { ShapeDrawingBinding } from "./theme-studio.ts";
 
 export const CANVAS_SIZE = 480;

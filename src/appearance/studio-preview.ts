@@ -2,9 +2,10 @@
 // control, can float pinned while the settings scroll, and a report of three contrast ratios of the
 // colours the page shows now, with the offer to switch on high contrast.
 import { buildVideoNoteClipPath, getLabel } from "../media/video-note-geometry.ts";
+import { el } from "../ui-kit/dom.ts";
 import type { AppearancePreferences } from "./appearance-preferences.ts";
 import { type ContrastColors, contrastSuggestion, judgeColors, parseCssColor } from "./contrast-rules.ts";
-import { button, el } from "./studio-dom.ts";
+import { button } from "./studio-dom.ts";
 
 export const PREVIEW_SCENES = Object.freeze([
   { value: "orbit", label: "Орбиты" },

@@ -1,9 +1,11 @@
 // The theme studio's presets and history: name and keep the appearance now shown, apply a preset
 // or an earlier appearance with one press (unsaved, like every studio change), delete a preset or
 // clear the history.
+
+import { el } from "../ui-kit/dom.ts";
 import type { AppearanceSnapshot, AppearanceSnapshots } from "./appearance-snapshots.ts";
 import { PRESET_NAME_LIMIT } from "./appearance-snapshots.ts";
-import { button, el } from "./studio-dom.ts";
+import { button } from "./studio-dom.ts";
 import type { ThemeDefinition } from "./theme-catalog.ts";
 
 export const SNAPSHOT_TEXTS = Object.freeze({
@@ -55,7 +57,7 @@ export interface SnapshotListsDeps {
   > & { list(): ThemeDefinition[] };
   refreshIcons(root: ParentNode): void;
   toast(message: string, type: "success" | "error"): void;
-  confirm?: ((message: string) => boolean) | undefined;
+  confirm: (message: string) => boolean;
   /** After an entry was applied: the studio resyncs its controls, cards and preview. */
   applied(): void;
 }
@@ -195,7 +197,7 @@ export function createSnapshotLists(deps: SnapshotListsDeps): SnapshotLists {
 
   clearButton.addEventListener("click", () => {
     // Always asked: without a way to ask, nothing is cleared.
-    if (deps.confirm?.(T.clearConfirm) !== true) return;
+    if (!deps.confirm(T.clearConfirm)) return;
     theme.clearHistory();
     refreshSnapshotLists();
   });

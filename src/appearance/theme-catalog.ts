@@ -517,11 +517,11 @@ export function themeStyleText(definition: ThemeDefinition): string | null {
 export interface ThemeRegistryDeps {
   storage: KeyValueStorage | null;
   /** Writes the text into the element "kivo-theme-<id>" (made on first need), or removes it for null. */
-  writeThemeStyle?: (elementId: string, cssText: string | null) => void;
+  writeThemeStyle: (elementId: string, cssText: string | null) => void;
   /** The engine's apply with default options (saved). */
-  applyTheme?: (id: string) => void;
+  applyTheme: (id: string) => void;
   /** The root element's current `data-theme`. */
-  currentThemeId?: () => string | null;
+  currentThemeId: () => string | null;
   warn?: (message: string, error?: unknown) => void;
 }
 
@@ -600,7 +600,7 @@ export function createThemeRegistry(deps: ThemeRegistryDeps): ThemeRegistry {
   }
 
   function injectThemeStyle(definition: ThemeDefinition): void {
-    deps.writeThemeStyle?.(themeStyleElementId(definition.id), themeStyleText(definition));
+    deps.writeThemeStyle(themeStyleElementId(definition.id), themeStyleText(definition));
   }
 
   function registerCustomTheme(id: unknown, variables: unknown, options: CustomThemeOptions = {}): boolean {
@@ -620,7 +620,7 @@ export function createThemeRegistry(deps: ThemeRegistryDeps): ThemeRegistry {
       return false;
     }
     injectThemeStyle(registry.get(id)!);
-    if (options.apply === true) deps.applyTheme?.(id);
+    if (options.apply === true) deps.applyTheme(id);
     return true;
   }
 
@@ -632,8 +632,8 @@ export function createThemeRegistry(deps: ThemeRegistryDeps): ThemeRegistry {
       restore(before);
       return false;
     }
-    deps.writeThemeStyle?.(themeStyleElementId(id), null);
-    if (deps.currentThemeId?.() === id) deps.applyTheme?.(DEFAULT_THEME_ID);
+    deps.writeThemeStyle(themeStyleElementId(id), null);
+    if (deps.currentThemeId() === id) deps.applyTheme(DEFAULT_THEME_ID);
     return true;
   }
 

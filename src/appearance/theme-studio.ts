@@ -2,10 +2,11 @@
 // saved; "Готово" saves against the appearance found at opening (which goes into the history), and
 // dismissing puts that appearance back. One studio at a time.
 import { VIDEO_NOTE_SHAPES } from "../media/video-note-geometry.ts";
+import { el, modalHeader } from "../ui-kit/dom.ts";
 import type { AppearancePreferences } from "./appearance-preferences.ts";
 import type { AppearanceSnapshot, AppearanceSnapshots } from "./appearance-snapshots.ts";
 import type { CallAppearance, CallAppearanceApi } from "./call-appearance.ts";
-import { button, el, icon } from "./studio-dom.ts";
+import { button } from "./studio-dom.ts";
 import { createStudioPreview, type PreviewControls, type StudioPreview } from "./studio-preview.ts";
 import { createSnapshotLists, type SnapshotLists } from "./studio-snapshots.ts";
 import type { ThemeDefinition } from "./theme-catalog.ts";
@@ -304,8 +305,8 @@ export interface ThemeStudioDeps {
   toast(message: string, type: "success" | "error"): void;
   reportError(error: unknown, context: { source: string; userMessage: string }): void;
   refreshIcons(root: ParentNode): void;
-  /** The platform's blocking confirmation; without one nothing is cleared. */
-  confirm?: ((message: string) => boolean) | undefined;
+  /** The platform's blocking confirmation. */
+  confirm: (message: string) => boolean;
   requestFrame?: (callback: () => void) => void;
   /** The section "Нарисовать свою фигуру кружочка" with its canvas, where it is built. */
   shapeDrawing?: { section(doc: Document): HTMLElement; bind: ShapeDrawingBinding } | undefined;
@@ -616,18 +617,26 @@ export function createThemeStudio(deps: ThemeStudioDeps): ThemeStudio {
     // The scene leads the body, so every change is seen where it is made.
     body.prepend(preview.section);
 
-    const backButton = el(
-      doc,
-      "button",
-      {
-        type: "button",
-        className: "settings-icon-btn theme-studio-back",
-        "aria-label": T.back,
-        title: T.back,
-        [STUDIO_CLOSE_ATTRIBUTE]: true,
+    const { header } = modalHeader(doc, {
+      className: "theme-studio-header",
+      title: T.title,
+      titleId: "themeStudioTitle",
+      titleClass: "theme-studio-title",
+      heading: {
+        className: "theme-studio-heading",
+        after: [
+          el(doc, "p", { id: "themeStudioSubtitle", className: "theme-studio-subtitle" }, [T.subtitle]),
+        ],
       },
-      [icon(doc, "arrow-left")],
-    );
+      close: {
+        className: "settings-icon-btn theme-studio-back",
+        label: T.back,
+        tooltip: true,
+        attrs: { [STUDIO_CLOSE_ATTRIBUTE]: true },
+        icon: "arrow-left",
+        first: true,
+      },
+    });
     const sheet = el(
       doc,
       "div",
@@ -640,13 +649,7 @@ export function createThemeStudio(deps: ThemeStudioDeps): ThemeStudio {
         tabindex: "-1",
       },
       [
-        el(doc, "header", { className: "theme-studio-header" }, [
-          backButton,
-          el(doc, "div", { className: "theme-studio-heading" }, [
-            el(doc, "h2", { id: "themeStudioTitle", className: "theme-studio-title" }, [T.title]),
-            el(doc, "p", { id: "themeStudioSubtitle", className: "theme-studio-subtitle" }, [T.subtitle]),
-          ]),
-        ]),
+        header,
         body,
         el(doc, "footer", { className: "theme-studio-footer" }, [
           button(doc, { id: "themeResetBtn", className: "btn btn--ghost" }, T.reset),

@@ -83,8 +83,8 @@ export interface WallpaperDeps {
   store?: StoreLike;
   storage?: KeyValueStorage | null;
   indexedDB?: () => IDBFactory | null | undefined;
-  toast?: (message: string, type?: string) => unknown;
-  refreshIcons?: (root?: ParentNode | null) => void;
+  toast: (message: string, type?: string) => unknown;
+  refreshIcons: (root?: ParentNode | null) => void;
   urls?: { create(blob: Blob): string; revoke(url: string): void };
   logger?: Pick<Console, "error" | "warn">;
   /** The picker's file; by default its own dynamic import. */
@@ -99,7 +99,7 @@ interface ImageRecord {
   file: Blob;
 }
 
-export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManagerApi {
+export function createWallpaperManager(deps: WallpaperDeps): WallpaperManagerApi {
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
   const urls = deps.urls ?? {
@@ -325,7 +325,7 @@ export function createWallpaperManager(deps: WallpaperDeps = {}): WallpaperManag
       (error: unknown) => {
         if (pickerFile === file) pickerFile = null;
         logger.error("[Wallpaper] Picker failed", error);
-        deps.toast?.(TEXTS.pickerFailed, "error");
+        deps.toast(TEXTS.pickerFailed, "error");
       },
     );
   }

@@ -1,5 +1,7 @@
 // The picker "Обои чата" of the wallpaper manager, fetched at its first opening: presets, an own
 // picture, intensity and dimming with a live preview, and the reset.
+
+import { domKit, modalHeader } from "../ui-kit/dom.ts";
 import {
   ACCEPTED_TYPES,
   CUSTOM_UPLOAD_DIM,
@@ -40,8 +42,8 @@ export interface WallpaperPickerContext {
   doc: Document;
   urls: { create(blob: Blob): string; revoke(url: string): void };
   logger: Pick<Console, "error" | "warn">;
-  toast?: ((message: string, type?: string) => unknown) | undefined;
-  refreshIcons?: ((root?: ParentNode | null) => void) | undefined;
+  toast: (message: string, type?: string) => unknown;
+  refreshIcons: (root?: ParentNode | null) => void;
   held: { drop: (() => void) | null; close: (() => void) | null };
   /** The manager's texts, the picker's element id and the event of its closing. */
   texts: Readonly<Record<PickerText, string>>;
@@ -59,25 +61,8 @@ export interface WallpaperPickerContext {
 
 export function openWallpaperPicker(ctx: WallpaperPickerContext, chatId: string): void {
   const { doc, urls, logger, held, account, readMap, writeMap, writeEntry, readImage, storeImage } = ctx;
+  const { el: element, icon } = domKit(doc);
   const { setPreset, apply, texts: TEXTS, pickerId: PICKER_ID, closedEvent: PICKER_CLOSED_EVENT } = ctx;
-
-  function element<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className?: string,
-    text?: string,
-  ): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
-  function icon(name: string): HTMLElement {
-    const node = element("i");
-    node.setAttribute("data-lucide", name);
-    node.setAttribute("aria-hidden", "true");
-    return node;
-  }
 
   function slider(id: string, label: string, min: number, max: number, value: number) {
     const row = element("label", "wallpaper-slider");
@@ -116,16 +101,20 @@ export function openWallpaperPicker(ctx: WallpaperPickerContext, chatId: string)
     sheet.setAttribute("aria-modal", "true");
     sheet.setAttribute("aria-labelledby", "wallpaperTitle");
 
-    const header = element("header", "wallpaper-header");
-    const back = element("button", "settings-icon-btn");
-    back.type = "button";
-    back.id = "wallpaperClose";
-    back.setAttribute("aria-label", TEXTS.back);
-    back.title = TEXTS.back;
-    back.append(icon("arrow-left"));
-    const title = element("h2", "wallpaper-title", TEXTS.title);
-    title.id = "wallpaperTitle";
-    header.append(back, title);
+    const { header, close: back } = modalHeader(doc, {
+      className: "wallpaper-header",
+      title: TEXTS.title,
+      titleId: "wallpaperTitle",
+      titleClass: "wallpaper-title",
+      close: {
+        className: "settings-icon-btn",
+        label: TEXTS.back,
+        tooltip: true,
+        attrs: { id: "wallpaperClose" },
+        icon: "arrow-left",
+        first: true,
+      },
+    });
 
     const preview = element("div", "wallpaper-preview");
     preview.id = "wallpaperPreview";
@@ -288,13 +277,13 @@ export function openWallpaperPicker(ctx: WallpaperPickerContext, chatId: string)
       const file = chooser.files?.[0];
       if (!file) return;
       if (file.size > MAX_WALLPAPER_BYTES) {
-        ctx.toast?.(TEXTS.tooLarge, "error");
+        ctx.toast(TEXTS.tooLarge, "error");
         chooser.value = "";
         return;
       }
       // The chooser's filter is only a hint: anything but our three picture types is refused.
       if (!ACCEPTED_TYPES.includes(file.type)) {
-        ctx.toast?.(TEXTS.wrongType, "error");
+        ctx.toast(TEXTS.wrongType, "error");
         chooser.value = "";
         return;
       }
@@ -343,7 +332,7 @@ export function openWallpaperPicker(ctx: WallpaperPickerContext, chatId: string)
     held.drop = drop;
     held.close = close;
     doc.body.classList.add("modal-open");
-    ctx.refreshIcons?.(modal);
+    ctx.refreshIcons(modal);
     void refreshPreview();
     back.focus({ preventScroll: true });
   }

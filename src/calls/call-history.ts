@@ -1,7 +1,9 @@
 // Keeps the calls this device has seen: the call state's announcements are followed, and each call
 // that ends becomes one record in the signed-in account's list on the device.
+
 import type { KeyValueStorage } from "../core/device-storage.ts";
 import { readDeviceValue, removeDeviceValue, writeDeviceValue } from "../core/device-storage.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import {
   addCallRecord,
   type CallRecord,
@@ -12,7 +14,9 @@ import {
 } from "./call-history-rules.ts";
 
 export interface CallHistoryDeps {
-  events: Pick<EventTarget, "addEventListener">;
+  events: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  /** Holds the call-state listener: the page's, as the history lives as long as it. */
+  scope?: RuntimeScope;
   storage?: () => KeyValueStorage | null;
   currentUserId(): string | null;
   now?: () => number;
@@ -54,8 +58,9 @@ export function createCallHistory(deps: CallHistoryDeps): CallHistory {
     for (const listener of [...listeners]) listener();
   }
 
-  deps.events.addEventListener("call:state", (event) => {
-    const snapshot = (event as CustomEvent).detail?.state as CallSnapshotLike | undefined;
+  const scope = deps.scope ?? createRuntimeScope("call-history");
+  scope.listen<CustomEvent>(deps.events, "call:state", (event) => {
+    const snapshot = event.detail?.state as CallSnapshotLike | undefined;
     if (!snapshot || typeof snapshot !== "object") return;
     if (!ENDED_PHASES.has(String(snapshot.phase))) {
       live = snapshot;

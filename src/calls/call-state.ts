@@ -170,7 +170,7 @@ export function snapshotCallState(state: CallState): CallSnapshot {
 
 export interface CallStateDeps {
   /** Raises the page event "call:state" with the detail. */
-  dispatch?: (type: string, detail: CallStateDetail) => void;
+  dispatch: (type: string, detail: CallStateDetail) => void;
   now?: () => number;
   warn?: (message: string, error?: unknown) => void;
 }
@@ -190,7 +190,7 @@ function withoutPhase(fields: CallStatePatch | undefined): CallStatePatch {
   return rest;
 }
 
-export function createCallState(deps: CallStateDeps = {}): CallStateStore {
+export function createCallState(deps: CallStateDeps): CallStateStore {
   const now = deps.now ?? Date.now;
   const warn = deps.warn ?? (() => {});
   const state = defaultCallState();
@@ -213,7 +213,7 @@ export function createCallState(deps: CallStateDeps = {}): CallStateStore {
       }
     }
     try {
-      deps.dispatch?.(CALL_STATE_EVENT, detail);
+      deps.dispatch(CALL_STATE_EVENT, detail);
     } catch (error) {
       warn(LOG_LISTENER_FAILED, error);
     }

@@ -2,6 +2,7 @@
 // call and the buttons of each stage, plus the dialog that asks for the microphone (and camera).
 // Built when a call starts or rings and removed when it ends. Every text goes in as text.
 
+import { domKit } from "../ui-kit/dom.ts";
 import type { CallControls } from "./call-controls.ts";
 import { mediaModeText } from "./call-media-rules.ts";
 import type { CallSounds } from "./call-sounds.ts";
@@ -137,27 +138,15 @@ const END: ButtonSpec = {
 
 export function createCallWindow(deps: CallWindowDeps): CallWindow {
   const doc = deps.document ?? document;
+  const { el, icon: iconOf } = domKit(doc);
   let unlistenAvatar: (() => void) | null = null;
   let unlistenScreen: (() => void) | null = null;
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const modal = () => byId("callModal");
 
-  function el<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className?: string,
-    text?: string,
-  ): HTMLElementTagNameMap[K] {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
   function icon(name: string, size: number): HTMLElement {
-    const element = el("i", "call-icon");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
+    const element = iconOf(name, "call-icon");
     element.style.setProperty("--call-icon-size", `${size}px`);
     return element;
   }

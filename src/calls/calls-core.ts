@@ -16,7 +16,7 @@ import {
   type RuntimeSources,
 } from "./call-quality.ts";
 import type { CallQualitySample } from "./call-quality-rules.ts";
-import { createCallSignalling, installCallFrameListeners } from "./call-signalling.ts";
+import { type CallFrameHandler, createCallSignalling, installCallFrameListeners } from "./call-signalling.ts";
 import { createCallSounds, createCallTimers } from "./call-sounds.ts";
 import { type CallPhase, type CallSnapshot, type CallStateListener, createCallState } from "./call-state.ts";
 import { type CallWindowCore, createCallWindow } from "./call-window.ts";
@@ -95,7 +95,7 @@ export interface CallsCoreDeps {
       }
     | undefined;
   sendWsMessage: () => ((type: string, payload: unknown) => boolean) | undefined;
-  apiFetch: () => ApiFetch | undefined;
+  apiFetch: ApiFetch;
   toast: ToastFunction;
   emit: (topic: string, detail: unknown, options?: { remember?: boolean }) => void;
   refreshIcons: (root?: Element) => void;
@@ -110,8 +110,13 @@ export interface CallsCoreDeps {
   fallbackStunUrl?: string;
   /** The Android shell's NativeRuntimeMetrics plugin, when there is one. */
   nativeRuntimeMetrics?: RuntimeSources["nativeMetrics"];
+  /**
+   * Where the call frames come from; by default a listener of the page events of each. The page's
+   * calls edge keeps listening while this file loads and hands the frames on.
+   */
+  frames?: (handler: CallFrameHandler) => () => void;
   /** Takes the facade off the page once it is torn down. */
-  onDestroy?: () => void;
+  onDestroy: () => void;
   logger?: Pick<Console, "info" | "warn" | "error">;
 }
 
@@ -122,6 +127,8 @@ export interface CallsCore {
   startConference(conversationId: string, title: string, isVideo?: boolean): Promise<boolean>;
   /** The user leaves (sign-out): the call ends and the peer is told. */
   endForSignOut(): void;
+  /** The page unloads: the peer hears of the end now, and the module is torn down. */
+  unload(): void;
 }
 
 export function createCallsCore(deps: CallsCoreDeps): CallsCore {
@@ -356,7 +363,9 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     if (routeOfFrame(type) === "conference") await group.handleSignal(type, payload);
     else await direct.handleSignal(type, payload);
   };
-  const removeFrameListeners = installCallFrameListeners({ events: win, logger }, routeCallFrame);
+  const removeFrameListeners = deps.frames
+    ? deps.frames(routeCallFrame)
+    : installCallFrameListeners({ events: win, logger }, routeCallFrame);
 
   const currentConnections = (): RTCPeerConnection[] => {
     if (inConference()) return mesh.connections();
@@ -496,12 +505,14 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
   });
   on(win, "ws:connected", onConnected);
   on(win, "online", onConnected);
-  on(win, "beforeunload", () => {
+  function unload(): void {
+    if (destroyed) return;
     // Best effort: the peer hears of the end now rather than when the server notices the socket gone.
     if (!inConference() && state.phase !== "idle" && (state.initiator || state.accepted))
       signalling.sendToPeer("CALL_HANGUP", { reason: "local-hangup" });
     destroy();
-  });
+  }
+  on(win, "beforeunload", unload);
   void ice.refreshIceConfig().catch(() => undefined);
   logger.info("[CallUI] Initialized");
   logger.info("[WebRTCCore] Initialized with conference reliability");
@@ -518,7 +529,7 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
     else direct.cleanup({ reason: "core-destroy" });
     group.destroy();
     room.destroy();
-    deps.onDestroy?.();
+    deps.onDestroy();
   }
 
   function endForSignOut(): void {
@@ -535,5 +546,6 @@ export function createCallsCore(deps: CallsCoreDeps): CallsCore {
       direct.initiate(peerUserId, peerName, isVideo),
     startConference: WebRTCCore.startConference,
     endForSignOut,
+    unload,
   });
 }

@@ -3,6 +3,7 @@
 
 import { avatarColor, formatConvTime, formatDuration, getInitial } from "../core/format.ts";
 import type { Conversation } from "../core/types.ts";
+import { icon } from "../ui-kit/dom.ts";
 import type { CallRecord, CallsFilter } from "./call-history-rules.ts";
 import { callKindLabel, filterCalls } from "./call-history-rules.ts";
 
@@ -21,7 +22,7 @@ export interface CallsDestinationDeps {
   /** The name to show for a user, the user's alias first. */
   displayName(userId: string, fallback: string): string;
   openConversation(conversation: Conversation): unknown;
-  refreshIcons?: (root: ParentNode) => void;
+  refreshIcons: (root: ParentNode) => void;
 }
 
 export interface CallsDestination {
@@ -69,18 +70,15 @@ export function createCallsDestination(deps: CallsDestinationDeps): CallsDestina
     title.textContent = name;
     const meta = d.createElement("span");
     meta.className = "calls-row-meta";
-    const icon = d.createElement("i");
-    icon.setAttribute("aria-hidden", "true");
-    icon.dataset.lucide = record.missed
-      ? "phone-missed"
-      : record.outgoing
-        ? "phone-outgoing"
-        : "phone-incoming";
+    const kindIcon = icon(
+      d,
+      record.missed ? "phone-missed" : record.outgoing ? "phone-outgoing" : "phone-incoming",
+    );
     const parts = [callKindLabel(record), formatConvTime(record.at)];
     if (record.durationSec > 0) parts.push(formatDuration(record.durationSec));
     const label = d.createElement("span");
     label.textContent = parts.join(" · ");
-    meta.append(icon, label);
+    meta.append(kindIcon, label);
     body.append(title, meta);
     const kind = d.createElement("i");
     kind.className = "calls-row-kind";
@@ -103,7 +101,7 @@ export function createCallsDestination(deps: CallsDestinationDeps): CallsDestina
       empty.hidden = shown.length > 0;
       empty.textContent = filter === "missed" ? CALLS_TEXTS.emptyMissed : CALLS_TEXTS.empty;
     }
-    deps.refreshIcons?.(list);
+    deps.refreshIcons(list);
   }
 
   function setFilter(next: CallsFilter): void {

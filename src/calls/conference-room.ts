@@ -1,6 +1,8 @@
 // The full-screen room of a group call: the header with its status and badges, a tile per
 // participant, the participant list with moderation, and the call controls. Rendered from the
 // live call state; remote sound plays from outputs outside the grid so redraws never cut it.
+
+import { domKit } from "../ui-kit/dom.ts";
 import type { CallState, ConferenceParticipant } from "./call-state.ts";
 import { initialsOf, qualityBadge, roleText, shownParticipants, videoLimitText } from "./conference-rules.ts";
 
@@ -63,6 +65,8 @@ const SELF_KEY = "\u0000self";
 export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView {
   const { state } = deps;
   const doc = deps.document ?? document;
+  const { el, icon: iconOf } = domKit(doc);
+  const icon = (name: string): HTMLElement => iconOf(name, "conference-icon");
   const remoteStreams = new Map<string, MediaStream>();
   const audioOutputs = new Map<string, HTMLAudioElement>();
   // One video element per participant, moved into each new tile, so a redraw never restarts it.
@@ -97,20 +101,6 @@ export function ConferenceRoomView(deps: ConferenceRoomDeps): ConferenceRoomView
     outputs: HTMLElement;
     controls: Map<string, HTMLButtonElement>;
   } | null = null;
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string) {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (content !== undefined) element.textContent = content;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const element = el("i", "conference-icon");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
 
   function setIcon(button: HTMLElement, name: string): void {
     const current = button.querySelector("[data-lucide], svg");

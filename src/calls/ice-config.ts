@@ -13,9 +13,8 @@ import {
 export const LOG_STUN_FALLBACK = "[RTC_CONFIG] Using STUN fallback";
 
 export interface IceConfigDeps {
-  /** The REST client; without it a plain request with the cookie goes out. */
-  apiFetch?: () => ApiFetch | undefined;
-  fetch?: typeof fetch;
+  /** The REST client. */
+  apiFetch: ApiFetch;
   isAuthenticated: () => boolean;
   /** What serves until the server answers; none by default. */
   fallback?: IceConfig;
@@ -50,18 +49,8 @@ export function createIceConfig(deps: IceConfigDeps): IceConfigCache {
   let inFlight: Promise<IceConfig> | null = null;
 
   async function fetchIceConfig(): Promise<IceFetchResult> {
-    const apiFetch = deps.apiFetch?.();
-    if (apiFetch) {
-      const result = await apiFetch(ICE_CONFIG_PATH, { skipAuthCheck: true, cache: "no-store" });
-      return { ok: result.ok, status: result.status, payload: result.data };
-    }
-    const request = deps.fetch ?? fetch;
-    const res = await request(ICE_CONFIG_PATH, {
-      credentials: "include",
-      cache: "no-store",
-      headers: { Accept: "application/json" },
-    });
-    return { ok: res.ok, status: res.status, payload: res.ok ? await res.json() : null };
+    const result = await deps.apiFetch(ICE_CONFIG_PATH, { skipAuthCheck: true, cache: "no-store" });
+    return { ok: result.ok, status: result.status, payload: result.data };
   }
 
   async function load(): Promise<IceConfig> {

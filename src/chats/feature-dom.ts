@@ -1,45 +1,6 @@
-// Small builders the lazily loaded chat features share: elements with text nodes only, icons by
-// name for the icon renderer, and a text with highlighted ranges.
+// Small helpers the lazily loaded chat features share: a text with highlighted ranges and counters.
+import { el } from "../ui-kit/dom.ts";
 import type { HighlightRange } from "./search/search-ranking.ts";
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-/** A hidden modal of the modal manager with `sheet` as its dialog, labelled by `titleId`. */
-export function modalFrame(
-  doc: Document,
-  id: string,
-  className: string,
-  sheet: HTMLElement,
-  titleId: string,
-): HTMLElement {
-  const root = el(doc, "div", className);
-  root.id = id;
-  root.hidden = true;
-  root.setAttribute("aria-hidden", "true");
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  sheet.setAttribute("aria-labelledby", titleId);
-  root.append(sheet);
-  return root;
-}
-
-export function iconEl(doc: Document, name: string, className = ""): HTMLElement {
-  const node = doc.createElement("i");
-  node.setAttribute("data-lucide", name);
-  node.setAttribute("aria-hidden", "true");
-  if (className) node.className = className;
-  return node;
-}
 
 /** The text as text nodes, each range wrapped in a `mark` of `markClass`. */
 export function highlightedText(

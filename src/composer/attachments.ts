@@ -2,6 +2,8 @@
 // the picker, a drop on the composer or a paste hand files to one check; the checked files upload
 // in parallel with progress, cancel and retry, and the result waits in `pendingFile` for the next
 // send. Picked while the device is offline, the files are held and go out through the media queue.
+
+import { domKit } from "../ui-kit/dom.ts";
 import {
   ATTACH_SHEET_ENTRIES,
   ATTACH_SHEET_HINT,
@@ -93,7 +95,6 @@ export interface AttachmentsDeps {
   setState: (patch: { pendingFile: PendingAttachmentRecord | null }) => unknown;
   toast: (message: string, type?: string, lifetime?: number) => unknown;
   refreshIcons: (root?: ParentNode | null) => void;
-  updateComposerState: () => void;
   mediaService: () => AttachmentMediaService | null | undefined;
   heic?: () => HeicTools | null | undefined;
   /** The poll composer; its sheet entry stays hidden while there is none. */
@@ -161,6 +162,7 @@ function messageOf(error: unknown): string | null {
 
 export function createAttachments(deps: AttachmentsDeps): Attachments {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const events = deps.events ?? window;
   const logger = deps.logger ?? console;
   const isOnline = deps.isOnline ?? (() => globalThis.navigator?.onLine !== false);
@@ -177,20 +179,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   let uploading = false;
   let sheet: HTMLElement | null = null;
   let dropDepth = 0;
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const element = el("i");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
 
   function setPending(value: PendingAttachmentRecord | null): void {
     // The store merges a record into the one before it: a new record replaces, never merges.
@@ -249,7 +237,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   function removeAttachment(): void {
     cancelRun();
     clearAll();
-    deps.updateComposerState();
   }
 
   function drawThumbnails(files: readonly File[]): void {
@@ -304,7 +291,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     cancelRun();
     setName(attachmentLabel(files));
     showUploadRecovery(files, TEXT_RECOVERY_CANCELLED);
-    deps.updateComposerState();
     deps.toast(TOAST_UPLOAD_CANCELLED, "info", CANCELLED_TOAST_MS);
   }
 
@@ -395,7 +381,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     heldFiles = null;
     if (preservePreview) setPending(null);
     else clearAll();
-    deps.updateComposerState();
     const run = new AbortController();
     controller = run;
     generation += 1;
@@ -420,13 +405,11 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       deps.toast(message, "error");
       setName(label);
       showUploadRecovery(files, message);
-      deps.updateComposerState();
       return false;
     }
     setPending(pendingFileOf(files, outcome.urls));
     setName(label);
     removeRecovery();
-    deps.updateComposerState();
     return true;
   }
 
@@ -445,7 +428,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       itemCount: files.length,
       held: true,
     });
-    deps.updateComposerState();
   }
 
   function sendHeldAttachment(send: HeldSend): Promise<boolean> | null {
@@ -455,7 +437,6 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     const userId = deps.getState()?.auth?.user?.id;
     cancelRun();
     clearAll();
-    deps.updateComposerState();
     // The media queue keeps one file per job: an album picked offline goes as its pictures, the
     // text with the first.
     return (async () => {

@@ -264,6 +264,44 @@ export function canReplyIn(chat: ConversationLike | null): boolean {
   return !isReadOnlyChannel(chat);
 }
 
+/** What the bar shows of the store: a change of anything else leaves it as drawn. */
+export interface ComposerStoreInputs {
+  activeConversationId: string;
+  chatType: string;
+  closed: string | null;
+  pendingFile: unknown;
+  signedIn: boolean;
+}
+
+export interface ComposerStoreView {
+  auth?: { authenticated?: unknown; user?: { id?: unknown } | null } | null;
+  ui?: { activeConversationId?: unknown } | null;
+  conversations?: { items?: unknown } | null;
+  pendingFile?: unknown;
+}
+
+export function composerStoreInputs(state: ComposerStoreView | null | undefined): ComposerStoreInputs {
+  const activeConversationId = scalarText(state?.ui?.activeConversationId);
+  const chat = findConversation(state?.conversations?.items, activeConversationId);
+  return {
+    activeConversationId,
+    chatType: scalarText(chat?.type),
+    closed: closedPlaceholder(chat),
+    pendingFile: state?.pendingFile ?? null,
+    signedIn: state?.auth?.authenticated === true && scalarText(state.auth.user?.id) !== "",
+  };
+}
+
+export function sameComposerStoreInputs(a: ComposerStoreInputs, b: ComposerStoreInputs): boolean {
+  return (
+    a.activeConversationId === b.activeConversationId &&
+    a.chatType === b.chatType &&
+    a.closed === b.closed &&
+    a.pendingFile === b.pendingFile &&
+    a.signedIn === b.signedIn
+  );
+}
+
 export interface ComposerInputs {
   text: unknown;
   hasPendingFile: boolean;

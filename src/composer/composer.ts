@@ -1,17 +1,18 @@
 // The composer at the foot of the open chat: the text field, the one action button, the reply
-// preview, edits and the per-chat drafts. It builds the outgoing message, shows it at once and
-// hands it to the messaging engine; nothing here talks to the socket itself.
+// preview, edits and the per-chat drafts. The bar is drawn from the store and its own field, once
+// a frame; the send path (composer-send.ts) builds the outgoing message and hands it on.
 
 import type { ConversationStateApi } from "../chats/state/conversation-state.ts";
 import type { MessageRenderer } from "../conversation/message-renderer.ts";
 import type { LazyFeatureOpeners } from "../core/feature-files.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState, KivoStore, UIState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { scalarText } from "../core/values.ts";
 import type { MessageDelivery } from "../messaging/message-delivery.ts";
 import type { MessageStoreOperations } from "../messaging/message-store.ts";
 import type { OfflineQueue } from "../messaging/offline-queue.ts";
-import type { MessagePipeline, OutgoingMessagePayload } from "../messaging/pipeline.ts";
+import type { MessagePipeline } from "../messaging/pipeline.ts";
 import type { KivoSync } from "../messaging/sync-engine.ts";
 import type { WsFacade } from "../messaging/ws-facade.ts";
 import type { DisplayHelpers } from "../ui-kit/display-helpers.ts";
@@ -19,17 +20,16 @@ import type { KivoMotion } from "../ui-kit/motion.ts";
 import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   type ActionMode,
-  buildComposerPayload,
   CAPTURE_HOLD_MS,
   CAPTURE_MODE_KEY,
   CAPTURE_VIBRATION_MS,
   type CaptureMode,
-  type ComposerPayload,
+  type ComposerStoreInputs,
+  type ComposerView,
   canReplyIn,
   checkEditTarget,
-  closedPlaceholder,
+  composerStoreInputs,
   composerView,
-  createClientMessageId,
   DRAFT_SAVE_DELAY_MS,
   EDIT_TOAST_MS,
   EVENT_CAPTURE_MODE,
@@ -40,17 +40,15 @@ import {
   otherCaptureMode,
   parseCaptureMode,
   replyPreviewLines,
-  replyTargetId,
   SCHEDULE_HOLD_MS,
   SCHEDULE_VIBRATION_MS,
-  scheduleRefusal,
+  sameComposerStoreInputs,
   TEXTS,
   TYPING_THROTTLE_MS,
   trimmedText,
 } from "./composer-rules.ts";
+import { type ComposerSend, createComposerSend, type HeldAttachmentSend } from "./composer-send.ts";
 
-const EVENT_WS_CONNECTED = "ws:connected";
-const EVENT_WS_STATE = "ws:statechange";
 const EVENT_CONVERSATION_CHANGED = "conversation:changed";
 const EVENT_AUTH_LOGOUT = "auth:logout";
 
@@ -118,7 +116,6 @@ export interface ComposerCollaborators {
   offlineQueue: Pick<OfflineQueue, "enqueue">;
   sendEditMessage: WsFacade["sendEditMessage"];
   sendTyping: WsFacade["sendTyping"];
-  appendMessage: MessageRenderer["appendMessage"];
   scrollToBottom: MessageRenderer["scrollToBottom"];
   toast: ToastFunction;
   throttle: DisplayHelpers["throttle"];
@@ -132,19 +129,15 @@ export interface ComposerCollaborators {
   openScheduledComposer?: LazyFeatureOpeners["openScheduledComposer"];
   openVideoCircleRecorder?: LazyFeatureOpeners["openVideoCircleRecorder"];
   startRecording?: (gesture?: unknown) => Promise<boolean>;
-  removeAttachment?: () => void;
+  removeAttachment: () => void;
   /** Files picked while offline go out through the media queue; null when none are held. */
-  sendHeldAttachment?: (send: {
-    conversationId: string;
-    text: string | null;
-    replyToMessageId: string | null;
-  }) => Promise<boolean> | null;
-  ComposerEphemeral?: ComposerEphemeralApi;
-  ComposerVisibility?: ComposerVisibilityApi;
+  sendHeldAttachment: (send: HeldAttachmentSend) => Promise<boolean> | null;
+  ComposerEphemeral: ComposerEphemeralApi;
+  ComposerVisibility: ComposerVisibilityApi;
 }
 
 export interface ComposerDeps extends ComposerCollaborators {
-  store: Pick<KivoStore<AppState>, "getState" | "setState">;
+  store: Pick<KivoStore<AppState>, "getState" | "setState" | "subscribe">;
   getUIState: () => UIState | null | undefined;
   doc?: Document;
   /** Where window events arrive and are raised. */
@@ -160,6 +153,9 @@ export interface ComposerDeps extends ComposerCollaborators {
 }
 
 export interface ComposerApi {
+  /** Binds the bar inside `host` until `scope` ends; the bar then follows the store by itself. */
+  mount(host: Document | Element, scope: RuntimeScope): void;
+  /** The registry's old name, for the shells that changed a control of the bar: draws it now. */
   updateComposerState(): void;
   handleSend(): Promise<boolean>;
   handleScheduleMessage(): Promise<boolean>;
@@ -178,7 +174,7 @@ export interface ComposerApi {
 type Timer = ReturnType<typeof setTimeout>;
 
 export function createComposer(deps: ComposerDeps): ComposerApi {
-  const { store, ConversationState, messageDelivery: delivery } = deps;
+  const { store, ConversationState } = deps;
   const doc = deps.doc ?? document;
   const { events } = deps;
   const logger = deps.logger ?? console;
@@ -195,11 +191,20 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   let gesture: CaptureGestureLike | null = null;
   let pressPointerId: number | null = null;
   let teardown: (() => void) | null = null;
+  let host: Document | Element = doc;
+  let mounted: RuntimeScope | null = null;
+  let captureChoices: HTMLElement[] = [];
+  // The bar is drawn once a frame, whatever asked for it in between.
+  let framePending = false;
+  let drawOwed = false;
+  let resizeOwed = false;
+  /** The field's text when its height was last set; the same text keeps the same height. */
+  let sizedText: string | null = null;
 
   // -- small helpers ------------------------------------------------------------
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-    doc.getElementById(id) as T | null;
+    ("getElementById" in host ? host.getElementById(id) : host.querySelector(`#${id}`)) as T | null;
   const field = () => byId<HTMLTextAreaElement>(ID.field);
   const actionButton = () => byId<HTMLButtonElement>(ID.action);
   const ui = (): UIState | null => deps.getUIState() ?? null;
@@ -228,10 +233,57 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const input = field();
     if (!input) return;
     input.value = text;
-    // Measuring forces a layout: an emptied field (a send) is measured with the next frame, so
-    // the message does not wait for it.
-    if (text === "") requestFrame(() => deps.autoResize(input));
-    else deps.autoResize(input);
+    fieldChanged();
+  }
+
+  function fieldChanged(): void {
+    resizeOwed = true;
+    requestDraw();
+  }
+
+  function requestDraw(): void {
+    drawOwed = true;
+    if (framePending) return;
+    framePending = true;
+    requestFrame(drawFrame);
+  }
+
+  /** What a person did on the bar itself (an edit, the capture choice, a chat opened) shows at once. */
+  function drawNow(): void {
+    drawOwed = true;
+    drawOwedParts();
+  }
+
+  function drawFrame(): void {
+    framePending = false;
+    drawOwedParts();
+  }
+
+  // The field's height is measured first (the frame's one read of layout), then the bar is written.
+  function drawOwedParts(): void {
+    if (resizeOwed) {
+      resizeOwed = false;
+      resizeField();
+    }
+    // An unbound bar is not drawn; its binding draws it whole.
+    if (drawOwed && mounted) {
+      drawOwed = false;
+      drawState();
+    }
+  }
+
+  // Measuring forces a layout: only a changed text is measured, and an empty field is one line
+  // high without measuring (the field's own rows and min-height).
+  function resizeField(): void {
+    const input = field();
+    if (!input || input.value === sizedText) return;
+    sizedText = input.value;
+    if (sizedText === "") {
+      input.style.height = "";
+      input.style.overflowY = "";
+      return;
+    }
+    deps.autoResize(input);
   }
 
   function setDisabled(element: HTMLElement | null, disabled: boolean): void {
@@ -282,7 +334,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       // the choice then lasts for this page only
     }
     events.dispatchEvent(new CustomEvent(EVENT_CAPTURE_MODE, { detail: { mode: captureMode } }));
-    updateComposerState();
+    drawNow();
   }
 
   // -- tools menu -------------------------------------------------------------------
@@ -316,28 +368,40 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 
   // -- composer state -----------------------------------------------------------------
 
-  function updateComposerState(): void {
+  /** The bar as the store, the field and the capture choice make it; null while it is closed. */
+  function currentView(inputs: ComposerStoreInputs = composerStoreInputs(state())): ComposerView | null {
+    if (inputs.closed) return null;
+    return composerView({
+      text: field()?.value,
+      hasPendingFile: Boolean(inputs.pendingFile),
+      editing: isEditing(),
+      signedIn: inputs.signedIn,
+      activeConversationId: inputs.activeConversationId,
+      captureMode,
+    });
+  }
+
+  function drawState(): void {
     const input = field();
     const button = actionButton();
     if (!input || !button) return;
-    const current = state();
-    const active = scalarText(current.ui?.activeConversationId);
-    const chat = findConversation(current.conversations?.items, active);
+    const inputs = composerStoreInputs(state());
     // The options of the next message keep their own controls in step with the chat.
-    quietly(() => deps.ComposerVisibility?.refresh());
-    quietly(() => deps.ComposerEphemeral?.refresh());
+    quietly(() => deps.ComposerVisibility.refresh());
+    quietly(() => deps.ComposerEphemeral.refresh());
 
-    const closed = closedPlaceholder(chat);
+    const closed = inputs.closed;
     const editing = isEditing();
     input.closest(".chat-composer")?.classList.toggle(CLASS_EDITING, editing && !closed);
     const hint = byId(ID.captureHint);
     const captureControls = byId(ID.captureControls);
-    if (closed) {
+    const view = currentView(inputs);
+    if (closed !== null || view === null) {
       closeComposerToolsMenu();
       if (hint) hint.hidden = true;
       if (captureControls) captureControls.hidden = true;
       input.disabled = true;
-      input.placeholder = closed;
+      input.placeholder = closed ?? input.placeholder;
       button.disabled = true;
       for (const id of TOOL_IDS) setDisabled(byId(id), true);
       return;
@@ -345,18 +409,10 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     input.disabled = false;
     for (const id of TOOL_IDS) setDisabled(byId(id), false);
 
-    const view = composerView({
-      text: input.value,
-      hasPendingFile: Boolean(current.pendingFile),
-      editing,
-      signedIn: current.auth?.authenticated === true && scalarText(current.auth.user?.id) !== "",
-      activeConversationId: active,
-      captureMode,
-    });
     input.placeholder = view.placeholder;
     button.disabled = view.buttonDisabled;
     if (captureControls) captureControls.hidden = view.captureControlsHidden;
-    for (const choice of doc.querySelectorAll<HTMLElement>("[data-capture-mode]")) {
+    for (const choice of captureChoices) {
       const pressed = choice.dataset.captureMode === captureMode;
       choice.setAttribute("aria-pressed", String(pressed));
       choice.classList.toggle(CLASS_ACTIVE, pressed);
@@ -478,7 +534,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     const reply = current.drafts?.replyByConversation?.[key];
     if (reply) showReplyPreview(reply);
     else suspendReply();
-    updateComposerState();
+    drawNow();
     return true;
   }
 
@@ -512,7 +568,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     input.focus();
     input.setSelectionRange(input.value.length, input.value.length);
     toast(TEXTS.editStarted, "info", EDIT_TOAST_MS);
-    updateComposerState();
+    drawNow();
     return true;
   }
 
@@ -522,8 +578,9 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     if (!view?.editingMessageId && !view?.editingConversationId) return;
     view.editingMessageId = null;
     view.editingConversationId = null;
-    if (!restoreComposerDraft(activeId())) setFieldText("");
-    updateComposerState();
+    if (restoreComposerDraft(activeId())) return;
+    setFieldText("");
+    drawNow();
   }
 
   // -- sending ------------------------------------------------------------------------
@@ -532,10 +589,10 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     let ephemeral: Partial<NextMessageOptions> = {};
     let visibility: Partial<NextMessageOptions> = {};
     quietly(() => {
-      ephemeral = deps.ComposerEphemeral?.peek() ?? {};
+      ephemeral = deps.ComposerEphemeral.peek();
     });
     quietly(() => {
-      visibility = deps.ComposerVisibility?.peek() ?? {};
+      visibility = deps.ComposerVisibility.peek();
     });
     return {
       expiresInSeconds: ephemeral.expiresInSeconds ?? null,
@@ -544,180 +601,52 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     };
   }
 
-  function buildPayload(): ComposerPayload | null {
-    const input = field();
-    const current = state();
-    const active = scalarText(current.ui?.activeConversationId);
-    if (!input || active === "" || current.auth?.authenticated !== true) return null;
-    return buildComposerPayload({
-      conversationId: active,
-      text: input.value,
-      replyTo: ui()?.currentReplyTo ?? null,
-      pendingFile: current.pendingFile,
-      options: nextMessageOptions(),
-      clientMessageId: createClientMessageId({
-        randomUUID: deps.randomUUID === undefined ? globalRandomUUID() : deps.randomUUID,
-        now,
-      }),
-      now: now(),
-    });
-  }
-
   function removeAttachment(): void {
-    const remove = deps.removeAttachment;
-    if (typeof remove === "function") {
-      quietly(() => remove());
-      return;
-    }
-    if (state().pendingFile) store.setState({ pendingFile: null });
+    quietly(() => deps.removeAttachment());
   }
 
   /** After a send: an attachment the message did not carry (still uploading) stays for the next one. */
-  function clearComposer(conversationId: string, sentAttachment: boolean, refresh = true): void {
+  function clearComposer(conversationId: string, sentAttachment: boolean): void {
     setFieldText("");
     cancelDraftTimer();
     ConversationState.setDraft(conversationId, "");
     cancelReply();
     if (sentAttachment) removeAttachment();
-    quietly(() => deps.ComposerEphemeral?.reset());
-    quietly(() => deps.ComposerVisibility?.reset());
-    if (refresh) updateComposerState();
+    quietly(() => deps.ComposerEphemeral.reset());
+    quietly(() => deps.ComposerVisibility.reset());
+    requestDraw();
   }
 
-  async function sendEdit(): Promise<boolean> {
-    const text = trimmedText(field()?.value);
-    if (text === "") {
-      toast(TEXTS.editEmpty, "info");
-      return false;
-    }
-    const messageId = ui()?.editingMessageId ?? "";
-    let accepted = false;
-    try {
-      accepted = deps.sendEditMessage(messageId, text) === true;
-    } catch (error) {
-      logger.error(LOG.sendFailed, error);
-    }
-    if (!accepted) {
-      toast(TEXTS.editFailed, "error");
-      return false;
-    }
-    cancelEdit();
-    return true;
-  }
-
-  function storedCopy(chatId: string, clientMessageId: string): Message | undefined {
-    const list = state().messages?.byConversation?.[chatId] ?? [];
-    // The new message is at the end of its chat, or near it.
-    for (let index = list.length - 1; index >= 0; index -= 1) {
-      if (list[index]?.clientMessageId === clientMessageId) return list[index];
-    }
-    return undefined;
-  }
-
-  function showOptimistic(payload: ComposerPayload, message: Message): void {
-    const chatId = payload.conversationId;
-    deps.upsertConversationMessages(chatId, message);
-    // The chat list's row takes the new preview and time at once and moves to the top.
-    ConversationState.recordMessage(message, { incrementUnread: false });
-    // The bubble goes in with the next frame, after the frame to the server has left: it is
-    // painted at the same moment, and the send does not wait for the drawing.
-    requestFrame(() => {
-      if (activeId() !== chatId) return;
-      const shown = storedCopy(chatId, payload.clientMessageId);
-      if (shown) deps.appendMessage(shown);
-    });
-  }
-
-  async function handOff(payload: ComposerPayload, optimistic: Message): Promise<boolean> {
-    try {
-      const result = await delivery.sendOrQueue(payload, optimistic);
-      const taken = result.sent || result.queued;
-      if (!taken) toast(TEXTS.sendNotStored, "error");
-      return taken;
-    } catch (error) {
-      logger.error(LOG.sendFailed, error);
-      try {
-        await deps.offlineQueue.enqueue(payload);
-      } catch {
-        // the delivery state below still tells the user where the message stands
-      }
-      const reason = error instanceof Error && error.message ? error.message : TEXTS.sendFailedFallback;
-      delivery.patchMessage(payload.clientMessageId, "QUEUED", { lastError: reason });
-      return false;
-    }
-  }
-
-  /** Files held on the device go with the text through the media queue. */
-  function sendHeld(): Promise<boolean> | null {
-    const send = deps.sendHeldAttachment;
-    if (typeof send !== "function") return null;
-    const chatId = activeId();
-    const text = trimmedText(field()?.value);
-    const sent = send({
-      conversationId: chatId,
-      text: text === "" ? null : text,
-      replyToMessageId: replyTargetId(ui()?.currentReplyTo ?? null),
-    });
-    if (!sent) return null;
-    clearComposer(chatId, false);
-    return sent;
-  }
-
-  async function handleSend(): Promise<boolean> {
-    if (!field() || activeId() === "" || state().auth?.authenticated !== true) return false;
-    if (isEditing()) return sendEdit();
-    const held = sendHeld();
-    if (held) return held;
-    // Build, show and clear in one step: the next send may start before this hand-off ends.
-    const payload = buildPayload();
-    if (!payload) return false;
-    const userId = state().auth?.user?.id ?? null;
-    const optimistic = deps.MessagePipeline.buildOptimistic(
-      payload as OutgoingMessagePayload,
-      userId,
-    ) as Message;
-    showOptimistic(payload, optimistic);
-    clearComposer(payload.conversationId, payload.mediaUrl !== null, false);
-    const handed = handOff(payload, optimistic);
-    // The controls follow in the same turn, while the queue's write (started by the hand-off) commits.
-    updateComposerState();
-    return handed;
-  }
-
-  async function handleScheduleMessage(): Promise<boolean> {
-    if (isEditing()) {
-      toast(TEXTS.scheduleWhileEditing, "info");
-      return false;
-    }
-    const payload = buildPayload();
-    if (!payload) return false;
-    const refusal = scheduleRefusal(payload);
-    if (refusal) {
-      toast(refusal, "info");
-      return false;
-    }
-    const open = deps.openScheduledComposer;
-    if (typeof open !== "function") {
-      toast(TEXTS.schedulerMissing, "error");
-      return false;
-    }
-    try {
-      const record = await open(payload);
-      if (!record) return false;
-      clearComposer(payload.conversationId, payload.mediaUrl !== null);
-      return true;
-    } catch (error) {
-      logger.error(LOG.scheduleFailed, error);
-      toast(TEXTS.scheduleFailed, "error");
-      return false;
-    }
-  }
+  const send: ComposerSend = createComposerSend({
+    bar: {
+      text: () => field()?.value ?? null,
+      replyTo: () => ui()?.currentReplyTo ?? null,
+      editingMessageId: () => ui()?.editingMessageId ?? null,
+      nextMessageOptions,
+      clear: clearComposer,
+      finishEdit: cancelEdit,
+    },
+    store,
+    ConversationState,
+    MessagePipeline: deps.MessagePipeline,
+    upsertConversationMessages: deps.upsertConversationMessages,
+    messageDelivery: deps.messageDelivery,
+    offlineQueue: deps.offlineQueue,
+    sendEditMessage: deps.sendEditMessage,
+    sendHeldAttachment: deps.sendHeldAttachment,
+    openScheduledComposer: () => deps.openScheduledComposer,
+    toast: deps.toast,
+    randomUUID: deps.randomUUID === undefined ? globalRandomUUID() : deps.randomUUID,
+    now,
+    logger,
+  });
+  const { handleSend, handleScheduleMessage } = send;
 
   // -- capture ------------------------------------------------------------------------
 
-  function modeOf(button: HTMLButtonElement): ActionMode {
-    const mode = button.dataset.mode;
-    return mode === "send" || mode === "video" ? mode : "voice";
+  // Read from the state, not from the drawn button: a press may come before the frame that draws it.
+  function actionMode(): ActionMode {
+    return currentView()?.mode ?? captureMode;
   }
 
   function cancelHold(): void {
@@ -731,7 +660,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 
   async function startCapture(tracker: CaptureGestureLike | null): Promise<void> {
     const button = actionButton();
-    if (button && modeOf(button) === "video") {
+    if (button && actionMode() === "video") {
       const open = deps.openVideoCircleRecorder;
       if (typeof open !== "function") {
         toast(TEXTS.videoUnsupported, "error");
@@ -770,7 +699,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       (event) => {
         if (event.button !== 0 || button.disabled) return;
         swallowClick = false;
-        if (modeOf(button) === "send") {
+        if (actionMode() === "send") {
           cancelHold();
           holdTimer = setTimeout(() => {
             holdTimer = null;
@@ -813,7 +742,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       "keydown",
       (event) => {
         if ((event.key !== " " && event.key !== "Enter") || event.repeat) return;
-        if (modeOf(button) === "send") return;
+        if (actionMode() === "send") return;
         swallowClick = false;
         captureStarted = true;
         cancelHold();
@@ -836,7 +765,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     button.addEventListener(
       "contextmenu",
       (event) => {
-        if (modeOf(button) !== "send") return;
+        if (actionMode() !== "send") return;
         event.preventDefault();
         cancelHold();
         swallowClick = true;
@@ -853,7 +782,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
         }
         const input = field();
         const hasText = trimmedText(input?.value) !== "";
-        if (hasText || state().pendingFile || modeOf(button) === "send") {
+        if (hasText || state().pendingFile || actionMode() === "send") {
           void handleSend();
           // Keep typing where the user left off; the keyboard stays up on phones.
           input?.focus({ preventScroll: true });
@@ -873,8 +802,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     input.addEventListener(
       "input",
       () => {
-        deps.autoResize(input);
-        updateComposerState();
+        fieldChanged();
         scheduleDraftSave();
         if (trimmedText(input.value) !== "") signalTyping();
       },
@@ -943,21 +871,22 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
 
   // -- binding ----------------------------------------------------------------------------
 
-  function initComposer(): (() => void) | undefined {
-    if (teardown) return teardown;
+  function mount(within: Document | Element, scope: RuntimeScope): void {
+    host = within;
     const input = field();
     const button = actionButton();
     if (!input || !button) {
       logger.warn(LOG.elementsMissing);
-      return undefined;
+      return;
     }
-    const controller = new AbortController();
-    const { signal } = controller;
-    updateComposerState();
+    const { signal } = scope;
+    captureChoices = Array.from(within.querySelectorAll<HTMLElement>("[data-capture-mode]"));
+    mounted = scope;
+    scope.add(store.subscribe(() => requestDraw(), composerStoreInputs, sameComposerStoreInputs));
+    resizeOwed = true;
+    drawNow();
     setToolsMenu(false);
 
-    events.addEventListener(EVENT_WS_CONNECTED, updateComposerState, { signal });
-    events.addEventListener(EVENT_WS_STATE, updateComposerState, { signal });
     events.addEventListener(EVENT_CONVERSATION_CHANGED, closeComposerToolsMenu, { signal });
     events.addEventListener(EVENT_AUTH_LOGOUT, closeComposerToolsMenu, { signal });
     doc.addEventListener(
@@ -979,13 +908,13 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       { signal },
     );
     bindToolsMenu(signal);
-    for (const choice of doc.querySelectorAll<HTMLElement>("[data-capture-mode]")) {
+    for (const choice of captureChoices) {
       choice.addEventListener("click", () => setCaptureMode(choice.dataset.captureMode), { signal });
     }
 
-    const stop = () => {
+    scope.add(() => {
       if (persistComposerDraft()) persistSnapshotSoon();
-      controller.abort();
+      mounted = null;
       cancelDraftTimer();
       cancelHold();
       dropGesture();
@@ -998,11 +927,26 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       }
       hideReplyPreview();
       removeAttachment();
-      quietly(() => deps.ComposerEphemeral?.reset());
-      quietly(() => deps.ComposerVisibility?.reset());
+      quietly(() => deps.ComposerEphemeral.reset());
+      quietly(() => deps.ComposerVisibility.reset());
       setFieldText("");
       input.closest(".chat-composer")?.classList.remove(CLASS_EDITING);
+      captureChoices = [];
       draftChat = null;
+    });
+  }
+
+  /** The page's own binding: the whole document, until the returned function is called. */
+  function initComposer(): (() => void) | undefined {
+    if (teardown) return teardown;
+    if (!field() || !actionButton()) {
+      logger.warn(LOG.elementsMissing);
+      return undefined;
+    }
+    const scope = createRuntimeScope("composer");
+    mount(doc, scope);
+    const stop = () => {
+      scope.dispose();
       teardown = null;
     };
     teardown = stop;
@@ -1010,7 +954,8 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   }
 
   return Object.freeze({
-    updateComposerState,
+    mount,
+    updateComposerState: drawNow,
     handleSend,
     handleScheduleMessage,
     startReply,

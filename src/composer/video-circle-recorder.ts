@@ -2,92 +2,50 @@
 // open chat's video-note shape with a progress outline, timer, camera switch and torch, then shows
 // the recording in a loop with a poster taken from it, and sends it (or keeps it on the device
 // while offline) as a video note with the upload's progress.
-import { featureContext, hasFeatureContext } from "../core/feature-context.ts";
-import {
-  buildVideoNoteClipPath,
-  buildVideoNoteRingPath,
-  type ContourPoint,
-  normalizeVideoNotePoints,
-} from "../media/video-note-geometry.ts";
+import { featureContext, hasFeatureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
+import { buildVideoNoteRingPath } from "../media/video-note-geometry.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   baseType,
   captureConstraints,
+  captureContext,
+  captureTarget,
+  chatStillListed,
   chooseContainerType,
   clockText,
   type FacingMode,
   type GestureState,
   gestureProperties,
   isBlankPixels,
+  LOG,
   MIN_KEEP_MS,
   otherFacing,
   posterCandidates,
   RECORDING_LIMIT_S,
   recordedDuration,
   recorderOptions,
+  TEXTS,
   TIMESLICE_MS,
+  type VideoNoteCaptureContext,
+  videoNoteUpload,
 } from "./video-note-recorder-rules.ts";
 
+export type { VideoNoteCaptureContext } from "./video-note-recorder-rules.ts";
+
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "video-circle": VideoCircleContext;
+  }
+  interface FeatureGlobals {
+    VideoCircleRecorder: VideoCircleRecorderApi;
+    startCircleRecord: VideoCircleRecorderApi["start"];
+    stopCircleRecord: VideoCircleRecorderApi["stop"];
+    cancelCircleRecord: VideoCircleRecorderApi["cancel"];
+    destroyCircleRecorder: VideoCircleRecorderApi["destroy"];
+  }
+}
+
 export const OVERLAY_ID = "circleRecorderOverlay";
-
-export const TEXTS = Object.freeze({
-  recordingLabel: "Запись видеосообщения",
-  previewLabel: "Предпросмотр видеосообщения",
-  chooseChat: "Выберите чат",
-  unsupported: "Запись видео не поддерживается",
-  nativeDenied: "Разрешите доступ к камере и микрофону в настройках приложения",
-  denied: "Разрешите доступ к камере и микрофону",
-  cameraFailed: "Не удалось включить камеру",
-  browserUnsupported: "Этот браузер не поддерживает запись видео",
-  recorderError: "Ошибка записи видео",
-  startFailed: "Не удалось начать запись видео",
-  tooShort: "Запишите хотя бы одну секунду",
-  stopFailed: "Не удалось завершить запись",
-  empty: "Запись пустая",
-  restarted: "Камера переключена — запись начата заново",
-  hint: "Влево — отмена · вверх — закрепить",
-  hintCancel: "Отпустите для отмены",
-  hintLocked: "Запись закреплена",
-  switchCamera: "Сменить камеру",
-  torchOn: "Включить фонарик",
-  torchOff: "Выключить фонарик",
-  torchUnavailable: "Фонарик недоступен для этой камеры",
-  torchFailed: "Не удалось переключить фонарик",
-  cancel: "Отмена",
-  finish: "■ Завершить",
-  // The preview.
-  frameLabel: "Воспроизвести или приостановить запись",
-  posterAlt: "Кадр записанного видеосообщения",
-  preparing: "Подготовка видео · ",
-  ready: "Готово к отправке · ",
-  frameOnly: "Кадр готов · воспроизведение недоступно · ",
-  readyNoPlay: "Запись готова к отправке · ",
-  previewHint: "Проверьте запись перед отправкой",
-  rerecord: "Перезаписать",
-  send: "Отправить",
-  uploading: (percent: number) => `Загрузка · ${percent}%`,
-  sendFailedStatus: "Не удалось отправить. Запись сохранена для повтора.",
-  chatGone: "Чат больше недоступен",
-  noMediaService: "Модуль отправки медиа не загружен",
-  uploadingNotice: "Загрузка видеосообщения…",
-  readyNotice: "Видеосообщение готово к отправке",
-  queued: "Видеосообщение сохранено локально и будет отправлено автоматически",
-  sendFailed: "Ошибка отправки видеосообщения",
-  discardTitle: "Удалить запись?",
-  discardText: "Записанное видеосообщение ещё не отправлено. Удалить его и начать новую запись?",
-  discardOk: "Удалить",
-});
-
-export const LOG = Object.freeze({
-  preferredOptions: "[VIDEO_NOTE] Preferred recorder options failed",
-  recorderError: "[VIDEO_NOTE] Recorder error",
-  stopFailed: "[VIDEO_NOTE] MediaRecorder.stop failed",
-  frameFailed: "[VIDEO_NOTE] Unable to capture preview frame",
-  torchFailed: "[VIDEO_NOTE] Torch switch failed",
-  posterPreview: "[VIDEO_NOTE] Poster preview unavailable",
-  autoplayFailed: "[VIDEO_NOTE] Recorded preview autoplay failed",
-  posterFailed: "[VIDEO_NOTE] Poster extraction failed",
-  sendFailed: "[VIDEO_NOTE] Upload/send failed",
-});
 
 type Kind = "error" | "info" | "success";
 
@@ -152,7 +110,7 @@ export interface VideoCircleContext {
   preferences(): { customVideoNoteShape?: unknown } | null | undefined;
   mediaService(): MediaService | undefined;
   events: EventTarget;
-  publishGlobal(name: string, value: unknown): void;
+  publishGlobal: PublishFeatureGlobal;
   doc?: Document;
   mediaDevices?: () => MediaDevices | undefined;
   MediaRecorder?: () => RecorderConstructor | undefined;
@@ -165,14 +123,6 @@ export interface VideoCircleContext {
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
   logger?: Pick<Console, "warn" | "error">;
-}
-
-export interface VideoNoteCaptureContext {
-  conversationId: string;
-  userId: string;
-  shape: string;
-  customShapePoints: ContourPoint[];
-  customClip: string;
 }
 
 export interface VideoCircleRecorderApi {
@@ -209,6 +159,7 @@ const text = (value: unknown): string =>
 
 export function createVideoCircleRecorder(ctx: VideoCircleContext) {
   const doc = ctx.doc ?? document;
+  const { el: element, icon } = domKit(doc);
   const log = ctx.logger ?? console;
   const now = ctx.now ?? (() => performance.now());
   const epochNow = ctx.epochNow ?? (() => Date.now());
@@ -246,18 +197,6 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
 
   const recording = () => recorder !== null && recorder.state === "recording";
 
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  }
-  function icon(name: string): HTMLElement {
-    const node = doc.createElement("i");
-    node.setAttribute("data-lucide", name);
-    node.setAttribute("aria-hidden", "true");
-    return node;
-  }
   function button(className: string, label: string, content?: string): HTMLButtonElement {
     const node = element("button", className, content);
     node.type = "button";
@@ -550,13 +489,12 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
       given?.finish();
       return false;
     };
-    const state = ctx.getState();
-    const conversationId = text(state.ui?.activeConversationId);
-    const userId = text(state.auth?.user?.id);
-    if (!conversationId || !userId) {
+    const target = captureTarget(ctx.getState());
+    if (!target) {
       ctx.toast(TEXTS.chooseChat, "error");
       return refuse();
     }
+    const { conversationId } = target;
     const media = devices();
     const RecorderType = Recorder();
     if (typeof media?.getUserMedia !== "function" || !RecorderType) {
@@ -592,15 +530,11 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
     const reported = granted.getVideoTracks()[0]?.getSettings?.().facingMode;
     if (reported === "user" || reported === "environment") facing = reported;
 
-    const shape = text(ctx.shapes()?.resolve(conversationId)) || "circle";
-    const customShapePoints = normalizeVideoNotePoints(ctx.preferences()?.customVideoNoteShape);
-    const context: VideoNoteCaptureContext = {
-      conversationId,
-      userId,
-      shape,
-      customShapePoints,
-      customClip: shape === "custom" ? buildVideoNoteClipPath(customShapePoints) : "",
-    };
+    const context = captureContext(
+      target,
+      ctx.shapes()?.resolve(conversationId),
+      ctx.preferences()?.customVideoNoteShape,
+    );
     capture = context;
     const root = buildRecordingOverlay(context);
     try {
@@ -994,11 +928,7 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
     posterBlob: Blob | null,
     onProgress: (percent: number) => void,
   ): Promise<boolean> {
-    const items = ctx.getState().conversations?.items;
-    if (
-      Array.isArray(items) &&
-      !items.some((item) => text((item as { id?: unknown })?.id) === context.conversationId)
-    ) {
+    if (!chatStillListed(ctx.getState().conversations?.items, context.conversationId)) {
       ctx.toast(TEXTS.chatGone, "error");
       return false;
     }
@@ -1009,20 +939,12 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
     }
     ctx.serviceToast(TEXTS.uploadingNotice, "info");
     try {
-      const shape = context.shape || "circle";
       const result = await service.sendUploadedMedia({
-        conversationId: context.conversationId,
-        userId: context.userId,
+        ...videoNoteUpload(context, epochNow(), service.inferExtension(blob, "webm")),
         blob,
         posterBlob,
-        messageType: "VIDEO_NOTE",
-        mediaShape: "CIRCLE",
-        videoNoteShape: shape,
-        videoNoteShapePoints:
-          shape === "custom" ? JSON.stringify(normalizeVideoNotePoints(context.customShapePoints)) : null,
         duration,
         onProgress,
-        uploadFileName: `video-note-${epochNow()}.${service.inferExtension(blob, "webm")}`,
         toastQueued: TEXTS.queued,
       });
       if (!result) throw new Error(TEXTS.sendFailed);
@@ -1272,7 +1194,7 @@ let installed: ReturnType<typeof createVideoCircleRecorder> | null = null;
 /** Installs the recorder once, from the collaborators the composition provided. */
 export function initVideoCircleRecorder(): VideoCircleRecorderApi {
   if (!installed) {
-    installed = createVideoCircleRecorder(featureContext<VideoCircleContext>("video-circle"));
+    installed = createVideoCircleRecorder(featureContext("video-circle"));
     installed.install();
   }
   return installed.api;

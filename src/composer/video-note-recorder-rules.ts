@@ -1,6 +1,155 @@
-// The rules of the video-note recorder and its preview: container types and bitrates, camera and
-// microphone constraints, the recorded length, the clock, the gesture's look, the poster's
-// candidate frames and the blank-frame test. Pure: no DOM.
+// The rules of the video-note recorder and its preview: its texts, the chat and shape a recording
+// is made for, container types and bitrates, camera and microphone constraints, the recorded
+// length, the clock, the gesture's look, the poster's candidate frames, the blank-frame test and
+// what the upload is told of the note. Pure: no DOM.
+
+import {
+  buildVideoNoteClipPath,
+  type ContourPoint,
+  normalizeVideoNotePoints,
+} from "../media/video-note-geometry.ts";
+
+export const TEXTS = Object.freeze({
+  recordingLabel: "Запись видеосообщения",
+  previewLabel: "Предпросмотр видеосообщения",
+  chooseChat: "Выберите чат",
+  unsupported: "Запись видео не поддерживается",
+  nativeDenied: "Разрешите доступ к камере и микрофону в настройках приложения",
+  denied: "Разрешите доступ к камере и микрофону",
+  cameraFailed: "Не удалось включить камеру",
+  browserUnsupported: "Этот браузер не поддерживает запись видео",
+  recorderError: "Ошибка записи видео",
+  startFailed: "Не удалось начать запись видео",
+  tooShort: "Запишите хотя бы одну секунду",
+  stopFailed: "Не удалось завершить запись",
+  empty: "Запись пустая",
+  restarted: "Камера переключена — запись начата заново",
+  hint: "Влево — отмена · вверх — закрепить",
+  hintCancel: "Отпустите для отмены",
+  hintLocked: "Запись закреплена",
+  switchCamera: "Сменить камеру",
+  torchOn: "Включить фонарик",
+  torchOff: "Выключить фонарик",
+  torchUnavailable: "Фонарик недоступен для этой камеры",
+  torchFailed: "Не удалось переключить фонарик",
+  cancel: "Отмена",
+  finish: "■ Завершить",
+  // The preview.
+  frameLabel: "Воспроизвести или приостановить запись",
+  posterAlt: "Кадр записанного видеосообщения",
+  preparing: "Подготовка видео · ",
+  ready: "Готово к отправке · ",
+  frameOnly: "Кадр готов · воспроизведение недоступно · ",
+  readyNoPlay: "Запись готова к отправке · ",
+  previewHint: "Проверьте запись перед отправкой",
+  rerecord: "Перезаписать",
+  send: "Отправить",
+  uploading: (percent: number) => `Загрузка · ${percent}%`,
+  sendFailedStatus: "Не удалось отправить. Запись сохранена для повтора.",
+  chatGone: "Чат больше недоступен",
+  noMediaService: "Модуль отправки медиа не загружен",
+  uploadingNotice: "Загрузка видеосообщения…",
+  readyNotice: "Видеосообщение готово к отправке",
+  queued: "Видеосообщение сохранено локально и будет отправлено автоматически",
+  sendFailed: "Ошибка отправки видеосообщения",
+  discardTitle: "Удалить запись?",
+  discardText: "Записанное видеосообщение ещё не отправлено. Удалить его и начать новую запись?",
+  discardOk: "Удалить",
+});
+
+export const LOG = Object.freeze({
+  preferredOptions: "[VIDEO_NOTE] Preferred recorder options failed",
+  recorderError: "[VIDEO_NOTE] Recorder error",
+  stopFailed: "[VIDEO_NOTE] MediaRecorder.stop failed",
+  frameFailed: "[VIDEO_NOTE] Unable to capture preview frame",
+  torchFailed: "[VIDEO_NOTE] Torch switch failed",
+  posterPreview: "[VIDEO_NOTE] Poster preview unavailable",
+  autoplayFailed: "[VIDEO_NOTE] Recorded preview autoplay failed",
+  posterFailed: "[VIDEO_NOTE] Poster extraction failed",
+  sendFailed: "[VIDEO_NOTE] Upload/send failed",
+});
+
+const text = (value: unknown): string =>
+  typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+
+// ---------------------------------------------------------------------------
+// The chat and shape of a recording
+
+export interface CaptureTarget {
+  conversationId: string;
+  userId: string;
+}
+
+export interface VideoNoteCaptureContext extends CaptureTarget {
+  shape: string;
+  customShapePoints: ContourPoint[];
+  customClip: string;
+}
+
+/** The open chat and the signed-in user a recording is made for; null without either. */
+export function captureTarget(state: {
+  ui?: { activeConversationId?: unknown } | null;
+  auth?: { user?: { id?: unknown } | null } | null;
+}): CaptureTarget | null {
+  const conversationId = text(state.ui?.activeConversationId);
+  const userId = text(state.auth?.user?.id);
+  return conversationId && userId ? { conversationId, userId } : null;
+}
+
+/** The chat's shape (a circle when it names none) and, for a drawn one, its contour and clip. */
+export function captureContext(
+  target: CaptureTarget,
+  resolvedShape: unknown,
+  customShape: unknown,
+): VideoNoteCaptureContext {
+  const shape = text(resolvedShape) || "circle";
+  const customShapePoints = normalizeVideoNotePoints(customShape);
+  return {
+    conversationId: target.conversationId,
+    userId: target.userId,
+    shape,
+    customShapePoints,
+    customClip: shape === "custom" ? buildVideoNoteClipPath(customShapePoints) : "",
+  };
+}
+
+/** A list that does not hold the chat any more (left, deleted) refuses the send; no list yet does not. */
+export function chatStillListed(items: unknown, conversationId: string): boolean {
+  if (!Array.isArray(items)) return true;
+  return items.some((item) => text((item as { id?: unknown } | null)?.id) === conversationId);
+}
+
+export interface VideoNoteUpload {
+  conversationId: string;
+  userId: string;
+  messageType: "VIDEO_NOTE";
+  mediaShape: "CIRCLE";
+  videoNoteShape: string;
+  videoNoteShapePoints: string | null;
+  uploadFileName: string;
+}
+
+/** What the upload is told of a note: its chat, its shape (a drawn one with its contour) and file name. */
+export function videoNoteUpload(
+  context: VideoNoteCaptureContext,
+  epochMs: number,
+  extension: string,
+): VideoNoteUpload {
+  const shape = context.shape || "circle";
+  return {
+    conversationId: context.conversationId,
+    userId: context.userId,
+    messageType: "VIDEO_NOTE",
+    mediaShape: "CIRCLE",
+    videoNoteShape: shape,
+    videoNoteShapePoints:
+      shape === "custom" ? JSON.stringify(normalizeVideoNotePoints(context.customShapePoints)) : null,
+    uploadFileName: `video-note-${epochMs}.${extension}`,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Recording
 
 export const RECORDING_LIMIT_S = 30;
 /** A kept recording counts as one second once its length is rounded. */

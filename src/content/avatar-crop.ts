@@ -2,11 +2,11 @@
 // by mouse, finger, two fingers, wheel or slider; "Готово" posts the part inside the circle as a
 // 512 × 512 PNG, transparent outside it, and the server's answer gives the new photo's address.
 import "../styles/avatar-crop.css";
-import { el, iconEl, modalFrame } from "../chats/feature-dom.ts";
 import type { ApiFetch } from "../core/api-client.ts";
-import { featureContext } from "../core/feature-context.ts";
+import { featureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
 import { idText, isAbortError, isRecord } from "../core/values.ts";
+import { el, icon as iconEl, modalFrame, modalHeader } from "../ui-kit/dom.ts";
 import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   clampFrame,
@@ -24,6 +24,15 @@ import {
   sourceSquare,
   zoomTo,
 } from "./avatar-crop-rules.ts";
+
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "avatar-crop": AvatarCropContext;
+  }
+  interface FeatureGlobals {
+    AvatarCrop: AvatarCrop;
+  }
+}
 
 export const CROP_MODAL = "avatarCropModal";
 const DEFAULT_ENDPOINT = "/api/users/me/avatar";
@@ -58,7 +67,7 @@ export interface AvatarCropContext {
     options: { fileName?: string; quality?: number },
   ) => Promise<{ blob: Blob }>;
   refreshIcons: (root?: Element) => void;
-  publishGlobal: (name: "AvatarCrop", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
   logger?: Pick<Console, "error" | "warn">;
   now?: () => number;
 }
@@ -103,18 +112,22 @@ export function createAvatarCrop(ctx: AvatarCropContext): AvatarCrop {
     const sheet = el(doc, "div", "modal-sheet avatar-crop-sheet");
     const root = modalFrame(doc, CROP_MODAL, "modal avatar-crop-modal", sheet, "avatarCropTitle");
     root.setAttribute("data-modal-presentation", "dialog");
-    const head = el(doc, "header", "modal-header avatar-crop-header");
-    const close = el(doc, "button", "avatar-crop-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть редактор");
-    close.setAttribute("data-close-modal", CROP_MODAL);
-    close.append(iconEl(doc, "x"));
-    const title = el(doc, "h2", "modal-title avatar-crop-title", DEFAULT_TITLE);
-    title.id = "avatarCropTitle";
     const save = el(doc, "button", "btn avatar-crop-save", "Готово");
     save.type = "button";
     save.id = "cropSaveBtn";
-    head.append(close, title, save);
+    const { header: head } = modalHeader(doc, {
+      className: "modal-header avatar-crop-header",
+      title: DEFAULT_TITLE,
+      titleId: "avatarCropTitle",
+      titleClass: "modal-title avatar-crop-title",
+      trailing: [save],
+      close: {
+        className: "avatar-crop-close",
+        label: "Закрыть редактор",
+        attrs: { "data-close-modal": CROP_MODAL },
+        first: true,
+      },
+    });
     const stage = el(doc, "div", "avatar-crop-stage");
     const container = el(doc, "div", "avatar-crop-container");
     container.id = "cropContainer";
@@ -491,7 +504,7 @@ let single: AvatarCrop | null = null;
 /** Installs the editor once per page. */
 export function initAvatarCrop(): AvatarCrop {
   if (single) return single;
-  const ctx = featureContext<AvatarCropContext>("avatar-crop");
+  const ctx = featureContext("avatar-crop");
   single = createAvatarCrop(ctx);
   ctx.publishGlobal("AvatarCrop", single);
   return single;

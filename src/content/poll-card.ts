@@ -1,8 +1,11 @@
 // The poll card of POLL messages: options with their shares, voting and closing (online over REST,
 // offline through the sync engine), the refresh of open polls on screen, and the voters sheet.
+
 import type { ApiFetch, ApiResult } from "../core/api-client.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { Message } from "../core/types.ts";
 import type { PollSnapshot, PollVoter } from "../protocol/content.ts";
+import { domKit, modalHeader } from "../ui-kit/dom.ts";
 import {
   isNetworkFailure,
   POLL_REFRESH_MS,
@@ -25,12 +28,13 @@ type Fields = Record<string, unknown>;
 
 export interface PollCardDeps {
   apiFetch: ApiFetch;
+  /** Holds the listeners that stop the refreshes: the page's, as the cards live as long as it. */
+  scope?: RuntimeScope;
   getState: () => {
     messages?: { byConversation?: Record<string, Message[]> };
     ui?: { activeConversationId?: string | null };
   };
   upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
-  renderMessages: () => unknown;
   toast: (message: string, type?: string) => unknown;
   confirmDialog: (title: string, text: string, ok: string) => Promise<boolean>;
   openModal: (id: string, options?: { presentation?: "sheet" }) => unknown;
@@ -77,17 +81,11 @@ const idOf = (message: Message): string =>
 
 export function createPollCards(deps: PollCardDeps) {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const later = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const cancel = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as number));
   const refreshes = new Map<string, { poll: PollSnapshot; timer: unknown }>();
   const networkText = deps.errorMessages.NETWORK_ERROR ?? "";
-
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
 
   function applyPollSnapshot(snapshot: PollSnapshot | null | undefined): boolean {
     if (!snapshot?.conversationId || !snapshot.messageId) return false;
@@ -102,7 +100,6 @@ export function createPollCards(deps: PollCardDeps) {
     deps.upsertConversationMessages(conversationId, [
       { ...found, poll: snapshot, messageType: "POLL" } as Message,
     ]);
-    if (String(deps.getState().ui?.activeConversationId ?? "") === conversationId) deps.renderMessages();
     return true;
   }
 
@@ -177,7 +174,9 @@ export function createPollCards(deps: PollCardDeps) {
   function stopAll(): void {
     for (const key of [...refreshes.keys()]) forget(key);
   }
-  for (const type of ["runtime:stopped", "auth:logout"]) deps.events.addEventListener(type, stopAll);
+  const scope = deps.scope ?? createRuntimeScope("poll-cards");
+  scope.add(stopAll);
+  for (const type of ["runtime:stopped", "auth:logout"]) scope.listen(deps.events, type, stopAll);
 
   function queuePollOperation(
     type: "POLL_VOTE" | "POLL_CLOSE",
@@ -293,16 +292,17 @@ export function createPollCards(deps: PollCardDeps) {
       sheet.setAttribute("role", "dialog");
       sheet.setAttribute("aria-modal", "true");
       sheet.setAttribute("aria-labelledby", "pollVotersTitle");
-      const header = el("header", "modal-header poll-sheet__header");
-      const heading = el("div", "poll-sheet__heading");
-      const title = el("h2", "modal-title", "Участники");
-      title.id = "pollVotersTitle";
-      heading.append(el("div", "poll-sheet__eyebrow", "Публичный опрос"), title);
-      const close = el("button", "poll-sheet__close", "×");
-      close.type = "button";
-      close.setAttribute("aria-label", "Закрыть");
+      const { header, close } = modalHeader(doc, {
+        className: "modal-header poll-sheet__header",
+        title: "Участники",
+        titleId: "pollVotersTitle",
+        heading: {
+          className: "poll-sheet__heading",
+          before: [el("div", "poll-sheet__eyebrow", "Публичный опрос")],
+        },
+        close: { className: "poll-sheet__close", label: "Закрыть", text: "×" },
+      });
       close.addEventListener("click", () => deps.closeModal(VOTERS_MODAL));
-      header.append(heading, close);
       const body = el("div", "modal-body poll-voters__body");
       body.id = "pollVotersBody";
       sheet.append(header, body);

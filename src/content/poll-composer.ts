@@ -3,6 +3,7 @@
 import type { ApiFetch } from "../core/api-client.ts";
 import type { Message } from "../core/types.ts";
 import { POLL_OPTION_MAX, POLL_OPTIONS_MAX, POLL_QUESTION_MAX } from "../protocol/content.ts";
+import { domKit, modalHeader } from "../ui-kit/dom.ts";
 import { failureText } from "./poll-card.ts";
 import {
   localDateTimeValue,
@@ -27,7 +28,6 @@ export interface PollComposerDeps {
   activeConversation: () => ConversationLike | null;
   normalizeMessage: (raw: unknown) => Message | null;
   upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
-  renderMessages: () => unknown;
   recordMessage: (message: Message, options: { incrementUnread: boolean }) => unknown;
   toast: (message: string, type?: string) => unknown;
   openModal: (id: string, options?: { presentation?: "sheet" }) => unknown;
@@ -39,16 +39,11 @@ export interface PollComposerDeps {
 
 export function createPollComposer(deps: PollComposerDeps) {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const now = deps.now ?? (() => Date.now());
   let conversationId = "";
   let modal: HTMLElement | null = null;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
   const $ = <T extends HTMLElement>(id: string) => modal!.querySelector<T>(`#${id}`)!;
 
   function toggle(id: string, label: string, hint: string): HTMLElement {
@@ -116,15 +111,16 @@ export function createPollComposer(deps: PollComposerDeps) {
     form.setAttribute("aria-modal", "true");
     form.setAttribute("aria-labelledby", "pollComposerTitle");
 
-    const header = el("header", "modal-header poll-sheet__header");
-    const heading = el("div", "poll-sheet__heading");
-    const title = el("h2", "modal-title", "Создать опрос");
-    title.id = "pollComposerTitle";
-    heading.append(el("div", "poll-sheet__eyebrow", "Новое сообщение"), title);
-    const close = el("button", "poll-sheet__close", "×");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    header.append(heading, close);
+    const { header, close } = modalHeader(doc, {
+      className: "modal-header poll-sheet__header",
+      title: "Создать опрос",
+      titleId: "pollComposerTitle",
+      heading: {
+        className: "poll-sheet__heading",
+        before: [el("div", "poll-sheet__eyebrow", "Новое сообщение")],
+      },
+      close: { className: "poll-sheet__close", label: "Закрыть", text: "×" },
+    });
 
     const body = el("div", "modal-body poll-composer__body");
     const questionLabel = el("label", "poll-composer__label", "Вопрос");
@@ -273,7 +269,6 @@ export function createPollComposer(deps: PollComposerDeps) {
       if (!result.ok || !result.data) throw new Error(failureText(result, CREATE_FAILED, deps.errorMessages));
       const message = deps.normalizeMessage(result.data) ?? (result.data as Message);
       deps.upsertConversationMessages(target, [message]);
-      deps.renderMessages();
       deps.recordMessage(message, { incrementUnread: false });
       deps.closeModal(MODAL_ID);
       deps.toast("Опрос опубликован", "success");

@@ -1,6 +1,7 @@
 // The rich-content sheet's entry: the composer's button, the published operations and the UI
 // module's start. The sheet itself is fetched on the first opening; until then nothing of it, nor
 // of the emoji data, is on the page.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import { canSendToChat, type RichContentTab, TEXTS } from "./rich-content-rules.ts";
 import type { RichSheet } from "./rich-sheet.ts";
 
@@ -81,10 +82,10 @@ export function createRichContent(deps: RichContentDeps) {
     setGifFavorite: (message: unknown, favorite: boolean) => deps.setGifFavorite(message, favorite),
   });
 
-  function initRichContent(): () => void {
+  function initRichContent(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (teardown) return teardown;
-    const controller = new AbortController();
-    const { signal } = controller;
+    const scope = parent.child("rich-content");
+    const { signal } = scope;
     const button = doc().getElementById(BUTTON_ID);
     if (button) {
       button.hidden = false;
@@ -109,7 +110,7 @@ export function createRichContent(deps: RichContentDeps) {
     const stop = () => {
       if (teardown !== stop) return;
       teardown = null;
-      controller.abort();
+      scope.dispose();
       if (button) button.hidden = true;
       sheet?.destroy();
       sheet = null;

@@ -1,8 +1,11 @@
 // Sticker and GIF bubbles in the message list, and the user's saved GIFs that their stars show:
 // loaded once per sign-in, shared by every bubble and the sheet's GIF tab.
+
 import type { ApiFetch } from "../core/api-client.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { Message } from "../core/types.ts";
 import type { SavedGif } from "../protocol/content.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import { gifFavoriteKey, gifMayAutoplay, safeAssetUrl, stickerAltText, TEXTS } from "./rich-content-rules.ts";
 
 export const FAVORITES_CHANGED = "rich-content:favorites-changed";
@@ -21,6 +24,8 @@ interface BindOptions {
 
 export interface RichMessagesDeps {
   apiFetch: ApiFetch;
+  /** Holds the favourites listener: the page's, as the messages' parts live as long as it. */
+  scope?: RuntimeScope;
   toast: (text: string, type?: string) => unknown;
   /** The store's settings, read when a GIF is shown. */
   settings: () => { lowBandwidth?: boolean; mediaAutoDownload?: { gifs?: boolean } } | null | undefined;
@@ -46,13 +51,7 @@ export function createRichMessages(deps: RichMessagesDeps) {
   // reached the server yet shows from here, without the network it may not have.
   const localPictures = new Map<string, string>();
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc().createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-
+  const { el } = domKit(doc);
   const changed = () => deps.events.dispatchEvent(new CustomEvent(FAVORITES_CHANGED));
 
   function bindPicture(image: HTMLImageElement, url: unknown, accept: string): void {
@@ -170,7 +169,11 @@ export function createRichMessages(deps: RichMessagesDeps) {
   function refreshGifFavoriteStars(): void {
     for (const star of doc().querySelectorAll<HTMLElement>(`[${ATTR_GIF_KEY}]`)) labelStar(star);
   }
-  deps.events.addEventListener(FAVORITES_CHANGED, refreshGifFavoriteStars);
+  (deps.scope ?? createRuntimeScope("rich-messages")).listen(
+    deps.events,
+    FAVORITES_CHANGED,
+    refreshGifFavoriteStars,
+  );
 
   /** After a change of account: nothing of the last one is shown as saved. */
   function forget(): void {

@@ -6,6 +6,7 @@ import "../styles/rich-content.css";
 import type { ApiFetch } from "../core/api-client.ts";
 import type { Message } from "../core/types.ts";
 import type { Sticker, StickerPack } from "../protocol/content.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import { type EmojiWordTable, emojiSections } from "./emoji-catalog.ts";
 import {
   canSendToChat,
@@ -86,11 +87,9 @@ export interface RichSheetDeps {
   cancelReply: () => void;
   buildOptimistic: (payload: Payload, userId: unknown) => Message;
   upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
-  appendMessage: (message: Message) => unknown;
   /** The chat list's row of the chat takes the sent message as its newest. */
-  recordMessage?: (message: Message, options: { incrementUnread: boolean }) => unknown;
-  sendOrQueue?: (payload: Payload, optimistic: Message) => Promise<SendResult>;
-  sendMessage?: (payload: Payload) => unknown;
+  recordMessage: (message: Message, options: { incrementUnread: boolean }) => unknown;
+  sendOrQueue: (payload: Payload, optimistic: Message) => Promise<SendResult>;
   markFailed: (id: string, error?: unknown) => void;
   patchMessage: (id: string, status: string, extra?: Record<string, unknown>) => unknown;
   enqueue: (payload: Payload) => Promise<boolean>;
@@ -127,6 +126,7 @@ let currentTab: RichContentTab = "emoji";
 
 export function createRichSheet(deps: RichSheetDeps): RichSheet {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
   const later = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
@@ -143,12 +143,6 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
   // Each render takes a number; an older one still waiting for its load adds nothing after it.
   let renderSerial = 0;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
   const button = (className: string, text: string, label?: string) => {
     const node = el("button", className, text);
     node.type = "button";
@@ -374,13 +368,10 @@ export function createRichSheet(deps: RichSheetDeps): RichSheet {
     });
     const optimistic = deps.buildOptimistic(payload, userId());
     deps.upsertConversationMessages(conversationId, [optimistic]);
-    deps.recordMessage?.(optimistic, { incrementUnread: false });
-    if (String(deps.getState().ui?.activeConversationId) === conversationId) deps.appendMessage(optimistic);
+    deps.recordMessage(optimistic, { incrementUnread: false });
     deps.cancelReply();
     try {
-      let result: SendResult;
-      if (deps.sendOrQueue) result = await deps.sendOrQueue(payload, optimistic);
-      else result = { sent: deps.sendMessage?.(payload) !== false, queued: false };
+      const result = await deps.sendOrQueue(payload, optimistic);
       if (!result.sent && !result.queued) {
         deps.markFailed(payload.clientMessageId, TEXTS.sendFailedError);
         deps.toast(TEXTS.sendFailed, "error");

@@ -98,6 +98,11 @@ export interface KeyedMessageListDeps {
 
 export interface KeyedMessageList {
   render(messages: unknown): void;
+  /**
+   * As `render` after a change of the messages only: the entries before the first changed one
+   * (by identity) are kept without checking their signatures.
+   */
+  refresh(messages: unknown): void;
   replace(domMessageId: unknown, message: Message | null | undefined): HTMLElement | null;
   /**
    * As `replace`, but a change that needs the list planned again (a message outside the window
@@ -114,6 +119,11 @@ export interface KeyedMessageList {
     options?: { animate?: boolean; follow?: boolean },
   ): (HTMLElement | null)[];
   messageKey(message: unknown): string;
+  /**
+   * The mounted bubble of the message was brought up to this copy in place (a reaction chip):
+   * it counts as drawn, so the next change of the list keeps it instead of building it again.
+   */
+  accept(message: Message): void;
   renderSignature(message: Message, sameAuthor: boolean, groupPosition: GroupPosition): string;
   /** The node of a message of the open chat, mounting the window around it when it is far; null when the chat has no such message. */
   reveal(messageId: unknown): HTMLElement | null;
@@ -733,6 +743,10 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     update(messages, false);
   }
 
+  function refresh(messages: unknown): void {
+    update(messages, true);
+  }
+
   /** The store's index of the message a node stands for: through the plan, else by a search. */
   function storedIndex(stored: readonly Message[], domId: string, message: Message): number {
     const key = messageKey(message);
@@ -770,7 +784,13 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       previous !== undefined &&
       idText(previous.fromUserId) === idText(message.fromUserId) &&
       message.direction !== "SYSTEM";
-    const fresh = buildNode(message, sameAuthor, groupPosition(previous, message, next));
+    const position = groupPosition(previous, message, next);
+    // A bubble that already shows this copy (patched in place) stays as it is.
+    if (node.getAttribute(RENDER_SIGNATURE_ATTR) === signatureOf(message, sameAuthor, position)) {
+      planner.replaceMessage(message);
+      return node;
+    }
+    const fresh = buildNode(message, sameAuthor, position);
     for (const attribute of ["aria-posinset", "aria-setsize"]) {
       const value = node.getAttribute(attribute);
       if (value !== null) fresh.setAttribute(attribute, value);
@@ -779,6 +799,15 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     planner.replaceMessage(message);
     afterChange(list);
     return fresh;
+  }
+
+  function accept(message: Message): void {
+    const list = container();
+    const key = messageKey(message);
+    const entry = entries()[planner.indexOf(MESSAGE_KEY_PREFIX + key)];
+    const node = list && key !== "" ? findMessageNode(list, key) : null;
+    if (!node || entry?.kind !== "message") return;
+    node.setAttribute(RENDER_SIGNATURE_ATTR, signatureOf(message, entry.sameAuthor, entry.groupPosition));
   }
 
   function append(message: Message, options: { animate?: boolean } = {}): HTMLElement | null {
@@ -860,11 +889,13 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
 
   return Object.freeze({
     render,
+    refresh,
     replace,
     patch,
     append,
     appendAll,
     messageKey,
+    accept,
     renderSignature: signatureOf,
     reveal,
     reachesEnd,

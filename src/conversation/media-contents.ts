@@ -5,6 +5,7 @@
 import { shouldAutoLoadMedia } from "../appearance/data-saving-rules.ts";
 import type { ApiFetch } from "../core/api-client.ts";
 import type { Message } from "../core/types.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   ACCEPT_IMAGE,
   ACCEPT_VIDEO,
@@ -91,7 +92,6 @@ export interface MediaContentsDeps {
   formatFileSize: (bytes: unknown) => string;
   refreshIcons: (root?: ParentNode | null) => void;
   removeConversationMessage?: (conversationId: string, messageKey: string) => unknown;
-  renderMessages: () => void;
   document?: Document;
   /** Where a new browsing window opens; the page's own. */
   openWindow?: (url: string) => unknown;
@@ -122,6 +122,7 @@ function videoPoster(): string {
 
 export function createMessageMediaContents(deps: MediaContentsDeps): MessageMediaContents {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const logger = deps.logger ?? console;
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const pageHref = deps.pageHref ?? (() => globalThis.location.href);
@@ -129,20 +130,6 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
     deps.openWindow ?? ((url: string) => globalThis.open(url, "_blank", "noopener,noreferrer"));
   const services = (): MediaPlaybackServices => deps.services?.() ?? {};
   const settings = (): DataSavingSettings | null => deps.getState()?.settings ?? null;
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const element = el("i");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
 
   function button(className: string): HTMLButtonElement {
     const element = el("button", className);
@@ -513,8 +500,8 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         );
         if (answer.ok) {
           consumed = true;
-          deps.removeConversationMessage?.(conversationId, key);
-          if (closed) deps.renderMessages();
+          // The bubble stays behind the open viewer: the message leaves the chat once it closes.
+          if (closed) deps.removeConversationMessage?.(conversationId, key);
         } else failure = answerMessage(answer.data) ?? answer.error ?? TOAST_VIEW_ONCE_CONSUME_FAILED;
       } catch (error) {
         failure = answerMessage(error) ?? TOAST_VIEW_ONCE_CONSUME_FAILED;
@@ -538,7 +525,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         if (media instanceof HTMLVideoElement) media.pause();
         URL.revokeObjectURL(address);
         viewer.remove();
-        if (consumed) deps.renderMessages();
+        if (consumed) deps.removeConversationMessage?.(conversationId, key);
       }, VIEWER_CLOSE_MS);
     }
 

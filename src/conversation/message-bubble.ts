@@ -5,6 +5,7 @@ import { toDate } from "../core/format.ts";
 import { normalizeDisplayText } from "../core/text.ts";
 import type { Conversation, Message, UserProfile } from "../core/types.ts";
 import { isRecord } from "../core/values.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   chooseContent,
   commentCount,
@@ -115,7 +116,6 @@ export interface BubbleParts {
   /** The open chat's message with this key, found without walking the chat (the keyed list's plan). */
   findMessage?: (key: string) => Message | undefined;
   scrollToMessage: (messageId: unknown) => unknown;
-  renderMessages: () => void;
   document?: Document;
   logger?: Pick<Console, "warn">;
 }
@@ -155,6 +155,7 @@ function safeImageSource(value: unknown): string | null {
 
 export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuilder {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
   let ticker: ReturnType<typeof setInterval> | null = null;
@@ -165,24 +166,6 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
 
   // -------------------------------------------------------------------------
   // Small builders
-
-  function el<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className?: string,
-    text?: string,
-  ): HTMLElementTagNameMap[K] {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const element = el("i");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
 
   function button(className: string, title?: string): HTMLButtonElement {
     const element = el("button", className);
@@ -587,7 +570,6 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const entry = state().hiddenMessages?.[conversationId];
     const kept = Array.from(hiddenKeySet(entry)).filter((id) => id !== key);
     deps.setState({ hiddenMessages: { [conversationId]: entry instanceof Set ? new Set(kept) : kept } });
-    deps.renderMessages();
   }
 
   function hiddenPlaceholder(key: string): HTMLElement {
@@ -680,7 +662,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     const incoming = message.direction !== "OUT";
     const node = el("div", `msg ${incoming ? "in" : "out"}`);
     if (sameAuthor) node.classList.add("same-author");
-    if (message.isPinned === true) node.classList.add("pinned");
+    if (message.isPinned === true) node.classList.add("pinned", "is-pinned");
     node.setAttribute("data-message-id", key);
     node.setAttribute("data-conversation-id", idText(message.conversationId) || activeId());
     if (message.expiresAt) {

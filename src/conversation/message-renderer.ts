@@ -1,9 +1,13 @@
-// The message column of the open chat. Callers write the store first and then call exactly one
-// of renderMessages, appendMessage or updateMessageInUI; nothing else repaints it. It also keeps
-// the reader's place: the scrolled-up flag, the count of messages that arrived below them, the
-// scroll-down button and the unread divider. A long chat is mounted through a window (the keyed
-// list's), so the operations that go to a message mount it first when it is far.
+// The message column of the open chat. It follows the store: a change of the open chat's messages
+// (or of what their bubbles show: hidden marks, names, avatars) is drawn once on the next frame,
+// by message identity: arrivals go in as appends, changed bubbles are rebuilt, removed ones fade
+// out. Nobody else repaints it. It also keeps the reader's place: the scrolled-up flag, the count
+// of messages that arrived below them, the scroll-down button and the unread divider. A long chat
+// is mounted through a window (the keyed list's), so the operations that go to a message mount it
+// first when it is far.
+import type { RuntimeScope } from "../core/runtime-scope.ts";
 import type { Message } from "../core/types.ts";
+import { isLocalStatus } from "../messaging/inbound-rules.ts";
 import {
   createKeyedMessageList,
   type KeyedMessageList,
@@ -18,7 +22,14 @@ import type {
   MessageMediaContents,
   MessageReactionsView,
 } from "./message-bubble.ts";
-import { type GroupPosition, idText, type SignatureState } from "./message-list-rules.ts";
+import {
+  type GroupPosition,
+  idText,
+  MESSAGE_KEY_PREFIX,
+  messageTime,
+  RENDER_KEY_ATTR,
+  type SignatureState,
+} from "./message-list-rules.ts";
 import { badgeLabel, distanceFromBottom, SCROLLED_UP_THRESHOLD_PX } from "./scroll-rules.ts";
 import type { WindowOptions } from "./window-rules.ts";
 
@@ -35,8 +46,12 @@ export const CONVERSATION_CHANGED_EVENT = "conversation:changed";
 export const TEXTS = Object.freeze({ unreadDivider: "Новые сообщения" });
 /** Movements smaller than this are layout jitter, not the reader scrolling. */
 const SCROLL_MOVEMENT_PX = 1;
-/** How far from the end of the open chat a message not mounted yet counts as a new one. */
-const NEWEST_REACH = 8;
+/** A removed bubble fades out this long before it leaves. */
+export const DELETE_FADE_MS = 180;
+/** More removals at once than this (a cleared history) leave without fading. */
+const FADE_LIMIT = 20;
+/** More messages changed in place at once than this are drawn by planning the list once. */
+const PATCH_LIMIT = 50;
 
 export type RendererState = BubbleState & MessageListState & SignatureState;
 
@@ -89,8 +104,26 @@ export interface RendererCollaborators {
   createBubbleBuilder: (parts: BubbleParts) => BubbleBuilder;
 }
 
+/** What the column draws from: a change of any of these is drawn on the next frame. */
+export interface MessageView {
+  chat: string;
+  messages: readonly Message[];
+  hidden: unknown;
+  aliases: unknown;
+  profiles: unknown;
+  names: unknown;
+}
+
+export type ViewListener = (next: MessageView, previous: MessageView) => void;
+
 export interface MessageRendererDeps extends RendererCollaborators {
   getState: () => RendererState | null | undefined;
+  /** The store's subscription, as `store.subscribe(listener, selector, equality)`. */
+  subscribe: (
+    listener: ViewListener,
+    selector: (state: RendererState) => MessageView,
+    equality: (a: MessageView, b: MessageView) => boolean,
+  ) => () => void;
   document?: Document;
   requestFrame?: (callback: () => void) => unknown;
   /**
@@ -106,6 +139,7 @@ export interface MessageRendererDeps extends RendererCollaborators {
   createMessageReactions?: (deps: {
     getState: () => unknown;
     refreshIcons: (root?: ParentNode | null) => void;
+    shown: (message: Message) => void;
   }) => MessageReactionsModule;
   createMessageViewportController?: () => ViewportController;
   createMessageInteractions?: (deps: {
@@ -113,17 +147,20 @@ export interface MessageRendererDeps extends RendererCollaborators {
     toast: (message: string, type?: string) => unknown;
     refreshIcons: (root?: ParentNode | null) => void;
   }) => MessageInteractionsModule;
-  createMessageMediaContents?: (deps: {
-    getState: () => unknown;
-    renderMessages: () => void;
-  }) => MessageMediaContents;
+  createMessageMediaContents?: (deps: { getState: () => unknown }) => MessageMediaContents;
 }
 
 export interface MessageRenderer {
-  renderMessages(): void;
+  /**
+   * Binds the column to the store in `scope`: every change of what it shows is drawn, at most
+   * once a frame. `host` is the document the column lives in.
+   */
+  mount(host: Document, scope: RuntimeScope): void;
+  /** Draws now what the store changed since the last draw; nothing when nothing changed. */
+  flush(): void;
+  /** Draws the whole window again now, every bubble checked against what it shows. */
+  redraw(): void;
   buildMessageElement(message: Message, sameAuthor?: boolean, groupPosition?: GroupPosition): HTMLElement;
-  appendMessage(message: Message): void;
-  updateMessageInUI(domMessageId: unknown, message: Message): void;
   scrollToMessage(messageId: unknown): boolean;
   scrollToBottom(smooth?: boolean): void;
   updateScrollDownBadge(): void;
@@ -188,7 +225,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   };
 
   const reactions = build("[MessageRenderer] Reactions unavailable", logger, () =>
-    deps.createMessageReactions?.({ getState, refreshIcons }),
+    deps.createMessageReactions?.({ getState, refreshIcons, shown: (message) => list.accept(message) }),
   );
   const viewport = build(
     "[MessageRenderer] Media viewport unavailable",
@@ -199,14 +236,13 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     deps.createMessageInteractions?.({ getState, toast, refreshIcons }),
   );
   const media = build("[MessageRenderer] Media contents unavailable", logger, () =>
-    deps.createMessageMediaContents?.({ getState, renderMessages: () => renderMessages() }),
+    deps.createMessageMediaContents?.({ getState }),
   );
 
   const bubbles = deps.createBubbleBuilder({
     getState,
     document: doc,
     scrollToMessage: (messageId) => scrollToMessage(messageId),
-    renderMessages: () => renderMessages(),
     requestProfile,
     getReactions: () => reactions,
     getInteractions: () => interactions,
@@ -236,32 +272,196 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     document: doc,
   });
 
-  function activeMessages(): unknown[] {
+  function activeMessages(): readonly Message[] {
     const state = getState();
     const messages = state.messages?.byConversation?.[idText(state.ui?.activeConversationId)];
     return Array.isArray(messages) ? messages : [];
   }
 
-  /** A render asked for during the current burst, done once when it is over. */
-  let renderOwed = false;
-
-  function renderMessages(): void {
-    renderOwed = false;
-    list.render(activeMessages());
+  function viewOf(state: RendererState): MessageView {
+    const chat = idText(state.ui?.activeConversationId);
+    const messages = state.messages?.byConversation?.[chat];
+    return {
+      chat,
+      messages: Array.isArray(messages) ? messages : [],
+      hidden: state.hiddenMessages,
+      aliases: state.aliases,
+      profiles: state.userProfilesCache,
+      names: state.userNamesCache,
+    };
   }
 
-  function renderOnce(): void {
-    if (renderOwed) return;
-    renderOwed = true;
-    settle(() => {
-      if (renderOwed) renderMessages();
+  const sameView = (a: MessageView, b: MessageView): boolean =>
+    a.chat === b.chat &&
+    a.messages === b.messages &&
+    a.hidden === b.hidden &&
+    a.aliases === b.aliases &&
+    a.profiles === b.profiles &&
+    a.names === b.names;
+
+  /** What was last drawn, and every identity (id, messageId, clientMessageId) of its messages. */
+  let drawn: { chat: string | null; messages: readonly Message[]; ids: Set<string> } = {
+    chat: null,
+    messages: [],
+    ids: new Set(),
+  };
+  /** A draw is owed on the next frame; `owedWhole` checks every mounted bubble. */
+  let owed = false;
+  let owedWhole = false;
+  let frameAsked = false;
+
+  function identitiesOf(message: unknown): string[] {
+    if (!message || typeof message !== "object") return [];
+    const fields = message as Record<string, unknown>;
+    const out: string[] = [];
+    for (const value of [fields.id, fields.messageId, fields.clientMessageId, fields.serverMessageId]) {
+      if (value !== undefined && value !== null && value !== "") out.push(String(value));
+    }
+    return out;
+  }
+
+  function remember(chat: string, messages: readonly Message[]): void {
+    const ids = new Set<string>();
+    for (const message of messages) for (const id of identitiesOf(message)) ids.add(id);
+    drawn = { chat, messages, ids };
+  }
+
+  function owe(whole: boolean): void {
+    owed = true;
+    if (whole) owedWhole = true;
+    if (frameAsked) return;
+    frameAsked = true;
+    requestFrame(() => {
+      frameAsked = false;
+      flush();
     });
   }
 
-  /** Whatever goes to a message in the same turn finds the column planned with every change. */
-  function renderOwedNow(): void {
-    if (renderOwed) renderMessages();
-    else mountOwedTail();
+  function onViewChange(next: MessageView, previous: MessageView): void {
+    const whole =
+      next.chat !== previous.chat ||
+      next.hidden !== previous.hidden ||
+      next.aliases !== previous.aliases ||
+      next.profiles !== previous.profiles ||
+      next.names !== previous.names;
+    owe(whole);
+  }
+
+  function flush(): void {
+    if (!owed) return;
+    const whole = owedWhole;
+    owed = false;
+    owedWhole = false;
+    draw(whole);
+  }
+
+  function redraw(): void {
+    owed = false;
+    owedWhole = false;
+    draw(true);
+  }
+
+  /** The time of the newest message the server has confirmed; the user's own unsent ones wait at theirs. */
+  function newestConfirmedTime(messages: readonly Message[]): number | null {
+    for (let at = messages.length - 1; at >= 0; at -= 1) {
+      const status = messages[at]?.status;
+      if (isLocalStatus(status) || status === "UPLOADING") continue;
+      const time = messageTime(messages[at]);
+      if (time !== null) return time;
+    }
+    return null;
+  }
+
+  function commonPrefix(a: readonly Message[], b: readonly Message[]): number {
+    const limit = Math.min(a.length, b.length);
+    let at = 0;
+    while (at < limit && a[at] === b[at]) at += 1;
+    return at;
+  }
+
+  function draw(whole: boolean): void {
+    const chat = idText(getState().ui?.activeConversationId);
+    const messages = activeMessages();
+    const before = drawn;
+    if (chat !== before.chat || before.messages.length === 0 || messages.length === 0) {
+      list.render(messages);
+      remember(chat, messages);
+      return;
+    }
+    if (messages === before.messages) {
+      if (whole) list.render(messages);
+      return;
+    }
+    // Messages none of whose identities were drawn are arrivals, unless they are older than the
+    // newest confirmed message drawn (a page of history, or a gap filled below a search hit).
+    const prefix = commonPrefix(before.messages, messages);
+    const newest = newestConfirmedTime(before.messages);
+    const arrivals: Message[] = [];
+    for (let at = prefix; at < messages.length; at += 1) {
+      const message = messages[at]!;
+      if (identitiesOf(message).some((id) => before.ids.has(id))) continue;
+      const time = messageTime(message);
+      if (newest !== null && time !== null && time < newest) continue;
+      arrivals.push(message);
+    }
+    const removed = before.messages.length + arrivals.length - messages.length;
+    if (removed > 0) remember(chat, messages);
+    else {
+      // Nothing left: the identities drawn so far stay, those of the new entries join them.
+      for (let at = prefix; at < messages.length; at += 1)
+        for (const id of identitiesOf(messages[at])) before.ids.add(id);
+      drawn = { chat, messages, ids: before.ids };
+    }
+    if (removed > 0) fadeRemoved(before.messages, prefix);
+    if (whole) list.render(messages);
+    if (arrivals.length > 0) mountArrivals(arrivals);
+    else if (!whole && !patchChanged(before.messages, messages, prefix)) list.refresh(messages);
+  }
+
+  /**
+   * A few messages changed in place (a delivery mark, an edit, a reaction): only their bubbles
+   * are built again, without planning the list. False when the change needs the list planned.
+   */
+  function patchChanged(previous: readonly Message[], messages: readonly Message[], prefix: number): boolean {
+    if (previous.length !== messages.length) return false;
+    const changed: number[] = [];
+    for (let at = prefix; at < messages.length; at += 1) {
+      if (previous[at] === messages[at]) continue;
+      if (changed.length >= PATCH_LIMIT) return false;
+      const ids = identitiesOf(previous[at]);
+      if (!identitiesOf(messages[at]).some((id) => ids.includes(id))) return false;
+      changed.push(at);
+    }
+    for (const at of changed) {
+      if (list.patch(list.messageKey(previous[at]), messages[at]!) === false) return false;
+    }
+    return true;
+  }
+
+  /** Bubbles of messages that left the store fade out before they go. */
+  function fadeRemoved(previous: readonly Message[], prefix: number): void {
+    const container = byId("messages");
+    if (!container) return;
+    const leaving: HTMLElement[] = [];
+    for (let at = prefix; at < previous.length && leaving.length <= FADE_LIMIT; at += 1) {
+      const message = previous[at]!;
+      if (identitiesOf(message).some((id) => drawn.ids.has(id))) continue;
+      const key = MESSAGE_KEY_PREFIX + list.messageKey(message);
+      for (const child of container.children) {
+        if (child.getAttribute(RENDER_KEY_ATTR) === key) leaving.push(child as HTMLElement);
+      }
+    }
+    if (leaving.length === 0 || leaving.length > FADE_LIMIT) return;
+    for (const node of leaving) {
+      // No longer the message's node: the list leaves it in place as a foreign child until it goes.
+      node.removeAttribute(RENDER_KEY_ATTR);
+      node.removeAttribute("data-message-id");
+      node.setAttribute("aria-hidden", "true");
+      node.style.transition = `opacity ${DELETE_FADE_MS}ms ease, transform ${DELETE_FADE_MS}ms ease`;
+      node.style.opacity = "0";
+      node.style.transform = "scale(0.96)";
+      setTimeout(() => list.removeForeign(node), DELETE_FADE_MS);
+    }
   }
 
   function requestProfile(userId: string): void {
@@ -276,7 +476,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     }
     pending
       .then((profile) => {
-        if (profile && generation === profileGeneration) renderMessages();
+        if (profile && generation === profileGeneration) owe(true);
       })
       .catch(() => undefined)
       .finally(() => {
@@ -331,7 +531,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   function scrollToBottom(smooth = false): void {
-    renderOwedNow();
+    flush();
     const scroller = byId(SCROLL_CONTAINER_ID);
     if (!scroller) return;
     // From far up the window first moves to the newest messages; the way there is not scrolled through.
@@ -359,24 +559,6 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     removeUnreadDivider();
   }
 
-  /**
-   * Messages appended during the current burst (a batch of frames is applied in one task): they
-   * are mounted together once it is done, with one pass over the window and one scroll instead of
-   * one of each per message.
-   */
-  let pendingAppends: Message[] = [];
-  let followAppends = false;
-
-  function mountAppended(): void {
-    const appended = pendingAppends;
-    const follow = followAppends;
-    pendingAppends = [];
-    followAppends = false;
-    if (appended.length === 0) return;
-    list.appendAll(appended, { animate: true, follow });
-    if (follow) followToBottom();
-  }
-
   // A message or two glide in; a flood that reaches more than a screen below is jumped to, since
   // a smooth scroll would pass through the messages the window has already let go.
   function followToBottom(): void {
@@ -385,51 +567,25 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     scrollToBottom(!far);
   }
 
-  function appendMessage(message: Message): void {
-    pendingAppends.push(message);
+  /**
+   * The messages that arrived since the last draw go in together, with one pass over the window
+   * and one scroll. A reader scrolled up is not moved (their own messages excepted): the arrivals
+   * are counted on the scroll-down button instead.
+   */
+  function mountArrivals(arrivals: readonly Message[]): void {
     const ui = scrollState();
-    if (!ui.isUserScrolledUp || message?.direction === "OUT") followAppends = true;
-    else {
-      ui.unreadDelta = (Number.isFinite(ui.unreadDelta) ? ui.unreadDelta : 0) + 1;
+    let follow = false;
+    let unseen = 0;
+    for (const message of arrivals) {
+      if (!ui.isUserScrolledUp || message?.direction === "OUT") follow = true;
+      else unseen += 1;
+    }
+    if (unseen > 0) {
+      ui.unreadDelta = (Number.isFinite(ui.unreadDelta) ? ui.unreadDelta : 0) + unseen;
       updateScrollDownBadge();
     }
-    if (pendingAppends.length === 1) settle(mountAppended);
-  }
-
-  let tailOwed = false;
-
-  function mountOwedTail(): void {
-    if (!tailOwed) return;
-    tailOwed = false;
-    list.appendAll([], { animate: false });
-  }
-
-  /** Whether the message is among the newest of the open chat. */
-  function endsOpenChat(message: Message): boolean {
-    const messages = activeMessages();
-    const key = list.messageKey(message);
-    if (key === "") return false;
-    for (let at = messages.length - 1; at >= Math.max(0, messages.length - NEWEST_REACH); at -= 1) {
-      if (list.messageKey(messages[at]) === key) return true;
-    }
-    return false;
-  }
-
-  function updateMessageInUI(domMessageId: unknown, message: Message): void {
-    // The message may be one of the burst not mounted yet.
-    if (pendingAppends.length > 0) mountAppended();
-    if (list.patch(domMessageId, message) !== false) return;
-    // A new message of the open chat not mounted yet (its bubble goes in with the next frame):
-    // it is put in as an append is, without checking and anchoring the whole window again.
-    if (!renderOwed && endsOpenChat(message)) {
-      if (!tailOwed) {
-        tailOwed = true;
-        settle(mountOwedTail);
-      }
-      return;
-    }
-    // A burst of confirmations moves many messages outside the window: the list is planned once.
-    renderOnce();
+    list.appendAll(arrivals, { animate: true, follow });
+    if (follow) followToBottom();
   }
 
   function findRenderedMessage(id: string): HTMLElement | null {
@@ -440,7 +596,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   function scrollToMessage(messageId: unknown): boolean {
-    renderOwedNow();
+    flush();
     const id = idText(messageId);
     if (id === "") return false;
     const near = findRenderedMessage(id);
@@ -459,7 +615,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   function insertUnreadDivider(messageId: unknown = null): void {
-    renderOwedNow();
+    flush();
     const container = byId("messages");
     const ui = scrollState();
     if (!container || ui.unreadDividerInserted) return;
@@ -598,11 +754,24 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     return teardown;
   }
 
+  let mountedIn: RuntimeScope | null = null;
+
+  function mount(host: Document, scope: RuntimeScope): void {
+    if (host !== doc) logger.warn("[MessageRenderer] Mounted into another document than it was built for");
+    // Bound once: a second mount while the first scope lives would draw everything twice.
+    if (mountedIn && !mountedIn.disposed) return;
+    mountedIn = scope;
+    scope.add(initMessageRendererLifecycle());
+    scope.add(deps.subscribe(onViewChange, viewOf, sameView));
+    // What the store held before the column was bound.
+    owe(true);
+  }
+
   return Object.freeze({
-    renderMessages,
+    mount,
+    flush,
+    redraw,
     buildMessageElement: bubbles.buildMessageElement,
-    appendMessage,
-    updateMessageInUI,
     scrollToMessage,
     scrollToBottom,
     updateScrollDownBadge,

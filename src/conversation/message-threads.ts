@@ -9,6 +9,12 @@ import {
   type MessageThreadsDeps,
 } from "./threads/message-threads-dialog.ts";
 
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "message-threads": MessageThreadsContext;
+  }
+}
+
 export function installMessageThreads(deps: MessageThreadsDeps): MessageThreads {
-  return createMessageThreads(featureContext<MessageThreadsContext>("message-threads"), deps);
+  return createMessageThreads(featureContext("message-threads"), deps);
 }

@@ -30,10 +30,11 @@ export interface RuntimeScope {
   readonly size: number;
   add(cleanup: unknown): Remover;
   child(name: string): RuntimeScope;
-  listen(
+  /** The handler may name the event it gets (a KeyboardEvent for "keydown"), as with addEventListener. */
+  listen<E extends Event = Event>(
     target: unknown,
     type: string,
-    handler: EventListenerOrEventListenerObject,
+    handler: ((event: E) => void) | EventListenerObject,
     options?: boolean | AddEventListenerOptions,
   ): Remover;
   timeout(fn: () => void, ms?: number): Remover;
@@ -123,8 +124,9 @@ export function createRuntimeScope(name: string = DEFAULT_SCOPE_NAME): RuntimeSc
       add(() => child.dispose());
       return child;
     },
-    listen(target, type, handler, options = {}) {
+    listen(target, type, given, options = {}) {
       if (!canListen(target)) return noop;
+      const handler = given as EventListenerOrEventListenerObject;
       if (typeof options === "boolean") {
         target.addEventListener(type, handler, options);
         return add(() => target.removeEventListener(type, handler, options));

@@ -301,8 +301,8 @@ export interface MediaCollectionsDeps {
   activeConversationId?: () => string | null | undefined;
   conversationTitle?: (conversationId: string) => string | null | undefined;
   messageIdentity?: (message: Fields) => string | null | undefined;
-  toast?: (text: string, type: "warning" | "error") => void;
-  dispatch?: (type: string, detail: MediaCollectionsChange) => void;
+  toast: (text: string, type: "warning" | "error") => void;
+  dispatch: (type: string, detail: MediaCollectionsChange) => void;
   warn?: (message: string, error?: unknown) => void;
 }
 
@@ -388,7 +388,7 @@ export function createMediaCollectionsStore(deps: MediaCollectionsDeps): MediaCo
 
   function persistFailed(error: unknown): { ok: false; reason: "persist-failed" } {
     warn(LOG_PERSIST_FAILED, error);
-    deps.toast?.(TEXT_PERSIST_FAILED, "error");
+    deps.toast(TEXT_PERSIST_FAILED, "error");
     return { ok: false, reason: "persist-failed" };
   }
 
@@ -416,7 +416,7 @@ export function createMediaCollectionsStore(deps: MediaCollectionsDeps): MediaCo
     } catch (error) {
       return persistFailed(error);
     }
-    deps.dispatch?.(MEDIA_COLLECTIONS_CHANGED_EVENT, { accountId, collections });
+    deps.dispatch(MEDIA_COLLECTIONS_CHANGED_EVENT, { accountId, collections });
     // The saved form of a changed collection (item ids are derived again when stored).
     const saved = collections.find((entry) => entry.id === outcome.value.id);
     return {
@@ -445,7 +445,7 @@ export function createMediaCollectionsStore(deps: MediaCollectionsDeps): MediaCo
     const items = source === undefined ? [] : collectableItems(source, context);
     return commit((current) => {
       if (current.length >= MAX_COLLECTIONS) {
-        deps.toast?.(collectionLimitText(MAX_COLLECTIONS), "warning");
+        deps.toast(collectionLimitText(MAX_COLLECTIONS), "warning");
         return { refuse: "limit" };
       }
       const time = now();

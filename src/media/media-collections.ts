@@ -3,9 +3,15 @@
 // for the material of one message. Loaded on first use; its collaborators come from the composition.
 
 import type { KeyValueStorage } from "../core/device-storage.ts";
-import { featureContext } from "../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type ReadFeatureGlobal,
+} from "../core/feature-context.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
 import { type Fields, idText, isRecord } from "../core/values.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   addedText,
   collectionGalleryItems,
@@ -34,6 +40,15 @@ import {
   totalCollectionItems,
 } from "./media-collections-store.ts";
 
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "media-collections": MediaCollectionsContext;
+  }
+  interface FeatureGlobals {
+    MediaCollections: MediaCollectionsApi;
+  }
+}
+
 export { collectableItemsOf as collectableItems };
 
 const SHEET_ID = "mediaCollectionsModal";
@@ -59,8 +74,8 @@ export interface MediaCollectionsContext {
   openAtMessage: (conversationId: string, messageId: string) => Promise<unknown>;
   closeDrawer: () => void;
   openWindow: (url: string) => unknown;
-  publishGlobal: (name: string, value: unknown) => void;
-  readGlobal: (name: string) => unknown;
+  publishGlobal: PublishFeatureGlobal;
+  readGlobal: ReadFeatureGlobal;
   document?: Document;
 }
 
@@ -83,8 +98,9 @@ type Element_ = HTMLElement;
 export function createMediaCollections(
   ctx: MediaCollectionsContext,
   onStopped?: () => void,
-): MediaCollectionsApi & { start(): () => void } {
+): MediaCollectionsApi & { start(scope?: RuntimeScope): () => void } {
   const doc = ctx.document ?? document;
+  const { el, icon } = domKit(doc);
   const base = () => doc.baseURI;
 
   const accountId = (): string => {
@@ -122,20 +138,6 @@ export function createMediaCollections(
   let running: (() => void) | null = null;
 
   // -- elements ------------------------------------------------------------------------
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const element = el("i");
-    element.setAttribute("data-lucide", name);
-    element.setAttribute("aria-hidden", "true");
-    return element;
-  }
 
   function iconButton(className: string, label: string, iconName: string, data: Record<string, string>) {
     const button = el("button", className);
@@ -625,21 +627,19 @@ export function createMediaCollections(
     destroy: () => running?.(),
   });
 
-  function start(): () => void {
+  function start(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (running) return running;
-    ctx.events.addEventListener(MEDIA_COLLECTIONS_CHANGED_EVENT, onChanged);
-    ctx.events.addEventListener("storage", onStorage);
-    ctx.events.addEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
-    doc.addEventListener("keydown", onKey);
+    const scope = parent.child("media-collections");
+    scope.listen(ctx.events, MEDIA_COLLECTIONS_CHANGED_EVENT, onChanged);
+    scope.listen(ctx.events, "storage", onStorage);
+    scope.listen(ctx.events, CONVERSATION_CHANGED_EVENT, onConversationChanged);
+    scope.listen(doc, "keydown", onKey);
     ctx.publishGlobal(GLOBAL_NAME, api);
     updateBadge();
     const teardown = () => {
       if (running !== teardown) return;
       running = null;
-      ctx.events.removeEventListener(MEDIA_COLLECTIONS_CHANGED_EVENT, onChanged);
-      ctx.events.removeEventListener("storage", onStorage);
-      ctx.events.removeEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
-      doc.removeEventListener("keydown", onKey);
+      scope.dispose();
       pending = [];
       selectedId = null;
       for (const host of [picker, sheet]) {
@@ -662,7 +662,7 @@ let single: ReturnType<typeof createMediaCollections> | null = null;
 
 function instance(): ReturnType<typeof createMediaCollections> {
   // Once torn down it is forgotten: the next installation builds and publishes a fresh object.
-  single ??= createMediaCollections(featureContext<MediaCollectionsContext>(FEATURE_KEY), () => {
+  single ??= createMediaCollections(featureContext(FEATURE_KEY), () => {
     single = null;
   });
   return single;

@@ -2,8 +2,9 @@
 // neighbours pulled in by swipes, buttons and arrow keys, zoom and pan for images, download,
 // pop-out and the way back to the message. Loaded on first use; one gallery lives for the page.
 import "../styles/media-gallery.css";
-import { featureContext } from "../core/feature-context.ts";
+import { featureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
 import type { AppState } from "../core/store.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import {
   CLOSE_MS,
   conversationItems,
@@ -24,6 +25,15 @@ import {
 } from "./gallery-rules.ts";
 import type { BindOptions } from "./protected-media.ts";
 
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "media-gallery": MediaGalleryContext;
+  }
+  interface FeatureGlobals {
+    MediaGallery: MediaGallery;
+  }
+}
+
 export const LOG_DOWNLOAD_FAILED = "[MEDIA_GALLERY] Download failed";
 export const DOWNLOAD_FAILED_TEXT = "Не удалось скачать файл";
 
@@ -42,7 +52,7 @@ export interface MediaGalleryContext {
   showMessage?: (conversationId: string, messageId: string) => unknown;
   /** The window manager's pop-out; the button is hidden while there is none. */
   openMediaWindow: () => ((item: GalleryItem) => unknown) | undefined;
-  publishGlobal: (name: string, value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
   document?: Document;
   window?: Window;
 }
@@ -68,6 +78,7 @@ const INTERACTIVE = "button, a, input, textarea, select, [role='button']";
 
 export function createMediaGallery(ctx: MediaGalleryContext): MediaGallery {
   const doc = ctx.document ?? document;
+  const { el, icon: iconOf } = domKit(doc);
   const win = ctx.window ?? window;
 
   let dialog: HTMLElement | null = null;
@@ -88,23 +99,13 @@ export function createMediaGallery(ctx: MediaGalleryContext): MediaGallery {
   const reducedMotion = (): boolean => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
   const duration = (ms: number): number => (reducedMotion() ? 0 : ms);
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
-
   function iconButton(attr: string, label: string, icon: string, className: string): HTMLButtonElement {
     const button = el("button", className);
     button.type = "button";
     button.setAttribute(attr, "");
     button.title = label;
     button.setAttribute("aria-label", label);
-    const glyph = el("i");
-    glyph.setAttribute("data-lucide", icon);
-    glyph.setAttribute("aria-hidden", "true");
-    button.append(glyph);
+    button.append(iconOf(icon));
     return button;
   }
 
@@ -795,7 +796,7 @@ let single: MediaGallery | null = null;
 /** The page's one gallery, created and published when this file is first evaluated. */
 export function initMediaGallery(): MediaGallery {
   if (single) return single;
-  const ctx = featureContext<MediaGalleryContext>("media-gallery");
+  const ctx = featureContext("media-gallery");
   single = createMediaGallery(ctx);
   ctx.publishGlobal("MediaGallery", single);
   return single;

@@ -176,13 +176,13 @@ export interface MediaMessageServiceDeps {
   };
   upsertConversationMessages?: (conversationId: unknown, message: unknown) => unknown;
   setState?: (patch: { messages: { byConversation: Record<string, MessageLike[]> } }) => unknown;
-  appendMessage?: (message: MessageLike) => void;
   /** The chat list's row of the chat takes the sent message as its newest. */
-  recordMessage?: (message: MessageLike, options: { incrementUnread: boolean }) => unknown;
+  recordMessage: (message: MessageLike, options: { incrementUnread: boolean }) => unknown;
   mediaQueue: () => MediaJobStore | null | undefined;
-  ephemeral?: () => ComposerOneShot<{ expiresInSeconds?: number | null; viewOnce?: boolean }> | undefined;
-  visibility?: () => ComposerOneShot<{ hiddenFromUserIds?: readonly unknown[] }> | undefined;
-  serviceToast?: (message: string, kind: string) => unknown;
+  /** The composer's one-shot options of the next message; none before the composer is built. */
+  ephemeral: () => ComposerOneShot<{ expiresInSeconds?: number | null; viewOnce?: boolean }> | undefined;
+  visibility: () => ComposerOneShot<{ hiddenFromUserIds?: readonly unknown[] }> | undefined;
+  serviceToast: (message: string, kind: string) => unknown;
   events: EventTarget;
   isOnline: () => boolean;
   /** Null where the platform offers no requests with upload progress. */
@@ -406,9 +406,7 @@ export function createMediaMessageService(deps: MediaMessageServiceDeps): MediaM
         messages: { byConversation: { ...byConversation, [conversationId]: [...list, message] } },
       });
     }
-    deps.recordMessage?.(message, { incrementUnread: false });
-    if (String(deps.getState().ui?.activeConversationId ?? "") === conversationId)
-      deps.appendMessage?.(message);
+    deps.recordMessage(message, { incrementUnread: false });
     return true;
   }
 
@@ -419,7 +417,7 @@ export function createMediaMessageService(deps: MediaMessageServiceDeps): MediaM
   }
 
   function resetComposerOptions(): void {
-    for (const option of [deps.ephemeral?.(), deps.visibility?.()]) {
+    for (const option of [deps.ephemeral(), deps.visibility()]) {
       try {
         option?.reset();
       } catch {
@@ -437,7 +435,7 @@ export function createMediaMessageService(deps: MediaMessageServiceDeps): MediaM
     const stored = await queue.enqueue(job);
     if (!stored) return null;
     resetComposerOptions();
-    deps.serviceToast?.(toastQueued ?? TEXT_STORED_OFFLINE, "info");
+    deps.serviceToast(toastQueued ?? TEXT_STORED_OFFLINE, "info");
     return {
       payload: buildMediaPayload(job, null),
       optimistic: null,
@@ -449,8 +447,8 @@ export function createMediaMessageService(deps: MediaMessageServiceDeps): MediaM
 
   function buildJob(params: SendUploadedMediaParams, blob: Blob): OfflineMediaJob {
     const clientMessageId = createClientMessageId(textOrNull(params.messageType)?.toLowerCase() ?? "media");
-    const ephemeral = safePeek(deps.ephemeral?.());
-    const visibility = safePeek(deps.visibility?.());
+    const ephemeral = safePeek(deps.ephemeral());
+    const visibility = safePeek(deps.visibility());
     const viewOnce =
       params.viewOnce === true || (EPHEMERAL_TYPES.has(params.messageType) && ephemeral?.viewOnce === true);
     const isVideoNote = params.messageType === "VIDEO_NOTE";
@@ -533,7 +531,7 @@ export function createMediaMessageService(deps: MediaMessageServiceDeps): MediaM
         deps.delivery?.markFailed(job.clientMessageId, DELIVERY_INIT_FAILED);
         throw new UploadError(TEXT_NOT_QUEUED, MEDIA_UPLOAD_FAILED, 0, false);
       }
-      if (result.queued && toastQueued) deps.serviceToast?.(toastQueued, "info");
+      if (result.queued && toastQueued) deps.serviceToast(toastQueued, "info");
       emit(deps.events, EVENT_MEDIA_QUEUED, {
         clientMessageId: job.clientMessageId,
         conversationId: job.conversationId,

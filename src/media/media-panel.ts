@@ -3,6 +3,7 @@
 // videos open the gallery on the tab's list; files and voice messages lead back to their message.
 import type { ApiFetch } from "../core/api-client.ts";
 import type { AppState } from "../core/store.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import { createdAtOf, type GalleryItem, type GalleryOpenOptions } from "./gallery-rules.ts";
 import {
   type Buckets,
@@ -37,9 +38,7 @@ export interface MediaPanelDeps {
   /** Opens the chat at a message the column may not hold; without it only a rendered one is reached. */
   showMessage?: (conversationId: string, messageId: string) => unknown;
   /** One medium plays at a time: the panel's voice messages claim the dock like the bubbles'. */
-  dock?: () =>
-    | Pick<PlaybackDock, "claimPlaybackDock" | "releasePlaybackDock" | "playWithRecovery">
-    | undefined;
+  dock: Pick<PlaybackDock, "claimPlaybackDock" | "releasePlaybackDock" | "playWithRecovery">;
   toast: (text: string, kind: "error") => unknown;
   refreshIcons: (root?: Element) => unknown;
   getErrorMessage: (source: unknown, fallback: string) => string;
@@ -61,23 +60,10 @@ const text = (value: unknown): string =>
 
 export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const logger = deps.logger ?? console;
   let generation = 0;
   let closeOpen: (() => void) | null = null;
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", content?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  }
-
-  function icon(name: string): HTMLElement {
-    const node = el("i");
-    node.setAttribute("data-lucide", name);
-    node.setAttribute("aria-hidden", "true");
-    return node;
-  }
 
   function iconIn(className: string, name: string): HTMLElement {
     const box = el("span", className);
@@ -203,7 +189,7 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
       if (!current) return;
       if (current.button.isConnected) showPlaying(current.button, false);
       if (!current.audio.paused) current.audio.pause();
-      deps.dock?.()?.releasePlaybackDock(current.audio);
+      deps.dock.releasePlaybackDock(current.audio);
     }
 
     function messageId(record: PanelRecord): string {
@@ -480,19 +466,14 @@ export function createMediaPanel(deps: MediaPanelDeps): MediaPanel {
         playing = null;
         showPlaying(button, false);
       };
-      const dock = deps.dock?.();
+      const { dock } = deps;
       const refused = (): void => {
         if (playing !== current) return;
-        dock?.releasePlaybackDock(audio);
+        dock.releasePlaybackDock(audio);
         reset();
         deps.toast("Не удалось воспроизвести аудио", "error");
       };
       audio.addEventListener("ended", reset);
-      if (!dock) {
-        audio.addEventListener("error", reset);
-        audio.play().catch(refused);
-        return;
-      }
       // Whatever else plays stops; when something else starts, this one is reset.
       dock.claimPlaybackDock(audio, reset, { kind: "voice", title: "Голосовое сообщение", sourceUrl: url });
       dock.playWithRecovery(audio, url).catch(refused);

@@ -49,12 +49,8 @@ export interface OfflineMediaQueueDeps {
   patchMessage: (id: string, status: string, extra: Record<string, unknown>) => unknown;
   upsertConversationMessages: (conversationId: unknown, message: unknown) => unknown;
   removeConversationMessage: (conversationId: unknown, id: unknown) => unknown;
-  renderMessages: () => void;
-  /** Puts a message new to the open chat into its column, which follows the sender's own. */
-  appendMessage?: (message: Record<string, unknown>) => void;
   /** The chat list's row of the chat takes a newly kept message as its newest. */
   recordMessage?: (message: Record<string, unknown>, options: { incrementUnread: boolean }) => unknown;
-  updateMessageInUI?: (domMessageId: string, message: Record<string, unknown>) => void;
   events: EventTarget;
   isOnline: () => boolean;
   createObjectURL: (blob: Blob) => string;
@@ -171,20 +167,9 @@ export function createOfflineMediaQueue(deps: OfflineMediaQueueDeps): OfflineMed
     return message;
   }
 
-  function shownBefore(job: StoredMediaJob): boolean {
-    const list = deps.getState()?.messages?.byConversation?.[String(job.conversationId)] ?? [];
-    return list.some((message) => message?.clientMessageId === job.clientMessageId);
-  }
-
   function show(job: StoredMediaJob, fresh = false): void {
-    const isNew = fresh && !shownBefore(job);
     const message = place(job);
-    if (!message) return;
-    if (fresh) deps.recordMessage?.(message, { incrementUnread: false });
-    if (String(deps.getState()?.ui?.activeConversationId ?? "") !== String(job.conversationId)) return;
-    if (isNew && deps.appendMessage) deps.appendMessage(message);
-    else if (deps.updateMessageInUI) deps.updateMessageInUI(job.clientMessageId, message);
-    else deps.renderMessages();
+    if (message && fresh) deps.recordMessage?.(message, { incrementUnread: false });
   }
 
   async function summaryOf(account: string): Promise<OfflineMediaSummary> {
@@ -393,7 +378,6 @@ export function createOfflineMediaQueue(deps: OfflineMediaQueueDeps): OfflineMed
     markDiscarded(job);
     await removeFor(account, job.jobId);
     deps.removeConversationMessage(job.conversationId, job.clientMessageId);
-    deps.renderMessages();
     return true;
   }
 
@@ -415,7 +399,6 @@ export function createOfflineMediaQueue(deps: OfflineMediaQueueDeps): OfflineMed
       const jobs = await readAll(account);
       if (currentAccount() !== account) return;
       for (const job of jobs) place(job);
-      deps.renderMessages();
       notify();
       await scheduleRetry();
     } catch (error) {

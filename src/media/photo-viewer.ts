@@ -2,13 +2,23 @@
 // panning by mouse or finger and pinch zoom. Avatars open in it, and pictures when the gallery
 // cannot load. Loaded on first use; one viewer per page, built at its first opening.
 import "../styles/photo-viewer.css";
-import { featureContext } from "../core/feature-context.ts";
+import { featureContext, type PublishFeatureGlobal } from "../core/feature-context.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import type { BindOptions } from "./protected-media.ts";
+
+declare module "../core/feature-context.ts" {
+  interface FeatureContexts {
+    "photo-viewer": PhotoViewerContext;
+  }
+  interface FeatureGlobals {
+    PhotoViewer: PhotoViewer;
+  }
+}
 
 export interface PhotoViewerContext {
   bindProtectedMedia: (element: Element, url: unknown, options?: BindOptions) => () => void;
   unbindProtectedMedia: (element: Element) => void;
-  publishGlobal: (name: string, value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
   document?: Document;
 }
 
@@ -32,6 +42,7 @@ export function viewerZoom(
 
 export function createPhotoViewer(ctx: PhotoViewerContext): PhotoViewer {
   const doc = ctx.document ?? document;
+  const { el } = domKit(doc);
   let overlay: HTMLElement | null = null;
   let image: HTMLImageElement | null = null;
   let failure: HTMLElement | null = null;
@@ -39,13 +50,6 @@ export function createPhotoViewer(ctx: PhotoViewerContext): PhotoViewer {
   let view = { scale: 1, x: 0, y: 0 };
   let drag: { dx: number; dy: number } | null = null;
   let pinch = 0;
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
 
   function apply(): void {
     if (image) image.style.transform = `translate(${view.x}px, ${view.y}px) scale(${view.scale})`;
@@ -217,7 +221,7 @@ let single: PhotoViewer | null = null;
 
 export function initPhotoViewer(): PhotoViewer {
   if (single) return single;
-  const ctx = featureContext<PhotoViewerContext>("photo-viewer");
+  const ctx = featureContext("photo-viewer");
   single = createPhotoViewer(ctx);
   ctx.publishGlobal("PhotoViewer", single);
   return single;

@@ -1,6 +1,9 @@
 // One message medium plays at a time in the whole page: a player that starts claims the dock with
 // its element, the dock stops whatever played before and shows a bar under the chat header for the
 // claimed element. It also recovers a source that fails to play and hands over to the next item.
+
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
+import { icon } from "../ui-kit/dom.ts";
 import {
   DEFAULT_DOCK_SPEEDS,
   focusLossDelay,
@@ -39,7 +42,8 @@ export interface PlaybackDock {
   disposeMediaRecovery(media: HTMLMediaElement): void;
   autoplayNextMedia(element: Element, kinds?: readonly string[]): boolean;
   /** Installs the page-wide stop triggers once. */
-  start(): void;
+  /** Stops playback on the page's events, in `scope` (the page's): once per event target. */
+  start(scope?: RuntimeScope): void;
 }
 
 export interface PlaybackDockDeps {
@@ -53,10 +57,11 @@ export interface PlaybackDockDeps {
   refreshIcons: (root?: ParentNode | null) => void;
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
-  nativeAudio?: () => { beginPlayback?(): unknown; endPlayback?(): unknown } | null | undefined;
+  /** The Android shell's audio session (neutral off the shell). */
+  nativeAudio: () => { beginPlayback(): unknown; endPlayback(): unknown };
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-  prefersReducedMotion?: () => boolean;
+  prefersReducedMotion: () => boolean;
   logger?: Pick<Console, "warn" | "error">;
 }
 
@@ -114,7 +119,7 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
 
   const native = (step: "beginPlayback" | "endPlayback") => {
     try {
-      void deps.nativeAudio?.()?.[step]?.();
+      void deps.nativeAudio()[step]();
     } catch {
       // The shell's audio session is a courtesy.
     }
@@ -131,10 +136,7 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
   function setIcon(target: HTMLElement, name: string): void {
     if (target.dataset.icon === name) return;
     target.dataset.icon = name;
-    const i = doc.createElement("i");
-    i.setAttribute("data-lucide", name);
-    i.setAttribute("aria-hidden", "true");
-    target.replaceChildren(i);
+    target.replaceChildren(icon(doc, name));
   }
   function range(
     className: string,
@@ -446,7 +448,7 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
     if (!next) return false;
     setTimer(() => {
       if (!next.isConnected) return;
-      next.scrollIntoView({ block: "center", behavior: deps.prefersReducedMotion?.() ? "auto" : "smooth" });
+      next.scrollIntoView({ block: "center", behavior: deps.prefersReducedMotion() ? "auto" : "smooth" });
       next.dispatchEvent(
         new CustomEvent("kivo:media-autoplay", { bubbles: false, detail: { previousKind } }),
       );
@@ -454,12 +456,18 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
     return true;
   }
 
-  function start(): void {
+  function start(scope: RuntimeScope = createRuntimeScope("playback-dock")): void {
     const flagHost = events as unknown as Record<string, unknown>;
     if (started || flagHost.__kivoMediaVisibilityBound) return;
     started = true;
     flagHost.__kivoMediaVisibilityBound = true;
-    doc.addEventListener("visibilitychange", () => {
+    scope.add(() => {
+      started = false;
+      delete flagHost.__kivoMediaVisibilityBound;
+      if (focusStop !== null) clearTimer(focusStop);
+      focusStop = null;
+    });
+    scope.listen(doc, "visibilitychange", () => {
       if (doc.visibilityState === "hidden") stopAllPlayback();
     });
     for (const type of [
@@ -469,11 +477,11 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
       "call:incoming",
       "voice-recording-started",
     ]) {
-      events.addEventListener(type, stopAllPlayback);
+      scope.listen(events, type, stopAllPlayback);
     }
-    doc.addEventListener("call:accepted", stopAllPlayback);
-    events.addEventListener("beforeunload", stopAllPlayback, { once: true });
-    events.addEventListener("native:audio-focus-lost", (event) => {
+    scope.listen(doc, "call:accepted", stopAllPlayback);
+    scope.listen(events, "beforeunload", stopAllPlayback, { once: true });
+    scope.listen<CustomEvent>(events, "native:audio-focus-lost", (event) => {
       const delay = focusLossDelay((event as CustomEvent).detail?.focusChange);
       if (delay === null) return;
       if (focusStop !== null) clearTimer(focusStop);
@@ -482,7 +490,7 @@ export function createPlaybackDock(deps: PlaybackDockDeps): PlaybackDock {
         stopAllPlayback();
       }, delay);
     });
-    events.addEventListener("native:audio-focus-gained", () => {
+    scope.listen(events, "native:audio-focus-gained", () => {
       if (focusStop !== null) clearTimer(focusStop);
       focusStop = null;
     });

@@ -3,6 +3,8 @@
 // dragging along the ring or from the keyboard (a fast drag never queues more than one seek), one
 // background recovery of a failing source, a retry control, and the next note or voice message
 // played when it ends.
+
+import { domKit } from "../ui-kit/dom.ts";
 import type { PlaybackDock, PlaybackDockOptions } from "./playback-dock.ts";
 import {
   buildVideoNoteClipPath,
@@ -84,21 +86,20 @@ export interface VideoNotePlayerDeps {
   events?: EventTarget;
   dock: () => Dock | undefined;
   resolveDisplayUrl: (url: unknown) => unknown;
-  bindProtectedMedia?: () =>
-    | ((
-        element: Element,
-        url: unknown,
-        options?: { autoRecover?: boolean; onReady?: () => void; onError?: () => void },
-      ) => unknown)
-    | undefined;
-  resolveAppearance?: (message: VideoNoteMessage) => VideoNoteAppearance | undefined;
-  played?: () =>
-    | {
-        attachPlayedReport?(media: HTMLMediaElement | null, container: HTMLElement, message: never): void;
-        applyPlayedState?(container: HTMLElement, message: never): void;
-      }
-    | undefined;
-  isBulkActive?: () => boolean;
+  /** The protected media's binding of a server picture to an element. */
+  bindProtectedMedia: (
+    element: Element,
+    url: unknown,
+    options?: { autoRecover?: boolean; onReady?: () => void; onError?: () => void },
+  ) => unknown;
+  resolveAppearance: (message: VideoNoteMessage) => VideoNoteAppearance;
+  /** The voice player's report of a played note. */
+  attachPlayedReport: (
+    media: HTMLMediaElement | null,
+    container: HTMLElement,
+    message: VideoNoteMessage,
+  ) => void;
+  isBulkActive: () => boolean;
   storage?: () => Pick<Storage, "getItem" | "setItem"> | null;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
@@ -138,6 +139,7 @@ function abortError(): Error {
 
 export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlayer {
   const doc = deps.doc ?? document;
+  const { el, icon } = domKit(doc);
   const win = deps.win ?? window;
   const events = deps.events ?? win;
   const log = deps.logger ?? console;
@@ -274,12 +276,6 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
 
   // -- the note --------------------------------------------------------------------------------
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) {
-    const node = doc.createElement(tag);
-    node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  }
   function svg(tag: string, className: string, attributes: Record<string, string>): SVGElement {
     const node = doc.createElementNS(SVG, tag) as SVGElement;
     node.setAttribute("class", className);
@@ -298,11 +294,7 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
         return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
       });
     const toast: Toast = options.toast ?? (() => undefined);
-    const appearance: VideoNoteAppearance = deps.resolveAppearance?.(message) ?? {
-      shape: "circle",
-      customPoints: [],
-      source: "local",
-    };
+    const appearance = deps.resolveAppearance(message);
 
     const container = el("div", "msg-attachment video-note-container");
     container.setAttribute("data-media-shape", text(message.mediaShape) || "CIRCLE");
@@ -337,10 +329,7 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
     const overlay = el("button", "video-note-overlay");
     overlay.type = "button";
     overlay.setAttribute("aria-label", TEXTS.play);
-    const playIcon = doc.createElement("i");
-    playIcon.setAttribute("data-lucide", "play");
-    playIcon.setAttribute("aria-hidden", "true");
-    overlay.append(playIcon);
+    overlay.append(icon("play"));
     visual.append(fallback, poster, video, overlay);
 
     const path = buildVideoNoteRingPath(appearance.shape, appearance.customPoints);
@@ -417,14 +406,13 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
         poster.hidden = true;
         fallback.hidden = false;
       });
-      const bind = deps.bindProtectedMedia?.();
-      if (posterSource.startsWith("blob:") || !bind) poster.src = posterSource;
-      else bind(poster, posterSource, { autoRecover: true });
+      if (posterSource.startsWith("blob:")) poster.src = posterSource;
+      else deps.bindProtectedMedia(poster, posterSource, { autoRecover: true });
     }
 
     const effectiveDuration = () =>
       Number.isFinite(video.duration) && video.duration > 0 ? video.duration : knownDuration;
-    const isBulk = () => deps.isBulkActive?.() === true;
+    const isBulk = () => deps.isBulkActive();
 
     function measurable(): MeasurablePath | null {
       const candidate = value as unknown as Partial<MeasurablePath>;
@@ -896,7 +884,7 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
       if (video.paused && !startPending) void togglePlay();
     });
 
-    deps.played?.()?.attachPlayedReport?.(video, container, message as never);
+    deps.attachPlayedReport(video, container, message);
     durationText.textContent = formatDuration(Math.round(knownDuration));
 
     const cleanup = () => {

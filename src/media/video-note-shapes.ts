@@ -1,6 +1,8 @@
 // Which shape a video note takes on this device: the author's shape carried on the message, this
 // viewer's choice for one chat, else the theme's shape. Keeps the per-chat choices, reshapes the
 // notes already on the page when any of the three changes, and offers the per-chat picker.
+
+import { domKit } from "../ui-kit/dom.ts";
 import {
   buildVideoNoteClipPath,
   buildVideoNoteRingPath,
@@ -144,6 +146,7 @@ function authorAppearance(
 
 export function createVideoNoteShapes(deps: VideoNoteShapesDeps): VideoNoteShapes {
   const doc = deps.document ?? document;
+  const { el: element } = domKit(doc);
   const warn = deps.warn ?? ((message, error) => console.warn(message, error));
   const nextFrame = deps.requestFrame ?? ((callback) => requestAnimationFrame(callback));
   // A map keeps the order in which chats were first set, whatever their ids look like.
@@ -270,17 +273,6 @@ export function createVideoNoteShapes(deps: VideoNoteShapesDeps): VideoNoteShape
   }
 
   // -- the picker --------------------------------------------------------------------------
-
-  function element<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className?: string,
-    text?: string,
-  ): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
 
   function shapePreview(shape: string, className: string): HTMLElement {
     const preview = element("span", className);

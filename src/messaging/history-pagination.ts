@@ -11,7 +11,6 @@ export const WIDE_PAGE_SIZE = 100;
 /** How far recovery and the filling of a gap reach at most, in wide pages. */
 export const WIDE_PAGES_MAX = 100;
 export const TOP_THRESHOLD_PX = 100;
-export const BOTTOM_STICK_PX = 80;
 export const VISIBILITY_BATCH = 200;
 export const RECONCILE_CACHE_LIMIT = 500;
 
@@ -83,7 +82,6 @@ export interface HistoryPaginationDeps {
   offlineMediaQueue?: { list(): Promise<unknown[]> };
   MessageDeletion: { applyConfirmed(request: ConfirmedDeletion): Promise<boolean> };
   handleConversationUnavailable: (conversationId: string, reason?: string) => unknown;
-  renderMessages: () => void;
   document?: Document | null;
   requestFrame?: (callback: () => void) => unknown;
   cancelFrame?: (handle: unknown) => void;
@@ -675,19 +673,13 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     return doc?.getElementById(SCROLLER_ID) ?? null;
   }
 
-  /** Runs `work`, then re-renders the open chat where the reader was (at the bottom when they were near it). */
-  async function renderKeepingPlace(id: string, work: () => Promise<unknown>): Promise<boolean> {
-    const element = scroller();
-    const top = element?.scrollTop ?? 0;
-    const fromBottom = element ? element.scrollHeight - element.clientHeight - element.scrollTop : 0;
+  /**
+   * Runs `work` for the open chat; whether it is still open after. The column keeps the reader's
+   * place (at the bottom when they were near it) as it draws what the work stored.
+   */
+  async function whileOpen(id: string, work: () => Promise<unknown>): Promise<boolean> {
     await work();
-    if (id !== activeId()) return false;
-    deps.renderMessages();
-    if (element) {
-      element.scrollTop =
-        fromBottom < BOTTOM_STICK_PX ? element.scrollHeight - element.clientHeight - fromBottom : top;
-    }
-    return true;
+    return id === activeId();
   }
 
   function refreshNewestPage(conversationId: unknown): Promise<boolean> {
@@ -701,7 +693,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
         await loading.catch(() => undefined);
         if (id !== activeId()) return false;
       }
-      return renderKeepingPlace(id, () => loadMessagesForConversation(id, 0));
+      return whileOpen(id, () => loadMessagesForConversation(id, 0));
     })().finally(() => {
       if (refreshInFlight.get(id) === run) refreshInFlight.delete(id);
     });
@@ -754,7 +746,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
           isRecord(page.answer) && page.answer.hasMore === true ? textField(page.answer, "nextCursor") : null;
       }
     };
-    if (id === activeId()) return renderKeepingPlace(id, walk);
+    if (id === activeId()) return whileOpen(id, walk);
     return walk().then(() => true);
   }
 
@@ -811,7 +803,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       if (isStale()) break;
       const joined = page.messages.some((message) => until.has(idText(message.messageId)));
       const store = async () => storeMessages(id, page.messages);
-      if (id === activeId()) await renderKeepingPlace(id, store);
+      if (id === activeId()) await whileOpen(id, store);
       else await store();
       loaded += page.messages.length;
       if (joined) break;
@@ -821,7 +813,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
     return loaded;
   }
 
-  async function loadOlderPage(current: ScrollBinding, element: HTMLElement, id: string): Promise<void> {
+  async function loadOlderPage(current: ScrollBinding, id: string): Promise<void> {
     const nextPage = pageIndex + 1;
     const controller = new AbortController();
     olderLoad = controller;
@@ -829,15 +821,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       const page = await loadMessagesForConversation(id, nextPage, { signal: controller.signal });
       if (controller.signal.aborted || binding !== current || id !== activeId() || page.length === 0) return;
       setPageIndex(nextPage);
-      // Measured when the page goes in, not when it was asked for: the reader may have scrolled on.
-      const heightBefore = element.scrollHeight;
-      const topBefore = element.scrollTop;
-      deps.renderMessages();
-      // A column that keeps its reader's place has moved the list itself; any other is moved
-      // down by what came in above.
-      if (element.scrollTop === topBefore) {
-        element.scrollTop = topBefore + (element.scrollHeight - heightBefore);
-      }
+      // The column keeps the reader's place as it draws the page above them.
       // The page is in: a reader still at the top may load the next one while the cache is written.
       if (olderLoad === controller) olderLoad = null;
       try {
@@ -868,7 +852,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
       current.framePending = false;
       if (binding !== current || element.scrollTop >= TOP_THRESHOLD_PX || olderLoad) return;
       if (!canLoadMore(id) || id !== activeId()) return;
-      void loadOlderPage(current, element, id);
+      void loadOlderPage(current, id);
     };
     element.addEventListener(
       "scroll",

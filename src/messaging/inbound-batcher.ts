@@ -66,6 +66,11 @@ export interface InboundEventLog {
 
 export interface InboundBatcherOptions {
   handler: InboundFrameHandler;
+  /**
+   * Runs handlers that finish at once back to back as one unit of store writes (the store's
+   * `batch`): a run of ACKs or receipts notifies the views once, not once per frame.
+   */
+  batch: <R>(apply: () => R) => R;
   cache?: InboundEventLog | null;
   maxBatchSize?: number;
   /** Also the limit of the affected-conversation set. */
@@ -203,6 +208,9 @@ export function enqueueInboundItem(
   return dropped;
 }
 
+/** What a run of handlers answers when the next frame is of another type. */
+const NEXT_RUN = Symbol("next run");
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === "object" || typeof value === "function") &&
@@ -320,26 +328,47 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
     const handled: InboundQueueItem[] = [];
     let next = 0;
     const started = now();
-    while (next < items.length) {
-      // Over the frame's budget: the rest go first in the next frame, in their order.
-      if (next > 0 && now() - started >= frameBudgetMs) {
-        queue.unshift(...items.slice(next));
-        break;
-      }
-      // Handlers that finish at once run back to back; one that returns a promise is awaited.
-      const item = items[next]!;
-      next += 1;
-      // Frames of an earlier account or session are dropped without a trace.
-      if (item.scope !== getScope()) continue;
-      let result: unknown;
+    const settled = async (item: InboundQueueItem, result: PromiseLike<unknown>): Promise<void> => {
       try {
-        result = handler(item.event);
-        if (isThenable(result)) await result;
+        await result;
       } catch (error) {
         fail(item, error);
-        continue;
+        return;
       }
       if (item.scope === getScope()) handled.push(item);
+    };
+    // Handlers of one frame type that finish at once run back to back as one run; another type
+    // starts a new run (an ACK and the DELIVERED after it are two changes), and a handler that
+    // returns a promise ends its run and is awaited before the next one starts.
+    const run = (): Promise<void> | typeof NEXT_RUN | null => {
+      let type: string | null = null;
+      while (next < items.length) {
+        // Over the frame's budget: the rest go first in the next frame, in their order.
+        if (next > 0 && now() - started >= frameBudgetMs) {
+          queue.unshift(...items.slice(next));
+          next = items.length;
+          return null;
+        }
+        const item = items[next]!;
+        if (type !== null && item.event.type !== type) return NEXT_RUN;
+        next += 1;
+        // Frames of an earlier account or session are dropped without a trace.
+        if (item.scope !== getScope()) continue;
+        type = item.event.type;
+        let result: unknown;
+        try {
+          result = handler(item.event);
+        } catch (error) {
+          fail(item, error);
+          continue;
+        }
+        if (isThenable(result)) return settled(item, result);
+        if (item.scope === getScope()) handled.push(item);
+      }
+      return null;
+    };
+    for (let ran = options.batch(run); ran !== null; ran = options.batch(run)) {
+      if (ran !== NEXT_RUN) await ran;
     }
     const applied = await log(handled);
     try {

@@ -1,6 +1,6 @@
 // Inbound frame handlers: every frame the server sends is applied here, one at a time, by the
-// handler of its type. A handler changes the store first and asks the page to redraw second;
-// call and conference signalling only becomes page events for the call subsystem.
+// handler of its type. A handler changes the store; the message column follows it by itself.
+// Call and conference signalling only becomes page events for the call subsystem.
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import { firstValue, hasValue, idText, isRecord } from "../core/values.ts";
@@ -12,11 +12,11 @@ import {
   isLocalStatus,
   raisesDeliveryStatus,
 } from "./inbound-rules.ts";
-import { messageIdentity, sameMessage } from "./message-model.ts";
+import type { MessageDeletion } from "./message-deletion.ts";
+import { messageIdentity } from "./message-model.ts";
 import type { MessageStoreOperations } from "./message-store.ts";
 
 export const COMMENT_KEY_LIMIT = 2000;
-export const DELETE_FADE_MS = 180;
 export const EVENT_WS_MESSAGE = "ws:message";
 export const EVENT_PRESENCE_CHANGED = "kivo:presence-changed";
 export const EVENT_PRIVACY_SETTINGS_CHANGED = "kivo:privacy-settings-changed";
@@ -49,15 +49,11 @@ export interface MessageStateHelpers {
     patch: Fields | ((stored: Message) => MessagePatch),
   ): Message | null;
   removeConversationMessage(conversationId: unknown, id: unknown): Message[];
-  refreshActiveConversation(conversationId: unknown): void;
 }
 
 type DepNames =
   | "ConversationState"
   | "normalizeMessage"
-  | "replaceOptimisticMessage"
-  | "upsertConversationMessages"
-  | "removeConversationMessage"
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
@@ -65,12 +61,8 @@ type DepNames =
   | "apiFetch"
   | "toast"
   | "resolveDisplayUrl"
-  | "renderMessages"
-  | "appendMessage"
-  | "updateMessageInUI"
   | "updateReactionInUI"
   | "MessageActions"
-  | "updateComposerState"
   | "syncConversationCaptureProtection";
 
 /**
@@ -78,11 +70,18 @@ type DepNames =
  * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
  */
 export type InboundDeps = Pick<Window, DepNames> & {
-  findConversationMessage?: MessageStoreOperations["findConversationMessage"];
+  // The message store: the one place messages are found and written.
+  normalizeMessage: MessageStoreOperations["normalizeMessage"];
+  findConversationMessage: MessageStoreOperations["findConversationMessage"];
+  acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
+  replaceOptimisticMessage: MessageStoreOperations["replaceOptimisticMessage"];
+  upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
+  removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
+  updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
+  MessageDeletion: Pick<MessageDeletion, "applyConfirmed">;
   // Of later work: the pinned messages, the typing line and polls.
   loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
   refreshPollFromServer?: (pollId: string) => Promise<unknown>;
-  updateConversationMessages?: MessageStoreOperations["updateConversationMessages"];
   /** Who types where: the chat list's rows and the header follow it in the store. */
   typing: {
     startTyping(conversationId: unknown, userId: unknown, userName?: unknown): void;
@@ -109,19 +108,6 @@ function upper(value: unknown): string {
 
 function dispatch(deps: InboundDeps, name: string, detail: unknown): void {
   deps.events.dispatchEvent(new CustomEvent(name, { detail }));
-}
-
-function storedList(deps: InboundDeps, conversationId: unknown): Message[] {
-  const list = deps.getState()?.messages?.byConversation?.[idText(conversationId)];
-  return Array.isArray(list) ? list : [];
-}
-
-// Replaces only this chat's entry, as the message store does.
-function writeList(deps: InboundDeps, conversationId: unknown, list: Message[]): void {
-  const key = idText(conversationId);
-  deps.setState((state) => ({
-    messages: { ...state.messages, byConversation: { ...state.messages?.byConversation, [key]: list } },
-  }));
 }
 
 function openChatId(deps: InboundDeps): string {
@@ -177,33 +163,17 @@ export function createMessageStateHelpers(deps: InboundDeps): MessageStateHelper
         return null;
       }
       const overlay = { ...stored, ...fields } as Message;
-      const changed = deps.normalizeMessage?.(overlay, state) ?? overlay;
+      const changed = deps.normalizeMessage(overlay, state) ?? overlay;
       last = changed;
       return changed;
     };
-    if (typeof deps.updateConversationMessages === "function") {
-      // Only the entries answering to the id are looked at, through the store's index.
-      deps.updateConversationMessages(key, patched, [id]);
-      return last;
-    }
-    const next = storedList(deps, key).map((stored) => patched(stored) ?? stored);
-    if (!last) return null;
-    writeList(deps, key, next);
+    // Only the entries answering to the id are looked at, through the store's index.
+    deps.updateConversationMessages(key, patched, [id]);
     return last;
   }
 
   function removeConversationMessage(conversationId: unknown, id: unknown): Message[] {
-    if (typeof deps.removeConversationMessage === "function") {
-      return deps.removeConversationMessage(conversationId, id);
-    }
-    const current = storedList(deps, conversationId);
-    const next = current.filter((message) => !matchesMessage(message, id));
-    if (next.length !== current.length) writeList(deps, conversationId, next);
-    return next;
-  }
-
-  function refreshActiveConversation(conversationId: unknown): void {
-    if (isOpenChat(deps, conversationId)) deps.renderMessages?.();
+    return deps.removeConversationMessage(conversationId, id);
   }
 
   return Object.freeze({
@@ -211,7 +181,6 @@ export function createMessageStateHelpers(deps: InboundDeps): MessageStateHelper
     matchesMessage,
     patchConversationMessage,
     removeConversationMessage,
-    refreshActiveConversation,
   });
 }
 
@@ -276,16 +245,13 @@ export function registerInboundHandlers(
       const oldest = commentKeys.values().next().value;
       if (oldest !== undefined) commentKeys.delete(oldest);
     }
-    const parent = messageState.patchConversationMessage(
+    return messageState.patchConversationMessage(
       message.conversationId,
       message.replyToMessageId,
       (stored) => ({
         commentCount: Math.max(0, (isFiniteNumber(stored.commentCount) ? stored.commentCount : 0) + delta),
       }),
     );
-    if (parent && isOpen(message.conversationId))
-      deps.updateMessageInUI?.(idText(message.replyToMessageId), parent);
-    return parent;
   }
 
   function restoreMissingConversation(conversationId: unknown, message: Message | null): Promise<void> {
@@ -331,24 +297,8 @@ export function registerInboundHandlers(
     const serverId = firstValue(p.messageId, p.serverMessageId);
     const { clientMessageId, conversationId } = p;
     if (!hasValue(clientMessageId) || serverId === undefined || !hasValue(conversationId)) return;
-    const raw = hasValue(p.status) ? p.status : "SENT";
-    const status = upper(raw) === "ACCEPTED" ? "SENT" : raw;
-    // The delivery marks go with the server copy, so the entry and its bubble change once.
-    const merged = deps.replaceOptimisticMessage?.(conversationId, clientMessageId, {
-      ...p,
-      id: serverId,
-      messageId: serverId,
-      clientMessageId,
-      conversationId,
-      status,
-      serverCreatedAt: p.serverCreatedAt,
-      queued: false,
-      failed: false,
-      retryCount: 0,
-      nextAttemptAt: null,
-      lastError: null,
-    });
-    if (merged) deps.updateMessageInUI?.(idText(clientMessageId), merged);
+    // One store write: the server copy with its delivery marks; the bubble follows it once.
+    deps.acknowledgeMessage(conversationId, clientMessageId, p);
     if (hasValue(p.replyToMessageId)) {
       adjustCommentCount({ ...p, messageId: serverId, conversationId }, 1, "add");
     }
@@ -356,37 +306,24 @@ export function registerInboundHandlers(
   });
 
   const onNewMessage: WsHandler = (payload) => {
-    const message = deps.normalizeMessage?.(payload, state()) ?? null;
+    const message = deps.normalizeMessage(payload, state());
     if (!message) return;
     const conversationId = message.conversationId;
     const clientMessageId = hasValue(message.clientMessageId) ? idText(message.clientMessageId) : "";
     if (clientMessageId) clearPendingMessage(clientMessageId);
 
-    const existing =
-      typeof deps.findConversationMessage === "function"
-        ? deps.findConversationMessage(conversationId, message)
-        : storedList(deps, conversationId).find(
-            (stored) =>
-              sameMessage(stored, message) ||
-              (hasValue(message.id) && stored.id === message.id) ||
-              (hasValue(message.messageId) && stored.messageId === message.messageId),
-          );
-    let merged: Message | null = message;
+    const existing = deps.findConversationMessage(conversationId, message);
     if (clientMessageId) {
-      merged = deps.replaceOptimisticMessage?.(conversationId, clientMessageId, message) ?? null;
+      deps.replaceOptimisticMessage(conversationId, clientMessageId, message);
     } else {
-      deps.upsertConversationMessages?.(conversationId, message);
+      deps.upsertConversationMessages(conversationId, message);
     }
     const wasLocal = existing ? isLocalStatus(existing.status) : false;
     if (hasValue(message.replyToMessageId) && (!existing || wasLocal)) adjustCommentCount(message, 1, "add");
     if (!listedConversation(conversationId)) void restoreMissingConversation(conversationId, message);
 
     const open = isOpen(conversationId);
-    if (open) {
-      if (clientMessageId && merged) deps.updateMessageInUI?.(clientMessageId, merged);
-      else if (!existing) deps.appendMessage?.(message);
-      if (!existing) announceNewMessage();
-    }
+    if (open && !existing) announceNewMessage();
     if (existing) {
       if (open) deps.ConversationState?.setUnread(conversationId, 0);
     } else {
@@ -409,7 +346,7 @@ export function registerInboundHandlers(
     const p = fieldsOf(payload);
     const id = firstValue(p.messageId, p.id, p.clientMessageId);
     if (!hasValue(p.conversationId) || id === undefined) return;
-    const patched = messageState.patchConversationMessage(p.conversationId, id, (stored) => ({
+    messageState.patchConversationMessage(p.conversationId, id, (stored) => ({
       ...p,
       id: stored.id,
       messageId: firstValue(stored.messageId, p.messageId, p.id) ?? null,
@@ -420,9 +357,6 @@ export function registerInboundHandlers(
       // The server's own edit confirms one sent as a frame; nothing else would clear its mark.
       ...(stored.mutationState === "EDIT_QUEUED" ? { mutationState: null, mutationError: null } : {}),
     }));
-    if (patched && isOpen(p.conversationId)) {
-      deps.updateMessageInUI?.(messageState.messageId(patched) ?? idText(id), patched);
-    }
   });
 
   on("MESSAGE_DELETED", async (payload) => {
@@ -431,20 +365,13 @@ export function registerInboundHandlers(
     const conversationId = p.conversationId;
     if (!hasValue(conversationId) || id === undefined) return;
     const aliases = [p.messageId, p.id, p.serverMessageId, p.clientMessageId];
-    const deletion = deps.MessageDeletion;
-    if (typeof deletion?.applyConfirmed === "function") {
-      const applied = await deletion.applyConfirmed({
-        conversationId,
-        aliases,
-        version: p.version ?? null,
-        source: DELETION_SOURCE,
-      });
-      if (!applied) return;
-    } else {
-      // Without the deletion module the message still has to leave the store.
-      for (const alias of aliases.filter(hasValue))
-        messageState.removeConversationMessage(conversationId, alias);
-    }
+    const applied = await deps.MessageDeletion.applyConfirmed({
+      conversationId,
+      aliases,
+      version: p.version ?? null,
+      source: DELETION_SOURCE,
+    });
+    if (!applied) return;
 
     if (hasValue(p.replyToMessageId)) {
       const parent = adjustCommentCount(p, -1, "delete");
@@ -453,22 +380,6 @@ export function registerInboundHandlers(
       }
     }
 
-    if (isOpen(conversationId)) {
-      const element = [...(doc()?.querySelectorAll<HTMLElement>(".msg") ?? [])].find(
-        (candidate) => candidate.getAttribute("data-message-id") === idText(id),
-      );
-      if (element) {
-        element.style.transition = `opacity ${DELETE_FADE_MS}ms ease, transform ${DELETE_FADE_MS}ms ease`;
-        element.style.opacity = "0";
-        element.style.transform = "scale(0.96)";
-        setTimeout(() => {
-          element.remove();
-          deps.renderMessages?.();
-        }, DELETE_FADE_MS);
-      } else {
-        deps.renderMessages?.();
-      }
-    }
     void deps.loadPinnedMessages?.(idText(conversationId));
   });
 
@@ -489,13 +400,10 @@ export function registerInboundHandlers(
       if (done) return;
     }
     const me = isMe(p.userId);
-    const patched = messageState.patchConversationMessage(conversationId, p.messageId, (stored) => {
+    messageState.patchConversationMessage(conversationId, p.messageId, (stored) => {
       const reactions = applyReactionChange(stored.reactions, emoji, action, me);
       return reactions ? { reactions } : null;
     });
-    if (patched && isOpen(conversationId)) {
-      deps.updateMessageInUI?.(messageState.messageId(patched) ?? idText(p.messageId), patched);
-    }
   });
 
   // --- typing and presence -------------------------------------------------
@@ -523,9 +431,6 @@ export function registerInboundHandlers(
 
   // --- delivery and read states --------------------------------------------
 
-  // More changed bubbles than this redraw the column once instead of one by one.
-  const STATUS_BUBBLE_UPDATES_MAX = 50;
-
   const registerStatusHandler = (type: string, defaultStatus: string): void => {
     on(type, (payload) => {
       const p = fieldsOf(payload);
@@ -544,27 +449,10 @@ export function registerInboundHandlers(
         if (!eligible || !raisesDeliveryStatus(message.status, target)) return null;
         if (message.direction === "IN" && target === "READ") readIncoming += 1;
         const raised = { ...message, status: target } as Message;
-        return deps.normalizeMessage?.(raised, state()) ?? raised;
+        return deps.normalizeMessage(raised, state()) ?? raised;
       };
-      let changes: [Message, Message][];
-      if (typeof deps.updateConversationMessages === "function") {
-        changes = deps.updateConversationMessages(conversationId, raise, ids);
-      } else {
-        changes = [];
-        const next = storedList(deps, conversationId).map((message) => {
-          const raised = raise(message);
-          if (!raised) return message;
-          changes.push([message, raised]);
-          return raised;
-        });
-        if (changes.length > 0) writeList(deps, conversationId, next);
-      }
+      const changes = deps.updateConversationMessages(conversationId, raise, ids);
       if (changes.length === 0) return;
-      if (isOpen(conversationId)) {
-        if (ids !== undefined && changes.length <= STATUS_BUBBLE_UPDATES_MAX) {
-          for (const [before, after] of changes) deps.updateMessageInUI?.(idText(before.id), after);
-        } else messageState.refreshActiveConversation(conversationId);
-      }
       if (readIncoming > 0) {
         const unread = Number(state()?.unreadMap?.[idText(conversationId)] ?? 0) || 0;
         deps.ConversationState?.setUnread(conversationId, Math.max(0, unread - readIncoming));
@@ -659,7 +547,6 @@ export function registerInboundHandlers(
     if (conversation?.type !== "CHANNEL") return;
     const role = upper(p.role);
     deps.ConversationState?.patch(conversation.id, { canSendMessages: role === "OWNER" || role === "ADMIN" });
-    if (isOpen(conversationId)) deps.updateComposerState?.();
   });
 
   // --- calls ---------------------------------------------------------------

@@ -9,7 +9,6 @@ export const DEFAULT_DELETION_SOURCE = "server";
 /** The newest-page reconcile re-renders by itself. */
 export const NEWEST_PAGE_SOURCE = "newest-page";
 export const DELETE_MESSAGE = "DELETE_MESSAGE";
-export const DELETE_FADE_MS = 180;
 export const LOG_CLEANUP_FAILED = "[MESSAGE_DELETION] Pending-operation cleanup failed";
 
 type Fields = Record<string, unknown>;
@@ -56,11 +55,8 @@ export interface MessageDeletionDeps {
   ConversationState: { patch(id: unknown, changes: Fields): unknown };
   /** The running sync engine, whose queued changes on the message go with it. */
   currentSync: () => unknown;
-  renderMessages: () => void;
   events: Pick<EventTarget, "dispatchEvent">;
-  document?: Document | null;
   logger?: Pick<Console, "warn">;
-  setTimer?: (callback: () => void, ms: number) => unknown;
 }
 
 function operationQueue(sync: unknown): OperationQueueLike | null {
@@ -72,9 +68,7 @@ function operationQueue(sync: unknown): OperationQueueLike | null {
 }
 
 export function createMessageDeletion(deps: MessageDeletionDeps): MessageDeletion {
-  const doc = (): Document | null => (deps.document === undefined ? globalThis.document : deps.document);
   const logger = deps.logger ?? console;
-  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
 
   const state = (): Fields => {
     const current = deps.getState();
@@ -83,10 +77,6 @@ export function createMessageDeletion(deps: MessageDeletionDeps): MessageDeletio
   const signedInUser = (): string => {
     const auth = state().auth;
     return isRecord(auth) && isRecord(auth.user) ? idText(auth.user.id) : "";
-  };
-  const activeConversation = (): string => {
-    const ui = state().ui;
-    return isRecord(ui) ? idText(ui.activeConversationId) : "";
   };
 
   function isDeleted(conversationId: unknown, aliases: unknown): boolean {
@@ -126,27 +116,6 @@ export function createMessageDeletion(deps: MessageDeletionDeps): MessageDeletio
     }
   }
 
-  // The bubble fades out before the list is drawn again without it.
-  function rerender(aliases: readonly string[], isCurrent: () => boolean): void {
-    const list = doc()?.querySelectorAll<HTMLElement>(".msg") ?? [];
-    const fading = [...list].filter((element) =>
-      aliases.includes(element.getAttribute("data-message-id") ?? ""),
-    );
-    if (fading.length === 0) {
-      deps.renderMessages();
-      return;
-    }
-    for (const element of fading) {
-      element.style.transition = `opacity ${DELETE_FADE_MS}ms ease, transform ${DELETE_FADE_MS}ms ease`;
-      element.style.opacity = "0";
-      element.style.transform = "scale(0.96)";
-    }
-    setTimer(() => {
-      for (const element of fading) element.remove();
-      if (isCurrent()) deps.renderMessages();
-    }, DELETE_FADE_MS);
-  }
-
   async function applyConfirmed(request: ConfirmedDeletionRequest): Promise<boolean> {
     const conversationId = idText(request?.conversationId);
     const aliases = normalizeAliases(request?.aliases);
@@ -167,8 +136,6 @@ export function createMessageDeletion(deps: MessageDeletionDeps): MessageDeletio
     await discardQueuedChanges(conversationId, aliases, isCurrent);
     if (!isCurrent()) return false;
 
-    if (source !== NEWEST_PAGE_SOURCE && activeConversation() === conversationId)
-      rerender(aliases, isCurrent);
     const detail: MessageDeletedDetail = { conversationId, aliases, source };
     deps.events.dispatchEvent(new CustomEvent(MESSAGE_DELETED_EVENT, { detail }));
     return true;

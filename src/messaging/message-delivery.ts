@@ -49,29 +49,24 @@ export interface DeliveryStoreView {
   messages?: { byConversation?: Record<string, Message[]> } | null;
 }
 
-export interface DeliveryStatePatch {
-  messages: { byConversation: Record<string, Message[]> };
-}
-
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface MessageDeliveryDeps {
   getState: () => DeliveryStoreView | null | undefined;
-  setState: (patch: DeliveryStatePatch) => unknown;
   pipeline: MessagePipeline;
-  /** The queue is looked up at each use and may be missing. */
-  queue: () => OfflineQueue | null | undefined;
+  queue: OfflineQueue;
   pendingMessages: () => Map<string, PendingAcknowledgement>;
   /** Whether a socket transport exists (the socket facade's `sendMessage`). */
   hasTransport: () => boolean;
-  updateMessageInUI?: (domMessageId: string, message: Message) => void;
+  /** Finds a chat's entry by any of the message's ids through the message store's index. */
+  findConversationMessage: (conversationId: string, message: MessageLike) => Message | null;
   /** Replaces entries of one chat through the message store, which keeps its index of the list. */
-  updateConversationMessages?: (
+  updateConversationMessages: (
     conversationId: string,
     update: (message: Message) => Message | null | undefined,
     ids?: readonly unknown[],
   ) => unknown;
-  toast?: (text: string, type: string) => void;
+  toast: (text: string, type: string) => void;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
@@ -79,9 +74,7 @@ export interface MessageDeliveryDeps {
 
 interface Located {
   conversationId: string;
-  index: number;
   message: Message;
-  byConversation: Record<string, Message[]>;
 }
 
 function statusOf(message: MessageLike | null | undefined): string {
@@ -104,17 +97,14 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     }
   }
 
+  // Through the message store's index of each chat: a burst of status changes does not walk the lists.
   function locateMessage(id: string): Located | null {
     const byConversation = deps.getState()?.messages?.byConversation;
     if (!byConversation) return null;
+    const probe = { id, messageId: id, clientMessageId: id };
     for (const conversationId of Object.keys(byConversation)) {
-      const list = byConversation[conversationId];
-      if (!Array.isArray(list)) continue;
-      const index = list.findIndex(
-        (m) =>
-          m && (pipeline.identity(m) === id || m.id === id || m.clientMessageId === id || m.messageId === id),
-      );
-      if (index >= 0) return { conversationId, index, message: list[index], byConversation };
+      const message = deps.findConversationMessage(conversationId, probe);
+      if (message) return { conversationId, message };
     }
     return null;
   }
@@ -130,7 +120,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     if (!key) return false;
     const found = locateMessage(key);
     if (!found) return false;
-    const { conversationId, index, message, byConversation } = found;
+    const { conversationId, message } = found;
     let next: Message;
     if (typeof statusOrPatch === "string") {
       // A late timer or retry must not pull an acknowledged message back to a local state.
@@ -140,16 +130,9 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     } else {
       next = { ...message, ...(statusOrPatch ?? {}), ...extra } as Message;
     }
-    // Nothing new (the ACK already cleared these marks): no write and no redraw of the bubble.
+    // Nothing new (the ACK already cleared these marks): no write, so the bubble is not drawn again.
     if (Object.keys(next).every((field) => Object.is(next[field], message[field]))) return true;
-    if (deps.updateConversationMessages) {
-      deps.updateConversationMessages(conversationId, (entry) => (entry === message ? next : null), [key]);
-    } else {
-      const list = byConversation[conversationId].slice();
-      list[index] = next;
-      deps.setState({ messages: { byConversation: { ...byConversation, [conversationId]: list } } });
-    }
-    deps.updateMessageInUI?.(idText(message.id) ?? key, next);
+    deps.updateConversationMessages(conversationId, (entry) => (entry === message ? next : null), [key]);
     return true;
   }
 
@@ -167,7 +150,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     clearPending(id);
     let record: OfflineQueueRecord | null = null;
     try {
-      record = (await deps.queue()?.scheduleRetry(id, ERROR_ACK_TIMEOUT)) ?? null;
+      record = await deps.queue.scheduleRetry(id, ERROR_ACK_TIMEOUT);
     } catch {
       record = null;
     }
@@ -193,13 +176,10 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     clearPending(id);
     acknowledged.delete(id);
     let stored = false;
-    const queue = deps.queue();
-    if (queue) {
-      try {
-        stored = await queue.enqueue(payload, { state: "QUEUED", nextAttemptAt: now() });
-      } catch {
-        stored = false;
-      }
+    try {
+      stored = await deps.queue.enqueue(payload, { state: "QUEUED", nextAttemptAt: now() });
+    } catch {
+      stored = false;
     }
     if (stored) {
       patchMessage(id, STATUS.QUEUED, { queued: true, failed: false, lastError: null });
@@ -212,16 +192,16 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
 
   function persistFailed(id: string): void {
     patchMessage(id, STATUS.FAILED, { lastError: ERROR_PERSIST_FAILED });
-    deps.toast?.(TOAST_PERSIST_FAILED, "error");
+    deps.toast(TOAST_PERSIST_FAILED, "error");
   }
 
   async function sendOrQueue(message: MessageLike, optimistic: MessageLike = message): Promise<SendResult> {
     const payload: MessageLike = pipeline.buildPayload(message) ?? message;
     const id = idText(payload?.clientMessageId);
     if (!id) return { sent: false, queued: false };
-    const queue = deps.queue();
+    const { queue } = deps;
     const online = deps.getState()?.ws?.connected === true && deps.hasTransport();
-    if (online && typeof queue?.sendNow === "function") {
+    if (online) {
       // The record is written once, already SENDING, and the frame follows it at once.
       clearPending(id);
       acknowledged.delete(id);
@@ -257,24 +237,17 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
       return answerFromQueue(queue, id);
     }
     if (!(await enqueue(message, optimistic))) return { sent: false, queued: false };
-    if (queue && online) {
-      try {
-        await queue.flushQueue();
-      } catch {
-        // the record stays queued; the next flush takes it
-      }
-    }
     return answerFromQueue(queue, id);
   }
 
   /** What the queue says of a record after its flush, without reading it back when the page knows. */
-  async function answerFromQueue(queue: OfflineQueue | null | undefined, id: string): Promise<SendResult> {
-    const knownState = typeof queue?.knownState === "function" ? queue.knownState(id) : undefined;
+  async function answerFromQueue(queue: OfflineQueue, id: string): Promise<SendResult> {
+    const knownState = queue.knownState(id);
     let record: Pick<OfflineQueueRecord, "state"> | null = null;
     if (knownState) record = { state: knownState };
-    else if (knownState === undefined || !acknowledged.has(id)) {
+    else if (!acknowledged.has(id)) {
       try {
-        record = (await queue?.readRecord(id)) ?? null;
+        record = await queue.readRecord(id);
       } catch {
         record = null;
       }
@@ -298,7 +271,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
     clearPending(key);
     rememberAcknowledged(key);
     try {
-      await deps.queue()?.dequeue(key);
+      await deps.queue.dequeue(key);
     } catch {
       // a record that cannot be removed is retried and acknowledged again
     }
@@ -326,7 +299,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
   async function markQueued(id: string): Promise<OfflineQueueRecord | null> {
     clearPending(id);
     try {
-      return (await deps.queue()?.scheduleRetry(id, ERROR_DELIVERY_TIMEOUT)) ?? null;
+      return await deps.queue.scheduleRetry(id, ERROR_DELIVERY_TIMEOUT);
     } catch {
       return null;
     }
@@ -335,7 +308,7 @@ export function createMessageDelivery(deps: MessageDeliveryDeps): MessageDeliver
   async function retry(id: string): Promise<boolean> {
     clearPending(id);
     try {
-      return (await deps.queue()?.retryNow(id)) ?? false;
+      return await deps.queue.retryNow(id);
     } catch {
       return false;
     }

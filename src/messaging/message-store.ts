@@ -46,6 +46,12 @@ export interface MessageStoreOperations extends MessageModel {
     clientMessageId: unknown,
     serverMessage: unknown,
   ): Message | null;
+  /**
+   * The server's acknowledgement of a sent message: its copy takes the optimistic one's place
+   * with the delivery marks (sent, no longer queued or failed), in one write. The entry that
+   * now stands for the message, or null when the acknowledgement names no message.
+   */
+  acknowledgeMessage(conversationId: unknown, clientMessageId: unknown, ack: unknown): Message | null;
   removeConversationMessage(conversationId: unknown, id: unknown): Message[];
   /** The first stored entry of the chat that is the same message (any shared identity), or null. */
   findConversationMessage(conversationId: unknown, message: unknown): Message | null;
@@ -215,6 +221,33 @@ export function createMessageStore(
     return result;
   }
 
+  function acknowledgeMessage(
+    conversationId: unknown,
+    clientMessageId: unknown,
+    ack: unknown,
+  ): Message | null {
+    if (!hasValue(conversationId) || !hasValue(clientMessageId) || !isRecord(ack)) return null;
+    const serverId = firstValue(ack.messageId, ack.serverMessageId);
+    if (serverId === undefined) return null;
+    const given = hasValue(ack.status) ? ack.status : "SENT";
+    // ACCEPTED is how the server acknowledges; it is shown as SENT.
+    const status = typeof given === "string" && given.toUpperCase() === "ACCEPTED" ? "SENT" : given;
+    return replaceOptimisticMessage(conversationId, clientMessageId, {
+      ...ack,
+      id: serverId,
+      messageId: serverId,
+      clientMessageId,
+      conversationId,
+      status,
+      serverCreatedAt: ack.serverCreatedAt,
+      queued: false,
+      failed: false,
+      retryCount: 0,
+      nextAttemptAt: null,
+      lastError: null,
+    });
+  }
+
   function findConversationMessage(conversationId: unknown, message: unknown): Message | null {
     if (!hasValue(conversationId) || !isRecord(message)) return null;
     const key = String(conversationId);
@@ -302,6 +335,7 @@ export function createMessageStore(
     setConversationMessages,
     upsertConversationMessages,
     replaceOptimisticMessage,
+    acknowledgeMessage,
     removeConversationMessage,
     findConversationMessage,
     updateConversationMessages,

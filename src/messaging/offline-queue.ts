@@ -1,6 +1,7 @@
 // The persistent outbox: one record per account and client message id in IndexedDB, sent over
 // the socket one after another, oldest first, with back-off between failed attempts.
 import { createDatabaseOpener, requestResult, transactionDone } from "../core/indexed-db.ts";
+import { type PlannedRecord, planFlush, SEND_WINDOW } from "./outbox-rules.ts";
 import { idText, type MessageLike, type MessagePipeline, type OutgoingMessagePayload } from "./pipeline.ts";
 import { attemptCount, type RetryEngine } from "./retry-schedule.ts";
 
@@ -18,7 +19,9 @@ export const QUEUE_STATE_REFRESH_MS = 100;
 
 export const ERROR_SEND_FAILED = "WebSocket send failed";
 /** Records a flush claims for sending in one transaction. */
-export const CLAIM_CHUNK = 50;
+export const CLAIM_CHUNK = 128;
+/** How often a flush waiting for a free place in the send window looks at the socket again. */
+export const WINDOW_RECHECK_MS = 250;
 
 const BADGE_ID = "offlineQueueBadge";
 const BODY_FLAG = "data-has-offline-queue";
@@ -100,15 +103,15 @@ export interface QueueStoreView {
   ws?: { connected?: boolean } | null;
 }
 
-/** Delivery tracking installs after the queue, so it is looked up at each use. */
+/** Delivery tracking is built after the queue, so it is looked up at each use. */
 export interface QueueDeliveryHooks {
   patchMessage(id: string, statusOrPatch: string | MessageLike, extra?: MessageLike): boolean;
   armAckTimeout(message: MessageLike, ms?: number): void;
 }
 
 export interface QueueMessageStore {
-  upsertConversationMessages?: (conversationId: string, messages: MessageLike | MessageLike[]) => unknown;
-  removeConversationMessage?: (conversationId: string, id: string) => unknown;
+  upsertConversationMessages(conversationId: string, messages: MessageLike | MessageLike[]): unknown;
+  removeConversationMessage(conversationId: string, id: string): unknown;
 }
 
 export interface QueueLogger {
@@ -129,10 +132,11 @@ export interface OfflineQueueDeps {
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-  delivery?: () => QueueDeliveryHooks | null | undefined;
-  messageStore?: () => QueueMessageStore | null | undefined;
-  renderMessages?: () => void;
-  emit?: (type: string, detail: unknown) => void;
+  delivery: () => QueueDeliveryHooks;
+  messageStore: QueueMessageStore;
+  /** Runs the store writes of one send run so that they notify once. */
+  batch: <R>(apply: () => R) => R;
+  emit: (type: string, detail: unknown) => void;
   document?: Document | null;
   logger?: QueueLogger;
 }
@@ -147,6 +151,19 @@ function byCreatedAt(a: OfflineQueueRecord, b: OfflineQueueRecord): number {
 }
 
 function noop(): void {}
+
+/** What the page knows of a record without reading it: its place in the plan and its last write. */
+type KnownRecord = PlannedRecord & { updatedAt: number };
+
+function planned(record: OfflineQueueRecord): PlannedRecord {
+  return {
+    clientMessageId: String(record.clientMessageId),
+    conversationId: idText(record.conversationId) ?? "",
+    createdAt: Number(record.createdAt) || 0,
+    state: record.state,
+    nextAttemptAt: typeof record.nextAttemptAt === "number" ? record.nextAttemptAt : null,
+  };
+}
 
 // A record written with relaxed durability is still there after the tab closes (the browser
 // writes it out itself); only a crash of the whole system may lose it. It spares a disk flush
@@ -184,7 +201,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]));
   const isOnline = deps.isOnline ?? (() => true);
   const logger: QueueLogger = deps.logger ?? console;
-  const emit = deps.emit ?? noop;
+  const { emit } = deps;
 
   let flushing: Promise<boolean> | null = null;
   let flushTimer: unknown = null;
@@ -196,8 +213,34 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   const purging = new Map<string, number>();
   // The account's records as this page knows them (read at activation, kept by every write here),
   // so that sending, scheduling and counting need not read them all back.
-  const known = new Map<string, { state: QueueRecordState; nextAttemptAt: number | null }>();
+  const known = new Map<string, KnownRecord>();
   let knownAccount: string | null = null;
+  // Frames sent and not yet answered (ACK, refusal, timeout); a flush keeps at most SEND_WINDOW.
+  const inWindow = new Set<string>();
+  // The chats the running flush holds back: a retry scheduled meanwhile (an ACK timeout) adds its own.
+  let heldInFlush: Set<string> | null = null;
+  let windowWaiters: Array<() => void> = [];
+
+  function leaveWindow(id: string): void {
+    if (!inWindow.delete(id)) return;
+    const waiters = windowWaiters;
+    windowWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Resolves once a place in the window is free, or after a while so that the caller can look around. */
+  function windowPlace(): Promise<void> {
+    if (inWindow.size < SEND_WINDOW) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimer(done, WINDOW_RECHECK_MS);
+      function done(): void {
+        clearTimer(timer);
+        windowWaiters = windowWaiters.filter((wake) => wake !== done);
+        resolve();
+      }
+      windowWaiters.push(done);
+    });
+  }
 
   function currentAccount(): string | null {
     return idText(deps.getState()?.auth?.user?.id);
@@ -252,14 +295,12 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
 
   function remember(account: string, record: OfflineQueueRecord): void {
     if (knownAccount !== account) return;
-    known.set(String(record.clientMessageId), {
-      state: record.state,
-      nextAttemptAt: typeof record.nextAttemptAt === "number" ? record.nextAttemptAt : null,
-    });
+    known.set(String(record.clientMessageId), { ...planned(record), updatedAt: Number(record.updatedAt) });
   }
 
   function forget(account: string, id: string): void {
     if (knownAccount === account) known.delete(id);
+    leaveWindow(id);
   }
 
   function writable(record: OfflineQueueRecord, account: string): boolean {
@@ -395,6 +436,12 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
           const store = tx.objectStore(STORE_NAME);
           const existed = new Map<string, boolean>();
           for (const key of batch.ids.keys()) {
+            // A record this page knows of is there to delete; only others are looked up first.
+            if (knownAccount === account && known.has(key)) {
+              existed.set(key, true);
+              store.delete([account, key]);
+              continue;
+            }
             const read = store.getKey([account, key]);
             read.onsuccess = () => {
               existed.set(key, read.result !== undefined);
@@ -533,11 +580,11 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
       if (!isOnline() || !connected() || !deps.hasTransport()) continue;
       const account = currentAccount();
       if (!account) continue;
-      let records: Iterable<{ state: QueueRecordState; nextAttemptAt: number | null }>;
+      let records: Iterable<PlannedRecord>;
       if (knownAccount === account) records = known.values();
       else {
         try {
-          records = await listStored(account);
+          records = (await listStored(account)).map((stored) => planned(handOut(stored)));
         } catch (error) {
           logger.warn(LOG_READ_FAILED, error);
           continue;
@@ -545,13 +592,9 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
         if (scheduleRequest || seq !== scheduleSeq || flushing || currentAccount() !== account) continue;
       }
       const at = now();
-      let earliest = Number.POSITIVE_INFINITY;
-      for (const record of records) {
-        if (record.state !== "QUEUED") continue;
-        const due = typeof record.nextAttemptAt === "number" ? record.nextAttemptAt : at;
-        if (due < earliest) earliest = due;
-      }
-      if (earliest === Number.POSITIVE_INFINITY) continue;
+      // A record held back behind an older one of its chat is due when that one is.
+      const earliest = planFlush(records, at).nextDueAt;
+      if (earliest === null) continue;
       const wait = delay === undefined ? earliest - at : delay;
       const ms = Math.min(Math.max(0, Number.isFinite(wait) ? wait : 0), MAX_TIMER_MS);
       clearFlushTimer();
@@ -593,9 +636,11 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const account = currentAccount();
     if (!id || !account) return false;
     try {
-      const written = await rewriteRecord(account, id, (existing) =>
-        enqueuedRecord(existing, payload, id, options),
-      );
+      // A new message is added in one request, without reading first (a read and a write are two
+      // turns of the page, each of which may wait behind a frame); one already stored is rewritten.
+      const written =
+        (known.has(id) ? null : await addRecord(account, enqueuedRecord(null, payload, id, options))) ??
+        (await rewriteRecord(account, id, (existing) => enqueuedRecord(existing, payload, id, options)));
       if (!written) return false;
       refreshQueueState();
       void scheduleFlush();
@@ -636,9 +681,10 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
       refreshQueueState();
       return "RETRY";
     }
-    const delivery = deps.delivery?.();
-    delivery?.armAckTimeout({ ...claimed, id, queued: false, failed: false });
-    delivery?.patchMessage(id, "SENDING", {
+    inWindow.add(id);
+    const delivery = deps.delivery();
+    delivery.armAckTimeout({ ...claimed, id, queued: false, failed: false });
+    delivery.patchMessage(id, "SENDING", {
       retryCount: claimed.attempts,
       nextAttemptAt: null,
       lastError: null,
@@ -651,6 +697,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const key = idText(id);
     const account = currentAccount();
     if (!key || !account) return false;
+    leaveWindow(key);
     try {
       const existed = await deleteIfStored(account, key);
       if (!existed) return false;
@@ -668,8 +715,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     if (!record) return false;
     const removed = await dequeue(id);
     if (removed) {
-      deps.messageStore?.()?.removeConversationMessage?.(String(record.conversationId), String(id));
-      deps.renderMessages?.();
+      deps.messageStore.removeConversationMessage(String(record.conversationId), String(id));
     }
     return removed;
   }
@@ -686,7 +732,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
           : null,
       );
       if (!written) return false;
-      deps.delivery?.()?.patchMessage(key, "QUEUED", { retryCount: 0, nextAttemptAt: at, lastError: null });
+      deps.delivery().patchMessage(key, "QUEUED", { retryCount: 0, nextAttemptAt: at, lastError: null });
       refreshQueueState();
       void scheduleFlush(0);
       return true;
@@ -700,13 +746,18 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const key = idText(id);
     const account = currentAccount();
     if (!key || !account) return null;
+    // Its chat is held back before the flush waiting for this place in the window goes on.
+    const chat = knownAccount === account ? known.get(key)?.conversationId : undefined;
+    if (chat !== undefined && inWindow.has(key)) heldInFlush?.add(chat);
+    leaveWindow(key);
     try {
       const record = await rewriteRecord(account, key, (existing) =>
         existing ? { ...existing, ...retryEngine.failurePatch(existing, error) } : null,
       );
       if (!record) return null;
+      if (record.state === "QUEUED") heldInFlush?.add(idText(record.conversationId) ?? "");
       const failed = record.state === "FAILED";
-      deps.delivery?.()?.patchMessage(key, failed ? "FAILED" : "QUEUED", {
+      deps.delivery().patchMessage(key, failed ? "FAILED" : "QUEUED", {
         retryCount: attemptCount(record.attempts),
         nextAttemptAt: record.nextAttemptAt,
         lastError: record.lastError,
@@ -784,8 +835,15 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     };
   }
 
-  /** Claims the records for sending in one transaction: each is read and written SENDING. */
-  async function claimAll(ids: readonly string[], account: string): Promise<Map<string, OfflineQueueRecord>> {
+  /**
+   * Claims the records for sending in one transaction: each is written SENDING. A record this page
+   * wrote last, as the flush read it, is written without reading it again; any other is re-read.
+   */
+  async function claimAll(
+    ids: readonly string[],
+    account: string,
+    listed: ReadonlyMap<string, OfflineQueueRecord>,
+  ): Promise<Map<string, OfflineQueueRecord>> {
     const claimed = new Map<string, OfflineQueueRecord>();
     if (account !== currentAccount()) return claimed;
     const db = await openOfflineQueueDb();
@@ -793,6 +851,20 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     const done = transactionDone(tx);
     const store = tx.objectStore(STORE_NAME);
     for (const id of ids) {
+      const snapshot = listed.get(id);
+      const mine = knownAccount === account ? known.get(id) : undefined;
+      if (
+        snapshot &&
+        mine?.state === "QUEUED" &&
+        mine.updatedAt === Number(snapshot.updatedAt) &&
+        snapshot.state === "QUEUED"
+      ) {
+        const next = claimedRecord(snapshot);
+        if (!writable(next, account)) continue;
+        store.put({ ...next, _accountId: account });
+        claimed.set(id, next);
+        continue;
+      }
       const read = store.get([account, id]);
       read.onsuccess = () => {
         const existing = read.result as StoredRecord | undefined;
@@ -819,39 +891,112 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     }
   }
 
+  /** Puts claimed records that were not sent back as they were: the claim counted no attempt. */
+  async function release(
+    account: string,
+    records: readonly OfflineQueueRecord[],
+    before: ReadonlyMap<string, OfflineQueueRecord>,
+  ): Promise<void> {
+    // Asked for in one turn, the rewrites share one transaction.
+    const rewrites = records.map((record) => {
+      const id = String(record.clientMessageId);
+      const earlier = before.get(id);
+      return rewriteRecord(account, id, (existing) =>
+        existing?.state === "SENDING" && existing.lastAttemptAt === record.lastAttemptAt
+          ? {
+              ...existing,
+              state: "QUEUED",
+              attempts: attemptCount(earlier?.attempts),
+              lastAttemptAt: earlier?.lastAttemptAt ?? null,
+              nextAttemptAt: now(),
+            }
+          : null,
+      ).catch((error: unknown) => {
+        logger.warn(LOG_WRITE_FAILED, error);
+        return null;
+      });
+    });
+    await Promise.all(rewrites);
+  }
+
+  /**
+   * Sends what is due, oldest first, with up to SEND_WINDOW frames awaiting their ACK at once (the
+   * server answers a socket's frames in order). The next chunk is claimed while this one is sent.
+   * A refused frame holds back the rest of its chat until its retry, so nothing overtakes it.
+   */
   async function runFlush(): Promise<boolean> {
     const account = currentAccount();
     if (!account || !connected() || !deps.hasTransport()) return false;
-    const at = now();
-    const due = (await listStored(account))
-      .map(handOut)
-      .filter((record) => retryEngine.canAttempt(record, at))
-      .sort(byCreatedAt);
-    for (let start = 0; start < due.length; start += CLAIM_CHUNK) {
-      if (currentAccount() !== account) return false;
-      const ids = due.slice(start, start + CLAIM_CHUNK).map((record) => String(record.clientMessageId));
-      let claimed: Map<string, OfflineQueueRecord>;
-      try {
-        claimed = await claimAll(ids, account);
-      } catch (error) {
+    const stored = (await listStored(account)).map(handOut);
+    const byId = new Map(stored.map((record) => [String(record.clientMessageId), record]));
+    const ids = planFlush(stored.map(planned), now()).send;
+    const held = new Set<string>();
+    heldInFlush = held;
+    const claimChunk = (start: number): Promise<Map<string, OfflineQueueRecord>> =>
+      claimAll(ids.slice(start, start + CLAIM_CHUNK), account, byId).catch((error: unknown) => {
         logger.warn(LOG_WRITE_FAILED, error);
-        claimed = new Map();
-      }
-      for (const id of ids) {
-        if (currentAccount() !== account) return false;
-        const record = claimed.get(id);
-        if (!record) continue;
-        const delivery = deps.delivery?.();
-        delivery?.patchMessage(id, "SENDING", {
-          retryCount: record.attempts,
-          nextAttemptAt: null,
-          lastError: null,
-        });
-        if (!sendPayload(record)) {
-          await scheduleRetry(id, ERROR_SEND_FAILED);
-          continue;
+        return new Map<string, OfflineQueueRecord>();
+      });
+    let next = ids.length > 0 ? claimChunk(0) : null;
+    for (let start = 0; next; start += CLAIM_CHUNK) {
+      const claimed = await next;
+      next = start + CLAIM_CHUNK < ids.length ? claimChunk(start + CLAIM_CHUNK) : null;
+      const chunk = ids.slice(start, start + CLAIM_CHUNK);
+      const stop = async (from: number): Promise<false> => {
+        const unsent = chunk.slice(from).flatMap((id) => claimed.get(id) ?? []);
+        const ahead = next ? [...(await next).values()] : [];
+        await release(account, [...unsent, ...ahead], byId);
+        return false;
+      };
+      for (let at = 0; at < chunk.length; ) {
+        if (inWindow.size >= SEND_WINDOW) await windowPlace();
+        if (currentAccount() !== account || !connected() || !deps.hasTransport()) return stop(at);
+        // One run between waits: its frames go out back to back and their bubbles change in one write.
+        const sent: OfflineQueueRecord[] = [];
+        const refused: string[] = [];
+        const later: OfflineQueueRecord[] = [];
+        let switched = false;
+        for (; at < chunk.length && inWindow.size < SEND_WINDOW; at += 1) {
+          // Another account, or the socket went: what is left goes back to the queue as it was.
+          if (currentAccount() !== account || !connected()) {
+            switched = true;
+            break;
+          }
+          const id = chunk[at]!;
+          const record = claimed.get(id);
+          if (!record) continue;
+          const chat = idText(record.conversationId) ?? "";
+          if (held.has(chat)) later.push(record);
+          else if (sendPayload(record)) {
+            inWindow.add(id);
+            sent.push(record);
+          } else {
+            held.add(chat);
+            refused.push(id);
+          }
         }
-        delivery?.armAckTimeout({ ...record, id, queued: false, failed: false });
+        const delivery = deps.delivery();
+        deps.batch(() => {
+          for (const record of sent) {
+            const id = String(record.clientMessageId);
+            delivery.patchMessage(id, "SENDING", {
+              retryCount: record.attempts,
+              nextAttemptAt: null,
+              lastError: null,
+            });
+            delivery.armAckTimeout({ ...record, id, queued: false, failed: false });
+          }
+        });
+        for (const id of refused) await scheduleRetry(id, ERROR_SEND_FAILED);
+        if (later.length > 0) await release(account, later, byId);
+        if (switched) return stop(at);
+      }
+      // Records claimed ahead of a chat held back since go back too.
+      if (next && held.size > 0) {
+        const ahead = await next;
+        const back = [...ahead.values()].filter((record) => held.has(idText(record.conversationId) ?? ""));
+        for (const record of back) ahead.delete(String(record.clientMessageId));
+        if (back.length > 0) await release(account, back, byId);
       }
     }
     return true;
@@ -867,6 +1012,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
         return false;
       } finally {
         flushing = null;
+        heldInFlush = null;
         refreshQueueState();
         void scheduleFlush();
       }
@@ -897,8 +1043,8 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
   }
 
   function restoreQueuedMessages(records: OfflineQueueRecord[]): void {
-    const store = deps.messageStore?.();
-    if (!store?.upsertConversationMessages || records.length === 0) return;
+    const store = deps.messageStore;
+    if (records.length === 0) return;
     const userId = currentAccount();
     const byConversation = new Map<string, MessageLike[]>();
     for (const record of [...records].sort(byCreatedAt)) {
@@ -920,7 +1066,6 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     }
     for (const [conversationId, list] of byConversation)
       store.upsertConversationMessages(conversationId, list);
-    deps.renderMessages?.();
   }
 
   async function activateOfflineQueue(): Promise<void> {
@@ -954,6 +1099,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     active = null;
     knownAccount = null;
     known.clear();
+    for (const id of [...inWindow]) leaveWindow(id);
     scheduleSeq += 1;
     scheduleRequest = null;
     clearFlushTimer();
@@ -995,7 +1141,9 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
     flushQueue,
     sendNow,
     knownState: (id: string) =>
-      knownAccount === currentAccount() ? (known.get(idText(id) ?? "")?.state ?? null) : null,
+      knownAccount === currentAccount()
+        ? ((known.get(idText(id) ?? "")?.state as QueueRecordState | undefined) ?? null)
+        : null,
     updateQueueState,
     updateQueueBadge: updateQueueState,
   };

@@ -208,7 +208,6 @@ export interface SyncResultDeps {
   patchMessage: (messageId: string, patch: Record<string, unknown>) => void;
   apiFetch: () => ((path: string, options?: { method?: string }) => Promise<ApiAnswerLike>) | undefined;
   upsertConversationMessages: () => ((conversationId: string, message: unknown) => Message[]) | undefined;
-  updateMessageInUI: () => ((domMessageId: string, message: Message) => void) | undefined;
   handleConversationUnavailable: () => ((conversationId: string, reason: string) => unknown) | undefined;
   refreshPollFromServer: () => ((pollId: string) => Promise<unknown>) | undefined;
   /** Removes one message the server no longer has, everywhere on the device. */
@@ -255,13 +254,8 @@ export function createSyncResults(deps: SyncResultDeps) {
       `/api/conversations/${encodeURIComponent(conversationId)}/messages/${encodeURIComponent(messageId)}`,
     );
     if (answer?.ok && isRecord(answer.data)) {
-      const list = deps.upsertConversationMessages()?.(conversationId, answer.data);
       // The merged copy keeps the local marks (CONFLICT) that the server copy lacks.
-      const merged =
-        (Array.isArray(list)
-          ? list.find((entry) => idText(entry.messageId) === messageId || idText(entry.id) === messageId)
-          : undefined) ?? (answer.data as Message);
-      deps.updateMessageInUI()?.(messageId, merged);
+      deps.upsertConversationMessages()?.(conversationId, answer.data);
       return true;
     }
     if (answer?.status === 403 || answer?.status === 404) {
@@ -378,7 +372,6 @@ export interface MessageReceiptsDeps {
   };
   apiFetch: (path: string, options?: { method?: string }) => Promise<ApiAnswerLike>;
   upsertConversationMessages: (conversationId: string, message: unknown) => Message[];
-  updateMessageInUI: (domMessageId: string, message: Message) => void;
   handleConversationUnavailable: (conversationId: string, reason: string) => unknown;
   refreshPollFromServer?: (pollId: string) => Promise<unknown>;
   /** The queue of media messages, when there is one: a failed media message is retried there. */
@@ -446,7 +439,6 @@ export function createMessageReceipts(deps: MessageReceiptsDeps): MessageReceipt
     patchMessage: (id, patch) => void deps.messageDelivery.patchMessage(id, patch),
     apiFetch: () => deps.apiFetch,
     upsertConversationMessages: () => deps.upsertConversationMessages,
-    updateMessageInUI: () => deps.updateMessageInUI,
     handleConversationUnavailable: () => deps.handleConversationUnavailable,
     refreshPollFromServer: () => deps.refreshPollFromServer,
     removeDeletedMessage: () => (conversationId, messageId) =>

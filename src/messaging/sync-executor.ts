@@ -36,7 +36,6 @@ export interface SyncExecutorDeps {
   isIncognitoActive: () => boolean;
   sendWsMessage: (type: string, payload: unknown) => boolean;
   upsertConversationMessages: (conversationId: unknown, messageOrList: unknown) => Message[];
-  updateMessageInUI?: (domMessageId: string, message: Message) => void;
   ConversationState: { setUnread(id: unknown, count: unknown): void };
   MessageDeletion: {
     applyConfirmed(request: {
@@ -137,16 +136,9 @@ export function createSyncExecutor(deps: SyncExecutorDeps) {
     return Array.isArray(list) ? list : [];
   };
 
-  /** Merges a server copy into its chat and rebuilds the bubble from the merged copy. */
-  function applyServerMessage(domMessageId: unknown, data: Fields): void {
-    const conversationId = data.conversationId;
-    const list = deps.upsertConversationMessages(conversationId, data);
-    const wanted = idText(data.messageId) || idText(data.id);
-    const merged =
-      (Array.isArray(list)
-        ? list.find((entry) => idText(entry.messageId) === wanted || idText(entry.id) === wanted)
-        : undefined) ?? (data as Message);
-    deps.updateMessageInUI?.(idText(domMessageId) || wanted, merged);
+  /** Merges a server copy into its chat; the bubble follows the merged copy. */
+  function applyServerMessage(data: Fields): void {
+    deps.upsertConversationMessages(data.conversationId, data);
   }
 
   function applyReadReceipt(payload: Fields, data: unknown): void {
@@ -194,13 +186,13 @@ export function createSyncExecutor(deps: SyncExecutorDeps) {
         applyReadReceipt(payload, data);
         return;
       case "EDIT_MESSAGE":
-        if (isRecord(data) && hasValue(data.conversationId)) applyServerMessage(payload.messageId, data);
+        if (isRecord(data) && hasValue(data.conversationId)) applyServerMessage(data);
         return;
       case "DELETE_MESSAGE":
         await applyDeletion(payload);
         return;
       case "REACTION":
-        if (isRecord(data) && hasValue(data.conversationId)) applyServerMessage(payload.messageId, data);
+        if (isRecord(data) && hasValue(data.conversationId)) applyServerMessage(data);
         emitReactionAck(payload);
         return;
       case "POLL_VOTE":

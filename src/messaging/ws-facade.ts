@@ -16,12 +16,7 @@ import {
   type Timers,
   type WsDiagnostics,
 } from "./ws-connection.ts";
-import {
-  createFrameSender,
-  type FrameSender,
-  type PendingAckEntry,
-  type WsFrame,
-} from "./ws-frame-sender.ts";
+import { createFrameSender, type FrameSender, type WsFrame } from "./ws-frame-sender.ts";
 
 export const REACTION_GUARD_MS = 12000;
 export const INBOUND_MAX_BATCH_SIZE = 100;
@@ -38,7 +33,6 @@ export const DELETE_FAILED_TEXT = "Не удалось удалить сообщ
 const LOG_REFRESH_FAILED = "[WS] Newest page refresh failed";
 const LOG_PARSE_ERROR = "[WS] Message parse error";
 const LOG_DELETE_FAILED = "[SYNC] Failed to delete message";
-const LOG_HANDLER_FAILED = "[WS] Frame handler failed";
 
 type Fields = Record<string, unknown>;
 
@@ -49,12 +43,12 @@ export type DeleteResult = false | { accepted: true; queued: true } | { accepted
 /** What the facade uses of the inbound batcher. */
 export interface InboundBatcherLike {
   push(frame: WsFrame): void;
-  reset?(): void;
+  reset(): void;
 }
 
 export interface InboundBatcherOptions {
   handler: (frame: WsFrame) => unknown;
-  cache: unknown;
+  batch: <R>(apply: () => R) => R;
   maxBatchSize: number;
   maxQueueSize: number;
   getScope: () => string;
@@ -100,14 +94,13 @@ interface SyncEngineLike {
 
 /** A message's delivery tracking, as far as the socket acknowledges and marks messages. */
 export interface FacadeDelivery {
-  acknowledge?: (id: string) => unknown;
-  patchMessage?: (id: string, patch: Fields) => unknown;
+  acknowledge(id: string): unknown;
+  patchMessage(id: string, patch: Fields): unknown;
 }
 
-/** The outbox, as far as the socket flushes it and removes acknowledged records. */
+/** The outbox, as far as the socket flushes it when it connects. */
 export interface FacadeQueue {
-  flushQueue?: () => Promise<boolean>;
-  dequeue?: (id: string) => Promise<boolean>;
+  flushQueue(): Promise<boolean>;
 }
 
 export interface WsFacadeDeps {
@@ -120,10 +113,11 @@ export interface WsFacadeDeps {
   /** A frame is scoped to the account and the session it arrived under. */
   session: { current(): unknown };
   refreshAccessSession: () => Promise<unknown>;
-  pendingMessages: () => Map<string, PendingAckEntry> | undefined;
-  /** Delivery tracking and the outbox; without them an acknowledgement still clears its timer. */
-  messageDelivery: () => FacadeDelivery | null | undefined;
-  offlineQueue: () => FacadeQueue | null | undefined;
+  /** Delivery tracking, which an ACK ends (timer, outbox record, marks), and the outbox. */
+  messageDelivery: FacadeDelivery;
+  offlineQueue: FacadeQueue;
+  /** The store's `batch`: the frames one run of the batcher applies notify the views once. */
+  batch: <R>(apply: () => R) => R;
   /** The running sync engine, which takes reactions, edits and deletions as operations. */
   currentSync: () => unknown;
   refreshLatestConversationMessages: (conversationId: string) => unknown;
@@ -136,7 +130,6 @@ export interface WsFacadeDeps {
     userId: string,
     conversationId: string,
   ) => unknown;
-  updateComposerState?: () => void;
   logger?: MachineLogger;
   WebSocket?: SocketConstructor;
   document?: DocumentLike | null;
@@ -145,19 +138,17 @@ export interface WsFacadeDeps {
   now?: () => number;
   random?: () => number;
   queueMicrotask?: (task: () => void) => void;
-  /** Builds the inbound batcher around the facade's dispatcher; without it frames are applied at once. */
-  createInboundBatcher?: (options: InboundBatcherOptions) => InboundBatcherLike;
-  /** The device store the batcher logs applied frames into. */
-  syncStore?: unknown;
+  /** Builds the inbound batcher around the facade's dispatcher. */
+  createInboundBatcher: (options: InboundBatcherOptions) => InboundBatcherLike;
   /** Registers the inbound frame handlers. */
-  registerInboundHandlers?: (context: InboundHandlerContext) => unknown;
+  registerInboundHandlers: (context: InboundHandlerContext) => unknown;
 }
 
 export interface WsFacade {
   machine: ConnectionMachine;
   sender: FrameSender;
-  /** The inbound batcher, published as `KIVOInboundEvents`; null when frames are applied at once. */
-  inboundEvents: InboundBatcherLike | null;
+  /** The inbound batcher, published as `KIVOInboundEvents`. */
+  inboundEvents: InboundBatcherLike;
   /** Runs one frame through its handler, else raises "ws:message"; the batcher's handler. */
   dispatchFrame(frame: WsFrame): unknown;
   connectWs(options?: ConnectOptions): boolean;
@@ -242,32 +233,16 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
     return undefined;
   }
 
-  const batcher: InboundBatcherLike | null =
-    options.createInboundBatcher?.({
-      handler: dispatchFrame,
-      cache: options.syncStore ?? null,
-      maxBatchSize: INBOUND_MAX_BATCH_SIZE,
-      maxQueueSize: INBOUND_MAX_QUEUE_SIZE,
-      getScope: () => `${currentUserId()}:${Number(options.session.current()) || 0}`,
-      onRecoveryNeeded: (reason) => emit(EVENT_RECOVERY_NEEDED, { reason }),
-      recoveryFloor: newestServerMessageId,
-      beforeLog: () => new Promise((resolve) => timers.setTimeout(resolve, 0)),
-    }) ?? null;
-
-  function pushFrame(frame: WsFrame): void {
-    if (batcher) {
-      batcher.push(frame);
-      return;
-    }
-    // No batcher on this page: apply at once so that nothing is lost.
-    try {
-      void Promise.resolve(dispatchFrame(frame)).catch((error: unknown) =>
-        logger.error(LOG_HANDLER_FAILED, error),
-      );
-    } catch (error) {
-      logger.error(LOG_HANDLER_FAILED, error);
-    }
-  }
+  const batcher: InboundBatcherLike = options.createInboundBatcher({
+    handler: dispatchFrame,
+    batch: options.batch,
+    maxBatchSize: INBOUND_MAX_BATCH_SIZE,
+    maxQueueSize: INBOUND_MAX_QUEUE_SIZE,
+    getScope: () => `${currentUserId()}:${Number(options.session.current()) || 0}`,
+    onRecoveryNeeded: (reason) => emit(EVENT_RECOVERY_NEEDED, { reason }),
+    recoveryFloor: newestServerMessageId,
+    beforeLog: () => new Promise((resolve) => timers.setTimeout(resolve, 0)),
+  });
 
   function onSocketMessage(event: SocketMessageEvent): void {
     let value: unknown;
@@ -278,7 +253,7 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
       return;
     }
     if (!isRecord(value) || typeof value.type !== "string" || value.type === "") return;
-    pushFrame(value as WsFrame);
+    batcher.push(value as WsFrame);
   }
 
   // -- transport ------------------------------------------------------------------
@@ -298,9 +273,6 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
     platform: events,
     document: options.document === undefined ? globalThis.document : options.document,
     navigator: nav,
-    onStateChange: () => {
-      options.updateComposerState?.();
-    },
     onHandshakeFailed: () => {
       // A refused renewal ends the session through the REST client's own signal on the next call;
       // a network failure here is the outage the back-off already handles.
@@ -317,10 +289,8 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
     getSocket: machine.getSocket,
     getCurrentState: machine.getCurrentState,
     now,
-    clearTimer: (handle) => timers.clearTimeout(handle),
-    getDelivery: () => options.messageDelivery() ?? undefined,
-    getQueue: () => options.offlineQueue() ?? undefined,
-    getPendingMessages: () => options.pendingMessages(),
+    delivery: options.messageDelivery,
+    queue: options.offlineQueue,
   });
   sender = frameSender;
 
@@ -374,7 +344,7 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
   }
 
   function patchMessage(messageId: string, patch: Fields): void {
-    options.messageDelivery()?.patchMessage?.(messageId, patch);
+    options.messageDelivery.patchMessage(messageId, patch);
   }
 
   function enqueueSyncChange(type: string, payload: Fields, dedupeKey: string): boolean {
@@ -509,7 +479,7 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
     seenFirstConnection = true;
   });
 
-  options.registerInboundHandlers?.({
+  options.registerInboundHandlers({
     registerHandler: registerWsHandler,
     clearPendingMessage: frameSender.clearPendingMessage,
   });
@@ -534,7 +504,7 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
     connectWs: (connectOptions?: ConnectOptions) =>
       machine.connect(isRecord(connectOptions) ? connectOptions : {}),
     disconnectWs: (manual = true) => {
-      batcher?.reset?.();
+      batcher.reset();
       machine.disconnect(manual !== false);
     },
     reconnectWs: () => machine.reconnect(),

@@ -21,25 +21,15 @@ export interface SenderLogger {
   error(...args: unknown[]): void;
 }
 
-export interface PendingAckEntry {
-  timer?: unknown;
-}
-
 export interface FrameSenderOptions {
   logger?: SenderLogger;
   getSocket: () => SocketLike | null;
   getCurrentState: () => ConnectionState;
   now?: () => number;
-  clearTimer?: (handle: unknown) => void;
-  /** `messageDelivery`, looked up at each use. */
-  getDelivery?: () => { acknowledge?: (id: string) => unknown } | null | undefined;
-  /** `offlineQueue`, looked up at each use. */
-  getQueue?: () =>
-    | { flushQueue?: () => Promise<boolean>; dequeue?: (id: string) => Promise<boolean> }
-    | null
-    | undefined;
-  /** The pendingMessages map of the view record. */
-  getPendingMessages?: () => Map<string, PendingAckEntry> | null | undefined;
+  /** Delivery tracking: an acknowledgement ends the message's timer, outbox record and marks. */
+  delivery: { acknowledge(id: string): unknown };
+  /** The outbox, flushed when the socket opens. */
+  queue: { flushQueue(): Promise<boolean> };
 }
 
 export interface FrameSender {
@@ -58,8 +48,6 @@ interface BufferedTyping {
 export function createFrameSender(options: FrameSenderOptions): FrameSender {
   const logger = options.logger ?? console;
   const now = options.now ?? Date.now;
-  const clearTimer =
-    options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
 
   const typingBuffer: BufferedTyping[] = [];
   let flushing = false;
@@ -119,10 +107,8 @@ export function createFrameSender(options: FrameSenderOptions): FrameSender {
 
   async function flushPendingMessages(): Promise<boolean> {
     flushTransientQueue();
-    const queue = options.getQueue?.();
-    if (typeof queue?.flushQueue !== "function") return false;
     try {
-      return (await queue.flushQueue()) === true;
+      return (await options.queue.flushQueue()) === true;
     } catch {
       // the queue reports its own failures and retries on its schedule
       return false;
@@ -131,20 +117,7 @@ export function createFrameSender(options: FrameSenderOptions): FrameSender {
 
   function clearPendingMessage(clientMessageId: unknown): void {
     if (clientMessageId === undefined || clientMessageId === null || clientMessageId === "") return;
-    const id = String(clientMessageId);
-    const delivery = options.getDelivery?.();
-    if (typeof delivery?.acknowledge === "function") {
-      void Promise.resolve(delivery.acknowledge(id)).catch(() => {});
-      return;
-    }
-    const pending = options.getPendingMessages?.();
-    const entry = pending?.get(id);
-    if (entry?.timer !== undefined && entry.timer !== null) clearTimer(entry.timer);
-    pending?.delete(id);
-    void options
-      .getQueue?.()
-      ?.dequeue?.(id)
-      ?.catch(() => {});
+    void Promise.resolve(options.delivery.acknowledge(String(clientMessageId))).catch(() => {});
   }
 
   return Object.freeze({

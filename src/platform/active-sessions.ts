@@ -3,6 +3,7 @@
 import type { ApiFetch } from "../core/api-client.ts";
 import { errorMessage } from "../core/values.ts";
 import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import { icon as glyphOf } from "../ui-kit/dom.ts";
 import type { ToastFunction } from "../ui-kit/toast.ts";
 import {
   formatSessionActivity,
@@ -48,7 +49,7 @@ export interface ActiveSessionsDeps {
   confirmDialog: ConfirmDialog;
   refreshIcons(root?: ParentNode | null): void;
   /** The push device list, reloaded after a session ends (its devices may go with it). */
-  refreshPushDevices?: () => Promise<unknown>;
+  refreshPushDevices: () => Promise<unknown>;
   events: EventTarget;
   now?: () => number;
 }
@@ -122,10 +123,7 @@ export function createActiveSessions(deps: ActiveSessionsDeps): ActiveSessions {
       revoke.dataset.sessionAction = "revoke";
       revoke.setAttribute("aria-label", T.revokeLabel);
       revoke.title = T.revokeLabel;
-      const out = doc.createElement("i");
-      out.setAttribute("data-lucide", "log-out");
-      out.setAttribute("aria-hidden", "true");
-      revoke.append(out);
+      revoke.append(glyphOf(doc, "log-out"));
       item.append(revoke);
     }
     return item;
@@ -163,7 +161,7 @@ export function createActiveSessions(deps: ActiveSessionsDeps): ActiveSessions {
 
   // After an ending: both lists again, whatever either's outcome.
   async function reloadLists(): Promise<void> {
-    await Promise.allSettled([refreshAuthSessions(), deps.refreshPushDevices?.() ?? Promise.resolve()]);
+    await Promise.allSettled([refreshAuthSessions(), deps.refreshPushDevices()]);
   }
 
   /** Sends an ending; a refusal or a failed request is told and answers false. */

@@ -1,6 +1,9 @@
 // The app download screen: the published Android package, checked field by field and by its real
 // SHA-256 before it is offered, and how to add the web app to an iPhone's home screen. It works
 // signed in or not.
+
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
+import { icon } from "../ui-kit/dom.ts";
 import {
   type AndroidRelease,
   formatApkSize,
@@ -65,7 +68,8 @@ export interface AppDownload {
   openAppDownloadModal(): void;
   loadAndroidDownloadMetadata(): Promise<void>;
   selectDownloadPlatform(platform: string, focus?: boolean): void;
-  bindAppDownload(): void;
+  /** Binds the screen's controls once, in `scope` (the page's). */
+  bindAppDownload(scope?: RuntimeScope): void;
   /** The release that passed every check, or null. */
   verifiedRelease(): AndroidRelease | null;
 }
@@ -120,10 +124,7 @@ export function createAppDownload(deps: AppDownloadDeps): AppDownload {
       link = doc.createElement("a");
       link.id = "androidDownloadLink";
       link.className = "btn app-download-link";
-      const glyph = doc.createElement("i");
-      glyph.setAttribute("data-lucide", "download");
-      glyph.setAttribute("aria-hidden", "true");
-      link.append(glyph, doc.createTextNode("Скачать KIVO для Android"));
+      link.append(icon(doc, "download"), doc.createTextNode("Скачать KIVO для Android"));
       slot.replaceChildren(link);
     }
     return link;
@@ -244,26 +245,30 @@ export function createAppDownload(deps: AppDownloadDeps): AppDownload {
 
   // The screen's own controls; its openers are bound by the page before this file loads.
   let bound = false;
-  function bindAppDownload(): void {
+  function bindAppDownload(scope: RuntimeScope = createRuntimeScope("app-download")): void {
     if (bound) return;
     bound = true;
+    scope.add(() => {
+      bound = false;
+    });
     for (const tab of doc.querySelectorAll<HTMLElement>("[data-download-platform]")) {
-      tab.addEventListener("click", () => selectDownloadPlatform(tab.dataset.downloadPlatform ?? ""));
-      tab.addEventListener("keydown", (event) => {
+      scope.listen(tab, "click", () => selectDownloadPlatform(tab.dataset.downloadPlatform ?? ""));
+      scope.listen<KeyboardEvent>(tab, "keydown", (event) => {
         if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
         event.preventDefault();
         selectDownloadPlatform(platform === "android" ? "ios" : "android", true);
       });
     }
-    byId("androidDownloadRefresh")?.addEventListener("click", () => void loadAndroidDownloadMetadata());
-    byId("androidDownloadCopySha")?.addEventListener("click", () => {
+    scope.listen(byId("androidDownloadRefresh"), "click", () => void loadAndroidDownloadMetadata());
+    scope.listen(byId("androidDownloadCopySha"), "click", () => {
       if (verified) void copy(verified.sha256, T.hashCopied, T.hashCopyFailed);
     });
-    byId("appDownloadCopyLink")?.addEventListener(
+    scope.listen(
+      byId("appDownloadCopyLink"),
       "click",
       () => void copy(`${win.location.origin}/`, T.linkCopied, T.linkCopyFailed),
     );
-    byId("androidDownloadLinkSlot")?.addEventListener("click", (event) => {
+    scope.listen(byId("androidDownloadLinkSlot"), "click", (event) => {
       if (!(event.target as Element | null)?.closest?.("#androidDownloadLink")) return;
       if (!verified) {
         event.preventDefault();
@@ -271,7 +276,7 @@ export function createAppDownload(deps: AppDownloadDeps): AppDownload {
       }
       deps.toast(T.downloading + verified.fileName, "info");
     });
-    win.addEventListener("appinstalled", updateIosInstallPanel);
+    scope.listen(win, "appinstalled", updateIosInstallPanel);
   }
 
   return Object.freeze({

@@ -14,13 +14,13 @@ export interface BackButtonDeps {
   closeModal: (id: string) => void;
   /** Whether a drop-down menu is open. */
   dropdownOpen: () => boolean;
-  readonly closeDropdowns?: Operation;
+  readonly closeDropdowns: () => void;
   readonly closePhotoViewer?: Operation;
   readonly closeGallery?: Operation;
   readonly closeMessageOverlays?: Operation;
   readonly closeChatSidebar?: Operation;
-  readonly closeDrawer?: Operation;
-  readonly backToList?: Operation;
+  readonly closeDrawer: () => void;
+  readonly backToList: () => void;
   /** How the sheets that manage themselves close, by their element's id. */
   overlayClosers: () => Readonly<Record<string, Operation>>;
   /** The shell's own exit. */
@@ -105,7 +105,7 @@ export function createBackButton(deps: BackButtonDeps): BackButton {
       case "message-overlays":
         return run(deps.closeMessageOverlays);
       case "dropdown":
-        return run(deps.closeDropdowns);
+        return deps.closeDropdowns();
       case "chat-sidebar":
         return run(deps.closeChatSidebar);
       case "modal":
@@ -113,11 +113,9 @@ export function createBackButton(deps: BackButtonDeps): BackButton {
       case "overlay":
         return closeOverlay(step.id);
       case "drawer":
-        if (typeof deps.closeDrawer === "function") return run(deps.closeDrawer);
-        doc.getElementById("drawer")?.classList.remove("active");
-        return;
+        return deps.closeDrawer();
       case "back-to-list":
-        return run(deps.backToList);
+        return deps.backToList();
       case "exit":
         await deps.exitApp();
         return;

@@ -1,6 +1,7 @@
 // The help centre: what the client can do on which platform, the recent changes with the running
 // release, and a problem report composed on the device and copied for the support contact.
 import {
+  HELP_DRAWER_ENTRIES as DRAWER_ENTRIES,
   type HelpTab,
   helpTabForKey,
   isHelpTab,
@@ -23,11 +24,6 @@ const PANELS: Readonly<Record<HelpTab, string>> = Object.freeze({
   features: "helpFeaturesPanel",
   "whats-new": "helpWhatsNewPanel",
   report: "helpReportPanel",
-});
-const DRAWER_ENTRIES: Readonly<Record<string, HelpTab>> = Object.freeze({
-  drawerHelpFeaturesBtn: "features",
-  drawerHelpWhatsNewBtn: "whats-new",
-  drawerHelpReportBtn: "report",
 });
 const REPORT_TOAST_MS = 4500;
 

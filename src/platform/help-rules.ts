@@ -74,3 +74,10 @@ export function problemReportLines(
   );
   return lines;
 }
+
+/** The drawer's entries of the help centre, each opening its tab. */
+export const HELP_DRAWER_ENTRIES: Readonly<Record<string, HelpTab>> = Object.freeze({
+  drawerHelpFeaturesBtn: "features",
+  drawerHelpWhatsNewBtn: "whats-new",
+  drawerHelpReportBtn: "report",
+});

@@ -1,6 +1,7 @@
 // The Android shell bridge. Inside the shell it starts once per sign-in (plugin listeners, the
 // notification channels, the device context) and stops at sign-out; in a browser and in the
 // desktop shell there is nothing to start or undo and every published operation answers neutrally.
+
 import type { ApiFetch } from "../core/api-client.ts";
 import {
   type AndroidShellBridge,
@@ -8,6 +9,7 @@ import {
   findShellPlugin,
   type NativeDeviceContext,
 } from "../core/runtime-config.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { NativeLayout } from "./native-layout-rules.ts";
 import type { NativeNavigation } from "./native-navigation.ts";
 import { createNativePush, type NativePushApi } from "./native-push.ts";
@@ -124,7 +126,7 @@ export interface NativeRuntimeDeps {
   root?: () => Element;
   storage?: () => (Pick<Storage, "getItem" | "setItem"> & Partial<Pick<Storage, "removeItem">>) | null;
   /** The store's auth slice: signed in, and as whom. */
-  isSignedIn?: () => boolean;
+  isSignedIn: () => boolean;
   accountId?: () => string | null;
   newId?: () => string;
   now?: () => number;
@@ -134,12 +136,9 @@ export interface NativeRuntimeDeps {
   /** Insets, layout and system bars; without it the page keeps the platform's own. */
   systemUi?: NativeSystemUi;
   /** One press of the hardware back button. */
-  handleBackButton?: () => Promise<void>;
+  handleBackButton: () => Promise<void>;
   /** The asset URL observer, which lives with the shell's media services; it runs while the bridge does. */
-  assetUrlObserver?: () =>
-    | { startAssetUrlObserver?(): void; stopAssetUrlObserver?(): void }
-    | null
-    | undefined;
+  assetUrlObserver: { startAssetUrlObserver(): void; stopAssetUrlObserver(): void };
 }
 
 export interface NativeRuntime {
@@ -168,9 +167,9 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
   let inFlight: Promise<NativeRuntimeStop | null> | null = null;
   // Raised by every stop: a start that finds it changed after an await gives up and undoes itself.
   let generation = 0;
-  let pageListeners: AbortController | null = null;
+  // What one start adds to the page (listeners, retry timers), undone by its stop.
+  let session: RuntimeScope | null = null;
   let handles: ListenerHandle[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
   const { navigation } = deps;
   let deviceContext: NativeDeviceContext | null = null;
   let contextPromise: Promise<NativeDeviceContext> | null = null;
@@ -192,11 +191,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
   };
 
   const later = (ms: number, run: () => void): void => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
+    session?.timeout(run, ms);
   };
 
   const removeQuietly = async (handle: ListenerHandle): Promise<void> => {
@@ -306,10 +301,8 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     void work().catch((error) => logger.warn(LOG_ENROLLMENT_FAILED, error));
 
   const clearSessionState = (): void => {
-    pageListeners?.abort();
-    pageListeners = null;
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
+    session?.dispose();
+    session = null;
   };
 
   const stopNativeRuntime = async (): Promise<void> => {
@@ -317,7 +310,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     inFlight = null;
     clearSessionState();
     await removeShellListeners();
-    deps.assetUrlObserver?.()?.stopAssetUrlObserver?.();
+    deps.assetUrlObserver.stopAssetUrlObserver();
     root().classList.remove(NATIVE_APP_CLASS);
     navigation?.stop();
     deps.systemUi?.reset();
@@ -341,7 +334,8 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     const app = plugin("App");
     const pushPlugin = plugin("PushNotifications");
     const audio = plugin("NativeAudioSession");
-    pageListeners = new AbortController();
+    const scope = createRuntimeScope("native-runtime");
+    session = scope;
     root().classList.add(NATIVE_APP_CLASS);
 
     // Insets, layout and system bars, before anything else waits on the shell.
@@ -349,7 +343,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
     if (systemUi) {
       systemUi.computeNativeLayout();
       systemUi.watchAuthDialogsForBars();
-      systemUi.listen(pageListeners.signal);
+      systemUi.listen(scope.signal);
       await addShellListener(
         plugin("NativeSystemUi"),
         "insetsChanged",
@@ -365,7 +359,7 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
       }
     }
     // Server media addresses in the page are re-rooted onto the server from here to the stop.
-    if (current()) deps.assetUrlObserver?.()?.startAssetUrlObserver?.();
+    if (current()) deps.assetUrlObserver.startAssetUrlObserver();
 
     try {
       await getContext();
@@ -463,14 +457,14 @@ export function createNativeRuntime(deps: NativeRuntimeDeps): NativeRuntime {
       },
       mine,
     );
-    await addShellListener(app, "backButton", () => void deps.handleBackButton?.(), mine);
+    await addShellListener(app, "backButton", () => void deps.handleBackButton(), mine);
     if (!current()) return null;
-    if (pageListeners && navigation) navigation.listenPage(pageListeners.signal);
+    if (navigation) navigation.listenPage(scope.signal);
     if (!current()) return null;
-    listenForPushMoments(pageListeners.signal);
+    listenForPushMoments(scope.signal);
     await push.api.getState();
     if (!current()) return null;
-    if (deps.isSignedIn?.()) later(ENROLLMENT_DELAY_MS, warnOnFailure(ensureEnrollment));
+    if (deps.isSignedIn()) later(ENROLLMENT_DELAY_MS, warnOnFailure(ensureEnrollment));
     void push.retryPendingUnregistration();
     started = true;
     return stopNativeRuntime;

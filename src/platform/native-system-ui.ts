@@ -1,6 +1,7 @@
 // Inside the Android shell the page fills the window under the system bars, the cut-outs and the
 // keyboard. This module puts the shell's insets and the viewport's layout on the root element for
 // the styles, and colours the system bars after the page's background.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import {
   barScheme,
   classifyLayout,
@@ -68,7 +69,7 @@ export interface NativeSystemUiDeps {
   /** Whether the modal manager has a dialog open. */
   isModalOpen: (id: string) => boolean;
   events?: EventTarget;
-  win?: Window;
+  win?: Window & ViewportWindow;
   doc?: Document;
   frame?: (run: () => void) => number;
   cancelFrame?: (handle: number) => void;
@@ -91,11 +92,12 @@ export interface NativeSystemUi {
   /** The bridge's stop: pending work dropped, keys forgotten, the root's values removed. */
   reset(): void;
   /** Once per page inside the shell: the sign-in dialogs colour the bars whether or not anyone is signed in. */
-  installAtLoad(): void;
+  /** Follows the sign-in dialogs in `scope`, the page's: inside the Android shell only, once. */
+  installAtLoad(scope?: RuntimeScope): void;
 }
 
 export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
-  const win = deps.win ?? window;
+  const win: Window & ViewportWindow = deps.win ?? window;
   const doc = deps.doc ?? document;
   const events = deps.events ?? win;
   const root = () => doc.documentElement;
@@ -147,7 +149,7 @@ export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
   }
 
   const segmentCount = (): number => {
-    const view = win as unknown as ViewportWindow;
+    const view: ViewportWindow = win;
     try {
       const listed = view.viewport?.segments ?? view.getWindowSegments?.();
       return listed ? listed.length : 0;
@@ -158,7 +160,7 @@ export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
 
   function computeNativeLayout(): NativeLayout | null {
     if (!deps.isNative()) return null;
-    const view = win as unknown as ViewportWindow;
+    const view: ViewportWindow = win;
     const visual = view.visualViewport;
     const element = root();
     const change = classifyLayout({
@@ -262,7 +264,7 @@ export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
     const onChange = () => onNativeViewportChange();
     win.addEventListener("resize", onChange, { signal });
     win.addEventListener("orientationchange", onChange, { signal });
-    const visual = (win as unknown as ViewportWindow).visualViewport;
+    const visual: ViewportWindow["visualViewport"] = win.visualViewport;
     visual?.addEventListener?.("resize", onChange, { signal });
     visual?.addEventListener?.("scroll", onChange, { signal });
     events.addEventListener(THEME_CHANGED_EVENT, (event) => void updateSystemBars(event), { signal });
@@ -283,17 +285,20 @@ export function createNativeSystemUi(deps: NativeSystemUiDeps): NativeSystemUi {
   }
 
   let installed = false;
-  function installAtLoad(): void {
+  function installAtLoad(scope: RuntimeScope = createRuntimeScope("native-system-ui")): void {
     if (installed || !deps.isNative()) return;
     installed = true;
+    scope.add(() => {
+      installed = false;
+    });
     const onModal = (event: Event) => {
       const id = (event as CustomEvent<{ id?: unknown } | undefined>).detail?.id;
       if (typeof id === "string" && AUTH_DIALOG_IDS.includes(id)) scheduleSystemBars();
     };
-    doc.addEventListener("modal:open", onModal);
-    doc.addEventListener("modal:close", onModal);
+    scope.listen(doc, "modal:open", onModal);
+    scope.listen(doc, "modal:close", onModal);
     if (doc.readyState === "loading") {
-      doc.addEventListener("DOMContentLoaded", () => void updateSystemBars(), { once: true });
+      scope.listen(doc, "DOMContentLoaded", () => void updateSystemBars(), { once: true });
     } else {
       void updateSystemBars();
     }

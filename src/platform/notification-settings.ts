@@ -3,6 +3,7 @@
 import type { ApiFetch } from "../core/api-client.ts";
 import { isRecord } from "../core/values.ts";
 import type { ConfirmDialog } from "../ui-kit/confirm-dialog.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import type { ToastFunction } from "../ui-kit/toast.ts";
 import { type PushDeviceView, pushDeviceIcon, pushDeviceMeta, pushDeviceTitle } from "./push-device-rules.ts";
 
@@ -88,6 +89,7 @@ export interface NotificationSettings {
 
 export function createNotificationSettings(deps: NotificationSettingsDeps): NotificationSettings {
   const doc = deps.doc ?? document;
+  const { icon } = domKit(doc);
   const T = PUSH_TEXTS;
   const logger = deps.logger ?? console;
   const now = deps.now ?? (() => new Date());
@@ -103,13 +105,6 @@ export function createNotificationSettings(deps: NotificationSettingsDeps): Noti
     } catch {
       return null;
     }
-  }
-
-  function icon(name: string): HTMLElement {
-    const glyph = doc.createElement("i");
-    glyph.setAttribute("data-lucide", name);
-    glyph.setAttribute("aria-hidden", "true");
-    return glyph;
   }
 
   function stateLine(text: string, error = false): HTMLElement {

@@ -25,8 +25,6 @@ export interface NotificationsDeps {
   webPush: WebPush;
   /** The page's notifier, made once with the page. */
   notifier: NotificationsApi;
-  /** Binds the notification settings screen, once it is built. */
-  bindNotificationSettings?: () => void;
   logger?: Pick<Console, "warn">;
 }
 
@@ -133,26 +131,16 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
     container.addEventListener("message", handleServiceWorkerMessage, { signal: listener.signal });
   };
 
-  const bindSettings = (): void => {
-    try {
-      deps.bindNotificationSettings?.();
-    } catch (error) {
-      logger.warn("[PUSH] Notification settings binding failed", error);
-    }
-  };
-
   /** Single flight: a second call while registering gets the same promise; a failure is tried again. */
   const initNotifications = (): Promise<ServiceWorkerRegistration | null> => {
     listenServiceWorkerMessages();
     const existing = webPush.registration();
     if (deps.isNative() || existing) {
-      bindSettings();
       void webPush.updateNotifValue();
       return Promise.resolve(existing && !deps.isNative() ? existing : null);
     }
     if (initializing) return initializing;
     const started = (async () => {
-      bindSettings();
       await webPush.registerSW();
       await webPush.updateNotifValue();
       return webPush.registration();

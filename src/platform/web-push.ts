@@ -36,10 +36,10 @@ export interface WebPushDeps {
   apiFetch: ApiFetch;
   toast: ToastFunction;
   isNative: () => boolean;
-  confirmDialog?: ConfirmDialog;
-  refreshIcons?: (root?: ParentNode | null) => void;
+  confirmDialog: ConfirmDialog;
+  refreshIcons: (root?: ParentNode | null) => void;
   /** The shell's push object; what it lacks reads as unsupported. */
-  nativePush?: () => unknown;
+  nativePush: () => unknown;
   logger?: Pick<Console, "warn">;
   /** The platform's facilities; the page's own by default. */
   container?: () => ServiceWorkerContainer | undefined;
@@ -72,7 +72,7 @@ export function createWebPush(deps: WebPushDeps): WebPush {
   let registration: ServiceWorkerRegistration | null = null;
 
   const shellPush = (): NativePushControls | undefined => {
-    const native = deps.nativePush?.();
+    const native = deps.nativePush();
     return typeof native === "object" && native !== null ? (native as NativePushControls) : undefined;
   };
   const signedInUserId = (): string => String(deps.store.getState()?.auth?.user?.id ?? "").trim();
@@ -195,7 +195,7 @@ export function createWebPush(deps: WebPushDeps): WebPush {
     const icon = document.getElementById("drawerNotifIcon");
     if (icon) {
       icon.setAttribute("data-lucide", state === "granted" ? "bell" : "bell-off");
-      deps.refreshIcons?.(icon.parentElement);
+      deps.refreshIcons(icon.parentElement);
     }
     const settingsValue = document.getElementById("notificationPushValue");
     if (settingsValue) settingsValue.textContent = label;
@@ -240,9 +240,7 @@ export function createWebPush(deps: WebPushDeps): WebPush {
   const handleNotificationToggle = async (): Promise<void> => {
     const state = await getPushPermissionState();
     if (state === "granted") {
-      const confirmed = deps.confirmDialog
-        ? await deps.confirmDialog(TEXT.disableTitle, "", TEXT.disableButton)
-        : window.confirm(TEXT.disableTitle);
+      const confirmed = await deps.confirmDialog(TEXT.disableTitle, "", TEXT.disableButton);
       if (!confirmed) return;
       await unsubscribePush();
       deps.toast(TEXT.disabled, "success");

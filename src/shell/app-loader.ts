@@ -13,6 +13,11 @@ export interface AppLoaderOptions {
   importApp: () => Promise<SignedInAppModule>;
   /** Runs a callback when the page has nothing better to do. */
   whenIdle?: (callback: () => void) => void;
+  /**
+   * Lets the page draw and answer input between the file's evaluation and the composition, so the
+   * two are not one long task; by default the browser's scheduler, where there is one.
+   */
+  yieldToPage?: () => Promise<void>;
   logger?: Pick<Console, "warn">;
 }
 
@@ -32,8 +37,14 @@ function defaultWhenIdle(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
+function defaultYield(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === "function" ? scheduler.yield() : Promise.resolve();
+}
+
 export function createAppLoader(options: AppLoaderOptions): AppLoader {
   const whenIdle = options.whenIdle ?? defaultWhenIdle;
+  const yieldToPage = options.yieldToPage ?? defaultYield;
   const logger = options.logger ?? console;
   let fetching: Promise<SignedInAppModule> | null = null;
   let installing: Promise<SignedInAppModule> | null = null;
@@ -61,6 +72,7 @@ export function createAppLoader(options: AppLoaderOptions): AppLoader {
         throw new Error(ERROR_MESSAGES.NETWORK_ERROR, { cause: error });
       }
       if (!installed) {
+        await yieldToPage();
         app.installApp();
         installed = true;
       }

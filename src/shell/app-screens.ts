@@ -25,14 +25,14 @@ function setShown(element: HTMLElement | null, shown: boolean): void {
 }
 
 export interface AppScreensDeps {
-  /** The modal manager's operations; without them a dialog is shown and hidden plainly. */
-  openModal?: (id: string) => void;
-  closeModal?: (id: string) => void;
-  getModalStack?: () => readonly { id: string }[];
+  /** The modal manager's operations. */
+  openModal: (id: string) => void;
+  closeModal: (id: string) => void;
+  getModalStack: () => readonly { id: string }[];
   /** The motion engine, for the application's entrance. */
   getMotion: () => { transitionApp?: (element: HTMLElement) => unknown } | null | undefined;
-  /** The media panel of later work, closed with every dialog; read when the dialogs close. */
-  closeMediaPanel?: () => unknown;
+  /** The signed-in application's media panel (none before it is composed), closed with every dialog. */
+  closeMediaPanel: () => unknown;
 }
 
 export interface AppScreens {
@@ -60,44 +60,19 @@ export function createAppScreens(deps: AppScreensDeps): AppScreens {
     });
   };
 
-  const openDialog = (id: string): void => {
-    if (typeof deps.openModal === "function") {
-      deps.openModal(id);
-      return;
-    }
-    const element = byId(id);
-    if (!element) return;
-    element.hidden = false;
-    element.classList.add("modal", ACTIVE_CLASS);
-    element.setAttribute("aria-hidden", "false");
-    element.style.display = "flex";
-    element.style.pointerEvents = "auto";
-  };
-
-  const closeDialog = (id: string): void => {
-    if (typeof deps.closeModal === "function") {
-      deps.closeModal(id);
-      return;
-    }
-    const element = byId(id);
-    if (!element) return;
-    element.classList.remove(ACTIVE_CLASS);
-    element.setAttribute("aria-hidden", "true");
-    element.hidden = true;
-  };
+  const openDialog = (id: string): void => deps.openModal(id);
+  const closeDialog = (id: string): void => deps.closeModal(id);
 
   const closeAllDialogs = (): void => {
-    const stack = deps.getModalStack?.() ?? [];
-    for (const entry of [...stack].reverse()) deps.closeModal?.(entry.id);
+    const stack = deps.getModalStack();
+    for (const entry of [...stack].reverse()) deps.closeModal(entry.id);
     for (const element of document.querySelectorAll<HTMLElement>(".modal.active")) {
       element.classList.remove(ACTIVE_CLASS);
       element.setAttribute("aria-hidden", "true");
       element.style.pointerEvents = "none";
-      // Without the modal manager nothing else would take it off the screen.
-      if (typeof deps.closeModal !== "function") element.hidden = true;
     }
     try {
-      deps.closeMediaPanel?.();
+      deps.closeMediaPanel();
     } catch (error) {
       console.warn("[APP] Media panel close failed", error);
     }

@@ -4,6 +4,7 @@ import { createElement, Eye, EyeOff, type IconNode } from "lucide";
 import { type ApiFetch, getErrorMessage } from "../core/api-client.ts";
 import { removeDeviceValue } from "../core/device-storage.ts";
 import { clearPendingLogout, sendServerLogout } from "../core/pending-logout.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState, KivoStore } from "../core/store.ts";
 import type { CurrentUser } from "../core/types.ts";
 import { errorMessage } from "../core/values.ts";
@@ -171,11 +172,11 @@ function onPasswordToggle(event: Event): void {
   renderEyeIcon(button, visible);
 }
 
-function bindSessionSummary(selectId: string): void {
+function bindSessionSummary(scope: RuntimeScope, selectId: string): void {
   const select = byId<HTMLSelectElement>(selectId);
   const summary = select?.closest("details")?.querySelector<HTMLElement>(".auth-session__value");
   if (!select || !summary) return;
-  select.addEventListener("change", () => {
+  scope.listen(select, "change", () => {
     summary.textContent = sessionDurationLabel(parseSessionDuration(select.value));
   });
 }
@@ -208,7 +209,7 @@ export interface AuthDialogsDeps {
   clearState: () => unknown;
   toast: ToastFunction;
   /** The question dialog; without it the browser's blocking prompt asks. */
-  confirmDialog?: (title: string, text: string, okLabel?: string) => Promise<boolean>;
+  confirmDialog: (title: string, text: string, okLabel?: string) => Promise<boolean>;
   screens: Pick<AppScreens, "openDialog" | "closeDialog">;
   /** Where the sign-in and sign-out are announced: the window. */
   events: EventTarget;
@@ -217,9 +218,9 @@ export interface AuthDialogsDeps {
   signedIn: () => SignOutOps | null | undefined;
   features: AuthFeatures;
   /** Brings in the signed-in application before a sign-in is announced. */
-  loadApp?: () => Promise<void>;
+  loadApp: () => Promise<void>;
   /** Deletes what the device cached for the account that signs out. */
-  forgetAccountData?: (userId: string) => Promise<void>;
+  forgetAccountData: (userId: string) => Promise<void>;
 }
 
 export interface AuthDialogs {
@@ -231,7 +232,8 @@ export interface AuthDialogs {
   /** The user's own sign-out: never stops halfway, the local reset always happens. */
   logout(): Promise<boolean>;
   /** Binds the login and registration forms; once the document has loaded. */
-  setUp(): void;
+  /** Binds the sign-in and sign-up forms in `scope`, the page's: they live as long as it. */
+  setUp(scope?: RuntimeScope): void;
 }
 
 export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
@@ -257,7 +259,7 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     // This device holds a fresh session now; an older unfinished sign-out must not end it.
     clearPendingLogout();
     // Whoever listens for the sign-in lives in the signed-in application: it must be there first.
-    await deps.loadApp?.();
+    await deps.loadApp();
     clearPasswordFields();
     deps.store.dispatch("AUTH_SET_USER", user);
     deps.events.dispatchEvent(new CustomEvent(AUTH_SUCCESS_EVENT, { detail: user }));
@@ -277,8 +279,7 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
 
   async function confirmSignOut(count: number): Promise<boolean> {
     const text = unsyncedQuestion(count);
-    if (typeof deps.confirmDialog === "function") return deps.confirmDialog(UNSYNCED_TITLE, text, "Выйти");
-    return window.confirm(`${UNSYNCED_TITLE}\n${text}`);
+    return deps.confirmDialog(UNSYNCED_TITLE, text, "Выйти");
   }
 
   /** The user's own sign-out: never stops halfway, the local reset always happens. */
@@ -307,7 +308,7 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     // account is out of the store, nothing writes a fresh copy behind the deletion.
     if (userId) {
       try {
-        await deps.forgetAccountData?.(String(userId));
+        await deps.forgetAccountData(String(userId));
       } catch (error) {
         console.warn("[AUTH] Cached data removal failed", error);
       }
@@ -415,33 +416,34 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     deps.screens.openDialog(to);
   }
 
-  function setUp(): void {
+  function setUp(scope: RuntimeScope = createRuntimeScope("auth-dialogs")): void {
     removeLegacyToken();
-    byId("loginForm")?.addEventListener("submit", (event) => void submitLogin(event));
-    byId("registerForm")?.addEventListener("submit", (event) => void submitRegistration(event));
-    byId("showRegisterBtn")?.addEventListener("click", () => switchDialog(LOGIN_MODAL_ID, REGISTER_MODAL_ID));
-    byId("regToLoginBtn")?.addEventListener("click", () => switchDialog(REGISTER_MODAL_ID, LOGIN_MODAL_ID));
-    byId("regUsername")?.addEventListener("input", () => {
+    scope.listen(byId("loginForm"), "submit", (event) => void submitLogin(event));
+    scope.listen(byId("registerForm"), "submit", (event) => void submitRegistration(event));
+    scope.listen(byId("showRegisterBtn"), "click", () => switchDialog(LOGIN_MODAL_ID, REGISTER_MODAL_ID));
+    scope.listen(byId("regToLoginBtn"), "click", () => switchDialog(REGISTER_MODAL_ID, LOGIN_MODAL_ID));
+    scope.listen(byId("regUsername"), "input", () => {
       setFieldError("regUsername", "");
       setFormError("");
     });
     const passwordInput = byId<HTMLInputElement>("regPassword");
-    passwordInput?.addEventListener("input", () => {
-      setFieldError("regPassword", "");
-      setFormError("");
-      renderPasswordStrength(passwordInput.value);
-    });
+    if (passwordInput)
+      scope.listen(passwordInput, "input", () => {
+        setFieldError("regPassword", "");
+        setFormError("");
+        renderPasswordStrength(passwordInput.value);
+      });
     renderPasswordStrength(passwordInput?.value ?? "");
-    bindSessionSummary("loginSessionDuration");
-    bindSessionSummary("registerSessionDuration");
+    bindSessionSummary(scope, "loginSessionDuration");
+    bindSessionSummary(scope, "registerSessionDuration");
     // The download screen is not part of this page yet: a link that opens nothing stays hidden.
     const canOpenDownload = typeof deps.features.openAppDownloadModal === "function";
     for (const link of document.querySelectorAll<HTMLElement>("[data-open-app-download]")) {
       link.hidden = !canOpenDownload;
-      link.addEventListener("click", () => deps.features.openAppDownloadModal?.());
+      scope.listen(link, "click", () => deps.features.openAppDownloadModal?.());
     }
     for (const button of document.querySelectorAll<HTMLElement>(".pwd-eye-btn")) renderEyeIcon(button, false);
-    document.addEventListener("click", onPasswordToggle);
+    scope.listen(document, "click", onPasswordToggle);
   }
 
   return Object.freeze({ completeSignIn, logout, setUp });

@@ -71,7 +71,6 @@ export interface SignedInBootOps {
   connectWs?(): unknown;
   disconnectWs?(): void;
   ConversationState?: { setActive(id: string | null): void };
-  updateComposerState?(): void;
 }
 
 /** The secondary-window manager of later work: which chat a window was opened for. */
@@ -91,11 +90,11 @@ export interface AppBootDeps {
   /** The signed-in application's operations; none until it is composed. */
   signedIn: () => SignedInBootOps | null | undefined;
   /** Brings in the signed-in application; the boot awaits it once a session is confirmed. */
-  loadApp?: () => Promise<void>;
-  /** Read when the boot reopens a chat. */
-  windowManager?: () => WindowManagerPort | undefined;
+  loadApp: () => Promise<void>;
+  /** Read when the boot reopens a chat; none before the signed-in application is composed. */
+  windowManager: () => WindowManagerPort | undefined;
   /** Deletes what the device kept for an account whose session ended. */
-  forgetAccountData?: (userId: string) => Promise<void>;
+  forgetAccountData: (userId: string) => Promise<void>;
 }
 
 export interface AppBootstrap {
@@ -128,7 +127,7 @@ async function removeOldServiceWorkers(logger: BootLogger): Promise<void> {
 }
 
 function requestedOrRememberedChat(deps: AppBootDeps, userId: string): string | null {
-  const requested = deps.windowManager?.()?.getRequestedConversationId?.();
+  const requested = deps.windowManager()?.getRequestedConversationId?.();
   if (requested) return String(requested);
   return readDeviceValue(activeConversationKey(userId)) || null;
 }
@@ -193,7 +192,7 @@ function reopenActiveConversation(deps: AppBootDeps, logger: BootLogger): void {
   const record = findConversation(deps, activeId);
   if (!record) {
     clearActiveConversation(deps);
-    deps.windowManager?.()?.showUnavailableConversation?.(String(activeId));
+    deps.windowManager()?.showUnavailableConversation?.(String(activeId));
     return;
   }
   requestAnimationFrame(() => {
@@ -245,10 +244,10 @@ export function createAppBootstrap(
   const forgetEndedSession = (): void => {
     const userId = readDeviceValue(SIGNED_IN_ACCOUNT_KEY);
     const forget = deps.forgetAccountData;
-    if (!userId || !forget || forgetInFlight) return;
+    if (!userId || forgetInFlight) return;
     const run = (async () => {
       try {
-        await deps.loadApp?.();
+        await deps.loadApp();
         await forget(userId);
       } catch (error) {
         logger.warn("[APP] Cached data removal failed", error);
@@ -300,10 +299,8 @@ export function createAppBootstrap(
         return false;
       }
       writeDeviceValue(SIGNED_IN_ACCOUNT_KEY, String(user.id));
-      if (deps.loadApp) {
-        await deps.loadApp();
-        if (!isCurrent()) return false;
-      }
+      await deps.loadApp();
+      if (!isCurrent()) return false;
       screens.showAppShell();
       if (!(await restoreSession(deps, user, isCurrent, logger))) return false;
       await registry.start({ user });
@@ -395,7 +392,7 @@ export function createAppBootstrap(
       // The next person at this device must not read what this account received or typed.
       if (userId) {
         try {
-          await deps.forgetAccountData?.(String(userId));
+          await deps.forgetAccountData(String(userId));
         } catch (error) {
           logger.warn("[APP] Cached data removal failed", error);
         }
@@ -425,7 +422,6 @@ export interface GlobalListenersDeps {
   /** Where the page's events are heard: the window. */
   events: EventTarget;
   getActiveConversationId: () => unknown;
-  updateComposerState?: () => void;
   /** Of later work: the open chat's pinned messages, and the data-saving dialog. */
   loadPinnedMessages?: (conversationId: string) => unknown;
   openDataSavingModal?: () => unknown;
@@ -453,7 +449,6 @@ export function createGlobalListenersModule(deps: GlobalListenersDeps): Lifecycl
       const { events } = deps;
       scope.listen(document, "click", (event) => onDrawerDataClick(event, context, deps), true);
       scope.listen(events, "ws:connected", () => {
-        deps.updateComposerState?.();
         const activeId = deps.getActiveConversationId();
         if (activeId) void deps.loadPinnedMessages?.(String(activeId));
       });

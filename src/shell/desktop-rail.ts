@@ -1,8 +1,9 @@
 // The navigation rail of wide screens: chats, calls, saved messages, profile and settings beside
 // the sidebar.
 
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import { type ListDestination, markedDestination } from "./navigation-rules.ts";
-import { ACTIVE_CLASS, SIDEBAR_COLLAPSED_CLASS } from "./shell.ts";
+import { SIDEBAR_COLLAPSED_CLASS } from "./shell.ts";
 
 export const RAIL_ID = "desktopRail";
 
@@ -12,12 +13,12 @@ export interface DesktopRailDeps {
   currentDestination(): ListDestination;
   showCalls(on: boolean): void;
   refreshEntries(): void;
-  openSavedMessages?: () => unknown;
-  isModalOpen?: (id: string) => boolean;
+  openSavedMessages: () => unknown;
+  isModalOpen: (id: string) => boolean;
 }
 
 export interface DesktopRail {
-  initDesktopRail(): (() => void) | undefined;
+  initDesktopRail(scope?: RuntimeScope): (() => void) | undefined;
 }
 
 export function createDesktopRail(deps: DesktopRailDeps): DesktopRail {
@@ -29,10 +30,8 @@ export function createDesktopRail(deps: DesktopRailDeps): DesktopRail {
   function refresh(): void {
     deps.refreshEntries();
     const saved = byId("railSavedBtn");
-    if (saved) saved.hidden = typeof deps.openSavedMessages !== "function";
-    const profileOpen = deps.isModalOpen
-      ? deps.isModalOpen("profileModal")
-      : byId("profileModal")?.classList.contains(ACTIVE_CLASS) === true;
+    if (saved) saved.hidden = false;
+    const profileOpen = deps.isModalOpen("profileModal");
     const marked = markedDestination(profileOpen, deps.currentDestination());
     for (const button of doc().querySelectorAll<HTMLElement>("[data-rail-destination]")) {
       const active = button.dataset.railDestination === marked;
@@ -47,51 +46,42 @@ export function createDesktopRail(deps: DesktopRailDeps): DesktopRail {
     deps.showCalls(calls);
   }
 
-  function initDesktopRail(): (() => void) | undefined {
+  function initDesktopRail(parent: RuntimeScope = createRuntimeScope()): (() => void) | undefined {
     if (teardown) return teardown;
     const rail = byId(RAIL_ID);
     if (!rail) return undefined;
-    const controller = new AbortController();
-    const { signal } = controller;
+    const scope = parent.child("desktop-rail");
     const later = () => win().setTimeout(refresh, 0);
 
-    rail.addEventListener(
-      "click",
-      (event) => {
-        const button = (event.target as Element | null)?.closest<HTMLElement>("button");
-        if (!button || !rail.contains(button)) return;
-        const destination = button.dataset.railDestination;
-        if (destination === "chats" || destination === "calls") {
-          toList(destination === "calls");
-          refresh();
-        } else if (destination === "profile") {
-          byId("drawerProfileBtn")?.click();
-          later();
-        } else if (button.id === "railSavedBtn") {
-          toList(false);
-          void deps.openSavedMessages?.();
-          later();
-        } else if (button.id === "railSettingsBtn") {
-          byId("menuBtn")?.click();
-        }
-      },
-      { signal },
-    );
+    scope.listen(rail, "click", (event) => {
+      const button = (event.target as Element | null)?.closest<HTMLElement>("button");
+      if (!button || !rail.contains(button)) return;
+      const destination = button.dataset.railDestination;
+      if (destination === "chats" || destination === "calls") {
+        toList(destination === "calls");
+        refresh();
+      } else if (destination === "profile") {
+        byId("drawerProfileBtn")?.click();
+        later();
+      } else if (button.id === "railSavedBtn") {
+        toList(false);
+        void deps.openSavedMessages();
+        later();
+      } else if (button.id === "railSettingsBtn") {
+        byId("menuBtn")?.click();
+      }
+    });
 
-    const observers: MutationObserver[] = [];
     for (const element of [byId("profileModal"), doc().querySelector<HTMLElement>(".sidebar")]) {
       if (!element || typeof MutationObserver === "undefined") continue;
-      const observer = new MutationObserver(refresh);
-      observer.observe(element, { attributes: true, attributeFilter: ["class"] });
-      observers.push(observer);
+      scope.observe(new MutationObserver(refresh), element, { attributes: true, attributeFilter: ["class"] });
     }
-    doc().addEventListener("modal:close", refresh, { signal });
-    win().addEventListener("kivo:layout-changed", refresh, { signal });
+    scope.listen(doc(), "modal:close", refresh);
+    scope.listen(win(), "kivo:layout-changed", refresh);
     refresh();
 
     const stop = () => {
-      controller.abort();
-      for (const observer of observers) observer.disconnect();
+      scope.dispose();
       if (teardown === stop) teardown = null;
     };
     teardown = stop;

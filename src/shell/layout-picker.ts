@@ -1,4 +1,6 @@
 // The settings dialog where the user picks the screen layout, or leaves it to the screen width.
+
+import { modalHeader } from "../ui-kit/dom.ts";
 import type { KivoLayout } from "./layout-engine.ts";
 import type { LayoutId } from "./layout-rules.ts";
 
@@ -24,7 +26,7 @@ export interface LayoutPickerDeps {
   followScreen(): void;
   openModal(id: string): void;
   closeDrawer(): void;
-  refreshIcons?: (root: ParentNode) => void;
+  refreshIcons: (root: ParentNode) => void;
 }
 
 export interface LayoutPicker {
@@ -72,23 +74,20 @@ export function createLayoutPicker(deps: LayoutPickerDeps): LayoutPicker {
     sheet.setAttribute("role", "dialog");
     sheet.setAttribute("aria-modal", "true");
     sheet.setAttribute("aria-labelledby", "layoutSettingsTitle");
-    const header = d.createElement("header");
-    header.className = "modal-header settings-header";
-    const back = d.createElement("button");
-    back.type = "button";
-    back.className = "settings-icon-btn";
-    back.dataset.closeModal = LAYOUT_MODAL_ID;
-    back.setAttribute("aria-label", LAYOUT_TEXTS.back);
-    back.title = LAYOUT_TEXTS.back;
-    const icon = d.createElement("i");
-    icon.dataset.lucide = "arrow-left";
-    icon.setAttribute("aria-hidden", "true");
-    back.append(icon);
-    const title = d.createElement("h2");
-    title.id = "layoutSettingsTitle";
-    title.className = "modal-title settings-title";
-    title.textContent = LAYOUT_TEXTS.title;
-    header.append(back, title);
+    const { header } = modalHeader(d, {
+      className: "modal-header settings-header",
+      title: LAYOUT_TEXTS.title,
+      titleId: "layoutSettingsTitle",
+      titleClass: "modal-title settings-title",
+      close: {
+        className: "settings-icon-btn",
+        label: LAYOUT_TEXTS.back,
+        tooltip: true,
+        attrs: { "data-close-modal": LAYOUT_MODAL_ID },
+        icon: "arrow-left",
+        first: true,
+      },
+    });
     const body = d.createElement("div");
     body.className = "settings-body";
     const section = d.createElement("section");
@@ -108,7 +107,7 @@ export function createLayoutPicker(deps: LayoutPickerDeps): LayoutPicker {
     sheet.append(header, body);
     modal.append(sheet);
     d.body.append(modal);
-    deps.refreshIcons?.(modal);
+    deps.refreshIcons(modal);
     return modal;
   }
 

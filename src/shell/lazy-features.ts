@@ -2,6 +2,7 @@
 // exist, binds the drawer entries, the video-note button and the search box to them, keeps the
 // drawer's announcement counter and administrator entry current, and tears the features down
 // when the UI stops. The files themselves stay loaded for the life of the page.
+import type { FeatureGlobals, ReadFeatureGlobal } from "../core/feature-context.ts";
 import { FEATURE_FILES, type LazyFeatureOpeners } from "../core/feature-files.ts";
 
 export type { LazyFeatureOpeners };
@@ -142,7 +143,7 @@ export const LAZY_FEATURE_NAMES = Object.freeze([
 ] as (keyof LazyFeatureNames)[]);
 
 /** The globals the feature files install, destroyed in this order when the UI stops. */
-const DESTROYED_ON_STOP = Object.freeze([
+const DESTROYED_ON_STOP: readonly (keyof FeatureGlobals)[] = Object.freeze([
   "VideoCircleRecorder",
   "GlobalSearch",
   "MediaCollections",
@@ -168,12 +169,12 @@ export interface LazyFeaturesDeps {
   store: Pick<KivoStore<AppState>, "getState" | "subscribe">;
   toast: (text: string, kind: "error") => unknown;
   /** Read when the video-note button settles. */
-  updateComposerState?: () => void;
+  updateComposerState: () => void;
   /** Puts the loaders and openers where other code finds them; `unpublish` takes names away again. */
   publish: (names: LazyFeatureNames) => void;
   unpublish: (names: readonly (keyof LazyFeatureNames)[]) => void;
   /** A global that a feature file installed when it loaded. */
-  featureGlobal: (name: string) => unknown;
+  featureGlobal: ReadFeatureGlobal;
   document?: Document;
   importers?: FeatureImporters;
   loadTable?: LoadTable;
@@ -239,7 +240,7 @@ export function createLazyFeatures(deps: LazyFeaturesDeps): LazyFeatures {
 
   const callGlobal = async (
     key: FeatureKey,
-    globalName: string,
+    globalName: keyof FeatureGlobals,
     method: string,
     unavailable: string,
     args: unknown[],
@@ -325,7 +326,7 @@ export function createLazyFeatures(deps: LazyFeaturesDeps): LazyFeatures {
       } finally {
         busy = false;
         setDisabled(button, false);
-        deps.updateComposerState?.();
+        deps.updateComposerState();
       }
     };
     button.addEventListener(

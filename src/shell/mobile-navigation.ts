@@ -1,5 +1,6 @@
 // The phone's navigation: the bottom tab bar (chats, calls, profile), the settings screen made of
 // the drawer, and the switch between the bottom-tabs and the classic layout by screen width.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { KivoLayout } from "./layout-engine.ts";
 import {
   type Destination,
@@ -65,7 +66,7 @@ export interface MobileNavigationDeps {
   hasCalls(): boolean;
   renderCalls(): void;
   setCallsFilter(filter: "all" | "missed"): void;
-  refreshIcons?: (root: ParentNode) => void;
+  refreshIcons: (root: ParentNode) => void;
 }
 
 export interface KivoMobileNavigation {
@@ -75,7 +76,7 @@ export interface KivoMobileNavigation {
 
 export interface MobileNavigation {
   KIVOMobileNavigation: KivoMobileNavigation;
-  initMobileNavigation(): () => void;
+  initMobileNavigation(scope?: RuntimeScope): () => void;
   /** Forgets the user's layout choice and lets the screen width decide. */
   followScreen(): void;
   /** Shows or hides the calls destination in the sidebar. */
@@ -225,18 +226,15 @@ export function createMobileNavigation(deps: MobileNavigationDeps): MobileNaviga
     activate("settings");
   }
 
-  function initMobileNavigation(): () => void {
+  function initMobileNavigation(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (teardown) return teardown;
-    const controller = new AbortController();
-    const { signal } = controller;
+    const scope = parent.child("mobile-navigation");
+    const { signal } = scope;
     const d = doc();
 
-    const observers: MutationObserver[] = [];
     const watch = (element: HTMLElement | null, react: () => void) => {
       if (!element || typeof MutationObserver === "undefined") return;
-      const observer = new MutationObserver(react);
-      observer.observe(element, { attributes: true, attributeFilter: ["class"] });
-      observers.push(observer);
+      scope.observe(new MutationObserver(react), element, { attributes: true, attributeFilter: ["class"] });
     };
     watch(byId("drawer"), followDrawer);
     // The dialog's classes change in steps while it opens and closes; the stack says where it is.
@@ -323,11 +321,10 @@ export function createMobileNavigation(deps: MobileNavigationDeps): MobileNaviga
     layoutByScreen();
     followDrawer();
     mark("chats");
-    deps.refreshIcons?.(byId("mobileTabbar") ?? d.body);
+    deps.refreshIcons(byId("mobileTabbar") ?? d.body);
 
     const stop = () => {
-      controller.abort();
-      for (const observer of observers) observer.disconnect();
+      scope.dispose();
       d.body?.classList.remove(MOBILE_DRAWER_OPEN_CLASS);
       returnToSettings = false;
       if (teardown === stop) teardown = null;

@@ -1,5 +1,6 @@
 // The frame around the chat list and the chat pane: back to the list, folding the sidebar, the chat
 // pane's start screen, closing the drawer, and the avatar and attachment inputs.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import { type EmptyStateOptions, renderEmptyState } from "../ui-kit/empty-states.ts";
 
 /** At this width and below an open chat replaces the list. */
@@ -42,20 +43,21 @@ export interface ShellDeps {
   };
   /** The conversation state's setter of the open chat; without it the store is written. */
   ConversationState?: { setActive(id: string | null): void } | undefined;
-  WallpaperManager?: { openPicker?(conversationId: string): unknown; clear?(): void } | undefined;
-  refreshIcons?: ((root?: ParentNode | null) => void) | undefined;
-  updateComposerState?: (() => void) | undefined;
-  /** Of lazily loaded files and later work: the avatar editor, the media panel, attachments. */
+  WallpaperManager: { openPicker(conversationId: string): unknown };
+  refreshIcons: (root?: ParentNode | null) => void;
+  updateComposerState: () => void;
+  closeMediaPanel: () => unknown;
+  /** The avatar editor, a lazily loaded file that may be absent from the build. */
   uploadAvatar?: ((file: File) => unknown) | undefined;
-  closeMediaPanel?: (() => unknown) | undefined;
+  /** The composer's attachment handler, bound only where it exists when the controls start. */
   handleFileSelect?: ((event: Event) => unknown) | undefined;
 }
 
 export interface Shell {
   backToList(): void;
   closeDrawer(): void;
-  initShell(): () => void;
-  initControls(): () => void;
+  initShell(scope?: RuntimeScope): () => void;
+  initControls(scope?: RuntimeScope): () => void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -100,16 +102,16 @@ export function createShell(deps: ShellDeps): Shell {
 
   function renderStartScreen(signal: AbortSignal): void {
     const element = renderEmptyState(byId("emptyState"), START_SCREEN_OPTIONS, (root) =>
-      deps.refreshIcons?.(root),
+      deps.refreshIcons(root),
     );
     const action = element?.querySelector<HTMLElement>(`#${START_SCREEN_OPTIONS.actionId}`);
     action?.addEventListener("click", () => byId("newChatBtn")?.click(), { signal });
   }
 
-  function initShell(): () => void {
+  function initShell(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (shellTeardown) return shellTeardown;
-    const controller = new AbortController();
-    const { signal } = controller;
+    const scope = parent.child("shell");
+    const { signal } = scope;
 
     syncSidebarToggles();
     win.addEventListener("resize", syncSidebarToggles, { passive: true, signal });
@@ -132,13 +134,13 @@ export function createShell(deps: ShellDeps): Shell {
         const target = event.target instanceof Element ? event.target : null;
         if (!target?.closest(WALLPAPER_ITEM_SELECTOR)) return;
         const conversationId = activeConversationId();
-        if (conversationId !== "") deps.WallpaperManager?.openPicker?.(conversationId);
+        if (conversationId !== "") deps.WallpaperManager.openPicker(conversationId);
       },
       { signal },
     );
 
     const teardown = () => {
-      controller.abort();
+      scope.dispose();
       if (shellTeardown === teardown) shellTeardown = null;
     };
     shellTeardown = teardown;
@@ -153,7 +155,7 @@ export function createShell(deps: ShellDeps): Shell {
       dialog.setAttribute("aria-hidden", "true");
     }
     try {
-      deps.closeMediaPanel?.();
+      deps.closeMediaPanel();
     } catch (error) {
       logger.warn("[SHELL] Media panel close failed", error);
     }
@@ -172,10 +174,10 @@ export function createShell(deps: ShellDeps): Shell {
     }
   }
 
-  function initControls(): () => void {
+  function initControls(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (controlsTeardown) return controlsTeardown;
-    const controller = new AbortController();
-    const { signal } = controller;
+    const scope = parent.child("controls");
+    const { signal } = scope;
 
     clearStrayOverlays();
     const avatarButton = byId("changeAvatarBtn");
@@ -197,10 +199,10 @@ export function createShell(deps: ShellDeps): Shell {
     if (typeof fileSelect === "function") {
       byId("fileInput")?.addEventListener("change", (event) => fileSelect(event), { signal });
     }
-    deps.updateComposerState?.();
+    deps.updateComposerState();
 
     const teardown = () => {
-      controller.abort();
+      scope.dispose();
       clearStrayOverlays();
       if (controlsTeardown === teardown) controlsTeardown = null;
     };

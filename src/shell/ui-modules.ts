@@ -1,5 +1,6 @@
 // The screen of the signed-in client: its UI modules started in one fixed order and stopped in the
 // reverse one. A module that is missing or fails never stops the rest, so the UI always comes up.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 
 export const UI_INIT_FAILED_LOG = "[UI INIT FAILED]";
 export const UI_CLEANUP_FAILED_LOG = "[UI] Cleanup failed";
@@ -35,8 +36,11 @@ export const UI_MODULE_ORDER = Object.freeze([
 
 export type UIModuleName = (typeof UI_MODULE_ORDER)[number];
 
-/** A module's start: a clean-up function, or anything else when it has nothing to undo. */
-export type UIModuleStart = () => unknown;
+/**
+ * A module's start, given a scope of its own that is disposed when the UI stops: it adds its
+ * listeners, timers and observers there, or returns a clean-up function.
+ */
+export type UIModuleStart = (scope: RuntimeScope) => unknown;
 
 export type UIModuleStarts = Partial<Record<UIModuleName, UIModuleStart>>;
 
@@ -59,19 +63,20 @@ export interface UIModules {
 export function createUIModules(deps: UIModulesDeps): UIModules {
   const logger = deps.logger ?? console;
   let started = false;
-  let cleanups: (() => unknown)[] = [];
+  let scope: RuntimeScope | null = null;
 
-  function startModule(name: UIModuleName, start: UIModuleStart | undefined): void {
+  function startModule(root: RuntimeScope, name: UIModuleName, start: UIModuleStart | undefined): void {
     if (typeof start !== "function") return;
+    const own = root.child(name);
     let result: unknown;
     try {
-      result = start();
+      result = start(own);
     } catch (error) {
       logger.error(`${UI_INIT_FAILED_LOG} ${name}`, error);
       return;
     }
     // Booleans, layout ids and nothing at all are not clean-ups.
-    if (typeof result === "function") cleanups.push(result as () => unknown);
+    if (typeof result === "function") own.add(() => guardedCleanup(result as () => unknown));
   }
 
   function guardedCleanup(run: () => unknown): void {
@@ -85,9 +90,10 @@ export function createUIModules(deps: UIModulesDeps): UIModules {
   // The lifecycle registry passes its stop reason; it means nothing here.
   function destroyUI(): void {
     if (!started) return;
-    const taken = cleanups;
-    cleanups = [];
-    for (let index = taken.length - 1; index >= 0; index -= 1) guardedCleanup(taken[index]!);
+    const taken = scope;
+    scope = null;
+    // Last started, first undone.
+    taken?.dispose();
     for (const step of deps.afterDestroy ?? []) guardedCleanup(step);
     started = false;
   }
@@ -96,8 +102,10 @@ export function createUIModules(deps: UIModulesDeps): UIModules {
     if (started) return destroyUI;
     // Set first: a module that calls initUI while starting gets the teardown back at once.
     started = true;
+    const root = createRuntimeScope("ui");
+    scope = root;
     const starts = deps.starts();
-    for (const name of UI_MODULE_ORDER) startModule(name, starts[name]);
+    for (const name of UI_MODULE_ORDER) startModule(root, name, starts[name]);
     if (deps.refreshIcons) {
       try {
         deps.refreshIcons();

@@ -1,5 +1,6 @@
 // Chats and media in windows of their own. A chat window is this page loaded with the chat in its
 // query: it signs in with the same cookie, opens that chat and shows nothing else.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { EmptyStateOptions } from "../ui-kit/empty-states.ts";
 import {
   CHAT_WINDOW_SIZE,
@@ -54,7 +55,7 @@ export interface KivoWindowManager {
   openChat(conversationId: unknown, title?: unknown): Window | null;
   openMedia(item: MediaItem | null | undefined): Window | null;
   showUnavailableConversation(conversationId: unknown): void;
-  initWorkspaceWindows(): () => void;
+  initWorkspaceWindows(scope?: RuntimeScope): () => void;
 }
 
 export function createWindowManager(deps: WindowManagerDeps): KivoWindowManager {
@@ -135,22 +136,25 @@ export function createWindowManager(deps: WindowManagerDeps): KivoWindowManager 
     logger.warn(LOG_UNAVAILABLE, conversationId);
   }
 
-  function initWorkspaceWindows(): () => void {
+  function initWorkspaceWindows(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (!isChatWindow) return () => {};
+    const scope = parent.child("workspace-windows");
     const d = doc();
     d.documentElement.setAttribute("data-window-mode", "chat");
     d.body.classList.add(...WINDOW_CLASSES, "in-chat");
-    const unsubscribe = deps.watchConversations((items) => {
-      const match = items.find((item) => String(item?.id ?? "") === windowMode.conversationId);
-      if (!match) return;
-      const title =
-        typeof match.title === "string" && match.title.trim() !== ""
-          ? match.title
-          : WINDOW_TEXTS.fallbackTitle;
-      d.title = `${title}${WINDOW_TITLE_SUFFIX}`;
-    });
+    scope.add(
+      deps.watchConversations((items) => {
+        const match = items.find((item) => String(item?.id ?? "") === windowMode.conversationId);
+        if (!match) return;
+        const title =
+          typeof match.title === "string" && match.title.trim() !== ""
+            ? match.title
+            : WINDOW_TEXTS.fallbackTitle;
+        d.title = `${title}${WINDOW_TITLE_SUFFIX}`;
+      }),
+    );
     return () => {
-      unsubscribe();
+      scope.dispose();
       d.documentElement.removeAttribute("data-window-mode");
       d.body.classList.remove(...WINDOW_CLASSES);
     };

@@ -1,5 +1,7 @@
 // The command palette: a searchable list of the client's main places, opened with Ctrl/⌘ Shift P
 // or from the drawer. A command shows only while what it opens is there.
+
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
 import { type CommandEntry, matchCommands, wrapPosition } from "./command-rules.ts";
 import type { KeyboardShortcuts } from "./keyboard-shortcuts.ts";
@@ -25,7 +27,7 @@ export interface CommandPaletteDeps {
 }
 
 export interface CommandPalette {
-  initCommandPalette(): () => void;
+  initCommandPalette(scope?: RuntimeScope): () => void;
   openCommandPalette(): boolean;
 }
 
@@ -308,11 +310,11 @@ export function createCommandPalette(deps: CommandPaletteDeps): CommandPalette {
     move();
   }
 
-  function initCommandPalette(): () => void {
+  function initCommandPalette(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (teardown) return teardown;
-    const controller = new AbortController();
-    const { signal } = controller;
-    doc.addEventListener(
+    const scope = parent.child("command-palette");
+    scope.listen<KeyboardEvent>(
+      doc,
       "keydown",
       (event) => {
         const modifier = (event.ctrlKey || event.metaKey) && !event.altKey && event.shiftKey;
@@ -321,28 +323,20 @@ export function createCommandPalette(deps: CommandPaletteDeps): CommandPalette {
         event.preventDefault();
         event.stopPropagation();
       },
-      { capture: true, signal },
+      { capture: true },
     );
-    byId("drawerCommandPaletteBtn")?.addEventListener("click", () => openCommandPalette(), { signal });
+    scope.listen(byId("drawerCommandPaletteBtn"), "click", () => openCommandPalette());
     const field = input();
-    field?.addEventListener(
-      "input",
-      () => {
-        active = 0;
-        if (pendingFrame === null) pendingFrame = win.requestAnimationFrame(render);
-      },
-      { signal },
-    );
-    field?.addEventListener("keydown", onInputKey, { signal });
-    doc.addEventListener(
-      "modal:close",
-      (event) => {
-        if ((event as CustomEvent<{ id?: string }>).detail?.id === PALETTE_MODAL_ID) reset();
-      },
-      { signal },
-    );
+    scope.listen(field, "input", () => {
+      active = 0;
+      if (pendingFrame === null) pendingFrame = win.requestAnimationFrame(render);
+    });
+    scope.listen(field, "keydown", onInputKey);
+    scope.listen(doc, "modal:close", (event) => {
+      if ((event as CustomEvent<{ id?: string }>).detail?.id === PALETTE_MODAL_ID) reset();
+    });
     teardown = () => {
-      controller.abort();
+      scope.dispose();
       reset();
       deps.modals.close(PALETTE_MODAL_ID);
       teardown = null;

@@ -2,6 +2,7 @@
 // aria-keyshortcuts hints of the controls the keys reach.
 import type { ChatListModel } from "../chats/list/chat-list-model.ts";
 import { pageIdForTab, selectOptionsForTab } from "../chats/list/chat-list-navigation.ts";
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
 import type { Conversation } from "../core/types.ts";
 import { rowHeight, type ShortcutAction, shortcutFor, steppedIndex, TAB_TYPES } from "./shortcut-rules.ts";
@@ -21,7 +22,7 @@ export interface KeyboardShortcutsDeps {
 }
 
 export interface KeyboardShortcuts {
-  initKeyboardShortcuts(): () => void;
+  initKeyboardShortcuts(scope?: RuntimeScope): () => void;
   focusChatSearch(): boolean;
   focusChatMessageSearch(): boolean;
   showShortcutsHelp(): void;
@@ -182,15 +183,14 @@ export function createKeyboardShortcuts(deps: KeyboardShortcutsDeps): KeyboardSh
     };
   }
 
-  function initKeyboardShortcuts(): () => void {
+  function initKeyboardShortcuts(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (teardown) return teardown;
-    const controller = new AbortController();
-    const { signal } = controller;
-    doc.addEventListener("keydown", onKeyDown, { capture: true, signal });
-    byId("drawerShortcutsBtn")?.addEventListener("click", () => showShortcutsHelp(), { signal });
+    const scope = parent.child("keyboard-shortcuts");
+    scope.listen(doc, "keydown", onKeyDown, { capture: true });
+    scope.listen(byId("drawerShortcutsBtn"), "click", () => showShortcutsHelp());
     const restoreHints = writeHints();
     teardown = () => {
-      controller.abort();
+      scope.dispose();
       restoreHints();
       deps.modals.close(SHORTCUTS_MODAL_ID);
       teardown = null;

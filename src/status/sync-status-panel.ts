@@ -5,6 +5,7 @@
 import type { RuntimeScope } from "../core/runtime-scope.ts";
 import { shallowEqual } from "../core/store.ts";
 import { normalizeDisplayText } from "../core/text.ts";
+import { domKit, modalHeader } from "../ui-kit/dom.ts";
 import {
   buildSyncListItems,
   itemActions,
@@ -108,6 +109,7 @@ function isKind(value: unknown): value is SyncListKind {
 
 export function createSyncStatusUi(deps: SyncStatusUiDeps): SyncStatusUi {
   const doc = deps.document ?? document;
+  const { el: make } = domKit(doc);
   const isOnline = deps.isOnline ?? (() => globalThis.navigator?.onLine !== false);
   const readDeviceIdentity = deps.readDeviceIdentity ?? storedDeviceIdentity;
   const logger = deps.logger ?? console;
@@ -143,17 +145,6 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps): SyncStatusUi {
     }
     const stored = readDeviceIdentity();
     return isRecord(stored) ? text(stored.name) : "";
-  }
-
-  function make<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    className: string,
-    content?: string,
-  ): HTMLElementTagNameMap[K] {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (content !== undefined) element.textContent = content;
-    return element;
   }
 
   // -- the button ---------------------------------------------------------------
@@ -248,14 +239,18 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps): SyncStatusUi {
     sheet.setAttribute("aria-modal", "true");
     sheet.setAttribute("aria-labelledby", SYNC_STATUS_PANEL_TITLE_ID);
 
-    const header = make("header", "modal-header sync-panel-header");
-    const title = make("h2", "modal-title sync-panel-title", PANEL_TITLE);
-    title.id = SYNC_STATUS_PANEL_TITLE_ID;
-    const close = make("button", "sync-panel-close", CLOSE_TEXT);
-    close.type = "button";
-    close.setAttribute("aria-label", CLOSE_LABEL);
-    close.setAttribute("data-sync-panel-close", "");
-    header.append(title, close);
+    const { header } = modalHeader(doc, {
+      className: "modal-header sync-panel-header",
+      title: PANEL_TITLE,
+      titleId: SYNC_STATUS_PANEL_TITLE_ID,
+      titleClass: "modal-title sync-panel-title",
+      close: {
+        className: "sync-panel-close",
+        label: CLOSE_LABEL,
+        text: CLOSE_TEXT,
+        attrs: { "data-sync-panel-close": "" },
+      },
+    });
 
     const rows = make("dl", "sync-panel-rows");
     const { ws, sync } = slices();

@@ -54,7 +54,7 @@ export interface DisplayHelpersModule {
   /** A few more icons, for a screen the signed-out page may show: unknown names stay quiet. */
   addIcons(icons: Readonly<Record<string, IconNode>>): void;
   /** Placeholders inserted later are drawn on the next frame even without a refreshIcons call. */
-  watch(root: Element): void;
+  watch(root: Element): () => void;
 }
 
 /** The display and formatting helpers, drawing the few icons of the signed-out page until the rest arrive. */

@@ -1,6 +1,7 @@
 // Small menus hanging from a trigger, one open at a time. While open a menu lives in the overlay
 // root, so no clipping or stacking of its header can cut it, and follows its trigger on scrolling,
 // resizing and the phone keyboard; Escape, a press outside, its trigger or another menu close it.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import { placeDropdown, viewportBox } from "./dropdown-position.ts";
 
 export const OVERLAY_ROOT_ID = "overlay-root";
@@ -53,6 +54,8 @@ export interface DropdownManagerDeps {
   /** The motion engine that animates the menus; none means they appear at once. */
   getMotion: () => DropdownMotion | null | undefined;
   requestFrame?: (callback: () => void) => unknown;
+  /** Holds the delegated trigger listeners; the page's, as the manager lives as long as it. */
+  scope?: RuntimeScope;
 }
 
 export function createDropdownManager(deps: DropdownManagerDeps): KivoDropdownManager {
@@ -253,10 +256,13 @@ export function createDropdownManager(deps: DropdownManagerDeps): KivoDropdownMa
     else open(id, trigger, focusFirst);
   }
 
-  doc.addEventListener(
+  const scope = deps.scope ?? createRuntimeScope("dropdowns");
+  scope.add(() => closeAll());
+  scope.listen<PointerEvent>(
+    doc,
     "pointerup",
     (event) => {
-      const pointerType = (event as PointerEvent).pointerType;
+      const pointerType = event.pointerType;
       if (pointerType !== "touch" && pointerType !== "pen") return;
       const trigger = triggerOf(event);
       if (!trigger) return;
@@ -266,11 +272,11 @@ export function createDropdownManager(deps: DropdownManagerDeps): KivoDropdownMa
     },
     { capture: true },
   );
-  doc.addEventListener("click", (event) => {
+  scope.listen<MouseEvent>(doc, "click", (event) => {
     const trigger = triggerOf(event);
     if (!trigger || trigger.dataset.ignoreNextClick === "true") return;
     // A click without a pointer (detail 0) came from Enter or Space.
-    toggle(event, trigger, (event as MouseEvent).detail === 0);
+    toggle(event, trigger, event.detail === 0);
   });
 
   return Object.freeze({

@@ -1,6 +1,7 @@
 // The one look of "nothing to show here": an icon in a rounded tile, a title, a short line of text
 // and at most one button. Lists and panes pick a preset and may override its texts.
 import { nonEmptyText } from "../core/values.ts";
+import { icon } from "./dom.ts";
 
 export const EMPTY_STATE_CLASS = "kivo-empty-state";
 export const EMPTY_STATE_COMPACT_CLASS = "kivo-empty-state--compact";
@@ -108,10 +109,7 @@ export function createEmptyState(options: EmptyStateOptions = {}, doc: Document 
   const visual = doc.createElement("div");
   visual.className = EMPTY_STATE_VISUAL_CLASS;
   visual.setAttribute("aria-hidden", "true");
-  const icon = doc.createElement("i");
-  icon.setAttribute("data-lucide", preset.icon);
-  icon.setAttribute("aria-hidden", "true");
-  visual.append(icon);
+  visual.append(icon(doc, preset.icon));
 
   const title = doc.createElement("h3");
   title.className = EMPTY_STATE_TITLE_CLASS;

@@ -1,6 +1,8 @@
 // Modal manager: the stack of open dialogs, sheets and side panels, their shared overlay,
 // the focus trap, Escape and outside clicks, and the "modal:open"/"modal:close" events.
 
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
+
 export const MODAL_OPEN_EVENT = "modal:open";
 export const MODAL_CLOSE_EVENT = "modal:close";
 export const OVERLAY_ID = "modal-overlay";
@@ -90,7 +92,9 @@ export function choosePresentation(input: PresentationInput): ModalPresentation 
   return "dialog";
 }
 
-export function createModalManager(deps: ModalManagerDeps): KivoModalManager & { start(): void } {
+export function createModalManager(
+  deps: ModalManagerDeps,
+): KivoModalManager & { start(scope?: RuntimeScope): void } {
   const doc = deps.document ?? document;
   const getViewportWidth = deps.getViewportWidth ?? (() => window.innerWidth);
   const { getMotion } = deps;
@@ -405,16 +409,20 @@ export function createModalManager(deps: ModalManagerDeps): KivoModalManager & {
     }
   };
 
-  const start = () => {
+  // The page's scope holds the delegated click; the key handler follows the stack on its own.
+  const start = (scope: RuntimeScope = createRuntimeScope("modals")) => {
     if (started) return;
     started = true;
+    scope.add(() => {
+      started = false;
+    });
     const run = () => {
       doc.querySelectorAll<HTMLElement>(".modal").forEach((el) => {
         if (indexOf(el.id) === -1) setHidden(el);
       });
-      doc.addEventListener("click", onClick);
+      scope.listen(doc, "click", onClick);
     };
-    if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", run, { once: true });
+    if (doc.readyState === "loading") scope.listen(doc, "DOMContentLoaded", run, { once: true });
     else run();
   };
 

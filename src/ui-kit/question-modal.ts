@@ -1,6 +1,8 @@
 // The skeleton of a short question in a modal of the modal manager: a titled sheet with a text
 // and a footer for the answers, mounted in the overlay root. Callers add the buttons.
 
+import { modalHeader } from "./dom.ts";
+
 export interface QuestionModalOptions {
   id: string;
   modalClass: string;
@@ -33,13 +35,11 @@ export function buildQuestionModal(doc: Document, options: QuestionModalOptions)
   sheet.setAttribute("aria-labelledby", options.titleId);
   sheet.setAttribute("aria-describedby", options.textId);
 
-  const header = doc.createElement("header");
-  header.className = "modal-header";
-  const title = doc.createElement("h2");
-  title.id = options.titleId;
-  title.className = "modal-title";
-  title.textContent = options.title;
-  header.append(title);
+  const { header } = modalHeader(doc, {
+    className: "modal-header",
+    title: options.title,
+    titleId: options.titleId,
+  });
 
   const body = doc.createElement("div");
   body.className = "modal-body";

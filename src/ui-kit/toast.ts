@@ -1,6 +1,8 @@
 // Toasts: the toast centre (limit, queue, merging of repeats, history) behind the global
 // `toast`, and the plain fallback used while the platform services are absent.
 
+import { icon } from "./dom.ts";
+
 export const TOAST_CONTAINER_ID = "toastContainer";
 export const DEFAULT_TOAST_LIFETIME = 3500;
 export const MAX_VISIBLE_TOASTS = 4;
@@ -92,14 +94,6 @@ function makeToastId(): string {
   return `toast-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
-function iconElement(doc: Document, name: string, className = "toast-icon"): HTMLElement {
-  const icon = doc.createElement("i");
-  icon.className = className;
-  icon.setAttribute("data-lucide", name);
-  icon.setAttribute("aria-hidden", "true");
-  return icon;
-}
-
 function drawIcons(refreshIcons: ((root?: Element) => void) | undefined, root: Element): void {
   try {
     refreshIcons?.(root);
@@ -171,7 +165,7 @@ export function createToastCenter(deps: ToastCenterDeps): ToastCenter {
     el.setAttribute("data-toast-id", id);
     el.setAttribute("role", type === "error" ? "alert" : "status");
     el.setAttribute("aria-live", type === "error" ? "assertive" : "polite");
-    el.append(iconElement(doc, toastIconName(type)));
+    el.append(icon(doc, toastIconName(type), "toast-icon"));
 
     const content = doc.createElement("div");
     content.className = "toast-content";
@@ -217,7 +211,7 @@ export function createToastCenter(deps: ToastCenterDeps): ToastCenter {
     close.type = "button";
     close.className = "toast-close";
     close.setAttribute("aria-label", TOAST_CLOSE_LABEL);
-    close.append(iconElement(doc, "x", "toast-close-icon"));
+    close.append(icon(doc, "x", "toast-close-icon"));
     close.addEventListener("click", () => dismiss(id, "close"), { once: true });
     el.append(close);
 
@@ -329,7 +323,7 @@ export function createFallbackToast(deps: FallbackToastDeps): ToastFunction {
     el.setAttribute("role", urgent ? "alert" : "status");
     el.setAttribute("aria-live", urgent ? "assertive" : "polite");
     el.setAttribute("aria-atomic", "true");
-    el.append(iconElement(doc, toastIconName(level)));
+    el.append(icon(doc, toastIconName(level), "toast-icon"));
     const content = doc.createElement("div");
     content.className = "toast-content";
     content.textContent = String(message);

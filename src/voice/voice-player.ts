@@ -16,6 +16,7 @@ import {
   waveformSeed,
   waveformWidth,
 } from "../media/playback-rules.ts";
+import { domKit } from "../ui-kit/dom.ts";
 
 type FormatDuration = (value: unknown) => string;
 
@@ -69,7 +70,7 @@ const LABEL_PLAY = "Воспроизвести голосовое сообщен
 const LABEL_PAUSE = "Приостановить голосовое сообщение";
 const TOAST_FAILED = "Ошибка воспроизведения голосового";
 
-const record = (message: Message) => message as unknown as Record<string, unknown>;
+const record = (message: Message): Record<string, unknown> => message as Message & Record<string, unknown>;
 const mediaOf = (message: Message) => {
   const url = record(message).mediaUrl;
   return typeof url === "string" ? url : "";
@@ -77,6 +78,7 @@ const mediaOf = (message: Message) => {
 
 export function createVoicePlayer(deps: VoicePlayerDeps): VoicePlayer {
   const doc = deps.doc ?? document;
+  const { el, icon } = domKit(doc);
   const log = deps.logger ?? console;
   const frame = deps.requestFrame ?? ((fn) => requestAnimationFrame(fn));
   const cancel = deps.cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
@@ -98,17 +100,8 @@ export function createVoicePlayer(deps: VoicePlayerDeps): VoicePlayer {
     } catch {}
   };
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-    const node = doc.createElement(tag);
-    node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
   function setIcon(target: HTMLElement, name: string): void {
-    const i = doc.createElement("i");
-    i.setAttribute("data-lucide", name);
-    i.setAttribute("aria-hidden", "true");
-    target.replaceChildren(i);
+    target.replaceChildren(icon(name));
   }
 
   function setPlayedState(container: HTMLElement, message: Message, played: boolean): void {

@@ -1,7 +1,9 @@
 // The voice recorder: holding the composer's capture button records from the microphone (slide left
 // to cancel, up to lock), the recording panel shows the time and live level bars, and a finished
 // recording opens its preview, where it is listened to, cut to a fragment and sent as a voice message.
+import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { MediaMessageService } from "../media/media-message-service.ts";
+import { domKit } from "../ui-kit/dom.ts";
 import type { CaptureGesture } from "./capture-gesture.ts";
 import {
   adjustSelection,
@@ -43,12 +45,14 @@ export interface VoiceRecorderDeps {
   toast: (text: string, type?: string) => unknown;
   refreshIcons: (root?: ParentNode | null) => void;
   formatDuration: (value: unknown) => string;
-  realtimeBus?: () => { emit(name: string, detail?: unknown): void } | null | undefined;
-  native?: () => {
-    isNative?: boolean;
-    requestPermissions?: (request: { microphone?: boolean; camera?: boolean }) => Promise<boolean>;
-  } | null;
-  nativeAudio?: () => { beginPlayback?(): unknown; endPlayback?(): unknown } | null | undefined;
+  realtimeBus: () => { emit(name: string, detail?: unknown): void };
+  /** The Android shell's permission prompt; off the shell the browser asks by itself. */
+  native: () => {
+    isNative: boolean;
+    requestPermissions: (request: { microphone?: boolean; camera?: boolean }) => Promise<boolean>;
+  };
+  /** The Android shell's audio session (neutral off the shell). */
+  nativeAudio: () => { beginPlayback(): unknown; endPlayback(): unknown };
   mediaDevices?: () => Pick<MediaDevices, "getUserMedia" | "getSupportedConstraints"> | null | undefined;
   MediaRecorder?: () =>
     | (Ctor<MediaRecorder> & { isTypeSupported?(type: string): boolean })
@@ -73,7 +77,7 @@ export interface VoiceRecorderDeps {
 }
 
 export interface VoiceRecorder {
-  initVoiceButton(): () => void;
+  initVoiceButton(scope?: RuntimeScope): () => void;
   updateVoiceButtonState(): void;
   startRecording(gesture?: CaptureGesture | null): Promise<boolean>;
   stopRecording(keep?: boolean): boolean;
@@ -103,6 +107,7 @@ const LIVE_BARS = 20;
 
 export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
   const doc = deps.doc ?? document;
+  const { el, icon: iconOf } = domKit(doc);
   const events = deps.events ?? window;
   const log = deps.logger ?? console;
   const now = deps.now ?? (() => performance.now());
@@ -136,7 +141,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     row: HTMLElement | null;
   } | null = null;
   let context: VoiceRecordingContext | null = null;
-  let bindings: AbortController | null = null;
+  let bindings: RuntimeScope | null = null;
   let generation = 0;
   let levels: number[] = [];
   let sampling = 0;
@@ -161,22 +166,13 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
   };
   const canCapture = () => Boolean(devices()?.getUserMedia) && Boolean(Recorder());
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text?: string) {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  }
   function iconButton(id: string, className: string, icon: string, label: string): HTMLButtonElement {
     const button = el("button", className);
     button.type = "button";
     button.id = id;
     button.setAttribute("aria-label", label);
     button.title = label;
-    const i = el("i");
-    i.setAttribute("data-lucide", icon);
-    i.setAttribute("aria-hidden", "true");
-    button.append(i);
+    button.append(iconOf(icon));
     return button;
   }
 
@@ -380,8 +376,8 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     const userId = signedIn();
     if (!conversationId || !userId) return refuse("Выберите чат");
     if (!canCapture()) return refuse("Запись голоса не поддерживается");
-    const shell = deps.native?.();
-    if (shell?.isNative && typeof shell.requestPermissions === "function") {
+    const shell = deps.native();
+    if (shell.isNative) {
       const granted = await shell.requestPermissions({ microphone: true }).catch(() => false);
       if (!granted) return refuse("Разрешите доступ к микрофону в настройках приложения");
     }
@@ -476,7 +472,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     const detail = { conversationId, mimeType: mimeType || null };
     events.dispatchEvent(new CustomEvent("voice-recording-started", { detail }));
     try {
-      deps.realtimeBus?.()?.emit("voice-recording-started", detail);
+      deps.realtimeBus().emit("voice-recording-started", detail);
     } catch {}
     starting = false;
     showPanel();
@@ -627,7 +623,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     current.bindings.abort();
     current.player.pause();
     try {
-      void deps.nativeAudio?.()?.endPlayback?.();
+      void deps.nativeAudio().endPlayback();
     } catch {}
     URL.revokeObjectURL(current.source);
     current.overlay.remove();
@@ -717,7 +713,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
 
     player.addEventListener("play", () => {
       try {
-        void deps.nativeAudio?.()?.beginPlayback?.();
+        void deps.nativeAudio().beginPlayback();
       } catch {}
       if (player.currentTime < selection.start || player.currentTime >= selection.end) {
         player.currentTime = selection.start;
@@ -725,7 +721,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     });
     const ended = () => {
       try {
-        void deps.nativeAudio?.()?.endPlayback?.();
+        void deps.nativeAudio().endPlayback();
       } catch {}
     };
     player.addEventListener("pause", ended);
@@ -797,14 +793,14 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     preview?.player.pause();
   }
 
-  function initVoiceButton(): () => void {
+  function initVoiceButton(parent: RuntimeScope = createRuntimeScope()): () => void {
     if (!byId("composerActionBtn") || bindings) {
       updateVoiceButtonState();
       return destroyVoiceRecorder;
     }
-    const controller = new AbortController();
-    bindings = controller;
-    const { signal } = controller;
+    const scope = parent.child("voice-recorder");
+    bindings = scope;
+    const { signal } = scope;
     panel();
     byId("voiceCancelBtn")?.addEventListener("click", () => cancelRecording(), { signal });
     byId("voiceSendBtn")?.addEventListener("click", () => stopRecording(true), { signal });
@@ -836,7 +832,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
   function destroyVoiceRecorder(): void {
     generation += 1;
     starting = false;
-    bindings?.abort();
+    bindings?.dispose();
     bindings = null;
     finishGesture();
     if (recording) {

@@ -205,6 +205,8 @@ test("the administrator sees the figures, suspends, restores, promotes and demot
 
     await page.locator("#adminAuditQuery").fill("");
     await page.locator("#adminAuditFilter .admin-find").click();
+    // The earlier filter's count stands until the new page arrives: wait for the whole log itself.
+    await page.locator("#adminAuditList .admin-audit-card", { hasText: "LOGIN" }).first().waitFor();
     await page.locator("#adminAuditMeta", { hasText: /^Показано \d+ из \d+$/ }).waitFor();
     const log = (await page.locator("#adminAuditList").textContent()) ?? "";
     assert.match(log, /LOGIN/);

@@ -252,6 +252,40 @@ test("a declined call tells the caller, a third caller meets a busy line, and a 
   }
 });
 
+test("a call whose file could not be fetched says so, and the next press fetches it and rings the callee", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chat = await directChat(server, anna, boris);
+  const a = await signedIn(anna);
+  const b = await signedIn(boris);
+  try {
+    // Nothing of the calls is fetched before a call.
+    const fetched = (page: Page) =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((entry) => /\/assets\/calls-core-/.test(entry.name)),
+      );
+    assert.equal(await fetched(a.page), false);
+    assert.equal(await phase(a.page), "idle");
+
+    const callsFile = "**/assets/calls-core-*.js";
+    await a.page.route(callsFile, (route) => route.abort("internetdisconnected"));
+    await callFromHeader(a.page, chat, "voice");
+    await a.page.locator(".toast-text", { hasText: "Не удалось открыть звонки" }).waitFor();
+    assert.equal(await a.page.locator("#callModal").count(), 0);
+
+    await a.page.unroute(callsFile);
+    await a.page.locator("#voiceCallBtn").click();
+    // The callee's page fetches the file at the incoming call's first frame.
+    await b.page.locator("#callModal[data-call-direction='incoming'] #callAcceptBtn").click();
+    await Promise.all([waitForPhase(a.page, "connected"), waitForPhase(b.page, "connected")]);
+    await a.page.locator("#callEndBtn").click();
+    await b.page.locator("#callModal").waitFor({ state: "detached" });
+    assert.deepEqual(b.consoleErrors, []);
+  } finally {
+    for (const side of [a, b]) await side.context.close();
+  }
+});
+
 test("a call nobody answers ends for the caller after 45 seconds with no answer, and the callee stops ringing", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });

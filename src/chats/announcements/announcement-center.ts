@@ -2,12 +2,17 @@
 // feed, newest first, with a channel list and unread badges, a search box, a refresh and "mark
 // everything read". Once initialised it also keeps the drawer's announcement counter current.
 import type { ApiFetch } from "../../core/api-client.ts";
-import { featureContext } from "../../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type WithdrawFeatureGlobal,
+} from "../../core/feature-context.ts";
 import type { AppState } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import { idText, isAbortError } from "../../core/values.ts";
+import { el, icon as iconEl, modalClose, modalFrame, modalHeader } from "../../ui-kit/dom.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
-import { counterText, el, iconEl, modalFrame, setCounter } from "../feature-dom.ts";
+import { counterText, setCounter } from "../feature-dom.ts";
 import { pluralRu } from "../plural-rules.ts";
 import {
   type AnnouncementPost,
@@ -20,6 +25,15 @@ import {
   selectedChannels,
   summaryText,
 } from "./announcement-rules.ts";
+
+declare module "../../core/feature-context.ts" {
+  interface FeatureContexts {
+    "announcement-center": AnnouncementCenterContext;
+  }
+  interface FeatureGlobals {
+    AnnouncementCenter: AnnouncementCenter;
+  }
+}
 
 export const MODAL_ID = "announcementCenterModal";
 const POSTS_PER_CHANNEL = 24;
@@ -45,8 +59,8 @@ export interface AnnouncementCenterContext {
   displayedUnreadCount: (count: number) => number;
   closeDrawer: () => void;
   refreshIcons: () => void;
-  publishGlobal: (name: "AnnouncementCenter", value: unknown) => void;
-  withdrawGlobal: (name: "AnnouncementCenter", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
+  withdrawGlobal: WithdrawFeatureGlobal;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
   logger?: Pick<Console, "warn">;
@@ -112,13 +126,8 @@ export function createAnnouncementCenter(
       sheet,
       "announcementCenterTitle",
     );
-    const header = el(doc, "header", "announcement-center-header");
-    const heading = el(doc, "div", "announcement-center-heading");
-    const title = el(doc, "h2", "modal-title", "Объявления");
-    title.id = "announcementCenterTitle";
     const summary = el(doc, "p", "announcement-center-summary");
     summary.id = "announcementCenterSummary";
-    heading.append(title, summary);
     const actions = el(doc, "div", "announcement-center-actions");
     const markAll = el(doc, "button", "btn btn--ghost announcement-mark-read");
     markAll.type = "button";
@@ -133,12 +142,20 @@ export function createAnnouncementCenter(
     refresh.setAttribute("aria-label", "Обновить объявления");
     refresh.title = "Обновить объявления";
     refresh.append(iconEl(doc, "refresh-cw"));
-    const close = el(doc, "button", "announcement-icon-btn", "×");
-    close.type = "button";
-    close.setAttribute("data-announcement-close", "");
-    close.setAttribute("aria-label", "Закрыть");
+    const close = modalClose(doc, {
+      className: "announcement-icon-btn",
+      label: "Закрыть",
+      text: "×",
+      attrs: { "data-announcement-close": "" },
+    });
     actions.append(markAll, refresh, close);
-    header.append(heading, actions);
+    const { header } = modalHeader(doc, {
+      className: "announcement-center-header",
+      title: "Объявления",
+      titleId: "announcementCenterTitle",
+      heading: { className: "announcement-center-heading", after: [summary] },
+      actions: [actions],
+    });
     const toolbar = el(doc, "div", "announcement-center-toolbar");
     const field = el(doc, "label", "announcement-search");
     const input = el(doc, "input", "announcement-search-input");
@@ -554,7 +571,7 @@ export function createAnnouncementCenter(
 
 let single: ReturnType<typeof createAnnouncementCenter> | null = null;
 const center = () => {
-  single ??= createAnnouncementCenter(featureContext<AnnouncementCenterContext>("announcement-center"));
+  single ??= createAnnouncementCenter(featureContext("announcement-center"));
   return single;
 };
 

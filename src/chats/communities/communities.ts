@@ -2,13 +2,18 @@
 // the chats of it the user can reach, and the editor that gathers groups and channels the user runs.
 // The server decides membership, ownership and eligibility; this screen only shows and edits.
 import type { ApiFetch, ApiResult } from "../../core/api-client.ts";
-import { featureContext } from "../../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type WithdrawFeatureGlobal,
+} from "../../core/feature-context.ts";
 import type { AppState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
 import type { ConfirmDialog } from "../../ui-kit/confirm-dialog.ts";
+import { el, icon as iconEl, modalFrame, modalHeader } from "../../ui-kit/dom.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
-import { el, iconEl, modalFrame, setCounter } from "../feature-dom.ts";
+import { setCounter } from "../feature-dom.ts";
 import {
   type CommunityConversation,
   type CommunityDetail,
@@ -21,6 +26,15 @@ import {
   toDetail,
   toSummaries,
 } from "./community-rules.ts";
+
+declare module "../../core/feature-context.ts" {
+  interface FeatureContexts {
+    communities: CommunitiesContext;
+  }
+  interface FeatureGlobals {
+    Communities: Pick<CommunitiesFeature, "open" | "destroy">;
+  }
+}
 
 export const COMMUNITIES_MODAL = "communitiesModal";
 export const EDITOR_MODAL = "communityEditorModal";
@@ -43,8 +57,8 @@ export interface CommunitiesContext {
   closeDrawer: () => void;
   refreshIcons: () => void;
   /** Puts `Communities` on the page's registry (undefined takes it away). */
-  publishGlobal: (name: "Communities", value: unknown) => void;
-  withdrawGlobal: (name: "Communities", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
+  withdrawGlobal: WithdrawFeatureGlobal;
   logger?: Pick<Console, "error">;
 }
 
@@ -67,7 +81,7 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
   let selection = new Set<string>();
   let screen: HTMLElement | null = null;
   let editor: HTMLElement | null = null;
-  let published: object | null = null;
+  let published: Pick<CommunitiesFeature, "open" | "destroy"> | null = null;
   const byId = (id: string) => doc.getElementById(id);
 
   const drawerCounter = () => setCounter(byId("drawerCommunitiesValue"), list.length);
@@ -75,22 +89,19 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
   function buildScreen(): HTMLElement {
     const sheet = el(doc, "div", "modal-sheet communities-sheet");
     const modal = modalFrame(doc, COMMUNITIES_MODAL, "modal communities-modal", sheet, "communitiesTitle");
-    const header = el(doc, "header", "modal-header communities-header");
-    const heading = el(doc, "div", "communities-heading");
-    const title = el(doc, "h2", "modal-title", "Сообщества");
-    title.id = "communitiesTitle";
     const subtitle = el(doc, "p", "communities-subtitle", SUBTITLE_LIST);
     subtitle.id = "communitiesSubtitle";
-    heading.append(title, subtitle);
     const create = el(doc, "button", "btn communities-create", "Создать");
     create.type = "button";
     create.id = "communityCreateBtn";
-    const close = el(doc, "button", "communities-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    close.setAttribute("data-community-close", "");
-    close.append(iconEl(doc, "x"));
-    header.append(heading, create, close);
+    const { header } = modalHeader(doc, {
+      className: "modal-header communities-header",
+      title: "Сообщества",
+      titleId: "communitiesTitle",
+      heading: { className: "communities-heading", after: [subtitle] },
+      actions: [create],
+      close: { className: "communities-close", label: "Закрыть", attrs: { "data-community-close": "" } },
+    });
 
     const body = el(doc, "div", "communities-body");
     const error = el(doc, "p", "communities-error");
@@ -171,20 +182,20 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
     form.setAttribute("role", "dialog");
     form.setAttribute("aria-modal", "true");
     form.setAttribute("aria-labelledby", "communityEditorTitle");
-    const header = el(doc, "header", "modal-header communities-header");
-    const heading = el(doc, "div", "communities-heading");
-    const title = el(doc, "h2", "modal-title", "Новое сообщество");
-    title.id = "communityEditorTitle";
-    heading.append(
-      title,
-      el(doc, "p", "communities-subtitle", "Выберите группы и каналы, которыми вы управляете"),
-    );
-    const close = el(doc, "button", "communities-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    close.setAttribute("data-community-editor-close", "");
-    close.append(iconEl(doc, "x"));
-    header.append(heading, close);
+    const { header } = modalHeader(doc, {
+      className: "modal-header communities-header",
+      title: "Новое сообщество",
+      titleId: "communityEditorTitle",
+      heading: {
+        className: "communities-heading",
+        after: [el(doc, "p", "communities-subtitle", "Выберите группы и каналы, которыми вы управляете")],
+      },
+      close: {
+        className: "communities-close",
+        label: "Закрыть",
+        attrs: { "data-community-editor-close": "" },
+      },
+    });
 
     const body = el(doc, "div", "communities-body community-editor-body");
     const titleLabel = el(doc, "label", "community-field");
@@ -636,7 +647,7 @@ export function createCommunities(ctx: CommunitiesContext): CommunitiesFeature {
 
 let instance: CommunitiesFeature | null = null;
 const feature = (): CommunitiesFeature => {
-  instance ??= createCommunities(featureContext<CommunitiesContext>("communities"));
+  instance ??= createCommunities(featureContext("communities"));
   return instance;
 };
 

@@ -1,6 +1,8 @@
 // A one-line text question in a modal of the modal manager: the contact's new name. Answers the
 // entered text, or null when the user cancels; without the modal manager the platform prompt asks.
 
+import { modalHeader } from "../../ui-kit/dom.ts";
+
 export const RENAME_MODAL_ID = "contactRenameModal";
 export const RENAME_TITLE = "Переименовать контакт";
 export const RENAME_SAVE_LABEL = "Сохранить";
@@ -31,13 +33,11 @@ function buildModal(doc: Document): HTMLElement {
   form.setAttribute("aria-describedby", "contactRenameText");
   form.noValidate = true;
 
-  const header = doc.createElement("header");
-  header.className = "modal-header";
-  const title = doc.createElement("h2");
-  title.id = "contactRenameTitle";
-  title.className = "modal-title";
-  title.textContent = RENAME_TITLE;
-  header.append(title);
+  const { header } = modalHeader(doc, {
+    className: "modal-header",
+    title: RENAME_TITLE,
+    titleId: "contactRenameTitle",
+  });
 
   const body = doc.createElement("div");
   body.className = "modal-body";

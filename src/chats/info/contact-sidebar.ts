@@ -4,6 +4,7 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
+import { domKit } from "../../ui-kit/dom.ts";
 import type { ConversationStateApi } from "../state/conversation-state.ts";
 import type { PromptText } from "./contact-rename-prompt.ts";
 import {
@@ -106,6 +107,7 @@ export interface ContactSidebar {
 
 export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const logger = deps.logger ?? console;
   const { promptText } = deps;
   const requestFrame = deps.requestFrame ?? ((callback) => requestAnimationFrame(() => callback()));
@@ -126,19 +128,6 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
     deps.toast?.(message, kind);
   };
   const pinnedBars = (): HTMLElement[] => Array.from(doc.querySelectorAll<HTMLElement>(PINNED_BAR_SELECTOR));
-
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const icon = (name: string): HTMLElement => {
-    const node = el("i");
-    node.dataset.lucide = name;
-    node.setAttribute("aria-hidden", "true");
-    return node;
-  };
 
   const cancelClose = (): void => {
     if (closeTimer !== null) clearTimer(closeTimer);

@@ -4,6 +4,7 @@
 import { type ApiFetch, type ApiResult, getErrorMessage } from "../../core/api-client.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
+import { domKit } from "../../ui-kit/dom.ts";
 import type { ConversationStateApi } from "../state/conversation-state.ts";
 import { uploadAvatarFile } from "./group-avatar-upload.ts";
 import {
@@ -150,7 +151,6 @@ export interface GroupInfoCollaborators {
   ConversationState: Pick<ConversationStateApi, "patch" | "toggleMuted">;
   handleConversationUnavailable?: (conversationId: unknown, reason?: string) => Promise<boolean>;
   mergeUserProfiles?: (records: unknown) => unknown;
-  updateComposerState?: () => void;
   openAvatarEditor?: (file: unknown, options?: unknown) => Promise<unknown>;
   openMediaPanel?: (conversationId: string) => unknown;
   KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
@@ -184,6 +184,7 @@ function isAbort(error: unknown, signal?: AbortSignal): boolean {
 
 export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const logger = deps.logger ?? console;
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer));
@@ -218,13 +219,6 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     `/api/conversations/${encodeURIComponent(id)}${rest}`;
   const findListed = (id: string): Conversation | undefined =>
     (state()?.conversations?.items ?? []).find((item) => idText(item?.id) === id);
-
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
 
   const confirm = async (title: string, text: string, okLabel: string): Promise<boolean> => {
     if (!deps.confirmDialog) return false;
@@ -857,7 +851,6 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     const kind = conversationKind(conversation.type);
     if (kind === "CHANNEL" && conversation.canSendMessages !== permissions.isOwnerOrAdmin) {
       deps.ConversationState?.patch(conversation.id, { canSendMessages: permissions.isOwnerOrAdmin });
-      deps.updateComposerState?.();
     }
 
     const group = groupData() ?? conversation;

@@ -301,16 +301,20 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       snapshot = conversations.unreadSnapshot();
       conversations.setListLoading(true);
 
-      // The list is asked for together with the aliases and blocked users; they still go into the
-      // store first, so the rows are drawn with them.
-      const extras = writeAliasesAndBlocked(apiFetch, signal);
-      const listed = apiFetch(conversationListPath(0, "cursor", null), { signal });
-      listed.catch(() => undefined);
-      const applyExtras = await extras;
-      if (!isCurrent()) return false;
-      applyExtras();
-
-      const answer = await listed;
+      // The list does not wait for the aliases and blocked users: the rows are drawn as soon as it
+      // comes and drawn again with them when they come, while the same account's load is current.
+      const sameLoad = (): boolean =>
+        !signal.aborted &&
+        paging.generation === generation &&
+        signedIn() &&
+        currentUserId() === accountId &&
+        Object.is(sessionGeneration(), session);
+      void writeAliasesAndBlocked(apiFetch, signal)
+        .then((applyExtras) => {
+          if (sameLoad()) applyExtras();
+        })
+        .catch(() => undefined);
+      const answer = await apiFetch(conversationListPath(0, "cursor", null), { signal });
       if (!isCurrent()) return false;
       if (!answer.ok) {
         setLoading(false);

@@ -7,6 +7,7 @@ import { type AppState, type KivoStore, shallowEqual } from "../../core/store.ts
 import { normalizeDisplayText } from "../../core/text.ts";
 import type { Conversation } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
+import { el as element, icon as iconPlaceholder } from "../../ui-kit/dom.ts";
 import type { KivoMotion } from "../../ui-kit/motion.ts";
 import { displayedUnreadCount } from "../state/conversation-state.ts";
 import type { ChatListModel } from "./chat-list-model.ts";
@@ -69,7 +70,6 @@ export const MOTION_CHAT_ENTER = "motion-chat-enter";
 export const MOTION_CHAT_BUMP = "motion-chat-bump";
 export const MOTION_BADGE_POP = "motion-badge-pop";
 
-const ICON_ATTR = "data-lucide";
 const LONG_PRESS_TARGETS = "button, a, input";
 
 /** The bulk selection as the rows use it (owned by the chat actions). */
@@ -136,21 +136,6 @@ function buildCompactEmptyState(doc: Document, options: EmptyStateOptions): HTML
 
 // ---------------------------------------------------------------------------
 // Row element
-
-function iconPlaceholder(doc: Document, name: string, className = ""): HTMLElement {
-  const icon = doc.createElement("i");
-  if (className) icon.className = className;
-  icon.setAttribute(ICON_ATTR, name);
-  icon.setAttribute("aria-hidden", "true");
-  return icon;
-}
-
-function element(doc: Document, tag: string, className: string, text?: string): HTMLElement {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const IMAGE_SCHEMES = new Set(["http:", "https:", "blob:"]);
 

@@ -3,6 +3,7 @@
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation, SelectedUser } from "../../core/types.ts";
+import { domKit } from "../../ui-kit/dom.ts";
 import { createEmptyState } from "../../ui-kit/empty-states.ts";
 import type { KIVODirectConversation } from "./direct-conversation.ts";
 import { bindFloatingButton, type FloatingButton } from "./new-chat-fab.ts";
@@ -62,6 +63,8 @@ export interface NewChatDeps {
   openConversation: () => ((conversation: Conversation) => unknown) | undefined;
   loadConversations?: () => (() => unknown) | undefined;
   storage?: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
+  /** False when the page binds the floating button itself (it opens the dialog through `open`). */
+  bindsButton?: boolean;
   logger?: Pick<Console, "error" | "warn">;
 }
 
@@ -114,6 +117,7 @@ function findElements(doc: Document): Elements | null {
 
 export function createNewChat(deps: NewChatDeps): NewChatModule {
   const doc = deps.document ?? document;
+  const { el } = domKit(doc);
   const win = deps.window ?? window;
   const logger = deps.logger ?? console;
 
@@ -138,13 +142,6 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
   const mode = (): CreateMode => {
     const value = ui()?.createMode;
     return isCreateMode(value) ? value : "DIRECT";
-  };
-
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
   };
 
   const updateCreateButton = () => {
@@ -398,7 +395,7 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
 
     const host = (found.button.closest(".sidebar") as HTMLElement | null) ?? found.button.parentElement;
     let fab: FloatingButton | null = null;
-    if (host) {
+    if (host && deps.bindsButton !== false) {
       fab = bindFloatingButton({
         button: found.button,
         host,

@@ -45,8 +45,6 @@ export interface ChatMenuCollaborators {
   syncConversationCaptureProtection?: () => Answer;
   openSearchPanel?: () => unknown;
   openMediaPanel?: (conversationId: string) => unknown;
-  renderMessages?: () => void;
-  renderEmptyState?: (container: Element | null, options: { preset: string; compact?: boolean }) => unknown;
   KIVOWindowManager?: {
     openChat?(conversationId: string, title: string): unknown;
     isSecondaryWindow?(): boolean;
@@ -242,20 +240,6 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     input?.focus();
   }
 
-  function showClearedView(id: string): void {
-    if (typeof deps.renderMessages === "function") {
-      deps.renderMessages();
-      return;
-    }
-    // No renderer yet: the open chat's list goes empty as the renderer would leave it.
-    if (idText(getState()?.ui?.activeConversationId) !== id) return;
-    const list = doc.getElementById("messages");
-    if (!list) return;
-    list.replaceChildren();
-    deps.renderEmptyState?.(list, { preset: "conversation", compact: true });
-    deps.refreshIcons?.(list);
-  }
-
   async function clearHistory(c: Conversation, id: string): Promise<void> {
     if (!(await confirm(TEXTS.clearTitle, TEXTS.clearText))) return;
     const messages: Message[] = getState()?.messages?.byConversation?.[id] ?? [];
@@ -263,7 +247,6 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     clearedHistory()?.remember(id, clearedHistoryCutoff(messages, c));
     const byConversation = getState()?.messages?.byConversation ?? {};
     patchState({ messages: { byConversation: { ...byConversation, [id]: [] } } });
-    showClearedView(id);
     toast(TEXTS.cleared, "success");
   }
 

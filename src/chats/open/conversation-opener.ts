@@ -55,7 +55,11 @@ export type OpenerPaging = Partial<HistoryPagination>;
 /** The message list's operations; its own module owns them. */
 export interface OpenerMessageList {
   updateScrollDownBadge?: () => void;
-  renderMessages?: () => void;
+  /**
+   * Puts what the store holds for the chat into the column now, as it stands (no arrivals): the
+   * opening positions the reader on those bubbles in the same turn.
+   */
+  showStoredMessages: () => void;
   insertUnreadDivider?: (messageId?: string) => void;
   scrollToBottom?: (smooth?: boolean) => void;
 }
@@ -304,7 +308,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
     if (list.length === 0 || opening.painted) return;
     clearSkeletonTimer(opening);
     hideChatSkeleton();
-    deps.renderMessages?.();
+    deps.showStoredMessages();
     playEnterMotion();
     opening.painted = true;
     placeProvisionally(opening, list, openingCount);
@@ -548,7 +552,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       // The device keeps the newest messages; the write does not hold up the view.
       void saveToCache(list.slice(-CACHE_SAVE_LIMIT));
 
-      deps.renderMessages?.();
+      deps.showStoredMessages();
       if (!opening.painted) playEnterMotion();
       positionAtFirstUnread(opening, loaded);
       fillAfterAnchor(opening);

@@ -3,11 +3,16 @@
 // eight chats with the newest messages, and on request from the server for every other chat; the
 // hits merge, rank and show in a panel under the box with filters and keyboard navigation.
 import type { ApiFetch } from "../../core/api-client.ts";
-import { featureContext } from "../../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type WithdrawFeatureGlobal,
+} from "../../core/feature-context.ts";
 import type { AppState, SearchResultsSlice } from "../../core/store.ts";
 import type { Conversation, Message } from "../../core/types.ts";
 import { idText, isAbortError } from "../../core/values.ts";
-import { el, highlightedText } from "../feature-dom.ts";
+import { el } from "../../ui-kit/dom.ts";
+import { highlightedText } from "../feature-dom.ts";
 import {
   answerItems,
   displayTitle,
@@ -31,6 +36,15 @@ import {
   rankMessages,
   type SearchFilters,
 } from "./search-ranking.ts";
+
+declare module "../../core/feature-context.ts" {
+  interface FeatureContexts {
+    "global-search": GlobalSearchContext;
+  }
+  interface FeatureGlobals {
+    GlobalSearch: GlobalSearch;
+  }
+}
 
 export const PANEL_ID = "globalSearchPanel";
 export const MIN_QUERY = 2;
@@ -75,9 +89,9 @@ export interface GlobalSearchContext {
   openConversation: (conversation: Conversation) => Promise<void> | void;
   /** Puts the hit into the open chat's column (loading the history around it when it is far back) and highlights it. */
   showMessageInChat: (conversationId: string, message: Message) => Promise<unknown>;
-  publishGlobal: (name: "GlobalSearch", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
   /** Takes the name away again while it is still `value`. */
-  withdrawGlobal: (name: "GlobalSearch", value: unknown) => void;
+  withdrawGlobal: WithdrawFeatureGlobal;
   requestFrame?: (callback: () => void) => number;
   cancelFrame?: (handle: number) => void;
   logger?: Pick<Console, "warn">;
@@ -688,6 +702,6 @@ let single: GlobalSearch | null = null;
 
 export function initGlobalSearch(): GlobalSearch | null {
   if (single) return single;
-  single = createGlobalSearch(featureContext<GlobalSearchContext>("global-search"));
+  single = createGlobalSearch(featureContext("global-search"));
   return single;
 }

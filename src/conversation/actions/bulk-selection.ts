@@ -3,6 +3,7 @@
 // hidden, a check button on every selectable message, and a tap on a message toggles it.
 import type { Message } from "../../core/types.ts";
 import { idText, isRecord } from "../../core/values.ts";
+import { domKit } from "../../ui-kit/dom.ts";
 import { type ActionState, actionIdentity } from "./action-rules.ts";
 import type { BulkActionResult } from "./message-actions.ts";
 
@@ -76,6 +77,7 @@ export function deletionOutcome(result: BulkActionResult): [string, string] {
 
 export function createBulkMessageActions(deps: BulkSelectionDeps): BulkMessageActions {
   const doc = deps.document ?? document;
+  const { icon } = domKit(doc);
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
   const state = (): ActionState => deps.getState() ?? {};
@@ -128,13 +130,6 @@ export function createBulkMessageActions(deps: BulkSelectionDeps): BulkMessageAc
 
   // ---------------------------------------------------------------------------------------------
   // The page
-
-  function icon(name: string): HTMLElement {
-    const i = doc.createElement("i");
-    i.setAttribute("data-lucide", name);
-    i.setAttribute("aria-hidden", "true");
-    return i;
-  }
 
   function actionButton(
     action: string,

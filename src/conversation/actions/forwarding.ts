@@ -2,6 +2,7 @@
 // request at a time, with one dialog to choose the chats and one notice for the outcome.
 import type { Message } from "../../core/types.ts";
 import { hasValue, idText, isRecord } from "../../core/values.ts";
+import { domKit, modalHeader } from "../../ui-kit/dom.ts";
 import type { ActionState } from "./action-rules.ts";
 import { chatKindLabel, forwardPreview, isServerId, uniqueServerIds } from "./forward-rules.ts";
 
@@ -27,7 +28,6 @@ export interface ForwardingDeps {
   closeModal: (id: string) => unknown;
   toast: (message: string, type?: string) => unknown;
   getErrorMessage: (data: unknown, fallback: string) => string;
-  renderMessages?: () => void;
   scrollToBottom?: (smooth?: boolean) => void;
   /** Ends the bulk selection a forward was opened from. */
   cancelSelection?: () => void;
@@ -59,6 +59,13 @@ export interface MessageForwarding {
   forwardMessagesToTargets(messageIds: unknown, source: unknown, targets: unknown): Promise<boolean>;
 }
 
+/** Forwarding as the page offers it while its file may still be fetched: every step answers later. */
+export type LaterMessageForwarding = {
+  [K in keyof MessageForwarding]: (
+    ...args: Parameters<MessageForwarding[K]>
+  ) => Promise<Awaited<ReturnType<MessageForwarding[K]>>>;
+};
+
 interface ForwardPair {
   messageId: string;
   sourceConversationId: string;
@@ -67,6 +74,7 @@ interface ForwardPair {
 
 export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding {
   const doc = deps.document ?? document;
+  const { el, icon } = domKit(doc);
   const logger = deps.logger ?? console;
   const state = () => deps.getState() ?? {};
   let dialog: HTMLElement | null = null;
@@ -113,20 +121,6 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
   // ---------------------------------------------------------------------------------------------
   // The dialog
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-    const element = doc.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  }
-
-  function icon(name: string): HTMLElement {
-    const i = doc.createElement("i");
-    i.setAttribute("data-lucide", name);
-    i.setAttribute("aria-hidden", "true");
-    return i;
-  }
-
   function part(selector: string): HTMLElement | null {
     return dialog?.querySelector<HTMLElement>(selector) ?? null;
   }
@@ -142,16 +136,14 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
     sheet.setAttribute("role", "dialog");
     sheet.setAttribute("aria-modal", "true");
     sheet.setAttribute("aria-labelledby", "forwardModalTitle");
-    const header = el("header", "modal-header forward-header");
-    const title = el("h2", "modal-title forward-title", "Переслать сообщение");
-    title.id = "forwardModalTitle";
-    const close = el("button", "forward-icon-btn");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть");
-    close.title = "Закрыть";
-    close.append(icon("x"));
+    const { header, close } = modalHeader(doc, {
+      className: "modal-header forward-header",
+      title: "Переслать сообщение",
+      titleId: "forwardModalTitle",
+      titleClass: "modal-title forward-title",
+      close: { className: "forward-icon-btn", label: "Закрыть", tooltip: true },
+    });
     close.addEventListener("click", () => deps.closeModal(FORWARD_MODAL_ID));
-    header.append(title, close);
     const body = el("div", "forward-body");
     const preview = el("p", "forward-preview");
     const search = el("input", "forward-search");
@@ -392,10 +384,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       deps.recordMessage?.({ ...copy, conversationId: copy.conversationId ?? target } as Message, {
         incrementUnread: false,
       });
-      if (target === activeId()) {
-        deps.renderMessages?.();
-        deps.scrollToBottom?.(true);
-      }
+      if (target === activeId()) deps.scrollToBottom?.(true);
       if (!options.keepModalOpen) deps.closeModal(FORWARD_MODAL_ID);
       if (!options.silentSuccess) deps.toast("Сообщение переслано", "success");
       return true;

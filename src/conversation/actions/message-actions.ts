@@ -44,7 +44,6 @@ export interface MessageActionsHost {
   unpinMessage?: (messageId: string, conversationId: string) => unknown;
   sendReaction?: (messageId: string, emoji: string, operation: string) => unknown;
   copyToClipboard?: (text: string) => unknown;
-  renderMessages?: () => void;
   flushHiddenMessagePersistence?: () => Promise<unknown>;
   retry?: (messageId: string) => unknown;
   sendDeleteMessage?: (messageId: string) => unknown;
@@ -197,7 +196,6 @@ export function createMessageActions(deps: MessageActionsDeps): MessageActions {
     const list = hiddenList(state().hiddenMessages?.[chat]);
     if (!list.includes(id)) list.push(id);
     deps.setState({ hiddenMessages: { [chat]: list } });
-    host.renderMessages?.();
     try {
       await host.flushHiddenMessagePersistence?.();
     } catch (error) {
@@ -335,7 +333,6 @@ export function createMessageActions(deps: MessageActionsDeps): MessageActions {
       result.success += 1;
     }
     deps.setState({ hiddenMessages: { [chat]: list } });
-    host.renderMessages?.();
   }
 
   async function bulkDelete(messages: Message[], result: BulkActionResult): Promise<void> {

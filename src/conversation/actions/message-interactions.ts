@@ -5,6 +5,7 @@
 // click and three time marks only.
 import type { Message } from "../../core/types.ts";
 import { idText } from "../../core/values.ts";
+import { domKit } from "../../ui-kit/dom.ts";
 import {
   type ActionState,
   actionIdentity,
@@ -124,6 +125,7 @@ const NO_ABILITIES: MenuAbilities = {
 
 export function createMessageInteractions(deps: MessageInteractionsDeps): MessageInteractions {
   const doc = deps.document ?? document;
+  const { icon } = domKit(doc);
   const view = deps.view ?? (doc.defaultView as Window);
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
@@ -163,13 +165,6 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
     const id = overlayId();
     return id !== null && id === idText(actionIdentity(message));
   };
-
-  function icon(name: string): HTMLElement {
-    const i = doc.createElement("i");
-    i.setAttribute("data-lucide", name);
-    i.setAttribute("aria-hidden", "true");
-    return i;
-  }
 
   // ---------------------------------------------------------------------------------------------
   // Overlays

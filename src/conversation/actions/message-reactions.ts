@@ -18,6 +18,8 @@ export interface MessageReactionsDeps {
   /** Runs a message action ("reaction" here); missing means the chips only show. */
   execute?: (action: string, message: Message, options: { emoji: string; operation: string }) => unknown;
   pulseReaction?: (element: Element) => void;
+  /** Tells the column that the bubble already shows this copy, so that it is not built again. */
+  shown?: (message: Message) => void;
   document?: Document;
   requestFrame?: (callback: () => void) => unknown;
 }
@@ -173,7 +175,10 @@ export function createMessageReactions(deps: MessageReactionsDeps): MessageReact
     // Only the open chat is on screen.
     if (chat === idText(current.ui?.activeConversationId)) {
       const node = findElement(identity, given);
-      if (node?.isConnected && isRecord(updated)) patchStrip(node, updated, symbol);
+      if (node?.isConnected && isRecord(updated)) {
+        patchStrip(node, updated, symbol);
+        deps.shown?.(updated);
+      }
     }
     return true;
   }

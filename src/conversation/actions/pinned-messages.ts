@@ -85,16 +85,6 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
     deps.setState(patch);
   }
 
-  function markRendered(chat: string): void {
-    if (chat !== activeId()) return;
-    const pinned = currentPinnedId(chat);
-    for (const node of doc.querySelectorAll<HTMLElement>("#messages > .msg[data-message-id]")) {
-      const on = pinned !== null && node.getAttribute("data-message-id") === pinned;
-      node.classList.toggle("is-pinned", on);
-      node.classList.toggle("pinned", on);
-    }
-  }
-
   function drawFor(chat: string, messages: unknown[]): void {
     if (chat !== activeId()) return;
     renderPinnedBar(messages);
@@ -161,7 +151,6 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
       const newest = newestMessage(messages);
       writePinned(chat, newest ? idOf(newest) || null : null);
       drawFor(chat, newest ? [newest] : []);
-      markRendered(chat);
       return messages;
     } catch (error) {
       logger.error("[PINNED] Load failed:", error);
@@ -190,10 +179,8 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
       const found = chatMessages(chat).find((message) => idOf(message) === id);
       writePinned(chat, pin ? id : null);
       drawFor(chat, pin && found ? [found] : []);
-      markRendered(chat);
       const rollback = async (): Promise<void> => {
         writePinned(chat, noted);
-        markRendered(chat);
         await loadPinnedMessages(chat);
       };
       const path = `/api/conversations/${encodeURIComponent(chat)}/messages/${encodeURIComponent(id)}/${pin ? "pin" : "unpin"}`;
@@ -214,7 +201,6 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
           writePinned(chat, null);
           drawFor(chat, []);
         }
-        markRendered(chat);
         deps.serviceToast?.(pin ? "Сообщение закреплено" : "Сообщение откреплено", "success");
         return true;
       } catch (error) {

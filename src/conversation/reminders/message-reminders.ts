@@ -1,7 +1,8 @@
 // Message reminders: the dialog that sets one on a message, the list of the account's reminders, the
 // drawer counter, and the due timer. Every tab of the account runs this module over the same stored
 // list; a reminder fires in the one tab that takes its lock and finds it still pending.
-import { el, iconEl, modalFrame, setCounter } from "../../chats/feature-dom.ts";
+import { setCounter } from "../../chats/feature-dom.ts";
+import { el, icon as iconEl, modalFrame } from "../../ui-kit/dom.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
 import { dialogActions, dialogHeader } from "../scheduled/dialog-parts.ts";
 import { type LockDeps, reminderTabId, withReminderLock } from "./reminder-lock.ts";
@@ -67,6 +68,13 @@ export interface MessageRemindersApi {
   runDue(): Promise<boolean>;
   schedule(message: Message, dueAt: number): MessageReminder | null;
 }
+
+/** The reminders as the page offers them while their file may still be fetched: every answer comes later. */
+export type LaterMessageRemindersApi = {
+  [K in keyof MessageRemindersApi]: (
+    ...args: Parameters<MessageRemindersApi[K]>
+  ) => Promise<Awaited<ReturnType<MessageRemindersApi[K]>>>;
+};
 
 export interface MessageReminders {
   api: MessageRemindersApi;

@@ -1,7 +1,7 @@
 // The header and the cancel-and-submit row that the send-later and reminder dialogs share: a title
 // with a line under it and a close button, and the row that ends their forms. Each dialog names
 // the attribute its close controls carry, so its own click handler finds them.
-import { el, iconEl } from "../../chats/feature-dom.ts";
+import { el, modalHeader } from "../../ui-kit/dom.ts";
 
 export interface DialogHeaderOptions {
   titleId: string;
@@ -12,18 +12,13 @@ export interface DialogHeaderOptions {
 }
 
 export function dialogHeader(doc: Document, options: DialogHeaderOptions): HTMLElement {
-  const head = el(doc, "header", "modal-header scheduled-header");
-  const heading = el(doc, "div", "scheduled-heading");
-  const title = el(doc, "h2", "modal-title", options.title);
-  title.id = options.titleId;
-  heading.append(title, options.subtitle);
-  const close = el(doc, "button", "scheduled-close");
-  close.type = "button";
-  close.setAttribute("aria-label", "Закрыть");
-  close.setAttribute(options.closeAttribute, "");
-  close.append(iconEl(doc, "x"));
-  head.append(heading, close);
-  return head;
+  return modalHeader(doc, {
+    className: "modal-header scheduled-header",
+    title: options.title,
+    titleId: options.titleId,
+    heading: { className: "scheduled-heading", after: [options.subtitle] },
+    close: { className: "scheduled-close", label: "Закрыть", attrs: { [options.closeAttribute]: "" } },
+  }).header;
 }
 
 export interface DialogActionsOptions {

@@ -2,11 +2,16 @@
 // new time for a stored one), the list of the user's scheduled messages across chats, and the drawer
 // counter. The server keeps the messages and sends each at its time; this copy of the list is
 // reloaded after every change, every minute while the page is visible and when it becomes visible.
-import { el, iconEl, modalFrame, setCounter } from "../../chats/feature-dom.ts";
+import { setCounter } from "../../chats/feature-dom.ts";
 import type { ApiFetch, ApiResult } from "../../core/api-client.ts";
-import { featureContext } from "../../core/feature-context.ts";
+import {
+  featureContext,
+  type PublishFeatureGlobal,
+  type WithdrawFeatureGlobal,
+} from "../../core/feature-context.ts";
 import type { OutgoingMessagePayload } from "../../messaging/pipeline.ts";
 import type { ConfirmDialog } from "../../ui-kit/confirm-dialog.ts";
+import { el, icon as iconEl, modalFrame } from "../../ui-kit/dom.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
 import { dialogActions, dialogHeader } from "./dialog-parts.ts";
 import {
@@ -26,6 +31,15 @@ import {
   tomorrowMorning,
   toScheduledList,
 } from "./scheduled-rules.ts";
+
+declare module "../../core/feature-context.ts" {
+  interface FeatureContexts {
+    "scheduled-messages": ScheduledMessagesContext;
+  }
+  interface FeatureGlobals {
+    ScheduledMessages: Pick<ScheduledMessagesFeature, "open" | "compose" | "destroy">;
+  }
+}
 
 export const COMPOSER_MODAL = "scheduledMessageComposerModal";
 export const LIST_MODAL = "scheduledMessagesModal";
@@ -48,8 +62,8 @@ export interface ScheduledMessagesContext {
   confirm: ConfirmDialog;
   closeDrawer: () => void;
   refreshIcons: () => void;
-  publishGlobal: (name: "ScheduledMessages", value: unknown) => void;
-  withdrawGlobal: (name: "ScheduledMessages", value: unknown) => void;
+  publishGlobal: PublishFeatureGlobal;
+  withdrawGlobal: WithdrawFeatureGlobal;
   now?: () => number;
   logger?: Pick<Console, "error">;
 }
@@ -76,7 +90,7 @@ export function createScheduledMessages(ctx: ScheduledMessagesContext): Schedule
   let list: ScheduledRecord[] = [];
   let interval: ReturnType<typeof setInterval> | null = null;
   let loadSeq = 0;
-  let published: object | null = null;
+  let published: Pick<ScheduledMessagesFeature, "open" | "compose" | "destroy"> | null = null;
   let built = false;
   const byId = (id: string) => doc.getElementById(id);
 
@@ -481,7 +495,7 @@ export function createScheduledMessages(ctx: ScheduledMessagesContext): Schedule
 
 let instance: ScheduledMessagesFeature | null = null;
 const feature = (): ScheduledMessagesFeature => {
-  instance ??= createScheduledMessages(featureContext<ScheduledMessagesContext>("scheduled-messages"));
+  instance ??= createScheduledMessages(featureContext("scheduled-messages"));
   return instance;
 };
 

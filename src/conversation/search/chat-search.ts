@@ -57,7 +57,6 @@ export interface ChatSearchDeps {
   normalizeServerMessage: (raw: unknown) => Message | null;
   mergeMessagesIntoConversation: (conversationId: string, messages: Message[]) => unknown;
   getMessageId: (message: unknown) => string | null;
-  renderMessages: () => void;
   /** Mounts a message of the chat that the column's window does not hold; false when unknown. */
   scrollToMessage?: (messageId: string) => boolean;
   pager?: () => ChatSearchPager | undefined;
@@ -192,7 +191,6 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     focusGeneration += 1;
     const generation = focusGeneration;
     if (highlightSearchResult(messageId)) return true;
-    deps.renderMessages();
     for (let frame = 0; frame < FOCUS_FRAMES; frame += 1) {
       await new Promise<void>((resolve) => requestFrame(() => resolve()));
       if (generation !== focusGeneration) return false;
@@ -231,7 +229,6 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
       }
     }
     if (activeChat() !== chatId) return false;
-    deps.renderMessages();
     await new Promise<void>((resolve) => requestFrame(() => requestFrame(() => resolve())));
     return focusSearchResult(id);
   }
@@ -258,7 +255,6 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
       // Only hits within the loaded history join the list; older ones are loaded with their surroundings.
       const within = hits.filter((hit) => list.length > 0 && hitTime(hit) >= from);
       if (within.length > 0) deps.mergeMessagesIntoConversation(chatId, within);
-      deps.renderMessages();
     }
     deps.setSearchResults({ query: held.query, results: hits, currentIndex: hits.length > 0 ? 0 : -1 });
     if (hits.length > 0) void goTo(hits[0]);

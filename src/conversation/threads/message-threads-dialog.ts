@@ -2,11 +2,12 @@
 // 50 at a time, and a one-line composer whose text goes out as an ordinary reply to the message.
 // After every applied inbound batch the dialog takes new comments, changed states and the current
 // root from the chat's list in the store.
-import { el, iconEl, modalFrame } from "../../chats/feature-dom.ts";
+
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { AppState } from "../../core/store.ts";
 import { idText, isAbortError, isRecord } from "../../core/values.ts";
 import type { OutgoingMessagePayload } from "../../messaging/pipeline.ts";
+import { el, icon as iconEl, modalFrame, modalHeader } from "../../ui-kit/dom.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
 import {
   canWriteInConversation,
@@ -122,19 +123,20 @@ export function createMessageThreads(ctx: MessageThreadsContext, deps: MessageTh
     const sheet = el(doc, "div", "modal-sheet thread-sheet");
     const root = modalFrame(doc, THREAD_MODAL, "modal thread-modal", sheet, "messageThreadTitle");
 
-    const head = el(doc, "header", "modal-header thread-header");
-    const heading = el(doc, "div", "thread-heading");
-    const title = el(doc, "h2", "modal-title thread-title", "Комментарии");
-    title.id = "messageThreadTitle";
     const count = el(doc, "p", "thread-count", "Нет комментариев");
     count.id = "messageThreadCount";
-    heading.append(title, count);
-    const close = el(doc, "button", "thread-close");
-    close.type = "button";
-    close.setAttribute("aria-label", "Закрыть комментарии");
-    close.setAttribute("data-close-modal", THREAD_MODAL);
-    close.append(iconEl(doc, "x"));
-    head.append(heading, close);
+    const { header: head } = modalHeader(doc, {
+      className: "modal-header thread-header",
+      title: "Комментарии",
+      titleId: "messageThreadTitle",
+      titleClass: "modal-title thread-title",
+      heading: { className: "thread-heading", after: [count] },
+      close: {
+        className: "thread-close",
+        label: "Закрыть комментарии",
+        attrs: { "data-close-modal": THREAD_MODAL },
+      },
+    });
 
     const body = el(doc, "div", "thread-body");
     const rootSection = el(doc, "section", "thread-root-section");

@@ -174,6 +174,22 @@ describe("the signed-in application", () => {
     }
   });
 
+  it("puts every name of each area's published record on the page, as the area holds it", () => {
+    const areas = Object.entries(app).filter(([, area]) => typeof area === "object" && area !== null);
+    expect(areas.length).toBeGreaterThan(10);
+    for (const [areaName, area] of areas) {
+      const published = (area as { published?: Record<string, unknown> }).published;
+      expect(published, areaName).toBeTypeOf("object");
+      for (const [name, value] of Object.entries(published ?? {})) {
+        expect(Reflect.get(window, name), `${areaName}.${name}`).toBe(value);
+        if (name in area) expect(Reflect.get(area, name), `${areaName}.${name}`).toBe(value);
+      }
+    }
+    expect(Object.keys(page.core.published)).toEqual(
+      expect.arrayContaining(["__store", "apiFetch", "toast"]),
+    );
+  });
+
   it("publishes the operations under the names other code has always used", () => {
     expect(window.markMessageFailed).toBe(window.messageDelivery?.markQueued);
     expect(Object.isFrozen(window.RealtimeBus)).toBe(true);
@@ -353,6 +369,7 @@ describe("the signed-in application", () => {
       "isMessageInClearedHistory",
       "getUserDisplayName",
       "findConversationMessage",
+      "acknowledgeMessage",
       "updateConversationMessages",
       "historyPagination",
       "closeSyncStatusPanel",
@@ -388,8 +405,15 @@ describe("the messaging area", () => {
   }, 60_000);
 
   it("publishes every operation of the device cache and the message store as the area holds it", () => {
-    // Besides its names the area holds the sign-out's deletion and two operations of its own.
-    const own = ["forgetCachedAccount", "findConversationMessage", "updateConversationMessages"];
+    // Besides its names the area holds the sign-out's deletion, three operations of its own and the
+    // record of what it published.
+    const own = [
+      "forgetCachedAccount",
+      "findConversationMessage",
+      "acknowledgeMessage",
+      "updateConversationMessages",
+      "published",
+    ];
     const names = Object.keys(app.messageState).filter((name) => !own.includes(name));
     expect(names.length).toBeGreaterThan(20);
     for (const name of names) {
@@ -527,7 +551,7 @@ describe("the status area", () => {
   }, 60_000);
 
   it("publishes the connection banner and the sync status as the area holds them", () => {
-    const names = Object.keys(app.status) as (keyof typeof app.status)[];
+    const names = Object.keys(app.status.published) as (keyof typeof app.status.published)[];
     expect(names).toEqual(
       expect.arrayContaining(["startConnectionBanner", "stopConnectionBanner", "openSyncStatusPanel"]),
     );
@@ -553,7 +577,9 @@ describe("the media area", () => {
   });
 
   it("publishes the upload service, the media queue and protected media as the area holds them", () => {
-    const names = Object.keys(app.media) as (keyof typeof app.media)[];
+    const names = Object.keys(app.media.published).filter(
+      (name) => name in app.media,
+    ) as (keyof typeof app.media & keyof typeof app.media.published)[];
     expect(names).toEqual(
       expect.arrayContaining([
         "MediaMessageService",
@@ -579,7 +605,7 @@ describe("the appearance area", () => {
   });
 
   it("publishes the theme engine and data saving as the area holds them", () => {
-    const names = Object.keys(app.appearance) as (keyof typeof app.appearance)[];
+    const names = Object.keys(app.appearance.published) as (keyof typeof app.appearance.published)[];
     expect(names).toEqual(
       expect.arrayContaining(["KIVOTheme", "applyTheme", "getCurrentTheme", "openDataSavingModal"]),
     );
@@ -609,7 +635,8 @@ describe("the calls area", () => {
     window.dispatchEvent(
       new CustomEvent("call:incoming", { detail: { callId: "c-1", fromUserId: "u-2", fromUserName: "Ира" } }),
     );
-    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"));
+    // The first frame fetches the calls' own file.
+    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"), { timeout: 10_000 });
     expect(
       document.querySelector("#callModal[data-call-direction='incoming'] .call-peer-name")?.textContent,
     ).toBe("Ира");
@@ -625,7 +652,7 @@ describe("the calls area", () => {
   it("signing out ends a ringing call", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     window.dispatchEvent(new CustomEvent("call:incoming", { detail: { callId: "c-3", fromUserId: "u-2" } }));
-    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"));
+    await vi.waitFor(() => expect(window.WebRTCCore?.getState().phase).toBe("ringing"), { timeout: 10_000 });
     window.dispatchEvent(new CustomEvent("auth:logout"));
     expect(window.WebRTCCore?.getState().phase).toBe("idle");
   });

@@ -11,20 +11,28 @@ import { createThemeEngine } from "../../../src/appearance/theme-engine.ts";
 
 let storage: Map<string, string>;
 
-function build(wallpapers?: { exportSettings: () => unknown; importSettings: (map: unknown) => unknown }) {
+/** Without wallpapers of its own the page has none to export or import. */
+const NO_WALLPAPERS = { exportSettings: () => null, importSettings: () => false };
+
+function build(
+  wallpapers: { exportSettings: () => unknown; importSettings: (map: unknown) => unknown } = NO_WALLPAPERS,
+) {
   const kv = {
     getItem: (key: string) => storage.get(key) ?? null,
     setItem: (key: string, value: string) => void storage.set(key, value),
     removeItem: (key: string) => void storage.delete(key),
   };
   const styles: Record<string, string | null> = {};
+  let engine: ReturnType<typeof createThemeEngine> | null = null;
   const registry = createThemeRegistry({
     storage: kv,
     writeThemeStyle: (id, text) => {
       styles[id] = text;
     },
+    applyTheme: (id) => engine?.apply(id),
+    currentThemeId: () => engine?.current() ?? null,
   });
-  const engine = createThemeEngine({ registry, events: new EventTarget(), storage: kv });
+  engine = createThemeEngine({ registry, events: new EventTarget(), storage: kv });
   engine.init();
   let serial = 0;
   const snapshots = createAppearanceSnapshots({
@@ -32,6 +40,7 @@ function build(wallpapers?: { exportSettings: () => unknown; importSettings: (ma
     registry,
     storage: kv,
     wallpapers: () => wallpapers,
+    download: vi.fn(),
     randomId: () => `id-${++serial}`,
   });
   return { engine, registry, snapshots, styles };

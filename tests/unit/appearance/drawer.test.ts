@@ -27,11 +27,20 @@ let host: DrawerHost;
 function build(extra: Partial<DrawerHost> = {}) {
   events = new EventTarget();
   host = {
-    __store: { getState: () => ({ auth: { user } }) },
+    __store: { getState: () => ({ auth: { user } }), setState: vi.fn() },
+    apiFetch: vi.fn(async () => ({ ok: true, data: null, error: null })),
+    toast: vi.fn(),
+    prompt: vi.fn(() => null),
+    openModal: vi.fn(),
+    openPrivacySettingsModal: vi.fn(),
+    avatarEditorAvailable: () => false,
     confirmDialog: vi.fn(async () => false),
     logout: vi.fn(async () => true),
     refreshIcons: vi.fn(),
+    resolveDisplayUrl: (url) => url,
+    normalizeDisplayText: (value) => (typeof value === "string" ? value : ""),
     dispatchEvent: (event) => events.dispatchEvent(event),
+    openDataSavingModal: vi.fn(),
     ...extra,
   };
   return createDrawer(Object.assign(host, { doc: document, store: host.__store! }));

@@ -80,6 +80,7 @@ function build() {
     },
     urls: urls as never,
     toast: vi.fn(),
+    refreshIcons: vi.fn(),
   });
 }
 

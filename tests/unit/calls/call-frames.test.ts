@@ -74,7 +74,7 @@ describe("call frame encodings", () => {
 
 describe("call signalling", () => {
   function rig(connected = true) {
-    const store = createCallState();
+    const store = createCallState({ dispatch: () => undefined });
     const sent: [string, Record<string, unknown>][] = [];
     const link = { connected };
     const signalling = createCallSignalling({

@@ -67,7 +67,7 @@ function named(name: string, message: string): Error {
 }
 
 function rig() {
-  const state = createCallState().state;
+  const state = createCallState({ dispatch: () => undefined }).state;
   const camera = new FakeTrack("video", "camera");
   const local = new FakeStream([new FakeTrack("audio", "mic"), camera]);
   state.localStream = local as unknown as MediaStream;

@@ -20,7 +20,7 @@ function fakeStream(kinds: string[]) {
 }
 
 function rig() {
-  const store = createCallState();
+  const store = createCallState({ dispatch: () => undefined });
   const sent: [string, Record<string, unknown>][] = [];
   const toasts: string[] = [];
   const link = { connected: true };

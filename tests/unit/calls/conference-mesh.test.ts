@@ -64,7 +64,7 @@ class FakeConnection extends EventTarget {
 }
 
 function rig(localKinds: string[] = [], onStream?: (userId: string, stream: unknown) => void) {
-  const state = createCallState().state;
+  const state = createCallState({ dispatch: () => undefined }).state;
   state.roomId = "room";
   state.conferenceMode = "VIDEO";
   const tracks = localKinds.map((kind, i) => ({ id: `t${i}`, kind }));

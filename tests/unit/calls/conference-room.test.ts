@@ -4,7 +4,7 @@ import { createCallState } from "../../../src/calls/call-state.ts";
 import { ConferenceRoomView } from "../../../src/calls/conference-room.ts";
 
 function rig(fields: Record<string, unknown> = {}) {
-  const state = createCallState().state;
+  const state = createCallState({ dispatch: () => undefined }).state;
   Object.assign(state, {
     phase: "connected",
     sessionKind: "conference",

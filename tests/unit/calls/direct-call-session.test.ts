@@ -15,7 +15,7 @@ function fakeStream(kinds: string[] = ["audio"]) {
 }
 
 function rig({ connected = true } = {}) {
-  const store = createCallState();
+  const store = createCallState({ dispatch: () => undefined });
   const sent: [string, Record<string, unknown>][] = [];
   const toasts: string[] = [];
   const link = { connected };

@@ -65,7 +65,12 @@ describe("the configuration until the server answers", () => {
 
   it("is what the cache hands out until an answer", () => {
     const fallback = fallbackIceConfig("stun:stun.example.org:19302");
-    const cache = createIceConfig({ fallback, isAuthenticated: () => false, logger: { warn: () => {} } });
+    const cache = createIceConfig({
+      apiFetch: () => Promise.reject(new Error("unexpected request")),
+      fallback,
+      isAuthenticated: () => false,
+      logger: { warn: () => {} },
+    });
     expect(cache.getIceConfig()).toBe(fallback);
   });
 });
@@ -76,13 +81,12 @@ describe("ICE configuration cache", () => {
     let authenticated = true;
     const requests: string[] = [];
     const cache = createIceConfig({
-      apiFetch: () =>
-        ((path: string) => {
-          requests.push(path);
-          const next = answers.shift();
-          if (!next) throw new Error("unexpected request");
-          return next();
-        }) as never,
+      apiFetch: ((path: string) => {
+        requests.push(path);
+        const next = answers.shift();
+        if (!next) throw new Error("unexpected request");
+        return next();
+      }) as never,
       isAuthenticated: () => authenticated,
       now: () => clock,
       logger: { warn: () => {} },

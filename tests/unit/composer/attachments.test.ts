@@ -73,7 +73,6 @@ describe("attachments", () => {
       },
       toast,
       refreshIcons: () => undefined,
-      updateComposerState: () => undefined,
       mediaService: () => service,
       isOnline: () => online,
       createObjectURL: () => `blob:thumb-${++urls}`,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConversationState } from "../../../src/chats/state/conversation-state.ts";
 import { type ComposerCollaborators, createComposer } from "../../../src/composer/composer.ts";
 import { CAPTURE_MODE_KEY } from "../../../src/composer/composer-rules.ts";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { type AppState, createStore, createUIState, initialAppState } from "../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../src/core/types.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
@@ -34,6 +35,8 @@ interface SetupOptions {
   host?: Partial<ComposerCollaborators>;
   storage?: ReturnType<typeof memoryStorage>;
   coarse?: boolean;
+  /** Frames run only when the test says so; by default each runs at once. */
+  manualFrames?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -61,7 +64,6 @@ function setup(options: SetupOptions = {}) {
     ConversationState: conversations,
     MessagePipeline: createMessagePipeline({ now: () => NOW }),
     upsertConversationMessages: messageStore.upsertConversationMessages,
-    appendMessage: vi.fn(),
     messageDelivery: {
       sendOrQueue: vi.fn(async () => ({ sent: true, queued: true })),
       patchMessage: vi.fn(() => true),
@@ -77,7 +79,19 @@ function setup(options: SetupOptions = {}) {
     refreshIcons: () => undefined,
     normalizeDisplayText: (value) => String(value),
     KIVOMotion: { morphAction: () => undefined },
+    removeAttachment: () => void store.setState({ pendingFile: null }),
+    sendHeldAttachment: () => null,
+    ComposerEphemeral: {
+      peek: () => ({ expiresInSeconds: null, viewOnce: false }),
+      reset: () => undefined,
+      refresh: vi.fn(),
+    },
+    ComposerVisibility: { peek: () => ({ hiddenFromUserIds: [] }), reset: () => undefined, refresh: vi.fn() },
     ...options.host,
+  };
+  const frames: (() => void)[] = [];
+  const frame = () => {
+    for (const run of frames.splice(0)) run();
   };
   const logger = { warn: vi.fn(), error: vi.fn() };
   const storage = options.storage ?? memoryStorage();
@@ -91,7 +105,7 @@ function setup(options: SetupOptions = {}) {
     randomUUID: () => `0b6f0d3e-2f1c-4a8e-9a37-${String(++uuid).padStart(12, "0")}`,
     now: () => NOW,
     isCoarsePointer: () => options.coarse === true,
-    requestFrame: (callback) => callback(),
+    requestFrame: (callback) => (options.manualFrames ? void frames.push(callback) : callback()),
     vibrate: vi.fn(),
     logger,
   });
@@ -121,6 +135,7 @@ function setup(options: SetupOptions = {}) {
   const drafts = () => store.getState().drafts;
   return {
     store,
+    conversations,
     ui,
     host,
     logger,
@@ -136,6 +151,7 @@ function setup(options: SetupOptions = {}) {
     switchTo,
     list,
     drafts,
+    frame,
   };
 }
 
@@ -214,9 +230,7 @@ describe("sending", () => {
     });
     expect(seenAtHandOff).toMatchObject({ field: "", reply: undefined });
     expect(seenAtHandOff?.stored?.text).toBe("привет");
-    expect(t.host.appendMessage).toHaveBeenCalledWith(
-      expect.objectContaining({ clientMessageId: payload.clientMessageId }),
-    );
+    expect(t.list()).toContainEqual(expect.objectContaining({ clientMessageId: payload.clientMessageId }));
     expect(t.drafts().byConversation[CHAT_A]).toBe("");
     expect(t.ui.currentReplyTo).toBeNull();
     expect(t.preview.classList.contains("hidden")).toBe(true);
@@ -328,7 +342,6 @@ describe("sending", () => {
         itemCount: 1,
       },
     });
-    t.composer.updateComposerState();
     expect(t.button.dataset.mode).toBe("send");
     await t.composer.handleSend();
     expect(t.host.messageDelivery?.sendOrQueue).toHaveBeenCalledWith(
@@ -570,20 +583,71 @@ describe("composer state", () => {
       ],
     });
     t.type("unsent words");
-    t.composer.updateComposerState();
     expect(t.field.disabled).toBe(true);
     expect(t.field.placeholder).toBe("Публиковать могут только администраторы");
     expect(t.field.value).toBe("unsent words");
     expect(t.button.disabled).toBe(true);
 
     t.store.setState({ ui: { activeConversationId: CHAT_B } });
-    t.composer.updateComposerState();
     expect(t.field.placeholder).toBe("Вы покинули эту группу");
 
     t.store.setState({ ui: { activeConversationId: null } });
-    t.composer.updateComposerState();
     expect(t.field.disabled).toBe(false);
     expect(t.button.disabled).toBe(true);
+  });
+
+  it("follows a channel's right to post as the store changes it, with no call from the writer", () => {
+    const t = setup({ items: [{ id: CHAT_A, type: "CHANNEL", canSendMessages: true }] });
+    const tools = document.getElementById("attachBtn") as HTMLButtonElement;
+    expect(t.field.disabled).toBe(false);
+    t.conversations.patch(CHAT_A, { canSendMessages: false });
+    expect(t.field.disabled).toBe(true);
+    expect(tools.disabled).toBe(true);
+    t.conversations.patch(CHAT_A, { canSendMessages: true });
+    expect(t.field.disabled).toBe(false);
+    expect(tools.disabled).toBe(false);
+  });
+
+  it("draws the bar once a frame, whatever asked for it in between", () => {
+    const t = setup({ manualFrames: true });
+    t.frame();
+    const refresh = t.host.ComposerEphemeral.refresh as ReturnType<typeof vi.fn>;
+    refresh.mockClear();
+    t.type("a");
+    t.store.setState({
+      pendingFile: { url: "/files/a.pdf", fileName: "a.pdf", fileSize: 1, messageType: "FILE", itemCount: 1 },
+    });
+    t.type("");
+    // Nothing is written before the frame.
+    expect(t.button.dataset.mode).toBe("voice");
+    expect(refresh).not.toHaveBeenCalled();
+    t.frame();
+    expect(t.button.dataset.mode).toBe("send");
+    expect(refresh).toHaveBeenCalledTimes(1);
+    // A store change the bar does not show draws nothing.
+    t.store.setState({ presence: { [PEER]: { online: true } } as AppState["presence"] });
+    t.frame();
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("measures the field once a frame and only for a text it has not measured; an empty field is not measured", async () => {
+    const autoResize = vi.fn();
+    const t = setup({ manualFrames: true, host: { autoResize } });
+    t.frame();
+    t.field.style.height = "80px";
+    t.type("first line");
+    t.type("first line\nsecond line");
+    expect(autoResize).not.toHaveBeenCalled();
+    t.frame();
+    expect(autoResize).toHaveBeenCalledTimes(1);
+    t.type("first line\nsecond line");
+    t.frame();
+    expect(autoResize).toHaveBeenCalledTimes(1);
+    // A send empties the field: it is one line high again without a measurement.
+    await t.composer.handleSend();
+    t.frame();
+    expect(autoResize).toHaveBeenCalledTimes(1);
+    expect(t.field.style.height).toBe("");
   });
 
   it("the composer's own names are written as text", () => {
@@ -692,6 +756,25 @@ describe("drafts across chat switches", () => {
     expect(t.host.sendTyping).toHaveBeenCalledTimes(1);
     const next = t.composer.initComposer();
     expect(next).not.toBe(t.teardown);
+  });
+});
+
+describe("mount", () => {
+  it("binds the bar inside its scope: it follows the store and the field until the scope ends", () => {
+    const t = setup({ items: [{ id: CHAT_A, type: "CHANNEL", canSendMessages: true }] });
+    t.teardown?.();
+    const scope = createRuntimeScope("composer-test");
+    t.composer.mount(document, scope);
+    t.type("hello");
+    expect(t.button.dataset.mode).toBe("send");
+    t.conversations.patch(CHAT_A, { canSendMessages: false });
+    expect(t.field.disabled).toBe(true);
+    scope.dispose();
+    expect(t.field.value).toBe("");
+    t.conversations.patch(CHAT_A, { canSendMessages: true });
+    expect(t.field.disabled).toBe(true);
+    t.type("after");
+    expect(t.host.sendTyping).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,13 +4,70 @@ import {
   type VideoCircleContext,
 } from "../../../src/composer/video-circle-recorder.ts";
 import {
+  captureContext,
+  captureTarget,
+  chatStillListed,
   chooseContainerType,
   gestureProperties,
   isBlankPixels,
   posterCandidates,
   recordedDuration,
   recorderOptions,
+  videoNoteUpload,
 } from "../../../src/composer/video-note-recorder-rules.ts";
+
+describe("the chat and shape of a recording", () => {
+  it.each([
+    [
+      { ui: { activeConversationId: " c1 " }, auth: { user: { id: 7 } } },
+      { conversationId: "c1", userId: "7" },
+    ],
+    [{ ui: { activeConversationId: "c1" }, auth: { user: null } }, null],
+    [{ ui: { activeConversationId: "" }, auth: { user: { id: "u1" } } }, null],
+    [{}, null],
+  ])("captureTarget(%j)", (state, expected) => {
+    expect(captureTarget(state)).toEqual(expected);
+  });
+
+  const target = { conversationId: "c1", userId: "u1" };
+  const triangle = [
+    [0.5, 0],
+    [1, 1],
+    [0, 1],
+  ];
+
+  it("takes a circle where the chat names no shape, and clips only a drawn one to its contour", () => {
+    expect(captureContext(target, "", triangle)).toMatchObject({ shape: "circle", customClip: "" });
+    expect(captureContext(target, " star ", null)).toMatchObject({ shape: "star", customShapePoints: [] });
+    const custom = captureContext(target, "custom", triangle);
+    expect(custom.customShapePoints).toEqual(triangle);
+    expect(custom.customClip).toBe("polygon(50.00% 0.00%, 100.00% 100.00%, 0.00% 100.00%)");
+  });
+
+  it.each([
+    [undefined, true],
+    [[{ id: "c1" }], true],
+    [[{ id: "c2" }, null], false],
+    [[], false],
+  ])("a send to c1 with the list %j goes ahead: %s", (items, expected) => {
+    expect(chatStillListed(items, "c1")).toBe(expected);
+  });
+
+  it("tells the upload the shape, a drawn contour and the file name", () => {
+    expect(videoNoteUpload(captureContext(target, "", null), 1700, "mp4")).toEqual({
+      conversationId: "c1",
+      userId: "u1",
+      messageType: "VIDEO_NOTE",
+      mediaShape: "CIRCLE",
+      videoNoteShape: "circle",
+      videoNoteShapePoints: null,
+      uploadFileName: "video-note-1700.mp4",
+    });
+    const drawn = videoNoteUpload(captureContext(target, "custom", triangle), 1, "webm");
+    expect(drawn.videoNoteShape).toBe("custom");
+    expect(JSON.parse(drawn.videoNoteShapePoints ?? "null")).toEqual(triangle);
+  });
+});
 
 describe("recorder rules", () => {
   it.each<[number, number]>([

@@ -6,7 +6,7 @@ import type { AvatarCropContext } from "../../../src/content/avatar-crop.ts";
 import { provideFeatureContext } from "../../../src/core/feature-context.ts";
 
 // Loading the file installs one editor from the provided collaborators; each test makes its own.
-provideFeatureContext("avatar-crop", { publishGlobal: () => undefined, refreshIcons: () => undefined });
+provideFeatureContext("avatar-crop", fakeContext(window, vi.fn()));
 const { createAvatarCrop } = await import("../../../src/content/avatar-crop.ts");
 
 const SIDE = 300;
@@ -19,7 +19,12 @@ function setup() {
     addEventListener: window.addEventListener.bind(window),
     dispatchEvent: window.dispatchEvent.bind(window),
   });
-  const ctx: AvatarCropContext = {
+  const crop = createAvatarCrop(fakeContext(win, toast));
+  return { crop, toast, frames };
+}
+
+function fakeContext(win: Window, toast: AvatarCropContext["toast"]): AvatarCropContext {
+  return {
     window: win,
     toast,
     openModal: vi.fn(),
@@ -34,8 +39,6 @@ function setup() {
     refreshIcons: () => undefined,
     publishGlobal: () => undefined,
   };
-  const crop = createAvatarCrop(ctx);
-  return { crop, toast, frames };
 }
 
 /** Opens a 2000 × 1000 picture in a 300 square and fits it. */

@@ -57,8 +57,8 @@ function setup(over: Partial<RichSheetDeps> = {}, answers: Record<string, () => 
     buildOptimistic: (payload) =>
       ({ ...payload, id: payload.clientMessageId, status: "LOCAL_CREATED" }) as never,
     upsertConversationMessages: vi.fn(),
-    appendMessage: vi.fn(),
     sendOrQueue: async () => ({ sent: true, queued: false }),
+    recordMessage: () => undefined,
     markFailed: vi.fn(),
     patchMessage: vi.fn(),
     enqueue: async () => true,

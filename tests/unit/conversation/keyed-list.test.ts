@@ -203,6 +203,23 @@ describe("reconciliation by message identity", () => {
     expect(r.keys().filter((key) => key.startsWith("msg:"))).toEqual(["msg:a", "msg:srv-9", "msg:c"]);
   });
 
+  it("a bubble brought up to a copy in place is kept by the next patch and the next render", () => {
+    const r = rig();
+    r.render([a, b, c]);
+    const node = r.node("b");
+    const reacted = { ...b, reactions: [{ emoji: "👍", count: 1, byMe: false }] };
+    r.setMessages([a, reacted, c]);
+    r.list.accept(reacted);
+
+    expect(r.list.patch("b", reacted)).toBe(node);
+    r.render([a, reacted, c]);
+    expect(r.node("b")).toBe(node);
+    // Without the acceptance, the same change builds the bubble again.
+    const again = { ...reacted, reactions: [] };
+    r.setMessages([a, again, c]);
+    expect(r.list.patch("b", again)).not.toBe(node);
+  });
+
   it("replace with an id that is not on screen renders the whole list and gives null", () => {
     const r = rig();
     r.setMessages([a, b]);

@@ -34,7 +34,6 @@ describe("media bubble contents", () => {
       formatFileSize: (bytes) => `${bytes} B`,
       refreshIcons: () => undefined,
       removeConversationMessage: vi.fn(),
-      renderMessages: vi.fn(),
       openWindow: vi.fn(),
       pageHref: () => "https://kivo.test/",
       logger: { warn: () => undefined },
@@ -181,15 +180,19 @@ describe("media bubble contents", () => {
       const viewer = await vi.waitFor(shownViewer);
       const image = viewer.querySelector("img")!;
       image.dispatchEvent(new Event("load"));
-      await vi.waitFor(() => expect(deps.removeConversationMessage).toHaveBeenCalledWith("c1", "m1"));
-      expect(deps.apiFetch).toHaveBeenCalledWith("/api/conversations/c1/messages/m1/consume", {
-        method: "POST",
-      });
+      await vi.waitFor(() =>
+        expect(deps.apiFetch).toHaveBeenCalledWith("/api/conversations/c1/messages/m1/consume", {
+          method: "POST",
+        }),
+      );
+      // The bubble stays behind the open viewer.
+      await Promise.resolve();
+      expect(deps.removeConversationMessage).not.toHaveBeenCalled();
       document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
       expect(viewer.classList.contains("is-closing")).toBe(true);
       vi.advanceTimersByTime(180);
       expect(viewer.isConnected).toBe(false);
-      expect(deps.renderMessages).toHaveBeenCalled();
+      expect(deps.removeConversationMessage).toHaveBeenCalledWith("c1", "m1");
     });
 
     it("consumes nothing when closed before the medium loaded", async () => {

@@ -267,10 +267,8 @@ describe("running an action", () => {
   });
 
   it("hides for this user once the device has saved it, and says so when the save fails", async () => {
-    const renderMessages = vi.fn();
     let fail = false;
     const { actions, state, toast } = setup({
-      renderMessages,
       flushHiddenMessagePersistence: async () => {
         if (fail) throw new Error("disk full");
       },
@@ -280,13 +278,14 @@ describe("running an action", () => {
     fail = true;
     await expect(actions.execute("hide", msg({ id: "m2", messageId: "m2" }))).rejects.toThrow("disk full");
     expect(toast).toHaveBeenCalledWith(expect.stringContaining("Не удалось"), "error");
-    expect(renderMessages).toHaveBeenCalledTimes(2);
+    // The second mark is in the store (the column follows it) though the device could not keep it.
+    expect(state.hiddenMessages).toEqual({ [CHAT]: ["m1", "m2"] });
   });
 });
 
 describe("acting on several messages", () => {
   it("hides each message once, counting duplicates once", async () => {
-    const { actions, state } = setup({ renderMessages: () => undefined });
+    const { actions, state } = setup();
     state.hiddenMessages = { [CHAT]: new Set(["old"]) } as unknown as Record<string, unknown>;
     const a = msg({ id: "a", messageId: "a" });
     const b = msg({ id: "b", messageId: "b" });

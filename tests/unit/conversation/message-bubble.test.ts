@@ -58,7 +58,6 @@ function setup(
     ...bubbleCollaborators(() => state),
     setState: (patch) => Object.assign(state, patch),
     scrollToMessage: () => undefined,
-    renderMessages: () => undefined,
     getState: () => state,
     requestProfile,
     ...options.host,
@@ -393,9 +392,7 @@ describe("sender, actions and contents", () => {
   });
 
   it("restoring one hidden message keeps the others hidden, even those hidden after it was drawn", () => {
-    const renderMessages = vi.fn();
     const { build, state } = setup({
-      host: { renderMessages },
       state: { hiddenMessages: { [CHAT]: ["m1", "m2"] } },
     });
     const node = build(msg());
@@ -405,7 +402,6 @@ describe("sender, actions and contents", () => {
     (node.querySelector(".hidden-msg-placeholder button") as HTMLElement).click();
 
     expect(state.hiddenMessages?.[CHAT]).toEqual(["m2", "m3"]);
-    expect(renderMessages).toHaveBeenCalledOnce();
   });
 
   it('a timed view-once message keeps "1×" and leaves when it expires', () => {

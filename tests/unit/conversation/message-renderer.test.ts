@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMessageBubbleBuilder } from "../../../src/conversation/message-bubble.ts";
 import {
   createMessageRenderer,
+  DELETE_FADE_MS,
   type MessageRendererDeps,
   type RendererState,
   type ScrollState,
@@ -9,6 +10,8 @@ import {
 import { badgeLabel, isScrolledUp } from "../../../src/conversation/scroll-rules.ts";
 import type { WindowOptions } from "../../../src/conversation/window-rules.ts";
 import { formatDay } from "../../../src/core/format.ts";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
+import { createStore } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
 import { renderEmptyState } from "../../../src/ui-kit/empty-states.ts";
 import { bubbleCollaborators } from "./bubble-rig.ts";
@@ -58,7 +61,7 @@ function setup(
   }) as typeof scroller.scrollTo;
 
   const ui: ScrollState = { isUserScrolledUp: false, unreadDelta: 0, unreadDividerInserted: false };
-  const state: RendererState = {
+  const initial: RendererState = {
     auth: { user: { id: "me" } },
     ui: { activeConversationId: CHAT },
     conversations: { items: [{ id: CHAT, type: "DIRECT" }] },
@@ -66,8 +69,17 @@ function setup(
     hiddenMessages: {},
     userNamesCache: { u2: "Анна" },
   };
+  const store = createStore(initial as Record<string, unknown>);
+  const state = (): RendererState => store.getState() as RendererState;
+  const set = (patch: Partial<RendererState>) => store.setState(patch as Record<string, unknown>);
   const host: MessageRendererDeps = {
-    getState: () => state,
+    getState: state,
+    subscribe: (listener, selector, equality) =>
+      store.subscribe(
+        (next, previous) => listener(next, previous),
+        (current) => selector(current as RendererState),
+        equality,
+      ),
     events: new EventTarget(),
     uiState: ui,
     KIVOMotion: {},
@@ -78,17 +90,19 @@ function setup(
     drawIcons: () => undefined,
     renderEmptyState: (container, options) => renderEmptyState(container, options),
     toast: () => undefined,
-    createBubbleBuilder: (parts) =>
-      createMessageBubbleBuilder({ ...bubbleCollaborators(() => state), ...parts }),
-    requestFrame: (run) => run(),
+    createBubbleBuilder: (parts) => createMessageBubbleBuilder({ ...bubbleCollaborators(state), ...parts }),
+    // Frames run at once, unless the test holds them back with its settle queue.
+    requestFrame: options.settle ?? ((run) => run()),
     ...(options.settle ? { settle: options.settle } : {}),
     ...(options.windowOptions ? { windowOptions: options.windowOptions } : {}),
     ...options.host,
   };
   const renderer = createMessageRenderer(host);
+  const scope = createRuntimeScope("test");
+  renderer.mount(document, scope);
   const put = (...messages: Message[]) => {
-    const list = (state.messages?.byConversation?.[CHAT] as Message[]) ?? [];
-    state.messages = { byConversation: { [CHAT]: [...list, ...messages] } };
+    const list = (state().messages?.byConversation?.[CHAT] as Message[]) ?? [];
+    set({ messages: { byConversation: { [CHAT]: [...list, ...messages] } } });
   };
   const scrollTo = (value: number) => {
     top = value;
@@ -98,7 +112,9 @@ function setup(
   const badge = document.getElementById("scrollDownBadge")!;
   return {
     renderer,
+    scope,
     state,
+    set,
     ui,
     host,
     scroller,
@@ -143,15 +159,12 @@ describe("appending while the reader is elsewhere", () => {
     const r = setup();
     r.renderer.initScrollHandler();
     r.put(msg("m1"), msg("m2"));
-    r.renderer.renderMessages();
     r.scrollTo(300);
     expect(r.ui.isUserScrolledUp).toBe(true);
     expect(r.button.classList.contains("hidden")).toBe(false);
 
     r.put(msg("m3"));
-    r.renderer.appendMessage(msg("m3"));
     r.put(msg("m4"));
-    r.renderer.appendMessage(msg("m4"));
 
     expect(r.top()).toBe(300);
     expect(r.ui.unreadDelta).toBe(2);
@@ -163,15 +176,12 @@ describe("appending while the reader is elsewhere", () => {
     const r = setup();
     r.renderer.initScrollHandler();
     r.put(msg("m1"), msg("m2"));
-    r.renderer.renderMessages();
     r.renderer.insertUnreadDivider("m2");
     r.scrollTo(100);
     r.put(msg("m3"));
-    r.renderer.appendMessage(msg("m3"));
     expect(r.ui.unreadDelta).toBe(1);
 
     r.put(msg("m4", { direction: "OUT", fromUserId: "me" }));
-    r.renderer.appendMessage(msg("m4", { direction: "OUT", fromUserId: "me" }));
 
     expect(r.top()).toBe(2000 - VIEW);
     expect(r.ui).toEqual({ isUserScrolledUp: false, unreadDelta: 0, unreadDividerInserted: false });
@@ -184,11 +194,9 @@ describe("appending while the reader is elsewhere", () => {
     const r = setup();
     r.renderer.initScrollHandler();
     r.put(msg("m1"));
-    r.renderer.renderMessages();
     r.renderer.insertUnreadDivider();
     r.scrollTo(0);
     r.put(msg("m2"));
-    r.renderer.appendMessage(msg("m2"));
 
     r.scrollTo(2000 - VIEW - 100);
 
@@ -240,7 +248,6 @@ describe("a column that grows after its messages went in", () => {
     const r = setup({ host: { ResizeObserver: sizes.ResizeObserver } });
     r.renderer.initScrollHandler();
     r.put(msg("m1"), msg("m2"));
-    r.renderer.renderMessages();
     r.scrollTo(start);
     r.setHeight(2420);
     if (passing !== null) r.scrollTo(passing);
@@ -273,14 +280,13 @@ describe("a burst of messages while the reader is at the bottom", () => {
     const r = setup({ host: { drawIcons }, settle: (callback) => later.push(callback) });
     r.renderer.initScrollHandler();
     r.put(msg("m1"), msg("m2"));
-    r.renderer.renderMessages();
+    while (later.length > 0) later.shift()!();
     r.scrolls.length = 0;
     drawIcons.mockClear();
 
     // One sender: message by message, each would rebuild the one before as its group grows.
     for (const id of ["m3", "m4", "m5", "m6"]) {
       r.put(msg(id));
-      r.renderer.appendMessage(msg(id));
     }
     while (later.length > 0) later.shift()!();
 
@@ -304,11 +310,9 @@ describe("a burst of messages while the reader is at the bottom", () => {
     }) as typeof r.scroller.scrollTo;
     r.renderer.initScrollHandler();
     r.put(msg("m1"), msg("m2"));
-    r.renderer.renderMessages();
     r.scrollTo(2000 - VIEW);
     r.setHeight(2300);
     r.put(msg("m3"));
-    r.renderer.appendMessage(msg("m3"));
     expect(r.scrolls.at(-1)?.behavior).toBe("smooth");
 
     // The smooth scroll passes through places above the new bottom.
@@ -318,25 +322,21 @@ describe("a burst of messages while the reader is at the bottom", () => {
     expect(r.button.classList.contains("hidden")).toBe(true);
     r.scrolls.length = 0;
     r.put(msg("m4"));
-    r.renderer.appendMessage(msg("m4"));
     expect(r.scrolls).toHaveLength(1);
     expect(r.ui.unreadDelta).toBe(0);
 
     r.scrollTo(1000);
     expect(r.ui.isUserScrolledUp).toBe(true);
     r.put(msg("m5"));
-    r.renderer.appendMessage(msg("m5"));
     expect(r.ui.unreadDelta).toBe(1);
   });
 
   it("jumps to a bottom more than a screen away instead of gliding there", () => {
     const r = setup();
     r.put(msg("m1"));
-    r.renderer.renderMessages();
     r.renderer.scrollToBottom();
     r.setHeight(2000 + VIEW * 3);
     r.put(msg("m2"));
-    r.renderer.appendMessage(msg("m2"));
     expect(r.scrolls.at(-1)?.behavior).toBe("auto");
     expect(r.top()).toBe(2000 + VIEW * 2);
   });
@@ -346,7 +346,6 @@ describe("unread divider", () => {
   it("goes in once, before its message, until scrollToBottom removes it", () => {
     const r = setup();
     r.put(msg("m1"), msg("m2"), msg("m3"));
-    r.renderer.renderMessages();
 
     r.renderer.insertUnreadDivider("m2");
     r.renderer.insertUnreadDivider("m3");
@@ -366,7 +365,6 @@ describe("unread divider", () => {
   it("a message that is not rendered gets no divider and leaves the flag clear", () => {
     const r = setup();
     r.put(msg("m1"));
-    r.renderer.renderMessages();
     r.renderer.insertUnreadDivider("elsewhere");
     expect(r.container.querySelector(".unread-divider")).toBeNull();
     expect(r.ui.unreadDividerInserted).toBe(false);
@@ -390,7 +388,8 @@ describe("confirmations of messages outside the window", () => {
     );
     const history = Array.from({ length: 60 }, (_, n) => msg(`m${n + 1}`));
     r.put(...queued, ...history);
-    r.renderer.renderMessages();
+    // The frame that draws them; the window's own follow-ups are left out, as in a column without layout.
+    later.shift()!();
     later.length = 0;
     const mounted = () =>
       Array.from(r.container.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id"));
@@ -403,9 +402,12 @@ describe("confirmations of messages outside the window", () => {
       status: "SENT",
       serverCreatedAt: new Date(Date.UTC(2024, 4, 15, 12, n)).toISOString(),
     }));
-    r.state.messages = { byConversation: { [CHAT]: [...history, ...confirmed] } };
     const layoutReads = vi.spyOn(r.scroller, "scrollHeight", "get");
-    for (const message of confirmed) r.renderer.updateMessageInUI(message.id, message);
+    let list = [...queued, ...history];
+    for (const message of confirmed) {
+      list = [...list.filter((entry) => entry.id !== message.id), message];
+      r.set({ messages: { byConversation: { [CHAT]: list } } });
+    }
     expect(layoutReads).not.toHaveBeenCalled();
     expect(later).toHaveLength(1);
 
@@ -427,7 +429,7 @@ describe("confirmations of messages outside the window", () => {
     });
     const history = Array.from({ length: 60 }, (_, n) => msg(`m${n + 1}`));
     r.put(queued, ...history);
-    r.renderer.renderMessages();
+    later.shift()!();
     later.length = 0;
 
     const confirmed = {
@@ -438,8 +440,7 @@ describe("confirmations of messages outside the window", () => {
       status: "SENT",
       serverCreatedAt: new Date(Date.UTC(2024, 4, 15, 12, 0)).toISOString(),
     };
-    r.state.messages = { byConversation: { [CHAT]: [...history, confirmed] } };
-    r.renderer.updateMessageInUI("local-1", confirmed);
+    r.set({ messages: { byConversation: { [CHAT]: [...history, confirmed] } } });
     const scrollIntoView = Element.prototype.scrollIntoView;
     Element.prototype.scrollIntoView = vi.fn();
     try {
@@ -451,13 +452,12 @@ describe("confirmations of messages outside the window", () => {
 });
 
 describe("a message sent before its bubble went in", () => {
-  it("its first change puts it in at the end without measuring the column; the append still brings it in", () => {
+  it("changed again before the next frame, it goes in once, as it stands then, gliding in", () => {
     const later: Array<() => void> = [];
     const enterMessage = vi.fn();
     const r = setup({ settle: (callback) => later.push(callback), host: { KIVOMotion: { enterMessage } } });
     r.put(...Array.from({ length: 6 }, (_, n) => msg(`m${n + 1}`)));
-    r.renderer.renderMessages();
-    later.length = 0;
+    while (later.length > 0) later.shift()!();
 
     const sending = msg("local-7", {
       messageId: null,
@@ -467,28 +467,156 @@ describe("a message sent before its bubble went in", () => {
       status: "PENDING",
     });
     const queued = { ...sending, status: "QUEUED" };
-    r.put(queued);
-    const layoutReads = vi.spyOn(r.scroller, "scrollHeight", "get");
-    r.renderer.updateMessageInUI("local-7", queued);
+    const held = r.state().messages?.byConversation?.[CHAT] as Message[];
+    r.put(sending);
+    r.set({ messages: { byConversation: { [CHAT]: [...held, queued] } } });
     expect(later).toHaveLength(1);
-    later.shift()!();
-    expect(layoutReads).not.toHaveBeenCalled();
+    while (later.length > 0) later.shift()!();
     const node = r.container.querySelector('.msg[data-message-id="local-7"]');
     expect(node?.getAttribute("data-status")).toBe("QUEUED");
-    expect(enterMessage).not.toHaveBeenCalled();
-
-    r.renderer.appendMessage(queued);
-    later.shift()!();
     expect(r.container.querySelectorAll('.msg[data-message-id="local-7"]')).toHaveLength(1);
     expect(enterMessage).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("render contract", () => {
-  it("updateMessageInUI with an id that is not on screen renders the whole chat", () => {
+describe("the column follows the store by message identity", () => {
+  const ids = (r: ReturnType<typeof setup>) =>
+    Array.from(r.container.querySelectorAll(".msg[data-message-id]"), (node) =>
+      node.getAttribute("data-message-id"),
+    );
+
+  it("many writes before a frame are drawn once, on that frame", () => {
+    const later: Array<() => void> = [];
+    const drawIcons = vi.fn();
+    const r = setup({ host: { drawIcons }, settle: (callback) => later.push(callback) });
+    r.put(msg("m1"));
+    later.shift()!();
+    later.length = 0;
+    drawIcons.mockClear();
+
+    for (const id of ["m2", "m3", "m4"]) r.put(msg(id, { fromUserId: `u-${id}` }));
+    expect(ids(r)).toEqual(["m1"]);
+    expect(later).toHaveLength(1);
+    later.shift()!();
+    expect(ids(r)).toEqual(["m1", "m2", "m3", "m4"]);
+    expect(drawIcons).toHaveBeenCalledTimes(3);
+  });
+
+  it("an acknowledgement swaps the optimistic bubble for the server's in place: no second bubble, no glide, no count", () => {
+    const enterMessage = vi.fn();
+    const r = setup({ host: { KIVOMotion: { enterMessage } } });
+    r.renderer.initScrollHandler();
+    r.put(msg("m1"));
+    const optimistic = msg("local-2", {
+      messageId: null,
+      clientMessageId: "local-2",
+      direction: "OUT",
+      fromUserId: "me",
+      status: "PENDING",
+    });
+    r.put(optimistic);
+    expect(enterMessage).toHaveBeenCalledTimes(1);
+    r.scrollTo(0);
+    const confirmed = { ...optimistic, id: "s-2", messageId: "s-2", status: "SENT" };
+    r.set({ messages: { byConversation: { [CHAT]: [msg("m1"), confirmed] } } });
+
+    expect(ids(r)).toEqual(["m1", "s-2"]);
+    expect(r.container.querySelector('.msg[data-message-id="s-2"]')?.getAttribute("data-status")).toBe(
+      "SENT",
+    );
+    expect(enterMessage).toHaveBeenCalledTimes(1);
+    expect(r.ui.unreadDelta).toBe(0);
+  });
+
+  it("a page of older messages above is no arrival: nothing glides in, nothing is counted, the reader is not moved", () => {
+    const enterMessage = vi.fn();
+    const r = setup({ host: { KIVOMotion: { enterMessage } } });
+    r.renderer.initScrollHandler();
+    r.put(msg("m10"), msg("m11"));
+    enterMessage.mockClear();
+    r.scrollTo(300);
+    const scrolls = r.scrolls.length;
+
+    r.set({ messages: { byConversation: { [CHAT]: [msg("m1"), msg("m2"), msg("m10"), msg("m11")] } } });
+
+    expect(ids(r)).toEqual(["m1", "m2", "m10", "m11"]);
+    expect(enterMessage).not.toHaveBeenCalled();
+    expect(r.ui.unreadDelta).toBe(0);
+    expect(r.scrolls).toHaveLength(scrolls);
+  });
+
+  it.each([
+    {
+      name: "a gap filled below the newest message (after a search hit) is no arrival",
+      held: [msg("m1"), msg("m2"), msg("m10")],
+      next: [msg("m1"), msg("m2"), msg("m5"), msg("m10")],
+      arrived: 0,
+    },
+    {
+      name: "a message from the other side dated before the user's unsent one is an arrival",
+      held: [msg("m1"), msg("local-9", { messageId: null, clientMessageId: "local-9", status: "QUEUED" })],
+      next: [
+        msg("m1"),
+        msg("m5"),
+        msg("local-9", { messageId: null, clientMessageId: "local-9", status: "QUEUED" }),
+      ],
+      arrived: 1,
+    },
+  ])("$name", ({ held, next, arrived }) => {
+    const enterMessage = vi.fn();
+    const r = setup({ host: { KIVOMotion: { enterMessage } } });
+    r.renderer.initScrollHandler();
+    r.put(...held);
+    enterMessage.mockClear();
+    r.scrollTo(300);
+    r.set({ messages: { byConversation: { [CHAT]: next } } });
+    expect(enterMessage).toHaveBeenCalledTimes(arrived);
+    expect(r.ui.unreadDelta).toBe(arrived);
+  });
+
+  it("a message that leaves the store fades out before its bubble goes", () => {
+    vi.useFakeTimers();
+    try {
+      const r = setup();
+      r.put(msg("m1"), msg("m2"), msg("m3"));
+      const bubble = r.container.querySelector<HTMLElement>('.msg[data-message-id="m2"]')!;
+      r.set({ messages: { byConversation: { [CHAT]: [msg("m1"), msg("m3")] } } });
+
+      expect(bubble.isConnected).toBe(true);
+      expect(bubble.style.opacity).toBe("0");
+      expect(bubble.style.transition).toContain(`${DELETE_FADE_MS}ms`);
+      expect(ids(r)).toEqual(["m1", "m3"]);
+      vi.advanceTimersByTime(DELETE_FADE_MS);
+      expect(bubble.isConnected).toBe(false);
+      expect(r.container.querySelectorAll(".msg")).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("hiding a message in the store draws its placeholder; an emptied chat shows the empty state", () => {
     const r = setup();
     r.put(msg("m1"), msg("m2"));
-    r.renderer.updateMessageInUI("not-here", msg("m2"));
+    r.set({ hiddenMessages: { [CHAT]: ["m1"] } });
+    expect(r.container.querySelector('.msg[data-message-id="m1"] .hidden-msg-placeholder')).not.toBeNull();
+    r.set({ messages: { byConversation: { [CHAT]: [] } } });
+    expect(r.container.querySelector(".msg")).toBeNull();
+    expect(r.container.querySelector("[data-empty-state]")).not.toBeNull();
+  });
+
+  it("after the scope is disposed, the store's changes are no longer drawn", () => {
+    const r = setup();
+    r.put(msg("m1"));
+    r.scope.dispose();
+    r.put(msg("m2"));
+    expect(ids(r)).toEqual(["m1"]);
+  });
+});
+
+describe("render contract", () => {
+  it("a change of the store is drawn without anyone asking", () => {
+    const r = setup();
+    r.put(msg("m1"), msg("m2"));
     expect(
       Array.from(r.container.querySelectorAll(".msg"), (node) => node.getAttribute("data-message-id")),
     ).toEqual(["m1", "m2"]);
@@ -498,7 +626,6 @@ describe("render contract", () => {
     const highlightMessage = vi.fn();
     const r = setup({ host: { KIVOMotion: { highlightMessage } } });
     r.put(msg("m1"));
-    r.renderer.renderMessages();
     const node = r.container.querySelector(".msg") as HTMLElement;
     node.scrollIntoView = vi.fn();
 
@@ -512,8 +639,7 @@ describe("render contract", () => {
 describe("sender profiles", () => {
   function groupWithUnknownSender(fetchUserProfile: MessageRendererDeps["fetchUserProfile"]) {
     const r = setup({ host: { fetchUserProfile } });
-    r.state.conversations = { items: [{ id: CHAT, type: "GROUP" }] };
-    r.state.userNamesCache = {};
+    r.set({ conversations: { items: [{ id: CHAT, type: "GROUP" }] }, userNamesCache: {} });
     r.put(msg("m1", { fromUserId: "u7" }), msg("m2", { fromUserId: "u7" }));
     return r;
   }
@@ -522,13 +648,14 @@ describe("sender profiles", () => {
     let resolve!: (value: unknown) => void;
     const fetchUserProfile = vi.fn(() => new Promise((done) => (resolve = done)));
     const r = groupWithUnknownSender(fetchUserProfile);
-    r.renderer.renderMessages();
-    r.renderer.renderMessages();
+    r.renderer.redraw();
+    r.renderer.redraw();
     expect(fetchUserProfile).toHaveBeenCalledTimes(1);
     expect(r.container.querySelector(".msg-author")?.textContent).toBe("...");
 
-    r.state.userProfilesCache = { u7: { id: "u7", displayName: "Вера", login: "v", avatarUrl: null } };
-    resolve(r.state.userProfilesCache.u7);
+    const profile = { id: "u7", displayName: "Вера", login: "v", avatarUrl: null };
+    r.set({ userProfilesCache: { u7: profile } });
+    resolve(profile);
 
     await vi.waitFor(() => expect(r.container.querySelector(".msg-author")?.textContent).toBe("Вера"));
   });
@@ -540,13 +667,13 @@ describe("sender profiles", () => {
     const fetchUserProfile = vi.fn(() => (fetched = new Promise((done) => (resolve = done))));
     const r = groupWithUnknownSender(fetchUserProfile);
     r.host.cancelProfileFetches = cancelProfileFetches;
-    const stop = r.renderer.initMessageRendererLifecycle();
-    r.renderer.renderMessages();
+    const stop = () => r.scope.dispose();
     const before = r.container.querySelector(".msg");
 
     stop();
-    r.state.userProfilesCache = { u7: { id: "u7", displayName: "Вера", login: "v", avatarUrl: null } };
-    resolve(r.state.userProfilesCache.u7);
+    const profile = { id: "u7", displayName: "Вера", login: "v", avatarUrl: null };
+    r.set({ userProfilesCache: { u7: profile } });
+    resolve(profile);
     // The column's own handler of the answer runs before this wait ends.
     await fetched;
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FeatureGlobals } from "../../../src/core/feature-context.ts";
 import {
   collectionGalleryItems,
   collectionSummary,
@@ -8,6 +9,7 @@ import {
 } from "../../../src/media/collection-screen-rules.ts";
 import {
   createMediaCollections,
+  type MediaCollectionsApi,
   type MediaCollectionsContext,
 } from "../../../src/media/media-collections.ts";
 import type { MediaCollection } from "../../../src/media/media-collections-store.ts";
@@ -102,7 +104,7 @@ const photoMessage = {
 function setup(overrides: Partial<MediaCollectionsContext> = {}) {
   document.body.innerHTML = `<div id="overlay-root"></div><span id="drawerMediaCollectionsValue" hidden></span>`;
   const storage = memory();
-  const globals = new Map<string, unknown>();
+  const globals: Partial<FeatureGlobals> = {};
   const toast = vi.fn();
   const answers: unknown[] = [];
   const ctx: MediaCollectionsContext = {
@@ -124,8 +126,11 @@ function setup(overrides: Partial<MediaCollectionsContext> = {}) {
     openAtMessage: vi.fn(async () => true),
     closeDrawer: () => {},
     openWindow: vi.fn(),
-    publishGlobal: (name, value) => (value === undefined ? globals.delete(name) : globals.set(name, value)),
-    readGlobal: (name) => globals.get(name),
+    publishGlobal: (name, value) => {
+      if (value === undefined) delete globals[name];
+      else globals[name] = value;
+    },
+    readGlobal: (name) => globals[name],
     ...overrides,
   };
   const screens = createMediaCollections(ctx);
@@ -275,13 +280,13 @@ describe("the collection screens", () => {
   it("leaves the registry and the page on destroy, and installs again afterwards", () => {
     const page = setup();
     page.screens.open();
-    const published = page.globals.get("MediaCollections") as { destroy(): void };
+    const published = page.globals.MediaCollections as MediaCollectionsApi;
     expect(published).toBeDefined();
     published.destroy();
-    expect(page.globals.has("MediaCollections")).toBe(false);
+    expect("MediaCollections" in page.globals).toBe(false);
     expect(q("#mediaCollectionsModal")).toBeNull();
     press("Escape");
     stop = page.screens.start();
-    expect(page.globals.has("MediaCollections")).toBe(true);
+    expect("MediaCollections" in page.globals).toBe(true);
   });
 });

@@ -141,6 +141,8 @@ export function createMediaRig(overrides: Partial<MediaMessageServiceDeps> = {})
       peek: () => ({ hiddenFromUserIds: ["u9"] }),
       reset: () => resets.push("visibility"),
     }),
+    recordMessage: () => undefined,
+    serviceToast: () => undefined,
     events,
     isOnline: () => state.online,
     createRequest: () => new FakeRequest(next, requests) as unknown as ProgressRequest,

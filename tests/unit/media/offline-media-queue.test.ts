@@ -50,7 +50,6 @@ function createQueueRig(user = "u1") {
       store.set(String(m.clientMessageId), m);
     },
     removeConversationMessage: (_conversationId, id) => store.delete(String(id)),
-    renderMessages: () => {},
     events,
     isOnline: () => state.online,
     createObjectURL: () => `blob:local/${++urls}`,

@@ -55,6 +55,11 @@ function rig(overrides: Partial<VideoNotePlayerDeps> = {}) {
   const player = createVideoNotePlayer({
     dock: () => theDock,
     resolveDisplayUrl: (url) => url,
+    // A server poster is bound as the protected media would: its address becomes the source.
+    bindProtectedMedia: (element, url) => element.setAttribute("src", String(url)),
+    resolveAppearance: () => ({ shape: "circle", customPoints: [], source: "local" }),
+    attachPlayedReport: () => undefined,
+    isBulkActive: () => false,
     // Frames come only when the test settles: a playing note asks for one on every frame.
     requestFrame: (callback) => {
       frames.push(callback);

@@ -190,7 +190,6 @@ async function rig(server: Server, options: { outbox?: unknown[]; outboxFails?: 
       },
     },
     handleConversationUnavailable: vi.fn(async () => true),
-    renderMessages: vi.fn(),
     __kivoSessionGeneration: 1,
   };
   const pager = createHistoryPagination(host);
@@ -595,9 +594,6 @@ describe("scroll paging and refresh", () => {
     const r = await rig(server);
     const height = { scroll: 2000, client: 600 };
     const element = mountScroller(height);
-    r.host.renderMessages = vi.fn(() => {
-      height.scroll = 3000;
-    });
     r.pager.reset(CHAT);
     await r.pager.loadMessagesForConversation(CHAT, 0);
     r.pager.bindScrollPagination(CHAT);
@@ -612,40 +608,32 @@ describe("scroll paging and refresh", () => {
 
     await vi.waitFor(() => expect(r.host.saveMessages).toHaveBeenCalledTimes(1));
     expect(server.historyRequests()).toHaveLength(2);
-    expect(element.scrollTop).toBe(1040);
+    expect(r.storedIds()).toHaveLength(100);
+    // The column keeps the reader's place as it draws the page; the pager does not scroll.
+    expect(element.scrollTop).toBe(40);
     expect(r.ui.currentPage).toBe(1);
     // The older page goes to the device; the newest page, saved when it came, is not written again.
     const saved = vi.mocked(r.host.saveMessages!).mock.calls[0]?.[0] ?? [];
     expect(saved.map((m) => m.id)).toEqual(Array.from({ length: 50 }, (_, i) => `s${20 + i}`));
   });
 
-  it.each([
-    { column: "keeps its reader's place", anchors: true },
-    { column: "leaves the scroll position alone", anchors: false },
-  ])(
-    "an older page keeps where the reader scrolled during its load, when the column $column",
-    async ({ anchors }) => {
-      const server = fakeServer(120);
-      const r = await rig(server);
-      const height = { scroll: 2000, client: 600 };
-      const element = mountScroller(height);
-      r.host.renderMessages = vi.fn(() => {
-        height.scroll = 3000;
-        if (anchors) element.scrollTop += 1000;
-      });
-      r.pager.reset(CHAT);
-      await r.pager.loadMessagesForConversation(CHAT, 0);
-      r.pager.bindScrollPagination(CHAT);
+  it("an older page that comes while the reader scrolls on leaves their place to the column", async () => {
+    const server = fakeServer(120);
+    const r = await rig(server);
+    const element = mountScroller({ scroll: 2000, client: 600 });
+    r.pager.reset(CHAT);
+    await r.pager.loadMessagesForConversation(CHAT, 0);
+    r.pager.bindScrollPagination(CHAT);
 
-      element.scrollTop = 60;
-      element.dispatchEvent(new Event("scroll"));
-      r.runFrames();
-      // The wheel's glide goes on to the very top while the page is on its way.
-      element.scrollTop = 0;
-      await vi.waitFor(() => expect(r.host.saveMessages).toHaveBeenCalledTimes(1));
-      expect(element.scrollTop).toBe(1000);
-    },
-  );
+    element.scrollTop = 60;
+    element.dispatchEvent(new Event("scroll"));
+    r.runFrames();
+    // The wheel's glide goes on to the very top while the page is on its way.
+    element.scrollTop = 0;
+    await vi.waitFor(() => expect(r.host.saveMessages).toHaveBeenCalledTimes(1));
+    expect(r.storedIds()).toHaveLength(100);
+    expect(element.scrollTop).toBe(0);
+  });
 
   it("does not page while the list is away from the top or after the binding is removed", async () => {
     const server = fakeServer(120);
@@ -664,29 +652,22 @@ describe("scroll paging and refresh", () => {
     expect(server.historyRequests()).toHaveLength(1);
   });
 
-  it.each([
-    [50, 2550, "stays 50 px from the bottom"],
-    [300, 1100, "keeps its scroll position"],
-  ])("a refresh %i px from the bottom: the list %s", async (fromBottom, expectedTop) => {
+  it("a refresh stores the newest page and leaves the reader's place to the column", async () => {
     const server = fakeServer(20);
     const r = await rig(server);
-    const height = { scroll: 2000, client: 600 };
-    const element = mountScroller(height);
-    element.scrollTop = height.scroll - height.client - fromBottom;
-    r.host.renderMessages = vi.fn(() => {
-      height.scroll = 3200;
-    });
+    const element = mountScroller({ scroll: 2000, client: 600 });
+    element.scrollTop = 1350;
     r.pager.reset(CHAT);
     server.add(serverMessage(600));
     expect(await r.pager.refreshNewestPage(CHAT)).toBe(true);
-    expect(element.scrollTop).toBe(expectedTop);
+    expect(element.scrollTop).toBe(1350);
     expect(r.storedIds()).toContain("s600");
   });
 
   it("refreshes only the active chat", async () => {
     const r = await rig(fakeServer(3));
     expect(await r.pager.refreshNewestPage(OTHER_CHAT)).toBe(false);
-    expect(r.host.renderMessages).not.toHaveBeenCalled();
+    expect(r.storedIds(OTHER_CHAT)).toEqual([]);
   });
 });
 
@@ -705,7 +686,6 @@ describe("reaching far back", () => {
     expect(r.storedIds()).toEqual(ids(0, 499));
     // The newest page, then pages of a hundred until the one holding s99.
     expect(server.historyRequests()).toHaveLength(5);
-    expect(r.host.renderMessages).toHaveBeenCalledTimes(1);
   });
 
   it("recovery without a message held before the loss reloads the newest page only", async () => {

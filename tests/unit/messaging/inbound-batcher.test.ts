@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { createStore } from "../../../src/core/store.ts";
 import {
   type BatchAppliedDetail,
   createInboundBatcher,
@@ -7,6 +8,9 @@ import {
   type RecoveryReason,
   type WsFrame,
 } from "../../../src/messaging/inbound-batcher.ts";
+
+/** Stands for the store's batch where the test does not look at it. */
+const inOneRun = <R>(apply: () => R): R => apply();
 
 /** Animation frames that come only when the test says so. */
 function fakeFrames() {
@@ -35,6 +39,7 @@ function setup(options: { scope?: string; failOn?: (frame: WsFrame) => boolean; 
     applied.push(frame);
   });
   const batcher = createInboundBatcher({
+    batch: inOneRun,
     handler,
     cache: {
       appendEvent: async (fields) => {
@@ -200,6 +205,7 @@ describe("batches", () => {
     const order: string[] = [];
     let release: () => void = () => {};
     const batcher = createInboundBatcher({
+      batch: inOneRun,
       handler: async (frame) => {
         order.push(`start ${frame.type}`);
         if (frame.type === "SLOW") await new Promise<void>((resolve) => (release = resolve));
@@ -267,6 +273,7 @@ describe("losses", () => {
   it("remembers, per chat, the last message held when its first frame was lost", () => {
     let newest = "h1";
     const batcher = createInboundBatcher({
+      batch: inOneRun,
       handler: async () => {},
       getScope: () => "u1:1",
       requestFrame: () => {},
@@ -286,6 +293,7 @@ describe("losses", () => {
     const appendEvents = vi.fn(async (_frames: readonly Record<string, unknown>[]) => {});
     const appendEvent = vi.fn(async () => {});
     const batcher = createInboundBatcher({
+      batch: inOneRun,
       handler: () => {},
       cache: { appendEvent, appendEvents },
       getScope: () => "u1:1",
@@ -382,6 +390,7 @@ describe("account and session scope", () => {
     const onRecoveryNeeded = vi.fn();
     const later = vi.fn();
     const batcher = createInboundBatcher({
+      batch: inOneRun,
       handler: async (frame) => {
         if (frame.type === "FIRST") {
           scope = "u1:2";
@@ -410,7 +419,7 @@ describe("on the page", () => {
     const listener = (event: Event) => seen.push((event as CustomEvent).detail);
     window.addEventListener("sync:batch-applied", listener);
     const handler = vi.fn();
-    const batcher = createInboundBatcher({ handler, getScope: () => "u1:1" });
+    const batcher = createInboundBatcher({ batch: inOneRun, handler, getScope: () => "u1:1" });
     batcher.push(message(1));
     expect(handler).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(seen).toEqual([{ count: 1, remaining: 0, recoveryNeeded: false }]));
@@ -426,6 +435,7 @@ describe("frame budget", () => {
     const applied: number[] = [];
     const batches: BatchAppliedDetail[] = [];
     const batcher = createInboundBatcher({
+      batch: inOneRun,
       // Each frame takes 3 ms to apply.
       handler: (frame) => {
         clock += 3;
@@ -448,5 +458,38 @@ describe("frame budget", () => {
     expect(applied).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(batches.map((batch) => batch.count)).toEqual([3, 3, 3, 2]);
     expect(batcher.needsRecovery()).toBe(false);
+  });
+});
+
+describe("store writes", () => {
+  it("a run of frames of one type that finish at once writes as one unit; another type or one that awaits ends it", async () => {
+    const frames = fakeFrames();
+    const store = createStore({ acked: [] as string[] });
+    const notified: string[][] = [];
+    store.subscribe((state) => notified.push(state.acked));
+    const ack = (id: string): WsFrame => ({ type: "ACK", payload: { clientMessageId: id } });
+    const batcher = createInboundBatcher({
+      batch: store.batch,
+      handler: (frame) => {
+        const id = String((frame.payload as { clientMessageId: string }).clientMessageId);
+        store.setState((state) => ({ acked: [...state.acked, id] }));
+        // A handler that waits (a deletion reading its tombstones) ends the run it was in.
+        return id === "a3" ? Promise.resolve() : undefined;
+      },
+      requestFrame: frames.request,
+      onBatchApplied: () => {},
+      now: () => 0,
+      logger: { error: vi.fn() },
+    });
+    for (const id of ["a1", "a2", "a3", "a4", "a5"]) batcher.push(ack(id));
+    batcher.push({ type: "DELIVERED", payload: { clientMessageId: "d1" } });
+    batcher.push(ack("a6"));
+    await frames.run(batcher);
+    expect(notified).toEqual([
+      ["a1", "a2", "a3"],
+      ["a1", "a2", "a3", "a4", "a5"],
+      ["a1", "a2", "a3", "a4", "a5", "d1"],
+      ["a1", "a2", "a3", "a4", "a5", "d1", "a6"],
+    ]);
   });
 });

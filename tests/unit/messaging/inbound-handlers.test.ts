@@ -11,6 +11,7 @@ import {
   type WsHandler,
 } from "../../../src/messaging/inbound-handlers.ts";
 import { applyReactionChange } from "../../../src/messaging/inbound-rules.ts";
+import { createMessageDeletion } from "../../../src/messaging/message-deletion.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
@@ -58,9 +59,6 @@ function setup(options: SetupOptions = {}) {
   const store = createStore(state);
   const frames: Array<() => void> = [];
   const fakes = {
-    renderMessages: vi.fn(),
-    appendMessage: vi.fn(),
-    updateMessageInUI: vi.fn(),
     queueReliableReadReceipt: vi.fn(() => true),
     apiFetch: vi.fn(async (path: string) => ({
       ok: true,
@@ -71,7 +69,6 @@ function setup(options: SetupOptions = {}) {
     loadPinnedMessages: vi.fn(async () => []),
     toast: vi.fn(() => null),
     handleConversationUnavailable: vi.fn(async () => true),
-    updateComposerState: vi.fn(),
     MessageActions: { loadPermissions: vi.fn(async () => undefined), identity: () => "" },
   };
   // The handlers' collaborators, and the page's events, on one object a test may add to.
@@ -119,7 +116,17 @@ function setup(options: SetupOptions = {}) {
   const runFrames = () => {
     for (const callback of frames.splice(0)) callback();
   };
-  return { store, host, registered, clearPendingMessage, events, listen, apply, list, runFrames };
+  // How many times each chat's list was written: the column draws what each write changed.
+  const written = new Map<string, number>();
+  store.subscribe<Record<string, Message[]>>(
+    (next, previous) => {
+      for (const key of new Set([...Object.keys(next), ...Object.keys(previous)]))
+        if (next[key] !== previous[key]) written.set(key, (written.get(key) ?? 0) + 1);
+    },
+    (current) => current.messages.byConversation,
+  );
+  const writes = (conversationId = OPEN) => written.get(conversationId) ?? 0;
+  return { store, host, registered, clearPendingMessage, events, listen, apply, list, runFrames, writes };
 }
 
 afterEach(() => {
@@ -134,7 +141,7 @@ describe("ACK", () => {
     [undefined, "SENT"],
     ["DELIVERED", "DELIVERED"],
   ])("status %s is stored as %s and the bubble is rebuilt under its client id", (status, stored) => {
-    const { apply, list, host, clearPendingMessage } = setup({
+    const { apply, list, writes, clearPendingMessage } = setup({
       messages: {
         [OPEN]: [{ id: "client-1", clientMessageId: "client-1", conversationId: OPEN, status: "SENDING" }],
       },
@@ -147,10 +154,9 @@ describe("ACK", () => {
       clientMessageId: "client-1",
       status: stored,
     });
-    expect(host.updateMessageInUI).toHaveBeenCalledWith(
-      "client-1",
-      expect.objectContaining({ messageId: "m1" }),
-    );
+    // One write: the server copy in the optimistic one's place, with its delivery marks.
+    expect(writes()).toBe(1);
+    expect(list()[0]).toMatchObject({ queued: false, failed: false, retryCount: 0, lastError: null });
     expect(clearPendingMessage).toHaveBeenCalledWith("client-1");
   });
 
@@ -174,7 +180,7 @@ describe("ACK", () => {
 
 describe("NEW_MESSAGE", () => {
   it("replaces the optimistic copy found by clientMessageId instead of adding a second one", () => {
-    const { apply, list, host, clearPendingMessage } = setup({
+    const { apply, list, host, clearPendingMessage, writes } = setup({
       messages: {
         [OPEN]: [
           {
@@ -196,11 +202,7 @@ describe("NEW_MESSAGE", () => {
       direction: "OUT",
     });
     expect(clearPendingMessage).toHaveBeenCalledWith("client-7");
-    expect(host.updateMessageInUI).toHaveBeenCalledWith(
-      "client-7",
-      expect.objectContaining({ messageId: "m7" }),
-    );
-    expect(host.appendMessage).not.toHaveBeenCalled();
+    expect(writes()).toBe(1);
     expect(host.queueReliableReadReceipt).not.toHaveBeenCalled();
   });
 
@@ -215,7 +217,7 @@ describe("NEW_MESSAGE", () => {
       replyToMessageId: "root",
       serverCreatedAt: at(5),
     };
-    const { apply, list, host, store } = setup({
+    const { apply, list, store } = setup({
       messages: { [OPEN]: [root, optimistic] },
       unread: { [OPEN]: 3 },
     });
@@ -236,7 +238,6 @@ describe("NEW_MESSAGE", () => {
     );
     expect(list().map((message) => message.id)).toEqual(["root", "m9"]);
     expect(list()[0]!.commentCount).toBe(3);
-    expect(host.appendMessage).not.toHaveBeenCalled();
     expect(store.getState().unreadMap[OPEN]).toBe(0);
   });
 
@@ -265,7 +266,7 @@ describe("NEW_MESSAGE", () => {
     expect(store.getState().unreadMap[conversationId]).toBe(unread);
     const record = store.getState().conversations.items.find((item) => item.id === conversationId);
     expect(record).toMatchObject({ lastMessage: "text m1", lastMessageId: "m1", unreadCount: unread });
-    expect(host.appendMessage).toHaveBeenCalledTimes(appended ? 1 : 0);
+    expect(list(OPEN)).toHaveLength(appended ? 1 : 0);
     expect(host.queueReliableReadReceipt).toHaveBeenCalledTimes(receipt ? 1 : 0);
     const announcer = document.getElementById("a11yAnnouncer")!;
     expect(announcer.textContent).toBe(announced ? "" : "old");
@@ -274,10 +275,10 @@ describe("NEW_MESSAGE", () => {
   });
 
   it("sends no read receipt for the user's own message from another device or a message already read", () => {
-    const { apply, host } = setup();
+    const { apply, host, list } = setup();
     apply("NEW_MESSAGE", serverMessage("m1", { fromUserId: ME }));
     apply("NEW_MESSAGE", serverMessage("m2", { status: "READ" }));
-    expect(host.appendMessage).toHaveBeenCalledTimes(2);
+    expect(list().map((message) => message.id)).toEqual(["m1", "m2"]);
     expect(host.queueReliableReadReceipt).not.toHaveBeenCalled();
   });
 
@@ -338,10 +339,10 @@ describe("MESSAGE_EDITED", () => {
       expected: { version: 2, text: "after", isEdited: true, mutationState: null },
     },
   ])("$name", ({ stored, payload, expected }) => {
-    const { apply, list, host } = setup({ messages: { [OPEN]: [serverMessage("m1", stored)] } });
+    const { apply, list, writes } = setup({ messages: { [OPEN]: [serverMessage("m1", stored)] } });
     apply("MESSAGE_EDITED", { conversationId: OPEN, messageId: "m1", ...payload });
     expect(list()[0]).toMatchObject({ id: "m1", ...expected });
-    expect(host.updateMessageInUI).toHaveBeenCalledTimes(expected.isEdited ? 1 : 0);
+    expect(writes()).toBe(expected.isEdited ? 1 : 0);
   });
 });
 
@@ -368,31 +369,38 @@ describe("MESSAGE_DELETED", () => {
   });
 
   it("stops when the confirmed deletion did not apply for this session", async () => {
-    const { apply, host } = setup({ messages: { [OPEN]: [serverMessage("root", { commentCount: 2 })] } });
+    const { apply, host, writes } = setup({
+      messages: { [OPEN]: [serverMessage("root", { commentCount: 2 })] },
+    });
     Object.assign(host, { MessageDeletion: { applyConfirmed: async () => false } });
     await apply("MESSAGE_DELETED", { conversationId: OPEN, messageId: "r1", replyToMessageId: "root" });
-    expect(host.renderMessages).not.toHaveBeenCalled();
+    expect(writes()).toBe(0);
     expect(host.loadPinnedMessages).not.toHaveBeenCalled();
   });
 
-  it("fades the open chat's bubble out before re-rendering", async () => {
-    vi.useFakeTimers();
-    const { apply, host, list } = setup({ messages: { [OPEN]: [serverMessage("m1")] } });
-    document.body.innerHTML = '<div class="msg" data-message-id="m1"></div>';
+  it("a confirmed deletion takes the message out of the store, in the open chat too", async () => {
+    const { apply, host, list, store } = setup({
+      messages: { [OPEN]: [serverMessage("m1"), serverMessage("m2")] },
+    });
+    // The deletion module takes the message out of the store; the column follows the store.
+    host.MessageDeletion = createMessageDeletion({
+      getState: store.getState,
+      session: { current: () => 0 },
+      markMessageDeleted: async () => undefined,
+      isMessageDeletionTombstoned: () => false,
+      removeConversationMessage: (conversationId, id) => host.removeConversationMessage(conversationId, id),
+      ConversationState: host.ConversationState!,
+      currentSync: () => undefined,
+      events: host,
+    });
     await apply("MESSAGE_DELETED", { conversationId: OPEN, messageId: "m1" });
-    expect(list()).toEqual([]);
-    const bubble = document.querySelector<HTMLElement>(".msg")!;
-    expect(bubble.style.opacity).toBe("0");
-    expect(host.renderMessages).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(180);
-    expect(document.querySelector(".msg")).toBeNull();
-    expect(host.renderMessages).toHaveBeenCalledTimes(1);
+    expect(list().map((message) => message.id)).toEqual(["m2"]);
   });
 });
 
 describe("REACTION", () => {
   it("changes nothing for ADD by another user on a message that is not stored", () => {
-    const { apply, store, host } = setup({ messages: { [OPEN]: [serverMessage("m1")] } });
+    const { apply, store } = setup({ messages: { [OPEN]: [serverMessage("m1")] } });
     const before = store.getState();
     apply("REACTION", {
       conversationId: OPEN,
@@ -402,7 +410,6 @@ describe("REACTION", () => {
       userId: PEER,
     });
     expect(store.getState()).toBe(before);
-    expect(host.updateMessageInUI).not.toHaveBeenCalled();
   });
 
   it("lets the conversation view apply ADD and REMOVE first", () => {
@@ -415,10 +422,10 @@ describe("REACTION", () => {
 
   it("TOGGLE on the user's own single reaction removes the entry", () => {
     const stored = serverMessage("m1", { reactions: [{ emoji: "👍", count: 1, byMe: true }] });
-    const { apply, list, host } = setup({ messages: { [OPEN]: [stored] } });
+    const { apply, list, writes } = setup({ messages: { [OPEN]: [stored] } });
     apply("REACTION", { conversationId: OPEN, messageId: "m1", emoji: "👍", userId: ME });
     expect(list()[0]!.reactions).toEqual([]);
-    expect(host.updateMessageInUI).toHaveBeenCalledWith("m1", expect.objectContaining({ reactions: [] }));
+    expect(writes()).toBe(1);
   });
 
   const r = (emoji: string, count: number, byMe: boolean) => ({ emoji, count, byMe });
@@ -450,12 +457,12 @@ describe("delivery and read states", () => {
   const incoming = (id: string, status: string) => serverMessage(id, { direction: "IN", status });
 
   it("READ_RECEIPT without a message id raises every outgoing message to READ", () => {
-    const { apply, list, host } = setup({
+    const { apply, list, writes } = setup({
       messages: { [OPEN]: [outgoing("o1", "SENT"), outgoing("o2", "DELIVERED"), incoming("i1", "SENT")] },
     });
     apply("READ_RECEIPT", { conversationId: OPEN, userId: PEER });
     expect(list().map((message) => message.status)).toEqual(["READ", "READ", "SENT"]);
-    expect(host.renderMessages).toHaveBeenCalledTimes(1);
+    expect(writes()).toBe(1);
   });
 
   it.each([
@@ -501,8 +508,8 @@ describe("delivery and read states", () => {
     expect(store.getState().unreadMap[OPEN]).toBe(3);
   });
 
-  it("a receipt naming several messages (folded in the queue) changes those and redraws their bubbles", () => {
-    const { apply, list, store, host } = setup({
+  it("a receipt naming several messages (folded in the queue) changes those in one write", () => {
+    const { apply, list, store, writes } = setup({
       messages: { [OPEN]: [incoming("i1", "SENT"), incoming("i2", "SENT"), incoming("i3", "SENT")] },
       unread: { [OPEN]: 3 },
     });
@@ -512,8 +519,7 @@ describe("delivery and read states", () => {
       ["i2", "SENT"],
       ["i3", "READ"],
     ]);
-    expect(host.updateMessageInUI.mock.calls.map(([id]) => id)).toEqual(["i1", "i3"]);
-    expect(host.renderMessages).not.toHaveBeenCalled();
+    expect(writes()).toBe(1);
     expect(store.getState().unreadMap[OPEN]).toBe(1);
   });
 });
@@ -649,17 +655,16 @@ describe("conversation frames", () => {
   });
 
   it.each([
-    { type: "CHANNEL", role: "admin", userId: ME, canSend: true, composer: 1, permissions: 1 },
-    { type: "CHANNEL", role: "MEMBER", userId: ME, canSend: false, composer: 1, permissions: 1 },
-    { type: "GROUP", role: "ADMIN", userId: ME, canSend: undefined, composer: 0, permissions: 1 },
-    { type: "CHANNEL", role: "ADMIN", userId: PEER, canSend: undefined, composer: 0, permissions: 0 },
+    { type: "CHANNEL", role: "admin", userId: ME, canSend: true, permissions: 1 },
+    { type: "CHANNEL", role: "MEMBER", userId: ME, canSend: false, permissions: 1 },
+    { type: "GROUP", role: "ADMIN", userId: ME, canSend: undefined, permissions: 1 },
+    { type: "CHANNEL", role: "ADMIN", userId: PEER, canSend: undefined, permissions: 0 },
   ])(
     "MEMBER_ROLE_CHANGED to $role for $userId in a $type",
-    ({ type, role, userId, canSend, composer, permissions }) => {
+    ({ type, role, userId, canSend, permissions }) => {
       const { apply, host, store } = setup({ conversations: [chat(OPEN, { type })] });
       apply("MEMBER_ROLE_CHANGED", { conversationId: OPEN, userId, role });
       expect(store.getState().conversations.items[0]!.canSendMessages).toBe(canSend);
-      expect(host.updateComposerState).toHaveBeenCalledTimes(composer);
       expect(host.MessageActions!.loadPermissions).toHaveBeenCalledTimes(permissions);
     },
   );

@@ -6,7 +6,6 @@ import type { Conversation, Message } from "../../../src/core/types.ts";
 import { createMessageCache, TOMBSTONE_LIFETIME_MS } from "../../../src/messaging/message-cache.ts";
 import {
   createMessageDeletion,
-  DELETE_FADE_MS,
   LOG_CLEANUP_FAILED,
   MESSAGE_DELETED_EVENT,
   type MessageDeletedDetail,
@@ -39,7 +38,6 @@ interface MessageDeletionHost {
   removeConversationMessage: (conversationId: unknown, id: unknown) => unknown;
   ConversationState: { patch(id: unknown, changes: Record<string, unknown>): unknown };
   KIVOSync?: unknown;
-  renderMessages: () => void;
   dispatchEvent(event: Event): boolean;
 }
 
@@ -72,7 +70,6 @@ function rig(options: { conversations?: Partial<Conversation>[]; operations?: Op
   });
   const queue = [...(options.operations ?? [])];
   const events: MessageDeletedDetail[] = [];
-  const timers: Array<() => void> = [];
   const warnings: unknown[][] = [];
   const host: MessageDeletionHost = {
     __store: store,
@@ -102,7 +99,6 @@ function rig(options: { conversations?: Partial<Conversation>[]; operations?: Op
         },
       },
     },
-    renderMessages: vi.fn(),
     dispatchEvent: (event: Event) => {
       if (event.type === MESSAGE_DELETED_EVENT)
         events.push((event as CustomEvent<MessageDeletedDetail>).detail);
@@ -119,9 +115,7 @@ function rig(options: { conversations?: Partial<Conversation>[]; operations?: Op
     removeConversationMessage: (conversationId, id) => host.removeConversationMessage(conversationId, id),
     ConversationState: { patch: (id, changes) => host.ConversationState.patch(id, changes) },
     currentSync: () => host.KIVOSync,
-    renderMessages: () => host.renderMessages(),
     events: { dispatchEvent: (event) => host.dispatchEvent(event) },
-    setTimer: (callback) => timers.push(callback),
     logger: { warn: (...args: unknown[]) => warnings.push(args) },
   });
   const stored = () => store.getState().messages.byConversation[CHAT] ?? [];
@@ -135,7 +129,6 @@ function rig(options: { conversations?: Partial<Conversation>[]; operations?: Op
     deletion,
     queue,
     events,
-    timers,
     warnings,
     stored,
     storedIds,
@@ -319,34 +312,16 @@ describe("applyConfirmed", () => {
   });
 
   it.each([
-    ["websocket", CHAT, true],
-    ["rest", CHAT, true],
-    [undefined, CHAT, true],
-    ["newest-page", CHAT, false],
-    ["websocket", "c2", false],
-  ])("source %s with %s open: re-render %s, one event", async (source, open, rerenders) => {
+    ["websocket", CHAT],
+    ["rest", CHAT],
+    [undefined, CHAT],
+    ["newest-page", CHAT],
+    ["websocket", "c2"],
+  ])("source %s with %s open: the message leaves the store, one event", async (source, open) => {
     const t = rig();
     t.store.setState({ ui: { activeConversationId: open } });
     await t.deletion.applyConfirmed({ conversationId: CHAT, aliases: ["m1", "m1", 7], source });
-    expect(t.host.renderMessages).toHaveBeenCalledTimes(rerenders ? 1 : 0);
+    expect(t.storedIds()).not.toContain("m1");
     expect(t.events).toEqual([{ conversationId: CHAT, aliases: ["m1", "7"], source: source ?? "server" }]);
-  });
-
-  it("fades the open chat's bubble out before the list is drawn again without it", async () => {
-    const t = rig();
-    t.store.setState({ ui: { activeConversationId: CHAT } });
-    document.body.innerHTML = `<div id="messages"><div class="msg" data-message-id="client-m1"></div><div class="msg" data-message-id="m2"></div></div>`;
-    const bubble = document.querySelector<HTMLElement>('[data-message-id="client-m1"]')!;
-    await t.deletion.applyConfirmed({ conversationId: CHAT, aliases: ["m1", "client-m1"] });
-
-    expect(bubble.style.opacity).toBe("0");
-    expect(bubble.style.transition).toContain(`${DELETE_FADE_MS}ms`);
-    expect(t.host.renderMessages).not.toHaveBeenCalled();
-    t.timers.forEach((fire) => {
-      fire();
-    });
-    expect(bubble.isConnected).toBe(false);
-    expect(document.querySelectorAll(".msg")).toHaveLength(1);
-    expect(t.host.renderMessages).toHaveBeenCalledTimes(1);
   });
 });

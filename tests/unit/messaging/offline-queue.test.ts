@@ -1,5 +1,6 @@
-import { IDBDatabase } from "fake-indexeddb";
+import { IDBDatabase, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SEND_WINDOW } from "../../../src/messaging/outbox-rules.ts";
 import { createOutboxRig, type OutboxRig, settle } from "./outbox-rig.ts";
 
 const cleanups: Array<() => void> = [];
@@ -24,6 +25,112 @@ async function queueOffline(rig: OutboxRig, ids: string[]) {
 }
 
 describe("offlineQueue flush", () => {
+  it("keeps each chat in order across a refused frame: the rest of that chat waits for its retry, other chats go on", async () => {
+    const rig = await started(createOutboxRig());
+    const chatOf = (id: string) => (id.startsWith("a") ? "conv-a" : "conv-b");
+    const queue = async (id: string) => {
+      const { payload, optimistic } = rig.compose(`text of ${id}`, {
+        clientMessageId: id,
+        conversationId: chatOf(id),
+      });
+      const result = await rig.delivery.sendOrQueue(payload, optimistic);
+      await rig.clock.advance(5);
+      return result;
+    };
+    for (const id of ["a1", "a2", "b1", "a3", "b2"]) await queue(id);
+    let refusals = 0;
+    rig.setReply((payload) => !(payload.clientMessageId === "a2" && refusals++ === 0));
+    rig.setConnected(true);
+    await rig.clock.advance(250);
+    const retryAt = rig.clock.t + 1500;
+
+    // a2 was refused: a3 behind it stays queued with no attempt counted; chat b is not held.
+    expect(rig.sentIds()).toEqual(["a1", "b1", "b2"]);
+    expect(await rig.queue.readRecord("a2")).toMatchObject({
+      state: "QUEUED",
+      attempts: 1,
+      nextAttemptAt: retryAt,
+    });
+    expect(await rig.queue.readRecord("a3")).toMatchObject({ state: "QUEUED", attempts: 0 });
+    expect(rig.message("a3", "conv-a")).toMatchObject({ status: "QUEUED" });
+
+    // A message typed meanwhile joins the end of its chat's line instead of going out at once.
+    expect(await queue("a4")).toEqual({ sent: false, queued: true });
+    expect(rig.sentIds()).toEqual(["a1", "b1", "b2"]);
+    // Nothing is flushed in a loop while the chat waits: the next flush is the retry's.
+    await rig.clock.advance(1000);
+    expect(rig.sentIds()).toEqual(["a1", "b1", "b2"]);
+
+    await rig.clock.advance(retryAt - rig.clock.t);
+    expect(rig.sentIds()).toEqual(["a1", "b1", "b2", "a2", "a3", "a4"]);
+    expect(rig.message("a3", "conv-a")).toMatchObject({ status: "SENDING", retryCount: 1 });
+    // Each was sent once more than it was refused: no duplicate went out.
+    const frames = rig.sentIds().filter((id) => id.startsWith("a"));
+    expect(new Set(frames).size).toBe(frames.length);
+  });
+
+  it("puts what a flush claimed but could not send back as it was when the socket goes", async () => {
+    const rig = await started(createOutboxRig());
+    await queueOffline(rig, ["d-1", "d-2", "d-3", "d-4"]);
+    rig.setReply((payload) => {
+      if (payload.clientMessageId === "d-2") rig.store.dispatch("WS_SET_STATUS", "DISCONNECTED");
+      return true;
+    });
+    rig.setConnected(true);
+    await rig.clock.advance(250);
+    expect(rig.sentIds()).toEqual(["d-1", "d-2"]);
+    for (const id of ["d-3", "d-4"]) {
+      expect(await rig.queue.readRecord(id)).toMatchObject({ state: "QUEUED", attempts: 0, lastError: null });
+      expect(rig.message(id)).toMatchObject({ status: "QUEUED" });
+    }
+    rig.setReply(() => true);
+    rig.setConnected(true);
+    await rig.clock.advance(250);
+    expect(rig.sentIds()).toEqual(["d-1", "d-2", "d-3", "d-4"]);
+  });
+
+  it("keeps at most the send window awaiting ACKs; each ACK lets the next one go, in order", async () => {
+    const rig = await started(createOutboxRig());
+    const ids = Array.from({ length: SEND_WINDOW + 3 }, (_, n) => `w${String(n).padStart(3, "0")}`);
+    const payloads = new Map<string, ReturnType<OutboxRig["compose"]>["payload"]>();
+    for (const id of ids) {
+      const { payload } = rig.compose(`text of ${id}`, { clientMessageId: id });
+      payloads.set(id, payload);
+      await rig.queue.enqueue(payload, { state: "QUEUED", nextAttemptAt: rig.clock.t });
+      rig.clock.t += 1;
+    }
+    rig.setConnected(true);
+    await rig.clock.advance(250);
+    expect(rig.sentIds()).toEqual(ids.slice(0, SEND_WINDOW));
+
+    await rig.ack(payloads.get(ids[1]!)!);
+    await rig.ack(payloads.get(ids[0]!)!);
+    await settle();
+    expect(rig.sentIds()).toEqual(ids.slice(0, SEND_WINDOW + 2));
+    await rig.ack(payloads.get(ids[2]!)!);
+    await settle();
+    expect(rig.sentIds()).toEqual(ids);
+  });
+
+  it("lets nothing overtake frames whose ACK timed out while the flush waited for the window", async () => {
+    const rig = await started(createOutboxRig());
+    const ids = Array.from({ length: SEND_WINDOW + 2 }, (_, n) => `t${String(n).padStart(3, "0")}`);
+    for (const id of ids) {
+      const { payload } = rig.compose(`text of ${id}`, { clientMessageId: id });
+      await rig.queue.enqueue(payload, { state: "QUEUED", nextAttemptAt: rig.clock.t });
+      rig.clock.t += 1;
+    }
+    rig.setConnected(true);
+    await rig.clock.advance(250);
+    expect(rig.sentIds()).toEqual(ids.slice(0, SEND_WINDOW));
+    // No ACK comes: every frame in the window times out and waits for its retry.
+    await rig.clock.advance(12_000);
+    expect(rig.sentIds()).toEqual(ids.slice(0, SEND_WINDOW));
+    expect(await rig.queue.readRecord(ids.at(-1)!)).toMatchObject({ state: "QUEUED", attempts: 0 });
+    await rig.clock.advance(1_500);
+    expect(rig.sentIds().slice(SEND_WINDOW)).toEqual(ids.slice(0, SEND_WINDOW));
+  });
+
   it("sends queued records oldest first once the socket connects, one flush at a time", async () => {
     const rig = await started(createOutboxRig());
     // Key order differs from creation order on purpose.
@@ -197,7 +304,6 @@ describe("offlineQueue accounts", () => {
     const after = createOutboxRig({ idb: before.idb, connected: true });
     await started(after);
     expect(after.message("c-flight")).toMatchObject({ status: "QUEUED", queued: true, retryCount: 1 });
-    expect(after.renders()).toBe(1);
 
     await after.clock.advance(0);
     expect(after.sentIds()).toEqual(["c-flight"]);
@@ -206,6 +312,34 @@ describe("offlineQueue accounts", () => {
 });
 
 describe("offlineQueue writes", () => {
+  it("stores a new message without reading first; one another page stored keeps its place and attempts", async () => {
+    const page = await started(createOutboxRig());
+    const other = await started(createOutboxRig({ idb: page.idb, clock: page.clock }));
+    const { payload } = other.compose("from the other page", { clientMessageId: "c-shared" });
+    expect(await other.queue.enqueue(payload, { state: "QUEUED", lastError: "earlier" })).toBe(true);
+    const stored = await other.queue.readRecord("c-shared");
+    await page.clock.advance(50);
+
+    const reads = vi.spyOn(IDBObjectStore.prototype, "get");
+    try {
+      const fresh = page.compose("new here", { clientMessageId: "c-new" });
+      expect(await page.queue.enqueue(fresh.payload, { state: "QUEUED" })).toBe(true);
+      expect(reads).not.toHaveBeenCalled();
+      // This page never saw the other page's record: the add is refused and the record rewritten.
+      expect(await page.queue.enqueue(payload, { state: "QUEUED" })).toBe(true);
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+    }
+    expect(await page.queue.readRecord("c-shared")).toMatchObject({
+      createdAt: stored!.createdAt,
+      attempts: stored!.attempts,
+      lastError: "earlier",
+      state: "QUEUED",
+    });
+    expect((await page.queue.getAll()).map((r) => r.clientMessageId).sort()).toEqual(["c-new", "c-shared"]);
+  });
+
   it("messages stored in one turn share one relaxed transaction", async () => {
     const rig = await started(createOutboxRig());
     const writes = vi.spyOn(IDBDatabase.prototype, "transaction");

@@ -102,7 +102,6 @@ export function createOutboxRig(options: RigOptions = {}) {
   const toasts: Array<[string, string]> = [];
   const pending = new Map<string, PendingAcknowledgement>();
   const target = new EventTarget();
-  let renders = 0;
 
   // The socket: records every frame; `reply` decides whether it went out (and may answer).
   let reply: Transport = () => true;
@@ -125,11 +124,12 @@ export function createOutboxRig(options: RigOptions = {}) {
     now: clock.now,
     setTimer: clock.setTimer,
     clearTimer: clock.clearTimer,
-    delivery: () => delivery,
-    messageStore: () => messages,
-    renderMessages: () => {
-      renders += 1;
+    delivery: () => {
+      if (!delivery) throw new Error("delivery tracking is built after the queue");
+      return delivery;
     },
+    messageStore: messages,
+    batch: store.batch,
     emit: (type, detail) => events.push({ type, detail }),
     document,
     logger: { warn: () => {}, error: () => {} },
@@ -137,11 +137,12 @@ export function createOutboxRig(options: RigOptions = {}) {
   const seenQueue = options.queueView ? options.queueView(queue) : queue;
   delivery = createMessageDelivery({
     getState: store.getState,
-    setState: store.setState,
     pipeline,
-    queue: () => seenQueue,
+    queue: seenQueue,
     pendingMessages: () => pending,
     hasTransport,
+    findConversationMessage: messages.findConversationMessage,
+    updateConversationMessages: messages.updateConversationMessages,
     toast: (text, type) => toasts.push([text, type]),
     now: clock.now,
     setTimer: clock.setTimer as unknown as MessageDeliveryDeps["setTimer"],
@@ -215,7 +216,6 @@ export function createOutboxRig(options: RigOptions = {}) {
     toasts,
     pending,
     target,
-    renders: () => renders,
     setReply(next: Transport) {
       reply = next;
     },

@@ -180,7 +180,6 @@ describe("sync results on the message", () => {
     const upsert = vi.fn((_c: string, data: unknown) => [
       { ...stored, ...(data as object), mutationState: stored.mutationState },
     ]);
-    const updateMessageInUI = vi.fn();
     const unavailable = vi.fn(async () => true);
     const refreshPoll = vi.fn(async () => Promise.reject(new Error("offline")));
     const toast = vi.fn();
@@ -190,7 +189,6 @@ describe("sync results on the message", () => {
       patchMessage,
       apiFetch: () => apiFetch,
       upsertConversationMessages: () => upsert,
-      updateMessageInUI: () => updateMessageInUI,
       handleConversationUnavailable: () => unavailable,
       refreshPollFromServer: () => refreshPoll,
       removeDeletedMessage: () => removeDeleted,
@@ -201,7 +199,7 @@ describe("sync results on the message", () => {
       stored,
       patchMessage,
       apiFetch,
-      updateMessageInUI,
+      upsert,
       unavailable,
       refreshPoll,
       toast,
@@ -220,15 +218,13 @@ describe("sync results on the message", () => {
   });
 
   it("marks a refused edit CONFLICT, reloads the server copy into the bubble and tells about the other device", async () => {
-    const { results, stored, apiFetch, updateMessageInUI, toast } = setup();
+    const { results, stored, apiFetch, upsert, toast } = setup();
     results.handleSyncOperationFailed({ type: "EDIT_MESSAGE", payload }, { message: "", status: 409 });
     expect([stored.mutationState, stored.mutationError]).toEqual(["CONFLICT", CONFLICT_TEXT]);
     expect(apiFetch).toHaveBeenCalledWith("/api/conversations/c1/messages/m1");
+    // The server copy goes into the store, whose merge keeps the local mark; the bubble follows.
     await vi.waitFor(() =>
-      expect(updateMessageInUI).toHaveBeenCalledWith(
-        "m1",
-        expect.objectContaining({ text: "fresh", mutationState: "CONFLICT" }),
-      ),
+      expect(upsert).toHaveBeenCalledWith("c1", expect.objectContaining({ id: "m1", text: "fresh" })),
     );
     expect(toast).toHaveBeenCalledWith(SYNC_CONFLICT_TOAST, "warning");
   });
@@ -292,11 +288,11 @@ describe("sync results on the message", () => {
   );
 
   it("a refetch answered 404 removes the chat and reports false", async () => {
-    const { results, unavailable, updateMessageInUI } = setup({
+    const { results, unavailable, upsert } = setup({
       answer: { ok: false, status: 404, data: null },
     });
     expect(await results.refetchMessageAfterRejection({ type: "REACTION", payload })).toBe(false);
     expect(unavailable).toHaveBeenCalledWith("c1", "NOT_FOUND");
-    expect(updateMessageInUI).not.toHaveBeenCalled();
+    expect(upsert).not.toHaveBeenCalled();
   });
 });

@@ -32,7 +32,6 @@ function rig(
     sendWsMessage: () => false,
     isIncognitoActive: () => options.incognito === true,
     upsertConversationMessages: upsert,
-    updateMessageInUI: vi.fn(),
     ConversationState: {
       setUnread: vi.fn((id: unknown, count: unknown) => {
         unreadMap[String(id)] = Number(count);
@@ -175,16 +174,16 @@ describe("executeSyncOperation answers", () => {
     expect(unreadMap.c1).toBe(4);
   });
 
-  it("merges an edit answer and rebuilds the bubble from the merged copy", async () => {
+  it("merges an edit answer into the store", async () => {
     const answer = { id: "m1", messageId: "m1", conversationId: "c1", text: "fresh", version: 3 };
-    const { execute, host } = rig({
+    const { execute, byConversation } = rig({
       answer: { ok: true, status: 200, data: answer },
       messages: [message(1)],
     });
     expect(await execute("EDIT_MESSAGE", { messageId: "m1", conversationId: "c1", text: "fresh" })).toEqual(
       answer,
     );
-    expect(host.updateMessageInUI).toHaveBeenCalledWith("m1", expect.objectContaining({ text: "fresh" }));
+    expect(byConversation.c1).toEqual([expect.objectContaining({ id: "m1", text: "fresh", version: 3 })]);
   });
 
   it("confirms a deletion with every alias and frees the reaction guard after a reaction", async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KivoStore } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
+import { createInboundBatcher } from "../../../src/messaging/inbound-batcher.ts";
 import {
   createWsFacade,
   type FacadeDelivery,
@@ -9,24 +10,22 @@ import {
   type InboundBatcherOptions,
   type WsFacadeDeps,
 } from "../../../src/messaging/ws-facade.ts";
-import type { PendingAckEntry, WsFrame } from "../../../src/messaging/ws-frame-sender.ts";
+import type { WsFrame } from "../../../src/messaging/ws-frame-sender.ts";
 import { pageDoubles, recordingLogger, socketFactory, useClock } from "./ws-rig.ts";
 
 /** The page as the rig stands it up for the facade; a test may add to it or swap a collaborator. */
 interface FacadeHost extends EventTarget {
   __store?: KivoStore;
   __kivoSessionGeneration?: number;
-  __uiState?: { pendingMessages?: Map<string, PendingAckEntry> };
   KIVORuntimeConfig?: { wsUrl?: string };
   KIVOSync?: unknown;
   KIVOInboundEvents?: InboundBatcherLike;
-  messageDelivery?: FacadeDelivery;
-  offlineQueue?: FacadeQueue;
+  messageDelivery?: Partial<FacadeDelivery>;
+  offlineQueue?: Partial<FacadeQueue>;
   updateReactionInUI?: WsFacadeDeps["updateReactionInUI"];
   refreshLatestConversationMessages?: (conversationId: string) => unknown;
   refreshAccessSession?: () => Promise<boolean>;
   toast?: (message: unknown, type?: string) => unknown;
-  updateComposerState?: () => void;
 }
 
 /** The facade's collaborators, read from the rig's page when they are used. */
@@ -38,15 +37,21 @@ function pageDeps(host: FacadeHost): WsFacadeDeps {
     wsUrl: () => host.KIVORuntimeConfig?.wsUrl ?? "",
     session: { current: () => host.__kivoSessionGeneration },
     refreshAccessSession: () => host.refreshAccessSession?.() ?? Promise.resolve(false),
-    pendingMessages: () => host.__uiState?.pendingMessages,
-    messageDelivery: () => host.messageDelivery,
-    offlineQueue: () => host.offlineQueue,
+    messageDelivery: {
+      acknowledge: (id) => host.messageDelivery?.acknowledge?.(id),
+      patchMessage: (id, patch) => host.messageDelivery?.patchMessage?.(id, patch),
+    },
+    offlineQueue: { flushQueue: () => host.offlineQueue?.flushQueue?.() ?? Promise.resolve(false) },
+    batch: (apply) => (host.__store ? host.__store.batch(apply) : apply()),
+    // The page's batcher, its animation frame standing as a 16 ms timer.
+    createInboundBatcher: (options) =>
+      createInboundBatcher({ ...options, requestFrame: (callback) => setTimeout(callback, 16) }),
+    registerInboundHandlers: () => undefined,
     currentSync: () => host.KIVOSync,
     refreshLatestConversationMessages: (conversationId) =>
       host.refreshLatestConversationMessages?.(conversationId),
     toast: (message, type) => host.toast?.(message, type),
     updateReactionInUI: (...change) => host.updateReactionInUI?.(...change),
-    updateComposerState: () => host.updateComposerState?.(),
   };
 }
 
@@ -78,7 +83,7 @@ function facadeRig(options: RigOptions = {}) {
     ...options.facade,
   });
   // The page publishes the batcher as KIVOInboundEvents.
-  if (facade.inboundEvents) host.KIVOInboundEvents = facade.inboundEvents;
+  host.KIVOInboundEvents = facade.inboundEvents;
   return {
     ...page,
     ...sockets,
@@ -248,12 +253,14 @@ describe("WebSocket facade", () => {
       expect(reset).toHaveBeenCalledTimes(1);
     });
 
-    it("are applied at once when no batcher exists on the page", () => {
+    it("reach their handler through the page's batcher at the next frame", async () => {
       const rig = facadeRig();
       const handler = vi.fn();
       rig.facade.registerWsHandler("PRESENCE", handler);
       const socket = rig.connect();
       socket.receive('{"type":"PRESENCE","payload":{"userId":"u-2","online":true}}');
+      expect(handler).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(16);
       expect(handler).toHaveBeenCalledWith(
         { userId: "u-2", online: true },
         { type: "PRESENCE", payload: { userId: "u-2", online: true } },
@@ -486,22 +493,17 @@ describe("WebSocket facade", () => {
     expect(rig.log.texts("warn")).toContain("[WS] Newest page refresh failed");
   });
 
-  it("an acknowledgement without delivery tracking clears the pending entry and the queue record", () => {
-    const dequeue = vi.fn(async () => true);
-    const timer = setTimeout(() => {}, 12000);
-    const pendingMessages = new Map([["m1", { timer }]]);
-    const rig = facadeRig({ host: { __uiState: { pendingMessages }, offlineQueue: { dequeue } } });
-    rig.facade.sender.clearPendingMessage("m1");
-    expect(pendingMessages.size).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(dequeue).toHaveBeenCalledWith("m1");
-
-    const acknowledge = vi.fn(async () => {});
-    rig.host.messageDelivery = { acknowledge };
+  it("an acknowledgement goes to delivery tracking, which ends its timer and record; a failure there stays quiet", async () => {
+    const acknowledge = vi.fn(async (id: string) => {
+      if (id === "m3") throw new Error("database closed");
+    });
+    const rig = facadeRig({ host: { messageDelivery: { acknowledge } } });
     rig.facade.sender.clearPendingMessage("m2");
     rig.facade.sender.clearPendingMessage("");
-    expect(acknowledge).toHaveBeenCalledTimes(1);
-    expect(acknowledge).toHaveBeenCalledWith("m2");
+    rig.facade.sender.clearPendingMessage("m3");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(acknowledge.mock.calls).toEqual([["m2"], ["m3"]]);
+    expect(rig.log.texts("error")).toEqual([]);
   });
 
   it("closes the socket on page unload and connects no more", () => {

@@ -102,6 +102,7 @@ describe("the back button on the page", () => {
       isModalOpen: (id) => open.includes(id),
       closeModal: (id) => calls.push(`modal:${id}`),
       dropdownOpen: () => false,
+      closeDropdowns: log("dropdowns"),
       closeDrawer: log("drawer"),
       backToList: log("list"),
       overlayClosers: () => closers,
@@ -150,6 +151,9 @@ describe("the back button on the page", () => {
       isModalOpen: () => false,
       closeModal: () => undefined,
       dropdownOpen: () => false,
+      closeDropdowns: () => undefined,
+      closeDrawer: () => undefined,
+      backToList: () => undefined,
       overlayClosers: () => ({}),
       exitApp: async () => {
         throw new Error("no shell");

@@ -141,7 +141,9 @@ describe("the asset URL observer with the shell bridge", () => {
       events: new EventTarget(),
       storage: () => null,
       logger: { warn: () => {} },
-      assetUrlObserver: () => media,
+      assetUrlObserver: media,
+      isSignedIn: () => false,
+      handleBackButton: async () => undefined,
     });
     const added = (src: string) => {
       const image = document.createElement("img");

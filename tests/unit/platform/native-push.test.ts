@@ -57,6 +57,8 @@ function rig(options: FakeShellOptions & { signedIn?: boolean; marks?: Record<st
     isSignedIn: () => auth.signedIn,
     accountId: () => (auth.signedIn ? auth.account : null),
     logger: { warn },
+    handleBackButton: async () => undefined,
+    assetUrlObserver: { startAssetUrlObserver: () => undefined, stopAssetUrlObserver: () => undefined },
   });
   const puts = () => requests.filter((request) => request.method === "PUT");
   const deletes = () => requests.filter((request) => request.method === "DELETE");

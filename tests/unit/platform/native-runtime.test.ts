@@ -27,6 +27,9 @@ function rig(options: FakeShellOptions & { native?: boolean } = {}) {
     events,
     storage: () => null,
     logger: { warn },
+    isSignedIn: () => false,
+    handleBackButton: async () => undefined,
+    assetUrlObserver: { startAssetUrlObserver: () => undefined, stopAssetUrlObserver: () => undefined },
   });
   return { runtime, shell, warn, raised, apiFetch };
 }
@@ -186,6 +189,9 @@ describe("the shell's navigation events", () => {
       logger: { warn },
       navigation,
       now: () => 1234,
+      isSignedIn: () => false,
+      handleBackButton: async () => undefined,
+      assetUrlObserver: { startAssetUrlObserver: () => undefined, stopAssetUrlObserver: () => undefined },
     });
     return { runtime, shell, navigation, seen, warn };
   }

@@ -192,6 +192,8 @@ describe("the bridge with insets and the back button", () => {
       logger: { warn: vi.fn() },
       systemUi,
       handleBackButton,
+      isSignedIn: () => false,
+      assetUrlObserver: { startAssetUrlObserver: () => undefined, stopAssetUrlObserver: () => undefined },
     });
     await runtime.startNativeRuntime();
     expect(variable("--safe-area-inset-top")).toBe("24px");

@@ -38,6 +38,9 @@ beforeEach(() => {
       apiFetch: async () => ({ ok: false, status: 0, data: null, error: null }),
       toast: () => null,
       isNative: () => false,
+      confirmDialog: async () => false,
+      refreshIcons: () => undefined,
+      nativePush: () => undefined,
       container: () => undefined,
     }),
     notifier: createNotifier({

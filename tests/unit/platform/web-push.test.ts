@@ -42,6 +42,9 @@ describe("web push in the browser", () => {
       }) as never,
       toast: () => null,
       isNative: () => false,
+      confirmDialog: async () => true,
+      refreshIcons: () => undefined,
+      nativePush: () => undefined,
       container: () =>
         ({
           register: async () => {

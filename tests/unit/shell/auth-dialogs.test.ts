@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PENDING_LOGOUT_KEY } from "../../../src/core/pending-logout.ts";
+import { createRuntimeScope, type RuntimeScope } from "../../../src/core/runtime-scope.ts";
 import type { AppState } from "../../../src/core/store.ts";
 import { createAppScreens } from "../../../src/shell/app-screens.ts";
 import {
@@ -10,6 +11,7 @@ import {
   createAuthDialogs,
   unsyncedQuestion,
 } from "../../../src/shell/auth-dialogs.ts";
+import { trackListeners } from "../listener-tracker.ts";
 
 const USER = { id: "0b7e8f2a-1c3d-4e5f-8a9b-0c1d2e3f4a5b", login: "anna" };
 const STUBBED = [
@@ -38,7 +40,7 @@ const ok: Answer = { ok: true, status: 200, data: null, error: null };
 let pageBody = "";
 let toasts: Array<[unknown, unknown]>;
 let apiFetch: ReturnType<typeof vi.fn>;
-let controller: AbortController;
+let scope: RuntimeScope;
 // What the page entry wires in: the application's loader and its cache eraser.
 interface AuthDialogOptions {
   loadApp?: () => Promise<void>;
@@ -59,13 +61,13 @@ function dialogsOnPage(): AuthDialogs {
     },
     clearState: () => window.clearState!(),
     toast: (...args) => window.toast!(...args),
-    get confirmDialog() {
-      return window.confirmDialog;
-    },
+    confirmDialog: (title, text, okLabel) => window.confirmDialog!(title, text, okLabel),
     screens: createAppScreens({
       openModal: (id) => window.openModal!(id),
       closeModal: (id) => window.closeModal!(id),
+      getModalStack: () => window.ModalManager?.getStack() ?? [],
       getMotion: () => undefined,
+      closeMediaPanel: () => undefined,
     }),
     events: window,
     isNative: () => window.KIVORuntimeConfig?.isNative === true,
@@ -79,7 +81,7 @@ function dialogsOnPage(): AuthDialogs {
 let dialogs: AuthDialogs;
 const completeSignIn = () => dialogs.completeSignIn();
 const logout = () => dialogs.logout();
-const setUpAuthDialogs = () => dialogs.setUp();
+const setUpAuthDialogs = () => dialogs.setUp(scope);
 const configureAuthDialogs = (options: AuthDialogOptions) => {
   wiring = { ...options };
 };
@@ -108,23 +110,15 @@ beforeEach(() => {
     clearState: vi.fn(),
     __store: { dispatch: vi.fn() },
   });
-  // The page binds its document listener once; each test gets its own and drops it after.
-  controller = new AbortController();
-  const add = document.addEventListener.bind(document);
-  vi.spyOn(document, "addEventListener").mockImplementation((type, handler, options) =>
-    add(
-      type,
-      handler,
-      typeof options === "object" ? { ...options, signal: controller.signal } : { signal: controller.signal },
-    ),
-  );
+  // The page binds the forms once, in its scope; each test gets its own and disposes it after.
+  scope = createRuntimeScope("page");
   dialogs = dialogsOnPage();
   setUpAuthDialogs();
 });
 
 afterEach(() => {
   configureAuthDialogs({});
-  controller.abort();
+  scope.dispose();
   vi.useRealTimers();
   for (const name of STUBBED) Reflect.deleteProperty(window, name);
 });
@@ -256,6 +250,20 @@ describe("registration", () => {
     input("regPassword", "Abcdefghij1k");
     expect(bars()).toEqual(Array(4).fill("strength-bar strong"));
     expect(text("strengthLabel")).toBe("Надёжный");
+  });
+});
+
+describe("the page scope", () => {
+  it("holds every listener of the forms: once disposed, none is left attached", () => {
+    scope.dispose();
+    document.body.innerHTML = pageBody;
+    const tracker = trackListeners();
+    scope = createRuntimeScope("page");
+    setUpAuthDialogs();
+    expect(tracker.attached()).toEqual(expect.arrayContaining(["click on #document", "submit on FORM"]));
+    scope.dispose();
+    expect(tracker.attached()).toEqual([]);
+    tracker.restore();
   });
 });
 

@@ -57,7 +57,7 @@ const STUBBED = [
 
 type Stubs = Record<string, unknown>;
 /** What the page entry hands the boot besides the page's own parts. */
-type AppBootOptions = Pick<AppBootDeps, "loadApp" | "forgetAccountData">;
+type AppBootOptions = Partial<Pick<AppBootDeps, "loadApp" | "forgetAccountData">>;
 
 function skeleton(): void {
   document.body.className = "";
@@ -160,10 +160,14 @@ function makeApp(overrides: Stubs = {}, bootOptions: AppBootOptions = {}): TestA
     screens: createAppScreens({
       openModal: (id) => window.openModal!(id),
       closeModal: (id) => window.closeModal!(id),
+      getModalStack: () => window.ModalManager?.getStack() ?? [],
       getMotion: () => undefined,
+      closeMediaPanel: () => undefined,
     }),
     signedIn: () => window,
     windowManager: () => Reflect.get(window, "KIVOWindowManager"),
+    loadApp: async () => undefined,
+    forgetAccountData: async () => undefined,
     ...bootOptions,
   };
   registerAppModules(registry, () => window);

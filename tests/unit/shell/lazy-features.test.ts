@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { displayedUnreadCount } from "../../../src/chats/state/conversation-state.ts";
+import type { FeatureGlobals } from "../../../src/core/feature-context.ts";
 import { FEATURE_FILES } from "../../../src/core/feature-files.ts";
 import {
   createLoadTable,
@@ -35,14 +36,12 @@ function features(importers: FeatureImporters): LazyFeatures {
   return createLazyFeatures({
     store: host.__store as KivoStore<AppState>,
     toast: (text, kind) => (host.toast as Mock)(text, kind),
-    get updateComposerState() {
-      return host.updateComposerState as (() => void) | undefined;
-    },
+    updateComposerState: () => (host.updateComposerState as (() => void) | undefined)?.(),
     publish: (names) => Object.assign(host, names),
     unpublish: (names) => {
       for (const name of names) Reflect.deleteProperty(host, name);
     },
-    featureGlobal: (name) => host[name],
+    featureGlobal: (name) => host[name] as FeatureGlobals[typeof name] | undefined,
     document,
     importers,
     logger,
@@ -68,7 +67,7 @@ function adminFile(answer: { value: unknown } = { value: true }) {
   const center = {
     open: vi.fn(),
     destroy: vi.fn(() => {
-      host.AdminCenter = null;
+      host.AdminCenter = undefined;
     }),
   };
   return {

@@ -46,6 +46,7 @@ function rig(narrow: boolean, stored?: string) {
     hasCalls: () => true,
     renderCalls: vi.fn(),
     setCallsFilter: vi.fn(),
+    refreshIcons: vi.fn(),
   });
   // The layout engine starts first, as in the UI's start order.
   layout.init();

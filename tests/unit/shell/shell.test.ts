@@ -42,8 +42,10 @@ function build(width: number, extra: Partial<ShellHost> = {}) {
   host = {
     ConversationState: { setActive: vi.fn() },
     __store: { getState: () => ({ ui: { activeConversationId: activeId } }), setState: vi.fn() },
-    WallpaperManager: { openPicker: vi.fn(), clear: vi.fn() },
+    WallpaperManager: { openPicker: vi.fn() },
     refreshIcons: vi.fn(),
+    updateComposerState: vi.fn(),
+    closeMediaPanel: vi.fn(),
     ...extra,
   };
   // The shell reads the optional operations when it needs them, so a test may set one later.

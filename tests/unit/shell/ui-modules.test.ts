@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { RuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { createUIModules, type UIModuleName, type UIModuleStarts } from "../../../src/shell/ui-modules.ts";
 
 // The 25 modules in their start order, each with the operation that starts it: a registry
@@ -242,5 +243,37 @@ describe("destroyUI", () => {
     const cleanups = f.events.filter((e) => e.startsWith("cleanup:"));
     expect(cleanups).toHaveLength(new Set(cleanups).size);
     expect(cleanups).toHaveLength(TABLE.length - Object.keys(RESULTS).length);
+  });
+});
+
+describe("the scope of each start", () => {
+  it("holds what the module added, in its own child scope, undone at the stop after its returned clean-up", () => {
+    const order: string[] = [];
+    const scopes: RuntimeScope[] = [];
+    const onKey = vi.fn();
+    const ui = createUIModules({
+      starts: () => ({
+        shell: (scope) => {
+          scopes.push(scope);
+          scope.listen(document, "keydown", onKey);
+          scope.add(() => order.push("shell:scope"));
+        },
+        controls: (scope) => {
+          scopes.push(scope);
+          scope.add(() => order.push("controls:scope"));
+          return () => order.push("controls:returned");
+        },
+      }),
+    });
+    ui.initUI();
+    expect(scopes.map((scope) => scope.name)).toEqual(["ui:shell", "ui:controls"]);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "a" }));
+    expect(onKey).toHaveBeenCalledOnce();
+
+    ui.destroyUI();
+    expect(order).toEqual(["controls:returned", "controls:scope", "shell:scope"]);
+    expect(scopes.every((scope) => scope.disposed)).toBe(true);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "a" }));
+    expect(onKey).toHaveBeenCalledOnce();
   });
 });

@@ -76,7 +76,6 @@ let confirmDialog: Mock<(title: unknown, text: unknown, okLabel?: unknown) => Pr
 let unavailable: Mock<(id: unknown, reason?: string) => Promise<boolean>>;
 let openConversation: Mock<(conversation: Conversation) => unknown>;
 let request: Mock<(userId: unknown) => Promise<Conversation | null>>;
-let updateComposerState: Mock<() => void>;
 let groupInfo: GroupInfo;
 
 // Answers from the route table; a route may be a function of the request. Unknown paths are 404.
@@ -111,7 +110,6 @@ beforeEach(() => {
   unavailable = vi.fn(async () => true);
   openConversation = vi.fn();
   request = vi.fn(async () => null);
-  updateComposerState = vi.fn();
   const conversationState = createConversationState({ store });
   host = {
     store,
@@ -132,7 +130,6 @@ beforeEach(() => {
     ConversationState: conversationState,
     openConversation,
     KIVODirectConversation: { request },
-    updateComposerState,
     getInitial: (name) => String(name).slice(0, 1).toUpperCase(),
     avatarColor: () => 3,
     dispatchEvent: (event) => window.dispatchEvent(event),
@@ -258,7 +255,6 @@ describe("opening", () => {
     setUp([CHANNEL], [row("u-own", "Владелец", "OWNER"), row(ME, "Я", "MEMBER")], null);
     await groupInfo.openGroupInfo("c1");
     expect(store.getState().conversations.items[0]?.canSendMessages).toBe(false);
-    expect(updateComposerState).toHaveBeenCalledTimes(1);
     expect($("leaveGroupBtn").textContent).toBe("Покинуть канал");
     expect($("groupHeroMeta").textContent).toBe("Канал · 2 участника · Участник");
   });

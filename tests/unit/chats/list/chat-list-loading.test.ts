@@ -195,28 +195,50 @@ describe("loadConversations and loadMoreConversations", () => {
     expect(new Set(ids()).size).toBe(200);
   });
 
-  it("asks for the list without waiting for the aliases, and still draws the rows with them", async () => {
+  it("draws the rows without waiting for the aliases and blocked users, then applies them when they come", async () => {
     const server = fakeServer(chats(3));
     const { loader, store, ids } = setup(server);
     const answer = server.apiFetch;
-    let releaseAliases = () => {};
-    const aliasesHeld = new Promise<void>((resolve) => {
-      releaseAliases = resolve;
-    });
-    let aliasesAtList: unknown = "not replaced yet";
-    store.subscribe(() => {
-      if (aliasesAtList === "not replaced yet" && ids().length > 0) aliasesAtList = store.getState().aliases;
+    let releaseExtras = () => {};
+    const extrasHeld = new Promise<void>((resolve) => {
+      releaseExtras = resolve;
     });
     server.apiFetch = (async (path, init) => {
-      if (path.startsWith("/api/users/aliases")) await aliasesHeld;
+      if (path.startsWith("/api/users/")) await extrasHeld;
       return answer(path, init);
     }) as ApiFetch;
 
-    const loading = loader.loadConversations();
-    await until(() => server.listRequests().length === 1);
-    releaseAliases();
-    expect(await loading).toBe(true);
-    expect(aliasesAtList).toEqual({ u9: "Мой друг" });
+    expect(await loader.loadConversations()).toBe(true);
+    expect(ids()).toHaveLength(3);
+    expect(store.getState().aliases).not.toEqual({ u9: "Мой друг" });
+    releaseExtras();
+    await until(() => (store.getState().blockedUsers?.length ?? 0) > 0);
+    expect(store.getState().aliases).toEqual({ u9: "Мой друг" });
+    expect(store.getState().blockedUsers).toEqual(["u13"]);
+  });
+
+  it("drops the aliases of a load that a newer one replaced", async () => {
+    const server = fakeServer(chats(3));
+    const { loader, store } = setup(server);
+    const answer = server.apiFetch;
+    const releases: Array<() => void> = [];
+    const aliasAnswers = [{ u9: "Старое имя" }, { u9: "Новое имя" }];
+    server.apiFetch = (async (path, init) => {
+      if (path.startsWith("/api/users/aliases")) {
+        const data = aliasAnswers[releases.length];
+        await new Promise<void>((resolve) => releases.push(resolve));
+        return ok(data);
+      }
+      return answer(path, init);
+    }) as ApiFetch;
+
+    expect(await loader.loadConversations()).toBe(true);
+    expect(await loader.loadConversations()).toBe(true);
+    releases[1]();
+    await until(() => store.getState().aliases?.u9 === "Новое имя");
+    releases[0]();
+    for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.getState().aliases).toEqual({ u9: "Новое имя" });
   });
 
   it("switches to numbered pages when the server answers {items, total}", async () => {

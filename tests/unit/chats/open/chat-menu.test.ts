@@ -486,8 +486,7 @@ describe("clearing the history", () => {
 
   it("keeps the chat cleared when its messages come back from the cache or the server, per account", async () => {
     const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
-    const renderMessages = vi.fn();
-    const { menu, store, api, toast, host, storage } = rig(direct, { renderMessages });
+    const { menu, store, api, toast, host, storage } = rig(direct);
     const target: Record<string, unknown> = {};
     const messages = createMessageStore(store, {
       isLocallyCleared: (conversationId, time) =>
@@ -506,7 +505,6 @@ describe("clearing the history", () => {
       "Все сообщения будут удалены только у вас.",
     );
     expect(store.getState().messages.byConversation.d1).toEqual([]);
-    expect(renderMessages).toHaveBeenCalled();
     expect(toast).toHaveBeenCalledWith("История очищена", "success");
     expect(api).not.toHaveBeenCalled();
     expect(JSON.parse(storage.get(clearedHistoryKey(ME)) ?? "{}")).toEqual({
@@ -541,16 +539,5 @@ describe("clearing the history", () => {
     await menu.runAction("clear");
     expect(store.getState().messages.byConversation.d1).toHaveLength(1);
     expect(storage.size).toBe(0);
-  });
-
-  it("without a renderer the open chat's list shows the empty conversation state", async () => {
-    const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
-    const renderEmptyState = vi.fn();
-    const { menu } = rig(direct, { renderEmptyState });
-    const list = document.getElementById("messages")!;
-    list.append(document.createElement("div"));
-    await menu.runAction("clear");
-    expect(list.children).toHaveLength(0);
-    expect(renderEmptyState).toHaveBeenCalledWith(list, { preset: "conversation", compact: true });
   });
 });

@@ -41,6 +41,7 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     store,
     getUIState: () => undefined,
     eventTarget: target,
+    showStoredMessages: () => undefined,
     ConversationState: { setActive: vi.fn() },
     getPaging: () => ({}),
   });

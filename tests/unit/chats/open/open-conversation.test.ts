@@ -112,7 +112,7 @@ function createRig() {
       return once(cache, String(id)).promise;
     }),
     saveMessages: vi.fn(async () => {}),
-    renderMessages: vi.fn(() => {
+    showStoredMessages: vi.fn(() => {
       const key = activeAt();
       log.push(`render ${key}`);
       const list = store.getState().messages.byConversation[key] ?? [];
@@ -409,7 +409,7 @@ describe("what the opening shows", () => {
     expect(rig.log).toEqual(expect.arrayContaining(["bind A"]));
     // The header's call buttons follow the open chat in the store.
     expect(rig.store.getState().ui.activeConversationId).toBe("A");
-    expect(rig.host.renderMessages).not.toHaveBeenCalled();
+    expect(rig.host.showStoredMessages).not.toHaveBeenCalled();
   });
 
   it("shows the load error when the history request fails, and still finishes the header and paging", async () => {
@@ -503,10 +503,10 @@ describe("what the opening shows", () => {
     rig.host.fetchConversationMembers = vi.fn(() => members.promise);
     const opening = rig.opener.openConversation(chat("A"));
     await rig.answerAll("A", [msg("m1", "A", 1)]);
-    expect(rig.host.renderMessages).not.toHaveBeenCalled();
+    expect(rig.host.showStoredMessages).not.toHaveBeenCalled();
     members.resolve([]);
     await opening;
-    expect(rig.host.renderMessages).toHaveBeenCalledTimes(1);
+    expect(rig.host.showStoredMessages).toHaveBeenCalledTimes(1);
   });
 });
 

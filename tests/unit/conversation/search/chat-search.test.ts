@@ -37,7 +37,6 @@ function build() {
       merged.push(messages);
     },
     getMessageId: messageIdentity,
-    renderMessages: () => {},
     pager: () => pager,
     toast: () => null,
     storage: () => null,
