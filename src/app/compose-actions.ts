@@ -193,6 +193,15 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     clearTypingIndicator: (conversationId: string) => typing.clearTyping(conversationId),
   };
   let stopTypingUi: (() => void) | null = null;
+  // Before the typing module starts and after it stops, a typer in the open chat shows the
+  // composer's dotted row, the page's default typing function.
+  page.__store.subscribe(
+    (typers, before) => {
+      if (stopTypingUi || !typers || typers === before) return;
+      late.composer?.showTypingIndicator("");
+    },
+    (state) => state.typingByConversation?.[idText(state.ui?.activeConversationId)] ?? null,
+  );
   function initTypingIndicator(): () => void {
     if (stopTypingUi) return stopTypingUi;
     const listening = new AbortController();

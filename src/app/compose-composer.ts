@@ -121,6 +121,9 @@ export function composeComposer(areas: BuiltBefore<"composer">, _late: Late, fea
     persistComposerDraft: composer.persistComposerDraft,
     restoreComposerDraft: composer.restoreComposerDraft,
     closeComposerToolsMenu: composer.closeComposerToolsMenu,
+    // A dotted row at the foot of the column; the typing line of later work shows who types.
+    showTypingIndicator: (_userId: string, _userName?: string, _conversationId?: string) =>
+      composer.showTypingIndicator(),
   };
   const published = publish(win, names);
   return Object.freeze({ ...names, published });

@@ -12,6 +12,7 @@ export const CAPTURE_HOLD_MS = 420;
 export const SCHEDULE_VIBRATION_MS = 20;
 export const CAPTURE_VIBRATION_MS = 18;
 export const TYPING_THROTTLE_MS = 1500;
+export const TYPING_FALLBACK_HIDE_MS = 4000;
 export const EDIT_TOAST_MS = 2500;
 
 export const EVENT_CAPTURE_MODE = "composer:capture-mode";

@@ -44,6 +44,7 @@ import {
   SCHEDULE_VIBRATION_MS,
   sameComposerStoreInputs,
   TEXTS,
+  TYPING_FALLBACK_HIDE_MS,
   TYPING_THROTTLE_MS,
   trimmedText,
 } from "./composer-rules.ts";
@@ -86,6 +87,7 @@ const CLASS_HIDDEN = "hidden";
 const CLASS_OPEN = "is-open";
 const CLASS_ACTIVE = "is-active";
 const CLASS_EDITING = "is-editing";
+const CLASS_TYPING = "typing-indicator";
 
 // ---------------------------------------------------------------------------
 // Collaborators
@@ -167,6 +169,7 @@ export interface ComposerApi {
   persistComposerDraft(): boolean;
   restoreComposerDraft(conversationId: unknown): boolean;
   initComposer(): (() => void) | undefined;
+  showTypingIndicator(userId?: unknown, userName?: unknown): void;
   closeComposerToolsMenu(): void;
   getCaptureMode(): CaptureMode;
 }
@@ -191,6 +194,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
   let gesture: CaptureGestureLike | null = null;
   let pressPointerId: number | null = null;
   let teardown: (() => void) | null = null;
+  let fallbackIndicator: HTMLElement | null = null;
   let host: Document | Element = doc;
   let mounted: RuntimeScope | null = null;
   let captureChoices: HTMLElement[] = [];
@@ -869,6 +873,34 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     );
   }
 
+  // -- fallback typing indicator ------------------------------------------------------------
+
+  function removeFallbackIndicator(): void {
+    fallbackIndicator?.remove();
+    fallbackIndicator = null;
+  }
+
+  function showTypingIndicator(): void {
+    const list = byId(ID.messages);
+    if (!list) return;
+    const view = ui();
+    if (!list.querySelector(`.${CLASS_TYPING}`)) {
+      const indicator = doc.createElement("div");
+      indicator.className = CLASS_TYPING;
+      indicator.setAttribute("aria-hidden", "true");
+      for (let i = 0; i < 3; i += 1) indicator.append(doc.createElement("span"));
+      list.append(indicator);
+      fallbackIndicator = indicator;
+      if (!view?.isUserScrolledUp) deps.scrollToBottom(true);
+    }
+    if (!view) return;
+    if (view.typingHideTimer !== null) clearTimeout(view.typingHideTimer);
+    view.typingHideTimer = setTimeout(() => {
+      view.typingHideTimer = null;
+      removeFallbackIndicator();
+    }, TYPING_FALLBACK_HIDE_MS);
+  }
+
   // -- binding ----------------------------------------------------------------------------
 
   function mount(within: Document | Element, scope: RuntimeScope): void {
@@ -921,10 +953,13 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
       pressPointerId = null;
       const view = ui();
       if (view) {
+        if (view.typingHideTimer !== null) clearTimeout(view.typingHideTimer);
+        view.typingHideTimer = null;
         view.currentReplyTo = null;
         view.editingMessageId = null;
         view.editingConversationId = null;
       }
+      removeFallbackIndicator();
       hideReplyPreview();
       removeAttachment();
       quietly(() => deps.ComposerEphemeral.reset());
@@ -966,6 +1001,7 @@ export function createComposer(deps: ComposerDeps): ComposerApi {
     persistComposerDraft,
     restoreComposerDraft,
     initComposer,
+    showTypingIndicator,
     closeComposerToolsMenu,
     getCaptureMode: () => captureMode,
   });

@@ -344,9 +344,18 @@ describe("the signed-in application", () => {
     // The column's collaborators were built with the renderer, so its operations are published.
     expect(typeof window.attachMessageInteractions).toBe("function");
     expect(typeof window.updateReactionInUI).toBe("function");
-    // The page's typing functions are the typing state's, and only while the typing module runs.
-    expect(window.showTypingIndicator).toBeUndefined();
+    // The page's typing functions are the typing state's, and only while the typing module runs;
+    // before and after, showing is the composer's dotted row, and a typer in the open chat shows it.
+    const composerDefault = app.composer.showTypingIndicator;
+    expect(window.showTypingIndicator).toBe(composerDefault);
+    page.core.__setState({ ui: { activeConversationId: "c1" } });
+    app.conversation.renderMessages();
+    app.chatState.typing.startTyping("c1", "u2", "Борис");
+    expect(document.querySelectorAll("#messages .typing-indicator")).toHaveLength(1);
+    app.chatState.typing.clearAll();
+    document.querySelector("#messages .typing-indicator")?.remove();
     const stop = app.actions.initTypingIndicator();
+    expect(window.showTypingIndicator).not.toBe(composerDefault);
     expect(app.actions.initTypingIndicator()).toBe(stop);
     expect(window.clearTypingIndicator).toBeTypeOf("function");
     window.showTypingIndicator?.("u1", "Анна", "c1");
@@ -356,8 +365,12 @@ describe("the signed-in application", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     Reflect.deleteProperty(document, "visibilityState");
     expect(typingLabel(page.core.__store.getState(), "c1")).toBeNull();
+    // While it runs, the header's line shows who types, not the dotted row.
+    app.chatState.typing.startTyping("c1", "u2", "Борис");
+    expect(document.querySelector("#messages .typing-indicator")).toBeNull();
+    app.chatState.typing.clearAll();
     stop();
-    expect(window.showTypingIndicator).toBeUndefined();
+    expect(window.showTypingIndicator).toBe(composerDefault);
     expect(window.hideTypingIndicator).toBeUndefined();
     expect(window.clearTypingIndicator).toBeUndefined();
   });

@@ -858,3 +858,21 @@ describe("edit", () => {
     expect(t.ui.editingMessageId).toBeNull();
   });
 });
+
+describe("fallback typing indicator", () => {
+  it("shows one dotted row and removes it 4 s after the last call", async () => {
+    const scrollToBottom = vi.fn();
+    const t = setup({ host: { scrollToBottom } });
+    t.composer.showTypingIndicator();
+    await vi.advanceTimersByTimeAsync(3000);
+    t.composer.showTypingIndicator();
+    expect(document.querySelectorAll("#messages .typing-indicator")).toHaveLength(1);
+    expect(scrollToBottom).toHaveBeenCalledTimes(1);
+    expect(scrollToBottom).toHaveBeenCalledWith(true);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(document.querySelector(".typing-indicator")).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.querySelector(".typing-indicator")).toBeNull();
+    expect(t.ui.typingHideTimer).toBeNull();
+  });
+});
