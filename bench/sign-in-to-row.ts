@@ -2,17 +2,14 @@
 // the login screen is up and has fetched what it prefetches in idle time (as while the user types),
 // then the form is sent and the page's own clock reads the time until the list shows a row.
 import { createGroup, launchBrowser, openPage, registerUser, startServer } from "../tests/e2e/harness.ts";
+import { spread } from "./fixtures/live-app.ts";
+
+const summary = (values: number[]) => spread(values, (v) => `${Math.round(v)} ms`);
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
 const AIM_MS = 1500;
 const ROW = "#chatListAll .conv-item";
-
-const summary = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const ms = (v: number) => `${Math.round(v)} ms`;
-  return `min ${ms(sorted[0])} / median ${ms(sorted[Math.floor(sorted.length / 2)])} / max ${ms(sorted[sorted.length - 1])}`;
-};
 
 const server = await startServer();
 const browser = await launchBrowser();

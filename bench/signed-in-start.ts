@@ -12,6 +12,7 @@ import {
   startServer,
   waitForRuntimeReady,
 } from "../tests/e2e/harness.ts";
+import { spread } from "./fixtures/live-app.ts";
 
 const DIST = resolve(import.meta.dirname, "..", "dist");
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -19,11 +20,7 @@ const AIM_KB = 150;
 const ROW = "#chatListAll .conv-item";
 
 const gzipKb = (path: string): number => gzipSync(readFileSync(join(DIST, path)), { level: 9 }).length / 1024;
-const summary = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const kb = (v: number) => v.toFixed(1);
-  return `min ${kb(sorted[0])} / median ${kb(sorted[Math.floor(sorted.length / 2)])} / max ${kb(sorted[sorted.length - 1])}`;
-};
+const summary = (values: number[]) => spread(values, (v) => v.toFixed(1));
 
 const server = await startServer();
 const browser = await launchBrowser();
