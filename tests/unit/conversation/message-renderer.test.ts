@@ -302,6 +302,76 @@ describe("a burst of messages while the reader is at the bottom", () => {
     expect(r.ui.unreadDelta).toBe(0);
   });
 
+  it("several sends before a frame are drawn in it without a layout read after its first write, and scroll once", () => {
+    const later: Array<() => void> = [];
+    const r = setup({ settle: (callback) => later.push(callback) });
+    r.renderer.initScrollHandler();
+    r.put(msg("m1"));
+    while (later.length > 0) later.shift()!();
+    r.scrollTo(2000 - VIEW);
+    r.scrolls.length = 0;
+
+    // What the frame does, in order: a read of the column's layout, or a change of its children.
+    const log: string[] = [];
+    for (const name of ["scrollHeight", "clientHeight", "scrollTop"] as const) {
+      const own = Object.getOwnPropertyDescriptor(r.scroller, name)!;
+      Object.defineProperty(r.scroller, name, {
+        ...own,
+        get: () => {
+          log.push("read");
+          return own.get!.call(r.scroller);
+        },
+      });
+    }
+    const insert = r.container.insertBefore.bind(r.container);
+    r.container.insertBefore = (<T extends Node>(node: T, child: Node | null): T => {
+      log.push("write");
+      return insert(node, child);
+    }) as typeof r.container.insertBefore;
+
+    for (const id of ["m2", "m3", "m4"])
+      r.put(msg(id, { direction: "OUT", fromUserId: "me", status: "QUEUED" }));
+    expect(later).toHaveLength(1);
+    later.shift()!();
+    expect(log).toContain("write");
+    expect(log.slice(log.indexOf("write"))).not.toContain("read");
+    while (later.length > 0) later.shift()!();
+    expect(r.scrolls).toHaveLength(1);
+    expect(r.scrolls[0]?.behavior).toBe("smooth");
+  });
+
+  it.each([
+    ["SENDING", "QUEUED", "Ожидает подключения"],
+    ["QUEUED", "SENT", "Отправлено"],
+    ["SENT", "READ", "Прочитано"],
+  ])(
+    "a status change %s → %s patches the bubble's mark in place instead of building it again",
+    (from, to, title) => {
+      const drawIcons = vi.fn();
+      const r = setup({ host: { drawIcons } });
+      const sent = msg("m1", { direction: "OUT", fromUserId: "me", status: from });
+      r.put(sent);
+      const node = r.container.querySelector('.msg[data-message-id="m1"]');
+      expect(node).not.toBeNull();
+      drawIcons.mockClear();
+
+      r.set({ messages: { byConversation: { [CHAT]: [{ ...sent, status: to }] } } });
+
+      const now = r.container.querySelector('.msg[data-message-id="m1"]');
+      expect(now).toBe(node);
+      expect(now?.getAttribute("data-status")).toBe(to);
+      expect(now?.querySelectorAll(".msg-status")).toHaveLength(1);
+      expect(now?.querySelector(".msg-status")?.getAttribute("title")).toBe(title);
+      // Only the new mark's icon is drawn.
+      expect(
+        drawIcons.mock.calls.map(([root]) => (root as Element).classList.contains("msg-status")),
+      ).toEqual([true]);
+      // A change beyond the status still builds the bubble again.
+      r.set({ messages: { byConversation: { [CHAT]: [{ ...sent, status: to, text: "правка" }] } } });
+      expect(r.container.querySelector('.msg[data-message-id="m1"]')).not.toBe(node);
+    },
+  );
+
   it("keeps following while the smooth scroll to the bottom is on its way, until the reader scrolls up", () => {
     const r = setup();
     // A smooth scroll gets there over the next frames, as the test's scroll events say.
