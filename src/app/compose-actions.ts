@@ -44,7 +44,6 @@ export function messageViewParts(page: PageArea, late: Late, features: Features)
     createMessageReactions: (deps) =>
       createMessageReactions({
         ...deps,
-        setState: (patch) => page.__setState(patch),
         execute: (action, message, options) => actions()?.execute(action, message, options),
         pulseReaction: (element) => page.KIVOMotion.pulseReaction(element),
       }),
@@ -130,6 +129,8 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
   const pins = createPinnedMessages({
     getState: actionState,
     setState,
+    updateConversationMessages: messageState.updateConversationMessages,
+    batch: (apply) => page.__store.batch(apply),
     apiFetch: (path, options) => page.apiFetch(path, options),
     normalizeServerMessage,
     getMessageId,

@@ -186,6 +186,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
   // The chat menu behind the header's button; its document listener lives as long as the page.
   const menu = createChatMenu({
     store,
+    clearConversationMessages: messageState.clearConversationMessages,
     apiFetch: page.apiFetch,
     DropdownManager: appCore.DropdownManager,
     WallpaperManager: appCore.WallpaperManager,

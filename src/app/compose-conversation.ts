@@ -128,7 +128,7 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
   });
 
   // The media contents' player is there only when they were built.
-  const { reactions, interactions, media } = renderer;
+  const { interactions, media } = renderer;
   const names = {
     // Only at the edge, for callers outside the application: nothing inside calls them.
     renderMessages: () => renderer.redraw(),
@@ -150,14 +150,20 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
     ...(media?.renderAudioTrack
       ? { renderAudioTrack: (message: Message) => media.renderAudioTrack!(message) }
       : {}),
-    // A reaction or a gesture of the message actions; a part that failed to build does nothing.
+    // For callers outside the application: a reaction change goes to the store, the chips follow.
     updateReactionInUI: (
       messageId: string,
       emoji: string,
       action: "ADD" | "REMOVE",
       actorUserId: unknown,
       conversationId?: string,
-    ) => reactions?.updateReactionInUI(messageId, emoji, action, actorUserId, conversationId) ?? false,
+    ) =>
+      messageState.reactToMessage(conversationId ?? store.getState().ui?.activeConversationId, messageId, {
+        emoji,
+        action,
+        userId: actorUserId,
+      }),
+    // A gesture of the message actions; a part that failed to build does nothing.
     attachMessageInteractions: (element: HTMLElement, message: Message) =>
       interactions?.attachMessageInteractions(element, message),
     showMessageMenu: (message: Message, anchor?: Element | null) =>

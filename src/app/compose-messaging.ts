@@ -93,6 +93,8 @@ export function composeMessageState(areas: BuiltBefore<"messageState">, _late: L
     findConversationMessage: messages.findConversationMessage,
     acknowledgeMessage: messages.acknowledgeMessage,
     updateConversationMessages: messages.updateConversationMessages,
+    reactToMessage: messages.reactToMessage,
+    clearConversationMessages: messages.clearConversationMessages,
     forgetCachedAccount: (userId: string) => cache.forgetAccount(userId),
   });
 }
@@ -238,9 +240,7 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     get handleConversationUnavailable() {
       return late.chats?.handleConversationUnavailable;
     },
-    get updateReactionInUI() {
-      return late.conversation?.updateReactionInUI;
-    },
+    reactToMessage: messageState.reactToMessage,
     get loadPinnedMessages() {
       return features.loadPinnedMessages;
     },
@@ -269,15 +269,7 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     refreshLatestConversationMessages: (conversationId) =>
       historyPagination.refreshNewestPage(conversationId),
     toast: (message, type) => page.toast(message, type),
-    // The facade names the action it resolved the toggle to.
-    updateReactionInUI: (messageId, emoji, action, userId, conversationId) =>
-      late.conversation?.updateReactionInUI?.(
-        messageId,
-        emoji,
-        action as "ADD" | "REMOVE",
-        userId,
-        conversationId,
-      ),
+    reactToMessage: messageState.reactToMessage,
     createInboundBatcher: (options) => {
       KIVOInboundEvents = createInboundBatcher({ ...options, cache: syncStore });
       return KIVOInboundEvents;

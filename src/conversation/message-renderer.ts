@@ -63,13 +63,8 @@ export interface ScrollState {
 }
 
 export interface MessageReactionsModule extends MessageReactionsView {
-  updateReactionInUI(
-    messageId: unknown,
-    emoji: unknown,
-    action: unknown,
-    actorUserId: unknown,
-    conversationId?: unknown,
-  ): boolean;
+  /** Patches the bubble's chips in place (the changed one pops); false when it is not on the page. */
+  showReactions(previous: Message, message: Message): boolean;
 }
 
 export interface MessageInteractionsModule extends MessageInteractionsView {
@@ -434,8 +429,20 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       changed.push(at);
     }
     for (const at of changed) {
+      // Only the reactions changed: the chips are patched in place, so that the changed one pops.
+      if (onlyReactionsChanged(previous[at]!, messages[at]!))
+        reactions?.showReactions(previous[at]!, messages[at]!);
       if (list.patch(list.messageKey(previous[at]), messages[at]!) === false) return false;
     }
+    return true;
+  }
+
+  function onlyReactionsChanged(before: Message, after: Message): boolean {
+    if (before.reactions === after.reactions) return false;
+    const a = before as Record<string, unknown>;
+    const b = after as Record<string, unknown>;
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+    for (const key of keys) if (key !== "reactions" && a[key] !== b[key]) return false;
     return true;
   }
 

@@ -61,7 +61,6 @@ type DepNames =
   | "apiFetch"
   | "toast"
   | "resolveDisplayUrl"
-  | "updateReactionInUI"
   | "MessageActions"
   | "syncConversationCaptureProtection";
 
@@ -74,6 +73,7 @@ export type InboundDeps = Pick<Window, DepNames> & {
   normalizeMessage: MessageStoreOperations["normalizeMessage"];
   findConversationMessage: MessageStoreOperations["findConversationMessage"];
   acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
+  reactToMessage: MessageStoreOperations["reactToMessage"];
   replaceOptimisticMessage: MessageStoreOperations["replaceOptimisticMessage"];
   upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
   removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
@@ -390,14 +390,10 @@ export function registerInboundHandlers(
     if (!hasValue(conversationId) || !hasValue(p.messageId) || !emoji) return;
     const action = upper(p.action) || "TOGGLE";
     if (action === "ADD" || action === "REMOVE") {
-      const done = deps.updateReactionInUI?.(
-        idText(p.messageId),
-        emoji,
-        action,
-        p.userId,
-        idText(conversationId),
-      );
-      if (done) return;
+      if (
+        deps.reactToMessage(idText(conversationId), idText(p.messageId), { emoji, action, userId: p.userId })
+      )
+        return;
     }
     const me = isMe(p.userId);
     messageState.patchConversationMessage(conversationId, p.messageId, (stored) => {

@@ -15,6 +15,7 @@ import {
   sortMessages,
   statusRank,
 } from "./message-model.ts";
+import { applyReaction, ledgerKey, ReactionLedger } from "./reaction-rules.ts";
 import {
   addToIndex as addToIndexOf,
   compareMessages,
@@ -64,6 +65,22 @@ export interface MessageStoreOperations extends MessageModel {
     update: (message: Message) => Message | null | undefined,
     ids?: readonly unknown[],
   ): [Message, Message][];
+  /**
+   * One member's reaction added or removed on a message: its reactions change in one write. A
+   * change already counted (the echo of the user's own, a frame heard twice) writes nothing.
+   * False when the chat holds no such message.
+   */
+  reactToMessage(conversationId: unknown, messageId: unknown, change: ReactionFrame): boolean;
+  /** Empties a chat's list (a cleared history), in one write. */
+  clearConversationMessages(conversationId: unknown): void;
+}
+
+/** A reaction change as the server or the user's own tap names it. */
+export interface ReactionFrame {
+  emoji: unknown;
+  /** "ADD" or "REMOVE". */
+  action: unknown;
+  userId: unknown;
 }
 
 type Fields = Record<string, unknown>;
@@ -309,6 +326,44 @@ export function createMessageStore(
     return changes;
   }
 
+  // What was last applied for other members on each emoji; the user's own state is the entry's byMe.
+  const ledger = new ReactionLedger();
+
+  function reactToMessage(conversationId: unknown, messageId: unknown, change: ReactionFrame): boolean {
+    const given = hasValue(messageId) ? String(messageId) : "";
+    const emoji = hasValue(change.emoji) ? String(change.emoji) : "";
+    if (!hasValue(conversationId) || given === "" || emoji === "") return false;
+    const chat = String(conversationId);
+    const action = String(change.action ?? "").toUpperCase();
+    const actor = hasValue(change.userId) ? String(change.userId) : "";
+    const me = store.getState()?.auth?.user?.id;
+    const mine = actor === (hasValue(me) ? String(me) : "");
+    let found = false;
+    updateConversationMessages(
+      chat,
+      (stored) => {
+        if (found) return null;
+        found = true;
+        const key = ledgerKey(chat, messageIdentity(stored) ?? given, emoji, actor);
+        const reactions = applyReaction(stored.reactions, {
+          emoji,
+          action,
+          mine,
+          known: mine ? undefined : ledger.get(key),
+        });
+        if (!mine && (action === "ADD" || action === "REMOVE")) ledger.set(key, action === "ADD");
+        return reactions === null ? null : { ...stored, reactions };
+      },
+      [given],
+    );
+    return found;
+  }
+
+  function clearConversationMessages(conversationId: unknown): void {
+    if (!hasValue(conversationId)) return;
+    writeConversationMessages(String(conversationId), []);
+  }
+
   function removeConversationMessage(conversationId: unknown, id: unknown): Message[] {
     const current = hasValue(conversationId) ? readConversationMessages(String(conversationId)) : [];
     if (!hasValue(id)) return current;
@@ -339,5 +394,7 @@ export function createMessageStore(
     removeConversationMessage,
     findConversationMessage,
     updateConversationMessages,
+    reactToMessage,
+    clearConversationMessages,
   });
 }

@@ -122,13 +122,11 @@ export interface WsFacadeDeps {
   currentSync: () => unknown;
   refreshLatestConversationMessages: (conversationId: string) => unknown;
   toast: (message: unknown, type?: string) => unknown;
-  /** The column's reaction redraw and the composer's state, when they exist. */
-  updateReactionInUI?: (
-    messageId: string,
-    emoji: string,
-    action: string,
-    userId: string,
+  /** The message store's reaction change: the user's own is shown before the server answers. */
+  reactToMessage: (
     conversationId: string,
+    messageId: string,
+    change: { emoji: string; action: string; userId: string },
   ) => unknown;
   logger?: MachineLogger;
   WebSocket?: SocketConstructor;
@@ -395,7 +393,7 @@ export function createWsFacade(options: WsFacadeDeps): WsFacade {
       key,
       timers.setTimeout(() => reactionGuard.delete(key), REACTION_GUARD_MS),
     );
-    options.updateReactionInUI?.(id, symbol, resolved, currentUserId(), conversationId);
+    options.reactToMessage(conversationId, id, { emoji: symbol, action: resolved, userId: currentUserId() });
     const payload = { messageId: id, conversationId, emoji: symbol, action: resolved };
     if (enqueueSyncChange("REACTION", payload, `reaction:${conversationId}:${id}:${symbol}`)) return true;
     const sent = sendWsMessage("REACTION", payload);

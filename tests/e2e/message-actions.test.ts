@@ -333,13 +333,19 @@ test("a reaction reaches the other side once, and the reactor's own change is no
     );
     assert.equal(await chipOf(page).locator(".reaction-chip__count").textContent(), "1");
 
-    // A tap on Boris's chip adds his: both see 2.
+    // A tap on Boris's chip adds his: both see 2. Anna's chip is the same one, its count popping.
+    await chipOf(page).evaluate((chip) => chip.setAttribute("data-before", "1"));
     await chipOf(borisSide.page).click();
     await page.waitForFunction(
       (emoji) =>
         document.querySelector(`.reaction-chip[data-emoji="${emoji}"]`)?.getAttribute("aria-label") ===
         `${emoji}: 2`,
       THUMBS,
+    );
+    assert.equal(await chipOf(page).getAttribute("data-before"), "1");
+    assert.equal(
+      await chipOf(page).evaluate((chip) => chip.querySelector(".reaction-count-pop") !== null),
+      true,
     );
     assert.equal(await chipOf(borisSide.page).getAttribute("aria-label"), `${THUMBS}: 2`);
     for (const side of [annaSide, annaElsewhere, borisSide]) assert.deepEqual(side.consoleErrors, []);

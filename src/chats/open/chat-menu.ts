@@ -32,6 +32,8 @@ type Answer = Promise<unknown> | unknown;
 
 /** Operations of other modules, read when they are needed; those of later features may be missing. */
 export interface ChatMenuCollaborators {
+  /** The message store's emptying of a chat's list (a cleared history). */
+  clearConversationMessages: (conversationId: string) => void;
   store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState" | "subscribe">;
   applyStatePatch?: KivoStore<AppState>["setState"];
   apiFetch?: ApiFetch;
@@ -245,8 +247,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     const messages: Message[] = getState()?.messages?.byConversation?.[id] ?? [];
     // Remembered first, so that nothing arriving meanwhile from the cache or the server brings them back.
     clearedHistory()?.remember(id, clearedHistoryCutoff(messages, c));
-    const byConversation = getState()?.messages?.byConversation ?? {};
-    patchState({ messages: { byConversation: { ...byConversation, [id]: [] } } });
+    deps.clearConversationMessages(id);
     toast(TEXTS.cleared, "success");
   }
 

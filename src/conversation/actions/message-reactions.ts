@@ -2,19 +2,12 @@
 // changes; a tap on a chip toggles the user's own reaction.
 import type { Message } from "../../core/types.ts";
 import { idText, isRecord } from "../../core/values.ts";
-import { type ActionState, actionIdentity } from "./action-rules.ts";
-import {
-  applyReaction,
-  ledgerKey,
-  normalizeReactions,
-  type ReactionEntry,
-  ReactionLedger,
-} from "./reaction-rules.ts";
+import { normalizeReactions, type ReactionEntry } from "../../messaging/reaction-rules.ts";
+import { actionIdentity } from "./action-rules.ts";
 
 export interface MessageReactionsDeps {
   getState: () => unknown;
   refreshIcons?: (root?: ParentNode | null) => void;
-  setState: (patch: Record<string, unknown>) => unknown;
   /** Runs a message action ("reaction" here); missing means the chips only show. */
   execute?: (action: string, message: Message, options: { emoji: string; operation: string }) => unknown;
   pulseReaction?: (element: Element) => void;
@@ -27,20 +20,16 @@ export interface MessageReactionsDeps {
 export interface MessageReactions {
   normalizeReactions(list: unknown): ReactionEntry[];
   renderReactionStrip(message: Message, options?: { animate?: boolean }): HTMLElement | null;
-  updateReactionInUI(
-    messageId: unknown,
-    emoji: unknown,
-    action: unknown,
-    actorUserId: unknown,
-    conversationId?: unknown,
-  ): boolean;
+  /**
+   * Patches the bubble's chips from one copy of the message to the next (only the reactions
+   * differ): the changed chip pops, the others stay. False when the bubble is not on the page.
+   */
+  showReactions(previous: Message, message: Message): boolean;
 }
 
 export function createMessageReactions(deps: MessageReactionsDeps): MessageReactions {
   const doc = deps.document ?? document;
   const frame = deps.requestFrame ?? ((callback: () => void) => requestAnimationFrame(() => callback()));
-  const state = (): ActionState => (deps.getState() ?? {}) as ActionState;
-  const ledger = new ReactionLedger();
 
   function label(entry: ReactionEntry): string {
     return `${entry.emoji}: ${entry.count}`;
@@ -139,49 +128,28 @@ export function createMessageReactions(deps: MessageReactionsDeps): MessageReact
     frame(() => deps.refreshIcons?.(node));
   }
 
-  function updateReactionInUI(
-    messageId: unknown,
-    emoji: unknown,
-    action: unknown,
-    actorUserId: unknown,
-    conversationId?: unknown,
-  ): boolean {
-    const current = state();
-    const chat = idText(conversationId) || idText(current.ui?.activeConversationId);
-    const list = current.messages?.byConversation?.[chat];
-    if (chat === "" || !Array.isArray(list)) return false;
-    const given = idText(messageId);
-    const index = list.findIndex((message) => idText(actionIdentity(message)) === given && given !== "");
-    if (index === -1) return false;
-    const stored = list[index] as Message;
-    const symbol = idText(emoji);
-    const verb = idText(action).toUpperCase();
-    const actor = idText(actorUserId);
-    const mine = actor === idText(current.auth?.user?.id);
-    const identity = idText(actionIdentity(stored)) || given;
-    const key = ledgerKey(chat, identity, symbol, actor);
-    const reactions = applyReaction(stored.reactions, {
-      emoji: symbol,
-      action: verb,
-      mine,
-      known: mine ? undefined : ledger.get(key),
-    });
-    if (!mine && (verb === "ADD" || verb === "REMOVE")) ledger.set(key, verb === "ADD");
-    if (reactions === null) return true;
-    const updated: Message = { ...stored, reactions };
-    const next = list.slice();
-    next[index] = updated;
-    deps.setState({ messages: { byConversation: { ...current.messages?.byConversation, [chat]: next } } });
-    // Only the open chat is on screen.
-    if (chat === idText(current.ui?.activeConversationId)) {
-      const node = findElement(identity, given);
-      if (node?.isConnected && isRecord(updated)) {
-        patchStrip(node, updated, symbol);
-        deps.shown?.(updated);
-      }
+  /** The emoji whose chip changed between two copies of a message; "" when none did. */
+  function changedEmoji(before: unknown, after: unknown): string {
+    const was = new Map(normalizeReactions(before).map((entry) => [entry.emoji, entry]));
+    const now = normalizeReactions(after);
+    for (const entry of now) {
+      const old = was.get(entry.emoji);
+      if (!old || old.count !== entry.count || (old.byMe === true) !== (entry.byMe === true))
+        return entry.emoji;
+      was.delete(entry.emoji);
     }
+    return was.keys().next().value ?? "";
+  }
+
+  function showReactions(previous: Message, message: Message): boolean {
+    const given = idText(actionIdentity(previous));
+    const identity = idText(actionIdentity(message)) || given;
+    const node = identity === "" ? null : findElement(identity, given);
+    if (!node?.isConnected || !isRecord(message)) return false;
+    patchStrip(node, message, changedEmoji(previous.reactions, message.reactions));
+    deps.shown?.(message);
     return true;
   }
 
-  return Object.freeze({ normalizeReactions, renderReactionStrip, updateReactionInUI });
+  return Object.freeze({ normalizeReactions, renderReactionStrip, showReactions });
 }

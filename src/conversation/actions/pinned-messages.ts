@@ -11,6 +11,13 @@ type ApiResult = { ok: boolean; status?: number; data?: unknown };
 export interface PinnedMessagesDeps {
   getState: () => ActionState;
   setState: (patch: Record<string, unknown>) => unknown;
+  /** The message store's rewrite of a chat's entries (the pinned marks go through it). */
+  updateConversationMessages: (
+    conversationId: string,
+    update: (message: Message) => Message | null | undefined,
+  ) => unknown;
+  /** The store's `batch`: the marks and the chat's pinned message are seen as one change. */
+  batch: <R>(apply: () => R) => R;
   apiFetch: (path: string, options?: { method?: string }) => Promise<ApiResult>;
   normalizeServerMessage: (raw: unknown) => unknown;
   getMessageId: (message: unknown) => string | null;
@@ -55,34 +62,29 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
   }
 
   function writePinned(chat: string, pinnedId: string | null): void {
-    const current = state();
-    const list = chatMessages(chat);
-    let changed = false;
-    const updated = list.map((message) => {
-      const pinned = pinnedId !== null && idOf(message) === pinnedId;
-      if ((message.isPinned === true) === pinned) return message;
-      changed = true;
-      return { ...message, isPinned: pinned };
+    deps.batch(() => {
+      deps.updateConversationMessages(chat, (message) => {
+        const pinned = pinnedId !== null && idOf(message) === pinnedId;
+        return (message.isPinned === true) === pinned ? null : { ...message, isPinned: pinned };
+      });
+      const pinnedMessage =
+        pinnedId === null ? null : (chatMessages(chat).find((message) => idOf(message) === pinnedId) ?? null);
+      const items = state().conversations?.items;
+      const patch: Record<string, unknown> = {
+        conversations: {
+          items: Array.isArray(items)
+            ? items.map((item) =>
+                isRecord(item) && idText(item.id) === chat
+                  ? { ...item, pinnedMessageId: pinnedId, pinnedMessage }
+                  : item,
+              )
+            : items,
+        },
+      };
+      // The view's stand-in belongs to the open chat only.
+      if (chat === activeId()) patch.ui = { pinnedMessageId: pinnedId, pinnedMessage };
+      deps.setState(patch);
     });
-    const pinnedMessage =
-      pinnedId === null ? null : (updated.find((message) => idOf(message) === pinnedId) ?? null);
-    const items = current.conversations?.items;
-    const patch: Record<string, unknown> = {
-      conversations: {
-        items: Array.isArray(items)
-          ? items.map((item) =>
-              isRecord(item) && idText(item.id) === chat
-                ? { ...item, pinnedMessageId: pinnedId, pinnedMessage }
-                : item,
-            )
-          : items,
-      },
-    };
-    if (changed)
-      patch.messages = { byConversation: { ...current.messages?.byConversation, [chat]: updated } };
-    // The view's stand-in belongs to the open chat only.
-    if (chat === activeId()) patch.ui = { pinnedMessageId: pinnedId, pinnedMessage };
-    deps.setState(patch);
   }
 
   function drawFor(chat: string, messages: unknown[]): void {

@@ -418,13 +418,15 @@ describe("the messaging area", () => {
   }, 60_000);
 
   it("publishes every operation of the device cache and the message store as the area holds it", () => {
-    // Besides its names the area holds the sign-out's deletion, three operations of its own and the
+    // Besides its names the area holds the sign-out's deletion, five operations of its own and the
     // record of what it published.
     const own = [
       "forgetCachedAccount",
       "findConversationMessage",
       "acknowledgeMessage",
       "updateConversationMessages",
+      "reactToMessage",
+      "clearConversationMessages",
       "published",
     ];
     const names = Object.keys(app.messageState).filter((name) => !own.includes(name));

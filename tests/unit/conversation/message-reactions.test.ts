@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { createMessageReactions } from "../../../src/conversation/actions/message-reactions.ts";
-import { applyReaction, normalizeReactions } from "../../../src/conversation/actions/reaction-rules.ts";
+import { createStore, initialAppState } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
+import { createMessageStore } from "../../../src/messaging/message-store.ts";
+import { applyReaction, normalizeReactions } from "../../../src/messaging/reaction-rules.ts";
 
 const thumbs = "\u{1F44D}";
 const fire = "\u{1F525}";
@@ -65,46 +67,89 @@ describe("the reaction arithmetic", () => {
   });
 });
 
+describe("a reaction change in the store", () => {
+  function setup(reactions: unknown[]) {
+    const store = createStore(initialAppState());
+    store.setState({
+      auth: { authenticated: true, user: { id: "me" } },
+      ui: { activeConversationId: "c1" },
+    } as never);
+    const messages = createMessageStore(store);
+    messages.setConversationMessages("c1", [{ id: "m1", messageId: "m1", conversationId: "c1", reactions }]);
+    const writes = vi.fn();
+    store.subscribe(writes);
+    const stored = () => store.getState().messages.byConversation.c1![0]!.reactions;
+    return { messages, stored, writes };
+  }
+
+  it("counts the user's own change and its echo once, and marks it as theirs, in one write", () => {
+    const { messages, stored, writes } = setup([{ emoji: thumbs, count: 2, byMe: false }]);
+    expect(messages.reactToMessage("c1", "m1", { emoji: thumbs, action: "ADD", userId: "me" })).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(messages.reactToMessage("c1", "m1", { emoji: thumbs, action: "ADD", userId: "me" })).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(stored()).toEqual([{ emoji: thumbs, count: 3, byMe: true }]);
+  });
+
+  it("counts another member's frame heard twice once, and their removal after it", () => {
+    const { messages, stored } = setup([]);
+    messages.reactToMessage("c1", "m1", { emoji: fire, action: "ADD", userId: "u2" });
+    messages.reactToMessage("c1", "m1", { emoji: fire, action: "ADD", userId: "u2" });
+    expect(stored()).toEqual([{ emoji: fire, count: 1, byMe: false }]);
+    messages.reactToMessage("c1", "m1", { emoji: fire, action: "REMOVE", userId: "u2" });
+    expect(stored()).toEqual([]);
+  });
+
+  it("answers false for a message the chat does not hold, and leaves other chats alone", () => {
+    const { messages, writes } = setup([]);
+    expect(messages.reactToMessage("c1", "nope", { emoji: thumbs, action: "ADD", userId: "u2" })).toBe(false);
+    expect(messages.reactToMessage("c2", "m1", { emoji: thumbs, action: "ADD", userId: "u2" })).toBe(false);
+    expect(writes).not.toHaveBeenCalled();
+  });
+});
+
 describe("the reaction strip of a message on screen", () => {
   function setup(reactions: unknown[]) {
     document.body.innerHTML = `<div id="messages"><div class="msg in" data-message-id="m1"><div class="msg-bubble"></div><div class="msg-actions"></div></div></div>`;
     const message = { id: "m1", messageId: "m1", conversationId: "c1", reactions } as Message;
-    const state = {
-      auth: { user: { id: "me" } },
-      ui: { activeConversationId: "c1" },
-      messages: { byConversation: { c1: [message] } as Record<string, unknown> },
-    };
     const execute = vi.fn();
+    const shown = vi.fn();
+    const pulseReaction = vi.fn();
     const module = createMessageReactions({
-      getState: () => state,
-      setState: (patch) => Object.assign(state, patch),
+      getState: () => ({}),
       execute,
+      shown,
+      pulseReaction,
       requestFrame: () => undefined,
     });
     const node = document.querySelector<HTMLElement>(".msg")!;
     const strip = module.renderReactionStrip(message);
     if (strip) node.insertBefore(strip, node.querySelector(".msg-actions"));
-    const stored = () => (state.messages.byConversation.c1 as Message[])[0]!.reactions;
-    return { module, node, execute, stored };
+    const next = (list: unknown[]) => ({ ...message, reactions: list }) as Message;
+    return { module, node, execute, message, next, shown, pulseReaction };
   }
 
-  it("counts the user's own change and its echo once, and marks it as theirs", () => {
-    const { module, node, stored } = setup([{ emoji: thumbs, count: 2, byMe: false }]);
-    expect(module.updateReactionInUI("m1", thumbs, "ADD", "me", "c1")).toBe(true);
-    expect(module.updateReactionInUI("m1", thumbs, "ADD", "me", "c1")).toBe(true);
-    expect(stored()).toEqual([{ emoji: thumbs, count: 3, byMe: true }]);
+  it("patches the chip in place: the count pops, the chip stays, the column is told it is shown", () => {
+    const { module, node, message, next, shown, pulseReaction } = setup([{ emoji: thumbs, count: 2 }]);
     const chip = node.querySelector(".reaction-chip")!;
+    const copy = next([{ emoji: thumbs, count: 3, byMe: true }]);
+    expect(module.showReactions(message, copy)).toBe(true);
+    expect(node.querySelector(".reaction-chip")).toBe(chip);
     expect(chip.classList.contains("mine")).toBe(true);
     expect(chip.getAttribute("aria-label")).toBe(`${thumbs}: 3`);
+    expect(chip.querySelector(".reaction-count-pop")).not.toBeNull();
+    expect(pulseReaction).toHaveBeenCalledWith(chip);
+    expect(shown).toHaveBeenCalledWith(copy);
   });
 
   it("creates the strip before the action row for the first reaction, and drops it with the last", () => {
-    const { module, node } = setup([]);
+    const { module, node, message, next } = setup([]);
     expect(node.querySelector(".msg-reactions")).toBeNull();
-    module.updateReactionInUI("m1", fire, "ADD", "u2", "c1");
+    const added = next([{ emoji: fire, count: 1 }]);
+    module.showReactions(message, added);
     expect(node.querySelector(".msg-reactions + .msg-actions")).not.toBeNull();
     expect(node.querySelector(".reaction-chip")?.classList.contains("reaction-chip-enter")).toBe(true);
-    module.updateReactionInUI("m1", fire, "REMOVE", "u2", "c1");
+    module.showReactions(added, next([]));
     expect(node.querySelector(".msg-reactions")).toBeNull();
   });
 
@@ -120,9 +165,11 @@ describe("the reaction strip of a message on screen", () => {
     expect(outer).not.toHaveBeenCalled();
   });
 
-  it("answers false for a message it does not hold, and leaves other chats' elements alone", () => {
-    const { module } = setup([]);
-    expect(module.updateReactionInUI("nope", thumbs, "ADD", "u2", "c1")).toBe(false);
-    expect(module.updateReactionInUI("m1", thumbs, "ADD", "u2", "c2")).toBe(false);
+  it("answers false for a bubble that is not on the page", () => {
+    const { module, message, next } = setup([]);
+    const other = { ...message, id: "m9", messageId: "m9" } as Message;
+    expect(
+      module.showReactions(other, { ...next([{ emoji: fire, count: 1 }]), id: "m9", messageId: "m9" }),
+    ).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMessageReactions } from "../../../src/conversation/actions/message-reactions.ts";
 import { createMessageBubbleBuilder } from "../../../src/conversation/message-bubble.ts";
 import {
   createMessageRenderer,
@@ -13,6 +14,12 @@ import { formatDay } from "../../../src/core/format.ts";
 import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { createStore } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
+import {
+  createMessageStateHelpers,
+  type InboundDeps,
+  registerInboundHandlers,
+} from "../../../src/messaging/inbound-handlers.ts";
+import { createMessageStore, type MessageStoreBacking } from "../../../src/messaging/message-store.ts";
 import { renderEmptyState } from "../../../src/ui-kit/empty-states.ts";
 import { bubbleCollaborators } from "./bubble-rig.ts";
 
@@ -113,6 +120,7 @@ function setup(
   return {
     renderer,
     scope,
+    store,
     state,
     set,
     ui,
@@ -775,5 +783,48 @@ describe("scroll handler binding", () => {
     const r = setup();
     r.scroller.remove();
     expect(r.renderer.initScrollHandler()).toBeUndefined();
+  });
+});
+
+describe("a reaction frame", () => {
+  it("changes the message in the store in one write, and the bubble's chip follows in place with its pop", () => {
+    const pulseReaction = vi.fn();
+    const r = setup({
+      host: {
+        createMessageReactions: (parts) =>
+          createMessageReactions({ ...parts, pulseReaction, requestFrame: () => undefined }),
+      },
+    });
+    r.put(msg("m1", { reactions: [{ emoji: "👍", count: 1 }] }));
+    const bubble = r.container.querySelector('.msg[data-message-id="m1"]')!;
+    const chip = bubble.querySelector(".reaction-chip")!;
+    // The handlers reach the store only: nothing of the column is handed to them.
+    const deps = {
+      getState: r.store.getState,
+      setState: r.store.setState,
+      events: new EventTarget(),
+      reactToMessage: createMessageStore(r.store as unknown as MessageStoreBacking).reactToMessage,
+    } as unknown as InboundDeps;
+    const handlers = registerInboundHandlers({
+      registerHandler: () => undefined,
+      clearPendingMessage: () => undefined,
+      messageState: createMessageStateHelpers(deps),
+      deps,
+    });
+    const writes = vi.fn();
+    r.store.subscribe(writes, (state) => (state as RendererState).messages?.byConversation?.[CHAT]);
+
+    const payload = { conversationId: CHAT, messageId: "m1", emoji: "👍", action: "ADD", userId: "u3" };
+    handlers.REACTION!(payload, { type: "REACTION", payload });
+
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((r.state().messages?.byConversation?.[CHAT] as Message[] | undefined)?.[0]?.reactions).toEqual([
+      { emoji: "👍", count: 2 },
+    ]);
+    expect(r.container.querySelector('.msg[data-message-id="m1"]')).toBe(bubble);
+    expect(bubble.querySelector(".reaction-chip")).toBe(chip);
+    expect(chip.querySelector(".reaction-chip__count")?.textContent).toBe("2");
+    expect(chip.querySelector(".reaction-chip__count")?.classList.contains("reaction-count-pop")).toBe(true);
+    expect(pulseReaction).toHaveBeenCalledWith(chip);
   });
 });

@@ -8,7 +8,9 @@ import { createMessageForwarding } from "../../../src/conversation/actions/forwa
 import type { BulkActionResult } from "../../../src/conversation/actions/message-actions.ts";
 import { pinnedPreview } from "../../../src/conversation/actions/pin-rules.ts";
 import { createPinnedMessages } from "../../../src/conversation/actions/pinned-messages.ts";
+import { createStore, initialAppState } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
+import { createMessageStore } from "../../../src/messaging/message-store.ts";
 
 const CHAT = "c1";
 const msg = (id: string, fields: Partial<Message> = {}): Message =>
@@ -101,22 +103,21 @@ describe("selecting messages", () => {
 describe("pins", () => {
   function pinSetup(answer: (path: string) => Promise<{ ok: boolean; data?: unknown }>) {
     document.body.innerHTML = `<section id="chatView"><header class="chat-header"></header><div id="messages"></div></section>`;
-    const state: ActionState = {
+    const store = createStore(initialAppState());
+    store.setState({
       ui: { activeConversationId: CHAT },
       conversations: { items: [{ id: CHAT }, { id: "c2" }] },
       messages: {
         byConversation: { [CHAT]: [msg("a"), msg("b")], c2: [msg("x", { conversationId: "c2" })] },
       },
-    };
+    } as never);
+    const state = (): ActionState => store.getState() as unknown as ActionState;
     const apiFetch = vi.fn(answer);
     const pins = createPinnedMessages({
-      getState: () => state,
-      setState: (patch) => {
-        for (const [key, value] of Object.entries(patch)) {
-          const old = (state as Record<string, unknown>)[key];
-          (state as Record<string, unknown>)[key] = { ...(old as object), ...(value as object) };
-        }
-      },
+      getState: state,
+      setState: (patch) => store.setState(patch as never),
+      updateConversationMessages: createMessageStore(store).updateConversationMessages,
+      batch: (apply) => store.batch(apply),
       apiFetch,
       normalizeServerMessage: (raw) => raw,
       getMessageId: (message) => (message as Message).messageId ?? null,
@@ -141,16 +142,20 @@ describe("pins", () => {
     release();
     expect(await first).toBe(true);
     expect(await second).toBe(false);
-    expect(state.ui?.pinnedMessageId).toBe("a");
+    expect(state().ui?.pinnedMessageId).toBe("a");
+    const marks = ((state().messages?.byConversation?.[CHAT] ?? []) as Message[]).map(
+      (m) => m.isPinned === true,
+    );
+    expect(marks).toEqual([true, false]);
     expect(document.querySelector(".pinned-bar-text")?.textContent).toBe("a");
   });
 
   it("writes the open chat's stand-in only for the open chat, and leaves its bar alone", async () => {
     const { pins, state } = pinSetup(async () => ({ ok: true, data: [msg("x", { conversationId: "c2" })] }));
     await pins.loadPinnedMessages("c2");
-    const items = state.conversations?.items as Record<string, unknown>[];
+    const items = state().conversations?.items as Record<string, unknown>[];
     expect(items[1]).toMatchObject({ pinnedMessageId: "x" });
-    expect(state.ui?.pinnedMessageId).toBeUndefined();
+    expect(state().ui?.pinnedMessageId ?? undefined).toBeUndefined();
     expect(document.querySelector(".pinned-bar")).toBeNull();
   });
 

@@ -412,12 +412,18 @@ describe("REACTION", () => {
     expect(store.getState()).toBe(before);
   });
 
-  it("lets the conversation view apply ADD and REMOVE first", () => {
-    const { apply, host, list } = setup({ messages: { [OPEN]: [serverMessage("m1")] } });
-    Object.assign(host, { updateReactionInUI: vi.fn(() => true) });
-    apply("REACTION", { messageId: "m1", emoji: "🔥", action: "add", userId: PEER });
-    expect(host.updateReactionInUI).toHaveBeenCalledWith("m1", "🔥", "ADD", PEER, OPEN);
+  it("applies another member's ADD and REMOVE in the open chat once each, one write apiece", () => {
+    const { apply, list, writes } = setup({ messages: { [OPEN]: [serverMessage("m1")] } });
+    const frame = (action: string) => ({ messageId: "m1", emoji: "🔥", action, userId: PEER });
+    apply("REACTION", frame("add"));
+    expect(list()[0]!.reactions).toEqual([{ emoji: "🔥", count: 1, byMe: false }]);
+    expect(writes()).toBe(1);
+    // The same frame heard twice counts once.
+    apply("REACTION", frame("ADD"));
+    expect(writes()).toBe(1);
+    apply("REACTION", frame("REMOVE"));
     expect(list()[0]!.reactions).toEqual([]);
+    expect(writes()).toBe(2);
   });
 
   it("TOGGLE on the user's own single reaction removes the entry", () => {

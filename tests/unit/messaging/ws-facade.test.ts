@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KivoStore } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
 import { createInboundBatcher } from "../../../src/messaging/inbound-batcher.ts";
+import { createMessageStore } from "../../../src/messaging/message-store.ts";
 import {
   createWsFacade,
   type FacadeDelivery,
@@ -22,7 +23,6 @@ interface FacadeHost extends EventTarget {
   KIVOInboundEvents?: InboundBatcherLike;
   messageDelivery?: Partial<FacadeDelivery>;
   offlineQueue?: Partial<FacadeQueue>;
-  updateReactionInUI?: WsFacadeDeps["updateReactionInUI"];
   refreshLatestConversationMessages?: (conversationId: string) => unknown;
   refreshAccessSession?: () => Promise<boolean>;
   toast?: (message: unknown, type?: string) => unknown;
@@ -51,7 +51,11 @@ function pageDeps(host: FacadeHost): WsFacadeDeps {
     refreshLatestConversationMessages: (conversationId) =>
       host.refreshLatestConversationMessages?.(conversationId),
     toast: (message, type) => host.toast?.(message, type),
-    updateReactionInUI: (...change) => host.updateReactionInUI?.(...change),
+    // The message store over the page's store, as the composition gives it.
+    reactToMessage: (conversationId, messageId, change) =>
+      host.__store
+        ? createMessageStore(host.__store).reactToMessage(conversationId, messageId, change)
+        : false,
   };
 }
 
@@ -292,15 +296,15 @@ describe("WebSocket facade", () => {
   describe("reactions", () => {
     function reactionRig(withSync: boolean) {
       const enqueueOperation = vi.fn(async () => ({ operationId: "op-1" }));
-      const updateReactionInUI = vi.fn();
       const rig = facadeRig({
-        host: { updateReactionInUI, ...(withSync ? { KIVOSync: { enqueueOperation } } : {}) },
+        host: withSync ? { KIVOSync: { enqueueOperation } } : {},
       });
       rig.openChat("c1");
       rig.putMessages("c1", [
         { id: "m1", conversationId: "c1", reactions: [{ emoji: "👍", count: 1, byMe: true }] },
       ]);
-      return { ...rig, enqueueOperation, updateReactionInUI };
+      const reactions = () => rig.store.getState().messages.byConversation.c1?.[0]?.reactions;
+      return { ...rig, enqueueOperation, reactions };
     }
 
     it("toggles an emoji the user already chose into REMOVE and guards it until the server acknowledges", () => {
@@ -316,7 +320,8 @@ describe("WebSocket facade", () => {
         },
         { type: "REACTION", payload: { messageId: "m1", conversationId: "c1", emoji: "🔥", action: "ADD" } },
       ]);
-      expect(rig.updateReactionInUI).toHaveBeenCalledWith("m1", "👍", "REMOVE", "u-1", "c1");
+      // The user's own change is in the store before the server answers.
+      expect(rig.reactions()).toEqual([{ emoji: "🔥", count: 1, byMe: true }]);
 
       rig.facade.dispatchFrame({
         type: "REACTION_ACK",

@@ -190,6 +190,7 @@ function rig(chat: Conversation, extra: Partial<ChatMenuDeps> = {}, answer: ApiR
   const storage = new Map<string, string>();
   const host: ChatMenuCollaborators = {
     store,
+    clearConversationMessages: createMessageStore(store).clearConversationMessages,
     applyStatePatch: store.setState,
     apiFetch: api as unknown as ChatMenuCollaborators["apiFetch"],
     toast,
@@ -438,6 +439,7 @@ describe("the chat menu on the page", () => {
 function rigHost(store: KivoStore<AppState>, api: unknown, toast: unknown): ChatMenuCollaborators {
   return {
     store,
+    clearConversationMessages: createMessageStore(store).clearConversationMessages,
     ConversationState: createConversationState({ store }),
     applyStatePatch: store.setState,
     apiFetch: api as ChatMenuCollaborators["apiFetch"],

@@ -1,6 +1,6 @@
 // The arithmetic of a message's reactions. A change is counted once per user and emoji: the
 // user's own change applied at once and its later echo, or a frame heard twice, never add up.
-import { idText, isRecord } from "../../core/values.ts";
+import { idText, isRecord } from "../core/values.ts";
 
 export interface ReactionEntry {
   emoji: string;
