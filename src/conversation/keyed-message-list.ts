@@ -90,11 +90,6 @@ export interface KeyedMessageListDeps {
   renderEmptyState?: (container: Element, options: { preset: string; compact: boolean }) => unknown;
   resolveVideoNoteAppearance?: () => VideoNoteAppearanceResolver | undefined;
   enterMessage?: (element: Element) => void;
-  /**
-   * Brings the delivery mark of a built bubble to the message's status in place; false when it
-   * cannot, and the bubble is built again.
-   */
-  patchStatus?: (node: HTMLElement, message: Message) => boolean;
   document?: Document;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -144,8 +139,6 @@ export interface KeyedMessageList {
   reset(): void;
   /** The open chat's message with this key as last planned, mounted or not. */
   messageOf(key: string): Message | undefined;
-  /** How tall this many new messages are likely to stand, from the heights seen so far; no layout. */
-  estimatedHeight(messages: number): number;
   destroy(): void;
 }
 
@@ -793,12 +786,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       message.direction !== "SYSTEM";
     const position = groupPosition(previous, message, next);
     // A bubble that already shows this copy (patched in place) stays as it is.
-    const signature = signatureOf(message, sameAuthor, position);
-    if (node.getAttribute(RENDER_SIGNATURE_ATTR) === signature) {
-      planner.replaceMessage(message);
-      return node;
-    }
-    if (patchStatusInPlace(node, message, sameAuthor, position, signature)) {
+    if (node.getAttribute(RENDER_SIGNATURE_ATTR) === signatureOf(message, sameAuthor, position)) {
       planner.replaceMessage(message);
       return node;
     }
@@ -811,34 +799,6 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     planner.replaceMessage(message);
     afterChange(list);
     return fresh;
-  }
-
-  /**
-   * A change of the status alone (queued, sent, delivered) only moves the delivery mark and the
-   * node's status: the bubble, with whatever plays or loads in it, stays.
-   */
-  function patchStatusInPlace(
-    node: HTMLElement,
-    message: Message,
-    sameAuthor: boolean,
-    position: GroupPosition,
-    signature: string,
-  ): boolean {
-    if (!deps.patchStatus) return false;
-    const shown = entries()[planner.indexOf(MESSAGE_KEY_PREFIX + messageKey(message))];
-    if (shown?.kind !== "message") return false;
-    const before = idText(shown.message.status).toUpperCase();
-    const status = idText(message.status).toUpperCase() || "SENT";
-    // An upload draws its progress over the media: that bubble is built again.
-    if (before === "UPLOADING" || status === "UPLOADING") return false;
-    const drawnAs = signatureOf({ ...message, status: shown.message.status }, sameAuthor, position);
-    if (node.getAttribute(RENDER_SIGNATURE_ATTR) !== drawnAs) return false;
-    if (!deps.patchStatus(node, message)) return false;
-    node.setAttribute("data-status", status);
-    node.setAttribute(RENDER_SIGNATURE_ATTR, signature);
-    const mark = node.querySelector(".msg-status");
-    if (mark) drawIcons(mark);
-    return true;
   }
 
   function accept(message: Message): void {
@@ -944,7 +904,6 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     removeForeign,
     reset,
     messageOf,
-    estimatedHeight: (count: number) => Math.max(0, count) * estimates.estimate("message"),
     destroy,
   });
 }

@@ -264,7 +264,6 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
         : undefined;
     },
     enterMessage: (element) => deps.KIVOMotion.enterMessage?.(element),
-    patchStatus: (node, message) => bubbles.patchStatus(node, message),
     document: doc,
   });
 
@@ -531,8 +530,6 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
 
   function scrollToEnd(scroller: HTMLElement, smooth: boolean): void {
     headingToBottom = smooth;
-    // A scroll owed to the bottom is paid by this one.
-    bottomPending = null;
     if (typeof scroller.scrollTo === "function") {
       scroller.scrollTo({ top: scroller.scrollHeight, behavior: smooth ? "smooth" : "auto" });
     } else {
@@ -541,25 +538,17 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   function scrollToBottom(smooth = false): void {
-    goToBottom(smooth, smooth);
-  }
-
-  /** With `later` the scroll waits for a point where the layout is done anyway. */
-  function goToBottom(smooth: boolean, later: boolean): void {
     flush();
     const scroller = byId(SCROLL_CONTAINER_ID);
     if (!scroller) return;
     // From far up the window first moves to the newest messages; the way there is not scrolled through.
     const jumped = list.mountEnd();
-    if (later && !jumped) {
-      // The appends of a frame scroll once, where the layout is done anyway: the size observer
-      // after this frame's layout, else the next frame before its writes. A glide starts now,
-      // so that what scrolls first glides.
-      headingToBottom = smooth;
+    if (smooth && !jumped) {
+      // A burst of appends scrolls once, after its last message, which also spares a layout per append.
       const scheduled = bottomPending !== null;
-      bottomPending = smooth;
+      bottomPending = true;
       if (!scheduled) {
-        requestFrame(() => {
+        settle(() => {
           const wanted = bottomPending;
           bottomPending = null;
           const current = byId(SCROLL_CONTAINER_ID);
@@ -578,17 +567,11 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   }
 
   // A message or two glide in; a flood that reaches more than a screen below is jumped to, since
-  // a smooth scroll would pass through the messages the window has already let go. The column is
-  // measured before the arrivals go in (read once, then write): its gap then plus their likely
-  // height says how far the bottom goes, without a layout forced after the appends.
-  function bottomGap(): { gap: number; screen: number } | null {
+  // a smooth scroll would pass through the messages the window has already let go.
+  function followToBottom(): void {
     const scroller = byId(SCROLL_CONTAINER_ID);
-    return scroller ? { gap: distanceFromBottom(scroller), screen: scroller.clientHeight } : null;
-  }
-
-  function followToBottom(before: { gap: number; screen: number } | null, arrivals: number): void {
-    const far = before !== null && before.gap + list.estimatedHeight(arrivals) > before.screen;
-    goToBottom(!far, true);
+    const far = scroller !== null && distanceFromBottom(scroller) > scroller.clientHeight;
+    scrollToBottom(!far);
   }
 
   /**
@@ -608,9 +591,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       ui.unreadDelta = (Number.isFinite(ui.unreadDelta) ? ui.unreadDelta : 0) + unseen;
       updateScrollDownBadge();
     }
-    const before = follow ? bottomGap() : null;
     list.appendAll(arrivals, { animate: true, follow });
-    if (follow) followToBottom(before, arrivals.length);
+    if (follow) followToBottom();
   }
 
   function findRenderedMessage(id: string): HTMLElement | null {
@@ -676,7 +658,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     if (typeof Observer !== "function") return null;
     const observer = new Observer(() => {
       if (!scrollState().isUserScrolledUp && distanceFromBottom(scroller) > 1)
-        scrollToEnd(scroller, headingToBottom || bottomPending === true);
+        scrollToEnd(scroller, headingToBottom);
       look(scroller);
     });
     observer.observe(scroller);
