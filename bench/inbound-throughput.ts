@@ -9,6 +9,7 @@ import {
   pairWithChat,
   pipelineTexts,
   readHistoryByScrolling,
+  startCpuProfile,
   startLiveBench,
   traceMainThread,
 } from "./fixtures/live-app.ts";
@@ -21,58 +22,6 @@ const BURST_MARK = "всплеск";
 // With BENCH_PROFILE set, the burst is also recorded by the CPU profiler and the functions that
 // took the most of it are listed.
 const PROFILE = process.env.BENCH_PROFILE === "1";
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-
-async function startProfile(page: Page): Promise<() => Promise<string[]>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
-  return async () => {
-    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
-      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-    };
-    await cdp.detach();
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    const self = new Map<string, number>();
-    profile.samples.forEach((id, index) => {
-      const frame = byId.get(id)!.callFrame;
-      const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}`;
-      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
-    });
-    // Time with callees: each sample counts once for every distinct function on its stack.
-    const parent = new Map<number, number>();
-    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-    const total = new Map<string, number>();
-    profile.samples.forEach((id, index) => {
-      const seen = new Set<string>();
-      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-        const frame = byId.get(at)!.callFrame;
-        const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}`;
-        if (seen.has(name)) continue;
-        seen.add(name);
-        total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
-      }
-    });
-    const ranked = (times: Map<string, number>) =>
-      [...times].filter(([name]) => !name.startsWith("(")).sort((a, b) => b[1] - a[1]);
-    return [
-      "  most self time in the burst (CPU profile):",
-      ...ranked(self)
-        .slice(0, 12)
-        .map(([name, time]) => `    ${ms(time)}  ${name}`),
-      "  most time with callees:",
-      ...ranked(total)
-        .slice(0, 25)
-        .map(([name, time]) => `    ${ms(time)}  ${name}`),
-    ];
-  };
-}
 
 interface BurstResult {
   applied: number;
@@ -185,7 +134,7 @@ async function run(label: string, drawing: boolean): Promise<void> {
     if (!drawing) await withoutDrawing(page);
     await startWatching(page, chat, held);
     const trace = await traceMainThread(page);
-    const stopProfile = PROFILE ? await startProfile(page) : null;
+    const stopProfile = PROFILE ? await startCpuProfile(page) : null;
     const startedAt = await page.evaluate(() => performance.now());
     await pipelineTexts(
       socket,

@@ -10,10 +10,14 @@ import {
   pairWithChat,
   pipelineTexts,
   spread,
+  startCpuProfile,
   startLiveBench,
 } from "./fixtures/live-app.ts";
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000);
+// With BENCH_PROFILE set, the first run's enqueue and flush are each recorded by the CPU profiler
+// and the functions that took the most of them are listed.
+const PROFILE = process.env.BENCH_PROFILE === "1";
 
 // Typed into the composer and sent with Enter, one after another as fast as the page takes them:
 // each Enter waits until the message before it is stored in the queue (its bubble says "QUEUED").
@@ -117,20 +121,25 @@ interface Run {
   flushMs: number;
   waiting: number;
   bareMs: number;
+  profile: string[];
 }
 
-async function run(): Promise<Run> {
+async function run(profiled: boolean): Promise<Run> {
   const bench = await startLiveBench();
   try {
     const { me, peer, chat } = await pairWithChat(bench.server);
     const page = await openChatPage(bench, me, chat);
     await page.context().setOffline(true);
     await page.waitForFunction(() => window.__store?.getState().ws.connected === false);
+    const stopEnqueueProfile = profiled ? await startCpuProfile(page) : null;
     const enqueueMs = await enqueueOffline(page, chat, MESSAGES);
+    const profile = stopEnqueueProfile ? ["  enqueue:", ...(await stopEnqueueProfile())] : [];
     await watchFlush(page, chat);
+    const stopFlushProfile = profiled ? await startCpuProfile(page) : null;
     await page.context().setOffline(false);
     await waitForConnected(page);
     const flushed = await flushedAfter(page, chat);
+    if (stopFlushProfile) profile.push("  flush:", ...(await stopFlushProfile()));
 
     const socket = await connectPeer(bench, peer);
     const bare = await pipelineTexts(
@@ -140,14 +149,14 @@ async function run(): Promise<Run> {
     );
     socket.close();
     const bareMs = Math.max(...bare.map((t) => t.ackedAt)) - Math.min(...bare.map((t) => t.sentAt));
-    return { enqueueMs, flushMs: flushed.ms, waiting: flushed.waiting, bareMs };
+    return { enqueueMs, flushMs: flushed.ms, waiting: flushed.waiting, bareMs, profile };
   } finally {
     await bench.close();
   }
 }
 
 const runs: Run[] = [];
-for (let index = 0; index < RUNS; index += 1) runs.push(await run());
+for (let index = 0; index < RUNS; index += 1) runs.push(await run(PROFILE && index === 0));
 const perSecond = (ms: number) => (MESSAGES / ms) * 1000;
 const rate = (value: number) => `${value.toFixed(0)} messages/s`;
 const share = (value: number) => `${value.toFixed(0)} %`;
@@ -188,3 +197,4 @@ console.log(
   )}`,
 );
 console.log("aim: enqueue at least 500 messages/s, flush at least 80 % of the bare rate");
+for (const line of runs[0]?.profile ?? []) console.log(line);

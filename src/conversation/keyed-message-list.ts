@@ -5,6 +5,7 @@
 // below it stand in as padding of their measured (or estimated) height, and the window follows
 // the scroll.
 import type { Message } from "../core/types.ts";
+import { isLocalStatus } from "../messaging/inbound-rules.ts";
 import { sameMessage } from "../messaging/message-model.ts";
 import {
   createListPlanner,
@@ -90,6 +91,11 @@ export interface KeyedMessageListDeps {
   renderEmptyState?: (container: Element, options: { preset: string; compact: boolean }) => unknown;
   resolveVideoNoteAppearance?: () => VideoNoteAppearanceResolver | undefined;
   enterMessage?: (element: Element) => void;
+  /**
+   * Brings the delivery mark of a built bubble to the message's status in place; false when it
+   * cannot, and the bubble is built again.
+   */
+  patchStatus?: (node: HTMLElement, message: Message) => boolean;
   document?: Document;
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -786,7 +792,12 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       message.direction !== "SYSTEM";
     const position = groupPosition(previous, message, next);
     // A bubble that already shows this copy (patched in place) stays as it is.
-    if (node.getAttribute(RENDER_SIGNATURE_ATTR) === signatureOf(message, sameAuthor, position)) {
+    const signature = signatureOf(message, sameAuthor, position);
+    if (node.getAttribute(RENDER_SIGNATURE_ATTR) === signature) {
+      planner.replaceMessage(message);
+      return node;
+    }
+    if (patchStatusInPlace(node, message, sameAuthor, position, signature)) {
       planner.replaceMessage(message);
       return node;
     }
@@ -799,6 +810,37 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     planner.replaceMessage(message);
     afterChange(list);
     return fresh;
+  }
+
+  /**
+   * A change of the status alone, within the unsent ones (queued, sending, failed) or within the
+   * confirmed ones (sent, delivered, read), only moves the delivery mark and the node's status:
+   * the bubble, with whatever plays or loads in it, stays.
+   */
+  function patchStatusInPlace(
+    node: HTMLElement,
+    message: Message,
+    sameAuthor: boolean,
+    position: GroupPosition,
+    signature: string,
+  ): boolean {
+    if (!deps.patchStatus) return false;
+    const shown = entries()[planner.indexOf(MESSAGE_KEY_PREFIX + messageKey(message))];
+    if (shown?.kind !== "message") return false;
+    const before = idText(shown.message.status).toUpperCase();
+    const status = idText(message.status).toUpperCase() || "SENT";
+    // An upload draws its progress over the media: that bubble is built again. A message that
+    // went out (or came back) is built again too, since what may be done with it changes.
+    if (before === "UPLOADING" || status === "UPLOADING") return false;
+    if (isLocalStatus(before) !== isLocalStatus(status)) return false;
+    const drawnAs = signatureOf({ ...message, status: shown.message.status }, sameAuthor, position);
+    if (node.getAttribute(RENDER_SIGNATURE_ATTR) !== drawnAs) return false;
+    if (!deps.patchStatus(node, message)) return false;
+    node.setAttribute("data-status", status);
+    node.setAttribute(RENDER_SIGNATURE_ATTR, signature);
+    const mark = node.querySelector(".msg-status");
+    if (mark) drawIcons(mark);
+    return true;
   }
 
   function accept(message: Message): void {

@@ -128,6 +128,11 @@ export interface BubbleBuilderDeps extends BubbleCollaborators, BubbleParts {
 export interface BubbleBuilder {
   buildMessageElement(message: Message, sameAuthor?: boolean, groupPosition?: GroupPosition): HTMLElement;
   renderStatusIcon(status: unknown): string;
+  /**
+   * Brings the delivery mark of a built bubble to `message`'s status in place; false when the
+   * bubble has no mark line to carry it (it is then built again).
+   */
+  patchStatus(node: HTMLElement, message: Message): boolean;
   /** Stops the timed-message ticker. */
   destroy(): void;
 }
@@ -711,10 +716,22 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     return node;
   }
 
+  function patchStatus(node: HTMLElement, message: Message): boolean {
+    if (message.direction !== "OUT") return true;
+    const meta = node.querySelector(".msg-bubble .msg-meta");
+    if (!meta) return false;
+    const old = meta.querySelector(":scope > .msg-status");
+    const fresh = statusIndicator(message.status);
+    if (old && fresh) old.replaceWith(fresh);
+    else if (fresh) meta.append(fresh);
+    else old?.remove();
+    return true;
+  }
+
   function destroy(): void {
     if (ticker !== null) clearInterval(ticker);
     ticker = null;
   }
 
-  return Object.freeze({ buildMessageElement, renderStatusIcon, destroy });
+  return Object.freeze({ buildMessageElement, renderStatusIcon, patchStatus, destroy });
 }

@@ -52,6 +52,11 @@ export const DELETE_FADE_MS = 180;
 const FADE_LIMIT = 20;
 /** More messages changed in place at once than this are drawn by planning the list once. */
 const PATCH_LIMIT = 50;
+/**
+ * Arrivals sooner than this after the ones before them go in without gliding: in a flood every
+ * frame would start another entry animation, and the column would never rest between sends.
+ */
+export const ENTER_QUIET_MS = 200;
 
 export type RendererState = BubbleState & MessageListState & SignatureState;
 
@@ -127,6 +132,8 @@ export interface MessageRendererDeps extends RendererCollaborators {
    */
   settle?: (callback: () => void) => void;
   windowOptions?: WindowOptions;
+  /** The clock that tells a flood of arrivals from a message or two. */
+  now?: () => number;
   /** Watches the column's sizes; none where the platform has no such observer. */
   ResizeObserver?: typeof ResizeObserver | null;
   logger?: Pick<Console, "warn">;
@@ -195,6 +202,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       ? (callback: () => void) => void given(callback)
       : (callback: () => void) => queueMicrotask(callback));
   const getState = (): RendererState => deps.getState() ?? {};
+  const now = deps.now ?? (() => globalThis.performance?.now() ?? Date.now());
   const { refreshIcons, toast, events, uiState } = deps;
   const scrollState = (): ScrollState => uiState;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
@@ -212,6 +220,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
    * reader scrolls up.
    */
   let headingToBottom = false;
+  /** When messages last arrived in the column. */
+  let lastArrivalAt = Number.NEGATIVE_INFINITY;
   /** The column's scroll height and distance from the bottom when it was last looked at. */
   const seen = { height: 0, gap: 0 };
   const look = (scroller: HTMLElement): void => {
@@ -264,6 +274,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
         : undefined;
     },
     enterMessage: (element) => deps.KIVOMotion.enterMessage?.(element),
+    patchStatus: (node, message) => bubbles.patchStatus(node, message),
     document: doc,
   });
 
@@ -591,7 +602,10 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       ui.unreadDelta = (Number.isFinite(ui.unreadDelta) ? ui.unreadDelta : 0) + unseen;
       updateScrollDownBadge();
     }
-    list.appendAll(arrivals, { animate: true, follow });
+    const at = now();
+    const animate = at - lastArrivalAt >= ENTER_QUIET_MS;
+    lastArrivalAt = at;
+    list.appendAll(arrivals, { animate, follow });
     if (follow) followToBottom();
   }
 

@@ -211,6 +211,16 @@ export function enqueueInboundItem(
 /** What a run of handlers answers when the next frame is of another type. */
 const NEXT_RUN = Symbol("next run");
 
+/**
+ * The server answers a sent message with its ACK and its own copy of the message: the two are one
+ * change of that message, so a burst of them (a flush) shares a run. Any other type runs alone.
+ */
+const SEND_ANSWER_TYPES: ReadonlySet<string> = new Set(["ACK", "NEW_MESSAGE"]);
+
+function runKind(type: string): string {
+  return SEND_ANSWER_TYPES.has(type) ? "ACK" : type;
+}
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === "object" || typeof value === "function") &&
@@ -337,9 +347,10 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
       }
       if (item.scope === getScope()) handled.push(item);
     };
-    // Handlers of one frame type that finish at once run back to back as one run; another type
-    // starts a new run (an ACK and the DELIVERED after it are two changes), and a handler that
-    // returns a promise ends its run and is awaited before the next one starts.
+    // Handlers of one frame type (or of the answers to sends) that finish at once run back to back
+    // as one run; another type starts a new run (an ACK and the DELIVERED after it are two
+    // changes), and a handler that returns a promise ends its run and is awaited before the next
+    // one starts.
     const run = (): Promise<void> | typeof NEXT_RUN | null => {
       let type: string | null = null;
       while (next < items.length) {
@@ -350,11 +361,11 @@ export function createInboundBatcher(options: InboundBatcherOptions): InboundBat
           return null;
         }
         const item = items[next]!;
-        if (type !== null && item.event.type !== type) return NEXT_RUN;
+        if (type !== null && runKind(item.event.type) !== type) return NEXT_RUN;
         next += 1;
         // Frames of an earlier account or session are dropped without a trace.
         if (item.scope !== getScope()) continue;
-        type = item.event.type;
+        type = runKind(item.event.type);
         let result: unknown;
         try {
           result = handler(item.event);

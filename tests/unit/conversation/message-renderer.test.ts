@@ -4,6 +4,7 @@ import { createMessageBubbleBuilder } from "../../../src/conversation/message-bu
 import {
   createMessageRenderer,
   DELETE_FADE_MS,
+  ENTER_QUIET_MS,
   type MessageRendererDeps,
   type RendererState,
   type ScrollState,
@@ -485,6 +486,63 @@ describe("a message sent before its bubble went in", () => {
     expect(r.container.querySelectorAll('.msg[data-message-id="local-7"]')).toHaveLength(1);
     expect(enterMessage).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("a flood of sends", () => {
+  it("a message glides in; those that come on its heels go in without their own glide, until the column rests", () => {
+    let clock = 1_000;
+    const enterMessage = vi.fn();
+    const r = setup({ host: { KIVOMotion: { enterMessage }, now: () => clock } });
+    r.put(msg("m1"));
+    const own = (id: string) => msg(id, { direction: "OUT", fromUserId: "me", status: "QUEUED" });
+    r.put(own("m2"));
+    expect(enterMessage).toHaveBeenCalledTimes(1);
+    for (const id of ["m3", "m4", "m5"]) {
+      clock += 16;
+      r.put(own(id));
+    }
+    expect(enterMessage).toHaveBeenCalledTimes(1);
+    expect(r.container.querySelectorAll(".msg")).toHaveLength(5);
+    clock += ENTER_QUIET_MS;
+    r.put(own("m6"));
+    expect(enterMessage).toHaveBeenCalledTimes(2);
+    expect(enterMessage.mock.calls[1]?.[0]).toBe(r.container.querySelector('.msg[data-message-id="m6"]'));
+  });
+
+  it.each([
+    { from: "SENDING", to: "QUEUED", title: "Ожидает подключения", inPlace: true },
+    { from: "QUEUED", to: "FAILED", title: "Ошибка отправки. Нажмите для повтора.", inPlace: true },
+    { from: "SENT", to: "READ", title: "Прочитано", inPlace: true },
+    // What may be done with the message changes once it went out: its bubble is built again.
+    { from: "QUEUED", to: "SENT", title: "Отправлено", inPlace: false },
+  ])(
+    "a status change $from → $to: the bubble kept ($inPlace), its mark the new one",
+    ({ from, to, title, inPlace }) => {
+      const drawIcons = vi.fn();
+      const r = setup({ host: { drawIcons } });
+      const sent = msg("m1", { direction: "OUT", fromUserId: "me", status: from });
+      r.put(sent);
+      const node = r.container.querySelector('.msg[data-message-id="m1"]');
+      drawIcons.mockClear();
+
+      r.set({ messages: { byConversation: { [CHAT]: [{ ...sent, status: to }] } } });
+
+      const now = r.container.querySelector('.msg[data-message-id="m1"]');
+      expect(now === node).toBe(inPlace);
+      expect(now?.getAttribute("data-status")).toBe(to);
+      expect(now?.querySelectorAll(".msg-status")).toHaveLength(1);
+      expect(now?.querySelector(".msg-status")?.getAttribute("title")).toBe(title);
+      if (inPlace) {
+        // Only the new mark's icon is drawn.
+        expect(
+          drawIcons.mock.calls.map(([root]) => (root as Element).classList.contains("msg-status")),
+        ).toEqual([true]);
+        // A change beyond the status still builds the bubble again.
+        r.set({ messages: { byConversation: { [CHAT]: [{ ...sent, status: to, text: "правка" }] } } });
+        expect(r.container.querySelector('.msg[data-message-id="m1"]')).not.toBe(node);
+      }
+    },
+  );
 });
 
 describe("the column follows the store by message identity", () => {

@@ -492,4 +492,30 @@ describe("store writes", () => {
       ["a1", "a2", "a3", "a4", "a5", "d1", "a6"],
     ]);
   });
+
+  it("the ACKs of a flush and the server's copies of those messages, arriving in turn, write as one unit", async () => {
+    const frames = fakeFrames();
+    const store = createStore({ seen: [] as string[] });
+    const notified: string[][] = [];
+    store.subscribe((state) => notified.push(state.seen));
+    const batcher = createInboundBatcher({
+      batch: store.batch,
+      handler: (frame) => {
+        const id = String((frame.payload as { clientMessageId: string }).clientMessageId);
+        store.setState((state) => ({ seen: [...state.seen, `${frame.type} ${id}`] }));
+      },
+      requestFrame: frames.request,
+      onBatchApplied: () => {},
+      now: () => 0,
+      logger: { error: vi.fn() },
+    });
+    for (const id of ["c1", "c2", "c3"]) {
+      batcher.push({ type: "ACK", payload: { clientMessageId: id } });
+      batcher.push({ type: "NEW_MESSAGE", payload: { clientMessageId: id } });
+    }
+    batcher.push({ type: "DELIVERED", payload: { clientMessageId: "c1" } });
+    await frames.run(batcher);
+    const answers = ["c1", "c2", "c3"].flatMap((id) => [`ACK ${id}`, `NEW_MESSAGE ${id}`]);
+    expect(notified).toEqual([answers, [...answers, "DELIVERED c1"]]);
+  });
 });
