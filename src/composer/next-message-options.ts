@@ -46,6 +46,20 @@ interface OptionsState {
   auth?: { user?: { id?: unknown } | null } | null;
 }
 
+// Each send resets the options: a write only where something changed spares the page a style pass
+// over the bar per message.
+function setAttr(element: Element | null | undefined, name: string, value: string): void {
+  if (element && element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
+  if (element && element.hidden !== hidden) element.hidden = hidden;
+}
+
+function setText(element: Element | null | undefined, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
 export interface NextMessageOptionsDeps {
   getState: () => OptionsState | null | undefined;
   apiFetch: ApiFetch;
@@ -118,11 +132,11 @@ function createPopover(
   /** Hidden at once, as at teardown or when the control no longer applies. */
   function shut(): void {
     cancelHide();
-    button()?.setAttribute("aria-expanded", "false");
+    setAttr(button(), "aria-expanded", "false");
     const panel = menu();
     if (panel) {
-      panel.hidden = true;
-      panel.style.pointerEvents = "";
+      setHidden(panel, true);
+      if (panel.style.pointerEvents !== "") panel.style.pointerEvents = "";
     }
   }
 
@@ -192,27 +206,24 @@ export function createNextMessageOptions(deps: NextMessageOptionsDeps): NextMess
     if (!allowed && viewOnce) viewOnce = false;
     if (toggle) {
       toggle.checked = viewOnce;
-      toggle.setAttribute("aria-checked", String(viewOnce));
+      setAttr(toggle, "aria-checked", String(viewOnce));
       // Left focusable, so that trying it says why it cannot be switched on.
-      toggle.setAttribute("aria-disabled", String(!allowed));
+      setAttr(toggle, "aria-disabled", String(!allowed));
       toggle.closest(".composer-view-once")?.classList.toggle(CLASS_DISABLED, !allowed);
     }
     const view = timerControls(timer, viewOnce);
     const badge = byId(ID.timerBadge);
     if (badge) {
-      badge.textContent = view.badge;
-      badge.hidden = view.badge === "";
+      setText(badge, view.badge);
+      setHidden(badge, view.badge === "");
     }
     const button = byId(ID.timerButton);
     if (button) {
       button.classList.toggle(CLASS_ACTIVE, view.active);
-      button.setAttribute("aria-label", view.label);
+      setAttr(button, "aria-label", view.label);
     }
     for (const option of byId(ID.timerMenu)?.querySelectorAll<HTMLElement>(`[${ATTR_SECONDS}]`) ?? []) {
-      option.setAttribute(
-        "aria-checked",
-        String(parseTimerSeconds(option.getAttribute(ATTR_SECONDS)) === timer),
-      );
+      setAttr(option, "aria-checked", String(parseTimerSeconds(option.getAttribute(ATTR_SECONDS)) === timer));
     }
   }
 
@@ -258,19 +269,19 @@ export function createNextMessageOptions(deps: NextMessageOptionsDeps): NextMess
     }
     const group = chat?.type === "GROUP";
     const button = byId(ID.visibilityButton);
-    if (button) button.hidden = !group;
+    setHidden(button, !group);
     if (!group) {
       hidden = [];
       visibilityPopover.shut();
     }
     const badge = byId(ID.visibilityBadge);
     if (badge) {
-      badge.textContent = hidden.length > 0 ? String(hidden.length) : "";
-      badge.hidden = hidden.length === 0;
+      setText(badge, hidden.length > 0 ? String(hidden.length) : "");
+      setHidden(badge, hidden.length === 0);
     }
     if (button) {
       button.classList.toggle(CLASS_ACTIVE, hidden.length > 0);
-      button.setAttribute("aria-label", visibilityLabel(hidden.length));
+      setAttr(button, "aria-label", visibilityLabel(hidden.length));
     }
     for (const input of byId(ID.visibilityMenu)?.querySelectorAll<HTMLInputElement>(`input[${ATTR_USER}]`) ??
       []) {

@@ -779,7 +779,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       const outside =
         plannedChat === idText(state().ui?.activeConversationId) &&
         !findMessageNode(list, messageKey(message)) &&
-        planner.replaceMessage(message);
+        (planner.replaceMessage(message) || rekeyOutside(domId, message));
       return outside ? null : false;
     }
     const stored = activeMessages();
@@ -810,6 +810,19 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     planner.replaceMessage(message);
     afterChange(list);
     return fresh;
+  }
+
+  /** An acknowledged message outside the window takes its server key in the plan, and its height with it. */
+  function rekeyOutside(previousKey: string, message: Message): boolean {
+    const renderKey = planner.rekeyMessage(message, previousKey);
+    if (renderKey === null) return false;
+    const oldKey = MESSAGE_KEY_PREFIX + previousKey;
+    const height = measured.get(oldKey);
+    if (height !== undefined && renderKey !== oldKey) {
+      measured.delete(oldKey);
+      measured.set(renderKey, height);
+    }
+    return true;
   }
 
   /**

@@ -305,6 +305,12 @@ export interface ListPlanner {
    * time, sender, direction) changed; false when the plan must be updated instead.
    */
   replaceMessage(message: unknown): boolean;
+  /**
+   * Takes the acknowledged copy of the message planned under `previousKey` (its client id): a new
+   * key and the server's time, kept in place when it stays between its neighbours, on its day and
+   * in its group. Answers the new render key, or null when the plan must be updated instead.
+   */
+  rekeyMessage(message: unknown, previousKey: string): string | null;
   reset(): void;
 }
 
@@ -584,6 +590,44 @@ export function createListPlanner(): ListPlanner {
     return true;
   }
 
+  function rekeyMessage(message: unknown, previousKey: string): string | null {
+    if (!isRecord(message) || sorted !== source) return null;
+    const oldRenderKey = MESSAGE_KEY_PREFIX + previousKey;
+    const at = index.get(oldRenderKey);
+    const key = messageKey(message);
+    const renderKey = MESSAGE_KEY_PREFIX + key;
+    if (at === undefined || key === "" || (renderKey !== oldRenderKey && index.has(renderKey))) return null;
+    const entry = entries[at] as MessagePlanEntry;
+    const position = entryMessage[at]!;
+    const old = entry.message;
+    const time = cachedTime(message);
+    if (sender(old) !== sender(message) || direction(old) !== direction(message) || time === null)
+      return null;
+    const earlier = position > 0 ? stamps[position - 1] : Number.NEGATIVE_INFINITY;
+    const later = position + 1 < stamps.length ? stamps[position + 1] : Number.POSITIVE_INFINITY;
+    if (earlier === null || later === null || earlier === undefined || later === undefined) return null;
+    if (time < earlier || time > later || dayOf(time) !== days[position]) return null;
+    const kept = stamps[position]!;
+    const keptSorted = sorted[position];
+    stamps[position] = time;
+    sorted[position] = message;
+    // The groups around it stay as planned, or the plan is made again.
+    for (let near = Math.max(0, position - 1); near <= Math.min(sorted.length - 1, position + 1); near += 1) {
+      const nearKey = near === position ? oldRenderKey : MESSAGE_KEY_PREFIX + messageKey(sorted[near]);
+      const planned = entries[index.get(nearKey) ?? -1];
+      if (planned?.kind === "message" && planned.groupPosition !== positionAt(near, days[near]!)) {
+        stamps[position] = kept;
+        sorted[position] = keptSorted;
+        return null;
+      }
+    }
+    source[position] = message;
+    index.delete(oldRenderKey);
+    index.set(renderKey, at);
+    entries[at] = { ...entry, renderKey, key, message: message as unknown as Message };
+    return renderKey;
+  }
+
   function reset(): void {
     source = [];
     sorted = source;
@@ -608,6 +652,7 @@ export function createListPlanner(): ListPlanner {
       return at === undefined || sorted !== source ? -1 : (entryMessage[at] ?? -1);
     },
     replaceMessage,
+    rekeyMessage,
     reset,
   };
 }

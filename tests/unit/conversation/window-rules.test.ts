@@ -397,4 +397,55 @@ describe("the plan kept up to date", () => {
     expect(planner.replaceMessage({ ...base[3]!, fromUserId: "u9" })).toBe(false);
     expect(planner.replaceMessage(at("unknown", 0))).toBe(false);
   });
+
+  // The user's own message, planned under its client id, then acknowledged with the server's id and time.
+  const local = (minutes: number): Message =>
+    at("local-d", minutes, {
+      messageId: null,
+      clientMessageId: "local-d",
+      direction: "OUT",
+      fromUserId: "me",
+    });
+  const acked = (minutes: number): Message => ({
+    ...local(minutes),
+    id: "srv-d",
+    messageId: "srv-d",
+    status: "SENT",
+  });
+  it.each([
+    {
+      name: "a later time still before the next message",
+      list: [...base.slice(0, 3), local(1)],
+      time: 1.5,
+      kept: true,
+    },
+    { name: "the newest message, later on its day", list: [...base, local(3)], time: 40, kept: true },
+    {
+      name: "a time past the next message",
+      list: [...base.slice(0, 3), local(1), base[4]!],
+      time: 3,
+      kept: false,
+    },
+    { name: "a time on the next day", list: [...base, local(3)], time: 24 * 60, kept: false },
+  ])("an acknowledged copy under its server id: $name → kept in place $kept", ({ list, time, kept }) => {
+    const planner = createListPlanner();
+    planner.update(list);
+    const place = planner.indexOf("msg:local-d");
+    const copy = acked(time);
+    const after = list.map((message) => (message.clientMessageId === "local-d" ? copy : message));
+
+    expect(planner.rekeyMessage(copy, "local-d")).toBe(kept ? "msg:srv-d" : null);
+    if (kept) {
+      expect(planner.indexOf("msg:srv-d")).toBe(place);
+      expect(planner.indexOf("msg:local-d")).toBe(-1);
+      // Nothing left to plan: the plan is what planning afresh gives.
+      expect(planner.update(after)).toBe(planner.entries.length);
+      expect(planner.entries).toEqual(planMessageList(after));
+    } else {
+      expect(planner.indexOf("msg:local-d")).toBe(place);
+      expect(planner.entries[place]).toMatchObject({
+        message: list.find((m) => m.clientMessageId === "local-d"),
+      });
+    }
+  });
 });
