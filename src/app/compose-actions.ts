@@ -94,7 +94,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       closeModal: (id) => page.closeModal(id),
       toast: page.toast,
       getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
-      scrollToBottom: (smooth) => late.conversation?.scrollToBottom(smooth),
+      focusBottom: (conversationId) => messageState.messageView.focusBottom(conversationId, { smooth: true }),
       cancelSelection: () => bulk.cancel(),
       avatarColor: (value) => page.avatarColor(value),
       getInitial: (name) => page.getInitial(name),
@@ -137,7 +137,8 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     toast: page.toast,
     serviceToast: (message, type) => platform.serviceToast(message, type),
     getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
-    scrollToMessage: (messageId) => late.conversation?.scrollToMessage(messageId),
+    scrollToMessage: (messageId) =>
+      messageState.messageView.focusMessage(page.__store.getState().ui?.activeConversationId, messageId),
   });
 
   const MessageActions = createMessageActions({

@@ -2,6 +2,7 @@
 // state), then the outgoing pipeline and queues, deletions, history, read receipts, the socket and
 // the sync engine.
 import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
+import { createMessageViewActions } from "../conversation/state/message-view-state.ts";
 import { isIncognitoActive } from "../core/incognito-rules.ts";
 import type { PendingAcknowledgement } from "../core/store.ts";
 import {
@@ -96,6 +97,9 @@ export function composeMessageState(areas: BuiltBefore<"messageState">, _late: L
     reactToMessage: messages.reactToMessage,
     clearConversationMessages: messages.clearConversationMessages,
     forgetCachedAccount: (userId: string) => cache.forgetAccount(userId),
+    replaceConversationMessages: messages.replaceConversationMessages,
+    // The open chat's view requests: its opening's states and where the column takes the reader.
+    messageView: createMessageViewActions(store),
   });
 }
 

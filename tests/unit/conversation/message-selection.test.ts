@@ -185,6 +185,7 @@ describe("forwarding", () => {
       closeModal: () => undefined,
       toast,
       getErrorMessage: (_data, fallback) => fallback,
+      focusBottom: () => undefined,
       logger: { error: () => undefined },
     });
     const done = await forwarding.forwardMessagesToTargets([id(1), id(2), id(1)], id(9), [
@@ -196,5 +197,26 @@ describe("forwarding", () => {
     expect(paths).toEqual(["3:1", "3:2", "4:1", "4:2", "5:1", "5:2"]);
     expect(toast).toHaveBeenCalledTimes(1);
     expect(toast).toHaveBeenCalledWith("Переслано: 5, не удалось: 1", "warning");
+  });
+
+  it("asks the open chat's column for its newest message after a forward into it, no other chat's", async () => {
+    const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    const focusBottom = vi.fn();
+    const forwarding = createMessageForwarding({
+      getState: () => ({ ui: { activeConversationId: id(9) } }),
+      apiFetch: async () => ({ ok: true, data: { id: "copy" } }),
+      normalizeServerMessage: (raw) => raw,
+      mergeMessagesIntoConversation: () => undefined,
+      openModal: () => undefined,
+      closeModal: () => undefined,
+      toast: () => undefined,
+      getErrorMessage: (_data, fallback) => fallback,
+      focusBottom,
+      logger: { error: () => undefined },
+    });
+    await forwarding.forwardMessage(id(1), id(2), id(3));
+    expect(focusBottom).not.toHaveBeenCalled();
+    await forwarding.forwardMessage(id(1), id(2), id(9));
+    expect(focusBottom).toHaveBeenCalledExactlyOnceWith(id(9));
   });
 });
