@@ -2,7 +2,9 @@
 // (or of what their bubbles show: hidden marks, names, avatars) is drawn once on the next frame,
 // by message identity: arrivals go in as appends, changed bubbles are rebuilt, removed ones fade
 // out. Nobody else repaints it. It also keeps the reader's place: the scrolled-up flag, the count
-// of messages that arrived below them, the scroll-down button and the unread divider. A long chat
+// of messages that arrived below them, the scroll-down button and the unread divider; and it follows
+// the view requests of the store: an opening's placeholder or load error, and the place asked for
+// (the first unread message, a message jumped to, the bottom). A long chat
 // is mounted through a window (the keyed list's), so the operations that go to a message mount it
 // first when it is far.
 import type { RuntimeScope } from "../core/runtime-scope.ts";
@@ -441,7 +443,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     if (!list) return;
     if (!load || view.messages.length > 0 || load.phase !== "loading") {
       clearSkeletonTimer();
-      hideSkeleton(list);
+      dropSkeleton();
     }
     if (!load) return;
     if (view.messages.length > 0 || load.phase === "empty" || load.phase === "ready") {
@@ -453,19 +455,35 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       return;
     }
     // Loading: the list's empty state would say the chat has no messages, which is not known yet.
-    if (!list.querySelector(".skeleton-bubble")) list.replaceChildren();
-    if (skeletonFor === load.opening) {
-      if (skeletonTimer === null) showSkeleton(list);
+    if (skeletonFor === load.opening && skeletonTimer === null) {
+      placeSkeleton(list);
       return;
     }
+    list.replaceChildren();
+    if (skeletonFor === load.opening) return;
     skeletonFor = load.opening;
     clearSkeletonTimer();
     skeletonTimer = setTimeout(() => {
       skeletonTimer = null;
       const now = viewOf(getState());
       const target = byId("messages");
-      if (target && now.load === load && now.messages.length === 0) showSkeleton(target);
+      if (target && now.load === load && now.messages.length === 0) placeSkeleton(target);
     }, SKELETON_DELAY_MS);
+  }
+
+  /** Whether placeholder bubbles are in the column: only then is it searched for them. */
+  let skeletonShown = false;
+
+  function placeSkeleton(list: HTMLElement): void {
+    showSkeleton(list);
+    skeletonShown = true;
+  }
+
+  function dropSkeleton(): void {
+    if (!skeletonShown) return;
+    skeletonShown = false;
+    const list = byId("messages");
+    if (list) hideSkeleton(list);
   }
 
   function applyFocus(view: MessageView): void {
@@ -569,6 +587,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   function draw(whole: boolean): void {
     const chat = idText(getState().ui?.activeConversationId);
     const messages = activeMessages();
+    // The placeholder goes before the bubbles come, not with them.
+    if (messages.length > 0) dropSkeleton();
     const before = drawn;
     if (chat !== before.chat || before.messages.length === 0 || messages.length === 0) {
       list.render(messages);
@@ -987,11 +1007,11 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     insertUnreadDivider,
     showChatSkeleton: () => {
       const list = byId("messages");
-      if (list) showSkeleton(list);
+      if (list) placeSkeleton(list);
     },
     hideChatSkeleton: () => {
-      const list = byId("messages");
-      if (list) hideSkeleton(list);
+      skeletonShown = true;
+      dropSkeleton();
     },
     initScrollHandler,
     initMessageRendererLifecycle,
