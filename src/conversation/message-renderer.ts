@@ -398,7 +398,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   /** The opening whose placeholder delay has begun, and the one whose entry motion was played. */
   let skeletonFor = -1;
   let motionFor = -1;
-  let focusSeen = 0;
+  /** The last place asked for that was taken: each request is a new record. */
+  let focusSeen: MessageFocus | null = null;
   /** The hold of an opening's place; the watch for the reader moving its first paint. */
   let endHold: (() => void) | null = null;
   let readerWatch: { chat: string; moved: boolean; stop: () => void } | null = null;
@@ -488,8 +489,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
 
   function applyFocus(view: MessageView): void {
     const focus = view.focus;
-    if (!focus || focus.seq === focusSeen) return;
-    focusSeen = focus.seq;
+    if (!focus || focus === focusSeen) return;
+    focusSeen = focus;
     if (focus.conversationId !== view.chat) return;
     const scroller = byId(SCROLL_CONTAINER_ID);
     if (focus.mode === "jump") {

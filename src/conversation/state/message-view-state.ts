@@ -56,12 +56,15 @@ export function holdsMessage(
 
 export function createMessageViewActions(store: MessageViewBacking): MessageViewActions {
   const ui = () => store.getState()?.ui;
+  // Counted for the page's life: a sign-out empties the slice, not the column's memory of them.
+  let openings = 0;
+  let requests = 0;
 
   function beginLoad(conversationId: unknown): void {
     const key = idText(conversationId);
     if (key === "") return;
-    const opening = (ui()?.messageLoad?.opening ?? 0) + 1;
-    store.setState({ ui: { messageLoad: { conversationId: key, phase: "loading", opening } } });
+    openings += 1;
+    store.setState({ ui: { messageLoad: { conversationId: key, phase: "loading", opening: openings } } });
   }
 
   function settleLoad(conversationId: unknown, phase: Exclude<MessageLoadPhase, "loading">): void {
@@ -78,7 +81,7 @@ export function createMessageViewActions(store: MessageViewBacking): MessageView
       mode: options.mode ?? "jump",
       smooth: options.smooth === true,
       highlight: options.highlight ?? options.mode === undefined,
-      seq: (ui()?.messageFocus?.seq ?? 0) + 1,
+      seq: ++requests,
     };
     store.setState({ ui: { messageFocus: next } });
   }
