@@ -48,20 +48,33 @@ export interface PinnedState {
 }
 
 export function createPinnedState(store: Pick<KivoStore<AppState>, "getState" | "setState">): PinnedState {
-  function write(conversationId: unknown, change: Partial<PinnedEntry>): void {
-    const key = idText(conversationId);
-    if (key === "") return;
+  /** Loads in flight per chat: the entry is loading until the last of them ends. */
+  const inFlight = new Map<string, number>();
+  function write(key: string, change: Partial<PinnedEntry>): void {
     const entry: PinnedEntry = { ...pinnedOf(store.getState(), key), ...change };
     store.setState({ pinnedByConversation: { [key]: entry } });
   }
   return Object.freeze({
-    show: (conversationId: unknown, current: Message | null) => write(conversationId, { current }),
+    show: (conversationId: unknown, current: Message | null) => {
+      const key = idText(conversationId);
+      if (key !== "") write(key, { current });
+    },
     startLoading: (conversationId: unknown) => {
-      if (!pinnedOf(store.getState(), conversationId).loading) write(conversationId, { loading: true });
+      const key = idText(conversationId);
+      if (key === "") return;
+      inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
+      if (!pinnedOf(store.getState(), key).loading) write(key, { loading: true });
     },
     finishLoading: (
       conversationId: unknown,
       loaded: { messages: Message[]; current: Message | null } | null,
-    ) => write(conversationId, loaded ? { ...loaded, loading: false } : { loading: false }),
+    ) => {
+      const key = idText(conversationId);
+      if (key === "") return;
+      const left = Math.max(0, (inFlight.get(key) ?? 1) - 1);
+      if (left === 0) inFlight.delete(key);
+      else inFlight.set(key, left);
+      write(key, { ...(loaded ?? {}), loading: left > 0 });
+    },
   });
 }

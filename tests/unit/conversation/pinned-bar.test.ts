@@ -118,12 +118,13 @@ describe("the pinned bar", () => {
         msg("new", "c1", "новый", "2024-02-01T00:00:00Z"),
       ],
     };
+    const held: Promise<{ ok: boolean }>[] = [];
     const pins = createPinnedMessages({
       getState: () => store.getState() as never,
       setState: (patch) => store.setState(patch as never),
       updateConversationMessages: () => [],
       batch: (apply) => store.batch(apply),
-      apiFetch: async () => answer,
+      apiFetch: () => held.shift() ?? Promise.resolve(answer),
       normalizeServerMessage: (raw) => raw,
       getMessageId: (message) => (message as Message).messageId ?? null,
       toast: vi.fn(),
@@ -139,7 +140,14 @@ describe("the pinned bar", () => {
     frame();
     expect(bars()[0]?.querySelector(".pinned-bar-text")?.textContent).toBe("новый");
     answer = { ok: false };
-    expect(await pins.loadPinnedMessages("c1")).toEqual([]);
+    // Two loads at once: the chat is loading until the later one ends.
+    let release: (value: { ok: boolean }) => void = () => undefined;
+    held.push(Promise.resolve({ ok: false }), new Promise((resolve) => (release = resolve)));
+    const both = [pins.loadPinnedMessages("c1"), pins.loadPinnedMessages("c1")];
+    await both[0];
+    expect(pinnedOf(store.getState(), "c1").loading).toBe(true);
+    release({ ok: false });
+    expect(await both[1]).toEqual([]);
     frame();
     expect(pinnedOf(store.getState(), "c1")).toMatchObject({ loading: false, current: { messageId: "new" } });
     expect(bars()).toHaveLength(1);
