@@ -263,6 +263,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     pinMessage: pins.pinMessage,
     unpinMessage: pins.unpinMessage,
     loadPinnedMessages: pins.loadPinnedMessages,
+    renderPinnedBar: pins.renderPinnedBar,
     showForwardModal: forwarding.showForwardModal,
     showForwardMessagesModal: forwarding.showForwardMessagesModal,
     forwardMessage: forwarding.forwardMessage,

@@ -33,6 +33,8 @@ export interface PinnedMessages {
   pinMessage(messageId: unknown, conversationId?: unknown): Promise<boolean>;
   unpinMessage(messageId: unknown, conversationId?: unknown): Promise<boolean>;
   loadPinnedMessages(conversationId?: unknown): Promise<Message[]>;
+  /** The open chat's bar shows the newest of these, or goes for an empty list (a state write). */
+  renderPinnedBar(messages: unknown): void;
 }
 
 export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
@@ -169,5 +171,9 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
     pinMessage: (messageId: unknown, conversationId?: unknown) => change(true, messageId, conversationId),
     unpinMessage: (messageId: unknown, conversationId?: unknown) => change(false, messageId, conversationId),
     loadPinnedMessages,
+    renderPinnedBar: (messages: unknown) => {
+      const chat = activeId();
+      if (chat !== "") deps.pinned.show(chat, newestMessage(Array.isArray(messages) ? messages : []));
+    },
   });
 }

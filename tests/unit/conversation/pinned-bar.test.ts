@@ -152,4 +152,29 @@ describe("the pinned bar", () => {
     expect(pinnedOf(store.getState(), "c1")).toMatchObject({ loading: false, current: { messageId: "new" } });
     expect(bars()).toHaveLength(1);
   });
+
+  it("the page's renderPinnedBar shows the newest given message in the open chat's bar, or none", () => {
+    const { store, pinned } = setup();
+    const pins = createPinnedMessages({
+      getState: () => store.getState() as never,
+      setState: (patch) => store.setState(patch as never),
+      updateConversationMessages: () => [],
+      batch: (apply) => store.batch(apply),
+      apiFetch: () => Promise.resolve({ ok: false }),
+      normalizeServerMessage: (raw) => raw,
+      getMessageId: (message) => (message as Message).messageId ?? null,
+      toast: vi.fn(),
+      getErrorMessage: (_data, fallback) => fallback,
+      pinned,
+    });
+    pins.renderPinnedBar([
+      msg("old", "c1", "старое", "2024-01-01T00:00:00Z"),
+      msg("new", "c1", "новое", "2024-01-03T00:00:00Z"),
+    ]);
+    frame();
+    expect(bars().map((bar) => bar.querySelector(".pinned-bar-text")?.textContent)).toEqual(["новое"]);
+    pins.renderPinnedBar([]);
+    frame();
+    expect(bars()).toHaveLength(0);
+  });
 });
