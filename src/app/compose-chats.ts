@@ -477,7 +477,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     ...headerFactories,
     updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
     refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar(conversation),
-    updateChatMenuLabels: menu.updateChatMenuLabels,
     openConversation: opener.openConversation,
     // For callers outside the application: the column draws the opening's placeholder itself.
     showChatSkeleton: () => late.conversation?.showChatSkeleton(),
