@@ -452,7 +452,7 @@ describe("what the opening shows", () => {
     expect(rig.host.MessageActions?.loadPermissions).toHaveBeenCalledTimes(expected);
   });
 
-  it("waits for the member list before rendering", async () => {
+  it("waits for the member list before the opening settles", async () => {
     const members = deferred<[]>();
     rig.host.fetchConversationMembers = vi.fn(() => members.promise);
     const opening = rig.opener.openConversation(chat("A"));
