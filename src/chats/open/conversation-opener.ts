@@ -182,7 +182,6 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
 
   function prepareView(): void {
     deps.closeChatSidebar();
-    for (const bar of doc.querySelectorAll(".pinned-bar")) bar.remove();
     for (const overlay of doc.querySelectorAll(MESSAGE_OVERLAYS)) overlay.remove();
     const ui = deps.getUIState();
     if (ui?.currentReplyTo) deps.suspendReply();
