@@ -2,10 +2,8 @@
 // action button that records in a capture mode and sends later in send mode, and the hand-off to
 // the voice and video-note recorders.
 
-import type { LazyFeatureOpeners } from "../core/feature-files.ts";
 import type { RuntimeScope } from "../core/runtime-scope.ts";
-import type { ToastFunction } from "../ui-kit/toast.ts";
-import type { ComposerDom } from "./composer-dom.ts";
+import type { CaptureGestureLike, ComposerDeps, ComposerEnv } from "./composer-env.ts";
 import {
   type ActionMode,
   actionClick,
@@ -20,31 +18,20 @@ import {
   TEXTS,
 } from "./composer-rules.ts";
 
-/** The press tracker handed to the recorders; only its end matters here. */
-export interface CaptureGestureLike {
-  finish(): void;
-}
+export type CaptureDeps = Pick<
+  ComposerDeps,
+  "store" | "events" | "toast" | "openVideoCircleRecorder" | "startRecording" | "createCaptureGesture"
+>;
 
-export interface ComposerCapturePorts {
-  dom: ComposerDom;
-  /** Where the choice of capture mode is announced. */
-  events: EventTarget;
-  storage: () => Pick<Storage, "getItem" | "setItem"> | null | undefined;
-  /** The mode the action button is in now, from the state (a press may come before its frame). */
-  actionMode(): ActionMode;
-  hasPendingFile(): boolean;
-  send(): Promise<boolean>;
-  schedule(): Promise<boolean>;
-  /** The choice changed: the bar shows it at once. */
-  drawNow(): void;
-  // Of later work, read when they are needed; a missing one is told.
-  openVideoCircleRecorder: () => LazyFeatureOpeners["openVideoCircleRecorder"] | undefined;
-  startRecording: () => ((gesture?: unknown) => Promise<boolean>) | undefined;
-  createCaptureGesture: () => ((event: PointerEvent) => CaptureGestureLike | null) | undefined;
-  vibrate(ms: number): void;
-  toast: ToastFunction;
-  logger: Pick<Console, "error">;
-}
+/** What the capture controls need of the bar around them. */
+export type CaptureBar = Pick<
+  ComposerEnv,
+  "doc" | "host" | "textField" | "actionButton" | "storage" | "vibrate" | "logger"
+> & {
+  /** The action button's mode from the state: a press may come before the frame that draws it. */
+  view: { actionMode(): ActionMode; drawNow(): void };
+  send: { handleSend(): Promise<boolean>; handleScheduleMessage(): Promise<boolean> };
+};
 
 export interface ComposerCapture {
   mode(): CaptureMode;
@@ -55,8 +42,8 @@ export interface ComposerCapture {
   mount(button: HTMLButtonElement, scope: RuntimeScope): void;
 }
 
-export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapture {
-  const { dom } = ports;
+export function createComposerCapture(deps: CaptureDeps, bar: CaptureBar): ComposerCapture {
+  const { actionButton, doc, host, textField, logger, storage, vibrate } = bar;
   let captureMode: CaptureMode = readMode();
   let choices: HTMLElement[] = [];
   let cancelHold: (() => void) | null = null;
@@ -67,7 +54,7 @@ export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapt
 
   function readMode(): CaptureMode {
     try {
-      return parseCaptureMode(ports.storage()?.getItem(CAPTURE_MODE_KEY));
+      return parseCaptureMode(storage()?.getItem(CAPTURE_MODE_KEY));
     } catch {
       return "voice";
     }
@@ -76,12 +63,12 @@ export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapt
   function setMode(value: unknown): void {
     captureMode = parseCaptureMode(value);
     try {
-      ports.storage()?.setItem(CAPTURE_MODE_KEY, captureMode);
+      storage()?.setItem(CAPTURE_MODE_KEY, captureMode);
     } catch {
       // the choice then lasts for this page only
     }
-    ports.events.dispatchEvent(new CustomEvent(EVENT_CAPTURE_MODE, { detail: { mode: captureMode } }));
-    ports.drawNow();
+    deps.events.dispatchEvent(new CustomEvent(EVENT_CAPTURE_MODE, { detail: { mode: captureMode } }));
+    bar.view.drawNow();
   }
 
   function stopHold(): void {
@@ -95,34 +82,34 @@ export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapt
   }
 
   async function startCapture(tracker: CaptureGestureLike | null): Promise<void> {
-    if (dom.actionButton() && ports.actionMode() === "video") {
-      const open = ports.openVideoCircleRecorder();
+    if (actionButton() && bar.view.actionMode() === "video") {
+      const open = deps.openVideoCircleRecorder;
       if (typeof open !== "function") {
-        ports.toast(TEXTS.videoUnsupported, "error");
+        deps.toast(TEXTS.videoUnsupported, "error");
         return;
       }
       try {
         await open(tracker);
       } catch (error) {
-        ports.logger.error(LOG.videoCaptureFailed, error);
-        ports.toast(TEXTS.videoFailed, "error");
+        logger.error(LOG.videoCaptureFailed, error);
+        deps.toast(TEXTS.videoFailed, "error");
       }
       return;
     }
-    const record = ports.startRecording();
+    const record = deps.startRecording;
     if (typeof record !== "function") {
-      ports.toast(TEXTS.voiceUnsupported, "error");
+      deps.toast(TEXTS.voiceUnsupported, "error");
       return;
     }
     try {
       await record(tracker);
     } catch (error) {
-      ports.logger.error("[COMPOSER] Voice capture failed", error);
+      logger.error("[COMPOSER] Voice capture failed", error);
     }
   }
 
   function recordVoice(): void {
-    if (typeof ports.startRecording() !== "function") ports.toast(TEXTS.voiceUnsupported, "error");
+    if (typeof deps.startRecording !== "function") deps.toast(TEXTS.voiceUnsupported, "error");
     else void startCapture(null);
   }
 
@@ -144,12 +131,12 @@ export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapt
     scope.listen<PointerEvent>(button, "pointerdown", (event) => {
       if (event.button !== 0 || button.disabled) return;
       swallowClick = false;
-      const plan = actionHold(ports.actionMode());
+      const plan = actionHold(bar.view.actionMode());
       if (plan.hold === "schedule") {
         hold(() => {
-          ports.vibrate(plan.vibrationMs);
+          vibrate(plan.vibrationMs);
           swallowClick = true;
-          void ports.schedule();
+          void bar.send.handleScheduleMessage();
         }, plan.ms);
         return;
       }
@@ -157,11 +144,11 @@ export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapt
       captureStarted = false;
       pressPointerId = event.pointerId;
       dropGesture();
-      gesture = ports.createCaptureGesture()?.(event) ?? null;
+      gesture = deps.createCaptureGesture?.(event) ?? null;
       hold(() => {
         captureStarted = true;
         swallowClick = true;
-        ports.vibrate(plan.vibrationMs);
+        vibrate(plan.vibrationMs);
         beginCapture();
       }, plan.ms);
     });
@@ -176,12 +163,12 @@ export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapt
       release();
       pressPointerId = null;
     };
-    scope.listen(dom.doc, "pointerup", releaseAnywhere);
-    scope.listen(dom.doc, "pointercancel", releaseAnywhere);
+    scope.listen(doc, "pointerup", releaseAnywhere);
+    scope.listen(doc, "pointercancel", releaseAnywhere);
 
     scope.listen<KeyboardEvent>(button, "keydown", (event) => {
       if ((event.key !== " " && event.key !== "Enter") || event.repeat) return;
-      if (ports.actionMode() === "send") return;
+      if (bar.view.actionMode() === "send") return;
       swallowClick = false;
       captureStarted = true;
       hold(() => {
@@ -194,25 +181,25 @@ export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapt
       if (event.key === " " || event.key === "Enter") stopHold();
     });
     scope.listen(button, "contextmenu", (event) => {
-      if (ports.actionMode() !== "send") return;
+      if (bar.view.actionMode() !== "send") return;
       event.preventDefault();
       stopHold();
       swallowClick = true;
-      void ports.schedule();
+      void bar.send.handleScheduleMessage();
     });
     scope.listen(button, "click", () => {
       if (swallowClick) {
         swallowClick = false;
         return;
       }
-      const input = dom.field();
+      const input = textField();
       const click = actionClick({
         text: input?.value,
-        hasPendingFile: ports.hasPendingFile(),
-        mode: ports.actionMode(),
+        hasPendingFile: Boolean(deps.store.getState().pendingFile),
+        mode: bar.view.actionMode(),
       });
       if (click === "send") {
-        void ports.send();
+        void bar.send.handleSend();
         // Keep typing where the user left off; the keyboard stays up on phones.
         input?.focus({ preventScroll: true });
         return;
@@ -222,7 +209,7 @@ export function createComposerCapture(ports: ComposerCapturePorts): ComposerCapt
   }
 
   function mount(button: HTMLButtonElement, scope: RuntimeScope): void {
-    choices = Array.from(dom.host().querySelectorAll<HTMLElement>("[data-capture-mode]"));
+    choices = Array.from(host().querySelectorAll<HTMLElement>("[data-capture-mode]"));
     bindActionButton(button, scope);
     for (const choice of choices) scope.listen(choice, "click", () => setMode(choice.dataset.captureMode));
     scope.add(() => {

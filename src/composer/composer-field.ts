@@ -2,14 +2,8 @@
 // per-chat draft of its text (saved shortly after the last keystroke, when the page hides and when
 // the bar is unbound; brought back when a chat opens).
 
-import type { ConversationStateApi } from "../chats/state/conversation-state.ts";
 import type { RuntimeScope } from "../core/runtime-scope.ts";
-import type { AppState, KivoStore } from "../core/store.ts";
-import { scalarText } from "../core/values.ts";
-import type { KivoSync } from "../messaging/sync-engine.ts";
-import type { WsFacade } from "../messaging/ws-facade.ts";
-import type { DisplayHelpers } from "../ui-kit/display-helpers.ts";
-import type { ComposerDom } from "./composer-dom.ts";
+import type { ComposerDeps, ComposerEnv } from "./composer-env.ts";
 import {
   DRAFT_SAVE_DELAY_MS,
   fieldKeyAction,
@@ -18,26 +12,19 @@ import {
   trimmedText,
 } from "./composer-rules.ts";
 
-export interface ComposerFieldPorts {
-  dom: ComposerDom;
-  store: Pick<KivoStore<AppState>, "getState">;
-  ConversationState: Pick<ConversationStateApi, "setDraft">;
-  /** An open edit holds the message's text, not the chat's draft. */
-  isEditing(): boolean;
-  /** The text changed: the bar measures the field and redraws on its next frame. */
-  changed(): void;
-  send(): void;
-  schedule(): void;
-  /** Escape: ends an edit or a reply; false when there was neither. */
-  dismiss(): boolean;
-  sendTyping: WsFacade["sendTyping"];
-  throttle: DisplayHelpers["throttle"];
-  autoResize: DisplayHelpers["autoResize"];
-  isCoarsePointer(): boolean;
-  /** The sync engine while it runs; read when a draft is to be kept on the device. */
-  sync(): Pick<KivoSync, "persistSnapshot"> | undefined;
-  logger: Pick<Console, "warn">;
-}
+export type FieldDeps = Pick<
+  ComposerDeps,
+  "store" | "ConversationState" | "sendTyping" | "throttle" | "autoResize" | "KIVOSync"
+>;
+
+/** What the field needs of the bar around it. */
+export type FieldBar = Pick<ComposerEnv, "doc" | "textField" | "activeId" | "isCoarsePointer" | "logger"> & {
+  /** An open edit holds the message's text, not the chat's draft; Escape ends it or a reply. */
+  reply: { isEditing(): boolean; dismiss(): boolean };
+  /** A changed text is measured and the bar redrawn on its next frame. */
+  view: { fieldChanged(): void };
+  send: { handleSend(): Promise<boolean>; handleScheduleMessage(): Promise<boolean> };
+};
 
 export interface ComposerField {
   /** The field's text, or null when the page has no field. */
@@ -58,8 +45,8 @@ export interface ComposerField {
   mount(input: HTMLTextAreaElement, scope: RuntimeScope): void;
 }
 
-export function createComposerField(ports: ComposerFieldPorts): ComposerField {
-  const { dom, ConversationState } = ports;
+export function createComposerField(deps: FieldDeps, bar: FieldBar): ComposerField {
+  const { activeId, doc, textField, isCoarsePointer, logger } = bar;
   /** The chat the field's text belongs to; its draft is saved there. */
   let draftChat: string | null = null;
   let cancelSave: (() => void) | null = null;
@@ -67,24 +54,22 @@ export function createComposerField(ports: ComposerFieldPorts): ComposerField {
   /** The field's text when its height was last set; the same text keeps the same height. */
   let sizedText: string | null = null;
 
-  const activeId = (): string => scalarText(ports.store.getState().ui?.activeConversationId);
-
   function cancelDraftSave(): void {
     cancelSave?.();
     cancelSave = null;
   }
 
   function setText(text: string): void {
-    const input = dom.field();
+    const input = textField();
     if (!input) return;
     input.value = text;
-    ports.changed();
+    bar.view.fieldChanged();
   }
 
   // Measuring forces a layout: only a changed text is measured, and an empty field is one line
   // high without measuring (the field's own rows and min-height).
   function resize(): void {
-    const input = dom.field();
+    const input = textField();
     if (!input || input.value === sizedText) return;
     sizedText = input.value;
     if (sizedText === "") {
@@ -92,81 +77,71 @@ export function createComposerField(ports: ComposerFieldPorts): ComposerField {
       input.style.overflowY = "";
       return;
     }
-    ports.autoResize(input);
+    deps.autoResize(input);
   }
 
   function persistDraft(): boolean {
     cancelDraftSave();
-    const input = dom.field();
-    if (!input || !draftChat || ports.isEditing()) return false;
-    return Boolean(ConversationState.setDraft(draftChat, input.value));
+    const input = textField();
+    if (!input || !draftChat || bar.reply.isEditing()) return false;
+    return Boolean(deps.ConversationState.setDraft(draftChat, input.value));
   }
 
   function persistOnLeave(): void {
     if (!persistDraft()) return;
-    const sync = ports.sync();
+    const sync = deps.KIVOSync;
     if (typeof sync?.persistSnapshot !== "function") return;
     Promise.resolve()
       .then(() => sync.persistSnapshot())
-      .catch((error: unknown) => ports.logger.warn("[COMPOSER] Draft snapshot failed", error));
+      .catch((error: unknown) => logger.warn("[COMPOSER] Draft snapshot failed", error));
   }
 
   function scheduleDraftSave(): void {
-    if (ports.isEditing()) return;
+    if (bar.reply.isEditing()) return;
     const active = activeId();
     if (active === "") return;
     if (draftChat && draftChat !== active) persistDraft();
     draftChat = active;
     cancelDraftSave();
-    const stop = scope?.timeout(() => {
-      cancelSave = null;
-      persistDraft();
-    }, DRAFT_SAVE_DELAY_MS);
-    cancelSave = stop ?? null;
+    cancelSave =
+      scope?.timeout(() => {
+        cancelSave = null;
+        persistDraft();
+      }, DRAFT_SAVE_DELAY_MS) ?? null;
   }
 
   function restoreText(conversationId: string): boolean {
-    if (!dom.field() || conversationId === "") return false;
+    if (!textField() || conversationId === "") return false;
     cancelDraftSave();
     draftChat = conversationId;
-    setText(storedDraftText(ports.store.getState(), conversationId));
+    setText(storedDraftText(deps.store.getState(), conversationId));
     return true;
   }
 
-  function clearDraft(conversationId: string): void {
-    cancelDraftSave();
-    ConversationState.setDraft(conversationId, "");
-  }
-
-  function reset(): void {
-    setText("");
-    draftChat = null;
-  }
-
   function onKey(event: KeyboardEvent): void {
-    const action = fieldKeyAction(event, ports.isCoarsePointer());
+    const action = fieldKeyAction(event, isCoarsePointer());
     if (action === "schedule") {
       event.preventDefault();
-      ports.schedule();
+      void bar.send.handleScheduleMessage();
     } else if (action === "send") {
       event.preventDefault();
-      ports.send();
-    } else if (action === "escape" && ports.dismiss()) {
+      void bar.send.handleSend();
+    } else if (action === "escape" && bar.reply.dismiss()) {
       event.preventDefault();
     }
   }
 
   function mount(input: HTMLTextAreaElement, within: RuntimeScope): void {
     scope = within;
-    const signalTyping = ports.throttle(() => void ports.sendTyping(), TYPING_THROTTLE_MS);
+    const signalTyping = deps.throttle(() => void deps.sendTyping(), TYPING_THROTTLE_MS);
     within.listen(input, "input", () => {
-      ports.changed();
+      bar.view.fieldChanged();
       scheduleDraftSave();
       if (trimmedText(input.value) !== "") signalTyping();
     });
     within.listen<KeyboardEvent>(input, "keydown", onKey);
-    within.listen(dom.doc, "visibilitychange", () => {
-      if (dom.doc.visibilityState === "hidden") persistOnLeave();
+    within.listen(doc, "visibilitychange", () => {
+      if (doc.visibilityState === "hidden") persistOnLeave();
     });
     within.add(() => {
       cancelDraftSave();
@@ -175,14 +150,20 @@ export function createComposerField(ports: ComposerFieldPorts): ComposerField {
   }
 
   return Object.freeze({
-    text: () => dom.field()?.value ?? null,
+    text: () => textField()?.value ?? null,
     setText,
     resize,
     persistDraft,
     persistOnLeave,
     restoreText,
-    clearDraft,
-    reset,
+    clearDraft(conversationId: string) {
+      cancelDraftSave();
+      deps.ConversationState.setDraft(conversationId, "");
+    },
+    reset() {
+      setText("");
+      draftChat = null;
+    },
     mount,
   });
 }

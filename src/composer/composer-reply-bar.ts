@@ -1,14 +1,11 @@
 // The bar above the field that says what the next message answers, and the edit of a sent
 // message: which message it is lives in the page's view state, the chat's reply draft in the store.
 
-import type { ConversationStateApi } from "../chats/state/conversation-state.ts";
 import type { RuntimeScope } from "../core/runtime-scope.ts";
-import type { AppState, KivoStore, UIState } from "../core/store.ts";
+import type { AppState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { scalarText } from "../core/values.ts";
-import type { DisplayHelpers } from "../ui-kit/display-helpers.ts";
-import type { ToastFunction } from "../ui-kit/toast.ts";
-import { type ComposerDom, COMPOSER_IDS as ID } from "./composer-dom.ts";
+import { type ComposerDeps, type ComposerEnv, COMPOSER_IDS as ID } from "./composer-env.ts";
 import type { ComposerField } from "./composer-field.ts";
 import {
   canReplyIn,
@@ -22,18 +19,18 @@ import {
 
 const CLASS_HIDDEN = "hidden";
 
-export interface ComposerReplyBarPorts {
-  dom: ComposerDom;
-  store: Pick<KivoStore<AppState>, "getState">;
-  ui: () => UIState | null;
-  ConversationState: Pick<ConversationStateApi, "setDraftReply">;
+export type ReplyBarDeps = Pick<
+  ComposerDeps,
+  "store" | "ConversationState" | "toast" | "normalizeDisplayText"
+>;
+
+/** What the reply bar needs of the bar around it. */
+export type ReplyBarBar = Pick<ComposerEnv, "byId" | "textField" | "ui" | "activeId"> & {
   field: Pick<ComposerField, "setText" | "persistDraft">;
-  /** Brings the chat's draft back into the bar, as when the chat opens. */
+  /** Brings the chat's draft back into the bar, as when the chat opens; false without one. */
   restoreDraft(conversationId: string): boolean;
-  drawNow(): void;
-  toast: ToastFunction;
-  normalizeDisplayText: DisplayHelpers["normalizeDisplayText"];
-}
+  view: { drawNow(): void };
+};
 
 export interface ComposerReplyBar {
   isEditing(): boolean;
@@ -50,21 +47,21 @@ export interface ComposerReplyBar {
   mount(scope: RuntimeScope): void;
 }
 
-export function createComposerReplyBar(ports: ComposerReplyBarPorts): ComposerReplyBar {
-  const { dom, ui, ConversationState } = ports;
-  const state = (): AppState => ports.store.getState();
-  const activeId = (): string => scalarText(state().ui?.activeConversationId);
+export function createComposerReplyBar(deps: ReplyBarDeps, bar: ReplyBarBar): ComposerReplyBar {
+  const { activeId, byId, textField, ui } = bar;
+  const { ConversationState } = deps;
+  const state = (): AppState => deps.store.getState();
   const isEditing = (): boolean => Boolean(ui()?.editingMessageId);
 
   function hide(): void {
-    dom.byId(ID.replyPreview)?.classList.add(CLASS_HIDDEN);
+    byId(ID.replyPreview)?.classList.add(CLASS_HIDDEN);
   }
 
   function show(message: unknown): boolean {
     const view = ui();
-    const preview = dom.byId(ID.replyPreview);
-    const author = dom.byId(ID.replyAuthor);
-    const text = dom.byId(ID.replyText);
+    const preview = byId(ID.replyPreview);
+    const author = byId(ID.replyAuthor);
+    const text = byId(ID.replyText);
     if (!message || typeof message !== "object" || !preview || !author || !text) {
       if (view) view.currentReplyTo = null;
       hide();
@@ -75,8 +72,8 @@ export function createComposerReplyBar(ports: ComposerReplyBarPorts): ComposerRe
     const list = state().messages?.byConversation?.[scalarText(reply.conversationId)];
     const lines = replyPreviewLines(withStoredSender(reply, list), state());
     // Names and texts are user text: never markup.
-    author.textContent = ports.normalizeDisplayText(lines.author);
-    text.textContent = ports.normalizeDisplayText(lines.text);
+    author.textContent = deps.normalizeDisplayText(lines.author);
+    text.textContent = deps.normalizeDisplayText(lines.text);
     preview.classList.remove(CLASS_HIDDEN);
     return true;
   }
@@ -85,13 +82,13 @@ export function createComposerReplyBar(ports: ComposerReplyBarPorts): ComposerRe
     const current = state();
     const active = scalarText(current.ui?.activeConversationId);
     if (!canReplyIn(findConversation(current.conversations?.items, active))) {
-      ports.toast(TEXTS.replyReadOnly, "info");
+      deps.toast(TEXTS.replyReadOnly, "info");
       return false;
     }
     if (active === "") return false;
     ConversationState.setDraftReply(active, message);
     show(message);
-    dom.field()?.focus();
+    textField()?.focus();
     return true;
   }
 
@@ -114,25 +111,25 @@ export function createComposerReplyBar(ports: ComposerReplyBarPorts): ComposerRe
   }
 
   function startEdit(message: unknown): boolean {
-    const input = dom.field();
+    const input = textField();
     if (!message || !input) return false;
     const active = activeId();
     const check = checkEditTarget(message, active, state().messages?.byConversation?.[active]);
     if (!check.ok) {
-      if (check.toast) ports.toast(check.toast, check.type);
+      if (check.toast) deps.toast(check.toast, check.type);
       return false;
     }
-    ports.field.persistDraft();
+    bar.field.persistDraft();
     const view = ui();
     if (view) {
       view.editingMessageId = check.messageId;
       view.editingConversationId = check.conversationId;
     }
-    ports.field.setText(check.text);
+    bar.field.setText(check.text);
     input.focus();
     input.setSelectionRange(input.value.length, input.value.length);
-    ports.toast(TEXTS.editStarted, "info", EDIT_TOAST_MS);
-    ports.drawNow();
+    deps.toast(TEXTS.editStarted, "info", EDIT_TOAST_MS);
+    bar.view.drawNow();
     return true;
   }
 
@@ -142,9 +139,9 @@ export function createComposerReplyBar(ports: ComposerReplyBarPorts): ComposerRe
     if (!view?.editingMessageId && !view?.editingConversationId) return;
     view.editingMessageId = null;
     view.editingConversationId = null;
-    if (ports.restoreDraft(activeId())) return;
-    ports.field.setText("");
-    ports.drawNow();
+    if (bar.restoreDraft(activeId())) return;
+    bar.field.setText("");
+    bar.view.drawNow();
   }
 
   function dismiss(): boolean {
@@ -155,7 +152,7 @@ export function createComposerReplyBar(ports: ComposerReplyBarPorts): ComposerRe
   }
 
   function mount(scope: RuntimeScope): void {
-    scope.listen(dom.byId(ID.cancelReply), "click", () => cancelReply());
+    scope.listen(byId(ID.cancelReply), "click", () => cancelReply());
     // An unbound bar answers nothing and edits nothing.
     scope.add(() => {
       const view = ui();

@@ -3,10 +3,7 @@
 // follows the store and its own field, and draws once a frame whatever asked for it in between.
 
 import type { RuntimeScope } from "../core/runtime-scope.ts";
-import type { AppState, KivoStore } from "../core/store.ts";
-import type { DisplayHelpers } from "../ui-kit/display-helpers.ts";
-import type { KivoMotion } from "../ui-kit/motion.ts";
-import { type ComposerDom, COMPOSER_IDS as ID } from "./composer-dom.ts";
+import { type ComposerDeps, type ComposerEnv, COMPOSER_IDS as ID } from "./composer-env.ts";
 import {
   type ActionMode,
   type CaptureMode,
@@ -35,21 +32,22 @@ const CLASS_ACTIVE = "is-active";
 const CLASS_EDITING = "is-editing";
 const COMPOSER_SELECTOR = ".chat-composer";
 
-export interface ComposerStateViewPorts {
-  dom: ComposerDom;
-  store: Pick<KivoStore<AppState>, "getState" | "subscribe">;
-  isEditing(): boolean;
-  captureMode(): CaptureMode;
-  captureChoices(): readonly HTMLElement[];
-  closeToolsMenu(): void;
+export type StateViewDeps = Pick<
+  ComposerDeps,
+  "store" | "refreshIcons" | "KIVOMotion" | "ComposerEphemeral" | "ComposerVisibility"
+>;
+
+/** What the state view needs of the bar around it. */
+export type StateViewBar = Pick<
+  ComposerEnv,
+  "byId" | "textField" | "actionButton" | "requestFrame" | "quietly"
+> & {
+  reply: { isEditing(): boolean };
+  capture: { mode(): CaptureMode; choices(): readonly HTMLElement[] };
+  tools: { close(): void };
   /** The frame's one read of layout, before the bar is written. */
-  resizeField(): void;
-  /** The options of the next message keep their own controls in step with the chat. */
-  refreshOptions(): void;
-  refreshIcons: DisplayHelpers["refreshIcons"];
-  KIVOMotion: Pick<KivoMotion, "morphAction">;
-  requestFrame(callback: () => void): void;
-}
+  field: { resize(): void };
+};
 
 export interface ComposerStateView {
   /** Follows the store until `scope` ends; an unbound bar is not drawn. */
@@ -63,8 +61,9 @@ export interface ComposerStateView {
   actionMode(): ActionMode;
 }
 
-export function createComposerStateView(ports: ComposerStateViewPorts): ComposerStateView {
-  const { dom, store } = ports;
+export function createComposerStateView(deps: StateViewDeps, bar: StateViewBar): ComposerStateView {
+  const { actionButton, byId, textField, quietly, requestFrame } = bar;
+  const { store } = deps;
   let mounted: RuntimeScope | null = null;
   let framePending = false;
   let drawOwed = false;
@@ -76,12 +75,12 @@ export function createComposerStateView(ports: ComposerStateViewPorts): Composer
   ): ComposerView | null {
     if (inputs.closed) return null;
     return composerView({
-      text: dom.field()?.value,
+      text: textField()?.value,
       hasPendingFile: Boolean(inputs.pendingFile),
-      editing: ports.isEditing(),
+      editing: bar.reply.isEditing(),
       signedIn: inputs.signedIn,
       activeConversationId: inputs.activeConversationId,
-      captureMode: ports.captureMode(),
+      captureMode: bar.capture.mode(),
     });
   }
 
@@ -97,45 +96,45 @@ export function createComposerStateView(ports: ComposerStateViewPorts): Composer
     const icon = button.querySelector<HTMLElement>("[data-lucide]");
     if (icon && icon.getAttribute("data-lucide") !== view.icon) {
       icon.setAttribute("data-lucide", view.icon);
-      ports.refreshIcons(button);
+      deps.refreshIcons(button);
     }
     if (previous && previous !== view.mode) {
-      ports.requestFrame(() =>
-        ports.KIVOMotion.morphAction(button.querySelector("svg, [data-lucide]") ?? button),
-      );
+      requestFrame(() => deps.KIVOMotion.morphAction(button.querySelector("svg, [data-lucide]") ?? button));
     }
   }
 
   function draw(): void {
-    const input = dom.field();
-    const button = dom.actionButton();
+    const input = textField();
+    const button = actionButton();
     if (!input || !button) return;
     const inputs = composerStoreInputs(store.getState());
-    ports.refreshOptions();
+    // The options of the next message keep their own controls in step with the chat.
+    quietly(() => deps.ComposerVisibility.refresh());
+    quietly(() => deps.ComposerEphemeral.refresh());
 
     const closed = inputs.closed;
-    input.closest(COMPOSER_SELECTOR)?.classList.toggle(CLASS_EDITING, ports.isEditing() && !closed);
-    const hint = dom.byId(ID.captureHint);
-    const captureControls = dom.byId(ID.captureControls);
+    input.closest(COMPOSER_SELECTOR)?.classList.toggle(CLASS_EDITING, bar.reply.isEditing() && !closed);
+    const hint = byId(ID.captureHint);
+    const captureControls = byId(ID.captureControls);
     const view = currentView(inputs);
     if (closed !== null || view === null) {
-      ports.closeToolsMenu();
+      bar.tools.close();
       if (hint) hint.hidden = true;
       if (captureControls) captureControls.hidden = true;
       input.disabled = true;
       input.placeholder = closed ?? input.placeholder;
       button.disabled = true;
-      for (const id of TOOL_IDS) setDisabled(dom.byId(id), true);
+      for (const id of TOOL_IDS) setDisabled(byId(id), true);
       return;
     }
     input.disabled = false;
-    for (const id of TOOL_IDS) setDisabled(dom.byId(id), false);
+    for (const id of TOOL_IDS) setDisabled(byId(id), false);
 
     input.placeholder = view.placeholder;
     button.disabled = view.buttonDisabled;
     if (captureControls) captureControls.hidden = view.captureControlsHidden;
-    const mode = ports.captureMode();
-    for (const choice of ports.captureChoices()) {
+    const mode = bar.capture.mode();
+    for (const choice of bar.capture.choices()) {
       const pressed = choice.dataset.captureMode === mode;
       choice.setAttribute("aria-pressed", String(pressed));
       choice.classList.toggle(CLASS_ACTIVE, pressed);
@@ -151,7 +150,7 @@ export function createComposerStateView(ports: ComposerStateViewPorts): Composer
   function drawOwedParts(): void {
     if (resizeOwed) {
       resizeOwed = false;
-      ports.resizeField();
+      bar.field.resize();
     }
     if (drawOwed && mounted) {
       drawOwed = false;
@@ -163,7 +162,7 @@ export function createComposerStateView(ports: ComposerStateViewPorts): Composer
     drawOwed = true;
     if (framePending) return;
     framePending = true;
-    ports.requestFrame(() => {
+    requestFrame(() => {
       framePending = false;
       drawOwedParts();
     });
@@ -184,7 +183,7 @@ export function createComposerStateView(ports: ComposerStateViewPorts): Composer
     scope.add(store.subscribe(() => requestDraw(), composerStoreInputs, sameComposerStoreInputs));
     scope.add(() => {
       if (mounted === scope) mounted = null;
-      dom.field()?.closest(COMPOSER_SELECTOR)?.classList.remove(CLASS_EDITING);
+      textField()?.closest(COMPOSER_SELECTOR)?.classList.remove(CLASS_EDITING);
     });
     resizeOwed = true;
     drawNow();
@@ -195,6 +194,6 @@ export function createComposerStateView(ports: ComposerStateViewPorts): Composer
     fieldChanged,
     requestDraw,
     drawNow,
-    actionMode: (): ActionMode => currentView()?.mode ?? ports.captureMode(),
+    actionMode: (): ActionMode => currentView()?.mode ?? bar.capture.mode(),
   });
 }

@@ -2,22 +2,20 @@
 // when another chat opens and on sign-out; the voice entry starts a recording.
 
 import type { RuntimeScope } from "../core/runtime-scope.ts";
-import type { DisplayHelpers } from "../ui-kit/display-helpers.ts";
-import { type ComposerDom, COMPOSER_IDS as ID } from "./composer-dom.ts";
+import { type ComposerDeps, type ComposerEnv, COMPOSER_IDS as ID } from "./composer-env.ts";
 import { TEXTS, toolClosesMenu } from "./composer-rules.ts";
 
 const EVENT_CONVERSATION_CHANGED = "conversation:changed";
 const EVENT_AUTH_LOGOUT = "auth:logout";
 const CLASS_OPEN = "is-open";
 
-export interface ComposerToolsMenuPorts {
-  dom: ComposerDom;
-  /** Where window events arrive. */
-  events: EventTarget;
-  refreshIcons: DisplayHelpers["refreshIcons"];
+export type ToolsMenuDeps = Pick<ComposerDeps, "events" | "refreshIcons">;
+
+/** What the menu needs of the bar around it. */
+export type ToolsMenuBar = Pick<ComposerEnv, "doc" | "byId"> & {
   /** The menu's "Записать голосовое". */
-  recordVoice(): void;
-}
+  capture: { recordVoice(): void };
+};
 
 export interface ComposerToolsMenu {
   setOpen(open: boolean): void;
@@ -25,10 +23,10 @@ export interface ComposerToolsMenu {
   mount(scope: RuntimeScope): void;
 }
 
-export function createComposerToolsMenu(ports: ComposerToolsMenuPorts): ComposerToolsMenu {
-  const { dom } = ports;
-  const toggleButton = () => dom.byId<HTMLButtonElement>(ID.toolsToggle);
-  const menuElement = () => dom.byId(ID.toolsMenu);
+export function createComposerToolsMenu(deps: ToolsMenuDeps, bar: ToolsMenuBar): ComposerToolsMenu {
+  const { byId, doc } = bar;
+  const toggleButton = () => byId<HTMLButtonElement>(ID.toolsToggle);
+  const menuElement = () => byId(ID.toolsMenu);
   const isOpen = (): boolean => menuElement()?.classList.contains(CLASS_OPEN) === true;
 
   function setOpen(open: boolean): void {
@@ -47,16 +45,16 @@ export function createComposerToolsMenu(ports: ComposerToolsMenuPorts): Composer
       );
       first?.focus({ preventScroll: true });
     }
-    ports.refreshIcons(menu);
+    deps.refreshIcons(menu);
   }
 
   const close = (): void => setOpen(false);
 
   function mount(scope: RuntimeScope): void {
     close();
-    scope.listen(ports.events, EVENT_CONVERSATION_CHANGED, close);
-    scope.listen(ports.events, EVENT_AUTH_LOGOUT, close);
-    scope.listen(dom.byId(ID.audioRecord), "click", () => ports.recordVoice());
+    scope.listen(deps.events, EVENT_CONVERSATION_CHANGED, close);
+    scope.listen(deps.events, EVENT_AUTH_LOGOUT, close);
+    scope.listen(byId(ID.audioRecord), "click", () => bar.capture.recordVoice());
     const toggle = toggleButton();
     const menu = menuElement();
     if (!toggle || !menu) return;
@@ -66,13 +64,13 @@ export function createComposerToolsMenu(ports: ComposerToolsMenuPorts): Composer
       if (!target || !menu.contains(target) || !toolClosesMenu(target.id)) return;
       close();
     });
-    scope.listen(dom.doc, "click", (event) => {
+    scope.listen(doc, "click", (event) => {
       if (!isOpen()) return;
       const target = event.target instanceof Node ? event.target : null;
       if (target && (toggle.contains(target) || menu.contains(target))) return;
       close();
     });
-    scope.listen<KeyboardEvent>(dom.doc, "keydown", (event) => {
+    scope.listen<KeyboardEvent>(doc, "keydown", (event) => {
       if (event.key !== "Escape" || !isOpen()) return;
       close();
       toggle.focus();

@@ -1,28 +1,26 @@
 // A dotted row at the foot of the open chat's column while someone types, for builds without the
 // typing line; it goes a few seconds after the last sign of typing.
 
-import type { MessageRenderer } from "../conversation/message-renderer.ts";
 import type { RuntimeScope } from "../core/runtime-scope.ts";
-import type { UIState } from "../core/store.ts";
 import { el } from "../ui-kit/dom.ts";
-import { type ComposerDom, COMPOSER_IDS as ID } from "./composer-dom.ts";
+import { type ComposerDeps, type ComposerEnv, COMPOSER_IDS as ID } from "./composer-env.ts";
 import { TYPING_FALLBACK_HIDE_MS } from "./composer-rules.ts";
 
 const CLASS_TYPING = "typing-indicator";
 
-export interface FallbackTypingIndicatorPorts {
-  dom: ComposerDom;
-  ui: () => UIState | null;
-  scrollToBottom: MessageRenderer["scrollToBottom"];
-}
+export type TypingIndicatorDeps = Pick<ComposerDeps, "scrollToBottom">;
+export type TypingIndicatorBar = Pick<ComposerEnv, "doc" | "byId" | "ui">;
 
 export interface FallbackTypingIndicator {
   show(): void;
   mount(scope: RuntimeScope): void;
 }
 
-export function createFallbackTypingIndicator(ports: FallbackTypingIndicatorPorts): FallbackTypingIndicator {
-  const { dom, ui } = ports;
+export function createFallbackTypingIndicator(
+  deps: TypingIndicatorDeps,
+  bar: TypingIndicatorBar,
+): FallbackTypingIndicator {
+  const { ui } = bar;
   let shown: HTMLElement | null = null;
 
   function remove(): void {
@@ -31,18 +29,18 @@ export function createFallbackTypingIndicator(ports: FallbackTypingIndicatorPort
   }
 
   function show(): void {
-    const list = dom.byId(ID.messages);
+    const list = bar.byId(ID.messages);
     if (!list) return;
     const view = ui();
     if (!list.querySelector(`.${CLASS_TYPING}`)) {
-      const doc = dom.doc;
+      const { doc } = bar;
       shown = el(doc, "div", { className: CLASS_TYPING, "aria-hidden": "true" }, [
         el(doc, "span"),
         el(doc, "span"),
         el(doc, "span"),
       ]);
       list.append(shown);
-      if (!view?.isUserScrolledUp) ports.scrollToBottom(true);
+      if (!view?.isUserScrolledUp) deps.scrollToBottom(true);
     }
     if (!view) return;
     // The timer lives in the view state, where a later sign of typing finds it.
