@@ -13,6 +13,9 @@ import {
 } from "../conversation/actions/message-interactions.ts";
 import { createMessageReactions, type MessageReactions } from "../conversation/actions/message-reactions.ts";
 import { createPinnedMessages } from "../conversation/actions/pinned-messages.ts";
+import { createPinnedState } from "../conversation/actions/pinned-state.ts";
+import { createPinnedBar } from "../conversation/pinned-bar.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { idText, isRecord } from "../core/values.ts";
@@ -126,6 +129,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       withForwarding((f) => f.forwardMessagesToTargets(messageIds, source, targets)),
   };
 
+  const pinned = createPinnedState(page.__store);
   const pins = createPinnedMessages({
     getState: actionState,
     setState,
@@ -137,8 +141,16 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     toast: page.toast,
     serviceToast: (message, type) => platform.serviceToast(message, type),
     getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
-    scrollToMessage: (messageId) => late.conversation?.scrollToMessage(messageId),
+    pinned,
   });
+  // The bar under the open chat's header follows the open chat's pin as long as the page lives.
+  createPinnedBar({
+    getState,
+    subscribe: (listener, selector, equality) => page.__store.subscribe(listener, selector, equality),
+    getMessageId,
+    // A tap on the bar comes only once the column is built.
+    scrollToMessage: (messageId) => late.conversation?.scrollToMessage(messageId),
+  }).mount(document, createRuntimeScope("pinned-bar"));
 
   const MessageActions = createMessageActions({
     getState: actionState,

@@ -482,7 +482,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     ...headerFactories,
     updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
     refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar(conversation),
-    updateChatMenuLabels: menu.updateChatMenuLabels,
     openConversation: opener.openConversation,
     showChatSkeleton: opener.showChatSkeleton,
     hideChatSkeleton: opener.hideChatSkeleton,

@@ -112,6 +112,15 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
   const currentSync = () => runningSync;
   const handleConversationUnavailable = (conversationId: string, reason?: string) =>
     late.chats?.handleConversationUnavailable(conversationId, reason);
+  // A command of an area built after this one. Every area is built before the socket connects, so
+  // a missing one is a wiring fault and fails loudly.
+  const builtLater =
+    <A extends unknown[]>(name: string, get: () => ((...args: A) => unknown) | undefined) =>
+    async (...args: A): Promise<unknown> => {
+      const command = get();
+      if (!command) throw new Error(`${name} is not built yet`);
+      return await command(...args);
+    };
 
   // The outgoing pipeline and the queue's retry policy.
   const MessagePipeline = createMessagePipeline();
@@ -237,19 +246,14 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     toast: page.toast,
     resolveDisplayUrl: page.resolveDisplayUrl,
     syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
-    get handleConversationUnavailable() {
-      return late.chats?.handleConversationUnavailable;
-    },
     reactToMessage: messageState.reactToMessage,
-    get loadPinnedMessages() {
-      return features.loadPinnedMessages;
-    },
-    get MessageActions() {
-      return features.MessageActions;
-    },
-    get refreshPollFromServer() {
-      return features.refreshPollFromServer;
-    },
+    removeUnavailableConversation: builtLater(
+      "handleConversationUnavailable",
+      () => late.chats?.handleConversationUnavailable,
+    ),
+    loadPinnedMessages: builtLater("loadPinnedMessages", () => features.loadPinnedMessages),
+    loadPermissions: builtLater("loadPermissions", () => features.MessageActions?.loadPermissions),
+    refreshPollFromServer: builtLater("refreshPollFromServer", () => features.refreshPollFromServer),
   };
 
   // The socket: frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers

@@ -295,7 +295,6 @@ describe("the signed-in application", () => {
       ["KIVODirectConversation", app.chats.KIVODirectConversation, window.KIVODirectConversation],
       ["ChatListModel", app.chats.ChatListModel, window.ChatListModel],
       ["renderConversations", app.chats.renderConversations, window.renderConversations],
-      ["updateChatMenuLabels", app.chats.updateChatMenuLabels, window.updateChatMenuLabels],
       ["updateChatHeader", app.chats.updateChatHeader, window.updateChatHeader],
       ["showChatSkeleton", app.chats.showChatSkeleton, window.showChatSkeleton],
       ["openMessageThread", app.chats.openMessageThread, window.openMessageThread],

@@ -8,6 +8,9 @@ import { createMessageForwarding } from "../../../src/conversation/actions/forwa
 import type { BulkActionResult } from "../../../src/conversation/actions/message-actions.ts";
 import { pinnedPreview } from "../../../src/conversation/actions/pin-rules.ts";
 import { createPinnedMessages } from "../../../src/conversation/actions/pinned-messages.ts";
+import { createPinnedState, pinnedOf } from "../../../src/conversation/actions/pinned-state.ts";
+import { createPinnedBar } from "../../../src/conversation/pinned-bar.ts";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
@@ -123,8 +126,15 @@ describe("pins", () => {
       getMessageId: (message) => (message as Message).messageId ?? null,
       toast: vi.fn(),
       getErrorMessage: (_data, fallback) => fallback,
+      pinned: createPinnedState(store),
       logger: { error: () => undefined },
     });
+    createPinnedBar({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      getMessageId: (message) => (message as Message).messageId ?? null,
+      scrollToMessage: vi.fn(),
+    }).mount(document, createRuntimeScope("bar"));
     return { pins, state, apiFetch };
   }
 
@@ -147,7 +157,8 @@ describe("pins", () => {
       (m) => m.isPinned === true,
     );
     expect(marks).toEqual([true, false]);
-    expect(document.querySelector(".pinned-bar-text")?.textContent).toBe("a");
+    expect(pinnedOf(state() as never, CHAT).current?.messageId).toBe("a");
+    await vi.waitFor(() => expect(document.querySelector(".pinned-bar-text")?.textContent).toBe("a"));
   });
 
   it("writes the open chat's stand-in only for the open chat, and leaves its bar alone", async () => {
@@ -156,6 +167,8 @@ describe("pins", () => {
     const items = state().conversations?.items as Record<string, unknown>[];
     expect(items[1]).toMatchObject({ pinnedMessageId: "x" });
     expect(state().ui?.pinnedMessageId ?? undefined).toBeUndefined();
+    expect(pinnedOf(state() as never, "c2")).toMatchObject({ current: { messageId: "x" }, loading: false });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(document.querySelector(".pinned-bar")).toBeNull();
   });
 
