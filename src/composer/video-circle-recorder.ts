@@ -18,7 +18,7 @@ import {
   captureContext,
   captureTarget,
   type GestureState,
-  MIN_KEEP_MS,
+  keepsRecording,
   TEXTS,
   type VideoNoteCaptureContext,
 } from "./video-note-recorder-rules.ts";
@@ -259,11 +259,8 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
       },
       onRelease: () => {
         // Letting go always ends the recording: too short a press keeps nothing.
-        if (capture.elapsedMs() < MIN_KEEP_MS) {
-          if (stop(false)) ctx.toast(TEXTS.tooShort, "info");
-        } else {
-          stop(true);
-        }
+        if (keepsRecording(capture.elapsedMs())) stop(true);
+        else if (stop(false)) ctx.toast(TEXTS.tooShort, "info");
       },
     });
     screen.startProgress(
@@ -277,7 +274,7 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
 
   function stop(withPreview = true): boolean {
     if (!capture.recording() || capture.stopping()) return false;
-    if (withPreview && capture.elapsedMs() < MIN_KEEP_MS) {
+    if (withPreview && !keepsRecording(capture.elapsedMs())) {
       ctx.toast(TEXTS.tooShort, "info");
       return false;
     }
@@ -338,7 +335,7 @@ export function createVideoCircleRecorder(ctx: VideoCircleContext) {
 
   function onVisibility(): void {
     if (doc.visibilityState !== "hidden") return;
-    if (capture.recording() && !capture.stopping()) stop(capture.elapsedMs() >= MIN_KEEP_MS);
+    if (capture.recording() && !capture.stopping()) stop(keepsRecording(capture.elapsedMs()));
     preview.pause();
   }
 

@@ -8,6 +8,7 @@ import {
   LOG,
   otherFacing,
   recordedDuration,
+  recordedType,
   recorderOptions,
   TEXTS,
   TIMESLICE_MS,
@@ -177,7 +178,7 @@ export function createVideoNoteCapture(ports: VideoNoteCapturePorts): VideoNoteC
       keep: ended.keep,
       restartFacing: ended.restartFacing,
       pieces,
-      type: ended.recorder.mimeType || ended.chosenType || pieces[0]?.type || "video/webm",
+      type: recordedType(ended.recorder.mimeType, ended.chosenType, pieces[0]?.type),
       duration: recordedDuration(ports.now() - startTime),
     };
     session = null;

@@ -4,7 +4,7 @@
 import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
 import type { DomKit } from "../ui-kit/dom.ts";
 import { OVERLAY_ID, overlayRoot, recorderButton, shapedFrame } from "./video-note-overlay.ts";
-import { clockText, LOG, TEXTS, type VideoNoteCaptureContext } from "./video-note-recorder-rules.ts";
+import { LOG, previewStatus, TEXTS, type VideoNoteCaptureContext } from "./video-note-recorder-rules.ts";
 import type { VideoNoteTake } from "./video-note-send.ts";
 
 const BUTTON_SECONDARY = "video-note-recorder-btn video-note-recorder-btn--secondary";
@@ -95,7 +95,7 @@ export function createVideoNotePreview(ports: VideoNotePreviewPorts): VideoNoteP
   function readyLook(record: RecordedVideoNote): void {
     record.overlay.classList.add("is-ready");
     record.overlay.classList.remove(CLASS_PLAYBACK_ERROR);
-    if (!record.sendStatus) statusOf(record, TEXTS.ready + clockText(record.duration));
+    if (!record.sendStatus) statusOf(record, previewStatus("ready", record.duration, false));
   }
 
   function errorLook(record: RecordedVideoNote): void {
@@ -105,8 +105,7 @@ export function createVideoNotePreview(ports: VideoNotePreviewPorts): VideoNoteP
     const picture = record.overlay.querySelector<HTMLImageElement>(".video-note-recorder-poster");
     const hasPoster = Boolean(picture?.getAttribute("src"));
     if (picture && hasPoster) picture.hidden = false;
-    if (!record.sendStatus)
-      statusOf(record, (hasPoster ? TEXTS.frameOnly : TEXTS.readyNoPlay) + clockText(record.duration));
+    if (!record.sendStatus) statusOf(record, previewStatus("failed", record.duration, hasPoster));
   }
 
   function tryPlay(record: RecordedVideoNote): boolean {
@@ -175,7 +174,7 @@ export function createVideoNotePreview(ports: VideoNotePreviewPorts): VideoNoteP
     const status = kit.el(
       "div",
       { className: "video-note-recorder-status", role: "status" },
-      TEXTS.preparing + clockText(duration),
+      previewStatus("preparing", duration, false),
     );
     const hint = kit.el("div", "video-note-recorder-hint", TEXTS.previewHint);
     const cancelButton = recorderButton(kit, BUTTON_SECONDARY, TEXTS.cancel, TEXTS.cancel);

@@ -7,11 +7,10 @@ import { buildVideoNoteRingPath } from "../media/video-note-geometry.ts";
 import type { DomKit } from "../ui-kit/dom.ts";
 import { OVERLAY_ID, overlayRoot, recorderButton, shapedFrame } from "./video-note-overlay.ts";
 import {
-  clockText,
   type FacingMode,
   type GestureState,
   gestureProperties,
-  RECORDING_LIMIT_S,
+  recordingProgress,
   TEXTS,
   type VideoNoteCaptureContext,
 } from "./video-note-recorder-rules.ts";
@@ -168,13 +167,11 @@ export function createRecordingView(ports: RecordingViewPorts): RecordingView {
       progressHandle = null;
       const ms = elapsedMs();
       if (ms === null) return;
-      const elapsed = ms / 1000;
+      const { clock, share, done } = recordingProgress(ms);
       const timer = overlay?.querySelector("#circleTimer");
-      const shown = clockText(Math.min(RECORDING_LIMIT_S, elapsed));
-      if (timer && timer.textContent !== shown) timer.textContent = shown;
-      const share = Math.min(1, elapsed / RECORDING_LIMIT_S);
+      if (timer && timer.textContent !== clock) timer.textContent = clock;
       overlay?.querySelector("#circleProgress")?.setAttribute("stroke-dasharray", `${share * 100} 100`);
-      if (elapsed >= RECORDING_LIMIT_S) {
+      if (done) {
         onLimit();
         return;
       }
