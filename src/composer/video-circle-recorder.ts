@@ -20,10 +20,11 @@ import {
   type GestureState,
   keepsRecording,
   TEXTS,
+  type ToastKind,
   type VideoNoteCaptureContext,
 } from "./video-note-recorder-rules.ts";
 import { createRecordingView } from "./video-note-recording-view.ts";
-import { createVideoNoteSend, type ToastKind, type VideoNoteMediaService } from "./video-note-send.ts";
+import { createVideoNoteSend, type VideoNoteMediaService } from "./video-note-send.ts";
 
 export { OVERLAY_ID } from "./video-note-overlay.ts";
 export type { VideoNoteCaptureContext } from "./video-note-recorder-rules.ts";
@@ -40,8 +41,6 @@ declare module "../core/feature-context.ts" {
     destroyCircleRecorder: VideoCircleRecorderApi["destroy"];
   }
 }
-
-type Kind = ToastKind;
 
 interface Gesture {
   attach(callbacks: {
@@ -62,9 +61,9 @@ interface RecorderState {
 
 export interface VideoCircleContext {
   getState(): RecorderState;
-  toast(text: string, kind: Kind): unknown;
+  toast(text: string, kind: ToastKind): unknown;
   /** Notices that show nothing outside the shells. */
-  serviceToast(text: string, kind: Kind): unknown;
+  serviceToast(text: string, kind: ToastKind): unknown;
   refreshIcons(root?: ParentNode | null): void;
   /** Asks before a recording waiting in the preview is thrown away. */
   confirm(title: string, text: string, okLabel: string): Promise<boolean>;

@@ -12,8 +12,8 @@ import {
   recorderOptions,
   TEXTS,
   TIMESLICE_MS,
+  type ToastKind,
 } from "./video-note-recorder-rules.ts";
-import type { ToastKind } from "./video-note-send.ts";
 
 export type RecorderConstructor = (new (
   stream: MediaStream,

@@ -58,6 +58,9 @@ export const TEXTS = Object.freeze({
   discardOk: "Удалить",
 });
 
+/** The kinds of notice the recorder gives. */
+export type ToastKind = "error" | "info" | "success";
+
 export const LOG = Object.freeze({
   preferredOptions: "[VIDEO_NOTE] Preferred recorder options failed",
   recorderError: "[VIDEO_NOTE] Recorder error",

@@ -5,11 +5,10 @@ import {
   chatStillListed,
   LOG,
   TEXTS,
+  type ToastKind,
   type VideoNoteCaptureContext,
   videoNoteUpload,
 } from "./video-note-recorder-rules.ts";
-
-export type ToastKind = "error" | "info" | "success";
 
 export interface VideoNoteSendParams {
   conversationId: string;
