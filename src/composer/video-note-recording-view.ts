@@ -75,14 +75,20 @@ export function createRecordingView(ports: RecordingViewPorts): RecordingView {
     return svg;
   }
 
-  function utility(label: string, marker: string, iconName: string, run: () => void): HTMLButtonElement {
+  function utility(
+    within: RuntimeScope,
+    label: string,
+    marker: string,
+    iconName: string,
+    run: () => void,
+  ): HTMLButtonElement {
     const control = recorderButton(kit, "video-note-recorder-utility", label);
     control.setAttribute(marker, "");
     control.append(kit.icon(iconName));
     control.hidden = true;
     // The press that films goes on around them; a tap here is theirs alone.
-    scope?.listen(control, "pointerdown", (event) => event.stopPropagation());
-    scope?.listen(control, "click", (event) => {
+    within.listen(control, "pointerdown", (event) => event.stopPropagation());
+    within.listen(control, "click", (event) => {
       event.stopPropagation();
       run();
     });
@@ -107,10 +113,16 @@ export function createRecordingView(ports: RecordingViewPorts): RecordingView {
     const lock = kit.el("div", "video-note-recorder-lock", [kit.icon("lock")]);
     const timer = kit.el("div", { className: "video-note-recorder-timer", id: "circleTimer" }, "0:00");
     const hint = kit.el("div", "video-note-recorder-hint", TEXTS.hint);
-    const switcher = utility(TEXTS.switchCamera, "data-video-note-camera-switch", "switch-camera", () =>
-      ports.switchCamera(),
+    const switcher = utility(
+      within,
+      TEXTS.switchCamera,
+      "data-video-note-camera-switch",
+      "switch-camera",
+      () => ports.switchCamera(),
     );
-    const torch = utility(TEXTS.torchOn, "data-video-note-torch", "flashlight", () => ports.toggleTorch());
+    const torch = utility(within, TEXTS.torchOn, "data-video-note-torch", "flashlight", () =>
+      ports.toggleTorch(),
+    );
     torch.setAttribute("aria-pressed", "false");
     const utilities = kit.el("div", "video-note-recorder-utilities", [switcher, torch]);
 
