@@ -172,9 +172,13 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
   function closeMessageOverlays(): void {
     if (overlay?.isConnected) overlay.remove();
     overlay = null;
-    for (const picker of doc.querySelectorAll(".msg-reaction-picker")) picker.remove();
-    for (const menu of doc.querySelectorAll(".context-menu[data-message-id]")) menu.remove();
-    for (const node of doc.querySelectorAll(".msg.show-actions")) node.classList.remove("show-actions");
+    // One pass over the page: every scroll of the column asks, mostly with nothing open.
+    for (const node of doc.querySelectorAll(
+      ".msg-reaction-picker, .context-menu[data-message-id], .msg.show-actions",
+    )) {
+      if (node.matches(".msg.show-actions")) node.classList.remove("show-actions");
+      else node.remove();
+    }
   }
 
   function isSheet(element: HTMLElement): boolean {
