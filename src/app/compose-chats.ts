@@ -18,7 +18,7 @@ import {
   createChatHeaderInteractions,
   type FollowStore,
 } from "../chats/open/chat-header.ts";
-import { createChatMenu } from "../chats/open/chat-menu.ts";
+import type { ChatAction } from "../chats/open/chat-menu-rules.ts";
 import { createChatPane } from "../chats/open/chat-pane.ts";
 import { createConversationOpener } from "../chats/open/conversation-opener.ts";
 import { createConversationView } from "../chats/open/conversation-view.ts";
@@ -98,6 +98,56 @@ interface HeaderReaders {
   getState: () => AppState;
   subscribe: FollowStore;
   apiFetch: ApiFetch;
+}
+
+const LOG_CHAT_MENU_FAILED = "[CHAT_MENU] Chat menu could not be loaded";
+const CHAT_MENU_FAILED = "Не удалось открыть меню чата";
+const CHAT_MENU_BUTTON = "#chatMenuBtn";
+const CHAT_MENU_ENTRY = "#chatDropdown [data-chat-action]";
+
+interface ChatMenuFile {
+  get(): Promise<{ runAction(action: ChatAction): Promise<void> }>;
+  current(): unknown;
+}
+
+/**
+ * Fetches the chat menu's file when a chat opens or its button is pressed; an entry pressed while
+ * the file is on its way runs once it is in.
+ */
+function bindChatMenuFile(
+  menu: ChatMenuFile,
+  deps: {
+    whenChatOpen: (open: () => void) => void;
+    closeDropdowns: () => void;
+    failed: (error: unknown) => void;
+  },
+): void {
+  const fetchFile = (): void => {
+    if (!menu.current()) menu.get().catch(() => undefined);
+  };
+  deps.whenChatOpen(fetchFile);
+  const onPress = (event: Event): void => {
+    if (event.target instanceof Element && event.target.closest(CHAT_MENU_BUTTON)) fetchFile();
+  };
+  document.addEventListener("pointerdown", onPress, { capture: true });
+  document.addEventListener("keydown", onPress, { capture: true });
+  document.addEventListener(
+    "click",
+    (event) => {
+      if (menu.current()) return;
+      const entry = event.target instanceof Element ? event.target.closest(CHAT_MENU_ENTRY) : null;
+      if (!entry || entry.hasAttribute("disabled")) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      deps.closeDropdowns();
+      const action = entry.getAttribute("data-chat-action") as ChatAction;
+      menu.get().then(
+        (built) => built.runAction(action),
+        (error: unknown) => deps.failed(error),
+      );
+    },
+    { capture: true },
+  );
 }
 
 export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features) {
@@ -183,43 +233,64 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       createChatHeaderInteractions({ ...deps, ...headerCollaborators() }),
   };
 
-  // The chat menu behind the header's button; its document listener lives as long as the page.
-  const menu = createChatMenu({
-    store,
-    clearConversationMessages: messageState.clearConversationMessages,
-    apiFetch: page.apiFetch,
-    DropdownManager: appCore.DropdownManager,
-    WallpaperManager: appCore.WallpaperManager,
-    get KIVOVideoNoteShapes() {
-      return features.KIVOVideoNoteShapes;
+  // The chat menu behind the header's button is its own file, fetched when a chat first opens or the
+  // button is first pressed; its document listener lives as long as the page.
+  const menu = lazyBuilt(
+    lazyFile("chat-menu", () => import("../chats/open/chat-menu.ts")),
+    (file) => {
+      const built = file.createChatMenu({
+        store,
+        clearConversationMessages: messageState.clearConversationMessages,
+        apiFetch: page.apiFetch,
+        DropdownManager: appCore.DropdownManager,
+        WallpaperManager: appCore.WallpaperManager,
+        get KIVOVideoNoteShapes() {
+          return features.KIVOVideoNoteShapes;
+        },
+        get KIVOWindowManager() {
+          return features.KIVOWindowManager;
+        },
+        get openSearchPanel() {
+          return features.openSearchPanel;
+        },
+        get openMediaPanel() {
+          return features.openMediaPanel;
+        },
+        get startCall() {
+          return features.startCall;
+        },
+        get startConference() {
+          return features.startConference;
+        },
+        syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
+        ConversationState: chatState.ConversationState,
+        handleConversationUnavailable,
+        refreshIcons: page.refreshIcons,
+        toast: page.toast,
+        showConfirm: page.showConfirm,
+        confirmDialog: page.confirmDialog,
+        clearedHistory: chatState.ClearedHistory,
+        promptText: createTextPrompt(modals),
+      });
+      built.start();
+      built.mount(document, viewScope);
+      return built;
     },
-    get KIVOWindowManager() {
-      return features.KIVOWindowManager;
+  );
+  bindChatMenuFile(menu, {
+    whenChatOpen: (open) =>
+      viewScope.add(
+        store.subscribe(
+          (id) => id !== "" && open(),
+          (state) => String(state.ui?.activeConversationId ?? ""),
+        ),
+      ),
+    closeDropdowns: () => appCore.DropdownManager.closeAll(),
+    failed: (error) => {
+      console.error(LOG_CHAT_MENU_FAILED, error);
+      page.toast(CHAT_MENU_FAILED, "error");
     },
-    get openSearchPanel() {
-      return features.openSearchPanel;
-    },
-    get openMediaPanel() {
-      return features.openMediaPanel;
-    },
-    get startCall() {
-      return features.startCall;
-    },
-    get startConference() {
-      return features.startConference;
-    },
-    syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
-    ConversationState: chatState.ConversationState,
-    handleConversationUnavailable,
-    refreshIcons: page.refreshIcons,
-    toast: page.toast,
-    showConfirm: page.showConfirm,
-    confirmDialog: page.confirmDialog,
-    clearedHistory: chatState.ClearedHistory,
-    promptText: createTextPrompt(modals),
   });
-  menu.start();
-  menu.mount(document, viewScope);
   // The chat view while a chat is open, else the start screen.
   createChatPane({ store }).mount(document, viewScope);
 
@@ -482,7 +553,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     ...headerFactories,
     updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
     refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar(conversation),
-    updateChatMenuLabels: menu.updateChatMenuLabels,
+    updateChatMenuLabels: (conversation?: Conversation | null) =>
+      menu.current()?.updateChatMenuLabels(conversation),
     openConversation: opener.openConversation,
     showChatSkeleton: opener.showChatSkeleton,
     hideChatSkeleton: opener.hideChatSkeleton,
