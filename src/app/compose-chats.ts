@@ -111,8 +111,8 @@ interface ChatMenuFile {
 }
 
 /**
- * Fetches the chat menu's file when a chat opens or its button is pressed; an entry pressed while
- * the file is on its way runs once it is in.
+ * Fetches the chat menu's file when a chat opens or its button is pressed; the button pressed while
+ * the file is on its way opens the menu once it is in, and an entry pressed meanwhile runs then.
  */
 function bindChatMenuFile(
   menu: ChatMenuFile,
@@ -134,13 +134,22 @@ function bindChatMenuFile(
   document.addEventListener(
     "click",
     (event) => {
-      if (menu.current()) return;
-      const entry = event.target instanceof Element ? event.target.closest(CHAT_MENU_ENTRY) : null;
-      if (!entry || entry.hasAttribute("disabled")) return;
+      if (menu.current() || !(event.target instanceof Element)) return;
+      const button = event.target.closest<HTMLElement>(CHAT_MENU_BUTTON);
+      const entry = button ? null : event.target.closest(CHAT_MENU_ENTRY);
+      if (!button && (!entry || entry.hasAttribute("disabled"))) return;
       event.preventDefault();
       event.stopImmediatePropagation();
+      // The button opens the menu once its entries can be drawn; an entry runs once it can.
+      if (button) {
+        menu.get().then(
+          () => button.click(),
+          (error: unknown) => deps.failed(error),
+        );
+        return;
+      }
       deps.closeDropdowns();
-      const action = entry.getAttribute("data-chat-action") as ChatAction;
+      const action = entry?.getAttribute("data-chat-action") as ChatAction;
       menu.get().then(
         (built) => built.runAction(action),
         (error: unknown) => deps.failed(error),

@@ -15,11 +15,16 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const LOG_PLAYER_FAILED = "[VIDEO_NOTE] Player could not be loaded";
 
 /** A note's place in its bubble, in its shape, while the player's file is fetched. */
-function videoNotePlaceholder(message: VideoNoteMessage, shape: string): HTMLElement {
+function videoNotePlaceholder(
+  message: VideoNoteMessage,
+  appearance: { shape: string; source: string },
+): HTMLElement {
   const container = document.createElement("div");
   container.className = "msg-attachment video-note-container";
   container.setAttribute("data-media-shape", text(message.mediaShape) || "CIRCLE");
-  container.setAttribute("data-video-note-shape", shape);
+  container.setAttribute("data-video-note-shape", appearance.shape);
+  container.setAttribute("data-video-note-shape-source", appearance.source);
+  container.setAttribute("data-conversation-id", text(message.conversationId));
   container.setAttribute("aria-busy", "true");
   const wrapper = document.createElement("div");
   wrapper.className = "video-note-wrapper";
@@ -95,7 +100,7 @@ export function composeVideoNotes(
   const renderVideoNote = (message: VideoNoteMessage, options?: Options): HTMLElement => {
     const ready = player.current();
     if (ready) return ready.renderVideoNote(message, options);
-    const placeholder = videoNotePlaceholder(message, shapes.api.resolveMessageAppearance(message).shape);
+    const placeholder = videoNotePlaceholder(message, shapes.api.resolveMessageAppearance(message));
     player.get().then(
       (loaded) => {
         if (placeholder.parentNode) placeholder.replaceWith(loaded.renderVideoNote(message, options));
