@@ -34,7 +34,10 @@ export function composeStatus(areas: BuiltBefore<"status">, _late: Late, feature
   );
   const openSyncStatusPanel = (): void => {
     const ready = panel.current();
-    if (ready) return ready.openSyncStatusPanel();
+    if (ready) {
+      ready.openSyncStatusPanel();
+      return;
+    }
     panel.get().then(
       (loaded) => loaded.openSyncStatusPanel(),
       (error: unknown) => {

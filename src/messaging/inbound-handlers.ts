@@ -57,16 +57,14 @@ type DepNames =
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
-  | "handleConversationUnavailable"
   | "apiFetch"
   | "toast"
   | "resolveDisplayUrl"
-  | "MessageActions"
   | "syncConversationCaptureProtection";
 
 /**
- * What the handlers change and call: the store, the message store, the chats' state and the views
- * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
+ * What the handlers change and call: the store, the message store, the chats' state, the commands
+ * of later areas that fetch something and write the store, and where the page's events go.
  */
 export type InboundDeps = Pick<Window, DepNames> & {
   // The message store: the one place messages are found and written.
@@ -79,9 +77,14 @@ export type InboundDeps = Pick<Window, DepNames> & {
   removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
   updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
   MessageDeletion: Pick<MessageDeletion, "applyConfirmed">;
-  // Of later work: the pinned messages, the typing line and polls.
-  loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
-  refreshPollFromServer?: (pollId: string) => Promise<unknown>;
+  /** Fetches the chat's pinned list and writes it; the bar follows the store. */
+  loadPinnedMessages: (conversationId: string) => Promise<unknown>;
+  /** Fetches a poll and writes its snapshot. */
+  refreshPollFromServer: (pollId: string) => Promise<unknown>;
+  /** Fetches what the user may do in a chat. */
+  loadPermissions: (conversationId: string) => Promise<unknown>;
+  /** Takes a chat the user lost out of the client: its state, queued work and open views. */
+  removeUnavailableConversation: (conversationId: string, reason: string) => Promise<unknown>;
   /** Who types where: the chat list's rows and the header follow it in the store. */
   typing: {
     startTyping(conversationId: unknown, userId: unknown, userName?: unknown): void;
@@ -380,7 +383,7 @@ export function registerInboundHandlers(
       }
     }
 
-    void deps.loadPinnedMessages?.(idText(conversationId));
+    void deps.loadPinnedMessages(idText(conversationId));
   });
 
   on("REACTION", (payload) => {
@@ -490,9 +493,9 @@ export function registerInboundHandlers(
 
   on("POLL_UPDATED", (payload) => {
     const { pollId } = fieldsOf(payload);
-    if (!hasValue(pollId) || typeof deps.refreshPollFromServer !== "function") return;
+    if (!hasValue(pollId)) return;
     Promise.resolve()
-      .then(() => deps.refreshPollFromServer?.(idText(pollId)))
+      .then(() => deps.refreshPollFromServer(idText(pollId)))
       .catch((error: unknown) => console.error(LOG_POLL_REFRESH_FAILED, error));
   });
 
@@ -531,14 +534,14 @@ export function registerInboundHandlers(
     const reason = hasValue(p.reason) ? String(p.reason) : DEFAULT_REMOVAL_REASON;
     // The user's own deletion on another device: the chat may be gone from the list already.
     if (reason === "DELETED_FOR_ME" && !listedConversation(p.conversationId)) return;
-    void deps.handleConversationUnavailable?.(idText(p.conversationId), reason);
+    void deps.removeUnavailableConversation(idText(p.conversationId), reason);
   });
 
   on("MEMBER_ROLE_CHANGED", (payload) => {
     const p = fieldsOf(payload);
     const { conversationId, userId } = p;
     if (!hasValue(conversationId) || !hasValue(userId) || !isMe(userId)) return;
-    void deps.MessageActions?.loadPermissions?.(idText(conversationId));
+    void deps.loadPermissions(idText(conversationId));
     const conversation = listedConversation(conversationId);
     if (conversation?.type !== "CHANNEL") return;
     const role = upper(p.role);

@@ -68,8 +68,9 @@ function setup(options: SetupOptions = {}) {
     })),
     loadPinnedMessages: vi.fn(async () => []),
     toast: vi.fn(() => null),
-    handleConversationUnavailable: vi.fn(async () => true),
-    MessageActions: { loadPermissions: vi.fn(async () => undefined), identity: () => "" },
+    removeUnavailableConversation: vi.fn(async () => true),
+    loadPermissions: vi.fn(async () => undefined),
+    refreshPollFromServer: vi.fn(async () => null),
   };
   // The handlers' collaborators, and the page's events, on one object a test may add to.
   const host = Object.assign(new EventTarget(), fakes, {
@@ -656,8 +657,8 @@ describe("conversation frames", () => {
   ])("CONVERSATION_REMOVED %j", (payload, call) => {
     const { apply, host } = setup();
     apply("CONVERSATION_REMOVED", payload);
-    if (call) expect(host.handleConversationUnavailable).toHaveBeenCalledWith(...call);
-    else expect(host.handleConversationUnavailable).not.toHaveBeenCalled();
+    if (call) expect(host.removeUnavailableConversation).toHaveBeenCalledWith(...call);
+    else expect(host.removeUnavailableConversation).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -671,9 +672,25 @@ describe("conversation frames", () => {
       const { apply, host, store } = setup({ conversations: [chat(OPEN, { type })] });
       apply("MEMBER_ROLE_CHANGED", { conversationId: OPEN, userId, role });
       expect(store.getState().conversations.items[0]!.canSendMessages).toBe(canSend);
-      expect(host.MessageActions!.loadPermissions).toHaveBeenCalledTimes(permissions);
+      expect(host.loadPermissions).toHaveBeenCalledTimes(permissions);
+      if (permissions) expect(host.loadPermissions).toHaveBeenCalledWith(OPEN);
     },
   );
+
+  it("POLL_UPDATED refetches the poll; a failed refetch is logged, not thrown", async () => {
+    const { apply, host } = setup();
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      host.refreshPollFromServer.mockRejectedValueOnce(new Error("offline"));
+      apply("POLL_UPDATED", { pollId: 7 });
+      await vi.waitFor(() =>
+        expect(error).toHaveBeenCalledWith("[WS] Poll refresh failed", expect.any(Error)),
+      );
+      expect(host.refreshPollFromServer).toHaveBeenCalledWith("7");
+    } finally {
+      error.mockRestore();
+    }
+  });
 
   it("CONVERSATION_RESTORED fetches only a chat the list lacks", async () => {
     const { apply, host } = setup();
