@@ -43,9 +43,11 @@ function closure(manifest: Record<string, ManifestChunk>, keys: string[]): strin
 const FIRST_USE_FILES = Object.freeze([
   "src/app/compose-native.ts",
   "src/app/heic-file.ts",
+  "src/chats/list/chat-context-menu.ts",
   "src/chats/open/chat-menu.ts",
   "src/chats/search/search-ranking.ts",
   "src/content/poll-card.ts",
+  "src/content/rich-messages.ts",
   "src/conversation/actions/bulk-selection.ts",
   "src/media/video-note-player.ts",
   "src/status/sync-status-panel.ts",
