@@ -215,6 +215,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     events: win,
     storage: deviceStorage(),
     scope: viewScope,
+    loadContextMenu: lazyFile("chat-context-menu", () => import("../chats/list/chat-context-menu.ts")),
   });
 
   // The header over the open chat and its interactions; the information screens open from it.
