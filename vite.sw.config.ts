@@ -43,6 +43,7 @@ function closure(manifest: Record<string, ManifestChunk>, keys: string[]): strin
 const FIRST_USE_FILES = Object.freeze([
   "src/app/compose-native.ts",
   "src/app/heic-file.ts",
+  "src/chats/info/contact-rename-prompt.ts",
   "src/chats/list/chat-context-menu.ts",
   "src/chats/open/chat-menu.ts",
   "src/chats/search/search-ranking.ts",

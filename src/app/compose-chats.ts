@@ -2,12 +2,12 @@
 // before messaging, then the chat list, opening chats, header and menu, new chats, group and contact
 // information.
 
-import { createTextPrompt } from "../chats/info/contact-rename-prompt.ts";
+import type { PromptText } from "../chats/info/contact-rename-prompt.ts";
 import type { ContactSidebar } from "../chats/info/contact-sidebar.ts";
 import type { GroupInfo } from "../chats/info/group-info.ts";
 import { createChatList } from "../chats/list/chat-list.ts";
 import { createDirectConversation } from "../chats/new/direct-conversation.ts";
-import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
+import type { HistoryChoice } from "../chats/new/history-choice-dialog.ts";
 import type { NewChatModule } from "../chats/new/new-chat.ts";
 import { bindFloatingButton } from "../chats/new/new-chat-fab.ts";
 import { accountOf } from "../chats/new/new-chat-rules.ts";
@@ -101,6 +101,10 @@ interface HeaderReaders {
   apiFetch: ApiFetch;
 }
 
+const LOG_PROMPT_FAILED = "[CHATS] Text prompt could not be loaded";
+const PROMPT_FAILED = "Не удалось открыть окно ввода";
+const LOG_HISTORY_CHOICE_FAILED = "[NEW_CHAT] History question could not be loaded";
+const HISTORY_CHOICE_FAILED = "Не удалось открыть чат";
 const LOG_CHAT_MENU_FAILED = "[CHAT_MENU] Chat menu could not be loaded";
 const CHAT_MENU_FAILED = "Не удалось открыть меню чата";
 const CHAT_MENU_BUTTON = "#chatMenuBtn";
@@ -185,11 +189,44 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     dispatchEvent,
   });
 
-  // The one way to the one-to-one chat with a user, asking about a hidden earlier history.
+  // The text prompt (a contact's name) is its own file, fetched the first time it asks.
+  const loadPrompt = lazyFile("text-prompt", () => import("../chats/info/contact-rename-prompt.ts"));
+  const textPrompt = (): PromptText => {
+    let prompt: PromptText | null = null;
+    return async (message, defaultValue) => {
+      try {
+        prompt ??= (await loadPrompt()).createTextPrompt(modals);
+      } catch (error) {
+        // Not asked is not answered.
+        console.error(LOG_PROMPT_FAILED, error);
+        page.toast(PROMPT_FAILED, "error");
+        return null;
+      }
+      return prompt(message, defaultValue);
+    };
+  };
+
+  // The one way to the one-to-one chat with a user, asking about a hidden earlier history (the
+  // question is its own file, fetched the first time it is asked).
+  const historyChoice = lazyBuilt(
+    lazyFile("history-choice", () => import("../chats/new/history-choice-dialog.ts")),
+    (file) => file.createHistoryChoicePrompt(modals),
+  );
   const KIVODirectConversation = createDirectConversation({
     apiFetch: () => page.apiFetch,
     getAccount: () => accountOf(store.getState()),
-    askHistoryChoice: createHistoryChoicePrompt(modals),
+    askHistoryChoice: async (): Promise<HistoryChoice> => {
+      let ask: () => Promise<HistoryChoice>;
+      try {
+        ask = await historyChoice.get();
+      } catch (error) {
+        // Not asked is not chosen: the chat is not opened.
+        console.error(LOG_HISTORY_CHOICE_FAILED, error);
+        page.toast(HISTORY_CHOICE_FAILED, "error");
+        return null;
+      }
+      return ask();
+    },
     toast: page.toast,
   });
 
@@ -281,7 +318,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
         showConfirm: page.showConfirm,
         confirmDialog: page.confirmDialog,
         clearedHistory: chatState.ClearedHistory,
-        promptText: createTextPrompt(modals),
+        promptText: textPrompt(),
       });
       built.start();
       built.mount(document, viewScope);
@@ -453,7 +490,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       KIVODirectConversation,
       KIVOMotion: page.KIVOMotion,
       ModalManager: page.ModalManager,
-      promptText: createTextPrompt(modals),
+      promptText: textPrompt(),
     });
     if (sidebarBound) built.initChatSidebar();
     return built;
