@@ -212,6 +212,8 @@ function build<T>(
   }
 }
 
+export const TEXT_NEW_MESSAGE_ANNOUNCEMENT = "Новое сообщение в текущем чате";
+
 export function createMessageRenderer(deps: MessageRendererDeps): MessageRenderer {
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
@@ -787,12 +789,26 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     scrollToBottom(!far);
   }
 
+  // A burst of arrivals is announced once: emptied now, said on the next frame so it is heard again.
+  let announcing = false;
+  function announceArrival(): void {
+    const announcer = byId("a11yAnnouncer");
+    if (announcing || !announcer) return;
+    announcer.textContent = "";
+    announcing = true;
+    requestFrame(() => {
+      announcing = false;
+      announcer.textContent = TEXT_NEW_MESSAGE_ANNOUNCEMENT;
+    });
+  }
+
   /**
    * The messages that arrived since the last draw go in together, with one pass over the window
    * and one scroll. A reader scrolled up is not moved (their own messages excepted): the arrivals
    * are counted on the scroll-down button instead.
    */
   function mountArrivals(arrivals: readonly Message[]): void {
+    if (arrivals.some((message) => !isLocalStatus(message?.status))) announceArrival();
     const ui = scrollState();
     let follow = false;
     let unseen = 0;

@@ -23,7 +23,6 @@ export const EVENT_PRIVACY_SETTINGS_CHANGED = "kivo:privacy-settings-changed";
 export const EVENT_UNAUTHORIZED = "app:unauthorized";
 export const EVENT_CONVERSATION_UPDATED = "conversation:updated";
 export const EVENT_COMMENTS_DELETED = "comments:deleted";
-export const TEXT_NEW_MESSAGE_ANNOUNCEMENT = "Новое сообщение в текущем чате";
 export const TEXT_SESSION_REVOKED_TOAST = "Этот сеанс завершён на другом устройстве";
 export const TEXT_SESSION_REVOKED = "Сеанс завершён";
 export const CODE_SESSION_REVOKED = "SESSION_REVOKED";
@@ -93,8 +92,6 @@ export type InboundDeps = Pick<Window, DepNames> & {
   getState: () => AppState;
   setState: KivoStore<AppState>["setState"];
   events: Pick<EventTarget, "dispatchEvent">;
-  document?: Document;
-  requestAnimationFrame?: (callback: FrameRequestCallback) => number;
 };
 
 function fieldsOf(payload: unknown): Fields {
@@ -214,11 +211,6 @@ export function registerInboundHandlers(
     const key = idText(conversationId);
     return Array.isArray(items) ? items.find((item) => idText(item?.id) === key) : undefined;
   };
-  const doc = (): Document | undefined => deps.document ?? globalThis.document;
-  const nextFrame = (callback: () => void): void => {
-    if (typeof deps.requestAnimationFrame === "function") deps.requestAnimationFrame(() => callback());
-    else setTimeout(callback, 16);
-  };
 
   // Every handler reads its frame through the protocol: one without what it needs stops here.
   const on = (type: string, handler: WsHandler): void => {
@@ -279,20 +271,6 @@ export function registerInboundHandlers(
     return restore;
   }
 
-  // A burst of messages is announced once, on the next frame, not once per message.
-  let announcing = false;
-  function announceNewMessage(): void {
-    if (announcing) return;
-    const announcer = doc()?.getElementById("a11yAnnouncer");
-    if (!announcer) return;
-    announcer.textContent = "";
-    announcing = true;
-    nextFrame(() => {
-      announcing = false;
-      announcer.textContent = TEXT_NEW_MESSAGE_ANNOUNCEMENT;
-    });
-  }
-
   // --- messages ------------------------------------------------------------
 
   on("ACK", (payload) => {
@@ -326,7 +304,6 @@ export function registerInboundHandlers(
     if (!listedConversation(conversationId)) void restoreMissingConversation(conversationId, message);
 
     const open = isOpen(conversationId);
-    if (open && !existing) announceNewMessage();
     if (existing) {
       if (open) deps.ConversationState?.setUnread(conversationId, 0);
     } else {

@@ -514,6 +514,31 @@ describe("the column follows the store by message identity", () => {
     expect(drawIcons).toHaveBeenCalledTimes(3);
   });
 
+  it("announces a burst of arrivals once, on the next frame; the reader's own sends are not announced", () => {
+    const later: Array<() => void> = [];
+    const r = setup({ settle: (callback) => later.push(callback) });
+    document.body.insertAdjacentHTML("beforeend", '<div id="a11yAnnouncer">old</div>');
+    const announcer = document.getElementById("a11yAnnouncer")!;
+    const frames = () => {
+      while (later.length > 0) later.shift()!();
+    };
+    r.put(msg("m1"));
+    frames();
+    expect(announcer.textContent).toBe("old");
+    r.put(msg("m2"), msg("m3"));
+    later.shift()!();
+    expect(announcer.textContent).toBe("");
+    expect(later).toHaveLength(1);
+    frames();
+    expect(announcer.textContent).toBe("Новое сообщение в текущем чате");
+    announcer.textContent = "old";
+    r.put(
+      msg("local-4", { messageId: null, clientMessageId: "local-4", direction: "OUT", status: "PENDING" }),
+    );
+    frames();
+    expect(announcer.textContent).toBe("old");
+  });
+
   it("an acknowledgement swaps the optimistic bubble for the server's in place: no second bubble, no glide, no count", () => {
     const enterMessage = vi.fn();
     const r = setup({ host: { KIVOMotion: { enterMessage } } });
