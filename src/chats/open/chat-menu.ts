@@ -89,7 +89,19 @@ export interface ChatMenu {
 
 /** What the entries' labels are made of, besides the window's width read as the menu opens. */
 export function chatMenuInputs(state: AppState): readonly unknown[] {
-  return [openConversation(state), state.mutedConversations, state.blockedUsers];
+  // The fields the entries read, not the record: a new last message redraws nothing.
+  const c = openConversation(state);
+  return [
+    c?.id,
+    c ? conversationType(c) : null,
+    c?.savedMessages,
+    c?.otherUserId,
+    c?.canManageScreenshotProtection,
+    c?.screenshotProtectionEnabled,
+    c?.canSendMessages,
+    state.mutedConversations,
+    state.blockedUsers,
+  ];
 }
 
 export function createChatMenu(deps: ChatMenuDeps): ChatMenu {

@@ -261,9 +261,19 @@ describe("the chat menu on the page", () => {
     expect(entry("mute").textContent).toBe("Отключить уведомления");
     store.setState({ mutedConversations: ["d1"] });
     expect(entry("mute").textContent).toBe("Включить уведомления");
-    scope.dispose();
+    // A new last message changes the record, not what the entries read: nothing is redrawn.
+    const before = entry("mute");
+    before.textContent = "как было";
+    store.setState({
+      conversations: { items: [group, { ...direct, lastMessage: "новое" }] },
+      ui: { activeConversationId: "d1", activeConversation: { ...direct, lastMessage: "новое" } },
+    });
+    expect(entry("mute").textContent).toBe("как было");
     store.setState({ mutedConversations: [] });
-    expect(entry("mute").textContent).toBe("Включить уведомления");
+    expect(entry("mute").textContent).toBe("Отключить уведомления");
+    scope.dispose();
+    store.setState({ mutedConversations: ["d1"] });
+    expect(entry("mute").textContent).toBe("Отключить уведомления");
     // An outside caller may still ask for the entries of a given chat.
     menu.updateChatMenuLabels(group);
     expect([entry("leave").hidden, entry("leave").textContent]).toEqual([false, "Покинуть группу"]);
