@@ -3,6 +3,7 @@
 // the sync engine.
 import { createMessageViewActions } from "../conversation/state/message-view-state.ts";
 import { isIncognitoActive } from "../core/incognito-rules.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { PendingAcknowledgement } from "../core/store.ts";
 import {
   createConversationReconciler,
@@ -28,6 +29,7 @@ import { createSyncEngine, type KivoSync } from "../messaging/sync-engine.ts";
 import { createSyncExecutor } from "../messaging/sync-executor.ts";
 import { createWsFacade, type WsFacade } from "../messaging/ws-facade.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
+import { mountQueueFlag } from "../status/queue-flag.ts";
 import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
@@ -128,6 +130,8 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
       return await command(...args);
     };
 
+  // The body's mark of a waiting queue follows the queue's count as long as the page lives.
+  mountQueueFlag(document, page.events, createRuntimeScope("queue-flag"));
   // The outgoing pipeline and the queue's retry policy.
   const MessagePipeline = createMessagePipeline();
   const RetryEngine = createRetryEngine();
@@ -150,7 +154,6 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     messageStore: messageState,
     batch: (apply) => store.batch(apply),
     emit: (type, detail) => page.events.dispatchEvent(new CustomEvent(type, { detail })),
-    document,
     logger: console,
   });
   const offlineQueue = publicQueue(outbox);

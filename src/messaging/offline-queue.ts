@@ -23,9 +23,6 @@ export const CLAIM_CHUNK = 128;
 /** How often a flush waiting for a free place in the send window looks at the socket again. */
 export const WINDOW_RECHECK_MS = 250;
 
-const BADGE_ID = "offlineQueueBadge";
-const BODY_FLAG = "data-has-offline-queue";
-
 const LOG_ENQUEUE_FAILED = "[OfflineQueue] enqueue failed";
 const LOG_DEQUEUE_FAILED = "[OfflineQueue] dequeue failed";
 const LOG_REMOVE_CONVERSATION_FAILED = "[OfflineQueue] removeConversation failed";
@@ -137,7 +134,6 @@ export interface OfflineQueueDeps {
   /** Runs the store writes of one send run so that they notify once. */
   batch: <R>(apply: () => R) => R;
   emit: (type: string, detail: unknown) => void;
-  document?: Document | null;
   logger?: QueueLogger;
 }
 
@@ -527,17 +523,7 @@ export function createOfflineQueue(deps: OfflineQueueDeps): OfflineQueueControll
 
   async function computeQueueState(): Promise<QueueState> {
     const state = await readQueueState();
-    const doc = deps.document;
-    if (doc) {
-      // The count is shown by the sync indicator; the old badge stays hidden.
-      const badge = doc.getElementById(BADGE_ID);
-      if (badge) {
-        badge.classList.add("hidden");
-        badge.setAttribute("aria-hidden", "true");
-      }
-      if (state.count > 0) doc.body?.setAttribute(BODY_FLAG, "true");
-      else doc.body?.removeAttribute(BODY_FLAG);
-    }
+    // The page's marks follow the event (the queue draws nothing itself).
     emit(EVENT_CHANGED, { ...state });
     return state;
   }

@@ -1,6 +1,8 @@
 // A page-less outbox: the real store, message store, pipeline, queue and delivery tracking on
 // fake-indexeddb, with a hand-driven clock and a scriptable socket transport.
+
 import { IDBFactory } from "fake-indexeddb";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import type { PendingAcknowledgement } from "../../../src/core/store.ts";
 import { createStore, initialAppState } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
@@ -21,6 +23,7 @@ import {
   type OutgoingMessagePayload,
 } from "../../../src/messaging/pipeline.ts";
 import { createRetryEngine } from "../../../src/messaging/retry-schedule.ts";
+import { mountQueueFlag } from "../../../src/status/queue-flag.ts";
 
 export const START_TIME = 1_700_000_000_000;
 
@@ -99,6 +102,9 @@ export function createOutboxRig(options: RigOptions = {}) {
   const retryEngine = createRetryEngine({ now: clock.now, random: options.random ?? (() => 0) });
   const sent: SentFrame[] = [];
   const events: Array<{ type: string; detail: unknown }> = [];
+  // The page's marks of the queue follow its events, as in the page.
+  const page = new EventTarget();
+  mountQueueFlag(document, page, createRuntimeScope("queue-flag"));
   const toasts: Array<[string, string]> = [];
   const pending = new Map<string, PendingAcknowledgement>();
   const target = new EventTarget();
@@ -130,8 +136,10 @@ export function createOutboxRig(options: RigOptions = {}) {
     },
     messageStore: messages,
     batch: store.batch,
-    emit: (type, detail) => events.push({ type, detail }),
-    document,
+    emit: (type, detail) => {
+      events.push({ type, detail });
+      page.dispatchEvent(new CustomEvent(type, { detail }));
+    },
     logger: { warn: () => {}, error: () => {} },
   });
   const seenQueue = options.queueView ? options.queueView(queue) : queue;
