@@ -173,7 +173,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     },
     toast: page.toast,
     openUserProfile: (userId) => sidebar.openUserProfile(userId),
-    openUserInfo: (userId) => sidebar.openUserInfo(userId),
     openGroupInfo: (conversationId) => groupInfo.openGroupInfo(conversationId),
     backToList: appCore.backToList,
   });
@@ -430,9 +429,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       get openAvatarEditor() {
         return appCore.openAvatarEditor;
       },
-      get openMediaPanel() {
-        return features.openMediaPanel;
-      },
+      openMediaPanel: (id) => features.openMediaPanel?.(id),
       KIVODirectConversation,
       openConversation: (conversation) => opener.openConversation(conversation),
       dispatchEvent,

@@ -96,20 +96,21 @@ export function createChatList(deps: ChatListDeps): ChatList {
 
   const bulk = createBulkConversationActions({
     getState: () => store.getState(),
-    apiFetch: () => deps.apiFetch,
+    apiFetch: deps.apiFetch,
     model,
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
     isIncognitoActive,
-    conversationState: () => deps.ConversationState,
-    handleConversationUnavailable: () => deps.handleConversationUnavailable,
-    confirmDialog: () => deps.confirmDialog,
+    conversationState: deps.ConversationState,
+    handleConversationUnavailable: deps.handleConversationUnavailable,
+    confirmDialog: deps.confirmDialog,
     toast,
+    refreshIcons: (root) => deps.refreshIcons(root),
   });
   const contextMenu = createConversationContextMenu({
     model,
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
     isIncognitoActive,
-    conversationState: () => deps.ConversationState,
+    conversationState: deps.ConversationState,
     toast,
     refreshIcons: (root) => deps.refreshIcons(root),
   });
@@ -122,10 +123,10 @@ export function createChatList(deps: ChatListDeps): ChatList {
 
   const loader = createConversationLoader({
     store,
-    apiFetch: () => deps.apiFetch,
-    conversationState: () => deps.ConversationState,
-    handleConversationUnavailable: () => deps.handleConversationUnavailable,
-    saveConversations: () => deps.saveConversations,
+    apiFetch: deps.apiFetch,
+    conversationState: deps.ConversationState,
+    handleConversationUnavailable: deps.handleConversationUnavailable,
+    saveConversations: (items) => deps.saveConversations(items),
     sessionGeneration: () => deps.sessionGeneration(),
     dispatchEvent: (event) => deps.events.dispatchEvent(event),
   });

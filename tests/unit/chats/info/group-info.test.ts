@@ -133,6 +133,11 @@ beforeEach(() => {
     getInitial: (name) => String(name).slice(0, 1).toUpperCase(),
     avatarColor: () => 3,
     dispatchEvent: (event) => window.dispatchEvent(event),
+    formatLastSeen: () => "",
+    copyToClipboard: async () => {},
+    refreshIcons: () => {},
+    mergeUserProfiles: () => {},
+    openMediaPanel: () => {},
   };
   // The collaborators object itself, so that a test may swap one of them afterwards.
   groupInfo = createGroupInfo(Object.assign(host, { document }));
@@ -410,10 +415,21 @@ describe("fixed buttons", () => {
   it("saves a new title to the server, the list record and the header", async () => {
     setUp([GROUP], OWNER_VIEW, null);
     // The header over the open chat follows the list record.
-    createChatHeader({ getState: store.getState, subscribe: store.subscribe, apiFetch: vi.fn() }).mount(
-      document,
-      createRuntimeScope("header"),
-    );
+    createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: vi.fn(),
+      formatLastSeen: () => "",
+      getInitial: (name) => String(name).slice(0, 1),
+      avatarColor: () => 1,
+      refreshIcons: () => {},
+      normalizeDisplayText: String,
+      resolveDisplayUrl: (url) => url,
+      toast: () => {},
+      openUserProfile: () => {},
+      openGroupInfo: () => {},
+      backToList: () => {},
+    }).mount(document, createRuntimeScope("header"));
     routes.set(
       "PATCH /api/conversations/g1/title?title=%D0%9D%D0%B0%D1%88%D0%B0%20%26%20%D0%B2%D0%B0%D1%88%D0%B0",
       {

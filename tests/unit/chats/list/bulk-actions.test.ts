@@ -72,14 +72,15 @@ function setup(list: Conversation[], options: { refuse?: string[]; incognito?: b
   const handle = createUnavailableConversationHandler({ store, toast });
   const bulk = createBulkConversationActions({
     getState: () => store.getState(),
-    apiFetch: () => apiFetch,
+    apiFetch,
     model,
     scheduleRender: (force) => renders.push(force === true),
     isIncognitoActive: () => store.getState().auth.user?.incognitoMode === true,
-    conversationState: () => conversationState,
-    handleConversationUnavailable: () => handle,
-    confirmDialog: () => confirm,
+    conversationState,
+    handleConversationUnavailable: handle,
+    confirmDialog: confirm,
     toast,
+    refreshIcons: () => {},
     logger: { error: vi.fn() },
   });
   bulk.init();
@@ -263,8 +264,9 @@ describe("context menu of a chat row", () => {
       model: ctx.model,
       scheduleRender: (force) => ctx.renders.push(force === true),
       isIncognitoActive: () => ctx.store.getState().auth.user?.incognitoMode === true,
-      conversationState: () => ctx.conversationState,
+      conversationState: ctx.conversationState,
       toast: ctx.toast,
+      refreshIcons: () => {},
       window: { innerWidth: 1000, innerHeight: 800, setTimeout: window.setTimeout.bind(window) },
     });
     opened.push(menu);

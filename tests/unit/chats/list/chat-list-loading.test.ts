@@ -144,10 +144,11 @@ function setup(server: ReturnType<typeof fakeServer>, userId = "me") {
   );
   const loader = createConversationLoader({
     store,
-    apiFetch: () => server.apiFetch,
-    conversationState: () => conversationState,
-    handleConversationUnavailable: () => handle,
-    saveConversations: () => (items) => {
+    // Read at each call: a test may swap the server's answers after the setup.
+    apiFetch: ((path, options) => server.apiFetch(path, options)) as ApiFetch,
+    conversationState,
+    handleConversationUnavailable: handle,
+    saveConversations: (items) => {
       saved.push(items);
     },
     sessionGeneration: () => generation,
