@@ -103,23 +103,16 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
         getInitial: page.getInitial,
         toast: page.toast,
         refreshIcons: page.refreshIcons,
-        get startReply() {
-          return late.composer?.startReply;
-        },
-        get buildVoiceBlock() {
-          return features.buildVoiceBlock;
-        },
-        get initVoiceInBubble() {
-          return features.initVoiceInBubble as never;
-        },
-        get renderVideoNote() {
-          return features.renderVideoNote as never;
-        },
-        get MessageActions() {
-          return features.MessageActions;
-        },
-        get BulkMessageActions() {
-          return features.BulkMessageActions;
+        startReply: (message) => late.composer?.startReply(message),
+        // The feature areas', composed over this one: an absent one draws nothing.
+        buildVoiceBlock: (message, options) => features.buildVoiceBlock?.(message, options) ?? null,
+        initVoiceInBubble: (node, message, options) =>
+          features.initVoiceInBubble?.(node, message, options as never),
+        renderVideoNote: (message, options) => features.renderVideoNote?.(message, options as never) ?? null,
+        MessageActions: { execute: (action, message) => features.MessageActions?.execute(action, message) },
+        BulkMessageActions: {
+          decorateMessage: (element, message) =>
+            features.BulkMessageActions?.decorateMessage(element, message),
         },
         createPollMessageView: (message) => features.createPollMessageView?.(message),
         createStickerMessageView: (message, options) => features.createStickerMessageView?.(message, options),

@@ -23,18 +23,18 @@ export interface ForwardingDeps {
   normalizeServerMessage: (raw: unknown) => unknown;
   mergeMessagesIntoConversation: (conversationId: string, messages: unknown[]) => unknown;
   /** The target chat's row in the chat list takes the forwarded copy as its newest message. */
-  recordMessage?: (message: Message, options: { incrementUnread: boolean }) => unknown;
+  recordMessage: (message: Message, options: { incrementUnread: boolean }) => unknown;
   openModal: (id: string) => unknown;
   closeModal: (id: string) => unknown;
   toast: (message: string, type?: string) => unknown;
   getErrorMessage: (data: unknown, fallback: string) => string;
-  scrollToBottom?: (smooth?: boolean) => void;
+  scrollToBottom: (smooth?: boolean) => void;
   /** Ends the bulk selection a forward was opened from. */
-  cancelSelection?: () => void;
-  avatarColor?: (value: unknown) => number;
-  getInitial?: (name: unknown) => string;
-  refreshIcons?: (root?: ParentNode | null) => void;
-  resolveDisplayUrl?: (url: unknown) => unknown;
+  cancelSelection: () => void;
+  avatarColor: (value: unknown) => number;
+  getInitial: (name: unknown) => string;
+  refreshIcons: (root?: ParentNode | null) => void;
+  resolveDisplayUrl: (url: unknown) => unknown;
   document?: Document;
   logger?: Pick<Console, "error">;
 }
@@ -183,7 +183,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       search.value = "";
     });
     dialog = modal;
-    deps.refreshIcons?.(modal);
+    deps.refreshIcons(modal);
     return modal;
   }
 
@@ -255,7 +255,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       row.setAttribute("role", "listitem");
       const avatar = el("span", "forward-chat-avatar");
       const url = hasValue(chat.avatarUrl)
-        ? idText(deps.resolveDisplayUrl?.(chat.avatarUrl) ?? chat.avatarUrl)
+        ? idText(deps.resolveDisplayUrl(chat.avatarUrl) ?? chat.avatarUrl)
         : "";
       if (url !== "") {
         const img = el("img");
@@ -263,8 +263,8 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
         img.alt = "";
         avatar.append(img);
       } else {
-        avatar.dataset.color = String(deps.avatarColor?.(id) ?? 1);
-        avatar.textContent = deps.getInitial?.(name) ?? name.slice(0, 1).toUpperCase();
+        avatar.dataset.color = String(deps.avatarColor(id));
+        avatar.textContent = deps.getInitial(name);
       }
       const text = el("span", "forward-chat-text");
       text.append(
@@ -283,7 +283,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       list.append(row);
     }
     drawSelection();
-    deps.refreshIcons?.(list);
+    deps.refreshIcons(list);
   }
 
   function setBusy(busy: boolean): void {
@@ -381,10 +381,10 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
         return false;
       }
       deps.mergeMessagesIntoConversation(target, [copy]);
-      deps.recordMessage?.({ ...copy, conversationId: copy.conversationId ?? target } as Message, {
+      deps.recordMessage({ ...copy, conversationId: copy.conversationId ?? target } as Message, {
         incrementUnread: false,
       });
-      if (target === activeId()) deps.scrollToBottom?.(true);
+      if (target === activeId()) deps.scrollToBottom(true);
       if (!options.keepModalOpen) deps.closeModal(FORWARD_MODAL_ID);
       if (!options.silentSuccess) deps.toast("Сообщение переслано", "success");
       return true;
@@ -436,7 +436,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       return false;
     }
     deps.closeModal(FORWARD_MODAL_ID);
-    if (fromBulk) deps.cancelSelection?.();
+    if (fromBulk) deps.cancelSelection();
     if (failures > 0) deps.toast(`Переслано: ${successes}, не удалось: ${failures}`, "warning");
     else if (ids.length === 1 && chats.length === 1) deps.toast("Сообщение переслано", "success");
     else deps.toast(`Переслано сообщений: ${ids.length} в чатов: ${chats.length}`, "success");

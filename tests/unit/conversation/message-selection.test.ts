@@ -47,7 +47,9 @@ function bulkSetup(count: number) {
       canDelete: () => true,
       executeMany: vi.fn(),
     }),
+    showForwardMessagesModal: () => undefined,
     toast,
+    refreshIcons: () => undefined,
     events,
   });
   const write = (list: Message[]) => {
@@ -185,6 +187,13 @@ describe("forwarding", () => {
       closeModal: () => undefined,
       toast,
       getErrorMessage: (_data, fallback) => fallback,
+      recordMessage: () => undefined,
+      scrollToBottom: () => undefined,
+      cancelSelection: () => undefined,
+      avatarColor: () => 1,
+      getInitial: (name) => String(name).slice(0, 1),
+      refreshIcons: () => undefined,
+      resolveDisplayUrl: (url) => url,
       logger: { error: () => undefined },
     });
     const done = await forwarding.forwardMessagesToTargets([id(1), id(2), id(1)], id(9), [
