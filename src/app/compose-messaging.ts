@@ -312,9 +312,8 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
       return features.offlineMediaQueue;
     },
     inboundEvents: () => inboundEvents,
-    get loadConversations() {
-      return late.chats?.loadConversations;
-    },
+    // The chat list is built above messaging; before it is, no list could be recovered.
+    loadConversations: async () => (await late.chats?.loadConversations()) === true,
     reconcileCachedConversation,
     refreshLatestConversationMessages: historyPagination.refreshNewestPage,
     events: page.events,
