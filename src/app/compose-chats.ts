@@ -346,9 +346,9 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
   };
   const savedMessages = createSavedMessages({
     getState: () => store.getState(),
-    setState: () => store.setState,
-    apiFetch: () => page.apiFetch,
-    openConversation: () => opener.openConversation,
+    setState: store.setState,
+    apiFetch: page.apiFetch,
+    openConversation: (conversation) => opener.openConversation(conversation),
     toast: page.toast,
     // Published while the UI module "savedMessages" runs.
     publish: (open) => {

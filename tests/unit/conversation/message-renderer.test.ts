@@ -722,7 +722,12 @@ describe("a reaction frame", () => {
     const r = setup({
       host: {
         createMessageReactions: (parts) =>
-          createMessageReactions({ ...parts, pulseReaction, requestFrame: () => undefined }),
+          createMessageReactions({
+            ...parts,
+            execute: () => undefined,
+            pulseReaction,
+            requestFrame: () => undefined,
+          }),
       },
     });
     r.put(msg("m1", { reactions: [{ emoji: "👍", count: 1 }] }));

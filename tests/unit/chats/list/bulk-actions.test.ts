@@ -69,7 +69,13 @@ function setup(list: Conversation[], options: { refuse?: string[]; incognito?: b
   const toast = vi.fn();
   const confirm = vi.fn(async (_title: unknown, _text: unknown, _ok?: unknown) => true);
   const renders: boolean[] = [];
-  const handle = createUnavailableConversationHandler({ store, toast });
+  const handle = createUnavailableConversationHandler({
+    store,
+    closeModal: () => undefined,
+    backToList: () => undefined,
+    toast,
+    dispatchEvent: () => true,
+  });
   const bulk = createBulkConversationActions({
     getState: () => store.getState(),
     apiFetch,

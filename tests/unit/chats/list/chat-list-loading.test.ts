@@ -133,7 +133,14 @@ function setup(server: ReturnType<typeof fakeServer>, userId = "me") {
       return 1;
     }),
   };
-  const handle = createUnavailableConversationHandler({ store, offlineQueue });
+  const handle = createUnavailableConversationHandler({
+    store,
+    offlineQueue,
+    closeModal: () => undefined,
+    backToList: () => undefined,
+    toast: () => undefined,
+    dispatchEvent: () => true,
+  });
   const saved: Conversation[][] = [];
   let generation = 1;
   // The loading marks the list view follows: true draws the skeleton, false the rows again.
