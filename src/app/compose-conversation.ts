@@ -61,8 +61,8 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
     createMessageViewportController: () =>
       createMessageViewportController({
         resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
-        bindProtectedMedia: () => areas.media.bindProtectedMedia,
-        unbindProtectedMedia: () => areas.media.unbindProtectedMedia,
+        bindProtectedMedia: (element, url, options) => areas.media.bindProtectedMedia(element, url, options),
+        unbindProtectedMedia: (element) => areas.media.unbindProtectedMedia(element),
       }),
     createMessageMediaContents: () =>
       createMessageMediaContents({

@@ -84,14 +84,15 @@ export interface MediaContentsDeps {
   getState: () => MediaContentsState | null | undefined;
   resolveDisplayUrl: (url: string) => string;
   resolveDisplayUrlList: (text: string) => string;
-  services?: () => MediaPlaybackServices | null | undefined;
-  openMediaGallery?: (url: unknown, options?: unknown) => Promise<unknown>;
-  openAvatarFullscreen?: (url: unknown) => Promise<unknown>;
+  services: () => MediaPlaybackServices;
+  /** Each rejects when its viewer is not part of this build. */
+  openMediaGallery: (url: unknown, options?: unknown) => Promise<unknown>;
+  openAvatarFullscreen: (url: unknown) => Promise<unknown>;
   apiFetch: ApiFetch;
   toast: (message: string, type?: string) => unknown;
   formatFileSize: (bytes: unknown) => string;
   refreshIcons: (root?: ParentNode | null) => void;
-  removeConversationMessage?: (conversationId: string, messageKey: string) => unknown;
+  removeConversationMessage: (conversationId: string, messageKey: string) => unknown;
   document?: Document;
   /** Where a new browsing window opens; the page's own. */
   openWindow?: (url: string) => unknown;
@@ -128,7 +129,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
   const pageHref = deps.pageHref ?? (() => globalThis.location.href);
   const openWindow =
     deps.openWindow ?? ((url: string) => globalThis.open(url, "_blank", "noopener,noreferrer"));
-  const services = (): MediaPlaybackServices => deps.services?.() ?? {};
+  const services = (): MediaPlaybackServices => deps.services();
   const settings = (): DataSavingSettings | null => deps.getState()?.settings ?? null;
 
   function button(className: string): HTMLButtonElement {
@@ -182,7 +183,6 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
   async function openMedia(url: string, message: Message): Promise<void> {
     const resolved = deps.resolveDisplayUrl(url);
     try {
-      if (!deps.openMediaGallery) throw new Error("gallery unavailable");
       await deps.openMediaGallery(resolved, {
         messageId: message.id ?? null,
         conversationId: chatOf(message) || null,
@@ -194,7 +194,6 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
       logger.warn(LOG_GALLERY_FAILED, error);
     }
     try {
-      if (!deps.openAvatarFullscreen) throw new Error("viewer unavailable");
       await deps.openAvatarFullscreen(resolved);
     } catch {
       openOutside(resolved);
@@ -287,13 +286,12 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
   }
 
   function openVideoOutside(url: string, message: Message): void {
-    const open = deps.openMediaGallery;
     const options = {
       messageId: message.id ?? null,
       type: "video",
       text: typeof message.text === "string" ? message.text : "",
     };
-    (open ? open(url, options) : Promise.reject(new Error("gallery unavailable"))).catch((error) => {
+    deps.openMediaGallery(url, options).catch((error) => {
       logger.warn(LOG_GALLERY_FAILED, error);
       openOutside(url);
     });
@@ -501,7 +499,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         if (answer.ok) {
           consumed = true;
           // The bubble stays behind the open viewer: the message leaves the chat once it closes.
-          if (closed) deps.removeConversationMessage?.(conversationId, key);
+          if (closed) deps.removeConversationMessage(conversationId, key);
         } else failure = answerMessage(answer.data) ?? answer.error ?? TOAST_VIEW_ONCE_CONSUME_FAILED;
       } catch (error) {
         failure = answerMessage(error) ?? TOAST_VIEW_ONCE_CONSUME_FAILED;
@@ -525,7 +523,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         if (media instanceof HTMLVideoElement) media.pause();
         URL.revokeObjectURL(address);
         viewer.remove();
-        if (consumed) deps.removeConversationMessage?.(conversationId, key);
+        if (consumed) deps.removeConversationMessage(conversationId, key);
       }, VIEWER_CLOSE_MS);
     }
 

@@ -34,6 +34,9 @@ describe("media bubble contents", () => {
       formatFileSize: (bytes) => `${bytes} B`,
       refreshIcons: () => undefined,
       removeConversationMessage: vi.fn(),
+      // No viewer is in this build: the picture opens outside.
+      openMediaGallery: async () => Promise.reject(new Error("no gallery")),
+      openAvatarFullscreen: async () => Promise.reject(new Error("no viewer")),
       openWindow: vi.fn(),
       pageHref: () => "https://kivo.test/",
       logger: { warn: () => undefined },
