@@ -118,9 +118,6 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     prompt: (message, value) => win.prompt(message, value),
     openModal: (id) => page.openModal(id),
     openPrivacySettingsModal: () => late.appearance?.openPrivacySettingsModal(),
-    get handleNotificationToggle() {
-      return late.platform?.handleNotificationToggle;
-    },
     avatarEditorAvailable: () => typeof lazyNames.uploadAvatar === "function",
     confirmDialog: page.confirmDialog,
     logout: page.logout,
@@ -129,12 +126,8 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     normalizeDisplayText: page.normalizeDisplayText,
     dispatchEvent: (event) => win.dispatchEvent(event),
     openDataSavingModal: () => late.appearance?.openDataSavingModal(),
-    get openNotificationSettings() {
-      return features.openNotificationSettings;
-    },
-    get theme() {
-      return late.appearance?.KIVOTheme;
-    },
+    openNotificationSettings: () => features.openNotificationSettings?.(),
+    openThemeStudio: () => late.appearance?.KIVOTheme.openStudio?.(),
   });
   whenDocumentReady(() => drawer.initDrawer(page.scope));
   const shellNames = {

@@ -295,9 +295,7 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     upsertConversationMessages: messageState.upsertConversationMessages,
     ConversationState: chatState.ConversationState,
     MessageDeletion,
-    get applyPollSnapshot() {
-      return features.applyPollSnapshot;
-    },
+    applyPollSnapshot: (snapshot) => features.applyPollSnapshot?.(snapshot as never),
     events: page.events,
     getAccount: () => syncAccountOf(store.getState(), page.session.current()),
   });

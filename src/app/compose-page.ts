@@ -307,12 +307,9 @@ function buildPage(win: PageWindow) {
       forceLogout: boot.forceLogout,
       events: win,
       getActiveConversationId: () => store.getState()?.ui?.activeConversationId,
-      get loadPinnedMessages() {
-        return features.loadPinnedMessages;
-      },
-      get openDataSavingModal() {
-        return features.openDataSavingModal;
-      },
+      // Composed with the signed-in areas: before a session there is nothing to load or open.
+      loadPinnedMessages: (conversationId) => features.loadPinnedMessages?.(conversationId),
+      openDataSavingModal: () => features.openDataSavingModal?.(),
     }),
   );
   trackRuntimeReady(win);

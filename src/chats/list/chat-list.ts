@@ -138,7 +138,7 @@ export function createChatList(deps: ChatListDeps): ChatList {
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
     mountList: () => renderer.mount(deps.document ?? document, deps.scope),
     positionPages: () => renderer.positionChatPages(),
-    openConversation: () => deps.openConversation,
+    openConversation: (conversation) => deps.openConversation(conversation),
     bulk,
     bindScrollPaging: (pages) => bindScrollPaging(pages, loader),
     loadConversations: () => loader.loadConversations(),

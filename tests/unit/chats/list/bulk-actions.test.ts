@@ -53,6 +53,7 @@ function setup(list: Conversation[], options: { refuse?: string[]; incognito?: b
   const model: ChatListModel = createChatListModel({
     getState: () => store.getState(),
     storage: memoryStorage(),
+    emit: () => undefined,
   });
   const calls: Call[] = [];
   const gate: { hold: Promise<void> | null } = { hold: null };

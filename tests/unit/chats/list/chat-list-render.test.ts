@@ -47,7 +47,7 @@ function setup(options: { drawIcons?: (root: ParentNode) => void } = {}) {
   const state = initialAppState();
   state.auth = { authenticated: true, user: { id: "me", login: "me" } };
   const store = createStore(state);
-  const model = createChatListModel({ getState: store.getState, storage: null });
+  const model = createChatListModel({ getState: store.getState, storage: null, emit: () => undefined });
   const motion = { animate: vi.fn() };
   const openConversation = vi.fn();
   const vibrate = vi.fn();
