@@ -103,13 +103,10 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     WallpaperManager,
     refreshIcons: page.refreshIcons,
     updateComposerState: () => late.composer?.updateComposerState(),
-    get uploadAvatar() {
-      return lazyNames.uploadAvatar;
-    },
+    // The avatar editor's opener exists while "lazyFeatures" runs, as the drawer's photo control does.
+    uploadAvatar: (file) => lazyNames.uploadAvatar?.(file),
     closeMediaPanel: () => features.closeMediaPanel?.(),
-    get handleFileSelect() {
-      return features.handleFileSelect;
-    },
+    handleFileSelect: (event) => features.handleFileSelect?.(event),
   });
   const drawer = createDrawer({
     store,

@@ -322,7 +322,7 @@ function buildPage(win: PageWindow) {
 
   // The sign-in forms, bound once the document has loaded.
   // The app download screen, also for a visitor who has not signed in.
-  composeAppDownload(
+  const download = composeAppDownload(
     {
       serverOrigin: () => runtime.config.serverOrigin || win.location.origin,
       openModal: (id) => modals.open(id),
@@ -358,6 +358,7 @@ function buildPage(win: PageWindow) {
         setCacheAccount: signedIn.messageState.setCacheAccount,
       },
     features,
+    openAppDownloadModal: () => download.openAppDownloadModal(),
     loadApp,
     forgetAccountData,
   });

@@ -269,7 +269,8 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
 
   function showConference(conversationId: string, title: string): void {
     // Without the call subsystem there is nothing to start.
-    if (typeof deps.startConference !== "function") {
+    const start = deps.startConference;
+    if (!start) {
       hideButtons();
       return;
     }
@@ -277,13 +278,14 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
     const video = byId("videoCallBtn");
     label(voice, GROUP_VOICE_CALL_LABEL, GROUP_VOICE_CALL_LABEL);
     label(video, GROUP_VIDEO_CALL_LABEL, GROUP_VIDEO_CALL_LABEL);
-    setButton(voice, () => run(() => deps.startConference?.(conversationId, title, false)));
-    setButton(video, () => run(() => deps.startConference?.(conversationId, title, true)));
+    setButton(voice, () => run(() => start(conversationId, title, false)));
+    setButton(video, () => run(() => start(conversationId, title, true)));
   }
 
   function showDirect(conversationId: string, peerUserId: string, peerName: string): void {
     if (!isActive(conversationId)) return;
-    if (typeof deps.startCall !== "function") {
+    const start = deps.startCall;
+    if (!start) {
       hideButtons();
       return;
     }
@@ -291,8 +293,8 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
     const video = byId("videoCallBtn");
     label(voice, VOICE_CALL_TITLE, VOICE_CALL_LABEL);
     label(video, VIDEO_CALL_TITLE, VIDEO_CALL_LABEL);
-    setButton(voice, () => run(() => deps.startCall?.(peerUserId, peerName, false)));
-    setButton(video, () => run(() => deps.startCall?.(peerUserId, peerName, true)));
+    setButton(voice, () => run(() => start(peerUserId, peerName, false)));
+    setButton(video, () => run(() => start(peerUserId, peerName, true)));
   }
 
   function lookUpPeer(conversationId: string): void {
