@@ -69,7 +69,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
   const { page, chatState, messaging, messageState, chats, appCore, platform } = areas;
   const win: PageWindow = window;
   const getState = (): AppState => page.__store.getState();
-  const actionState = (): ActionState => getState() as unknown as ActionState;
+  const actionState = (): ActionState => getState();
   const setState = (patch: Record<string, unknown>): unknown => page.__setState(patch);
   const normalizeServerMessage = (raw: unknown): unknown =>
     messageState.normalizeMessage(raw, getState()) ?? raw;
@@ -173,7 +173,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     subscribe: (listener, selector) =>
       page.__store.subscribe(
         (value) => listener(value),
-        (state) => selector(state as unknown as ActionState),
+        (state) => selector(state),
       ),
     getActions: () => MessageActions,
     showForwardMessagesModal: (messages, options) => forwarding.showForwardMessagesModal(messages, options),

@@ -50,8 +50,7 @@ export function composeRichContent(
     motion: page.KIVOMotion,
     replyTo: () => page.__uiState.currentReplyTo as never,
     cancelReply: () => composer.cancelReply(),
-    buildOptimistic: (payload, userId) =>
-      messaging.MessagePipeline.buildOptimistic(payload as never, userId) as unknown as Message,
+    buildOptimistic: (payload, userId) => messaging.MessagePipeline.buildOptimistic(payload as never, userId),
     upsertConversationMessages: (id, list) => messageState.upsertConversationMessages(id, list),
     recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
     sendOrQueue: (payload, optimistic) => messaging.messageDelivery.sendOrQueue(payload, optimistic as never),

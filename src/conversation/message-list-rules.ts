@@ -292,7 +292,7 @@ export type PlanEntry = DayPlanEntry | MessagePlanEntry;
  */
 export interface ListPlanner {
   /** Brings the plan up to `messages` (in any order); answers the first entry that may differ. */
-  update(messages: readonly unknown[]): number;
+  update(messages: readonly Message[]): number;
   readonly entries: readonly PlanEntry[];
   /** The entry with this render key, or -1. */
   indexOf(renderKey: string): number;
@@ -304,7 +304,7 @@ export interface ListPlanner {
    * Takes a changed copy of a planned message in place when nothing the plan reads of it (key,
    * time, sender, direction) changed; false when the plan must be updated instead.
    */
-  replaceMessage(message: unknown): boolean;
+  replaceMessage(message: Message): boolean;
   reset(): void;
 }
 
@@ -330,8 +330,8 @@ function commonPrefix(a: readonly unknown[], b: readonly unknown[]): number {
 export function createListPlanner(): ListPlanner {
   // The list last planned, in the order given, and the same list sorted oldest first (the very
   // same array while the given list is already in order, which is the usual case).
-  let source: unknown[] = [];
-  let sorted: unknown[] = source;
+  let source: Message[] = [];
+  let sorted: Message[] = source;
   /** The sorted messages' times (null when unreadable) and local days. */
   let stamps: (number | null)[] = [];
   let days: string[] = [];
@@ -396,7 +396,7 @@ export function createListPlanner(): ListPlanner {
   }
 
   /** Sorts the whole list; answers how many of the first `limit` sorted messages of `previous` it kept. */
-  function sortAll(previous: readonly unknown[], limit: number): number {
+  function sortAll(previous: readonly Message[], limit: number): number {
     const order = source
       .map((message, position) => ({ message, position, time: cachedTime(message) ?? 0 }))
       .sort((a, b) => a.time - b.time || a.position - b.position);
@@ -452,7 +452,7 @@ export function createListPlanner(): ListPlanner {
         kind: "message",
         renderKey,
         key,
-        message: message as unknown as Message,
+        message,
         sameAuthor,
         groupPosition: positionAt(position, day),
         ordinal: messages,
@@ -469,7 +469,7 @@ export function createListPlanner(): ListPlanner {
    * message they now stand before are planned; the entries after it are kept and moved up. False
    * when the list is not such a list, or the head cannot be joined this way.
    */
-  function prepend(list: readonly unknown[]): boolean {
+  function prepend(list: readonly Message[]): boolean {
     const added = list.length - source.length;
     if (added <= 0 || source.length < 2 || sorted !== source) return false;
     for (let position = 0; position < source.length; position += 1) {
@@ -532,7 +532,7 @@ export function createListPlanner(): ListPlanner {
     return true;
   }
 
-  function update(list: readonly unknown[]): number {
+  function update(list: readonly Message[]): number {
     const given = commonPrefix(list, source);
     if (given === list.length && given === source.length) return entries.length;
     if (given === 0 && prepend(list)) return 0;
@@ -564,7 +564,7 @@ export function createListPlanner(): ListPlanner {
     return changed;
   }
 
-  function replaceMessage(message: unknown): boolean {
+  function replaceMessage(message: Message): boolean {
     if (!isRecord(message)) return false;
     const at = index.get(MESSAGE_KEY_PREFIX + messageKey(message));
     if (at === undefined) return false;
@@ -580,7 +580,7 @@ export function createListPlanner(): ListPlanner {
       return false;
     }
     source[position] = message;
-    entries[at] = { ...entry, message: message as unknown as Message };
+    entries[at] = { ...entry, message };
     return true;
   }
 
@@ -613,7 +613,7 @@ export function createListPlanner(): ListPlanner {
 }
 
 /** The keyed children of one render, in page order (see `createListPlanner`). */
-export function planMessageList(messages: readonly unknown[]): PlanEntry[] {
+export function planMessageList(messages: readonly Message[]): PlanEntry[] {
   const planner = createListPlanner();
   planner.update(messages);
   return [...planner.entries];
