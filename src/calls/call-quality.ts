@@ -355,7 +355,7 @@ export function ConferenceMonitor(deps: ConferenceMonitorDeps): ConferenceMonito
     latest = report;
     deps.patchState({
       conferenceQuality: quality,
-      conferenceMetrics: report as unknown as Record<string, unknown>,
+      conferenceMetrics: report,
       effectiveVideoLimit: profile.effectiveVideoLimit,
       degradedPeerIds: report.degradedPeerIds,
       suppressedVideoPeerIds: report.suppressedVideoPeerIds,
