@@ -2,7 +2,7 @@
 // history was read in this session by scrolling up through the server's pages (it is in the
 // store) and the device cache is warm. A click on the chat's row, then: time to the first painted
 // message, message elements mounted, the longest task (longtask entries, which start at 50 ms),
-// the longest gap between frames, and how much of it the message column's own renders took;
+// and the longest gap between frames;
 // beside it, a bare HTTP client's request of the same newest page.
 import type { Page } from "playwright-core";
 import {
@@ -28,8 +28,6 @@ const OPENING_ANSWER_TIMEOUT_MS = 15_000;
 
 interface Opening {
   firstPaintMs: number;
-  renderMs: number;
-  renders: number;
   mounted: number;
   elements: number;
   longestTaskMs: number;
@@ -121,16 +119,6 @@ async function openAgain(page: Page, chatId: string): Promise<Opening> {
           __openBench?: { stop(): Omit<Opening, "firstPaintMs" | "mounted" | "elements"> };
         };
         const durations: number[] = [];
-        // The column's share: every render the opening asks for, timed.
-        const render = window.renderMessages!;
-        let renderMs = 0;
-        let renders = 0;
-        window.renderMessages = () => {
-          const start = performance.now();
-          render();
-          renderMs += performance.now() - start;
-          renders += 1;
-        };
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) durations.push(entry.duration);
         });
@@ -148,10 +136,7 @@ async function openAgain(page: Page, chatId: string): Promise<Opening> {
           stop() {
             ticking = false;
             observer.disconnect();
-            window.renderMessages = render;
             return {
-              renderMs,
-              renders,
               longestTaskMs: Math.max(0, ...durations),
               longTasks: durations.length,
               longestFrameGapMs: gap,
@@ -187,8 +172,6 @@ async function openAgain(page: Page, chatId: string): Promise<Opening> {
     const bench = window as unknown as {
       __openBench: {
         stop(): {
-          renderMs: number;
-          renders: number;
           longestTaskMs: number;
           longTasks: number;
           longestFrameGapMs: number;
@@ -259,7 +242,7 @@ try {
         ? "none over 50 ms"
         : `${ms(result.longestTaskMs)} (${result.longTasks} over 50 ms)`;
     console.log(
-      `run ${run + 1}: first painted message ${ms(result.firstPaintMs)}, ${result.mounted} message elements mounted (${result.elements} elements in the list), longest task ${longest}, longest frame gap ${ms(result.longestFrameGapMs)}; the column rendered ${result.renders} times in ${ms(result.renderMs)}`,
+      `run ${run + 1}: first painted message ${ms(result.firstPaintMs)}, ${result.mounted} message elements mounted (${result.elements} elements in the list), longest task ${longest}, longest frame gap ${ms(result.longestFrameGapMs)}`,
     );
   });
   const of = (pick: (result: Opening) => number) => results.map(pick);

@@ -13,6 +13,9 @@ import {
 } from "../conversation/actions/message-interactions.ts";
 import { createMessageReactions, type MessageReactions } from "../conversation/actions/message-reactions.ts";
 import { createPinnedMessages } from "../conversation/actions/pinned-messages.ts";
+import { createPinnedState } from "../conversation/actions/pinned-state.ts";
+import { createPinnedBar } from "../conversation/pinned-bar.ts";
+import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { idText, isRecord } from "../core/values.ts";
@@ -94,7 +97,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       closeModal: (id) => page.closeModal(id),
       toast: page.toast,
       getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
-      scrollToBottom: (smooth) => late.conversation?.scrollToBottom(smooth),
+      focusBottom: (conversationId) => messageState.messageView.focusBottom(conversationId, { smooth: true }),
       cancelSelection: () => bulk.cancel(),
       avatarColor: (value) => page.avatarColor(value),
       getInitial: (name) => page.getInitial(name),
@@ -126,6 +129,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
       withForwarding((f) => f.forwardMessagesToTargets(messageIds, source, targets)),
   };
 
+  const pinned = createPinnedState(page.__store);
   const pins = createPinnedMessages({
     getState: actionState,
     setState,
@@ -137,8 +141,17 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     toast: page.toast,
     serviceToast: (message, type) => platform.serviceToast(message, type),
     getErrorMessage: (data, fallback) => page.getErrorMessage(data, fallback),
-    scrollToMessage: (messageId) => late.conversation?.scrollToMessage(messageId),
+    pinned,
   });
+  // The bar under the open chat's header follows the open chat's pin as long as the page lives.
+  createPinnedBar({
+    getState,
+    subscribe: (listener, selector, equality) => page.__store.subscribe(listener, selector, equality),
+    getMessageId,
+    // A view request: the column takes the reader to the pinned message.
+    scrollToMessage: (messageId) =>
+      messageState.messageView.focusMessage(page.__store.getState().ui?.activeConversationId, messageId),
+  }).mount(document, createRuntimeScope("pinned-bar"));
 
   const MessageActions = createMessageActions({
     getState: actionState,

@@ -33,6 +33,7 @@ import { createRuntimeScope } from "../core/runtime-scope.ts";
 import type { AppState } from "../core/store.ts";
 import type { Conversation } from "../core/types.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
+import { createInChatClass } from "../shell/in-chat-class.ts";
 import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
@@ -221,6 +222,11 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
   menu.mount(document, viewScope);
   // The chat view while a chat is open, else the start screen.
   createChatPane({ store }).mount(document, viewScope);
+  // The body's "in-chat" class (the phone layout's chat over the list), kept by a window of one chat.
+  createInChatClass({
+    store,
+    keepsChat: () => features.KIVOWindowManager?.isSecondaryWindow?.() === true,
+  }).mount(document, viewScope);
 
   // Opening a chat: the view at once, then the device's messages, then the server's pages.
   const opener = createConversationOpener({
@@ -235,16 +241,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     restoreComposerDraft: (conversationId) => late.composer?.restoreComposerDraft(conversationId),
     closeChatSidebar: () => sidebar.closeChatSidebar(),
     ConversationState: chatState.ConversationState,
-    get updateScrollDownBadge() {
-      return late.conversation?.updateScrollDownBadge;
-    },
-    showStoredMessages: () => late.conversation?.showStoredMessages(),
-    get insertUnreadDivider() {
-      return late.conversation?.insertUnreadDivider;
-    },
-    get scrollToBottom() {
-      return late.conversation?.scrollToBottom;
-    },
     get loadPinnedMessages() {
       return features.loadPinnedMessages;
     },
@@ -257,10 +253,9 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     saveMessages: messageState.saveMessages,
     messageIdentity: messageState.messageIdentity,
     queueReliableReadReceipt: messaging.queueReliableReadReceipt,
-    renderEmptyState: appCore.renderEmptyState,
-    KIVOMotion: page.KIVOMotion,
-    refreshIcons: page.refreshIcons,
     upsertConversationMessages: messageState.upsertConversationMessages,
+    replaceConversationMessages: messageState.replaceConversationMessages,
+    messageView: messageState.messageView,
     toast: page.toast,
   });
   const view = createConversationView({
@@ -479,10 +474,10 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     ...headerFactories,
     updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
     refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar(conversation),
-    updateChatMenuLabels: menu.updateChatMenuLabels,
     openConversation: opener.openConversation,
-    showChatSkeleton: opener.showChatSkeleton,
-    hideChatSkeleton: opener.hideChatSkeleton,
+    // For callers outside the application: the column draws the opening's placeholder itself.
+    showChatSkeleton: () => late.conversation?.showChatSkeleton(),
+    hideChatSkeleton: () => late.conversation?.hideChatSkeleton(),
     openMessageThread: view.openMessageThread,
     initNewChat: newChat.init,
     initSavedMessages: savedMessages.init,

@@ -168,5 +168,10 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
     closeMessageOverlays: () => interactions?.closeMessageOverlays(),
   };
   const published = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({
+    ...names,
+    published,
+    showChatSkeleton: renderer.showChatSkeleton,
+    hideChatSkeleton: renderer.hideChatSkeleton,
+  });
 }

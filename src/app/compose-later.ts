@@ -19,7 +19,7 @@ const LOG_REMINDERS_LOAD_FAILED = "[REMINDERS] The reminders could not be loaded
 const REMINDERS_LOAD_FAILED = "Не удалось открыть напоминания";
 const REMINDERS_DRAWER_ENTRY_ID = "drawerRemindersBtn";
 
-export function composeLater(areas: Areas, late: Late, features: Features) {
+export function composeLater(areas: Areas, _late: Late, features: Features) {
   const { page, appCore, messageState, chats, platform } = areas;
   const win: PageWindow = window;
   const store = page.__store;
@@ -74,7 +74,9 @@ export function composeLater(areas: Areas, late: Late, features: Features) {
         }
         void frame()
           .then(frame)
-          .then(() => late.conversation?.scrollToMessage(messageId));
+          .then(() =>
+            messageState.messageView.focusMessage(store.getState().ui?.activeConversationId, messageId),
+          );
       },
       // While the page is hidden a due reminder also shows as a system notification, through the
       // notifier: under the account's preferences, and a click on it opens the chat.

@@ -2,6 +2,7 @@
 // state), then the outgoing pipeline and queues, deletions, history, read receipts, the socket and
 // the sync engine.
 import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
+import { createMessageViewActions } from "../conversation/state/message-view-state.ts";
 import { isIncognitoActive } from "../core/incognito-rules.ts";
 import type { PendingAcknowledgement } from "../core/store.ts";
 import {
@@ -96,6 +97,9 @@ export function composeMessageState(areas: BuiltBefore<"messageState">, _late: L
     reactToMessage: messages.reactToMessage,
     clearConversationMessages: messages.clearConversationMessages,
     forgetCachedAccount: (userId: string) => cache.forgetAccount(userId),
+    replaceConversationMessages: messages.replaceConversationMessages,
+    // The open chat's view requests: its opening's states and where the column takes the reader.
+    messageView: createMessageViewActions(store),
   });
 }
 
@@ -112,6 +116,15 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
   const currentSync = () => runningSync;
   const handleConversationUnavailable = (conversationId: string, reason?: string) =>
     late.chats?.handleConversationUnavailable(conversationId, reason);
+  // A command of an area built after this one. Every area is built before the socket connects, so
+  // a missing one is a wiring fault and fails loudly.
+  const builtLater =
+    <A extends unknown[]>(name: string, get: () => ((...args: A) => unknown) | undefined) =>
+    async (...args: A): Promise<unknown> => {
+      const command = get();
+      if (!command) throw new Error(`${name} is not built yet`);
+      return await command(...args);
+    };
 
   // The outgoing pipeline and the queue's retry policy.
   const MessagePipeline = createMessagePipeline();
@@ -237,19 +250,14 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     toast: page.toast,
     resolveDisplayUrl: page.resolveDisplayUrl,
     syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
-    get handleConversationUnavailable() {
-      return late.chats?.handleConversationUnavailable;
-    },
     reactToMessage: messageState.reactToMessage,
-    get loadPinnedMessages() {
-      return features.loadPinnedMessages;
-    },
-    get MessageActions() {
-      return features.MessageActions;
-    },
-    get refreshPollFromServer() {
-      return features.refreshPollFromServer;
-    },
+    removeUnavailableConversation: builtLater(
+      "handleConversationUnavailable",
+      () => late.chats?.handleConversationUnavailable,
+    ),
+    loadPinnedMessages: builtLater("loadPinnedMessages", () => features.loadPinnedMessages),
+    loadPermissions: builtLater("loadPermissions", () => features.MessageActions?.loadPermissions),
+    refreshPollFromServer: builtLater("refreshPollFromServer", () => features.refreshPollFromServer),
   };
 
   // The socket: frames wait in the inbound batcher (logged to "kivo-sync") and reach the handlers

@@ -30,7 +30,7 @@ export type SearchArea = Pick<
 >;
 
 export function composeSearch(areas: Omit<Areas, never>, late: Late, features: Features) {
-  const { page, chatState, messageState, appCore, messaging, chats, conversation } = areas;
+  const { page, chatState, messageState, appCore, messaging, chats } = areas;
   const win: PageWindow = window;
   const store = page.__store;
   const setSearchResults = (slice: SearchResultsSlice) => {
@@ -51,7 +51,9 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
       mergeMessagesIntoConversation: (conversationId, messages) =>
         messageState.upsertConversationMessages(conversationId, messages),
       getMessageId: (message) => messageState.messageIdentity(message),
-      scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+      // A view request: the column mounts the message and takes the reader to it on its next frame.
+      scrollToMessage: (messageId) =>
+        messageState.messageView.focusMessage(store.getState().ui?.activeConversationId, messageId),
       pager: () => messaging.historyPagination,
       toast: page.toast,
       storage: deviceStorage,

@@ -24,15 +24,19 @@ export function composeViewers(
   features: Features,
   search: Pick<SearchArea, "showMessageInChat">,
 ) {
-  const { page, media, conversation, appCore, chats, messageState, voice } = areas;
+  const { page, media, appCore, chats, messageState, voice } = areas;
   const win: PageWindow = window;
   const store = page.__store;
+
+  // Where the column takes the reader is a view request in the store: false when the chat does not hold the message.
+  const focusInOpenChat = (messageId: string): boolean =>
+    messageState.messageView.focusMessage(store.getState().ui?.activeConversationId, messageId);
 
   // "Go to message" from a viewer or a collection: the item's chat opens at it, fetched when not held.
   const jump = createMessageJump({
     getState: () => store.getState(),
     openConversation: (chat) => chats.openConversation(chat),
-    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId) === true,
+    scrollToMessage: focusInOpenChat,
     apiFetch: page.apiFetch,
     normalizeMessage: (raw) => messageState.normalizeMessage(raw, store.getState()),
     showMessageInChat: (conversationId, message) => search.showMessageInChat(conversationId, message),
@@ -50,7 +54,7 @@ export function composeViewers(
     isNative: () => page.KIVORuntimeConfig.isNative === true,
     toast: (text, kind) => page.toast(text, kind),
     refreshIcons: () => page.refreshIcons(),
-    scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+    scrollToMessage: focusInOpenChat,
     showMessage,
     openMediaWindow: () => {
       const manager = features.KIVOWindowManager as { openMedia?: (item: unknown) => unknown } | undefined;
@@ -129,7 +133,7 @@ export function composeViewers(
         const open = appCore.openAvatarFullscreen;
         return open ? (url: string) => open(url) : undefined;
       },
-      scrollToMessage: (messageId) => conversation.scrollToMessage(messageId),
+      scrollToMessage: focusInOpenChat,
       showMessage,
       dock: voice,
       toast: (text, kind) => page.toast(text, kind),

@@ -4,6 +4,7 @@
 // send. Picked while the device is offline, the files are held and go out through the media queue.
 
 import { domKit } from "../ui-kit/dom.ts";
+import { createAttachmentPreviewStrip } from "./attachment-preview-strip.ts";
 import {
   ATTACH_SHEET_ENTRIES,
   ATTACH_SHEET_HINT,
@@ -15,13 +16,10 @@ import {
   CANCELLED_TOAST_MS,
   HEIC_CONVERTING_MS,
   HEIC_READY_MS,
-  isPreviewable,
-  LABEL_CANCEL_UPLOAD,
   LOG_ASSIGN_FAILED,
   LOG_HEIC_FAILED,
   LOG_UPLOAD_FAILED,
   MAX_FILES,
-  MAX_THUMBNAILS,
   MAX_TOTAL_BYTES,
   messageTypeOf,
   type PendingFileRecord,
@@ -29,11 +27,8 @@ import {
   pendingFileOf,
   pickRefusal,
   runPercent,
-  TEXT_CANCEL,
   TEXT_OFFLINE_WAITING,
   TEXT_RECOVERY_CANCELLED,
-  TEXT_RECOVERY_DEFAULT,
-  TEXT_RETRY,
   TEXT_UPLOAD_FAILED,
   TEXT_UPLOADING,
   TOAST_DROP_FAILED,
@@ -139,14 +134,10 @@ export interface Attachments {
 const ID = Object.freeze({
   attachButton: "attachBtn",
   picker: "fileInput",
-  preview: "attachmentPreview",
-  thumb: "attachThumb",
-  name: "attachName",
   remove: "removeAttachBtn",
   field: "textInput",
   sheet: "attachSheet",
 });
-const CLASS_HIDDEN = "hidden";
 const CLASS_DROP = "composer-drop-active";
 const ATTR_DROP_BOUND = "data-drop-zone-bound";
 
@@ -162,7 +153,8 @@ function messageOf(error: unknown): string | null {
 
 export function createAttachments(deps: AttachmentsDeps): Attachments {
   const doc = deps.document ?? document;
-  const { el, icon } = domKit(doc);
+  const kit = domKit(doc);
+  const { el, icon } = kit;
   const events = deps.events ?? window;
   const logger = deps.logger ?? console;
   const isOnline = deps.isOnline ?? (() => globalThis.navigator?.onLine !== false);
@@ -170,10 +162,16 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   const revokeUrl = deps.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url));
   const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
     doc.getElementById(id) as T | null;
+  const strip = createAttachmentPreviewStrip({
+    doc,
+    kit,
+    createObjectURL: createUrl,
+    revokeObjectURL: revokeUrl,
+    refreshIcons: deps.refreshIcons,
+  });
 
   let generation = 0;
   let controller: AbortController | null = null;
-  let previewUrls: string[] = [];
   let recoveryFiles: File[] | null = null;
   let heldFiles: File[] | null = null;
   let uploading = false;
@@ -191,46 +189,24 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     if (picker) picker.value = "";
   }
 
-  function setName(text: string): void {
-    const name = byId(ID.name);
-    if (name) name.textContent = text;
-  }
-
-  function removeRows(selector: string): void {
-    for (const row of doc.querySelectorAll(selector)) row.remove();
-  }
-
   function cancelRun(): void {
     generation += 1;
     controller?.abort();
     controller = null;
     uploading = false;
-    removeRows(".attachment-upload-progress");
+    strip.removeProgress();
   }
 
   function removeRecovery(): void {
-    removeRows(".attachment-upload-recovery");
+    strip.removeRecovery();
     recoveryFiles = null;
-  }
-
-  function revokePreviews(): void {
-    for (const url of previewUrls) revokeUrl(url);
-    previewUrls = [];
   }
 
   function clearAll(): void {
     removeRecovery();
-    revokePreviews();
     heldFiles = null;
     setPending(null);
-    byId(ID.preview)?.classList.add(CLASS_HIDDEN);
-    const thumb = byId(ID.thumb);
-    if (thumb) {
-      thumb.replaceChildren();
-      thumb.classList.remove("attach-thumb--album");
-      thumb.hidden = false;
-    }
-    setName("");
+    strip.clear();
     resetPicker();
   }
 
@@ -239,57 +215,13 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     clearAll();
   }
 
-  function drawThumbnails(files: readonly File[]): void {
-    const thumb = byId(ID.thumb);
-    if (!thumb) return;
-    thumb.replaceChildren();
-    const shown = files.filter((file) => isPreviewable(file.type)).slice(0, MAX_THUMBNAILS);
-    for (const file of shown) {
-      const url = createUrl(file);
-      previewUrls.push(url);
-      if (file.type.startsWith("video/")) {
-        const video = el("video", "attach-thumb__media");
-        video.muted = true;
-        video.playsInline = true;
-        video.preload = "metadata";
-        video.src = url;
-        thumb.append(video);
-      } else {
-        const image = el("img", "attach-thumb__media");
-        image.alt = "";
-        image.draggable = false;
-        image.src = url;
-        thumb.append(image);
-      }
-    }
-    if (files.length > MAX_THUMBNAILS) {
-      thumb.append(el("span", "attach-thumb__overflow", `+${files.length - MAX_THUMBNAILS}`));
-    }
-    thumb.hidden = shown.length === 0;
-    thumb.classList.toggle("attach-thumb--album", files.length > 1);
-  }
-
-  function progressRow(run: number): { row: HTMLElement; fill: HTMLElement } {
-    const row = el("div", "attachment-upload-progress");
-    const track = el("div", "attachment-upload-progress__track");
-    const fill = el("div", "attachment-upload-progress__fill");
-    fill.style.width = "0%";
-    track.append(fill);
-    const cancel = el("button", "attachment-upload-progress__cancel", TEXT_CANCEL);
-    cancel.type = "button";
-    cancel.setAttribute("aria-label", LABEL_CANCEL_UPLOAD);
-    cancel.addEventListener("click", () => cancelUpload(run));
-    row.append(track, cancel);
-    return { row, fill };
-  }
-
   let runFiles: File[] = [];
 
   function cancelUpload(run: number): void {
     if (run !== generation) return;
     const files = runFiles;
     cancelRun();
-    setName(attachmentLabel(files));
+    strip.setName(attachmentLabel(files));
     showUploadRecovery(files, TEXT_RECOVERY_CANCELLED);
     deps.toast(TOAST_UPLOAD_CANCELLED, "info", CANCELLED_TOAST_MS);
   }
@@ -297,18 +229,12 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   function showUploadRecovery(files: readonly File[], message?: string): void {
     removeRecovery();
     recoveryFiles = [...files];
-    const row = el("div", "attachment-upload-recovery");
-    row.append(el("span", "attachment-upload-recovery__message", message || TEXT_RECOVERY_DEFAULT));
-    const retry = el("button", "attachment-upload-recovery__button", TEXT_RETRY);
-    retry.type = "button";
-    retry.addEventListener("click", () => {
+    strip.showRecovery(message, () => {
       const kept = recoveryFiles;
       if (!kept || kept.length === 0) return;
       removeRecovery();
       void startAttachmentUpload(kept, { preservePreview: true });
     });
-    row.append(retry);
-    byId(ID.name)?.after(row);
   }
 
   async function uploadFilesInParallel(
@@ -362,12 +288,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   }
 
   function showPreview(files: readonly File[], preservePreview: boolean, suffix: string): void {
-    setName(`${attachmentLabel(files)} (${suffix})`);
-    byId(ID.preview)?.classList.remove(CLASS_HIDDEN);
-    if (!preservePreview) drawThumbnails(files);
-    const thumb = byId(ID.thumb);
-    if (thumb && !isPreviewable(files[0]?.type ?? "")) thumb.hidden = true;
-    deps.refreshIcons(byId(ID.preview));
+    strip.show(files, preservePreview, `${attachmentLabel(files)} (${suffix})`);
   }
 
   async function startAttachmentUpload(
@@ -389,12 +310,11 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     uploading = true;
     const label = attachmentLabel(files);
     showPreview(files, preservePreview, TEXT_UPLOADING);
-    const { row, fill } = progressRow(mine);
-    byId(ID.name)?.after(row);
+    const row = strip.progress(() => cancelUpload(mine));
     const outcome = await uploadFilesInParallel(files, run, (percent) => {
       if (mine !== generation || run.signal.aborted) return;
-      fill.style.width = `${percent}%`;
-      setName(`${label} (${percent}%)`);
+      row.set(percent);
+      strip.setName(`${label} (${percent}%)`);
     });
     row.remove();
     if (mine !== generation || ("aborted" in outcome && outcome.aborted)) return false;
@@ -403,12 +323,12 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     if (!outcome.ok || outcome.urls.some((url) => url === "")) {
       const message = (!outcome.ok && "error" in outcome ? outcome.error : null) || TEXT_UPLOAD_FAILED;
       deps.toast(message, "error");
-      setName(label);
+      strip.setName(label);
       showUploadRecovery(files, message);
       return false;
     }
     setPending(pendingFileOf(files, outcome.urls));
-    setName(label);
+    strip.setName(label);
     removeRecovery();
     return true;
   }

@@ -1,5 +1,6 @@
 // The composer's rules: the outgoing payload, the closed and open states of the bar, the action
-// button's mode, the reply preview's lines, the edit checks and the keys of the text field.
+// button's mode and what its press does, the reply preview's lines, the kept draft, the edit
+// checks, the keys of the text field and which tools keep their menu open.
 // Pure: no DOM, no store, so it runs in Node tests.
 
 import { isRecord, scalarText, visibleText } from "../core/values.ts";
@@ -135,6 +136,30 @@ export function parseCaptureMode(stored: unknown): CaptureMode {
 
 export function otherCaptureMode(mode: CaptureMode): CaptureMode {
   return mode === "voice" ? "video" : "voice";
+}
+
+export interface HoldPlan {
+  /** A long press in send mode sends later; in a capture mode it records. */
+  hold: "schedule" | "capture";
+  ms: number;
+  vibrationMs: number;
+}
+
+/** What holding the action button down does in its mode. */
+export function actionHold(mode: ActionMode): HoldPlan {
+  return mode === "send"
+    ? { hold: "schedule", ms: SCHEDULE_HOLD_MS, vibrationMs: SCHEDULE_VIBRATION_MS }
+    : { hold: "capture", ms: CAPTURE_HOLD_MS, vibrationMs: CAPTURE_VIBRATION_MS };
+}
+
+/** A short click sends what there is; on an empty bar it switches between voice and video. */
+export function actionClick(input: {
+  text: unknown;
+  hasPendingFile: boolean;
+  mode: ActionMode;
+}): "send" | "switch-capture" {
+  if (trimmedText(input.text) !== "" || input.hasPendingFile || input.mode === "send") return "send";
+  return "switch-capture";
 }
 
 // ---------------------------------------------------------------------------
@@ -375,6 +400,33 @@ export function replyPreviewLines(
   return { author, text };
 }
 
+/** A stored reply draft carries no sender name; its message in the chat's list may. */
+export function withStoredSender<T extends object>(message: T, list: unknown): T {
+  const m = message as Record<string, unknown>;
+  if (m.senderName) return message;
+  const wanted = firstId(m.messageId, m.id);
+  if (wanted === "" || !Array.isArray(list)) return message;
+  const stored = list.find((item) => isRecord(item) && firstId(item.messageId, item.id) === wanted);
+  return isRecord(stored) && stored.senderName ? { ...message, senderName: stored.senderName } : message;
+}
+
+// ---------------------------------------------------------------------------
+// Drafts
+
+export interface DraftSources {
+  drafts?: { byConversation?: Record<string, unknown> | null } | null;
+  conversations?: { items?: unknown } | null;
+}
+
+/** The chat's kept text: the device's copy (an emptied one included), else the server's, else none. */
+export function storedDraftText(state: DraftSources, conversationId: string): string {
+  const kept = state.drafts?.byConversation ?? {};
+  const text = Object.hasOwn(kept, conversationId)
+    ? kept[conversationId]
+    : findConversation(state.conversations?.items, conversationId)?.draft;
+  return typeof text === "string" ? text : "";
+}
+
 // ---------------------------------------------------------------------------
 // Edit
 
@@ -427,4 +479,28 @@ export function fieldKeyAction(event: KeyLike, coarsePointer: boolean): FieldKey
   if (event.shiftKey === true) return null;
   if (coarsePointer && !command) return null;
   return "send";
+}
+
+// ---------------------------------------------------------------------------
+// The next message's options and the tools menu
+
+/** The options the timer and visibility controls hold, each read on its own. */
+export function nextMessageOptionsOf(
+  ephemeral: { expiresInSeconds?: number | null; viewOnce?: unknown } | null,
+  visibility: { hiddenFromUserIds?: unknown } | null,
+): NextMessageOptions {
+  const hidden = visibility?.hiddenFromUserIds;
+  return {
+    expiresInSeconds: ephemeral?.expiresInSeconds ?? null,
+    viewOnce: ephemeral?.viewOnce === true,
+    hiddenFromUserIds: Array.isArray(hidden) ? (hidden as string[]) : [],
+  };
+}
+
+// Their popovers open inside the menu.
+const TOOLS_KEEPING_MENU_OPEN: ReadonlySet<string> = new Set(["ephemeralMessageBtn", "messageVisibilityBtn"]);
+
+/** Whether a click on a tool of the menu closes the menu. */
+export function toolClosesMenu(toolId: string): boolean {
+  return !TOOLS_KEEPING_MENU_OPEN.has(toolId);
 }

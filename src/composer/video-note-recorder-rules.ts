@@ -1,7 +1,8 @@
 // The rules of the video-note recorder and its preview: its texts, the chat and shape a recording
 // is made for, container types and bitrates, camera and microphone constraints, the recorded
-// length, the clock, the gesture's look, the poster's candidate frames, the blank-frame test and
-// what the upload is told of the note. Pure: no DOM.
+// length and type, which recordings are kept, the timer and ring, the clock, the gesture's look,
+// the preview's status, the poster's candidate frames, the blank-frame test and what the upload is
+// told of the note. Pure: no DOM.
 
 import {
   buildVideoNoteClipPath,
@@ -56,6 +57,9 @@ export const TEXTS = Object.freeze({
   discardText: "Записанное видеосообщение ещё не отправлено. Удалить его и начать новую запись?",
   discardOk: "Удалить",
 });
+
+/** The kinds of notice the recorder gives. */
+export type ToastKind = "error" | "info" | "success";
 
 export const LOG = Object.freeze({
   preferredOptions: "[VIDEO_NOTE] Preferred recorder options failed",
@@ -277,4 +281,51 @@ export function isBlankPixels(data: ArrayLike<number>): boolean {
     if (brightness < darkest) darkest = brightness;
   }
   return alpha / count < 8 || brightest - darkest < 3;
+}
+
+/** Whether a recording `elapsedMs` long is kept when it ends; a shorter one is thrown away. */
+export function keepsRecording(elapsedMs: number): boolean {
+  return elapsedMs >= MIN_KEEP_MS;
+}
+
+export interface RecordingProgress {
+  /** The timer's text, never past the limit. */
+  clock: string;
+  /** How much of the ring is filled, 0..1. */
+  share: number;
+  /** The limit is reached: the recording ends with its preview. */
+  done: boolean;
+}
+
+export function recordingProgress(elapsedMs: number): RecordingProgress {
+  const elapsed = elapsedMs / 1000;
+  return {
+    clock: clockText(Math.min(RECORDING_LIMIT_S, elapsed)),
+    share: Math.min(1, elapsed / RECORDING_LIMIT_S),
+    done: elapsed >= RECORDING_LIMIT_S,
+  };
+}
+
+/** The recording's type: the recorder's own, else the one asked of it, else its first slice's. */
+export function recordedType(
+  recorderType: string,
+  chosenType: string | null,
+  firstPieceType?: string,
+): string {
+  return recorderType || chosenType || firstPieceType || "video/webm";
+}
+
+export type PlaybackState = "preparing" | "ready" | "failed";
+
+/** The preview's status line before a send: whether the recording plays, and its length. */
+export function previewStatus(state: PlaybackState, duration: number, hasPoster: boolean): string {
+  const prefix =
+    state === "preparing"
+      ? TEXTS.preparing
+      : state === "ready"
+        ? TEXTS.ready
+        : hasPoster
+          ? TEXTS.frameOnly
+          : TEXTS.readyNoPlay;
+  return prefix + clockText(duration);
 }

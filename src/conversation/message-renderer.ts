@@ -2,12 +2,25 @@
 // (or of what their bubbles show: hidden marks, names, avatars) is drawn once on the next frame,
 // by message identity: arrivals go in as appends, changed bubbles are rebuilt, removed ones fade
 // out. Nobody else repaints it. It also keeps the reader's place: the scrolled-up flag, the count
-// of messages that arrived below them, the scroll-down button and the unread divider. A long chat
+// of messages that arrived below them, the scroll-down button and the unread divider; and it follows
+// the view requests of the store: an opening's placeholder or load error, and the place asked for
+// (the first unread message, a message jumped to, the bottom). A long chat
 // is mounted through a window (the keyed list's), so the operations that go to a message mount it
 // first when it is far.
 import type { RuntimeScope } from "../core/runtime-scope.ts";
+import type { MessageFocus, MessageLoad } from "../core/store.ts";
 import type { Message } from "../core/types.ts";
 import { isLocalStatus } from "../messaging/inbound-rules.ts";
+import {
+  alignTop,
+  CONVERSATION_ENTER_MOTION,
+  hideSkeleton,
+  holdAligned,
+  LOAD_ERROR_STATE,
+  SKELETON_DELAY_MS,
+  showSkeleton,
+  watchReader,
+} from "./column-states.ts";
 import {
   createKeyedMessageList,
   type KeyedMessageList,
@@ -31,6 +44,7 @@ import {
   type SignatureState,
 } from "./message-list-rules.ts";
 import { badgeLabel, distanceFromBottom, SCROLLED_UP_THRESHOLD_PX } from "./scroll-rules.ts";
+import { FOCUS_BOTTOM } from "./state/message-view-state.ts";
 import type { WindowOptions } from "./window-rules.ts";
 
 export const SCROLL_CONTAINER_ID = "messagesScroll";
@@ -53,7 +67,12 @@ const FADE_LIMIT = 20;
 /** More messages changed in place at once than this are drawn by planning the list once. */
 const PATCH_LIMIT = 50;
 
-export type RendererState = BubbleState & MessageListState & SignatureState;
+/** The open chat's opening and the place asked for, as the view requests of the store hold them. */
+export interface ColumnRequestState {
+  ui?: { messageLoad?: MessageLoad | null; messageFocus?: MessageFocus | null } | null;
+}
+
+export type RendererState = BubbleState & MessageListState & SignatureState & ColumnRequestState;
 
 /** The renderer's part of the view record. */
 export interface ScrollState {
@@ -85,13 +104,17 @@ export interface RendererCollaborators {
   KIVOMotion: {
     enterMessage?(element: Element): void;
     highlightMessage?(element: Element): void;
+    animate?(element: Element | null | undefined, motionClass: string): void;
   };
   fetchUserProfile: (userId: string) => Promise<unknown>;
   cancelProfileFetches: (reason?: string) => void;
   formatDay: (value: number) => string;
   refreshIcons: (root?: ParentNode | null) => void;
   drawIcons: (root: ParentNode) => void;
-  renderEmptyState: (container: Element, options: { preset: string; compact: boolean }) => unknown;
+  renderEmptyState: (
+    container: Element,
+    options: { preset: string; compact: boolean; title?: string; description?: string },
+  ) => unknown;
   toast: (message: string, type?: string) => unknown;
   /** Of later work: the shape a video note takes in this chat. */
   KIVOVideoNoteShapes?: { resolveMessageAppearance?(message: Message): unknown };
@@ -107,6 +130,9 @@ export interface MessageView {
   aliases: unknown;
   profiles: unknown;
   names: unknown;
+  /** The open chat's opening, when it is the one loading this chat. */
+  load: MessageLoad | null;
+  focus: MessageFocus | null;
 }
 
 export type ViewListener = (next: MessageView, previous: MessageView) => void;
@@ -163,6 +189,9 @@ export interface MessageRenderer {
   scrollToBottom(smooth?: boolean): void;
   updateScrollDownBadge(): void;
   insertUnreadDivider(messageId?: unknown): void;
+  /** The placeholder bubbles of a loading chat, now; the store's opening state draws them by itself. */
+  showChatSkeleton(): void;
+  hideChatSkeleton(): void;
   initScrollHandler(): (() => void) | undefined;
   initMessageRendererLifecycle(): () => void;
   renderStatusIcon(status: unknown): string;
@@ -180,6 +209,8 @@ function build<T>(label: string, logger: Pick<Console, "warn">, make: () => T | 
     return null;
   }
 }
+
+export const TEXT_NEW_MESSAGE_ANNOUNCEMENT = "Новое сообщение в текущем чате";
 
 export function createMessageRenderer(deps: MessageRendererDeps): MessageRenderer {
   const doc = deps.document ?? document;
@@ -281,6 +312,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       aliases: state.aliases,
       profiles: state.userProfilesCache,
       names: state.userNamesCache,
+      load: state.ui?.messageLoad?.conversationId === chat ? (state.ui.messageLoad ?? null) : null,
+      focus: state.ui?.messageFocus ?? null,
     };
   }
 
@@ -290,7 +323,9 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     a.hidden === b.hidden &&
     a.aliases === b.aliases &&
     a.profiles === b.profiles &&
-    a.names === b.names;
+    a.names === b.names &&
+    a.load === b.load &&
+    a.focus === b.focus;
 
   /** What was last drawn, and every identity (id, messageId, clientMessageId) of its messages. */
   let drawn: { chat: string | null; messages: readonly Message[]; ids: Set<string> } = {
@@ -346,12 +381,190 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     owed = false;
     owedWhole = false;
     draw(whole);
+    followRequests();
   }
 
   function redraw(): void {
     owed = false;
     owedWhole = false;
     draw(true);
+    followRequests();
+  }
+
+  // ---------------------------------------------------------------------------
+  // The opening's states and the places asked for
+
+  let skeletonTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The opening whose placeholder delay has begun, and the one whose entry motion was played. */
+  let skeletonFor = -1;
+  let motionFor = -1;
+  /** The last place asked for that was taken: each request is a new record. */
+  let focusSeen: MessageFocus | null = null;
+  /** The hold of an opening's place; the watch for the reader moving its first paint. */
+  let endHold: (() => void) | null = null;
+  let readerWatch: { chat: string; moved: boolean; stop: () => void } | null = null;
+
+  function stopHold(): void {
+    const stop = endHold;
+    endHold = null;
+    stop?.();
+  }
+
+  function stopWatchingReader(): void {
+    readerWatch?.stop();
+    readerWatch = null;
+  }
+
+  function clearSkeletonTimer(): void {
+    if (skeletonTimer !== null) clearTimeout(skeletonTimer);
+    skeletonTimer = null;
+  }
+
+  function playEnterMotion(opening: number): void {
+    if (motionFor === opening) return;
+    motionFor = opening;
+    requestFrame(() =>
+      deps.KIVOMotion.animate?.(doc.querySelector(".chat-messages-area"), CONVERSATION_ENTER_MOTION),
+    );
+  }
+
+  function followRequests(): void {
+    const view = viewOf(getState());
+    drawLoad(view);
+    applyFocus(view);
+  }
+
+  /**
+   * While the open chat has nothing to show: nothing during a short load, then placeholder
+   * bubbles, and the load error when the opening failed. The first content of an opening enters.
+   */
+  function drawLoad(view: MessageView): void {
+    const list = byId("messages");
+    const load = view.load;
+    if (!list) return;
+    if (!load || view.messages.length > 0 || load.phase !== "loading") {
+      clearSkeletonTimer();
+      dropSkeleton();
+    }
+    if (!load) return;
+    if (view.messages.length > 0 || load.phase === "empty" || load.phase === "ready") {
+      playEnterMotion(load.opening);
+      return;
+    }
+    if (load.phase === "error") {
+      deps.renderEmptyState(list, LOAD_ERROR_STATE);
+      return;
+    }
+    // Loading: the list's empty state would say the chat has no messages, which is not known yet.
+    if (skeletonFor === load.opening && skeletonTimer === null) {
+      placeSkeleton(list);
+      return;
+    }
+    list.replaceChildren();
+    if (skeletonFor === load.opening) return;
+    skeletonFor = load.opening;
+    clearSkeletonTimer();
+    skeletonTimer = setTimeout(() => {
+      skeletonTimer = null;
+      const now = viewOf(getState());
+      const target = byId("messages");
+      if (target && now.load === load && now.messages.length === 0) placeSkeleton(target);
+    }, SKELETON_DELAY_MS);
+  }
+
+  /** Whether placeholder bubbles are in the column: only then is it searched for them. */
+  let skeletonShown = false;
+
+  function placeSkeleton(list: HTMLElement): void {
+    showSkeleton(list);
+    skeletonShown = true;
+  }
+
+  function dropSkeleton(): void {
+    if (!skeletonShown) return;
+    skeletonShown = false;
+    const list = byId("messages");
+    if (list) hideSkeleton(list);
+  }
+
+  function applyFocus(view: MessageView): void {
+    const focus = view.focus;
+    if (!focus || focus === focusSeen) return;
+    focusSeen = focus;
+    if (focus.conversationId !== view.chat) return;
+    const scroller = byId(SCROLL_CONTAINER_ID);
+    if (focus.mode === "jump") {
+      stopHold();
+      if (focus.target === FOCUS_BOTTOM) scrollToBottom(focus.smooth);
+      else jumpTo(focus.target, focus.highlight);
+      return;
+    }
+    if (!scroller) return;
+    stopHold();
+    const watched = readerWatch;
+    stopWatchingReader();
+    if (focus.mode === "opening") {
+      placeFirstPaint(scroller, focus);
+      const watch = { chat: focus.conversationId, moved: false, stop: () => {} };
+      watch.stop = watchReader(scroller, () => {
+        watch.moved = true;
+      });
+      readerWatch = watch;
+      return;
+    }
+    // A reader who scrolled the first paint is not moved again when the server's answer comes.
+    if (watched?.chat === focus.conversationId && watched.moved) return;
+    placeAtFirstUnread(scroller, focus);
+  }
+
+  function renderedIn(scroller: HTMLElement, id: string): Element | undefined {
+    if (id === "" || id === FOCUS_BOTTOM) return undefined;
+    return Array.from(scroller.querySelectorAll(".msg")).find(
+      (node) => node.getAttribute("data-message-id") === id,
+    );
+  }
+
+  // Until the server names the first unread message: the oldest unread one shown, else the bottom.
+  function placeFirstPaint(scroller: HTMLElement, focus: MessageFocus): void {
+    const element = renderedIn(scroller, focus.target);
+    if (!element) {
+      scrollToBottom(false);
+      return;
+    }
+    alignTop(scroller, element);
+    uiState.isUserScrolledUp = distanceFromBottom(scroller) > 0;
+    updateScrollDownBadge();
+  }
+
+  function placeAtFirstUnread(scroller: HTMLElement, focus: MessageFocus): void {
+    // The divider goes in first: in a long chat that is what mounts a far target.
+    if (focus.target !== FOCUS_BOTTOM) insertUnreadDivider(focus.target);
+    const element = renderedIn(scroller, focus.target);
+    if (!element) {
+      scrollToBottom(false);
+      return;
+    }
+    const before = element.previousElementSibling;
+    const anchor = before?.classList.contains(UNREAD_DIVIDER_CLASS) ? before : element;
+    alignTop(scroller, anchor);
+    uiState.isUserScrolledUp = distanceFromBottom(scroller) > SCROLLED_UP_THRESHOLD_PX;
+    updateScrollDownBadge();
+    const Observer = deps.ResizeObserver === undefined ? globalThis.ResizeObserver : deps.ResizeObserver;
+    endHold = holdAligned(scroller, anchor, Observer);
+  }
+
+  /** Another chat is coming: the reader's place, the divider and the requests of the last one go. */
+  function leaveChat(): void {
+    stopHold();
+    stopWatchingReader();
+    clearSkeletonTimer();
+    const ui = scrollState();
+    ui.isUserScrolledUp = false;
+    ui.unreadDelta = 0;
+    ui.unreadDividerInserted = false;
+    divider = null;
+    byId("messages")?.replaceChildren();
+    updateScrollDownBadge();
   }
 
   /** The time of the newest message the server has confirmed; the user's own unsent ones wait at theirs. */
@@ -375,6 +588,8 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   function draw(whole: boolean): void {
     const chat = idText(getState().ui?.activeConversationId);
     const messages = activeMessages();
+    // The placeholder goes before the bubbles come, not with them.
+    if (messages.length > 0) dropSkeleton();
     const before = drawn;
     if (chat !== before.chat || before.messages.length === 0 || messages.length === 0) {
       list.render(messages);
@@ -572,12 +787,26 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     scrollToBottom(!far);
   }
 
+  // A burst of arrivals is announced once: emptied now, said on the next frame so it is heard again.
+  let announcing = false;
+  function announceArrival(): void {
+    const announcer = byId("a11yAnnouncer");
+    if (announcing || !announcer) return;
+    announcer.textContent = "";
+    announcing = true;
+    requestFrame(() => {
+      announcing = false;
+      announcer.textContent = TEXT_NEW_MESSAGE_ANNOUNCEMENT;
+    });
+  }
+
   /**
    * The messages that arrived since the last draw go in together, with one pass over the window
    * and one scroll. A reader scrolled up is not moved (their own messages excepted): the arrivals
    * are counted on the scroll-down button instead.
    */
   function mountArrivals(arrivals: readonly Message[]): void {
+    if (arrivals.some((message) => !isLocalStatus(message?.status))) announceArrival();
     const ui = scrollState();
     let follow = false;
     let unseen = 0;
@@ -602,6 +831,10 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
 
   function scrollToMessage(messageId: unknown): boolean {
     flush();
+    return jumpTo(idText(messageId), true);
+  }
+
+  function jumpTo(messageId: string, highlight: boolean): boolean {
     const id = idText(messageId);
     if (id === "") return false;
     const near = findRenderedMessage(id);
@@ -615,7 +848,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       scrollState().isUserScrolledUp = distanceFromBottom(scroller) > SCROLLED_UP_THRESHOLD_PX;
       look(scroller);
     }
-    deps.KIVOMotion.highlightMessage?.(node);
+    if (highlight) deps.KIVOMotion.highlightMessage?.(node);
     return true;
   }
 
@@ -735,7 +968,10 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       logger.warn("[MessageRenderer] Interactions start failed", error);
     }
     // The space a long chat kept must not linger under the next chat while it loads.
-    const onConversationChanged = (): void => list.reset();
+    const onConversationChanged = (): void => {
+      list.reset();
+      leaveChat();
+    };
     events.addEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
     const teardown = (): void => {
       events.removeEventListener(CONVERSATION_CHANGED_EVENT, onConversationChanged);
@@ -751,6 +987,9 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
       } catch (error) {
         logger.warn("[MessageRenderer] Interactions stop failed", error);
       }
+      stopHold();
+      stopWatchingReader();
+      clearSkeletonTimer();
       list.destroy();
       bubbles.destroy();
       if (lifecycleTeardown === teardown) lifecycleTeardown = null;
@@ -781,6 +1020,14 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     scrollToBottom,
     updateScrollDownBadge,
     insertUnreadDivider,
+    showChatSkeleton: () => {
+      const list = byId("messages");
+      if (list) placeSkeleton(list);
+    },
+    hideChatSkeleton: () => {
+      skeletonShown = true;
+      dropSkeleton();
+    },
     initScrollHandler,
     initMessageRendererLifecycle,
     renderStatusIcon: bubbles.renderStatusIcon,

@@ -56,6 +56,37 @@ export interface UiSlice {
   activeConversation?: Conversation | null;
   pinnedMessageId?: string | null;
   pinnedMessage?: Message | null;
+  /** How far the open chat's opening got: the message column draws its placeholder or state from it. */
+  messageLoad?: MessageLoad | null;
+  /** Where the message column is asked to take the reader; each request has a new `seq`. */
+  messageFocus?: MessageFocus | null;
+}
+
+/** "loading" until the server answered; "empty" and "error" when there is nothing to show. */
+export type MessageLoadPhase = "loading" | "ready" | "empty" | "error";
+
+export interface MessageLoad {
+  conversationId: string;
+  phase: MessageLoadPhase;
+  /** Counts the openings: a placeholder's delay starts with each one. */
+  opening: number;
+}
+
+/**
+ * "jump": to the message, centred; "opening": the first paint of an opening (the reader's own
+ * scrolling after it is kept); "unread": the opening's place at the first unread message, under
+ * the unread divider, held while the column settles.
+ */
+export type MessageFocusMode = "jump" | "opening" | "unread";
+
+export interface MessageFocus {
+  conversationId: string;
+  /** A message's id, or "bottom". */
+  target: string;
+  mode: MessageFocusMode;
+  smooth: boolean;
+  highlight: boolean;
+  seq: number;
 }
 
 export interface MessagesSlice {

@@ -73,10 +73,8 @@ export interface HistoryPaginationDeps {
       newestPageIsComplete?: boolean;
     } | null,
   ) => { messages: Message[]; missing: Message[] };
-  /** Inserts by identity into the sorted list; without it a page is merged into the whole list. */
-  upsertConversationMessages?: (conversationId: string, messages: Message[]) => unknown;
-  mergeMessageLists?: (a: unknown, b: unknown, state?: AppState | null) => Message[];
-  applyStatePatch?: (patch: (state: AppState) => Partial<AppState>) => unknown;
+  /** The message store's merge of a page: by identity into the chat's sorted list. */
+  upsertConversationMessages: (conversationId: string, messages: Message[]) => unknown;
   offlineQueue: { getAll(): Promise<unknown[]> };
   /** The queue of media messages, when there is one. */
   offlineMediaQueue?: { list(): Promise<unknown[]> };
@@ -501,23 +499,7 @@ export function createHistoryPagination(deps: HistoryPaginationDeps): HistoryPag
 
   /** Puts loaded messages into the chat's list in the store: for any chat, bound or not. */
   function storeMessages(conversationId: string, normalized: Message[]): void {
-    if (normalized.length === 0) return;
-    if (deps.upsertConversationMessages) {
-      deps.upsertConversationMessages(conversationId, normalized);
-      return;
-    }
-    const merge = deps.mergeMessageLists;
-    if (!merge || !deps.applyStatePatch) return;
-    deps.applyStatePatch((latest) => {
-      const byConversation = latest.messages?.byConversation ?? {};
-      const list = Array.isArray(byConversation[conversationId]) ? byConversation[conversationId] : [];
-      return {
-        messages: {
-          ...latest.messages,
-          byConversation: { ...byConversation, [conversationId]: merge(list, normalized, latest) },
-        },
-      };
-    });
+    if (normalized.length > 0) deps.upsertConversationMessages(conversationId, normalized);
   }
 
   async function fetchPage(path: string, signal: AbortSignal | null | undefined): Promise<PagerApiResult> {

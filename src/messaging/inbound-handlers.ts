@@ -23,7 +23,6 @@ export const EVENT_PRIVACY_SETTINGS_CHANGED = "kivo:privacy-settings-changed";
 export const EVENT_UNAUTHORIZED = "app:unauthorized";
 export const EVENT_CONVERSATION_UPDATED = "conversation:updated";
 export const EVENT_COMMENTS_DELETED = "comments:deleted";
-export const TEXT_NEW_MESSAGE_ANNOUNCEMENT = "Новое сообщение в текущем чате";
 export const TEXT_SESSION_REVOKED_TOAST = "Этот сеанс завершён на другом устройстве";
 export const TEXT_SESSION_REVOKED = "Сеанс завершён";
 export const CODE_SESSION_REVOKED = "SESSION_REVOKED";
@@ -57,16 +56,14 @@ type DepNames =
   | "isMessageDeletionTombstoned"
   | "MessageDeletion"
   | "queueReliableReadReceipt"
-  | "handleConversationUnavailable"
   | "apiFetch"
   | "toast"
   | "resolveDisplayUrl"
-  | "MessageActions"
   | "syncConversationCaptureProtection";
 
 /**
- * What the handlers change and call: the store, the message store, the chats' state and the views
- * above messaging (a view that is missing has its redraw skipped), and where the page's events go.
+ * What the handlers change and call: the store, the message store, the chats' state, the commands
+ * of later areas that fetch something and write the store, and where the page's events go.
  */
 export type InboundDeps = Pick<Window, DepNames> & {
   // The message store: the one place messages are found and written.
@@ -79,9 +76,14 @@ export type InboundDeps = Pick<Window, DepNames> & {
   removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
   updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
   MessageDeletion: Pick<MessageDeletion, "applyConfirmed">;
-  // Of later work: the pinned messages, the typing line and polls.
-  loadPinnedMessages?: (conversationId?: string) => Promise<unknown[]>;
-  refreshPollFromServer?: (pollId: string) => Promise<unknown>;
+  /** Fetches the chat's pinned list and writes it; the bar follows the store. */
+  loadPinnedMessages: (conversationId: string) => Promise<unknown>;
+  /** Fetches a poll and writes its snapshot. */
+  refreshPollFromServer: (pollId: string) => Promise<unknown>;
+  /** Fetches what the user may do in a chat. */
+  loadPermissions: (conversationId: string) => Promise<unknown>;
+  /** Takes a chat the user lost out of the client: its state, queued work and open views. */
+  removeUnavailableConversation: (conversationId: string, reason: string) => Promise<unknown>;
   /** Who types where: the chat list's rows and the header follow it in the store. */
   typing: {
     startTyping(conversationId: unknown, userId: unknown, userName?: unknown): void;
@@ -90,8 +92,6 @@ export type InboundDeps = Pick<Window, DepNames> & {
   getState: () => AppState;
   setState: KivoStore<AppState>["setState"];
   events: Pick<EventTarget, "dispatchEvent">;
-  document?: Document;
-  requestAnimationFrame?: (callback: FrameRequestCallback) => number;
 };
 
 function fieldsOf(payload: unknown): Fields {
@@ -211,11 +211,6 @@ export function registerInboundHandlers(
     const key = idText(conversationId);
     return Array.isArray(items) ? items.find((item) => idText(item?.id) === key) : undefined;
   };
-  const doc = (): Document | undefined => deps.document ?? globalThis.document;
-  const nextFrame = (callback: () => void): void => {
-    if (typeof deps.requestAnimationFrame === "function") deps.requestAnimationFrame(() => callback());
-    else setTimeout(callback, 16);
-  };
 
   // Every handler reads its frame through the protocol: one without what it needs stops here.
   const on = (type: string, handler: WsHandler): void => {
@@ -276,20 +271,6 @@ export function registerInboundHandlers(
     return restore;
   }
 
-  // A burst of messages is announced once, on the next frame, not once per message.
-  let announcing = false;
-  function announceNewMessage(): void {
-    if (announcing) return;
-    const announcer = doc()?.getElementById("a11yAnnouncer");
-    if (!announcer) return;
-    announcer.textContent = "";
-    announcing = true;
-    nextFrame(() => {
-      announcing = false;
-      announcer.textContent = TEXT_NEW_MESSAGE_ANNOUNCEMENT;
-    });
-  }
-
   // --- messages ------------------------------------------------------------
 
   on("ACK", (payload) => {
@@ -323,7 +304,6 @@ export function registerInboundHandlers(
     if (!listedConversation(conversationId)) void restoreMissingConversation(conversationId, message);
 
     const open = isOpen(conversationId);
-    if (open && !existing) announceNewMessage();
     if (existing) {
       if (open) deps.ConversationState?.setUnread(conversationId, 0);
     } else {
@@ -380,7 +360,7 @@ export function registerInboundHandlers(
       }
     }
 
-    void deps.loadPinnedMessages?.(idText(conversationId));
+    void deps.loadPinnedMessages(idText(conversationId));
   });
 
   on("REACTION", (payload) => {
@@ -490,9 +470,9 @@ export function registerInboundHandlers(
 
   on("POLL_UPDATED", (payload) => {
     const { pollId } = fieldsOf(payload);
-    if (!hasValue(pollId) || typeof deps.refreshPollFromServer !== "function") return;
+    if (!hasValue(pollId)) return;
     Promise.resolve()
-      .then(() => deps.refreshPollFromServer?.(idText(pollId)))
+      .then(() => deps.refreshPollFromServer(idText(pollId)))
       .catch((error: unknown) => console.error(LOG_POLL_REFRESH_FAILED, error));
   });
 
@@ -531,14 +511,14 @@ export function registerInboundHandlers(
     const reason = hasValue(p.reason) ? String(p.reason) : DEFAULT_REMOVAL_REASON;
     // The user's own deletion on another device: the chat may be gone from the list already.
     if (reason === "DELETED_FOR_ME" && !listedConversation(p.conversationId)) return;
-    void deps.handleConversationUnavailable?.(idText(p.conversationId), reason);
+    void deps.removeUnavailableConversation(idText(p.conversationId), reason);
   });
 
   on("MEMBER_ROLE_CHANGED", (payload) => {
     const p = fieldsOf(payload);
     const { conversationId, userId } = p;
     if (!hasValue(conversationId) || !hasValue(userId) || !isMe(userId)) return;
-    void deps.MessageActions?.loadPermissions?.(idText(conversationId));
+    void deps.loadPermissions(idText(conversationId));
     const conversation = listedConversation(conversationId);
     if (conversation?.type !== "CHANNEL") return;
     const role = upper(p.role);

@@ -41,6 +41,11 @@ export interface MessageStoreOperations extends MessageModel {
   messageIdentity(message: unknown): string | null;
   sameMessage(a: unknown, b: unknown): boolean;
   setConversationMessages(conversationId: unknown, list: unknown): Message[];
+  /**
+   * Puts a list already in order in as the chat's list, as it stands (an opening's result); the
+   * same list writes nothing.
+   */
+  replaceConversationMessages(conversationId: unknown, list: readonly Message[]): void;
   upsertConversationMessages(conversationId: unknown, messageOrList: unknown): Message[];
   replaceOptimisticMessage(
     conversationId: unknown,
@@ -154,6 +159,14 @@ export function createMessageStore(
     const next = model.mergeMessageLists([], list, store.getState());
     writeConversationMessages(key, next);
     return next;
+  }
+
+  function replaceConversationMessages(conversationId: unknown, list: readonly Message[]): void {
+    if (!hasValue(conversationId) || !Array.isArray(list)) return;
+    const key = String(conversationId);
+    const stored = store.getState()?.messages?.byConversation?.[key];
+    if (stored === list) return;
+    writeConversationMessages(key, list as Message[]);
   }
 
   function upsertConversationMessages(conversationId: unknown, messageOrList: unknown): Message[] {
@@ -388,6 +401,7 @@ export function createMessageStore(
     mergeMessageLists: model.mergeMessageLists,
     reconcileNewestMessagePage: model.reconcileNewestMessagePage,
     setConversationMessages,
+    replaceConversationMessages,
     upsertConversationMessages,
     replaceOptimisticMessage,
     acknowledgeMessage,

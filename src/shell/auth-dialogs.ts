@@ -316,7 +316,6 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     }
     guarded("Logout event", () => deps.events.dispatchEvent(new CustomEvent(AUTH_LOGOUT_EVENT)));
     deps.screens.openDialog(LOGIN_MODAL_ID);
-    document.body.classList.remove("in-chat");
     byId("chatView")?.classList.add("hidden");
     byId("emptyState")?.classList.remove("hidden");
     deps.toast(SIGNED_OUT_TEXT, "info");

@@ -185,10 +185,8 @@ function reopenActiveConversation(deps: AppBootDeps, logger: BootLogger): void {
   const state = deps.store.getState();
   if (!state) return;
   const activeId = state.ui?.activeConversationId;
-  if (activeId == null || activeId === "") {
-    if (window.innerWidth <= PHONE_MAX_WIDTH) document.body.classList.remove("in-chat");
-    return;
-  }
+  // With no open chat there is nothing to reopen; the body's "in-chat" class follows the store.
+  if (activeId == null || activeId === "") return;
   const record = findConversation(deps, activeId);
   if (!record) {
     clearActiveConversation(deps);

@@ -70,9 +70,8 @@ export function createShell(deps: ShellDeps): Shell {
 
   function backToList(): void {
     deps.ConversationState.setActive(null);
-    const body = doc.body;
-    body?.classList.remove(IN_CHAT_CLASS);
-    if (win.innerWidth <= PHONE_MAX_WIDTH) body?.classList.remove(SIDEBAR_COLLAPSED_CLASS);
+    // The body's "in-chat" class follows the open chat by itself.
+    if (win.innerWidth <= PHONE_MAX_WIDTH) doc.body?.classList.remove(SIDEBAR_COLLAPSED_CLASS);
   }
 
   function closeDrawer(): void {

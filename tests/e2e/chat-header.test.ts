@@ -81,6 +81,54 @@ test("a contact renamed through the chat menu keeps that name in the header and 
   }
 });
 
+test("the chat menu's mute and block entries offer the opposite once used; the block after a reload too", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+
+  const { context, page, consoleErrors } = await openPage(browser, server, { user: anna });
+  const entry = (action: string) => page.locator(`#chatDropdown [data-chat-action="${action}"]`);
+  try {
+    await waitForConnected(page);
+    await openFromList(page, chatId);
+    await page.locator("#chatTitle", { hasText: "Борис" }).waitFor();
+    await openMenu(page);
+    assert.equal(await entry("mute").textContent(), "Отключить уведомления");
+    await entry("mute").click();
+    await page.locator("#toastContainer", { hasText: "Уведомления отключены" }).waitFor();
+    await openMenu(page);
+    assert.equal(await entry("mute").textContent(), "Включить уведомления");
+
+    assert.equal(await entry("block").textContent(), "Заблокировать");
+    await entry("block").click();
+    await page.locator("#confirmTitle", { hasText: "Заблокировать пользователя?" }).waitFor();
+    await page.locator("#confirmOkBtn").click();
+    await page.locator("#toastContainer", { hasText: "Пользователь заблокирован" }).waitFor();
+    await openMenu(page);
+    assert.equal(await entry("block").textContent(), "Разблокировать");
+    await page.keyboard.press("Escape");
+
+    // The block is the server's and comes back with the page; the mute lives in this page only.
+    await page.reload();
+    await waitForConnected(page);
+    await openFromList(page, chatId);
+    await openMenu(page);
+    assert.deepEqual(
+      [await entry("mute").textContent(), await entry("block").textContent()],
+      ["Отключить уведомления", "Разблокировать"],
+    );
+    await entry("block").click();
+    await page.locator("#confirmTitle", { hasText: "Разблокировать пользователя?" }).waitFor();
+    await page.locator("#confirmOkBtn").click();
+    await page.locator("#toastContainer", { hasText: "Пользователь разблокирован" }).waitFor();
+    await openMenu(page);
+    assert.equal(await entry("block").textContent(), "Заблокировать");
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test("near the bottom of a small screen the chat menu opens above its trigger and Escape closes it", async () => {
   const anna = await registerUser(server, { displayName: "Анна" });
   const boris = await registerUser(server, { displayName: "Борис" });

@@ -62,6 +62,10 @@ test("a burst of 1,000 messages from another user into the open chat arrives who
       texts,
       "in the order they were sent",
     );
+    // A screen reader hears that something came into the chat it is in.
+    await page.waitForFunction(
+      () => document.getElementById("a11yAnnouncer")?.textContent === "Новое сообщение в текущем чате",
+    );
   } finally {
     inbox.socket.close();
     await context.close();

@@ -68,3 +68,41 @@ test("a chat without messages shows the empty conversation state", async () => {
     await context.close();
   }
 });
+
+test("a chat whose history will not load shows placeholder bubbles, then the error; back at the list the pane goes", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const groupId = await createGroup(server, anna, { title: "Сбой", members: [boris] });
+  await sendTexts(server, boris, groupId, ["Не дойдёт"]);
+
+  const { context, page } = await openPage(browser, server, {
+    user: anna,
+    contextOptions: { viewport: { width: 400, height: 800 } },
+  });
+  try {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(new RegExp(`/api/conversations/${groupId}/messages\\?`), async (route) => {
+      await held;
+      await route.fulfill({ status: 500, contentType: "application/json", body: "{}" });
+    });
+    await openFromList(page, groupId);
+    assert.equal(await page.evaluate(() => document.body.classList.contains("in-chat")), true);
+    await page.locator("#messages .skeleton-bubble").first().waitFor({ state: "visible" });
+    assert.equal(await page.locator("#messages .skeleton-bubble").count(), 6);
+
+    release();
+    const failed = page.locator('#messages [data-empty-state="error"]');
+    await failed.waitFor({ state: "visible" });
+    assert.match((await failed.textContent()) ?? "", /Не удалось загрузить сообщения/);
+    assert.equal(await page.locator("#messages .skeleton-bubble").count(), 0);
+
+    await page.locator("#backToChats").click();
+    await page.waitForFunction(() => !document.body.classList.contains("in-chat"));
+    await page.locator("#sidebar").waitFor({ state: "visible" });
+  } finally {
+    await context.close();
+  }
+});

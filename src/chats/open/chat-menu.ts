@@ -1,5 +1,6 @@
-// The drop-down behind the header's menu button: keeps its entries in step with the open chat
-// and runs the chosen action. Opening and closing the drop-down belongs to the dropdown manager.
+// The drop-down behind the header's menu button: its entries follow the open chat in the store, and
+// it runs the chosen action, whose result goes to the store. Opening and closing the drop-down
+// belongs to the dropdown manager.
 import type { ApiFetch } from "../../core/api-client.ts";
 import type { RuntimeScope } from "../../core/runtime-scope.ts";
 import { type AppState, type KivoStore, shallowEqual } from "../../core/store.ts";
@@ -51,10 +52,8 @@ export interface ChatMenuCollaborators {
     openChat?(conversationId: string, title: string): unknown;
     isSecondaryWindow?(): boolean;
   };
-  /** The chat list's actions: the mark of a muted chat and a contact's name go through them. */
-  ConversationState: Pick<ConversationStateApi, "toggleMuted" | "setAlias"> & {
-    patch?(conversationId: unknown, changes: Partial<Conversation>): Conversation | null;
-  };
+  /** The chat list's actions: a muted chat, a contact's name and a changed chat go through them. */
+  ConversationState: Pick<ConversationStateApi, "toggleMuted" | "setAlias" | "patch">;
   handleConversationUnavailable?: (
     conversationId: unknown,
     reason?: string,
@@ -78,7 +77,6 @@ export interface ChatMenuDeps extends ChatMenuCollaborators {
 }
 
 export interface ChatMenu {
-  updateChatMenuLabels(conversation?: Conversation | null): void;
   /** Runs an action for the open chat; resolves when it is done. */
   runAction(action: ChatAction): Promise<void>;
   /** Installs the document listener; returns its removal. */
@@ -195,7 +193,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     }
   }
 
-  function updateChatMenuLabels(conversation?: Conversation | null): void {
+  function drawEntries(conversation: Conversation | null): void {
     if (!conversation) return;
     const view = chatMenuView(conversation, menuContext(conversation));
     for (const action of Object.keys(view) as ChatAction[]) applyEntry(action, view[action]);
@@ -220,15 +218,14 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
       toast(TEXTS.captureFailed, "error");
       return;
     }
-    const patched = deps.ConversationState?.patch?.(id, data) ?? { ...c, ...data, id: c.id };
-    updateChatMenuLabels(patched);
+    // The entry follows the patched chat in the store.
+    const patched = deps.ConversationState.patch(c.id, data) ?? { ...c, ...data };
     await deps.syncConversationCaptureProtection?.();
     toast(patched.screenshotProtectionEnabled === true ? TEXTS.captureOn : TEXTS.captureOff, "success");
   }
 
-  function toggleMute(c: Conversation, id: string): void {
+  function toggleMute(id: string): void {
     const muted = deps.ConversationState.toggleMuted(id);
-    updateChatMenuLabels(c);
     toast(muted ? TEXTS.muted : TEXTS.unmuted, "info");
   }
 
@@ -289,7 +286,6 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     }
     const current = (getState()?.blockedUsers ?? []).map(idText).filter((item) => item !== userId);
     patchState({ blockedUsers: blocked ? current : [...current, userId] });
-    updateChatMenuLabels(c);
     toast(blocked ? TEXTS.unblocked : TEXTS.blocked, "success");
   }
 
@@ -347,7 +343,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
         return;
       }
       case "mute":
-        return toggleMute(c, id);
+        return toggleMute(id);
       case "search":
         return openSearch();
       case "media":
@@ -396,7 +392,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     // The entries are brought up to date as the menu opens: the width and the chat may have changed.
     const refresh = (event: Event): void => {
       const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest(`#${CHAT_MENU_BUTTON_ID}`)) updateChatMenuLabels(activeConversation());
+      if (target?.closest(`#${CHAT_MENU_BUTTON_ID}`)) drawEntries(activeConversation());
     };
     doc.addEventListener("pointerdown", refresh, { capture: true, signal });
     doc.addEventListener("keydown", refresh, { capture: true, signal });
@@ -406,10 +402,10 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
   function mount(_host: Document | HTMLElement, scope: RuntimeScope): void {
     const store = deps.store;
     if (!store) throw new Error("The chat menu needs the store to follow");
-    const label = (): void => updateChatMenuLabels(openConversation(store.getState()));
+    const label = (): void => drawEntries(openConversation(store.getState()));
     scope.add(store.subscribe(label, chatMenuInputs, shallowEqual));
     label();
   }
 
-  return Object.freeze({ updateChatMenuLabels, runAction, start, mount });
+  return Object.freeze({ runAction, start, mount });
 }

@@ -5,7 +5,7 @@ import type { ApiFetch } from "../../core/api-client.ts";
 import type { RuntimeScope } from "../../core/runtime-scope.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
 import type { Message } from "../../core/types.ts";
-import { hasValue, idText, isRecord } from "../../core/values.ts";
+import { hasValue, isRecord } from "../../core/values.ts";
 import type { HistoryPagination } from "../../messaging/history-pagination.ts";
 import { activeConversation, type FollowStore } from "./chat-header.ts";
 import type {
@@ -68,7 +68,7 @@ export interface ConversationViewParts {
   loadThreads?: () => Promise<MessageThreadsModule | null>;
 }
 
-/** What the view is built with; every collaborator but the opener, the store, the REST client and the events may be missing. */
+/** What the view is built with; every collaborator but the opener, the store, the message merge, the REST client and the events may be missing. */
 export interface ConversationViewDeps extends ConversationViewParts {
   /** The opener of this view; it reads the header through `header` of the view. */
   opener: ConversationOpener;
@@ -78,7 +78,8 @@ export interface ConversationViewDeps extends ConversationViewParts {
   scope: RuntimeScope;
   messageIdentity?: OpenerCollaborators["messageIdentity"];
   normalizeMessage?: (raw: unknown, state?: AppState | null) => Message | null;
-  upsertConversationMessages?: (conversationId: unknown, messageOrList: unknown) => Message[];
+  /** The message store's merge of messages into a chat's list. */
+  upsertConversationMessages: (conversationId: unknown, messageOrList: unknown) => Message[];
   /** Read at every use. */
   historyPagination?: Partial<HistoryPagination>;
   /** Where "avatar:updated" and "runtime:stopped" are heard: the window. */
@@ -111,26 +112,13 @@ export function createConversationView(deps: ConversationViewDeps): Conversation
   const emptyState = {} as AppState;
   const getState = (): AppState => deps.store.getState() ?? emptyState;
   const apiFetch: ApiFetch = (path, init) => deps.apiFetch(path, init);
-  const store: OpenerStore = {
-    getState,
-    setState: (patch) => deps.store.setState(patch) ?? getState(),
-  };
 
   // The three adapters handed to the conversation view's helpers.
   const normalizeServerMessage: NormalizeServerMessage = (raw, state) =>
     (typeof deps.normalizeMessage === "function" ? deps.normalizeMessage(raw, state ?? getState()) : null) ??
     raw;
-  const mergeMessagesIntoConversation: MergeMessagesIntoConversation = (conversationId, messages) => {
-    const incoming = Array.isArray(messages) ? messages : [messages];
-    if (typeof deps.upsertConversationMessages === "function") {
-      return deps.upsertConversationMessages(conversationId, incoming);
-    }
-    const key = idText(conversationId);
-    const stored = getState().messages?.byConversation?.[key];
-    const list = [...(Array.isArray(stored) ? stored : []), ...incoming.filter(isRecord)] as Message[];
-    store.setState({ messages: { byConversation: { ...getState().messages?.byConversation, [key]: list } } });
-    return list;
-  };
+  const mergeMessagesIntoConversation: MergeMessagesIntoConversation = (conversationId, messages) =>
+    deps.upsertConversationMessages(conversationId, Array.isArray(messages) ? messages : [messages]);
   const getMessageId: GetMessageId = (message) => {
     const identity = deps.messageIdentity?.(message);
     if (hasValue(identity)) return String(identity);

@@ -28,7 +28,8 @@ export interface ForwardingDeps {
   closeModal: (id: string) => unknown;
   toast: (message: string, type?: string) => unknown;
   getErrorMessage: (data: unknown, fallback: string) => string;
-  scrollToBottom: (smooth?: boolean) => void;
+  /** Asks the chat's column to take the reader to its newest message (a view request in the store). */
+  focusBottom: (conversationId: string) => unknown;
   /** Ends the bulk selection a forward was opened from. */
   cancelSelection: () => void;
   avatarColor: (value: unknown) => number;
@@ -384,7 +385,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       deps.recordMessage({ ...copy, conversationId: copy.conversationId ?? target } as Message, {
         incrementUnread: false,
       });
-      if (target === activeId()) deps.scrollToBottom(true);
+      if (target === activeId()) deps.focusBottom(target);
       if (!options.keepModalOpen) deps.closeModal(FORWARD_MODAL_ID);
       if (!options.silentSuccess) deps.toast("Сообщение переслано", "success");
       return true;

@@ -1,10 +1,10 @@
 // A chat's one pinned message: pinned and unpinned on the server with an optimistic change of the
-// store, loaded from the server, and shown as a bar under the open chat's header; a tap on the bar
-// scrolls to the message.
+// store, and loaded from the server. Only the store is written; the pinned bar follows it.
 import type { Message } from "../../core/types.ts";
 import { idText, isRecord } from "../../core/values.ts";
 import type { ActionState } from "./action-rules.ts";
-import { newestMessage, pinnedPreview } from "./pin-rules.ts";
+import { newestMessage } from "./pin-rules.ts";
+import type { PinnedState } from "./pinned-state.ts";
 
 type ApiResult = { ok: boolean; status?: number; data?: unknown };
 
@@ -24,8 +24,8 @@ export interface PinnedMessagesDeps {
   toast: (message: string, type?: string) => unknown;
   serviceToast?: (message: string, type?: string) => unknown;
   getErrorMessage: (data: unknown, fallback: string) => string;
-  scrollToMessage?: (messageId: string) => unknown;
-  document?: Document;
+  /** The per-chat slice the bar follows. */
+  pinned: PinnedState;
   logger?: Pick<Console, "error">;
 }
 
@@ -33,11 +33,11 @@ export interface PinnedMessages {
   pinMessage(messageId: unknown, conversationId?: unknown): Promise<boolean>;
   unpinMessage(messageId: unknown, conversationId?: unknown): Promise<boolean>;
   loadPinnedMessages(conversationId?: unknown): Promise<Message[]>;
+  /** The open chat's bar shows the newest of these, or goes for an empty list (a state write). */
   renderPinnedBar(messages: unknown): void;
 }
 
 export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
-  const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
   const state = (): ActionState => deps.getState() ?? {};
   const activeId = (): string => idText(state().ui?.activeConversationId);
@@ -61,7 +61,8 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
     return null;
   }
 
-  function writePinned(chat: string, pinnedId: string | null): void {
+  /** `shown` is what the bar draws next; left out, the bar keeps what it shows. */
+  function writePinned(chat: string, pinnedId: string | null, shown?: Message | null): void {
     deps.batch(() => {
       deps.updateConversationMessages(chat, (message) => {
         const pinned = pinnedId !== null && idOf(message) === pinnedId;
@@ -84,77 +85,31 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
       // The view's stand-in belongs to the open chat only.
       if (chat === activeId()) patch.ui = { pinnedMessageId: pinnedId, pinnedMessage };
       deps.setState(patch);
+      if (shown !== undefined) deps.pinned.show(chat, shown);
     });
-  }
-
-  function drawFor(chat: string, messages: unknown[]): void {
-    if (chat !== activeId()) return;
-    renderPinnedBar(messages);
-  }
-
-  function renderPinnedBar(messages: unknown): void {
-    const header =
-      doc.querySelector<HTMLElement>("#chatView .chat-header") ?? doc.querySelector(".chat-header");
-    if (!header) return;
-    for (const bar of doc.querySelectorAll(".pinned-bar")) bar.remove();
-    const newest = newestMessage(Array.isArray(messages) ? messages : []);
-    const identity = newest ? idOf(newest) : "";
-    if (!newest || identity === "") return;
-    const bar = doc.createElement("div");
-    bar.className = "pinned-bar";
-    const mark = doc.createElement("span");
-    mark.className = "pinned-bar-icon";
-    mark.setAttribute("aria-hidden", "true");
-    mark.textContent = "📌";
-    const content = doc.createElement("button");
-    content.type = "button";
-    content.className = "pinned-bar-content";
-    const label = doc.createElement("span");
-    label.className = "pinned-bar-label";
-    label.textContent = "Закреплённое сообщение";
-    const text = doc.createElement("span");
-    text.className = "pinned-bar-text";
-    text.textContent = pinnedPreview(newest.text);
-    content.append(label, text);
-    content.addEventListener("click", () => {
-      deps.scrollToMessage?.(identity);
-      setTimeout(() => {
-        const node = Array.from(doc.querySelectorAll<HTMLElement>("#messages > .msg[data-message-id]")).find(
-          (candidate) => candidate.getAttribute("data-message-id") === identity,
-        );
-        if (!node) return;
-        node.classList.add("search-highlight");
-        setTimeout(() => node.classList.remove("search-highlight"), 1200);
-      }, 180);
-    });
-    const close = doc.createElement("button");
-    close.type = "button";
-    close.className = "pinned-bar-close";
-    close.title = "Скрыть закреплённое сообщение";
-    close.setAttribute("aria-label", "Скрыть закреплённое сообщение");
-    close.textContent = "×";
-    close.addEventListener("click", (event) => {
-      event.stopPropagation();
-      bar.remove();
-    });
-    bar.append(mark, content, close);
-    header.after(bar);
   }
 
   async function loadPinnedMessages(conversationId?: unknown): Promise<Message[]> {
     const chat = idText(conversationId) || activeId();
     if (chat === "") return [];
+    deps.pinned.startLoading(chat);
     try {
       const answer = await deps.apiFetch(`/api/conversations/${encodeURIComponent(chat)}/pinned`);
-      if (!answer?.ok) return [];
+      if (!answer?.ok) {
+        deps.pinned.finishLoading(chat, null);
+        return [];
+      }
       const data = answer.data ?? [];
       if (!Array.isArray(data)) throw new Error("the pinned list is not a list");
       const messages = data.map((raw) => deps.normalizeServerMessage(raw)).filter(isRecord) as Message[];
       const newest = newestMessage(messages);
-      writePinned(chat, newest ? idOf(newest) || null : null);
-      drawFor(chat, newest ? [newest] : []);
+      deps.batch(() => {
+        writePinned(chat, newest ? idOf(newest) || null : null);
+        deps.pinned.finishLoading(chat, { messages, current: newest });
+      });
       return messages;
     } catch (error) {
+      deps.pinned.finishLoading(chat, null);
       logger.error("[PINNED] Load failed:", error);
       return [];
     }
@@ -179,8 +134,7 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
     return gated(chat, async () => {
       const noted = currentPinnedId(chat);
       const found = chatMessages(chat).find((message) => idOf(message) === id);
-      writePinned(chat, pin ? id : null);
-      drawFor(chat, pin && found ? [found] : []);
+      writePinned(chat, pin ? id : null, pin ? (found ?? null) : null);
       const rollback = async (): Promise<void> => {
         writePinned(chat, noted);
         await loadPinnedMessages(chat);
@@ -197,11 +151,9 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
         if (pin) {
           const returned = deps.normalizeServerMessage(answer.data);
           const pinnedId = (isRecord(returned) && idOf(returned)) || id;
-          writePinned(chat, pinnedId);
-          drawFor(chat, isRecord(returned) ? [returned] : []);
+          writePinned(chat, pinnedId, isRecord(returned) ? (returned as Message) : null);
         } else {
-          writePinned(chat, null);
-          drawFor(chat, []);
+          writePinned(chat, null, null);
         }
         deps.serviceToast?.(pin ? "Сообщение закреплено" : "Сообщение откреплено", "success");
         return true;
@@ -219,6 +171,9 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
     pinMessage: (messageId: unknown, conversationId?: unknown) => change(true, messageId, conversationId),
     unpinMessage: (messageId: unknown, conversationId?: unknown) => change(false, messageId, conversationId),
     loadPinnedMessages,
-    renderPinnedBar,
+    renderPinnedBar: (messages: unknown) => {
+      const chat = activeId();
+      if (chat !== "") deps.pinned.show(chat, newestMessage(Array.isArray(messages) ? messages : []));
+    },
   });
 }

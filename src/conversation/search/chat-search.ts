@@ -57,7 +57,10 @@ export interface ChatSearchDeps {
   normalizeServerMessage: (raw: unknown) => Message | null;
   mergeMessagesIntoConversation: (conversationId: string, messages: Message[]) => unknown;
   getMessageId: (message: unknown) => string | null;
-  /** Mounts a message of the chat that the column's window does not hold; false when unknown. */
+  /**
+   * Asks the column for a message of the chat its window does not hold (it is mounted on the
+   * column's next frame); false when the chat does not hold it.
+   */
   scrollToMessage: (messageId: string) => boolean;
   pager: () => ChatSearchPager;
   toast: ToastFunction;

@@ -12,7 +12,7 @@ export interface MessageJumpDeps {
     conversations?: { items?: unknown } | null;
   };
   openConversation: (conversation: never) => Promise<unknown>;
-  /** The renderer's own jump: true when the message is in the chat's held list. */
+  /** Asks the column to take the reader to the message: true when the chat holds it. */
   scrollToMessage: (messageId: string) => boolean;
   apiFetch: ApiFetch;
   normalizeMessage: (raw: unknown) => Message | null;

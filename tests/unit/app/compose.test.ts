@@ -295,7 +295,6 @@ describe("the signed-in application", () => {
       ["KIVODirectConversation", app.chats.KIVODirectConversation, window.KIVODirectConversation],
       ["ChatListModel", app.chats.ChatListModel, window.ChatListModel],
       ["renderConversations", app.chats.renderConversations, window.renderConversations],
-      ["updateChatMenuLabels", app.chats.updateChatMenuLabels, window.updateChatMenuLabels],
       ["updateChatHeader", app.chats.updateChatHeader, window.updateChatHeader],
       ["showChatSkeleton", app.chats.showChatSkeleton, window.showChatSkeleton],
       ["openMessageThread", app.chats.openMessageThread, window.openMessageThread],
@@ -418,8 +417,8 @@ describe("the messaging area", () => {
   }, 60_000);
 
   it("publishes every operation of the device cache and the message store as the area holds it", () => {
-    // Besides its names the area holds the sign-out's deletion, five operations of its own and the
-    // record of what it published.
+    // Besides its names the area holds the sign-out's deletion, six operations of its own, the
+    // open chat's view requests and the record of what it published.
     const own = [
       "forgetCachedAccount",
       "findConversationMessage",
@@ -427,6 +426,8 @@ describe("the messaging area", () => {
       "updateConversationMessages",
       "reactToMessage",
       "clearConversationMessages",
+      "replaceConversationMessages",
+      "messageView",
       "published",
     ];
     const names = Object.keys(app.messageState).filter((name) => !own.includes(name));

@@ -1,15 +1,21 @@
 import { describe, expect, it } from "vitest";
 import {
+  actionClick,
+  actionHold,
   buildComposerPayload,
   checkEditTarget,
   closedPlaceholder,
   composerView,
   createClientMessageId,
   fieldKeyAction,
+  nextMessageOptionsOf,
   parseCaptureMode,
   replyPreviewLines,
   scheduleRefusal,
+  storedDraftText,
   TEXTS,
+  toolClosesMenu,
+  withStoredSender,
 } from "../../../src/composer/composer-rules.ts";
 
 const CHAT = "c0ffee00-0000-4000-8000-000000000001";
@@ -285,5 +291,97 @@ describe("scheduleRefusal", () => {
     ],
   ])("%s", (_name, options, expected) => {
     expect(scheduleRefusal(options)).toBe(expected);
+  });
+});
+
+describe("the action button", () => {
+  it.each([
+    ["send", { hold: "schedule", ms: 650, vibrationMs: 20 }],
+    ["voice", { hold: "capture", ms: 420, vibrationMs: 18 }],
+    ["video", { hold: "capture", ms: 420, vibrationMs: 18 }],
+  ] as const)("held in %s mode", (mode, plan) => {
+    expect(actionHold(mode)).toEqual(plan);
+  });
+
+  it.each([
+    ["text", { text: " hi ", hasPendingFile: false, mode: "voice" }, "send"],
+    ["a file alone", { text: "", hasPendingFile: true, mode: "video" }, "send"],
+    ["an open edit (send mode)", { text: "", hasPendingFile: false, mode: "send" }, "send"],
+    ["only spaces", { text: "   ", hasPendingFile: false, mode: "voice" }, "switch-capture"],
+    ["nothing", { text: undefined, hasPendingFile: false, mode: "video" }, "switch-capture"],
+  ] as const)("a click with %s", (_name, input, expected) => {
+    expect(actionClick(input)).toBe(expected);
+  });
+});
+
+describe("withStoredSender", () => {
+  const list = [
+    { id: "m1", messageId: "m1", senderName: "Борис" },
+    { id: "local-2", messageId: "m2" },
+  ];
+
+  it.each([
+    ["takes the name of the stored copy", { messageId: "m1" }, "Борис"],
+    ["matches the stored copy by id without a messageId", { id: "m1" }, "Борис"],
+    ["keeps its own name", { messageId: "m1", senderName: "Анна" }, "Анна"],
+    ["leaves a copy without a name as it is", { messageId: "m2" }, undefined],
+    ["finds nothing for an unknown id", { messageId: "m9" }, undefined],
+    ["finds nothing without an id", {}, undefined],
+  ])("%s", (_name, message, name) => {
+    expect((withStoredSender(message, list) as { senderName?: string }).senderName).toBe(name);
+  });
+
+  it("without a list returns the message itself", () => {
+    const message = { messageId: "m1" };
+    expect(withStoredSender(message, undefined)).toBe(message);
+  });
+});
+
+describe("storedDraftText", () => {
+  const conversations = { items: [{ id: "c1", draft: "server" }, { id: "c2" }] };
+
+  it.each([
+    [
+      "the device's copy first",
+      { drafts: { byConversation: { c1: "device" } }, conversations },
+      "c1",
+      "device",
+    ],
+    [
+      "an emptied device copy over the server's",
+      { drafts: { byConversation: { c1: "" } }, conversations },
+      "c1",
+      "",
+    ],
+    ["the server's without a device copy", { drafts: { byConversation: {} }, conversations }, "c1", "server"],
+    ["nothing for a chat without either", { conversations }, "c2", ""],
+    ["nothing for a text that is not one", { drafts: { byConversation: { c1: 5 } } }, "c1", ""],
+  ])("%s", (_name, state, chat, text) => {
+    expect(storedDraftText(state, chat)).toBe(text);
+  });
+});
+
+describe("nextMessageOptionsOf", () => {
+  it.each([
+    ["both set", { expiresInSeconds: 30, viewOnce: true }, { hiddenFromUserIds: ["u2"] }, [30, true, ["u2"]]],
+    ["neither read", null, null, [null, false, []]],
+    ["not a list of members", { viewOnce: "yes" }, { hiddenFromUserIds: "u2" }, [null, false, []]],
+  ] as const)("%s", (_name, ephemeral, visibility, [expiresInSeconds, viewOnce, hiddenFromUserIds]) => {
+    expect(nextMessageOptionsOf(ephemeral, visibility)).toEqual({
+      expiresInSeconds,
+      viewOnce,
+      hiddenFromUserIds,
+    });
+  });
+});
+
+describe("toolClosesMenu", () => {
+  it.each([
+    ["attachBtn", true],
+    ["audioRecordBtn", true],
+    ["ephemeralMessageBtn", false],
+    ["messageVisibilityBtn", false],
+  ])("%s closes the menu: %s", (id, closes) => {
+    expect(toolClosesMenu(id)).toBe(closes);
   });
 });

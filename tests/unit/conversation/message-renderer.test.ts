@@ -9,6 +9,10 @@ import {
   type ScrollState,
 } from "../../../src/conversation/message-renderer.ts";
 import { badgeLabel, isScrolledUp } from "../../../src/conversation/scroll-rules.ts";
+import {
+  createMessageViewActions,
+  type MessageViewBacking,
+} from "../../../src/conversation/state/message-view-state.ts";
 import type { WindowOptions } from "../../../src/conversation/window-rules.ts";
 import { formatDay } from "../../../src/core/format.ts";
 import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
@@ -515,6 +519,31 @@ describe("the column follows the store by message identity", () => {
     expect(drawIcons).toHaveBeenCalledTimes(3);
   });
 
+  it("announces a burst of arrivals once, on the next frame; the reader's own sends are not announced", () => {
+    const later: Array<() => void> = [];
+    const r = setup({ settle: (callback) => later.push(callback) });
+    document.body.insertAdjacentHTML("beforeend", '<div id="a11yAnnouncer">old</div>');
+    const announcer = document.getElementById("a11yAnnouncer")!;
+    const frames = () => {
+      while (later.length > 0) later.shift()!();
+    };
+    r.put(msg("m1"));
+    frames();
+    expect(announcer.textContent).toBe("old");
+    r.put(msg("m2"), msg("m3"));
+    later.shift()!();
+    expect(announcer.textContent).toBe("");
+    expect(later).toHaveLength(1);
+    frames();
+    expect(announcer.textContent).toBe("Новое сообщение в текущем чате");
+    announcer.textContent = "old";
+    r.put(
+      msg("local-4", { messageId: null, clientMessageId: "local-4", direction: "OUT", status: "PENDING" }),
+    );
+    frames();
+    expect(announcer.textContent).toBe("old");
+  });
+
   it("an acknowledgement swaps the optimistic bubble for the server's in place: no second bubble, no glide, no count", () => {
     const enterMessage = vi.fn();
     const r = setup({ host: { KIVOMotion: { enterMessage } } });
@@ -766,5 +795,191 @@ describe("a reaction frame", () => {
     expect(chip.querySelector(".reaction-chip__count")?.textContent).toBe("2");
     expect(chip.querySelector(".reaction-chip__count")?.classList.contains("reaction-count-pop")).toBe(true);
     expect(pulseReaction).toHaveBeenCalledWith(chip);
+  });
+});
+
+describe("the opening's states and places, as the store asks for them", () => {
+  const views = (r: ReturnType<typeof setup>) =>
+    createMessageViewActions(r.store as unknown as MessageViewBacking);
+
+  /** A size observer the test calls; `disconnected` says whether the hold let go. */
+  function observing() {
+    const observers: Array<{ callback: () => void; disconnected: boolean }> = [];
+    class FakeResizeObserver {
+      private readonly entry: { callback: () => void; disconnected: boolean };
+      constructor(callback: () => void) {
+        this.entry = { callback, disconnected: false };
+        observers.push(this.entry);
+      }
+      observe(): void {}
+      disconnect(): void {
+        this.entry.disconnected = true;
+      }
+    }
+    return { observers, ResizeObserver: FakeResizeObserver as unknown as typeof ResizeObserver };
+  }
+
+  /** Where elements stand on screen: the scroller by its id, the divider by its class. */
+  function placing() {
+    const tops = { scroller: 0, divider: 0 };
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const top =
+        this.id === "messagesScroll" ? tops.scroller : this.matches(".unread-divider") ? tops.divider : 0;
+      return { top } as DOMRect;
+    });
+    return tops;
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it("shows nothing for 250 ms of a load, then six placeholder bubbles, until the messages come", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const animate = vi.fn();
+    const r = setup({ host: { KIVOMotion: { animate } } });
+    views(r).beginLoad(CHAT);
+    // Not the empty chat's state: whether it has messages is not known yet.
+    expect(r.container.children).toHaveLength(0);
+    vi.advanceTimersByTime(249);
+    expect(r.container.querySelectorAll(".skeleton-bubble")).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(
+      Array.from(r.container.querySelectorAll(".skeleton-bubble")).map((node) => node.className),
+    ).toEqual([
+      "skeleton-bubble in",
+      "skeleton-bubble out",
+      "skeleton-bubble in short",
+      "skeleton-bubble in",
+      "skeleton-bubble out",
+      "skeleton-bubble in short",
+    ]);
+    expect(r.container.classList.contains("loading")).toBe(true);
+    expect(animate).not.toHaveBeenCalled();
+
+    r.put(msg("m1"));
+    expect(r.container.querySelectorAll(".skeleton-bubble")).toHaveLength(0);
+    expect(r.container.classList.contains("loading")).toBe(false);
+    expect(r.container.querySelector('.msg[data-message-id="m1"]')).not.toBeNull();
+    // The opening's first content enters once.
+    r.put(msg("m2"));
+    expect(animate).toHaveBeenCalledExactlyOnceWith(null, "motion-conversation-enter");
+  });
+
+  it("shows no placeholder for a chat whose messages are held", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const r = setup();
+    r.put(msg("m1"));
+    views(r).beginLoad(CHAT);
+    vi.advanceTimersByTime(1000);
+    expect(r.container.querySelectorAll(".skeleton-bubble")).toHaveLength(0);
+    expect(r.container.querySelector('.msg[data-message-id="m1"]')).not.toBeNull();
+  });
+
+  it.each([
+    ["empty", "conversation", "Сообщений пока нет"],
+    ["error", "error", "Не удалось загрузить сообщения"],
+  ] as const)("an opening found %s: the column shows the %s state", (phase, preset, text) => {
+    const r = setup();
+    const actions = views(r);
+    actions.beginLoad(CHAT);
+    actions.settleLoad(CHAT, phase);
+    const state = r.container.querySelector(".kivo-empty-state");
+    expect(state?.getAttribute("data-empty-state")).toBe(preset);
+    expect(state?.textContent).toContain(text);
+    if (phase === "error")
+      expect(state?.querySelector(".kivo-empty-state-description")?.textContent).toBe(
+        "Проверьте соединение и откройте чат ещё раз.",
+      );
+  });
+
+  it("puts the first unread message under the divider 12 px below the top, held there until the reader scrolls", () => {
+    const { observers, ResizeObserver } = observing();
+    const r = setup({ host: { ResizeObserver } });
+    r.put(msg("m1"), msg("m2"), msg("m3"));
+    const tops = placing();
+    tops.scroller = 100;
+    tops.divider = 700;
+    expect(views(r).focusMessage(CHAT, "m2", { mode: "unread" })).toBe(true);
+
+    const divider = r.container.querySelector(".unread-divider");
+    expect(divider?.nextElementSibling?.getAttribute("data-message-id")).toBe("m2");
+    // 700 - 100 - 12; far above the bottom, so the scroll-down button shows.
+    expect(r.top()).toBe(588);
+    expect(r.ui.isUserScrolledUp).toBe(true);
+    expect(r.button.classList.contains("hidden")).toBe(false);
+
+    // An image above grew by 40 px; the hold follows it.
+    const hold = observers.at(-1)!;
+    tops.divider = 152;
+    hold.callback();
+    expect(r.top()).toBe(628);
+
+    r.scroller.dispatchEvent(new Event("wheel"));
+    expect(hold.disconnected).toBe(true);
+    tops.divider = 400;
+    hold.callback();
+    expect(r.top()).toBe(628);
+  });
+
+  it("leaves the place where the reader scrolled the first paint when the opening's answer comes", () => {
+    const r = setup();
+    r.put(msg("m1"), msg("m2"));
+    const actions = views(r);
+    actions.focusBottom(CHAT, { mode: "opening" });
+    expect(r.top()).toBe(2000 - VIEW);
+    r.scroller.dispatchEvent(new Event("wheel"));
+    r.scroller.scrollTop = 50;
+    actions.focusMessage(CHAT, "m2", { mode: "unread" });
+    expect(r.container.querySelector(".unread-divider")).toBeNull();
+    expect(r.top()).toBe(50);
+
+    // Without the reader moving, the answer places them.
+    actions.focusBottom(CHAT, { mode: "opening" });
+    actions.focusMessage(CHAT, "m2", { mode: "unread" });
+    expect(r.container.querySelector(".unread-divider")).not.toBeNull();
+  });
+
+  it("forgets the last chat's place, divider and hold when another chat comes", () => {
+    const { observers, ResizeObserver } = observing();
+    const r = setup({ host: { ResizeObserver } });
+    r.put(msg("m1"), msg("m2"));
+    views(r).focusMessage(CHAT, "m1", { mode: "unread" });
+    const hold = observers.at(-1)!;
+    expect(r.ui.unreadDividerInserted).toBe(true);
+
+    r.host.events.dispatchEvent(
+      new CustomEvent("conversation:changed", { detail: { conversationId: "c2" } }),
+    );
+    expect(hold.disconnected).toBe(true);
+    expect(r.ui).toEqual({ isUserScrolledUp: false, unreadDelta: 0, unreadDividerInserted: false });
+    expect(r.button.classList.contains("hidden")).toBe(true);
+  });
+
+  it("takes the reader to a message it holds, highlighted, and to the bottom; nothing for what it does not hold", () => {
+    const highlightMessage = vi.fn();
+    const r = setup({ host: { KIVOMotion: { highlightMessage } } });
+    r.put(msg("m1"), msg("m2"));
+    r.set({ hiddenMessages: { [CHAT]: ["m2"] } });
+    const actions = views(r);
+    const node = r.container.querySelector('.msg[data-message-id="m1"]') as HTMLElement;
+    node.scrollIntoView = vi.fn();
+
+    expect(actions.focusMessage(CHAT, "m1")).toBe(true);
+    expect(node.scrollIntoView).toHaveBeenCalledWith({ block: "center", behavior: "smooth" });
+    expect(highlightMessage).toHaveBeenCalledExactlyOnceWith(node);
+
+    expect(actions.focusMessage(CHAT, "m2")).toBe(false);
+    expect(actions.focusMessage(CHAT, "m9")).toBe(false);
+    expect(highlightMessage).toHaveBeenCalledTimes(1);
+
+    r.scroller.scrollTop = 0;
+    actions.focusBottom(CHAT, { smooth: true });
+    expect(r.scrolls.at(-1)).toEqual({ top: 2000, behavior: "smooth" });
+    // A request for a chat that is not the open one is not followed.
+    r.scrolls.length = 0;
+    actions.focusBottom("c2");
+    expect(r.scrolls).toEqual([]);
   });
 });

@@ -8,6 +8,9 @@ import { createMessageForwarding } from "../../../src/conversation/actions/forwa
 import type { BulkActionResult } from "../../../src/conversation/actions/message-actions.ts";
 import { pinnedPreview } from "../../../src/conversation/actions/pin-rules.ts";
 import { createPinnedMessages } from "../../../src/conversation/actions/pinned-messages.ts";
+import { createPinnedState, pinnedOf } from "../../../src/conversation/actions/pinned-state.ts";
+import { createPinnedBar } from "../../../src/conversation/pinned-bar.ts";
+import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../src/core/store.ts";
 import type { Message } from "../../../src/core/types.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
@@ -125,8 +128,15 @@ describe("pins", () => {
       getMessageId: (message) => (message as Message).messageId ?? null,
       toast: vi.fn(),
       getErrorMessage: (_data, fallback) => fallback,
+      pinned: createPinnedState(store),
       logger: { error: () => undefined },
     });
+    createPinnedBar({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      getMessageId: (message) => (message as Message).messageId ?? null,
+      scrollToMessage: vi.fn(),
+    }).mount(document, createRuntimeScope("bar"));
     return { pins, state, apiFetch };
   }
 
@@ -149,7 +159,8 @@ describe("pins", () => {
       (m) => m.isPinned === true,
     );
     expect(marks).toEqual([true, false]);
-    expect(document.querySelector(".pinned-bar-text")?.textContent).toBe("a");
+    expect(pinnedOf(state() as never, CHAT).current?.messageId).toBe("a");
+    await vi.waitFor(() => expect(document.querySelector(".pinned-bar-text")?.textContent).toBe("a"));
   });
 
   it("writes the open chat's stand-in only for the open chat, and leaves its bar alone", async () => {
@@ -158,6 +169,8 @@ describe("pins", () => {
     const items = state().conversations?.items as Record<string, unknown>[];
     expect(items[1]).toMatchObject({ pinnedMessageId: "x" });
     expect(state().ui?.pinnedMessageId ?? undefined).toBeUndefined();
+    expect(pinnedOf(state() as never, "c2")).toMatchObject({ current: { messageId: "x" }, loading: false });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(document.querySelector(".pinned-bar")).toBeNull();
   });
 
@@ -171,6 +184,16 @@ describe("pins", () => {
 });
 
 describe("forwarding", () => {
+  // The collaborators these tests do not watch: the list row, the selection and the chat rows' looks.
+  const quietForwarding = {
+    recordMessage: () => undefined,
+    cancelSelection: () => undefined,
+    avatarColor: () => 1,
+    getInitial: (name: unknown) => String(name).slice(0, 1),
+    refreshIcons: () => undefined,
+    resolveDisplayUrl: (url: unknown) => url,
+  };
+
   it("sends every message to each chat in turn, and counts the pairs in one notice", async () => {
     const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
     const paths: string[] = [];
@@ -187,13 +210,8 @@ describe("forwarding", () => {
       closeModal: () => undefined,
       toast,
       getErrorMessage: (_data, fallback) => fallback,
-      recordMessage: () => undefined,
-      scrollToBottom: () => undefined,
-      cancelSelection: () => undefined,
-      avatarColor: () => 1,
-      getInitial: (name) => String(name).slice(0, 1),
-      refreshIcons: () => undefined,
-      resolveDisplayUrl: (url) => url,
+      ...quietForwarding,
+      focusBottom: () => undefined,
       logger: { error: () => undefined },
     });
     const done = await forwarding.forwardMessagesToTargets([id(1), id(2), id(1)], id(9), [
@@ -205,5 +223,27 @@ describe("forwarding", () => {
     expect(paths).toEqual(["3:1", "3:2", "4:1", "4:2", "5:1", "5:2"]);
     expect(toast).toHaveBeenCalledTimes(1);
     expect(toast).toHaveBeenCalledWith("Переслано: 5, не удалось: 1", "warning");
+  });
+
+  it("asks the open chat's column for its newest message after a forward into it, no other chat's", async () => {
+    const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    const focusBottom = vi.fn();
+    const forwarding = createMessageForwarding({
+      getState: () => ({ ui: { activeConversationId: id(9) } }),
+      apiFetch: async () => ({ ok: true, data: { id: "copy" } }),
+      normalizeServerMessage: (raw) => raw,
+      mergeMessagesIntoConversation: () => undefined,
+      openModal: () => undefined,
+      closeModal: () => undefined,
+      toast: () => undefined,
+      getErrorMessage: (_data, fallback) => fallback,
+      ...quietForwarding,
+      focusBottom,
+      logger: { error: () => undefined },
+    });
+    await forwarding.forwardMessage(id(1), id(2), id(3));
+    expect(focusBottom).not.toHaveBeenCalled();
+    await forwarding.forwardMessage(id(1), id(2), id(9));
+    expect(focusBottom).toHaveBeenCalledExactlyOnceWith(id(9));
   });
 });

@@ -169,9 +169,8 @@ async function rig(server: Server, options: { outbox?: unknown[]; outboxFails?: 
     getConversationMessages: cache.getConversationMessages,
     saveMessages: vi.fn(cache.saveMessages),
     normalizeMessage: ops.normalizeMessage,
-    mergeMessageLists: ops.mergeMessageLists,
+    upsertConversationMessages: ops.upsertConversationMessages,
     reconcileNewestMessagePage: ops.reconcileNewestMessagePage,
-    applyStatePatch: store.setState,
     offlineQueue: {
       getAll: async () => {
         if (options.outboxFails) throw new Error("outbox closed");

@@ -57,7 +57,6 @@ function setup(options: SetupOptions = {}) {
   state.messages = { byConversation: (options.messages ?? {}) as Record<string, Message[]> };
   state.unreadMap = options.unread ?? {};
   const store = createStore(state);
-  const frames: Array<() => void> = [];
   const fakes = {
     queueReliableReadReceipt: vi.fn(() => true),
     apiFetch: vi.fn(async (path: string) => ({
@@ -68,15 +67,14 @@ function setup(options: SetupOptions = {}) {
     })),
     loadPinnedMessages: vi.fn(async () => []),
     toast: vi.fn(() => null),
-    handleConversationUnavailable: vi.fn(async () => true),
-    MessageActions: { loadPermissions: vi.fn(async () => undefined), identity: () => "" },
+    removeUnavailableConversation: vi.fn(async () => true),
+    loadPermissions: vi.fn(async () => undefined),
+    refreshPollFromServer: vi.fn(async () => null),
   };
   // The handlers' collaborators, and the page's events, on one object a test may add to.
   const host = Object.assign(new EventTarget(), fakes, {
     getState: store.getState,
     setState: store.setState,
-    document,
-    requestAnimationFrame: (callback: FrameRequestCallback) => frames.push(() => callback(0)),
     ConversationState: createConversationState({ store, storage: null }),
     typing: createTypingState({ store, events: { dispatchEvent: (event) => host.dispatchEvent(event) } }),
   }) as unknown as EventTarget & InboundDeps & typeof fakes;
@@ -113,9 +111,6 @@ function setup(options: SetupOptions = {}) {
   };
   const apply = (type: string, payload: unknown) => registered.get(type)!(payload, { type, payload });
   const list = (conversationId = OPEN) => store.getState().messages.byConversation[conversationId] ?? [];
-  const runFrames = () => {
-    for (const callback of frames.splice(0)) callback();
-  };
   // How many times each chat's list was written: the column draws what each write changed.
   const written = new Map<string, number>();
   store.subscribe<Record<string, Message[]>>(
@@ -126,7 +121,7 @@ function setup(options: SetupOptions = {}) {
     (current) => current.messages.byConversation,
   );
   const writes = (conversationId = OPEN) => written.get(conversationId) ?? 0;
-  return { store, host, registered, clearPendingMessage, events, listen, apply, list, runFrames, writes };
+  return { store, host, registered, clearPendingMessage, events, listen, apply, list, writes };
 }
 
 afterEach(() => {
@@ -248,7 +243,6 @@ describe("NEW_MESSAGE", () => {
       unread: 1,
       appended: false,
       receipt: false,
-      announced: false,
     },
     {
       name: "the open chat appends, announces and queues a read receipt",
@@ -256,11 +250,9 @@ describe("NEW_MESSAGE", () => {
       unread: 0,
       appended: true,
       receipt: true,
-      announced: true,
     },
-  ])("$name", ({ conversationId, unread, appended, receipt, announced }) => {
-    const { apply, list, host, store, runFrames } = setup({ unread: { [OPEN]: 0, [CLOSED]: 0 } });
-    document.body.innerHTML = '<div id="a11yAnnouncer">old</div>';
+  ])("$name", ({ conversationId, unread, appended, receipt }) => {
+    const { apply, list, host, store } = setup({ unread: { [OPEN]: 0, [CLOSED]: 0 } });
     apply("NEW_MESSAGE", serverMessage("m1", { conversationId }));
     expect(list(conversationId)).toHaveLength(1);
     expect(store.getState().unreadMap[conversationId]).toBe(unread);
@@ -268,10 +260,6 @@ describe("NEW_MESSAGE", () => {
     expect(record).toMatchObject({ lastMessage: "text m1", lastMessageId: "m1", unreadCount: unread });
     expect(list(OPEN)).toHaveLength(appended ? 1 : 0);
     expect(host.queueReliableReadReceipt).toHaveBeenCalledTimes(receipt ? 1 : 0);
-    const announcer = document.getElementById("a11yAnnouncer")!;
-    expect(announcer.textContent).toBe(announced ? "" : "old");
-    runFrames();
-    expect(announcer.textContent).toBe(announced ? "Новое сообщение в текущем чате" : "old");
   });
 
   it("sends no read receipt for the user's own message from another device or a message already read", () => {
@@ -656,8 +644,8 @@ describe("conversation frames", () => {
   ])("CONVERSATION_REMOVED %j", (payload, call) => {
     const { apply, host } = setup();
     apply("CONVERSATION_REMOVED", payload);
-    if (call) expect(host.handleConversationUnavailable).toHaveBeenCalledWith(...call);
-    else expect(host.handleConversationUnavailable).not.toHaveBeenCalled();
+    if (call) expect(host.removeUnavailableConversation).toHaveBeenCalledWith(...call);
+    else expect(host.removeUnavailableConversation).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -671,9 +659,25 @@ describe("conversation frames", () => {
       const { apply, host, store } = setup({ conversations: [chat(OPEN, { type })] });
       apply("MEMBER_ROLE_CHANGED", { conversationId: OPEN, userId, role });
       expect(store.getState().conversations.items[0]!.canSendMessages).toBe(canSend);
-      expect(host.MessageActions!.loadPermissions).toHaveBeenCalledTimes(permissions);
+      expect(host.loadPermissions).toHaveBeenCalledTimes(permissions);
+      if (permissions) expect(host.loadPermissions).toHaveBeenCalledWith(OPEN);
     },
   );
+
+  it("POLL_UPDATED refetches the poll; a failed refetch is logged, not thrown", async () => {
+    const { apply, host } = setup();
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      host.refreshPollFromServer.mockRejectedValueOnce(new Error("offline"));
+      apply("POLL_UPDATED", { pollId: 7 });
+      await vi.waitFor(() =>
+        expect(error).toHaveBeenCalledWith("[WS] Poll refresh failed", expect.any(Error)),
+      );
+      expect(host.refreshPollFromServer).toHaveBeenCalledWith("7");
+    } finally {
+      error.mockRestore();
+    }
+  });
 
   it("CONVERSATION_RESTORED fetches only a chat the list lacks", async () => {
     const { apply, host } = setup();

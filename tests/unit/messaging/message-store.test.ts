@@ -53,6 +53,19 @@ describe("store writers", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it("puts an opening's list in as it stands, gives an empty chat its list, and writes nothing for the same list", () => {
+    const { store, ops, listener, list } = setup({ c1: [server("a", 1)] });
+    const held = list("c1");
+    ops.replaceConversationMessages("c1", held);
+    expect(listener).not.toHaveBeenCalled();
+    ops.replaceConversationMessages("c2", []);
+    expect(store.getState().messages.byConversation.c2).toEqual([]);
+    const next = [...held, server("b", 2) as Message];
+    ops.replaceConversationMessages("c1", next);
+    expect(list("c1")).toBe(next);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
   it("accepts a single message", () => {
     const { ops, list } = setup();
     ops.upsertConversationMessages("c1", server("a", 1));

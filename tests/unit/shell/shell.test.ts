@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createChatPane } from "../../../src/chats/open/chat-pane.ts";
 import { createRuntimeScope } from "../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../src/core/store.ts";
+import { createInChatClass } from "../../../src/shell/in-chat-class.ts";
 import { createShell, type Shell, type ShellDeps } from "../../../src/shell/shell.ts";
 
 /** The other modules' operations as the page holds them, the store under its page name. */
@@ -81,9 +82,8 @@ describe("backToList", () => {
     [900, true],
   ])("at width %i leaves the sidebar collapsed: %s", (width, stillCollapsed) => {
     build(width);
-    document.body.classList.add("in-chat", "sidebar-collapsed");
+    document.body.classList.add("sidebar-collapsed");
     shell.backToList();
-    expect(body().contains("in-chat")).toBe(false);
     expect(body().contains("sidebar-collapsed")).toBe(stillCollapsed);
   });
 
@@ -98,6 +98,35 @@ describe("backToList", () => {
     expect(setActive).toHaveBeenCalledExactlyOnceWith(null);
     expect(byId("chatView").classList.contains("hidden")).toBe(true);
     expect(byId("emptyState").classList.contains("hidden")).toBe(false);
+  });
+});
+
+describe("the body's in-chat class", () => {
+  it.each([
+    ["a page", false, false],
+    ["a window of one chat", true, true],
+  ])("follows the open chat in %s; with none open it stays: %s", (_label, keepsChat, stays) => {
+    const store = createStore(initialAppState());
+    createInChatClass({ store, keepsChat: () => keepsChat }).mount(document, createRuntimeScope("in-chat"));
+    expect(body().contains("in-chat")).toBe(false);
+    store.setState({ ui: { activeConversationId: "c1" } });
+    expect(body().contains("in-chat")).toBe(true);
+    // Back to the list, a sign-out or a chat that left: the store's open chat goes.
+    const setActive = (id: string | null) => store.setState({ ui: { activeConversationId: id } });
+    build(1280, { ConversationState: { setActive }, __store: store });
+    shell.backToList();
+    expect(body().contains("in-chat")).toBe(stays);
+  });
+
+  it("is set at once for a chat already open, and no longer follows the store once its scope ends", () => {
+    const store = createStore(initialAppState());
+    store.setState({ ui: { activeConversationId: "c1" } });
+    const scope = createRuntimeScope("in-chat");
+    createInChatClass({ store }).mount(document, scope);
+    expect(body().contains("in-chat")).toBe(true);
+    scope.dispose();
+    store.setState({ ui: { activeConversationId: null } });
+    expect(body().contains("in-chat")).toBe(true);
   });
 });
 

@@ -219,8 +219,8 @@ describe("the chat menu on the page", () => {
       title: "Клуб",
       canManageScreenshotProtection: false,
     };
-    const { menu } = rig(group);
-    menu.updateChatMenuLabels(group);
+    const { menu, store } = rig(group);
+    menu.mount(document, createRuntimeScope("menu"));
     expect(entry("leave").hidden).toBe(false);
     expect(entry("leave").textContent).toBe("Покинуть группу");
     expect([entry("delete-chat"), entry("block"), entry("rename")].map((e) => e.hidden)).toEqual([
@@ -238,7 +238,7 @@ describe("the chat menu on the page", () => {
     expect(dividers.map((d) => d.hidden)).toEqual([false, true]);
 
     const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
-    menu.updateChatMenuLabels(direct);
+    store.setState({ conversations: { items: [group, direct] }, ui: { activeConversationId: "d1" } });
     expect([entry("delete-chat"), entry("block"), entry("rename")].map((e) => e.hidden)).toEqual([
       false,
       false,
@@ -306,6 +306,7 @@ describe("the chat menu on the page", () => {
   it("muting and unmuting flips the label and never asks the server", async () => {
     const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
     const { menu, store, api, toast } = rig(direct);
+    menu.mount(document, createRuntimeScope("menu"));
     await menu.runAction("mute");
     expect(store.getState().mutedConversations).toEqual(["d1"]);
     expect(entry("mute").textContent).toBe("Включить уведомления");
@@ -370,27 +371,24 @@ describe("the chat menu on the page", () => {
       canManageScreenshotProtection: true,
     };
     const returned = { ...direct, screenshotProtectionEnabled: true };
-    const patch = vi.fn(
-      (_id: unknown, changes: Partial<Conversation>) => ({ ...direct, ...changes }) as Conversation,
-    );
     const sync = vi.fn(async () => true);
-    const allowed = rig(
-      direct,
-      {
-        ConversationState: { toggleMuted: vi.fn(), setAlias: vi.fn(), patch },
-        syncConversationCaptureProtection: sync,
-      },
-      ok(returned),
-    );
+    const allowed = rig(direct, { syncConversationCaptureProtection: sync }, ok(returned));
+    allowed.menu.mount(document, createRuntimeScope("menu"));
+    expect(entry("screenshot-protection").getAttribute("aria-checked")).toBe("false");
     await allowed.menu.runAction("screenshot-protection");
     expect(allowed.api).toHaveBeenCalledWith("/api/conversations/d1/screenshot-protection", {
       method: "PATCH",
       body: { enabled: true },
     });
-    expect(patch).toHaveBeenCalledWith("d1", returned);
+    // The server's answer reaches the chat's record, and the entry follows the record.
+    expect(allowed.store.getState().conversations.items[0]).toMatchObject({
+      screenshotProtectionEnabled: true,
+    });
     expect(sync).toHaveBeenCalled();
     expect(entry("screenshot-protection").getAttribute("aria-checked")).toBe("true");
     expect(allowed.toast).toHaveBeenCalledWith("Защита снимков включена для приложений", "success");
+
+    const patch = vi.fn(() => null);
 
     const broken = rig(
       direct,
@@ -404,6 +402,8 @@ describe("the chat menu on the page", () => {
   it("blocking asks first, then adds the peer to the blocked list and relabels the entry", async () => {
     const direct: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
     const { menu, store, api, host } = rig(direct);
+    menu.mount(document, createRuntimeScope("menu"));
+    expect(entry("block").textContent).toBe("Заблокировать");
     await menu.runAction("block");
     expect(host.showConfirm).toHaveBeenCalledWith(
       "Заблокировать пользователя?",

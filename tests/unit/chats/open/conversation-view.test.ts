@@ -12,6 +12,7 @@ import {
 import type { ApiFetch } from "../../../../src/core/api-client.ts";
 import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../../src/core/store.ts";
+import { createMessageStore } from "../../../../src/messaging/message-store.ts";
 
 /** The view's collaborators on an event target that stands for the window. */
 function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDeps & EventTarget {
@@ -30,10 +31,14 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     saveMessages: vi.fn(),
     messageIdentity: vi.fn(() => null),
     queueReliableReadReceipt: vi.fn(),
-    renderEmptyState: vi.fn(() => null),
-    KIVOMotion: { animate: vi.fn() },
-    refreshIcons: vi.fn(),
     upsertConversationMessages: vi.fn(),
+    replaceConversationMessages: vi.fn(),
+    messageView: {
+      beginLoad: vi.fn(),
+      settleLoad: vi.fn(),
+      focusBottom: vi.fn(),
+      focusMessage: vi.fn(() => true),
+    },
     toast: vi.fn(),
   };
   const opener = createConversationOpener({
@@ -41,7 +46,6 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     store,
     getUIState: () => undefined,
     eventTarget: target,
-    showStoredMessages: () => undefined,
     ConversationState: { setActive: vi.fn() },
     getPaging: () => ({}),
   });
@@ -50,6 +54,7 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     store,
     apiFetch,
     opener,
+    upsertConversationMessages: vi.fn(() => []),
     events: target,
     scope: createRuntimeScope("test"),
     createChatHeader: () => header,
@@ -160,8 +165,13 @@ describe("the view's helpers and events", () => {
   it("lets the search find a message's id and put found messages into their chat in the store", () => {
     const installChatSearch = vi.fn((_services: object) => ({}));
     const host = makeHost({ installChatSearch });
+    host.upsertConversationMessages = createMessageStore(host.store).upsertConversationMessages;
     host.store.setState({
-      messages: { byConversation: { c1: [{ id: "old", conversationId: "c1", text: "раньше" }] } },
+      messages: {
+        byConversation: {
+          c1: [{ id: "old", conversationId: "c1", text: "раньше", serverCreatedAt: "2025-01-01T10:00:00Z" }],
+        },
+      },
     });
     createConversationView(host);
     const [services] = installChatSearch.mock.calls[0] as unknown as [ConversationViewServices];
@@ -176,7 +186,12 @@ describe("the view's helpers and events", () => {
       ].map(services.getMessageId),
     ).toEqual(["s1", "l1", "c1", null]);
 
-    services.mergeMessagesIntoConversation("c1", { id: "found", text: "найдено" });
+    services.mergeMessagesIntoConversation("c1", {
+      id: "found",
+      conversationId: "c1",
+      text: "найдено",
+      serverCreatedAt: "2025-01-01T10:01:00Z",
+    });
     expect(host.store.getState().messages.byConversation.c1?.map((m) => m.text)).toEqual([
       "раньше",
       "найдено",

@@ -13,6 +13,7 @@ import {
   isUnreadCandidate,
 } from "../../../../src/chats/open/opening-rules.ts";
 import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
+import { createMessageViewActions } from "../../../../src/conversation/state/message-view-state.ts";
 import { DEVICE_READ_DEADLINE_MS } from "../../../../src/core/indexed-db.ts";
 import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import {
@@ -21,11 +22,12 @@ import {
   createUIState,
   initialAppState,
   type KivoStore,
+  type MessageFocus,
+  type MessageLoad,
   type UIState,
 } from "../../../../src/core/store.ts";
 import type { Conversation, Message } from "../../../../src/core/types.ts";
 import { hasValue, isRecord } from "../../../../src/core/values.ts";
-import { renderEmptyState } from "../../../../src/ui-kit/empty-states.ts";
 import { type Deferred, deferred } from "../../deferred.ts";
 
 const ME = "11111111-1111-4111-8111-111111111111";
@@ -53,7 +55,10 @@ const PAGE_MARKUP = `
     </div>
   </section>`;
 
-/** A page with a real store and conversation state; every other collaborator is a recording fake. */
+/**
+ * A page with a real store, conversation state and view requests; every other collaborator is a
+ * recording fake. The log shows the view requests as the message column would take them.
+ */
 function createRig() {
   const state = initialAppState();
   state.auth = { authenticated: true, user: { id: ME, login: "me" } };
@@ -67,6 +72,18 @@ function createRig() {
   const pages = new Map<string, Deferred<Message[]>>();
   const signals = new Map<string, AbortSignal>();
   const activeAt = () => String(store.getState().ui.activeConversationId);
+  store.subscribe<MessageLoad | null | undefined>(
+    (load) => {
+      if (load) log.push(`load ${load.conversationId} ${load.phase}`);
+    },
+    (current) => current.ui.messageLoad,
+  );
+  store.subscribe<MessageFocus | null | undefined>(
+    (focus) => {
+      if (focus) log.push(`focus ${focus.conversationId} ${focus.mode} ${focus.target}`);
+    },
+    (current) => current.ui.messageFocus,
+  );
 
   const once = <T>(map: Map<string, Deferred<T>>, key: string): Deferred<T> => {
     let entry = map.get(key);
@@ -112,28 +129,6 @@ function createRig() {
       return once(cache, String(id)).promise;
     }),
     saveMessages: vi.fn(async () => {}),
-    showStoredMessages: vi.fn(() => {
-      const key = activeAt();
-      log.push(`render ${key}`);
-      const list = store.getState().messages.byConversation[key] ?? [];
-      const nodes = list.map((message) => {
-        const node = document.createElement("div");
-        node.className = "msg";
-        node.setAttribute("data-message-id", String(message.messageId ?? message.id));
-        return node;
-      });
-      document.getElementById("messages")?.replaceChildren(...nodes);
-    }),
-    insertUnreadDivider: vi.fn((id) => {
-      const target = Array.from(document.querySelectorAll(".msg")).find(
-        (node) => node.getAttribute("data-message-id") === id,
-      );
-      const divider = document.createElement("div");
-      divider.className = "unread-divider";
-      target?.before(divider);
-    }),
-    scrollToBottom: vi.fn(() => log.push(`bottom ${activeAt()}`)),
-    updateScrollDownBadge: vi.fn(),
     loadPinnedMessages: vi.fn(async () => []),
     queueReliableReadReceipt: vi.fn((id) => log.push(`receipt ${id}`)),
     fetchConversationMembers: vi.fn(async () => []),
@@ -148,24 +143,12 @@ function createRig() {
     upsertConversationMessages: vi.fn((key: string, list: Message[]) =>
       writeList(key, fallbackMerge(store.getState().messages.byConversation[key] ?? [], list)),
     ),
-    renderEmptyState: (container, options) => renderEmptyState(container, options),
-    KIVOMotion: { animate: vi.fn() },
-    refreshIcons: vi.fn(),
+    replaceConversationMessages: vi.fn((key: string, list: Message[]) => {
+      if (store.getState().messages.byConversation[key] !== list) writeList(key, list);
+    }),
+    messageView: createMessageViewActions(store),
     toast: vi.fn(),
   };
-
-  const observers: Array<{ callback: () => void; disconnected: boolean }> = [];
-  class FakeResizeObserver {
-    private readonly entry: { callback: () => void; disconnected: boolean };
-    constructor(callback: () => void) {
-      this.entry = { callback, disconnected: false };
-      observers.push(this.entry);
-    }
-    observe(): void {}
-    disconnect(): void {
-      this.entry.disconnected = true;
-    }
-  }
 
   const logger = { warn: vi.fn(), error: vi.fn() };
   // The collaborators object itself, so that a test may swap one of them afterwards.
@@ -178,7 +161,6 @@ function createRig() {
       eventTarget: events,
       requestFrame: (callback: () => void) => callback(),
       logger,
-      ResizeObserver: FakeResizeObserver as unknown as typeof ResizeObserver,
     }),
   );
 
@@ -203,7 +185,6 @@ function createRig() {
     host,
     opener,
     logger,
-    observers,
     once,
     answerAll,
   };
@@ -261,14 +242,17 @@ describe("opening chats in quick succession", () => {
     expect(signals.get("C")?.aborted).toBe(false);
 
     // B's cached messages were shown while B was the open chat; A's came too late to be shown,
-    // and of C both the cached paint and the final one landed.
-    expect(log.filter((line) => line.startsWith("render"))).toEqual(["render B", "render C", "render C"]);
+    // and of C both the cached paint and the final place were asked for.
+    expect(log.filter((line) => line.startsWith("focus"))).toEqual([
+      "focus B opening bottom",
+      "focus C opening bottom",
+      "focus C unread c2",
+    ]);
+    expect(store.getState().ui.messageLoad).toMatchObject({ conversationId: "C", phase: "ready" });
     expect(log.filter((line) => line.startsWith("bind"))).toEqual(["bind C"]);
     expect(host.queueReliableReadReceipt).toHaveBeenCalledTimes(1);
     expect(host.queueReliableReadReceipt).toHaveBeenCalledWith("C");
-    expect(
-      Array.from(document.querySelectorAll(".msg")).map((node) => node.getAttribute("data-message-id")),
-    ).toEqual(["c-cached", "c1", "c2"]);
+    expect(store.getState().messages.byConversation.C.map((m) => m.id)).toEqual(["c-cached", "c1", "c2"]);
   });
 
   it("raises conversation:changed after preparing the view and before the chat is active", async () => {
@@ -279,7 +263,6 @@ describe("opening chats in quick succession", () => {
       seen.push({
         id: (event as CustomEvent).detail.conversationId,
         activeAtDispatch: store.getState().ui.activeConversationId,
-        inChat: document.body.classList.contains("in-chat"),
       });
       log.push("changed");
     });
@@ -297,24 +280,16 @@ describe("opening chats in quick succession", () => {
     expect(store.getState().ui.activeConversation).toEqual(chat("B"));
 
     expect(seen).toEqual([
-      {
-        id: "A",
-        activeAtDispatch: null,
-        inChat: true,
-      },
-      {
-        id: "B",
-        activeAtDispatch: "A",
-        inChat: true,
-      },
+      { id: "A", activeAtDispatch: null },
+      { id: "B", activeAtDispatch: "A" },
     ]);
     // The draft of the chat shown until now is saved first; the new chat's draft comes back after.
     expect(log.slice(0, 5)).toEqual([
       "persist draft (active null)",
       "reset A",
       "changed",
+      "load A loading",
       "restore draft A (active A)",
-      "cache A",
     ]);
   });
 
@@ -348,7 +323,9 @@ describe("what the opening shows", () => {
     expect(stored.map((m) => m.id)).toEqual(["m1", "m2", "m3"]);
     expect(stored[1].text).toBe("edited");
     expect(rig.host.saveMessages).toHaveBeenCalledWith(stored);
-    expect(log.indexOf("render A")).toBeGreaterThan(log.indexOf("page A 0 with 2 stored"));
+    // The cached messages were shown (at the bottom: nothing unread) before the server answered.
+    expect(log.indexOf("focus A opening bottom")).toBeLessThan(log.indexOf("load A ready"));
+    expect(log.indexOf("load A ready")).toBeGreaterThan(log.indexOf("page A 0 with 2 stored"));
   });
 
   it("treats a failed cache read as no cached messages", async () => {
@@ -358,7 +335,7 @@ describe("what the opening shows", () => {
     rig.once(rig.pages, "A").resolve([msg("m1", "A", 1)]);
     await opening;
     expect(rig.logger.warn).toHaveBeenCalledWith("[CHAT] Failed to read cached messages", expect.any(Error));
-    expect(rig.log).toContain("render A");
+    expect(rig.log).toContain("load A ready");
   });
 
   it("asks the server once the cache has not answered by its deadline", async () => {
@@ -371,48 +348,34 @@ describe("what the opening shows", () => {
     rig.once(rig.pages, "A").resolve([msg("m1", "A", 1)]);
     await opening;
     expect(rig.store.getState().messages.byConversation.A.map((m) => m.id)).toEqual(["m1"]);
-    expect(rig.log).toContain("render A");
+    expect(rig.log).toContain("load A ready");
   });
 
-  it("shows six placeholder bubbles after 250 ms only when the store has nothing to show", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const list = () => document.getElementById("messages") as HTMLElement;
-
-    void rig.opener.openConversation(chat("A"));
-    vi.advanceTimersByTime(249);
-    expect(list().querySelectorAll(".skeleton-bubble")).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    const bubbles = Array.from(list().querySelectorAll(".skeleton-bubble"));
-    expect(bubbles.map((node) => node.className)).toEqual([
-      "skeleton-bubble in",
-      "skeleton-bubble out",
-      "skeleton-bubble in short",
-      "skeleton-bubble in",
-      "skeleton-bubble out",
-      "skeleton-bubble in short",
-    ]);
-    expect(list().classList.contains("loading")).toBe(true);
-
-    rig.store.setState({ messages: { byConversation: { B: [msg("b1", "B", 1)] } } });
+  it("marks each opening as loading until the server answered, counting the openings", async () => {
+    const load = () => rig.store.getState().ui.messageLoad;
+    const first = rig.opener.openConversation(chat("A"));
+    expect(load()).toEqual({ conversationId: "A", phase: "loading", opening: 1 });
+    await rig.answerAll("A", [msg("a1", "A", 1)]);
+    await first;
+    expect(load()).toEqual({ conversationId: "A", phase: "ready", opening: 1 });
     void rig.opener.openConversation(chat("B"));
-    vi.advanceTimersByTime(1000);
-    expect(list().querySelectorAll(".skeleton-bubble")).toHaveLength(0);
+    expect(load()).toEqual({ conversationId: "B", phase: "loading", opening: 2 });
   });
 
-  it("shows the empty conversation state and still sets up call buttons and scroll paging", async () => {
+  it("marks a chat without messages empty and still sets up call buttons and scroll paging", async () => {
     const opening = rig.opener.openConversation(chat("A"));
     await rig.answerAll("A", []);
     await opening;
-    const empty = document.querySelector("#messages .kivo-empty-state");
-    expect(empty?.getAttribute("data-empty-state")).toBe("conversation");
-    expect(empty?.textContent).toContain("Сообщений пока нет");
+    expect(rig.store.getState().ui.messageLoad?.phase).toBe("empty");
+    // The chat's list is there, empty, for the column to say so.
+    expect(rig.store.getState().messages.byConversation.A).toEqual([]);
     expect(rig.log).toEqual(expect.arrayContaining(["bind A"]));
     // The header's call buttons follow the open chat in the store.
     expect(rig.store.getState().ui.activeConversationId).toBe("A");
-    expect(rig.host.showStoredMessages).not.toHaveBeenCalled();
+    expect(rig.log.filter((line) => line.startsWith("focus"))).toEqual([]);
   });
 
-  it("shows the load error when the history request fails, and still finishes the header and paging", async () => {
+  it("marks the load failed when the history request fails, and still finishes the header and paging", async () => {
     const opening = rig.opener.openConversation(chat("A"));
     rig.once(rig.cache, "A").resolve([]);
     rig.once(rig.anchors, "A").resolve(undefined);
@@ -420,14 +383,7 @@ describe("what the opening shows", () => {
       .once(rig.pages, "A")
       .reject(Object.assign(new Error("Message history request failed"), { status: 500 }));
     await opening;
-    const empty = document.querySelector("#messages .kivo-empty-state");
-    expect(empty?.getAttribute("data-empty-state")).toBe("error");
-    expect(empty?.querySelector(".kivo-empty-state-title")?.textContent).toBe(
-      "Не удалось загрузить сообщения",
-    );
-    expect(empty?.querySelector(".kivo-empty-state-description")?.textContent).toBe(
-      "Проверьте соединение и откройте чат ещё раз.",
-    );
+    expect(rig.store.getState().ui.messageLoad).toMatchObject({ conversationId: "A", phase: "error" });
     expect(rig.logger.error).toHaveBeenCalledWith("Failed to load messages", expect.any(Error));
     expect(rig.log).toEqual(expect.arrayContaining(["bind A"]));
     // The header's call buttons follow the open chat in the store.
@@ -446,7 +402,7 @@ describe("what the opening shows", () => {
       .reject(Object.assign(new Error("Message history request failed"), { status: 404 }));
     await opening;
     expect(rig.logger.error).not.toHaveBeenCalled();
-    expect(document.querySelector("#messages .kivo-empty-state")).toBeNull();
+    expect(rig.store.getState().ui.messageLoad?.phase).toBe("loading");
     expect(rig.log).not.toContain("bind A");
   });
 
@@ -460,14 +416,12 @@ describe("what the opening shows", () => {
     rig.once(rig.cache, "A").resolve([msg("m1", "A", 1), msg("m2", "A", 2)]);
     await settle();
     // Shown before the server answered.
-    expect(rig.log).toContain("render A");
+    expect(rig.log).toContain("focus A opening bottom");
     rig.once(rig.anchors, "A").resolve(undefined);
     rig.once(rig.pages, "A").reject(failure);
     await opening;
-    expect(document.querySelector("#messages .kivo-empty-state")).toBeNull();
-    expect(
-      Array.from(document.querySelectorAll(".msg")).map((node) => node.getAttribute("data-message-id")),
-    ).toEqual(["m1", "m2"]);
+    expect(rig.store.getState().ui.messageLoad?.phase).toBe("ready");
+    expect(rig.store.getState().messages.byConversation.A.map((m) => m.id)).toEqual(["m1", "m2"]);
     expect(toast).toHaveBeenCalledWith(
       "Не удалось обновить сообщения. Показаны сохранённые на устройстве.",
       "warning",
@@ -483,7 +437,7 @@ describe("what the opening shows", () => {
     await rig.answerAll("A", [msg("m1", "A", 1)]);
     await opening;
     expect(rig.host.saveMessages).toHaveBeenCalledTimes(1);
-    expect(rig.log).toEqual(expect.arrayContaining(["render A", "bind A"]));
+    expect(rig.log).toEqual(expect.arrayContaining(["load A ready", "bind A"]));
   });
 
   it.each([
@@ -498,63 +452,37 @@ describe("what the opening shows", () => {
     expect(rig.host.MessageActions?.loadPermissions).toHaveBeenCalledTimes(expected);
   });
 
-  it("waits for the member list before rendering", async () => {
+  it("waits for the member list before the opening settles", async () => {
     const members = deferred<[]>();
     rig.host.fetchConversationMembers = vi.fn(() => members.promise);
     const opening = rig.opener.openConversation(chat("A"));
     await rig.answerAll("A", [msg("m1", "A", 1)]);
-    expect(rig.host.showStoredMessages).not.toHaveBeenCalled();
+    expect(rig.log).not.toContain("load A ready");
     members.resolve([]);
     await opening;
-    expect(rig.host.showStoredMessages).toHaveBeenCalledTimes(1);
+    expect(rig.log.filter((line) => line === "load A ready")).toHaveLength(1);
   });
 });
 
-describe("positioning at the first unread message", () => {
-  function placeAt(element: Element | null | undefined, top: number) {
-    if (element) element.getBoundingClientRect = () => ({ top }) as DOMRect;
-  }
+describe("the place asked for at the first unread message", () => {
+  const focus = () => rig.store.getState().ui.messageFocus;
 
-  it("puts the anchor's divider 12 px below the top and holds it there until the user scrolls", async () => {
-    const scroller = document.getElementById("messagesScroll") as HTMLElement;
-    placeAt(scroller, 100);
+  it("asks for the anchor's message under the divider", async () => {
     const opening = rig.opener.openConversation(chat("A"));
     const loaded = [msg("m1", "A", 1), msg("m2", "A", 2), msg("m3", "A", 3)];
     await rig.answerAll("A", loaded, [], "m2");
     await opening;
-
-    expect(rig.host.insertUnreadDivider).toHaveBeenCalledWith("m2");
-    const divider = document.querySelector(".unread-divider");
-    expect(divider?.nextElementSibling?.getAttribute("data-message-id")).toBe("m2");
-
-    // The divider was at 700 px on screen when the view was positioned: 700 - 100 - 12.
-    scroller.scrollTop = 0;
-    placeAt(divider, 700);
-    const [hold] = rig.observers;
-    hold.callback();
-    expect(scroller.scrollTop).toBe(588);
-
-    // An image above grew by 40 px; the hold follows it.
-    placeAt(divider, 152);
-    hold.callback();
-    expect(scroller.scrollTop).toBe(628);
-
-    scroller.dispatchEvent(new Event("wheel"));
-    expect(hold.disconnected).toBe(true);
-    placeAt(divider, 400);
-    hold.callback();
-    expect(scroller.scrollTop).toBe(628);
+    expect(focus()).toMatchObject({ conversationId: "A", target: "m2", mode: "unread", highlight: false });
   });
 
-  it("scrolls to the bottom when the server lists nothing unread", async () => {
+  it("asks for the bottom when the server lists nothing unread", async () => {
     const opening = rig.opener.openConversation(chat("A"));
     await rig.answerAll("A", [msg("m1", "A", 1)], [], null);
     await opening;
-    expect(rig.host.scrollToBottom).toHaveBeenCalledWith(false);
-    expect(rig.host.insertUnreadDivider).not.toHaveBeenCalled();
+    expect(focus()).toMatchObject({ conversationId: "A", target: "bottom", mode: "unread" });
   });
 
-  it("without the anchor service opens at the newest unread incoming message", async () => {
+  it("without the anchor service asks for the newest unread incoming message", async () => {
     rig.store.setState({ hiddenMessages: { A: ["m4"] } });
     const opening = rig.opener.openConversation(chat("A"));
     const loaded = [
@@ -565,13 +493,24 @@ describe("positioning at the first unread message", () => {
     ];
     await rig.answerAll("A", loaded);
     await opening;
-    expect(rig.host.insertUnreadDivider).toHaveBeenCalledWith("m2");
+    expect(focus()).toMatchObject({ target: "m2", mode: "unread" });
+  });
+
+  it("first shows the device's messages at their oldest unread one, while the server is asked", async () => {
+    rig.store.setState({ unreadMap: { A: 2 } });
+    const opening = rig.opener.openConversation(chat("A"));
+    rig.once(rig.cache, "A").resolve([msg("m1", "A", 1, { status: "READ" }), msg("m2", "A", 2)]);
+    await settle();
+    expect(focus()).toMatchObject({ target: "m2", mode: "opening" });
+    await rig.answerAll("A", [msg("m2", "A", 2), msg("m3", "A", 3)], [], "m2");
+    await opening;
+    expect(focus()).toMatchObject({ target: "m2", mode: "unread" });
   });
 
   it("reaches an anchor far back with one page around it, and loads what lies between after positioning", async () => {
     const newest = [msg("m90", "A", 50), msg("m91", "A", 51)];
     const around = [msg("m9", "A", 9), msg("m10", "A", 10), msg("m11", "A", 11)];
-    const order: string[] = [];
+    const order = rig.log;
     rig.paging.loadAroundMessage = vi.fn(async (_id, anchor) => {
       order.push(`around ${anchor}`);
       rig.store.setState({
@@ -585,36 +524,19 @@ describe("positioning at the first unread message", () => {
       order.push("fill");
       return 0;
     });
-    rig.host.insertUnreadDivider = vi.fn((id) => order.push(`divider ${id}`));
     const opening = rig.opener.openConversation(chat("A"));
     await rig.answerAll("A", newest, [], "m10");
     await opening;
     expect(rig.paging.loadInitialUnreadMessages).not.toHaveBeenCalled();
-    expect(order).toEqual(["around m10", "divider m10", "fill"]);
+    expect(order.filter((line) => /^(around|focus|fill)/.test(line))).toEqual([
+      "around m10",
+      "focus A unread m10",
+      "fill",
+    ]);
     expect(rig.paging.fillNewerMessages).toHaveBeenCalledWith("A", "after-m11", {
       signal: expect.any(AbortSignal),
       until: ["m90", "m91"],
     });
-  });
-
-  it("leaves the view where the reader scrolled the messages shown before the server answered", async () => {
-    const opening = rig.opener.openConversation(chat("A"));
-    rig.once(rig.cache, "A").resolve([msg("m1", "A", 1), msg("m2", "A", 2)]);
-    await settle();
-    document.getElementById("messagesScroll")?.dispatchEvent(new Event("wheel"));
-    await rig.answerAll("A", [msg("m3", "A", 3)], [], "m2");
-    await opening;
-    expect(rig.host.insertUnreadDivider).not.toHaveBeenCalled();
-  });
-
-  it("ends a running hold when the next chat opens", async () => {
-    const first = rig.opener.openConversation(chat("A"));
-    await rig.answerAll("A", [msg("m1", "A", 1)], [], "m1");
-    await first;
-    const [hold] = rig.observers;
-    expect(hold.disconnected).toBe(false);
-    void rig.opener.openConversation(chat("B"));
-    expect(hold.disconnected).toBe(true);
   });
 });
 
