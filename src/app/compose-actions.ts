@@ -254,9 +254,12 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     });
   }
 
-  features.MessageActions = MessageActions;
-  features.BulkMessageActions = bulk;
-  features.loadPinnedMessages = pins.loadPinnedMessages;
+  const offered = {
+    MessageActions,
+    BulkMessageActions: bulk,
+    loadPinnedMessages: pins.loadPinnedMessages,
+  };
+  Object.assign(features, offered);
 
   const names = {
     MessageActions,
@@ -274,5 +277,5 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
   };
   // While the typing module runs, the page's show, hide and clear are thin calls of the typing state.
   const published: typeof names & Partial<typeof typingEdges> = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }

@@ -86,5 +86,5 @@ export function composeContent(
   };
   Object.assign(features, names);
   const published = publish(window, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered: names });
 }

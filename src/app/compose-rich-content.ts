@@ -91,10 +91,13 @@ export function composeRichContent(
     events: page.events,
   });
 
-  features.createStickerMessageView = messages.createStickerMessageView;
-  features.createGifMessageView = messages.createGifMessageView;
-  features.initRichContent = richContent.initRichContent;
+  const offered = {
+    createStickerMessageView: messages.createStickerMessageView,
+    createGifMessageView: messages.createGifMessageView,
+    initRichContent: richContent.initRichContent,
+  };
+  Object.assign(features, offered);
   const names = { KIVORichContent: richContent.KIVORichContent };
   const published = publish(window, names);
-  return Object.freeze({ ...names, messages, published });
+  return Object.freeze({ ...names, messages, published, offered });
 }

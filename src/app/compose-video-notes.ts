@@ -85,8 +85,8 @@ export function composeVideoNotes(
     seekVideoTo: player.seekVideoTo,
     watchVideoNoteRemoval: player.watchVideoNoteRemoval,
   };
-  features.KIVOVideoNoteShapes = shapes.api;
-  features.renderVideoNote = player.renderVideoNote;
+  const offered = { KIVOVideoNoteShapes: shapes.api, renderVideoNote: player.renderVideoNote };
+  Object.assign(features, offered);
   const published = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }
