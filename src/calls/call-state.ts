@@ -1,7 +1,7 @@
 // The one record of the current call and the store that guards its phase changes with a fixed
 // table, hands out snapshots and announces each change. Pure: the page event, clock and log are given.
 
-import type { ConferenceQualityReport } from "./call-quality.ts";
+import type { ConferenceQualityReport } from "./call-quality-rules.ts";
 import type { ConferenceParticipant } from "./conference-rules.ts";
 
 export const CALL_STATE_EVENT = "call:state";

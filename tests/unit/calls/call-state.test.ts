@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Runs without a page: the call state store must stay free of the DOM.
 import { describe, expect, it } from "vitest";
-import type { ConferenceQualityReport } from "../../../src/calls/call-quality.ts";
+import type { ConferenceQualityReport } from "../../../src/calls/call-quality-rules.ts";
 import { type CallPhase, type CallStateDetail, createCallState } from "../../../src/calls/call-state.ts";
 
 function rig() {
