@@ -421,8 +421,11 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       ConversationState: chatState.ConversationState,
       handleConversationUnavailable,
       mergeUserProfiles: chatState.mergeUserProfiles,
-      get openAvatarEditor() {
-        return appCore.openAvatarEditor;
+      // The editor's opener exists while "lazyFeatures" runs, as the screen's controls do.
+      openAvatarEditor: async (file, options) => {
+        const open = appCore.openAvatarEditor;
+        if (!open) throw new Error("The avatar editor is not started");
+        return open(file, options);
       },
       openMediaPanel: (id) => features.openMediaPanel?.(id),
       KIVODirectConversation,

@@ -6,7 +6,6 @@ import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
 import { domKit } from "../../ui-kit/dom.ts";
 import type { ConversationStateApi } from "../state/conversation-state.ts";
-import { uploadAvatarFile } from "./group-avatar-upload.ts";
 import {
   AVATAR_FALLBACK_INITIAL,
   addCandidates,
@@ -149,8 +148,8 @@ export interface GroupInfoCollaborators {
   ConversationState: Pick<ConversationStateApi, "patch" | "toggleMuted">;
   handleConversationUnavailable: (conversationId: unknown, reason?: string) => Promise<boolean>;
   mergeUserProfiles: (records: unknown) => unknown;
-  /** Absent while the feature files are not started: the picked file then goes up as it is. */
-  openAvatarEditor?: (file: unknown, options?: unknown) => Promise<unknown>;
+  /** Rejects when the avatar editor cannot be opened. */
+  openAvatarEditor: (file: unknown, options?: unknown) => Promise<unknown>;
   openMediaPanel: (conversationId: string) => unknown;
   KIVODirectConversation: { request(otherUserId: unknown): Promise<Conversation | null> };
   openConversation: (conversation: Conversation) => unknown;
@@ -717,14 +716,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         },
       };
       try {
-        // Until the avatar editor is loaded, the picked file goes up as it is.
-        if (deps.openAvatarEditor) await deps.openAvatarEditor(file, options);
-        else
-          await uploadAvatarFile(
-            { apiFetch: deps.apiFetch, toast: (m, k) => deps.toast(m, k) },
-            file,
-            options,
-          );
+        await deps.openAvatarEditor(file, options);
       } catch (error) {
         logger.error(LOG.avatar, error);
         toast(TEXTS.avatarFailed, "error");
