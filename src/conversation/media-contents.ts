@@ -60,19 +60,19 @@ interface PlaybackDockOptions {
   speeds: readonly number[];
 }
 
-/** The media subsystem's operations these contents use; each may be missing until it exists. */
+/** The media area's loaders and the voice feature's playback dock and played marks. */
 export interface MediaPlaybackServices {
-  bindProtectedMedia?: BindProtectedMedia;
-  fetchProtectedMediaBlob?: FetchProtectedMediaBlob;
-  claimPlaybackDock?: (
+  bindProtectedMedia: BindProtectedMedia;
+  fetchProtectedMediaBlob: FetchProtectedMediaBlob;
+  claimPlaybackDock: (
     media: HTMLMediaElement,
     resetView: () => void,
     options: PlaybackDockOptions,
   ) => unknown;
-  notifyPlaybackPaused?: (media: HTMLMediaElement) => unknown;
-  releasePlaybackDock?: (media: HTMLMediaElement) => unknown;
-  attachPlayedReport?: (media: HTMLMediaElement, container: HTMLElement, message: Message) => unknown;
-  applyPlayedState?: (container: HTMLElement, message: Message) => unknown;
+  notifyPlaybackPaused: (media: HTMLMediaElement) => unknown;
+  releasePlaybackDock: (media: HTMLMediaElement) => unknown;
+  attachPlayedReport: (media: HTMLMediaElement, container: HTMLElement, message: Message) => unknown;
+  applyPlayedState: (container: HTMLElement, message: Message) => unknown;
 }
 
 export interface MediaContentsState {
@@ -97,7 +97,6 @@ export interface MediaContentsDeps {
   /** Where a new browsing window opens; the page's own. */
   openWindow?: (url: string) => unknown;
   pageHref?: () => string;
-  fetch?: typeof fetch;
   setTimer?: (callback: () => void, ms: number) => unknown;
   logger?: Pick<Console, "warn">;
 }
@@ -138,37 +137,18 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
     return element;
   }
 
-  /** Loads server media with the session; without the loader the address is set directly. */
+  /** Loads server media with the session. */
   function bind(
     element: HTMLImageElement | HTMLMediaElement,
     url: string,
     accept: string,
     marks: { onReady?: () => void; onError?: () => void; onRecovering?: () => void } = {},
   ): void {
-    const loader = services().bindProtectedMedia;
-    if (loader) {
-      loader(element, url, { autoRecover: true, accept, ...marks });
-      return;
-    }
-    if (marks.onReady)
-      element.addEventListener(element instanceof HTMLImageElement ? "load" : "loadeddata", marks.onReady);
-    if (marks.onError) element.addEventListener("error", marks.onError);
-    element.src = url;
+    services().bindProtectedMedia(element, url, { autoRecover: true, accept, ...marks });
   }
 
   async function fetchBlob(url: string, accept?: string): Promise<Blob> {
-    const loader = services().fetchProtectedMediaBlob;
-    if (loader) return loader(url, accept ? { accept } : {});
-    const fetcher = deps.fetch ?? globalThis.fetch;
-    const response = await fetcher(url, {
-      credentials: "include",
-      cache: "no-store",
-      headers: accept ? { Accept: accept } : {},
-    });
-    if (!response.ok) throw new Error(`Protected media request failed with HTTP ${response.status}`);
-    const blob = await response.blob();
-    if (blob.size === 0) throw new Error("Protected media response is empty");
-    return blob;
+    return services().fetchProtectedMediaBlob(url, accept ? { accept } : {});
   }
 
   function chatOf(message: Message): string {
@@ -382,7 +362,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
     const section = el("section", "msg-audio-track");
     section.setAttribute("aria-label", TEXT_AUDIO);
     const played = services();
-    played.applyPlayedState?.(section, message);
+    played.applyPlayedState(section, message);
     const title =
       typeof message.fileName === "string" && message.fileName.trim() !== "" ? message.fileName : TEXT_AUDIO;
     const head = el("div", "msg-audio-track__head");
@@ -395,11 +375,11 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
     // Like every upload, the track is loaded with the session.
     if (raw !== "")
       bind(audio, deps.resolveDisplayUrl(raw), "audio/*,application/octet-stream;q=0.8,*/*;q=0.5");
-    played.attachPlayedReport?.(audio, section, message);
+    played.attachPlayedReport(audio, section, message);
     const duration =
       typeof message.duration === "number" && Number.isFinite(message.duration) ? message.duration : 0;
     audio.addEventListener("play", () =>
-      services().claimPlaybackDock?.(audio, () => undefined, {
+      services().claimPlaybackDock(audio, () => undefined, {
         kind: "audio",
         title,
         sourceUrl: raw,
@@ -407,8 +387,8 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         speeds: AUDIO_SPEEDS,
       }),
     );
-    audio.addEventListener("pause", () => services().notifyPlaybackPaused?.(audio));
-    audio.addEventListener("ended", () => services().releasePlaybackDock?.(audio));
+    audio.addEventListener("pause", () => services().notifyPlaybackPaused(audio));
+    audio.addEventListener("ended", () => services().releasePlaybackDock(audio));
     section.append(head, audio);
     return section;
   }
