@@ -1,6 +1,7 @@
 // The service worker's own build, run after the client's: it reads the client build's manifest and
-// writes dist/sw.js with this version's shell (the main page's scripts, styles and files, and the
-// signed-in application's) and a digest of those files that names the shell cache.
+// writes dist/sw.js with this version's shell (the main page's scripts, styles and files, the signed-in
+// application's, and what it fetches at first use to draw or answer offline) and a digest of those
+// files that names the shell cache.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -36,6 +37,24 @@ function closure(manifest: Record<string, ManifestChunk>, keys: string[]): strin
   return [...files];
 }
 
+// Files of the signed-in application fetched at their first use that draw what the device already
+// holds or answer a press: kept with the shell, so that a running page that lost the network still
+// draws a note, a poll or a voice message and opens its menus.
+const FIRST_USE_FILES = Object.freeze([
+  "src/app/compose-native.ts",
+  "src/app/heic-file.ts",
+  "src/chats/info/contact-rename-prompt.ts",
+  "src/chats/list/chat-context-menu.ts",
+  "src/chats/open/chat-menu.ts",
+  "src/chats/search/search-ranking.ts",
+  "src/content/poll-card.ts",
+  "src/content/rich-messages.ts",
+  "src/conversation/actions/bulk-selection.ts",
+  "src/media/video-note-player.ts",
+  "src/status/sync-status-panel.ts",
+  "src/voice/voice-player.ts",
+]);
+
 function shellFiles(): string[] {
   const manifest = JSON.parse(readFileSync(resolve(dist, ".vite", "manifest.json"), "utf8")) as Record<
     string,
@@ -46,8 +65,13 @@ function shellFiles(): string[] {
   const named = [...page.matchAll(/\s(?:src|href)="(\/[^"/][^"]*)"/g)].map((match) => match[1]);
   const app = Object.keys(manifest).filter((key) => key.endsWith("src/app.ts"));
   if (app.length !== 1) throw new Error("the signed-in application's chunk is not in the build manifest");
+  const firstUse = FIRST_USE_FILES.map((source) => {
+    const key = Object.keys(manifest).find((candidate) => candidate.endsWith(source));
+    if (!key) throw new Error(`${source} is not in the build manifest`);
+    return key;
+  });
   const own = new Set<string>(APP_SHELL);
-  return [...new Set([...named, ...closure(manifest, ["index.html", ...app])])]
+  return [...new Set([...named, ...closure(manifest, ["index.html", ...app, ...firstUse])])]
     .filter((path) => !own.has(path) && !path.includes("?"))
     .sort();
 }

@@ -4,7 +4,7 @@
 // renderer through `messageViewParts`.
 import { THREADS_AVAILABLE } from "../chats/open/conversation-view.ts";
 import type { ActionState } from "../conversation/actions/action-rules.ts";
-import { createBulkMessageActions } from "../conversation/actions/bulk-selection.ts";
+import type { BulkMessageActions, BulkSelectionSnapshot } from "../conversation/actions/bulk-selection.ts";
 import type { LaterMessageForwarding, MessageForwarding } from "../conversation/actions/forwarding.ts";
 import { createMessageActions, type MessageActions } from "../conversation/actions/message-actions.ts";
 import {
@@ -25,6 +25,15 @@ import { type PageWindow, publish } from "./publish.ts";
 
 const LOG_FORWARDING_LOAD_FAILED = "[FORWARD] Forwarding could not be loaded";
 const FORWARDING_LOAD_FAILED = "Не удалось открыть пересылку";
+const LOG_SELECTION_LOAD_FAILED = "[MessageActions] Selection could not be loaded";
+const SELECTION_LOAD_FAILED = "Не удалось начать выбор сообщений";
+const NO_SELECTION: BulkSelectionSnapshot = Object.freeze({
+  active: false,
+  conversationId: null,
+  ids: Object.freeze([]),
+  count: 0,
+  busy: false,
+});
 
 /** The renderer's collaborators of this feature, made when the renderer is. */
 export interface MessageViewParts {
@@ -181,18 +190,58 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     },
   });
 
-  const bulk = createBulkMessageActions({
-    getState: actionState,
-    subscribe: (listener, selector) =>
-      page.__store.subscribe(
-        (value) => listener(value),
-        (state) => selector(state),
-      ),
-    getActions: () => MessageActions,
-    showForwardMessagesModal: (messages, options) => forwarding.showForwardMessagesModal(messages, options),
-    toast: page.toast,
-    refreshIcons: (root) => page.refreshIcons(root ?? undefined),
-    events: win,
+  // Selection is its own file, fetched when it first starts; the bubbles drawn before then get
+  // their check buttons as it comes in.
+  const selection = lazyBuilt(
+    lazyFile("bulk-selection", () => import("../conversation/actions/bulk-selection.ts")),
+    ({ createBulkMessageActions }) => {
+      const built = createBulkMessageActions({
+        getState: actionState,
+        subscribe: (listener, selector) =>
+          page.__store.subscribe(
+            (value) => listener(value),
+            (state) => selector(state),
+          ),
+        getActions: () => MessageActions,
+        showForwardMessagesModal: (messages, options) =>
+          forwarding.showForwardMessagesModal(messages, options),
+        toast: page.toast,
+        refreshIcons: (root) => page.refreshIcons(root ?? undefined),
+        events: win,
+      });
+      const chat = idText(getState().ui?.activeConversationId);
+      const shown = new Map<string, Message>();
+      for (const message of (getState().messages?.byConversation?.[chat] ?? []) as Message[]) {
+        const id = MessageActions.identity(message);
+        if (id) shown.set(id, message);
+      }
+      for (const node of document.querySelectorAll<HTMLElement>("#messages > .msg[data-message-id]")) {
+        const message = shown.get(node.getAttribute("data-message-id") ?? "");
+        if (message) built.decorateMessage(node, message);
+      }
+      return built;
+    },
+  );
+  const whenSelection = (run: (built: BulkMessageActions) => unknown): boolean => {
+    const built = selection.current();
+    if (built) return run(built) === true;
+    selection.get().then(run, (error: unknown) => {
+      console.error(LOG_SELECTION_LOAD_FAILED, error);
+      page.toast(SELECTION_LOAD_FAILED, "error");
+    });
+    return true;
+  };
+  const bulk: BulkMessageActions = Object.freeze({
+    start: (message: Message, options?: { suppressNextClick?: boolean }) =>
+      whenSelection((built) => built.start(message, options)),
+    toggle: (messageOrId: unknown) => whenSelection((built) => built.toggle(messageOrId)),
+    cancel: () => selection.current()?.cancel(),
+    isActive: (conversationId?: unknown) => selection.current()?.isActive(conversationId) ?? false,
+    isSelected: (message: unknown) => selection.current()?.isSelected(message) ?? false,
+    selectedMessages: () => selection.current()?.selectedMessages() ?? [],
+    snapshot: () => selection.current()?.snapshot() ?? NO_SELECTION,
+    decorateMessage: (element: HTMLElement, message: Message) =>
+      selection.current()?.decorateMessage(element, message) ?? element,
   });
 
   // The UI module "typingUi": while it runs a hidden page forgets who types, and the page's typing

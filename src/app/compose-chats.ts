@@ -2,12 +2,12 @@
 // before messaging, then the chat list, opening chats, header and menu, new chats, group and contact
 // information.
 
-import { createTextPrompt } from "../chats/info/contact-rename-prompt.ts";
+import type { PromptText } from "../chats/info/contact-rename-prompt.ts";
 import type { ContactSidebar } from "../chats/info/contact-sidebar.ts";
 import type { GroupInfo } from "../chats/info/group-info.ts";
 import { createChatList } from "../chats/list/chat-list.ts";
 import { createDirectConversation } from "../chats/new/direct-conversation.ts";
-import { createHistoryChoicePrompt } from "../chats/new/history-choice-dialog.ts";
+import type { HistoryChoice } from "../chats/new/history-choice-dialog.ts";
 import type { NewChatModule } from "../chats/new/new-chat.ts";
 import { bindFloatingButton } from "../chats/new/new-chat-fab.ts";
 import { accountOf } from "../chats/new/new-chat-rules.ts";
@@ -18,7 +18,7 @@ import {
   createChatHeaderInteractions,
   type FollowStore,
 } from "../chats/open/chat-header.ts";
-import { createChatMenu } from "../chats/open/chat-menu.ts";
+import type { ChatAction } from "../chats/open/chat-menu-rules.ts";
 import { createChatPane } from "../chats/open/chat-pane.ts";
 import { createConversationOpener } from "../chats/open/conversation-opener.ts";
 import { createConversationView } from "../chats/open/conversation-view.ts";
@@ -101,6 +101,69 @@ interface HeaderReaders {
   apiFetch: ApiFetch;
 }
 
+const LOG_PROMPT_FAILED = "[CHATS] Text prompt could not be loaded";
+const PROMPT_FAILED = "Не удалось открыть окно ввода";
+const LOG_HISTORY_CHOICE_FAILED = "[NEW_CHAT] History question could not be loaded";
+const HISTORY_CHOICE_FAILED = "Не удалось открыть чат";
+const LOG_CHAT_MENU_FAILED = "[CHAT_MENU] Chat menu could not be loaded";
+const CHAT_MENU_FAILED = "Не удалось открыть меню чата";
+const CHAT_MENU_BUTTON = "#chatMenuBtn";
+const CHAT_MENU_ENTRY = "#chatDropdown [data-chat-action]";
+
+interface ChatMenuFile {
+  get(): Promise<{ runAction(action: ChatAction): Promise<void> }>;
+  current(): unknown;
+}
+
+/**
+ * Fetches the chat menu's file when a chat opens or its button is pressed; the button pressed while
+ * the file is on its way opens the menu once it is in, and an entry pressed meanwhile runs then.
+ */
+function bindChatMenuFile(
+  menu: ChatMenuFile,
+  deps: {
+    whenChatOpen: (open: () => void) => void;
+    closeDropdowns: () => void;
+    failed: (error: unknown) => void;
+  },
+): void {
+  const fetchFile = (): void => {
+    if (!menu.current()) menu.get().catch(() => undefined);
+  };
+  deps.whenChatOpen(fetchFile);
+  const onPress = (event: Event): void => {
+    if (event.target instanceof Element && event.target.closest(CHAT_MENU_BUTTON)) fetchFile();
+  };
+  document.addEventListener("pointerdown", onPress, { capture: true });
+  document.addEventListener("keydown", onPress, { capture: true });
+  document.addEventListener(
+    "click",
+    (event) => {
+      if (menu.current() || !(event.target instanceof Element)) return;
+      const button = event.target.closest<HTMLElement>(CHAT_MENU_BUTTON);
+      const entry = button ? null : event.target.closest(CHAT_MENU_ENTRY);
+      if (!button && (!entry || entry.hasAttribute("disabled"))) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      // The button opens the menu once its entries can be drawn; an entry runs once it can.
+      if (button) {
+        menu.get().then(
+          () => button.click(),
+          (error: unknown) => deps.failed(error),
+        );
+        return;
+      }
+      deps.closeDropdowns();
+      const action = entry?.getAttribute("data-chat-action") as ChatAction;
+      menu.get().then(
+        (built) => built.runAction(action),
+        (error: unknown) => deps.failed(error),
+      );
+    },
+    { capture: true },
+  );
+}
+
 export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: Features) {
   const { page, chatState, messageState, appCore, platform, messaging } = areas;
   const store = page.__store;
@@ -126,11 +189,44 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     dispatchEvent,
   });
 
-  // The one way to the one-to-one chat with a user, asking about a hidden earlier history.
+  // The text prompt (a contact's name) is its own file, fetched the first time it asks.
+  const loadPrompt = lazyFile("text-prompt", () => import("../chats/info/contact-rename-prompt.ts"));
+  const textPrompt = (): PromptText => {
+    let prompt: PromptText | null = null;
+    return async (message, defaultValue) => {
+      try {
+        prompt ??= (await loadPrompt()).createTextPrompt(modals);
+      } catch (error) {
+        // Not asked is not answered.
+        console.error(LOG_PROMPT_FAILED, error);
+        page.toast(PROMPT_FAILED, "error");
+        return null;
+      }
+      return prompt(message, defaultValue);
+    };
+  };
+
+  // The one way to the one-to-one chat with a user, asking about a hidden earlier history (the
+  // question is its own file, fetched the first time it is asked).
+  const historyChoice = lazyBuilt(
+    lazyFile("history-choice", () => import("../chats/new/history-choice-dialog.ts")),
+    (file) => file.createHistoryChoicePrompt(modals),
+  );
   const KIVODirectConversation = createDirectConversation({
     apiFetch: () => page.apiFetch,
     getAccount: () => accountOf(store.getState()),
-    askHistoryChoice: createHistoryChoicePrompt(modals),
+    askHistoryChoice: async (): Promise<HistoryChoice> => {
+      let ask: () => Promise<HistoryChoice>;
+      try {
+        ask = await historyChoice.get();
+      } catch (error) {
+        // Not asked is not chosen: the chat is not opened.
+        console.error(LOG_HISTORY_CHOICE_FAILED, error);
+        page.toast(HISTORY_CHOICE_FAILED, "error");
+        return null;
+      }
+      return ask();
+    },
     toast: page.toast,
   });
 
@@ -156,6 +252,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     events: win,
     storage: deviceStorage(),
     scope: viewScope,
+    loadContextMenu: lazyFile("chat-context-menu", () => import("../chats/list/chat-context-menu.ts")),
   });
 
   // The header over the open chat and its interactions; the information screens open from it.
@@ -183,43 +280,64 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       createChatHeaderInteractions({ ...deps, ...headerCollaborators() }),
   };
 
-  // The chat menu behind the header's button; its document listener lives as long as the page.
-  const menu = createChatMenu({
-    store,
-    clearConversationMessages: messageState.clearConversationMessages,
-    apiFetch: page.apiFetch,
-    DropdownManager: appCore.DropdownManager,
-    WallpaperManager: appCore.WallpaperManager,
-    get KIVOVideoNoteShapes() {
-      return features.KIVOVideoNoteShapes;
+  // The chat menu behind the header's button is its own file, fetched when a chat first opens or the
+  // button is first pressed; its document listener lives as long as the page.
+  const menu = lazyBuilt(
+    lazyFile("chat-menu", () => import("../chats/open/chat-menu.ts")),
+    (file) => {
+      const built = file.createChatMenu({
+        store,
+        clearConversationMessages: messageState.clearConversationMessages,
+        apiFetch: page.apiFetch,
+        DropdownManager: appCore.DropdownManager,
+        WallpaperManager: appCore.WallpaperManager,
+        get KIVOVideoNoteShapes() {
+          return features.KIVOVideoNoteShapes;
+        },
+        get KIVOWindowManager() {
+          return features.KIVOWindowManager;
+        },
+        get openSearchPanel() {
+          return features.openSearchPanel;
+        },
+        get openMediaPanel() {
+          return features.openMediaPanel;
+        },
+        get startCall() {
+          return features.startCall;
+        },
+        get startConference() {
+          return features.startConference;
+        },
+        syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
+        ConversationState: chatState.ConversationState,
+        handleConversationUnavailable,
+        refreshIcons: page.refreshIcons,
+        toast: page.toast,
+        showConfirm: page.showConfirm,
+        confirmDialog: page.confirmDialog,
+        clearedHistory: chatState.ClearedHistory,
+        promptText: textPrompt(),
+      });
+      built.start();
+      built.mount(document, viewScope);
+      return built;
     },
-    get KIVOWindowManager() {
-      return features.KIVOWindowManager;
+  );
+  bindChatMenuFile(menu, {
+    whenChatOpen: (open) =>
+      viewScope.add(
+        store.subscribe(
+          (id) => id !== "" && open(),
+          (state) => String(state.ui?.activeConversationId ?? ""),
+        ),
+      ),
+    closeDropdowns: () => appCore.DropdownManager.closeAll(),
+    failed: (error) => {
+      console.error(LOG_CHAT_MENU_FAILED, error);
+      page.toast(CHAT_MENU_FAILED, "error");
     },
-    get openSearchPanel() {
-      return features.openSearchPanel;
-    },
-    get openMediaPanel() {
-      return features.openMediaPanel;
-    },
-    get startCall() {
-      return features.startCall;
-    },
-    get startConference() {
-      return features.startConference;
-    },
-    syncConversationCaptureProtection: platform.syncConversationCaptureProtection,
-    ConversationState: chatState.ConversationState,
-    handleConversationUnavailable,
-    refreshIcons: page.refreshIcons,
-    toast: page.toast,
-    showConfirm: page.showConfirm,
-    confirmDialog: page.confirmDialog,
-    clearedHistory: chatState.ClearedHistory,
-    promptText: createTextPrompt(modals),
   });
-  menu.start();
-  menu.mount(document, viewScope);
   // The chat view while a chat is open, else the start screen.
   createChatPane({ store }).mount(document, viewScope);
   // The body's "in-chat" class (the phone layout's chat over the list), kept by a window of one chat.
@@ -371,7 +489,7 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       KIVODirectConversation,
       KIVOMotion: page.KIVOMotion,
       ModalManager: page.ModalManager,
-      promptText: createTextPrompt(modals),
+      promptText: textPrompt(),
     });
     if (sidebarBound) built.initChatSidebar();
     return built;

@@ -2,7 +2,7 @@
 // voters sheet, and the poll composer behind the attach sheet's poll entry (its own file, fetched
 // at the entry's first press).
 import "../styles/polls.css";
-import { createPollCards } from "../content/poll-card.ts";
+import { applyPollSnapshot } from "../content/poll-snapshots.ts";
 import type { Conversation, Message } from "../core/types.ts";
 import type { PollSnapshot } from "../protocol/content.ts";
 import type { Areas, Features } from "./areas.ts";
@@ -11,6 +11,20 @@ import { publish } from "./publish.ts";
 
 const LOG_POLL_COMPOSER_LOAD_FAILED = "[POLL] The poll composer could not be loaded";
 const POLL_COMPOSER_LOAD_FAILED = "Не удалось открыть создание опроса";
+const LOG_POLL_CARDS_LOAD_FAILED = "[POLL] The poll cards could not be loaded";
+
+/** A poll's place in its bubble, with its question, while the cards' file is fetched. */
+function pollPlaceholder(message: Message): HTMLElement {
+  const poll = message.poll as PollSnapshot | undefined;
+  const card = document.createElement("section");
+  card.className = "poll-card";
+  card.setAttribute("aria-busy", "true");
+  const question = document.createElement("div");
+  question.className = "poll-card__question";
+  question.textContent = typeof poll?.question === "string" ? poll.question : "";
+  card.append(question);
+  return card;
+}
 
 export function composeContent(
   areas: Pick<Areas, "page" | "chatState" | "messageState" | "messaging" | "chats" | "conversation">,
@@ -23,22 +37,39 @@ export function composeContent(
   const closeModal = (id: string) => page.closeModal(id);
   const isOffline = () => navigator.onLine === false;
 
-  const cards = createPollCards({
-    apiFetch: page.apiFetch,
-    scope: page.scope,
-    getState: () => state() as never,
-    upsertConversationMessages: (id, messages) => messageState.upsertConversationMessages(id, messages),
-    toast: (message, type) => page.toast(message, type),
-    confirmDialog: (title, text, ok) => page.confirmDialog(title, text, ok),
-    openModal,
-    closeModal,
-    openUserInfo: (userId) => chats.openUserInfo(userId),
-    sync: () => messaging.currentSync() ?? null,
-    errorMessages: page.ERROR_MESSAGES as Readonly<Record<string, string>>,
-    isOffline,
-    isHidden: () => document.visibilityState === "hidden",
-    events: page.events,
-  });
+  // The cards are their own file, fetched when the first poll is drawn or refreshed; until then a
+  // poll keeps its place with its question.
+  const loadCards = lazyFile("poll-card", () => import("../content/poll-card.ts"));
+  const cards = lazyBuilt(loadCards, ({ createPollCards }) =>
+    createPollCards({
+      apiFetch: page.apiFetch,
+      scope: page.scope,
+      getState: () => state() as never,
+      upsertConversationMessages: (id, messages) => messageState.upsertConversationMessages(id, messages),
+      toast: (message, type) => page.toast(message, type),
+      confirmDialog: (title, text, ok) => page.confirmDialog(title, text, ok),
+      openModal,
+      closeModal,
+      openUserInfo: (userId) => chats.openUserInfo(userId),
+      sync: () => messaging.currentSync() ?? null,
+      errorMessages: page.ERROR_MESSAGES as Readonly<Record<string, string>>,
+      isOffline,
+      isHidden: () => document.visibilityState === "hidden",
+      events: page.events,
+    }),
+  );
+  const createPollMessageView = (message: Message): HTMLElement => {
+    const ready = cards.current();
+    if (ready) return ready.createPollMessageView(message);
+    const placeholder = pollPlaceholder(message);
+    cards.get().then(
+      (loaded) => {
+        if (placeholder.parentNode) placeholder.replaceWith(loaded.createPollMessageView(message));
+      },
+      (error: unknown) => console.error(LOG_POLL_CARDS_LOAD_FAILED, error),
+    );
+    return placeholder;
+  };
 
   // The poll composer is its own file, fetched when the attach sheet's poll entry is first pressed.
   const loadComposer = lazyFile("poll-composer", () => import("../content/poll-composer.ts"));
@@ -79,9 +110,17 @@ export function composeContent(
   };
 
   const names = {
-    createPollMessageView: cards.createPollMessageView,
-    applyPollSnapshot: (snapshot: unknown) => cards.applyPollSnapshot(snapshot as PollSnapshot),
-    refreshPollFromServer: (pollId: string) => cards.refreshPollFromServer(pollId),
+    createPollMessageView,
+    applyPollSnapshot: (snapshot: unknown) =>
+      cards.current()?.applyPollSnapshot(snapshot as PollSnapshot) ??
+      applyPollSnapshot(
+        {
+          getState: () => state() as never,
+          upsertConversationMessages: (id, messages) => messageState.upsertConversationMessages(id, messages),
+        },
+        snapshot as PollSnapshot,
+      ),
+    refreshPollFromServer: async (pollId: string) => (await cards.get()).refreshPollFromServer(pollId),
     openPollComposer,
   };
   Object.assign(features, names);

@@ -10,9 +10,8 @@ import { createRealtimeBus } from "../core/realtime-bus.ts";
 import { findShellPlugin } from "../core/runtime-config.ts";
 import { createBackButton } from "../platform/back-button.ts";
 import { createCaptureProtection } from "../platform/capture-protection.ts";
-import { createDeepLinks } from "../platform/deep-links.ts";
-import { createNativeNavigation } from "../platform/native-navigation.ts";
-import { createNativeRuntime } from "../platform/native-runtime.ts";
+import type { NativePushApi } from "../platform/native-push.ts";
+import type { NativeApi, NativeRuntime, NativeSessionApi } from "../platform/native-runtime.ts";
 import { createNotifications } from "../platform/notifications.ts";
 import { createNotifier } from "../platform/notifier.ts";
 import { createWebPush } from "../platform/web-push.ts";
@@ -29,6 +28,7 @@ import {
 } from "../ui-kit/empty-states.ts";
 import type { BuiltBefore, Features, Late } from "./areas.ts";
 import { APP_FEATURE_FILES } from "./feature-files.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { type FeatureGlobalsEdge, featureGlobals, type PageWindow, publish } from "./publish.ts";
 import { uiStarts } from "./ui-starts.ts";
 
@@ -175,62 +175,66 @@ export function composePlatform(areas: BuiltBefore<"platform">, late: Late, feat
   // The shells' bridges are the page's edge: read as they are when they are needed.
   const store = page.__store;
   let openFromNotification: ((id: string) => Promise<boolean>) | undefined;
-  let registerDevice: (() => Promise<unknown>) | undefined;
-  let readPendingPushToken: (() => Promise<unknown>) | undefined;
   // Links, notification taps and resume reach the later areas when they happen, never while building.
-  const navigation = createNativeNavigation({
-    isNative,
-    getState: () => store.getState(),
-    isIncognitoActive: () => isIncognitoActive(store.getState()),
-    links: createDeepLinks(),
-    apiFetch: page.apiFetch,
-    toast: page.toast,
-    events: win,
-    collaborators: {
-      openConversationFromNotification: (id) => openFromNotification?.(id) ?? Promise.resolve(false),
-      calls: () => features.WebRTCCore,
-      callUi: () => features.CallUI,
-      reconnectWs: () => late.messaging?.reconnectWs(),
-      recoverWs: () => late.messaging?.recoverWs(),
-      syncNow: async () => late.messaging?.currentSync()?.syncNow(),
-      get loadConversations() {
-        return late.chats?.loadConversations;
-      },
-      get refreshLatestConversationMessages() {
-        return late.messaging?.refreshLatestConversationMessages;
-      },
-      get openNotificationSettings() {
-        return features.openNotificationSettings;
-      },
-      get refreshAuthSessions() {
-        return features.refreshAuthSessions;
-      },
-      readPendingPushToken: async () => readPendingPushToken?.(),
-      registerDevice: async () => registerDevice?.(),
-      refreshNativeInsets: () => page.nativeSystemUi.refreshNativeInsets(),
-      updateSystemBars: () => page.nativeSystemUi.updateSystemBars(),
+  const bridge = lazyBuilt(
+    lazyFile("native-bridge", () => import("./compose-native.ts")),
+    ({ composeNativeBridge }) => {
+      let built: NativeRuntime | null = null;
+      built = composeNativeBridge({
+        navigation: {
+          isNative,
+          getState: () => store.getState(),
+          isIncognitoActive: () => isIncognitoActive(store.getState()),
+          apiFetch: page.apiFetch,
+          toast: page.toast,
+          events: win,
+          collaborators: {
+            openConversationFromNotification: (id) => openFromNotification?.(id) ?? Promise.resolve(false),
+            calls: () => features.WebRTCCore,
+            callUi: () => features.CallUI,
+            reconnectWs: () => late.messaging?.reconnectWs(),
+            recoverWs: () => late.messaging?.recoverWs(),
+            syncNow: async () => late.messaging?.currentSync()?.syncNow(),
+            get loadConversations() {
+              return late.chats?.loadConversations;
+            },
+            get refreshLatestConversationMessages() {
+              return late.messaging?.refreshLatestConversationMessages;
+            },
+            get openNotificationSettings() {
+              return features.openNotificationSettings;
+            },
+            get refreshAuthSessions() {
+              return features.refreshAuthSessions;
+            },
+            readPendingPushToken: async () => built?.readPendingPushToken() ?? null,
+            registerDevice: async () => built?.KIVONativePush.registerDevice(),
+            refreshNativeInsets: () => page.nativeSystemUi.refreshNativeInsets(),
+            updateSystemBars: () => page.nativeSystemUi.updateSystemBars(),
+          },
+        },
+        runtime: {
+          isNative,
+          apiFetch: page.apiFetch,
+          androidShell: () => win.KIVOAndroidShell,
+          isSignedIn: () => store.getState()?.auth?.authenticated === true,
+          accountId: () => {
+            const id = store.getState()?.auth?.user?.id;
+            return id ? String(id) : null;
+          },
+          systemUi: page.nativeSystemUi,
+          handleBackButton: backButton.handleBackButton,
+          // The shell's media services are composed with the calls, after the platform.
+          assetUrlObserver: {
+            startAssetUrlObserver: () => features.startAssetUrlObserver?.(),
+            stopAssetUrlObserver: () => features.stopAssetUrlObserver?.(),
+          },
+        },
+      });
+      return built;
     },
-  });
-  const native = createNativeRuntime({
-    isNative,
-    apiFetch: page.apiFetch,
-    androidShell: () => win.KIVOAndroidShell,
-    navigation,
-    isSignedIn: () => store.getState()?.auth?.authenticated === true,
-    accountId: () => {
-      const id = store.getState()?.auth?.user?.id;
-      return id ? String(id) : null;
-    },
-    systemUi: page.nativeSystemUi,
-    handleBackButton: backButton.handleBackButton,
-    // The shell's media services are composed with the calls, after the platform.
-    assetUrlObserver: {
-      startAssetUrlObserver: () => features.startAssetUrlObserver?.(),
-      stopAssetUrlObserver: () => features.stopAssetUrlObserver?.(),
-    },
-  });
-  registerDevice = () => native.KIVONativePush.registerDevice();
-  readPendingPushToken = () => native.readPendingPushToken();
+  );
+  const native = nativeEdge(isNative, bridge, () => page.nativeSystemUi.computeNativeLayout() ?? null);
   const capture = createCaptureProtection({
     store: page.__store,
     isNative,
@@ -292,6 +296,72 @@ export function composePlatform(areas: BuiltBefore<"platform">, late: Late, feat
   };
   const published = publish(win, names);
   return Object.freeze({ ...names, published });
+}
+
+/**
+ * The shell's bridge as the page sees it from the start: outside the shell every answer is the one
+ * the bridge itself gives there without fetching it; inside, each call waits for its file.
+ */
+function nativeEdge(
+  isNative: () => boolean,
+  bridge: { get(): Promise<NativeRuntime>; current(): NativeRuntime | null },
+  getLayout: NativeApi["getLayout"],
+): NativeRuntime {
+  const push = <K extends keyof NativePushApi>(name: K) =>
+    (async (...args: unknown[]) => {
+      const api = (await bridge.get()).KIVONativePush;
+      return (api[name] as (...given: unknown[]) => unknown)(...args);
+    }) as NativePushApi[K];
+  const startNativeRuntime = async () => (isNative() ? (await bridge.get()).startNativeRuntime() : null);
+  // Nothing to undo before the bridge exists; a start still fetching is stopped once it is in.
+  let starting: Promise<unknown> | null = null;
+  const start = () => {
+    const started = startNativeRuntime();
+    starting = started;
+    return started;
+  };
+  const stopNativeRuntime = async () => {
+    const current = bridge.current();
+    if (current) return current.stopNativeRuntime();
+    if (!starting) return;
+    await starting.catch(() => undefined);
+    await bridge.current()?.stopNativeRuntime();
+  };
+  const KIVONativePush: NativePushApi = Object.freeze({
+    getState: push("getState"),
+    requestPermission: push("requestPermission"),
+    subscribe: push("subscribe"),
+    unsubscribe: push("unsubscribe"),
+    // Outside the shell there is no device to add or take away.
+    registerDevice: (token?: string | null) =>
+      isNative() ? push("registerDevice")(token) : Promise.resolve(false),
+    unregisterDevice: () => (isNative() ? push("unregisterDevice")() : Promise.resolve(true as const)),
+    ensureEnrollment: push("ensureEnrollment"),
+    getDeviceContext: push("getDeviceContext"),
+    getDiagnostics: push("getDiagnostics"),
+  });
+  const KIVONative: NativeApi = Object.freeze({
+    isNative: isNative(),
+    start,
+    stop: stopNativeRuntime,
+    openConversation: (conversationId?: unknown) =>
+      isNative() ? (bridge.current()?.KIVONative.openConversation(conversationId) ?? false) : false,
+    openCall: (target?: unknown) =>
+      isNative() ? (bridge.current()?.KIVONative.openCall(target) ?? false) : false,
+    getLayout,
+  });
+  const KIVONativeSession: NativeSessionApi = Object.freeze({
+    getContext: async () => (await bridge.get()).KIVONativeSession.getContext(),
+    getContextSync: () => bridge.current()?.KIVONativeSession.getContextSync() ?? null,
+  });
+  return Object.freeze({
+    startNativeRuntime: start,
+    stopNativeRuntime,
+    KIVONative,
+    KIVONativePush,
+    KIVONativeSession,
+    readPendingPushToken: async () => (isNative() ? (await bridge.get()).readPendingPushToken() : null),
+  });
 }
 
 /** The hardware back button: what each layer of the page closes with, read at every press. */

@@ -2,13 +2,14 @@
 // the persistent media queue. Built above messaging (it hands finished uploads to the outgoing
 // pipeline); the column and the composer above it reach it as an area.
 
-import { createHeicConverter, hasHeicSignature, isHeicCandidate } from "../media/heic-conversion.ts";
-import { loadWorkerDecoder } from "../media/heic-decoder.ts";
+import type { ConvertHeicToJpeg } from "../media/heic-conversion.ts";
+import { HeicConversionError, hasHeicSignature, isHeicCandidate } from "../media/heic-rules.ts";
 import { createMediaMessageService } from "../media/media-message-service.ts";
 import { createOfflineMediaQueue, publicMediaQueue } from "../media/offline-media-queue.ts";
 import { createProtectedMedia } from "../media/protected-media.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
 
 export function composeMedia(areas: BuiltBefore<"media">, _late: Late, features: Features) {
@@ -35,8 +36,21 @@ export function composeMedia(areas: BuiltBefore<"media">, _late: Late, features:
     MutationObserver: typeof MutationObserver === "function" ? MutationObserver : null,
   });
 
-  // The decoder's worker is made at the first HEIC photo, never at load.
-  const convertHeicToJpeg = createHeicConverter({ loadDecoder: loadWorkerDecoder, events: page.events });
+  // The converter's file and the decoder's worker come with the first HEIC photo, never at load.
+  const converter = lazyBuilt(
+    lazyFile("heic-converter", () => import("./heic-file.ts")),
+    ({ createHeicConverter, loadWorkerDecoder }) =>
+      createHeicConverter({ loadDecoder: loadWorkerDecoder, events: page.events }),
+  );
+  const convertHeicToJpeg: ConvertHeicToJpeg = async (blob, options) => {
+    let convert: ConvertHeicToJpeg;
+    try {
+      convert = await converter.get();
+    } catch (error) {
+      throw new HeicConversionError("HEIC_CONVERSION_FAILED", error);
+    }
+    return convert(blob, options);
+  };
 
   let mediaQueue: ReturnType<typeof createOfflineMediaQueue> | null = null;
   const MediaMessageService = createMediaMessageService({

@@ -1,7 +1,6 @@
 // The messaging area: the device cache and the message store (built before the rest, with the chats'
 // state), then the outgoing pipeline and queues, deletions, history, read receipts, the socket and
 // the sync engine.
-import { createSearchScorer, normalizeSearchText } from "../chats/search/search-ranking.ts";
 import { createMessageViewActions } from "../conversation/state/message-view-state.ts";
 import { isIncognitoActive } from "../core/incognito-rules.ts";
 import type { PendingAcknowledgement } from "../core/store.ts";
@@ -30,7 +29,10 @@ import { createSyncExecutor } from "../messaging/sync-executor.ts";
 import { createWsFacade, type WsFacade } from "../messaging/ws-facade.ts";
 import { whenDocumentReady } from "../shell/app-screens.ts";
 import type { BuiltBefore, Features, Late } from "./areas.ts";
+import { lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
+
+const searchRankingFile = lazyFile("search-ranking", () => import("../chats/search/search-ranking.ts"));
 
 export function composeMessageState(areas: BuiltBefore<"messageState">, _late: Late, _features: Features) {
   const { page, chatState } = areas;
@@ -42,8 +44,8 @@ export function composeMessageState(areas: BuiltBefore<"messageState">, _late: L
   const cache = createMessageCache({
     indexedDB: typeof indexedDB === "undefined" ? null : indexedDB,
     getState: store.getState,
-    normalizeSearchText,
-    createSearchScorer,
+    // Shared with the global search's file, fetched with the first search.
+    searchRanking: searchRankingFile,
     logger: console,
   });
   const cacheNames = {

@@ -2,13 +2,19 @@
 // rich-content sheet behind the composer's button, fetched with its emoji words on first opening.
 import "../styles/rich-messages.css";
 import { createRichContent } from "../content/rich-content.ts";
-import { createRichMessages } from "../content/rich-messages.ts";
+import type { RichMessages } from "../content/rich-messages.ts";
 import type { RichSheet, RichSheetDeps } from "../content/rich-sheet.ts";
 import { createLoadTable, exportOf } from "../core/feature-loader.ts";
 import type { Message } from "../core/types.ts";
 import type { Areas, Features } from "./areas.ts";
 import { APP_FEATURE_FILES } from "./feature-files.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { publish } from "./publish.ts";
+
+const LOG_BUBBLES_LOAD_FAILED = "[RICH_CONTENT] Sticker and GIF bubbles could not be loaded";
+
+type BubbleView = "createStickerMessageView" | "createGifMessageView";
+type OpenMedia = Parameters<RichMessages["createStickerMessageView"]>[1];
 
 type SheetModule = typeof import("../content/rich-sheet.ts");
 type WordsModule = typeof import("virtual:emoji-words");
@@ -24,18 +30,40 @@ export function composeRichContent(
   const store = page.__store;
   const table = createLoadTable();
 
-  const messages = createRichMessages({
-    apiFetch: page.apiFetch,
-    scope: page.scope,
-    toast: (text, type) => page.toast(text, type as never),
-    settings: () => store.getState().settings,
-    prefersReducedMotion: () => page.KIVOMotion.prefersReducedMotion(),
-    isProtectedMediaUrl: media.isProtectedMediaUrl,
-    bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
-    events: page.events,
-  });
+  // The sticker and GIF bubbles with the saved GIFs are their own file, fetched when the first
+  // such bubble is drawn or the sheet opens; until then a bubble keeps its place.
+  const richMessages = lazyBuilt(
+    lazyFile("rich-messages", () => import("../content/rich-messages.ts")),
+    ({ createRichMessages }) =>
+      createRichMessages({
+        apiFetch: page.apiFetch,
+        scope: page.scope,
+        toast: (text, type) => page.toast(text, type as never),
+        settings: () => store.getState().settings,
+        prefersReducedMotion: () => page.KIVOMotion.prefersReducedMotion(),
+        isProtectedMediaUrl: media.isProtectedMediaUrl,
+        bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
+        events: page.events,
+      }),
+  );
+  const bubble =
+    (view: BubbleView, className: string) =>
+    (message: Message, options?: OpenMedia): HTMLElement => {
+      const ready = richMessages.current();
+      if (ready) return ready[view](message, options);
+      const placeholder = document.createElement("div");
+      placeholder.className = className;
+      placeholder.setAttribute("aria-busy", "true");
+      richMessages.get().then(
+        (loaded) => {
+          if (placeholder.parentNode) placeholder.replaceWith(loaded[view](message, options));
+        },
+        (error: unknown) => console.error(LOG_BUBBLES_LOAD_FAILED, error),
+      );
+      return placeholder;
+    };
 
-  const sheetDeps = (words: WordsModule): RichSheetDeps => ({
+  const sheetDeps = (words: WordsModule, messages: RichMessages): RichSheetDeps => ({
     getState: () => store.getState() as never,
     storage: () => {
       try {
@@ -74,30 +102,33 @@ export function composeRichContent(
   const loadSheet = async (): Promise<RichSheet> => {
     const importer = APP_FEATURE_FILES["rich-content"];
     if (!importer) throw new Error('Feature file "rich-content" is not part of this build');
-    const [sheetModule, words] = await Promise.all([
+    const [sheetModule, words, messages] = await Promise.all([
       table.load("rich-content", importer) as Promise<SheetModule>,
       table.load("emoji-words", () => import("virtual:emoji-words")) as Promise<WordsModule>,
+      richMessages.get(),
     ]);
     const create = exportOf(sheetModule, "createRichSheet") as SheetModule["createRichSheet"];
-    return create(sheetDeps(words));
+    return create(sheetDeps(words, messages));
   };
 
   const richContent = createRichContent({
     loadSheet,
     getState: () => store.getState() as never,
     toast: (text, type) => page.toast(text, type as never),
-    setGifFavorite: (message, favorite) => messages.setGifFavorite(message as Message, favorite),
-    forgetSavedGifs: () => messages.forget(),
+    setGifFavorite: async (message, favorite) =>
+      (await richMessages.get()).setGifFavorite(message as Message, favorite),
+    // Nothing is saved before the file is in.
+    forgetSavedGifs: () => richMessages.current()?.forget(),
     events: page.events,
   });
 
   const offered = {
-    createStickerMessageView: messages.createStickerMessageView,
-    createGifMessageView: messages.createGifMessageView,
+    createStickerMessageView: bubble("createStickerMessageView", "rich-sticker-message"),
+    createGifMessageView: bubble("createGifMessageView", "rich-gif-message"),
     initRichContent: richContent.initRichContent,
   };
   Object.assign(features, offered);
   const names = { KIVORichContent: richContent.KIVORichContent };
   const published = publish(window, names);
-  return Object.freeze({ ...names, messages, published, offered });
+  return Object.freeze({ ...names, published, offered });
 }

@@ -5,12 +5,40 @@
 import { deviceStorage } from "../core/device-storage.ts";
 import { provideFeatureContext } from "../core/feature-context.ts";
 import type { Message } from "../core/types.ts";
-import { createVideoNotePlayer } from "../media/video-note-player.ts";
+import type { VideoNoteMessage, VideoNotePlayer } from "../media/video-note-player.ts";
 import { createVideoNoteShapes } from "../media/video-note-shapes.ts";
 import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
+import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const LOG_PLAYER_FAILED = "[VIDEO_NOTE] Player could not be loaded";
+
+/** A note's place in its bubble, in its shape, while the player's file is fetched. */
+function videoNotePlaceholder(
+  message: VideoNoteMessage,
+  appearance: { shape: string; source: string },
+): HTMLElement {
+  const container = document.createElement("div");
+  container.className = "msg-attachment video-note-container";
+  container.setAttribute("data-media-shape", text(message.mediaShape) || "CIRCLE");
+  container.setAttribute("data-video-note-shape", appearance.shape);
+  container.setAttribute("data-video-note-shape-source", appearance.source);
+  container.setAttribute("data-conversation-id", text(message.conversationId));
+  container.setAttribute("aria-busy", "true");
+  const wrapper = document.createElement("div");
+  wrapper.className = "video-note-wrapper";
+  const visual = document.createElement("div");
+  visual.className = "video-note-visual";
+  const fallback = document.createElement("span");
+  fallback.className = "video-note-poster-fallback";
+  fallback.setAttribute("aria-hidden", "true");
+  fallback.textContent = "Видеосообщение";
+  visual.append(fallback);
+  wrapper.append(visual);
+  container.append(wrapper);
+  return container;
+}
 
 export function composeVideoNotes(
   areas: Pick<Areas, "page" | "appCore" | "platform" | "media" | "appearance"> &
@@ -48,18 +76,46 @@ export function composeVideoNotes(
       autoplayNextMedia: (element: Element) => autoplayNextMedia?.(element) === true,
     };
   };
-  const player = createVideoNotePlayer({
-    events: win,
-    dock,
-    resolveDisplayUrl: page.resolveDisplayUrl,
-    bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
-    resolveAppearance: (message) => shapes.api.resolveMessageAppearance(message),
-    attachPlayedReport: (video, container, message) =>
-      voice.attachPlayedReport(video, container, message as Message),
-    isBulkActive: () => features.BulkMessageActions?.isActive() === true,
-    storage: deviceStorage,
-  });
-  player.start();
+  // The player is its own file, fetched when the first note is drawn; until then the note keeps
+  // its place and shape with the poster's fallback.
+  const player = lazyBuilt(
+    lazyFile("video-note-player", () => import("../media/video-note-player.ts")),
+    ({ createVideoNotePlayer }) => {
+      const built = createVideoNotePlayer({
+        events: win,
+        dock,
+        resolveDisplayUrl: page.resolveDisplayUrl,
+        bindProtectedMedia: (element, url, options) => media.bindProtectedMedia(element, url, options),
+        resolveAppearance: (message) => shapes.api.resolveMessageAppearance(message),
+        attachPlayedReport: (video, container, message) =>
+          voice.attachPlayedReport(video, container, message as Message),
+        isBulkActive: () => features.BulkMessageActions?.isActive() === true,
+        storage: deviceStorage,
+      });
+      built.start();
+      return built;
+    },
+  );
+  type Options = Parameters<VideoNotePlayer["renderVideoNote"]>[1];
+  const renderVideoNote = (message: VideoNoteMessage, options?: Options): HTMLElement => {
+    const ready = player.current();
+    if (ready) return ready.renderVideoNote(message, options);
+    const placeholder = videoNotePlaceholder(message, shapes.api.resolveMessageAppearance(message));
+    player.get().then(
+      (loaded) => {
+        if (placeholder.parentNode) placeholder.replaceWith(loaded.renderVideoNote(message, options));
+      },
+      (error: unknown) => {
+        console.error(LOG_PLAYER_FAILED, error);
+        placeholder.removeAttribute("aria-busy");
+      },
+    );
+    return placeholder;
+  };
+  const seekVideoTo: VideoNotePlayer["seekVideoTo"] = async (video, time, signal) =>
+    (await player.get()).seekVideoTo(video, time, signal);
+  const watchVideoNoteRemoval: VideoNotePlayer["watchVideoNoteRemoval"] = (container, cleanup, identities) =>
+    player.current()?.watchVideoNoteRemoval(container, cleanup, identities);
 
   provideFeatureContext("video-circle", {
     getState: () => state() as never,
@@ -81,11 +137,11 @@ export function composeVideoNotes(
     KIVOVideoNoteShapes: shapes.api,
     openVideoNoteShapePicker: shapes.openVideoNoteShapePicker,
     reapplyVideoNoteAppearance: shapes.reapplyVideoNoteAppearance,
-    renderVideoNote: player.renderVideoNote,
-    seekVideoTo: player.seekVideoTo,
-    watchVideoNoteRemoval: player.watchVideoNoteRemoval,
+    renderVideoNote,
+    seekVideoTo,
+    watchVideoNoteRemoval,
   };
-  const offered = { KIVOVideoNoteShapes: shapes.api, renderVideoNote: player.renderVideoNote };
+  const offered = { KIVOVideoNoteShapes: shapes.api, renderVideoNote };
   Object.assign(features, offered);
   const published = publish(win, names);
   return Object.freeze({ ...names, published, offered });

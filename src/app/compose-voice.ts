@@ -6,11 +6,15 @@ import type { RuntimeScope } from "../core/runtime-scope.ts";
 import { createPlaybackDock } from "../media/playback-dock.ts";
 import { createCaptureGesture } from "../voice/capture-gesture.ts";
 import { voiceButtonDisabled } from "../voice/recorder-rules.ts";
-import { createVoicePlayer } from "../voice/voice-player.ts";
+import { createVoiceBlocks } from "../voice/voice-block.ts";
+import type { VoicePlayer } from "../voice/voice-player.ts";
 import type { VoiceRecorder } from "../voice/voice-recorder.ts";
 import type { Areas, FeatureAreas, Features, Late } from "./areas.ts";
 import { lazyBuilt, lazyFile } from "./lazy-file.ts";
 import { type PageWindow, publish } from "./publish.ts";
+
+const LOG_PLAYER_FAILED = "[VOICE] Player could not be loaded";
+const PLAYER_FAILED = "Ошибка воспроизведения голосового";
 
 export function composeVoice(
   areas: Pick<Areas, "page" | "appCore" | "media"> & Pick<FeatureAreas, "calls">,
@@ -30,11 +34,39 @@ export function composeVoice(
   });
   dock.start(page.scope);
 
-  const player = createVoicePlayer({
-    dock,
-    resolveDisplayUrl: page.resolveDisplayUrl,
-    apiFetch: (path, options) => page.apiFetch(path, options as never),
-  });
+  const apiFetch = (path: string, options?: { method?: string }) => page.apiFetch(path, options as never);
+  // Bubbles draw the voice block and its played mark at once; the player that wires the block is
+  // its own file, fetched when the first voice message is drawn. A play pressed meanwhile plays
+  // once it is wired.
+  const blocks = createVoiceBlocks({ apiFetch });
+  const player = lazyBuilt(
+    lazyFile("voice-player", () => import("../voice/voice-player.ts")),
+    (file) => file.createVoicePlayer({ dock, resolveDisplayUrl: page.resolveDisplayUrl, apiFetch }),
+  );
+  const initVoiceInBubble: VoicePlayer["initVoiceInBubble"] = (element, message, options) => {
+    const ready = player.current();
+    if (ready) return ready.initVoiceInBubble(element, message, options);
+    const play = element.querySelector<HTMLElement>(".msg-voice-play");
+    let pressed = false;
+    const hold = (event: Event) => {
+      event.stopPropagation();
+      if (event.type === "click") pressed = true;
+    };
+    const types = ["pointerdown", "pointerup", "click", "contextmenu"];
+    for (const type of types) play?.addEventListener(type, hold);
+    player.get().then(
+      (loaded) => {
+        for (const type of types) play?.removeEventListener(type, hold);
+        loaded.initVoiceInBubble(element, message, options);
+        if (pressed && element.isConnected) play?.click();
+      },
+      (error: unknown) => {
+        for (const type of types) play?.removeEventListener(type, hold);
+        console.error(LOG_PLAYER_FAILED, error);
+        if (pressed) page.toast(PLAYER_FAILED, "error");
+      },
+    );
+  };
 
   // The recorder is its own file, fetched at the first recording. Until then nothing records, so
   // stopping answers false and the button's state follows the idle rule.
@@ -130,10 +162,10 @@ export function composeVoice(
     isMediaRecovering: dock.isMediaRecovering,
     disposeMediaRecovery: dock.disposeMediaRecovery,
     autoplayNextMedia: dock.autoplayNextMedia,
-    buildVoiceBlock: player.buildVoiceBlock,
-    initVoiceInBubble: player.initVoiceInBubble,
-    attachPlayedReport: player.attachPlayedReport,
-    applyPlayedState: player.applyPlayedState,
+    buildVoiceBlock: blocks.buildVoiceBlock,
+    initVoiceInBubble,
+    attachPlayedReport: blocks.attachPlayedReport,
+    applyPlayedState: blocks.applyPlayedState,
     initVoiceButton: recorder.initVoiceButton,
     updateVoiceButtonState: recorder.updateVoiceButtonState,
     startRecording: (gesture?: unknown) => recorder.startRecording((gesture ?? null) as never),

@@ -15,6 +15,7 @@ import {
   showsVoters,
   submittedSelection,
 } from "./poll-rules.ts";
+import { applyPollSnapshot as applySnapshot } from "./poll-snapshots.ts";
 
 export const POLL_VOTE_QUEUED = "Голос сохранён и отправится после подключения";
 export const POLL_CLOSE_QUEUED = "Завершение опроса поставлено в очередь";
@@ -76,9 +77,6 @@ class PollRequestError extends Error {
   }
 }
 
-const idOf = (message: Message): string =>
-  String(message.messageId ?? message.id ?? message.clientMessageId ?? "");
-
 export function createPollCards(deps: PollCardDeps) {
   const doc = deps.document ?? document;
   const { el } = domKit(doc);
@@ -88,19 +86,7 @@ export function createPollCards(deps: PollCardDeps) {
   const networkText = deps.errorMessages.NETWORK_ERROR ?? "";
 
   function applyPollSnapshot(snapshot: PollSnapshot | null | undefined): boolean {
-    if (!snapshot?.conversationId || !snapshot.messageId) return false;
-    const conversationId = String(snapshot.conversationId);
-    const list = deps.getState().messages?.byConversation?.[conversationId] ?? [];
-    const found = list.find(
-      (message) =>
-        idOf(message) === String(snapshot.messageId) ||
-        String((message.poll as PollSnapshot | undefined)?.id ?? "") === String(snapshot.id),
-    );
-    if (!found) return false;
-    deps.upsertConversationMessages(conversationId, [
-      { ...found, poll: snapshot, messageType: "POLL" } as Message,
-    ]);
-    return true;
+    return applySnapshot(deps, snapshot);
   }
 
   async function refreshPollFromServer(pollId: string): Promise<PollSnapshot | null> {

@@ -61,6 +61,11 @@ export interface SearchOptions {
 
 export type SearchScorer = (text: unknown) => number;
 
+export interface SearchRanking {
+  normalizeSearchText: (value: unknown) => string;
+  createSearchScorer: (query: string) => SearchScorer;
+}
+
 export interface CacheLogger {
   warn(...args: unknown[]): void;
 }
@@ -70,9 +75,8 @@ export interface MessageCacheDeps {
   now?: () => number;
   /** The store state: the conversation list decides history visibility. */
   getState?: () => MessageModelState | null | undefined;
-  /** The search ranking (the shared one, which the global search also ranks with). */
-  normalizeSearchText: (value: unknown) => string;
-  createSearchScorer: (query: string) => SearchScorer;
+  /** The search ranking (the shared one, which the global search also ranks with), read at each search. */
+  searchRanking: () => SearchRanking | Promise<SearchRanking>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   logger?: CacheLogger;
@@ -499,9 +503,9 @@ export function createMessageCache(deps: MessageCacheDeps): MessageCacheControll
     options?: SearchOptions | null,
   ): Promise<ScoredMessage[]> {
     const taken = account;
-    const normalizeText = deps.normalizeSearchText;
-    const createScorer = deps.createSearchScorer;
     if (!taken) return [];
+    const { normalizeSearchText: normalizeText, createSearchScorer: createScorer } =
+      await deps.searchRanking();
     const normalized = normalizeText(query);
     if (normalized.length < 2) return [];
     const limit = Math.min(

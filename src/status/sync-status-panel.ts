@@ -1,11 +1,17 @@
-// The sync status button in the sidebar header and its panel: connection, device, counters and
+// The sync status panel with its button (sync-status-button.ts): connection, device, counters and
 // the waiting items of the three queues with per-item retry and removal. Mounted, the button
 // follows the store: it shows while a sync controller runs and redraws as the connection and the
 // counters move; this module only reads the store and the queues.
 import type { RuntimeScope } from "../core/runtime-scope.ts";
-import { shallowEqual } from "../core/store.ts";
 import { normalizeDisplayText } from "../core/text.ts";
 import { domKit, modalHeader } from "../ui-kit/dom.ts";
+import {
+  createSyncStatusButton,
+  SYNC_STATUS_INDICATOR_ID,
+  SYNC_STATUS_PANEL_ID,
+  type SyncStatusStore,
+  syncSlices,
+} from "./sync-status-button.ts";
 import {
   buildSyncListItems,
   itemActions,
@@ -13,13 +19,11 @@ import {
   type SyncListItem,
   type SyncListKind,
   type SyncView,
-  syncIndicatorView,
   syncPanelHeader,
   type WsView,
 } from "./sync-status-rules.ts";
 
-export const SYNC_STATUS_INDICATOR_ID = "syncStatusIndicator";
-export const SYNC_STATUS_PANEL_ID = "syncStatusPanel";
+export { SYNC_STATUS_INDICATOR_ID, SYNC_STATUS_PANEL_ID };
 export const SYNC_STATUS_PANEL_TITLE_ID = "syncStatusPanelTitle";
 export const DEVICE_IDENTITY_KEY = "kivo.device.identity";
 export const OVERLAY_ROOT_ID = "overlay-root";
@@ -40,14 +44,7 @@ export const LOG_ACTION_FAILED = "[SYNC] Sync panel action failed";
 
 type Fields = Record<string, unknown>;
 
-interface StoreLike {
-  getState(): unknown;
-  subscribe?: <T>(
-    listener: (value: T) => void,
-    selector: (state: unknown) => T,
-    equality?: (a: T, b: T) => boolean,
-  ) => () => void;
-}
+type StoreLike = SyncStatusStore;
 
 export interface SyncStatusUiDeps {
   store: StoreLike;
@@ -120,17 +117,7 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps): SyncStatusUi {
   // A newer fill of the same panel wins over an older one still waiting for its queues.
   const fills = new WeakMap<Element, number>();
 
-  const state = (): Fields => {
-    const current = deps.store.getState();
-    return isRecord(current) ? current : {};
-  };
-  const slices = (): { ws: WsView | null; sync: SyncView | null } => {
-    const current = state();
-    return {
-      ws: isRecord(current.ws) ? current.ws : null,
-      sync: isRecord(current.sync) ? current.sync : null,
-    };
-  };
+  const slices = (): { ws: WsView | null; sync: SyncView | null } => syncSlices(deps.store);
   const display = (value: unknown): string => normalizeDisplayText(value);
 
   const operations = (): unknown => {
@@ -145,59 +132,6 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps): SyncStatusUi {
     }
     const stored = readDeviceIdentity();
     return isRecord(stored) ? text(stored.name) : "";
-  }
-
-  // -- the button ---------------------------------------------------------------
-
-  function placeSyncStatusIndicator(button: HTMLElement): void {
-    const container = doc.querySelector(".sidebar-header .sidebar-product");
-    if (!container) {
-      if (!button.parentNode) doc.body.append(button);
-      return;
-    }
-    if (button.parentElement === container) return;
-    const title = container.querySelector(":scope > .sidebar-title");
-    if (title) container.insertBefore(button, title);
-    else container.append(button);
-  }
-
-  function ensureSyncStatusIndicator(): HTMLButtonElement {
-    const existing = doc.getElementById(SYNC_STATUS_INDICATOR_ID);
-    if (existing instanceof HTMLButtonElement) {
-      placeSyncStatusIndicator(existing);
-      return existing;
-    }
-    const button = make("button", "sync-status-indicator");
-    button.type = "button";
-    button.id = SYNC_STATUS_INDICATOR_ID;
-    const dot = make("span", "sync-status-dot");
-    dot.setAttribute("aria-hidden", "true");
-    const label = make("span", "sync-status-label", syncIndicatorView(null, null, true).label);
-    const count = make("span", "sync-status-count");
-    count.hidden = true;
-    count.setAttribute("aria-hidden", "true");
-    button.append(dot, label, count);
-    button.addEventListener("click", () => openSyncStatusPanel());
-    placeSyncStatusIndicator(button);
-    return button;
-  }
-
-  function renderSyncStatusIndicator(): void {
-    const button = doc.getElementById(SYNC_STATUS_INDICATOR_ID);
-    if (!button) return;
-    const { ws, sync } = slices();
-    const view = syncIndicatorView(ws, sync, isOnline());
-    button.setAttribute("data-status", view.status);
-    button.setAttribute("data-sync-error", view.syncError ? "true" : "false");
-    button.setAttribute("aria-label", view.label);
-    button.title = display(view.title);
-    const label = button.querySelector(".sync-status-label");
-    if (label) label.textContent = view.label;
-    const count = button.querySelector<HTMLElement>(".sync-status-count");
-    if (count) {
-      count.hidden = view.count === null;
-      count.textContent = view.count ?? "";
-    }
   }
 
   // -- the panel ----------------------------------------------------------------
@@ -502,39 +436,13 @@ export function createSyncStatusUi(deps: SyncStatusUiDeps): SyncStatusUi {
     void renderSyncOperationList(panel);
   }
 
-  function statusInputs(current: unknown): readonly unknown[] {
-    const fields = isRecord(current) ? current : {};
-    return [fields.ws, fields.sync];
-  }
-
-  function drawStatus(): void {
-    const sync = slices().sync;
-    if (typeof sync?.shownBy === "string" && sync.shownBy !== "") {
-      ensureSyncStatusIndicator();
-      renderSyncStatusIndicator();
-      return;
-    }
-    // No controller runs: neither the button nor its panel stays.
-    doc.getElementById(SYNC_STATUS_PANEL_ID)?.remove();
-    doc.getElementById(SYNC_STATUS_INDICATOR_ID)?.remove();
-  }
-
-  function mount(host: Window, scope: RuntimeScope): void {
-    const subscribe = deps.store.subscribe;
-    if (typeof subscribe !== "function") throw new Error("The sync status needs the store to follow");
-    let frame: (() => void) | null = null;
-    const schedule = (): void => {
-      if (frame) return;
-      frame = scope.animationFrame(() => {
-        frame = null;
-        drawStatus();
-      });
-    };
-    scope.add(subscribe.call(deps.store, schedule, statusInputs, shallowEqual));
-    // Being online is not in the store; the button says it too.
-    for (const type of ["online", "offline"]) scope.listen(host, type, schedule);
-    drawStatus();
-  }
+  const button = createSyncStatusButton({
+    store: deps.store,
+    openPanel: () => openSyncStatusPanel(),
+    document: doc,
+    isOnline,
+  });
+  const { mount, ensureSyncStatusIndicator, placeSyncStatusIndicator, renderSyncStatusIndicator } = button;
 
   return Object.freeze({
     mount,

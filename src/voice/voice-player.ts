@@ -1,22 +1,22 @@
 // The voice message in its bubble: a play control, a waveform drawn from the message id, the time
-// and a speed control. The audio element is made only when first needed and plays through the
-// playback dock; an incoming message is reported played once it has been listened to.
+// and a speed control, wired to the block voice-block.ts draws. The audio element is made only when
+// first needed and plays through the playback dock; an incoming message is reported played once it
+// has been listened to.
 import type { Message } from "../core/types.ts";
 import type { PlaybackDock } from "../media/playback-dock.ts";
 import {
   isPlayedReportable,
   knownDuration,
-  playedThreshold,
   readSpeedIndex,
   VOICE_PLAYBACK_SPEEDS,
   VOICE_SPEED_KEY,
   WAVE_HEIGHT,
   type WaveBar,
   waveformBars,
-  waveformSeed,
   waveformWidth,
 } from "../media/playback-rules.ts";
 import { domKit } from "../ui-kit/dom.ts";
+import { createVoiceBlocks, LABEL_PLAY } from "./voice-block.ts";
 
 type FormatDuration = (value: unknown) => string;
 
@@ -66,7 +66,6 @@ export interface VoicePlayer {
 }
 
 const TITLE = "Голосовое сообщение";
-const LABEL_PLAY = "Воспроизвести голосовое сообщение";
 const LABEL_PAUSE = "Приостановить голосовое сообщение";
 const TOAST_FAILED = "Ошибка воспроизведения голосового";
 
@@ -78,7 +77,7 @@ const mediaOf = (message: Message) => {
 
 export function createVoicePlayer(deps: VoicePlayerDeps): VoicePlayer {
   const doc = deps.doc ?? document;
-  const { el, icon } = domKit(doc);
+  const { icon } = domKit(doc);
   const log = deps.logger ?? console;
   const frame = deps.requestFrame ?? ((fn) => requestAnimationFrame(fn));
   const cancel = deps.cancelFrame ?? ((handle) => cancelAnimationFrame(handle));
@@ -86,6 +85,11 @@ export function createVoicePlayer(deps: VoicePlayerDeps): VoicePlayer {
   const session =
     deps.mediaSession ?? (() => (typeof navigator !== "undefined" ? navigator.mediaSession : null));
   let sessionHolder: HTMLAudioElement | null = null;
+  const { attachPlayedReport, applyPlayedState, setPlayedState, buildVoiceBlock } = createVoiceBlocks({
+    doc,
+    apiFetch: deps.apiFetch,
+    storage,
+  });
 
   const readSpeed = () => {
     try {
@@ -102,49 +106,6 @@ export function createVoicePlayer(deps: VoicePlayerDeps): VoicePlayer {
 
   function setIcon(target: HTMLElement, name: string): void {
     target.replaceChildren(icon(name));
-  }
-
-  function setPlayedState(container: HTMLElement, message: Message, played: boolean): void {
-    const reportable = isPlayedReportable(record(message));
-    container.classList.toggle("is-media-unplayed", reportable && !played);
-    container.classList.toggle("is-media-played", reportable && played);
-    if (played) record(message).mediaPlayedByCurrentUser = true;
-  }
-  function applyPlayedState(container: HTMLElement, message: Message): void {
-    setPlayedState(container, message, record(message).mediaPlayedByCurrentUser === true);
-  }
-
-  function attachPlayedReport(
-    media: HTMLMediaElement | null,
-    container: HTMLElement,
-    message: Message,
-  ): void {
-    applyPlayedState(container, message);
-    const fields = record(message);
-    if (!media || !isPlayedReportable(fields) || fields.mediaPlayedByCurrentUser === true) return;
-    let inFlight = false;
-    let done = false;
-    const check = () => {
-      if (inFlight || done || fields.mediaPlayedByCurrentUser === true) return;
-      const duration = Number.isFinite(media.duration) ? media.duration : 0;
-      if (media.currentTime < playedThreshold(duration) && !media.ended) return;
-      inFlight = true;
-      const id = String(fields.messageId || fields.id);
-      const path = `/api/conversations/${encodeURIComponent(String(fields.conversationId))}/messages/${encodeURIComponent(id)}/playback`;
-      deps
-        .apiFetch(path, { method: "POST" })
-        .then((response) => {
-          inFlight = false;
-          if (!response?.ok) return;
-          done = true;
-          setPlayedState(container, message, true);
-        })
-        .catch(() => {
-          inFlight = false;
-        });
-    };
-    media.addEventListener("timeupdate", check);
-    media.addEventListener("ended", check);
   }
 
   function createVoiceWaveform(
@@ -288,39 +249,6 @@ export function createVoicePlayer(deps: VoicePlayerDeps): VoicePlayer {
         controller.abort();
       },
     };
-  }
-
-  function buildVoiceBlock(
-    message: Message,
-    { formatDuration }: { formatDuration: FormatDuration },
-  ): HTMLElement {
-    const block = el("div", "msg-voice");
-    applyPlayedState(block, message);
-    const play = el("button", "msg-voice-play");
-    play.type = "button";
-    play.setAttribute("aria-label", LABEL_PLAY);
-    setIcon(play, "play");
-    const body = el("div", "msg-voice-body");
-    const wave = el("div", "voice-wave-container");
-    const seed = String(waveformSeed(record(message).id ?? record(message).messageId));
-    const bg = el("canvas", "voice-wave-bg");
-    const fg = el("canvas", "voice-wave-fg");
-    bg.dataset.seed = seed;
-    fg.dataset.seed = seed;
-    wave.append(bg, fg);
-    const meta = el("div", "msg-voice-meta");
-    const time = el("span", "msg-voice-time", `0:00 / ${formatDuration(record(message).duration ?? 0)}`);
-    const state = el("span", "msg-voice-state");
-    state.setAttribute("aria-live", "polite");
-    meta.append(time, state);
-    body.append(wave, meta);
-    const speed = VOICE_PLAYBACK_SPEEDS[readSpeed()]!;
-    const speedButton = el("button", "msg-voice-speed", `${speed}×`);
-    speedButton.type = "button";
-    speedButton.setAttribute("aria-label", "Скорость воспроизведения");
-    speedButton.dataset.speed = String(speed);
-    block.append(play, body, speedButton);
-    return block;
   }
 
   function setVoiceMediaSession(audio: HTMLAudioElement, message: Message): void {

@@ -1,6 +1,7 @@
 // The open chat's header and its menu: who the chat is with and whether they are online, the
-// contact's own name given through the menu, the menu's place near the bottom of a small screen,
-// and a history cleared on this device that stays cleared when the chat is opened again.
+// contact's own name given through the menu (also opened while the menu's file is on its way),
+// the menu's place near the bottom of a small screen, and a history cleared on this device that
+// stays cleared when the chat is opened again.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -74,6 +75,50 @@ test("a contact renamed through the chat menu keeps that name in the header and 
     await page.reload();
     await row.filter({ hasText: "Бобик" }).waitFor();
     await openFromList(page, chatId);
+    await page.locator("#chatTitle", { hasText: "Бобик" }).waitFor();
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test("the chat menu's file comes with the first open chat, and the menu pressed while it is on its way opens once it is in", async () => {
+  const anna = await registerUser(server, { displayName: "Анна" });
+  const boris = await registerUser(server, { displayName: "Борис" });
+  const chatId = await directChat(server, anna, boris);
+
+  const { context, page, consoleErrors } = await openPage(browser, server, { user: anna });
+  try {
+    await waitForRuntimeReady(page);
+    const menuFile = /\/assets\/chat-menu-[^/]+\.js$/;
+    const fetched = () =>
+      page.evaluate(
+        (source) =>
+          performance.getEntriesByType("resource").some((entry) => new RegExp(source).test(entry.name)),
+        menuFile.source,
+      );
+    assert.equal(await fetched(), false);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(menuFile, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openFromList(page, chatId);
+    await page.locator("#chatTitle", { hasText: "Борис" }).waitFor();
+    await page.locator("#chatMenuBtn").click();
+    assert.equal(await page.locator("#chatDropdown").isVisible(), false);
+
+    release();
+    await page.locator("#chatDropdown").waitFor({ state: "visible" });
+    await page.locator('#chatDropdown [data-chat-action="rename"]').click();
+    const input = page.locator("#contactRenameInput");
+    await input.waitFor({ state: "visible" });
+    assert.match((await page.locator("#contactRenameText").textContent()) ?? "", /Текущее имя: Борис/);
+    await input.fill("Бобик");
+    await input.press("Enter");
     await page.locator("#chatTitle", { hasText: "Бобик" }).waitFor();
     assert.deepEqual(consoleErrors, []);
   } finally {

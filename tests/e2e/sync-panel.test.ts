@@ -1,6 +1,7 @@
 // The sync panel and confirmed deletion in the browser: queued messages listed while the socket
-// is down and removed from the panel, and a message deleted by its author gone for the other user,
-// also after a reload.
+// is down and removed from the panel, the panel's own file that could not be fetched fetched again
+// at the next press, and a message deleted by its author gone for the other user, also after a
+// reload.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
@@ -80,6 +81,32 @@ test("the panel lists three messages queued without a socket, and «Удалит
 
     await panel.getByRole("button", { name: "Закрыть" }).click();
     await panel.waitFor({ state: "detached" });
+  } finally {
+    await context.close();
+  }
+});
+
+test("a panel whose file could not be fetched says so, and the next press fetches it and opens", async () => {
+  const [a, b] = [await registerUser(server), await registerUser(server)];
+  const chat = await directChat(server, a, b);
+  const { context, page } = await openSignedInPage(browser, server, a);
+  try {
+    await waitForConnected(page);
+    await openFromList(page, chat);
+    const indicator = page.locator(".sidebar-product #syncStatusIndicator");
+    await indicator.waitFor({ state: "visible" });
+    const panelFile = "**/assets/sync-status-panel-*.js";
+    await page.route(panelFile, (route) => route.abort("internetdisconnected"));
+    await indicator.click();
+    await page
+      .locator("#toastContainer .toast", { hasText: "Не удалось открыть панель синхронизации" })
+      .waitFor();
+    assert.equal(await page.locator("#syncStatusPanel").count(), 0);
+
+    await page.unroute(panelFile);
+    await indicator.click();
+    await page.locator("#syncStatusPanel").waitFor({ state: "visible" });
+    await page.locator("#syncStatusPanel", { hasText: "Нет ожидающих изменений" }).waitFor();
   } finally {
     await context.close();
   }

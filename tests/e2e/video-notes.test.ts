@@ -154,6 +154,41 @@ test("a received video note shows its poster in the author's shape and plays in 
   }
 });
 
+test("a note drawn before the player's file is in keeps its place and shape, then plays", async () => {
+  const a = await registerUser(server);
+  const b = await registerUser(server);
+  const chat = await directChat(server, a, b);
+  await sendNote(a, chat, { videoNoteShape: "star" });
+  const { context, page, consoleErrors } = await openSignedInPage(browser, server, b);
+  try {
+    await waitForConnected(page);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/assets/video-note-player-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openFromList(page, chat);
+    const waiting = page.locator('.video-note-container[aria-busy="true"][data-video-note-shape="star"]');
+    await waiting.waitFor();
+    assert.equal(await waiting.getAttribute("data-video-note-shape-source"), "author");
+
+    release();
+    const note = page.locator('.video-note-container[data-video-note-shape="star"]:not([aria-busy])');
+    await note.getByRole("button", { name: "Воспроизвести видеосообщение" }).click();
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>(".video-note-container video");
+      return video !== null && video.played.length > 0;
+    });
+    assert.equal(await waiting.count(), 0);
+    assert.deepEqual(consoleErrors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test("the chat menu gives one chat its own video-note shape on this device", async () => {
   const a = await registerUser(server, { displayName: "Анна" });
   const b = await registerUser(server, { displayName: "Борис" });

@@ -207,6 +207,53 @@ test("starting a second voice message stops the first and the bar follows the se
   }
 });
 
+test("a play pressed while the voice player's file is on its way plays once it is in", async () => {
+  const { a, b, chat } = await pair();
+  const address = await uploadedAddress(server, a, "voice.webm", "audio/webm");
+  const socket = await connectSocketAs(server, a);
+  socket.send(
+    JSON.stringify({
+      type: "SEND_MESSAGE",
+      payload: {
+        conversationId: chat,
+        clientMessageId: crypto.randomUUID(),
+        clientCreatedAt: new Date().toISOString(),
+        messageType: "VOICE",
+        mediaUrl: address,
+        duration: 3,
+        text: null,
+        hiddenFromUserIds: [],
+      },
+    }),
+  );
+  const reader = await openSignedInPage(browser, server, b);
+  try {
+    await waitForConnected(reader.page);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await reader.page.route("**/assets/voice-player-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openFromList(reader.page, chat);
+    await reader.page.locator(".msg-voice .msg-voice-play").click();
+    // The press neither opens the message's menu nor plays before the player is in.
+    assert.equal(await reader.page.locator(".context-menu[data-message-id]").count(), 0);
+    assert.equal(await playing(reader.page, 0), false);
+
+    release();
+    await reader.page.waitForFunction(() =>
+      document.querySelectorAll(".msg-voice")[0]?.classList.contains("is-playing"),
+    );
+    assert.deepEqual(reader.consoleErrors, []);
+  } finally {
+    socket.close();
+    await reader.context.close();
+  }
+});
+
 test("a fragment cut in the preview goes out as a 16 kHz mono 16-bit WAV", async () => {
   const { a, chat } = await pair();
   const sender = await chatPage(a, chat);

@@ -15,7 +15,8 @@ import type { KivoMotion } from "../../ui-kit/motion.ts";
 import type { ToastFunction } from "../../ui-kit/toast.ts";
 import type { ConversationStateApi } from "../state/conversation-state.ts";
 import type { HandleConversationUnavailable } from "../state/unavailable-conversation.ts";
-import { createBulkConversationActions, createConversationContextMenu } from "./chat-actions.ts";
+import { createBulkConversationActions } from "./chat-actions.ts";
+import type { ConversationContextMenu, createConversationContextMenu } from "./chat-context-menu.ts";
 import { bindScrollPaging, createConversationLoader } from "./chat-list-loader.ts";
 import type { ChatListModel } from "./chat-list-model.ts";
 import { createChatListNavigation } from "./chat-list-navigation.ts";
@@ -65,7 +66,12 @@ export interface ChatListDeps {
   document?: Document;
   /** The chat-list preferences' storage; none keeps them in memory. */
   storage: KeyValueStorage | null;
+  /** The row's context menu, its own file fetched at its first opening. */
+  loadContextMenu: () => Promise<{ createConversationContextMenu: typeof createConversationContextMenu }>;
 }
+
+const LOG_CONTEXT_MENU_FAILED = "[CHAT_LIST] Row menu could not be loaded";
+const CONTEXT_MENU_FAILED = "Не удалось открыть действия с чатом";
 
 export function createChatList(deps: ChatListDeps): ChatList {
   const { store } = deps;
@@ -106,20 +112,32 @@ export function createChatList(deps: ChatListDeps): ChatList {
     toast,
     refreshIcons: (root) => deps.refreshIcons(root),
   });
-  const contextMenu = createConversationContextMenu({
-    model,
-    scheduleRender: (force) => renderer.scheduleChatListRender(force),
-    isIncognitoActive,
-    conversationState: deps.ConversationState,
-    toast,
-    refreshIcons: (root) => deps.refreshIcons(root),
-  });
-  renderer.connectRowActions({
-    selection: bulk,
-    openContextMenu: (conversation, button) => {
+  let contextMenu: ConversationContextMenu | null = null;
+  // The press waits for the menu's file and opens it once it is in, while its button is still there.
+  const openContextMenu = (conversation: Conversation, button: HTMLElement): void => {
+    if (contextMenu) {
       contextMenu.open(button, conversation);
-    },
-  });
+      return;
+    }
+    deps.loadContextMenu().then(
+      (file) => {
+        contextMenu ??= file.createConversationContextMenu({
+          model,
+          scheduleRender: (force) => renderer.scheduleChatListRender(force),
+          isIncognitoActive,
+          conversationState: deps.ConversationState,
+          toast,
+          refreshIcons: (root) => deps.refreshIcons(root),
+        });
+        if (button.isConnected) contextMenu.open(button, conversation);
+      },
+      (error: unknown) => {
+        console.error(LOG_CONTEXT_MENU_FAILED, error);
+        deps.toast(CONTEXT_MENU_FAILED, "error");
+      },
+    );
+  };
+  renderer.connectRowActions({ selection: bulk, openContextMenu });
 
   const loader = createConversationLoader({
     store,

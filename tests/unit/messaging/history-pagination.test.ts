@@ -147,8 +147,7 @@ async function rig(server: Server, options: { outbox?: unknown[]; outboxFails?: 
   const cache = createMessageCache({
     indexedDB: new IDBFactory(),
     getState: () => store.getState(),
-    normalizeSearchText: ranking.normalizeSearchText,
-    createSearchScorer: ranking.createSearchScorer,
+    searchRanking: () => ranking,
   });
   cache.setCacheAccount(ME);
   const ops = createMessageStore(store, { isMessageDeletionTombstoned: cache.isMessageDeletionTombstoned });

@@ -33,21 +33,23 @@ function rig(options: { conversations?: Conversation[]; now?: () => number } = {
     indexedDB: factory,
     now: options.now,
     getState: () => ({ conversations: { items: conversations } }),
-    normalizeSearchText: (value) =>
-      String(value ?? "")
-        .toLowerCase()
-        .trim(),
-    // A stand-in scorer: 100 for a substring match, nothing else. Like the real one it gets the
-    // query as typed and folds it itself.
-    createSearchScorer: (query) => {
-      const needle = query.toLowerCase().trim();
-      return (text) =>
-        String(text ?? "")
+    searchRanking: () => ({
+      normalizeSearchText: (value) =>
+        String(value ?? "")
           .toLowerCase()
-          .includes(needle)
-          ? 100
-          : 0;
-    },
+          .trim(),
+      // A stand-in scorer: 100 for a substring match, nothing else. Like the real one it gets the
+      // query as typed and folds it itself.
+      createSearchScorer: (query) => {
+        const needle = query.toLowerCase().trim();
+        return (text) =>
+          String(text ?? "")
+            .toLowerCase()
+            .includes(needle)
+            ? 100
+            : 0;
+      },
+    }),
     setTimer: (fn, ms) => {
       const timer = { fn, ms, cleared: false };
       timers.push(timer);
@@ -362,8 +364,7 @@ describe("message cache: search", () => {
     const cache = createMessageCache({
       indexedDB: new IDBFactory(),
       getState: () => ({ conversations: { items: [] } }),
-      normalizeSearchText: ranking.normalizeSearchText,
-      createSearchScorer: ranking.createSearchScorer,
+      searchRanking: () => ranking,
     });
     cache.setCacheAccount("alice");
     await cache.saveMessages([
@@ -487,8 +488,7 @@ describe("message cache: opening and upgrading", () => {
     };
     const cache = createMessageCache({
       indexedDB: failing as unknown as IDBFactory,
-      normalizeSearchText: ranking.normalizeSearchText,
-      createSearchScorer: ranking.createSearchScorer,
+      searchRanking: () => ranking,
     });
     await expect(cache.initDB()).rejects.toThrow("blocked by the browser");
     await expect(cache.initDB()).rejects.toThrow("blocked by the browser");

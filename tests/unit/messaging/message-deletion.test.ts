@@ -62,8 +62,7 @@ function rig(options: { conversations?: Partial<Conversation>[]; operations?: Op
     getState: () => store.getState(),
     setTimer: () => null,
     clearTimer: () => {},
-    normalizeSearchText: ranking.normalizeSearchText,
-    createSearchScorer: ranking.createSearchScorer,
+    searchRanking: () => ranking,
   });
   cache.setCacheAccount(ALICE);
   const messages = createMessageStore(store, {

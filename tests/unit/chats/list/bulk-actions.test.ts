@@ -3,10 +3,12 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type BulkConversationActions,
-  contextMenuPosition,
   createBulkConversationActions,
-  createConversationContextMenu,
 } from "../../../../src/chats/list/chat-actions.ts";
+import {
+  contextMenuPosition,
+  createConversationContextMenu,
+} from "../../../../src/chats/list/chat-context-menu.ts";
 import { type ChatListModel, createChatListModel } from "../../../../src/chats/list/chat-list-model.ts";
 import { createConversationState } from "../../../../src/chats/state/conversation-state.ts";
 import { createUnavailableConversationHandler } from "../../../../src/chats/state/unavailable-conversation.ts";
