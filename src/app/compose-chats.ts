@@ -596,6 +596,9 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     updateChatHeader: (conversation: Conversation) => view.header.updateChatHeader?.(conversation),
     refreshChatAvatar: (conversation: Conversation) => view.header.refreshChatAvatar(conversation),
     openConversation: opener.openConversation,
+    // Outside callers: the menu's entries follow the store by themselves once its file is in.
+    updateChatMenuLabels: (conversation?: Conversation | null) =>
+      menu.current()?.updateChatMenuLabels(conversation),
     // For callers outside the application: the column draws the opening's placeholder itself.
     showChatSkeleton: () => late.conversation?.showChatSkeleton(),
     hideChatSkeleton: () => late.conversation?.hideChatSkeleton(),

@@ -83,6 +83,8 @@ export interface ChatMenu {
   start(): () => void;
   /** The entries follow the open chat, its mute and its peer's block from now on; the scope ends it. */
   mount(host: Document | HTMLElement, scope: RuntimeScope): void;
+  /** Draws the entries for this chat now (outside callers; the menu follows the store by itself). */
+  updateChatMenuLabels(conversation?: Conversation | null): void;
 }
 
 /** What the entries' labels are made of, besides the window's width read as the menu opens. */
@@ -407,5 +409,10 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     label();
   }
 
-  return Object.freeze({ runAction, start, mount });
+  return Object.freeze({
+    runAction,
+    start,
+    mount,
+    updateChatMenuLabels: (conversation?: Conversation | null) => drawEntries(conversation ?? null),
+  });
 }

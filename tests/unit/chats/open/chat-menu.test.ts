@@ -264,6 +264,9 @@ describe("the chat menu on the page", () => {
     scope.dispose();
     store.setState({ mutedConversations: [] });
     expect(entry("mute").textContent).toBe("Включить уведомления");
+    // An outside caller may still ask for the entries of a given chat.
+    menu.updateChatMenuLabels(group);
+    expect([entry("leave").hidden, entry("leave").textContent]).toEqual([false, "Покинуть группу"]);
   });
 
   it("a click on an entry closes the menus and runs the action for the open chat", async () => {
