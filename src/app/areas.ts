@@ -120,85 +120,101 @@ type Intersection<U> = (U extends unknown ? (value: U) => void : never) extends 
  */
 export type Published = Partial<Intersection<PublishedBy<EveryArea[keyof EveryArea]>>>;
 
+/** What an area hands the areas built before it through `features`: its `offered` record. */
+export type OfferedBy<A> = A extends { readonly offered: infer O } ? O : never;
+
+/** Every port the areas offer, typed as the area that offers it holds it. */
+type Offered = Intersection<OfferedBy<EveryArea[keyof EveryArea]>>;
+
 /**
- * What the feature areas hand the areas below them, which are built first: each member is filled in
- * when its feature area is composed and read when it is called. A published name has the type its
- * area publishes.
+ * What the areas hand the areas below them, which are built first: each member is filled in when
+ * the area that offers it is composed (`Object.assign(features, offered)`) and read when it is
+ * called. The areas of the signed-in application are composed only after a session is confirmed,
+ * and the calls module takes its names back when it is torn down, so each may be absent.
+ *
+ * The names are listed because the areas take `features` in their own signatures: a type computed
+ * from their `offered` records would refer to itself. An interface's members are resolved only
+ * when read, so each takes its type from the area that offers it.
  */
 export interface Features {
-  offlineMediaQueue?: Published["offlineMediaQueue"];
-  MessageActions?: Published["MessageActions"];
-  BulkMessageActions?: Published["BulkMessageActions"];
-  loadPinnedMessages?: Published["loadPinnedMessages"];
-  refreshPollFromServer?: Published["refreshPollFromServer"];
-  applyPollSnapshot?: Published["applyPollSnapshot"];
-  createPollMessageView?: Published["createPollMessageView"];
-  openPollComposer?: Published["openPollComposer"];
-  createStickerMessageView?: import("../content/rich-messages.ts").RichMessages["createStickerMessageView"];
-  createGifMessageView?: import("../content/rich-messages.ts").RichMessages["createGifMessageView"];
-  initRichContent?: (scope?: import("../core/runtime-scope.ts").RuntimeScope) => () => void;
-  KIVOWindowManager?: Published["KIVOWindowManager"];
-  KIVOVideoNoteShapes?: Published["KIVOVideoNoteShapes"];
-  renderVideoNote?: Published["renderVideoNote"];
-  openSearchPanel?: Published["openSearchPanel"];
-  openMediaPanel?: Published["openMediaPanel"];
-  closeMediaPanel?: Published["closeMediaPanel"];
-  openDataSavingModal?: Published["openDataSavingModal"];
-  openAppDownloadModal?: Published["openAppDownloadModal"];
-  openNotificationSettings?: Published["openNotificationSettings"];
-  refreshPushDevices?: Published["refreshPushDevices"];
-  updateNativePushDiagnostics?: Published["updateNativePushDiagnostics"];
-  refreshAuthSessions?: Published["refreshAuthSessions"];
-  bindActiveSessions?: Published["bindActiveSessions"];
-  openHelpCenter?: Published["openHelpCenter"];
-  startCall?: Published["startCall"];
-  startConference?: Published["startConference"];
-  startAssetUrlObserver?: Published["startAssetUrlObserver"];
-  stopAssetUrlObserver?: Published["stopAssetUrlObserver"];
-  startRecording?: Published["startRecording"];
-  claimPlaybackDock?: Published["claimPlaybackDock"];
-  notifyPlaybackPaused?: Published["notifyPlaybackPaused"];
-  releasePlaybackDock?: Published["releasePlaybackDock"];
-  stopAllPlayback?: Published["stopAllPlayback"];
-  playWithRecovery?: Published["playWithRecovery"];
-  recoverMediaSource?: Published["recoverMediaSource"];
-  isMediaRecovering?: Published["isMediaRecovering"];
-  disposeMediaRecovery?: Published["disposeMediaRecovery"];
-  autoplayNextMedia?: Published["autoplayNextMedia"];
-  buildVoiceBlock?: Published["buildVoiceBlock"];
-  initVoiceInBubble?: Published["initVoiceInBubble"];
-  attachPlayedReport?: Published["attachPlayedReport"];
-  applyPlayedState?: Published["applyPlayedState"];
-  initVoiceButton?: Published["initVoiceButton"];
-  updateVoiceButtonState?: Published["updateVoiceButtonState"];
-  stopRecording?: Published["stopRecording"];
-  cancelRecording?: Published["cancelRecording"];
-  destroyVoiceRecorder?: Published["destroyVoiceRecorder"];
-  sendVoiceMessage?: Published["sendVoiceMessage"];
-  createCaptureGesture?: Published["createCaptureGesture"];
-  KIVOLayout?: Published["KIVOLayout"];
-  openLayoutSettings?: Published["openLayoutSettings"];
-  KIVOMobileNavigation?: Published["KIVOMobileNavigation"];
-  initMobileNavigation?: Published["initMobileNavigation"];
-  initDesktopRail?: Published["initDesktopRail"];
-  initWorkspaceWindows?: Published["initWorkspaceWindows"];
-  initKeyboardShortcuts?: Published["initKeyboardShortcuts"];
-  focusChatSearch?: Published["focusChatSearch"];
-  focusChatMessageSearch?: Published["focusChatMessageSearch"];
-  showShortcutsHelp?: Published["showShortcutsHelp"];
-  selectChatTab?: Published["selectChatTab"];
-  initCommandPalette?: Published["initCommandPalette"];
-  openCommandPalette?: Published["openCommandPalette"];
-  MessageReminders?: Published["MessageReminders"];
-  initMessageReminders?: () => () => void;
-  CallUI?: Published["CallUI"];
-  WebRTCCore?: Published["WebRTCCore"];
-  // Ports that are not published names.
-  handleFileSelect?: (event: Event) => unknown;
-  removeAttachment?: () => void;
-  ComposerEphemeral?: import("../composer/composer.ts").ComposerEphemeralApi;
-  ComposerVisibility?: import("../composer/composer.ts").ComposerVisibilityApi;
+  offlineMediaQueue?: Offered["offlineMediaQueue"];
+  MessageActions?: Offered["MessageActions"];
+  BulkMessageActions?: Offered["BulkMessageActions"];
+  loadPinnedMessages?: Offered["loadPinnedMessages"];
+  refreshPollFromServer?: Offered["refreshPollFromServer"];
+  applyPollSnapshot?: Offered["applyPollSnapshot"];
+  createPollMessageView?: Offered["createPollMessageView"];
+  openPollComposer?: Offered["openPollComposer"];
+  createStickerMessageView?: Offered["createStickerMessageView"];
+  createGifMessageView?: Offered["createGifMessageView"];
+  initRichContent?: Offered["initRichContent"];
+  KIVOWindowManager?: Offered["KIVOWindowManager"];
+  KIVOVideoNoteShapes?: Offered["KIVOVideoNoteShapes"];
+  renderVideoNote?: Offered["renderVideoNote"];
+  openSearchPanel?: Offered["openSearchPanel"];
+  openMediaPanel?: Offered["openMediaPanel"];
+  closeMediaPanel?: Offered["closeMediaPanel"];
+  openDataSavingModal?: Offered["openDataSavingModal"];
+  openAppDownloadModal?: Offered["openAppDownloadModal"];
+  openNotificationSettings?: Offered["openNotificationSettings"];
+  refreshPushDevices?: Offered["refreshPushDevices"];
+  updateNativePushDiagnostics?: Offered["updateNativePushDiagnostics"];
+  refreshAuthSessions?: Offered["refreshAuthSessions"];
+  bindActiveSessions?: Offered["bindActiveSessions"];
+  openHelpCenter?: Offered["openHelpCenter"];
+  startCall?: Offered["startCall"];
+  startConference?: Offered["startConference"];
+  startAssetUrlObserver?: Offered["startAssetUrlObserver"];
+  stopAssetUrlObserver?: Offered["stopAssetUrlObserver"];
+  startRecording?: Offered["startRecording"];
+  claimPlaybackDock?: Offered["claimPlaybackDock"];
+  notifyPlaybackPaused?: Offered["notifyPlaybackPaused"];
+  releasePlaybackDock?: Offered["releasePlaybackDock"];
+  stopAllPlayback?: Offered["stopAllPlayback"];
+  playWithRecovery?: Offered["playWithRecovery"];
+  recoverMediaSource?: Offered["recoverMediaSource"];
+  isMediaRecovering?: Offered["isMediaRecovering"];
+  disposeMediaRecovery?: Offered["disposeMediaRecovery"];
+  autoplayNextMedia?: Offered["autoplayNextMedia"];
+  buildVoiceBlock?: Offered["buildVoiceBlock"];
+  initVoiceInBubble?: Offered["initVoiceInBubble"];
+  attachPlayedReport?: Offered["attachPlayedReport"];
+  applyPlayedState?: Offered["applyPlayedState"];
+  initVoiceButton?: Offered["initVoiceButton"];
+  updateVoiceButtonState?: Offered["updateVoiceButtonState"];
+  stopRecording?: Offered["stopRecording"];
+  cancelRecording?: Offered["cancelRecording"];
+  destroyVoiceRecorder?: Offered["destroyVoiceRecorder"];
+  sendVoiceMessage?: Offered["sendVoiceMessage"];
+  createCaptureGesture?: Offered["createCaptureGesture"];
+  KIVOLayout?: Offered["KIVOLayout"];
+  openLayoutSettings?: Offered["openLayoutSettings"];
+  KIVOMobileNavigation?: Offered["KIVOMobileNavigation"];
+  initMobileNavigation?: Offered["initMobileNavigation"];
+  initDesktopRail?: Offered["initDesktopRail"];
+  initWorkspaceWindows?: Offered["initWorkspaceWindows"];
+  initKeyboardShortcuts?: Offered["initKeyboardShortcuts"];
+  focusChatSearch?: Offered["focusChatSearch"];
+  focusChatMessageSearch?: Offered["focusChatMessageSearch"];
+  showShortcutsHelp?: Offered["showShortcutsHelp"];
+  selectChatTab?: Offered["selectChatTab"];
+  initCommandPalette?: Offered["initCommandPalette"];
+  openCommandPalette?: Offered["openCommandPalette"];
+  MessageReminders?: Offered["MessageReminders"];
+  initMessageReminders?: Offered["initMessageReminders"];
+  CallUI?: Offered["CallUI"];
+  WebRTCCore?: Offered["WebRTCCore"];
+  handleFileSelect?: Offered["handleFileSelect"];
+  removeAttachment?: Offered["removeAttachment"];
+  ComposerEphemeral?: Offered["ComposerEphemeral"];
+  ComposerVisibility?: Offered["ComposerVisibility"];
 }
+
+// Every offered port has its member above, and every member is offered by some area.
+type Unlisted = Exclude<keyof Offered, keyof Features>;
+type Unoffered = Exclude<keyof Features, keyof Offered>;
+type Holds<T extends true> = T;
+export type FeaturesListed = Holds<[Unlisted, Unoffered] extends [never, never] ? true : false>;
 
 /** The signed-out page, composed once per window. */
 export type { Page } from "./compose-page.ts";

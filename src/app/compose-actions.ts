@@ -81,7 +81,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
   const { page, chatState, messaging, messageState, chats, appCore, platform } = areas;
   const win: PageWindow = window;
   const getState = (): AppState => page.__store.getState();
-  const actionState = (): ActionState => getState() as unknown as ActionState;
+  const actionState = (): ActionState => getState();
   const setState = (patch: Record<string, unknown>): unknown => page.__setState(patch);
   const normalizeServerMessage = (raw: unknown): unknown =>
     messageState.normalizeMessage(raw, getState()) ?? raw;
@@ -200,7 +200,7 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
         subscribe: (listener, selector) =>
           page.__store.subscribe(
             (value) => listener(value),
-            (state) => selector(state as unknown as ActionState),
+            (state) => selector(state),
           ),
         getActions: () => MessageActions,
         showForwardMessagesModal: (messages, options) =>
@@ -303,9 +303,12 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
     });
   }
 
-  features.MessageActions = MessageActions;
-  features.BulkMessageActions = bulk;
-  features.loadPinnedMessages = pins.loadPinnedMessages;
+  const offered = {
+    MessageActions,
+    BulkMessageActions: bulk,
+    loadPinnedMessages: pins.loadPinnedMessages,
+  };
+  Object.assign(features, offered);
 
   const names = {
     MessageActions,
@@ -323,5 +326,5 @@ export function composeActions(areas: BuiltBefore<"actions">, late: Late, featur
   };
   // While the typing module runs, the page's show, hide and clear are thin calls of the typing state.
   const published: typeof names & Partial<typeof typingEdges> = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }

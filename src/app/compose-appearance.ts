@@ -183,6 +183,7 @@ export function composeAppearance(areas: BuiltBefore<"appearance">, _late: Late,
     initProfileSave: profile.initProfileSave,
   };
   const published = publish(win, names);
-  features.openDataSavingModal = dataSaving.openDataSavingModal;
-  return Object.freeze({ ...names, published });
+  const offered = { openDataSavingModal: dataSaving.openDataSavingModal };
+  Object.assign(features, offered);
+  return Object.freeze({ ...names, published, offered });
 }

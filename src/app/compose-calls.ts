@@ -74,13 +74,16 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
   // Signing out ends the call: the next account must not inherit it.
   for (const type of ["auth:logout", "runtime:stopped"])
     win.addEventListener(type, () => calls.endForSignOut());
-  features.WebRTCCore = calls.WebRTCCore;
-  features.CallUI = calls.CallUI;
-  features.startCall = calls.startCall;
-  features.startConference = calls.startConference;
-  // The shell bridge runs the asset URL observer from its start to its stop.
-  features.startAssetUrlObserver = native.startAssetUrlObserver;
-  features.stopAssetUrlObserver = native.stopAssetUrlObserver;
+  const offered = {
+    WebRTCCore: calls.WebRTCCore,
+    CallUI: calls.CallUI,
+    startCall: calls.startCall,
+    startConference: calls.startConference,
+    // The shell bridge runs the asset URL observer from its start to its stop.
+    startAssetUrlObserver: native.startAssetUrlObserver,
+    stopAssetUrlObserver: native.stopAssetUrlObserver,
+  };
+  Object.assign(features, offered);
 
   const names = {
     KIVONativeAudio: native.KIVONativeAudio,
@@ -97,5 +100,5 @@ export function composeCalls(areas: Pick<Areas, "page" | "appCore">, late: Late,
     startConference: calls.startConference,
   };
   const published = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }

@@ -271,7 +271,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     },
     toast: page.toast,
     openUserProfile: (userId) => sidebar.openUserProfile(userId),
-    openUserInfo: (userId) => sidebar.openUserInfo(userId),
     openGroupInfo: (conversationId) => groupInfo.openGroupInfo(conversationId),
     backToList: appCore.backToList,
   });
@@ -402,16 +401,16 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     const built = file.createNewChat({
       getUIState: () => page.__uiState,
       getState: () => store.getState(),
-      setState: () => store.setState,
-      apiFetch: () => page.apiFetch,
-      openModal: () => page.openModal,
-      closeModal: () => page.closeModal,
+      setState: store.setState,
+      apiFetch: page.apiFetch,
+      openModal: page.openModal,
+      closeModal: page.closeModal,
       toast: page.toast,
-      avatarColor: () => page.avatarColor,
-      getInitial: () => page.getInitial,
-      directConversation: () => KIVODirectConversation,
-      openConversation: () => opener.openConversation,
-      loadConversations: () => list.loadConversations,
+      avatarColor: page.avatarColor,
+      getInitial: page.getInitial,
+      directConversation: KIVODirectConversation,
+      openConversation: (conversation) => opener.openConversation(conversation),
+      loadConversations: () => list.loadConversations(),
       bindsButton: false,
     });
     if (newChatStarted) stopNewChatDialog = built.init();
@@ -460,9 +459,9 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
   };
   const savedMessages = createSavedMessages({
     getState: () => store.getState(),
-    setState: () => store.setState,
-    apiFetch: () => page.apiFetch,
-    openConversation: () => opener.openConversation,
+    setState: store.setState,
+    apiFetch: page.apiFetch,
+    openConversation: (conversation) => opener.openConversation(conversation),
     toast: page.toast,
     // Published while the UI module "savedMessages" runs.
     publish: (open) => {
@@ -540,12 +539,13 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
       ConversationState: chatState.ConversationState,
       handleConversationUnavailable,
       mergeUserProfiles: chatState.mergeUserProfiles,
-      get openAvatarEditor() {
-        return appCore.openAvatarEditor;
+      // The editor's opener exists while "lazyFeatures" runs, as the screen's controls do.
+      openAvatarEditor: async (file, options) => {
+        const open = appCore.openAvatarEditor;
+        if (!open) throw new Error("The avatar editor is not started");
+        return open(file, options);
       },
-      get openMediaPanel() {
-        return features.openMediaPanel;
-      },
+      openMediaPanel: (id) => features.openMediaPanel?.(id),
       KIVODirectConversation,
       openConversation: (conversation) => opener.openConversation(conversation),
       dispatchEvent,

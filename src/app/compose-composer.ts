@@ -22,7 +22,6 @@ export function composeComposer(areas: BuiltBefore<"composer">, _late: Late, fea
     events: page.events,
     openPollComposer: () => features.openPollComposer,
   });
-  features.handleFileSelect = attachments.handleFileSelect;
 
   // The timer, view-once and hidden members of the next message, read by every sender of messages.
   const nextMessage = createNextMessageOptions({
@@ -31,9 +30,14 @@ export function composeComposer(areas: BuiltBefore<"composer">, _late: Late, fea
     toast: page.toast,
     motion: () => page.KIVOMotion,
   });
-  features.ComposerEphemeral = nextMessage.ephemeral;
-  features.ComposerVisibility = nextMessage.visibility;
-  features.removeAttachment = attachments.removeAttachment;
+  // Ports of the composer that are not published names.
+  const offered = {
+    handleFileSelect: attachments.handleFileSelect,
+    removeAttachment: attachments.removeAttachment,
+    ComposerEphemeral: nextMessage.ephemeral,
+    ComposerVisibility: nextMessage.visibility,
+  };
+  Object.assign(features, offered);
 
   const composer = createComposer({
     store: page.__store,
@@ -126,5 +130,5 @@ export function composeComposer(areas: BuiltBefore<"composer">, _late: Late, fea
       composer.showTypingIndicator(),
   };
   const published = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }

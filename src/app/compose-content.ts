@@ -125,5 +125,5 @@ export function composeContent(
   };
   Object.assign(features, names);
   const published = publish(window, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered: names });
 }

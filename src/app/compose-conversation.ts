@@ -1,5 +1,5 @@
 // The conversation area: the message column of the open chat, its bubbles and the reader's place.
-import { createMessageMediaContents } from "../conversation/media-contents.ts";
+import { createMessageMediaContents, type MediaPlaybackServices } from "../conversation/media-contents.ts";
 import { createMessageViewportController } from "../conversation/media-viewport.ts";
 import { createMessageBubbleBuilder } from "../conversation/message-bubble.ts";
 import { createMessageRenderer, type RendererState } from "../conversation/message-renderer.ts";
@@ -14,29 +14,17 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
   const store = page.__store;
   const win: PageWindow = window;
 
-  // Protected media of the media area; the playback dock and played marks of the voice feature.
-  const mediaServices = {
-    get bindProtectedMedia() {
-      return areas.media.bindProtectedMedia;
-    },
-    get fetchProtectedMediaBlob() {
-      return areas.media.fetchProtectedMediaBlob;
-    },
-    get claimPlaybackDock() {
-      return features.claimPlaybackDock;
-    },
-    get notifyPlaybackPaused() {
-      return features.notifyPlaybackPaused;
-    },
-    get releasePlaybackDock() {
-      return features.releasePlaybackDock;
-    },
-    get attachPlayedReport() {
-      return features.attachPlayedReport;
-    },
-    get applyPlayedState() {
-      return features.applyPlayedState;
-    },
+  // Protected media of the media area; the playback dock and played marks of the voice feature,
+  // which without it leave the track playing alone.
+  const mediaServices: MediaPlaybackServices = {
+    bindProtectedMedia: (element, url, options) => areas.media.bindProtectedMedia(element, url, options),
+    fetchProtectedMediaBlob: (url, options) => areas.media.fetchProtectedMediaBlob(url, options),
+    claimPlaybackDock: (media, resetView, options) => features.claimPlaybackDock?.(media, resetView, options),
+    notifyPlaybackPaused: (media) => features.notifyPlaybackPaused?.(media),
+    releasePlaybackDock: (media) => features.releasePlaybackDock?.(media),
+    attachPlayedReport: (media, container, message) =>
+      features.attachPlayedReport?.(media, container, message),
+    applyPlayedState: (container, message) => features.applyPlayedState?.(container, message),
   };
 
   const renderer = createMessageRenderer({
@@ -61,8 +49,8 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
     createMessageViewportController: () =>
       createMessageViewportController({
         resolveDisplayUrl: (url) => String(page.resolveDisplayUrl(url) ?? ""),
-        bindProtectedMedia: () => areas.media.bindProtectedMedia,
-        unbindProtectedMedia: () => areas.media.unbindProtectedMedia,
+        bindProtectedMedia: (element, url, options) => areas.media.bindProtectedMedia(element, url, options),
+        unbindProtectedMedia: (element) => areas.media.unbindProtectedMedia(element),
       }),
     createMessageMediaContents: () =>
       createMessageMediaContents({
@@ -103,23 +91,16 @@ export function composeConversation(areas: BuiltBefore<"conversation">, late: La
         getInitial: page.getInitial,
         toast: page.toast,
         refreshIcons: page.refreshIcons,
-        get startReply() {
-          return late.composer?.startReply;
-        },
-        get buildVoiceBlock() {
-          return features.buildVoiceBlock;
-        },
-        get initVoiceInBubble() {
-          return features.initVoiceInBubble as never;
-        },
-        get renderVideoNote() {
-          return features.renderVideoNote as never;
-        },
-        get MessageActions() {
-          return features.MessageActions;
-        },
-        get BulkMessageActions() {
-          return features.BulkMessageActions;
+        startReply: (message) => late.composer?.startReply(message),
+        // The feature areas', composed over this one: an absent one draws nothing.
+        buildVoiceBlock: (message, options) => features.buildVoiceBlock?.(message, options) ?? null,
+        initVoiceInBubble: (node, message, options) =>
+          features.initVoiceInBubble?.(node, message, options as never),
+        renderVideoNote: (message, options) => features.renderVideoNote?.(message, options as never) ?? null,
+        MessageActions: { execute: (action, message) => features.MessageActions?.execute(action, message) },
+        BulkMessageActions: {
+          decorateMessage: (element, message) =>
+            features.BulkMessageActions?.decorateMessage(element, message),
         },
         createPollMessageView: (message) => features.createPollMessageView?.(message),
         createStickerMessageView: (message, options) => features.createStickerMessageView?.(message, options),

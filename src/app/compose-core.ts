@@ -103,13 +103,10 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     WallpaperManager,
     refreshIcons: page.refreshIcons,
     updateComposerState: () => late.composer?.updateComposerState(),
-    get uploadAvatar() {
-      return lazyNames.uploadAvatar;
-    },
+    // The avatar editor's opener exists while "lazyFeatures" runs, as the drawer's photo control does.
+    uploadAvatar: (file) => lazyNames.uploadAvatar?.(file),
     closeMediaPanel: () => features.closeMediaPanel?.(),
-    get handleFileSelect() {
-      return features.handleFileSelect;
-    },
+    handleFileSelect: (event) => features.handleFileSelect?.(event),
   });
   const drawer = createDrawer({
     store,
@@ -118,9 +115,6 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     prompt: (message, value) => win.prompt(message, value),
     openModal: (id) => page.openModal(id),
     openPrivacySettingsModal: () => late.appearance?.openPrivacySettingsModal(),
-    get handleNotificationToggle() {
-      return late.platform?.handleNotificationToggle;
-    },
     avatarEditorAvailable: () => typeof lazyNames.uploadAvatar === "function",
     confirmDialog: page.confirmDialog,
     logout: page.logout,
@@ -129,12 +123,8 @@ export function composeAppCore(areas: BuiltBefore<"appCore">, late: Late, featur
     normalizeDisplayText: page.normalizeDisplayText,
     dispatchEvent: (event) => win.dispatchEvent(event),
     openDataSavingModal: () => late.appearance?.openDataSavingModal(),
-    get openNotificationSettings() {
-      return features.openNotificationSettings;
-    },
-    get theme() {
-      return late.appearance?.KIVOTheme;
-    },
+    openNotificationSettings: () => features.openNotificationSettings?.(),
+    openThemeStudio: () => late.appearance?.KIVOTheme.openStudio?.(),
   });
   whenDocumentReady(() => drawer.initDrawer(page.scope));
   const shellNames = {

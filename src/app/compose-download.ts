@@ -46,7 +46,8 @@ export function composeAppDownload(deps: AppDownloadPageDeps, features: Features
     loadAndroidDownloadMetadata,
     KIVO_ANDROID_DOWNLOAD_ENTRY: `${deps.serverOrigin()}/download/android`,
   };
-  features.openAppDownloadModal = openAppDownloadModal;
+  const offered = { openAppDownloadModal };
+  Object.assign(features, offered);
   const published = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }

@@ -45,5 +45,5 @@ export function composeHelpCenter(areas: Pick<Areas, "page">, features: Features
   const names = { openHelpCenter };
   Object.assign(features, names);
   const published = publish(window, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered: names });
 }

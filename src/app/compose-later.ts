@@ -168,7 +168,7 @@ export function composeLater(areas: Areas, _late: Late, features: Features) {
     openMessageReminders: api.open,
   };
   const published = publish(win, names);
-  features.MessageReminders = api;
-  features.initMessageReminders = init;
-  return Object.freeze({ published });
+  const offered = { MessageReminders: api, initMessageReminders: init };
+  Object.assign(features, offered);
+  return Object.freeze({ published, offered });
 }

@@ -226,6 +226,7 @@ export function composeLayout(
   return Object.freeze({
     ...names,
     published,
+    offered: names,
     /** The user's own sign-out: the calls this device saw for that account go too. */
     forgetAccountData: (userId: string) => callHistory.forgetAccount(userId),
   });

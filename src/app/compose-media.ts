@@ -93,7 +93,8 @@ export function composeMedia(areas: BuiltBefore<"media">, _late: Late, features:
   mediaQueue.start();
   const queue = mediaQueue;
   whenDocumentReady(() => void queue.activate());
-  features.offlineMediaQueue = offlineMediaQueue;
+  const offered = { offlineMediaQueue };
+  Object.assign(features, offered);
 
   // Nothing the signed-out account started keeps uploading: the queue's own uploads stop too and
   // wait, queued, for that account's next sign-in.
@@ -124,5 +125,5 @@ export function composeMedia(areas: BuiltBefore<"media">, _late: Late, features:
     __mediaMessageServiceInitialized: true,
     __offlineMediaQueueInitialized: true,
   });
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }

@@ -308,9 +308,7 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
     upsertConversationMessages: messageState.upsertConversationMessages,
     ConversationState: chatState.ConversationState,
     MessageDeletion,
-    get applyPollSnapshot() {
-      return features.applyPollSnapshot;
-    },
+    applyPollSnapshot: (snapshot) => features.applyPollSnapshot?.(snapshot as never),
     events: page.events,
     getAccount: () => syncAccountOf(store.getState(), page.session.current()),
   });
@@ -325,9 +323,8 @@ export function composeMessaging(areas: BuiltBefore<"messaging">, late: Late, fe
       return features.offlineMediaQueue;
     },
     inboundEvents: () => inboundEvents,
-    get loadConversations() {
-      return late.chats?.loadConversations;
-    },
+    // The chat list is built above messaging; before it is, no list could be recovered.
+    loadConversations: async () => (await late.chats?.loadConversations()) === true,
     reconcileCachedConversation,
     refreshLatestConversationMessages: historyPagination.refreshNewestPage,
     events: page.events,

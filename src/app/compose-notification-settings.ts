@@ -76,5 +76,5 @@ export function composeNotificationSettings(areas: Pick<Areas, "page" | "platfor
   };
   Object.assign(features, names);
   const published = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered: names });
 }

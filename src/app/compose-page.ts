@@ -307,12 +307,9 @@ function buildPage(win: PageWindow) {
       forceLogout: boot.forceLogout,
       events: win,
       getActiveConversationId: () => store.getState()?.ui?.activeConversationId,
-      get loadPinnedMessages() {
-        return features.loadPinnedMessages;
-      },
-      get openDataSavingModal() {
-        return features.openDataSavingModal;
-      },
+      // Composed with the signed-in areas: before a session there is nothing to load or open.
+      loadPinnedMessages: (conversationId) => features.loadPinnedMessages?.(conversationId),
+      openDataSavingModal: () => features.openDataSavingModal?.(),
     }),
   );
   trackRuntimeReady(win);
@@ -325,7 +322,7 @@ function buildPage(win: PageWindow) {
 
   // The sign-in forms, bound once the document has loaded.
   // The app download screen, also for a visitor who has not signed in.
-  composeAppDownload(
+  const download = composeAppDownload(
     {
       serverOrigin: () => runtime.config.serverOrigin || win.location.origin,
       openModal: (id) => modals.open(id),
@@ -361,6 +358,7 @@ function buildPage(win: PageWindow) {
         setCacheAccount: signedIn.messageState.setCacheAccount,
       },
     features,
+    openAppDownloadModal: () => download.openAppDownloadModal(),
     loadApp,
     forgetAccountData,
   });

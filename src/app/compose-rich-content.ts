@@ -78,8 +78,7 @@ export function composeRichContent(
     motion: page.KIVOMotion,
     replyTo: () => page.__uiState.currentReplyTo as never,
     cancelReply: () => composer.cancelReply(),
-    buildOptimistic: (payload, userId) =>
-      messaging.MessagePipeline.buildOptimistic(payload as never, userId) as unknown as Message,
+    buildOptimistic: (payload, userId) => messaging.MessagePipeline.buildOptimistic(payload as never, userId),
     upsertConversationMessages: (id, list) => messageState.upsertConversationMessages(id, list),
     recordMessage: (message, options) => chatState.ConversationState.recordMessage(message, options),
     sendOrQueue: (payload, optimistic) => messaging.messageDelivery.sendOrQueue(payload, optimistic as never),
@@ -123,10 +122,13 @@ export function composeRichContent(
     events: page.events,
   });
 
-  features.createStickerMessageView = bubble("createStickerMessageView", "rich-sticker-message");
-  features.createGifMessageView = bubble("createGifMessageView", "rich-gif-message");
-  features.initRichContent = richContent.initRichContent;
+  const offered = {
+    createStickerMessageView: bubble("createStickerMessageView", "rich-sticker-message"),
+    createGifMessageView: bubble("createGifMessageView", "rich-gif-message"),
+    initRichContent: richContent.initRichContent,
+  };
+  Object.assign(features, offered);
   const names = { KIVORichContent: richContent.KIVORichContent };
   const published = publish(window, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }

@@ -177,8 +177,9 @@ export function composeSearch(areas: Omit<Areas, never>, late: Late, features: F
   };
   const published = publish(win, names);
   // The chat menu's search entry reads it when it is pressed.
-  features.openSearchPanel = chatSearch.openSearchPanel;
+  const offered = { openSearchPanel: chatSearch.openSearchPanel };
+  Object.assign(features, offered);
   void late;
   // The viewers and the collections go to a message the way a search hit is shown.
-  return Object.freeze({ ...names, showMessageInChat: chatSearch.showMessageInChat, published });
+  return Object.freeze({ ...names, showMessageInChat: chatSearch.showMessageInChat, published, offered });
 }

@@ -141,8 +141,8 @@ export function composeVideoNotes(
     seekVideoTo,
     watchVideoNoteRemoval,
   };
-  features.KIVOVideoNoteShapes = shapes.api;
-  features.renderVideoNote = renderVideoNote;
+  const offered = { KIVOVideoNoteShapes: shapes.api, renderVideoNote };
+  Object.assign(features, offered);
   const published = publish(win, names);
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered });
 }

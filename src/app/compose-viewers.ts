@@ -166,7 +166,7 @@ export function composeViewers(
   };
   const published = publish(win, names);
   // The chat menu, the group information and the overlay resets read them when they are used.
-  features.openMediaPanel = panel.openMediaPanel;
-  features.closeMediaPanel = panel.closeMediaPanel;
-  return Object.freeze({ published });
+  const offered = names;
+  Object.assign(features, offered);
+  return Object.freeze({ published, offered });
 }

@@ -179,5 +179,5 @@ export function composeVoice(
   Object.assign(features, names);
   const published = publish(win, names);
   win.addEventListener("beforeunload", () => recorder.destroyVoiceRecorder(), { once: true });
-  return Object.freeze({ ...names, published });
+  return Object.freeze({ ...names, published, offered: names });
 }

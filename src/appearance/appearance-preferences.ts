@@ -42,7 +42,7 @@ export interface AppearancePreferences {
   fontFamily: Choice<"fontFamily">;
   videoNoteShape: VideoNoteShapeId;
   videoNoteAuthorShape: boolean;
-  customVideoNoteShape: ContourPoint[];
+  customVideoNoteShape: readonly ContourPoint[];
 }
 
 export const APPEARANCE_DEFAULTS: Readonly<AppearancePreferences> = Object.freeze({
@@ -62,7 +62,7 @@ export const APPEARANCE_DEFAULTS: Readonly<AppearancePreferences> = Object.freez
   fontFamily: "system",
   videoNoteShape: "circle",
   videoNoteAuthorShape: true,
-  customVideoNoteShape: Object.freeze([]) as unknown as ContourPoint[],
+  customVideoNoteShape: Object.freeze([]),
 });
 
 export const SCALE_MIN = 0.88;

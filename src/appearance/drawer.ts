@@ -38,8 +38,6 @@ export interface DrawerDeps {
   prompt: (message: string, value: string) => string | null;
   openModal: (id: string) => unknown;
   openPrivacySettingsModal: () => unknown;
-  /** Without the notification settings screen, the entry asks for or ends push notifications. */
-  handleNotificationToggle?: (() => Promise<unknown>) | undefined;
   /** Whether the avatar editor is in this build: without it the photo controls stay hidden. */
   avatarEditorAvailable: () => boolean;
   confirmDialog: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
@@ -50,9 +48,8 @@ export interface DrawerDeps {
   dispatchEvent: (event: Event) => boolean;
   /** Reached only where the page's global click handling does not take the item first. */
   openDataSavingModal: () => unknown;
-  openNotificationSettings?: (() => unknown) | undefined;
-  /** The theme engine; its studio where there is one. */
-  theme?: { apply(selection: string): unknown; current(): string; openStudio?: () => unknown } | undefined;
+  openNotificationSettings: () => unknown;
+  openThemeStudio: () => unknown;
 }
 
 export interface Drawer {
@@ -183,16 +180,11 @@ export function createDrawer(deps: DrawerDeps): Drawer {
   /** Entries of this drawer by id; the features behind the other entries bind their own. */
   const entries: Readonly<Record<string, () => Promise<void> | void>> = Object.freeze({
     drawerThemeBtn: () => {
-      const theme = deps.theme;
-      if (!theme) return;
-      // Without a studio the item switches between the dark and the light theme.
-      if (typeof theme.openStudio === "function") theme.openStudio();
-      else theme.apply(theme.current() === "dark" ? "light" : "dark");
+      deps.openThemeStudio();
     },
     drawerProfileBtn: openProfile,
-    drawerNotifBtn: async () => {
-      if (typeof deps.openNotificationSettings === "function") deps.openNotificationSettings();
-      else await deps.handleNotificationToggle?.();
+    drawerNotifBtn: () => {
+      deps.openNotificationSettings();
     },
     drawerDataBtn: () => {
       deps.openDataSavingModal();

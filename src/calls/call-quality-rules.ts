@@ -2,6 +2,8 @@
 // figures of each group-call peer from its statistics reports, their aggregate over the mesh, and
 // the group quality. Pure: the reports come in as plain records.
 
+import type { ConferenceVideoProfile } from "./conference-rules.ts";
+
 export type StatsRecord = Record<string, unknown>;
 
 export interface CallQualitySample {
@@ -295,4 +297,37 @@ export function degradedPeers(peers: readonly PeerMetrics[]): string[] {
   const down = peers.filter((peer) => peer.state === "failed" || peer.state === "closed");
   const shaky = peers.filter((peer) => peer.state === "disconnected" || peer.state === "checking");
   return [...down, ...shaky].map((peer) => peer.userId);
+}
+
+/** What the device and the page report of themselves while a group call runs. */
+export interface RuntimeMetrics {
+  nativeRuntime: boolean;
+  sdkInt: number;
+  nativePssKb: number;
+  nativeHeapUsedBytes: number;
+  lowMemory: boolean;
+  thermalState: string;
+  batteryLevel: number;
+  charging: boolean;
+  capturedAt: number;
+  jsHeapUsedBytes: number;
+  jsHeapTotalBytes: number;
+  jsHeapLimitBytes: number;
+  networkType: string;
+  effectiveType: string;
+  saveData: boolean;
+  downlinkMbps: number;
+  networkRttMs: number;
+  [field: string]: unknown;
+}
+
+/** One sample of a group call: the peers, the chosen video profile and the runtime. */
+export interface ConferenceQualityReport extends ConferenceAggregate {
+  quality: GroupQuality;
+  profile: ConferenceVideoProfile;
+  peerMetrics: PeerMetrics[];
+  degradedPeerIds: string[];
+  suppressedVideoPeerIds: string[];
+  runtime: RuntimeMetrics;
+  sampledAt: number;
 }

@@ -7,23 +7,25 @@ import {
   aggregatePeers,
   type ByteCount,
   type CallQualitySample,
-  type ConferenceAggregate,
+  type ConferenceQualityReport,
   callQualityLevel,
   classifyConferenceQuality,
   degradedPeers,
   directSampleFigures,
   emptyPeerMetrics,
-  type GroupQuality,
   type PeerMetrics,
   peerMetricsFrom,
+  type RuntimeMetrics,
   type StatsRecord,
 } from "./call-quality-rules.ts";
+
+export type { ConferenceQualityReport, RuntimeMetrics } from "./call-quality-rules.ts";
+
 import type { CallSignalling } from "./call-signalling.ts";
 import type { CallState, CallStatePatch } from "./call-state.ts";
 import type { ConferenceDiagnostics } from "./conference-controller.ts";
 import type { ConferenceMesh } from "./conference-mesh.ts";
 import {
-  type ConferenceVideoProfile,
   chooseRemoteVideos,
   computeConferenceVideoProfile,
   DEFAULT_SERVER_VIDEO_LIMIT,
@@ -131,27 +133,6 @@ export function CallQualitySampler(deps: CallQualitySamplerDeps): CallQualitySam
 
 // --- group calls -------------------------------------------------------------------------------
 
-export interface RuntimeMetrics {
-  nativeRuntime: boolean;
-  sdkInt: number;
-  nativePssKb: number;
-  nativeHeapUsedBytes: number;
-  lowMemory: boolean;
-  thermalState: string;
-  batteryLevel: number;
-  charging: boolean;
-  capturedAt: number;
-  jsHeapUsedBytes: number;
-  jsHeapTotalBytes: number;
-  jsHeapLimitBytes: number;
-  networkType: string;
-  effectiveType: string;
-  saveData: boolean;
-  downlinkMbps: number;
-  networkRttMs: number;
-  [field: string]: unknown;
-}
-
 export interface NetworkInfo {
   networkType: string;
   effectiveType: string;
@@ -240,16 +221,6 @@ export async function collectRuntimeMetrics(sources: RuntimeSources): Promise<Ru
     (sources.logger ?? console).warn(LOG_NATIVE_METRICS, error);
     return defaults;
   }
-}
-
-export interface ConferenceQualityReport extends ConferenceAggregate {
-  quality: GroupQuality;
-  profile: ConferenceVideoProfile;
-  peerMetrics: PeerMetrics[];
-  degradedPeerIds: string[];
-  suppressedVideoPeerIds: string[];
-  runtime: RuntimeMetrics;
-  sampledAt: number;
 }
 
 export interface ConferenceMonitorDeps extends QualityPublisher {
@@ -355,7 +326,7 @@ export function ConferenceMonitor(deps: ConferenceMonitorDeps): ConferenceMonito
     latest = report;
     deps.patchState({
       conferenceQuality: quality,
-      conferenceMetrics: report as unknown as Record<string, unknown>,
+      conferenceMetrics: report,
       effectiveVideoLimit: profile.effectiveVideoLimit,
       degradedPeerIds: report.degradedPeerIds,
       suppressedVideoPeerIds: report.suppressedVideoPeerIds,

@@ -1,6 +1,7 @@
 // The one record of the current call and the store that guards its phase changes with a fixed
 // table, hands out snapshots and announces each change. Pure: the page event, clock and log are given.
 
+import type { ConferenceQualityReport } from "./call-quality-rules.ts";
 import type { ConferenceParticipant } from "./conference-rules.ts";
 
 export const CALL_STATE_EVENT = "call:state";
@@ -46,8 +47,6 @@ export type ConferenceMode = "AUDIO" | "VIDEO";
 export type { ConferenceParticipant } from "./conference-rules.ts";
 
 /** The group monitor's last sample; its fields belong to the quality monitor. */
-export type ConferenceQualityReport = Record<string, unknown>;
-
 /** What the store needs of a media stream: whether it is still live. */
 export interface CallMediaStream {
   readonly active: boolean;

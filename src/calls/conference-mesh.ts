@@ -11,7 +11,7 @@ import {
   type SenderEncoding,
   signalId,
 } from "./conference-rules.ts";
-import type { IceConfig } from "./ice-config-rules.ts";
+import { type IceConfig, rtcConfigurationOf } from "./ice-config-rules.ts";
 
 export const LOG_SENDER_PROFILE = "[CONFERENCE] Sender profile was not applied";
 export const LOG_DEFERRED_ICE = "[CONFERENCE] Deferred ICE candidate rejected";
@@ -140,7 +140,7 @@ export function createConferenceMesh(deps: ConferenceMeshDeps): ConferenceMesh {
       return existing;
     }
     existing?.detach();
-    const connection = makeConnection(deps.getIceConfig() as RTCConfiguration);
+    const connection = makeConnection(rtcConfigurationOf(deps.getIceConfig()));
     const entry: ConferencePeer = {
       userId: id,
       connection,

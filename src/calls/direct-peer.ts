@@ -10,7 +10,7 @@ import {
 } from "./call-frame-rules.ts";
 import type { CallSignalling } from "./call-signalling.ts";
 import type { CallState } from "./call-state.ts";
-import type { IceConfig } from "./ice-config-rules.ts";
+import { type IceConfig, rtcConfigurationOf } from "./ice-config-rules.ts";
 
 export const REMOTE_STREAM_EVENT = "call:remote-stream";
 export const NEGOTIATION_NEEDED_TOPIC = "call-negotiation-needed";
@@ -202,7 +202,7 @@ export function createDirectPeer(deps: DirectPeerDeps): DirectPeer {
       if (addTracks) addLocalTracks(existing);
       return existing;
     }
-    const pc = createPeerConnection(deps.getIceConfig() as unknown as RTCConfiguration);
+    const pc = createPeerConnection(rtcConfigurationOf(deps.getIceConfig()));
     state.peerConnection = pc;
     install(pc);
     if (addTracks) addLocalTracks(pc);

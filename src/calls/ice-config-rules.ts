@@ -34,6 +34,15 @@ export function iceConfigOf(iceServers: readonly IceServer[]): IceConfig {
   });
 }
 
+/** The configuration as a peer connection takes it: its own copy of the servers. */
+export function rtcConfigurationOf(config: IceConfig): RTCConfiguration {
+  return {
+    iceServers: config.iceServers.map((entry) => ({ ...entry, urls: [...entry.urls] })),
+    iceCandidatePoolSize: config.iceCandidatePoolSize,
+    bundlePolicy: config.bundlePolicy,
+  };
+}
+
 const STUN_SCHEME = /^stuns?:/i;
 
 /**

@@ -79,18 +79,19 @@ export interface KeyedMessageListDeps {
   getState: () => MessageListState | null | undefined;
   buildMessageElement: BuildMessageElement;
   formatDay: (value: number) => string;
-  refreshIcons?: (root?: ParentNode | null) => void;
-  /** Draws the icons inside one new node only; refreshIcons on it when missing. */
-  drawIcons?: (root: ParentNode) => void;
+  refreshIcons: (root?: ParentNode | null) => void;
+  /** Draws the icons inside one new node only. */
+  drawIcons: (root: ParentNode) => void;
   /** Runs the window's follow-up to a change once the current burst of changes is done (a microtask). */
   settle?: (callback: () => void) => void;
   /** Runs the window's check after a scroll on the next frame. */
   requestFrame?: (callback: () => void) => unknown;
   windowOptions?: WindowOptions;
   viewportController?: ViewportController | null;
-  renderEmptyState?: (container: Element, options: { preset: string; compact: boolean }) => unknown;
-  resolveVideoNoteAppearance?: () => VideoNoteAppearanceResolver | undefined;
-  enterMessage?: (element: Element) => void;
+  renderEmptyState: (container: Element, options: { preset: string; compact: boolean }) => unknown;
+  /** The video-note shapes' resolver; none while that feature is not composed. */
+  resolveVideoNoteAppearance: () => VideoNoteAppearanceResolver | undefined;
+  enterMessage: (element: Element) => void;
   /**
    * Brings the delivery mark of a built bubble to the message's status in place; false when it
    * cannot, and the bubble is built again.
@@ -221,7 +222,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
   const settle = deps.settle ?? ((callback: () => void) => queueMicrotask(callback));
   const requestFrame =
     deps.requestFrame ?? ((callback: () => void) => globalThis.requestAnimationFrame(() => callback()));
-  const drawIcons = (root: ParentNode): void => (deps.drawIcons ?? deps.refreshIcons)?.(root);
+  const drawIcons = (root: ParentNode): void => deps.drawIcons(root);
   const options = deps.windowOptions ?? {};
   const fullLimit = options.fullLimit ?? FULL_MOUNT_LIMIT;
   let midnightTimer: unknown = null;
@@ -253,7 +254,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
 
   const container = (): HTMLElement | null => doc.getElementById(MESSAGES_CONTAINER_ID);
   const state = (): MessageListState => deps.getState() ?? {};
-  const appearance = (): VideoNoteAppearanceResolver | undefined => deps.resolveVideoNoteAppearance?.();
+  const appearance = (): VideoNoteAppearanceResolver | undefined => deps.resolveVideoNoteAppearance();
   const entries = (): readonly PlanEntry[] => planner.entries;
   const windowed = (): boolean =>
     !mountsWhole(entries().length, fullLimit) || mounted.start > 0 || mounted.end < entries().length;
@@ -697,10 +698,9 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
     heights.truncate(0);
     forgetWindow(list);
     if (list.children.length === 1 && isEmptyStateNode(list.children[0]!)) return;
-    if (deps.renderEmptyState) deps.renderEmptyState(list, { ...EMPTY_CONVERSATION });
-    else list.replaceChildren();
+    deps.renderEmptyState(list, { ...EMPTY_CONVERSATION });
     deps.viewportController?.observe(list);
-    deps.refreshIcons?.(list);
+    deps.refreshIcons(list);
   }
 
   /**
@@ -887,7 +887,7 @@ export function createKeyedMessageList(deps: KeyedMessageListDeps): KeyedMessage
       missing -= 1;
     }
     const nodes = messages.map((message) => wanted.get(messageKey(message)) ?? null);
-    if (options.animate !== false) for (const node of new Set(nodes)) if (node) deps.enterMessage?.(node);
+    if (options.animate !== false) for (const node of new Set(nodes)) if (node) deps.enterMessage(node);
     return nodes;
   }
 

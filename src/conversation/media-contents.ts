@@ -60,19 +60,19 @@ interface PlaybackDockOptions {
   speeds: readonly number[];
 }
 
-/** The media subsystem's operations these contents use; each may be missing until it exists. */
+/** The media area's loaders and the voice feature's playback dock and played marks. */
 export interface MediaPlaybackServices {
-  bindProtectedMedia?: BindProtectedMedia;
-  fetchProtectedMediaBlob?: FetchProtectedMediaBlob;
-  claimPlaybackDock?: (
+  bindProtectedMedia: BindProtectedMedia;
+  fetchProtectedMediaBlob: FetchProtectedMediaBlob;
+  claimPlaybackDock: (
     media: HTMLMediaElement,
     resetView: () => void,
     options: PlaybackDockOptions,
   ) => unknown;
-  notifyPlaybackPaused?: (media: HTMLMediaElement) => unknown;
-  releasePlaybackDock?: (media: HTMLMediaElement) => unknown;
-  attachPlayedReport?: (media: HTMLMediaElement, container: HTMLElement, message: Message) => unknown;
-  applyPlayedState?: (container: HTMLElement, message: Message) => unknown;
+  notifyPlaybackPaused: (media: HTMLMediaElement) => unknown;
+  releasePlaybackDock: (media: HTMLMediaElement) => unknown;
+  attachPlayedReport: (media: HTMLMediaElement, container: HTMLElement, message: Message) => unknown;
+  applyPlayedState: (container: HTMLElement, message: Message) => unknown;
 }
 
 export interface MediaContentsState {
@@ -84,19 +84,19 @@ export interface MediaContentsDeps {
   getState: () => MediaContentsState | null | undefined;
   resolveDisplayUrl: (url: string) => string;
   resolveDisplayUrlList: (text: string) => string;
-  services?: () => MediaPlaybackServices | null | undefined;
-  openMediaGallery?: (url: unknown, options?: unknown) => Promise<unknown>;
-  openAvatarFullscreen?: (url: unknown) => Promise<unknown>;
+  services: () => MediaPlaybackServices;
+  /** Each rejects when its viewer is not part of this build. */
+  openMediaGallery: (url: unknown, options?: unknown) => Promise<unknown>;
+  openAvatarFullscreen: (url: unknown) => Promise<unknown>;
   apiFetch: ApiFetch;
   toast: (message: string, type?: string) => unknown;
   formatFileSize: (bytes: unknown) => string;
   refreshIcons: (root?: ParentNode | null) => void;
-  removeConversationMessage?: (conversationId: string, messageKey: string) => unknown;
+  removeConversationMessage: (conversationId: string, messageKey: string) => unknown;
   document?: Document;
   /** Where a new browsing window opens; the page's own. */
   openWindow?: (url: string) => unknown;
   pageHref?: () => string;
-  fetch?: typeof fetch;
   setTimer?: (callback: () => void, ms: number) => unknown;
   logger?: Pick<Console, "warn">;
 }
@@ -128,7 +128,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
   const pageHref = deps.pageHref ?? (() => globalThis.location.href);
   const openWindow =
     deps.openWindow ?? ((url: string) => globalThis.open(url, "_blank", "noopener,noreferrer"));
-  const services = (): MediaPlaybackServices => deps.services?.() ?? {};
+  const services = (): MediaPlaybackServices => deps.services();
   const settings = (): DataSavingSettings | null => deps.getState()?.settings ?? null;
 
   function button(className: string): HTMLButtonElement {
@@ -137,37 +137,18 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
     return element;
   }
 
-  /** Loads server media with the session; without the loader the address is set directly. */
+  /** Loads server media with the session. */
   function bind(
     element: HTMLImageElement | HTMLMediaElement,
     url: string,
     accept: string,
     marks: { onReady?: () => void; onError?: () => void; onRecovering?: () => void } = {},
   ): void {
-    const loader = services().bindProtectedMedia;
-    if (loader) {
-      loader(element, url, { autoRecover: true, accept, ...marks });
-      return;
-    }
-    if (marks.onReady)
-      element.addEventListener(element instanceof HTMLImageElement ? "load" : "loadeddata", marks.onReady);
-    if (marks.onError) element.addEventListener("error", marks.onError);
-    element.src = url;
+    services().bindProtectedMedia(element, url, { autoRecover: true, accept, ...marks });
   }
 
   async function fetchBlob(url: string, accept?: string): Promise<Blob> {
-    const loader = services().fetchProtectedMediaBlob;
-    if (loader) return loader(url, accept ? { accept } : {});
-    const fetcher = deps.fetch ?? globalThis.fetch;
-    const response = await fetcher(url, {
-      credentials: "include",
-      cache: "no-store",
-      headers: accept ? { Accept: accept } : {},
-    });
-    if (!response.ok) throw new Error(`Protected media request failed with HTTP ${response.status}`);
-    const blob = await response.blob();
-    if (blob.size === 0) throw new Error("Protected media response is empty");
-    return blob;
+    return services().fetchProtectedMediaBlob(url, accept ? { accept } : {});
   }
 
   function chatOf(message: Message): string {
@@ -182,7 +163,6 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
   async function openMedia(url: string, message: Message): Promise<void> {
     const resolved = deps.resolveDisplayUrl(url);
     try {
-      if (!deps.openMediaGallery) throw new Error("gallery unavailable");
       await deps.openMediaGallery(resolved, {
         messageId: message.id ?? null,
         conversationId: chatOf(message) || null,
@@ -194,7 +174,6 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
       logger.warn(LOG_GALLERY_FAILED, error);
     }
     try {
-      if (!deps.openAvatarFullscreen) throw new Error("viewer unavailable");
       await deps.openAvatarFullscreen(resolved);
     } catch {
       openOutside(resolved);
@@ -287,13 +266,12 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
   }
 
   function openVideoOutside(url: string, message: Message): void {
-    const open = deps.openMediaGallery;
     const options = {
       messageId: message.id ?? null,
       type: "video",
       text: typeof message.text === "string" ? message.text : "",
     };
-    (open ? open(url, options) : Promise.reject(new Error("gallery unavailable"))).catch((error) => {
+    deps.openMediaGallery(url, options).catch((error) => {
       logger.warn(LOG_GALLERY_FAILED, error);
       openOutside(url);
     });
@@ -384,7 +362,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
     const section = el("section", "msg-audio-track");
     section.setAttribute("aria-label", TEXT_AUDIO);
     const played = services();
-    played.applyPlayedState?.(section, message);
+    played.applyPlayedState(section, message);
     const title =
       typeof message.fileName === "string" && message.fileName.trim() !== "" ? message.fileName : TEXT_AUDIO;
     const head = el("div", "msg-audio-track__head");
@@ -397,11 +375,11 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
     // Like every upload, the track is loaded with the session.
     if (raw !== "")
       bind(audio, deps.resolveDisplayUrl(raw), "audio/*,application/octet-stream;q=0.8,*/*;q=0.5");
-    played.attachPlayedReport?.(audio, section, message);
+    played.attachPlayedReport(audio, section, message);
     const duration =
       typeof message.duration === "number" && Number.isFinite(message.duration) ? message.duration : 0;
     audio.addEventListener("play", () =>
-      services().claimPlaybackDock?.(audio, () => undefined, {
+      services().claimPlaybackDock(audio, () => undefined, {
         kind: "audio",
         title,
         sourceUrl: raw,
@@ -409,8 +387,8 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         speeds: AUDIO_SPEEDS,
       }),
     );
-    audio.addEventListener("pause", () => services().notifyPlaybackPaused?.(audio));
-    audio.addEventListener("ended", () => services().releasePlaybackDock?.(audio));
+    audio.addEventListener("pause", () => services().notifyPlaybackPaused(audio));
+    audio.addEventListener("ended", () => services().releasePlaybackDock(audio));
     section.append(head, audio);
     return section;
   }
@@ -501,7 +479,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         if (answer.ok) {
           consumed = true;
           // The bubble stays behind the open viewer: the message leaves the chat once it closes.
-          if (closed) deps.removeConversationMessage?.(conversationId, key);
+          if (closed) deps.removeConversationMessage(conversationId, key);
         } else failure = answerMessage(answer.data) ?? answer.error ?? TOAST_VIEW_ONCE_CONSUME_FAILED;
       } catch (error) {
         failure = answerMessage(error) ?? TOAST_VIEW_ONCE_CONSUME_FAILED;
@@ -525,7 +503,7 @@ export function createMessageMediaContents(deps: MediaContentsDeps): MessageMedi
         if (media instanceof HTMLVideoElement) media.pause();
         URL.revokeObjectURL(address);
         viewer.remove();
-        if (consumed) deps.removeConversationMessage?.(conversationId, key);
+        if (consumed) deps.removeConversationMessage(conversationId, key);
       }, VIEWER_CLOSE_MS);
     }
 

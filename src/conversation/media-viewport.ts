@@ -33,9 +33,9 @@ export type BindProtectedMedia = (
 
 export interface ViewportControllerDeps {
   resolveDisplayUrl: (url: string) => string;
-  /** The protected-media loader; absent, the address becomes the element's source directly. */
-  bindProtectedMedia?: () => BindProtectedMedia | undefined;
-  unbindProtectedMedia?: () => ((element: Element) => void) | undefined;
+  /** The protected-media loader: it gives the video its source. */
+  bindProtectedMedia: BindProtectedMedia;
+  unbindProtectedMedia: (element: Element) => void;
   IntersectionObserver?: typeof IntersectionObserver | undefined;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -81,7 +81,7 @@ export function createMessageViewportController(deps: ViewportControllerDeps): M
   }
 
   function unbind(video: HTMLVideoElement): void {
-    deps.unbindProtectedMedia?.()?.(video);
+    deps.unbindProtectedMedia(video);
   }
 
   function protectedSource(video: HTMLVideoElement): string {
@@ -129,11 +129,9 @@ export function createMessageViewportController(deps: ViewportControllerDeps): M
     const deferred = video.getAttribute(ATTR_DEFERRED_SRC);
     if (!deferred) return;
     const url = deps.resolveDisplayUrl(deferred);
-    const bind = deps.bindProtectedMedia?.();
     video.removeAttribute(ATTR_DEFERRED_SRC);
     video.removeAttribute(ATTR_RELEASED);
-    if (bind) bind(video, url, { autoRecover: true, accept: ACCEPT_VIDEO });
-    else video.src = url;
+    deps.bindProtectedMedia(video, url, { autoRecover: true, accept: ACCEPT_VIDEO });
     video.load();
     applyResume(video);
   }

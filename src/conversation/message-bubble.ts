@@ -41,13 +41,12 @@ type OpenMedia = (url: string, message: Message) => unknown;
 
 /** Contents of the media kinds; each returns the element to put into the bubble, or null. */
 export interface MessageMediaContents {
-  buildPictures?(message: Message): HTMLElement | null;
-  buildInlineVideo?(message: Message): HTMLElement | null;
-  buildVideoNote?(message: Message): HTMLElement | null;
-  buildFile?(message: Message): HTMLElement | null;
-  buildViewOnce?(message: Message): HTMLElement | null;
-  renderAudioTrack?(message: Message): HTMLElement | null;
-  openMedia?: OpenMedia;
+  buildPictures(message: Message): HTMLElement | null;
+  buildInlineVideo(message: Message): HTMLElement | null;
+  buildFile(message: Message): HTMLElement | null;
+  buildViewOnce(message: Message): HTMLElement | null;
+  renderAudioTrack(message: Message): HTMLElement | null;
+  openMedia: OpenMedia;
 }
 
 export interface MessageReactionsView {
@@ -61,23 +60,23 @@ export interface MessageInteractionsView {
 
 type OpenVideoNote = (message: Message, options: Record<string, unknown>) => HTMLElement | null;
 
-/** Views of the message kinds that features of later work provide; a missing one leaves the kind empty. */
+/** Views of the message kinds that the feature areas provide; one that draws nothing leaves the kind empty. */
 export interface BubbleFeatureViews {
-  createPollMessageView?: (message: Message) => HTMLElement | null | undefined;
-  createStickerMessageView?: (
+  createPollMessageView: (message: Message) => HTMLElement | null | undefined;
+  createStickerMessageView: (
     message: Message,
     options: { openMedia: OpenMedia },
   ) => HTMLElement | null | undefined;
-  createGifMessageView?: (
+  createGifMessageView: (
     message: Message,
     options: { openMedia: OpenMedia },
   ) => HTMLElement | null | undefined;
-  buildVoiceBlock?: (
+  buildVoiceBlock: (
     message: Message,
     options: { formatDuration: (value: unknown) => string },
   ) => HTMLElement | null;
-  initVoiceInBubble?: (node: HTMLElement, message: Message, options: Record<string, unknown>) => unknown;
-  renderVideoNote?: OpenVideoNote;
+  initVoiceInBubble: (node: HTMLElement, message: Message, options: Record<string, unknown>) => unknown;
+  renderVideoNote: OpenVideoNote;
 }
 
 /** The operations a bubble calls: of the store, the messaging area, the chats and the composer. */
@@ -98,23 +97,24 @@ export interface BubbleCollaborators extends BubbleFeatureViews {
   toast: (message: string, type?: string) => unknown;
   refreshIcons: (root?: ParentNode | null) => void;
   /** The composer's, built above the column: read when a reply starts. */
-  startReply?: (message: Message) => unknown;
-  /** Of later work: the comments button opens the thread through them. */
-  MessageActions?: { execute?: (action: string, message: Message) => unknown };
-  /** Of later work: selection of several messages. */
-  BulkMessageActions?: { decorateMessage?: (element: HTMLElement, message: Message) => unknown };
+  startReply: (message: Message) => unknown;
+  /** The comments button opens the thread through them. */
+  MessageActions: { execute: (action: string, message: Message) => unknown };
+  /** Selection of several messages. */
+  BulkMessageActions: { decorateMessage: (element: HTMLElement, message: Message) => unknown };
 }
 
 /** What the renderer that owns the builder hands it. */
 export interface BubbleParts {
   getState: () => BubbleState | null | undefined;
   /** Asks the renderer to fetch a sender profile that the cache lacks. */
-  requestProfile?: (userId: string) => void;
-  getReactions?: () => MessageReactionsView | null | undefined;
-  getInteractions?: () => MessageInteractionsView | null | undefined;
-  getMediaContents?: () => MessageMediaContents | null | undefined;
+  requestProfile: (userId: string) => void;
+  /** Each part is null when it failed to build. */
+  getReactions: () => MessageReactionsView | null;
+  getInteractions: () => MessageInteractionsView | null;
+  getMediaContents: () => MessageMediaContents | null;
   /** The open chat's message with this key, found without walking the chat (the keyed list's plan). */
-  findMessage?: (key: string) => Message | undefined;
+  findMessage: (key: string) => Message | undefined;
   scrollToMessage: (messageId: unknown) => unknown;
   document?: Document;
   logger?: Pick<Console, "warn">;
@@ -249,7 +249,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
   }
 
   function requestProfile(userId: string): void {
-    if (userId !== "") deps.requestProfile?.(userId);
+    if (userId !== "") deps.requestProfile(userId);
   }
 
   // -------------------------------------------------------------------------
@@ -372,7 +372,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
   }
 
   function repliedMessage(target: string): Message | undefined {
-    const known = deps.findMessage?.(target);
+    const known = deps.findMessage(target);
     if (isRepliedMessage(known, target)) return known;
     const list = state().messages?.byConversation?.[activeId()];
     return Array.isArray(list) ? list.find((entry) => isRepliedMessage(entry, target)) : undefined;
@@ -467,18 +467,18 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     comments.addEventListener("click", (event) => {
       event.preventDefault();
       event.stopPropagation();
-      safely("[MessageBubble] Comments failed", () => deps.MessageActions?.execute?.("thread", message));
+      safely("[MessageBubble] Comments failed", () => deps.MessageActions.execute("thread", message));
     });
     return comments;
   }
 
   function openMedia(url: string, message: Message): unknown {
-    return deps.getMediaContents?.()?.openMedia?.(url, message);
+    return deps.getMediaContents()?.openMedia(url, message);
   }
 
   /** The content of the message's kind, or null when its maker is not installed. */
   function content(message: Message, kind: ReturnType<typeof chooseContent>["kind"]): HTMLElement | null {
-    const media = deps.getMediaContents?.() ?? null;
+    const media = deps.getMediaContents();
     const made = (call: () => HTMLElement | null | undefined): HTMLElement | null => {
       try {
         return call() ?? null;
@@ -489,28 +489,25 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     };
     switch (kind) {
       case "poll":
-        return made(() => deps.createPollMessageView?.(message));
+        return made(() => deps.createPollMessageView(message));
       case "sticker":
-        return made(() => deps.createStickerMessageView?.(message, { openMedia }));
+        return made(() => deps.createStickerMessageView(message, { openMedia }));
       case "gif":
-        return made(() => deps.createGifMessageView?.(message, { openMedia }));
+        return made(() => deps.createGifMessageView(message, { openMedia }));
       case "voice":
-        return made(() => deps.buildVoiceBlock?.(message, { formatDuration }));
+        return made(() => deps.buildVoiceBlock(message, { formatDuration }));
       case "audio":
-        return made(() => media?.renderAudioTrack?.(message));
+        return made(() => media?.renderAudioTrack(message));
       case "file":
-        return made(() => media?.buildFile?.(message));
+        return made(() => media?.buildFile(message));
       case "view-once":
-        return made(() => media?.buildViewOnce?.(message));
+        return made(() => media?.buildViewOnce(message));
       case "pictures":
-        return made(() => media?.buildPictures?.(message));
+        return made(() => media?.buildPictures(message));
       case "video-note":
-        return made(
-          () =>
-            media?.buildVideoNote?.(message) ?? deps.renderVideoNote?.(message, { formatDuration, toast }),
-        );
+        return made(() => deps.renderVideoNote(message, { formatDuration, toast }));
       case "video":
-        return made(() => media?.buildInlineVideo?.(message));
+        return made(() => media?.buildInlineVideo(message));
       case "text":
         return messageText(message, true);
       default:
@@ -594,13 +591,13 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     if (!readOnlyChannel) {
       const replyButton = button("msg-action-btn msg-action-reply", TEXTS.titleReply);
       replyButton.append(icon("reply"));
-      onClick(replyButton, () => safely("[MessageBubble] Reply failed", () => deps.startReply?.(message)));
+      onClick(replyButton, () => safely("[MessageBubble] Reply failed", () => deps.startReply(message)));
       row.append(replyButton);
     }
     const more = button("msg-action-btn msg-action-more", TEXTS.titleMore);
     more.append(icon("ellipsis"));
     onClick(more, () => {
-      const interactions = deps.getInteractions?.();
+      const interactions = deps.getInteractions();
       safely("[MessageBubble] Menu failed", () => interactions?.showMessageMenu(message, more));
     });
     row.append(more);
@@ -688,7 +685,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     node.append(bubble(message, sameAuthor, groupLike));
     const strip = (() => {
       try {
-        return deps.getReactions?.()?.renderReactionStrip(message) ?? null;
+        return deps.getReactions()?.renderReactionStrip(message) ?? null;
       } catch (error) {
         logger.warn("[MessageBubble] Reactions failed", error);
         return null;
@@ -697,10 +694,8 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
     if (strip) node.append(strip);
     node.append(actionRow(message));
 
-    safely("[MessageBubble] Selection failed", () =>
-      deps.BulkMessageActions?.decorateMessage?.(node, message),
-    );
-    const interactions = deps.getInteractions?.();
+    safely("[MessageBubble] Selection failed", () => deps.BulkMessageActions.decorateMessage(node, message));
+    const interactions = deps.getInteractions();
     safely("[MessageBubble] Interactions failed", () =>
       interactions?.attachMessageInteractions(node, message),
     );
@@ -709,7 +704,7 @@ export function createMessageBubbleBuilder(deps: BubbleBuilderDeps): BubbleBuild
       // Wired once the node is in the page.
       setTimeout(() => {
         safely("[VOICE] Player wiring failed", () =>
-          deps.initVoiceInBubble?.(node, message, { formatDuration, toast, refreshIcons: iconRefresh }),
+          deps.initVoiceInBubble(node, message, { formatDuration, toast, refreshIcons: iconRefresh }),
         );
       }, 0);
     }

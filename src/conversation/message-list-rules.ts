@@ -292,7 +292,7 @@ export type PlanEntry = DayPlanEntry | MessagePlanEntry;
  */
 export interface ListPlanner {
   /** Brings the plan up to `messages` (in any order); answers the first entry that may differ. */
-  update(messages: readonly unknown[]): number;
+  update(messages: readonly Message[]): number;
   readonly entries: readonly PlanEntry[];
   /** The entry with this render key, or -1. */
   indexOf(renderKey: string): number;
@@ -304,13 +304,13 @@ export interface ListPlanner {
    * Takes a changed copy of a planned message in place when nothing the plan reads of it (key,
    * time, sender, direction) changed; false when the plan must be updated instead.
    */
-  replaceMessage(message: unknown): boolean;
+  replaceMessage(message: Message): boolean;
   /**
    * Takes the acknowledged copy of the message planned under `previousKey` (its client id): a new
    * key and the server's time, kept in place when it stays between its neighbours, on its day and
    * in its group. Answers the new render key, or null when the plan must be updated instead.
    */
-  rekeyMessage(message: unknown, previousKey: string): string | null;
+  rekeyMessage(message: Message, previousKey: string): string | null;
   reset(): void;
 }
 
@@ -336,8 +336,8 @@ function commonPrefix(a: readonly unknown[], b: readonly unknown[]): number {
 export function createListPlanner(): ListPlanner {
   // The list last planned, in the order given, and the same list sorted oldest first (the very
   // same array while the given list is already in order, which is the usual case).
-  let source: unknown[] = [];
-  let sorted: unknown[] = source;
+  let source: Message[] = [];
+  let sorted: Message[] = source;
   /** The sorted messages' times (null when unreadable) and local days. */
   let stamps: (number | null)[] = [];
   let days: string[] = [];
@@ -402,7 +402,7 @@ export function createListPlanner(): ListPlanner {
   }
 
   /** Sorts the whole list; answers how many of the first `limit` sorted messages of `previous` it kept. */
-  function sortAll(previous: readonly unknown[], limit: number): number {
+  function sortAll(previous: readonly Message[], limit: number): number {
     const order = source
       .map((message, position) => ({ message, position, time: cachedTime(message) ?? 0 }))
       .sort((a, b) => a.time - b.time || a.position - b.position);
@@ -458,7 +458,7 @@ export function createListPlanner(): ListPlanner {
         kind: "message",
         renderKey,
         key,
-        message: message as unknown as Message,
+        message,
         sameAuthor,
         groupPosition: positionAt(position, day),
         ordinal: messages,
@@ -475,7 +475,7 @@ export function createListPlanner(): ListPlanner {
    * message they now stand before are planned; the entries after it are kept and moved up. False
    * when the list is not such a list, or the head cannot be joined this way.
    */
-  function prepend(list: readonly unknown[]): boolean {
+  function prepend(list: readonly Message[]): boolean {
     const added = list.length - source.length;
     if (added <= 0 || source.length < 2 || sorted !== source) return false;
     for (let position = 0; position < source.length; position += 1) {
@@ -538,7 +538,7 @@ export function createListPlanner(): ListPlanner {
     return true;
   }
 
-  function update(list: readonly unknown[]): number {
+  function update(list: readonly Message[]): number {
     const given = commonPrefix(list, source);
     if (given === list.length && given === source.length) return entries.length;
     if (given === 0 && prepend(list)) return 0;
@@ -570,7 +570,7 @@ export function createListPlanner(): ListPlanner {
     return changed;
   }
 
-  function replaceMessage(message: unknown): boolean {
+  function replaceMessage(message: Message): boolean {
     if (!isRecord(message)) return false;
     const at = index.get(MESSAGE_KEY_PREFIX + messageKey(message));
     if (at === undefined) return false;
@@ -586,11 +586,11 @@ export function createListPlanner(): ListPlanner {
       return false;
     }
     source[position] = message;
-    entries[at] = { ...entry, message: message as unknown as Message };
+    entries[at] = { ...entry, message };
     return true;
   }
 
-  function rekeyMessage(message: unknown, previousKey: string): string | null {
+  function rekeyMessage(message: Message, previousKey: string): string | null {
     if (!isRecord(message) || sorted !== source) return null;
     const oldRenderKey = MESSAGE_KEY_PREFIX + previousKey;
     const at = index.get(oldRenderKey);
@@ -624,7 +624,7 @@ export function createListPlanner(): ListPlanner {
     source[position] = message;
     index.delete(oldRenderKey);
     index.set(renderKey, at);
-    entries[at] = { ...entry, renderKey, key, message: message as unknown as Message };
+    entries[at] = { ...entry, renderKey, key, message };
     return renderKey;
   }
 
@@ -658,7 +658,7 @@ export function createListPlanner(): ListPlanner {
 }
 
 /** The keyed children of one render, in page order (see `createListPlanner`). */
-export function planMessageList(messages: readonly unknown[]): PlanEntry[] {
+export function planMessageList(messages: readonly Message[]): PlanEntry[] {
   const planner = createListPlanner();
   planner.update(messages);
   return [...planner.entries];

@@ -163,19 +163,22 @@ export interface MessageRendererDeps extends RendererCollaborators {
   /** Watches the column's sizes; none where the platform has no such observer. */
   ResizeObserver?: typeof ResizeObserver | null;
   logger?: Pick<Console, "warn">;
-  /** Collaborators of the conversation view that are built once here, when they exist. */
-  createMessageReactions?: (deps: {
+  /**
+   * Collaborators of the conversation view that are built once here. One that answers null is not
+   * part of this page, and one that fails to build is left out: the column draws without it.
+   */
+  createMessageReactions: (deps: {
     getState: () => unknown;
     refreshIcons: (root?: ParentNode | null) => void;
     shown: (message: Message) => void;
-  }) => MessageReactionsModule;
-  createMessageViewportController?: () => ViewportController;
-  createMessageInteractions?: (deps: {
+  }) => MessageReactionsModule | null;
+  createMessageViewportController: () => ViewportController | null;
+  createMessageInteractions: (deps: {
     getState: () => unknown;
     toast: (message: string, type?: string) => unknown;
     refreshIcons: (root?: ParentNode | null) => void;
-  }) => MessageInteractionsModule;
-  createMessageMediaContents?: (deps: { getState: () => unknown }) => MessageMediaContents;
+  }) => MessageInteractionsModule | null;
+  createMessageMediaContents: (deps: { getState: () => unknown }) => MessageMediaContents | null;
 }
 
 export interface MessageRenderer {
@@ -205,12 +208,7 @@ export interface MessageRenderer {
   readonly media: MessageMediaContents | null;
 }
 
-function build<T>(
-  label: string,
-  logger: Pick<Console, "warn">,
-  make: (() => T | undefined) | undefined,
-): T | null {
-  if (!make) return null;
+function build<T>(label: string, logger: Pick<Console, "warn">, make: () => T | null): T | null {
   try {
     return make() ?? null;
   } catch (error) {
@@ -261,7 +259,7 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
   };
 
   const reactions = build("[MessageRenderer] Reactions unavailable", logger, () =>
-    deps.createMessageReactions?.({ getState, refreshIcons, shown: (message) => list.accept(message) }),
+    deps.createMessageReactions({ getState, refreshIcons, shown: (message) => list.accept(message) }),
   );
   const viewport = build(
     "[MessageRenderer] Media viewport unavailable",
@@ -269,10 +267,10 @@ export function createMessageRenderer(deps: MessageRendererDeps): MessageRendere
     deps.createMessageViewportController,
   );
   const interactions = build("[MessageRenderer] Interactions unavailable", logger, () =>
-    deps.createMessageInteractions?.({ getState, toast, refreshIcons }),
+    deps.createMessageInteractions({ getState, toast, refreshIcons }),
   );
   const media = build("[MessageRenderer] Media contents unavailable", logger, () =>
-    deps.createMessageMediaContents?.({ getState }),
+    deps.createMessageMediaContents({ getState }),
   );
 
   const bubbles = deps.createBubbleBuilder({

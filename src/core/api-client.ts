@@ -84,9 +84,9 @@ export interface ApiClientDeps {
   nativeRequestHeaders?: () => Record<string, string>;
   /** Awaited inside the Android shell after every authentication call. */
   persistNativeSession?: () => unknown;
-  toast?: (message: string, kind: ToastKind) => unknown;
-  reportError?: (error: unknown, context: ErrorContext) => unknown;
-  dispatchEvent?: (event: Event) => unknown;
+  toast: (message: string, kind: ToastKind) => unknown;
+  reportError: (error: unknown, context: ErrorContext) => unknown;
+  dispatchEvent: (event: Event) => unknown;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -174,11 +174,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const cancel =
     deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const emit = (name: string, detail?: unknown): void => {
-    deps.dispatchEvent?.(new CustomEvent(name, { detail }));
+    deps.dispatchEvent(new CustomEvent(name, { detail }));
   };
   const report = (error: unknown, context: ErrorContext): void => {
     try {
-      deps.reportError?.(error, context);
+      deps.reportError(error, context);
     } catch (reportFailure) {
       console.warn("[API] Error report failed", reportFailure);
     }
@@ -377,7 +377,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       } else {
         if (status === 401 && !skipAuthCheck) await signalSessionEnd(data);
         if (status === 403 && isRecord(data) && data.code === ACCOUNT_SUSPENDED && !skipAuthCheck) {
-          deps.toast?.(getErrorMessage(data), "error");
+          deps.toast(getErrorMessage(data), "error");
           await signalSessionEnd(data);
         }
         outcome = {

@@ -95,7 +95,7 @@ export interface ProtectedMediaDeps {
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
   /** The document whose removals unbind elements; none where the platform lacks observers. */
-  root?: () => Node | null | undefined;
+  root: () => Node | null | undefined;
   MutationObserver?: typeof MutationObserver | null;
 }
 
@@ -256,7 +256,7 @@ export function createProtectedMedia(deps: ProtectedMediaDeps): ProtectedMedia {
   function ensureWatcher(): void {
     if (watcher) return;
     const Observer = deps.MutationObserver;
-    const root = deps.root?.();
+    const root = deps.root();
     if (!Observer || !root) return;
     watcher = new Observer((records) => {
       for (const record of records) for (const node of record.removedNodes) unbindRemoved(node);

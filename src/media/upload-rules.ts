@@ -249,7 +249,7 @@ export function buildMediaPayload(
     fileName: orNull(job.fileName),
     fileSize: blobSize ?? finiteOrNull(job.fileSize) ?? 0,
     duration: finiteOrNull(job.duration),
-    mediaShape: job.mediaShape ?? null,
+    mediaShape: typeof job.mediaShape === "string" ? job.mediaShape : null,
     videoNoteShape: job.videoNoteShape ?? null,
     videoNoteShapePoints: job.videoNoteShapePoints ?? null,
     expiresInSeconds: finiteOrNull(job.expiresInSeconds),

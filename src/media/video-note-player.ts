@@ -276,8 +276,12 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
 
   // -- the note --------------------------------------------------------------------------------
 
-  function svg(tag: string, className: string, attributes: Record<string, string>): SVGElement {
-    const node = doc.createElementNS(SVG, tag) as SVGElement;
+  function svg<K extends keyof SVGElementTagNameMap>(
+    tag: K,
+    className: string,
+    attributes: Record<string, string>,
+  ): SVGElementTagNameMap[K] {
+    const node = doc.createElementNS(SVG, tag);
     node.setAttribute("class", className);
     for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
     return node;
@@ -415,7 +419,8 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
     const isBulk = () => deps.isBulkActive();
 
     function measurable(): MeasurablePath | null {
-      const candidate = value as unknown as Partial<MeasurablePath>;
+      // Some engines draw paths without measuring them.
+      const candidate: Partial<MeasurablePath> = value;
       return typeof candidate.getTotalLength === "function" &&
         typeof candidate.getPointAtLength === "function"
         ? (candidate as MeasurablePath)
@@ -700,7 +705,7 @@ export function createVideoNotePlayer(deps: VideoNotePlayerDeps): VideoNotePlaye
 
     function ratioAt(event: PointerEvent): number | null {
       try {
-        const matrix = (ring as unknown as SVGGraphicsElement).getScreenCTM?.();
+        const matrix = ring.getScreenCTM?.();
         if (!matrix) return null;
         const inverse = matrix.inverse();
         const x = inverse.a * event.clientX + inverse.c * event.clientY + inverse.e;

@@ -54,17 +54,9 @@ export interface MessageDeletionDeps {
   removeConversationMessage: (conversationId: string, id: string) => unknown;
   ConversationState: { patch(id: unknown, changes: Fields): unknown };
   /** The running sync engine, whose queued changes on the message go with it. */
-  currentSync: () => unknown;
+  currentSync: () => { readonly operations: OperationQueueLike } | null | undefined;
   events: Pick<EventTarget, "dispatchEvent">;
   logger?: Pick<Console, "warn">;
-}
-
-function operationQueue(sync: unknown): OperationQueueLike | null {
-  if (!isRecord(sync) || !isRecord(sync.operations)) return null;
-  const queue = sync.operations;
-  return typeof queue.list === "function" && typeof queue.discard === "function"
-    ? (queue as unknown as OperationQueueLike)
-    : null;
 }
 
 export function createMessageDeletion(deps: MessageDeletionDeps): MessageDeletion {
@@ -99,7 +91,7 @@ export function createMessageDeletion(deps: MessageDeletionDeps): MessageDeletio
     aliases: readonly string[],
     isCurrent: () => boolean,
   ): Promise<void> {
-    const queue = operationQueue(deps.currentSync());
+    const queue = deps.currentSync()?.operations;
     if (!queue) return;
     try {
       const operations = await queue.list();

@@ -1,5 +1,6 @@
 // Delivery states, the wire payload of an outgoing message and the optimistic copy shown at once.
 // Pure: no DOM, no store.
+import type { MessageReaction } from "../core/types.ts";
 
 export const STATUS = Object.freeze({
   LOCAL_CREATED: "LOCAL_CREATED",
@@ -28,12 +29,12 @@ export type OutgoingMessagePayload = {
   fileName: string | null;
   fileSize: number | null;
   duration: number | null;
-  mediaShape: unknown;
+  mediaShape: string | null;
   videoNoteShape: unknown;
   videoNoteShapePoints: unknown;
   expiresInSeconds: number | null;
   viewOnce: boolean;
-  hiddenFromUserIds: unknown[];
+  hiddenFromUserIds: string[];
 };
 
 // Any message-shaped record: a stored message, a queue record, a composer draft.
@@ -53,7 +54,7 @@ export type OptimisticMessage = OutgoingMessagePayload & {
   status: DeliveryStatus;
   queued: boolean;
   failed: boolean;
-  reactions: unknown[];
+  reactions: MessageReaction[];
 };
 
 export interface MessagePipeline {
@@ -135,7 +136,7 @@ export function createMessagePipeline(deps: MessagePipelineDeps = {}): MessagePi
       fileName: optionalText(message.fileName),
       fileSize: optionalNumber(message.fileSize),
       duration: optionalNumber(message.duration),
-      mediaShape: message.mediaShape ?? null,
+      mediaShape: typeof message.mediaShape === "string" ? message.mediaShape : null,
       videoNoteShape: message.videoNoteShape ?? null,
       videoNoteShapePoints: message.videoNoteShapePoints ?? null,
       expiresInSeconds: optionalNumber(message.expiresInSeconds),

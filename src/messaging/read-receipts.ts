@@ -3,6 +3,7 @@
 // sync operations do to the affected message.
 import type { Message } from "../core/types.ts";
 import { idText, isRecord } from "../core/values.ts";
+import type { KivoSync } from "./sync-engine.ts";
 
 export const READ_RECEIPT_LIMIT = 500;
 export const READ_DEDUPE_PREFIX = "read:";
@@ -28,12 +29,13 @@ export const READ_RECEIPT_FRAME_INTERVAL_MS = 250;
 export interface ReadReceiptDeps {
   getMessages: (conversationId: string) => readonly Message[];
   isIncognitoActive: () => boolean;
-  enqueueOperation?: () =>
+  /** The running sync engine's enqueue; none while it does not run, when receipts go as frames. */
+  enqueueOperation: () =>
     | ((type: string, payload: Record<string, unknown>, options: { dedupeKey: string }) => unknown)
     | undefined;
   sendWsMessage: () => ((type: string, payload: Record<string, unknown>) => boolean) | undefined;
   /** Tells the receipts when the sync engine is done with the operation of a dedupe key. */
-  onOperationSettled?: (listener: (dedupeKey: string) => void) => void;
+  onOperationSettled: (listener: (dedupeKey: string) => void) => void;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
@@ -95,7 +97,7 @@ export function createReadReceipts(deps: ReadReceiptDeps) {
     }, READ_RECEIPT_GATHER_MS);
   }
 
-  deps.onOperationSettled?.((dedupeKey) => {
+  deps.onOperationSettled((dedupeKey) => {
     if (dedupeKey.startsWith(READ_DEDUPE_PREFIX)) settle(dedupeKey.slice(READ_DEDUPE_PREFIX.length));
   });
 
@@ -106,7 +108,7 @@ export function createReadReceipts(deps: ReadReceiptDeps) {
     if (messageIds.length === 0) return false;
     const payload = { conversationId: id, messageIds };
     const chat = chatOf(id);
-    const enqueue = deps.enqueueOperation?.();
+    const enqueue = deps.enqueueOperation();
     if (enqueue) {
       chat.busy = true;
       // Held until the sync engine answers, or for a while when it never does.
@@ -356,7 +358,7 @@ export interface MessageReceiptsDeps {
     | undefined;
   isIncognitoActive: () => boolean;
   /** The running sync engine, which takes receipts as operations. */
-  currentSync: () => { enqueueOperation?: unknown } | null | undefined;
+  currentSync: () => Pick<KivoSync, "enqueueOperation"> | null | undefined;
   sendWsMessage: (type: string, payload: Record<string, unknown>) => boolean;
   messageDelivery: {
     patchMessage(id: string, patch: Record<string, unknown>): unknown;
@@ -380,7 +382,7 @@ export interface MessageReceiptsDeps {
   /** Where the sync engine's operation results are heard. */
   events: Pick<EventTarget, "addEventListener">;
   /** The channel the tabs of one account tell each other of finished changes on; null without one. */
-  openChannel?: (name: string) => Pick<BroadcastChannel, "addEventListener" | "postMessage"> | null;
+  openChannel: (name: string) => Pick<BroadcastChannel, "addEventListener" | "postMessage"> | null;
 }
 
 export interface MessageReceipts {
@@ -398,10 +400,8 @@ export function createMessageReceipts(deps: MessageReceiptsDeps): MessageReceipt
     getMessages: (conversationId) => messagesOf()[conversationId] ?? [],
     isIncognitoActive: () => deps.isIncognitoActive() === true,
     enqueueOperation: () => {
-      const sync = deps.currentSync() as { enqueueOperation?: unknown } | null | undefined;
-      return typeof sync?.enqueueOperation === "function"
-        ? (sync.enqueueOperation.bind(sync) as ReturnType<NonNullable<ReadReceiptDeps["enqueueOperation"]>>)
-        : undefined;
+      const sync = deps.currentSync();
+      return sync ? (type, payload, options) => sync.enqueueOperation(type, payload, options) : undefined;
     },
     sendWsMessage: () => deps.sendWsMessage,
     onOperationSettled: (listener) => {
@@ -452,7 +452,7 @@ export function createMessageReceipts(deps: MessageReceiptsDeps): MessageReceipt
   });
   // Tabs of one account share the sync queue, so the tab that sent a change tells the others,
   // whose bubbles would otherwise keep "Синхронизация…" for a change already made.
-  const tabs = deps.openChannel?.(SYNC_RESULTS_CHANNEL) ?? null;
+  const tabs = deps.openChannel(SYNC_RESULTS_CHANNEL);
   tabs?.addEventListener("message", (event: MessageEvent) => {
     const operation = (event.data as { operation?: SyncOperationLike } | null)?.operation;
     if (operation) results.clearMutationState(operation);

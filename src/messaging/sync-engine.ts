@@ -101,13 +101,13 @@ export interface SyncControllerDeps {
     list?: (accountId?: string) => Promise<unknown[]>;
   };
   /** The socket's inbound batcher, whose lost frames a run recovers. */
-  inboundEvents?: () => InboundEventsLike | null | undefined;
-  loadConversations?: () => Promise<boolean>;
+  inboundEvents: () => InboundEventsLike | null | undefined;
+  loadConversations: () => Promise<boolean>;
   reconcileCachedConversation?: (
     conversationId: unknown,
     options?: { backTo?: string | null },
   ) => Promise<boolean>;
-  refreshLatestConversationMessages?: (conversationId: unknown) => Promise<boolean>;
+  refreshLatestConversationMessages: (conversationId: unknown) => Promise<boolean>;
   events: Pick<EventTarget, "addEventListener" | "removeEventListener" | "dispatchEvent">;
   storage?: Pick<Storage, "getItem" | "setItem">;
   navigator?: Navigator;
@@ -117,7 +117,7 @@ export interface SyncControllerDeps {
   clearTimer?: (handle: unknown) => void;
   logger?: Pick<Console, "warn">;
   /** Told when the controller is destroyed, however that happens. */
-  onDestroy?: (controller: KivoSync) => void;
+  onDestroy: (controller: KivoSync) => void;
 }
 
 function isRecord(value: unknown): value is Fields {
@@ -377,7 +377,7 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
     const streams = inbound.recoveryStreams();
     // The full reload of the chat list is also what recovers frames lost without a chat id
     // (`streams.unknownStream`): nothing narrower is known to reload for them.
-    if ((await deps.loadConversations?.()) !== true) throw new Error(ERROR_CONVERSATION_RECOVERY);
+    if ((await deps.loadConversations()) !== true) throw new Error(ERROR_CONVERSATION_RECOVERY);
     const floors = inbound.recoveryFloors?.() ?? {};
     for (const conversationId of streams.conversationIds) {
       if (!isActive()) break;
@@ -392,7 +392,7 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
       }
     }
     const open = idText(app.getState()?.ui?.activeConversationId);
-    if (open !== "" && isActive() && (await deps.refreshLatestConversationMessages?.(open)) !== true) {
+    if (open !== "" && isActive() && (await deps.refreshLatestConversationMessages(open)) !== true) {
       throw new Error(ERROR_MESSAGE_RECOVERY);
     }
     if (!isActive()) return false;
@@ -408,7 +408,7 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
       await queue.flush();
       await deps.offlineQueue?.flushQueue?.();
       await deps.offlineMediaQueue?.flush?.();
-      const inbound = deps.inboundEvents?.();
+      const inbound = deps.inboundEvents();
       if (inbound && !(await recoverInbound(inbound))) return false;
       await updateSyncCounts();
       // Work still waiting (a message awaiting its ACK, a change due for retry) is pending and shows
@@ -501,7 +501,7 @@ export async function createSyncController(deps: SyncControllerDeps): Promise<Ki
     for (const [type, listener] of listeners) events.removeEventListener(type, listener);
     listeners.length = 0;
     if (app.getState().sync?.shownBy === ownerMark) writeSync({ shownBy: null });
-    deps.onDestroy?.(controller);
+    deps.onDestroy(controller);
   }
 
   controller = Object.freeze({
@@ -535,7 +535,7 @@ export interface SyncEngine {
 
 export interface SyncEngineDeps extends Omit<SyncControllerDeps, "onDestroy"> {
   /** Told the running controller (`KIVOSync`) whenever it changes; undefined once it has stopped. */
-  onCurrentChange?: (sync: KivoSync | undefined) => void;
+  onCurrentChange: (sync: KivoSync | undefined) => void;
 }
 
 /** One controller at a time: starts share a promise, a stop during a start destroys what it brings. */
@@ -547,7 +547,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   const onDestroy = (controller: KivoSync): void => {
     if (current !== controller) return;
     current = undefined;
-    deps.onCurrentChange?.(undefined);
+    deps.onCurrentChange(undefined);
   };
 
   function startSyncEngine(): Promise<KivoSync> {
@@ -558,7 +558,7 @@ export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
         if (token !== startToken) controller.destroy();
         else {
           current = controller;
-          deps.onCurrentChange?.(controller);
+          deps.onCurrentChange(controller);
         }
         return controller;
       },

@@ -44,7 +44,7 @@ export interface SyncExecutorDeps {
       source?: string;
     }): Promise<boolean>;
   };
-  applyPollSnapshot?: (snapshot: unknown) => unknown;
+  applyPollSnapshot: (snapshot: unknown) => unknown;
   events: Pick<EventTarget, "dispatchEvent">;
   /** The signed-in account and session: an answer that comes back under another is dropped. */
   getAccount: () => SyncAccount;
@@ -197,7 +197,7 @@ export function createSyncExecutor(deps: SyncExecutorDeps) {
         return;
       case "POLL_VOTE":
       case "POLL_CLOSE":
-        if (isRecord(data) && Object.keys(data).length > 0) deps.applyPollSnapshot?.(data);
+        if (isRecord(data) && Object.keys(data).length > 0) deps.applyPollSnapshot(data);
         return;
     }
   }

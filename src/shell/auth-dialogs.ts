@@ -198,7 +198,6 @@ export interface SignOutOps {
 /** Of later work: the media upload queue, counted at sign-out, and the app download screen. */
 export interface AuthFeatures {
   offlineMediaQueue?: { list?(): unknown };
-  openAppDownloadModal?: () => void;
 }
 
 export interface AuthDialogsDeps {
@@ -217,6 +216,8 @@ export interface AuthDialogsDeps {
   isNative: () => boolean;
   signedIn: () => SignOutOps | null | undefined;
   features: AuthFeatures;
+  /** The app download screen, composed with the page. */
+  openAppDownloadModal: () => void;
   /** Brings in the signed-in application before a sign-in is announced. */
   loadApp: () => Promise<void>;
   /** Deletes what the device cached for the account that signs out. */
@@ -435,11 +436,9 @@ export function createAuthDialogs(deps: AuthDialogsDeps): AuthDialogs {
     renderPasswordStrength(passwordInput?.value ?? "");
     bindSessionSummary(scope, "loginSessionDuration");
     bindSessionSummary(scope, "registerSessionDuration");
-    // The download screen is not part of this page yet: a link that opens nothing stays hidden.
-    const canOpenDownload = typeof deps.features.openAppDownloadModal === "function";
     for (const link of document.querySelectorAll<HTMLElement>("[data-open-app-download]")) {
-      link.hidden = !canOpenDownload;
-      scope.listen(link, "click", () => deps.features.openAppDownloadModal?.());
+      link.hidden = false;
+      scope.listen(link, "click", () => deps.openAppDownloadModal());
     }
     for (const button of document.querySelectorAll<HTMLElement>(".pwd-eye-btn")) renderEyeIcon(button, false);
     scope.listen(document, "click", onPasswordToggle);

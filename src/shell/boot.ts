@@ -414,15 +414,15 @@ export function createAppBootstrap(
   };
 }
 
-/** What the listeners call; the optional ones are read when their event comes. */
+/** What the listeners call, read when their event comes. */
 export interface GlobalListenersDeps {
   forceLogout: (reason?: string) => Promise<void>;
   /** Where the page's events are heard: the window. */
   events: EventTarget;
   getActiveConversationId: () => unknown;
-  /** Of later work: the open chat's pinned messages, and the data-saving dialog. */
-  loadPinnedMessages?: (conversationId: string) => unknown;
-  openDataSavingModal?: () => unknown;
+  /** Of the signed-in areas: the open chat's pinned messages, and the data-saving dialog. */
+  loadPinnedMessages: (conversationId: string) => unknown;
+  openDataSavingModal: () => unknown;
 }
 
 function onDrawerDataClick(event: Event, context: LifecycleStartContext, deps: GlobalListenersDeps): void {
@@ -435,7 +435,7 @@ function onDrawerDataClick(event: Event, context: LifecycleStartContext, deps: G
   drawer?.setAttribute("aria-hidden", "true");
   document.getElementById("menuBtn")?.setAttribute("aria-expanded", "false");
   context.scope.animationFrame(() => {
-    deps.openDataSavingModal?.();
+    deps.openDataSavingModal();
   });
 }
 
@@ -448,7 +448,7 @@ export function createGlobalListenersModule(deps: GlobalListenersDeps): Lifecycl
       scope.listen(document, "click", (event) => onDrawerDataClick(event, context, deps), true);
       scope.listen(events, "ws:connected", () => {
         const activeId = deps.getActiveConversationId();
-        if (activeId) void deps.loadPinnedMessages?.(String(activeId));
+        if (activeId) void deps.loadPinnedMessages(String(activeId));
       });
       scope.listen(events, "auth:logout", () => {
         void deps.forceLogout("user-logout");

@@ -41,16 +41,16 @@ export interface ShellDeps {
     getState(): { ui?: { activeConversationId?: unknown } | null } | null | undefined;
     setState(patch: { ui: { activeConversationId: null }; conversations: { activeId: null } }): unknown;
   };
-  /** The conversation state's setter of the open chat; without it the store is written. */
-  ConversationState?: { setActive(id: string | null): void } | undefined;
+  /** The conversation state's setter of the open chat. */
+  ConversationState: { setActive(id: string | null): void };
   WallpaperManager: { openPicker(conversationId: string): unknown };
   refreshIcons: (root?: ParentNode | null) => void;
   updateComposerState: () => void;
   closeMediaPanel: () => unknown;
-  /** The avatar editor, a lazily loaded file that may be absent from the build. */
-  uploadAvatar?: ((file: File) => unknown) | undefined;
-  /** The composer's attachment handler, bound only where it exists when the controls start. */
-  handleFileSelect?: ((event: Event) => unknown) | undefined;
+  /** The avatar editor, a lazily loaded file. */
+  uploadAvatar: (file: File) => unknown;
+  /** The composer's attachment handler. */
+  handleFileSelect: (event: Event) => unknown;
 }
 
 export interface Shell {
@@ -69,9 +69,7 @@ export function createShell(deps: ShellDeps): Shell {
   let controlsTeardown: (() => void) | null = null;
 
   function backToList(): void {
-    const state = deps.ConversationState;
-    if (typeof state?.setActive === "function") state.setActive(null);
-    else deps.store.setState({ ui: { activeConversationId: null }, conversations: { activeId: null } });
+    deps.ConversationState.setActive(null);
     // The body's "in-chat" class follows the open chat by itself.
     if (win.innerWidth <= PHONE_MAX_WIDTH) doc.body?.classList.remove(SIDEBAR_COLLAPSED_CLASS);
   }
@@ -166,7 +164,7 @@ export function createShell(deps: ShellDeps): Shell {
   async function onAvatarChosen(input: HTMLInputElement): Promise<void> {
     try {
       const file = input.files?.[0];
-      if (file && typeof deps.uploadAvatar === "function") await deps.uploadAvatar(file);
+      if (file) await deps.uploadAvatar(file);
     } finally {
       // Emptied in every case, so that choosing the same picture again fires a change.
       input.value = "";
@@ -194,10 +192,7 @@ export function createShell(deps: ShellDeps): Shell {
       // A failed editor start is left to the error hub's handler of unhandled rejections.
       avatarInput.addEventListener("change", () => onAvatarChosen(avatarInput), { signal });
     }
-    const fileSelect = deps.handleFileSelect;
-    if (typeof fileSelect === "function") {
-      byId("fileInput")?.addEventListener("change", (event) => fileSelect(event), { signal });
-    }
+    byId("fileInput")?.addEventListener("change", (event) => deps.handleFileSelect(event), { signal });
     deps.updateComposerState();
 
     const teardown = () => {

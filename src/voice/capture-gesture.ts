@@ -18,14 +18,14 @@ export interface CaptureGesture {
 
 export interface CaptureGestureDeps {
   doc?: Document;
-  vibrate?: (ms: number) => void;
+  vibrate: (ms: number) => void;
 }
 
 const LOCK_VIBRATION_MS = 22;
 
 export function createCaptureGesture(
   press: { pointerId: number; clientX: number; clientY: number },
-  deps: CaptureGestureDeps = {},
+  deps: CaptureGestureDeps,
 ): CaptureGesture {
   const doc = deps.doc ?? document;
   const start = { x: press.clientX, y: press.clientY };
@@ -68,7 +68,7 @@ export function createCaptureGesture(
     }
     if (!locked && start.y - current.y >= LOCK_DISTANCE) {
       locked = true;
-      deps.vibrate?.(LOCK_VIBRATION_MS);
+      deps.vibrate(LOCK_VIBRATION_MS);
       callbacks.onLock?.(snapshot());
     }
     update();

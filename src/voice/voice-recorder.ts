@@ -55,7 +55,12 @@ export interface VoiceRecorderDeps {
   nativeAudio: () => { beginPlayback(): unknown; endPlayback(): unknown };
   mediaDevices?: () => Pick<MediaDevices, "getUserMedia" | "getSupportedConstraints"> | null | undefined;
   MediaRecorder?: () =>
-    | (Ctor<MediaRecorder> & { isTypeSupported?(type: string): boolean })
+    | ((new (
+        stream: MediaStream,
+        options?: MediaRecorderOptions,
+      ) => MediaRecorder) & {
+        isTypeSupported?(type: string): boolean;
+      })
     | null
     | undefined;
   AudioContext?: () => Ctor<AudioContext> | null | undefined;
@@ -433,12 +438,10 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps): VoiceRecorder {
     let created: MediaRecorder;
     try {
       const bits = state().settings?.lowBandwidth === true ? 24000 : 64000;
-      created = new (
-        RecorderCtor as unknown as new (
-          stream: MediaStream,
-          options: MediaRecorderOptions,
-        ) => MediaRecorder
-      )(media, mimeType ? { mimeType, audioBitsPerSecond: bits } : { audioBitsPerSecond: bits });
+      created = new RecorderCtor(
+        media,
+        mimeType ? { mimeType, audioBitsPerSecond: bits } : { audioBitsPerSecond: bits },
+      );
     } catch (error) {
       log.warn("[VOICE] Recorder cannot be created", error);
       return fail("Запись не поддерживается");

@@ -67,22 +67,20 @@ const IDS = Object.freeze({
   headerVideo: "videoCallBtn",
 });
 
-/** Operations of other modules, read when they are needed; each may be missing. */
+/** Operations of other modules, read when they are needed. */
 export interface ContactSidebarCollaborators {
-  store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
-  __setState?: KivoStore<AppState>["setState"];
-  applyStatePatch?: KivoStore<AppState>["setState"];
-  apiFetch?: ApiFetch;
-  toast?: (message: unknown, type?: string) => unknown;
-  confirmDialog?: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
-  getInitial?: (name: unknown) => string;
-  avatarColor?: (text: unknown) => number;
-  formatLastSeen?: (value: string) => string;
-  refreshIcons?: (root?: ParentNode | null) => void;
-  openConversation?: (conversation: Conversation) => unknown;
-  KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
-  KIVOMotion?: { prefersReducedMotion(): boolean };
-  ModalManager?: { getStack(): readonly unknown[] };
+  store: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
+  apiFetch: ApiFetch;
+  toast: (message: unknown, type?: string) => unknown;
+  confirmDialog: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
+  getInitial: (name: unknown) => string;
+  avatarColor: (text: unknown) => number;
+  formatLastSeen: (value: string) => string;
+  refreshIcons: (root?: ParentNode | null) => void;
+  openConversation: (conversation: Conversation) => unknown;
+  KIVODirectConversation: { request(otherUserId: unknown): Promise<Conversation | null> };
+  KIVOMotion: { prefersReducedMotion(): boolean };
+  ModalManager: { getStack(): readonly unknown[] };
 }
 
 export interface ContactSidebarDeps extends ContactSidebarCollaborators {
@@ -119,13 +117,12 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
   let profileSeq = 0;
 
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const state = (): AppState | undefined => deps.store?.getState();
+  const state = (): AppState => deps.store.getState();
   const patchState = (patch: Partial<AppState>): void => {
-    const write = deps.applyStatePatch ?? deps.__setState ?? deps.store?.setState;
-    write?.(patch);
+    deps.store.setState(patch);
   };
   const toast = (message: string, kind: string): void => {
-    deps.toast?.(message, kind);
+    deps.toast(message, kind);
   };
   const pinnedBars = (): HTMLElement[] => Array.from(doc.querySelectorAll<HTMLElement>(PINNED_BAR_SELECTOR));
 
@@ -181,7 +178,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
         close.setAttribute("aria-label", TEXTS.closeLabel);
       }
     };
-    const reduced = deps.KIVOMotion?.prefersReducedMotion() === true;
+    const reduced = deps.KIVOMotion.prefersReducedMotion() === true;
     if (wasOpen && !reduced) closeTimer = setTimer(finish, CLOSE_DELAY_MS);
     else finish();
     return true;
@@ -192,11 +189,10 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
   const obtainDirectChat = async (userId: string): Promise<Conversation | null> => {
     const listed = directChatWith(state(), userId) as Conversation | null;
     if (listed) return listed;
-    const conversation = await deps.KIVODirectConversation?.request(userId);
+    const conversation = await deps.KIVODirectConversation.request(userId);
     if (!conversation) return null;
     const id = idText(conversation.id);
-    const write = deps.__setState ?? deps.store?.setState;
-    write?.((s: AppState) => {
+    deps.store.setState((s: AppState) => {
       const items = s.conversations?.items ?? [];
       if (items.some((item) => idText(item?.id) === id)) return {};
       return { conversations: { ...s.conversations, items: [conversation, ...items] } };
@@ -207,7 +203,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
   const openDirectChat = async (userId: string): Promise<boolean> => {
     const conversation = await obtainDirectChat(userId);
     if (!conversation) return false;
-    await deps.openConversation?.(conversation);
+    await deps.openConversation(conversation);
     return true;
   };
 
@@ -246,7 +242,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
     const hero = el("div", "contact-hero");
     const avatar = el("div", "contact-avatar");
     avatar.setAttribute("aria-hidden", "true");
-    if (deps.avatarColor) avatar.dataset.color = String(deps.avatarColor(view.userId));
+    avatar.dataset.color = String(deps.avatarColor(view.userId));
     const safe = safeImageUrl(avatarUrl, doc.baseURI);
     if (safe) {
       const img = el("img", "avatar-image");
@@ -254,7 +250,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
       img.alt = "";
       avatar.append(img);
     } else {
-      avatar.textContent = deps.getInitial ? deps.getInitial(view.shownName) : view.shownName.slice(0, 1);
+      avatar.textContent = deps.getInitial(view.shownName);
     }
     hero.append(avatar, el("h4", "contact-name", view.shownName));
     hero.append(el("p", view.online ? "contact-presence is-online" : "contact-presence", view.presence));
@@ -309,7 +305,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
       if (target.kind === "none") return;
       const muted = deps.ConversationState.toggleMuted(target.conversationId);
       renderSoundButton(mute, muted);
-      deps.refreshIcons?.(mute);
+      deps.refreshIcons(mute);
       toast(muted ? TEXTS.muted : TEXTS.unmuted, "info");
     });
 
@@ -329,8 +325,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
     const answer = await promptText(renamePromptText(view.name), view.alias);
     if (answer === null) return;
     const alias = answer.trim();
-    const apiFetch = deps.apiFetch;
-    if (!apiFetch) return;
+    const { apiFetch } = deps;
     try {
       const result = await apiFetch(`/api/users/${encodeURIComponent(view.userId)}/alias`, {
         method: "PUT",
@@ -352,10 +347,8 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
   const toggleBlock = async (userId: string): Promise<void> => {
     const blocked = isListed(state()?.blockedUsers, userId);
     const question = blockQuestion(blocked);
-    if (!deps.confirmDialog || !(await deps.confirmDialog(question.title, question.text, question.verb)))
-      return;
-    const apiFetch = deps.apiFetch;
-    if (!apiFetch) return;
+    if (!(await deps.confirmDialog(question.title, question.text, question.verb))) return;
+    const { apiFetch } = deps;
     try {
       const result = await apiFetch(`/api/users/${encodeURIComponent(userId)}/block`, {
         method: blocked ? "DELETE" : "POST",
@@ -389,15 +382,15 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
     if (close) {
       close.replaceChildren(icon("arrow-left"));
       close.setAttribute("aria-label", TEXTS.backLabel);
-      deps.refreshIcons?.(close);
+      deps.refreshIcons(close);
     }
     for (const bar of pinnedBars()) bar.classList.add(HIDDEN_BY_PROFILE_CLASS);
     openChatSidebar();
 
     let profile: unknown = null;
     try {
-      const apiFetch = deps.apiFetch;
-      if (!apiFetch || userId === "") throw new Error("profile unavailable");
+      const { apiFetch } = deps;
+      if (userId === "") throw new Error("profile unavailable");
       const result = await apiFetch(`/api/users/${encodeURIComponent(userId)}`);
       if (!result.ok) throw new Error(result.error ?? "profile refused");
       profile = result.data;
@@ -414,7 +407,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
     const avatarUrl =
       typeof profile === "object" && profile !== null ? (profile as { avatarUrl?: unknown }).avatarUrl : null;
     content.replaceChildren(buildProfile(view, avatarUrl, target, muted));
-    deps.refreshIcons?.(content);
+    deps.refreshIcons(content);
     bindButtons(content, view, target);
   }
 
@@ -434,7 +427,7 @@ export function createContactSidebar(deps: ContactSidebarDeps): ContactSidebar {
     doc.addEventListener("keydown", (event) => {
       if (event.key !== "Escape" || panel.hidden || !doc.body.classList.contains("sidebar-open")) return;
       // A dialog above the panel takes its own Escape.
-      if ((deps.ModalManager?.getStack().length ?? 0) > 0) return;
+      if (deps.ModalManager.getStack().length > 0) return;
       closeChatSidebar();
     });
   }

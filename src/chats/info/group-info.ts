@@ -6,7 +6,6 @@ import type { AppState, KivoStore, UIState } from "../../core/store.ts";
 import type { Conversation } from "../../core/types.ts";
 import { domKit } from "../../ui-kit/dom.ts";
 import type { ConversationStateApi } from "../state/conversation-state.ts";
-import { uploadAvatarFile } from "./group-avatar-upload.ts";
 import {
   AVATAR_FALLBACK_INITIAL,
   addCandidates,
@@ -133,29 +132,28 @@ export interface AvatarEditorOptions {
 
 /** Operations of other modules, read when they are needed; each may be missing. */
 export interface GroupInfoCollaborators {
-  store?: Pick<KivoStore<AppState>, "getState" | "setState">;
-  uiState?: UIState;
-  __setState?: KivoStore<AppState>["setState"];
-  applyStatePatch?: KivoStore<AppState>["setState"];
-  apiFetch?: ApiFetch;
-  openModal?: (id: string) => void;
-  closeModal?: (id: string) => void;
-  ModalManager?: { isOpen(id: string): boolean };
-  toast?: (message: unknown, type?: string) => unknown;
-  confirmDialog?: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
-  getInitial?: (name: unknown) => string;
-  avatarColor?: (text: unknown) => number;
-  formatLastSeen?: (value: string) => string;
-  copyToClipboard?: (text: unknown) => Promise<void>;
-  refreshIcons?: (root?: ParentNode | null) => void;
+  store: Pick<KivoStore<AppState>, "getState" | "setState">;
+  uiState: UIState;
+  apiFetch: ApiFetch;
+  openModal: (id: string) => void;
+  closeModal: (id: string) => void;
+  ModalManager: { isOpen(id: string): boolean };
+  toast: (message: unknown, type?: string) => unknown;
+  confirmDialog: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
+  getInitial: (name: unknown) => string;
+  avatarColor: (text: unknown) => number;
+  formatLastSeen: (value: string) => string;
+  copyToClipboard: (text: unknown) => Promise<void>;
+  refreshIcons: (root?: ParentNode | null) => void;
   ConversationState: Pick<ConversationStateApi, "patch" | "toggleMuted">;
-  handleConversationUnavailable?: (conversationId: unknown, reason?: string) => Promise<boolean>;
-  mergeUserProfiles?: (records: unknown) => unknown;
-  openAvatarEditor?: (file: unknown, options?: unknown) => Promise<unknown>;
-  openMediaPanel?: (conversationId: string) => unknown;
-  KIVODirectConversation?: { request(otherUserId: unknown): Promise<Conversation | null> };
-  openConversation?: (conversation: Conversation) => unknown;
-  dispatchEvent?: (event: Event) => boolean;
+  handleConversationUnavailable: (conversationId: unknown, reason?: string) => Promise<boolean>;
+  mergeUserProfiles: (records: unknown) => unknown;
+  /** Rejects when the avatar editor cannot be opened. */
+  openAvatarEditor: (file: unknown, options?: unknown) => Promise<unknown>;
+  openMediaPanel: (conversationId: string) => unknown;
+  KIVODirectConversation: { request(otherUserId: unknown): Promise<Conversation | null> };
+  openConversation: (conversation: Conversation) => unknown;
+  dispatchEvent: (event: Event) => boolean;
 }
 
 export interface GroupInfoDeps extends GroupInfoCollaborators {
@@ -199,29 +197,25 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   let started = false;
 
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const state = (): AppState | undefined => deps.store?.getState();
+  const state = (): AppState => deps.store.getState();
   const setState = (patch: Partial<AppState> | ((s: AppState) => Partial<AppState>)): void => {
-    const write = deps.__setState ?? deps.store?.setState;
-    write?.(patch as Parameters<KivoStore<AppState>["setState"]>[0]);
+    deps.store.setState(patch as Parameters<KivoStore<AppState>["setState"]>[0]);
   };
   const toast = (message: string, kind: ToastKind): void => {
-    deps.toast?.(message, kind);
+    deps.toast(message, kind);
   };
   const currentUserId = (): string => idText(state()?.auth?.user?.id);
-  const groupData = (): Conversation | null => deps.uiState?.currentGroupData ?? null;
+  const groupData = (): Conversation | null => deps.uiState.currentGroupData ?? null;
   const isScreenOpen = (): boolean => {
-    if (deps.ModalManager) return deps.ModalManager.isOpen(GROUP_INFO_MODAL_ID);
-    const modal = byId(GROUP_INFO_MODAL_ID);
-    return Boolean(modal && !modal.hidden);
+    return deps.ModalManager.isOpen(GROUP_INFO_MODAL_ID);
   };
-  const closeScreen = (): void => deps.closeModal?.(GROUP_INFO_MODAL_ID);
+  const closeScreen = (): void => deps.closeModal(GROUP_INFO_MODAL_ID);
   const conversationPath = (id: string, rest = ""): string =>
     `/api/conversations/${encodeURIComponent(id)}${rest}`;
   const findListed = (id: string): Conversation | undefined =>
     (state()?.conversations?.items ?? []).find((item) => idText(item?.id) === id);
 
   const confirm = async (title: string, text: string, okLabel: string): Promise<boolean> => {
-    if (!deps.confirmDialog) return false;
     return deps.confirmDialog(title, text, okLabel);
   };
 
@@ -247,9 +241,9 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       return;
     }
     target.classList.remove("has-image");
-    const initial = deps.getInitial ? deps.getInitial(name) : name.trim().slice(0, 1).toUpperCase();
+    const initial = deps.getInitial(name);
     target.textContent = (name.trim() !== "" && initial) || fallback;
-    if (deps.avatarColor) target.dataset.color = String(deps.avatarColor(colorKey));
+    target.dataset.color = String(deps.avatarColor(colorKey));
   };
 
   // ---- edit button --------------------------------------------------------
@@ -269,7 +263,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     const icon = button.querySelector(".group-action-icon [data-lucide]");
     if (icon) {
       icon.setAttribute("data-lucide", next ? EDIT_SAVE_ICON : EDIT_IDLE_ICON);
-      deps.refreshIcons?.(button);
+      deps.refreshIcons(button);
     }
   };
 
@@ -324,11 +318,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       restoreTitle(current || heroTitle(group));
       return;
     }
-    const apiFetch = deps.apiFetch;
-    if (!apiFetch) {
-      restoreTitle(current || heroTitle(group));
-      return;
-    }
+    const { apiFetch } = deps;
     savingTitle = true;
     let saved: string | null = null;
     try {
@@ -342,7 +332,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         saved = next;
         group.title = next;
         const listed = findListed(idText(group.id));
-        if (listed) deps.ConversationState?.patch(listed.id, { title: next });
+        if (listed) deps.ConversationState.patch(listed.id, { title: next });
         // The initials follow the name wherever no picture stands in for them.
         const hero = byId(IDS.heroAvatar);
         if (hero) fillAvatar(hero, next, idText(group.id), idText(group.avatarUrl), AVATAR_FALLBACK_INITIAL);
@@ -386,7 +376,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     memberIds: ReadonlySet<string>,
     controller: AbortController,
   ): Promise<void> => {
-    const apiFetch = deps.apiFetch;
+    const { apiFetch } = deps;
     const stillAsked = () => {
       const input = byId(IDS.searchInput);
       return (
@@ -396,7 +386,6 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         input.value.trim() === query
       );
     };
-    if (!apiFetch) return;
     try {
       const result = await apiFetch(`/api/users/search?q=${encodeURIComponent(query)}`, {
         signal: controller.signal,
@@ -490,10 +479,10 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   };
 
   const addMember = async (conversationId: string, button: HTMLButtonElement): Promise<void> => {
-    const apiFetch = deps.apiFetch;
+    const { apiFetch } = deps;
     const userId = button.dataset.addUser ?? "";
     const name = button.dataset.addName ?? "";
-    if (!apiFetch || userId === "" || button.disabled) return;
+    if (userId === "" || button.disabled) return;
     button.disabled = true;
     try {
       const result = await apiFetch(
@@ -519,8 +508,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
 
   const presenceText = (member: GroupMember): string => {
     if (member.isOnline) return TEXT_ONLINE;
-    if (member.lastSeenAt && deps.formatLastSeen)
-      return deps.formatLastSeen(member.lastSeenAt) || TEXT_RECENTLY;
+    if (member.lastSeenAt) return deps.formatLastSeen(member.lastSeenAt) || TEXT_RECENTLY;
     return TEXT_RECENTLY;
   };
 
@@ -583,8 +571,8 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       transfer ? TEXTS.transferText : "",
       transfer ? TEXTS.transferButton : TEXTS.roleButton,
     );
-    const apiFetch = deps.apiFetch;
-    if (!agreed || !apiFetch) return;
+    const { apiFetch } = deps;
+    if (!agreed) return;
     button.disabled = true;
     const userId = row.dataset.memberUser ?? "";
     try {
@@ -616,8 +604,8 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   ): Promise<void> => {
     const name = row.dataset.memberName ?? "";
     const agreed = await confirm(`Удалить ${name} из группы?`, "", TEXTS.removeButton);
-    const apiFetch = deps.apiFetch;
-    if (!agreed || !apiFetch) return;
+    const { apiFetch } = deps;
+    if (!agreed) return;
     button.disabled = true;
     const userId = row.dataset.memberUser ?? "";
     try {
@@ -651,10 +639,10 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         idText(item.otherUserId) === userId,
     );
     if (listed) {
-      await deps.openConversation?.(listed);
+      await deps.openConversation(listed);
       return;
     }
-    const conversation = await deps.KIVODirectConversation?.request(userId);
+    const conversation = await deps.KIVODirectConversation.request(userId);
     if (!conversation) return;
     const id = idText(conversation.id);
     setState((s) => {
@@ -662,7 +650,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       if (items.some((item) => idText(item?.id) === id)) return {};
       return { conversations: { ...s.conversations, items: [conversation, ...items] } };
     });
-    await deps.openConversation?.(findListed(id) ?? conversation);
+    await deps.openConversation(findListed(id) ?? conversation);
   };
 
   const onListClick = (conversationId: string, list: HTMLElement, event: Event): void => {
@@ -718,24 +706,17 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         title: channel ? TEXTS.avatarTitleChannel : TEXTS.avatarTitleGroup,
         onSuccess: async (url: string) => {
           const listed = findListed(id);
-          if (listed) deps.ConversationState?.patch(listed.id, { avatarUrl: url });
+          if (listed) deps.ConversationState.patch(listed.id, { avatarUrl: url });
           const current = groupData();
           if (current && idText(current.id) === id) current.avatarUrl = url;
-          deps.dispatchEvent?.(
+          deps.dispatchEvent(
             new CustomEvent(AVATAR_UPDATED_EVENT, { detail: { conversationId: id, avatarUrl: url } }),
           );
           await openGroupInfo(id);
         },
       };
       try {
-        // Until the avatar editor is loaded, the picked file goes up as it is.
-        if (deps.openAvatarEditor) await deps.openAvatarEditor(file, options);
-        else
-          await uploadAvatarFile(
-            { apiFetch: deps.apiFetch, toast: (m, k) => deps.toast?.(m, k) },
-            file,
-            options,
-          );
+        await deps.openAvatarEditor(file, options);
       } catch (error) {
         logger.error(LOG.avatar, error);
         toast(TEXTS.avatarFailed, "error");
@@ -791,8 +772,8 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
 
     closeSearch();
     setEditIdle();
-    if (deps.uiState) deps.uiState.currentGroupData = conversation;
-    deps.openModal?.(GROUP_INFO_MODAL_ID);
+    deps.uiState.currentGroupData = conversation;
+    deps.openModal(GROUP_INFO_MODAL_ID);
     doc.body.classList.add("modal-open");
 
     const list = byId(IDS.list);
@@ -805,11 +786,10 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     }
     if (count) count.textContent = "…";
 
-    const apiFetch = deps.apiFetch;
+    const { apiFetch } = deps;
     let membersResult: ApiResult;
     let permissionsResult: ApiResult;
     try {
-      if (!apiFetch) throw new Error("REST client unavailable");
       [membersResult, permissionsResult] = await Promise.all([
         apiFetch(conversationPath(id, "/members")),
         apiFetch(conversationPath(id, "/permissions")),
@@ -832,7 +812,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     if (!membersResult.ok || permissionsGone) {
       const failed = membersResult.ok ? permissionsResult : membersResult;
       if (failed.status === 403 || failed.status === 404) {
-        await deps.handleConversationUnavailable?.(id, failed.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+        await deps.handleConversationUnavailable(id, failed.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
         closeScreen();
         return false;
       }
@@ -841,7 +821,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       return false;
     }
 
-    deps.mergeUserProfiles?.(membersResult.data);
+    deps.mergeUserProfiles(membersResult.data);
 
     const permissions = resolvePermissions(
       permissionsResult.ok ? permissionsResult.data : null,
@@ -850,7 +830,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     );
     const kind = conversationKind(conversation.type);
     if (kind === "CHANNEL" && conversation.canSendMessages !== permissions.isOwnerOrAdmin) {
-      deps.ConversationState?.patch(conversation.id, { canSendMessages: permissions.isOwnerOrAdmin });
+      deps.ConversationState.patch(conversation.id, { canSendMessages: permissions.isOwnerOrAdmin });
     }
 
     const group = groupData() ?? conversation;
@@ -874,7 +854,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       list.replaceChildren(...rows);
       list.onclick = (event) => onListClick(id, list, event);
     }
-    deps.refreshIcons?.(byId(GROUP_INFO_MODAL_ID));
+    deps.refreshIcons(byId(GROUP_INFO_MODAL_ID));
     return true;
   }
 
@@ -889,8 +869,8 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
 
   const onInvite = async (button: HTMLElement): Promise<void> => {
     const group = groupData();
-    const apiFetch = deps.apiFetch;
-    if (!group || !apiFetch || (button instanceof HTMLButtonElement && button.disabled)) return;
+    const { apiFetch } = deps;
+    if (!group || (button instanceof HTMLButtonElement && button.disabled)) return;
     if (button instanceof HTMLButtonElement) button.disabled = true;
     try {
       const result = await apiFetch<{ url?: unknown }>(conversationPath(idText(group.id), "/invite"), {
@@ -901,7 +881,6 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         toast(getErrorMessage(result.data, TEXTS.inviteFailed), "error");
         return;
       }
-      if (!deps.copyToClipboard) throw new Error("Clipboard unavailable");
       await deps.copyToClipboard(url);
       toast(TEXTS.inviteCopied, "success");
     } catch (error) {
@@ -915,8 +894,8 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   // Leaving and deleting: a gone chat (403, 404) is removed like a successful call would.
   const leaveOrDelete = async (action: "leave" | "delete"): Promise<void> => {
     const group = groupData();
-    const apiFetch = deps.apiFetch;
-    if (!group || !apiFetch) return;
+    const { apiFetch } = deps;
+    if (!group) return;
     const id = idText(group.id);
     const channel = conversationKind(group.type) === "CHANNEL";
     const agreed =
@@ -936,11 +915,11 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
           ? await apiFetch(conversationPath(id, "/members/leave"), { method: "POST" })
           : await apiFetch(conversationPath(id), { method: "DELETE" });
       if (result.ok) {
-        await deps.handleConversationUnavailable?.(id, action === "leave" ? "MEMBER_LEFT" : "GROUP_DELETED");
+        await deps.handleConversationUnavailable(id, action === "leave" ? "MEMBER_LEFT" : "GROUP_DELETED");
         return;
       }
       if (result.status === 403 || result.status === 404) {
-        await deps.handleConversationUnavailable?.(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
+        await deps.handleConversationUnavailable(id, result.status === 403 ? "FORBIDDEN" : "NOT_FOUND");
         return;
       }
       toast(getErrorMessage(result.data, fallback), "error");
@@ -964,7 +943,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     const group = groupData();
     if (!group) return;
     closeScreen();
-    void deps.openMediaPanel?.(idText(group.id));
+    void deps.openMediaPanel(idText(group.id));
   };
 
   const onMute = (): void => {

@@ -52,15 +52,15 @@ type ToastKind = "info" | "success" | "warning" | "error";
 
 export interface ChatActionsDeps {
   getState: () => Partial<AppState> | null | undefined;
-  apiFetch: () => ApiFetch | undefined;
+  apiFetch: ApiFetch;
   model: ChatListPreferencesOps;
   scheduleRender: (force?: boolean) => void;
   isIncognitoActive: () => boolean;
-  conversationState?: () => Pick<ConversationStateApi, "setUnread"> | undefined;
-  handleConversationUnavailable?: () => HandleConversationUnavailable | undefined;
-  confirmDialog?: () => ((title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>) | undefined;
-  toast?: (message: string, kind?: ToastKind, lifetime?: number) => unknown;
-  refreshIcons?: (root?: ParentNode | null) => void;
+  conversationState: Pick<ConversationStateApi, "setUnread">;
+  handleConversationUnavailable: HandleConversationUnavailable;
+  confirmDialog: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
+  toast: (message: string, kind?: ToastKind, lifetime?: number) => unknown;
+  refreshIcons: (root?: ParentNode | null) => void;
   document?: Document;
   logger?: { error(...args: unknown[]): void };
 }
@@ -161,7 +161,7 @@ export function createBulkConversationActions(deps: ChatActionsDeps): BulkConver
     if (key === "") return false;
     const select = force === undefined ? !selected.has(key) : force;
     if (select && !selected.has(key) && selected.size >= BULK_SELECTION_MAX) {
-      deps.toast?.(BULK_TEXTS.limit(BULK_SELECTION_MAX), "info");
+      deps.toast(BULK_TEXTS.limit(BULK_SELECTION_MAX), "info");
       return false;
     }
     if (select) selected.add(key);
@@ -181,13 +181,11 @@ export function createBulkConversationActions(deps: ChatActionsDeps): BulkConver
   async function applyOne(action: BulkAction, id: string, direction: boolean): Promise<void> {
     switch (action) {
       case "read": {
-        const apiFetch = deps.apiFetch();
-        if (typeof apiFetch !== "function") throw new Error("apiFetch is not available");
-        const result = await apiFetch(`/api/conversations/${encodeURIComponent(id)}/read`, {
+        const result = await deps.apiFetch(`/api/conversations/${encodeURIComponent(id)}/read`, {
           method: "POST",
         });
         if (!result.ok) throw answerError(result);
-        deps.conversationState?.()?.setUnread(id, 0);
+        deps.conversationState.setUnread(id, 0);
         return;
       }
       case "pin":
@@ -199,13 +197,11 @@ export function createBulkConversationActions(deps: ChatActionsDeps): BulkConver
         else deps.model.archive(id);
         return;
       case "delete": {
-        const apiFetch = deps.apiFetch();
-        if (typeof apiFetch !== "function") throw new Error("apiFetch is not available");
-        const result = await apiFetch(`/api/conversations/${encodeURIComponent(id)}/for-me`, {
+        const result = await deps.apiFetch(`/api/conversations/${encodeURIComponent(id)}/for-me`, {
           method: "DELETE",
         });
         if (!result.ok) throw answerError(result);
-        await deps.handleConversationUnavailable?.()?.(id, "DELETED_FOR_ME", { silent: true });
+        await deps.handleConversationUnavailable(id, "DELETED_FOR_ME", { silent: true });
         return;
       }
     }
@@ -225,23 +221,19 @@ export function createBulkConversationActions(deps: ChatActionsDeps): BulkConver
     if (targets.length === 0) return;
 
     if (action === "read" && deps.isIncognitoActive()) {
-      deps.toast?.(BULK_TEXTS.incognitoRead, "info", INCOGNITO_READ_TOAST_MS);
+      deps.toast(BULK_TEXTS.incognitoRead, "info", INCOGNITO_READ_TOAST_MS);
       return;
     }
     if (action === "delete") {
       if (targets.some(isProtectedConversation)) {
-        deps.toast?.(BULK_TEXTS.protectedSelected, "info");
+        deps.toast(BULK_TEXTS.protectedSelected, "info");
         return;
       }
-      const confirm = deps.confirmDialog?.();
-      const accepted =
-        typeof confirm === "function"
-          ? await confirm(
-              BULK_TEXTS.confirmTitle(targets.length),
-              BULK_TEXTS.confirmText,
-              BULK_TEXTS.confirmButton,
-            )
-          : false;
+      const accepted = await deps.confirmDialog(
+        BULK_TEXTS.confirmTitle(targets.length),
+        BULK_TEXTS.confirmText,
+        BULK_TEXTS.confirmButton,
+      );
       if (!accepted || userId() !== owner) return;
       // Another action may have started while the question was open.
       if (busy) return;
@@ -286,8 +278,8 @@ export function createBulkConversationActions(deps: ChatActionsDeps): BulkConver
     for (const id of failed) selected.add(id);
     updateToolbar();
     deps.scheduleRender(true);
-    if (failed.length > 0) deps.toast?.(BULK_TEXTS.failed(failed.length), "error");
-    else deps.toast?.(BULK_TEXTS.done(ids.length), "success");
+    if (failed.length > 0) deps.toast(BULK_TEXTS.failed(failed.length), "error");
+    else deps.toast(BULK_TEXTS.done(ids.length), "success");
   }
 
   function init(): void {

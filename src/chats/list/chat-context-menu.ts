@@ -110,19 +110,19 @@ export function createConversationContextMenu(
       else if (action === "archive") deps.model.toggleArchive(id);
       else if (action === "mark-read") {
         if (deps.isIncognitoActive()) {
-          deps.toast?.(BULK_TEXTS.incognitoRead, "info", INCOGNITO_READ_TOAST_MS);
+          deps.toast(BULK_TEXTS.incognitoRead, "info", INCOGNITO_READ_TOAST_MS);
           close();
           return;
         }
         // Local only: the server learns about reads from the open chat.
-        deps.conversationState?.()?.setUnread(id, 0);
+        deps.conversationState.setUnread(id, 0);
       } else return;
       close();
       deps.scheduleRender(true);
     });
 
     doc.body.appendChild(menu);
-    deps.refreshIcons?.(menu);
+    deps.refreshIcons(menu);
     current = menu;
     // From the next turn, so the press that opened the menu does not close it again.
     view.setTimeout(() => {

@@ -61,14 +61,14 @@ export interface LoaderLogger {
 
 export interface ConversationLoaderDeps {
   store: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState">;
-  /** Looked up at call time: the REST client, conversation state and the others may come later. */
-  apiFetch: () => ApiFetch | undefined;
-  conversationState: () => ConversationStateApi | undefined;
-  handleConversationUnavailable?: () => HandleConversationUnavailable | undefined;
-  saveConversations?: () => ((items: Conversation[]) => unknown) | undefined;
+  apiFetch: ApiFetch;
+  conversationState: ConversationStateApi;
+  handleConversationUnavailable: HandleConversationUnavailable;
+  /** The device cache of the chat list. */
+  saveConversations: (items: Conversation[]) => unknown;
   /** The session generation; a load started under another one writes nothing. */
-  sessionGeneration?: () => unknown;
-  dispatchEvent?: (event: Event) => unknown;
+  sessionGeneration: () => unknown;
+  dispatchEvent: (event: Event) => unknown;
   logger?: LoaderLogger;
 }
 
@@ -196,28 +196,16 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
 
   const currentUserId = (): string => idText(store.getState().auth?.user?.id);
   const signedIn = (): boolean => store.getState().auth?.authenticated === true && currentUserId() !== "";
-  const sessionGeneration = (): unknown => deps.sessionGeneration?.();
+  const sessionGeneration = (): unknown => deps.sessionGeneration();
   const listItems = (): Conversation[] => {
     const items = store.getState().conversations?.items;
     return Array.isArray(items) ? items : [];
   };
   // The list view follows this mark: a skeleton while the first page is on its way.
-  const setLoading = (loading: boolean): void => deps.conversationState()?.setListLoading(loading);
+  const setLoading = (loading: boolean): void => deps.conversationState.setListLoading(loading);
   const dispatch = (name: string, detail: unknown): void => {
-    deps.dispatchEvent?.(new CustomEvent(name, { detail }));
+    deps.dispatchEvent(new CustomEvent(name, { detail }));
   };
-
-  function requireFetch(): ApiFetch {
-    const apiFetch = deps.apiFetch();
-    if (typeof apiFetch !== "function") throw new Error("apiFetch is not available");
-    return apiFetch;
-  }
-
-  function requireState(): ConversationStateApi {
-    const state = deps.conversationState();
-    if (!state) throw new Error("ConversationState is not available");
-    return state;
-  }
 
   function resetConversationPaging(reason = "cancelled"): void {
     paging.generation += 1;
@@ -240,10 +228,8 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
     isCurrent: () => boolean,
     message: string,
   ): Promise<void> {
-    const save = deps.saveConversations?.();
-    if (typeof save !== "function") return;
     try {
-      await save(items);
+      await deps.saveConversations(items);
     } catch (error) {
       if (isCurrent()) logger.warn(message, error);
     }
@@ -296,8 +282,8 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       Object.is(sessionGeneration(), session);
 
     try {
-      const apiFetch = requireFetch();
-      const conversations = requireState();
+      const { apiFetch } = deps;
+      const conversations = deps.conversationState;
       snapshot = conversations.unreadSnapshot();
       conversations.setListLoading(true);
 
@@ -334,9 +320,8 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       conversations.replaceAll([...page.items, ...kept], { unreadRevisionSnapshot: snapshot });
 
       if (complete) {
-        const handle = deps.handleConversationUnavailable?.();
         for (const gone of notListed) {
-          if (typeof handle === "function") await handle(gone.id, "NOT_FOUND", { silent: true });
+          await deps.handleConversationUnavailable(gone.id, "NOT_FOUND", { silent: true });
           if (!isCurrent()) return false;
         }
       }
@@ -391,8 +376,7 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
 
   async function loadMoreConversations(): Promise<boolean> {
     if (!canLoadMore()) return false;
-    const conversations = deps.conversationState();
-    if (!conversations) return false;
+    const conversations = deps.conversationState;
     const snapshot = conversations.unreadSnapshot();
     const accountId = currentUserId();
     if (paging.listAccount !== accountId) return loadConversations();
@@ -416,7 +400,7 @@ export function createConversationLoader(deps: ConversationLoaderDeps): Conversa
       Object.is(sessionGeneration(), session);
 
     try {
-      const apiFetch = requireFetch();
+      const { apiFetch } = deps;
       const answer = await apiFetch(conversationListPath(pageIndex, mode, cursor), { signal });
       if (!isCurrent() || !answer.ok) return false;
       const page = normalizeConversationPage(answer.data, pageIndex);

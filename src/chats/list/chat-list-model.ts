@@ -76,7 +76,7 @@ export interface ChatListModelDeps {
   /** Persistent key-value storage; none keeps every preference in memory. */
   storage?: Pick<Storage, "getItem" | "setItem"> | null;
   /** Announces a change; receives the same copy the operation returns. */
-  emit?: (detail: ChatListPreferences) => void;
+  emit: (detail: ChatListPreferences) => void;
   logger?: Pick<Console, "warn">;
 }
 
@@ -216,7 +216,7 @@ export function createChatListModel(deps: ChatListModelDeps): ChatListModel {
       }
     }
     const copy = copyPreferences(prefs);
-    deps.emit?.(copy);
+    deps.emit(copy);
     return copy;
   }
 

@@ -97,7 +97,7 @@ export interface ChatListNavigationDeps {
   mountList: () => void;
   /** Places the pages after a tab change (the renderer owns their offsets). */
   positionPages: () => void;
-  openConversation?: () => ((conversation: Conversation) => unknown) | undefined;
+  openConversation: (conversation: Conversation) => unknown;
   bulk: { init(): void; syncAccount(): void };
   bindScrollPaging: (pages: HTMLElement[]) => void;
   loadConversations: () => Promise<boolean>;
@@ -195,7 +195,7 @@ export function createChatListNavigation(deps: ChatListNavigationDeps): ChatList
       const first = firstMatch();
       if (!first) return;
       event.preventDefault();
-      void deps.openConversation?.()?.(first);
+      void deps.openConversation(first);
     });
   }
 

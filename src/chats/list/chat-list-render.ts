@@ -97,43 +97,6 @@ type IconRefresh = (root?: ParentNode | null) => void;
 type MotionAnimate = Pick<KivoMotion, "animate">;
 
 // ---------------------------------------------------------------------------
-// Empty page
-
-const EMPTY_PRESETS: Readonly<Record<string, { icon: string; description: string }>> = Object.freeze({
-  chats: {
-    icon: "messages-square",
-    description: "Создайте новый диалог или найдите пользователя, чтобы начать общение.",
-  },
-  archive: { icon: "archive", description: "Перемещённые в архив чаты будут доступны на этой вкладке." },
-  search: { icon: "search-x", description: "Попробуйте изменить запрос или проверить написание." },
-});
-
-export function emptyPresetForText(text: unknown): string {
-  const lower = idText(text).toLocaleLowerCase("ru");
-  if (lower.includes("архив")) return "archive";
-  if (lower.includes("поиск") || lower.includes("найден")) return "search";
-  return "chats";
-}
-
-/** Used until the shared empty-state builder is handed in. */
-function buildCompactEmptyState(doc: Document, options: EmptyStateOptions): HTMLElement {
-  const preset = EMPTY_PRESETS[options.preset] ?? EMPTY_PRESETS.chats;
-  const block = doc.createElement("div");
-  block.className = "kivo-empty-state kivo-empty-state--compact";
-  block.dataset.emptyState = options.preset;
-  const visual = doc.createElement("div");
-  visual.className = "kivo-empty-state-visual";
-  visual.append(iconPlaceholder(doc, preset.icon));
-  const title = doc.createElement("h3");
-  title.className = "kivo-empty-state-title";
-  title.textContent = options.title;
-  const description = doc.createElement("p");
-  description.className = "kivo-empty-state-description";
-  description.textContent = preset.description;
-  block.append(visual, title, description);
-  return block;
-}
-
 // ---------------------------------------------------------------------------
 // Row element
 
@@ -426,12 +389,12 @@ export interface TabRendererDeps {
   cancelFrame: FrameCancel;
   doc?: Document;
   win?: Pick<Window, "innerHeight" | "getComputedStyle">;
-  getMotion?: () => MotionAnimate | null | undefined;
-  refreshIcons?: IconRefresh;
+  getMotion: () => MotionAnimate | null | undefined;
+  refreshIcons: IconRefresh;
   /** Draws the icons inside one row just built, before it goes into the page. */
-  drawIcons?: (root: ParentNode) => void;
-  createEmptyState?: (options: EmptyStateOptions) => HTMLElement;
-  emptyStatePresetForText?: (text: string) => string;
+  drawIcons: (root: ParentNode) => void;
+  createEmptyState: (options: EmptyStateOptions) => HTMLElement;
+  emptyStatePresetForText: (text: string) => string;
   unreadOf?: (state: RowState | null | undefined, id: string) => number;
 }
 
@@ -567,11 +530,8 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
   }
 
   function emptyElement(text: string): HTMLElement {
-    const preset = (deps.emptyStatePresetForText ?? emptyPresetForText)(text);
-    const options = { preset, title: text, compact: true };
-    const block = deps.createEmptyState
-      ? deps.createEmptyState(options)
-      : buildCompactEmptyState(doc, options);
+    const preset = deps.emptyStatePresetForText(text);
+    const block = deps.createEmptyState({ preset, title: text, compact: true });
     block.classList.add("conv-empty");
     // The page is a list: its one line saying it is empty is an item of it.
     block.setAttribute("role", "listitem");
@@ -591,7 +551,7 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
 
   function buildRow(conversation: Conversation, view: ChatRowView): HTMLElement {
     const row = deps.buildRow(conversation, view);
-    deps.drawIcons?.(row);
+    deps.drawIcons(row);
     return row;
   }
 
@@ -626,7 +586,7 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
       const key = `empty:${emptyText}`;
       if (key !== lastKey) {
         page.replaceChildren(emptyElement(emptyText));
-        deps.refreshIcons?.(page);
+        deps.refreshIcons(page);
         lastKey = key;
       }
       finish();
@@ -685,7 +645,7 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
 
     if (animated.length > 0) {
       deps.requestFrame(() => {
-        const motion = deps.getMotion?.();
+        const motion = deps.getMotion();
         if (!motion) return;
         for (const { row, transition } of animated) {
           motion.animate(row, transition.enter ? MOTION_CHAT_ENTER : MOTION_CHAT_BUMP);
@@ -736,13 +696,13 @@ export interface ChatListRendererDeps {
   win?: Pick<Window, "innerHeight" | "getComputedStyle">;
   requestFrame?: FrameRequest;
   cancelFrame?: FrameCancel;
-  getMotion?: () => MotionAnimate | null | undefined;
-  refreshIcons?: IconRefresh;
-  /** Draws the icons of a row as it is built; without it the page is looked over after each render. */
-  drawIcons?: (root: ParentNode) => void;
-  openConversation?: (conversation: Conversation) => unknown;
-  createEmptyState?: (options: EmptyStateOptions) => HTMLElement;
-  emptyStatePresetForText?: (text: string) => string;
+  getMotion: () => MotionAnimate | null | undefined;
+  refreshIcons: IconRefresh;
+  /** Draws the icons of a row as it is built. */
+  drawIcons: (root: ParentNode) => void;
+  openConversation: (conversation: Conversation) => unknown;
+  createEmptyState: (options: EmptyStateOptions) => HTMLElement;
+  emptyStatePresetForText: (text: string) => string;
   resolveImageUrl?: (url: string) => string;
   formatTime?: (value: unknown) => string;
   now?: () => number;
@@ -792,7 +752,7 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
     getState: deps.getState,
     getModel: deps.getModel,
     getActions: () => actions,
-    openConversation: (conversation) => deps.openConversation?.(conversation),
+    openConversation: (conversation) => deps.openConversation(conversation),
     scheduleRender: (force) => scheduleChatListRender(force),
     ...(deps.resolveImageUrl ? { resolveImageUrl: deps.resolveImageUrl } : {}),
     ...(deps.formatTime ? { formatTime: deps.formatTime } : {}),
@@ -809,11 +769,11 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
       cancelFrame,
       doc,
       ...(deps.win ? { win: deps.win } : {}),
-      ...(deps.getMotion ? { getMotion: deps.getMotion } : {}),
-      ...(deps.refreshIcons ? { refreshIcons: deps.refreshIcons } : {}),
-      ...(deps.drawIcons ? { drawIcons: deps.drawIcons } : {}),
-      ...(deps.createEmptyState ? { createEmptyState: deps.createEmptyState } : {}),
-      ...(deps.emptyStatePresetForText ? { emptyStatePresetForText: deps.emptyStatePresetForText } : {}),
+      getMotion: deps.getMotion,
+      refreshIcons: deps.refreshIcons,
+      drawIcons: deps.drawIcons,
+      createEmptyState: deps.createEmptyState,
+      emptyStatePresetForText: deps.emptyStatePresetForText,
     }),
   }));
 
@@ -884,7 +844,6 @@ export function createChatListRenderer(deps: ChatListRendererDeps): ChatListRend
     }
     updateArchiveCount(model);
     positionChatPages();
-    if (!deps.drawIcons) requestFrame(() => deps.refreshIcons?.());
   }
 
   function scheduleChatListRender(force: boolean = false): void {

@@ -102,14 +102,15 @@ export function createChatList(deps: ChatListDeps): ChatList {
 
   const bulk = createBulkConversationActions({
     getState: () => store.getState(),
-    apiFetch: () => deps.apiFetch,
+    apiFetch: deps.apiFetch,
     model,
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
     isIncognitoActive,
-    conversationState: () => deps.ConversationState,
-    handleConversationUnavailable: () => deps.handleConversationUnavailable,
-    confirmDialog: () => deps.confirmDialog,
+    conversationState: deps.ConversationState,
+    handleConversationUnavailable: deps.handleConversationUnavailable,
+    confirmDialog: deps.confirmDialog,
     toast,
+    refreshIcons: (root) => deps.refreshIcons(root),
   });
   let contextMenu: ConversationContextMenu | null = null;
   // The press waits for the menu's file and opens it once it is in, while its button is still there.
@@ -124,7 +125,7 @@ export function createChatList(deps: ChatListDeps): ChatList {
           model,
           scheduleRender: (force) => renderer.scheduleChatListRender(force),
           isIncognitoActive,
-          conversationState: () => deps.ConversationState,
+          conversationState: deps.ConversationState,
           toast,
           refreshIcons: (root) => deps.refreshIcons(root),
         });
@@ -140,10 +141,10 @@ export function createChatList(deps: ChatListDeps): ChatList {
 
   const loader = createConversationLoader({
     store,
-    apiFetch: () => deps.apiFetch,
-    conversationState: () => deps.ConversationState,
-    handleConversationUnavailable: () => deps.handleConversationUnavailable,
-    saveConversations: () => deps.saveConversations,
+    apiFetch: deps.apiFetch,
+    conversationState: deps.ConversationState,
+    handleConversationUnavailable: deps.handleConversationUnavailable,
+    saveConversations: (items) => deps.saveConversations(items),
     sessionGeneration: () => deps.sessionGeneration(),
     dispatchEvent: (event) => deps.events.dispatchEvent(event),
   });
@@ -155,7 +156,7 @@ export function createChatList(deps: ChatListDeps): ChatList {
     scheduleRender: (force) => renderer.scheduleChatListRender(force),
     mountList: () => renderer.mount(deps.document ?? document, deps.scope),
     positionPages: () => renderer.positionChatPages(),
-    openConversation: () => deps.openConversation,
+    openConversation: (conversation) => deps.openConversation(conversation),
     bulk,
     bindScrollPaging: (pages) => bindScrollPaging(pages, loader),
     loadConversations: () => loader.loadConversations(),

@@ -24,7 +24,7 @@ export interface DirectConversationDeps {
   /** The signed-in account; an answer for another account yields null. */
   getAccount: () => string;
   askHistoryChoice: () => Promise<HistoryChoice>;
-  toast?: (message: string, kind?: ToastKind) => unknown;
+  toast: (message: string, kind?: ToastKind) => unknown;
 }
 
 const dataCode = (result: ApiResult): string => (isRecord(result.data) ? String(result.data.code ?? "") : "");
@@ -45,7 +45,7 @@ function errorText(failure: unknown): string {
 
 export function createDirectConversation(deps: DirectConversationDeps): KIVODirectConversation {
   const fail = (failure: unknown): null => {
-    deps.toast?.(errorText(failure) || DIRECT_OPEN_FAILED, "error");
+    deps.toast(errorText(failure) || DIRECT_OPEN_FAILED, "error");
     return null;
   };
 

@@ -52,16 +52,16 @@ export interface NewChatDeps {
   window?: Window;
   getUIState: () => UIState | undefined;
   getState: () => AppState | undefined;
-  setState: () => KivoStore["setState"] | undefined;
-  apiFetch: () => ApiFetch | undefined;
-  openModal: () => ((id: string) => void) | undefined;
-  closeModal: () => ((id: string) => void) | undefined;
-  toast?: (message: string, kind?: ToastKind) => unknown;
-  avatarColor?: () => ((text: unknown) => number) | undefined;
-  getInitial?: () => ((name: unknown) => string) | undefined;
-  directConversation: () => KIVODirectConversation | undefined;
-  openConversation: () => ((conversation: Conversation) => unknown) | undefined;
-  loadConversations?: () => (() => unknown) | undefined;
+  setState: KivoStore["setState"];
+  apiFetch: ApiFetch;
+  openModal: (id: string) => void;
+  closeModal: (id: string) => void;
+  toast: (message: string, kind?: ToastKind) => unknown;
+  avatarColor: (text: unknown) => number;
+  getInitial: (name: unknown) => string;
+  directConversation: Pick<KIVODirectConversation, "request">;
+  openConversation: (conversation: Conversation) => unknown;
+  loadConversations: () => unknown;
   storage?: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
   /** False when the page binds the floating button itself (it opens the dialog through `open`). */
   bindsButton?: boolean;
@@ -165,8 +165,6 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
       return;
     }
     const selected = selection();
-    const initial = deps.getInitial?.();
-    const color = deps.avatarColor?.();
     list.replaceChildren(
       ...users.map((user) => {
         const isSelected = selected.has(user.id);
@@ -174,9 +172,9 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
         card.type = "button";
         card.dataset.userId = user.id;
         const name = userName(user);
-        const avatar = el("span", "user-result-avatar", (name && initial?.(name)) || "?");
+        const avatar = el("span", "user-result-avatar", (name && deps.getInitial(name)) || "?");
         avatar.setAttribute("aria-hidden", "true");
-        if (color) avatar.dataset.color = String(color(user.id));
+        avatar.dataset.color = String(deps.avatarColor(user.id));
         const info = el("span", "user-result-info");
         info.append(
           el("span", "user-result-name", name),
@@ -220,8 +218,7 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
       clearResults();
       return;
     }
-    const apiFetch = deps.apiFetch();
-    if (!apiFetch) return;
+    const { apiFetch } = deps;
     const latest = () => seq === searchSeq && gen === generation;
     try {
       const result = await apiFetch(`${USER_SEARCH_PATH}?q=${encodeURIComponent(query)}`);
@@ -283,17 +280,17 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
     if (els.titleInput) els.titleInput.value = "";
     clearResults();
     setMode("DIRECT");
-    deps.openModal()?.(NEW_CHAT_MODAL_ID);
+    deps.openModal(NEW_CHAT_MODAL_ID);
     const search = els.search;
     win.requestAnimationFrame(() => search?.focus());
   };
 
-  const close = () => deps.closeModal()?.(NEW_CHAT_MODAL_ID);
+  const close = () => deps.closeModal(NEW_CHAT_MODAL_ID);
 
   // A chat just obtained or created goes to the head of the list and opens.
   const openObtained = (conversation: Conversation) => {
     const id = String(conversation.id);
-    deps.setState()?.((state) => ({
+    deps.setState((state) => ({
       conversations: {
         items: [
           conversation,
@@ -303,14 +300,14 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
     }));
     close();
     try {
-      const opened = deps.openConversation()?.(conversation);
+      const opened = deps.openConversation(conversation);
       if (opened instanceof Promise) opened.catch((error) => logger.error("[NEW CHAT] Open failed", error));
     } catch (error) {
       logger.error("[NEW CHAT] Open failed", error);
     }
     // The full list follows every new chat.
     try {
-      const loaded = deps.loadConversations?.()?.();
+      const loaded = deps.loadConversations();
       if (loaded instanceof Promise) loaded.catch(() => undefined);
     } catch {
       // the list keeps what it has
@@ -319,9 +316,7 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
 
   const startDirect = async (user: SelectedUser) => {
     const gen = generation;
-    const direct = deps.directConversation();
-    if (!direct) return;
-    const conversation = await direct.request(user.id, () => gen === generation);
+    const conversation = await deps.directConversation.request(user.id, () => gen === generation);
     if (conversation && gen === generation) openObtained(conversation);
   };
 
@@ -354,8 +349,8 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
   const create = async () => {
     const currentMode = mode();
     const body = buildCreateBody(currentMode, els?.titleInput?.value ?? "", selection());
-    const apiFetch = deps.apiFetch();
-    if (!body || !apiFetch || creating) return;
+    const { apiFetch } = deps;
+    if (!body || creating) return;
     const gen = generation;
     creating = true;
     updateCreateButton();
@@ -364,15 +359,15 @@ export function createNewChat(deps: NewChatDeps): NewChatModule {
       if (gen !== generation) return;
       const conversation = result.data;
       if (!result.ok || !conversation || typeof conversation !== "object" || !conversation.id) {
-        deps.toast?.((!result.ok && result.error) || CREATE_FAILED_TEXT, "error");
+        deps.toast((!result.ok && result.error) || CREATE_FAILED_TEXT, "error");
         return;
       }
       openObtained(conversation);
-      deps.toast?.(body.type === "CHANNEL" ? CHANNEL_CREATED_TEXT : GROUP_CREATED_TEXT, "success");
+      deps.toast(body.type === "CHANNEL" ? CHANNEL_CREATED_TEXT : GROUP_CREATED_TEXT, "success");
     } catch (error) {
       if (gen !== generation) return;
       logger.error(LOG_CREATE_FAILED, error);
-      deps.toast?.(CREATE_FAILED_TEXT, "error");
+      deps.toast(CREATE_FAILED_TEXT, "error");
     } finally {
       if (gen === generation) {
         creating = false;

@@ -17,12 +17,12 @@ export type OpenSavedMessages = () => Promise<Conversation | null>;
 export interface SavedMessagesDeps {
   document?: Document;
   getState: () => AppState | undefined;
-  setState: () => KivoStore["setState"] | undefined;
-  apiFetch: () => ApiFetch | undefined;
-  openConversation: () => ((conversation: Conversation) => unknown) | undefined;
-  toast?: (message: string, kind?: ToastKind) => unknown;
+  setState: KivoStore["setState"];
+  apiFetch: ApiFetch;
+  openConversation: (conversation: Conversation) => unknown;
+  toast: (message: string, kind?: ToastKind) => unknown;
   /** Puts `openSavedMessages` on the registry (a function) or takes it off when still ours (null). */
-  publish?: (open: OpenSavedMessages | null) => void;
+  publish: (open: OpenSavedMessages | null) => void;
   logger?: Pick<Console, "error">;
 }
 
@@ -57,7 +57,7 @@ export function createSavedMessages(deps: SavedMessagesDeps): SavedMessagesModul
 
   const openChat = (conversation: Conversation) => {
     try {
-      const opened = deps.openConversation()?.(conversation);
+      const opened = deps.openConversation(conversation);
       if (opened instanceof Promise) opened.catch((error) => logger.error(LOG_SAVED_OPEN_FAILED, error));
     } catch (error) {
       logger.error(LOG_SAVED_OPEN_FAILED, error);
@@ -66,9 +66,7 @@ export function createSavedMessages(deps: SavedMessagesDeps): SavedMessagesModul
 
   const request = async (userId: string, gen: number): Promise<Conversation | null> => {
     try {
-      const apiFetch = deps.apiFetch();
-      if (!apiFetch) throw new Error(SAVED_OPEN_FAILED_TEXT);
-      const result = await apiFetch<Conversation>(SAVED_MESSAGES_PATH, {
+      const result = await deps.apiFetch<Conversation>(SAVED_MESSAGES_PATH, {
         method: "POST",
         body: { otherUserId: userId },
       });
@@ -79,7 +77,7 @@ export function createSavedMessages(deps: SavedMessagesDeps): SavedMessagesModul
       }
       const record = markSavedMessages(data);
       const id = String(record.id);
-      deps.setState()?.((state) => ({
+      deps.setState((state) => ({
         conversations: {
           items: [record, ...(state.conversations?.items ?? []).filter((item) => String(item?.id) !== id)],
           loaded: true,
@@ -90,7 +88,7 @@ export function createSavedMessages(deps: SavedMessagesDeps): SavedMessagesModul
     } catch (error) {
       if (gen !== generation) return null;
       logger.error(LOG_SAVED_OPEN_FAILED, error);
-      deps.toast?.((error instanceof Error && error.message) || SAVED_OPEN_FAILED_TEXT, "error");
+      deps.toast((error instanceof Error && error.message) || SAVED_OPEN_FAILED_TEXT, "error");
       return null;
     }
   };
@@ -107,7 +105,7 @@ export function createSavedMessages(deps: SavedMessagesDeps): SavedMessagesModul
     const user = state?.auth?.user;
     const userId = user?.id === null || user?.id === undefined ? "" : String(user.id);
     if (userId === "") {
-      deps.toast?.(SESSION_MISSING_TEXT, "error");
+      deps.toast(SESSION_MISSING_TEXT, "error");
       return null;
     }
     const flight = request(userId, generation);
@@ -131,14 +129,14 @@ export function createSavedMessages(deps: SavedMessagesDeps): SavedMessagesModul
       },
       { signal: controller.signal },
     );
-    deps.publish?.(open);
+    deps.publish(open);
     const stop = () => {
       if (teardown !== stop) return;
       controller.abort();
       // An answer still on its way now belongs to nobody.
       if (generation === started) generation += 1;
       inFlight = null;
-      deps.publish?.(null);
+      deps.publish(null);
       teardown = null;
     };
     teardown = stop;

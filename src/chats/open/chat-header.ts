@@ -42,7 +42,6 @@ export const AVATAR_FALLBACK_NAME = "Чат";
 export const INFO_LABEL = "Открыть информацию о чате";
 const INFO_LABEL_ID = "chatInfoLabel";
 export const TEXT_PEER_UNKNOWN = "Не удалось определить пользователя";
-export const TEXT_PROFILE_UNAVAILABLE = "Профиль временно недоступен";
 /** Elements inside the title area that keep their own click. */
 export const INFO_CLICK_EXCLUDED = "button, a, input, [data-action]";
 export const SWIPE_EDGE_PX = 30;
@@ -51,21 +50,21 @@ export const SWIPE_RELEASE_TRANSITION = "transform 0.2s ease";
 
 type CallResult = Promise<boolean> | boolean | undefined;
 
-/** Operations of other modules, read when they are needed; those of later features may be missing. */
+/** Operations of other modules, read when they are needed. */
 export interface ChatHeaderCollaborators {
-  formatLastSeen?: (value: string | number | null | undefined) => string;
-  getInitial?: (name: unknown) => string;
-  avatarColor?: (text: unknown) => number;
-  refreshIcons?: (root?: ParentNode | null) => void;
-  normalizeDisplayText?: (value: unknown) => string;
-  resolveDisplayUrl?: (url: string) => unknown;
+  formatLastSeen: (value: string | number | null | undefined) => string;
+  getInitial: (name: unknown) => string;
+  avatarColor: (text: unknown) => number;
+  refreshIcons: (root?: ParentNode | null) => void;
+  normalizeDisplayText: (value: unknown) => string;
+  resolveDisplayUrl: (url: string) => unknown;
+  /** The calls feature's; absent once it was torn down, when the header shows no call buttons. */
   startCall?: (peerUserId: string, peerName: string, isVideo?: boolean) => CallResult;
   startConference?: (conversationId: string, title: string, isVideo?: boolean) => CallResult;
-  toast?: (message: unknown, type?: string) => unknown;
-  openUserProfile?: (userId: string) => unknown;
-  openUserInfo?: (userId: string) => unknown;
-  openGroupInfo?: (conversationId: string) => unknown;
-  backToList?: () => void;
+  toast: (message: unknown, type?: string) => unknown;
+  openUserProfile: (userId: string) => unknown;
+  openGroupInfo: (conversationId: string) => unknown;
+  backToList: () => void;
 }
 
 export type FollowStore = <T>(
@@ -83,7 +82,8 @@ export interface ChatHeaderDeps extends ChatHeaderCollaborators {
   logger?: Pick<Console, "warn">;
 }
 
-export interface ChatHeaderInteractionsDeps extends ChatHeaderCollaborators {
+export interface ChatHeaderInteractionsDeps
+  extends Pick<ChatHeaderCollaborators, "toast" | "openUserProfile" | "openGroupInfo" | "backToList"> {
   getState: () => AppState;
   document?: Document;
   logger?: Pick<Console, "warn">;
@@ -168,8 +168,7 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
   const doc = deps.document ?? document;
   const logger = deps.logger ?? console;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
-  const shown = (value: unknown): string =>
-    typeof deps.normalizeDisplayText === "function" ? deps.normalizeDisplayText(value) : idText(value);
+  const shown = (value: unknown): string => deps.normalizeDisplayText(value);
 
   let pendingLookup: AbortController | null = null;
   const clickHandlers = new WeakMap<HTMLElement, () => void>();
@@ -212,12 +211,11 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
       avatar.replaceChildren(icon);
       avatar.classList.add(SAVED_AVATAR_CLASS);
       avatar.removeAttribute("data-color");
-      deps.refreshIcons?.(avatar);
+      deps.refreshIcons(avatar);
       return;
     }
     avatar.classList.remove(SAVED_AVATAR_CLASS);
-    const resolve = deps.resolveDisplayUrl ?? ((value: string) => value);
-    const url = avatarImageUrl(record.avatarUrl, resolve, doc.baseURI || "http://localhost/");
+    const url = avatarImageUrl(record.avatarUrl, deps.resolveDisplayUrl, doc.baseURI || "http://localhost/");
     if (url !== "") {
       const image = avatar.querySelector("img") ?? doc.createElement("img");
       image.src = url;
@@ -234,9 +232,9 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
     const initial = doc.createElement("span");
     initial.className = "chat-avatar-initial";
     const source = shown(name ?? AVATAR_FALLBACK_NAME);
-    initial.textContent = deps.getInitial ? deps.getInitial(source) : source.slice(0, 1).toUpperCase();
+    initial.textContent = deps.getInitial(source);
     avatar.replaceChildren(initial);
-    avatar.setAttribute("data-color", String(deps.avatarColor?.(id) ?? 1));
+    avatar.setAttribute("data-color", String(deps.avatarColor(id)));
   }
 
   function setButton(button: HTMLElement | null, onClick: (() => void) | null): void {
@@ -271,7 +269,8 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
 
   function showConference(conversationId: string, title: string): void {
     // Without the call subsystem there is nothing to start.
-    if (typeof deps.startConference !== "function") {
+    const start = deps.startConference;
+    if (!start) {
       hideButtons();
       return;
     }
@@ -279,13 +278,14 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
     const video = byId("videoCallBtn");
     label(voice, GROUP_VOICE_CALL_LABEL, GROUP_VOICE_CALL_LABEL);
     label(video, GROUP_VIDEO_CALL_LABEL, GROUP_VIDEO_CALL_LABEL);
-    setButton(voice, () => run(() => deps.startConference?.(conversationId, title, false)));
-    setButton(video, () => run(() => deps.startConference?.(conversationId, title, true)));
+    setButton(voice, () => run(() => start(conversationId, title, false)));
+    setButton(video, () => run(() => start(conversationId, title, true)));
   }
 
   function showDirect(conversationId: string, peerUserId: string, peerName: string): void {
     if (!isActive(conversationId)) return;
-    if (typeof deps.startCall !== "function") {
+    const start = deps.startCall;
+    if (!start) {
       hideButtons();
       return;
     }
@@ -293,8 +293,8 @@ export function createChatHeader(deps: ChatHeaderDeps): MountedChatHeader {
     const video = byId("videoCallBtn");
     label(voice, VOICE_CALL_TITLE, VOICE_CALL_LABEL);
     label(video, VIDEO_CALL_TITLE, VIDEO_CALL_LABEL);
-    setButton(voice, () => run(() => deps.startCall?.(peerUserId, peerName, false)));
-    setButton(video, () => run(() => deps.startCall?.(peerUserId, peerName, true)));
+    setButton(voice, () => run(() => start(peerUserId, peerName, false)));
+    setButton(video, () => run(() => start(peerUserId, peerName, true)));
   }
 
   function lookUpPeer(conversationId: string): void {
@@ -380,20 +380,15 @@ export function createChatHeaderInteractions(deps: ChatHeaderInteractionsDeps): 
     if (!active) return;
     if (active.savedMessages === true) return;
     if (conversationType(active) !== "DIRECT") {
-      deps.openGroupInfo?.(idText(active.id));
+      deps.openGroupInfo(idText(active.id));
       return;
     }
     const peer = directPeerId(active, state?.auth?.user?.id);
     if (peer === "") {
-      deps.toast?.(TEXT_PEER_UNKNOWN, "error");
+      deps.toast(TEXT_PEER_UNKNOWN, "error");
       return;
     }
-    const open = deps.openUserProfile ?? deps.openUserInfo;
-    if (typeof open !== "function") {
-      deps.toast?.(TEXT_PROFILE_UNAVAILABLE, "error");
-      return;
-    }
-    await open(peer);
+    await deps.openUserProfile(peer);
   }
 
   function openSafely(): void {
@@ -453,7 +448,7 @@ export function createChatHeaderInteractions(deps: ChatHeaderInteractionsDeps): 
         },
         { once: true },
       );
-      if (leave) deps.backToList?.();
+      if (leave) deps.backToList();
     };
 
     view.addEventListener(

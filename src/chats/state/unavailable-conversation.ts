@@ -54,7 +54,7 @@ interface SyncOperationQueue {
   discard(operationId: string): unknown;
 }
 
-/** What the handler works with; every collaborator but the store may be missing, and is then skipped. */
+/** What the handler works with; a queue that is missing has nothing to purge, and is then skipped. */
 export interface UnavailableConversationDeps {
   store: Pick<KivoStore<AppState>, "getState" | "setState">;
   offlineQueue?: Partial<ConversationPurge>;
@@ -62,10 +62,10 @@ export interface UnavailableConversationDeps {
   offlineMediaQueue?: Partial<ConversationPurge>;
   /** Read at each call: the sync engine's operations exist only while it runs. */
   KIVOSync?: { operations?: Partial<SyncOperationQueue> };
-  closeModal?: (id: string) => void;
-  backToList?: () => void;
-  toast?: (message: string, kind?: "info" | "success" | "warning" | "error") => unknown;
-  dispatchEvent?: (event: Event) => boolean;
+  closeModal: (id: string) => void;
+  backToList: () => void;
+  toast: (message: string, kind?: "info" | "success" | "warning" | "error") => unknown;
+  dispatchEvent: (event: Event) => boolean;
 }
 
 export function unavailableReasonText(reason: unknown): string {
@@ -150,12 +150,12 @@ export function createUnavailableConversationHandler(
 
   function closeViews(wasOpen: boolean): void {
     try {
-      deps.closeModal?.(GROUP_INFO_MODAL_ID);
-      deps.closeModal?.(MEDIA_GALLERY_MODAL_ID);
+      deps.closeModal(GROUP_INFO_MODAL_ID);
+      deps.closeModal(MEDIA_GALLERY_MODAL_ID);
     } catch {
       // a dialog that cannot close must not keep the chat around
     }
-    if (wasOpen && typeof deps.backToList === "function") deps.backToList();
+    if (wasOpen) deps.backToList();
   }
 
   return async function handleConversationUnavailable(
@@ -169,9 +169,9 @@ export function createUnavailableConversationHandler(
     const wasOpen = forgetLocally(key);
     await dropQueuedWork(key);
     closeViews(wasOpen);
-    if (options?.silent !== true) deps.toast?.(unavailableReasonText(reasonText), "info");
+    if (options?.silent !== true) deps.toast(unavailableReasonText(reasonText), "info");
     const detail: UnavailableConversationDetail = { conversationId: key, reason: reasonText };
-    deps.dispatchEvent?.(new CustomEvent(CONVERSATION_UNAVAILABLE_EVENT, { detail }));
+    deps.dispatchEvent(new CustomEvent(CONVERSATION_UNAVAILABLE_EVENT, { detail }));
     return true;
   };
 }

@@ -47,9 +47,9 @@ export interface BulkSelectionDeps {
   /** Calls the listener whenever the selected value changes; gives the unsubscribe. */
   subscribe: (listener: (value: unknown) => void, selector: (state: ActionState) => unknown) => () => void;
   getActions: () => BulkSelectionActions | null | undefined;
-  showForwardMessagesModal?: (messages: Message[], options: { fromBulkSelection: boolean }) => unknown;
-  toast?: (message: string, type?: string) => unknown;
-  refreshIcons?: (root?: ParentNode | null) => void;
+  showForwardMessagesModal: (messages: Message[], options: { fromBulkSelection: boolean }) => unknown;
+  toast: (message: string, type?: string) => unknown;
+  refreshIcons: (root?: ParentNode | null) => void;
   events: EventTarget;
   document?: Document;
   now?: () => number;
@@ -195,7 +195,7 @@ export function createBulkMessageActions(deps: BulkSelectionDeps): BulkMessageAc
     bar.addEventListener("click", (event) => void onToolbarClick(event));
     header.append(bar);
     toolbar = bar;
-    deps.refreshIcons?.(bar);
+    deps.refreshIcons(bar);
     return bar;
   }
 
@@ -277,7 +277,7 @@ export function createBulkMessageActions(deps: BulkSelectionDeps): BulkMessageAc
       conversationId = chat;
     }
     if (!ids.has(id) && ids.size >= SELECTION_LIMIT) {
-      deps.toast?.(`Можно выбрать не более ${SELECTION_LIMIT} сообщений`, "warning");
+      deps.toast(`Можно выбрать не более ${SELECTION_LIMIT} сообщений`, "warning");
       return false;
     }
     ids.add(id);
@@ -297,7 +297,7 @@ export function createBulkMessageActions(deps: BulkSelectionDeps): BulkMessageAc
     const id = identity(message);
     if (ids.has(id)) ids.delete(id);
     else if (ids.size >= SELECTION_LIMIT) {
-      deps.toast?.(`Можно выбрать не более ${SELECTION_LIMIT} сообщений`, "warning");
+      deps.toast(`Можно выбрать не более ${SELECTION_LIMIT} сообщений`, "warning");
       return false;
     } else ids.add(id);
     if (ids.size === 0) {
@@ -343,13 +343,13 @@ export function createBulkMessageActions(deps: BulkSelectionDeps): BulkMessageAc
     if (action === "forward") {
       const forwardable = selected.filter((message) => actions?.canForward(message) === true);
       if (forwardable.length === 0) {
-        deps.toast?.("Среди выбранных сообщений нет доступных для пересылки", "warning");
+        deps.toast("Среди выбранных сообщений нет доступных для пересылки", "warning");
         return;
       }
       if (forwardable.length < selected.length) {
-        deps.toast?.(`Не готово к пересылке: ${selected.length - forwardable.length}`, "info");
+        deps.toast(`Не готово к пересылке: ${selected.length - forwardable.length}`, "info");
       }
-      deps.showForwardMessagesModal?.(forwardable, { fromBulkSelection: true });
+      deps.showForwardMessagesModal(forwardable, { fromBulkSelection: true });
       return;
     }
     if ((action !== "hide" && action !== "delete") || !actions) return;
@@ -366,13 +366,13 @@ export function createBulkMessageActions(deps: BulkSelectionDeps): BulkMessageAc
     }
     if (!result || result.cancelled) return;
     if (action === "hide") {
-      deps.toast?.(
+      deps.toast(
         result.success === 1 ? "Сообщение скрыто у вас" : `Скрыто сообщений: ${result.success}`,
         "success",
       );
     } else {
       const [text, type] = deletionOutcome(result);
-      deps.toast?.(text, type);
+      deps.toast(text, type);
     }
     cancel();
   }

@@ -23,7 +23,7 @@ export interface ForwardingDeps {
   normalizeServerMessage: (raw: unknown) => unknown;
   mergeMessagesIntoConversation: (conversationId: string, messages: unknown[]) => unknown;
   /** The target chat's row in the chat list takes the forwarded copy as its newest message. */
-  recordMessage?: (message: Message, options: { incrementUnread: boolean }) => unknown;
+  recordMessage: (message: Message, options: { incrementUnread: boolean }) => unknown;
   openModal: (id: string) => unknown;
   closeModal: (id: string) => unknown;
   toast: (message: string, type?: string) => unknown;
@@ -31,11 +31,11 @@ export interface ForwardingDeps {
   /** Asks the chat's column to take the reader to its newest message (a view request in the store). */
   focusBottom: (conversationId: string) => unknown;
   /** Ends the bulk selection a forward was opened from. */
-  cancelSelection?: () => void;
-  avatarColor?: (value: unknown) => number;
-  getInitial?: (name: unknown) => string;
-  refreshIcons?: (root?: ParentNode | null) => void;
-  resolveDisplayUrl?: (url: unknown) => unknown;
+  cancelSelection: () => void;
+  avatarColor: (value: unknown) => number;
+  getInitial: (name: unknown) => string;
+  refreshIcons: (root?: ParentNode | null) => void;
+  resolveDisplayUrl: (url: unknown) => unknown;
   document?: Document;
   logger?: Pick<Console, "error">;
 }
@@ -184,7 +184,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       search.value = "";
     });
     dialog = modal;
-    deps.refreshIcons?.(modal);
+    deps.refreshIcons(modal);
     return modal;
   }
 
@@ -256,7 +256,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       row.setAttribute("role", "listitem");
       const avatar = el("span", "forward-chat-avatar");
       const url = hasValue(chat.avatarUrl)
-        ? idText(deps.resolveDisplayUrl?.(chat.avatarUrl) ?? chat.avatarUrl)
+        ? idText(deps.resolveDisplayUrl(chat.avatarUrl) ?? chat.avatarUrl)
         : "";
       if (url !== "") {
         const img = el("img");
@@ -264,8 +264,8 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
         img.alt = "";
         avatar.append(img);
       } else {
-        avatar.dataset.color = String(deps.avatarColor?.(id) ?? 1);
-        avatar.textContent = deps.getInitial?.(name) ?? name.slice(0, 1).toUpperCase();
+        avatar.dataset.color = String(deps.avatarColor(id));
+        avatar.textContent = deps.getInitial(name);
       }
       const text = el("span", "forward-chat-text");
       text.append(
@@ -284,7 +284,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       list.append(row);
     }
     drawSelection();
-    deps.refreshIcons?.(list);
+    deps.refreshIcons(list);
   }
 
   function setBusy(busy: boolean): void {
@@ -382,7 +382,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
         return false;
       }
       deps.mergeMessagesIntoConversation(target, [copy]);
-      deps.recordMessage?.({ ...copy, conversationId: copy.conversationId ?? target } as Message, {
+      deps.recordMessage({ ...copy, conversationId: copy.conversationId ?? target } as Message, {
         incrementUnread: false,
       });
       if (target === activeId()) deps.focusBottom(target);
@@ -437,7 +437,7 @@ export function createMessageForwarding(deps: ForwardingDeps): MessageForwarding
       return false;
     }
     deps.closeModal(FORWARD_MODAL_ID);
-    if (fromBulk) deps.cancelSelection?.();
+    if (fromBulk) deps.cancelSelection();
     if (failures > 0) deps.toast(`Переслано: ${successes}, не удалось: ${failures}`, "warning");
     else if (ids.length === 1 && chats.length === 1) deps.toast("Сообщение переслано", "success");
     else deps.toast(`Переслано сообщений: ${ids.length} в чатов: ${chats.length}`, "success");

@@ -58,7 +58,7 @@ export interface MessageActionsDeps {
   getState: () => ActionState | null | undefined;
   setState: (patch: Record<string, unknown>) => unknown;
   host: MessageActionsHost;
-  toast?: (message: string, type?: string) => unknown;
+  toast: (message: string, type?: string) => unknown;
   events?: EventTarget;
   logger?: Pick<Console, "warn" | "error">;
 }
@@ -132,7 +132,7 @@ export function createMessageActions(deps: MessageActionsDeps): MessageActions {
   const state = (): ActionState => deps.getState() ?? {};
   const userId = (): string => idText(state().auth?.user?.id);
   const activeId = (): unknown => state().ui?.activeConversationId;
-  const warn = (text: string): void => void deps.toast?.(text, "warning");
+  const warn = (text: string): void => void deps.toast(text, "warning");
 
   const inFlight = new Map<string, Promise<boolean>>();
   const subscribers = new Set<(event: MessageActionEvent) => void>();
@@ -199,7 +199,7 @@ export function createMessageActions(deps: MessageActionsDeps): MessageActions {
     try {
       await host.flushHiddenMessagePersistence?.();
     } catch (error) {
-      deps.toast?.(HIDE_SAVE_FAILED, "error");
+      deps.toast(HIDE_SAVE_FAILED, "error");
       throw error;
     }
     return true;
@@ -212,7 +212,7 @@ export function createMessageActions(deps: MessageActionsDeps): MessageActions {
     if (id === null || !confirm || !host.sendDeleteMessage) return false;
     if (!(await confirm(DELETE_TITLE, DELETE_TEXT, DELETE_LABEL))) return false;
     const answer = await host.sendDeleteMessage(id);
-    if (wasQueued(answer)) deps.toast?.(DELETE_QUEUED, "info");
+    if (wasQueued(answer)) deps.toast(DELETE_QUEUED, "info");
     return accepted(answer);
   }
 

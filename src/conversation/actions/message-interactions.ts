@@ -66,13 +66,13 @@ export interface InteractionMotion {
 
 export interface MessageInteractionsDeps {
   getState: () => unknown;
-  toast?: (message: string, type?: string) => unknown;
-  refreshIcons?: (root?: ParentNode | null) => void;
+  toast: (message: string, type?: string) => unknown;
+  refreshIcons: (root?: ParentNode | null) => void;
   getActions: () => InteractionActions | null | undefined;
-  getSelection?: () => InteractionSelection | null | undefined;
-  getMotion?: () => InteractionMotion | null | undefined;
+  getSelection: () => InteractionSelection | null | undefined;
+  getMotion: () => InteractionMotion | null | undefined;
   /** The hand-offs of the "Ещё" list that exist in this build. */
-  abilities?: () => MenuAbilities;
+  abilities: () => MenuAbilities;
   document?: Document;
   view?: Window;
   now?: () => number;
@@ -114,15 +114,6 @@ interface ActiveGesture {
   hasPointer(): boolean;
 }
 
-const NO_ABILITIES: MenuAbilities = {
-  threads: false,
-  reminders: false,
-  collections: false,
-  forward: false,
-  pin: false,
-  select: false,
-};
-
 export function createMessageInteractions(deps: MessageInteractionsDeps): MessageInteractions {
   const doc = deps.document ?? document;
   const { icon } = domKit(doc);
@@ -130,7 +121,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
   const now = deps.now ?? (() => Date.now());
   const logger = deps.logger ?? console;
   const state = (): ActionState => (deps.getState() ?? {}) as ActionState;
-  const selectionActive = (): boolean => deps.getSelection?.()?.isActive() === true;
+  const selectionActive = (): boolean => deps.getSelection()?.isActive() === true;
 
   let overlay: HTMLElement | null = null;
   let overlayGuardUntil = 0;
@@ -151,7 +142,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
       // No vibration on this device.
     }
   };
-  const motion = (): InteractionMotion | null => deps.getMotion?.() ?? null;
+  const motion = (): InteractionMotion | null => deps.getMotion() ?? null;
   const run = (action: string, message: Message, options?: { emoji?: string; operation?: string }) => {
     const actions = deps.getActions();
     if (!actions) return;
@@ -254,7 +245,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
   function onItem(item: MenuItem, message: Message): void {
     switch (item.id) {
       case "select":
-        deps.getSelection?.()?.start(message);
+        deps.getSelection()?.start(message);
         return;
       case "pin":
       case "unpin":
@@ -290,13 +281,13 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
     const userId = current.auth?.user?.id;
     const chat = conversationItem(current, current.ui?.activeConversationId);
     const actions = deps.getActions();
-    const abilities = deps.abilities?.() ?? NO_ABILITIES;
+    const abilities = deps.abilities();
     const items = menuItems(message, {
       userId,
       writable: isWritable(chat),
       pinned: isPinnedMessage(current, message),
       mayDelete: actions?.canDelete(message) === true,
-      abilities: { ...abilities, select: abilities.select && deps.getSelection?.() != null },
+      abilities: { ...abilities, select: abilities.select && deps.getSelection() != null },
     });
 
     const menu = doc.createElement("div");
@@ -351,7 +342,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
         toggle.setAttribute("aria-expanded", String(expanded));
         more.hidden = !expanded;
         menu.classList.toggle("is-expanded", expanded);
-        view.requestAnimationFrame(() => deps.refreshIcons?.(menu));
+        view.requestAnimationFrame(() => deps.refreshIcons(menu));
       });
       menu.append(toggle, more);
     }
@@ -367,7 +358,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
     place(menu, x, y);
     motion()?.enterOverlay?.(menu, sheet ? "sheet" : "popover");
     view.requestAnimationFrame(() => {
-      deps.refreshIcons?.(menu);
+      deps.refreshIcons(menu);
       menu.focus({ preventScroll: true });
     });
     view.setTimeout(() => {
@@ -418,7 +409,7 @@ export function createMessageInteractions(deps: MessageInteractionsDeps): Messag
     overlay = picker;
     place(picker, x, y);
     motion()?.enterOverlay?.(picker, "popover");
-    view.requestAnimationFrame(() => deps.refreshIcons?.(picker));
+    view.requestAnimationFrame(() => deps.refreshIcons(picker));
   }
 
   // ---------------------------------------------------------------------------------------------

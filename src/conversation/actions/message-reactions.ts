@@ -7,12 +7,12 @@ import { actionIdentity } from "./action-rules.ts";
 
 export interface MessageReactionsDeps {
   getState: () => unknown;
-  refreshIcons?: (root?: ParentNode | null) => void;
-  /** Runs a message action ("reaction" here); missing means the chips only show. */
-  execute?: (action: string, message: Message, options: { emoji: string; operation: string }) => unknown;
-  pulseReaction?: (element: Element) => void;
+  refreshIcons: (root?: ParentNode | null) => void;
+  /** Runs a message action ("reaction" here). */
+  execute: (action: string, message: Message, options: { emoji: string; operation: string }) => unknown;
+  pulseReaction: (element: Element) => void;
   /** Tells the column that the bubble already shows this copy, so that it is not built again. */
-  shown?: (message: Message) => void;
+  shown: (message: Message) => void;
   document?: Document;
   requestFrame?: (callback: () => void) => unknown;
 }
@@ -53,7 +53,7 @@ export function createMessageReactions(deps: MessageReactionsDeps): MessageReact
     button.addEventListener("click", (event) => {
       event.preventDefault();
       event.stopPropagation();
-      void deps.execute?.("reaction", message, { emoji: entry.emoji, operation: "TOGGLE" });
+      void deps.execute("reaction", message, { emoji: entry.emoji, operation: "TOGGLE" });
     });
     return button;
   }
@@ -116,7 +116,7 @@ export function createMessageReactions(deps: MessageReactionsDeps): MessageReact
           count.classList.add("reaction-count-pop");
         }
       }
-      if (entry.emoji === changed) deps.pulseReaction?.(target);
+      if (entry.emoji === changed) deps.pulseReaction(target);
     }
     for (const [emoji, leaving] of chips) {
       if (kept.has(emoji)) continue;
@@ -125,7 +125,7 @@ export function createMessageReactions(deps: MessageReactionsDeps): MessageReact
       // Without an animation (reduced motion) the end never comes.
       setTimeout(() => leaving.remove(), 400);
     }
-    frame(() => deps.refreshIcons?.(node));
+    frame(() => deps.refreshIcons(node));
   }
 
   /** The emoji whose chip changed between two copies of a message; "" when none did. */
@@ -147,7 +147,7 @@ export function createMessageReactions(deps: MessageReactionsDeps): MessageReact
     const node = identity === "" ? null : findElement(identity, given);
     if (!node?.isConnected || !isRecord(message)) return false;
     patchStrip(node, message, changedEmoji(previous.reactions, message.reactions));
-    deps.shown?.(message);
+    deps.shown(message);
     return true;
   }
 

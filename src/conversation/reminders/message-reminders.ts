@@ -55,7 +55,7 @@ export interface MessageRemindersDeps {
   loadConversations: () => Promise<unknown>;
   openConversation: (conversation: ChatLike) => Promise<unknown> | unknown;
   showMessage: (conversationId: string, messageId: string, snapshot: Message | null) => void;
-  notify?: (reminder: MessageReminder) => Promise<void>;
+  notify: (reminder: MessageReminder) => Promise<void>;
   logger?: Pick<Console, "warn" | "error">;
 }
 
@@ -289,7 +289,7 @@ export function createMessageReminders(deps: MessageRemindersDeps): MessageRemin
       deps.toast(line, "info", 7000);
       const announcer = byId("a11yAnnouncer");
       if (announcer) announcer.textContent = line;
-      void deps.notify?.(fired).catch((error) => logger.warn("[REMINDERS] Notification failed", error));
+      void deps.notify(fired).catch((error) => logger.warn("[REMINDERS] Notification failed", error));
       win.dispatchEvent(new CustomEvent(FIRED_EVENT, { detail: fired }));
       return true;
     });

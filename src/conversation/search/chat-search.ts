@@ -61,13 +61,13 @@ export interface ChatSearchDeps {
    * Asks the column for a message of the chat its window does not hold (it is mounted on the
    * column's next frame); false when the chat does not hold it.
    */
-  scrollToMessage?: (messageId: string) => boolean;
-  pager?: () => ChatSearchPager | undefined;
+  scrollToMessage: (messageId: string) => boolean;
+  pager: () => ChatSearchPager;
   toast: ToastFunction;
   storage: () => KeyValueStorage | null;
   requestFrame?: (callback: () => void) => unknown;
   /** Draws the icons of the panel's buttons. */
-  refreshIcons?: () => void;
+  refreshIcons: () => void;
   logger?: Pick<Console, "warn" | "error">;
 }
 
@@ -182,7 +182,7 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     if (id === "") return false;
     let node = renderedMessage(id);
     // The column keeps a window of a long chat: a message outside it is mounted first.
-    if (!node && deps.scrollToMessage?.(id)) node = renderedMessage(id);
+    if (!node && deps.scrollToMessage(id)) node = renderedMessage(id);
     if (!node) return false;
     node.classList.add("search-highlight");
     markQuery(node, slice().query);
@@ -204,8 +204,7 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
 
   /** Loads the page around a message far back and the pages between it and what is held. */
   async function loadAround(chatId: string, id: string): Promise<boolean> {
-    const pager = deps.pager?.();
-    if (!pager) return false;
+    const pager = deps.pager();
     const held = storedMessages(chatId)
       .map((message) => idText(message.messageId))
       .filter((value) => value !== "");
@@ -753,7 +752,7 @@ export function createChatSearch(deps: ChatSearchDeps): ChatSearch {
     if (byId("searchResultsBar")) return;
     const bar = buildBar();
     pane.prepend(bar);
-    deps.refreshIcons?.();
+    deps.refreshIcons();
     bindBar(bar);
     renderCounter();
     deps.subscribe(

@@ -45,6 +45,8 @@ function drawerDeps(): DrawerDeps {
     normalizeDisplayText: (value) => (typeof value === "string" ? value : ""),
     dispatchEvent: () => true,
     openDataSavingModal: () => {},
+    openNotificationSettings: () => {},
+    openThemeStudio: () => {},
   };
 }
 

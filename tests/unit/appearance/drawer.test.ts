@@ -41,6 +41,8 @@ function build(extra: Partial<DrawerHost> = {}) {
     normalizeDisplayText: (value) => (typeof value === "string" ? value : ""),
     dispatchEvent: (event) => events.dispatchEvent(event),
     openDataSavingModal: vi.fn(),
+    openNotificationSettings: vi.fn(),
+    openThemeStudio: vi.fn(),
     ...extra,
   };
   return createDrawer(Object.assign(host, { doc: document, store: host.__store! }));
@@ -185,25 +187,13 @@ describe("updateDrawerProfile", () => {
 });
 
 describe("the appearance item", () => {
-  it.each([
-    ["dark", "light"],
-    ["light", "dark"],
-    ["terminal", "dark"],
-  ])("without a studio switches %s to %s and closes the drawer", (from, to) => {
-    const theme = { current: vi.fn(() => from), apply: vi.fn() };
-    build({ theme }).initDrawer();
+  it("opens the theme studio and closes the drawer", () => {
+    const openThemeStudio = vi.fn();
+    build({ openThemeStudio }).initDrawer();
     byId("menuBtn").click();
     byId("drawerThemeBtn").click();
-    expect(theme.apply).toHaveBeenCalledWith(to);
+    expect(openThemeStudio).toHaveBeenCalledOnce();
     expect(isOpen()).toEqual(CLOSED);
-  });
-
-  it("opens the studio where there is one", () => {
-    const theme = { current: () => "dark", apply: vi.fn(), openStudio: vi.fn() };
-    build({ theme }).initDrawer();
-    byId("drawerThemeBtn").click();
-    expect(theme.openStudio).toHaveBeenCalledOnce();
-    expect(theme.apply).not.toHaveBeenCalled();
   });
 });
 
@@ -289,15 +279,15 @@ describe("the profile dialog's filling", () => {
 });
 
 describe("the notifications item", () => {
-  it("closes the drawer and asks for push notifications, or ends them", async () => {
+  it("closes the drawer and opens the notification settings", async () => {
     document
       .querySelector("#settingsGroup")!
       .insertAdjacentHTML("beforeend", '<button id="drawerNotifBtn"></button>');
-    const handleNotificationToggle = vi.fn(async () => {});
-    build({ handleNotificationToggle }).initDrawer();
+    const openNotificationSettings = vi.fn();
+    build({ openNotificationSettings }).initDrawer();
     byId("menuBtn").click();
     byId("drawerNotifBtn").click();
     expect(isOpen()).toEqual(CLOSED);
-    await vi.waitFor(() => expect(handleNotificationToggle).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(openNotificationSettings).toHaveBeenCalledOnce());
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Runs without a page: the call state store must stay free of the DOM.
 import { describe, expect, it } from "vitest";
+import type { ConferenceQualityReport } from "../../../src/calls/call-quality-rules.ts";
 import { type CallPhase, type CallStateDetail, createCallState } from "../../../src/calls/call-state.ts";
 
 function rig() {
@@ -105,7 +106,7 @@ describe("call state store", () => {
     store.patch({
       participants: [{ userId: "u1", audioMuted: false }],
       degradedPeerIds: ["u1"],
-      conferenceMetrics: { quality: "good" },
+      conferenceMetrics: { quality: "good" } as ConferenceQualityReport,
       localStream: { active: true },
       remoteStream: { active: false },
       pendingIceCandidates: [{ candidate: "x" }],

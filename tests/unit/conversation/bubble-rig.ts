@@ -1,5 +1,5 @@
-// The bubble builder's collaborators as a page without the other areas offers them: nothing is
-// sent, opened or fetched, addresses stay as they are and profiles come from the state's cache.
+// The bubble builder's collaborators as small fakes: nothing is sent, opened or fetched, addresses
+// stay as they are, profiles come from the state's cache and the feature areas' views draw nothing.
 import type { BubbleCollaborators, BubbleState } from "../../../src/conversation/message-bubble.ts";
 import { avatarColor, formatDuration, getInitial } from "../../../src/core/format.ts";
 import type { UserProfile } from "../../../src/core/types.ts";
@@ -24,5 +24,15 @@ export function bubbleCollaborators(getState: () => BubbleState): BubbleCollabor
     getInitial,
     toast: () => undefined,
     refreshIcons: () => undefined,
+    startReply: () => undefined,
+    MessageActions: { execute: () => undefined },
+    BulkMessageActions: { decorateMessage: () => undefined },
+    // The feature areas' views draw nothing: their kinds stay empty.
+    createPollMessageView: () => null,
+    createStickerMessageView: () => null,
+    createGifMessageView: () => null,
+    buildVoiceBlock: () => null,
+    initVoiceInBubble: () => undefined,
+    renderVideoNote: () => null,
   };
 }

@@ -14,6 +14,14 @@ const CHAT = "c1";
 const NOON = new Date(2024, 4, 15, 12, 0, 0).getTime();
 const MINUTE = 60_000;
 
+// The page's parts the list calls besides the bubbles: icons, motion and video-note shapes do nothing.
+const pageParts = {
+  refreshIcons: () => undefined,
+  drawIcons: () => undefined,
+  resolveVideoNoteAppearance: () => undefined,
+  enterMessage: () => undefined,
+};
+
 function msg(id: string, minutes: number, fields: Partial<Message> = {}): Message {
   return {
     id,
@@ -47,6 +55,7 @@ function rig(windowOptions?: WindowOptions): Rig {
   };
   const builds: Rig["builds"] = [];
   const list = createKeyedMessageList({
+    ...pageParts,
     getState: () => state,
     buildMessageElement: (message, sameAuthor, position) => {
       builds.push({ id: String(message.messageId ?? message.id), sameAuthor, position });
@@ -568,6 +577,8 @@ describe("the media viewport", () => {
     const container = document.getElementById("messages")!;
     const observed: string[][] = [];
     const list = createKeyedMessageList({
+      ...pageParts,
+      renderEmptyState: (container) => container.replaceChildren(),
       getState: () => state,
       buildMessageElement: () => {
         const node = document.createElement("div");

@@ -7,6 +7,14 @@ import type { BindProtectedMedia } from "../../../src/conversation/media-viewpor
 import type { Message } from "../../../src/core/types.ts";
 
 const on = { photos: true, videos: true, gifs: true };
+// No voice feature on this page: tracks play without the dock and keep no played marks.
+const noPlayback = {
+  claimPlaybackDock: () => undefined,
+  notifyPlaybackPaused: () => undefined,
+  releasePlaybackDock: () => undefined,
+  attachPlayedReport: () => undefined,
+  applyPlayedState: () => undefined,
+};
 
 function message(fields: Partial<Message>): Message {
   return { id: "m1", messageId: "m1", conversationId: "c1", direction: "IN", ...fields } as Message;
@@ -26,6 +34,7 @@ describe("media bubble contents", () => {
       resolveDisplayUrl: (url) => url,
       resolveDisplayUrlList: (text) => text,
       services: () => ({
+        ...noPlayback,
         bindProtectedMedia: bind,
         fetchProtectedMediaBlob: vi.fn(async () => new Blob(["x"])),
       }),
@@ -34,6 +43,9 @@ describe("media bubble contents", () => {
       formatFileSize: (bytes) => `${bytes} B`,
       refreshIcons: () => undefined,
       removeConversationMessage: vi.fn(),
+      // No viewer is in this build: the picture opens outside.
+      openMediaGallery: async () => Promise.reject(new Error("no gallery")),
+      openAvatarFullscreen: async () => Promise.reject(new Error("no viewer")),
       openWindow: vi.fn(),
       pageHref: () => "https://kivo.test/",
       logger: { warn: () => undefined },
@@ -125,7 +137,7 @@ describe("media bubble contents", () => {
     const failing = vi.fn(async () => {
       throw new Error("HTTP 404");
     });
-    deps.services = () => ({ fetchProtectedMediaBlob: failing });
+    deps.services = () => ({ ...noPlayback, bindProtectedMedia: bind, fetchProtectedMediaBlob: failing });
     const file = createMessageMediaContents(deps).buildFile(
       message({ messageType: "FILE", mediaUrl: "/uploads/f", fileName: "a.pdf", fileSize: 5 }),
     ) as HTMLButtonElement;

@@ -82,8 +82,8 @@ describe("media viewport", () => {
   function controller() {
     return createMessageViewportController({
       resolveDisplayUrl: (url) => url,
-      bindProtectedMedia: () => bind,
-      unbindProtectedMedia: () => unbind,
+      bindProtectedMedia: bind,
+      unbindProtectedMedia: unbind,
       IntersectionObserver: FakeObserver as unknown as typeof IntersectionObserver,
     });
   }

@@ -60,6 +60,10 @@ function setup(
     scrollToMessage: () => undefined,
     getState: () => state,
     requestProfile,
+    getReactions: () => null,
+    getInteractions: () => null,
+    getMediaContents: () => null,
+    findMessage: () => undefined,
     ...options.host,
   };
   const builder = createMessageBubbleBuilder(host);

@@ -52,6 +52,18 @@ describe("the context menu of a message", () => {
       }),
       getActions: () => ({ execute, canDelete: () => false }),
       getSelection: () => null,
+      getMotion: () => null,
+      toast: () => undefined,
+      refreshIcons: () => undefined,
+      // No hand-off of the "Ещё" list is in this build.
+      abilities: () => ({
+        threads: false,
+        reminders: false,
+        collections: false,
+        forward: false,
+        pin: false,
+        select: false,
+      }),
     });
     const node = document.querySelector<HTMLElement>(".msg")!;
     interactions.attachMessageInteractions(node, message);

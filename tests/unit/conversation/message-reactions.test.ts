@@ -120,6 +120,7 @@ describe("the reaction strip of a message on screen", () => {
       execute,
       shown,
       pulseReaction,
+      refreshIcons: () => undefined,
       requestFrame: () => undefined,
     });
     const node = document.querySelector<HTMLElement>(".msg")!;

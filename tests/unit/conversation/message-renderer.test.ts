@@ -102,6 +102,11 @@ function setup(
     drawIcons: () => undefined,
     renderEmptyState: (container, options) => renderEmptyState(container, options),
     toast: () => undefined,
+    // Reactions, gestures, media contents and the viewport are not part of this column unless a test adds one.
+    createMessageReactions: () => null,
+    createMessageViewportController: () => null,
+    createMessageInteractions: () => null,
+    createMessageMediaContents: () => null,
     createBubbleBuilder: (parts) => createMessageBubbleBuilder({ ...bubbleCollaborators(state), ...parts }),
     // Frames run at once, unless the test holds them back with its settle queue.
     requestFrame: options.settle ?? ((run) => run()),
@@ -809,7 +814,12 @@ describe("a reaction frame", () => {
     const r = setup({
       host: {
         createMessageReactions: (parts) =>
-          createMessageReactions({ ...parts, pulseReaction, requestFrame: () => undefined }),
+          createMessageReactions({
+            ...parts,
+            execute: () => undefined,
+            pulseReaction,
+            requestFrame: () => undefined,
+          }),
       },
     });
     r.put(msg("m1", { reactions: [{ emoji: "👍", count: 1 }] }));

@@ -50,7 +50,9 @@ function bulkSetup(count: number) {
       canDelete: () => true,
       executeMany: vi.fn(),
     }),
+    showForwardMessagesModal: () => undefined,
     toast,
+    refreshIcons: () => undefined,
     events,
   });
   const write = (list: Message[]) => {
@@ -182,6 +184,16 @@ describe("pins", () => {
 });
 
 describe("forwarding", () => {
+  // The collaborators these tests do not watch: the list row, the selection and the chat rows' looks.
+  const quietForwarding = {
+    recordMessage: () => undefined,
+    cancelSelection: () => undefined,
+    avatarColor: () => 1,
+    getInitial: (name: unknown) => String(name).slice(0, 1),
+    refreshIcons: () => undefined,
+    resolveDisplayUrl: (url: unknown) => url,
+  };
+
   it("sends every message to each chat in turn, and counts the pairs in one notice", async () => {
     const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
     const paths: string[] = [];
@@ -198,6 +210,7 @@ describe("forwarding", () => {
       closeModal: () => undefined,
       toast,
       getErrorMessage: (_data, fallback) => fallback,
+      ...quietForwarding,
       focusBottom: () => undefined,
       logger: { error: () => undefined },
     });
@@ -224,6 +237,7 @@ describe("forwarding", () => {
       closeModal: () => undefined,
       toast: () => undefined,
       getErrorMessage: (_data, fallback) => fallback,
+      ...quietForwarding,
       focusBottom,
       logger: { error: () => undefined },
     });

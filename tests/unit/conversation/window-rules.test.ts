@@ -326,7 +326,7 @@ describe("the plan kept up to date", () => {
       name: "older messages of the first one's day, one of another sender",
       after: [at("x", -1_510), at("y", -1_505, { fromUserId: "u2" }), ...base],
     },
-    { name: "an older message without an id", after: [{ text: "no id" }, ...base] },
+    { name: "an older message without an id", after: [{ text: "no id" } as Message, ...base] },
     { name: "an older copy of a planned message", after: [{ ...base[3]!, text: "copy" }, ...base] },
     {
       name: "one replaced in the middle",
@@ -337,7 +337,7 @@ describe("the plan kept up to date", () => {
     { name: "an older message appended out of order", after: [...base, at("x", -10)] },
     {
       name: "a repeat of a key and a message without one",
-      after: [...base, { ...base[2]!, text: "copy" }, { text: "no id" }],
+      after: [...base, { ...base[2]!, text: "copy" }, { text: "no id" } as Message],
     },
     {
       name: "an acknowledged message takes its server id",

@@ -9,6 +9,7 @@ import {
   LOG_CLEANUP_FAILED,
   MESSAGE_DELETED_EVENT,
   type MessageDeletedDetail,
+  type MessageDeletionDeps,
 } from "../../../src/messaging/message-deletion.ts";
 import { createMessageStore } from "../../../src/messaging/message-store.ts";
 
@@ -37,7 +38,7 @@ interface MessageDeletionHost {
   isMessageDeletionTombstoned: (conversationId: string, aliases: string[]) => boolean;
   removeConversationMessage: (conversationId: unknown, id: unknown) => unknown;
   ConversationState: { patch(id: unknown, changes: Record<string, unknown>): unknown };
-  KIVOSync?: unknown;
+  KIVOSync?: ReturnType<MessageDeletionDeps["currentSync"]>;
   dispatchEvent(event: Event): boolean;
 }
 

@@ -29,6 +29,7 @@ describe("queueReliableReadReceipt", () => {
       isIncognitoActive: () => options.incognito === true,
       enqueueOperation: () => (options.sync ? enqueue : undefined),
       sendWsMessage: () => send,
+      onOperationSettled: () => {},
     });
     return { queueReliableReadReceipt, send, enqueue };
   };

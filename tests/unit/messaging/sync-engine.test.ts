@@ -72,9 +72,11 @@ function pageDeps(host: SyncEngineHost) {
     offlineQueue: host.offlineQueue,
     offlineMediaQueue: host.offlineMediaQueue,
     inboundEvents: () => host.KIVOInboundEvents,
-    loadConversations: host.loadConversations,
+    // A recovery step the rig's page lacks fails as a refused one does.
+    loadConversations: () => host.loadConversations?.() ?? Promise.resolve(false),
     reconcileCachedConversation: host.reconcileCachedConversation,
-    refreshLatestConversationMessages: host.refreshLatestConversationMessages,
+    refreshLatestConversationMessages: (id: unknown) =>
+      host.refreshLatestConversationMessages?.(id) ?? Promise.resolve(false),
     events: host,
     storage: host.localStorage,
     navigator: host.navigator,
@@ -118,7 +120,12 @@ function rig(options: RigOptions = {}) {
   };
   const execute = vi.fn(options.execute ?? (async () => true));
   const start = async () => {
-    const controller = await createSyncController({ ...pageDeps(host), syncStore: store, execute });
+    const controller = await createSyncController({
+      ...pageDeps(host),
+      syncStore: store,
+      execute,
+      onDestroy: () => undefined,
+    });
     controllers.push(controller);
     return controller;
   };

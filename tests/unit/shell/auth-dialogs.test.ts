@@ -48,6 +48,9 @@ interface AuthDialogOptions {
 }
 let wiring: AuthDialogOptions = {};
 
+/** The download screen's opener, as the page composes it. */
+const openDownload = vi.fn();
+
 /** The dialogs built from the page's stand-ins, which each test puts on the window. */
 function dialogsOnPage(): AuthDialogs {
   return createAuthDialogs({
@@ -73,6 +76,7 @@ function dialogsOnPage(): AuthDialogs {
     isNative: () => window.KIVORuntimeConfig?.isNative === true,
     signedIn: () => window,
     features: window as Window & AuthFeatures,
+    openAppDownloadModal: () => openDownload(),
     loadApp: () => wiring.loadApp?.() ?? Promise.resolve(),
     forgetAccountData: (userId) => wiring.forgetAccountData?.(userId) ?? Promise.resolve(),
   });
@@ -268,22 +272,15 @@ describe("the page scope", () => {
 });
 
 describe("download links", () => {
-  it("stay hidden while no download screen exists, and open it once there is one", () => {
+  it("show once the forms are set up and open the download screen", () => {
     const links = () => [...document.querySelectorAll<HTMLElement>("[data-open-app-download]")];
     expect(links().length).toBeGreaterThan(0);
-    expect(links().every((link) => link.hidden)).toBe(true);
-
-    const open = vi.fn();
-    Object.assign(window, { openAppDownloadModal: open });
-    try {
-      document.body.innerHTML = pageBody;
-      setUpAuthDialogs();
-      expect(links().some((link) => link.hidden)).toBe(false);
-      links()[0].click();
-      expect(open).toHaveBeenCalledTimes(1);
-    } finally {
-      Reflect.deleteProperty(window, "openAppDownloadModal");
-    }
+    document.body.innerHTML = pageBody;
+    for (const link of links()) link.hidden = true;
+    setUpAuthDialogs();
+    expect(links().some((link) => link.hidden)).toBe(false);
+    links()[0].click();
+    expect(openDownload).toHaveBeenCalledTimes(1);
   });
 });
 

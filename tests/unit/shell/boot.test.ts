@@ -178,6 +178,8 @@ function makeApp(overrides: Stubs = {}, bootOptions: AppBootOptions = {}): TestA
       forceLogout: controller.forceLogout,
       events: window,
       getActiveConversationId: () => window.__store?.getState().ui.activeConversationId,
+      loadPinnedMessages: () => undefined,
+      openDataSavingModal: () => undefined,
     }),
   );
   return { registry, controller, store, log, logger, toasts, stubs };

@@ -47,6 +47,8 @@ function build(width: number, extra: Partial<ShellHost> = {}) {
     refreshIcons: vi.fn(),
     updateComposerState: vi.fn(),
     closeMediaPanel: vi.fn(),
+    uploadAvatar: vi.fn(),
+    handleFileSelect: vi.fn(),
     ...extra,
   };
   // The shell reads the optional operations when it needs them, so a test may set one later.
@@ -97,15 +99,6 @@ describe("backToList", () => {
     expect(byId("chatView").classList.contains("hidden")).toBe(true);
     expect(byId("emptyState").classList.contains("hidden")).toBe(false);
   });
-
-  it("patches the store when the conversation state is missing", () => {
-    build(1280, { ConversationState: undefined });
-    shell.backToList();
-    expect(host.__store?.setState).toHaveBeenCalledExactlyOnceWith({
-      ui: { activeConversationId: null },
-      conversations: { activeId: null },
-    });
-  });
 });
 
 describe("the body's in-chat class", () => {
@@ -119,7 +112,8 @@ describe("the body's in-chat class", () => {
     store.setState({ ui: { activeConversationId: "c1" } });
     expect(body().contains("in-chat")).toBe(true);
     // Back to the list, a sign-out or a chat that left: the store's open chat goes.
-    build(1280, { ConversationState: undefined, __store: store });
+    const setActive = (id: string | null) => store.setState({ ui: { activeConversationId: id } });
+    build(1280, { ConversationState: { setActive }, __store: store });
     shell.backToList();
     expect(body().contains("in-chat")).toBe(stays);
   });
@@ -270,18 +264,15 @@ describe("initControls", () => {
     expect(uploadAvatar).toHaveBeenLastCalledWith(picture);
   });
 
-  it("binds the attachment input only when the composer's handler exists at start", () => {
+  it("hands the attachment input to the composer's handler while the controls run", () => {
     const handleFileSelect = vi.fn();
     const updateComposerState = vi.fn();
-    build(1280, { updateComposerState });
+    build(1280, { updateComposerState, handleFileSelect });
     const teardown = start(shell.initControls);
-    host.handleFileSelect = handleFileSelect;
     byId("fileInput").dispatchEvent(new Event("change"));
-    expect(handleFileSelect).not.toHaveBeenCalled();
+    expect(handleFileSelect).toHaveBeenCalledOnce();
     expect(updateComposerState).toHaveBeenCalledOnce();
     teardown();
-
-    start(shell.initControls);
     byId("fileInput").dispatchEvent(new Event("change"));
     expect(handleFileSelect).toHaveBeenCalledOnce();
   });

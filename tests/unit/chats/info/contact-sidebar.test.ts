@@ -85,6 +85,9 @@ beforeEach(() => {
     KIVOMotion: { prefersReducedMotion: () => reduced },
     ModalManager: { getStack: () => modalStack },
     getInitial: (name) => String(name).slice(0, 1),
+    avatarColor: () => 1,
+    formatLastSeen: () => "",
+    refreshIcons: () => undefined,
   };
   // The collaborators object itself, so that a test may swap one of them afterwards.
   sidebar = createContactSidebar(

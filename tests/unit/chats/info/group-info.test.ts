@@ -133,6 +133,12 @@ beforeEach(() => {
     getInitial: (name) => String(name).slice(0, 1).toUpperCase(),
     avatarColor: () => 3,
     dispatchEvent: (event) => window.dispatchEvent(event),
+    formatLastSeen: () => "",
+    copyToClipboard: async () => {},
+    refreshIcons: () => {},
+    mergeUserProfiles: () => {},
+    openMediaPanel: () => {},
+    openAvatarEditor: async () => undefined,
   };
   // The collaborators object itself, so that a test may swap one of them afterwards.
   groupInfo = createGroupInfo(Object.assign(host, { document }));
@@ -410,10 +416,21 @@ describe("fixed buttons", () => {
   it("saves a new title to the server, the list record and the header", async () => {
     setUp([GROUP], OWNER_VIEW, null);
     // The header over the open chat follows the list record.
-    createChatHeader({ getState: store.getState, subscribe: store.subscribe, apiFetch: vi.fn() }).mount(
-      document,
-      createRuntimeScope("header"),
-    );
+    createChatHeader({
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: vi.fn(),
+      formatLastSeen: () => "",
+      getInitial: (name) => String(name).slice(0, 1),
+      avatarColor: () => 1,
+      refreshIcons: () => {},
+      normalizeDisplayText: String,
+      resolveDisplayUrl: (url) => url,
+      toast: () => {},
+      openUserProfile: () => {},
+      openGroupInfo: () => {},
+      backToList: () => {},
+    }).mount(document, createRuntimeScope("header"));
     routes.set(
       "PATCH /api/conversations/g1/title?title=%D0%9D%D0%B0%D1%88%D0%B0%20%26%20%D0%B2%D0%B0%D1%88%D0%B0",
       {
@@ -487,13 +504,16 @@ describe("fixed buttons", () => {
     expect($<HTMLButtonElement>("inviteGroupBtn").disabled).toBe(false);
   });
 
-  it("uploads a picked picture without an editor, then patches the chat and reloads", async () => {
+  it("hands a picked picture to the avatar editor, then patches the chat and reloads once it is saved", async () => {
     setUp([GROUP], OWNER_VIEW, null);
-    routes.set("POST /api/conversations/g1/avatar", (_path, options) => {
-      expect(options?.body).toBeInstanceOf(FormData);
-      expect((options?.body as FormData | undefined)?.get("file")).toBeInstanceOf(File);
-      return { data: { avatarUrl: "/uploads/0123456789abcdef0123456789abcdef.png" } };
-    });
+    const saved = "/uploads/0123456789abcdef0123456789abcdef.png";
+    const edited: { file: unknown; endpoint: unknown }[] = [];
+    // The editor crops and uploads the picture itself, then reports the new address.
+    host.openAvatarEditor = async (file, options) => {
+      const { endpoint, onSuccess } = options as { endpoint: string; onSuccess: (url: string) => unknown };
+      edited.push({ file, endpoint });
+      await onSuccess(saved);
+    };
     const events: unknown[] = [];
     window.addEventListener(
       "conversation:avatar-updated",
@@ -509,16 +529,10 @@ describe("fixed buttons", () => {
       configurable: true,
     });
     input.dispatchEvent(new Event("change"));
-    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith("Аватар обновлён", "success"));
-    expect(store.getState().conversations.items[0]?.avatarUrl).toBe(
-      "/uploads/0123456789abcdef0123456789abcdef.png",
-    );
-    expect(events).toEqual([
-      { conversationId: "g1", avatarUrl: "/uploads/0123456789abcdef0123456789abcdef.png" },
-    ]);
-    expect($("groupHeroAvatar").querySelector("img")?.getAttribute("src")).toBe(
-      "/uploads/0123456789abcdef0123456789abcdef.png",
-    );
-    expect($<HTMLButtonElement>("groupAvatarEditBtn").disabled).toBe(false);
+    await vi.waitFor(() => expect($<HTMLButtonElement>("groupAvatarEditBtn").disabled).toBe(false));
+    expect(edited).toEqual([{ file: input.files?.[0], endpoint: "/api/conversations/g1/avatar" }]);
+    expect(store.getState().conversations.items[0]?.avatarUrl).toBe(saved);
+    expect(events).toEqual([{ conversationId: "g1", avatarUrl: saved }]);
+    expect($("groupHeroAvatar").querySelector("img")?.getAttribute("src")).toBe(saved);
   });
 });

@@ -55,6 +55,7 @@ function setup(list: Conversation[], options: { refuse?: string[]; incognito?: b
   const model: ChatListModel = createChatListModel({
     getState: () => store.getState(),
     storage: memoryStorage(),
+    emit: () => undefined,
   });
   const calls: Call[] = [];
   const gate: { hold: Promise<void> | null } = { hold: null };
@@ -71,17 +72,24 @@ function setup(list: Conversation[], options: { refuse?: string[]; incognito?: b
   const toast = vi.fn();
   const confirm = vi.fn(async (_title: unknown, _text: unknown, _ok?: unknown) => true);
   const renders: boolean[] = [];
-  const handle = createUnavailableConversationHandler({ store, toast });
+  const handle = createUnavailableConversationHandler({
+    store,
+    closeModal: () => undefined,
+    backToList: () => undefined,
+    toast,
+    dispatchEvent: () => true,
+  });
   const bulk = createBulkConversationActions({
     getState: () => store.getState(),
-    apiFetch: () => apiFetch,
+    apiFetch,
     model,
     scheduleRender: (force) => renders.push(force === true),
     isIncognitoActive: () => store.getState().auth.user?.incognitoMode === true,
-    conversationState: () => conversationState,
-    handleConversationUnavailable: () => handle,
-    confirmDialog: () => confirm,
+    conversationState,
+    handleConversationUnavailable: handle,
+    confirmDialog: confirm,
     toast,
+    refreshIcons: () => {},
     logger: { error: vi.fn() },
   });
   bulk.init();
@@ -265,8 +273,9 @@ describe("context menu of a chat row", () => {
       model: ctx.model,
       scheduleRender: (force) => ctx.renders.push(force === true),
       isIncognitoActive: () => ctx.store.getState().auth.user?.incognitoMode === true,
-      conversationState: () => ctx.conversationState,
+      conversationState: ctx.conversationState,
       toast: ctx.toast,
+      refreshIcons: () => {},
       window: { innerWidth: 1000, innerHeight: 800, setTimeout: window.setTimeout.bind(window) },
     });
     opened.push(menu);

@@ -133,7 +133,14 @@ function setup(server: ReturnType<typeof fakeServer>, userId = "me") {
       return 1;
     }),
   };
-  const handle = createUnavailableConversationHandler({ store, offlineQueue });
+  const handle = createUnavailableConversationHandler({
+    store,
+    offlineQueue,
+    closeModal: () => undefined,
+    backToList: () => undefined,
+    toast: () => undefined,
+    dispatchEvent: () => true,
+  });
   const saved: Conversation[][] = [];
   let generation = 1;
   // The loading marks the list view follows: true draws the skeleton, false the rows again.
@@ -144,10 +151,11 @@ function setup(server: ReturnType<typeof fakeServer>, userId = "me") {
   );
   const loader = createConversationLoader({
     store,
-    apiFetch: () => server.apiFetch,
-    conversationState: () => conversationState,
-    handleConversationUnavailable: () => handle,
-    saveConversations: () => (items) => {
+    // Read at each call: a test may swap the server's answers after the setup.
+    apiFetch: ((path, options) => server.apiFetch(path, options)) as ApiFetch,
+    conversationState,
+    handleConversationUnavailable: handle,
+    saveConversations: (items) => {
       saved.push(items);
     },
     sessionGeneration: () => generation,

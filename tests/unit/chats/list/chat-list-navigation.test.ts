@@ -92,8 +92,7 @@ describe("chat list navigation on the page", () => {
       loadConversations: vi.fn(async () => true),
       resetConversationPaging: vi.fn(),
     };
-    const opened = vi.fn();
-    deps.openConversation.mockReturnValue(opened);
+    const opened = deps.openConversation;
     const navigation = createChatListNavigation(deps);
     return { navigation, deps, view, store, opened };
   }

@@ -9,6 +9,7 @@ import { createTypingState } from "../../../../src/chats/state/typing-state.ts";
 import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../../src/core/store.ts";
 import type { Conversation } from "../../../../src/core/types.ts";
+import { createEmptyState, emptyStatePresetForText } from "../../../../src/ui-kit/empty-states.ts";
 
 const VIEWPORT = 720;
 const BASE_TIME = Date.parse("2024-05-01T12:00:00Z");
@@ -46,7 +47,7 @@ function setup(options: { drawIcons?: (root: ParentNode) => void } = {}) {
   const state = initialAppState();
   state.auth = { authenticated: true, user: { id: "me", login: "me" } };
   const store = createStore(state);
-  const model = createChatListModel({ getState: store.getState, storage: null });
+  const model = createChatListModel({ getState: store.getState, storage: null, emit: () => undefined });
   const motion = { animate: vi.fn() };
   const openConversation = vi.fn();
   const vibrate = vi.fn();
@@ -64,7 +65,10 @@ function setup(options: { drawIcons?: (root: ParentNode) => void } = {}) {
     getMotion: () => motion,
     openConversation,
     vibrate,
-    ...(options.drawIcons ? { drawIcons: options.drawIcons } : {}),
+    refreshIcons: () => undefined,
+    drawIcons: options.drawIcons ?? (() => undefined),
+    createEmptyState: (empty) => createEmptyState(empty),
+    emptyStatePresetForText,
   });
   const page = (id = "chatListAll") => document.getElementById(id) as HTMLElement;
   const rows = (id = "chatListAll") => [...page(id).querySelectorAll<HTMLElement>(".conv-item")];

@@ -54,9 +54,9 @@ beforeEach(() => {
   published = null;
   module = createSavedMessages({
     getState: () => store.getState(),
-    setState: () => store.setState,
-    apiFetch: () => apiFetch,
-    openConversation: () => openConversation,
+    setState: store.setState,
+    apiFetch,
+    openConversation: (conversation) => openConversation(conversation),
     toast,
     logger,
     publish: (open) => {

@@ -10,6 +10,7 @@ import type { ApiFetch, ApiResult } from "../../../../src/core/api-client.ts";
 import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { type AppState, createStore, initialAppState, type KivoStore } from "../../../../src/core/store.ts";
 import type { Conversation } from "../../../../src/core/types.ts";
+import { idText } from "../../../../src/core/values.ts";
 
 const ME = "me-1";
 const PEER = "peer-2";
@@ -86,7 +87,7 @@ type FakeApi = ApiFetch & { mock: { calls: unknown[][] } };
 
 interface Rig {
   store: KivoStore<AppState>;
-  host: ChatHeaderCollaborators & Record<string, unknown>;
+  host: Partial<ChatHeaderCollaborators> & Record<string, unknown>;
   api: FakeApi;
   answers: Array<(result: ApiResult) => void>;
 }
@@ -99,7 +100,21 @@ function setActive(store: KivoStore<AppState>, conversations: Conversation[], ac
   });
 }
 
-function rig(host: ChatHeaderCollaborators & Record<string, unknown> = {}): Rig {
+// The header's collaborators as small fakes; a test swaps in the ones it watches.
+const collaborators = (): ChatHeaderCollaborators => ({
+  formatLastSeen: () => "",
+  getInitial: (name) => String(name).slice(0, 1).toUpperCase(),
+  avatarColor: () => 1,
+  refreshIcons: () => {},
+  normalizeDisplayText: (value) => idText(value),
+  resolveDisplayUrl: (url) => url,
+  toast: () => {},
+  openUserProfile: () => {},
+  openGroupInfo: () => {},
+  backToList: () => {},
+});
+
+function rig(host: Partial<ChatHeaderCollaborators> & Record<string, unknown> = {}): Rig {
   const store = createStore(initialAppState());
   const answers: Array<(result: ApiResult) => void> = [];
   const api = vi.fn(
@@ -132,6 +147,7 @@ describe("drawing the header", () => {
   it("once mounted follows the open chat, its peer's presence and a new record, and stops with its scope", () => {
     const { store, api } = rig();
     const header = createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -168,6 +184,7 @@ describe("drawing the header", () => {
   it("says who types in the open chat and gives the status line back exactly when the last one stops", () => {
     const { store, api } = rig();
     const header = createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -220,6 +237,7 @@ describe("drawing the header", () => {
     const startCall = vi.fn(async () => true);
     const startConference = vi.fn(async () => true);
     const header = createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -247,7 +265,12 @@ describe("drawing the header", () => {
 
   it("draws a chat opened with a record the list does not hold", () => {
     const { store, api } = rig();
-    const header = createChatHeader({ getState: store.getState, subscribe: store.subscribe, apiFetch: api });
+    const header = createChatHeader({
+      ...collaborators(),
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+    });
     header.mount(document, createRuntimeScope("header"));
     store.setState({
       ui: { activeConversationId: "g9", activeConversation: { id: "g9", type: "GROUP", title: "Новая" } },
@@ -257,7 +280,12 @@ describe("drawing the header", () => {
 
   it("writes a title as text, never as markup", () => {
     const { store, api } = rig();
-    const header = createChatHeader({ getState: store.getState, subscribe: store.subscribe, apiFetch: api });
+    const header = createChatHeader({
+      ...collaborators(),
+      getState: store.getState,
+      subscribe: store.subscribe,
+      apiFetch: api,
+    });
     header.updateChatHeader({ id: "g1", type: "GROUP", title: '<img src=x onerror="alert(1)">' });
     expect($("chatTitle").textContent).toBe('<img src=x onerror="alert(1)">');
     expect($("chatTitle").children).toHaveLength(0);
@@ -267,12 +295,13 @@ describe("drawing the header", () => {
   it("draws saved messages as a bookmark without a colour, and others by picture or initial", () => {
     const { store, api } = rig();
     const refreshIcons = vi.fn();
-    const host: ChatHeaderCollaborators = {
+    const host: Partial<ChatHeaderCollaborators> = {
       getInitial: (name) => String(name).slice(0, 1),
       avatarColor: () => 4,
       refreshIcons,
     };
     const header = createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -315,6 +344,7 @@ describe("the call buttons", () => {
     const chat: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER, title: "Борис" };
     setActive(store, [chat], "d1");
     const header = createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -343,6 +373,7 @@ describe("the call buttons", () => {
     setActive(store, [chat as Conversation], "x");
     const host = { startCall: vi.fn(), startConference: vi.fn() };
     const header = createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -359,6 +390,7 @@ describe("the call buttons", () => {
     const chat: Conversation = { id: "g1", type: "GROUP", title: "", canSendMessages: true };
     setActive(store, [chat], "g1");
     createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -375,6 +407,7 @@ describe("the call buttons", () => {
     const chat: Conversation = { id: "d1", type: "DIRECT", otherUserId: PEER };
     setActive(store, [chat], "d1");
     createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -387,6 +420,7 @@ describe("the call buttons", () => {
     setActive(store, [], "other");
     $("voiceCallBtn").style.display = "";
     createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -405,6 +439,7 @@ describe("the call buttons", () => {
     const chat: Conversation = { id: "d1", type: "DIRECT" };
     setActive(store, [chat], "d1");
     createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -436,6 +471,7 @@ describe("the call buttons", () => {
     const next: Conversation = { id: "g1", type: "GROUP", title: "Клуб" };
     setActive(store, [first, next], "d1");
     const header = createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -464,6 +500,7 @@ describe("the call buttons", () => {
     const chat: Conversation = { id: "d1", type: "DIRECT" };
     setActive(store, [chat], "d1");
     const header = createChatHeader({
+      ...collaborators(),
       getState: store.getState,
       subscribe: store.subscribe,
       apiFetch: api,
@@ -481,10 +518,14 @@ describe("the call buttons", () => {
 describe("tapping the title area", () => {
   beforeEach(page);
 
-  const open = (host: ChatHeaderCollaborators & Record<string, unknown>, chat: Conversation) => {
+  const open = (host: Partial<ChatHeaderCollaborators> & Record<string, unknown>, chat: Conversation) => {
     const { store } = rig();
     setActive(store, [chat], chat.id);
-    const interactions = createChatHeaderInteractions({ getState: store.getState, ...host });
+    const interactions = createChatHeaderInteractions({
+      ...collaborators(),
+      getState: store.getState,
+      ...host,
+    });
     interactions.initChatHeaderClick();
     interactions.initChatHeaderClick();
     return interactions;
@@ -514,16 +555,16 @@ describe("tapping the title area", () => {
 
   it.each([
     {
-      name: "the peer's profile, preferring the full profile screen",
+      name: "the peer's profile",
       chat: { id: "d1", type: "DIRECT", otherUserId: PEER },
-      host: { openUserProfile: vi.fn(), openUserInfo: vi.fn() },
+      host: { openUserProfile: vi.fn() },
       opened: ["openUserProfile", PEER],
     },
     {
-      name: "the contact information when that is all there is, finding the peer among the members",
+      name: "the profile of the peer found among the members",
       chat: { id: "d1", type: "DIRECT", userId: ME, members: [{ id: ME }, { userId: PEER }] },
-      host: { openUserInfo: vi.fn() },
-      opened: ["openUserInfo", PEER],
+      host: { openUserProfile: vi.fn() },
+      opened: ["openUserProfile", PEER],
     },
     {
       name: "an error toast when no peer can be found",
@@ -531,16 +572,10 @@ describe("tapping the title area", () => {
       host: { openUserProfile: vi.fn() },
       toast: "Не удалось определить пользователя",
     },
-    {
-      name: "an error toast when no profile screen exists",
-      chat: { id: "d1", type: "DIRECT", otherUserId: PEER },
-      host: {},
-      toast: "Профиль временно недоступен",
-    },
   ])("a one-to-one chat opens $name", async ({ chat, host, opened, toast }) => {
     const toastFn = vi.fn();
     open(
-      { ...host, toast: toastFn } as ChatHeaderCollaborators & Record<string, unknown>,
+      { ...host, toast: toastFn } as Partial<ChatHeaderCollaborators> & Record<string, unknown>,
       chat as Conversation,
     );
     $("chatTitle").click();
@@ -583,7 +618,11 @@ describe("the edge swipe back to the list", () => {
   ])("$name", ({ start, end, leaves }) => {
     const backToList = vi.fn();
     const { store } = rig();
-    createChatHeaderInteractions({ getState: store.getState, backToList }).initSwipeBack();
+    createChatHeaderInteractions({
+      ...collaborators(),
+      getState: store.getState,
+      backToList,
+    }).initSwipeBack();
     touch("touchstart", start);
     touch("touchmove", end);
     const followed = start < 30;
@@ -598,7 +637,7 @@ describe("the edge swipe back to the list", () => {
 
   it("a mostly vertical move does not drag the chat", () => {
     const { store } = rig();
-    createChatHeaderInteractions({ getState: store.getState }).initSwipeBack();
+    createChatHeaderInteractions({ ...collaborators(), getState: store.getState }).initSwipeBack();
     touch("touchstart", 10, 100);
     touch("touchmove", 40, 300);
     expect($("chatView").style.transform).toBe("");

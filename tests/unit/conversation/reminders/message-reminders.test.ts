@@ -134,6 +134,7 @@ describe("the reminder module", () => {
       loadConversations: async () => undefined,
       openConversation: async () => undefined,
       showMessage: vi.fn(),
+      notify: async () => undefined,
       logger: { warn: vi.fn(), error: vi.fn() },
     });
     return { module, storage, toast, advance: (ms: number) => (now += ms) };

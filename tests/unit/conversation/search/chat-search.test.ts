@@ -38,6 +38,8 @@ function build() {
     },
     getMessageId: messageIdentity,
     pager: () => pager,
+    scrollToMessage: () => false,
+    refreshIcons: () => undefined,
     toast: () => null,
     storage: () => null,
     requestFrame: (callback) => queueMicrotask(callback),
