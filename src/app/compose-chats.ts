@@ -315,7 +315,6 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
         refreshIcons: page.refreshIcons,
         toast: page.toast,
         showConfirm: page.showConfirm,
-        confirmDialog: page.confirmDialog,
         clearedHistory: chatState.ClearedHistory,
         promptText: textPrompt(),
       });
@@ -359,9 +358,8 @@ export function composeChats(areas: BuiltBefore<"chats">, late: Late, features: 
     restoreComposerDraft: (conversationId) => late.composer?.restoreComposerDraft(conversationId),
     closeChatSidebar: () => sidebar.closeChatSidebar(),
     ConversationState: chatState.ConversationState,
-    get loadPinnedMessages() {
-      return features.loadPinnedMessages;
-    },
+    // The pin actions are composed later; until then there is nothing to load.
+    loadPinnedMessages: (conversationId) => features.loadPinnedMessages?.(conversationId),
     get MessageActions() {
       return features.MessageActions;
     },

@@ -65,34 +65,35 @@ type DepNames =
  * What the handlers change and call: the store, the message store, the chats' state, the commands
  * of later areas that fetch something and write the store, and where the page's events go.
  */
-export type InboundDeps = Pick<Window, DepNames> & {
-  // The message store: the one place messages are found and written.
-  normalizeMessage: MessageStoreOperations["normalizeMessage"];
-  findConversationMessage: MessageStoreOperations["findConversationMessage"];
-  acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
-  reactToMessage: MessageStoreOperations["reactToMessage"];
-  replaceOptimisticMessage: MessageStoreOperations["replaceOptimisticMessage"];
-  upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
-  removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
-  updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
-  MessageDeletion: Pick<MessageDeletion, "applyConfirmed">;
-  /** Fetches the chat's pinned list and writes it; the bar follows the store. */
-  loadPinnedMessages: (conversationId: string) => Promise<unknown>;
-  /** Fetches a poll and writes its snapshot. */
-  refreshPollFromServer: (pollId: string) => Promise<unknown>;
-  /** Fetches what the user may do in a chat. */
-  loadPermissions: (conversationId: string) => Promise<unknown>;
-  /** Takes a chat the user lost out of the client: its state, queued work and open views. */
-  removeUnavailableConversation: (conversationId: string, reason: string) => Promise<unknown>;
-  /** Who types where: the chat list's rows and the header follow it in the store. */
-  typing: {
-    startTyping(conversationId: unknown, userId: unknown, userName?: unknown): void;
-    stopTyping(conversationId: unknown, userId: unknown): void;
+export type InboundDeps = Pick<Window, DepNames> &
+  Required<Pick<Window, "queueReliableReadReceipt" | "toast" | "syncConversationCaptureProtection">> & {
+    // The message store: the one place messages are found and written.
+    normalizeMessage: MessageStoreOperations["normalizeMessage"];
+    findConversationMessage: MessageStoreOperations["findConversationMessage"];
+    acknowledgeMessage: MessageStoreOperations["acknowledgeMessage"];
+    reactToMessage: MessageStoreOperations["reactToMessage"];
+    replaceOptimisticMessage: MessageStoreOperations["replaceOptimisticMessage"];
+    upsertConversationMessages: MessageStoreOperations["upsertConversationMessages"];
+    removeConversationMessage: MessageStoreOperations["removeConversationMessage"];
+    updateConversationMessages: MessageStoreOperations["updateConversationMessages"];
+    MessageDeletion: Pick<MessageDeletion, "applyConfirmed">;
+    /** Fetches the chat's pinned list and writes it; the bar follows the store. */
+    loadPinnedMessages: (conversationId: string) => Promise<unknown>;
+    /** Fetches a poll and writes its snapshot. */
+    refreshPollFromServer: (pollId: string) => Promise<unknown>;
+    /** Fetches what the user may do in a chat. */
+    loadPermissions: (conversationId: string) => Promise<unknown>;
+    /** Takes a chat the user lost out of the client: its state, queued work and open views. */
+    removeUnavailableConversation: (conversationId: string, reason: string) => Promise<unknown>;
+    /** Who types where: the chat list's rows and the header follow it in the store. */
+    typing: {
+      startTyping(conversationId: unknown, userId: unknown, userName?: unknown): void;
+      stopTyping(conversationId: unknown, userId: unknown): void;
+    };
+    getState: () => AppState;
+    setState: KivoStore<AppState>["setState"];
+    events: Pick<EventTarget, "dispatchEvent">;
   };
-  getState: () => AppState;
-  setState: KivoStore<AppState>["setState"];
-  events: Pick<EventTarget, "dispatchEvent">;
-};
 
 function fieldsOf(payload: unknown): Fields {
   return isRecord(payload) ? payload : {};
@@ -316,7 +317,7 @@ export function registerInboundHandlers(
       !isMe(message.fromUserId) &&
       upper(message.status) !== "READ"
     ) {
-      deps.queueReliableReadReceipt?.(idText(conversationId));
+      deps.queueReliableReadReceipt(idText(conversationId));
     }
   };
   on("NEW_MESSAGE", onNewMessage);
@@ -461,7 +462,7 @@ export function registerInboundHandlers(
 
   on("SESSION_REVOKED", (payload) => {
     const message = hasValue(fieldsOf(payload).message) ? String(fieldsOf(payload).message) : "";
-    deps.toast?.(message || TEXT_SESSION_REVOKED_TOAST, "error");
+    deps.toast(message || TEXT_SESSION_REVOKED_TOAST, "error");
     dispatch(deps, EVENT_UNAUTHORIZED, {
       code: CODE_SESSION_REVOKED,
       message: message || TEXT_SESSION_REVOKED,
@@ -497,7 +498,7 @@ export function registerInboundHandlers(
     deps.ConversationState?.patch(conversationId, change);
     dispatch(deps, EVENT_CONVERSATION_UPDATED, { conversationId, ...change });
     if (!isOpen(conversationId)) return;
-    void deps.syncConversationCaptureProtection?.();
+    void deps.syncConversationCaptureProtection();
   });
 
   on("CONVERSATION_RESTORED", (payload) => {

@@ -126,6 +126,8 @@ test("on a phone every tab of the media panel is in reach, and a video note with
     await note
       .locator(".video-note-poster-fallback", { hasText: "Видеосообщение" })
       .waitFor({ state: "visible" });
+    // The note's player comes in its own file: until then the note is its placeholder.
+    await note.locator(".video-note-overlay > *").first().waitFor({ state: "visible" });
     const placement = await note.evaluate((container) => {
       const fallback = container.querySelector(".video-note-poster-fallback") as HTMLElement;
       const range = document.createRange();

@@ -35,17 +35,16 @@ type Answer = Promise<unknown> | unknown;
 export interface ChatMenuCollaborators {
   /** The message store's emptying of a chat's list (a cleared history). */
   clearConversationMessages: (conversationId: string) => void;
-  store?: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState" | "subscribe">;
-  applyStatePatch?: KivoStore<AppState>["setState"];
-  apiFetch?: ApiFetch;
-  DropdownManager?: { closeAll(): void };
+  store: Pick<KivoStore<AppState>, "getState" | "setState" | "replaceState" | "subscribe">;
+  apiFetch: ApiFetch;
+  DropdownManager: { closeAll(): void };
   KIVOVideoNoteShapes?: {
     openConversationPicker?(conversationId: string, label?: string): boolean;
     getConversationOverride?(conversationId: string): string | null;
     getLabel?(shapeId: string): string;
   };
   WallpaperManager?: { openPicker?(conversationId: string): unknown };
-  syncConversationCaptureProtection?: () => Answer;
+  syncConversationCaptureProtection: () => Answer;
   openSearchPanel?: () => unknown;
   openMediaPanel?: (conversationId: string) => unknown;
   KIVOWindowManager?: {
@@ -54,15 +53,14 @@ export interface ChatMenuCollaborators {
   };
   /** The chat list's actions: a muted chat, a contact's name and a changed chat go through them. */
   ConversationState: Pick<ConversationStateApi, "toggleMuted" | "setAlias" | "patch">;
-  handleConversationUnavailable?: (
+  handleConversationUnavailable: (
     conversationId: unknown,
     reason?: string,
     options?: { silent?: boolean },
   ) => Answer;
   refreshIcons?: (root?: ParentNode | null) => void;
-  toast?: (message: unknown, type?: string) => unknown;
-  showConfirm?: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
-  confirmDialog?: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
+  toast: (message: unknown, type?: string) => unknown;
+  showConfirm: (title: unknown, text: unknown, okLabel?: unknown) => Promise<boolean>;
   startCall?: unknown;
   startConference?: unknown;
 }
@@ -111,23 +109,18 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
   const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearedHistory = (): ClearedHistory | null => deps.clearedHistory ?? null;
 
-  const getState = (): AppState | undefined => deps.store?.getState();
+  const getState = (): AppState => deps.store.getState();
   const patchState = (patch: Parameters<KivoStore<AppState>["setState"]>[0]): void => {
-    if (typeof deps.applyStatePatch === "function") deps.applyStatePatch(patch);
-    else deps.store?.setState(patch);
+    deps.store.setState(patch);
   };
   const toast = (message: string, type: string): void => {
-    deps.toast?.(message, type);
+    deps.toast(message, type);
   };
   const confirm = async (title: string, text: string, okLabel?: string): Promise<boolean> => {
-    const ask = deps.showConfirm ?? deps.confirmDialog;
-    if (typeof ask !== "function") return false;
+    const ask = deps.showConfirm;
     return (await (okLabel === undefined ? ask(title, text) : ask(title, text, okLabel))) === true;
   };
-  const api = (): ApiFetch => {
-    if (typeof deps.apiFetch !== "function") throw new Error("apiFetch is not installed");
-    return deps.apiFetch;
-  };
+  const api = (): ApiFetch => deps.apiFetch;
   const path = (id: string): string => encodeURIComponent(id);
   const menu = (): HTMLElement | null => doc.getElementById(CHAT_DROPDOWN_ID);
   const entry = (action: ChatAction): HTMLElement | null =>
@@ -234,7 +227,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
     }
     // The entry follows the patched chat in the store.
     const patched = deps.ConversationState.patch(c.id, data) ?? { ...c, ...data };
-    await deps.syncConversationCaptureProtection?.();
+    await deps.syncConversationCaptureProtection();
     toast(patched.screenshotProtectionEnabled === true ? TEXTS.captureOn : TEXTS.captureOff, "success");
   }
 
@@ -270,7 +263,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
       toast(TEXTS.deleteFailed, "error");
       return;
     }
-    await deps.handleConversationUnavailable?.(id, "DELETED_FOR_ME", { silent: true });
+    await deps.handleConversationUnavailable(id, "DELETED_FOR_ME", { silent: true });
     toast(TEXTS.deleted, "success");
   }
 
@@ -283,7 +276,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
       toast(texts.failure, "error");
       return;
     }
-    await deps.handleConversationUnavailable?.(id, "MEMBER_LEFT");
+    await deps.handleConversationUnavailable(id, "MEMBER_LEFT");
     toast(texts.success, "success");
   }
 
@@ -396,7 +389,7 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
         const root = menu();
         if (!item || !root?.contains(item) || item.hasAttribute("disabled")) return;
         const action = item.getAttribute(ACTION_ATTRIBUTE);
-        deps.DropdownManager?.closeAll();
+        deps.DropdownManager.closeAll();
         if (!isChatAction(action)) return;
         // A thrown time-out or network failure is left to the error hub's unhandled-rejection report.
         void runAction(action);
@@ -415,7 +408,6 @@ export function createChatMenu(deps: ChatMenuDeps): ChatMenu {
 
   function mount(_host: Document | HTMLElement, scope: RuntimeScope): void {
     const store = deps.store;
-    if (!store) throw new Error("The chat menu needs the store to follow");
     const label = (): void => drawEntries(openConversation(store.getState()));
     scope.add(store.subscribe(label, chatMenuInputs, shallowEqual));
     label();

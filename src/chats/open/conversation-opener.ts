@@ -40,7 +40,7 @@ export type OpenerPaging = Partial<HistoryPagination>;
 
 /** Of features that may be missing from the build or not loaded yet; read at each use. */
 export interface OpenerFeatures {
-  loadPinnedMessages?: (conversationId?: string) => Promise<unknown> | unknown;
+  loadPinnedMessages: (conversationId?: string) => Promise<unknown> | unknown;
   MessageActions?: { loadPermissions?(conversationId: string, options?: { signal?: AbortSignal }): unknown };
 }
 
@@ -348,7 +348,7 @@ export function createConversationOpener(deps: ConversationOpenerDeps): Conversa
       messageView.settleLoad(key, "ready");
       positionAtFirstUnread(opening, loaded);
       fillAfterAnchor(opening);
-      quietly(logger, "[CHAT] Pinned message load failed", () => deps.loadPinnedMessages?.(key));
+      quietly(logger, "[CHAT] Pinned message load failed", () => deps.loadPinnedMessages(key));
       if (hasUnreadIncoming(list)) deps.queueReliableReadReceipt(key);
     } catch (error) {
       if (isAbortError(error) || !isCurrent(opening)) return;

@@ -5,7 +5,7 @@ import type { ApiFetch } from "../../core/api-client.ts";
 import type { RuntimeScope } from "../../core/runtime-scope.ts";
 import type { AppState, KivoStore } from "../../core/store.ts";
 import type { Message } from "../../core/types.ts";
-import { hasValue, isRecord } from "../../core/values.ts";
+import { hasValue } from "../../core/values.ts";
 import type { HistoryPagination } from "../../messaging/history-pagination.ts";
 import { activeConversation, type FollowStore } from "./chat-header.ts";
 import type {
@@ -68,7 +68,7 @@ export interface ConversationViewParts {
   loadThreads?: () => Promise<MessageThreadsModule | null>;
 }
 
-/** What the view is built with; every collaborator but the opener, the store, the message merge, the REST client and the events may be missing. */
+/** What the view is built with. */
 export interface ConversationViewDeps extends ConversationViewParts {
   /** The opener of this view; it reads the header through `header` of the view. */
   opener: ConversationOpener;
@@ -76,8 +76,8 @@ export interface ConversationViewDeps extends ConversationViewParts {
   apiFetch: ApiFetch;
   /** Owns the header's subscriptions: as long as the page. */
   scope: RuntimeScope;
-  messageIdentity?: OpenerCollaborators["messageIdentity"];
-  normalizeMessage?: (raw: unknown, state?: AppState | null) => Message | null;
+  messageIdentity: OpenerCollaborators["messageIdentity"];
+  normalizeMessage: (raw: unknown, state?: AppState | null) => Message | null;
   /** The message store's merge of messages into a chat's list. */
   upsertConversationMessages: (conversationId: unknown, messageOrList: unknown) => Message[];
   /** Read at every use. */
@@ -115,16 +115,12 @@ export function createConversationView(deps: ConversationViewDeps): Conversation
 
   // The three adapters handed to the conversation view's helpers.
   const normalizeServerMessage: NormalizeServerMessage = (raw, state) =>
-    (typeof deps.normalizeMessage === "function" ? deps.normalizeMessage(raw, state ?? getState()) : null) ??
-    raw;
+    deps.normalizeMessage(raw, state ?? getState()) ?? raw;
   const mergeMessagesIntoConversation: MergeMessagesIntoConversation = (conversationId, messages) =>
     deps.upsertConversationMessages(conversationId, Array.isArray(messages) ? messages : [messages]);
   const getMessageId: GetMessageId = (message) => {
-    const identity = deps.messageIdentity?.(message);
-    if (hasValue(identity)) return String(identity);
-    if (!isRecord(message)) return null;
-    const fallback = [message.messageId, message.id, message.clientMessageId].find(hasValue);
-    return fallback === undefined ? null : String(fallback);
+    const identity = deps.messageIdentity(message);
+    return hasValue(identity) ? String(identity) : null;
   };
   const services: ConversationViewServices = {
     getState,

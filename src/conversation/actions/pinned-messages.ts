@@ -22,7 +22,7 @@ export interface PinnedMessagesDeps {
   normalizeServerMessage: (raw: unknown) => unknown;
   getMessageId: (message: unknown) => string | null;
   toast: (message: string, type?: string) => unknown;
-  serviceToast?: (message: string, type?: string) => unknown;
+  serviceToast: (message: string, type?: string) => unknown;
   getErrorMessage: (data: unknown, fallback: string) => string;
   /** The per-chat slice the bar follows. */
   pinned: PinnedState;
@@ -155,7 +155,7 @@ export function createPinnedMessages(deps: PinnedMessagesDeps): PinnedMessages {
         } else {
           writePinned(chat, null, null);
         }
-        deps.serviceToast?.(pin ? "Сообщение закреплено" : "Сообщение откреплено", "success");
+        deps.serviceToast(pin ? "Сообщение закреплено" : "Сообщение откреплено", "success");
         return true;
       } catch (error) {
         await rollback();

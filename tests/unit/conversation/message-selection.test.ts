@@ -128,6 +128,7 @@ describe("pins", () => {
       getMessageId: (message) => (message as Message).messageId ?? null,
       toast: vi.fn(),
       getErrorMessage: (_data, fallback) => fallback,
+      serviceToast: () => undefined,
       pinned: createPinnedState(store),
       logger: { error: () => undefined },
     });

@@ -129,6 +129,7 @@ describe("the pinned bar", () => {
       getMessageId: (message) => (message as Message).messageId ?? null,
       toast: vi.fn(),
       getErrorMessage: (_data, fallback) => fallback,
+      serviceToast: () => undefined,
       pinned,
       logger: { error: () => undefined },
     });
@@ -165,6 +166,7 @@ describe("the pinned bar", () => {
       getMessageId: (message) => (message as Message).messageId ?? null,
       toast: vi.fn(),
       getErrorMessage: (_data, fallback) => fallback,
+      serviceToast: () => undefined,
       pinned,
     });
     pins.renderPinnedBar([

@@ -191,10 +191,12 @@ function rig(chat: Conversation, extra: Partial<ChatMenuDeps> = {}, answer: ApiR
   const host: ChatMenuCollaborators = {
     store,
     clearConversationMessages: createMessageStore(store).clearConversationMessages,
-    applyStatePatch: store.setState,
     apiFetch: api as unknown as ChatMenuCollaborators["apiFetch"],
     toast,
     showConfirm: vi.fn(async () => true),
+    DropdownManager: { closeAll: vi.fn() },
+    syncConversationCaptureProtection: vi.fn(async () => undefined),
+    handleConversationUnavailable: vi.fn(async () => true),
     ...extra,
     ConversationState: extra.ConversationState ?? createConversationState({ store }),
   };
@@ -454,10 +456,12 @@ function rigHost(store: KivoStore<AppState>, api: unknown, toast: unknown): Chat
     store,
     clearConversationMessages: createMessageStore(store).clearConversationMessages,
     ConversationState: createConversationState({ store }),
-    applyStatePatch: store.setState,
     apiFetch: api as ChatMenuCollaborators["apiFetch"],
     toast: toast as ChatMenuCollaborators["toast"],
     showConfirm: async () => true,
+    DropdownManager: { closeAll: () => undefined },
+    syncConversationCaptureProtection: async () => undefined,
+    handleConversationUnavailable: async () => true,
   };
 }
 

@@ -12,6 +12,7 @@ import {
 import type { ApiFetch } from "../../../../src/core/api-client.ts";
 import { createRuntimeScope } from "../../../../src/core/runtime-scope.ts";
 import { createStore, initialAppState } from "../../../../src/core/store.ts";
+import { messageIdentity } from "../../../../src/messaging/message-model.ts";
 import { createMessageStore } from "../../../../src/messaging/message-store.ts";
 
 /** The view's collaborators on an event target that stands for the window. */
@@ -48,6 +49,7 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     eventTarget: target,
     ConversationState: { setActive: vi.fn() },
     getPaging: () => ({}),
+    loadPinnedMessages: vi.fn(),
   });
   const apiFetch = vi.fn() as unknown as ApiFetch;
   return Object.assign(target, {
@@ -55,6 +57,8 @@ function makeHost(extra: Partial<ConversationViewDeps> = {}): ConversationViewDe
     apiFetch,
     opener,
     upsertConversationMessages: vi.fn(() => []),
+    messageIdentity,
+    normalizeMessage: () => null,
     events: target,
     scope: createRuntimeScope("test"),
     createChatHeader: () => header,
