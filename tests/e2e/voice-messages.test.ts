@@ -67,6 +67,23 @@ const playing = (page: Page, index: number) =>
     index,
   );
 
+// A three-second voice message of the given upload, as the other member's socket sends it.
+function voiceFrame(chat: string, address: string): string {
+  return JSON.stringify({
+    type: "SEND_MESSAGE",
+    payload: {
+      conversationId: chat,
+      clientMessageId: crypto.randomUUID(),
+      clientCreatedAt: new Date().toISOString(),
+      messageType: "VOICE",
+      mediaUrl: address,
+      duration: 3,
+      text: null,
+      hiddenFromUserIds: [],
+    },
+  });
+}
+
 test("A records by holding the button and sends it; B plays it and the played mark reaches A", async () => {
   const { a, b, chat } = await pair();
   const sender = await chatPage(a, chat);
@@ -167,21 +184,7 @@ test("starting a second voice message stops the first and the bar follows the se
   const address = await uploadedAddress(server, a, "voice.webm", "audio/webm");
   const socket = await connectSocketAs(server, a);
   for (let i = 0; i < 2; i += 1) {
-    socket.send(
-      JSON.stringify({
-        type: "SEND_MESSAGE",
-        payload: {
-          conversationId: chat,
-          clientMessageId: crypto.randomUUID(),
-          clientCreatedAt: new Date().toISOString(),
-          messageType: "VOICE",
-          mediaUrl: address,
-          duration: 3,
-          text: null,
-          hiddenFromUserIds: [],
-        },
-      }),
-    );
+    socket.send(voiceFrame(chat, address));
   }
   const reader = await chatPage(b, chat);
   try {
@@ -211,21 +214,7 @@ test("a play pressed while the voice player's file is on its way plays once it i
   const { a, b, chat } = await pair();
   const address = await uploadedAddress(server, a, "voice.webm", "audio/webm");
   const socket = await connectSocketAs(server, a);
-  socket.send(
-    JSON.stringify({
-      type: "SEND_MESSAGE",
-      payload: {
-        conversationId: chat,
-        clientMessageId: crypto.randomUUID(),
-        clientCreatedAt: new Date().toISOString(),
-        messageType: "VOICE",
-        mediaUrl: address,
-        duration: 3,
-        text: null,
-        hiddenFromUserIds: [],
-      },
-    }),
-  );
+  socket.send(voiceFrame(chat, address));
   const reader = await openSignedInPage(browser, server, b);
   try {
     await waitForConnected(reader.page);

@@ -30,6 +30,28 @@ function setup() {
   return { store, pinned, scrollToMessage, scope, after };
 }
 
+// The pin actions over the test's store, answered by `apiFetch`.
+function pinsOf(
+  store: ReturnType<typeof setup>["store"],
+  pinned: ReturnType<typeof setup>["pinned"],
+  apiFetch: () => Promise<{ ok: boolean; data?: unknown }>,
+) {
+  return createPinnedMessages({
+    getState: () => store.getState() as never,
+    setState: (patch) => store.setState(patch as never),
+    updateConversationMessages: () => [],
+    batch: (apply) => store.batch(apply),
+    apiFetch,
+    normalizeServerMessage: (raw) => raw,
+    getMessageId: (message) => (message as Message).messageId ?? null,
+    toast: vi.fn(),
+    getErrorMessage: (_data, fallback) => fallback,
+    serviceToast: () => undefined,
+    pinned,
+    logger: { error: () => undefined },
+  });
+}
+
 const frame = () => vi.advanceTimersToNextFrame();
 const bars = () => Array.from(document.querySelectorAll<HTMLElement>(".pinned-bar"));
 
@@ -119,20 +141,7 @@ describe("the pinned bar", () => {
       ],
     };
     const held: Promise<{ ok: boolean }>[] = [];
-    const pins = createPinnedMessages({
-      getState: () => store.getState() as never,
-      setState: (patch) => store.setState(patch as never),
-      updateConversationMessages: () => [],
-      batch: (apply) => store.batch(apply),
-      apiFetch: () => held.shift() ?? Promise.resolve(answer),
-      normalizeServerMessage: (raw) => raw,
-      getMessageId: (message) => (message as Message).messageId ?? null,
-      toast: vi.fn(),
-      getErrorMessage: (_data, fallback) => fallback,
-      serviceToast: () => undefined,
-      pinned,
-      logger: { error: () => undefined },
-    });
+    const pins = pinsOf(store, pinned, () => held.shift() ?? Promise.resolve(answer));
     const loading = pins.loadPinnedMessages("c1");
     expect(pinnedOf(store.getState(), "c1").loading).toBe(true);
     expect(await loading).toHaveLength(2);
@@ -156,19 +165,7 @@ describe("the pinned bar", () => {
 
   it("the page's renderPinnedBar shows the newest given message in the open chat's bar, or none", () => {
     const { store, pinned } = setup();
-    const pins = createPinnedMessages({
-      getState: () => store.getState() as never,
-      setState: (patch) => store.setState(patch as never),
-      updateConversationMessages: () => [],
-      batch: (apply) => store.batch(apply),
-      apiFetch: () => Promise.resolve({ ok: false }),
-      normalizeServerMessage: (raw) => raw,
-      getMessageId: (message) => (message as Message).messageId ?? null,
-      toast: vi.fn(),
-      getErrorMessage: (_data, fallback) => fallback,
-      serviceToast: () => undefined,
-      pinned,
-    });
+    const pins = pinsOf(store, pinned, () => Promise.resolve({ ok: false }));
     pins.renderPinnedBar([
       msg("old", "c1", "старое", "2024-01-01T00:00:00Z"),
       msg("new", "c1", "новое", "2024-01-03T00:00:00Z"),
