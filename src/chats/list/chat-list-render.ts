@@ -29,6 +29,7 @@ import {
   type RowState,
   rowAriaLabel,
   rowPreview,
+  rowShape,
   rowSignature,
   VIRTUALIZE_ABOVE,
   visibleRowWindow,
@@ -134,7 +135,12 @@ export interface ConvItemDeps {
 
 export type BuildConvItem = (conversation: Conversation, view?: Partial<ChatRowView> | null) => HTMLElement;
 
-export function createConvItemBuilder(deps: ConvItemDeps): BuildConvItem {
+/** Builds rows, and writes a new last message and time into a row it built. */
+export type ConvItemBuilder = BuildConvItem & {
+  patch(row: HTMLElement, conversation: Conversation, view?: Partial<ChatRowView> | null): void;
+};
+
+export function createConvItemBuilder(deps: ConvItemDeps): ConvItemBuilder {
   const doc = deps.doc ?? document;
   const now = deps.now ?? (() => Date.now());
   const resolveImage = deps.resolveImageUrl ?? ((url: string) => url);
@@ -152,6 +158,8 @@ export function createConvItemBuilder(deps: ConvItemDeps): BuildConvItem {
   // One per list: the chat being dragged and the end of the click swallow after a long press.
   let draggedId: string | null = null;
   let swallowClicksUntil = 0;
+  /** The chat each row was last drawn for: a patched row opens the chat as it is now. */
+  const drawnFor = new WeakMap<HTMLElement, Conversation>();
 
   function fullView(conversation: Conversation, given: Partial<ChatRowView> | null | undefined): ChatRowView {
     const computed = computeChatRowView(conversation, deps.getState(), deps.getModel());
@@ -186,7 +194,7 @@ export function createConvItemBuilder(deps: ConvItemDeps): BuildConvItem {
     return wrap;
   }
 
-  return function buildConvItem(conversation, given) {
+  const build: BuildConvItem = (conversation, given) => {
     const view = fullView(conversation, given);
     const id = idText(conversation.id);
     const name = normalizeDisplayText(view.name || chatListTitle(conversation, deps.getState()));
@@ -256,9 +264,25 @@ export function createConvItemBuilder(deps: ConvItemDeps): BuildConvItem {
     menu.append(iconPlaceholder(doc, "more-vertical"));
     row.append(menu);
 
+    drawnFor.set(row, conversation);
     bindRow(row, menu, conversation, id);
     return row;
   };
+
+  function patch(row: HTMLElement, conversation: Conversation, given?: Partial<ChatRowView> | null): void {
+    const view = fullView(conversation, given);
+    const name = normalizeDisplayText(view.name || chatListTitle(conversation, deps.getState()));
+    const previewText = normalizeDisplayText(rowPreview(conversation, view).text);
+    const time = conversation.lastMessageTime ? formatTime(conversation.lastMessageTime) : "";
+    const timeNode = row.querySelector(".conv-time");
+    const lastNode = row.querySelector(".conv-last");
+    if (timeNode && timeNode.textContent !== time) timeNode.textContent = time;
+    if (lastNode && lastNode.textContent !== previewText) lastNode.textContent = previewText;
+    row.setAttribute("aria-label", rowAriaLabel(name, previewText, view.unread));
+    drawnFor.set(row, conversation);
+  }
+
+  return Object.assign(build, { patch });
 
   function bindRow(row: HTMLElement, menu: HTMLElement, conversation: Conversation, id: string): void {
     let pressTimer: unknown = null;
@@ -287,10 +311,10 @@ export function createConvItemBuilder(deps: ConvItemDeps): BuildConvItem {
         return;
       }
       if (onMenu) {
-        deps.getActions().openContextMenu?.(conversation, menu);
+        deps.getActions().openContextMenu?.(drawnFor.get(row) ?? conversation, menu);
         return;
       }
-      deps.openConversation(conversation);
+      deps.openConversation(drawnFor.get(row) ?? conversation);
     });
 
     row.addEventListener("keydown", (event) => {
@@ -302,7 +326,7 @@ export function createConvItemBuilder(deps: ConvItemDeps): BuildConvItem {
         chosen?.toggle(id);
         return;
       }
-      deps.openConversation(conversation);
+      deps.openConversation(drawnFor.get(row) ?? conversation);
     });
 
     row.addEventListener("pointerdown", (event) => {
@@ -383,7 +407,7 @@ export function createConvItemBuilder(deps: ConvItemDeps): BuildConvItem {
 // Page renderer
 
 export interface TabRendererDeps {
-  buildRow: BuildConvItem;
+  buildRow: ConvItemBuilder;
   emptyText: string;
   requestFrame: FrameRequest;
   cancelFrame: FrameCancel;
@@ -421,6 +445,8 @@ interface Transition {
 
 interface CachedRow {
   signature: string;
+  /** The signature without the last message and time (see rowShape). */
+  shape: string;
   element: HTMLElement;
 }
 
@@ -598,11 +624,17 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
     const viewport = whole ? 0 : page.clientHeight || win.innerHeight || 0;
     const height = whole ? ROW_HEIGHT : rowHeightOf(page);
     const { first, end } = visibleRowWindow(list.length, whole ? 0 : page.scrollTop, viewport, height);
-    const shown: Array<{ conversation: Conversation; view: ChatRowView; signature: string }> = [];
+    const shown: Array<{ conversation: Conversation; view: ChatRowView; signature: string; shape: string }> =
+      [];
     for (let index = first; index < end; index += 1) {
       const conversation = list[index];
       const view = computeChatRowView(conversation, state, model);
-      shown.push({ conversation, view, signature: rowSignature(conversation, view) });
+      shown.push({
+        conversation,
+        view,
+        signature: rowSignature(conversation, view),
+        shape: rowShape(conversation, view),
+      });
     }
     const key = JSON.stringify([first, end, height, emptyText, shown.map((item) => item.signature)]);
     if (key === lastKey) {
@@ -626,9 +658,14 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
         row = buildRow(item.conversation, item.view);
       } else if (cached && cached.signature === item.signature) {
         row = cached.element;
+      } else if (cached && cached.shape === item.shape) {
+        // Only the last message and its time changed (each send does it): written in place.
+        row = cached.element;
+        deps.buildRow.patch(row, item.conversation, item.view);
+        cached.signature = item.signature;
       } else {
         row = buildRow(item.conversation, item.view);
-        rows.set(id, { signature: item.signature, element: row });
+        rows.set(id, { signature: item.signature, shape: item.shape, element: row });
       }
       placed.add(id);
       sequence.push(row);

@@ -81,11 +81,22 @@ export function computeChatRowView(
 
 /** A row is reused only while this text is unchanged. */
 export function rowSignature(conversation: Conversation, view: ChatRowView): string {
+  return signatureOf([conversation.lastMessage, conversation.lastMessageTime], conversation, view);
+}
+
+/**
+ * The row without its last message and time: while this is unchanged, a new last message is
+ * written into the row in place (each send changes it), instead of a new row being built.
+ */
+export function rowShape(conversation: Conversation, view: ChatRowView): string {
+  return signatureOf([], conversation, view);
+}
+
+function signatureOf(last: unknown[], conversation: Conversation, view: ChatRowView): string {
   const parts = [
     conversation.id,
     conversation.title,
-    conversation.lastMessage,
-    conversation.lastMessageTime,
+    ...last,
     conversation.draft,
     conversation.avatarUrl,
     conversation.otherUserId,

@@ -109,12 +109,12 @@ describe("row reuse", () => {
     list.render();
     const [a, b, c] = list.rows();
 
-    list.setItems([items[0], { ...items[1], lastMessage: "новое" }, items[2]]);
+    list.setItems([items[0], { ...items[1], title: "Другое имя" }, items[2]]);
     list.render();
     expect(list.row("a")).toBe(a);
     expect(list.row("c")).toBe(c);
     expect(list.row("b")).not.toBe(b);
-    expect(list.row("b").querySelector(".conv-last")?.textContent).toBe("новое");
+    expect(list.row("b").querySelector(".conv-name-text")?.textContent).toBe("Другое имя");
 
     const observer = new MutationObserver(() => {});
     observer.observe(list.page(), { childList: true, subtree: true, attributes: true, characterData: true });
@@ -123,6 +123,28 @@ describe("row reuse", () => {
     const records = observer.takeRecords();
     expect(records).toEqual([]);
     observer.disconnect();
+  });
+
+  it("a new last message is written into the row in place, and the row opens the chat as it is now", () => {
+    const drawIcons = vi.fn();
+    const list = setup({ drawIcons });
+    const items = [chat("a"), chat("b")];
+    list.setItems(items);
+    list.render();
+    const b = list.row("b");
+    expect(b.querySelector(".conv-time")?.textContent).toBe("");
+    drawIcons.mockClear();
+
+    const sent = { ...items[1]!, lastMessage: "новое", lastMessageTime: new Date(BASE_TIME).toISOString() };
+    list.setItems([items[0]!, sent]);
+    list.render();
+    expect(list.row("b")).toBe(b);
+    expect(b.querySelector(".conv-last")?.textContent).toBe("новое");
+    expect(b.querySelector(".conv-time")?.textContent).not.toBe("");
+    expect(b.getAttribute("aria-label")).toBe("Chat b. новое");
+    expect(drawIcons).not.toHaveBeenCalled();
+    b.click();
+    expect(list.openConversation).toHaveBeenLastCalledWith(sent);
   });
 
   it("a chat that moves to the top takes only its own row out and back in; the others stay put", () => {
@@ -150,8 +172,9 @@ describe("row reuse", () => {
     expect(list.rows().slice(1)).toEqual(kept);
     const touched = records.flatMap((record) => [...record.addedNodes, ...record.removedNodes]);
     expect(new Set(touched.map((node) => (node as HTMLElement).dataset.convId))).toEqual(new Set(["c4"]));
-    // On each page that lists it (all chats, groups), and on no other row.
-    expect(drawIcons.mock.calls.map(([root]) => (root as HTMLElement).dataset.convId)).toEqual(["c4", "c4"]);
+    // Its new last message is written into the row it had: no row is built.
+    expect(list.row("c4").querySelector(".conv-last")?.textContent).toBe("новое");
+    expect(drawIcons).not.toHaveBeenCalled();
   });
 
   it("rebuilds every row on a forced render", () => {
