@@ -53,7 +53,6 @@ const FIRST_USE_FILES = Object.freeze([
   "src/media/playback-dock.ts",
   "src/media/video-note-player.ts",
   "src/status/sync-status-panel.ts",
-  "src/ui-kit/later-icon-set.ts",
   "src/voice/voice-player.ts",
 ]);
 

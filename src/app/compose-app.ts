@@ -49,21 +49,16 @@ import { composeThreads } from "./compose-threads.ts";
 import { composeVideoNotes } from "./compose-video-notes.ts";
 import { composeViewers } from "./compose-viewers.ts";
 import { composeVoice } from "./compose-voice.ts";
-import { lazyFile } from "./lazy-file.ts";
 
 const composed = new WeakMap<Page, SignedInApp>();
-
-const loadLaterIcons = lazyFile("later-icons", () => import("../ui-kit/later-icon-set.ts"));
-const laterIcons = async () => (await loadLaterIcons()).LATER_ICONS;
 
 export function composeApp(page: Page): SignedInApp {
   const existing = composed.get(page);
   if (existing) return existing;
   const late: Late = {};
   const { features } = page;
-  // The icons of the page and the first chat, before anything draws one; the rest come with the
-  // first screen that asks for one of them.
-  page.core.addIconSet(ICONS, laterIcons);
+  // Every icon of the signed-in screens, before anything draws one.
+  page.core.addIconSet(ICONS);
   const core = page.core;
   const chatState = composeChatState({ page: core }, late, features);
   const messageState = composeMessageState({ page: core, chatState }, late, features);

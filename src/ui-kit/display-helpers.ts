@@ -18,7 +18,6 @@ import {
   autoResize,
   copyToClipboard,
   createIconRenderer,
-  type IconLoader,
   KIVOIconContract,
   setButtonLoading,
   throttle,
@@ -50,11 +49,8 @@ export interface DisplayHelpers {
 
 export interface DisplayHelpersModule {
   readonly helpers: DisplayHelpers;
-  /**
-   * The icon set arrives with the signed-in application, `rest` fetching the icons only later screens
-   * draw; once all are in, a missing name is a fault.
-   */
-  addIconSet(icons: Readonly<Record<string, IconNode>>, rest?: IconLoader): void;
+  /** The whole icon set arrives with the signed-in application; from then on a missing name is a fault. */
+  addIconSet(icons: Readonly<Record<string, IconNode>>): void;
   /** A few more icons, for a screen the signed-out page may show: unknown names stay quiet. */
   addIcons(icons: Readonly<Record<string, IconNode>>): void;
   /** Placeholders inserted later are drawn on the next frame even without a refreshIcons call. */
@@ -88,8 +84,7 @@ export function createDisplayHelpers(): DisplayHelpersModule {
   };
   return Object.freeze({
     helpers,
-    addIconSet: (set: Readonly<Record<string, IconNode>>, rest?: IconLoader) =>
-      icons.add(set, { complete: true, rest }),
+    addIconSet: (set: Readonly<Record<string, IconNode>>) => icons.add(set, { complete: true }),
     addIcons: (set: Readonly<Record<string, IconNode>>) => icons.add(set),
     watch: (root: Element) => icons.watch(root),
   });

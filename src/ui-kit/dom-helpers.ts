@@ -44,15 +44,9 @@ export interface IconRenderer {
   drawIn(root: ParentNode): void;
   /** Redraws on the next frame whenever placeholders are added under target. */
   watch(target: Node): () => void;
-  /**
-   * Adds icons (a later file's) and draws the placeholders that waited for them. `rest` fetches the
-   * icons still missing: the first unknown name asks for them, a failed fetch is asked again at the
-   * next one.
-   */
-  add(icons: Readonly<Record<string, IconNode>>, options?: { complete?: boolean; rest?: IconLoader }): void;
+  /** Adds icons (a later file's) and draws the placeholders that waited for them. */
+  add(icons: Readonly<Record<string, IconNode>>, options?: { complete?: boolean }): void;
 }
-
-export type IconLoader = () => Promise<Readonly<Record<string, IconNode>>>;
 
 export interface IconRendererOptions {
   icons: Readonly<Record<string, IconNode>>;
@@ -75,34 +69,13 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
   let complete = options.complete ?? true;
   const unknownNames = new Set<string>();
   const templates = new Map<string, SVGElement>();
-  let rest: IconLoader | null = null;
-  let restLoading = false;
-
-  function askForRest(): void {
-    const load = rest;
-    if (!load || restLoading) return;
-    restLoading = true;
-    load().then(
-      (more) => {
-        restLoading = false;
-        if (rest !== load) return;
-        rest = null;
-        add(more);
-      },
-      (error: unknown) => {
-        restLoading = false;
-        logger.warn("[ICONS] The rest of the icons could not be loaded", error);
-      },
-    );
-  }
 
   function draw(el: Element): void {
     const name = el.getAttribute(ICON_NAME_ATTR);
     if (!name || el.getAttribute(ICON_DRAWN_ATTR) === name) return;
     const node = Object.hasOwn(icons, name) ? icons[name] : undefined;
     if (!node) {
-      if (rest) askForRest();
-      else if (complete && !unknownNames.has(name)) {
+      if (complete && !unknownNames.has(name)) {
         unknownNames.add(name);
         logger.warn(`[ICONS] Unknown icon "${name}"`);
       }
@@ -161,11 +134,7 @@ export function createIconRenderer(options: IconRendererOptions): IconRenderer {
     return () => observer.disconnect();
   }
 
-  function add(
-    more: Readonly<Record<string, IconNode>>,
-    addOptions: { complete?: boolean; rest?: IconLoader } = {},
-  ): void {
-    if (addOptions.rest) rest = addOptions.rest;
+  function add(more: Readonly<Record<string, IconNode>>, addOptions: { complete?: boolean } = {}): void {
     Object.assign(icons, more);
     for (const name of Object.keys(more)) templates.delete(name);
     hasIcons = Object.keys(icons).length > 0;

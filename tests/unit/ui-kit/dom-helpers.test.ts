@@ -192,44 +192,6 @@ describe("icons", () => {
     expect(logger.warn).toHaveBeenCalledTimes(1);
   });
 
-  it("fetches the rest of the set at the first unknown name, once, and asks again after a failed fetch", async () => {
-    const logger = { warn: vi.fn() };
-    const renderer = createIconRenderer({ icons: { x: X }, logger });
-    let answer: (() => void) | null = null;
-    const rest = vi.fn(
-      () =>
-        new Promise<Record<string, typeof Bell>>((resolve, reject) => {
-          answer =
-            rest.mock.calls.length === 1 ? () => reject(new Error("offline")) : () => resolve({ bell: Bell });
-        }),
-    );
-    renderer.add({ check: Check }, { complete: true, rest });
-    const known = placeholder("check");
-    renderer.refresh();
-    expect(known.querySelector("svg")).not.toBeNull();
-    expect(rest).not.toHaveBeenCalled();
-
-    const later = placeholder("bell");
-    renderer.refresh();
-    renderer.refresh();
-    expect(rest).toHaveBeenCalledTimes(1);
-    answer!();
-    await vi.waitFor(() => expect(logger.warn).toHaveBeenCalledTimes(1));
-    expect(later.childNodes).toHaveLength(0);
-
-    renderer.refresh();
-    expect(rest).toHaveBeenCalledTimes(2);
-    answer!();
-    await vi.waitFor(() =>
-      expect(later.querySelector("svg")?.getAttribute("class")).toContain("lucide-bell"),
-    );
-    // With the whole set in, an unknown name is a fault again and nothing more is fetched.
-    placeholder("no-such-icon");
-    renderer.refresh();
-    expect(rest).toHaveBeenCalledTimes(2);
-    expect(logger.warn).toHaveBeenCalledTimes(2);
-  });
-
   it("draws nothing without an icon set", () => {
     const renderer = createIconRenderer({ icons: {} });
     const el = placeholder("x");
