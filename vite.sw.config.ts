@@ -50,6 +50,7 @@ const FIRST_USE_FILES = Object.freeze([
   "src/content/poll-card.ts",
   "src/content/rich-messages.ts",
   "src/conversation/actions/bulk-selection.ts",
+  "src/media/playback-dock.ts",
   "src/media/video-note-player.ts",
   "src/status/sync-status-panel.ts",
   "src/voice/voice-player.ts",

@@ -3,7 +3,7 @@
 // and below the column and the composer, which read them through `features`.
 
 import type { RuntimeScope } from "../core/runtime-scope.ts";
-import { createPlaybackDock } from "../media/playback-dock.ts";
+import type { PlaybackDock } from "../media/playback-dock.ts";
 import { createCaptureGesture } from "../voice/capture-gesture.ts";
 import { voiceButtonDisabled } from "../voice/recorder-rules.ts";
 import { createVoiceBlocks } from "../voice/voice-block.ts";
@@ -15,6 +15,7 @@ import { type PageWindow, publish } from "./publish.ts";
 
 const LOG_PLAYER_FAILED = "[VOICE] Player could not be loaded";
 const PLAYER_FAILED = "Ошибка воспроизведения голосового";
+const LOG_DOCK_FAILED = "[MEDIA] Playback dock could not be loaded";
 
 export function composeVoice(
   areas: Pick<Areas, "page" | "appCore" | "media"> & Pick<FeatureAreas, "calls">,
@@ -24,15 +25,55 @@ export function composeVoice(
   const { page, appCore, media, calls } = areas;
   const win: PageWindow = window;
 
-  const dock = createPlaybackDock({
-    events: page.events,
-    fetchProtectedMediaBlob: (url, options) => media.fetchProtectedMediaBlob(url, options),
-    resolveDisplayUrl: page.resolveDisplayUrl,
-    refreshIcons: (root) => page.refreshIcons(root as never),
-    nativeAudio: () => calls.KIVONativeAudio,
-    prefersReducedMotion: () => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true,
-  });
-  dock.start(page.scope);
+  // The dock is its own file, fetched when a medium first claims it. Until then nothing plays, so
+  // stopping has nothing to stop; a call made while the file loads runs once it is in.
+  const builtDock = lazyBuilt(
+    lazyFile("playback-dock", () => import("../media/playback-dock.ts")),
+    (file) => {
+      const made = file.createPlaybackDock({
+        events: page.events,
+        fetchProtectedMediaBlob: (url, options) => media.fetchProtectedMediaBlob(url, options),
+        resolveDisplayUrl: page.resolveDisplayUrl,
+        refreshIcons: (root) => page.refreshIcons(root as never),
+        nativeAudio: () => calls.KIVONativeAudio,
+        prefersReducedMotion: () => win.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true,
+      });
+      made.start(page.scope);
+      return made;
+    },
+  );
+  let dockLoading: Promise<PlaybackDock> | null = null;
+  const loadDock = (): Promise<PlaybackDock> => {
+    dockLoading ??= builtDock.get().finally(() => {
+      dockLoading = null;
+    });
+    return dockLoading;
+  };
+  const afterDock = (run: (loaded: PlaybackDock) => void): void => {
+    const ready = builtDock.current();
+    if (ready) run(ready);
+    else dockLoading?.then(run, () => {});
+  };
+  const dock: Omit<PlaybackDock, "start"> = {
+    claimPlaybackDock: (medium, resetView, options) => {
+      const ready = builtDock.current();
+      if (ready) return ready.claimPlaybackDock(medium, resetView, options);
+      loadDock().then(
+        (loaded) => loaded.claimPlaybackDock(medium, resetView, options),
+        (error: unknown) => console.error(LOG_DOCK_FAILED, error),
+      );
+    },
+    notifyPlaybackPaused: (medium) => afterDock((loaded) => loaded.notifyPlaybackPaused(medium)),
+    releasePlaybackDock: (medium) => afterDock((loaded) => loaded.releasePlaybackDock(medium)),
+    stopAllPlayback: () => afterDock((loaded) => loaded.stopAllPlayback()),
+    playWithRecovery: async (medium, sourceUrl, options) =>
+      (builtDock.current() ?? (await loadDock())).playWithRecovery(medium, sourceUrl, options),
+    recoverMediaSource: async (medium, source, force) =>
+      (builtDock.current() ?? (await loadDock())).recoverMediaSource(medium, source, force),
+    isMediaRecovering: (medium) => builtDock.current()?.isMediaRecovering(medium) ?? false,
+    disposeMediaRecovery: (medium) => afterDock((loaded) => loaded.disposeMediaRecovery(medium)),
+    autoplayNextMedia: (element, kinds) => builtDock.current()?.autoplayNextMedia(element, kinds) ?? false,
+  };
 
   const apiFetch = (path: string, options?: { method?: string }) => page.apiFetch(path, options as never);
   // Bubbles draw the voice block and its played mark at once; the player that wires the block is

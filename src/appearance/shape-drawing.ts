@@ -1,12 +1,8 @@
 // Drawing a video-note shape of one's own in the theme studio: one closed stroke on a square canvas,
 // checked when the pointer lifts, tried on the live preview at once, straightened on request, and
 // applied as the custom shape of the appearance (unsaved until the studio's «Готово»).
-import {
-  buildVideoNoteClipPath,
-  type ContourPoint,
-  regularizeVideoNoteContour,
-  validateVideoNoteContour,
-} from "../media/video-note-geometry.ts";
+import { regularizeVideoNoteContour, validateVideoNoteContour } from "../media/video-note-contour-rules.ts";
+import { buildVideoNoteClipPath, type ContourPoint } from "../media/video-note-geometry.ts";
 import { el } from "../ui-kit/dom.ts";
 import { button } from "./studio-dom.ts";
 import type { ShapeDrawingBinding } from "./theme-studio.ts";

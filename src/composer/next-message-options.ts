@@ -2,7 +2,7 @@
 // itself, view-once for one photo or video in a one-to-one chat, and the group members who must not
 // receive it. Every sender of messages reads them with `peek` and clears them with `reset`.
 
-import { safeImageUrl } from "../chats/info/group-info-rules.ts";
+import { safeImageUrl } from "../chats/info/image-url-rules.ts";
 import type { ApiFetch } from "../core/api-client.ts";
 import { errorMessage, isRecord, scalarText } from "../core/values.ts";
 import type { KivoMotion } from "../ui-kit/motion.ts";

@@ -3,6 +3,7 @@
 // own sticker's file checks, title and placement, and the GIF's key, autoplay and upload checks.
 import { idText, isRecord, scalarText } from "../core/values.ts";
 import type { Sticker, StickerPack } from "../protocol/content.ts";
+import { canSendToChat, OPEN_TEXTS } from "./rich-open-rules.ts";
 
 export const RECENTS_LIMIT = 24;
 export const RECENTS_KEY_PREFIX = "kivo.rich-content.";
@@ -55,11 +56,11 @@ export interface RichContentPick {
 }
 
 export const TEXTS = Object.freeze({
-  openRefused: "Сначала откройте чат, в который можно отправлять сообщения",
+  openRefused: OPEN_TEXTS.openRefused,
   pickRefused: "В этот чат сейчас нельзя отправлять сообщения",
   sendFailed: "Не удалось отправить сообщение",
   sendFailedError: "Rich content send failed",
-  loadFailed: "Не удалось загрузить эмодзи, стикеры и GIF",
+  loadFailed: OPEN_TEXTS.loadFailed,
   emojiEmpty: "Эмодзи не найдены",
   recentTitle: "Недавние",
   recentKeywords: "недавние",
@@ -188,27 +189,7 @@ export const normalizeQuery = (text: string): string => text.trim().toLowerCase(
 export const matchesQuery = (searchable: string, query: string): boolean =>
   query === "" || searchable.toLowerCase().includes(query);
 
-interface ChatLike {
-  id?: unknown;
-  type?: unknown;
-  canSendMessages?: unknown;
-  _hasLeft?: unknown;
-}
-
-interface SendState {
-  auth?: { authenticated?: boolean } | null;
-  ui?: { activeConversationId?: unknown } | null;
-  conversations?: { items?: readonly ChatLike[] } | null;
-}
-
-export function canSendToChat(state: SendState | null | undefined): boolean {
-  if (state?.auth?.authenticated !== true) return false;
-  const active = idText(state.ui?.activeConversationId);
-  if (!active) return false;
-  const chat = (state.conversations?.items ?? []).find((item) => idText(item?.id) === active);
-  if (!chat || chat._hasLeft === true) return false;
-  return !(chat.type === "CHANNEL" && chat.canSendMessages === false);
-}
+export { canSendToChat };
 
 export interface PickContext {
   conversationId: string;

@@ -2,7 +2,8 @@
 // module's start. The sheet itself is fetched on the first opening; until then nothing of it, nor
 // of the emoji data, is on the page.
 import { createRuntimeScope, type RuntimeScope } from "../core/runtime-scope.ts";
-import { canSendToChat, type RichContentTab, TEXTS } from "./rich-content-rules.ts";
+import type { RichContentTab } from "./rich-content-rules.ts";
+import { canSendToChat, OPEN_TEXTS } from "./rich-open-rules.ts";
 import type { RichSheet } from "./rich-sheet.ts";
 
 const BUTTON_ID = "richContentBtn";
@@ -59,7 +60,7 @@ export function createRichContent(deps: RichContentDeps) {
 
   async function open(tab?: RichContentTab): Promise<boolean> {
     if (!canSendToChat(deps.getState())) {
-      deps.toast(TEXTS.openRefused, "info");
+      deps.toast(OPEN_TEXTS.openRefused, "info");
       return false;
     }
     if (!installed()) return false;
@@ -67,7 +68,7 @@ export function createRichContent(deps: RichContentDeps) {
       return await (await ensureSheet()).open(tab);
     } catch (error) {
       logger.error("[RICH_CONTENT] Sheet failed to load", error);
-      if (installed()) deps.toast(TEXTS.loadFailed, "error");
+      if (installed()) deps.toast(OPEN_TEXTS.loadFailed, "error");
       return false;
     }
   }

@@ -6,22 +6,21 @@ import type { RuntimeScope } from "../core/runtime-scope.ts";
 import { normalizeDisplayText } from "../core/text.ts";
 import { domKit, modalHeader } from "../ui-kit/dom.ts";
 import {
+  buildSyncListItems,
+  itemActions,
+  SYNC_LIST_LIMIT,
+  type SyncListItem,
+  type SyncListKind,
+  syncPanelHeader,
+} from "./sync-panel-rules.ts";
+import {
   createSyncStatusButton,
   SYNC_STATUS_INDICATOR_ID,
   SYNC_STATUS_PANEL_ID,
   type SyncStatusStore,
   syncSlices,
 } from "./sync-status-button.ts";
-import {
-  buildSyncListItems,
-  itemActions,
-  SYNC_LIST_LIMIT,
-  type SyncListItem,
-  type SyncListKind,
-  type SyncView,
-  syncPanelHeader,
-  type WsView,
-} from "./sync-status-rules.ts";
+import type { SyncView, WsView } from "./sync-status-rules.ts";
 
 export { SYNC_STATUS_INDICATOR_ID, SYNC_STATUS_PANEL_ID };
 export const SYNC_STATUS_PANEL_TITLE_ID = "syncStatusPanelTitle";

@@ -22,7 +22,7 @@ type FormatDuration = (value: unknown) => string;
 
 export interface VoicePlayerDeps {
   doc?: Document;
-  dock: PlaybackDock;
+  dock: Omit<PlaybackDock, "start">;
   resolveDisplayUrl: (url: unknown) => unknown;
   apiFetch: (path: string, options?: { method?: string }) => Promise<{ ok: boolean }>;
   storage?: () => Pick<Storage, "getItem" | "setItem"> | null;

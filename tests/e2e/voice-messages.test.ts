@@ -243,6 +243,48 @@ test("a play pressed while the voice player's file is on its way plays once it i
   }
 });
 
+test("a play pressed while the playback dock's file is on its way plays under the dock once it is in", async () => {
+  const { a, b, chat } = await pair();
+  const address = await uploadedAddress(server, a, "voice.webm", "audio/webm");
+  const socket = await connectSocketAs(server, a);
+  socket.send(voiceFrame(chat, address));
+  const reader = await openSignedInPage(browser, server, b);
+  try {
+    await waitForConnected(reader.page);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await reader.page.route("**/assets/playback-dock-*.js", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await openFromList(reader.page, chat);
+    await reader.page.locator('.msg[data-voice-player-ready="true"]').first().waitFor();
+    // Drawing the chat does not fetch the dock; the first play does.
+    assert.equal(asked, false);
+    await reader.page.locator(".msg-voice .msg-voice-play").click();
+    await reader.page.waitForFunction(
+      () => document.querySelector("#mediaPlaybackDock:not([hidden])") === null,
+    );
+    assert.equal(await playing(reader.page, 0), false);
+
+    release();
+    const dock = reader.page.locator("#mediaPlaybackDock:not([hidden])");
+    await dock.locator(".media-playback-dock__title", { hasText: "Голосовое сообщение" }).waitFor();
+    await reader.page.waitForFunction(() =>
+      document.querySelectorAll(".msg-voice")[0]?.classList.contains("is-playing"),
+    );
+    assert.equal(asked, true);
+    assert.deepEqual(reader.consoleErrors, []);
+  } finally {
+    socket.close();
+    await reader.context.close();
+  }
+});
+
 test("a fragment cut in the preview goes out as a 16 kHz mono 16-bit WAV", async () => {
   const { a, chat } = await pair();
   const sender = await chatPage(a, chat);

@@ -2,6 +2,10 @@
 // Runs without a page: the shape geometry must stay free of the DOM.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  regularizeVideoNoteContour,
+  validateVideoNoteContour,
+} from "../../../src/media/video-note-contour-rules.ts";
+import {
   buildPolygonRingPath,
   buildVideoNoteClipPath,
   buildVideoNoteRingPath,
@@ -13,11 +17,9 @@ import {
   measureRingPath,
   normalize,
   normalizeVideoNotePoints,
-  regularizeVideoNoteContour,
   ringPointAt,
   VIDEO_NOTE_SHAPE_POLYGONS,
   VIDEO_NOTE_SHAPES,
-  validateVideoNoteContour,
 } from "../../../src/media/video-note-geometry.ts";
 
 type Pair = [number, number];

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  buildSyncListItems,
-  connectionStatusLabel,
-  itemActions,
-  syncIndicatorView,
-  syncOperationTitle,
-} from "../../../src/status/sync-status-rules.ts";
+import { buildSyncListItems, itemActions, syncOperationTitle } from "../../../src/status/sync-panel-rules.ts";
+import { connectionStatusLabel, syncIndicatorView } from "../../../src/status/sync-status-rules.ts";
 
 describe("labels", () => {
   it.each([
