@@ -624,17 +624,11 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
     const viewport = whole ? 0 : page.clientHeight || win.innerHeight || 0;
     const height = whole ? ROW_HEIGHT : rowHeightOf(page);
     const { first, end } = visibleRowWindow(list.length, whole ? 0 : page.scrollTop, viewport, height);
-    const shown: Array<{ conversation: Conversation; view: ChatRowView; signature: string; shape: string }> =
-      [];
+    const shown: Array<{ conversation: Conversation; view: ChatRowView; signature: string }> = [];
     for (let index = first; index < end; index += 1) {
       const conversation = list[index];
       const view = computeChatRowView(conversation, state, model);
-      shown.push({
-        conversation,
-        view,
-        signature: rowSignature(conversation, view),
-        shape: rowShape(conversation, view),
-      });
+      shown.push({ conversation, view, signature: rowSignature(conversation, view) });
     }
     const key = JSON.stringify([first, end, height, emptyText, shown.map((item) => item.signature)]);
     if (key === lastKey) {
@@ -658,14 +652,18 @@ export function createChatListTabRenderer(deps: TabRendererDeps): ChatListTabRen
         row = buildRow(item.conversation, item.view);
       } else if (cached && cached.signature === item.signature) {
         row = cached.element;
-      } else if (cached && cached.shape === item.shape) {
+      } else if (cached && cached.shape === rowShape(item.conversation, item.view)) {
         // Only the last message and its time changed (each send does it): written in place.
         row = cached.element;
         deps.buildRow.patch(row, item.conversation, item.view);
         cached.signature = item.signature;
       } else {
         row = buildRow(item.conversation, item.view);
-        rows.set(id, { signature: item.signature, shape: item.shape, element: row });
+        rows.set(id, {
+          signature: item.signature,
+          shape: rowShape(item.conversation, item.view),
+          element: row,
+        });
       }
       placed.add(id);
       sequence.push(row);
