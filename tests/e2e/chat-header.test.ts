@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import {
   connectSocketAs,
   directChat,
+  holdFiles,
   openFromList,
   openPage,
   registerUser,
@@ -98,14 +99,7 @@ test("the chat menu's file comes with the first open chat, and the menu pressed 
         menuFile.source,
       );
     assert.equal(await fetched(), false);
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(menuFile, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdFiles(page, menuFile);
     await openFromList(page, chatId);
     await page.locator("#chatTitle", { hasText: "Борис" }).waitFor();
     await page.locator("#chatMenuBtn").click();

@@ -1059,3 +1059,24 @@ export function storedTexts(page: Page, conversationId: string): Promise<string[
 export function sendFrame(socket: WebSocket, type: string, payload: Payload): void {
   socket.send(JSON.stringify({ type, payload }));
 }
+
+/**
+ * Holds the page's requests for `files` (a route pattern) until `release`; `asked` says whether
+ * the page asked for one yet. For what a person does while a file fetched at first use is on its way.
+ */
+export async function holdFiles(
+  page: Page,
+  files: Parameters<Page["route"]>[0],
+): Promise<{ release(): void; asked(): boolean }> {
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route(files, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  return { release: () => release(), asked: () => asked };
+}

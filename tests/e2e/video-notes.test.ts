@@ -13,6 +13,7 @@ import {
   directChat,
   eventually,
   fetchFile,
+  holdFiles,
   inboxOf,
   openFromList,
   openSignedInPage,
@@ -162,14 +163,7 @@ test("a note drawn before the player's file is in keeps its place and shape, the
   const { context, page, consoleErrors } = await openSignedInPage(browser, server, b);
   try {
     await waitForConnected(page);
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/assets/video-note-player-*.js", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdFiles(page, "**/assets/video-note-player-*.js");
     await openFromList(page, chat);
     const waiting = page.locator('.video-note-container[aria-busy="true"][data-video-note-shape="star"]');
     await waiting.waitFor();

@@ -9,6 +9,7 @@ import {
   connectSocketAs,
   directChat,
   fetchFile,
+  holdFiles,
   openFromList,
   openSignedInPage,
   registerUser,
@@ -218,14 +219,7 @@ test("a play pressed while the voice player's file is on its way plays once it i
   const reader = await openSignedInPage(browser, server, b);
   try {
     await waitForConnected(reader.page);
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await reader.page.route("**/assets/voice-player-*.js", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdFiles(reader.page, "**/assets/voice-player-*.js");
     await openFromList(reader.page, chat);
     await reader.page.locator(".msg-voice .msg-voice-play").click();
     // The press neither opens the message's menu nor plays before the player is in.
@@ -251,33 +245,24 @@ test("a play pressed while the playback dock's file is on its way plays under th
   const reader = await openSignedInPage(browser, server, b);
   try {
     await waitForConnected(reader.page);
-    let release = (): void => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let asked = false;
-    await reader.page.route("**/assets/playback-dock-*.js", async (route) => {
-      asked = true;
-      await held;
-      await route.continue();
-    });
+    const dockFile = await holdFiles(reader.page, "**/assets/playback-dock-*.js");
     await openFromList(reader.page, chat);
     await reader.page.locator('.msg[data-voice-player-ready="true"]').first().waitFor();
     // Drawing the chat does not fetch the dock; the first play does.
-    assert.equal(asked, false);
+    assert.equal(dockFile.asked(), false);
     await reader.page.locator(".msg-voice .msg-voice-play").click();
     await reader.page.waitForFunction(
       () => document.querySelector("#mediaPlaybackDock:not([hidden])") === null,
     );
     assert.equal(await playing(reader.page, 0), false);
 
-    release();
+    dockFile.release();
     const dock = reader.page.locator("#mediaPlaybackDock:not([hidden])");
     await dock.locator(".media-playback-dock__title", { hasText: "Голосовое сообщение" }).waitFor();
     await reader.page.waitForFunction(() =>
       document.querySelectorAll(".msg-voice")[0]?.classList.contains("is-playing"),
     );
-    assert.equal(asked, true);
+    assert.equal(dockFile.asked(), true);
     assert.deepEqual(reader.consoleErrors, []);
   } finally {
     socket.close();
