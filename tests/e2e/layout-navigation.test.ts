@@ -61,6 +61,11 @@ test("a layout the user picks is kept across a reload", async () => {
       density: "compact",
       navigation: "sidebar",
     });
+    // The list narrows with a transition: its width is read once it has settled.
+    await page.waitForFunction(() => {
+      const sidebar = document.querySelector(".sidebar");
+      return sidebar !== null && sidebar.getAnimations({ subtree: false }).length === 0;
+    });
     assert.equal(await page.locator(".sidebar").evaluate((el) => el.getBoundingClientRect().width), 300);
 
     await page.reload();
