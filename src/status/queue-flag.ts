@@ -1,8 +1,8 @@
 // The page's mark of a waiting outgoing queue: the body attribute while anything waits, which the
 // styles key on. The queue's old badge stays hidden: the sync indicator shows the count.
 import type { RuntimeScope } from "../core/runtime-scope.ts";
+import { EVENT_CHANGED as QUEUE_CHANGED_EVENT } from "../messaging/offline-queue.ts";
 
-export const QUEUE_CHANGED_EVENT = "offline-queue:changed";
 const BADGE_ID = "offlineQueueBadge";
 const BODY_FLAG = "data-has-offline-queue";
 
